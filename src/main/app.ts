@@ -27,6 +27,7 @@ import { createActionOverlay, type ActionOverlay } from "./window/action-overlay
 import { createResidentConversation, type ResidentConversation } from "./window/resident-conversation";
 import { createPreviewViews, type PreviewViews } from "./preview/preview-view";
 import { joinDashboardGrid } from "./preview/dashboard-grid-wiring";
+import { createRemoteDocxIssuer } from "./preview/remote-docx";
 import { SCREENSHOTS_DIR } from "./preview/preview-captures";
 import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
 import { buildMenu } from "./window/nav-keys";
@@ -382,7 +383,12 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     log,
   });
   registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
-  const previews = createPreviewViews({ openExternal, log, viewerBridge: readBridge("preview-bridge.js") });
+  const previews = createPreviewViews({
+    openExternal,
+    log,
+    viewerBridge: readBridge("preview-bridge.js"),
+    remoteDocx: createRemoteDocxIssuer(),
+  });
   previews.ports.focusHost = () => void lw.focusRenderer();
   const grid = joinDashboardGrid(previews, {
     dir: join(shell.app.userDataDir, SCREENSHOTS_DIR),

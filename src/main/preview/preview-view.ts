@@ -14,6 +14,7 @@ import type { PreviewLoad, PreviewSurfacePort } from "./preview-port";
 import { createLoadMachine, type LoadSettlement, type LoadTarget } from "./preview-load";
 import { decidePreviewNav, FRESH_NAV_STATE, type NavState, shouldRouteToSignIn } from "./preview-nav-policy";
 import { createLivePageView, pauseAllMedia } from "./wcv-common";
+import type { RemoteDocxIssuer } from "./remote-docx";
 
 export type VisitSource = "web" | "file" | "agent" | "external";
 
@@ -41,6 +42,8 @@ export interface PreviewViewDeps {
   onPopup?(page: ShellPage): void;
   /** The bridge script of the file surface, which gives the viewer pages their file readers. */
   viewerBridge?: string;
+  /** Swaps a remote document page's descriptor for an id the main process issued. */
+  remoteDocx?: RemoteDocxIssuer;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -301,16 +304,19 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     // The preview asked for what the adopted page already shows: it stays, never reloaded.
     if (foreign && isForeignShowing(input.url)) return;
     releaseForeign();
-    // Web pages load on the web partition; local files and their viewer pages on the file surface.
-    const target = input.partition !== undefined && previewFileIdentity(input.url) === null ? web : file;
-    if (target.partition === WEB_PARTITION && /^file:/i.test(input.url)) return;
+    // Web pages load on the web partition; local files and their viewer pages (a downloaded
+    // document's among them) on the file surface.
+    const remote = deps.remoteDocx?.isRemoteDocPage(input.url) === true;
+    const url = remote ? deps.remoteDocx!.issueFor(input.url) : input.url;
+    const target = input.partition !== undefined && previewFileIdentity(url) === null && !remote ? web : file;
+    if (target.partition === WEB_PARTITION && /^file:/i.test(url)) return;
     if (active === target) pauseAllMedia(target.view.page);
     active = target;
     meta = { source: asSource(input.source), agentPath: input.agentPath };
     suppressedVisitUrl = input.suppressVisit ? previewIdentityUrl(input.url) : null;
     peekLoad = input.keepHostFocus;
     hostHeldFocusAtLoad = true;
-    machine.load(loadTargetOf(target.view.page, input.url), input.url, settleHandler(target, "loadURL"));
+    machine.load(loadTargetOf(target.view.page, url), url, settleHandler(target, "loadURL"));
   }
 
   function hidePreview(): void {
@@ -394,6 +400,8 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       for (const s of surfaces()) pauseAllMedia(s.view.page);
     },
     reloadPreview: () => port.reloadPreview?.(),
+    /** The issuer of remote documents' ids, whose descriptors the document reader door looks up. */
+    remoteDocx: (): RemoteDocxIssuer | null => deps.remoteDocx ?? null,
   };
 }
 

@@ -15,28 +15,15 @@ export type DocxAnswer = { html: string } | { error: string } | null;
 /** A reader this build lacks answers its refusal. */
 type Refusal = { error: string };
 
-/** The launcher download whose Word document the viewer shows: the agent's path, the tool and its arguments. */
-const RemoteDocx = v.object({
-  agentPath: v.pipe(v.array(v.pipe(v.string(), v.nonEmpty())), v.minLength(1)),
-  tool: v.pipe(v.string(), v.nonEmpty()),
-  /** The download tool's own arguments, handed to it as they came (a list is not a record of them). */
-  args: v.optional(
-    v.pipe(
-      v.custom<Record<string, unknown>>(
-        (args) => typeof args === "object" && args !== null && !Array.isArray(args),
-        "Invalid type: Expected a record of arguments",
-      ),
-      v.record(v.string(), v.unknown()),
-    ),
-  ),
-});
+/** The id the main process issued for a web result's Word document (the download it names stays in the main process). */
+const RemoteDocxId = v.pipe(v.string(), v.nonEmpty(), v.maxLength(64));
 
 export const PREVIEW_DOORS = {
   /** The table reader's sheets (opaque here: the reader's own shape, passed on unread), or its refusal. */
   "preview:get-table-preview": request(FilePath).returns<unknown | Refusal | null>().on({ preview: "getTablePreview" }),
   "preview:get-docx": request(FilePath).returns<DocxAnswer>().on({ preview: "getDocx" }),
   "preview:get-text": request(FilePath).returns<TextPreview | null>().on({ preview: "getTextPreview" }),
-  "preview:get-docx-remote": request(RemoteDocx).returns<DocxAnswer>().on({ preview: "getDocxRemote" }),
+  "preview:get-docx-remote": request(RemoteDocxId).returns<DocxAnswer>().on({ preview: "getDocxRemote" }),
   "preview:get-media-autoplay": request().returns<boolean>().on({ preview: "getMediaAutoplay" }),
 } as const;
 
