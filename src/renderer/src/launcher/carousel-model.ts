@@ -51,8 +51,11 @@ export function cardLayout(offset: number): CardLayout {
   if (Math.abs(offset) > VISIBLE_RANGE) return { left: null, scale: 0.5, z: 0 };
   const spacing = offset >= 0 ? SIBLING_SPACING_RIGHT : SIBLING_SPACING_LEFT;
   const left = 50 - CARD_WIDTH / 2 + offset * spacing * CARD_WIDTH;
-  const scale =
-    offset >= 0 ? 1 + offset * RIGHT_SCALE_STEP : Math.max(MIN_SCALE, 1 - Math.abs(offset) * LEFT_SCALE_STEP);
+  // One floor on both sides: the newer cards shrink faster, and would pass below it first.
+  const scale = Math.max(
+    MIN_SCALE,
+    offset >= 0 ? 1 + offset * RIGHT_SCALE_STEP : 1 - Math.abs(offset) * LEFT_SCALE_STEP,
+  );
   return { left, scale, z: 100 - Math.floor(Math.abs(offset)) };
 }
 

@@ -140,6 +140,7 @@ export function SearchApp(props: { stores: LauncherStores }) {
         model={windowMode.statusLine()}
         copyText={(text) => api.copyText(text)}
         clearStatusQuery={() => windowMode.clearStatusQuery()}
+        backToGrid={() => props.stores.gestures.run({ type: "back-to-grid" })}
       />
       {/* The list stays built while there is nothing to list, only hidden, so the first key
           of a query fills its rows into a list that is already there. */}
