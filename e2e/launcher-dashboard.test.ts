@@ -69,7 +69,7 @@ describe("a dashboard in the running application", () => {
   });
 
   it(
-    "opens a dashboard's row as a grid streaming every page into its cell, and a click reaches the page",
+    "opens a dashboard's row as a grid streaming every page into its cell, a click reaching the page, and expands a cell into the preview and back",
     async () => {
       await app.launcher.page.input.type("@dashboard six");
       await waitFor(
@@ -105,6 +105,32 @@ describe("a dashboard in the running application", () => {
         "the first tile's page",
       );
       await waitFor(async () => ((await tile.title()) === "clicked" ? true : null), 20_000, "the click in the page");
+
+      // Enter expands the selected cell: its page moves into the preview as it is, never reloaded.
+      await app.launcher.page.input.press("Enter");
+      const shownTile = app.launcher.views().find((v) => v.page === tile)!;
+      await waitFor(
+        () => (shownTile.isVisible() && shownTile.getBounds().x >= 0 ? true : null),
+        20_000,
+        "the tile's page in the preview",
+      );
+      expect(await tile.title()).toBe("clicked");
+      // The way back to the dashboard gives the page back to the grid, which paints its cells again.
+      await launcher(`document.querySelector(".status-back").click()`);
+      await waitFor(
+        () =>
+          launcher<boolean | null>(
+            `document.querySelectorAll('[data-testid="grid-cell"] img.grid-cell-image').length === 6 || null`,
+          ),
+        30_000,
+        "the grid again",
+      );
+      await waitFor(
+        () => (shownTile.getBounds().x < 0 || !shownTile.isVisible() ? true : null),
+        20_000,
+        "the page parked again",
+      );
+      expect(await tile.title()).toBe("clicked");
     },
     RUNNER_MS,
   );

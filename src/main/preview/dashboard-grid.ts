@@ -150,8 +150,6 @@ export interface DashboardGridDeps {
   windowPorts: WindowOpenPorts;
   /** The bridge script of the viewer pages, for file items. */
   viewerBridge?: string;
-  /** Each tile's page as it is made, for the launcher's navigation keys. */
-  onTileView?(view: ShellView): void;
   captureCapBytes?: number;
   log?: (line: string) => void;
 }
@@ -160,6 +158,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
   const capBytes = deps.captureCapBytes ?? DASHBOARD_CAPTURE_CAP_BYTES;
   const sinks: GridSinks = {};
+  const tileViewListeners: ((view: ShellView) => void)[] = [];
   let host: ShellWindow | null = null;
   let scale = () => 1;
   let tiles: (Tile | null)[] = [];
@@ -464,7 +463,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     };
     const page = view.page;
     if (index !== undefined) tiles[index] = tile;
-    deps.onTileView?.(view);
+    for (const listener of tileViewListeners) listener(view);
     tile.offs.push(
       page.on("frame-committed", ({ isMainFrame, url: committed }) => {
         if (!isMainFrame || committed === "about:blank" || tile.revealed) return;
@@ -695,6 +694,10 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
 
   return {
     sinks,
+    /** Hears each tile's view as it is made (the launcher's navigation keys join it). */
+    onTileView(listener: (view: ShellView) => void): void {
+      tileViewListeners.push(listener);
+    },
     /** Joins the grid to the launcher window; the display scale sizes the frames. */
     attach(win: ShellWindow, scaleFactor: () => number): void {
       host = win;
