@@ -450,6 +450,41 @@ describe("the launcher shell", () => {
     expect(loads.at(-1)?.args[0]).toMatchObject({ url: "https://example.com/3" });
   });
 
+  it("deletes the focused card with the remove chord the configuration names", async () => {
+    const page = await open();
+    type Launcher = {
+      host: Record<string, unknown> & { push(c: string): void };
+      calls: unknown[][];
+    };
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      l.calls = [];
+      l.host.getConfig = async () => ({ carouselRemoveHotkey: "Alt+Shift+D" });
+      l.host.invokeAgentChannel = async (channel: string, args: unknown[]) => {
+        l.calls.push([channel, args]);
+        if (channel !== "agent:history:list") return null;
+        const visit = (id: number) => ({
+          id,
+          url: `https://example.com/${id}`,
+          title: `Visit ${id}`,
+          source: "web",
+          screenshotPath: `/shots/${id}.png`,
+          agentPath: "",
+          visitedAt: new Date().toISOString(),
+        });
+        return [visit(9), visit(8)];
+      };
+      l.host.push("toggle-carousel");
+    });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 2);
+    // Without its modifiers the key deletes nothing.
+    await page.keyboard.press("d");
+    await page.keyboard.press("Alt+Shift+D");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 1);
+    const calls = await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.calls);
+    expect(calls.filter((c) => c[0] === "agent:history:remove")).toEqual([["agent:history:remove", [9]]]);
+  });
+
   it("paints a dashboard as a grid: captures first, then a live tile's frames, with keys, the forwarded mouse and the tail cell", async () => {
     const page = await open();
     type GridLauncher = {
