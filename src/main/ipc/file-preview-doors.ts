@@ -26,6 +26,8 @@ export interface FilePreviewDeps {
   /** Sanitizes document HTML; no document HTML is answered without it. */
   sanitizeHtml?(html: string): string | Promise<string>;
   mediaAutoplay(): boolean;
+  /** The media viewer in a page started or stopped playing. */
+  mediaPlaying?(pageId: number, playing: boolean): void;
   log(line: string): void;
 }
 
@@ -87,5 +89,8 @@ export function registerFilePreviewIpc(ipc: Pick<IpcRegistrar, "serve">, deps: F
       }
     }),
     "preview:get-media-autoplay": viewerOnly(() => deps.mediaAutoplay()),
+    "preview:media-playing": (event, playing) => {
+      if (isStaticPageSender(event)) deps.mediaPlaying?.(event.sender.pageId, playing);
+    },
   });
 }

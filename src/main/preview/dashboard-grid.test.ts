@@ -61,6 +61,11 @@ describe("the dashboard grid's tiles", () => {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     shell = await createChromiumShell({ userDataDir: join(dir, "user-data"), headless: true, log: () => {} });
+    // The media viewer's address answers a bare page with a video, standing in for the viewer page.
+    shell.schemes.register("tavrin-agent", () => ({
+      headers: { "content-type": "text/html" },
+      body: "<!doctype html><title>Media</title><video></video>",
+    }));
     win = await shell.windows.create({ bounds: { x: 0, y: 0, width: 900, height: 700 } });
     // The web partition keeps a page of its own beside the tiles, as the preview's web view does in the application.
     await win.addView({ bounds: { x: 0, y: 0, width: 0, height: 0 }, partition: WEB_PARTITION });
@@ -141,6 +146,33 @@ describe("the dashboard grid's tiles", () => {
     expect(tall?.thumbUrl).toMatch(/^tavrin-thumb:\/\/thumb\/dash-[0-9a-f]{32}\.jpg$/);
     expect([none, blank]).toEqual([null, null]);
   });
+  it("lets only the last media tile the user started be heard, and mutes it again when it stops", async () => {
+    const file = (name: string) => ({ item: { type: "file" as const, uri: `/media/${name}` }, streaming: true });
+    grid.setPool([file("a.webm"), file("b.webm"), url(`${origin}/p1`)]);
+    const pageOf = (name: string) =>
+      waitFor(() => win.views().find((v) => v.page.url().includes(encodeURIComponent(`/media/${name}`)))?.page, name);
+    const [a, b] = [await pageOf("a.webm"), await pageOf("b.webm")];
+    const muted = (p: typeof a) =>
+      p.executeJavaScript<boolean | null>(
+        `document.querySelector("video") ? document.querySelector("video").muted : null`,
+      );
+    const until = (p: typeof a, value: boolean) =>
+      waitFor(async () => ((await muted(p)) === value ? true : null), `muted to be ${value}`);
+    await until(a, true);
+    await until(b, true);
+    grid.mediaPlaying(a.id, true);
+    await until(a, false);
+    grid.mediaPlaying(b.id, true);
+    await until(b, false);
+    await until(a, true);
+    grid.mediaPlaying(b.id, false);
+    await until(b, true);
+    // A web page's report is no media tile's: nothing changes.
+    const web = await waitFor(() => tilePage(`${origin}/p1`), "the web tile");
+    grid.mediaPlaying(web.id, true);
+    grid.mediaPlaying(a.id, false);
+    expect([await muted(a), await muted(b)]).toEqual([true, true]);
+  }, 60_000);
 });
 
 describe("forwarded pointer rules", () => {

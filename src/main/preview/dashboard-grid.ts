@@ -93,6 +93,8 @@ interface Tile {
   restore: Restore | null;
   loadFinished: boolean;
   failedCode: number | null;
+  /** Whether the item plays in the media viewer (only such tiles may become the audible one). */
+  media: boolean;
   /** Stops the running cast; none while the tile casts nothing. */
   stopCast: (() => Promise<void>) | null;
   casting: boolean;
@@ -169,6 +171,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   let inMotion = false;
   let visible = false;
   let promoted: Tile | null = null;
+  // The one media tile whose sound is on: the last one the user started playing.
+  let audible: Tile | null = null;
   const usedSlots = new Set<number>();
   let restoreReader: ((item: GridItem) => Promise<TileOffset | null>) | null = (item) =>
     deps.captures.readTileCaptureOffset(item);
@@ -426,7 +430,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
    */
   async function createTile(entry: PoolEntry, asPromoted: boolean, index?: number): Promise<Tile | null> {
     if (!host) return null;
-    const { url, partition } = resolveGridItem(entry.item);
+    const { url, partition, media } = resolveGridItem(entry.item);
     const view = await createLivePageView(
       host,
       partition,
@@ -455,6 +459,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       restore: null,
       loadFinished: false,
       failedCode: null,
+      media,
       stopCast: null,
       casting: false,
       framesSinceLoad: 0,
@@ -521,11 +526,31 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     if (tries > 1) setTimeout(() => nudgePaint(tile, tries - 1), PAINT_NUDGE_MS);
   }
 
-  function muteTile(tile: Tile): void {
+  function setTileMuted(tile: Tile, muted: boolean): void {
     if (tile.view.page.isDestroyed()) return;
     void tile.view.page
-      .executeJavaScript("for (const m of document.querySelectorAll('video, audio')) m.muted = true; void 0")
+      .executeJavaScript(`for (const m of document.querySelectorAll('video, audio')) m.muted = ${muted}; void 0`)
       .catch(() => {});
+  }
+
+  const muteTile = (tile: Tile) => setTileMuted(tile, true);
+
+  /**
+   * A media tile's page started or stopped playing. The tile that starts is the one heard
+   * (the one heard before is muted); the heard one that stops is muted again. A promoted
+   * tile's sound is the preview's to keep.
+   */
+  function mediaPlaying(pageId: number, playing: boolean): void {
+    const tile = [...tiles, ...returned].find((t) => t !== null && t.view.page.id === pageId) ?? null;
+    if (!tile?.media || tile.promoted || tile.disposed) return;
+    if (playing) {
+      if (audible && audible !== tile) muteTile(audible);
+      audible = tile;
+      setTileMuted(tile, false);
+    } else if (audible === tile) {
+      audible = null;
+      muteTile(tile);
+    }
   }
 
   function disposeTile(tile: Tile): void {
@@ -535,6 +560,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       clearTimeout(inFlight.timer);
       inFlight = null;
     }
+    if (audible === tile) audible = null;
     dropRestore(tile);
     if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
     for (const off of tile.offs.splice(0)) off();
@@ -680,6 +706,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
       await stopCastNow(tile);
       releaseSlot(tile);
+      if (audible === tile) audible = null;
       tile.promoted = true;
       tiles[index] = null;
     } else if (entry) {
@@ -749,8 +776,11 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       returned.push(tile);
     },
     thumbnails: (items: readonly (GridItem | null)[]) => deps.captures.lookupTileThumbnails(items),
+    mediaPlaying,
     silenceGridAudio(): void {
       for (const tile of [...tiles, ...returned]) if (tile && !tile.promoted) pauseAllMedia(tile.view.page);
+      if (audible) muteTile(audible);
+      audible = null;
     },
     /** The tiles as they stand, for tests and the benchmark: position, item and tier. */
     snapshot: () =>

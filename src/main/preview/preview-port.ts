@@ -50,4 +50,6 @@ export interface DashboardGridDoorsPort {
   beginMotion(): void;
   forwardWheel(event: { index: number; x: number; y: number; deltaX: number; deltaY: number; precise: boolean }): void;
   thumbnails(items: readonly (GridItemShape | null)[]): Promise<({ thumbUrl: string; capturedAt: number } | null)[]>;
+  /** The media viewer in the page with this id started (true) or stopped playing. */
+  mediaPlaying(pageId: number, playing: boolean): void;
 }

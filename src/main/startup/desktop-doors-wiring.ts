@@ -152,6 +152,7 @@ function registerDesktopDoors(needs: DesktopDoorsNeeds, ipc: IpcRegistrar, runni
     docxFromBytes: (bytes) => readDocxBuffer(bytes, log),
     sanitizeHtml: async (html) => (await loadHtmlSanitizer())(html),
     mediaAutoplay: () => settings.getConfig().previewMediaAutoplay !== false,
+    mediaPlaying: (pageId, playing) => running.previews?.port.grid?.mediaPlaying(pageId, playing),
     log,
   });
   registerLauncherDoors(ipc, {

@@ -36,6 +36,17 @@ async function main(): Promise<void> {
   const element = document.createElement(AUDIO_EXTENSIONS.has(ext) ? "audio" : "video");
   element.controls = true;
   element.addEventListener("error", () => showMessage("This file can't be previewed."));
+  // Whether it plays is told to the main process, where a dashboard tile's sound follows it.
+  const report = (playing: boolean) => {
+    try {
+      previewBridge()?.reportMediaPlaying?.(playing);
+    } catch {
+      // a page without the bridge has nothing to tell
+    }
+  };
+  element.addEventListener("playing", () => report(true));
+  element.addEventListener("pause", () => report(false));
+  element.addEventListener("ended", () => report(false));
   element.src = sameOriginMediaUrl(path);
   const content = contentElement();
   content.className = "media-frame";

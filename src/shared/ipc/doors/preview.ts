@@ -25,6 +25,8 @@ export const PREVIEW_DOORS = {
   "preview:get-text": request(FilePath).returns<TextPreview | null>().on({ preview: "getTextPreview" }),
   "preview:get-docx-remote": request(RemoteDocxId).returns<DocxAnswer>().on({ preview: "getDocxRemote" }),
   "preview:get-media-autoplay": request().returns<boolean>().on({ preview: "getMediaAutoplay" }),
+  /** The media viewer started (true) or stopped playing, so a dashboard tile's sound can follow it. */
+  "preview:media-playing": send(v.boolean()).on({ preview: "reportMediaPlaying" }),
 } as const;
 
 const TileItem = v.object({
