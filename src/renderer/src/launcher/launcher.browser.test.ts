@@ -490,7 +490,7 @@ describe("the launcher shell", () => {
     type GridLauncher = {
       host: Record<string, unknown> & { push(c: string, p?: unknown): void };
       stores: { gestures: { run(g: unknown): void }; windowMode: { dashboardSelectedIndex(): number } };
-      grid: { calls: [string, unknown][]; frame?: (f: unknown) => void };
+      grid: { calls: [string, unknown][]; frame?: (f: unknown) => void; failed?: (f: unknown) => void };
       png: string;
     };
     await page.evaluate(() => {
@@ -518,7 +518,10 @@ describe("the launcher shell", () => {
           return () => {};
         },
         onCaptureBanked: () => () => {},
-        onTileLoadFailed: () => () => {},
+        onTileLoadFailed: (listener: (f: unknown) => void) => {
+          grid.failed = listener;
+          return () => {};
+        },
       };
       l.host.push("focus-input");
     });
@@ -559,6 +562,18 @@ describe("the launcher shell", () => {
       l.grid.frame?.({ index: 0, uri: "https://a.test/0", data, metadata: {} });
     });
     await page.waitForSelector('[data-cell="0"] img.grid-cell-image[src^="blob:"]');
+
+    // A failed load keeps the cell's title and says the page could not be loaded.
+    await page.evaluate(() =>
+      (window as unknown as { __launcher: GridLauncher }).__launcher.grid.failed?.({
+        index: 2,
+        uri: "https://a.test/2",
+        code: -105,
+        committed: false,
+      }),
+    );
+    await page.waitForSelector('[data-cell="2"] .grid-cell-failure');
+    expect(await page.textContent('[data-cell="2"] .grid-cell-label')).toBe("Page 2");
 
     // The arrows move the selection; a press on a live cell is forwarded at the cell's own coordinates.
     await page.keyboard.press("ArrowRight");
