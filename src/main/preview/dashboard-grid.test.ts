@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Shell, ShellWindow } from "../shell";
 import { createChromiumShell } from "../shell/chromium";
-import { WEB_PARTITION } from "../../shared/partitions";
+import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
 import { captureHash } from "./preview-captures";
 import { createDashboardCaptures, itemCaptureIdentity } from "./dashboard-captures";
 import {
@@ -15,6 +15,7 @@ import {
   type DashboardGrid,
   forwardedClickCount,
   loadErrorCode,
+  resolveGridItem,
   type TileFramePush,
   tilePoint,
 } from "./dashboard-grid";
@@ -184,6 +185,24 @@ describe("forwarded pointer rules", () => {
     { type: "down", x: 10.6, y: 399.4, expected: { x: 11, y: 399 } },
   ] as const)("$type at ($x, $y)", ({ type, x, y, expected }) => {
     expect(tilePoint(type, x, y)).toEqual(expected);
+  });
+
+  it.each([
+    { item: { type: "url", uri: "https://a.test/x" }, url: "https://a.test/x", partition: WEB_PARTITION },
+    { item: { type: "url", uri: "javascript:alert(1)" }, url: "about:blank", partition: WEB_PARTITION },
+    {
+      item: { type: "url", uri: "tavrin-agent://__static/doc.html?path=%2Fs" },
+      url: "about:blank",
+      partition: WEB_PARTITION,
+    },
+    {
+      item: { type: "url", uri: "file:///home/u/a.csv" },
+      url: "tavrin-agent://__static/table.html?path=%2Fhome%2Fu%2Fa.csv",
+      partition: VIEWER_PARTITION,
+    },
+    { item: { type: "file", uri: "/home/u/x.bin" }, url: "file:///home/u/x.bin", partition: VIEWER_PARTITION },
+  ] as const)("opens $item.uri as $url", ({ item, url, partition }) => {
+    expect(resolveGridItem(item)).toMatchObject({ url, partition });
   });
 
   it("clamps click counts and reads a failed load's code", () => {

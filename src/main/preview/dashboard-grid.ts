@@ -108,7 +108,10 @@ export const itemKey = (item: GridItem): string => `${item.type}:${item.uri}`;
 
 /** Where an item opens: its address, the partition it loads on, and whether it plays in the media viewer. */
 export function resolveGridItem(item: GridItem): { url: string; partition: string; media: boolean } {
-  if (item.type === "url") return { url: item.uri, partition: WEB_PARTITION, media: false };
+  // The web partition loads web addresses only: a file address is a file item, on the viewer's
+  // surface, and any other scheme (the application's own pages among them) loads nothing.
+  if (item.type === "url" && !/^file:/i.test(item.uri))
+    return { url: /^https?:/i.test(item.uri) ? item.uri : "about:blank", partition: WEB_PARTITION, media: false };
   const path = /^file:/i.test(item.uri) ? decodeURIComponent(new URL(item.uri).pathname) : item.uri;
   const viewer = resolveFileSurface(path);
   return { url: viewer ?? toFileUrl(path), partition: VIEWER_PARTITION, media: MEDIA_EXTENSIONS.test(path) };
