@@ -105,6 +105,19 @@ describe("the dashboard grid's tiles", () => {
     expect(grid.snapshot().map((t) => t.tier)).toEqual(Array(6).fill("live"));
   }, 60_000);
 
+  it("parks no tile on the screen while the launcher window is hidden, and streams again when it shows", async () => {
+    const uris = [1, 2, 3].map((n) => `${origin}/p${n}`);
+    grid.setPool(uris.map(url));
+    const tileViews = () => win.views().filter((v) => uris.includes(v.page.url()));
+    await waitFor(() => tileViews().length === 3 && tileViews().every((v) => v.isVisible()), "three shown tiles");
+    await win.hide();
+    await waitFor(() => tileViews().every((v) => !v.isVisible()), "every tile hidden");
+    frames.length = 0;
+    await win.show();
+    await waitFor(() => tileViews().every((v) => v.isVisible()), "every tile shown again");
+    await waitFor(() => uris.every((u) => frames.some((f) => f.uri === u)), "a frame from every tile again");
+  }, 60_000);
+
   it("hands a forwarded press and release to the page, which sees one click", async () => {
     const uri = `${origin}/click`;
     grid.setPool([url(uri)]);

@@ -173,6 +173,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   let inFlight: { tile: Tile | null; timer: ReturnType<typeof setTimeout> } | null = null;
   let inMotion = false;
   let visible = false;
+  // The launcher window on the screen: while it is hidden no tile casts, and none spawns.
+  let hostShown = true;
   let promoted: Tile | null = null;
   // The one media tile whose sound is on: the last one the user started playing.
   let audible: Tile | null = null;
@@ -203,7 +205,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   function applyVisibility(tile: Tile): void {
     if (tile.disposed || tile.promoted) return;
     // A hidden grid freezes its pool: nothing casts until the pane shows it again.
-    const live = visible && (tile.streaming || inMotion);
+    const live = visible && hostShown && (tile.streaming || inMotion);
     if (live) {
       if (tile.slot === null) tile.slot = takeSlot();
       tile.view.setBounds({ x: PARK_X, y: 0, width: CELL_W, height: CELL_H });
@@ -574,7 +576,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   }
 
   function pumpSpawnQueue(): void {
-    if (!host || !visible || inMotion || inFlight) return;
+    if (!host || !visible || !hostShown || inMotion || inFlight) return;
     while (spawnQueue.length > 0) {
       const index = spawnQueue.shift()!;
       const entry = pool[index];
@@ -732,6 +734,14 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     attach(win: ShellWindow, scaleFactor: () => number): void {
       host = win;
       scale = scaleFactor;
+      hostShown = win.isVisible();
+      const follow = (shown: boolean) => () => {
+        hostShown = shown;
+        for (const tile of tiles) if (tile) applyVisibility(tile);
+        pumpSpawnQueue();
+      };
+      win.on("hide", follow(false));
+      win.on("show", follow(true));
       void deps.captures.runSweep(capBytes);
     },
     setRestoreReader(reader: ((item: GridItem) => Promise<TileOffset | null>) | null): void {
