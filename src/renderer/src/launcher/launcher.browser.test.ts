@@ -412,6 +412,10 @@ describe("the launcher shell", () => {
     });
     const header = () => page.textContent(".carousel-focused");
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 2);
+    // The old page's picture cannot load here: its card falls back to its title once the image says so.
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="carousel-card"]')?.textContent?.includes("Old page"),
+    );
     // Oldest on the left, the newest focused; nothing handed to the outside browser, nothing without a picture but an agent's.
     expect(await page.$$eval('[data-testid="carousel-card"]', (els) => els.map((e) => e.textContent))).toEqual([
       expect.stringContaining("Old page"),
