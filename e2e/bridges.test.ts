@@ -200,6 +200,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
         "getTablePreview",
         "getTextPreview",
         "openExternal",
+        "reportMediaPlaying",
       ],
     });
     expect(await globalsOf(await open("resident-conversation-bridge", page))).toEqual({

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
+import { VIEWER_PARTITION } from "../src/shared/partitions";
 import { bridgeDir, RUNNER_MS, rendererDir, waitFor } from "./support";
 
 describe("a file row's preview in the running application", () => {
@@ -101,6 +102,44 @@ describe("a file row's preview in the running application", () => {
       });
       // Beside the rows, which stay listed.
       expect(await launcher<boolean>(`!!document.querySelector(".options.beside [data-testid='option']")`)).toBe(true);
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "hands a web result's document page an id the main process issued, never the download it names",
+    async () => {
+      const descriptor = { agentPath: ["nobody"], tool: "export", args: { id: "7" }, filename: "Plan.docx" };
+      app.previews.port.loadPreviewUrl({
+        url: `tavrin-agent://__static/doc.html?remote=${encodeURIComponent(JSON.stringify(descriptor))}`,
+        source: "file",
+        agentPath: "",
+        suppressVisit: true,
+        keepHostFocus: true,
+      });
+      const page = await waitFor(
+        () => {
+          const active = app.previews.activePage();
+          return active?.url().startsWith("tavrin-agent://__static/doc.html?") ? active : null;
+        },
+        20_000,
+        "the document viewer in the preview",
+      );
+      const params = new URL(page.url()).searchParams;
+      expect(params.get("remote")).toMatch(/^[0-9a-f-]{36}$/);
+      expect(params.get("name")).toBe("Plan.docx");
+      expect(page.partition).toBe(VIEWER_PARTITION);
+      // No agent of that name has a download tool: the viewer says so in its own words.
+      const message = await waitFor(
+        () =>
+          page.executeJavaScript<string | null>(`(() => {
+            const m = document.getElementById("message");
+            return m && !m.hidden && m.textContent ? m.textContent : null;
+          })()`),
+        20_000,
+        "the viewer's message",
+      );
+      expect(message).toBe("Unable to preview this file.");
     },
     RUNNER_MS,
   );

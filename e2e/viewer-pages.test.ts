@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -63,6 +66,16 @@ describe("the viewer pages in Chromium, fed by the main process's readers", () =
     writeFileSync(at("letter.docx"), docx("<w:p><w:r><w:t>Dear reader</w:t></w:r></w:p>"));
     writeFileSync(at("blank.docx"), docx("<w:p/>"));
     writeFileSync(at("broken.docx"), "PK not a document");
+    // Two seconds of VP8 video, and a file that only begins as one.
+    execFileSync("ffmpeg", [
+      ...["-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=duration=2:size=64x48:rate=10"],
+      ...["-c:v", "libvpx", "-b:v", "50k", at("clip.webm")],
+    ]);
+    // It opens as Matroska, so the passthrough serves it, and the rest cannot be decoded.
+    writeFileSync(
+      at("garbled.webm"),
+      Buffer.concat([readFileSync(at("clip.webm")).subarray(0, 40), Buffer.alloc(4096, 0x5a)]),
+    );
     writeFileSync(at("rows.csv"), 'name,note\nalpha,"one, two"\nbeta,""""\n');
     app = await startApp({ userDataDir: at("user-data"), rendererDir, bridgeDir, headless: true, log: () => {} });
     registerFilePreviewIpc(app.ipc, {
@@ -130,8 +143,64 @@ describe("the viewer pages in Chromium, fed by the main process's readers", () =
     expect(element).toEqual({
       tag: "AUDIO",
       paused: true,
-      src: `${STATIC}/__localfile?path=${encodeURIComponent(at("song.m4a"))}`,
+      src: `/__localfile?path=${encodeURIComponent(at("song.m4a"))}`,
     });
     expect((await shown(await view("media.html", {})))?.message).toBe("No file to preview.");
+  });
+
+  it("plays a WebM video through the media page, and says so for a file it cannot decode", async () => {
+    const media = await view("media.html", { path: at("clip.webm"), autoplay: "0" });
+    await waitFor(() => media.page.executeJavaScript<boolean | null>(`document.querySelector("video") ? true : null`));
+    await media.page.executeJavaScript(`document.querySelector("video").muted = true; void 0`);
+    await media.page.executeJavaScript(`document.querySelector("video").play().catch(() => {}); void 0`);
+    const played = await waitFor(
+      () =>
+        media.page.executeJavaScript<{ time: number; width: number } | null>(`(() => {
+          const v = document.querySelector("video");
+          return v && v.currentTime > 0.2 ? { time: v.currentTime, width: v.videoWidth } : null;
+        })()`),
+      20_000,
+      "the video to play",
+    );
+    expect(played.width).toBe(64);
+    expect((await shown(await view("media.html", { path: at("garbled.webm"), autoplay: "0" })))?.message).toBe(
+      "This file can't be previewed.",
+    );
+  });
+
+  it("reveals only the last of a web page and then a video loaded into the preview", async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html><title>Loopback</title><p>web</p>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      app.previews.port.setPreviewBounds({ x: 0, y: 0, width: 600, height: 400 });
+      const load = (url: string, partition?: string) =>
+        app.previews.port.loadPreviewUrl({
+          url,
+          ...(partition ? { partition } : {}),
+          source: partition ? "web" : "file",
+          agentPath: "",
+          suppressVisit: true,
+          keepHostFocus: true,
+        });
+      load(`${origin}/`, "persist:search-preview");
+      load(`${STATIC}/media.html?${new URLSearchParams({ path: at("clip.webm") })}`);
+      await waitFor(
+        () => (app.previews.isVisible() && !app.previews.loadInProgress() ? true : null),
+        20_000,
+        "the reveal",
+      );
+      expect(app.previews.activePage()?.url()).toContain("/media.html?");
+      const [webView, fileView] = app.previews.views();
+      expect([webView!.isVisible(), fileView!.isVisible()]).toEqual([false, true]);
+      await waitFor(() =>
+        fileView!.page.executeJavaScript<boolean | null>(`document.querySelector("video") ? true : null`),
+      );
+    } finally {
+      server.close();
+    }
   });
 });

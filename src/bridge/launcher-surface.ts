@@ -93,6 +93,12 @@ export interface LauncherSurface extends LauncherDoors {
   };
   /** Tool runs: recorded ones with their stop, read and watch, a mention's live run, and each change of a record. */
   toolRuns: DesktopDoorApi["toolRuns"] & { onChanged: PushListener<typeof TOOL_RUN_CHANGED_EVENT> };
+  /** The dashboard grid's doors to its tiles, with the tiles' frames, banked captures and failed loads. */
+  dashboardGrid: DesktopDoorApi["dashboardGrid"] & {
+    onTileFrame: PushListener<"dashboardGrid:tile-frame">;
+    onCaptureBanked: PushListener<"dashboardGrid:capture-banked">;
+    onTileLoadFailed: PushListener<"dashboardGrid:tile-load-failed">;
+  };
 }
 
 const NOT_TEXT = "This file cannot be shown as text.";
@@ -188,5 +194,15 @@ export function createLauncherSurface(
     recordActionUsage: doors.recordActionUsage,
     getActionUsage: doors.getActionUsage,
     toolRuns: { ...doors.toolRuns, onChanged: pushListener(shell, TOOL_RUN_CHANGED_EVENT) },
+    dashboardGrid: {
+      ...doors.dashboardGrid,
+      // Copies: the page hands reactive records, which a structured clone refuses.
+      setPool: (entries) => doors.dashboardGrid.setPool(plainCopy([...entries])),
+      setTileBounds: (rects) => doors.dashboardGrid.setTileBounds(plainCopy([...rects])),
+      thumbnails: (items) => doors.dashboardGrid.thumbnails(plainCopy([...items])),
+      onTileFrame: pushListener(shell, "dashboardGrid:tile-frame"),
+      onCaptureBanked: pushListener(shell, "dashboardGrid:capture-banked"),
+      onTileLoadFailed: pushListener(shell, "dashboardGrid:tile-load-failed"),
+    },
   };
 }

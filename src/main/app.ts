@@ -26,6 +26,9 @@ import { createLauncherWindow, type LauncherWindow } from "./window/launcher-win
 import { createActionOverlay, type ActionOverlay } from "./window/action-overlay";
 import { createResidentConversation, type ResidentConversation } from "./window/resident-conversation";
 import { createPreviewViews, type PreviewViews } from "./preview/preview-view";
+import { joinDashboardGrid } from "./preview/dashboard-grid-wiring";
+import { createRemoteDocxIssuer } from "./preview/remote-docx";
+import { SCREENSHOTS_DIR } from "./preview/preview-captures";
 import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
 import { buildMenu } from "./window/nav-keys";
 import { conversingParticipants } from "./window/conversing-participants";
@@ -380,8 +383,20 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     log,
   });
   registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
-  const previews = createPreviewViews({ openExternal, log, viewerBridge: readBridge("preview-bridge.js") });
+  const previews = createPreviewViews({
+    openExternal,
+    log,
+    viewerBridge: readBridge("preview-bridge.js"),
+    remoteDocx: createRemoteDocxIssuer(),
+  });
   previews.ports.focusHost = () => void lw.focusRenderer();
+  const grid = joinDashboardGrid(previews, {
+    dir: join(shell.app.userDataDir, SCREENSHOTS_DIR),
+    viewerBridge: readBridge("preview-bridge.js"),
+    openExternal,
+    send: lw.sendToRenderer,
+    log,
+  });
   const composePrompt = createComposePrompt();
   composePrompt.listen((channel, listener) => ipc.onChannel(channel as SendChannel, listener));
 
@@ -430,7 +445,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     overlay,
     hotkeys,
     settings,
-    previews: seams.previews ?? previewSeamsWith(previews, resident.previewSeams()),
+    previews: seams.previews ?? previewSeamsWith(previews, resident.previewSeams(), grid),
     ...(seams.focus ? { focus: seams.focus } : {}),
     platform: shell.platform.os,
     log,

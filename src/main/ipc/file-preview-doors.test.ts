@@ -61,26 +61,35 @@ describe("the file-preview doors", () => {
       readDocx: async () => ({ html: '<p onclick="x()">hi</p><script>steal()</script>' }),
       docxFromBytes: async (bytes) => ({ html: `<b>${bytes.length}</b><script>x</script>` }),
       runLauncherDownload: async (request) => (downloads.push(request), { buffer: new Uint8Array(3) }),
+      remoteDocx: (id) => (id === "issued-1" ? { agentPath: ["drive"], tool: "export", args: { id: "7" } } : null),
       sanitizeHtml: (html) => html.replace(/<script>.*?<\/script>/g, "").replace(/ on\w+="[^"]*"/g, ""),
     });
     expect(await full.invoke("preview:get-docx", "/a.docx")).toEqual({ html: "<p>hi</p>" });
-    expect(await full.invoke("preview:get-docx-remote", { agentPath: ["drive"], tool: "export" })).toEqual({
-      html: "<b>3</b>",
+    expect(await full.invoke("preview:get-docx-remote", "issued-1")).toEqual({ html: "<b>3</b>" });
+    expect(downloads).toEqual([{ agentPath: ["drive"], tool: "export", args: { id: "7" } }]);
+  });
+
+  it("runs no download for an id the main process never issued", async () => {
+    const downloads: unknown[] = [];
+    const lines: string[] = [];
+    const h = setUp({
+      docxFromBytes: async () => ({ html: "<p>x</p>" }),
+      runLauncherDownload: async (request) => (downloads.push(request), { buffer: new Uint8Array(1) }),
+      remoteDocx: () => null,
+      sanitizeHtml: (html) => html,
+      log: (line) => void lines.push(line),
     });
-    await full.invoke("preview:get-docx-remote", { agentPath: ["drive"], tool: "export", args: { id: "7" } });
-    expect(downloads).toEqual([
-      { agentPath: ["drive"], tool: "export", args: {} },
-      { agentPath: ["drive"], tool: "export", args: { id: "7" } },
-    ]);
+    expect(await h.invoke("preview:get-docx-remote", "made-up")).toBeNull();
+    expect(downloads).toEqual([]);
+    expect(lines).toEqual([expect.stringContaining("[preview:get-docx-remote] failed")]);
   });
 
   it.each([
     ["preview:get-text", [""], "argument 1"],
     ["preview:get-table-preview", [42], "argument 1"],
     ["preview:get-docx", [], "argument 1"],
-    ["preview:get-docx-remote", [{ agentPath: [], tool: "export" }], "argument 1.agentPath"],
-    ["preview:get-docx-remote", [{ agentPath: ["drive"], tool: "export", args: "all" }], "argument 1.args"],
-    ["preview:get-docx-remote", [{ agentPath: ["drive"], tool: "export", args: ["all"] }], "argument 1.args"],
+    ["preview:get-docx-remote", [{ agentPath: ["drive"], tool: "export" }], "argument 1"],
+    ["preview:get-docx-remote", [""], "argument 1"],
     ["preview:get-media-autoplay", [true], "it takes 0 argument(s)"],
   ])("refuse %s with %j at the door, naming %s, before any read", async (channel, args, where) => {
     const reads: string[] = [];
@@ -89,6 +98,7 @@ describe("the file-preview doors", () => {
       readDocx: async (path) => (reads.push(path), null),
       readTablePreview: async (path) => (reads.push(path), null),
       runLauncherDownload: async (request) => (reads.push(request.tool), { buffer: new Uint8Array() }),
+      remoteDocx: (id) => (reads.push(id), null),
       docxFromBytes: async () => null,
       sanitizeHtml: (html) => html,
       mediaAutoplay: () => (reads.push("autoplay"), true),

@@ -17,6 +17,8 @@ export interface FilePreviewDeps {
   /** A Word document as HTML, not yet sanitized. */
   readDocx?(path: string): Promise<{ html: string } | null>;
   docxFromBytes?(bytes: Uint8Array): Promise<{ html: string } | null>;
+  /** The download an issued id stands for: the producing agent's path, its download tool and the tool's arguments. */
+  remoteDocx?(id: string): { agentPath: string[]; tool: string; args: Record<string, unknown> } | null;
   /** The launcher download road: the agent's download tool run with its arguments. */
   runLauncherDownload?(request: { agentPath: string[]; tool: string; args: Record<string, unknown> }): Promise<{
     buffer: Uint8Array;
@@ -24,6 +26,8 @@ export interface FilePreviewDeps {
   /** Sanitizes document HTML; no document HTML is answered without it. */
   sanitizeHtml?(html: string): string | Promise<string>;
   mediaAutoplay(): boolean;
+  /** The media viewer in a page started or stopped playing. */
+  mediaPlaying?(pageId: number, playing: boolean): void;
   log(line: string): void;
 }
 
@@ -64,11 +68,20 @@ export function registerFilePreviewIpc(ipc: Pick<IpcRegistrar, "serve">, deps: F
       const read = deps.readDocx;
       return read ? docx(() => read(path)) : { error: PREVIEW_REFUSALS.noDocxReader };
     }),
-    "preview:get-docx-remote": viewerOnly(async ({ agentPath, tool, args }) => {
+    "preview:get-docx-remote": viewerOnly(async (id) => {
       const { runLauncherDownload, docxFromBytes } = deps;
-      if (!runLauncherDownload || !docxFromBytes) return { error: PREVIEW_REFUSALS.noDocxReader };
+      if (!runLauncherDownload || !docxFromBytes || !deps.remoteDocx) return { error: PREVIEW_REFUSALS.noDocxReader };
+      const descriptor = deps.remoteDocx(id);
+      if (!descriptor) {
+        deps.log(`[preview:get-docx-remote] failed: no download was issued as "${id}"`);
+        return null;
+      }
       try {
-        const file = await runLauncherDownload({ agentPath, tool, args: { ...args } });
+        const file = await runLauncherDownload({
+          agentPath: [...descriptor.agentPath],
+          tool: descriptor.tool,
+          args: { ...descriptor.args },
+        });
         return await docx(() => docxFromBytes(file.buffer));
       } catch (err) {
         deps.log(`[preview:get-docx-remote] failed ${errorMessage(err)}`);
@@ -76,5 +89,8 @@ export function registerFilePreviewIpc(ipc: Pick<IpcRegistrar, "serve">, deps: F
       }
     }),
     "preview:get-media-autoplay": viewerOnly(() => deps.mediaAutoplay()),
+    "preview:media-playing": (event, playing) => {
+      if (isStaticPageSender(event)) deps.mediaPlaying?.(event.sender.pageId, playing);
+    },
   });
 }

@@ -6,7 +6,7 @@
 // the preview surface is installed its doors do nothing and promote answers null.
 
 import type { Unsubscribe } from "../shell";
-import { PREVIEW_SURFACE_DOORS } from "../../shared/ipc/doors/preview";
+import { DASHBOARD_GRID_DOORS, PREVIEW_SURFACE_DOORS } from "../../shared/ipc/doors/preview";
 import type { IpcRegistrar } from "./channel-registrar";
 import type { PreviewLoad, PreviewSurfacePort, TileMouseEvent } from "../preview/preview-port";
 
@@ -70,11 +70,11 @@ export function registerSurfaceIpc(
           keepHostFocus: load.keepHostFocus === true,
         });
       },
-      "dashboardGrid:promote-item": (_event, item) => {
+      "dashboardGrid:promote-item": async (_event, item) => {
         const surface = deps.surface();
-        const promoted = surface?.promoteItemTile(item);
+        const promoted = await surface?.promoteItemTile(item);
         if (!surface || !promoted) return null;
-        surface.adoptForeignView(promoted.view, promoted.partition);
+        surface.adoptForeignView(promoted.view, promoted.partition, promoted.url);
         return promoted.item;
       },
       "preview:reload": () => deps.surface()?.reloadPreview?.(),
@@ -83,6 +83,16 @@ export function registerSurfaceIpc(
       "dashboardGrid:forward-mouse": (_event, event) => {
         deps.surface()?.forwardMouseToTile(event);
       },
+    }),
+    // The grid pane's doors; until the grid is joined they do nothing and the captures answer none.
+    ipc.serve(DASHBOARD_GRID_DOORS, {
+      "dashboardGrid:show": () => deps.surface()?.grid?.show(),
+      "dashboardGrid:set-pool": (_event, entries) => deps.surface()?.grid?.setPool(entries),
+      "dashboardGrid:set-tile-bounds": (_event, rects) => deps.surface()?.grid?.setTileBounds(rects),
+      "dashboardGrid:begin-motion": () => deps.surface()?.grid?.beginMotion(),
+      "dashboardGrid:forward-wheel": (_event, wheel) => deps.surface()?.grid?.forwardWheel(wheel),
+      "dashboardGrid:thumbnails": async (_event, items) =>
+        (await deps.surface()?.grid?.thumbnails(items)) ?? items.map(() => null),
     }),
     ipc.handleChannel("conversation:find-delegated", (_event, pair) =>
       delegatedChildOf(pair, deps.delegatedConversation),

@@ -1,5 +1,5 @@
 // What the launcher's preview doors call: where the preview sits, what it loads, and the
-// dashboard grid's tile promotion and mouse input, whose owner is not in this build.
+// dashboard grid's tile promotion and mouse input.
 
 export interface PreviewLoad {
   url: string;
@@ -27,9 +27,29 @@ export interface PreviewSurfacePort {
     type: "url" | "file";
     uri: string;
     title?: string;
-  }): { item: unknown; view: unknown; partition: string } | null;
-  adoptForeignView(view: unknown, partition: string): void;
+  }):
+    | { item: unknown; view: unknown; partition: string; url?: string }
+    | null
+    | Promise<{ item: unknown; view: unknown; partition: string; url?: string } | null>;
+  /** Shows another owner's view as the preview, as it is; `url` is the address the view was opened at. */
+  adoptForeignView(view: unknown, partition: string, url?: string): void;
   forwardMouseToTile(event: TileMouseEvent): void;
   reloadPreview?(): void;
   openPreviewInBrowser?(): void;
+  /** The dashboard grid's tiles, once the grid is joined to the preview. */
+  grid?: DashboardGridDoorsPort;
+}
+
+type GridItemShape = { type: "url" | "file"; uri: string; title?: string };
+
+/** What the grid pane's doors reach of the tiles the main process keeps. */
+export interface DashboardGridDoorsPort {
+  show(): void;
+  setPool(entries: readonly { item: GridItemShape; streaming: boolean }[]): void;
+  setTileBounds(rects: readonly { x: number; y: number; width: number; height: number }[]): void;
+  beginMotion(): void;
+  forwardWheel(event: { index: number; x: number; y: number; deltaX: number; deltaY: number; precise: boolean }): void;
+  thumbnails(items: readonly (GridItemShape | null)[]): Promise<({ thumbUrl: string; capturedAt: number } | null)[]>;
+  /** The media viewer in the page with this id started (true) or stopped playing. */
+  mediaPlaying(pageId: number, playing: boolean): void;
 }

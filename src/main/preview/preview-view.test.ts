@@ -199,6 +199,27 @@ describe("the preview views", () => {
     expect(visits.at(-1)).toMatchObject({ url: `${origin}/b`, title: "Page B", source: "external" });
   }, 60_000);
 
+  it("shows an adopted view at the preview's place, keeps it for its own address, and gives it back for another", async () => {
+    const returned: unknown[] = [];
+    previews.ports.returnForeignView = (view) => void returned.push(view);
+    const tile = await win.addView({ bounds: { x: 0, y: 0, width: 0, height: 0 }, partition: WEB_PARTITION });
+    await tile.page.loadURL(`${origin}/b`);
+    previews.port.adoptForeignView(tile, WEB_PARTITION, `${origin}/b`);
+    expect(tile.isVisible()).toBe(true);
+    expect(tile.getBounds()).toEqual({ x: 300, y: 0, width: 600, height: 700 });
+    expect(previews.views().some((v) => v.isVisible())).toBe(false);
+    load(`${origin}/b`, WEB_PARTITION);
+    expect([tile.isVisible(), returned]).toEqual([true, []]);
+    load(`${origin}/c`, WEB_PARTITION);
+    expect([tile.isVisible(), returned]).toEqual([false, [tile]]);
+    await waitFor(
+      () => (previews.activePage()?.url() === `${origin}/c` && previews.isVisible() ? true : null),
+      "the load",
+    );
+    previews.ports.returnForeignView = undefined;
+    await win.removeView(tile);
+  });
+
   it("writes the shown page's capture, owes one while the launcher is hidden, and serves it as a thumbnail", async () => {
     load(`${origin}/c`, WEB_PARTITION);
     const file = join(dir, "screenshots", `${captureHash(`${origin}/c`)}.png`);

@@ -14,6 +14,7 @@ import type { PreviewLoad, PreviewSurfacePort } from "./preview-port";
 import { createLoadMachine, type LoadSettlement, type LoadTarget } from "./preview-load";
 import { decidePreviewNav, FRESH_NAV_STATE, type NavState, shouldRouteToSignIn } from "./preview-nav-policy";
 import { createLivePageView, pauseAllMedia } from "./wcv-common";
+import type { RemoteDocxIssuer } from "./remote-docx";
 
 export type VisitSource = "web" | "file" | "agent" | "external";
 
@@ -41,6 +42,8 @@ export interface PreviewViewDeps {
   onPopup?(page: ShellPage): void;
   /** The bridge script of the file surface, which gives the viewer pages their file readers. */
   viewerBridge?: string;
+  /** Swaps a remote document page's descriptor for an id the main process issued. */
+  remoteDocx?: RemoteDocxIssuer;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -56,6 +59,8 @@ export interface PreviewPorts {
   onShown?(page: ShellPage): void;
   /** Called when the launcher window shows again, and when a load is revealed. */
   onWindowShown?(): void;
+  /** A view the preview adopted (a dashboard tile's) is given back when the preview moves on. */
+  returnForeignView?(view: ShellView): void;
 }
 
 interface Surface {
@@ -78,6 +83,10 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   let web: Surface | undefined;
   let file: Surface | undefined;
   let active: Surface | undefined;
+  // A view of another owner the preview shows as it is (an expanded dashboard tile).
+  let foreign: ShellView | undefined;
+  // The identities the adopted page stands for: the address it was opened at, and where it is now.
+  let foreignIdentity = "";
   let visible = false;
   // The views are windows of their own over the launcher's content: they hide with it.
   let hostShown = true;
@@ -93,12 +102,42 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   const surfaces = (): Surface[] => [web, file].filter((s): s is Surface => s !== undefined);
 
   const applyVisibility = () => {
+    const laid = hostShown && bounds.width > 0 && bounds.height > 0;
     for (const s of surfaces()) {
-      const show = s === active && visible && hostShown && bounds.width > 0 && bounds.height > 0;
+      const show = s === active && visible && laid;
       if (show) s.view.setBounds(bounds);
       s.view.setVisible(show);
     }
+    if (foreign) {
+      if (laid) foreign.setBounds(bounds);
+      foreign.setVisible(laid);
+    }
   };
+
+  function isForeignShowing(url: string): boolean {
+    if (!foreign) return false;
+    const wanted = previewIdentityUrl(url);
+    let now = "";
+    try {
+      now = previewIdentityUrl(foreign.page.url());
+    } catch {
+      // gone meanwhile
+    }
+    return wanted === foreignIdentity || wanted === now;
+  }
+
+  /** Gives an adopted view back to its owner; the preview then shows its own surfaces again. */
+  function releaseForeign(): void {
+    const view = foreign;
+    if (!view) return;
+    foreign = undefined;
+    if (!view.page.isDestroyed()) view.setVisible(false);
+    try {
+      ports.returnForeignView?.(view);
+    } catch (err) {
+      log(`[preview-view] returning an adopted view failed: ${errorMessage(err)}`);
+    }
+  }
 
   const machine = createLoadMachine({
     onStart: () => {
@@ -262,19 +301,26 @@ export function createPreviewViews(deps: PreviewViewDeps) {
 
   function loadPreviewUrl(input: PreviewLoad): void {
     if (!web || !file) return;
-    // Web pages load on the web partition; local files and their viewer pages on the file surface.
-    const target = input.partition !== undefined && previewFileIdentity(input.url) === null ? web : file;
-    if (target.partition === WEB_PARTITION && /^file:/i.test(input.url)) return;
+    // The preview asked for what the adopted page already shows: it stays, never reloaded.
+    if (foreign && isForeignShowing(input.url)) return;
+    releaseForeign();
+    // Web pages load on the web partition; local files and their viewer pages (a downloaded
+    // document's among them) on the file surface.
+    const remote = deps.remoteDocx?.isRemoteDocPage(input.url) === true;
+    const url = remote ? deps.remoteDocx!.issueFor(input.url) : input.url;
+    const target = input.partition !== undefined && previewFileIdentity(url) === null && !remote ? web : file;
+    if (target.partition === WEB_PARTITION && /^file:/i.test(url)) return;
     if (active === target) pauseAllMedia(target.view.page);
     active = target;
     meta = { source: asSource(input.source), agentPath: input.agentPath };
     suppressedVisitUrl = input.suppressVisit ? previewIdentityUrl(input.url) : null;
     peekLoad = input.keepHostFocus;
     hostHeldFocusAtLoad = true;
-    machine.load(loadTargetOf(target.view.page, input.url), input.url, settleHandler(target, "loadURL"));
+    machine.load(loadTargetOf(target.view.page, url), url, settleHandler(target, "loadURL"));
   }
 
   function hidePreview(): void {
+    releaseForeign();
     machine.invalidate();
     visible = false;
     applyVisibility();
@@ -313,7 +359,19 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       }
     },
     promoteItemTile: () => null,
-    adoptForeignView: () => {},
+    adoptForeignView(view, _partition, url) {
+      const adopted = view as ShellView;
+      foreignIdentity = url ? previewIdentityUrl(url) : "";
+      if (foreign === adopted) return;
+      releaseForeign();
+      // Whatever the preview was loading or showing steps aside for the adopted page, shown as it is.
+      machine.invalidate();
+      visible = false;
+      active = undefined;
+      foreign = adopted;
+      applyVisibility();
+      ports.focusHost?.();
+    },
     forwardMouseToTile: () => {},
   };
 
@@ -342,6 +400,8 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       for (const s of surfaces()) pauseAllMedia(s.view.page);
     },
     reloadPreview: () => port.reloadPreview?.(),
+    /** The issuer of remote documents' ids, whose descriptors the document reader door looks up. */
+    remoteDocx: (): RemoteDocxIssuer | null => deps.remoteDocx ?? null,
   };
 }
 

@@ -131,6 +131,25 @@ export interface ScreencastFrame {
   width: number;
   height: number;
   timestamp: number;
+  /** The page's scroll offsets and scale when the frame was drawn, in CSS pixels. */
+  scrollOffsetX?: number;
+  scrollOffsetY?: number;
+  pageScaleFactor?: number;
+}
+
+/** One primitive pointer event at a point of the page's viewport, delivered as trusted input. */
+export interface PointerInput {
+  /** "leave" moves the pointer out of the page, so the element under it sees it leave. */
+  type: "down" | "up" | "move" | "leave" | "wheel";
+  x: number;
+  y: number;
+  /** For "down" and "up": the left button's click count (1 a click, 2 a double-click's second press). */
+  clickCount?: number;
+  /** Held keys and buttons: "shift", "control", "alt", "meta"; "leftButtonDown" holds the left button during a move. */
+  modifiers?: readonly string[];
+  /** For "wheel": the scroll deltas in pixels. */
+  deltaX?: number;
+  deltaY?: number;
 }
 
 export interface ScreencastOptions {
@@ -151,6 +170,8 @@ export interface SyntheticInput {
   press(key: string): Promise<void>;
   keyDown(key: string): Promise<void>;
   keyUp(key: string): Promise<void>;
+  /** One pointer event as the page's own input: presses and releases are never paired into clicks here. */
+  pointer(event: PointerInput): Promise<void>;
 }
 
 export interface ShellPage {

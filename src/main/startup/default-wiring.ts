@@ -38,7 +38,7 @@ import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
 import { createSyncWiring } from "./sync-wiring";
 import { createPlansWiring } from "./plans-wiring";
-import { createTurnsWiring } from "./turns-wiring";
+import { createTurnsWiring, type TurnInputs } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
 import { assembleBuiltinPlugins } from "./builtin-plugins";
@@ -469,11 +469,18 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       appVersion: APP_VERSION,
       log,
     });
+    // The turn inputs hold the download road; they are built with the turn host, after the doors.
+    let launcherDownload: TurnInputs["runLauncherDownload"] | undefined;
     const desktop = createDesktopDoorsWiring({
       shell,
       settings,
       launcherAgents,
       resolver: () => accounts.auth.resolver,
+      runLauncherDownload: (request) => {
+        if (!launcherDownload)
+          return Promise.reject(new Error("Downloads are not available before the turn host starts."));
+        return launcherDownload(request);
+      },
       log,
     });
     const commandRuns = createCommandRunsWiring({
@@ -558,6 +565,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         });
         if (database.isOpen()) await sync.start(running);
         const turnHost = await turns.installHost(ipc, running, conversationPushPages);
+        launcherDownload = turnHost.inputs.runLauncherDownload;
         await filesWorkdir.register(ipc, shell.pages);
         turnHost.inputs.register(ipc);
         const dispatch = registerDispatchWiring({

@@ -34,6 +34,10 @@ export interface DesktopDoorsNeeds {
   launcherAgents: ReturnType<typeof createLauncherAgentsWiring>;
   /** The context resolver the launcher agents' chat-ready check reads accounts through. */
   resolver(): DesktopAuth["resolver"];
+  /** Runs the producing agent's download tool for a web result's document, once the turn inputs exist. */
+  runLauncherDownload?(request: { agentPath: string[]; tool: string; args: Record<string, unknown> }): Promise<{
+    buffer: Uint8Array;
+  }>;
   log(line: string): void;
 }
 
@@ -138,14 +142,17 @@ function registerDesktopDoors(needs: DesktopDoorsNeeds, ipc: IpcRegistrar, runni
     readers: launcherAgents.readers,
     log,
   });
-  // The viewer pages' readers; a downloaded Word document goes through the launcher download road when it is wired.
+  // The viewer pages' readers; a web result's Word document is the download the preview issued an id for.
   registerFilePreviewIpc(ipc, {
     readTextPreview,
+    remoteDocx: (id) => running.previews?.remoteDocx()?.lookup(id) ?? null,
+    ...(needs.runLauncherDownload ? { runLauncherDownload: needs.runLauncherDownload } : {}),
     readTablePreview: (path) => readTablePreview(path, log),
     readDocx: (path) => readDocx(path, log),
     docxFromBytes: (bytes) => readDocxBuffer(bytes, log),
     sanitizeHtml: async (html) => (await loadHtmlSanitizer())(html),
     mediaAutoplay: () => settings.getConfig().previewMediaAutoplay !== false,
+    mediaPlaying: (pageId, playing) => running.previews?.port.grid?.mediaPlaying(pageId, playing),
     log,
   });
   registerLauncherDoors(ipc, {

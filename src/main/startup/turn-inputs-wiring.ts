@@ -25,6 +25,10 @@ import { installToolRunHost, toolRunOwner, toolRunRecents } from "../tool-runs/t
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { TOOL_RUN_CHANGED_EVENT, TOOL_RUN_OPEN_EVENT } from "../../shared/ipc/doors/tool-runs";
 
+/** A launcher download's cap: the Word reader's own limit. */
+const LAUNCHER_DOWNLOAD_MAX_BYTES = 50 * 1024 * 1024;
+const LAUNCHER_DOWNLOAD_MS = 120_000;
+
 export interface TurnInputsWiringDeps {
   userDataDir: string;
   /** The plugins whose Code tools, Tool mentions and network allowances the process holds. */
@@ -56,9 +60,10 @@ export function canonicalizeUrl(address: string): string {
 export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
   const home = homedir();
   const codeTools: CodeToolDeps = { account: deps.pluginAccount ?? pluginAccountVia(deps.pluginConfig) };
+  const download = (request: Parameters<typeof runDownloadCall>[0]) =>
+    runDownloadCall(request, { ...codeTools, sourceAt: (ref) => codeToolAt(deps.plugins(), ref) });
   const references = createReferenceResolver({
-    runDownloadCall: (request) =>
-      runDownloadCall(request, { ...codeTools, sourceAt: (ref) => codeToolAt(deps.plugins(), ref) }),
+    runDownloadCall: download,
     // A plugin without a network allow-list reaches no host at all.
     allowanceOf: (pluginId) => networkAllowance(deps.plugins().find((p) => p.id === pluginId)?.permissions) ?? null,
   });
@@ -105,6 +110,16 @@ export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
   return {
     resolveReferences: (refs: unknown[], options: { profileId?: string; signal?: AbortSignal }) =>
       references.resolveReferences(refs as Reference[], options),
+
+    /** A launcher download: only the named agent's own download tool runs, its one file kept in memory under the cap. */
+    runLauncherDownload: (request: { agentPath: string[]; tool: string; args: Record<string, unknown> }) =>
+      download({
+        agentPath: request.agentPath.join("."),
+        tool: request.tool,
+        args: request.args,
+        maxBytes: LAUNCHER_DOWNLOAD_MAX_BYTES,
+        signal: AbortSignal.timeout(LAUNCHER_DOWNLOAD_MS),
+      }),
 
     /** Copies a turn's attachments into the conversation's inputs/; null without a folder. */
     async copyInputs(folder: string | null, attachments: unknown[]) {

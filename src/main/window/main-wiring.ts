@@ -27,6 +27,8 @@ export interface PreviewSeams {
   onDidNavigate?(listener: (info: unknown) => void): Unsubscribe;
   suspendPreviewAudio?(): void;
   silenceGridAudio?(): void;
+  /** Hears every page view the preview may show besides its own (a dashboard's tiles), as each is made. */
+  onBorrowedPreviewView?(listener: (view: ShellView) => void): void;
   resumePreviewAudio?(): void;
   setActiveSurface?(surface: "none"): void;
   reloadPreview?(): void;
@@ -172,6 +174,17 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
       hooks.push(hook);
       deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
     }
+    // A dashboard tile's page takes the same keys, for when its cell is expanded into the preview.
+    p.onBorrowedPreviewView?.((view) => {
+      const hook = pageKeyHook(view.page, log);
+      hook.add(navKeySource(deps, false, isMac));
+      hooks.push(hook);
+      view.page.on("destroyed", () => {
+        const at = hooks.indexOf(hook);
+        if (at >= 0) hooks.splice(at, 1);
+      });
+      deps.launcher.trackSurfaceFocus(view, () => view.isVisible() && view.getBounds().x >= 0);
+    });
 
     const web = p.webPreviewPage?.();
     if (web) {
@@ -195,9 +208,24 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
 }
 
 /** The window wiring's seams of the preview views joined with those of the resident conversation page. */
-export function previewSeamsWith(previews: PreviewViews, resident: PreviewSeams): PreviewSeams {
+export function previewSeamsWith(
+  previews: PreviewViews,
+  resident: PreviewSeams,
+  grid?: {
+    attach(win: ShellWindow, scaleFactor: () => number): void;
+    silenceGridAudio(): void;
+    onTileView(listener: (view: ShellView) => void): void;
+  },
+): PreviewSeams {
   return {
     ...resident,
+    ...(grid
+      ? {
+          attachDashboardGridToWindow: (win: ShellWindow, scaleFactor: () => number) => grid.attach(win, scaleFactor),
+          silenceGridAudio: () => grid.silenceGridAudio(),
+          onBorrowedPreviewView: (listener: (view: ShellView) => void) => grid.onTileView(listener),
+        }
+      : {}),
     async attachPreviewToWindow(win) {
       await resident.attachPreviewToWindow?.(win);
       await previews.attach(win);

@@ -11,6 +11,7 @@ import type {
   KeyPattern,
   KeyPress,
   PageEvents,
+  PointerInput,
   ShellPage,
   WindowDisposition,
   WindowOpenPolicy,
@@ -244,7 +245,14 @@ export function wrapPage(
       const handler = (event: {
         data: string;
         sessionId: number;
-        metadata: { deviceWidth: number; deviceHeight: number; timestamp?: number };
+        metadata: {
+          deviceWidth: number;
+          deviceHeight: number;
+          timestamp?: number;
+          scrollOffsetX?: number;
+          scrollOffsetY?: number;
+          pageScaleFactor?: number;
+        };
       }) => {
         void s.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
         onFrame({
@@ -253,6 +261,9 @@ export function wrapPage(
           width: event.metadata.deviceWidth,
           height: event.metadata.deviceHeight,
           timestamp: event.metadata.timestamp ?? Date.now() / 1000,
+          ...(event.metadata.scrollOffsetX !== undefined ? { scrollOffsetX: event.metadata.scrollOffsetX } : {}),
+          ...(event.metadata.scrollOffsetY !== undefined ? { scrollOffsetY: event.metadata.scrollOffsetY } : {}),
+          ...(event.metadata.pageScaleFactor !== undefined ? { pageScaleFactor: event.metadata.pageScaleFactor } : {}),
         });
       };
       s.on("Page.screencastFrame", handler);
@@ -276,6 +287,9 @@ export function wrapPage(
       press: (key) => pw.keyboard.press(key),
       keyDown: (key) => pw.keyboard.down(key),
       keyUp: (key) => pw.keyboard.up(key),
+      async pointer(event) {
+        await (await session()).send("Input.dispatchMouseEvent", pointerCommand(event));
+      },
     },
     executeJavaScript: <T>(expression: string) => pw.evaluate(expression) as Promise<T>,
     async setZoomFactor(factor) {
@@ -455,5 +469,59 @@ async function asShellNavigation(st: ShellState, pw: Page, target: string, run: 
     await run();
   } finally {
     asked.delete(href);
+  }
+}
+
+type MouseCommand = {
+  type: "mousePressed" | "mouseReleased" | "mouseMoved" | "mouseWheel";
+  x: number;
+  y: number;
+  button?: "left" | "none";
+  buttons?: number;
+  clickCount?: number;
+  modifiers: number;
+  deltaX?: number;
+  deltaY?: number;
+};
+
+const POINTER_MODIFIER_BITS: Record<string, number> = { alt: 1, control: 2, ctrl: 2, meta: 4, command: 4, shift: 8 };
+
+/** The debugging channel's mouse event for a pointer input. */
+export function pointerCommand(event: PointerInput): MouseCommand {
+  const names = (event.modifiers ?? []).map((m) => m.toLowerCase());
+  const modifiers = names.reduce((bits, name) => bits | (POINTER_MODIFIER_BITS[name] ?? 0), 0);
+  const held = names.includes("leftbuttondown");
+  switch (event.type) {
+    case "down":
+    case "up":
+      return {
+        type: event.type === "down" ? "mousePressed" : "mouseReleased",
+        x: event.x,
+        y: event.y,
+        button: "left",
+        buttons: event.type === "down" ? 1 : 0,
+        clickCount: event.clickCount ?? 1,
+        modifiers,
+      };
+    case "move":
+      return {
+        type: "mouseMoved",
+        x: event.x,
+        y: event.y,
+        button: held ? "left" : "none",
+        buttons: held ? 1 : 0,
+        modifiers,
+      };
+    case "leave":
+      return { type: "mouseMoved", x: -1, y: -1, button: "none", buttons: 0, modifiers };
+    case "wheel":
+      return {
+        type: "mouseWheel",
+        x: event.x,
+        y: event.y,
+        deltaX: event.deltaX ?? 0,
+        deltaY: event.deltaY ?? 0,
+        modifiers,
+      };
   }
 }

@@ -166,6 +166,12 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
     onChange?(listener: (surface: ProfileSurface) => void): () => void;
   };
   uploads?: { register(file: File): Promise<string> };
+  /** The dashboard grid's doors to the tiles the main process keeps, and the tiles' pushes. */
+  dashboardGrid?: DesktopDoorApi["dashboardGrid"] & {
+    onTileFrame: PushListener<"dashboardGrid:tile-frame">;
+    onCaptureBanked: PushListener<"dashboardGrid:capture-banked">;
+    onTileLoadFailed: PushListener<"dashboardGrid:tile-load-failed">;
+  };
 }
 
 export type { QueryReference };

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { cardLayout, deckOf, relativeTime, stepTarget, thumbnailUrl, wheelSnapTarget } from "./carousel-model";
+import {
+  cardLayout,
+  deckOf,
+  MIN_SCALE,
+  relativeTime,
+  rowToCard,
+  stepTarget,
+  thumbnailUrl,
+  wheelSnapTarget,
+} from "./carousel-model";
 
 describe("the recents carousel's arithmetic", () => {
   it.each([
@@ -32,6 +41,49 @@ describe("the recents carousel's arithmetic", () => {
     ];
     expect(deckOf(listed).map((c) => c.id)).toEqual([1, 4]);
     expect(deckOf({ error: "no" })).toEqual([]);
+  });
+
+  it("shrinks the cards on either side of the focus to no less than the one floor", () => {
+    for (const offset of [-4, -3, -1, 1, 3, 4]) expect(cardLayout(offset).scale).toBeGreaterThanOrEqual(MIN_SCALE);
+    // The newer side shrinks faster and reaches the floor four cards out.
+    expect(cardLayout(4).scale).toBe(MIN_SCALE);
+    expect(cardLayout(1).scale).toBeLessThan(cardLayout(-1).scale);
+  });
+
+  it("converts a listed card for the pick: an unknown source as web, a missing title as the address", () => {
+    expect(
+      rowToCard({
+        id: 1,
+        url: "https://a.test/",
+        title: null,
+        source: "external",
+        screenshotPath: null,
+        agentPath: "",
+        visitedAt: 5,
+      }),
+    ).toEqual({
+      url: "https://a.test/",
+      source: "web",
+      title: "https://a.test/",
+      screenshotPath: null,
+      agentPath: "",
+      visitedAt: 5,
+    });
+    expect(
+      rowToCard({
+        id: 2,
+        url: "u",
+        title: "T",
+        source: "agent",
+        screenshotPath: "/s.png",
+        agentPath: "a.b",
+        visitedAt: null,
+      }),
+    ).toMatchObject({
+      source: "agent",
+      title: "T",
+      agentPath: "a.b",
+    });
   });
 
   it("parks cards more than four away and keeps the steps inside the deck", () => {

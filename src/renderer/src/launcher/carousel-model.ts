@@ -51,8 +51,11 @@ export function cardLayout(offset: number): CardLayout {
   if (Math.abs(offset) > VISIBLE_RANGE) return { left: null, scale: 0.5, z: 0 };
   const spacing = offset >= 0 ? SIBLING_SPACING_RIGHT : SIBLING_SPACING_LEFT;
   const left = 50 - CARD_WIDTH / 2 + offset * spacing * CARD_WIDTH;
-  const scale =
-    offset >= 0 ? 1 + offset * RIGHT_SCALE_STEP : Math.max(MIN_SCALE, 1 - Math.abs(offset) * LEFT_SCALE_STEP);
+  // One floor on both sides: the newer cards shrink faster, and would pass below it first.
+  const scale = Math.max(
+    MIN_SCALE,
+    offset >= 0 ? 1 + offset * RIGHT_SCALE_STEP : 1 - Math.abs(offset) * LEFT_SCALE_STEP,
+  );
   return { left, scale, z: 100 - Math.floor(Math.abs(offset)) };
 }
 
@@ -124,4 +127,24 @@ export function thumbnailUrl(screenshotPath: string | null): string | null {
   if (!screenshotPath) return null;
   const name = screenshotPath.split(/[/\\]/).pop() ?? "";
   return name ? `tavrin-thumb://thumb/${encodeURIComponent(name)}` : null;
+}
+
+/** A listed card as the pick gesture takes it. */
+export function rowToCard(card: CarouselCard): {
+  url: string;
+  source: "web" | "file" | "agent";
+  title: string;
+  screenshotPath: string | null;
+  agentPath: string;
+  visitedAt: string | number | null;
+} {
+  const source = card.source === "file" || card.source === "agent" || card.source === "web" ? card.source : "web";
+  return {
+    url: card.url,
+    source,
+    title: card.title || card.url,
+    screenshotPath: card.screenshotPath ?? null,
+    agentPath: card.agentPath ?? "",
+    visitedAt: card.visitedAt,
+  };
 }

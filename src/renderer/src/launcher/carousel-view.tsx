@@ -25,8 +25,6 @@ import {
   wheelSnapTarget,
 } from "./carousel-model";
 
-/** What the carousel says when a card is picked: the preview that would open it is not built. */
-export const CAROUSEL_PICK_UNAVAILABLE = "Opening a visit in the preview is not available in this build.";
 export const CAROUSEL_EMPTY = "No recent visits yet.";
 const CAROUSEL_LOADING = "Loading recent visits…";
 
@@ -129,13 +127,12 @@ function CarouselCardView(props: {
   );
 }
 
-export function CarouselView(props: { api: CarouselApi }) {
+export function CarouselView(props: { api: CarouselApi; onPick(card: CarouselCard): void }) {
   const { api } = props;
   const [cards, setCards] = createSignal<CarouselCard[]>([]);
   const [pos, setPos] = createSignal(0);
   const [loading, setLoading] = createSignal(true);
   const [error, setError] = createSignal("");
-  const [notice, setNotice] = createSignal("");
   const [dragging, setDragging] = createSignal(false);
   const [removeChord, setRemoveChord] = createSignal("");
   const [brokenShots, setBrokenShots] = createSignal(new Set<number>());
@@ -212,7 +209,8 @@ export function CarouselView(props: { api: CarouselApi }) {
   }
 
   function pick() {
-    if (focused()) setNotice(CAROUSEL_PICK_UNAVAILABLE);
+    const card = focused();
+    if (card) props.onPick(card);
   }
 
   const onKey = (event: KeyboardEvent) => {
@@ -329,11 +327,6 @@ export function CarouselView(props: { api: CarouselApi }) {
           )}
         </Show>
       </div>
-      <Show when={notice()}>
-        <p class="carousel-notice" role="status">
-          {notice()}
-        </p>
-      </Show>
       <Show
         when={message() === ""}
         fallback={

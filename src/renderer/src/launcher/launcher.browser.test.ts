@@ -378,7 +378,7 @@ describe("the launcher shell", () => {
     expect(colouredPixels).toBeGreaterThan(100);
   });
 
-  it("shows the recents carousel on the carousel chord, moves through its cards, deletes one and closes again", async () => {
+  it("shows the recents carousel on the carousel chord, moves through its cards, deletes one, closes, and opens a picked card in the preview", async () => {
     const page = await open();
     type Launcher = {
       host: { invokeAgentChannel?(channel: string, args: unknown[]): Promise<unknown>; push(c: string): void };
@@ -412,6 +412,10 @@ describe("the launcher shell", () => {
     });
     const header = () => page.textContent(".carousel-focused");
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 2);
+    // The old page's picture cannot load here: its card falls back to its title once the image says so.
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="carousel-card"]')?.textContent?.includes("Old page"),
+    );
     // Oldest on the left, the newest focused; nothing handed to the outside browser, nothing without a picture but an agent's.
     expect(await page.$$eval('[data-testid="carousel-card"]', (els) => els.map((e) => e.textContent))).toEqual([
       expect.stringContaining("Old page"),
@@ -433,6 +437,180 @@ describe("the launcher shell", () => {
     ]);
     await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.host.push("toggle-carousel"));
     await page.waitForSelector('[data-testid="carousel"]', { state: "detached" });
+
+    // Enter picks the focused card: the carousel closes, the preview loads the visit and the status shows its title.
+    await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.host.push("toggle-carousel"));
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 2);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('[data-testid="carousel"]', { state: "detached" });
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="status-line"]')?.textContent?.includes("Newest talk"),
+    );
+    const loads = await page.evaluate(() =>
+      (
+        window as unknown as { __launcher: { host: { calls: { name: string; args: unknown[] }[] } } }
+      ).__launcher.host.calls.filter((c) => c.name === "loadPreviewUrl"),
+    );
+    expect(loads.at(-1)?.args[0]).toMatchObject({ url: "https://example.com/3" });
+  });
+
+  it("deletes the focused card with the remove chord the configuration names", async () => {
+    const page = await open();
+    type Launcher = {
+      host: Record<string, unknown> & { push(c: string): void };
+      calls: unknown[][];
+    };
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: Launcher }).__launcher;
+      l.calls = [];
+      l.host.getConfig = async () => ({ carouselRemoveHotkey: "Alt+Shift+D" });
+      l.host.invokeAgentChannel = async (channel: string, args: unknown[]) => {
+        l.calls.push([channel, args]);
+        if (channel !== "agent:history:list") return null;
+        const visit = (id: number) => ({
+          id,
+          url: `https://example.com/${id}`,
+          title: `Visit ${id}`,
+          source: "web",
+          screenshotPath: `/shots/${id}.png`,
+          agentPath: "",
+          visitedAt: new Date().toISOString(),
+        });
+        return [visit(9), visit(8)];
+      };
+      l.host.push("toggle-carousel");
+    });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 2);
+    // Without its modifiers the key deletes nothing.
+    await page.keyboard.press("d");
+    await page.keyboard.press("Alt+Shift+D");
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="carousel-card"]').length === 1);
+    const calls = await page.evaluate(() => (window as unknown as { __launcher: Launcher }).__launcher.calls);
+    expect(calls.filter((c) => c[0] === "agent:history:remove")).toEqual([["agent:history:remove", [9]]]);
+  });
+
+  it("paints a dashboard as a grid: captures first, then a live tile's frames, with keys, the forwarded mouse and the tail cell", async () => {
+    const page = await open();
+    type GridLauncher = {
+      host: Record<string, unknown> & { push(c: string, p?: unknown): void };
+      stores: { gestures: { run(g: unknown): void }; windowMode: { dashboardSelectedIndex(): number } };
+      grid: { calls: [string, unknown][]; frame?: (f: unknown) => void; failed?: (f: unknown) => void };
+      png: string;
+    };
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: GridLauncher }).__launcher;
+      const calls: [string, unknown][] = [];
+      const grid: GridLauncher["grid"] = { calls };
+      l.grid = grid;
+      l.png =
+        "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+      l.host.getConfig = async () => ({ dashboardLiveTiles: true });
+      l.host.dashboardGrid = {
+        show: () => calls.push(["show", null]),
+        setPool: (entries: unknown) => calls.push(["setPool", entries]),
+        setTileBounds: () => {},
+        beginMotion: () => calls.push(["beginMotion", null]),
+        forwardWheel: () => {},
+        forwardMouse: (e: unknown) => calls.push(["mouse", e]),
+        promoteItem: async () => null,
+        thumbnails: async (items: { uri: string }[]) =>
+          items.map((item) =>
+            item.uri === "https://a.test/1" ? { thumbUrl: l.png, capturedAt: Date.now() - 5_000 } : null,
+          ),
+        onTileFrame: (listener: (f: unknown) => void) => {
+          grid.frame = listener;
+          return () => {};
+        },
+        onCaptureBanked: () => () => {},
+        onTileLoadFailed: (listener: (f: unknown) => void) => {
+          grid.failed = listener;
+          return () => {};
+        },
+      };
+      l.host.push("focus-input");
+    });
+    // A dashboard of 2,500 pages: 2,000 cells and a tail that says so.
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: GridLauncher }).__launcher;
+      const items = Array.from({ length: 2500 }, (_, i) => ({
+        type: "url",
+        uri: `https://a.test/${i}`,
+        title: `Page ${i}`,
+      }));
+      l.stores.gestures.run({ type: "open-dashboard", board: { name: "Big", uri: "dash://big", scope: [], items } });
+    });
+    await page.waitForSelector('[data-testid="dashboard-grid"]');
+    expect(await page.$$eval('[data-testid="grid-cell"]', (els) => els.length)).toBe(2000);
+    expect(await page.textContent('[data-testid="grid-tail"]')).toBe("Showing 2,000 of 2,500");
+    // Cell 1 shows its capture, cell 0 its title until a frame comes.
+    await page.waitForSelector('[data-cell="1"] img.grid-cell-image');
+    expect(await page.textContent('[data-cell="0"] .grid-cell-label')).toBe("Page 0");
+    const pool = () =>
+      page.evaluate(() => {
+        const { calls } = (window as unknown as { __launcher: GridLauncher }).__launcher.grid;
+        return calls.filter((c) => c[0] === "setPool").at(-1)?.[1] as { item: { uri: string }; streaming: boolean }[];
+      });
+    await page.waitForFunction(() =>
+      (window as unknown as { __launcher: GridLauncher }).__launcher.grid.calls.some(
+        (c) => c[0] === "setPool" && (c[1] as unknown[]).length > 0,
+      ),
+    );
+    const first = await pool();
+    expect(first[0]).toMatchObject({ item: { uri: "https://a.test/0" }, streaming: true });
+    expect(first.length).toBeLessThanOrEqual(24);
+
+    // A frame for pool position 0 paints into cell 0.
+    await page.evaluate(() => {
+      const l = (window as unknown as { __launcher: GridLauncher }).__launcher;
+      const data = l.png.split(",")[1];
+      l.grid.frame?.({ index: 0, uri: "https://a.test/0", data, metadata: {} });
+    });
+    await page.waitForSelector('[data-cell="0"] img.grid-cell-image[src^="blob:"]');
+
+    // A failed load keeps the cell's title and says the page could not be loaded.
+    await page.evaluate(() =>
+      (window as unknown as { __launcher: GridLauncher }).__launcher.grid.failed?.({
+        index: 2,
+        uri: "https://a.test/2",
+        code: -105,
+        committed: false,
+      }),
+    );
+    await page.waitForSelector('[data-cell="2"] .grid-cell-failure');
+    expect(await page.textContent('[data-cell="2"] .grid-cell-label')).toBe("Page 2");
+
+    // The arrows move the selection; a press on a live cell is forwarded at the cell's own coordinates.
+    await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __launcher: GridLauncher }).__launcher.stores.windowMode.dashboardSelectedIndex() === 1,
+    );
+    const box = (await page.$('[data-cell="0"] .grid-cell-content'))!;
+    const r = (await box.boundingBox())!;
+    await page.mouse.click(r.x + 30, r.y + 40);
+    // The hover before the press is forwarded too; the press and release are the primitive pair.
+    const presses = () =>
+      page.evaluate(() =>
+        (window as unknown as { __launcher: GridLauncher }).__launcher.grid.calls
+          .filter((c) => c[0] === "mouse" && (c[1] as { type: string }).type !== "move")
+          .map((c) => c[1]),
+      );
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __launcher: GridLauncher }).__launcher.grid.calls.filter(
+          (c) => c[0] === "mouse" && (c[1] as { type: string }).type === "up",
+        ).length === 1,
+    );
+    const mouse = await presses();
+    expect(mouse.slice(0, 2)).toEqual([
+      expect.objectContaining({ index: 0, type: "down", x: 30, y: 40, clickCount: 1 }),
+      expect.objectContaining({ index: 0, type: "up", x: 30, y: 40 }),
+    ]);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __launcher: GridLauncher }).__launcher.stores.windowMode.dashboardSelectedIndex(),
+      ),
+    ).toBe(0);
   });
 
   it("takes the list's width again when the list is drawn anew after the page narrowed", async () => {

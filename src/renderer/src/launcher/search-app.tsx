@@ -7,11 +7,12 @@ import type { ProfileSurface } from "../api/page-api";
 import { RichQueryInput } from "../components/rich-query-input";
 import type { LauncherStores } from "../stores/launcher-stores";
 import { AgentConfigPanel } from "./agent-config-panel";
+import { rowToCard } from "./carousel-model";
 import { CarouselView } from "./carousel-view";
+import { DashboardGrid } from "./dashboard-grid-view";
 import { Dropdown } from "./dropdown";
 import { StatusLine } from "./status-line";
 
-export const GRID_UNAVAILABLE = "The dashboard grid is not available in this build.";
 export const QUERY_PLACEHOLDER = "search, ask or type @ to add more agents";
 
 export type ProfileFace =
@@ -139,15 +140,19 @@ export function SearchApp(props: { stores: LauncherStores }) {
         model={windowMode.statusLine()}
         copyText={(text) => api.copyText(text)}
         clearStatusQuery={() => windowMode.clearStatusQuery()}
+        backToGrid={() => props.stores.gestures.run({ type: "back-to-grid" })}
       />
       {/* The list stays built while there is nothing to list, only hidden, so the first key
           of a query fills its rows into a list that is already there. */}
       <Switch fallback={<Dropdown stores={props.stores} shown={windowMode.dropdownMounted} />}>
         <Match when={windowMode.dashboardGridMode()}>
-          <p class="surface-message">{GRID_UNAVAILABLE}</p>
+          <DashboardGrid windowMode={windowMode} gestures={props.stores.gestures} grid={api.dashboardGrid} />
         </Match>
         <Match when={windowMode.carouselMode()}>
-          <CarouselView api={api} />
+          <CarouselView
+            api={api}
+            onPick={(card) => props.stores.gestures.run({ type: "carousel-pick", card: rowToCard(card) })}
+          />
         </Match>
         <Match when={settingsAgent()}>
           {(agent) => <AgentConfigPanel agent={agent()} api={api} onClose={() => windowMode.closeSettingsPanel()} />}

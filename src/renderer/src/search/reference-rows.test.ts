@@ -233,6 +233,8 @@ describe("preview target", () => {
     } as unknown as DisplayOption;
     const target = resolveNavigableWebview(row, null, "native")!;
     expect(target.src.startsWith("tavrin-agent://__static/doc.html?remote=")).toBe(true);
+    // Never the web partition: the document viewer reads through the file surface's bridge.
+    expect(target.partition).toBeUndefined();
     expect(JSON.parse(decodeURIComponent(target.src.split("remote=")[1]))).toEqual({
       agentPath: ["google", "docs"],
       tool: "export",

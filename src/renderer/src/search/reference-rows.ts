@@ -306,8 +306,8 @@ export function resolveNavigableWebview(
       filename: row.download.filename,
     };
     return {
+      // A viewer page, on the file surface's partition; the main process swaps the descriptor for an id it issues.
       src: `tavrin-agent://__static/doc.html?remote=${encodeURIComponent(JSON.stringify(descriptor))}`,
-      partition: WEB_PARTITION,
       source: "file",
     };
   }

@@ -15,6 +15,9 @@ import { participantOf } from "./resident-conversation";
 import { COLOR_NEUTRAL } from "../search/agent-face";
 import { elementReferences } from "../search/stream-output";
 import type { Reference } from "@tavrin/conversation";
+import { getFocusedDashboard } from "../search/options-logic";
+import { gridItemsOf } from "../search/dashboard-grid";
+import type { SurfaceGesture } from "../search/surface-gesture";
 
 export interface KeyHostDeps {
   api: Pick<
@@ -30,6 +33,8 @@ export interface KeyHostDeps {
   windowMode: WindowMode;
   options: OptionsStore;
   previewPin: PreviewPin;
+  /** Runs a surface gesture over the stores (the dashboard grid's opening goes through it). */
+  runGesture?: (gesture: SurfaceGesture) => void;
 }
 
 /**
@@ -176,7 +181,19 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
     },
     runManualSearch: () => options.runManualSearch(),
     executeCommand: () => options.executeOption(keyRow),
-    openDashboard: () => windowMode.setDashboardGridMode(true),
+    openDashboard() {
+      const board = getFocusedDashboard(keyRow);
+      if (!board || !deps.runGesture) return;
+      deps.runGesture({
+        type: "open-dashboard",
+        board: {
+          name: board.name,
+          uri: board.uri,
+          scope: board.scope === "" ? [] : board.scope.split("."),
+          items: gridItemsOf(board.items),
+        },
+      });
+    },
     recordFocusedUsage: () => options.recordRecentForOption(keyRow),
     recordAgentUsage: (path) => api.recordAgentUsage(path),
     addScope: (path) => queryModel.addScope(path),

@@ -17,13 +17,14 @@ import { createResidentConversation, hostsResidentPage } from "./resident-conver
 import { createQueryModel } from "./query-model";
 import { createRegistryStore } from "./registry";
 import { createSearchDispatch } from "./search-dispatch-store";
+import { createSurfaceGestures } from "./surface-gestures";
 import { createWindowMode } from "./window-mode";
 
 export interface LauncherStoreExtras {
   invocableSkills?: () => InvocableSkill[];
   /** The page's form of an application URL, for row images. */
   browserUrl?: (url: string) => string;
-  /** The dashboard grid's keyboard face, when the page has a grid. */
+  /** The dashboard grid's keyboard face; by default the pane the window mode has registered. */
   grid?: () => GridKeys | null;
 }
 
@@ -94,7 +95,16 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     }),
   );
   actionMenu.registerTreeSelection(previewSurface.directory);
+  const gestures = createSurfaceGestures({
+    queryModel,
+    windowMode,
+    options,
+    owner: previewSurface,
+    showGridSurface: () => api.dashboardGrid?.show(),
+    promoteTile: (item) => api.dashboardGrid?.promoteItem(item) ?? Promise.resolve(null),
+  });
   const keyHost = createKeyEffectHost({
+    runGesture: (gesture) => gestures.run(gesture),
     api,
     registry,
     queryModel,
@@ -142,7 +152,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
       actionMenu,
       keyHost,
       directory: () => (previewSurface.directoryRoot() ? previewSurface.directory : null),
-      grid: extras.grid,
+      grid: extras.grid ?? (() => windowMode.gridPane()),
     }),
   );
   disposers.push(() => keyboard.dispose());
@@ -157,6 +167,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     options,
     actionMenu,
     previewSurface,
+    gestures,
     resident,
     keyHost,
     keyboard,

@@ -12,6 +12,7 @@ import { agentColor, agentLetter } from "../search/agent-face";
 import { ghostChipFor } from "../search/ghost-chip";
 import { acceleratorToHuman } from "../components/shortcut-display";
 import { stripColumns } from "../search/dropdown-layout";
+import { optionGridUri } from "../search/dashboard-grid";
 import { coalesceStrips, navRows } from "../search/reference-rows";
 import {
   getFocusedDashboard,
@@ -301,6 +302,20 @@ export function createOptions(deps: OptionsDeps) {
     /** The list's content width. */
     setListWidth: (width: number) => void setListWidth(width),
     stripLayout,
+    /** Focuses the row with this key, as a deliberate focus; false when the list has none. */
+    focusRowKey(key: string): boolean {
+      const index = untrack(displayOptions).findIndex((r) => r.key === key);
+      if (index < 0) return false;
+      focusForGesture(index);
+      return true;
+    },
+    /** Focuses the first row that acts on this URL or path; false when the list has none. */
+    focusRowUri(uri: string): boolean {
+      const index = untrack(displayOptions).findIndex((r) => !r.isHeader && optionGridUri(r) === uri);
+      if (index < 0) return false;
+      focusForGesture(index);
+      return true;
+    },
     handleOptionClick(index: number) {
       focusForGesture(index);
       const row = displayOptions()[index];

@@ -181,6 +181,8 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   const [canGoBack, setCanGoBack] = createSignal(false);
   const [canGoForward, setCanGoForward] = createSignal(false);
   const [owner, setOwner] = createSignal<OwnerState>({ kind: "live" });
+  // A dashboard tile expanded as unpreviewable: its address, while the preview shows it.
+  const [unpreviewableUrl, setUnpreviewableUrl] = createSignal<string | null>(null);
   let shownUrl = "";
   const cursor = createHistoryCursor({
     adjacent: async (url, direction) =>
@@ -287,14 +289,21 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     null,
     { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
   );
+  const unpreviewableShown = createMemo(() => {
+    const url = unpreviewableUrl();
+    const own = owner();
+    return url !== null && own.kind === "history" && own.view.url === url;
+  });
   const gatedTarget = createMemo<DriverTarget>(
-    () =>
-      gatePreviewTarget({
+    () => {
+      const target = rawTarget();
+      return gatePreviewTarget({
         previewOpen: windowMode.effectivePreview(),
         carouselMode: windowMode.carouselMode(),
-        target: rawTarget(),
-        unpreviewableTile: null,
-      }),
+        target,
+        unpreviewableTile: unpreviewableShown() && target?.kind === "url" ? target.src : null,
+      });
+    },
     null,
     { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
   );
@@ -502,7 +511,12 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
       return loginBanner() && t?.kind === "url" && t.source === "web";
     },
     signInToGoogle,
-    unpreviewableTile: () => false,
+    unpreviewableTile: unpreviewableShown,
+    setUnpreviewable: (url: string | null) => setUnpreviewableUrl(url),
+    /** A carousel card picked: the preview opens it as a history view. */
+    ownerCarouselPick: (card: Parameters<typeof previewOwner.carouselPick>[0]) => previewOwner.carouselPick(card),
+    /** An expanded dashboard tile: the preview shows its address. */
+    ownerDashboardTile: (url: string, source: "web" | "file") => previewOwner.dashboardTile(url, source),
     isWebDownloadable: () => false,
     isFileFocused: () => fileState() !== null,
     fileMedia: () => fileState(),

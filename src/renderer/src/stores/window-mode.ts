@@ -1,7 +1,7 @@
 // The window mode: which surface shows, the window size per state, Recents and the
 // status-line model, with the reference picks and "Analyze in Tabular".
 
-import { createComputed, createMemo, createSignal, untrack } from "solid-js";
+import { createComputed, createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { LauncherPageApi, RecentsEntry } from "../api/page-api";
 import { agentColor } from "../search/agent-face";
@@ -18,6 +18,61 @@ import {
 import type { PreviewPin } from "./preview-pin";
 import type { QueryModel } from "./query-model";
 import type { RegistryStore } from "./registry";
+import type { GridItem } from "../search/surface-gesture";
+import type { GridKeys } from "./keyboard-controller";
+
+/** The grid pane's handle, registered while the pane is mounted: the grid's keys reach it here. */
+export interface GridPaneHandle extends GridKeys {
+  jumpViewport(delta: 1 | -1): void;
+}
+
+/** The dashboard the grid shows: its items, where they were flipped from, and its scope. */
+function createDashboardState() {
+  const [items, setItems] = createSignal<GridItem[]>([]);
+  const [flipSourceKeys, setFlipSourceKeys] = createSignal<(string | null)[]>([]);
+  const [active, setActive] = createSignal<{ uri: string; scope: string[] } | null>(null);
+  const [selectedIndex, setSelectedIndex] = createSignal(0);
+  const [pane, setPane] = createSignal<GridPaneHandle | null>(null);
+  const [liveTiles, setLiveTiles] = createSignal(false);
+  const [warmCeiling, setWarmCeiling] = createSignal<unknown>(undefined);
+  let scrollTop = 0;
+  return {
+    /** The "Live dashboard tiles" preference, off by default: without it every cell shows its capture. */
+    dashboardLiveTiles: liveTiles,
+    /** The warm-ceiling preference as stored; the grid clamps it. */
+    gridWarmCeiling: warmCeiling,
+    applyGridConfig(config: Record<string, unknown>) {
+      setLiveTiles(config.dashboardLiveTiles === true);
+      setWarmCeiling(() => config.gridWarmCeiling);
+    },
+    dashboardItems: items,
+    setDashboardItems: (next: readonly GridItem[]) => {
+      setItems(next.map((i) => ({ ...i })));
+      setSelectedIndex(0);
+      scrollTop = 0;
+    },
+    flipSourceKeys,
+    setFlipSourceKeys: (keys: readonly (string | null)[]) => setFlipSourceKeys([...keys]),
+    activeDashboardUri: () => active()?.uri ?? null,
+    activeDashboardScope: (): string[] => active()?.scope ?? [],
+    setActiveDashboard: (uri: string, scope: readonly string[]) => setActive({ uri, scope: [...scope] }),
+    dashboardSelectedIndex: selectedIndex,
+    setDashboardSelectedIndex: setSelectedIndex,
+    /** Where the pane was scrolled when it last unmounted, so a return lands where it left. */
+    dashboardScrollTop: () => scrollTop,
+    setDashboardScrollTop: (top: number) => {
+      scrollTop = top;
+    },
+    gridPane: pane,
+    /** The mounted pane registers its handle; the answer unregisters it. */
+    registerGridPane(handle: GridPaneHandle): () => void {
+      setPane(() => handle);
+      return () => {
+        if (untrack(pane) === handle) setPane(null);
+      };
+    },
+  };
+}
 
 export type WindowModeApi = Pick<
   LauncherPageApi,
@@ -81,6 +136,18 @@ export function createWindowMode(
   const [cameFromDashboard, setCameFromDashboard] = createSignal(false);
   const [dims, setDims] = createSignal<WindowDims>(DEFAULT_DIMS);
   const recents = createRecents(api);
+  const dashboard = createDashboardState();
+
+  // Text written into the input leaves the grid: typing is the one way out of it by the keyboard.
+  createEffect(
+    on(
+      () => queryModel.query(),
+      (query) => {
+        if (query !== "" && untrack(dashboardGridMode)) setDashboardGridMode(false);
+      },
+      { defer: true },
+    ),
+  );
 
   const effectivePreview = createMemo(() => previewMode());
   const hasRecents = createMemo(() => recents.showRecents() && recents.recentOptions().length > 0);
@@ -155,6 +222,7 @@ export function createWindowMode(
       const config = await api.getConfig();
       setDims(dimsFrom(config));
       recents.applyConfig(config);
+      dashboard.applyGridConfig(config);
     } catch {
       // defaults stand
     }
@@ -183,6 +251,8 @@ export function createWindowMode(
     dashboardGridMode,
     setDashboardGridMode,
     setCameFromDashboard,
+    cameFromDashboard,
+    ...dashboard,
     previewUri,
     setPreviewUri,
     settingsAgent,

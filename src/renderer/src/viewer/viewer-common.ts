@@ -13,6 +13,7 @@ export interface PreviewBridge {
   getDocxRemote?(descriptor: unknown): Promise<unknown>;
   getTextPreview?(path: string): Promise<unknown>;
   getMediaAutoplay?(): Promise<unknown>;
+  reportMediaPlaying?(playing: boolean): void;
   openExternal?(url: string): void;
 }
 

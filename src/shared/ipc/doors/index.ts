@@ -30,7 +30,7 @@ import {
 } from "./window";
 
 import { PLUGIN_DOORS } from "./plugins";
-import { PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
+import { DASHBOARD_GRID_DOORS, PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
 import { CUSTOM_MODEL_DOORS } from "./custom-models";
 import { ACCOUNT_ATTACH_DOORS, PATH_ACCOUNT_DOORS, PATH_OAUTH_DOORS } from "./path-accounts";
 import { PREFERENCES_DOORS } from "./preferences";
@@ -72,6 +72,7 @@ export const DOORS = {
   ...HARNESS_DOORS,
   ...PREVIEW_DOORS,
   ...PREVIEW_SURFACE_DOORS,
+  ...DASHBOARD_GRID_DOORS,
   ...WINDOW_PUSH_DOORS,
   ...PROFILE_DOORS,
   ...PATH_ACCOUNT_DOORS,
@@ -105,4 +106,12 @@ export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
 export type DesktopRuntimeWrappers = RuntimeWrappers<Doors>;
 
 export { CLIPBOARD_CHANGED_EVENT, FOCUS_INPUT_EVENT, WINDOW_GEOMETRY_CHANGED } from "./window";
-export { COMPOSITION_DOORS, HARNESS_DOORS, LAUNCHER_DOORS, PLUGIN_DOORS, PREVIEW_DOORS, PREVIEW_SURFACE_DOORS };
+export {
+  COMPOSITION_DOORS,
+  DASHBOARD_GRID_DOORS,
+  HARNESS_DOORS,
+  LAUNCHER_DOORS,
+  PLUGIN_DOORS,
+  PREVIEW_DOORS,
+  PREVIEW_SURFACE_DOORS,
+};

@@ -15,29 +15,18 @@ export type DocxAnswer = { html: string } | { error: string } | null;
 /** A reader this build lacks answers its refusal. */
 type Refusal = { error: string };
 
-/** The launcher download whose Word document the viewer shows: the agent's path, the tool and its arguments. */
-const RemoteDocx = v.object({
-  agentPath: v.pipe(v.array(v.pipe(v.string(), v.nonEmpty())), v.minLength(1)),
-  tool: v.pipe(v.string(), v.nonEmpty()),
-  /** The download tool's own arguments, handed to it as they came (a list is not a record of them). */
-  args: v.optional(
-    v.pipe(
-      v.custom<Record<string, unknown>>(
-        (args) => typeof args === "object" && args !== null && !Array.isArray(args),
-        "Invalid type: Expected a record of arguments",
-      ),
-      v.record(v.string(), v.unknown()),
-    ),
-  ),
-});
+/** The id the main process issued for a web result's Word document (the download it names stays in the main process). */
+const RemoteDocxId = v.pipe(v.string(), v.nonEmpty(), v.maxLength(64));
 
 export const PREVIEW_DOORS = {
   /** The table reader's sheets (opaque here: the reader's own shape, passed on unread), or its refusal. */
   "preview:get-table-preview": request(FilePath).returns<unknown | Refusal | null>().on({ preview: "getTablePreview" }),
   "preview:get-docx": request(FilePath).returns<DocxAnswer>().on({ preview: "getDocx" }),
   "preview:get-text": request(FilePath).returns<TextPreview | null>().on({ preview: "getTextPreview" }),
-  "preview:get-docx-remote": request(RemoteDocx).returns<DocxAnswer>().on({ preview: "getDocxRemote" }),
+  "preview:get-docx-remote": request(RemoteDocxId).returns<DocxAnswer>().on({ preview: "getDocxRemote" }),
   "preview:get-media-autoplay": request().returns<boolean>().on({ preview: "getMediaAutoplay" }),
+  /** The media viewer started (true) or stopped playing, so a dashboard tile's sound can follow it. */
+  "preview:media-playing": send(v.boolean()).on({ preview: "reportMediaPlaying" }),
 } as const;
 
 const TileItem = v.object({
@@ -45,6 +34,67 @@ const TileItem = v.object({
   uri: v.pipe(v.string(), v.nonEmpty()),
   title: v.optional(v.string()),
 });
+
+/** At most this many tiles live at once; a longer pool is refused at the door. */
+const MAX_POOL = 64;
+/** The grid renders at most this many cells. */
+const MAX_GRID_ITEMS = 2000;
+
+/** A banked capture: its thumbnail address and when it was taken (milliseconds). */
+export interface TileThumbnail {
+  thumbUrl: string;
+  capturedAt: number;
+}
+
+/** A tile's frame: its pool position, its item's uri, the base64 JPEG and the page's offsets and scale. */
+export interface TileFrame {
+  index: number;
+  uri: string;
+  data: string;
+  metadata: {
+    scrollOffsetX: number;
+    scrollOffsetY: number;
+    pageScaleFactor: number;
+    deviceWidth: number;
+    deviceHeight: number;
+    timestamp?: number;
+  };
+}
+
+/** The dashboard grid pane's doors to the tiles the main process keeps, and the tiles' pushes. */
+export const DASHBOARD_GRID_DOORS = {
+  /** The grid pane mounted: its tiles may spawn. */
+  "dashboardGrid:show": send().on({ api: "dashboardGrid.show" }),
+  /** The pane's pool: one entry per live cell, in the pane's order. */
+  "dashboardGrid:set-pool": send(
+    v.pipe(v.array(v.object({ item: TileItem, streaming: v.boolean() })), v.maxLength(MAX_POOL)),
+  ).on({ api: "dashboardGrid.setPool" }),
+  /** One rectangle per pool position, in pool order. */
+  "dashboardGrid:set-tile-bounds": send(
+    v.pipe(v.array(v.object({ x: Finite, y: Finite, width: Finite, height: Finite })), v.maxLength(MAX_POOL)),
+  ).on({ api: "dashboardGrid.setTileBounds" }),
+  /** A scroll gesture began: the whole pool may stream and spawns wait until the next pool. */
+  "dashboardGrid:begin-motion": send().on({ api: "dashboardGrid.beginMotion" }),
+  "dashboardGrid:forward-wheel": send(
+    v.object({
+      index: v.pipe(v.number(), v.integer(), v.minValue(0)),
+      x: Finite,
+      y: Finite,
+      deltaX: Finite,
+      deltaY: Finite,
+      precise: v.boolean(),
+    }),
+  ).on({ api: "dashboardGrid.forwardWheel" }),
+  /** The resting capture of each item, or null, aligned with the items. */
+  "dashboardGrid:thumbnails": request(v.pipe(v.array(v.nullable(TileItem)), v.maxLength(MAX_GRID_ITEMS)))
+    .returns<(TileThumbnail | null)[]>()
+    .on({ api: "dashboardGrid.thumbnails" }),
+  "dashboardGrid:tile-frame": push<[TileFrame]>(),
+  /** A tile's last frame was banked as its resting capture. */
+  "dashboardGrid:capture-banked": push<[{ index: number; uri: string; thumbnail: TileThumbnail }]>(),
+  /** A tile's main-frame load failed; `committed` tells whether its page had navigated. */
+  "dashboardGrid:tile-load-failed": push<[{ index: number; uri: string; code: number; committed: boolean }]>(),
+} as const;
 
 export const PREVIEW_SURFACE_DOORS = {
   /** Where the preview sits in the launcher window; an empty rectangle hides it. */
@@ -69,7 +119,7 @@ export const PREVIEW_SURFACE_DOORS = {
   /** Opens the Google sign-in window for the web preview's pages; answers whether the user signed in. */
   "preview:google-sign-in": request().returns<boolean>().on({ api: "googleSignInForBrowsing" }),
   /** The promoted item as the grid holds it (opaque here: passed back unread), or null when no tile can be. */
-  "dashboardGrid:promote-item": request(TileItem).returns<unknown | null>(),
+  "dashboardGrid:promote-item": request(TileItem).returns<unknown | null>().on({ api: "dashboardGrid.promoteItem" }),
   "dashboardGrid:forward-mouse": send(
     v.object({
       index: v.pipe(v.number(), v.integer(), v.minValue(0)),
@@ -80,7 +130,7 @@ export const PREVIEW_SURFACE_DOORS = {
       /** The input event's modifier names, handed to the tile's page as they came. */
       modifiers: v.optional(v.array(v.unknown())),
     }),
-  ),
+  ).on({ api: "dashboardGrid.forwardMouse" }),
   /** Where the web preview navigated (opaque here: the surface's own record, relayed unread). */
   "preview:did-navigate": push<[unknown]>(),
 } as const;

@@ -1,0 +1,815 @@
+// The dashboard grid's live tiles: a pool of page views kept for the launcher page's grid
+// pane, never shown on screen themselves. A streaming tile is parked visible off every
+// screen and screencast over the debugging channel, its JPEG frames pushed to the pane,
+// which paints them into the cells; a warm tile is hidden with its cast paused; a pool
+// position without a tile is cold and shows its banked capture. Tiles are reused by item
+// key, spawned one at a time, held behind their capture until the banked scroll offset is
+// restored, fed the mouse the pane forwards, lent to the preview when a cell expands, and
+// banked to disk as their resting capture.
+
+import { errorMessage } from "@tavrin/host-protocol";
+import type { ShellView, ShellWindow, Unsubscribe } from "../shell";
+import { resolveFileSurface, toFileUrl } from "../../shared/file-url";
+import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
+import type { TileMouseEvent } from "./preview-port";
+import type { BankedThumbnail, DashboardCaptures, GridItem, TileOffset } from "./dashboard-captures";
+import { createLivePageView, pauseAllMedia, type WindowOpenPorts } from "./wcv-common";
+
+export type { GridItem };
+
+export const CELL_W = 384;
+export const CELL_H = 400;
+export const SCREENCAST_QUALITY = 70;
+export const SCREENCAST_RETRY_MS = 250;
+export const SPAWN_TURN_MAX_MS = 4000;
+export const RESTORE_LOAD_WAIT_MS = 3000;
+export const RESTORE_DEADLINE_MS = 2500;
+export const RESTORE_REAPPLY_MS = [150, 600] as const;
+const LOAD_SETTLE_MS = 750;
+const PAINT_NUDGE_MS = 150;
+const PAINT_NUDGE_TRIES = 4;
+const RESTORE_TOLERANCE_PX = 4;
+/** The dashboard captures' byte cap: a bank that passes it sweeps the oldest away. */
+export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
+/**
+ * Parked tiles stand this far left of the launcher's content, off every screen, all at one
+ * place (each is a window of its own, so they may overlap); further out a window's place
+ * would leave the display's coordinate range.
+ */
+const PARK_X = -20_000;
+const ALLOWED_MODIFIERS = new Set(["shift", "control", "ctrl", "alt", "meta", "command", "leftbuttondown"]);
+const MEDIA_EXTENSIONS = /\.(?:mp3|wav|ogg|m4a|flac|aac|opus|mp4|webm|mov|mkv|m4v)$/i;
+
+export interface PoolEntry {
+  item: GridItem;
+  streaming: boolean;
+}
+
+export interface TileFramePush {
+  index: number;
+  uri: string;
+  data: string;
+  metadata: {
+    scrollOffsetX: number;
+    scrollOffsetY: number;
+    pageScaleFactor: number;
+    deviceWidth: number;
+    deviceHeight: number;
+    timestamp?: number;
+  };
+}
+
+export interface GridSinks {
+  frame?(push: TileFramePush): void;
+  loadFailed?(push: { index: number; uri: string; code: number; committed: boolean }): void;
+  cursor?(push: { index: number; uri: string; cursor: string }): void;
+  banked?(push: { index: number; uri: string; thumbnail: BankedThumbnail }): void;
+}
+
+type Frame = { data: string; scrollX: number; scrollY: number };
+
+interface Restore {
+  phase: "probing" | "waiting-load" | "applying" | "verifying" | "failed";
+  targetX: number;
+  targetY: number;
+  lastOffset: TileOffset | null;
+  reapplyTimers: ReturnType<typeof setTimeout>[];
+  deadlineTimer?: ReturnType<typeof setTimeout>;
+  loadWaitTimer?: ReturnType<typeof setTimeout>;
+}
+
+interface Tile {
+  view: ShellView;
+  partition: string;
+  url: string;
+  item: GridItem;
+  revealed: boolean;
+  streaming: boolean;
+  slot: number | null;
+  lastFrame: Frame | null;
+  lastFrameBanked: boolean;
+  loadSettleTimer?: ReturnType<typeof setTimeout>;
+  promoted: boolean;
+  restore: Restore | null;
+  loadFinished: boolean;
+  failedCode: number | null;
+  /** Whether the item plays in the media viewer (only such tiles may become the audible one). */
+  media: boolean;
+  /** Stops the running cast; none while the tile casts nothing. */
+  stopCast: (() => Promise<void>) | null;
+  casting: boolean;
+  /** Frames cast since the last finished load: none a moment after it, and a paint is asked for. */
+  framesSinceLoad: number;
+  disposed: boolean;
+  offs: Unsubscribe[];
+}
+
+export const itemKey = (item: GridItem): string => `${item.type}:${item.uri}`;
+
+/** Where an item opens: its address, the partition it loads on, and whether it plays in the media viewer. */
+export function resolveGridItem(item: GridItem): { url: string; partition: string; media: boolean } {
+  // The web partition loads web addresses only: a file address is a file item, on the viewer's
+  // surface, and any other scheme (the application's own pages among them) loads nothing.
+  if (item.type === "url" && !/^file:/i.test(item.uri))
+    return { url: /^https?:/i.test(item.uri) ? item.uri : "about:blank", partition: WEB_PARTITION, media: false };
+  const path = /^file:/i.test(item.uri) ? decodeURIComponent(new URL(item.uri).pathname) : item.uri;
+  const viewer = resolveFileSurface(path);
+  return { url: viewer ?? toFileUrl(path), partition: VIEWER_PARTITION, media: MEDIA_EXTENSIONS.test(path) };
+}
+
+/** The network error code a failed load's message names (-3 for an aborted load), -2 when it names none. */
+export function loadErrorCode(error: string): number {
+  if (/ERR_ABORTED/.test(error)) return -3;
+  const numeric = /net::[A-Z_]+\s*\((-?\d+)\)|error\s+(-\d+)/.exec(error);
+  if (numeric) return Number(numeric[1] ?? numeric[2]);
+  const named: Record<string, number> = {
+    ERR_FAILED: -2,
+    ERR_TIMED_OUT: -7,
+    ERR_CONNECTION_REFUSED: -102,
+    ERR_CONNECTION_RESET: -101,
+    ERR_NAME_NOT_RESOLVED: -105,
+    ERR_INTERNET_DISCONNECTED: -106,
+    ERR_ADDRESS_UNREACHABLE: -109,
+    ERR_CERT_AUTHORITY_INVALID: -202,
+    ERR_FILE_NOT_FOUND: -6,
+  };
+  const name = /ERR_[A-Z_]+/.exec(error)?.[0];
+  return (name ? named[name] : undefined) ?? -2;
+}
+
+/** A forwarded pointer's point inside the cell's content, or null when the event is dropped there. */
+export function tilePoint(type: TileMouseEvent["type"], x: number, y: number): { x: number; y: number } | null {
+  const rx = Math.round(x);
+  const ry = Math.round(y);
+  if (rx >= 0 && rx < CELL_W && ry >= 0 && ry < CELL_H) return { x: rx, y: ry };
+  if (type === "down" || type === "move") return null;
+  return { x: Math.min(CELL_W - 1, Math.max(0, rx)), y: Math.min(CELL_H - 1, Math.max(0, ry)) };
+}
+
+/** A click count as forwarded: rounded, 1 when absent, within 1..3. */
+export const forwardedClickCount = (count: number | undefined): number =>
+  Math.min(3, Math.max(1, Math.round(count ?? 1)));
+
+export interface DashboardGridDeps {
+  captures: DashboardCaptures;
+  windowPorts: WindowOpenPorts;
+  /** The bridge script of the viewer pages, for file items. */
+  viewerBridge?: string;
+  captureCapBytes?: number;
+  log?: (line: string) => void;
+}
+
+export function createDashboardGrid(deps: DashboardGridDeps) {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const capBytes = deps.captureCapBytes ?? DASHBOARD_CAPTURE_CAP_BYTES;
+  const sinks: GridSinks = {};
+  const tileViewListeners: ((view: ShellView) => void)[] = [];
+  let host: ShellWindow | null = null;
+  let scale = () => 1;
+  let tiles: (Tile | null)[] = [];
+  let pool: PoolEntry[] = [];
+  let returned: Tile[] = [];
+  let spawnQueue: number[] = [];
+  let inFlight: { tile: Tile | null; timer: ReturnType<typeof setTimeout> } | null = null;
+  let inMotion = false;
+  let visible = false;
+  // The launcher window on the screen: while it is hidden no tile casts, and none spawns.
+  let hostShown = true;
+  let promoted: Tile | null = null;
+  // The one media tile whose sound is on: the last one the user started playing.
+  let audible: Tile | null = null;
+  const usedSlots = new Set<number>();
+  let restoreReader: ((item: GridItem) => Promise<TileOffset | null>) | null = (item) =>
+    deps.captures.readTileCaptureOffset(item);
+
+  const positionOf = (tile: Tile) => tiles.indexOf(tile);
+  const castStarting = new WeakMap<Tile, Promise<void>>();
+  // Items whose tile failed to be made once since the last pool.
+  const retried = new Set<string>();
+
+  // ---- visibility and parking
+
+  function takeSlot(): number {
+    let slot = 0;
+    while (usedSlots.has(slot)) slot++;
+    usedSlots.add(slot);
+    return slot;
+  }
+
+  function releaseSlot(tile: Tile): void {
+    if (tile.slot !== null) usedSlots.delete(tile.slot);
+    tile.slot = null;
+  }
+
+  /** Streaming tiles stand visible in their parking slot and cast; the others are hidden and cast nothing. */
+  function applyVisibility(tile: Tile): void {
+    if (tile.disposed || tile.promoted) return;
+    // A hidden grid freezes its pool: nothing casts until the pane shows it again.
+    const live = visible && hostShown && (tile.streaming || inMotion);
+    if (live) {
+      if (tile.slot === null) tile.slot = takeSlot();
+      tile.view.setBounds({ x: PARK_X, y: 0, width: CELL_W, height: CELL_H });
+      // Shown, not withdrawn: a withdrawn window's page casts blank frames on a desktop.
+      tile.view.setVisible(true);
+      const starting = startFrameStream(tile);
+      castStarting.set(tile, starting);
+    } else {
+      tile.view.setVisible(false);
+      releaseSlot(tile);
+      void pauseFrameStream(tile);
+    }
+  }
+
+  // ---- frames
+
+  function pushFrame(tile: Tile, frame: Frame, meta?: Partial<TileFramePush["metadata"]>): void {
+    const index = positionOf(tile);
+    if (index < 0) return;
+    sinks.frame?.({
+      index,
+      uri: tile.item.uri,
+      data: frame.data,
+      metadata: {
+        scrollOffsetX: frame.scrollX,
+        scrollOffsetY: frame.scrollY,
+        pageScaleFactor: meta?.pageScaleFactor ?? 1,
+        deviceWidth: meta?.deviceWidth ?? 0,
+        deviceHeight: meta?.deviceHeight ?? 0,
+        ...(meta?.timestamp !== undefined ? { timestamp: meta.timestamp } : {}),
+      },
+    });
+  }
+
+  async function startFrameStream(tile: Tile, tries = 3): Promise<void> {
+    if (tile.casting || tile.disposed || tile.promoted) return;
+    tile.casting = true;
+    const factor = Math.max(1, scale());
+    try {
+      tile.stopCast = await tile.view.page.startScreencast(
+        {
+          format: "jpeg",
+          quality: SCREENCAST_QUALITY,
+          maxWidth: Math.round(CELL_W * factor),
+          maxHeight: Math.round(CELL_H * factor),
+          everyNthFrame: 1,
+        },
+        (f) => {
+          const frame: Frame = {
+            data: Buffer.from(f.data).toString("base64"),
+            scrollX: f.scrollOffsetX ?? 0,
+            scrollY: f.scrollOffsetY ?? 0,
+          };
+          tile.lastFrame = frame;
+          tile.lastFrameBanked = false;
+          // Nothing is shown before the page commits: its first paint can come before that news
+          // does, so the last frame is kept and shown at the commit.
+          if (!tile.revealed) return;
+          tile.framesSinceLoad++;
+          if (tile.restore) {
+            handleRestoreFrame(tile, tile.restore, frame);
+            return;
+          }
+          pushFrame(tile, frame, {
+            pageScaleFactor: f.pageScaleFactor ?? 1,
+            deviceWidth: f.width || 0,
+            deviceHeight: f.height || 0,
+            timestamp: f.timestamp,
+          });
+        },
+      );
+      // Asked to stop while starting: the cast just begun ends at once.
+      if (!tile.casting || tile.disposed || tile.promoted) await stopCastNow(tile);
+      else if (tile.revealed) {
+        // A resumed page that stands still sends nothing until it is asked to paint.
+        tile.framesSinceLoad = 0;
+        setTimeout(() => nudgePaint(tile), PAINT_NUDGE_MS);
+      }
+    } catch (err) {
+      tile.casting = false;
+      tile.stopCast = null;
+      if (tries > 1 && !tile.disposed && !tile.view.page.isDestroyed()) {
+        setTimeout(() => {
+          if (tile.streaming || inMotion) void startFrameStream(tile, tries - 1);
+        }, SCREENCAST_RETRY_MS);
+        return;
+      }
+      if (!tile.disposed) log(`[dashboard-grid] startScreencast failed ${tile.item.uri}: ${errorMessage(err)}`);
+    }
+  }
+
+  async function stopCastNow(tile: Tile): Promise<void> {
+    const stop = tile.stopCast;
+    tile.stopCast = null;
+    tile.casting = false;
+    if (stop) await stop().catch(() => {});
+  }
+
+  async function pauseFrameStream(tile: Tile): Promise<void> {
+    if (!tile.casting) return;
+    tile.casting = false;
+    if (tile.stopCast) await stopCastNow(tile);
+  }
+
+  // ---- restore before reveal
+
+  function clearRestoreTimers(r: Restore): void {
+    for (const t of r.reapplyTimers) clearTimeout(t);
+    r.reapplyTimers = [];
+    if (r.deadlineTimer) clearTimeout(r.deadlineTimer);
+    if (r.loadWaitTimer) clearTimeout(r.loadWaitTimer);
+  }
+
+  function openRestoreGate(tile: Tile, r: Restore): void {
+    if (tile.restore !== r) return;
+    clearRestoreTimers(r);
+    tile.restore = null;
+    if (positionOf(tile) >= 0 && tile.lastFrame) pushFrame(tile, tile.lastFrame);
+  }
+
+  function dropRestore(tile: Tile): void {
+    if (tile.restore) clearRestoreTimers(tile.restore);
+    tile.restore = null;
+  }
+
+  function armRestore(tile: Tile): void {
+    const reader = restoreReader;
+    if (!reader) return;
+    const r: Restore = { phase: "probing", targetX: 0, targetY: 0, lastOffset: null, reapplyTimers: [] };
+    tile.restore = r;
+    reader(tile.item).then(
+      (offset) => {
+        if (tile.restore !== r || r.phase !== "probing") return;
+        if (!offset || (offset.scrollX === 0 && offset.scrollY === 0)) {
+          openRestoreGate(tile, r);
+          return;
+        }
+        r.targetX = offset.scrollX;
+        r.targetY = offset.scrollY;
+        r.phase = "waiting-load";
+        if (tile.loadFinished) beginRestoreApply(tile, r);
+        else
+          r.loadWaitTimer = setTimeout(() => {
+            if (tile.restore === r && r.phase === "waiting-load") beginRestoreApply(tile, r);
+          }, RESTORE_LOAD_WAIT_MS);
+      },
+      () => {
+        if (tile.restore === r && r.phase === "probing") openRestoreGate(tile, r);
+      },
+    );
+  }
+
+  const scrollScript = (x: number, y: number) => `window.scrollTo(${x}, ${y}); void 0`;
+
+  function shortOfTarget(r: Restore, offset: TileOffset | null): boolean {
+    if (!offset) return true;
+    return r.targetX - offset.scrollX > RESTORE_TOLERANCE_PX || r.targetY - offset.scrollY > RESTORE_TOLERANCE_PX;
+  }
+
+  function beginRestoreApply(tile: Tile, r: Restore): void {
+    if (tile.restore !== r || r.phase === "failed" || r.phase === "applying") return;
+    if (r.loadWaitTimer) clearTimeout(r.loadWaitTimer);
+    r.phase = "applying";
+    const settle = () => {
+      if (tile.restore === r && r.phase === "applying") r.phase = "verifying";
+    };
+    tile.view.page.executeJavaScript(scrollScript(r.targetX, r.targetY)).then(settle, settle);
+    for (const delay of RESTORE_REAPPLY_MS)
+      r.reapplyTimers.push(
+        setTimeout(() => {
+          if (tile.restore !== r || r.phase === "failed" || !shortOfTarget(r, r.lastOffset)) return;
+          void tile.view.page.executeJavaScript(scrollScript(r.targetX, r.targetY)).catch(() => {});
+        }, delay),
+      );
+    r.deadlineTimer = setTimeout(() => openRestoreGate(tile, r), RESTORE_DEADLINE_MS);
+  }
+
+  function handleRestoreFrame(tile: Tile, r: Restore, frame: Frame): void {
+    if (r.phase !== "applying" && r.phase !== "verifying") return;
+    const offset = { scrollX: frame.scrollX, scrollY: frame.scrollY };
+    const within =
+      Math.abs(offset.scrollX - r.targetX) <= RESTORE_TOLERANCE_PX &&
+      Math.abs(offset.scrollY - r.targetY) <= RESTORE_TOLERANCE_PX;
+    // The page cannot scroll further: two withheld frames at the same short offset.
+    const stuck =
+      r.phase === "verifying" &&
+      r.lastOffset !== null &&
+      r.lastOffset.scrollX === offset.scrollX &&
+      r.lastOffset.scrollY === offset.scrollY &&
+      shortOfTarget(r, offset);
+    if (within || stuck) {
+      openRestoreGate(tile, r);
+      return;
+    }
+    r.lastOffset = offset;
+  }
+
+  // ---- captures
+
+  async function bankTile(tile: Tile): Promise<void> {
+    const frame = tile.lastFrame;
+    if (!frame || tile.lastFrameBanked) return;
+    tile.lastFrameBanked = true;
+    const thumbnail = await deps.captures.bankTileCapture(tile.item, frame);
+    if (!thumbnail) {
+      tile.lastFrameBanked = false;
+      return;
+    }
+    const index = positionOf(tile);
+    if (index >= 0) sinks.banked?.({ index, uri: tile.item.uri, thumbnail });
+    if (deps.captures.countedBytes() > capBytes) void deps.captures.runSweep(capBytes);
+  }
+
+  // ---- tiles
+
+  function endSpawnTurn(tile: Tile): void {
+    if (!inFlight || inFlight.tile !== tile) return;
+    clearTimeout(inFlight.timer);
+    inFlight = null;
+    pumpSpawnQueue();
+  }
+
+  /**
+   * Makes a tile for a pool entry. Given a pool position, the tile takes it as soon as its
+   * view exists (before it loads, so no frame of it is lost), unless the pool meanwhile
+   * stopped naming the item there: then the view is closed and nothing is answered.
+   */
+  async function createTile(entry: PoolEntry, asPromoted: boolean, index?: number): Promise<Tile | null> {
+    if (!host) return null;
+    const { url, partition, media } = resolveGridItem(entry.item);
+    const view = await createLivePageView(
+      host,
+      partition,
+      deps.windowPorts,
+      partition === VIEWER_PARTITION ? deps.viewerBridge : undefined,
+    );
+    if (index !== undefined) {
+      const still = pool[index];
+      if (!host || !still || itemKey(still.item) !== itemKey(entry.item) || tiles[index]) {
+        void view.page.close().catch(() => {});
+        return null;
+      }
+      entry = still;
+    }
+    const tile: Tile = {
+      view,
+      partition,
+      url,
+      item: { ...entry.item },
+      revealed: false,
+      streaming: entry.streaming,
+      slot: null,
+      lastFrame: null,
+      lastFrameBanked: false,
+      promoted: asPromoted,
+      restore: null,
+      loadFinished: false,
+      failedCode: null,
+      media,
+      stopCast: null,
+      casting: false,
+      framesSinceLoad: 0,
+      disposed: false,
+      offs: [],
+    };
+    const page = view.page;
+    if (index !== undefined) tiles[index] = tile;
+    for (const listener of tileViewListeners) listener(view);
+    tile.offs.push(
+      page.on("frame-committed", ({ isMainFrame, url: committed }) => {
+        if (!isMainFrame || committed === "about:blank" || tile.revealed) return;
+        tile.revealed = true;
+        applyVisibility(tile);
+        if (tile.lastFrame && !tile.restore) pushFrame(tile, tile.lastFrame);
+        endSpawnTurn(tile);
+      }),
+      page.on("did-finish-load", () => {
+        tile.loadFinished = true;
+        const r = tile.restore;
+        if (r?.phase === "waiting-load") beginRestoreApply(tile, r);
+        if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
+        tile.loadSettleTimer = setTimeout(() => void bankTile(tile), LOAD_SETTLE_MS);
+        if (!tile.promoted) muteTile(tile);
+        tile.framesSinceLoad = 0;
+        setTimeout(() => nudgePaint(tile), PAINT_NUDGE_MS);
+      }),
+      page.on("did-fail-load", ({ error }) => {
+        const code = loadErrorCode(error);
+        if (code === -3) return;
+        if (tile.restore) tile.restore.phase = "failed";
+        dropRestore(tile);
+        tile.failedCode = code;
+        if (!tile.revealed) void pauseFrameStream(tile);
+        const index = positionOf(tile);
+        if (index >= 0) sinks.loadFailed?.({ index, uri: tile.item.uri, code, committed: tile.revealed });
+        endSpawnTurn(tile);
+      }),
+    );
+    // The cast starts before the load, so the page's first paint is caught; a static page may paint only once.
+    if (!asPromoted) {
+      armRestore(tile);
+      applyVisibility(tile);
+      await castStarting.get(tile);
+    }
+    page.loadURL(url).catch((err: unknown) => {
+      const message = errorMessage(err);
+      if (tile.disposed || tile.failedCode !== null || /ERR_ABORTED|interrupted|frame was detached/i.test(message))
+        return;
+      log(`[dashboard-grid] loadURL failed ${tile.item.uri}: ${message}`);
+    });
+    return tile;
+  }
+
+  /**
+   * A page that painted before its cast caught it, and never paints again, would leave its
+   * cell without a frame: a capture of one pixel makes the page draw a frame, which the cast sends.
+   */
+  function nudgePaint(tile: Tile, tries = PAINT_NUDGE_TRIES): void {
+    if (tile.disposed || !tile.casting || tile.framesSinceLoad > 0 || tile.view.page.isDestroyed()) return;
+    void tile.view.page
+      .capture({ format: "jpeg", quality: 1, rect: { x: 0, y: 0, width: 1, height: 1 } })
+      .catch(() => {});
+    if (tries > 1) setTimeout(() => nudgePaint(tile, tries - 1), PAINT_NUDGE_MS);
+  }
+
+  function setTileMuted(tile: Tile, muted: boolean): void {
+    if (tile.view.page.isDestroyed()) return;
+    void tile.view.page
+      .executeJavaScript(`for (const m of document.querySelectorAll('video, audio')) m.muted = ${muted}; void 0`)
+      .catch(() => {});
+  }
+
+  const muteTile = (tile: Tile) => setTileMuted(tile, true);
+
+  /**
+   * A media tile's page started or stopped playing. The tile that starts is the one heard
+   * (the one heard before is muted); the heard one that stops is muted again. A promoted
+   * tile's sound is the preview's to keep.
+   */
+  function mediaPlaying(pageId: number, playing: boolean): void {
+    const tile = [...tiles, ...returned].find((t) => t !== null && t.view.page.id === pageId) ?? null;
+    if (!tile?.media || tile.promoted || tile.disposed) return;
+    if (playing) {
+      if (audible && audible !== tile) muteTile(audible);
+      audible = tile;
+      setTileMuted(tile, false);
+    } else if (audible === tile) {
+      audible = null;
+      muteTile(tile);
+    }
+  }
+
+  function disposeTile(tile: Tile): void {
+    if (tile.disposed) return;
+    tile.disposed = true;
+    if (inFlight?.tile === tile) {
+      clearTimeout(inFlight.timer);
+      inFlight = null;
+    }
+    if (audible === tile) audible = null;
+    dropRestore(tile);
+    if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
+    for (const off of tile.offs.splice(0)) off();
+    void stopCastNow(tile);
+    releaseSlot(tile);
+    if (host && !host.isDestroyed()) void host.removeView(tile.view).catch(() => {});
+    else void tile.view.page.close().catch(() => {});
+  }
+
+  function pumpSpawnQueue(): void {
+    if (!host || !visible || !hostShown || inMotion || inFlight) return;
+    while (spawnQueue.length > 0) {
+      const index = spawnQueue.shift()!;
+      const entry = pool[index];
+      if (!entry || tiles[index]) continue;
+      const turn: { tile: Tile | null; timer: ReturnType<typeof setTimeout> } = {
+        tile: null,
+        timer: setTimeout(() => endTurn(), SPAWN_TURN_MAX_MS),
+      };
+      // The turn is held from the start, so nothing else spawns while the view is made.
+      const endTurn = () => {
+        if (inFlight !== turn) return;
+        clearTimeout(turn.timer);
+        inFlight = null;
+        pumpSpawnQueue();
+      };
+      inFlight = turn;
+      void createTile(entry, false, index).then(
+        (tile) => {
+          if (!tile || tile.revealed || tile.failedCode !== null) endTurn();
+          else turn.tile = tile;
+        },
+        (err: unknown) => {
+          // A view can fail to be made while others close around it: the position is tried once more.
+          const key = itemKey(entry.item);
+          if (!retried.has(key)) {
+            retried.add(key);
+            spawnQueue.unshift(index);
+          } else log(`[dashboard-grid] tile not made ${entry.item.uri}: ${errorMessage(err)}`);
+          endTurn();
+        },
+      );
+      return;
+    }
+  }
+
+  function setPool(entries: readonly PoolEntry[]): void {
+    if (!host) return;
+    inMotion = false;
+    const spare = new Map<string, Tile[]>();
+    for (const tile of [...tiles, ...returned.splice(0)]) {
+      if (!tile) continue;
+      const key = itemKey(tile.item);
+      spare.set(key, [...(spare.get(key) ?? []), tile]);
+    }
+    const next: (Tile | null)[] = entries.map((entry) => {
+      const list = spare.get(itemKey(entry.item));
+      const tile = list?.shift() ?? null;
+      if (tile) {
+        tile.item = { ...entry.item };
+        tile.streaming = entry.streaming;
+      }
+      return tile;
+    });
+    pool = entries.map((e) => ({ item: { ...e.item }, streaming: e.streaming }));
+    retried.clear();
+    tiles = next;
+    // A tile leaving the pool banks its last frame as the cell's resting capture first.
+    for (const list of spare.values())
+      for (const tile of list) {
+        void bankTile(tile);
+        disposeTile(tile);
+      }
+    const cold = pool.map((_, i) => i).filter((i) => !tiles[i]);
+    spawnQueue = [...cold.filter((i) => pool[i]!.streaming), ...cold.filter((i) => !pool[i]!.streaming)];
+    for (const tile of tiles) if (tile) applyVisibility(tile);
+    pumpSpawnQueue();
+  }
+
+  async function forwardMouseToTile(event: TileMouseEvent): Promise<void> {
+    const tile = tiles[event.index];
+    if (!tile || tile.disposed) return;
+    if (event.type === "down") {
+      if (tile.restore) openRestoreGate(tile, tile.restore);
+      if (!tile.streaming) {
+        tile.streaming = true;
+        const entry = pool[event.index];
+        if (entry) entry.streaming = true;
+        applyVisibility(tile);
+      }
+    }
+    if (tile.slot === null) return;
+    const point = tilePoint(event.type, event.x, event.y);
+    if (!point) return;
+    const modifiers = (event.modifiers ?? [])
+      .filter((m): m is string => typeof m === "string")
+      .filter((m) => ALLOWED_MODIFIERS.has(m.toLowerCase()));
+    await tile.view.page.input
+      .pointer({
+        type: event.type,
+        ...point,
+        modifiers,
+        ...(event.type === "down" || event.type === "up" ? { clickCount: forwardedClickCount(event.clickCount) } : {}),
+      })
+      .catch((err: unknown) => log(`[dashboard-grid] input not delivered ${tile.item.uri}: ${errorMessage(err)}`));
+  }
+
+  async function forwardWheel(event: {
+    index: number;
+    x: number;
+    y: number;
+    deltaX: number;
+    deltaY: number;
+  }): Promise<void> {
+    const tile = tiles[event.index];
+    if (!tile || tile.disposed || tile.slot === null) return;
+    const x = Math.round(event.x);
+    const y = Math.round(event.y);
+    if (x < 0 || x >= CELL_W || y < 0 || y >= CELL_H) return;
+    await tile.view.page.input
+      .pointer({ type: "wheel", x, y, deltaX: event.deltaX, deltaY: event.deltaY })
+      .catch(() => {});
+  }
+
+  function hideGrid(): void {
+    visible = false;
+    for (const tile of tiles) if (tile) applyVisibility(tile);
+  }
+
+  async function promoteTile(
+    index: number,
+  ): Promise<{ item: GridItem; view: ShellView; partition: string; url: string } | null> {
+    if (!host || promoted) return null;
+    let tile = tiles[index] ?? null;
+    const entry = pool[index];
+    if (tile) {
+      if (inFlight?.tile === tile) {
+        clearTimeout(inFlight.timer);
+        inFlight = null;
+      }
+      void bankTile(tile);
+      dropRestore(tile);
+      if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
+      await stopCastNow(tile);
+      releaseSlot(tile);
+      if (audible === tile) audible = null;
+      tile.promoted = true;
+      tiles[index] = null;
+    } else if (entry) {
+      spawnQueue = spawnQueue.filter((i) => i !== index);
+      tile = await createTile(entry, true);
+      if (!tile) return null;
+    } else return null;
+    promoted = tile;
+    hideGrid();
+    return { item: { ...tile.item }, view: tile.view, partition: tile.partition, url: tile.url };
+  }
+
+  return {
+    sinks,
+    /** Hears each tile's view as it is made (the launcher's navigation keys join it). */
+    onTileView(listener: (view: ShellView) => void): void {
+      tileViewListeners.push(listener);
+    },
+    /** Joins the grid to the launcher window; the display scale sizes the frames. */
+    attach(win: ShellWindow, scaleFactor: () => number): void {
+      host = win;
+      scale = scaleFactor;
+      hostShown = win.isVisible();
+      const follow = (shown: boolean) => () => {
+        hostShown = shown;
+        for (const tile of tiles) if (tile) applyVisibility(tile);
+        pumpSpawnQueue();
+      };
+      win.on("hide", follow(false));
+      win.on("show", follow(true));
+      void deps.captures.runSweep(capBytes);
+    },
+    setRestoreReader(reader: ((item: GridItem) => Promise<TileOffset | null>) | null): void {
+      restoreReader = reader;
+    },
+    setPool,
+    beginMotion(): void {
+      inMotion = true;
+      for (const tile of tiles) if (tile) applyVisibility(tile);
+    },
+    show(): void {
+      visible = true;
+      for (const tile of tiles) if (tile) applyVisibility(tile);
+      pumpSpawnQueue();
+    },
+    hideGrid,
+    setTileBounds(rects: readonly { x: number; y: number; width: number; height: number }[]): void {
+      // The tiles stay parked: a cell's rectangle is where the pane paints its frames, not where the tile stands.
+      void rects;
+    },
+    forwardMouseToTile,
+    forwardWheel,
+    promoteTile,
+    /** The live tile or pool entry of this item, promoted; null when the grid holds neither. */
+    async promoteItemTile(item: GridItem) {
+      const key = itemKey(item);
+      const index = tiles.findIndex((t) => t !== null && itemKey(t.item) === key);
+      const at = index >= 0 ? index : pool.findIndex((e) => itemKey(e.item) === key);
+      return at >= 0 ? promoteTile(at) : null;
+    },
+    demotePromotedTile(view: ShellView): void {
+      const tile = promoted;
+      if (!tile || tile.view !== view) return;
+      promoted = null;
+      tile.promoted = false;
+      if (pool.length === 0 && tiles.every((t) => t === null)) {
+        disposeTile(tile);
+        return;
+      }
+      muteTile(tile);
+      pauseAllMedia(tile.view.page);
+      tile.streaming = false;
+      tile.revealed = true;
+      tile.view.setVisible(false);
+      returned.push(tile);
+    },
+    thumbnails: (items: readonly (GridItem | null)[]) => deps.captures.lookupTileThumbnails(items),
+    mediaPlaying,
+    silenceGridAudio(): void {
+      for (const tile of [...tiles, ...returned]) if (tile && !tile.promoted) pauseAllMedia(tile.view.page);
+      if (audible) muteTile(audible);
+      audible = null;
+    },
+    /** The tiles as they stand, for tests and the benchmark: position, item and tier. */
+    snapshot: () =>
+      tiles.map((t) =>
+        t ? { uri: t.item.uri, tier: t.streaming ? "live" : "warm", revealed: t.revealed } : { tier: "cold" },
+      ),
+    dispose(): void {
+      for (const tile of [...tiles, ...returned]) if (tile) disposeTile(tile);
+      if (promoted) disposeTile(promoted);
+      tiles = [];
+      returned = [];
+      pool = [];
+      spawnQueue = [];
+      promoted = null;
+    },
+  };
+}
+
+export type DashboardGrid = ReturnType<typeof createDashboardGrid>;
