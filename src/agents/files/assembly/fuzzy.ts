@@ -560,6 +560,12 @@ function subsequenceStart(text: usize, n: u32, q: usize, m: u32): i32 {
 
 function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
   if (m > n) return false;
+  if (n <= SHORT) {
+    // The places the atom starts at: where its byte k stands k positions on, for every k.
+    let starts: u64 = <u64>-1;
+    for (let k: u32 = 0; k < m && starts != 0; k++) starts &= shortMatches(text, n, <u32>load<u8>(q + <usize>k)) >> <u64>k;
+    return starts != 0;
+  }
   const q0 = <u32>load<u8>(q);
   for (let j: u32 = 0; j + m <= n; j++) {
     // Straight to the next place the first byte matches.
@@ -1046,6 +1052,37 @@ function gatherEntryBonus(text: usize, from: u32, n: u32, baseStart: u32): void 
   entryPairs = pairs;
 }
 
+// The most an atom can score in a short entry, from its feasible rows
+// (feasibleRows): each scored byte its match plus the best bonus among its
+// feasible positions, plus the run bonus where one of them directly follows a
+// feasible position of the byte before, else the least a gap costs. Every
+// position of a whole match is feasible, so no match scores more.
+function rowsBound(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): i32 {
+  const pb = pairBonus;
+  const sb = segmentBonus;
+  const bb = basenameBonus;
+  let bound: i32 = 0;
+  let before: u64 = 0;
+  for (let i: u32 = 0; i < m; i++) {
+    const bits = load<u64>(rows + <usize>i * 8);
+    const c = <u32>load<u8>(q + <usize>i);
+    if (i > 0 && (c & 0xc0) == 0x80) {
+      before = bits;
+      continue;
+    }
+    let best: i32 = 0;
+    for (let b = bits; b != 0; b &= b - 1) {
+      const v = bonusAt(pb, sb, bb, text, <u32>ctz(b), baseStart);
+      if (v > best) best = v;
+    }
+    let step: i32 = 0;
+    if (i > 0) step = (bits & (before << 1)) != 0 ? BONUS_CONSECUTIVE : -GAP_START;
+    bound += MATCH + best + step;
+    before = bits;
+  }
+  return bound;
+}
+
 // Whether an entry whose score can be at most `bound` still can't enter a full heap.
 @inline function cannotEnter(size: u32, limit: u32, e: u32, bound: i32): bool {
   if (size < limit) return false;
@@ -1121,11 +1158,15 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       // With the heap full, an entry that can't beat its worst hit even at
       // the best bonuses its own bytes offer is not scored at all.
       if (size >= limit && positiveCount > 0 && numberedCount > positiveCount) {
-        gatherEntryBonus(text, minFrom, n, baseStart);
+        if (!shortRoad) gatherEntryBonus(text, minFrom, n, baseStart);
         let bound: i32 = 0;
         for (let k: u32 = 0; k < positiveCount; k++) {
           const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
-          const b = atomBound(queryBuf + <usize>load<u32>(ar), load<u32>(ar, 4), 0, true, load<u32>(atomBase + <usize>k * 4));
+          const q = queryBuf + <usize>load<u32>(ar);
+          const base = load<u32>(atomBase + <usize>k * 4);
+          const b = shortRoad
+            ? rowsBound(text, q, load<u32>(ar, 4), rowMasks + <usize>base * 8, baseStart)
+            : atomBound(q, load<u32>(ar, 4), 0, true, base);
           store<i32>(atomEntryMax + <usize>k * 4, b);
           bound += b;
         }
