@@ -166,3 +166,33 @@ describe("loading entries straight into the module", () => {
     for (const q of queries) expect(pieces.search(q, 50), q).toEqual(staged.search(q, 50));
   });
 });
+
+describe("entries of up to sixty-four bytes", () => {
+  // Such entries are matched a whole entry at a time; longer ones a block at a time.
+  // Padding an entry at its end changes no position's bonus, so an entry and the same
+  // entry padded past sixty-four bytes must score alike, whatever its length. The entry
+  // after each one holds every query byte, so a match read past an entry's end shows.
+  const cases: [tail: string, queries: string[]][] = [
+    ["/Docs/ReadMe.MD", ["readme", "md", "docs/readme", "dme", "emdaer"]],
+    ["\\Users\\Über\\Notes.txt", ["über notes", "users/notes", "txt", "ü"]],
+    ["/src/main.ts", ["src main !test", "mainsrc", "ts s", "src !main"]],
+    ["/x/café-é", ["é", "café", "cé"]],
+  ];
+
+  it.each(cases)("scores %s at every length as its padded form", async (tail, queries) => {
+    const m = await loadFuzzyMatcher(wasm);
+    const scoreOf = (entry: string, query: string) => {
+      m.setHaystackPaths([entry, `${query.toUpperCase()}\\/${query}${query}`]);
+      return m.search(query, 10).find((h) => h.idx === 0)?.score;
+    };
+    for (let filler = 1; filler <= 60; filler++) {
+      const entry = `/h${"9".repeat(filler)}${tail}`;
+      if (Buffer.byteLength(entry) < 40 || Buffer.byteLength(entry) > 80) continue;
+      for (const q of queries) {
+        expect(scoreOf(entry, q), `${Buffer.byteLength(entry)} bytes, ${q}`).toBe(
+          scoreOf(`${entry}${"~".repeat(70)}`, q),
+        );
+      }
+    }
+  });
+});

@@ -42,7 +42,11 @@
 // that stand side by side there) could still beat the worst hit held; atoms
 // are scored longest first, and the rest of an entry is dropped as soon as
 // the scores so far plus the bounds of the atoms left fall short. Parsing
-// runs sixty-four bytes a step (WebAssembly SIMD).
+// runs sixty-four bytes a step (WebAssembly SIMD). An entry of at most
+// sixty-four bytes is matched against each query byte in one step, as a bit
+// set of positions; its subsequence test runs from the atom's last byte back
+// and leaves, per query byte, only the positions a whole match can use, which
+// are all the scoring reads.
 //
 // The memory is declared shared (asconfig.json) though one thread uses it:
 // the engine counts the growth of an unshared memory as outside allocation
@@ -172,9 +176,9 @@ function grownCap(cap: u32, need: u32, least: u32): u32 {
 function growHay(need: u32): void {
   if (need <= hayCap) return;
   const cap = grownCap(hayCap, need, 4096);
-  // Sixteen bytes of slack past the end, so a block read at an entry's last
-  // bytes never leaves the allocation.
-  hay = hay == 0 ? heap.alloc(<usize>cap + 16) : heap.realloc(hay, <usize>cap + 16);
+  // Sixty-four bytes of slack past the end, so a block read at an entry's
+  // last bytes, or the four blocks of a short entry, never leave the allocation.
+  hay = hay == 0 ? heap.alloc(<usize>cap + 64) : heap.realloc(hay, <usize>cap + 64);
   hayCap = cap;
 }
 
@@ -478,6 +482,43 @@ function parseQuery(ptr: u32, len: u32): void {
   return bits;
 }
 
+// Entries of at most SHORT bytes are matched against a query byte in one step:
+// their four blocks give every position's match as one 64-bit set.
+const SHORT: u32 = 64;
+
+@inline function laneBits(v: v128, want: v128): u64 {
+  return <u64>i8x16.bitmask(i8x16.eq(v, want));
+}
+
+// The positions of an entry of n <= SHORT bytes that match query byte qc (folded
+// as in blockMatches), as a bit set; none past the end.
+@inline function shortMatches(text: usize, n: u32, qc: u32): u64 {
+  const fold = qc - 97 < 26 ? i8x16.splat(32) : i8x16.splat(0);
+  const want = i8x16.splat(<i8>qc);
+  const v0 = v128.load(text);
+  const v1 = v128.load(text, 16);
+  const v2 = v128.load(text, 32);
+  const v3 = v128.load(text, 48);
+  let bits =
+    laneBits(v128.or(v0, fold), want) |
+    (laneBits(v128.or(v1, fold), want) << 16) |
+    (laneBits(v128.or(v2, fold), want) << 32) |
+    (laneBits(v128.or(v3, fold), want) << 48);
+  if (matchPaths && qc == 47) {
+    const back = i8x16.splat(92);
+    bits |= laneBits(v0, back) | (laneBits(v1, back) << 16) | (laneBits(v2, back) << 32) | (laneBits(v3, back) << 48);
+  }
+  return n >= 64 ? bits : bits & ((<u64>1 << <u64>n) - 1);
+}
+
+// The matches of query byte qc from position j on: for a short entry all of
+// them at once, positions counted from the entry's start; otherwise those in
+// the block [j, j + 16), counted from j.
+@inline function matchesFrom(short: bool, text: usize, j: u32, n: u32, qc: u32): u64 {
+  if (short) return shortMatches(text, n, qc) & (<u64>-1 << <u64>j);
+  return <u64>blockMatches(text, j, n, qc);
+}
+
 // The first position at or after j that matches query byte qc, or -1.
 function nextMatch(text: usize, j: u32, n: u32, qc: u32): i32 {
   for (; j < n; j += 16) {
@@ -490,6 +531,18 @@ function nextMatch(text: usize, j: u32, n: u32, qc: u32): i32 {
 // Whether the lowered entry holds the atom as a subsequence; answers the
 // position of the first atom byte's earliest feasible match, or -1.
 function subsequenceStart(text: usize, n: u32, q: usize, m: u32): i32 {
+  if (n <= SHORT) {
+    const first = shortMatches(text, n, <u32>load<u8>(q));
+    if (first == 0) return -1;
+    let at = ctz(first);
+    for (let qi: u32 = 1; qi < m; qi++) {
+      // Positions after the previous byte's earliest match.
+      const later = shortMatches(text, n, <u32>load<u8>(q + <usize>qi)) & (<u64>-2 << at);
+      if (later == 0) return -1;
+      at = ctz(later);
+    }
+    return <i32>ctz(first);
+  }
   let first: i32 = -1;
   let j: u32 = 0;
   for (let qi: u32 = 0; qi < m; qi++) {
@@ -507,6 +560,12 @@ function subsequenceStart(text: usize, n: u32, q: usize, m: u32): i32 {
 
 function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
   if (m > n) return false;
+  if (n <= SHORT) {
+    // The places the atom starts at: where its byte k stands k positions on, for every k.
+    let starts: u64 = <u64>-1;
+    for (let k: u32 = 0; k < m && starts != 0; k++) starts &= shortMatches(text, n, <u32>load<u8>(q + <usize>k)) >> <u64>k;
+    return starts != 0;
+  }
   const q0 = <u32>load<u8>(q);
   for (let j: u32 = 0; j + m <= n; j++) {
     // Straight to the next place the first byte matches.
@@ -526,7 +585,34 @@ function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
 // over the text and the previous list (running maxima stand in for the gap
 // table), so the cost is linear in the entry per query byte.
 
-function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32): i32 {
+// Per query byte of the positive atoms, numbered as in bytePositions, the
+// positions it can take in a whole match of its atom in a short entry: a
+// position of byte i is kept only while byte i + 1 still has a position after
+// it, so every kept position extends to the end of the atom and the scoring
+// rows skip the positions that can't.
+const rowMasks: usize = heap.alloc(<usize>SHORT * 8);
+
+// Fills `rows` (one u64 per atom byte) for an entry of n <= SHORT bytes, from
+// the atom's last byte back. Answers the earliest position of the atom's first
+// byte that starts a match, or -1 when the atom has none: the subsequence test
+// of the longer entries, with the rows made on the way.
+function feasibleRows(text: usize, n: u32, q: usize, m: u32, rows: usize): i32 {
+  // Only positions that `open` holds are left to the byte being placed.
+  let open: u64 = n >= 64 ? <u64>-1 : (<u64>1 << <u64>n) - 1;
+  let bits: u64 = 0;
+  for (let i = <i32>m - 1; i >= 0; i--) {
+    bits = shortMatches(text, n, <u32>load<u8>(q + <usize>i)) & open;
+    if (bits == 0) return -1;
+    store<u64>(rows + <usize>i * 8, bits);
+    // Below the last kept position: the byte before must stand before it.
+    open = (<u64>1 << (63 - clz(bits))) - 1;
+  }
+  return <i32>ctz(bits);
+}
+
+// `rows`, when not 0, holds the atom's feasible positions (feasibleRows) for a
+// short entry; otherwise the entry is read a block at a time.
+function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32, rows: usize): i32 {
   const pb = pairBonus;
   const sb = segmentBonus;
   const bb = basenameBonus;
@@ -536,10 +622,14 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
   let curScore = rowB;
   const q0 = <u32>load<u8>(q);
   let prevCount: u32 = 0;
-  for (let block: u32 = from; block < n; block += 16) {
-    let bits = blockMatches(text, block, n, q0);
+  // A short entry's positions come as one set per query byte, a longer one's a
+  // block at a time.
+  const short = rows != 0;
+  const step: u32 = short ? SHORT : 16;
+  for (let block: u32 = from; block < n; block += step) {
+    let bits = short ? load<u64>(rows) & (<u64>-1 << <u64>from) : <u64>blockMatches(text, block, n, q0);
     while (bits != 0) {
-      const j = block + ctz(bits);
+      const j = (short ? <u32>0 : block) + <u32>ctz(bits);
       bits &= bits - 1;
       store<u32>(prevPos + <usize>prevCount * 4, j);
       store<i32>(prevScore + <usize>prevCount * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
@@ -556,10 +646,10 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
     let maxLin: i32 = NEG;
     let far: i32 = NEG;
     const startAt = load<u32>(prevPos) + 1;
-    for (let block: u32 = startAt; block < n; block += 16) {
-     let bits = blockMatches(text, block, n, qc);
+    for (let block: u32 = startAt; block < n; block += step) {
+     let bits = short ? load<u64>(rows + <usize>i * 8) & (<u64>-1 << <u64>startAt) : <u64>blockMatches(text, block, n, qc);
      while (bits != 0) {
-      const j = block + ctz(bits);
+      const j = (short ? <u32>0 : block) + <u32>ctz(bits);
       bits &= bits - 1;
       while (p < prevCount && load<u32>(prevPos + <usize>p * 4) + 2 <= j) {
         const sk = load<i32>(prevScore + <usize>p * 4);
@@ -606,8 +696,8 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
   return best;
 }
 
-function scoreAtom(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32): i32 {
-  if (m > 1) return scoreAtomSparse(text, n, q, m, from, baseStart);
+function scoreAtom(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32, rows: usize): i32 {
+  if (m > 1) return scoreAtomSparse(text, n, q, m, from, baseStart, rows);
   return scoreAtomDense(text, n, q, m, from, baseStart);
 }
 
@@ -619,10 +709,12 @@ function scoreAtomDense(text: usize, n: u32, q: usize, m: u32, from: u32, baseSt
   const q0 = <u32>load<u8>(q);
   if (m == 1) {
     let best: i32 = NEG;
-    for (let block: u32 = from; block < n; block += 16) {
-      let bits = blockMatches(text, block, n, q0);
+    const short = n <= SHORT;
+    const step: u32 = short ? SHORT : 16;
+    for (let block: u32 = from; block < n; block += step) {
+      let bits = matchesFrom(short, text, block, n, q0);
       while (bits != 0) {
-        const j = block + ctz(bits);
+        const j = (short ? <u32>0 : block) + <u32>ctz(bits);
         bits &= bits - 1;
         const v = MATCH + bonusAt(pb, sb, bb, text, j, baseStart);
         if (v > best) best = v;
@@ -960,6 +1052,37 @@ function gatherEntryBonus(text: usize, from: u32, n: u32, baseStart: u32): void 
   entryPairs = pairs;
 }
 
+// The most an atom can score in a short entry, from its feasible rows
+// (feasibleRows): each scored byte its match plus the best bonus among its
+// feasible positions, plus the run bonus where one of them directly follows a
+// feasible position of the byte before, else the least a gap costs. Every
+// position of a whole match is feasible, so no match scores more.
+function rowsBound(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): i32 {
+  const pb = pairBonus;
+  const sb = segmentBonus;
+  const bb = basenameBonus;
+  let bound: i32 = 0;
+  let before: u64 = 0;
+  for (let i: u32 = 0; i < m; i++) {
+    const bits = load<u64>(rows + <usize>i * 8);
+    const c = <u32>load<u8>(q + <usize>i);
+    if (i > 0 && (c & 0xc0) == 0x80) {
+      before = bits;
+      continue;
+    }
+    let best: i32 = 0;
+    for (let b = bits; b != 0; b &= b - 1) {
+      const v = bonusAt(pb, sb, bb, text, <u32>ctz(b), baseStart);
+      if (v > best) best = v;
+    }
+    let step: i32 = 0;
+    if (i > 0) step = (bits & (before << 1)) != 0 ? BONUS_CONSECUTIVE : -GAP_START;
+    bound += MATCH + best + step;
+    before = bits;
+  }
+  return bound;
+}
+
 // Whether an entry whose score can be at most `bound` still can't enter a full heap.
 @inline function cannotEnter(size: u32, limit: u32, e: u32, bound: i32): bool {
   if (size < limit) return false;
@@ -1005,9 +1128,15 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       }
       if (!ok) continue;
       let minFrom: u32 = n;
+      // A short entry, with every atom byte numbered, is tested and scored on
+      // its feasible rows.
+      const shortRoad = n <= SHORT && pairsKnown;
       for (let k: u32 = 0; k < positiveCount; k++) {
         const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
-        const from = subsequenceStart(text, n, queryBuf + <usize>load<u32>(ar), load<u32>(ar, 4));
+        const q = queryBuf + <usize>load<u32>(ar);
+        const from = shortRoad
+          ? feasibleRows(text, n, q, load<u32>(ar, 4), rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 8)
+          : subsequenceStart(text, n, q, load<u32>(ar, 4));
         if (from < 0) {
           ok = false;
           break;
@@ -1029,11 +1158,15 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       // With the heap full, an entry that can't beat its worst hit even at
       // the best bonuses its own bytes offer is not scored at all.
       if (size >= limit && positiveCount > 0 && numberedCount > positiveCount) {
-        gatherEntryBonus(text, minFrom, n, baseStart);
+        if (!shortRoad) gatherEntryBonus(text, minFrom, n, baseStart);
         let bound: i32 = 0;
         for (let k: u32 = 0; k < positiveCount; k++) {
           const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
-          const b = atomBound(queryBuf + <usize>load<u32>(ar), load<u32>(ar, 4), 0, true, load<u32>(atomBase + <usize>k * 4));
+          const q = queryBuf + <usize>load<u32>(ar);
+          const base = load<u32>(atomBase + <usize>k * 4);
+          const b = shortRoad
+            ? rowsBound(text, q, load<u32>(ar, 4), rowMasks + <usize>base * 8, baseStart)
+            : atomBound(q, load<u32>(ar, 4), 0, true, base);
           store<i32>(atomEntryMax + <usize>k * 4, b);
           bound += b;
         }
@@ -1049,7 +1182,8 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
         const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
         const q = queryBuf + <usize>load<u32>(ar);
         const m = load<u32>(ar, 4);
-        const s = scoreAtom(text, n, q, m, load<u32>(atomFrom + <usize>k * 4), baseStart);
+        const rows = shortRoad ? rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 8 : 0;
+        const s = scoreAtom(text, n, q, m, load<u32>(atomFrom + <usize>k * 4), baseStart, rows);
         if (s <= NEG) {
           ok = false;
           break;
