@@ -58,7 +58,7 @@ function declaredHarnesses(plugins: readonly PluginDeclaration[]): ReturnType<Ki
     (plugin.harnesses ?? []).map((entry) => ({
       path: `${plugin.id}.${entry.name}`,
       plugin: plugin.id,
-      definition: { label: entry.label },
+      definition: { label: entry.label, icon: plugin.icon },
     })),
   );
 }

@@ -109,6 +109,7 @@ describe("a harness's page", () => {
     );
     const readiness = page.locator("#page-section-harness").getByRole("region", { name: "Readiness" });
     await readiness.getByText("Claude Code is not installed.").waitFor();
+    expect(await page.getByTestId("page-title").textContent()).toBe("Claude Code");
     expect(await readiness.locator(".harness-badge").textContent()).not.toBe("Ready");
     await readiness.getByText("Install Claude Code and sign in once from a terminal.").waitFor();
     await readiness.getByRole("button", { name: "Open its page" }).click();
