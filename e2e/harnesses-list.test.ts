@@ -49,9 +49,9 @@ describe("the Harnesses list", () => {
         const found = await rowCells();
         return found["acp.fixture"] && found["harness.codex"] ? found : null;
       }, 30_000);
-      expect(cells["harness.claude-code"]?.slice(0, 2)).toEqual(["Claude Code @harness.claude-code", "claude"]);
-      expect(cells["harness.codex"]?.slice(0, 2)).toEqual(["Codex @harness.codex", "codex"]);
-      expect(cells["acp.fixture"]?.[1]).toBe(process.execPath);
+      expect(cells["harness.claude-code"]?.slice(0, 2)).toEqual(["❯ Claude Code @harness.claude-code", "claude"]);
+      expect(cells["harness.codex"]?.slice(0, 2)).toEqual(["❯ Codex @harness.codex", "codex"]);
+      expect(cells["acp.fixture"]?.slice(0, 2)).toEqual(["Fixture @acp.fixture", process.execPath]);
 
       const expected = await js<{ state: string; sentence: string }>(
         `window.api.harnessLevelReadiness("harness.claude-code")`,

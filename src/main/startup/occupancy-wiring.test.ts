@@ -87,6 +87,7 @@ describe("the occupancy wiring", () => {
 
 describe("the Harnesses list", () => {
   const stored: Partial<Record<PathRecordKind, Record<string, Record<string, unknown>>>> = {
+    path: { "acp.gemini": { label: "Gemini CLI" } },
     harness: {
       "acp.gemini": { command: "gemini", args: ["--acp"] },
       // A row that describes no program yet is no occupant.
@@ -123,7 +124,7 @@ describe("the Harnesses list", () => {
       ["harness.tavrin", "declared", "Tavrin", { command: "", agents: ["plain"] }],
       ["harness.claude-code", "declared", "Claude Code", { command: "claude", agents: [] }],
       ["harness.codex", "declared", "Codex", { command: "codex", agents: ["reviewer", "fixer"] }],
-      ["acp.gemini", "user", "gemini", { command: "gemini", agents: ["poet"] }],
+      ["acp.gemini", "user", "Gemini CLI", { command: "gemini", agents: ["poet"] }],
     ]);
     expect(list.attention).toEqual([]);
   });
