@@ -18,6 +18,7 @@ export interface PluginDeclarationShape {
   servers?: readonly DeclaredEntry[];
   agents?: readonly DeclaredEntry[];
   mentions?: readonly DeclaredEntry[];
+  harnesses?: readonly DeclaredEntry[];
   skills?: string | readonly string[];
 }
 

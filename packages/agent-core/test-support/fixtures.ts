@@ -23,7 +23,7 @@ export function plugin(id: string, derived: Agent[], sections: Partial<PluginDec
 export const testDeclarations: DeclarationReader = {
   declarationAgents: (plugins) => plugins.map((p) => (p as TestPlugin).derived),
   contributionNames: (p) => [
-    ...[p.llms, p.tools, p.servers, p.agents, p.mentions].flatMap((s) => (s ?? []).map((e) => e.name)),
+    ...[p.llms, p.tools, p.servers, p.agents, p.mentions, p.harnesses].flatMap((s) => (s ?? []).map((e) => e.name)),
     ...(typeof p.skills === "string" ? [] : (p.skills ?? []).map((d) => d.replace(/\/+$/, "").split("/").pop() ?? "")),
   ],
 };

@@ -271,6 +271,10 @@ const BINARY_NAMES: Readonly<Record<string, { unix: string[]; win32: string[] }>
   [CODEX_HARNESS_ID]: { unix: ["codex"], win32: ["codex.exe", "codex.cmd"] },
 };
 
+/** The command a named harness's program is found by on the platform; "" for a harness that runs none. */
+export const harnessCommandName = (harnessId: string, platform: NodeJS.Platform): string =>
+  BINARY_NAMES[harnessId]?.[platform === "win32" ? "win32" : "unix"][0] ?? "";
+
 const HOMEBREW_BIN: Readonly<Partial<Record<NodeJS.Platform, string[]>>> = {
   darwin: ["/opt/homebrew/bin", "/usr/local/bin"],
   linux: ["/home/linuxbrew/.linuxbrew/bin"],

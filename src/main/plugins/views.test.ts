@@ -111,4 +111,21 @@ describe("plugin views", () => {
     ]);
     expect(views[1]!.contributions[0]).toMatchObject({ variant: "code", wireName: "crm__lookup" });
   });
+
+  it("lists a built-in's declared harnesses as harness contributions at their paths", () => {
+    const harnesses = {
+      id: "harness",
+      name: "Harnesses",
+      icon: "❯",
+      description: "",
+      harnesses: [
+        { name: "claude-code", label: "Claude Code" },
+        { name: "codex", label: "Codex" },
+      ],
+    };
+    expect(pluginViews([harnesses], [], readers)[0]!.contributions).toEqual([
+      { kind: "harness", name: "claude-code", path: "harness.claude-code", label: "Claude Code" },
+      { kind: "harness", name: "codex", path: "harness.codex", label: "Codex" },
+    ]);
+  });
 });

@@ -131,6 +131,8 @@ export type PluginDeclaration = Pick<PluginManifest, "id" | "name" | "icon" | "d
     >
   > & {
     consumers?: Record<string, string[]>;
+    /** A built-in's declared harnesses, each at `<id>.<name>`. */
+    harnesses?: readonly { name: string; label: string }[];
   };
 
 export interface ViewReaders {
@@ -211,6 +213,9 @@ export function contributionsOf(
   }
   for (const e of declaration.mentions ?? []) {
     out.push({ kind: "mention", name: e.name, path: at(e.name), face: mentionFaceOf(id, e) });
+  }
+  for (const e of declaration.harnesses ?? []) {
+    out.push({ kind: "harness", name: e.name, path: at(e.name), label: e.label });
   }
   return out;
 }

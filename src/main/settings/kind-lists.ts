@@ -36,6 +36,8 @@ export interface KindListSources {
   unavailablePlugins?(): { path: string; reason: string }[];
   /** Whether a harness id names a harness this host knows. */
   harnessExists?(id: string): boolean;
+  /** The command a declared harness's program is found by on this device ("" when it runs none). */
+  harnessCommand?(id: string): string;
 }
 
 export interface KindListRow {
@@ -45,7 +47,8 @@ export interface KindListRow {
   name: string;
   icon: string;
   alsoHere: PathKind[];
-  cells: string[];
+  /** The kind's cell data; a kind that words its cells itself gives them as texts. */
+  cells: string[] | Record<string, unknown>;
 }
 
 export interface KindList {
@@ -186,8 +189,14 @@ export function attentionOf(
 }
 
 /** Cells each kind shows beside the name. */
-function cellsOf(o: Occupant): string[] {
+function cellsOf(o: Occupant, sources: KindListSources, agentsOn: (harness: string) => string[]): KindListRow["cells"] {
   switch (o.kind) {
+    case "harness":
+      return {
+        command:
+          typeof o.definition.command === "string" ? o.definition.command : (sources.harnessCommand?.(o.path) ?? ""),
+        agents: agentsOn(o.path),
+      };
     case "llm":
       return [String(o.definition.modelName ?? ""), String(o.definition.baseUrl ?? "")].filter((c) => c !== "");
     case "server":
@@ -215,6 +224,19 @@ export function kindListOf(
     }
   }
   const scannedName = new Map(scan?.skills.map((s) => [s.path, s.name]) ?? []);
+  // The agents whose record runs on a harness, read once for the whole list.
+  const runsOn = kind === "harness" ? sources.rows("agent").map((r) => [r.path, r.fields.runsOn] as const) : [];
+  const agentsOn = (harness: string) => runsOn.filter(([, on]) => on === harness).map(([path]) => path);
+  // An added harness is named by the label its path row keeps.
+  const pathLabels = new Map(
+    kind === "harness"
+      ? sources
+          .rows("path")
+          .flatMap((r) =>
+            typeof r.fields.label === "string" && r.fields.label !== "" ? [[r.path, r.fields.label]] : [],
+          )
+      : [],
+  );
   const rows: KindListRow[] = [];
   const attention: KindList["attention"] = [];
   for (const o of occupants) {
@@ -222,14 +244,19 @@ export function kindListOf(
     if (verdict.entry) attention.push(verdict.entry);
     if (!verdict.listed) continue;
     const label = typeof o.definition.label === "string" && o.definition.label !== "" ? o.definition.label : null;
-    const name = label ?? scannedName.get(o.path) ?? sources.registeredName(o.path) ?? o.path.split(".").at(-1)!;
+    const name =
+      label ??
+      scannedName.get(o.path) ??
+      sources.registeredName(o.path) ??
+      pathLabels.get(o.path) ??
+      o.path.split(".").at(-1)!;
     rows.push({
       path: o.path,
       origin: o.origin,
       name,
       icon: typeof o.definition.icon === "string" ? o.definition.icon : "",
       alsoHere: kindsAt(o.path).filter((k): k is PathKind => k !== kind && k !== "path"),
-      cells: cellsOf(o),
+      cells: cellsOf(o, sources, agentsOn),
     });
   }
   if (scan) attention.push(...scan.diagnostics);

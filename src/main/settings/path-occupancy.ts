@@ -149,6 +149,7 @@ export interface ContributingPlugin {
   tools?: readonly { name: string }[];
   servers?: readonly { name: string }[];
   mentions?: readonly { name: string }[];
+  harnesses?: readonly { name: string }[];
   skills?: string | readonly string[];
 }
 
@@ -165,6 +166,7 @@ export function contributionKinds(plugin: ContributingPlugin, name: string): Pat
   if (has(plugin.tools)) out.push("tool");
   if (has(plugin.servers)) out.push("server");
   if (has(plugin.mentions)) out.push("mentionable");
+  if (has(plugin.harnesses)) out.push("harness");
   const folders = typeof plugin.skills === "string" ? [plugin.skills] : (plugin.skills ?? []);
   if (
     folders.some((folder) => {

@@ -12,6 +12,8 @@ export interface BuiltinPluginParts {
   skills: PluginDeclaration;
   mcp: PluginDeclaration;
   acp: PluginDeclaration;
+  /** The declared harnesses' plugin, last. */
+  harness: PluginDeclaration;
 }
 
 export function assembleBuiltinPlugins(parts: BuiltinPluginParts): PluginDeclaration[] {
@@ -47,5 +49,6 @@ export function assembleBuiltinPlugins(parts: BuiltinPluginParts): PluginDeclara
     parts.skills,
     parts.mcp,
     parts.acp,
+    parts.harness,
   ];
 }

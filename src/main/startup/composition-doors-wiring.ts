@@ -7,6 +7,7 @@ import { allHarnessDeclarations, harnessDeclarationOf } from "./harness-declarat
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
+import { harnessCommandName } from "../harness/readiness";
 import { kindListOf } from "../settings/kind-lists";
 import { occupancyOf, type OccupancyHost, pathKindsOf } from "../settings/path-occupancy";
 import type { Shell } from "../shell";
@@ -32,6 +33,10 @@ export interface CompositionDoorsNeeds {
 
 export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): void {
   const { ipc, store, occupancyHost, settings } = needs;
+  const binaryOverrides = (): Record<string, string> => {
+    const stored = settings.getConfig().harnessBinaryOverrides;
+    return stored && typeof stored === "object" ? { ...(stored as Record<string, string>) } : {};
+  };
   // The kinds that stand at a path: the Preferences router lands a path's page in one of them.
   ipc.handleChannel("path-kinds", (_event, ref) => ({
     kinds: ref !== "" ? pathKindsOf(occupancyOf(ref, occupancyHost), ref, store.kindsAt(ref)) : [],
@@ -53,10 +58,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
         ...(defaultPath ? { defaultPath } : {}),
       }),
     binaryOverrides: {
-      get: () => {
-        const stored = settings.getConfig().harnessBinaryOverrides;
-        return stored && typeof stored === "object" ? { ...(stored as Record<string, string>) } : {};
-      },
+      get: binaryOverrides,
       set: (next) => settings.setConfig("harnessBinaryOverrides", next),
     },
     kindList: (kind) =>
@@ -65,6 +67,13 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
         {
           ...needs.kindSources,
           harnessExists: (id) => harnessDeclarationOf(id) !== null,
+          // This device's binary override when one is set, else the command discovery looks for.
+          harnessCommand: (id) => {
+            const override = binaryOverrides()[id];
+            return typeof override === "string" && override !== ""
+              ? override
+              : harnessCommandName(id, process.platform);
+          },
         },
         (path) => store.kindsAt(path),
       ),

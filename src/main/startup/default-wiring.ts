@@ -42,6 +42,7 @@ import { createTurnsWiring, type TurnInputs } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
 import { assembleBuiltinPlugins } from "./builtin-plugins";
+import { createHarnessPlugin } from "../harness/harness-plugin";
 import { createAcpWiring } from "./acp-wiring";
 import { setAddedHarnesses } from "./harness-declarations";
 import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
@@ -237,6 +238,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         skills: skills.plugin,
         mcp: mcp.plugin,
         acp: acp.plugin,
+        harness: createHarnessPlugin(),
       });
     // File search, working directories and the conversation workspace: their turn runner and page channels.
     const filesWorkdir = createFilesWorkdirWiring({

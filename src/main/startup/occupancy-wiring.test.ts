@@ -3,7 +3,9 @@ import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PathRecordKind } from "../../data/path-record-fields";
-import { occupancyOf } from "../settings/path-occupancy";
+import { createHarnessPlugin } from "../harness/harness-plugin";
+import { kindListOf } from "../settings/kind-lists";
+import { contributionKinds, occupancyOf } from "../settings/path-occupancy";
 import { createOccupancyWiring, faceTargetAt, faceTargetKindAt } from "./occupancy-wiring";
 
 const plugin = (id: string, tools: PluginDeclaration["tools"]): PluginDeclaration => ({
@@ -80,5 +82,57 @@ describe("the occupancy wiring", () => {
     expect(faceTargetAt("occnothing")).toBeNull();
     // A removal weighs the face by where its target stands.
     expect(["occfind", "occself", "occrows"].map(faceTargetKindAt)).toEqual(["elsewhere", "tool", null]);
+  });
+});
+
+describe("the Harnesses list", () => {
+  const stored: Partial<Record<PathRecordKind, Record<string, Record<string, unknown>>>> = {
+    path: { "acp.gemini": { label: "Gemini CLI" } },
+    harness: {
+      "acp.gemini": { command: "gemini", args: ["--acp"] },
+      // A row that describes no program yet is no occupant.
+      "acp.blank": { command: "" },
+    },
+    agent: {
+      reviewer: { instructions: "Review.", runsOn: "harness.codex" },
+      fixer: { instructions: "Fix.", runsOn: "harness.codex" },
+      poet: { instructions: "Rhyme.", runsOn: "acp.gemini" },
+      plain: { instructions: "Chat.", runsOn: "harness.tavrin" },
+    },
+  };
+  const occupancy = createOccupancyWiring({
+    store: {
+      get: (path, kind: PathRecordKind) => stored[kind]?.[path],
+      paths: (kind: PathRecordKind) => Object.keys(stored[kind] ?? {}),
+    },
+    plugins: () => [plugin("files", []), createHarnessPlugin()],
+    installed: () => [],
+    hasInstallRecord: () => false,
+    hasStoredAccounts: () => false,
+  });
+
+  it("lists the declared harnesses first, then the added ones, each with its command and the agents on it", () => {
+    const list = kindListOf(
+      "harness",
+      {
+        ...occupancy.sources,
+        harnessCommand: (id) => ({ "harness.claude-code": "claude", "harness.codex": "codex" })[id] ?? "",
+      },
+      () => ["harness"],
+    );
+    expect(list.rows.map((r) => [r.path, r.origin, r.name, r.cells])).toEqual([
+      ["harness.tavrin", "declared", "Tavrin", { command: "", agents: ["plain"] }],
+      ["harness.claude-code", "declared", "Claude Code", { command: "claude", agents: [] }],
+      ["harness.codex", "declared", "Codex", { command: "codex", agents: ["reviewer", "fixer"] }],
+      ["acp.gemini", "user", "Gemini CLI", { command: "gemini", agents: ["poet"] }],
+    ]);
+    expect(list.attention).toEqual([]);
+  });
+
+  it("stands each declared harness at its path as the harness kind, and nothing else under the plugin", () => {
+    const harnesses = createHarnessPlugin();
+    expect(harnesses.harnesses?.map((h) => h.name)).toEqual(["tavrin", "claude-code", "codex"]);
+    expect(contributionKinds(harnesses, "codex")).toEqual(["harness"]);
+    expect(contributionKinds(harnesses, "gemini")).toEqual([]);
   });
 });

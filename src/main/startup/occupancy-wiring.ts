@@ -52,6 +52,17 @@ function declaredTools(plugins: readonly PluginDeclaration[]): ReturnType<KindLi
   );
 }
 
+/** The harnesses the built-in plugins contribute, in plugin order: each with its label. */
+function declaredHarnesses(plugins: readonly PluginDeclaration[]): ReturnType<KindListSources["declared"]> {
+  return plugins.flatMap((plugin) =>
+    (plugin.harnesses ?? []).map((entry) => ({
+      path: `${plugin.id}.${entry.name}`,
+      plugin: plugin.id,
+      definition: { label: entry.label, icon: plugin.icon },
+    })),
+  );
+}
+
 /** The mention face at a path and where its target resolves; null without a face or a target. */
 export function faceTargetAt(path: string): { path: string; kind: PathRecordKind } | null {
   const face = mentionableIndex.get(path);
@@ -93,7 +104,12 @@ export interface OccupancyWiring {
 export function createOccupancyWiring(needs: OccupancyNeeds): OccupancyWiring {
   let served: OccupancyHost | undefined;
   const sources: OccupancyWiring["sources"] = {
-    declared: (kind) => (kind === "tool" ? declaredTools(needs.plugins()) : registeredOccupants(kind)),
+    declared: (kind) =>
+      kind === "tool"
+        ? declaredTools(needs.plugins())
+        : kind === "harness"
+          ? declaredHarnesses(needs.plugins())
+          : registeredOccupants(kind),
     rows: (kind) =>
       needs.store.paths(kind).map((path) => {
         const { auth: _sealed, ...fields } = needs.store.get(path, kind) ?? {};

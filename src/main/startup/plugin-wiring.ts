@@ -255,7 +255,9 @@ export function createPluginWiring(deps: PluginWiringDeps) {
           const declaration = declarations.get(path.slice(0, path.indexOf(".")));
           // A search tool's face is read from the sections alone; the allowance plays no part in it.
           const tool = declaration
-            ? declaredSearchTools({ ...declaration, permissions: [] }).find((t) => t.path === path)
+            ? declaredSearchTools({ ...declaration, harnesses: undefined, permissions: [] }).find(
+                (t) => t.path === path,
+              )
             : undefined;
           const face = tool ? mentionableIndex.get(tool.face) : null;
           return tool && face

@@ -3,6 +3,7 @@
 // contract, the search tools and the server runtime).
 import type { AuthPolicy } from "../auth-policy";
 import type { SearchParam, ToolInputSchema } from "./schemas";
+import type { HarnessEntry } from "../turn/harness";
 import { hasKey } from "./values";
 
 /** The section keys of a manifest, in the order names claim the plugin's namespace. */
@@ -138,6 +139,13 @@ export interface AgentEntry {
   auth?: AuthPolicy;
 }
 
+/**
+ * A harness a built-in plugin contributes at `<plugin>.<name>`: its declaration without
+ * the id, which the contribution's path is. The manifest reader never reads this
+ * section, so only code declared with the application can put a harness there.
+ */
+export type HarnessContribution = HarnessEntry & { name: string };
+
 export interface PluginSections {
   mention?: MentionTarget;
   llms?: LlmEntry[];
@@ -146,6 +154,7 @@ export interface PluginSections {
   skills?: SkillsSection;
   agents?: AgentEntry[];
   mentions?: MentionEntry[];
+  harnesses?: HarnessContribution[];
 }
 
 export function isSearchToolEntry(entry: unknown): entry is SearchToolEntry {

@@ -13,6 +13,9 @@ import {
   pluginDeclarationReader,
 } from "./declaration";
 import { defineBuiltinServer, defineLlm, defineMentionable } from "./exports";
+import { CODEX_HARNESS, type HarnessDeclaration } from "../turn/harness";
+
+const harnessEntryOf = ({ id: _id, ...entry }: HarnessDeclaration) => entry;
 
 const search = async () => [];
 const suggest = async () => ({ suggestions: [] });
@@ -340,8 +343,9 @@ describe("declaration queries", () => {
         tools: [{ name: "t", description: "d", inputSchema: { type: "object" } }],
         servers: [{ name: "s", command: "x" }],
         skills: ["./skills/k/"],
+        harnesses: [{ name: "codex", ...harnessEntryOf(CODEX_HARNESS) }],
       }),
-    ).toEqual(["t", "s", "k"]);
+    ).toEqual(["t", "s", "codex", "k"]);
     expect(contributionNames({ skills: "./skills" })).toEqual([]);
   });
 

@@ -326,6 +326,7 @@ export function contributionNames(decl: PluginSections): string[] {
     ...(decl.servers ?? []),
     ...(decl.agents ?? []),
     ...(decl.mentions ?? []),
+    ...(decl.harnesses ?? []),
   ].map((e) => e.name);
   if (Array.isArray(decl.skills)) names.push(...decl.skills.map(skillFolderName));
   return names;

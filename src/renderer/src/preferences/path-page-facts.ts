@@ -5,6 +5,7 @@
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
 import { frameReskinsSignIn } from "./frame-document";
 import {
+  type Contribution,
   contributionKindOf,
   fullTitle,
   homeOf,
@@ -53,9 +54,12 @@ export function derivePathFacts(read: PathRead) {
     const v = read.view();
     return v && v.kind !== "none" ? v.row.iconColor : "";
   };
+  // A declared harness is named by its label; other contributions by their name.
+  const contributionTitle = (c: Contribution | undefined) =>
+    c?.kind === "harness" && typeof c.label === "string" && c.label !== "" ? c.label : c?.name;
   const title = () => {
     const r = resolved();
-    return r ? fullTitle(r) : rowLabel() || home()?.contribution?.name || read.path();
+    return r ? fullTitle(r) : rowLabel() || contributionTitle(home()?.contribution) || read.path();
   };
   const registered = () => {
     const v = read.view();

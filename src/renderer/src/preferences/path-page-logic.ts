@@ -61,6 +61,7 @@ export const KIND_NOUN: Readonly<Record<string, string>> = {
   skill: "Skill",
   agent: "Agent",
   mention: "Mention",
+  harness: "Harness",
 };
 
 export type PageForm = "contribution" | "degraded" | "notice" | "full";

@@ -132,7 +132,13 @@ export function MentionableSection(props: {
 }
 
 const headingOf = (kind: string) =>
-  kind === "tool" ? "Tools" : kind === "mention" ? "Mentions" : `${KIND_NOUN[kind] ?? kind}s`;
+  kind === "tool"
+    ? "Tools"
+    : kind === "mention"
+      ? "Mentions"
+      : kind === "harness"
+        ? "Harnesses"
+        : `${KIND_NOUN[kind] ?? kind}s`;
 
 /** A plugin's contributions by kind, each a link to its page, and the plugin's Uninstall. */
 export function PluginSection(props: {

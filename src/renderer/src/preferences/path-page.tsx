@@ -196,6 +196,10 @@ export function PathPage(props: {
     );
   };
 
+  const rowSettings = () => {
+    const v = view();
+    return v && v.kind !== "none" ? v.row.settings : null;
+  };
   const kindBody = (kind: PathKind) => {
     switch (kind) {
       case "agent":
@@ -219,7 +223,8 @@ export function PathPage(props: {
           <HarnessKindBody
             api={props.api}
             path={key()}
-            settings={settings()}
+            // A declared harness's page resolves no agent: its stored overrides are the row's own.
+            settings={resolved() ? settings() : (rowSettings() ?? {})}
             removable={kindRemovable("harness")}
             leaving={leaving()}
             onRemove={() => void removeKind("harness")}

@@ -89,4 +89,65 @@ describe("a harness's page", () => {
     expect(await field.inputValue()).toBe("40");
     await page.close();
   });
+
+  // The application's declared harnesses stand as the harness plugin's contributions: no
+  // agent answers their paths, so their pages are drawn from the contribution.
+  const harnessPlugin = `c.on("listPlugins", () => [{ id: "harness", name: "Harnesses", icon: "❯", description: "", builtin: true,
+       contributions: [{ kind: "harness", name: "claude-code", path: "harness.claude-code", label: "Claude Code" },
+                       { kind: "harness", name: "tavrin", path: "harness.tavrin", label: "Tavrin" }] }]);
+     c.on("pathKinds", () => ({ kinds: ["harness"] }));
+     c.on("invokeAgentChannel", () => []);`;
+
+  it("a declared harness's page shows its readiness on this device with the install hint", async () => {
+    const page = await open(
+      "#harnesses/harness.claude-code",
+      `${harnessPlugin}
+       c.on("harnessLevelReadiness", (id) => id === "harness.claude-code"
+         ? { id, label: "Claude Code", state: "not-installed", sentence: "Claude Code is not installed.",
+             hint: "Install Claude Code and sign in once from a terminal.", hintUrl: "https://install.example/claude" }
+         : { ok: false, error: "unexpected " + id });`,
+    );
+    const readiness = page.locator("#page-section-harness").getByRole("region", { name: "Readiness" });
+    await readiness.getByText("Claude Code is not installed.").waitFor();
+    expect(await page.getByTestId("page-title").textContent()).toBe("Claude Code");
+    expect(await readiness.locator(".harness-badge").textContent()).not.toBe("Ready");
+    await readiness.getByText("Install Claude Code and sign in once from a terminal.").waitFor();
+    await readiness.getByRole("button", { name: "Open its page" }).click();
+    await page.waitForFunction(() =>
+      (window as unknown as { __prefs: { control: { calls: RecordedCall[] } } }).__prefs.control.calls.some(
+        (c) => c.method === "openExternal",
+      ),
+    );
+    expect(await calls(page, "openExternal")).toEqual([["https://install.example/claude"]]);
+    await page.close();
+  });
+
+  it("a refused readiness read shows its sentence", async () => {
+    const page = await open(
+      "#harnesses/harness.claude-code",
+      `${harnessPlugin}
+       c.on("harnessLevelReadiness", () => ({ ok: false, error: "External harnesses are not available in this build." }));`,
+    );
+    await page
+      .locator("#page-section-harness")
+      .getByRole("alert")
+      .getByText("External harnesses are not available in this build.")
+      .waitFor();
+    await page.close();
+  });
+
+  it("the built-in harness's page, with no agent at its path, shows the overrides its row stores", async () => {
+    const page = await open(
+      "#harnesses/harness.tavrin",
+      `${harnessPlugin}
+       w.views["harness.tavrin"] = { kind: "dangling", key: "harness.tavrin", row: { exists: true, settings: { maxToolRounds: 60 } } };
+       c.on("listHarnesses", () => [{ id: "harness.tavrin", label: "Tavrin", features: [], permissionModes: [],
+         configSchema: [{ key: "maxToolRounds", label: "Tool-call rounds", type: "number", defaultValue: 25, min: 1, max: 500 }] }]);`,
+    );
+    const field = page.locator("#harness-cfg-maxToolRounds");
+    await field.waitFor();
+    expect(await field.inputValue()).toBe("60");
+    await page.locator("#page-section-harness").getByRole("button", { name: "Reset" }).waitFor();
+    await page.close();
+  });
 });
