@@ -206,6 +206,7 @@ export type CompositionDoors = Pick<
   | "clonePrefill"
   | "listPathReferences"
   | "removeComposedAgent"
+  | "clearComposedRecord"
   | "pathOccupancy"
 >;
 
