@@ -277,3 +277,60 @@ describe("a custom model", () => {
     await page.close();
   });
 });
+
+describe("a plugin's contributions and its update", () => {
+  const gcs = `c.on("listPlugins", () => [{ id: "gcs", name: "Cloud Storage", icon: "☁", contributions: [
+      { kind: "tool", name: "download", path: "gcs.download" },
+      { kind: "mention", name: "fetch", path: "gcs.fetch", face: { form: "tool", tool: "gcs.download",
+        binding: { query: "name", fixed: { bucket: "photos", limit: 5 }, placeholder: "Object name" } } },
+      { kind: "mention", name: "files", path: "gcs.files", face: { form: "rows" } },
+    ] }]);
+    c.on("pathKinds", (p) => ({ kinds: p === "gcs.download" ? ["tool"] : p === "gcs" ? ["agent"] : ["mentionable"] }));
+    w.views["gcs.download"] = { kind: "dangling", key: "gcs.download", row: { exists: true } };
+    w.views["gcs.fetch"] = { kind: "dangling", key: "gcs.fetch", row: { exists: true } };`;
+
+  it("a Code tool's block names its plugin and links to the plugin's page", async () => {
+    const page = await open("#tools/gcs.download", gcs);
+    const block = page.getByRole("region", { name: "Code tool", exact: true });
+    expect(await block.locator(".contribution-origin").textContent()).toBe("Code tool from ☁ Cloud Storage");
+    await block.getByRole("button", { name: "☁ Cloud Storage" }).click();
+    await page.locator(".path-page[data-path='gcs']").waitFor();
+    await page.close();
+  });
+
+  it("a Tool mention lists how each input is bound and links to its tool", async () => {
+    const page = await open("#agents/gcs.fetch", gcs);
+    const block = page.getByRole("region", { name: "Mention", exact: true });
+    await block.waitFor();
+    expect(await block.locator(".binding-lines li").allTextContents()).toEqual([
+      "name: the typed query",
+      'bucket: "photos"',
+      "limit: 5",
+      "Placeholder: Object name",
+    ]);
+    await block.getByRole("button", { name: "@gcs.download" }).click();
+    await page.locator(".path-page[data-path='gcs.download']").waitFor();
+    await page.close();
+  });
+
+  it("an update that asks for more access is offered, and a declined trust prompt keeps the installed version", async () => {
+    const page = await open(
+      "#agents/gcs",
+      `${gcs}
+       c.on("listInstalledPlugins", () => [{ id: "gcs", name: "Cloud Storage", icon: "☁", version: "1.0.0", description: "", source: null, enabled: true, dev: false, dormantUnder: null, loadError: null, crashDisabled: false, rendererEntry: null }]);
+       c.on("checkPluginUpdate", () => ({ ok: true, result: { hasUpdate: true, latestVersion: "2.0.0", currentVersion: "1.0.0",
+         widening: { permissions: ["net:storage.test"], configHosts: [], agents: {} },
+         diff: { added: [{ kind: "tool", path: "gcs.upload", name: "upload" }], removed: [] } } }));
+       c.on("applyPluginUpdate", () => ({ ok: false, code: "trust-denied", error: "The update was not trusted" }));`,
+    );
+    const line = page.locator("#plugin-version-line");
+    await page.getByRole("button", { name: "Check for updates" }).click();
+    await line.filter({ hasText: "v1.0.0 · v2.0.0 is available and asks for more access" }).waitFor();
+    await page.getByRole("button", { name: "Update to v2.0.0" }).click();
+    await line.filter({ hasText: "v1.0.0 · Not updated — v1.0.0 keeps running." }).waitFor();
+    expect(await calls(page, "applyPluginUpdate")).toEqual([[{ id: "gcs" }]]);
+    // Nothing is offered to apply any more; a new check may start.
+    expect(await page.getByRole("button", { name: "Check for updates" }).isEnabled()).toBe(true);
+    await page.close();
+  });
+});
