@@ -45,6 +45,8 @@ export function AgentSection(props: {
   onRow(next: PathRowFacts): void;
   settings: Record<string, unknown>;
   userCreated: boolean;
+  /** The path is a plugin's contribution: a record here is the plugin's, never a dormant one of the user's. */
+  contributed: boolean;
   onSwitch(field: CompositionSwitchField, value: boolean): void;
   onChatModel(ref: string): void;
   onOwnEffort(level: string | null): void;
@@ -56,7 +58,8 @@ export function AgentSection(props: {
 }) {
   const composed = () => isComposedAgent(props.claimant) && props.claimant.ref === props.path;
   const record = () => props.row.composed;
-  const dormant = () => record() !== null && !composed();
+  // A record the user made, which another agent now holds the address of.
+  const dormant = () => record() !== null && !composed() && !props.contributed;
   const chatModel = () => textSetting(props.settings, "__chatModel") || textSetting(props.settings, "chatModel");
   const ownEffort = () => textSetting(props.settings, "reasoningEffort");
 

@@ -192,6 +192,13 @@ describe("a dormant record", () => {
     await page.close();
   });
 
+  it("is never a plugin's own agent's record", async () => {
+    const page = await open("#agents/scout", `${dormant}; w.views.scout.claimant.contributedBy = "kit";`);
+    await page.locator("#page-section-agent").waitFor();
+    expect(await page.getByRole("region", { name: "Dormant record" }).count()).toBe(0);
+    await page.close();
+  });
+
   it("is composed anew at another path, carrying its grants and superseding the old record", async () => {
     const page = await open("#agents/scout", dormant);
     await page.getByRole("button", { name: "Re-create as…" }).click();

@@ -260,6 +260,7 @@ export function PathPage(props: {
             onRow={(row) => setView({ ...r, row })}
             settings={settings()}
             userCreated={userMade("agent", r, kinds())}
+            contributed={home()?.contribution !== undefined || typeof r.claimant.contributedBy === "string"}
             onSwitch={(field, value) => void writers.saveSwitch(field, value)}
             onChatModel={(ref) => void writers.saveChatModel(ref)}
             onOwnEffort={(level) => void writers.saveOwnEffort(level)}
