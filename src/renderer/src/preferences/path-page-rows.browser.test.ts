@@ -105,6 +105,28 @@ describe("the path's own rows", () => {
     expect(await page.locator("#agent-eager-search").isChecked()).toBe(true);
     await page.close();
   });
+  it("clears a colour back to the default swatch, and a search agent's tail has search switches but no Enabled", async () => {
+    const page = await open(
+      "#agents/files.docs",
+      `w.views["files.docs"] = { kind: "resolved", key: "files.docs", tail: ["docs"], eager: false, federated: true,
+         row: { exists: true, iconColor: "#ff0000" }, claimant: w.agents[0] };
+       c.on("setPathSettings", () => ({ ok: true }));`,
+    );
+    const colour = page.locator("#path-colour");
+    await colour.waitFor();
+    expect(await colour.inputValue()).toBe("#ff0000");
+    expect(await page.locator(".path-icon").getAttribute("style")).toContain("color: rgb(255, 0, 0)");
+    await page.getByRole("button", { name: "Clear colour" }).click();
+    await page.getByRole("button", { name: "Clear colour" }).waitFor({ state: "detached" });
+    expect(await calls(page, "setPathSettings")).toEqual([[["files", "docs"], { iconColor: "" }]]);
+    expect(await colour.inputValue()).toBe("#8a8f98");
+    expect(await page.locator(".path-icon").getAttribute("style")).toBeNull();
+    // A tail takes part in search on its own, under its claimant's Enabled switch.
+    expect(await page.locator("#agent-enabled").count()).toBe(0);
+    expect(await page.locator("#agent-federated-search").isChecked()).toBe(true);
+    expect(await page.locator("#agent-eager-search").isChecked()).toBe(false);
+    await page.close();
+  });
 });
 
 describe("the Composition strip", () => {
