@@ -183,6 +183,64 @@ describe("the Composition strip", () => {
   });
 });
 
+describe("reasoning effort", () => {
+  const sonnet = `w.views["claude.sonnet"] = { kind: "resolved", key: "claude.sonnet", tail: [], row: { exists: true },
+      claimant: { namespace: "sonnet", group: "claude", ref: "claude.sonnet", fullPath: ["claude", "sonnet"],
+        name: "Sonnet", capability: "stream", agentType: "AIModel", agentSubType: "text",
+        metadata: { modelName: "sonnet-4", effortOptions: [{ value: "default", label: "Model default" },
+          { value: "low", label: "Low" }, { value: "high", label: "High" }] } } };`;
+  const pick = async (page: Page, select: string, option: string) => {
+    await page.getByRole("combobox", { name: "Reasoning effort" }).and(page.locator(select)).click();
+    await page.getByRole("option", { name: option, exact: true }).click();
+  };
+
+  it("an agent's own level is saved only once the read that follows shows it stored", async () => {
+    const page = await open(
+      "#agents/helper",
+      `${sonnet}
+       let stored = {};
+       let keeps = true;
+       c.on("setPathRecord", (_p, kind, patch) => { if (kind === "agent" && keeps) stored = { ...stored, ...patch }; });
+       c.on("getPathConfig", (p) => p.join(".") === "helper"
+         ? { enabled: true, settings: Object.fromEntries(Object.entries(stored).filter(([, v]) => v !== null)), secretKeys: [] }
+         : { enabled: true, settings: { reasoningEffort: "low" }, secretKeys: [] });
+       window.__keep = (v) => { keeps = v; };`,
+    );
+    // No chat model on the row: the default chat model's levels, inheriting its own.
+    await pick(page, "#composed-effort", "High");
+    await status(page, "Saved");
+    expect(await page.locator("#composed-effort").textContent()).toContain("High");
+    await pick(page, "#composed-effort", "Inherit from model (Low)");
+    await status(page, "Saved");
+    // A write that does not land is never reported as saved.
+    await page.evaluate(() => (window as unknown as { __keep(v: boolean): void }).__keep(false));
+    await pick(page, "#composed-effort", "High");
+    await status(page, "Not saved");
+    expect(await calls(page, "setPathRecord")).toEqual([
+      [["helper"], "agent", { reasoningEffort: "high" }],
+      [["helper"], "agent", { reasoningEffort: null }],
+      [["helper"], "agent", { reasoningEffort: "high" }],
+    ]);
+    await page.close();
+  });
+
+  it("a chat model's Model default clears its stored level", async () => {
+    const page = await open(
+      "#models/claude.sonnet",
+      `${sonnet}
+       let level = "high";
+       c.on("pathKinds", () => ({ kinds: ["llm"] }));
+       c.on("setPathRecord", (_p, _kind, patch) => { level = patch.reasoningEffort; });
+       c.on("getPathConfig", () => ({ enabled: true, settings: level ? { reasoningEffort: level } : {}, secretKeys: [] }));`,
+    );
+    await page.locator("#model-effort").filter({ hasText: "High" }).waitFor();
+    await pick(page, "#model-effort", "Model default");
+    await status(page, "Saved");
+    expect(await calls(page, "setPathRecord")).toEqual([[["claude", "sonnet"], "llm", { reasoningEffort: null }]]);
+    await page.close();
+  });
+});
+
 describe("a dormant record", () => {
   const dormant = `w.views.scout = { kind: "resolved", key: "scout", tail: [],
       row: { exists: true, label: "Scout", composed: { instructions: "Look.", description: "Looks around.",
