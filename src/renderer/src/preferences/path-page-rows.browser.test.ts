@@ -151,6 +151,35 @@ describe("the Composition strip", () => {
     await page.close();
   });
 
+  it("on a harness that leaves no delegates hides the Delegates tab and keeps the delegates stored", async () => {
+    const page = await open(
+      "#agents/helper",
+      `w.views.helper.claimant.harness = { id: "acp.gemini", label: "Gemini", features: ["mcpServers"] };
+       w.views.helper.row.composed = { ...w.helperRecord, runsOn: "acp.gemini", delegates: ["files"] };
+       c.on("listHarnesses", () => [
+         { id: "harness.tavrin", label: "Tavrin", features: [], permissionModes: [] },
+         { id: "acp.gemini", label: "Gemini", features: ["mcpServers"], permissionModes: [] },
+       ]);
+       c.on("setComposedRecord", (_p, record) => {
+         w.views.helper.row.composed = record;
+         if (record.runsOn === "harness.tavrin") delete w.views.helper.claimant.harness;
+         return { ok: true };
+       });`,
+    );
+    const section = page.locator("#page-section-agent");
+    await section.getByRole("tab", { name: "Tools" }).waitFor();
+    expect(await section.getByRole("tab").allTextContents()).toEqual(["Tools"]);
+    expect(await page.locator("#agent-use-workspace").count()).toBe(0);
+    expect(await page.locator("#agent-use-tools").isChecked()).toBe(true);
+    // Back on the built-in harness the page reads again, and the kept delegate is counted.
+    await section.getByRole("combobox", { name: "Runs on" }).click();
+    await page.getByRole("option", { name: /Tavrin/ }).click();
+    await section.getByRole("tab", { name: /^Delegates/ }).waitFor();
+    expect(await section.getByRole("tab").allTextContents()).toEqual(["Tools", "Skills", "Delegates1"]);
+    expect(await page.locator("#agent-use-workspace").count()).toBe(1);
+    await page.close();
+  });
+
   it("offers a chat model's own page the web-search tool alone, and no Use workspace", async () => {
     const page = await open(
       "#models/claude.sonnet",
