@@ -14,7 +14,14 @@ import { createConfirm } from "./components/confirm-dialog";
 import { StatusLine } from "./components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import { type PreferencesApi, unavailable } from "./desktop-api";
-import { backLabel, type Contribution, type PathView, REMOVE_BLOCKS, userMade } from "./path-page-logic";
+import {
+  backLabel,
+  type Contribution,
+  contributionKindOf,
+  type PathView,
+  REMOVE_BLOCKS,
+  userMade,
+} from "./path-page-logic";
 import { DegradedPage, NoticeLine, PageSection, PathNotices } from "./path-page-parts";
 import { derivePathFacts } from "./path-page-facts";
 import { createPathPageState } from "./path-page-state";
@@ -145,11 +152,8 @@ export function PathPage(props: {
       <ContributionSection plugin={h.plugin} contribution={h.contribution} onOpenPath={(p) => props.onOpenPath(p)} />
     );
   };
-  const contributionKind = () => {
-    const c = home()?.contribution;
-    return c ? (c.kind === "mention" ? "mentionable" : c.kind) : null;
-  };
-  const blockFor = (kind: string) => (form() === "full" && contributionKind() === kind ? contributionBlock() : null);
+  const blockFor = (kind: PathKind) =>
+    form() === "full" && contributionKindOf(home()?.contribution) === kind ? contributionBlock() : null;
 
   // ── Removals ──
   const { removeKind, uninstall, removePath } = createPathRemovals({
