@@ -5,7 +5,7 @@
 import { createEffect, createSignal, on, Show } from "solid-js";
 import { GrantList } from "./components/grant-list";
 import { doorFailure, type PluginToolEntry, type PreferencesApi } from "./desktop-api";
-import { type GrantableAgent, type GrantRow, grantTargetRows } from "./grant-rows";
+import { type GrantRow, grantableAgents, grantTargetRows } from "./grant-rows";
 import { refusalOf } from "./path-removals";
 
 /** What a granting entry is granted as: a tool (a Code or Search Tool) or a plugin server. */
@@ -13,16 +13,6 @@ export type GrantedAs = "tool" | "server" | null;
 
 export const grantedAsOf = (entry: PluginToolEntry | null): GrantedAs =>
   entry ? (entry.kind === "server" ? "server" : "tool") : null;
-
-/** Agents a tool may be granted to: the conversational ones, which call tools mid-turn. */
-const grantable = (agents: readonly Record<string, unknown>[]): GrantableAgent[] =>
-  agents
-    .filter((a) => a.capability === "stream" && typeof a.ref === "string")
-    .map((a) => ({
-      ref: a.ref as string,
-      name: typeof a.name === "string" ? a.name : (a.ref as string),
-      ...(typeof a.icon === "string" ? { icon: a.icon } : {}),
-    }));
 
 export function createTargetReach(needs: {
   api: Pick<PreferencesApi, "pluginToolRoster" | "listAgents" | "setReachGrant">;
@@ -41,7 +31,8 @@ export function createTargetReach(needs: {
     if (needs.path() !== path) return;
     const list = Array.isArray(roster) ? roster : [];
     setEntry(list.find((e) => e.path === path) ?? null);
-    setRows(grantTargetRows(list, path, grantable(Array.isArray(agents) ? (agents as Record<string, unknown>[]) : [])));
+    const listed = Array.isArray(agents) ? (agents as Record<string, unknown>[]) : [];
+    setRows(grantTargetRows(list, path, grantableAgents(listed, path)));
   };
 
   const grant = async (agent: string, granted: boolean) => {
