@@ -148,8 +148,8 @@ describe("installing plugins in the running application", () => {
     const shown = await waitFor(() =>
       js<string | null>(`document.querySelector(".trust-prompt")?.textContent ?? null`),
     );
-    expect(shown).toContain("Install 🧪 Sample 1.0.0?");
-    expect(shown).toContain("sample.echo");
+    expect(await js<string>(`document.querySelector(".trust-prompt h2").textContent`)).toBe("Sample");
+    expect(shown).toContain("Tool @sample.echo");
     await js(`document.querySelector(".trust-prompt .primary").click()`);
     const answer = await answerOf(key);
     expect(stagingLeft()).toBe(0);
@@ -199,7 +199,7 @@ describe("installing plugins in the running application", () => {
   it("declines with Cancel and leaves nothing behind", async () => {
     const key = await install({ kind: "url", url: `${base}/sample.zip` });
     await waitFor(() => js<boolean | null>(`document.querySelector(".trust-prompt") ? true : null`));
-    await js(`[...document.querySelectorAll(".trust-prompt button")].find((b) => b.textContent === "Cancel").click()`);
+    await js(`[...document.querySelectorAll(".trust-prompt button")].find((b) => b.textContent === "Deny").click()`);
     expect(await answerOf(key)).toEqual({ ok: false, code: "trust-denied", error: "User declined the trust prompt" });
     expect(stagingLeft()).toBe(0);
   });

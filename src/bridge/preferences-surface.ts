@@ -10,6 +10,7 @@ import { COMPOSE_PROMPT_EVENT, DOORS, MCP_SERVERS_CHANGED_EVENT, WINDOW_GEOMETRY
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
+  PLUGIN_INSTALL_OUTCOME_EVENT,
   PREFERENCES_INVOKE_METHODS,
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
@@ -28,6 +29,7 @@ export function createPreferencesSurface(shell: PageShellChannel, endpoint: Desk
     onTrustPrompt: pushListener(shell, TRUST_PROMPT_EVENT),
     answerTrustPrompt: (requestId: string, approved: boolean) =>
       endpoint.sendChannel(TRUST_PROMPT_ANSWER, { requestId, approved: approved === true }),
+    onPluginInstallOutcome: pushListener(shell, PLUGIN_INSTALL_OUTCOME_EVENT),
     onConfigHostPrompt: pushListener(shell, CONFIG_HOST_PROMPT_EVENT),
     answerConfigHostPrompt: (requestId: string, approved: boolean) =>
       endpoint.sendChannel(CONFIG_HOST_PROMPT_ANSWER, { requestId, approved: approved === true }),

@@ -10,6 +10,7 @@ import { fakeWindow } from "../test-support/test-fakes";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
+  PLUGIN_INSTALL_OUTCOME_EVENT,
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../../shared/ipc/preferences-channels";
@@ -154,6 +155,8 @@ describe("plugin channels", () => {
     expect(t.logs).toEqual([expect.stringMatching(/^\[ipc\] dropped plugins:trust-prompt-answer: .*approved/)]);
     t.answer(0, false);
     expect(await declined).toEqual({ ok: false, code: "trust-denied", error: "User declined the trust prompt" });
+    // Only an approved prompt's install tells how it ended.
+    expect(t.pushes.filter(([c]) => c === PLUGIN_INSTALL_OUTCOME_EVENT)).toEqual([]);
     const approved = t.harness.invoke("plugins:install", { source: { kind: "local", path: src } });
     await t.waitForPrompt(2);
     expect(t.prompts()[1]).toMatchObject({
@@ -169,6 +172,23 @@ describe("plugin channels", () => {
       { title: "from alpha" },
     ]);
     expect(t.pushes).toContainEqual(["registry-changed", null]);
+    expect(t.pushes.filter(([c]) => c === PLUGIN_INSTALL_OUTCOME_EVENT)).toEqual([
+      [PLUGIN_INSTALL_OUTCOME_EVENT, { id: "alpha", ok: true }],
+    ]);
+  });
+
+  it("tells the windows an approved install that then fails to load, with its sentence", async () => {
+    const t = setup();
+    const src = await bundle("broken", "gamma");
+    await writeFile(join(src, "index.js"), `throw new Error("the bundle breaks on load");`);
+    const reply = t.harness.invoke("plugins:install", { source: { kind: "local", path: src } });
+    await t.waitForPrompt(1);
+    t.answer(0, true);
+    const answer = (await reply) as { ok: boolean; error?: string };
+    expect(answer.ok).toBe(false);
+    expect(t.pushes.filter(([c]) => c === PLUGIN_INSTALL_OUTCOME_EVENT)).toEqual([
+      [PLUGIN_INSTALL_OUTCOME_EVENT, { id: "gamma", ok: false, error: answer.error }],
+    ]);
   });
 
   it("queues a second prompt behind the first, and a closed window denies the pending one", async () => {

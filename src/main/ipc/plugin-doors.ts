@@ -11,6 +11,7 @@ import type { ShellWindow, Unsubscribe } from "../shell";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
+  PLUGIN_INSTALL_OUTCOME_EVENT,
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../../shared/ipc/preferences-channels";
@@ -152,16 +153,33 @@ export function registerAgentIpc(
   };
 
   const install: RunInstall = async (request, options = {}) => {
+    // An approved prompt's plugin hears how its install ended, since the answer comes
+    // before the placing, loading and recording that can still fail.
+    let approvedId: string | undefined;
+    const ask = options.requestTrust ?? requestTrust;
+    const told = (reply: DoorReply): DoorReply => {
+      if (approvedId !== undefined)
+        deps.pushToAllWindows(PLUGIN_INSTALL_OUTCOME_EVENT, {
+          id: approvedId,
+          ok: reply.ok,
+          ...(reply.ok ? {} : { error: reply.error }),
+        });
+      return reply;
+    };
     try {
       const result = await deps.installer.installPlugin({
         request,
-        requestTrust: options.requestTrust ?? requestTrust,
+        requestTrust: async (trust) => {
+          const approved = await ask(trust);
+          if (approved) approvedId = trust.manifest.id;
+          return approved;
+        },
       });
       if (result.manifest.skills !== undefined) await deps.enablePluginSkills?.(result.manifest.id);
       changed();
-      return { ok: true, result };
+      return told({ ok: true, result });
     } catch (err) {
-      return failure(err);
+      return told(failure(err));
     }
   };
   const door = createInstallDoor({ install });

@@ -7,7 +7,11 @@ import type { AgentDraft, HotkeyBindings, SetterAnswer } from "../../../shared/i
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { MCP_SERVERS_CHANGED_EVENT } from "../../../shared/ipc/doors/preferences";
 import type { COMPOSE_PROMPT_EVENT } from "../../../shared/ipc/doors/window";
-import type { CONFIG_HOST_PROMPT_EVENT, TRUST_PROMPT_EVENT } from "../../../shared/ipc/preferences-channels";
+import type {
+  CONFIG_HOST_PROMPT_EVENT,
+  PLUGIN_INSTALL_OUTCOME_EVENT,
+  TRUST_PROMPT_EVENT,
+} from "../../../shared/ipc/preferences-channels";
 import type { ActiveProfileMember, SyncMember } from "../../../shared/ipc/member-api";
 import type { AgentPathRecord } from "../../../shared/ipc/doors/path-accounts";
 import type {
@@ -255,6 +259,8 @@ export interface PreferencesApi
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
   onTrustPrompt: PushListener<typeof TRUST_PROMPT_EVENT>;
   answerTrustPrompt(requestId: string, approved: boolean): void;
+  /** How an install the window approved ended. */
+  onPluginInstallOutcome: PushListener<typeof PLUGIN_INSTALL_OUTCOME_EVENT>;
   onConfigHostPrompt: PushListener<typeof CONFIG_HOST_PROMPT_EVENT>;
   answerConfigHostPrompt(requestId: string, approved: boolean): void;
   openPathPage(path: readonly string[] | string, kind?: string): void;

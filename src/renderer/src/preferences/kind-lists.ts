@@ -183,6 +183,7 @@ export const ADD_CONTROL: Readonly<Partial<Record<PathKind, { action: string; la
   skill: { action: "add-skill", label: "+ Add skill ▾" },
   server: { action: "add-server", label: "+ Add server…" },
   harness: { action: "add-harness", label: "+ Add harness…" },
+  plugin: { action: "install", label: "+ Install…" },
 };
 
 /** Whether a row passes the list's filter: its name or path, or for a server one of its tools' names. */

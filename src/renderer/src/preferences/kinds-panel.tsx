@@ -28,6 +28,7 @@ import {
 } from "./kind-lists";
 import { PathPage, type PageSeed } from "./path-page";
 import { PluginsSection } from "./plugins-section";
+import { InstallAgentDialog } from "./components/install-agent-dialog";
 import type { PreferencesRouter } from "./router";
 import { SkillWriteDialog } from "./skill-write-dialog";
 
@@ -449,7 +450,19 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
         fallback={
           <>
             <h1 data-testid="section-title">{KIND_LABEL[props.kind].many}</h1>
-            <Show when={props.kind !== "plugin"} fallback={<PluginsSection api={props.api} />}>
+            <Show
+              when={props.kind !== "plugin"}
+              fallback={
+                <>
+                  <div class="kind-add">
+                    <AddControlButton api={props.api} kind="plugin" onAdd={onAdd} onStatus={setStatus} />
+                  </div>
+                  <Show when={reload() + 1} keyed>
+                    <PluginsSection api={props.api} />
+                  </Show>
+                </>
+              }
+            >
               <KindList
                 api={props.api}
                 kind={props.kind}
@@ -506,17 +519,19 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
             }
           />
         </Match>
+        <Match when={dialog() === "install"}>
+          <InstallAgentDialog
+            api={props.api}
+            initialTab="folder"
+            onClose={() => setDialog("none")}
+            onInstalled={() => setReload((n) => n + 1)}
+          />
+        </Match>
         <Match when={dialog() !== "none"}>
           <div class="modal-backdrop">
             <div class="modal" role="dialog" aria-modal="true" aria-label="Not available">
               <p class="status-line">
-                {unavailable(
-                  dialog() === "install"
-                    ? "Installing plugins"
-                    : dialog() === "add-server"
-                      ? "Adding MCP servers"
-                      : "Adding harnesses",
-                )}
+                {unavailable(dialog() === "add-server" ? "Adding MCP servers" : "Adding harnesses")}
               </p>
               <button type="button" onClick={() => setDialog("none")}>
                 Close

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { installSource, sourceText, trustPromptGroups } from "./plugins-logic";
+import { installSource, sourceText } from "./plugins-logic";
 
 describe("the Plugins section's pure halves", () => {
   it.each([
@@ -12,20 +12,8 @@ describe("the Plugins section's pure halves", () => {
     expect(installSource(kind, text, sha)).toEqual(source);
   });
 
-  it("names sources and drops empty prompt groups", () => {
+  it("names sources", () => {
     expect(sourceText({ kind: "github", owner: "o", repo: "r", ref: "main" })).toBe("GitHub: o/r#main");
     expect(sourceText(null)).toBe("");
-    expect(
-      trustPromptGroups({
-        reaches: { tokens: ["net:api.example"], configHosts: [], storage: ["notes"] },
-        accounts: { secrets: ["apiKey"], signIn: true },
-        adds: { tools: ["p.lookup"], mentions: ["p"] },
-      }),
-    ).toEqual([
-      { heading: "Reaches", items: ["Network: api.example"] },
-      { heading: "Its own tables", items: ["notes"] },
-      { heading: "Accounts", items: ["Secret setting: apiKey", "Sign-in with your account"] },
-      { heading: "Adds", items: ["p.lookup", "@p"] },
-    ]);
   });
 });

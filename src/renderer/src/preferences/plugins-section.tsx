@@ -1,21 +1,12 @@
 // The Plugins section: the installed plugins (version, source, load error, crash
-// disabling) with Update, Uninstall and Re-enable; the install form for every source
-// kind; the catalog with its URL; and the trust prompt the main process asks before an
-// install or an update, answered Install or Cancel.
+// disabling) with Update, Uninstall and Re-enable. Installing is the install dialog's.
 
-import { createResource, createSignal, For, onCleanup, Show } from "solid-js";
+import { createResource, createSignal, For, Show } from "solid-js";
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
-import type { CatalogEntry } from "../../../shared/plugin-catalog";
 import { StatusLine } from "./components/controls";
 import type { PreferencesApi } from "./desktop-api";
 import { doorFailure } from "./desktop-api";
-import {
-  INSTALL_FORM_KINDS,
-  type InstallFormKind,
-  installSource,
-  sourceText,
-  trustPromptGroups,
-} from "./plugins-logic";
+import { sourceText } from "./plugins-logic";
 
 /** What an installed plugin holds: its pin, what it may reach and what it contributes. */
 function PluginDetails(props: { page: PluginPage | undefined; loading: boolean }) {
@@ -55,7 +46,7 @@ function PluginDetails(props: { page: PluginPage | undefined; loading: boolean }
   );
 }
 
-type Reply = { ok: true; result?: unknown; entries?: CatalogEntry[] } | { ok: false; code?: string; error: string };
+type Reply = { ok: true; result?: unknown } | { ok: false; code?: string; error: string };
 
 export function PluginsSection(props: { api: PreferencesApi }) {
   const [status, setStatus] = createSignal("");
@@ -74,17 +65,6 @@ export function PluginsSection(props: { api: PreferencesApi }) {
     () => (inspected() ? reload() + 1 : 0),
     async (n) => (n === 0 ? [] : await props.api.listPlugins().catch((): PluginPage[] => [])),
   );
-  const [kind, setKind] = createSignal<InstallFormKind>("local");
-  const [text, setText] = createSignal("");
-  const [sha, setSha] = createSignal("");
-  const [catalog, setCatalog] = createSignal<CatalogEntry[] | null>(null);
-  const [catalogUrl, setCatalogUrl] = createSignal("");
-
-  void props.api
-    .getConfig()
-    .then((config) => setCatalogUrl(typeof config.agentCatalogUrl === "string" ? config.agentCatalogUrl : ""))
-    .catch(() => {});
-
   const run = async (what: string, call: () => Promise<unknown>, done: (reply: Reply) => string) => {
     if (busy()) return;
     setBusy(true);
@@ -98,17 +78,6 @@ export function PluginsSection(props: { api: PreferencesApi }) {
       setReload((n) => n + 1);
     }
   };
-
-  const install = (source: Record<string, unknown>) =>
-    run(
-      "Installing plugins",
-      () => props.api.installPlugin({ source }),
-      (reply) => {
-        if (!reply.ok) return `Not installed: ${reply.error}`;
-        const manifest = (reply.result as { manifest?: { name?: string; version?: string } } | undefined)?.manifest;
-        return `Installed ${manifest?.name ?? "the plugin"} ${manifest?.version ?? ""}`.trim();
-      },
-    );
 
   const [confirming, setConfirming] = createSignal<{ plugin: InstalledPluginRow; tables: string[] } | null>(null);
   const askUninstall = async (plugin: InstalledPluginRow) => {
@@ -140,17 +109,6 @@ export function PluginsSection(props: { api: PreferencesApi }) {
         return props.api.applyPluginUpdate({ id: plugin.id });
       },
       (reply) => (reply.ok ? `Updated ${plugin.name}` : `Not updated: ${reply.error}`),
-    );
-
-  const fetchCatalog = (force: boolean) =>
-    run(
-      "The plugin catalog",
-      () => props.api.fetchCatalog({ force }),
-      (reply) => {
-        if (!reply.ok) return `The catalog could not be read: ${reply.error}`;
-        setCatalog(reply.entries ?? []);
-        return (reply.entries ?? []).length === 0 ? "The catalog lists no plugins" : "";
-      },
     );
 
   return (
@@ -222,98 +180,6 @@ export function PluginsSection(props: { api: PreferencesApi }) {
         </ul>
       </Show>
 
-      <h2>Install a plugin</h2>
-      <form
-        class="plugin-install"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void install(installSource(kind(), text().trim(), sha()));
-        }}
-      >
-        <select
-          aria-label="Install from"
-          value={kind()}
-          onChange={(e) => setKind(e.currentTarget.value as InstallFormKind)}
-        >
-          <For each={INSTALL_FORM_KINDS}>{(k) => <option value={k.kind}>{k.label}</option>}</For>
-        </select>
-        <input
-          aria-label="Source"
-          value={text()}
-          placeholder={INSTALL_FORM_KINDS.find((k) => k.kind === kind())?.placeholder ?? ""}
-          onInput={(e) => setText(e.currentTarget.value)}
-        />
-        <Show when={kind() === "url"}>
-          <input
-            aria-label="Expected SHA-256"
-            value={sha()}
-            placeholder="sha256 (optional)"
-            onInput={(e) => setSha(e.currentTarget.value)}
-          />
-        </Show>
-        <Show when={kind() === "local" || kind() === "dev"}>
-          <button
-            type="button"
-            onClick={async () => {
-              const folder = await props.api.pickFolder().catch(() => null);
-              if (folder) setText(folder);
-            }}
-          >
-            Choose…
-          </button>
-        </Show>
-        <button type="submit" disabled={busy() || text().trim() === ""}>
-          Install
-        </button>
-      </form>
-
-      <h2>Catalog</h2>
-      <form
-        class="plugin-catalog-url"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void run(
-            "The plugin catalog",
-            async () => {
-              await props.api.setCatalogUrl({ url: catalogUrl() });
-              return { ok: true };
-            },
-            () => "Catalog address saved",
-          );
-        }}
-      >
-        <input
-          aria-label="Catalog address"
-          value={catalogUrl()}
-          placeholder="https://…/catalog.json"
-          onInput={(e) => setCatalogUrl(e.currentTarget.value)}
-        />
-        <button type="submit">Save</button>
-        <button type="button" onClick={() => void fetchCatalog(true)}>
-          Refresh
-        </button>
-      </form>
-      <Show when={catalog()}>
-        <ul class="plugin-list" aria-label="Catalog">
-          <For each={catalog() ?? []}>
-            {(entry) => (
-              <li class="plugin-row">
-                <span class="plugin-icon">{entry.icon}</span>
-                <span class="plugin-name">{entry.name}</span>
-                <span class="muted">{entry.version}</span>
-                <span class="muted">{entry.description}</span>
-                <button
-                  type="button"
-                  disabled={busy()}
-                  onClick={() => void install({ kind: "catalog", id: entry.namespace })}
-                >
-                  Install
-                </button>
-              </li>
-            )}
-          </For>
-        </ul>
-      </Show>
       <StatusLine text={status()} />
       <Show when={confirming()} keyed>
         {(ask) => (
@@ -337,145 +203,5 @@ export function PluginsSection(props: { api: PreferencesApi }) {
         )}
       </Show>
     </div>
-  );
-}
-
-interface TrustPrompt {
-  requestId: string;
-  manifest?: { id?: string; name?: string; version?: string; icon?: string; description?: string };
-  source?: unknown;
-  sections?: unknown;
-  notTheListing?: boolean;
-  oauth?: { authorizeHosts: string[]; tokenHosts: string[]; differ: boolean; scopes: string[] } | null;
-  review?: { code?: string; manifestJson?: string } | null;
-}
-
-/**
- * The questions of one prompt push, answered in their order: the first is shown, and an
- * answer sends it back by its request id and shows the next.
- */
-function promptQueue<P extends { requestId: string }>(
-  subscribe: (listener: (payload: unknown) => void) => () => void,
-  reply: (requestId: string, approved: boolean) => void,
-) {
-  const [prompts, setPrompts] = createSignal<P[]>([]);
-  onCleanup(
-    subscribe((payload) => {
-      const prompt = payload as P;
-      if (typeof prompt?.requestId === "string") setPrompts((list) => [...list, prompt]);
-    }),
-  );
-  const answer = (prompt: P, approved: boolean) => {
-    reply(prompt.requestId, approved);
-    setPrompts((list) => list.filter((p) => p.requestId !== prompt.requestId));
-  };
-  return { prompts, answer };
-}
-
-/** The trust prompts the main process asks, one at a time, answered Install or Cancel. */
-export function TrustPromptDialog(props: { api: PreferencesApi }) {
-  const { prompts, answer } = promptQueue<TrustPrompt>(props.api.onTrustPrompt, props.api.answerTrustPrompt);
-  return (
-    <Show when={prompts()[0]} keyed>
-      {(prompt) => {
-        const limited = (prompt.sections as { limited?: boolean } | undefined)?.limited === true;
-        return (
-          <div class="modal-backdrop">
-            <div class="modal trust-prompt" role="dialog" aria-modal="true" aria-label="Trust this plugin?">
-              <div class="modal-header">
-                <h2>
-                  {limited ? "Update" : "Install"} {prompt.manifest?.icon} {prompt.manifest?.name}{" "}
-                  {prompt.manifest?.version}?
-                </h2>
-              </div>
-              <p class="muted">{sourceText(prompt.source)}</p>
-              <p>{prompt.manifest?.description}</p>
-              <Show when={prompt.notTheListing}>
-                <p class="status-line">
-                  The catalog lists a plugin with this id, but this one does not come from the catalog.
-                </p>
-              </Show>
-              <Show when={limited}>
-                <p>This version asks for more than you approved before:</p>
-              </Show>
-              <For each={trustPromptGroups(prompt.sections)}>
-                {(group) => (
-                  <section class="trust-group">
-                    <h3>{group.heading}</h3>
-                    <ul>
-                      <For each={group.items}>{(item) => <li>{item}</li>}</For>
-                    </ul>
-                  </section>
-                )}
-              </For>
-              <Show when={prompt.oauth}>
-                {(oauth) => (
-                  <section class="trust-group">
-                    <h3>Sign-in</h3>
-                    <p>
-                      Signs in at {oauth().authorizeHosts.join(", ")}
-                      {oauth().differ ? `; tokens come from another site: ${oauth().tokenHosts.join(", ")}` : ""}
-                    </p>
-                  </section>
-                )}
-              </Show>
-              <Show when={prompt.review?.code}>
-                <section class="trust-group">
-                  <h3>Code</h3>
-                  <pre class="trust-code">{prompt.review?.code}</pre>
-                </section>
-              </Show>
-              <div class="modal-footer">
-                <button type="button" onClick={() => answer(prompt, false)}>
-                  Cancel
-                </button>
-                <button type="button" class="primary" onClick={() => answer(prompt, true)}>
-                  {limited ? "Update" : "Install"}
-                </button>
-              </div>
-            </div>
-          </div>
-        );
-      }}
-    </Show>
-  );
-}
-
-interface ConfigHostPrompt {
-  requestId: string;
-  namespace: string;
-  agentName: string;
-  agentIcon: string;
-  field: string;
-  host: string;
-}
-
-/** May a plugin reach the host its settings now name? Asked one at a time, answered Allow or Don't allow. */
-export function ConfigHostPromptDialog(props: { api: PreferencesApi }) {
-  const { prompts, answer } = promptQueue<ConfigHostPrompt>(
-    props.api.onConfigHostPrompt,
-    props.api.answerConfigHostPrompt,
-  );
-  return (
-    <Show when={prompts()[0]} keyed>
-      {(prompt) => (
-        <div class="modal-backdrop">
-          <div class="modal config-host-prompt" role="dialog" aria-modal="true" aria-label="Allow this host?">
-            <p>
-              {prompt.agentIcon} {prompt.agentName} wants to reach <strong>{prompt.host}</strong>, the host its "
-              {prompt.field}" setting names.
-            </p>
-            <div class="modal-footer">
-              <button type="button" onClick={() => answer(prompt, false)}>
-                Don't allow
-              </button>
-              <button type="button" class="primary" onClick={() => answer(prompt, true)}>
-                Allow
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
-    </Show>
   );
 }

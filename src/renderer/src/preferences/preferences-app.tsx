@@ -6,7 +6,8 @@ import { KIND_OF_SECTION, KIND_SECTIONS, kindOfSection, type PathKind } from "..
 import type { PreferencesApi } from "./desktop-api";
 import { KIND_LABEL } from "./kind-lists";
 import { KindsPanel } from "./kinds-panel";
-import { ConfigHostPromptDialog, TrustPromptDialog } from "./plugins-section";
+import { ConfigHostPromptDialog } from "./components/config-host-consent-modal";
+import { TrustPromptDialog } from "./components/trust-prompt-modal";
 import { GeneralPage } from "./pages/general-page";
 import { KeyboardPage } from "./pages/keyboard-page";
 import { LayoutPage } from "./pages/layout-page";
@@ -72,7 +73,7 @@ export function PreferencesApp(props: { api: PreferencesApi; router: Preferences
           </Match>
         </Switch>
       </main>
-      <TrustPromptDialog api={props.api} />
+      <TrustPromptDialog api={props.api} openPluginPage={(id) => router.openPage(id, "plugin")} />
       <ConfigHostPromptDialog api={props.api} />
     </div>
   );

@@ -10,6 +10,7 @@ import type { CatalogEntry } from "../../plugin-catalog";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
+  PLUGIN_INSTALL_OUTCOME_EVENT,
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../preferences-channels";
@@ -131,6 +132,7 @@ export const PLUGIN_DOORS = {
   [TRUST_PROMPT_EVENT]: push<[Record<string, unknown> & { requestId: string }]>(),
   // The surface's answerTrustPrompt(requestId, approved) sends it.
   [TRUST_PROMPT_ANSWER]: send(PromptAnswer),
+  [PLUGIN_INSTALL_OUTCOME_EVENT]: push<[{ id: string; ok: boolean; error?: string }]>(),
   [CONFIG_HOST_PROMPT_EVENT]: push<[ConfigHostPrompt]>(),
   [CONFIG_HOST_PROMPT_ANSWER]: send(PromptAnswer),
 } as const;

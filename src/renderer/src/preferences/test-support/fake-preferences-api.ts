@@ -39,6 +39,7 @@ const PUSHES: Record<string, string> = {
   onWindowGeometryChanged: "window-geometry-changed",
   onTrustPrompt: "plugins:trust-prompt",
   onConfigHostPrompt: "plugins:config-host-prompt",
+  onPluginInstallOutcome: "plugins:install-outcome",
   onMcpServersChanged: "mcp:servers-changed",
 };
 /** The nested members, each with its push listeners. */

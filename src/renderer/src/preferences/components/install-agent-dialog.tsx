@@ -1,0 +1,302 @@
+// Where the user installs a plugin: from a folder, an https address, the catalog, a GitHub
+// repository or an npm package. Every tab ends in the install door, which stages the bytes
+// and asks the trust prompt before anything is placed; the dialog shows the door's refusal
+// and keeps what was typed, and after an install that brings tools it offers to attach them.
+
+import type { CatalogEntry } from "../../../../shared/plugin-catalog";
+import { createSignal, For, Match, Show, Switch } from "solid-js";
+import type { PreferencesApi } from "../desktop-api";
+import { grantableTools, INSTALL_TABS, type InstallTab, installAddressProblem } from "../install-dialog-logic";
+import { formatPermissionLabel } from "../permission-labels";
+import { installSource } from "../plugins-logic";
+import { AttachToPicker } from "./attach-to-picker";
+
+type InstallReply =
+  { ok: true; result: { manifest: { name?: string } & Record<string, unknown> } } | { ok: false; error?: string };
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function InstallAgentDialog(props: {
+  api: Pick<
+    PreferencesApi,
+    "installPlugin" | "fetchCatalog" | "setCatalogUrl" | "pickFolder" | "getConfig" | "listAgents" | "setReachGrant"
+  >;
+  initialTab: InstallTab;
+  onClose(): void;
+  onInstalled(result: unknown): void;
+}) {
+  const [tab, setTab] = createSignal<InstallTab>(props.initialTab);
+  const [submitting, setSubmitting] = createSignal(false);
+  const [error, setError] = createSignal("");
+  const [attach, setAttach] = createSignal<{ name: string; grantings: string[] } | null>(null);
+  const [folder, setFolder] = createSignal("");
+  const [dev, setDev] = createSignal(false);
+  const [url, setUrl] = createSignal("");
+  const [sha, setSha] = createSignal("");
+  const [pkg, setPkg] = createSignal("");
+  const [catalogUrl, setCatalogUrl] = createSignal("");
+  const [entries, setEntries] = createSignal<CatalogEntry[]>([]);
+  const [loading, setLoading] = createSignal(false);
+  const [catalogError, setCatalogError] = createSignal("");
+
+  const refreshCatalog = async (force: boolean) => {
+    setLoading(true);
+    setCatalogError("");
+    try {
+      const answer = await props.api.fetchCatalog({ force });
+      if (answer.ok) setEntries(answer.entries);
+      else setCatalogError(answer.error);
+    } catch (err) {
+      setCatalogError(messageOf(err));
+    } finally {
+      setLoading(false);
+    }
+  };
+  // The stored address, and the main process's copy of its catalog, are read on opening.
+  void props.api
+    .getConfig()
+    .then((config) => {
+      const stored = typeof config.agentCatalogUrl === "string" ? config.agentCatalogUrl : "";
+      setCatalogUrl(stored);
+      if (stored !== "") void refreshCatalog(false);
+    })
+    .catch(() => {});
+
+  const runInstall = async (source: Record<string, unknown>) => {
+    if (submitting()) return;
+    setSubmitting(true);
+    setError("");
+    try {
+      const reply = (await props.api.installPlugin({ source })) as InstallReply;
+      if (reply.ok) {
+        props.onInstalled(reply);
+        const grantings = grantableTools(reply.result.manifest);
+        if (grantings.length > 0) setAttach({ name: String(reply.result.manifest.name ?? ""), grantings });
+        else props.onClose();
+      } else setError(reply.error || "Install failed");
+    } catch (err) {
+      setError(messageOf(err));
+    } finally {
+      setSubmitting(false);
+    }
+  };
+  const installUrl = () => {
+    const problem = installAddressProblem(url());
+    if (problem) setError(problem);
+    else void runInstall(installSource("url", url().trim(), sha().trim()));
+  };
+
+  const submitRow = (onInstall: () => void, caption = "Install") => (
+    <div class="install-row">
+      <button type="button" class="primary" disabled={submitting()} onClick={onInstall}>
+        {caption}
+      </button>
+    </div>
+  );
+  const packageTab = (kind: "github" | "npm") => (
+    <div class="install-tab">
+      <p class="muted">
+        {kind === "npm"
+          ? "A skill package published to npm, by its name and an optional version or tag."
+          : "A skill package in a GitHub repository, at its default branch or a ref."}
+      </p>
+      <label>
+        {kind === "npm" ? "Package" : "Repository"}
+        <input
+          value={pkg()}
+          disabled={submitting()}
+          placeholder={
+            kind === "npm" ? "@scope/skills or skills-pkg@next" : "owner/repo, or https://github.com/owner/repo"
+          }
+          onInput={(e) => setPkg(e.currentTarget.value)}
+        />
+      </label>
+      {submitRow(() => void runInstall(installSource(kind, pkg().trim())))}
+    </div>
+  );
+
+  return (
+    <div class="modal-backdrop">
+      <div class="modal install-dialog" role="dialog" aria-modal="true" aria-labelledby="install-title">
+        <div class="modal-header">
+          <h2 id="install-title">Install plugin</h2>
+          <button type="button" class="close" aria-label="Close" onClick={() => props.onClose()}>
+            ×
+          </button>
+        </div>
+        <Show
+          when={attach()}
+          fallback={
+            <>
+              <div class="install-tabs" role="tablist" aria-label="Install from">
+                <For each={INSTALL_TABS}>
+                  {(t) => (
+                    <button
+                      type="button"
+                      role="tab"
+                      aria-selected={tab() === t.id}
+                      classList={{ selected: tab() === t.id }}
+                      onClick={() => setTab(t.id)}
+                    >
+                      {t.label}
+                    </button>
+                  )}
+                </For>
+              </div>
+              <Switch>
+                <Match when={tab() === "folder"}>
+                  <div class="install-tab">
+                    <p class="muted">A plugin folder on this computer, holding its manifest.json.</p>
+                    <div class="folder-row">
+                      <label>
+                        Folder
+                        <input
+                          value={folder()}
+                          disabled={submitting()}
+                          placeholder="/path/to/plugin"
+                          onInput={(e) => setFolder(e.currentTarget.value)}
+                        />
+                      </label>
+                      <button
+                        type="button"
+                        disabled={submitting()}
+                        onClick={async () => {
+                          const picked = await props.api.pickFolder().catch(() => null);
+                          if (picked) setFolder(picked);
+                        }}
+                      >
+                        Choose…
+                      </button>
+                    </div>
+                    <label>
+                      <input
+                        type="checkbox"
+                        checked={dev()}
+                        disabled={submitting()}
+                        onChange={(e) => setDev(e.currentTarget.checked)}
+                      />{" "}
+                      Development: watch the folder and reload on change
+                    </label>
+                    {submitRow(() => void runInstall(installSource(dev() ? "dev" : "local", folder().trim())))}
+                  </div>
+                </Match>
+                <Match when={tab() === "url"}>
+                  <div class="install-tab">
+                    <p class="muted">A zip of a built plugin at an https address.</p>
+                    <label>
+                      Address
+                      <input
+                        value={url()}
+                        disabled={submitting()}
+                        placeholder="https://example.com/plugin.zip"
+                        onInput={(e) => setUrl(e.currentTarget.value)}
+                      />
+                    </label>
+                    <label>
+                      SHA-256 <span class="muted">(optional)</span>
+                      <input value={sha()} disabled={submitting()} onInput={(e) => setSha(e.currentTarget.value)} />
+                    </label>
+                    {submitRow(installUrl)}
+                  </div>
+                </Match>
+                <Match when={tab() === "catalog"}>
+                  <div class="install-tab">
+                    <label>
+                      Catalog address
+                      <input
+                        value={catalogUrl()}
+                        placeholder="https://…/catalog.json"
+                        onInput={(e) => setCatalogUrl(e.currentTarget.value)}
+                        onChange={(e) =>
+                          void props.api
+                            .setCatalogUrl({ url: e.currentTarget.value.trim() })
+                            .catch((err) => setCatalogError(messageOf(err)))
+                        }
+                      />
+                    </label>
+                    <p class="muted">The address of a catalog document listing installable plugins.</p>
+                    <div class="catalog-header">
+                      <span class="muted">Plugins the catalog lists, with what each asks for.</span>
+                      <button
+                        type="button"
+                        disabled={loading() || catalogUrl().trim() === ""}
+                        onClick={() => void refreshCatalog(true)}
+                      >
+                        Refresh
+                      </button>
+                    </div>
+                    <div class="catalog-body" data-testid="catalog-body">
+                      <Switch
+                        fallback={
+                          <ul class="catalog-entries" aria-label="Catalog">
+                            <For each={entries()}>
+                              {(entry) => (
+                                <li class="catalog-entry" data-entry={entry.id}>
+                                  <span class="plugin-icon">{entry.icon}</span>
+                                  <span class="plugin-name">{entry.name}</span>{" "}
+                                  <span class="muted">
+                                    {entry.namespace} {entry.version}
+                                  </span>
+                                  <p>{entry.description}</p>
+                                  <Show
+                                    when={entry.permissions.length > 0}
+                                    fallback={<p class="muted">Asks for no permissions.</p>}
+                                  >
+                                    <ul class="catalog-permissions">
+                                      <For each={entry.permissions}>{(t) => <li>{formatPermissionLabel(t)}</li>}</For>
+                                    </ul>
+                                  </Show>
+                                  <button
+                                    type="button"
+                                    class="primary"
+                                    disabled={submitting()}
+                                    onClick={() => void runInstall({ kind: "catalog", id: entry.namespace })}
+                                  >
+                                    Install
+                                  </button>
+                                </li>
+                              )}
+                            </For>
+                          </ul>
+                        }
+                      >
+                        <Match when={loading()}>
+                          <p class="muted">Reading the catalog…</p>
+                        </Match>
+                        <Match when={catalogError()}>
+                          <p class="status-line">{catalogError()}</p>
+                        </Match>
+                        <Match when={catalogUrl().trim() === ""}>
+                          <p class="muted">No catalog address is set.</p>
+                        </Match>
+                        <Match when={entries().length === 0}>
+                          <p class="muted">The catalog lists no plugins.</p>
+                        </Match>
+                      </Switch>
+                    </div>
+                  </div>
+                </Match>
+                <Match when={tab() === "github"}>{packageTab("github")}</Match>
+                <Match when={tab() === "npm"}>{packageTab("npm")}</Match>
+              </Switch>
+              <Show when={error()}>
+                <p class="status-line install-error" role="alert">
+                  {error()}
+                </p>
+              </Show>
+            </>
+          }
+        >
+          {(step) => (
+            <AttachToPicker
+              api={props.api}
+              pluginName={step().name}
+              grantings={step().grantings}
+              onDone={() => props.onClose()}
+            />
+          )}
+        </Show>
+      </div>
+    </div>
+  );
+}
