@@ -6,7 +6,13 @@
 
 import { buildInvokeApi, plainCopy } from "@tavrin/host-protocol";
 import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
-import { COMPOSE_PROMPT_EVENT, DOORS, MCP_SERVERS_CHANGED_EVENT, WINDOW_GEOMETRY_CHANGED } from "../shared/ipc";
+import {
+  ACP_HARNESSES_CHANGED_EVENT,
+  COMPOSE_PROMPT_EVENT,
+  DOORS,
+  MCP_SERVERS_CHANGED_EVENT,
+  WINDOW_GEOMETRY_CHANGED,
+} from "../shared/ipc";
 import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
@@ -34,6 +40,7 @@ export function createPreferencesSurface(shell: PageShellChannel, endpoint: Desk
     answerConfigHostPrompt: (requestId: string, approved: boolean) =>
       endpoint.sendChannel(CONFIG_HOST_PROMPT_ANSWER, { requestId, approved: approved === true }),
     onMcpServersChanged: pushListener(shell, MCP_SERVERS_CHANGED_EVENT),
+    onAcpHarnessesChanged: pushListener(shell, ACP_HARNESSES_CHANGED_EVENT),
     answerComposePrompt: (promptId: string, answer: unknown) =>
       endpoint.sendChannel("agents:compose-prompt-answer", { promptId, answer: plainCopy(answer) }),
   };

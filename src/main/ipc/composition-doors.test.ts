@@ -120,9 +120,10 @@ describe("the composition and harness doors", () => {
     ["compose-agent", ["writer"], "argument 1: Invalid type: Expected Object"],
     ["set-composed-record", [["writer"], {}], "argument 1: Invalid type: Expected string"],
     ["set-reach-grant", ["skills.notes", "writer", "yes"], "argument 3: Invalid type: Expected boolean"],
-    ["harness-sign-in", [["a"], "m"], "it takes 1 argument(s), not 2."],
+    ["harness-sign-in", ["a", "m", "n"], "it takes 2 argument(s), not 3."],
+    ["harness-sign-in", [["a"], "m"], "argument 1: Invalid type: Expected string"],
     ["harness-binary-override", [7], "argument 1: Invalid type: Expected string"],
-    ["harness-consent", ["harness.codex"], "argument 2: Invalid type: Expected boolean"],
+    ["harness-consent", ["helper", true], "argument 2: Invalid type: Expected string"],
   ])("refuse %s given a malformed argument, with a sentence", async (channel, args, detail) => {
     const { h, overrides } = setUp({ ok: true, value: { canceled: true, filePaths: [] } });
     await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: ${detail}`);

@@ -7,7 +7,12 @@ import { doorNames } from "@tavrin/host-protocol/door-contract";
 import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
 import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
-export { AGENTS_RELOADED_EVENT, MCP_SERVERS_CHANGED_EVENT, REGISTRY_CHANGED_EVENT } from "./doors/preferences";
+export {
+  ACP_HARNESSES_CHANGED_EVENT,
+  AGENTS_RELOADED_EVENT,
+  MCP_SERVERS_CHANGED_EVENT,
+  REGISTRY_CHANGED_EVENT,
+} from "./doors/preferences";
 
 export { COMPOSE_PROMPT_EVENT } from "./doors/window";
 export { WEB_PARTITION } from "../partitions";

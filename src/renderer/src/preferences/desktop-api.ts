@@ -5,7 +5,7 @@
 import type { DesktopDoorApi, DesktopRuntimeWrappers, PreferencesDoorApi } from "../../../shared/ipc/doors";
 import type { AgentDraft, HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { PushListener } from "../../../shared/ipc/push-listener";
-import type { MCP_SERVERS_CHANGED_EVENT } from "../../../shared/ipc/doors/preferences";
+import type { ACP_HARNESSES_CHANGED_EVENT, MCP_SERVERS_CHANGED_EVENT } from "../../../shared/ipc/doors/preferences";
 import type { COMPOSE_PROMPT_EVENT } from "../../../shared/ipc/doors/window";
 import type {
   CONFIG_HOST_PROMPT_EVENT,
@@ -207,6 +207,13 @@ export type CompositionDoors = Pick<
   | "kindList"
   | "listHarnesses"
   | "harnessLevelReadiness"
+  | "harnessReadiness"
+  | "setHarnessBinaryOverride"
+  | "discloseHarnessConsent"
+  | "consentHarness"
+  | "harnessSignIn"
+  | "harnessSignOut"
+  | "cancelHarnessSignIn"
   | "clonePrefill"
   | "listPathReferences"
   | "removeComposedAgent"
@@ -270,6 +277,8 @@ export interface PreferencesApi
   onWindowGeometryChanged: PushListener<"window-geometry-changed">;
   /** The MCP service's servers changed: read `agent:mcp:list-servers` again. */
   onMcpServersChanged: PushListener<typeof MCP_SERVERS_CHANGED_EVENT>;
+  /** The added harnesses changed: read `agent:acp:list` again. */
+  onAcpHarnessesChanged: PushListener<typeof ACP_HARNESSES_CHANGED_EVENT>;
 }
 
 /** The sentence a page shows where a door's owner is not part of this build. */

@@ -31,6 +31,7 @@ import { PluginsSection } from "./plugins-section";
 import { InstallAgentDialog } from "./components/install-agent-dialog";
 import type { PreferencesRouter } from "./router";
 import { SkillWriteDialog } from "./skill-write-dialog";
+import { AcpAddAgentDialog } from "./harness/acp-add-dialog";
 
 export const NO_SEED: PageSeed = { scroll: false, addPath: false };
 
@@ -525,6 +526,24 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
             initialTab="folder"
             onClose={() => setDialog("none")}
             onInstalled={() => setReload((n) => n + 1)}
+          />
+        </Match>
+        <Match when={dialog() === "add-harness"}>
+          <AcpAddAgentDialog
+            api={props.api}
+            onClose={() => setDialog("none")}
+            onSaved={(path) =>
+              batch(() => {
+                setDialog("none");
+                openPath(path);
+              })
+            }
+            onOpenPath={(path) =>
+              batch(() => {
+                setDialog("none");
+                openPath(path);
+              })
+            }
           />
         </Match>
         <Match when={dialog() !== "none"}>

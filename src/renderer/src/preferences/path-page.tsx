@@ -44,6 +44,7 @@ import { createPluginUpdate } from "./plugin-update";
 import { fromMarker, settingFieldsOf } from "./path-settings-logic";
 import { LabelColourRows, MentionableRows, PluginUpdateRow, SettingsRows } from "./path-settings-rows";
 import { createPathWriters } from "./path-settings-writers";
+import { HarnessKindBody } from "./harness/harness-kind-body";
 import type { PreferencesRouter } from "./router";
 
 export interface PageSeed {
@@ -307,18 +308,32 @@ export function PathPage(props: {
             </Show>
           </>
         );
+      case "harness":
+        return (
+          <HarnessKindBody
+            api={props.api}
+            path={key()}
+            settings={settings()}
+            removable={kindRemovable("harness")}
+            leaving={leaving()}
+            onRemove={() => void removeKind("harness")}
+            onChanged={() => void load()}
+          />
+        );
       default:
         return blockFor(kind);
     }
   };
 
+  const kindRemovable = (kind: PathKind) => {
+    const v = view();
+    return !!REMOVE_BLOCKS[kind] && !!v && userMade(kind, v, kinds());
+  };
   const kindSection = (kind: PathKind) => (
     <KindSection
       kind={kind}
-      removable={(() => {
-        const v = view();
-        return !!REMOVE_BLOCKS[kind] && !!v && userMade(kind, v, kinds());
-      })()}
+      // The harness section places its own Remove, under its launch spec.
+      removable={kind !== "harness" && kindRemovable(kind)}
       // A removal that leaves the page standing builds the Skill section anew.
       rebuilds={kind === "skill" ? removals() : undefined}
       leaving={leaving()}

@@ -213,18 +213,21 @@ const HarnessId = v.string();
 export const HARNESS_DOORS = {
   "list-harnesses": request().returns<HarnessFace[]>().on({ preferences: "listHarnesses" }),
   /** The page's text is only where the file dialog opens; "" or null clears the override. */
-  "harness-binary-override": request(HarnessId, v.optional(v.nullable(v.string()))).returns<
-    Answer<{ path?: string }>
-  >(),
-  "harness-readiness": request(HarnessId).returns<HarnessLevelReadiness | Refusal>(),
+  "harness-binary-override": request(HarnessId, v.optional(v.nullable(v.string())))
+    .returns<Answer<{ path?: string }>>()
+    .on({ preferences: "setHarnessBinaryOverride" }),
+  /** The readiness of the harness an agent path's composed record names. */
+  "harness-readiness": request(Path).returns<HarnessLevelReadiness | Refusal>().on({ preferences: "harnessReadiness" }),
   "harness-level-readiness": request(HarnessId)
     .returns<HarnessLevelReadiness | Refusal>()
     .on({ preferences: "harnessLevelReadiness" }),
-  "harness-disclose-consent": request(HarnessId).returns<Answer>(),
-  "harness-consent": request(HarnessId, v.boolean()).returns<Answer>(),
-  "harness-sign-in": request(HarnessId).returns<Answer>(),
-  "harness-sign-out": request(HarnessId).returns<Answer>(),
-  "harness-cancel-sign-in": request(HarnessId).returns<Answer>(),
+  "harness-disclose-consent": request(Path).returns<Answer>().on({ preferences: "discloseHarnessConsent" }),
+  /** Consents to the disclosed setup: the fingerprint the page was shown. */
+  "harness-consent": request(Path, v.string()).returns<Answer>().on({ preferences: "consentHarness" }),
+  /** Signs in with a sign-in method, or with the harness's own when none is named. */
+  "harness-sign-in": request(Path, v.optional(v.string())).returns<Answer>().on({ preferences: "harnessSignIn" }),
+  "harness-sign-out": request(Path).returns<Answer>().on({ preferences: "harnessSignOut" }),
+  "harness-cancel-sign-in": request(Path).returns<Answer>().on({ preferences: "cancelHarnessSignIn" }),
 } as const;
 
 /** The channels of the composition owner's doors, each passed its arguments unchanged. */

@@ -11,6 +11,8 @@ export const REGISTRY_CHANGED_EVENT = "registry-changed";
 export const AGENTS_RELOADED_EVENT = "agents:reloaded";
 /** The MCP service's servers changed: the pages read the server states again. */
 export const MCP_SERVERS_CHANGED_EVENT = "mcp:servers-changed";
+/** The added harnesses changed (a check started or ended, a consent, an add, a removal): read `agent:acp:list` again. */
+export const ACP_HARNESSES_CHANGED_EVENT = "acp:harnesses-changed";
 /** Main to the open Preferences window: show this section or path page. */
 export const NAVIGATE_SECTION_PUSH = "navigate-section";
 
@@ -23,4 +25,5 @@ export const PREFERENCES_DOORS = {
   [REGISTRY_CHANGED_EVENT]: push<[]>(),
   [AGENTS_RELOADED_EVENT]: push<[{ namespace: string }]>(),
   [MCP_SERVERS_CHANGED_EVENT]: push<[]>(),
+  [ACP_HARNESSES_CHANGED_EVENT]: push<[]>(),
 } as const;

@@ -41,6 +41,7 @@ const PUSHES: Record<string, string> = {
   onConfigHostPrompt: "plugins:config-host-prompt",
   onPluginInstallOutcome: "plugins:install-outcome",
   onMcpServersChanged: "mcp:servers-changed",
+  onAcpHarnessesChanged: "acp:harnesses-changed",
 };
 /** The nested members, each with its push listeners. */
 const MEMBERS: Record<string, Record<string, string>> = {

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import type { HarnessReadiness } from "./harness-records";
+import { accountLine, signInBlockShown, signInOpens, signOutOffered } from "./harness-status-logic";
+
+const base: HarnessReadiness = {
+  state: "ready",
+  sentence: "Claude Code",
+  harness: { id: "harness.claude-code", label: "Claude Code" },
+  install: { binary: "/bin/claude", version: "2.0.1" },
+  signIn: null,
+};
+
+describe("account line", () => {
+  it.each([
+    [
+      { status: "signed-in", account: { program: "Claude account", email: "a@b.test", plan: "Max" } },
+      "Claude account · a@b.test · Max",
+    ],
+    [{ status: "signed-in", account: { program: "Claude account", plan: "Max" } }, "Claude account · Max"],
+    [{ status: "unknown" }, "Sign-in not confirmed"],
+    [{ status: "signed-out" }, "Not signed in"],
+    [null, "Sign-in not checked"],
+  ] as const)("%j reads %s", (probe, line) => {
+    expect(accountLine(probe as HarnessReadiness["signIn"])).toBe(line);
+  });
+});
+
+describe("sign-in choices", () => {
+  it("offers Sign out as an added harness says, and for a named one only with its own directory", () => {
+    expect(signOutOffered(base, "")).toBe(false);
+    expect(signOutOffered(base, "~/.claude-work")).toBe(true);
+    expect(signOutOffered({ ...base, signOutOffered: false }, "~/.x")).toBe(false);
+    expect(signOutOffered({ ...base, signOutOffered: true }, "")).toBe(true);
+  });
+
+  it("opens in the terminal for a login recipe or a terminal method, picked or first", () => {
+    const methods = [
+      { id: "browser", name: "Browser", type: "agent" as const },
+      { id: "tty", name: "Terminal", type: "terminal" as const },
+    ];
+    expect(signInOpens({ ...base, signInMethods: methods }, "")).toBe("browser");
+    expect(signInOpens({ ...base, signInMethods: methods }, "tty")).toBe("terminal");
+    expect(signInOpens({ ...base, signInMethods: [...methods].reverse() }, "")).toBe("terminal");
+    expect(signInOpens({ ...base, signInLogin: {} }, "browser")).toBe("terminal");
+  });
+
+  it("shows the Sign-in block only past the four states the sign-in door refuses", () => {
+    const shown = [
+      "not-available",
+      "not-installed",
+      "below-floor",
+      "needs-consent",
+      "signed-out",
+      "working-directory-missing",
+      "ready",
+    ].filter((s) => signInBlockShown(s, true));
+    expect(shown).toEqual(["signed-out", "working-directory-missing", "ready"]);
+    expect(signInBlockShown("ready", false)).toBe(false);
+  });
+});
