@@ -7,6 +7,7 @@ import { createEffect, createResource, createSignal, type JSX, on, Show } from "
 import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
 import { ComposedRecordSection } from "./compose/composed-record-section";
 import { CompositionStrip } from "./composition-strip";
+import { HarnessStatusBlock } from "./harness/harness-status-block";
 import type { CompositionSwitchField } from "./composition-switches";
 import {
   clearRecordConfirm,
@@ -19,7 +20,7 @@ import { type AgentInfo, type ComposedRecord, doorFailure, type PreferencesApi }
 import type { PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
 import { isComposedAgent } from "./path-page-logic";
 import { refusalOf } from "./path-removals";
-import { workingDirectoriesContext } from "./record-logic";
+import { type WorkingDirectoryEntry, workingDirectoriesContext } from "./record-logic";
 import { WorkingDirectoriesSection } from "./working-directories-section";
 
 const textSetting = (settings: Record<string, unknown>, key: string) => {
@@ -63,6 +64,8 @@ export function AgentSection(props: {
   const chatModel = () => textSetting(props.settings, "__chatModel") || textSetting(props.settings, "chatModel");
   const ownEffort = () => textSetting(props.settings, "reasoningEffort");
 
+  const [sessionFolder, setSessionFolder] = createSignal<WorkingDirectoryEntry | null>(null);
+  const [folders, setFolders] = createSignal(0);
   const [pendingClear, setPendingClear] = createSignal<References | null>(null);
   const [recreate, setRecreate] = createSignal<{ supersedes: string; prefill: ComposerPrefill } | null>(null);
   createEffect(
@@ -71,6 +74,7 @@ export function AgentSection(props: {
       () => {
         setPendingClear(null);
         setRecreate(null);
+        setSessionFolder(null);
       },
     ),
   );
@@ -86,6 +90,23 @@ export function AgentSection(props: {
     props.onRow({ ...props.row, composed: next });
     // The claimant's harness stamp follows Runs on: the whole page reads again.
     if ((before?.runsOn ?? "") !== (next.runsOn ?? "")) void props.reload();
+  };
+
+  /** The status block's remedy: the session folder (the list's first entry) made read-write. */
+  const makeReadWrite = async () => {
+    try {
+      const list = await props.api.getWorkingDirectories(props.path);
+      if (!Array.isArray(list) || list.length === 0) return;
+      const answer = await props.api.setWorkingDirectories(
+        props.path,
+        list.map((e, i) => (i === 0 ? { ...e, mode: "read-write" as const } : e)),
+      );
+      const refusal = refusalOf(answer);
+      if (refusal !== null) props.onStatus(refusal);
+    } catch (err) {
+      props.onStatus(doorFailure("Changing working directories", err));
+    }
+    setFolders((n) => n + 1);
   };
 
   const askClear = async () => {
@@ -154,6 +175,19 @@ export function AgentSection(props: {
                 onChatModel={props.onChatModel}
                 onEffort={(level) => props.onOwnEffort(level === "" ? null : level)}
                 onOpenPath={props.onOpenPath}
+                statusBlock={(facts) => (
+                  <HarnessStatusBlock
+                    api={props.api}
+                    path={props.path}
+                    runsOn={facts.runsOn}
+                    record={r()}
+                    workingDirectory={sessionFolder()?.path ?? ""}
+                    workingDirectoryReadOnly={sessionFolder()?.mode === "read"}
+                    onMakeReadWrite={makeReadWrite}
+                    signInShown={facts.signInShown}
+                    tavrinToolsShown={facts.tavrinToolsShown}
+                  />
+                )}
                 lists={(panels) => (
                   <CompositionStrip
                     api={props.api}
@@ -173,6 +207,8 @@ export function AgentSection(props: {
           api={props.api}
           path={props.path}
           context={workingDirectoriesContext(props.claimant, record(), harnesses() ?? null)}
+          revision={folders()}
+          onList={(list) => setSessionFolder(list[0] ?? null)}
           onStatus={props.onStatus}
         />
       </Show>

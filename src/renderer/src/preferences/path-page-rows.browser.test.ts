@@ -442,9 +442,13 @@ describe("a plugin's contributions and its update", () => {
     const line = page.locator("#plugin-version-line");
     await page.getByRole("button", { name: "Check for updates" }).click();
     await line.filter({ hasText: "v1.0.0 · v2.0.0 is available and asks for more access" }).waitFor();
+    // What the update changes is listed under the row while it is offered.
+    const diff = page.locator("#page-section-plugin .contribution-diff");
+    expect(await diff.locator("li").allTextContents()).toEqual(["+ Tool @gcs.upload"]);
     await page.getByRole("button", { name: "Update to v2.0.0" }).click();
     await line.filter({ hasText: "v1.0.0 · Not updated — v1.0.0 keeps running." }).waitFor();
     expect(await calls(page, "applyPluginUpdate")).toEqual([[{ id: "gcs" }]]);
+    expect(await diff.count()).toBe(0);
     // Nothing is offered to apply any more; a new check may start.
     expect(await page.getByRole("button", { name: "Check for updates" }).isEnabled()).toBe(true);
     await page.close();

@@ -37,6 +37,8 @@ import {
 import { createPathRemovals } from "./path-removals";
 import { AgentSection } from "./agent-section";
 import { ContributionSection } from "./contribution-section";
+import { ContributionDiffList } from "./components/contribution-diff-list";
+import type { ContributionDiff } from "./trust-prompt-sections";
 import type { ConfigField } from "@tavrin/agent-core/agent";
 import { createTargetReach, GrantedToList } from "./granted-to-rows";
 import { LlmSection } from "./llm-section";
@@ -434,7 +436,7 @@ export function PathPage(props: {
                       state={update.state()}
                       onCheck={() => void update.checkForUpdate()}
                       onApply={() => void update.applyUpdate()}
-                      diff={() => null}
+                      diff={(diff) => <ContributionDiffList diff={diff as ContributionDiff} />}
                     />
                   )}
                 </Show>

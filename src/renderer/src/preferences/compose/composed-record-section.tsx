@@ -30,6 +30,8 @@ export function ComposedRecordSection(props: {
   lists?(panels: RecordPanels): JSX.Element;
   /** Opens another path's page: the model whose own level the effort inherits. */
   onOpenPath?(path: string): void;
+  /** The readiness of the harness an external Runs on names, given what that harness's parts show. */
+  statusBlock?(facts: { runsOn: string; signInShown: boolean; tavrinToolsShown: boolean }): JSX.Element;
 }) {
   const [issues, setIssues] = createSignal<Issues>({});
   const [rosters, setRosters] = createSignal<Rosters | null>(null);
@@ -114,6 +116,16 @@ export function ComposedRecordSection(props: {
             props.onStatus(`Runs on ${rosters()?.harnesses.find((h) => h.id === v)?.label ?? v} now.`);
         }}
       />
+      <Show when={props.statusBlock && runsOn() !== "" && runsOn() !== TAVRIN_HARNESS_ID}>
+        {(() => {
+          const claimant = () => claimantOnHarness(runsOn(), rosters()?.harnesses ?? []);
+          return props.statusBlock?.({
+            runsOn: runsOn(),
+            signInShown: compositionPartShown(claimant(), "signIn"),
+            tavrinToolsShown: compositionPartShown(claimant(), "tavrinTools"),
+          });
+        })()}
+      </Show>
       <Show when={`r${revision()}`} keyed>
         <ComposerFields
           api={props.api}
