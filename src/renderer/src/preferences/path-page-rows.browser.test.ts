@@ -180,6 +180,44 @@ describe("the Composition strip", () => {
     await page.close();
   });
 
+  it("on an external harness shows its status block, whose remedy makes the session folder read-write", async () => {
+    const page = await open(
+      "#agents/helper",
+      `w.views.helper.claimant.harness = { id: "harness.claude-code", label: "Claude Code", features: ["model", "workingDirectory"] };
+       w.views.helper.row.composed = { ...w.helperRecord, runsOn: "harness.claude-code" };
+       let folders = [{ path: "~/src", mode: "read" }, { path: "~/notes", mode: "read" }];
+       c.on("listHarnesses", () => [
+         { id: "harness.tavrin", label: "Tavrin", features: [], permissionModes: [] },
+         { id: "harness.claude-code", label: "Claude Code", features: ["model", "workingDirectory"], permissionModes: [] },
+       ]);
+       c.on("getWorkingDirectories", () => structuredClone(folders));
+       c.on("setWorkingDirectories", (_p, next) => { folders = next; return { ok: true }; });
+       c.on("harnessReadiness", () => folders[0].mode === "read"
+         ? { state: "working-directory-read-only", sentence: "The working directory ~/src is read-only, and Claude Code can only run in a folder it may write.",
+             workingDirectory: "~/src", harness: { id: "harness.claude-code", label: "Claude Code" }, install: { binary: "/bin/claude", version: "2" }, signIn: null }
+         : { state: "ready", sentence: "Claude Code is ready.", workingDirectory: "~/src",
+             harness: { id: "harness.claude-code", label: "Claude Code" }, install: { binary: "/bin/claude", version: "2" }, signIn: null });`,
+    );
+    await page.getByRole("button", { name: "Make it read-write" }).click();
+    await page
+      .getByRole("radiogroup", { name: "Access to ~/src" })
+      .getByRole("radio", { name: "Read & write" })
+      .and(page.locator("[aria-checked=true]"))
+      .waitFor();
+    // Only the session folder changes; the list is read again after the write.
+    expect(await calls(page, "setWorkingDirectories")).toEqual([
+      [
+        "helper",
+        [
+          { path: "~/src", mode: "read-write" },
+          { path: "~/notes", mode: "read" },
+        ],
+      ],
+    ]);
+    expect((await calls(page, "getWorkingDirectories")).length).toBeGreaterThanOrEqual(3);
+    await page.close();
+  });
+
   it("offers a chat model's own page the web-search tool alone, and no Use workspace", async () => {
     const page = await open(
       "#models/claude.sonnet",
