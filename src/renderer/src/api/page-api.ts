@@ -118,7 +118,7 @@ type LauncherRuntimeDoors = Pick<
   "listAgents" | "getConfig" | "rankMentionables" | "listEagerMentionables" | "listReferenceMentionables"
 > &
   Pick<DesktopRuntimeWrappers, "invokeMentionableSearch" | "invokeMentionableSuggest" | "invokeAgentCommandByName"> &
-  Partial<Pick<DesktopDoorApi, "getPathConfig" | "setPathSettings" | "setPathSecrets">>;
+  Partial<Pick<DesktopDoorApi, "getPathConfig" | "setPathSettings" | "setPathSecrets" | "listPathRecords">>;
 
 export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoors {
   platform: string;

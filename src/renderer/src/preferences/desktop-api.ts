@@ -222,6 +222,7 @@ export type CompositionDoors = Pick<
   | "clonePrefill"
   | "listPathReferences"
   | "removeComposedAgent"
+  | "clearComposedRecord"
   | "pathOccupancy"
 >;
 

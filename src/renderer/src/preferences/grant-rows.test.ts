@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   candidateGroups,
+  grantableAgents,
   type GrantRow,
   grantedRows,
   grantTargetRows,
@@ -129,4 +130,18 @@ it("skillReachRows: namespace as owner, an off skill granted and tagged Off", ()
   expect(rowTag(rows[0]!)).toEqual({ label: "Off", tone: "warn" });
   expect(rows[1]).toMatchObject({ name: "notes", granted: false });
   expect(rows[1]!.description).toBeUndefined();
+});
+
+describe("who a granting path may be granted to", () => {
+  const agents = [
+    { ref: "helper", name: "Helper", capability: "stream", agentType: "Agent" },
+    { ref: "claude.sonnet", name: "Sonnet", capability: "stream", agentType: "AIModel", agentSubType: "text" },
+    { ref: "files", name: "Files", capability: "search" },
+  ];
+  it.each([
+    ["a code tool: conversational agents, no chat model", "gcs.download", ["helper"]],
+    ["the web-search tool: chat models too", "websearch.search", ["helper", "claude.sonnet"]],
+  ])("%s", (_case, key, refs) => {
+    expect(grantableAgents(agents, key).map((a) => a.ref)).toEqual(refs);
+  });
 });

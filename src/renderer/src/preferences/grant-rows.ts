@@ -3,7 +3,9 @@
 // paints them in, the add field's candidates, and the builders that turn the main
 // process's rosters into rows. The lists never write: their host does.
 
+import { WEB_SEARCH_TOOL_PATH } from "@tavrin/agent-core/turn/web-search";
 import type { PluginToolEntry } from "./desktop-api";
+import { isBareAgent } from "./llm-section-logic";
 
 export interface GrantRow {
   path: string;
@@ -129,6 +131,22 @@ export interface GrantableAgent {
   name: string;
   icon?: string;
 }
+
+/**
+ * Agents a granting path may be granted to: the conversational ones, which call tools
+ * mid-turn. A chat model standing as its Bare agent holds the web-search tool alone.
+ */
+export const grantableAgents = (agents: readonly Record<string, unknown>[], key: string): GrantableAgent[] =>
+  agents
+    .filter(
+      (a) =>
+        a.capability === "stream" && typeof a.ref === "string" && (key === WEB_SEARCH_TOOL_PATH || !isBareAgent(a)),
+    )
+    .map((a) => ({
+      ref: a.ref as string,
+      name: typeof a.name === "string" ? a.name : (a.ref as string),
+      ...(typeof a.icon === "string" ? { icon: a.icon } : {}),
+    }));
 
 export function grantTargetRows(
   roster: readonly GrantingEntry[],

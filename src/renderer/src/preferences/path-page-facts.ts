@@ -4,6 +4,7 @@
 
 import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
 import { frameReskinsSignIn } from "./frame-document";
+import { pinEditable } from "./llm-section-logic";
 import {
   type Contribution,
   contributionKindOf,
@@ -38,7 +39,15 @@ export function derivePathFacts(read: PathRead) {
     const v = read.view();
     return v ? pageFormOf(v, home()) : null;
   };
-  const sections = () => kindSectionsOf(read.kinds(), contributionKind(), read.key());
+  const sections = () => {
+    const r = resolved();
+    return kindSectionsOf(
+      read.kinds(),
+      contributionKind(),
+      read.key(),
+      r ? pinEditable(r.claimant, r.tail, r.row.pin) : false,
+    );
+  };
   const chipTargets = () =>
     new Set<string>([
       ...sections(),

@@ -111,12 +111,19 @@ const SECTION_ORDER: readonly PathKind[] = ["agent", "llm", "tool", "server", "s
 
 /**
  * The kind sections of a page: every sectioned kind standing at the path, and the
- * contribution's kind, in a fixed order. An added MCP server's page has neither an Agent
- * nor an LLM section.
+ * contribution's kind, in a fixed order, with an LLM section wherever a model pin can be
+ * edited. An added MCP server's page has neither an Agent nor an LLM section.
  */
-export function kindSectionsOf(kinds: readonly string[], contributionKind: PathKind | null, key: string): PathKind[] {
+export function kindSectionsOf(
+  kinds: readonly string[],
+  contributionKind: PathKind | null,
+  key: string,
+  pinEditable = false,
+): PathKind[] {
   const here = new Set<string>(kinds);
   if (contributionKind) here.add(contributionKind);
+  // A tail under a provider that takes custom models is where its pin is made.
+  if (pinEditable) here.add("llm");
   const mcp = isMcpServerPage(key, [...here]);
   return SECTION_ORDER.filter((k) => here.has(k) && !(mcp && (k === "agent" || k === "llm")));
 }

@@ -11,12 +11,10 @@ import type { PathKind } from "../../../shared/preferences-routes";
 import { AgentPathsSection } from "./agent-paths-section";
 import { AgentPreferencesFrame } from "./agent-preferences-frame";
 import { EntityManager } from "./entity-manager";
-import { RemoveBlock } from "./components/controls";
+import { RemoveBlock, SettingRow } from "./components/controls";
 import { HotkeyRecorder } from "./components/hotkey-recorder";
 import { cloneDialogInput } from "./confirm-texts";
-import { ComposedRecordSection } from "./compose/composed-record-section";
-import type { AgentInfo, ComposedRecord, PreferencesApi } from "./desktop-api";
-import { errorOf } from "./pages/general-page";
+import type { AgentInfo, PreferencesApi } from "./desktop-api";
 import { KIND_LABEL } from "./kind-lists";
 import {
   type Contribution,
@@ -24,15 +22,11 @@ import {
   type Home,
   KIND_NOUN,
   type PageForm,
-  type PathView,
   REMOVE_BLOCKS,
   type TestResult,
   testResultLine,
   UNINSTALL_HINT,
 } from "./path-page-logic";
-import { refusalOf } from "./path-removals";
-import { workingDirectoriesContext } from "./record-logic";
-import { WorkingDirectoriesSection } from "./working-directories-section";
 import { KindChips, PageSection } from "./path-page-parts";
 
 export function PathHeader(props: {
@@ -84,12 +78,19 @@ export function PathHeader(props: {
 
 type Chords = { hotkey: string; inAppHotkey: string };
 
-/** The path's two chords, and the paths of an agent that claims a tail and does not list its own. */
+/**
+ * The Mentionable section: a mention contribution's block, the rows around the path's two
+ * chords, and the paths of an agent that claims a tail and does not list its own.
+ */
 export function MentionableSection(props: {
   api: PreferencesApi;
   segments: string[];
   chords: Chords;
   onChords(next: Chords): void;
+  /** The contribution block, when the path is a plugin's mention. */
+  contribution?: JSX.Element;
+  /** The rows drawn around the chord rows. */
+  rows(chords: JSX.Element): JSX.Element;
   /** The agent whose paths the section lists, if any. */
   pathsOf: AgentInfo | undefined;
   startAdding: boolean;
@@ -97,26 +98,37 @@ export function MentionableSection(props: {
 }) {
   return (
     <PageSection id="page-section-mentionable" name={KIND_LABEL.mentionable.one} hue="mentionable">
-      <label for="path-hotkey">Hotkey</label>
-      <HotkeyRecorder
-        id="path-hotkey"
-        platform={props.api.platform}
-        compact
-        allowClear
-        value={props.chords.hotkey}
-        register={(a) => props.api.setMentionableHotkey(props.segments, a)}
-        onChange={(a) => props.onChords({ ...props.chords, hotkey: a })}
-      />
-      <label for="path-in-app-hotkey">In-App Hotkey</label>
-      <HotkeyRecorder
-        id="path-in-app-hotkey"
-        platform={props.api.platform}
-        compact
-        allowClear
-        value={props.chords.inAppHotkey}
-        register={(a) => props.api.setMentionableInAppHotkey(props.segments, a)}
-        onChange={(a) => props.onChords({ ...props.chords, inAppHotkey: a })}
-      />
+      {props.contribution}
+      {props.rows(
+        <>
+          <SettingRow name="Hotkey" for="path-hotkey" hint="Summon Tavrin from anywhere, scoped to this path.">
+            <HotkeyRecorder
+              id="path-hotkey"
+              platform={props.api.platform}
+              compact
+              allowClear
+              value={props.chords.hotkey}
+              register={(a) => props.api.setMentionableHotkey(props.segments, a)}
+              onChange={(a) => props.onChords({ ...props.chords, hotkey: a })}
+            />
+          </SettingRow>
+          <SettingRow
+            name="In-App Hotkey"
+            for="path-in-app-hotkey"
+            hint="Scope the search bar to this path while Tavrin is focused, keeping what you typed. Press again to unscope."
+          >
+            <HotkeyRecorder
+              id="path-in-app-hotkey"
+              platform={props.api.platform}
+              compact
+              allowClear
+              value={props.chords.inAppHotkey}
+              register={(a) => props.api.setMentionableInAppHotkey(props.segments, a)}
+              onChange={(a) => props.onChords({ ...props.chords, inAppHotkey: a })}
+            />
+          </SettingRow>
+        </>,
+      )}
       <Show when={props.pathsOf}>
         {(agent) => (
           <AgentPathsSection
@@ -143,6 +155,8 @@ const headingOf = (kind: string) =>
 /** A plugin's contributions by kind, each a link to its page, and the plugin's Uninstall. */
 export function PluginSection(props: {
   contributions: readonly Contribution[];
+  /** The version and update row, where the installed plugin can be updated. */
+  updateRow?: JSX.Element;
   uninstallable: InstalledPluginRow | null;
   leaving: boolean;
   onUninstall(): void;
@@ -172,6 +186,7 @@ export function PluginSection(props: {
         )}
       </For>
       {props.servers}
+      {props.updateRow}
       <Show when={props.uninstallable}>
         <RemoveBlock
           title="Uninstall"
@@ -201,58 +216,6 @@ export function TestConnectionRow(props: { testing: boolean; result: TestResult 
         )}
       </Show>
     </div>
-  );
-}
-
-/** A composed agent's Agent section: its record, its chat model and effort, and its folders. */
-export function AgentRecordBody(props: {
-  api: PreferencesApi;
-  view: Extract<PathView, { kind: "resolved" }> | null;
-  /** The path's settings as the page read them; a setting not read falls back to the row's. */
-  settings: Record<string, unknown>;
-  title: string;
-  onRecord(next: ComposedRecord): void;
-  onStatus(text: string): void;
-}) {
-  const key = () => props.view?.key ?? "";
-  const settingText = (name: string) => {
-    const s = props.settings[name] ?? props.view?.row.settings[name];
-    return typeof s === "string" ? s : "";
-  };
-  const saveSetting = async (name: string, value: unknown) => {
-    try {
-      const refusal = refusalOf(await props.api.setPathSettings(key().split("."), { settings: { [name]: value } }));
-      if (refusal !== null) props.onStatus(refusal);
-    } catch (err) {
-      props.onStatus(errorOf(err));
-    }
-  };
-  return (
-    <Show when={props.view?.row.composed}>
-      {(record) => (
-        <>
-          <ComposedRecordSection
-            api={props.api}
-            path={key()}
-            record={record()}
-            chatModel={settingText("chatModel")}
-            effort={settingText("reasoningEffort")}
-            self={{ name: props.title, slug: key() }}
-            contributed={props.view?.claimant.provenance !== "row"}
-            onRecord={(next) => props.onRecord(next)}
-            onStatus={(text) => props.onStatus(text)}
-            onChatModel={(ref) => void saveSetting("chatModel", ref === "" ? null : ref)}
-            onEffort={(level) => void saveSetting("reasoningEffort", level === "" ? null : level)}
-          />
-          <WorkingDirectoriesSection
-            api={props.api}
-            path={key()}
-            context={workingDirectoriesContext(props.view!.claimant, record(), null)}
-            onStatus={(text) => props.onStatus(text)}
-          />
-        </>
-      )}
-    </Show>
   );
 }
 

@@ -20,6 +20,7 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
   // The path's own accounts, as the Authentication block last read them.
   const [accountIds, setAccountIds] = createSignal<string[]>([]);
   const [settings, setSettings] = createSignal<Record<string, unknown>>({});
+  const [enabled, setEnabled] = createSignal(true);
   const [secretDrafts, setSecretDrafts] = createSignal<Record<string, string>>({});
   const [revision, setRevision] = createSignal(0);
   const [installed, setInstalled] = createSignal<InstalledPluginRow | null>(null);
@@ -93,7 +94,10 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
     }
     const config = await needs.api.getPathConfig(keySegments).catch(() => null);
     if (stale()) return;
-    setSettings({ ...(config?.settings ?? {}) });
+    batch(() => {
+      setSettings({ ...(config?.settings ?? {}) });
+      setEnabled(config?.enabled !== false);
+    });
     const installedList = await needs.api.listInstalledPlugins().catch((): InstalledPluginRow[] => []);
     if (stale()) return;
     batch(() => {
@@ -135,9 +139,13 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
     accountIds,
     setAccountIds,
     settings,
+    setSettings,
+    enabled,
+    setEnabled,
     setSecretDrafts,
     revision,
     installed,
+    setInstalled,
     cloneOffer,
     testResult,
     testing,

@@ -13,10 +13,11 @@ import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
 import { createConfirm } from "./components/confirm-dialog";
 import { StatusLine } from "./components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
-import type { PreferencesApi } from "./desktop-api";
+import { type PreferencesApi, unavailable } from "./desktop-api";
 import {
   backLabel,
   type Contribution,
+  contributionKindOf,
   isMcpServerPage,
   type PathView,
   REMOVE_BLOCKS,
@@ -27,7 +28,6 @@ import { DegradedPage, NoticeLine, PageSection, PathNotices } from "./path-page-
 import { derivePathFacts } from "./path-page-facts";
 import { createPathPageState } from "./path-page-state";
 import {
-  AgentRecordBody,
   KindSection,
   MentionableSection,
   PathFrame,
@@ -37,6 +37,17 @@ import {
   TestConnectionRow,
 } from "./path-page-sections";
 import { createPathRemovals } from "./path-removals";
+import { AgentSection } from "./agent-section";
+import { ContributionSection } from "./contribution-section";
+import { ContributionDiffList } from "./components/contribution-diff-list";
+import type { ContributionDiff } from "./trust-prompt-sections";
+import type { ConfigField } from "@tavrin/agent-core/agent";
+import { createTargetReach, GrantedToList } from "./granted-to-rows";
+import { LlmSection } from "./llm-section";
+import { createPluginUpdate } from "./plugin-update";
+import { fromMarker, settingFieldsOf } from "./path-settings-logic";
+import { LabelColourRows, MentionableRows, PluginUpdateRow, SettingsRows } from "./path-settings-rows";
+import { createPathWriters } from "./path-settings-writers";
 import { HarnessKindBody } from "./harness/harness-kind-body";
 import { McpAddServerDialog } from "./mcp/add-server-dialog";
 import { McpReconsentFlow } from "./mcp/reconsent-flow";
@@ -87,9 +98,13 @@ export function PathPage(props: {
     accountIds,
     setAccountIds,
     settings,
+    setSettings,
+    enabled,
+    setEnabled,
     setSecretDrafts,
     revision,
     installed,
+    setInstalled,
     cloneOffer,
     testResult,
     testing,
@@ -128,6 +143,40 @@ export function PathPage(props: {
   const { resolved, home, form, sections, chipTargets, iconColor, title, registered, homePlugin } = facts;
   const { uninstallable, pluginShown, component, rendererEntry, signInFrame, pluginFrame, entities, pluginUiShown } =
     facts;
+
+  // ── Writers of the path's own row ──
+  const rowOf = () => {
+    const v = view();
+    return v && v.kind !== "none" ? v.row : null;
+  };
+  const writers = createPathWriters({
+    api: props.api,
+    segments,
+    settings,
+    setSettings,
+    row: rowOf,
+    setRow: (row) => {
+      const v = view();
+      if (v && v.kind !== "none") setView({ ...v, row });
+    },
+    setEnabled,
+    setStatus,
+    reload: load,
+  });
+  const reach = createTargetReach({ api: props.api, path: key, setStatus });
+  const update = createPluginUpdate({ api: props.api, installed, setInstalled });
+  createEffect(on(key, () => update.reset()));
+
+  // The contribution block, drawn once: in its kind's section on a page that resolves, else above the sections.
+  const contributionBlock = () => {
+    const h = home();
+    if (!h?.contribution) return null;
+    return (
+      <ContributionSection plugin={h.plugin} contribution={h.contribution} onOpenPath={(p) => props.onOpenPath(p)} />
+    );
+  };
+  const blockFor = (kind: PathKind) =>
+    form() === "full" && contributionKindOf(home()?.contribution) === kind ? contributionBlock() : null;
 
   // ── Removals ──
   const { removeKind, uninstall, removePath } = createPathRemovals({
@@ -192,6 +241,34 @@ export function PathPage(props: {
         <Show when={resolved()?.claimant.canTestConnection === true}>
           <TestConnectionRow testing={testing()} result={testResult()} onTest={() => void runTestConnection()} />
         </Show>
+        <Show when={resolved()}>
+          {(r) => (
+            <>
+              <LabelColourRows
+                label={r().row.label}
+                colour={r().row.iconColor}
+                onLabel={(text) => void writers.saveLabel(text)}
+                onColour={(colour) => void writers.saveColour(colour)}
+              />
+              <SettingsRows
+                fields={settingFieldsOf(r().claimant.configSchema as ConfigField[] | undefined, settings())}
+                settings={settings()}
+                owns={(k) => Object.hasOwn(r().row.settings, k)}
+                marker={(field) =>
+                  fromMarker({
+                    key: r().key,
+                    claimantRef: r().claimant.ref,
+                    envelope: r().envelope,
+                    hasDefault: field.defaultValue !== undefined,
+                  })
+                }
+                onSave={(k, value) => void writers.saveField(k, value)}
+                onReset={(k) => void writers.resetField(k)}
+                paths={() => <p class="setting-hint">{unavailable("Editing a folder list")}</p>}
+              />
+            </>
+          )}
+        </Show>
       </PageSection>
     );
   };
@@ -202,22 +279,61 @@ export function PathPage(props: {
   };
   const kindBody = (kind: PathKind) => {
     switch (kind) {
-      case "agent":
+      case "agent": {
+        const r = resolved();
+        if (!r) return blockFor(kind);
         return (
-          <AgentRecordBody
+          <AgentSection
             api={props.api}
-            view={resolved()}
+            path={r.key}
+            claimant={r.claimant}
+            row={r.row}
+            onRow={(row) => setView({ ...r, row })}
             settings={settings()}
-            title={title()}
-            onRecord={(next) => {
-              const r = resolved();
-              if (r) setView({ ...r, row: { ...r.row, composed: next } });
-            }}
+            userCreated={userMade("agent", r, kinds())}
+            contributed={home()?.contribution !== undefined || typeof r.claimant.contributedBy === "string"}
+            onSwitch={(field, value) => void writers.saveSwitch(field, value)}
+            onChatModel={(ref) => void writers.saveChatModel(ref)}
+            onOwnEffort={(level) => void writers.saveOwnEffort(level)}
             onStatus={setStatus}
-          />
+            reload={load}
+            onOpenPath={(p) => props.onOpenPath(p)}
+            onComposed={(ref) => (props.onComposed ? props.onComposed(ref) : props.onOpenPath(ref))}
+          >
+            {blockFor(kind)}
+          </AgentSection>
         );
+      }
+      case "llm": {
+        const r = resolved();
+        if (!r) return blockFor(kind);
+        return (
+          <LlmSection
+            api={props.api}
+            path={r.key}
+            claimant={r.claimant}
+            tail={r.tail}
+            row={r.row}
+            settings={settings()}
+            prefillModelId={props.seed.prefillModelId}
+            onSwitch={(field, value) => void writers.saveSwitch(field, value)}
+            onStatus={setStatus}
+            reload={load}
+          >
+            {blockFor(kind)}
+          </LlmSection>
+        );
+      }
       case "tool":
-        return <p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>;
+        return (
+          <>
+            {blockFor(kind)}
+            <p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>
+            <Show when={reach.grantedAs() === "tool"}>
+              <GrantedToList rows={reach.rows()} onGrant={(agent, granted) => void reach.grant(agent, granted)} />
+            </Show>
+          </>
+        );
       case "harness":
         return (
           <HarnessKindBody
@@ -276,7 +392,7 @@ export function PathPage(props: {
         ) : null;
       }
       default:
-        return null;
+        return blockFor(kind);
     }
   };
 
@@ -347,6 +463,25 @@ export function PathPage(props: {
             }
             startAdding={props.seed.addPath}
             onOpenPath={props.onOpenPath}
+            contribution={blockFor("mentionable")}
+            rows={(chordRows) => (
+              <Show when={resolved()} fallback={chordRows}>
+                {(r) => (
+                  <MentionableRows
+                    claimant={r().claimant}
+                    registered={registered()}
+                    enabled={enabled()}
+                    eager={r().eager}
+                    federated={r().federated}
+                    onOpenPath={(p) => props.onOpenPath(p)}
+                    onEnabled={(next) => void writers.saveMentionable({ enabled: next })}
+                    onEager={(next) => void writers.saveMentionable({ eagerSearch: next })}
+                    onFederated={(next) => void writers.saveMentionable({ federatedSearch: next })}
+                    chords={chordRows}
+                  />
+                )}
+              </Show>
+            )}
           />
           <Show when={pluginUiShown()}>
             <PluginUiSection
@@ -362,6 +497,19 @@ export function PathPage(props: {
           <Show when={pluginShown()}>
             <PluginSection
               contributions={(homePlugin()?.contributions ?? []) as Contribution[]}
+              updateRow={
+                <Show when={uninstallable() && !uninstallable()?.dev ? uninstallable() : null}>
+                  {(entry) => (
+                    <PluginUpdateRow
+                      version={entry().version}
+                      state={update.state()}
+                      onCheck={() => void update.checkForUpdate()}
+                      onApply={() => void update.applyUpdate()}
+                      diff={(diff) => <ContributionDiffList diff={diff as ContributionDiff} />}
+                    />
+                  )}
+                </Show>
+              }
               uninstallable={uninstallable()}
               leaving={leaving()}
               onUninstall={() => void uninstall()}
@@ -375,6 +523,7 @@ export function PathPage(props: {
           </Show>
         </Show>
         <Show when={form() === "contribution"}>
+          {contributionBlock()}
           <For each={sections()}>{(kind) => kindSection(kind)}</For>
         </Show>
         <Show when={form() === "degraded"}>

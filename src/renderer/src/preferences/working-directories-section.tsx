@@ -12,6 +12,8 @@ export function WorkingDirectoriesSection(props: {
   api: PreferencesApi;
   path: string;
   context: WorkingDirectoriesContext;
+  /** Raised by the host after it wrote the list itself: the list is read again. */
+  revision?: number;
   onList?(list: WorkingDirectoryEntry[]): void;
   onStatus(sentence: string): void;
 }) {
@@ -32,8 +34,8 @@ export function WorkingDirectoriesSection(props: {
   };
   createEffect(
     on(
-      () => props.path,
-      (path) => {
+      () => [props.path, props.revision] as const,
+      ([path]) => {
         setMissing([]);
         setUnreachable([]);
         void props.api

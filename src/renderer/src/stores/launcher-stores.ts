@@ -38,7 +38,9 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
       return make();
     });
   const registry = rooted(() => createRegistryStore(api));
-  const queryModel = rooted(() => createQueryModel(registry));
+  const queryModel = rooted(() => createQueryModel(registry, registry.pathLabel));
+  // A label given on a path's page shows on its scope chip once the launcher is summoned again.
+  api.onFocusInput(() => void registry.refreshLabels());
   const previewPin = rooted(() => createPreviewPin({ typedQuery: () => queryModel.query() }));
   const windowMode = rooted(() => createWindowMode(api, registry, queryModel, previewPin));
   const dispatch = rooted(() => createSearchDispatch(api, registry, queryModel, previewPin, windowMode));

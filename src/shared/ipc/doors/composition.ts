@@ -194,7 +194,9 @@ export const COMPOSITION_DOORS = {
   "remove-composed-agent": request(Path)
     .returns<Answer<{ struck: PathReferences }>>()
     .on({ preferences: "removeComposedAgent" }),
-  "clear-composed-record": request(Path).returns<Answer<{ struck: PathReferences }>>(),
+  "clear-composed-record": request(Path)
+    .returns<Answer<{ struck: PathReferences }>>()
+    .on({ preferences: "clearComposedRecord" }),
   "set-reach-grant": request(Path, Path, v.boolean()).returns<Answer>().on({ preferences: "setReachGrant" }),
   "plugin-tool-roster": request().returns<PluginToolEntry[] | Refusal>().on({ preferences: "pluginToolRoster" }),
   "kind-list": request(v.picklist(PATH_KINDS)).returns<KindListAnswer>().on({ preferences: "kindList" }),

@@ -3,8 +3,9 @@
 // effort under the Model field, and the Delegates list. Every edit sends the whole next
 // record; a refused edit snaps back and says why under its field.
 
-import { createEffect, createResource, createSignal, on, Show } from "solid-js";
-import { TAVRIN_HARNESS_ID } from "../../../../shared/composition-parts";
+import { createEffect, createResource, createSignal, type JSX, on, Show } from "solid-js";
+import { claimantOnHarness, compositionPartShown, TAVRIN_HARNESS_ID } from "../../../../shared/composition-parts";
+import type { RecordPanels } from "../composition-strip";
 import { Select } from "../../components/select";
 import { GrantList } from "../components/grant-list";
 import { type Issues, rosterRows, runsOnOptions, toggled, withHarnessField } from "../composer-logic";
@@ -25,6 +26,12 @@ export function ComposedRecordSection(props: {
   onStatus(sentence: string): void;
   onChatModel(ref: string): void;
   onEffort(level: string): void;
+  /** Draws the record's lists (the Composition strip); without it the Delegates list stands here. */
+  lists?(panels: RecordPanels): JSX.Element;
+  /** Opens another path's page: the model whose own level the effort inherits. */
+  onOpenPath?(path: string): void;
+  /** The readiness of the harness an external Runs on names, given what that harness's parts show. */
+  statusBlock?(facts: { runsOn: string; signInShown: boolean; tavrinToolsShown: boolean }): JSX.Element;
 }) {
   const [issues, setIssues] = createSignal<Issues>({});
   const [rosters, setRosters] = createSignal<Rosters | null>(null);
@@ -42,11 +49,12 @@ export function ComposedRecordSection(props: {
       },
     ),
   );
+  const runsOn = () => props.record.runsOn ?? "";
+  // Only the built-in harness reads an effort level of its own; other harnesses set theirs.
   const [effort] = createResource(
-    () => ({ model: props.chatModel, path: props.path }),
+    () => (runsOn() === TAVRIN_HARNESS_ID ? { model: props.chatModel, path: props.path } : false),
     ({ model }) => readModelEffort(props.api, model).catch(() => null),
   );
-  const runsOn = () => props.record.runsOn ?? "";
 
   const commit = async (next: ComposedRecord): Promise<boolean> => {
     try {
@@ -66,6 +74,33 @@ export function ComposedRecordSection(props: {
   };
   const harnessId = () => runsOn();
 
+  const delegatesList = () => (
+    <div class="record-delegates">
+      <h3>Delegates</h3>
+      <p class="setting-hint">Agents this one may hand a task to.</p>
+      <Show when={rosters()} fallback={<p class="setting-hint">Loading agents…</p>}>
+        {(r) => (
+          <GrantList
+            rows={rosterRows(r().delegates, props.record.delegates, props.self.slug)}
+            label="Delegates"
+            noun="agent"
+            empty="No delegates."
+            none="No agent to delegate to yet."
+            readOnly={props.contributed}
+            onGrant={(p, granted) =>
+              void commit({ ...props.record, delegates: toggled(props.record.delegates, p, granted) })
+            }
+          />
+        )}
+      </Show>
+      <Show when={issues().delegates}>
+        <p class="field-issue" role="alert">
+          {issues().delegates!.message}
+        </p>
+      </Show>
+    </div>
+  );
+
   return (
     <section class="composed-record" aria-label="Composed record">
       <label for="composed-runs-on">Runs on</label>
@@ -81,6 +116,16 @@ export function ComposedRecordSection(props: {
             props.onStatus(`Runs on ${rosters()?.harnesses.find((h) => h.id === v)?.label ?? v} now.`);
         }}
       />
+      <Show when={props.statusBlock && runsOn() !== "" && runsOn() !== TAVRIN_HARNESS_ID}>
+        {(() => {
+          const claimant = () => claimantOnHarness(runsOn(), rosters()?.harnesses ?? []);
+          return props.statusBlock?.({
+            runsOn: runsOn(),
+            signInShown: compositionPartShown(claimant(), "signIn"),
+            tavrinToolsShown: compositionPartShown(claimant(), "tavrinTools"),
+          });
+        })()}
+      </Show>
       <Show when={`r${revision()}`} keyed>
         <ComposerFields
           api={props.api}
@@ -123,36 +168,38 @@ export function ComposedRecordSection(props: {
                     options={composedEffortOptions(facts(), props.effort || undefined)}
                     onChange={props.onEffort}
                   />
+                  <p class="setting-hint">
+                    Overrides the model’s own level for this agent’s turns only.
+                    <Show when={facts().pageKey}>
+                      {(key) => (
+                        <>
+                          {" "}
+                          The model’s level is set on{" "}
+                          <button type="button" class="link" onClick={() => props.onOpenPath?.(key())}>
+                            @{key()}
+                          </button>
+                          .
+                        </>
+                      )}
+                    </Show>
+                  </p>
                 </>
               )}
             </Show>
           }
         />
       </Show>
-      <div class="record-delegates">
-        <h3>Delegates</h3>
-        <p class="setting-hint">Agents this one may hand a task to.</p>
-        <Show when={rosters()} fallback={<p class="setting-hint">Loading agents…</p>}>
-          {(r) => (
-            <GrantList
-              rows={rosterRows(r().delegates, props.record.delegates, props.self.slug)}
-              label="Delegates"
-              noun="agent"
-              empty="No delegates."
-              none="No agent to delegate to yet."
-              readOnly={props.contributed}
-              onGrant={(p, granted) =>
-                void commit({ ...props.record, delegates: toggled(props.record.delegates, p, granted) })
-              }
-            />
-          )}
-        </Show>
-        <Show when={issues().delegates}>
-          <p class="field-issue" role="alert">
-            {issues().delegates!.message}
-          </p>
-        </Show>
-      </div>
+      <Show when={props.lists} fallback={delegatesList()}>
+        {(lists) =>
+          lists()({
+            leavesDelegates: () =>
+              compositionPartShown(claimantOnHarness(runsOn(), rosters()?.harnesses ?? []), "tavrinTools"),
+            delegatesCount: () => (rosters() ? props.record.delegates.length : undefined),
+            delegatesField: delegatesList,
+            issueIn: () => (issues().delegates ? "delegates" : null),
+          })
+        }
+      </Show>
     </section>
   );
 }
