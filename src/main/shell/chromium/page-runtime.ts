@@ -101,6 +101,11 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
         if (settle) { pending.delete(item.seq); settle(item.answer); }
       } else if (item.kind === "push") {
         emit(item.channel, { ports: [] }, item.args);
+      } else if (item.kind === "pushes") {
+        // A run of pushes on one channel: each payload with the fields the run names once.
+        for (var j = 0; j < item.list.length; j++) {
+          emit(item.channel, { ports: [] }, [Object.assign({}, item.own, item.list[j])]);
+        }
       } else if (item.kind === "message") {
         var transferred = item.ports.map(openPort);
         emit(item.channel, { ports: transferred }, item.args);
