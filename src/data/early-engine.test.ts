@@ -1,12 +1,13 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getDbClient, resetDatabaseForReinit } from "./client";
 import { initDesktopDatabase } from "./desktop-database";
 import { startEarlyEngine } from "./early-engine";
 import { upgradeDirOf } from "./legacy-upgrade";
 import { ENGINE_WORK_MS } from "./test-support/engine-work";
+import { WorkerEngine } from "./worker-engine";
 
 const ENGINE_WORK = { timeout: ENGINE_WORK_MS };
 
@@ -55,8 +56,12 @@ describe("the engine's open begun at a process's start", ENGINE_WORK, () => {
     expect(await readdir(dir).catch(() => null)).toEqual(before);
   });
 
-  it("opens an existing directory, which the desktop open takes over as its engine", async () => {
+  it("opens an existing directory before the caller's next step, and the desktop open takes it over as its engine", async () => {
+    const open = vi.spyOn(WorkerEngine, "open");
     const engine = startEarlyEngine(existing);
+    // Begun already: the caller's next step (the browser driver's load) holds the thread.
+    expect(open).toHaveBeenCalledTimes(1);
+    open.mockRestore();
     const started = await engine;
     expect(started).not.toBeNull();
     await initDesktopDatabase(existing, { engine });

@@ -5,7 +5,7 @@
 // left mid-upgrade goes through the whole open, which creates, upgrades or diagnoses it.
 import { existsSync } from "node:fs";
 import { engineOptions } from "./engine-options";
-import { dataDirMajor, ENGINE_MAJOR, upgradeDirOf } from "./legacy-upgrade";
+import { dataDirMajorNow, ENGINE_MAJOR, upgradeDirOf } from "./legacy-upgrade";
 import { WorkerEngine } from "./worker-engine";
 
 /**
@@ -14,11 +14,10 @@ import { WorkerEngine } from "./worker-engine";
  * a rejection, for the database's open to decide on.
  */
 export function startEarlyEngine(dataDir: string): Promise<WorkerEngine | null> {
-  const opening = (async () => {
-    if (existsSync(upgradeDirOf(dataDir))) return null;
-    if ((await dataDirMajor(dataDir)) !== ENGINE_MAJOR) return null;
-    return WorkerEngine.open(engineOptions(dataDir));
-  })();
+  // Decided and begun at once: the caller goes on to load the browser's driver, which holds
+  // the main thread, and the engine's worker boots meanwhile only if it was made before.
+  if (existsSync(upgradeDirOf(dataDir)) || dataDirMajorNow(dataDir) !== ENGINE_MAJOR) return Promise.resolve(null);
+  const opening = WorkerEngine.open(engineOptions(dataDir));
   // Taken over by the database's open, which reports what failed; never unhandled meanwhile.
   opening.catch(() => undefined);
   return opening;
