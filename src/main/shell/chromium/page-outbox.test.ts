@@ -36,11 +36,15 @@ function recordedOutbox() {
   return { outbox, batches, texts, destroy: () => (destroyed = true) };
 }
 
-/** A run of pushes on one channel, as the page's runtime hands it out: each payload with the run's own fields. */
+/** A run of pushes on one channel, as the page's runtime hands it out: each payload with the own fields it names. */
 function asPushes(item: unknown): unknown[] {
-  const run = item as { kind?: string; channel?: string; own?: object; list?: object[] };
+  const run = item as { kind?: string; channel?: string; owns?: object[]; list?: [number, object][] };
   if (run.kind !== "pushes") return [item];
-  return run.list!.map((payload) => ({ kind: "push", channel: run.channel, args: [{ ...run.own, ...payload }] }));
+  return run.list!.map(([own, payload]) => ({
+    kind: "push",
+    channel: run.channel,
+    args: [{ ...run.owns![own], ...payload }],
+  }));
 }
 
 describe("a page's outbox", () => {
@@ -143,7 +147,7 @@ describe("a page's outbox", () => {
       ]);
   });
 
-  it("keeps the order of shared pushes to two streams, a plain push and an answer among them, and names each stream once a run", async () => {
+  it("keeps the order of shared pushes to two streams, side by side, a plain push and an answer among them, and names each stream once a run", async () => {
     const { outbox, batches, texts } = recordedOutbox();
     const first = { requestId: "first-request-0123456789" };
     const second = { requestId: "second-request-0123456789" };
@@ -155,6 +159,8 @@ describe("a page's outbox", () => {
     for (let i = 0; i < 50; i++) pushShared("chunk", { text: `a${i}` }, first);
     pushShared("chunk", {}, first);
     for (let i = 0; i < 3; i++) pushShared("chunk", { text: `b${i}` }, second);
+    // Two streams side by side, chunk by chunk.
+    for (let i = 0; i < 20; i++) pushShared("chunk", { text: `s${i}` }, i % 2 === 0 ? first : second);
     pushShared("other", { text: "c" }, second);
     outbox.push({ kind: "push", channel: "plain", args: [1] });
     sent.push({ kind: "push", channel: "plain", args: [1] });
@@ -163,7 +169,7 @@ describe("a page's outbox", () => {
     sent.push({ kind: "answer", seq: 1, answer: null });
     await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
     expect(batches.flatMap((b) => b.items)).toEqual(sent);
-    // Fifty-three chunks of one stream, in two batches, name its request id once a run, not once a chunk.
+    // Sixty-three chunks of one stream, in two batches, name its request id once a run, not once a chunk.
     expect(texts.join("").split(first.requestId).length - 1).toBeLessThanOrEqual(3);
   });
 

@@ -101,10 +101,11 @@ export function sharedPush(channel: string, shared: object, own: Readonly<Record
 
 /**
  * A batch, written out for the receiver's raw template. A run of shared pushes on one
- * channel with the same own fields (a stream's chunks to one page) goes as one item that
- * names the channel and the own fields once and lists the payloads: the page makes each
- * push of them, in order. Most of what a stream's chunk would cost to write, send and
- * read is its channel and request id, repeated.
+ * channel (a stream's chunks to one page, or the chunks of streams running side by side)
+ * goes as one item that names the channel once and each stream's own fields once, and
+ * lists the payloads in order, each with the index of its own fields: the page makes each
+ * push of them, in order. Most of what a stream's chunk would cost to write, send and read
+ * is its channel and request id, repeated.
  */
 function encodeBatch(batch: unknown[]): string {
   if (!batch.some((item) => item instanceof Encoded)) return asRawTemplate(wireCodec.encode(batch));
@@ -120,14 +121,20 @@ function encodeBatch(batch: unknown[]): string {
     let end = i + 1;
     while (end < batch.length) {
       const next = batch[end];
-      if (!(next instanceof Encoded) || next.channel !== item.channel || next.own !== item.own) break;
+      if (!(next instanceof Encoded) || next.channel !== item.channel) break;
       end++;
     }
     if (end === i + 1) text += `{"kind":"push",${item.channel},"args":[{${item.head}${item.rest}]}`;
     else {
-      text += `{"kind":"pushes",${item.channel},"own":${item.own},"list":[`;
-      for (let j = i; j < end; j++) text += `${j > i ? ",{" : "{"}${(batch[j] as Encoded).rest}`;
-      text += "]}";
+      const owns = new Map<string, number>();
+      let list = "";
+      for (let j = i; j < end; j++) {
+        const { own, rest } = batch[j] as Encoded;
+        let index = owns.get(own);
+        if (index === undefined) owns.set(own, (index = owns.size));
+        list += `${j > i ? "," : ""}[${index},{${rest}]`;
+      }
+      text += `{"kind":"pushes",${item.channel},"owns":[${[...owns.keys()].join(",")}],"list":[${list}]}`;
     }
     i = end;
   }

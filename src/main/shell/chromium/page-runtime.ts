@@ -102,9 +102,10 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
       } else if (item.kind === "push") {
         emit(item.channel, { ports: [] }, item.args);
       } else if (item.kind === "pushes") {
-        // A run of pushes on one channel: each payload with the fields the run names once.
+        // A run of pushes on one channel: each payload, in order, with the own fields it names by index.
         for (var j = 0; j < item.list.length; j++) {
-          emit(item.channel, { ports: [] }, [Object.assign({}, item.own, item.list[j])]);
+          var entry = item.list[j];
+          emit(item.channel, { ports: [] }, [Object.assign({}, item.owns[entry[0]], entry[1])]);
         }
       } else if (item.kind === "message") {
         var transferred = item.ports.map(openPort);
