@@ -301,12 +301,14 @@ async function withPages(): Promise<string[]> {
         while ((await win.page.executeJavaScript<number>("(window.__joined || []).length")) < n)
           await new Promise((r) => setTimeout(r, 5));
     };
+    // One ask a page: what it received, and its joins cleared for the next run.
     const endedAll = async (expected: number) => {
       for (const win of windows) {
-        const counts = await win.page.executeJavaScript<number[]>("window.__ended");
+        const counts = await win.page.executeJavaScript<number[]>(
+          "window.__ended.then((counts) => { window.__joined = []; return counts; })",
+        );
         if (counts.some((c) => c !== expected))
           throw new Error(`a page received ${counts.join(", ")} chunks, not ${expected}`);
-        await win.page.executeJavaScript("window.__joined = []");
       }
     };
     const stream = chunksOfTurn(PAGE_CHUNKS);

@@ -1,7 +1,7 @@
 // The desktop's database open: upgrade a PostgreSQL 17 directory, open the engine on its own thread,
 // run the host series, load the SQL validator, provision the built-in plugin schemas
 // and build the access view. Only then is the database ready.
-import { PGlite } from "@electric-sql/pglite";
+import type { PGlite } from "@electric-sql/pglite";
 import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import { provisionBuiltins } from "./builtin-provisioning";
 import { getDbClient, initDatabase, resetDatabaseForReinit, type Db } from "./client";
 import { builtinMigrationsRoot, hostMigrationsDir, legacyHostMigrationsDir } from "./data-assets";
 import { applyHostMigrations } from "./host-migrations";
+import { engineOptions } from "./engine-options";
 import { asEngine, WorkerEngine } from "./worker-engine";
 import { dataDirMajor, ENGINE_MAJOR, upgradeLegacyDataDir, type LegacyEngineDeps } from "./legacy-upgrade";
 
@@ -29,25 +30,19 @@ export class DataDirVersionError extends Error {
   }
 }
 
+export { ENGINE_SETTINGS, engineOptions } from "./engine-options";
+
 export interface DesktopDatabaseOptions {
+  /**
+   * The engine already opening on this data directory (`startEarlyEngine`), taken in place
+   * of opening one here; where it did not start or its open failed, one is opened here.
+   */
+  engine?: Promise<WorkerEngine | null>;
   migrationsDir?: string;
   legacyMigrationsDir?: string;
   builtinMigrationsRoot?: string;
   legacy?: LegacyEngineDeps;
 }
-
-/**
- * The engine's settings for a desktop data set. The shared buffer pool is the engine's
- * largest standing allocation (128 MB by default, all of it held for the life of the
- * process); a desktop database of conversations and settings works within 8 MB.
- */
-export const ENGINE_SETTINGS: readonly string[] = ["shared_buffers=8MB"];
-
-/** The engine's options over a data directory: its defaults, then the settings above. */
-export const engineOptions = (dataDir: string) => ({
-  dataDir,
-  startParams: [...PGlite.defaultStartParams, ...ENGINE_SETTINGS.flatMap((setting) => ["-c", setting])],
-});
 
 /**
  * Creates a new cluster in a short-lived child process. Creating one grows the engine's
@@ -94,7 +89,8 @@ export async function initDesktopDatabase(dataDir: string, options: DesktopDatab
   await upgradeLegacyDataDir(dataDir, options.legacy);
   const major = await dataDirMajor(dataDir);
   if (major !== null && major !== ENGINE_MAJOR) throw new DataDirVersionError(dataDir, major, ENGINE_MAJOR);
-  const client = await openEngine(dataDir);
+  const early = await options.engine?.catch(() => null);
+  const client = early ? asEngine(early) : await openEngine(dataDir);
   const builtinRoot = options.builtinMigrationsRoot ?? builtinMigrationsRoot();
   try {
     const db = await initDatabase(client, async (handle) => {

@@ -4,7 +4,7 @@
 // checked table by table against a row-count receipt before two renames put it in
 // place. Until those renames the data directory is never touched.
 import { PGlite } from "@electric-sql/pglite";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -33,12 +33,24 @@ export interface LegacyEngineDeps {
 export const upgradeDirOf = (dataDir: string): string => `${dataDir}.pg18-upgrade`;
 export const backupDirOf = (dataDir: string): string => `${dataDir}.pg17-backup`;
 
+const majorOf = (text: string): number | null => {
+  const major = Number.parseInt(text.trim(), 10);
+  return Number.isFinite(major) ? major : null;
+};
+
 /** The major version that wrote a data directory, from its PG_VERSION file; null when absent. */
 export async function dataDirMajor(dataDir: string): Promise<number | null> {
   try {
-    const text = (await readFile(join(dataDir, "PG_VERSION"), "utf8")).trim();
-    const major = Number.parseInt(text, 10);
-    return Number.isFinite(major) ? major : null;
+    return majorOf(await readFile(join(dataDir, "PG_VERSION"), "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** `dataDirMajor` read at once, for a caller that must decide before its next synchronous step. */
+export function dataDirMajorNow(dataDir: string): number | null {
+  try {
+    return majorOf(readFileSync(join(dataDir, "PG_VERSION"), "utf8"));
   } catch {
     return null;
   }

@@ -11,7 +11,7 @@ import { installProcessQuit } from "./startup/process-quit";
 import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
-import { userDataDirOf } from "./startup/user-data-dir";
+import { databaseDirOf, userDataDirOf } from "./startup/user-data-dir";
 
 // Taken first, so that a signal during start-up already goes through the quit.
 const quit = installProcessQuit();
@@ -25,6 +25,15 @@ if (instance.kind === "running") {
   process.exit(0);
 }
 process.on("exit", () => instance.lock.release());
+
+// The database's engine boots on its own thread while the browser's driver and the
+// application's modules load; its directory is this instance's alone from here on. A
+// development build picks its database by the source branch, later.
+const development = process.env.TAVRIN_DEV === "1";
+const databaseDir = databaseDirOf(userDataDir);
+const earlyEngine = development
+  ? undefined
+  : { dataDir: databaseDir, engine: (await import("../data/early-engine")).startEarlyEngine(databaseDir) };
 
 const headless = process.env.TAVRIN_HEADLESS === "1" ? true : undefined;
 const browser = createChromiumShell(
@@ -49,7 +58,11 @@ try {
     browser,
     // The desktop's own opener, clipboard, notifications, dialogs, shortcuts, icons and tray.
     linuxDesktop: {},
-    startup: defaultStartup({ development: process.env.TAVRIN_DEV === "1", sourceDir: join(here, "..", "..") }),
+    startup: defaultStartup({
+      development,
+      sourceDir: join(here, "..", ".."),
+      ...(earlyEngine ? { earlyEngine } : {}),
+    }),
   });
   quit.attach(shell.app);
   instance.lock.onShowLauncher(() => {

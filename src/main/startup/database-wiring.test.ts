@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +7,7 @@ import type { StartupContext } from "../app";
 import { databaseDirOf } from "./database-wiring";
 import { defaultStartup } from "./default-wiring";
 import { createKeyFileSecretStorage } from "../shell/chromium/shell-secret-storage";
+import { startEarlyEngine } from "../../data/early-engine";
 
 const dirs: string[] = [];
 const temp = (prefix: string) => {
@@ -83,6 +84,39 @@ describe("the database steps of the default wiring", () => {
       await defaultStartup({})(contextOf(userData, [])).openDatabase!();
       const kept = await getDbClient().query<{ uid: string }>("SELECT uid FROM conversations");
       expect(kept.rows).toEqual([{ uid: "kept" }]);
+    },
+    3 * CLUSTER_TIMEOUT_MS,
+  );
+
+  it(
+    "opens on the engine begun at the process's start, and closes one begun on a directory it does not open",
+    async () => {
+      const userData = temp("tavrin-wiring-");
+      await defaultStartup({})(contextOf(userData, [])).openDatabase!();
+      await getDbClient().query("INSERT INTO conversations (uid) VALUES ('kept')");
+      await closeDatabase();
+      resetDatabaseForReinit();
+
+      const dataDir = databaseDirOf(userData);
+      const engine = startEarlyEngine(dataDir);
+      const startup = defaultStartup({ earlyEngine: { dataDir, engine } });
+      startup.beforeShell!(userData);
+      await startup(contextOf(userData, [])).openDatabase!();
+      const started = await engine;
+      expect(getDbClient()).toBe(started);
+      expect((await getDbClient().query("SELECT uid FROM conversations")).rows).toEqual([{ uid: "kept" }]);
+      await closeDatabase();
+      resetDatabaseForReinit();
+
+      // Begun on this directory, the start opens another: the engine begun is closed, the other opened.
+      const mismatched = startEarlyEngine(dataDir);
+      const other = temp("tavrin-wiring-other-");
+      const elsewhere = defaultStartup({ earlyEngine: { dataDir, engine: mismatched } });
+      elsewhere.beforeShell!(other);
+      await elsewhere(contextOf(other, [])).openDatabase!();
+      await vi.waitFor(async () => expect((await mismatched)?.closed).toBe(true));
+      expect(getDbClient()).not.toBe(await mismatched);
+      expect(existsSync(join(databaseDirOf(other), "PG_VERSION"))).toBe(true);
     },
     3 * CLUSTER_TIMEOUT_MS,
   );

@@ -3,7 +3,6 @@
 // the browser's start when its directory is known before the shell, and the development
 // database doors.
 
-import { join } from "node:path";
 import { closeDatabase, resetDatabaseForReinit, whenDbReady } from "../../data/client";
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
@@ -11,10 +10,23 @@ import { devDbChannels } from "../../data/dev-db-channels";
 import type { StartupSeams } from "../app";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerDevDbIpc } from "../ipc/dev-db-doors";
+import { databaseDirOf } from "./user-data-dir";
+import type { WorkerEngine } from "../../data/worker-engine";
 
-/** The database's data directory inside the user-data directory. */
-export const DATABASE_DIR_NAME = "database";
-export const databaseDirOf = (userDataDir: string): string => join(userDataDir, DATABASE_DIR_NAME);
+/** The engine's open begun at the process's start (`startEarlyEngine`), on the data directory named. */
+export interface EarlyEngine {
+  dataDir: string;
+  engine: Promise<WorkerEngine | null>;
+}
+
+/** Closes an engine started early that no open took over. */
+const closeUnused = (left: EarlyEngine | undefined) =>
+  left?.engine.then(
+    (engine) => engine?.close(),
+    () => undefined,
+  );
+
+export { DATABASE_DIR_NAME, databaseDirOf } from "./user-data-dir";
 
 interface EarlyOpen {
   dataDir: string;
@@ -43,13 +55,19 @@ const closeEarly = async (left: EarlyOpen | undefined) => {
     );
 };
 
-export function createEarlyDatabase(): EarlyDatabase {
+/** The early open, over the engine `engine` started on its directory, if any. */
+export function createEarlyDatabase(engine?: EarlyEngine): EarlyDatabase {
   let early: EarlyOpen | undefined;
+  let unused = engine;
   return {
     start(userDataDir, development) {
-      if (development) return;
       const dataDir = databaseDirOf(userDataDir);
-      const open = initDesktopDatabase(dataDir);
+      const taken = !development && unused?.dataDir === dataDir ? unused.engine : undefined;
+      // An engine started on another directory is not this open's: it is closed.
+      if (!taken) void closeUnused(unused);
+      unused = undefined;
+      if (development) return;
+      const open = initDesktopDatabase(dataDir, taken ? { engine: taken } : {});
       // Its failure is the open step's to show; until that step awaits it, it is not unhandled.
       open.catch(() => undefined);
       early = { dataDir, open };
@@ -63,6 +81,9 @@ export function createEarlyDatabase(): EarlyDatabase {
       const left = early;
       early = undefined;
       await closeEarly(left);
+      const engineLeft = unused;
+      unused = undefined;
+      await closeUnused(engineLeft);
     },
   };
 }

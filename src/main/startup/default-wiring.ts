@@ -20,7 +20,7 @@ import { createCommandRunsWiring } from "./command-runs-wiring";
 import { registerCompositionDoorsWiring } from "./composition-doors-wiring";
 import { wireComposedModels } from "./composition-wiring";
 import { registerConversationDoorsWiring } from "./conversation-doors-wiring";
-import { createDatabaseWiring, createEarlyDatabase } from "./database-wiring";
+import { createDatabaseWiring, createEarlyDatabase, type EarlyEngine } from "./database-wiring";
 import { conversationPushPagesOf, createDesktopDoorsWiring } from "./desktop-doors-wiring";
 import { registerDispatchWiring } from "./dispatch-wiring";
 import { createFilesWorkdirWiring } from "./files-workdir-wiring";
@@ -85,6 +85,8 @@ export interface DefaultWiringOptions {
   testPluginHttpClient?: HttpClient;
   /** Tests: plugin downloads may use plain http to a loopback host (development builds always may). */
   allowLoopbackDownloads?: boolean;
+  /** The engine's open begun at the process's start, taken over by the database's open. */
+  earlyEngine?: EarlyEngine;
   /** Tests only: the Linux sandbox probe, so a test can run where servers cannot be contained. */
   testLinuxProbe?: () => Promise<LinuxProbe>;
 }
@@ -93,7 +95,7 @@ export interface DefaultWiringOptions {
 export function defaultStartup(options: DefaultWiringOptions = {}): StartupFactory {
   const development = options.development === true;
   // The database opens beside the browser's start when its directory is known before the shell.
-  const early = createEarlyDatabase();
+  const early = createEarlyDatabase(options.earlyEngine);
   const factory: StartupFactory = (ctx): StartupSeams => {
     const { shell, settings, userDataDir, log } = ctx;
     const env = options.env ?? process.env;

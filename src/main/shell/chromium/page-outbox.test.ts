@@ -9,6 +9,8 @@ import { wireCodec } from "./wire-codec";
  */
 function recordedOutbox() {
   const batches: { items: unknown[]; contextId?: number }[] = [];
+  /** Each batch's text as the page's receiver is handed it. */
+  const texts: string[] = [];
   let destroyed = false;
   const outbox = createPageOutbox({
     id: 1,
@@ -19,7 +21,9 @@ function recordedOutbox() {
       const { expression, contextId } = params as { expression: string; contextId?: number };
       const window = {
         [SHELL_RECEIVER]: (text: string) => {
-          batches.push({ items: wireCodec.decode(text) as unknown[], ...(contextId ? { contextId } : {}) });
+          const items = (wireCodec.decode(text) as unknown[]).flatMap(asPushes);
+          batches.push({ items, ...(contextId ? { contextId } : {}) });
+          texts.push(text);
           return true;
         },
       };
@@ -29,7 +33,18 @@ function recordedOutbox() {
       return {};
     },
   });
-  return { outbox, batches, destroy: () => (destroyed = true) };
+  return { outbox, batches, texts, destroy: () => (destroyed = true) };
+}
+
+/** A run of pushes on one channel, as the page's runtime hands it out: each payload with the own fields it names. */
+function asPushes(item: unknown): unknown[] {
+  const run = item as { kind?: string; channel?: string; owns?: object[]; list?: [number, object][] };
+  if (run.kind !== "pushes") return [item];
+  return run.list!.map(([own, payload]) => ({
+    kind: "push",
+    channel: run.channel,
+    args: [{ ...run.owns![own], ...payload }],
+  }));
 }
 
 describe("a page's outbox", () => {
@@ -130,6 +145,32 @@ describe("a page's outbox", () => {
       expect(batches).toEqual([
         { items: [{ kind: "push", channel: "chunk", args: [{ ...shared, requestId: `r${i}` }] }] },
       ]);
+  });
+
+  it("keeps the order of shared pushes to two streams, side by side, a plain push and an answer among them, and names each stream once a run", async () => {
+    const { outbox, batches, texts } = recordedOutbox();
+    const first = { requestId: "first-request-0123456789" };
+    const second = { requestId: "second-request-0123456789" };
+    const sent: unknown[] = [];
+    const pushShared = (channel: string, shared: object, own: Record<string, string>) => {
+      outbox.push(sharedPush(channel, shared, own));
+      sent.push({ kind: "push", channel, args: [{ ...own, ...shared }] });
+    };
+    for (let i = 0; i < 50; i++) pushShared("chunk", { text: `a${i}` }, first);
+    pushShared("chunk", {}, first);
+    for (let i = 0; i < 3; i++) pushShared("chunk", { text: `b${i}` }, second);
+    // Two streams side by side, chunk by chunk.
+    for (let i = 0; i < 20; i++) pushShared("chunk", { text: `s${i}` }, i % 2 === 0 ? first : second);
+    pushShared("other", { text: "c" }, second);
+    outbox.push({ kind: "push", channel: "plain", args: [1] });
+    sent.push({ kind: "push", channel: "plain", args: [1] });
+    for (let i = 0; i < 2; i++) pushShared("chunk", { text: `d${i}`, n: i }, first);
+    outbox.send({ kind: "answer", seq: 1, answer: null }, { contextId: 4 });
+    sent.push({ kind: "answer", seq: 1, answer: null });
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(batches.flatMap((b) => b.items)).toEqual(sent);
+    // Sixty-three chunks of one stream, in two batches, name its request id once a run, not once a chunk.
+    expect(texts.join("").split(first.requestId).length - 1).toBeLessThanOrEqual(3);
   });
 
   it("encodes a shared payload anew once the task that shared it is over", async () => {

@@ -22,11 +22,21 @@ import type { SessionCommand } from "./shell-pages";
 import { wireCodec } from "./wire-codec";
 
 /**
- * An item already written out in the wire encoding and made ready for a batch's raw
- * template (`asRawTemplate`), which a batch carries as it is.
+ * A push already written out in parts, made ready for a batch's raw template
+ * (`asRawTemplate`): the channel's and the page's own fields' text, and the payload's
+ * text after its opening brace. A batch carries it as it is.
  */
 class Encoded {
-  constructor(readonly raw: string) {}
+  constructor(
+    /** `"channel":<name>`. */
+    readonly channel: string,
+    /** The page's own fields as an object's text, `{...}`. */
+    readonly own: string,
+    /** The page's own fields with a trailing comma, ready to go in front of `rest`; empty for none. */
+    readonly head: string,
+    /** The payload's text after its opening brace. */
+    readonly rest: string,
+  ) {}
 }
 
 // The last shared payload, written out: the text after its opening brace, ready for a raw
@@ -45,25 +55,29 @@ const sharedRest = (shared: object): string | null => {
   lastShared = shared;
   const proto = Object.getPrototypeOf(shared);
   const plain =
-    (proto === Object.prototype || proto === null) && typeof (shared as { toJSON?: unknown }).toJSON !== "function";
+    (proto === Object.prototype || proto === null) &&
+    typeof (shared as { toJSON?: unknown }).toJSON !== "function" &&
+    // A field of that name would set the page's copy's prototype rather than be a field of it.
+    !Object.hasOwn(shared, "__proto__");
   lastSharedRest = plain ? asRawTemplate(wireCodec.encode(shared)).slice(1) : null;
   return lastSharedRest;
 };
 
 // A page's own fields are the same object at each of its sends: written out once.
-const ownFields = new WeakMap<object, { keys: string[]; head: string }>();
+const ownFields = new WeakMap<object, { keys: string[]; own: string; head: string }>();
 const ownOf = (own: Readonly<Record<string, string>>) => {
   let fields = ownFields.get(own);
   if (!fields) {
     const keys = Object.keys(own);
-    fields = { keys, head: keys.length === 0 ? "" : `${asRawTemplate(JSON.stringify(own).slice(1, -1))},` };
+    const text = asRawTemplate(JSON.stringify(own));
+    fields = { keys, own: text, head: keys.length === 0 ? "" : `${text.slice(1, -1)},` };
     ownFields.set(own, fields);
   }
   return fields;
 };
 
 let lastChannel = "";
-let lastChannelHead = "";
+let lastChannelField = "";
 
 /**
  * The push of `{ ...shared, ...own }` on a channel, with `shared` written out once for all
@@ -78,21 +92,51 @@ export function sharedPush(channel: string, shared: object, own: Readonly<Record
     return { kind: "push", channel, args: [{ ...shared, ...own }] };
   if (channel !== lastChannel) {
     lastChannel = channel;
-    lastChannelHead = asRawTemplate(`{"kind":"push","channel":${JSON.stringify(channel)},"args":[{`);
+    lastChannelField = asRawTemplate(`"channel":${JSON.stringify(channel)}`);
   }
   // The own fields' trailing comma goes when the payload has no field of its own.
   const head = rest === "}" ? fields.head.slice(0, -1) : fields.head;
-  return new Encoded(`${lastChannelHead}${head}${rest}]}`);
+  return new Encoded(lastChannelField, fields.own, head, rest);
 }
 
-/** A batch, written out for the receiver's raw template: the items already written out go as they are. */
+/**
+ * A batch, written out for the receiver's raw template. A run of shared pushes on one
+ * channel (a stream's chunks to one page, or the chunks of streams running side by side)
+ * goes as one item that names the channel once and each stream's own fields once, and
+ * lists the payloads in order, each with the index of its own fields: the page makes each
+ * push of them, in order. Most of what a stream's chunk would cost to write, send and read
+ * is its channel and request id, repeated.
+ */
 function encodeBatch(batch: unknown[]): string {
   if (!batch.some((item) => item instanceof Encoded)) return asRawTemplate(wireCodec.encode(batch));
   let text = "[";
-  for (let i = 0; i < batch.length; i++) {
+  for (let i = 0; i < batch.length; ) {
     const item = batch[i];
     if (i > 0) text += ",";
-    text += item instanceof Encoded ? item.raw : asRawTemplate(wireCodec.encode(item));
+    if (!(item instanceof Encoded)) {
+      text += asRawTemplate(wireCodec.encode(item));
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < batch.length) {
+      const next = batch[end];
+      if (!(next instanceof Encoded) || next.channel !== item.channel) break;
+      end++;
+    }
+    if (end === i + 1) text += `{"kind":"push",${item.channel},"args":[{${item.head}${item.rest}]}`;
+    else {
+      const owns = new Map<string, number>();
+      let list = "";
+      for (let j = i; j < end; j++) {
+        const { own, rest } = batch[j] as Encoded;
+        let index = owns.get(own);
+        if (index === undefined) owns.set(own, (index = owns.size));
+        list += `${j > i ? "," : ""}[${index},{${rest}]`;
+      }
+      text += `{"kind":"pushes",${item.channel},"owns":[${[...owns.keys()].join(",")}],"list":[${list}]}`;
+    }
+    i = end;
   }
   return `${text}]`;
 }

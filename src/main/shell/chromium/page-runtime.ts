@@ -101,6 +101,12 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
         if (settle) { pending.delete(item.seq); settle(item.answer); }
       } else if (item.kind === "push") {
         emit(item.channel, { ports: [] }, item.args);
+      } else if (item.kind === "pushes") {
+        // A run of pushes on one channel: each payload, in order, with the own fields it names by index.
+        for (var j = 0; j < item.list.length; j++) {
+          var entry = item.list[j];
+          emit(item.channel, { ports: [] }, [Object.assign({}, item.owns[entry[0]], entry[1])]);
+        }
       } else if (item.kind === "message") {
         var transferred = item.ports.map(openPort);
         emit(item.channel, { ports: transferred }, item.args);
