@@ -2,8 +2,8 @@
 // server's configuration pasted into the Servers list's add dialog fills the form, and
 // nothing is written while the consent modal is open; after the consent the server's page
 // shows it running with its tools listed. Editing its arguments there asks for consent
-// again, and consenting brings it back. Bad input is refused with its sentence and writes
-// nothing.
+// again, and consenting brings it back; a host its egress proxy refused is allowed from the
+// page. Bad input is refused with its sentence and writes nothing.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,9 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { SERVER } from "./mcp-fixture";
 import { bySelector, clickElement, pageJs, RUNNER_MS, startDefaultApp, waitFor } from "./support";
+
+/** The argument that has the fixture server fetch a host its allowance does not name. */
+const REACH = "--reach=https://blocked.example.org/";
 
 interface ServerRow {
   path: string;
@@ -34,7 +37,9 @@ describe("the add-server dialog in the running application", () => {
   /** The servers as the Preferences page reads them. */
   const servers = () => js<ServerRow[]>(`window.api.invokeAgentChannel("agent:mcp:list-servers", [])`);
   const spec = (path: string) =>
-    js<{ args?: string[] } | null>(`window.api.invokeAgentChannel("agent:mcp:spec", [${JSON.stringify(path)}])`);
+    js<{ args?: string[]; allowance?: { hosts?: string[] } } | null>(
+      `window.api.invokeAgentChannel("agent:mcp:spec", [${JSON.stringify(path)}])`,
+    );
   const stateOf = async (path: string) => (await servers()).find((s) => s.path === path)?.state;
   /** The state badge and the tool names the server page shows. */
   const badge = () => js<string | null>(`${bySelector(".state-badge")}?.dataset.state ?? null`);
@@ -144,24 +149,46 @@ describe("the add-server dialog in the running application", () => {
     await clickOn("#mcp-args");
     await page.input.press("Control+End");
     await page.input.press("Enter");
-    await page.input.type("--loud");
+    await page.input.type(REACH);
     await clickButton("Save");
 
     // The save opens the re-consent flow at once; declining leaves the server waiting for it.
     await waitFor(() => present(dialog("Run this MCP server?")));
     expect(await present(".mcp-add-dialog")).toBeNull();
-    expect((await spec("mcp.e2e"))?.args).toEqual([script, "--loud"]);
+    expect((await spec("mcp.e2e"))?.args).toEqual([script, REACH]);
     expect(await stateOf("mcp.e2e")).toBe("needs-consent");
     await clickButton("Don’t consent");
     await waitFor(async () => ((await badge()) === "needs-consent" ? true : null), 30_000);
 
     await clickButton("Review & allow…");
     await waitFor(() => present(dialog("Run this MCP server?")));
-    expect(await js<string>(`${bySelector(".consent-config")}.textContent`)).toContain("--loud");
+    expect(await js<string>(`${bySelector(".consent-config")}.textContent`)).toContain(REACH);
     await clickButton("Consent");
     await waitFor(async () => ((await present(dialog("Run this MCP server?"))) ? null : true));
     await waitFor(runningWithTools, 60_000, "the page showing the server running again with its tools");
     expect(await stateOf("mcp.e2e")).toBe("running");
     expect(await js<true | null>(`${buttonNamed("Review & allow…")} ? true : null`)).toBeNull();
+  }, 120_000);
+
+  it("lists the host its egress proxy refused, and Allow widens its allowance and runs it again", async () => {
+    const refused = `[...document.querySelectorAll('[aria-label="Refused hosts"] li')].find((li) => li.querySelector("code")?.textContent === "blocked.example.org")`;
+    const allowButton = `${refused}?.querySelector("button")`;
+    // The restarted server knocks on the host; the push of the refusal brings its row.
+    await waitFor(() => js<true | null>(`${allowButton} ? true : null`), 60_000, "the refused host's Allow");
+    expect(await js<string>(`${refused}.textContent`)).toContain("not in its allowance");
+    await clickElement(page, allowButton);
+    await waitFor(() => js<true | null>(`${buttonNamed("Allow")} ? true : null`));
+    expect(await js<string>(`${bySelector('[aria-label="Blocked"]')}.textContent`)).toContain(
+      "Allow “e2e” to reach this host?",
+    );
+    await clickButton("Allow");
+
+    await waitFor(async () =>
+      (await spec("mcp.e2e"))?.allowance?.hosts?.includes("blocked.example.org") ? true : null,
+    );
+    // Allowed, the host is no longer offered to allow, and the server runs under the wider allowance.
+    await waitFor(async () => ((await js<true | null>(`${allowButton} ? true : null`)) ? null : true), 30_000);
+    await waitFor(runningWithTools, 60_000, "the page showing the server running under its new allowance");
+    expect(await stateOf("mcp.e2e")).toBe("running");
   }, 120_000);
 });
