@@ -80,7 +80,7 @@ describe("the add-server dialog in the running application", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("refuses a malformed paste and a bad host with their sentences, and writes nothing", async () => {
+  it("refuses a malformed paste and bad access entries with their sentences, and writes nothing", async () => {
     await openAddDialog();
     for (const [text, sentence] of [
       ['{ "mcpServers": ', "Not valid JSON — paste the mcpServers snippet from the server’s README."],
@@ -96,12 +96,25 @@ describe("the add-server dialog in the running application", () => {
     await waitFor(async () =>
       (await js<string>(`document.querySelector("#mcp-slug").value`)) === "bad" ? true : null,
     );
+    // A folder that is no full path and a host that is no host name, each refused by its sentence.
+    await clickButton("+ Add folder");
+    await clickElement(page, `[...document.querySelectorAll('input[aria-label="Folder"]')].at(-1)`);
+    await page.input.type("./data");
     await clickButton("+ Add host");
     await clickOn('input[aria-label="Host"]');
     await page.input.type("exa mple.com");
     await clickButton("Review & consent…");
-    const sentence = "“exa mple.com” isn’t a host name — use api.example.com, or *.example.com for its subdomains.";
-    await waitFor(async () => ((await issue("access")) === sentence ? true : null), 10_000, sentence);
+    const sentences = [
+      "“./data” isn’t a full path — start it with / or ~/.",
+      "“exa mple.com” isn’t a host name — use api.example.com, or *.example.com for its subdomains.",
+    ];
+    const accessIssues = () =>
+      js<string[]>(`[...document.querySelectorAll('.field-issue[data-field="access"]')].map((p) => p.textContent)`);
+    await waitFor(
+      async () => (JSON.stringify(await accessIssues()) === JSON.stringify(sentences) ? true : null),
+      10_000,
+      sentences.join(" and "),
+    );
     expect(await present(dialog("Run this MCP server?"))).toBeNull();
 
     await clickButton("Cancel");
