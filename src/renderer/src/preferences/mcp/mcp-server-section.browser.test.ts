@@ -260,6 +260,22 @@ describe("the server section's sign-in and package", () => {
   });
 });
 
+describe("the section note", () => {
+  it("stays in view after an action pressed at the top of a section taller than the window", async () => {
+    const page = await mount("mcp-server", { path: "mcp.gh" });
+    await page.setViewportSize({ width: 900, height: 360 });
+    await page.getByText("Running", { exact: true }).waitFor();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    const note = page.getByRole("status").filter({ hasText: "Stopped" });
+    await note.waitFor();
+    const box = await note.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(360);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    await page.close();
+  });
+});
+
 describe("the server section's output", () => {
   it("says nothing was written until the first line comes, then shows the box", async () => {
     const page = await mount("mcp-server", { path: "mcp.gh" }, "w.tail = [];");
