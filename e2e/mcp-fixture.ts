@@ -9,8 +9,16 @@ import { runTavrinTurn } from "@tavrin/agent-core";
 import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
 
 // A stdio MCP server without dependencies: newline-delimited JSON-RPC on its stdin and stdout.
+// Given "--reach=<url>" it fetches the URL once it starts, and says on its error stream how
+// that went, so a test can have it knock on a host its allowance does not name.
 export const SERVER = `
 import { createInterface } from "node:readline";
+const reach = process.argv.find((a) => a.startsWith("--reach="));
+if (reach)
+  fetch(reach.slice("--reach=".length)).then(
+    (r) => process.stderr.write("reached " + r.status + "\\n"),
+    (e) => process.stderr.write("unreached: " + (e.cause?.message ?? e.message) + "\\n"),
+  );
 const send = (m) => process.stdout.write(JSON.stringify(m) + "\\n");
 const tools = [
   { name: "shout", description: "Upper-cases its text", inputSchema: { type: "object", properties: { text: { type: "string" } } } },

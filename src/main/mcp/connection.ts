@@ -7,6 +7,17 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { type MemoryPace, nextMemorySampleMs } from "../containment/limits";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
 
+/**
+ * The sentence of a failure, with what caused it: a network failure's own message says only
+ * "fetch failed", and the refused or unresolved connection is in its cause.
+ */
+export function failureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const cause = err instanceof Error ? (err.cause as { message?: unknown; code?: unknown } | undefined) : undefined;
+  const detail = typeof cause?.message === "string" && cause.message !== "" ? cause.message : cause?.code;
+  return typeof detail === "string" && detail !== "" && !message.includes(detail) ? `${message} (${detail})` : message;
+}
+
 export const CLIENT_IDENTITY = { name: "tavrin", version: "0.1.0" };
 /** The longest wait a timer can hold: an unsupervised handshake waits as long as it takes. */
 const FOREVER_MS = 2_147_483_647;
@@ -97,7 +108,7 @@ export async function openMcpConnection(
     }
   });
   client.onerror = (err) => {
-    lastError = err instanceof Error ? err.message : String(err);
+    lastError = failureText(err);
     if (opts.errorsToStderr) handlers.onStderr?.(`${lastError}\n`);
   };
   let closed = false;

@@ -156,6 +156,32 @@ describe("McpPool", () => {
     expect(pool.entry("mcp.a")?.state).toBe("stopped");
   });
 
+  it.each([
+    [
+      "a network failure names its cause",
+      new TypeError("fetch failed", { cause: new Error("connect ECONNREFUSED 127.0.0.1:9") }),
+      "fetch failed (connect ECONNREFUSED 127.0.0.1:9)",
+    ],
+    [
+      "a cause with only a code names the code",
+      new TypeError("fetch failed", { cause: { code: "ENOTFOUND" } }),
+      "fetch failed (ENOTFOUND)",
+    ],
+    [
+      "a cause the message already holds is not repeated",
+      new Error("Containment unavailable: x", { cause: new Error("x") }),
+      "Containment unavailable: x",
+    ],
+    ["a failure that is no error reads as its text", "refused", "refused"],
+  ])("shows a failed start's cause as the error: %s", async (_, failure, error) => {
+    const m = manual();
+    const pool = new McpPool({ connect: m.connect, onChange: () => {} });
+    const applied = pool.apply([baseSpec("mcp.a")]);
+    m.pending[0]!.reject(failure as Error);
+    await applied;
+    expect(pool.entry("mcp.a")).toMatchObject({ state: "error", error });
+  });
+
   it("keeps a server running when its listing fails, and shows a close as an error with no restart", async () => {
     const m = manual();
     const pool = new McpPool({ connect: m.connect, onChange: () => {} });

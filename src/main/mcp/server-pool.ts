@@ -3,7 +3,7 @@
 // containment; its connect function opens whatever a spec needs. A generation counter
 // per record orders starts, stops and callbacks: work begun under an older generation
 // is discarded, never merged.
-import type { CallOptions, ConnectionHandlers, McpConnection } from "./connection";
+import { type CallOptions, type ConnectionHandlers, failureText, type McpConnection } from "./connection";
 import { parseServerConfig } from "./server-spec";
 import type { McpServerSpec } from "./server-spec";
 import { createStderrRing, type StderrRing } from "./stdio-transport";
@@ -179,7 +179,7 @@ export class McpPool {
       if (!current()) return;
       failedStart = true;
       rec.state = "error";
-      rec.error = err instanceof Error ? err.message : String(err);
+      rec.error = failureText(err);
       this.deps.onChange();
       return;
     }
@@ -198,7 +198,7 @@ export class McpPool {
       this.deps.onListing?.(path, tools);
     } catch (err) {
       if (!current()) return;
-      rec.error = `tools/list failed: ${err instanceof Error ? err.message : String(err)}`;
+      rec.error = `tools/list failed: ${failureText(err)}`;
     }
     this.deps.onChange();
   }

@@ -101,6 +101,12 @@ export function PathAuthentication(props: {
   confirm?(text: string): Promise<boolean>;
   /** Hands over the OAuth connect disclosure, the confirmation of a connect a preferences frame asks for. */
   onDisclosure?(ask: () => Promise<boolean>): void;
+  /**
+   * The path's own accounts hold the values of what stands here although it offers no
+   * sign-in (a user MCP server's variables and headers, which its own section edits), so
+   * they are read and never listed as unused accounts to delete.
+   */
+  valuesHeldHere?: boolean;
 }) {
   const segments = () => props.view.key.split(".");
   const { listing, profiles, activeProfile, selected, setSelected, showListing, load } = createAccountsReader({
@@ -337,7 +343,7 @@ export function PathAuthentication(props: {
   // The path's own accounts, where the block above never reads them.
   const storedShown = () => {
     const kind = block().kind;
-    return kind !== "editor" && kind !== "inherit-override" && listing().accounts.length > 0;
+    return kind !== "editor" && kind !== "inherit-override" && !props.valuesHeldHere && listing().accounts.length > 0;
   };
 
   return (

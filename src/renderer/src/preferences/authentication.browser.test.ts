@@ -159,6 +159,26 @@ describe("the Authentication block", () => {
     await page.close();
   });
 
+  it.each([
+    ["an agent with no sign-in lists them as never used", "#agents/quiet", "quiet", true],
+    ["a user MCP server keeps its values there and lists none", "#servers/mcp.demo", "mcp.demo", false],
+  ])("a path's own accounts where it offers no sign-in: %s", async (_, hash, key, listed) => {
+    const page = await open(
+      hash,
+      `w.profiles.push({ id: "work", name: "Work" }); w.accounts[${JSON.stringify(key)}] = [{ id: "a1", profileId: "work", label: "Work", secrets: { TOKEN: "t" } }]`,
+    );
+    // The Mentionable section stands once the page has read its path.
+    await page.getByRole("heading", { name: "Mentionable" }).waitFor();
+    if (!listed) await page.getByRole("region", { name: "Process" }).waitFor();
+    const stored = page.getByRole("region", { name: "Stored accounts" });
+    expect(await stored.count()).toBe(listed ? 1 : 0);
+    if (listed)
+      expect(await stored.textContent()).toContain("This path signs in elsewhere, so these accounts are never used.");
+    expect(await auth(page).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Delete" }).count()).toBe(listed ? 1 : 0);
+    await page.close();
+  });
+
   it("a tail on its envelope's account takes one of its own, and profiles already used leave the menu", async () => {
     const page = await open(
       "#agents/gateway.mine",

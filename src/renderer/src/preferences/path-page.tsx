@@ -209,6 +209,7 @@ export function PathPage(props: {
         onDrafts={(drafts) => setSecretDrafts({ ...drafts })}
         onAccounts={(listing) => setAccountIds(listing.accounts.map((a) => a.id))}
         onDisclosure={(ask) => (askDisclosure = ask)}
+        valuesHeldHere={isMcpServerPage(key(), kinds())}
       />
     );
   };

@@ -260,7 +260,36 @@ describe("the server section's sign-in and package", () => {
   });
 });
 
+describe("the section note", () => {
+  it("stays in view after an action pressed at the top of a section taller than the window", async () => {
+    const page = await mount("mcp-server", { path: "mcp.gh" });
+    await page.setViewportSize({ width: 900, height: 360 });
+    await page.getByText("Running", { exact: true }).waitFor();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    const note = page.getByRole("status").filter({ hasText: "Stopped" });
+    await note.waitFor();
+    const box = await note.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(360);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    await page.close();
+  });
+});
+
 describe("the server section's output", () => {
+  it("says nothing was written until the first line comes, then shows the box", async () => {
+    const page = await mount("mcp-server", { path: "mcp.gh" }, "w.tail = [];");
+    const output = page.getByRole("region", { name: "Output" });
+    await output.getByText("Nothing on its error stream yet.").waitFor();
+    expect(await page.locator("pre.server-output").isVisible()).toBe(false);
+    await page.evaluate(
+      `(() => { window.__mcp.tail = ["listening"]; window.__sections.control.push("mcp:servers-changed"); })()`,
+    );
+    await page.locator("pre.server-output").getByText("listening").waitFor();
+    expect(await output.getByText("Nothing on its error stream yet.").count()).toBe(0);
+    await page.close();
+  });
+
   it("follows new lines at the bottom and keeps a view the user scrolled up", async () => {
     const lines = Array.from({ length: 80 }, (_, i) => `line ${i}`);
     const page = await mount("mcp-server", { path: "mcp.gh" }, `w.tail = ${JSON.stringify(lines)};`);

@@ -507,7 +507,11 @@ export function McpServerSection(
 
             <section class="server-block" aria-label="Output">
               <h3>Output</h3>
-              <pre class="server-output" ref={outputBox}>
+              {/* An empty box reads as a broken one; until a line comes the block says so instead. */}
+              <Show when={output() === ""}>
+                <p class="muted">Nothing on its error stream yet.</p>
+              </Show>
+              <pre class="server-output" ref={outputBox} hidden={output() === ""}>
                 {output()}
               </pre>
             </section>

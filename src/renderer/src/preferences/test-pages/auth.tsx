@@ -1,6 +1,7 @@
 // The Preferences page over a recording fake api and a small world of accounts, for the
 // sign-in page tests in Chromium: an OAuth plugin, a key-holding provider, a group child
-// on its group's account and a provider's tail that may hold its own. The fake keeps
+// on its group's account, a provider's tail that may hold its own, an agent with no
+// sign-in and a user MCP server. The fake keeps
 // each path's accounts and profiles as the main process would and, like it, never
 // answers a secret's value. The test configures the fake, then calls `__auth.start()`.
 
@@ -47,7 +48,13 @@ const agents: Record<string, AgentInfo> = {
     tailAuthPolicy: "own-or-envelope",
     configSchema: [apiKey],
   },
+  // Paths that offer no sign-in: an agent without secret fields, and the MCP service, whose
+  // user servers keep their variables' values on their own accounts.
+  quiet: { namespace: "quiet", ref: "quiet", fullPath: ["quiet"], name: "Quiet", authPolicy: "own" },
+  mcp: { namespace: "mcp", ref: "mcp", fullPath: ["mcp"], name: "MCP", claimsTail: true, authPolicy: "own" },
 };
+/** The user MCP server the fake's MCP service runs. */
+const server = { path: "mcp.demo", label: "Demo", state: "running", transport: "stdio", enabled: true, reach: [] };
 const world = {
   profiles: [] as { id: string; name: string }[],
   accounts: {} as Record<string, Account[]>,
@@ -103,7 +110,8 @@ const { api, control } = createFakePreferencesApi({
   listAgents: () => Object.values(agents).map(listed),
   listAgentPathRecords: () => [],
   kindList: (kind) => ({ kind, rows: [], attention: [] }),
-  pathKinds: () => ({ kinds: ["agent"] }),
+  pathKinds: (path) => ({ kinds: path === server.path ? ["server"] : ["agent"] }),
+  invokeAgentChannel: (channel) => (channel === "agent:mcp:list-servers" ? [server] : null),
   resolvePath: (segments) => {
     const key = (segments as string[]).join(".");
     const found = claimantOf(key);
