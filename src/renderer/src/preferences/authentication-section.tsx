@@ -129,15 +129,22 @@ export function PathAuthentication(props: {
   };
   const draftOf = (key: string) => drafts()[key] ?? "";
 
+  // Another path starts with nothing typed; the same path read again keeps what the user
+  // is typing, since a re-read can land between two keystrokes.
   createEffect(
     on(
-      () => [props.view.key, props.revision] as const,
+      () => props.view.key,
       () => {
         setDrafts({});
         setSelected("");
         showListing(NO_ACCOUNTS);
-        void load();
       },
+    ),
+  );
+  createEffect(
+    on(
+      () => [props.view.key, props.revision] as const,
+      () => void load(),
     ),
   );
 

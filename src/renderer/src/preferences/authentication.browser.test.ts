@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { RecordedCall } from "./test-support/fake-preferences-api";
+import type { FakeControl, RecordedCall } from "./test-support/fake-preferences-api";
 import { pageHarnessForFile } from "../test-support/page-harness";
 
 const harness = pageHarnessForFile(join(import.meta.dirname, "test-pages"), ["auth.html"]);
@@ -144,6 +144,31 @@ describe("the Authentication block", () => {
     await status(page).filter({ hasText: "Cleared apiKey" }).waitFor();
     expect(await auth(page).getByText("set", { exact: true }).count()).toBe(0);
     expect(await page.content()).not.toContain("sk-good");
+    await page.close();
+  });
+
+  it("keeps a key being typed when the page finishes reading itself between two keystrokes", async () => {
+    const page = await open("#agents/keys", `window.__auth.control.hold("listInstalledPlugins")`);
+    const field = page.locator("#secret-apiKey");
+    await field.pressSequentially("sk-ha");
+    const listings = async () =>
+      (await page.evaluate(() => (window as unknown as AuthWindow).__auth.control.calls)).filter(
+        (c) => c.method === "listAgentAccounts",
+      ).length;
+    const before = await listings();
+    // The page's last read lands now, as a slow machine lands it, and the block reads its
+    // accounts again; the typing goes on after that.
+    await page.evaluate(() => {
+      const control = (window as unknown as { __auth: { control: FakeControl } }).__auth.control;
+      control.unhold("listInstalledPlugins");
+      control.release("listInstalledPlugins", 0, []);
+    });
+    await expect.poll(listings).toBeGreaterThan(before);
+    await field.pressSequentially("lf");
+    expect(await field.inputValue()).toBe("sk-half");
+    await auth(page).getByRole("button", { name: "Save" }).click();
+    await status(page).filter({ hasText: "Saved apiKey" }).waitFor();
+    expect((await world(page)).accounts.keys?.[0]?.secrets).toEqual({ apiKey: "sk-half" });
     await page.close();
   });
 
