@@ -249,6 +249,8 @@ export function createAcpService(ports: AcpServicePorts) {
       return { ok: false, error: "The program changed since it was disclosed — review it again." };
     await ports.stampProgram(path, current);
     ports.pushChange();
+    // The check Add holds back until the program is allowed runs now, once, for a row never checked.
+    if (!readSnapshot(row.handshake)) void checkAcpHarness(path);
     return { ok: true };
   }
 

@@ -195,6 +195,11 @@ describe("added harnesses", () => {
     expect(await h.channel("consent", fromPreferences, "acp.quiet", disclosed.disclosure.fingerprint)).toEqual({
       ok: true,
     });
+    // The allow starts the check Add held back.
+    expect(await h.checkSettled("acp.quiet")).toMatchObject({
+      check: { last: { ok: true } },
+      snapshot: { agentName: "fixture" },
+    });
     expect(await h.channel("check", fromPreferences, "acp.quiet")).toMatchObject({ ok: true });
   });
 
