@@ -153,7 +153,10 @@ describe("added harnesses", () => {
     expect(await readiness.harnessReadiness("coder")).toMatchObject({ state: "ready", sentence: "Fixture · 1.2.3" });
 
     h.world.version = "2.0.0";
+    h.pushes.length = 0;
     const chunks = await h.turn("acp.fixture");
+    // The pages hear of the drift the turn found.
+    expect(h.pushes).toEqual([ACP_HARNESSES_CHANGED_EVENT]);
     expect(chunks).toContainEqual(
       expect.objectContaining({
         type: "loop-note",
