@@ -71,6 +71,10 @@ describe("adding a harness in the Preferences window", () => {
       await fill("#acp-label", "Fixture");
       await fill("#acp-command", process.execPath);
       await fill("#acp-args", AGENT);
+      // Add alone runs nothing, and the dialog says what comes next.
+      expect(await js<string>(`${dialog}.textContent`)).toContain(
+        "Nothing runs yet: its page shows the program for you to review and allow on this device.",
+      );
       expect(await press("Add", dialog)).toBe(true);
 
       // The dialog closes on the new harness's page, which asks for a review before anything runs.
