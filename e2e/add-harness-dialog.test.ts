@@ -1,8 +1,8 @@
 // Adding a harness through the Preferences window as a user does: the Harnesses list's Add
 // opens the dialog, the scripted ACP agent is typed in by hand, and its page shows the
 // program for review; Allow lets it run here, and the check lands it ready. An agent composed
-// on it streams the agent's text in a conversation; when the program later answers with
-// another version, its page notes the drift.
+// on it signs in and out over the protocol and streams the agent's text in a conversation;
+// when the program later answers with another version, its page notes the drift.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ describe("adding a harness in the Preferences window", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-add-harness-"));
   const lines: string[] = [];
   const savedVersion = process.env.ACP_FIXTURE_VERSION;
+  const savedMethods = process.env.ACP_FIXTURE_METHODS;
   let vendor: FakeVendor;
   let app: RunningApp;
   let restoreKey: () => void;
@@ -50,7 +51,15 @@ describe("adding a harness in the Preferences window", () => {
     vendor = await startFakeVendor();
     restoreKey = kit.useTestKey();
     process.env.ACP_FIXTURE_VERSION = "1.2.3";
-    app = await kit.startWiredApp(join(dir, "user-data"), vendor, lines, { HOME: dir });
+    // The program's check and turns read its sign-in methods: "ok" succeeds, "device" answers with a pairing code.
+    process.env.ACP_FIXTURE_METHODS = JSON.stringify([
+      { id: "ok", name: "Account" },
+      { id: "device", name: "Device code" },
+    ]);
+    app = await kit.startWiredApp(join(dir, "user-data"), vendor, lines, {
+      HOME: dir,
+      ACP_FIXTURE_METHODS: process.env.ACP_FIXTURE_METHODS,
+    });
     await kit.launcherReady(app);
     prefs = (await app.preferences.open("harnesses")).page;
   }, RUNNER_MS);
@@ -58,6 +67,8 @@ describe("adding a harness in the Preferences window", () => {
   afterAll(async () => {
     if (savedVersion === undefined) delete process.env.ACP_FIXTURE_VERSION;
     else process.env.ACP_FIXTURE_VERSION = savedVersion;
+    if (savedMethods === undefined) delete process.env.ACP_FIXTURE_METHODS;
+    else process.env.ACP_FIXTURE_METHODS = savedMethods;
     await kit.tearDown({ app, vendor, restoreKey, dir });
   });
 
@@ -116,6 +127,16 @@ describe("adding a harness in the Preferences window", () => {
         const agents = await app.launcher.page.executeJavaScript<{ ref: string }[]>(`window.api.listAgents()`);
         return agents.some((a) => a.ref === "gadgeteer") || null;
       });
+      // Sign in and out run over the protocol, the agent's own words kept.
+      expect(
+        await js(
+          `(async () => [await window.api.harnessSignIn("gadgeteer", "ok"), await window.api.harnessSignIn("gadgeteer", "device"), await window.api.harnessSignOut("gadgeteer")])()`,
+        ),
+      ).toEqual([
+        { ok: true, signIn: { status: "unknown" } },
+        { ok: false, code: "failed", error: "Open the page and enter ABCD-1234", signIn: { status: "unknown" } },
+        { ok: true, signIn: { status: "unknown" } },
+      ]);
       const win = await kit.openNewConversation(app);
       await kit.send(win, "@gadgeteer say hello");
       await kit.waitForView(win, (v) => v.text.includes("Hello from the fixture.") && !v.stopShown);
