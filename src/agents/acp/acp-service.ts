@@ -249,6 +249,8 @@ export function createAcpService(ports: AcpServicePorts) {
       return { ok: false, error: "The program changed since it was disclosed — review it again." };
     await ports.stampProgram(path, current);
     ports.pushChange();
+    // The check Add holds back until the program is allowed runs now, once, for a row never checked.
+    if (!readSnapshot(row.handshake)) void checkAcpHarness(path);
     return { ok: true };
   }
 
@@ -309,8 +311,11 @@ export function createAcpService(ports: AcpServicePorts) {
     const stored = readSnapshot(settingsAt(path)?.handshake);
     if (!stored) return [];
     const moved = snapshotDrift(stored, buildSnapshot(initialize, null, stored.checkedAt));
+    const before = drift.get(path) ?? [];
     if (moved.length > 0) drift.set(path, moved);
     else drift.delete(path);
+    // An open harness page shows the drift as soon as a turn finds it.
+    if (moved.join("\n") !== before.join("\n")) ports.pushChange();
     return moved;
   }
 

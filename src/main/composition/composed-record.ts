@@ -26,10 +26,10 @@ export const RECORD_SENTENCES = {
 const isPlain = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === "object" && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 
-/** The harness a stored `runsOn` names: a `harness.` path, trimmed; "" when it names none. */
+/** The harness a stored `runsOn` names: a `harness.` path or an added harness's `acp.<slug>`, trimmed; "" when it names none. */
 export function harnessIdOf(value: string): string {
   const trimmed = value.trim();
-  return /^harness\.[A-Za-z0-9_.-]+$/.test(trimmed) ? trimmed : "";
+  return /^harness\.[A-Za-z0-9_.-]+$/.test(trimmed) || /^acp\.[a-z0-9-]+$/.test(trimmed) ? trimmed : "";
 }
 
 /** Delegate refs as stored: trimmed, non-empty, each once, in order, never the record's own path. */

@@ -381,6 +381,11 @@ describe("composing an agent", () => {
     expect((await stored()).get("reporter", "agent")?.runsOn).toBe("harness.tavrin");
     await owner.setComposedRecord("reporter", record({ runsOn: " harness.codex " }));
     expect((await stored()).get("reporter", "agent")?.runsOn).toBe("harness.codex");
+    // An added harness's path is a harness path too; a deeper path under it is not.
+    await owner.setComposedRecord("reporter", record({ runsOn: "acp.fixture" }));
+    expect((await stored()).get("reporter", "agent")?.runsOn).toBe("acp.fixture");
+    await owner.setComposedRecord("reporter", record({ runsOn: "acp.fixture.more" }));
+    expect((await stored()).get("reporter", "agent")?.runsOn).toBe("");
   });
 
   it("mints an agent on another harness wearing its stamp, whose turn never enters the built-in turn", async () => {

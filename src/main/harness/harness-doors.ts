@@ -5,7 +5,9 @@
 // answer the new sign-in status. Every door answers a value, never a throw.
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { harnessConsentFingerprint } from "../../data/harness-consent";
-import type { ProcessRun, SignInTarget } from "./harness-sign-in";
+import type { AddedSignInOutcome, ProcessRun, SignInTarget } from "./harness-sign-in";
+
+export type { AddedSignInOutcome };
 import type { AgentDisclosure, HarnessPathRead, PathHarnessRead, Readiness, SignInStatus } from "./readiness";
 
 export type SignInVerb = "login" | "logout";
@@ -27,20 +29,14 @@ export type SignInResult =
 export type ConsentAnswer<T extends object = object> =
   ({ ok: true } & T) | { ok: false; code: "not-composed" | "not-available" | "changed"; error: string };
 
-/** What an added harness's sign-in or sign-out came to. */
-export type AddedSignInOutcome =
-  | { kind: "unavailable"; error: string }
-  | { kind: "managed" }
-  | { kind: "done" }
-  | { kind: "failed"; error: string }
-  | { kind: "terminal" }
-  | { kind: "aborted" };
-
 /** The added-harness service's side of Sign in and Sign out, for harnesses added by the user. */
 export interface AddedSignInPorts {
   isAdded(harnessId: string): boolean;
   /** Whether Sign out is offered for the harness and folder, and whether its program advertises logout. */
-  signOut(harnessId: string, configDirectory: string): { offered: boolean; logoutAdvertised: boolean };
+  signOut(
+    harnessId: string,
+    configDirectory: string,
+  ): Promise<{ offered: boolean; logoutAdvertised: boolean }> | { offered: boolean; logoutAdvertised: boolean };
   run(
     path: string,
     declaration: HarnessDeclaration,
@@ -158,7 +154,7 @@ export function createHarnessDoors(ports: HarnessDoorPorts) {
     methodId?: string,
   ): Promise<SignInResult> {
     if (verb === "logout") {
-      const signOut = added.signOut(declaration.id, target.configDirectory);
+      const signOut = await added.signOut(declaration.id, target.configDirectory);
       if (!signOut.offered)
         return {
           ok: false,

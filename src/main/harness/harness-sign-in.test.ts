@@ -1,12 +1,18 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
+  type AddedSignInDeps,
   acpAuthenticate,
   acpHandshake,
+  acpLogout,
+  addedSignOutOffered,
+  cancelSignIn,
+  runAddedSignIn,
+  type TerminalLaunch,
   acpSignInCall,
   addedWording,
   codexWording,
@@ -204,5 +210,157 @@ describe("the terminal sign-in script", () => {
       openInSystemTerminal(tricky, dir, { env: { PATH: "" }, packaged: true, exists: () => false }),
     ).rejects.toThrow("No terminal emulator was found on this computer");
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("an added harness's sign-in and sign-out", () => {
+  type Facts = Awaited<ReturnType<AddedSignInDeps["facts"]>>;
+  const methods = [
+    { id: "ok", type: "agent" as const },
+    { id: "device", type: "agent" as const },
+    { id: "wait", type: "agent" as const },
+    { id: "browser", type: "terminal" as const, args: ["--login"], env: { LOGIN_MODE: "browser", ROW: "method" } },
+  ];
+  const factsWith = (over: Partial<NonNullable<Facts>> = {}): Facts => ({
+    install: { binary: process.execPath },
+    signInMethods: methods,
+    logoutAdvertised: true,
+    ...over,
+  });
+
+  /** Deps over the fixture agent: the setup adds the row's variable and the isolation for the folder. */
+  function world(facts: Facts, terminalFails = false) {
+    const dir = mkdtempSync(join(tmpdir(), "added-sign-in-"));
+    const record = join(dir, "record.ndjson");
+    const launches: TerminalLaunch[] = [];
+    const program = (env: Record<string, string>) => ({ command: process.execPath, args: [AGENT], env });
+    const deps: AddedSignInDeps = {
+      facts: async () => facts,
+      setupEnv: (_id, base, folder) => ({ ...base, ROW: "row", ISO_HOME: folder }),
+      acpAuthenticate: ({ env, methodId, signal }) => acpAuthenticate(program(env), INFO, methodId, signal),
+      acpLogout: ({ env }) => acpLogout(program(env), INFO),
+      openTerminal: async (launch) => {
+        if (terminalFails) throw new Error("No terminal emulator was found on this computer");
+        launches.push(launch);
+      },
+      baseEnv: { ...process.env, ACP_FIXTURE_RECORD: record },
+    };
+    const called = () =>
+      existsSync(record)
+        ? readFileSync(record, "utf8")
+            .trim()
+            .split("\n")
+            .map((line) => JSON.parse(line) as { method?: string; params?: unknown })
+            .filter((m) => m.method !== "initialize")
+            .map((m) => [m.method, m.params])
+        : [];
+    return { deps, launches, called, folder: join(dir, "config") };
+  }
+  const FIXTURE = { id: "acp.fixture", label: "Fixture" };
+  const isolated = (folder: string) => ({ ROW: "row", ISO_HOME: folder });
+
+  it.each<[string, "login" | "logout", Facts, string | undefined, object, unknown[][]]>([
+    [
+      "the first agent method",
+      "login",
+      factsWith(),
+      undefined,
+      { kind: "done" },
+      [["authenticate", { methodId: "ok" }]],
+    ],
+    [
+      "an agent's refusal, in its own words",
+      "login",
+      factsWith(),
+      "device",
+      { kind: "failed", error: "Open the page and enter ABCD-1234" },
+      [["authenticate", { methodId: "device" }]],
+    ],
+    [
+      "a method it does not offer",
+      "login",
+      factsWith(),
+      "nope",
+      { kind: "unavailable", error: "Fixture does not offer the sign-in method “nope”" },
+      [],
+    ],
+    [
+      "no method at all",
+      "login",
+      factsWith({ signInMethods: [] }),
+      undefined,
+      { kind: "unavailable", error: "Fixture advertises no sign-in method" },
+      [],
+    ],
+    [
+      "no program here",
+      "login",
+      null,
+      undefined,
+      { kind: "unavailable", error: "Fixture has no program on this device" },
+      [],
+    ],
+    ["its logout", "logout", factsWith(), undefined, { kind: "done" }, [["logout", {}]]],
+    [
+      "a logout it does not advertise",
+      "logout",
+      factsWith({ logoutAdvertised: false }),
+      undefined,
+      { kind: "managed" },
+      [],
+    ],
+  ])("run over the protocol: %s", async (_case, verb, facts, methodId, want, calls) => {
+    const w = world(facts);
+    const target = { binary: process.execPath, configDirectory: w.folder };
+    expect(await runAddedSignIn("agent-a", FIXTURE, verb, target, methodId, w.deps)).toEqual(want);
+    expect(w.called()).toEqual(calls);
+    expect(w.launches).toEqual([]);
+  });
+
+  it("open the user's terminal with only the harness's own variables", async () => {
+    // A terminal method's args replace the program's; its variables go over the isolated setup.
+    const w = world(factsWith());
+    const target = { binary: "/opt/fixture", configDirectory: w.folder };
+    expect(await runAddedSignIn("agent-b", FIXTURE, "login", target, "browser", w.deps)).toEqual({ kind: "terminal" });
+    // The Recipe's login arm wins over every advertised method.
+    const arm = world(factsWith({ login: { args: ["auth", "login"] } }));
+    expect(await runAddedSignIn("agent-b", FIXTURE, "login", target, "ok", arm.deps)).toEqual({ kind: "terminal" });
+    expect([...w.launches, ...arm.launches]).toEqual([
+      {
+        label: "Fixture",
+        binary: "/opt/fixture",
+        args: ["--login"],
+        env: { ...isolated(w.folder), ROW: "method", LOGIN_MODE: "browser" },
+      },
+      { label: "Fixture", binary: "/opt/fixture", args: ["auth", "login"], env: isolated(w.folder) },
+    ]);
+    expect(arm.called()).toEqual([]);
+    const none = world(factsWith(), true);
+    expect(await runAddedSignIn("agent-b", FIXTURE, "login", target, "browser", none.deps)).toEqual({
+      kind: "failed",
+      error: "No terminal emulator was found on this computer",
+    });
+  });
+
+  it("let a later sign-in or Cancel end a pending one", async () => {
+    const w = world(factsWith());
+    const target = { binary: process.execPath, configDirectory: w.folder };
+    const first = runAddedSignIn("agent-c", FIXTURE, "login", target, "wait", w.deps);
+    await vi.waitFor(() => expect(w.called()).toEqual([["authenticate", { methodId: "wait" }]]), { timeout: 30_000 });
+    const second = runAddedSignIn("agent-c", FIXTURE, "login", target, "wait", w.deps);
+    expect(await first).toEqual({ kind: "aborted" });
+    await vi.waitFor(() => expect(w.called()).toHaveLength(2), { timeout: 30_000 });
+    expect(cancelSignIn("agent-c")).toBe(true);
+    expect(await second).toEqual({ kind: "aborted" });
+    expect(cancelSignIn("agent-c")).toBe(false);
+  });
+
+  it.each<[string, string[], string, boolean]>([
+    ["logout over a folder Tavrin made", ["isolation"], "/tmp/x", true],
+    ["logout where the program keeps its own login", ["isolation"], "", false],
+    ["logout of a program that does not isolate", [], "", true],
+  ])("offer Sign out for %s", (_case, features, folder, offered) => {
+    expect(addedSignOutOffered({ features: features as never }, true, folder)).toBe(offered);
+    expect(addedSignOutOffered({ features: features as never }, false, folder)).toBe(false);
   });
 });

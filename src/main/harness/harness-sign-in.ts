@@ -481,6 +481,119 @@ export async function runSignInCommand(
   }
 }
 
+/** What an added harness's sign-in or sign-out came to. */
+export type AddedSignInOutcome =
+  | { kind: "unavailable"; error: string }
+  | { kind: "managed" }
+  | { kind: "done" }
+  | { kind: "failed"; error: string }
+  | { kind: "terminal" }
+  | { kind: "aborted" };
+
+/** One sign-in method an added harness's program advertised. */
+export interface AddedSignInMethod {
+  id: string;
+  type: "terminal" | "agent";
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+/** What the added-harness service and the protocol client lend an added harness's sign-in. */
+export interface AddedSignInDeps {
+  /** The harness's added facts on this device, or null when it has no configured row. */
+  facts(harnessId: string): Promise<{
+    install: { binary: string | null };
+    signInMethods: readonly AddedSignInMethod[];
+    logoutAdvertised: boolean;
+    login?: { args: string[] };
+  } | null>;
+  /** A base environment with the harness's Recipe isolation for the folder applied, its folders made. */
+  setupEnv(harnessId: string, base: Record<string, string>, configDirectory: string): Record<string, string>;
+  acpAuthenticate(input: {
+    harnessId: string;
+    binary: string;
+    env: Record<string, string>;
+    methodId: string;
+    signal: AbortSignal;
+  }): Promise<SignInCallResult>;
+  acpLogout(input: { harnessId: string; binary: string; env: Record<string, string> }): Promise<SignInCallResult>;
+  openTerminal(launch: TerminalLaunch): Promise<void>;
+  /** The application's environment the protocol calls start from (scrubbed before use). */
+  baseEnv?: NodeJS.ProcessEnv;
+}
+
+/** Whether an added harness offers Sign out: its program's logout, over a folder Tavrin made when it isolates. */
+export function addedSignOutOffered(
+  declaration: Pick<HarnessDeclaration, "features">,
+  logoutAdvertised: boolean,
+  configDirectory: string,
+): boolean {
+  return logoutAdvertised && (!declaration.features.includes("isolation") || configDirectory !== "");
+}
+
+/**
+ * An added harness's Sign in or Sign out. Sign out is the program's own logout. Sign in is the
+ * Recipe's terminal login when it has one, else the chosen (or first) advertised method: a
+ * terminal method opens the user's terminal with its own args, an agent method is the
+ * protocol's `authenticate`, one per agent path (the later Sign in wins). A terminal gets
+ * only the harness's own variables, never the application's environment.
+ */
+export async function runAddedSignIn(
+  agentPath: string,
+  declaration: Pick<HarnessDeclaration, "id" | "label">,
+  verb: "login" | "logout",
+  target: SignInTarget,
+  methodId: string | undefined,
+  deps: AddedSignInDeps,
+): Promise<AddedSignInOutcome> {
+  const { id, label } = declaration;
+  const facts = await deps.facts(id);
+  if (!facts || facts.install.binary === null)
+    return { kind: "unavailable", error: `${label} has no program on this device` };
+  const protocolEnv = () => deps.setupEnv(id, scrubbedEnv(deps.baseEnv ?? process.env), target.configDirectory);
+  if (verb === "logout") {
+    if (!facts.logoutAdvertised) return { kind: "managed" };
+    const out = await deps.acpLogout({ harnessId: id, binary: target.binary, env: protocolEnv() });
+    return out.ok ? { kind: "done" } : { kind: "failed", error: out.error };
+  }
+  const terminal = async (args: string[], env: Record<string, string>): Promise<AddedSignInOutcome> => {
+    try {
+      await deps.openTerminal({ label, binary: target.binary, args, env });
+      return { kind: "terminal" };
+    } catch (err) {
+      return { kind: "failed", error: errorMessage(err) };
+    }
+  };
+  const ownEnv = () => deps.setupEnv(id, {}, target.configDirectory);
+  if (facts.login) return terminal(facts.login.args, ownEnv());
+  const method = methodId !== undefined ? facts.signInMethods.find((m) => m.id === methodId) : facts.signInMethods[0];
+  if (!method)
+    return {
+      kind: "unavailable",
+      error:
+        methodId !== undefined
+          ? `${label} does not offer the sign-in method “${methodId}”`
+          : `${label} advertises no sign-in method`,
+    };
+  if (method.type === "terminal") return terminal(method.args ?? [], { ...ownEnv(), ...(method.env ?? {}) });
+  runningSignIns.get(agentPath)?.abort();
+  const controller = new AbortController();
+  runningSignIns.set(agentPath, controller);
+  try {
+    const out = await deps.acpAuthenticate({
+      harnessId: id,
+      binary: target.binary,
+      env: protocolEnv(),
+      methodId: method.id,
+      signal: controller.signal,
+    });
+    if (controller.signal.aborted) return { kind: "aborted" };
+    return out.ok ? { kind: "done" } : { kind: "failed", error: out.error };
+  } finally {
+    if (runningSignIns.get(agentPath) === controller) runningSignIns.delete(agentPath);
+  }
+}
+
 // --- The user's terminal ---------------------------------------------------------------
 
 export interface TerminalLaunch {

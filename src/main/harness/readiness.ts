@@ -19,6 +19,7 @@ import {
 export { READINESS_LABELS, READINESS_STATES, type ReadinessState } from "@tavrin/agent-core/turn/harness";
 import { harnessConsentFingerprint, type HarnessConsentMaterial } from "../../data/harness-consent";
 import type { AddedHarnessFacts, ProgramDisclosure } from "../../agents/acp/acp-service";
+import { addedSignOutOffered } from "./harness-sign-in";
 
 export interface InstallRecord {
   binary: string | null;
@@ -547,7 +548,8 @@ export function createReadiness(ports: ReadinessPorts) {
       ...decided,
       signInMethods: added.signInMethods.map(({ id, name, description, type }) => ({ id, name, description, type })),
       // Over the protocol, Sign out is the program's own logout; without it the program manages its sign-in.
-      signOutOffered: added.logoutAdvertised,
+      signOutOffered:
+        declaration !== null && addedSignOutOffered(declaration, added.logoutAdvertised, material.configDirectory),
       ...(added.login ? { signInLogin: added.login.disclosure ? { disclosure: added.login.disclosure } : {} } : {}),
     };
   }

@@ -123,6 +123,8 @@ describe("the kinds standing at a path", () => {
     ["a user skill's record", "skills.notes", [], ["skill", "mentionable"], ["skill"]],
     ["a grant row of a plugin's tool", "gcs.download", [], ["tool"], []],
     ["a server row under a deeper path", "mcp.a.b", [], ["server"], []],
+    ["an added harness's record", "acp.fixture", [], ["harness"], ["harness"]],
+    ["a harness row under a deeper path", "acp.a.b", [], ["harness"], []],
     [
       "the mcp agent's own path with its accounts",
       "mcp",

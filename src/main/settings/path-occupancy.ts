@@ -57,13 +57,15 @@ export function occupancyOf(path: string, host: OccupancyHost): Occupancy {
 
 /**
  * The kinds whose stored row alone makes what stands at a path: a user MCP server's record
- * at "mcp.<slug>" and a user skill's at "skills.<name>". No registry entry answers either.
+ * at "mcp.<slug>", a user skill's at "skills.<name>" and an added harness's at "acp.<slug>".
+ * No registry entry answers any of them.
  */
 export function userRowKinds(path: string, storedKinds: readonly PathRecordKind[]): PathRecordKind[] {
   const [head, ...rest] = path.split(".");
   if (rest.length === 0) return [];
   if (head === "mcp" && rest.length === 1 && storedKinds.includes("server")) return ["server"];
   if (head === "skills" && storedKinds.includes("skill")) return ["skill"];
+  if (head === "acp" && rest.length === 1 && storedKinds.includes("harness")) return ["harness"];
   return [];
 }
 

@@ -153,7 +153,10 @@ describe("added harnesses", () => {
     expect(await readiness.harnessReadiness("coder")).toMatchObject({ state: "ready", sentence: "Fixture · 1.2.3" });
 
     h.world.version = "2.0.0";
+    h.pushes.length = 0;
     const chunks = await h.turn("acp.fixture");
+    // The pages hear of the drift the turn found.
+    expect(h.pushes).toEqual([ACP_HARNESSES_CHANGED_EVENT]);
     expect(chunks).toContainEqual(
       expect.objectContaining({
         type: "loop-note",
@@ -194,6 +197,11 @@ describe("added harnesses", () => {
     });
     expect(await h.channel("consent", fromPreferences, "acp.quiet", disclosed.disclosure.fingerprint)).toEqual({
       ok: true,
+    });
+    // The allow starts the check Add held back.
+    expect(await h.checkSettled("acp.quiet")).toMatchObject({
+      check: { last: { ok: true } },
+      snapshot: { agentName: "fixture" },
     });
     expect(await h.channel("check", fromPreferences, "acp.quiet")).toMatchObject({ ok: true });
   });

@@ -27,9 +27,11 @@ import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-proce
 import { isAcpPath } from "../../agents/acp/acp-rows";
 import { createHarnessDoors } from "../harness/harness-doors";
 import {
+  addedSignOutOffered,
   addedWording,
   cancelSignIn,
   probeSignIn,
+  runAddedSignIn,
   runSignInCommand,
   type SignInTarget,
 } from "../harness/harness-sign-in";
@@ -134,7 +136,42 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     runSignInCommand: (path, declaration, verb, target) => runSignInCommand(path, declaration, verb, target),
     probeSignIn: signInStatus,
     cancelSignIn,
+    ...(needs.addedFactsOf ? { added: addedSignIn(needs.addedFactsOf) } : {}),
   });
+  /** Sign in and out of a harness the user added: its facts, its isolated setup and the protocol client's calls. */
+  function addedSignIn(factsOf: NonNullable<HarnessWiringNeeds["addedFactsOf"]>) {
+    const noClient = { ok: false as const, error: "The protocol client is not available in this build." };
+    return {
+      isAdded: (harnessId: string) => isAcpPath(harnessId),
+      signOut: async (harnessId: string, configDirectory: string) => {
+        const facts = await factsOf(harnessId);
+        const declaration = harnessDeclarationOf(harnessId);
+        const logoutAdvertised = facts?.logoutAdvertised === true;
+        return {
+          offered: declaration !== null && addedSignOutOffered(declaration, logoutAdvertised, configDirectory),
+          logoutAdvertised,
+        };
+      },
+      run: (
+        path: string,
+        declaration: HarnessDeclaration,
+        verb: "login" | "logout",
+        target: SignInTarget,
+        methodId?: string,
+      ) =>
+        runAddedSignIn(path, declaration, verb, target, methodId, {
+          facts: factsOf,
+          setupEnv: (harnessId, env, configDirectory) => needs.addedSetupEnv?.(harnessId, env, configDirectory) ?? env,
+          acpAuthenticate: async (input) => (await acpBinding()?.signIn.acpAuthenticate(input)) ?? noClient,
+          acpLogout: async (input) => (await acpBinding()?.signIn.acpLogout(input)) ?? noClient,
+          openTerminal: async (launch) => {
+            const binding = acpBinding();
+            if (!binding) throw new Error(noClient.error);
+            await binding.signIn.openTerminal(launch);
+          },
+        }),
+    };
+  }
 
   const claudeClient = needs.cardDoors ? createClaudeCodeClient({ cards: needs.cardDoors, log: needs.log }) : null;
   let acp: AcpBinding | null = null;

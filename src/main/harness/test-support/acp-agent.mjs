@@ -56,7 +56,13 @@ lines.on("line", async (line) => {
         result: {
           protocolVersion: 1,
           agentInfo: { name: "fixture", version: process.env.ACP_FIXTURE_VERSION ?? "1.2.3" },
-          agentCapabilities: { loadSession: true, mcpCapabilities: { http: process.env.ACP_FIXTURE_HTTP === "1" } },
+          agentCapabilities: {
+            loadSession: true,
+            mcpCapabilities: { http: process.env.ACP_FIXTURE_HTTP === "1" },
+            // Sign-in methods and logout, advertised when asked for.
+            ...(process.env.ACP_FIXTURE_METHODS ? { auth: { logout: true } } : {}),
+          },
+          ...(process.env.ACP_FIXTURE_METHODS ? { authMethods: JSON.parse(process.env.ACP_FIXTURE_METHODS) } : {}),
         },
       });
       if (process.env.ACP_FIXTURE_AUTH) {

@@ -298,7 +298,9 @@ export function AcpAddAgentDialog(props: {
         </button>
         <Issues issues={issues()} field="env" onOpenPath={props.onOpenPath} />
 
-        <p class="harness-hint">Add allows this program to run on this device.</p>
+        <p class="harness-hint">
+          Nothing runs yet: its page shows the program for you to review and allow on this device.
+        </p>
         <div class="modal-footer">
           <button type="button" disabled={busy()} onClick={close}>
             Cancel
