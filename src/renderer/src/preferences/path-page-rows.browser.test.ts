@@ -258,6 +258,60 @@ describe("the Composition strip", () => {
     await page.close();
   });
 
+  it("ends the Tools tab with the notices of the built-in servers reaching the agent that its turns run without", async () => {
+    const page = await open(
+      "#agents/helper",
+      `const row = (path, label, reach, locked, unoffered) => ({ path, label, reach, state: "running", tools: [],
+         builtin: { locked, processes: [], ...(unoffered ? { unoffered } : {}) } });
+       let servers = [
+         row("tabular.python", "Python", [], ["helper"], { cause: "runtime", error: "download refused" }),
+         row("media.ops", "Media", ["helper"], [], { cause: "containment", error: "no namespaces" }),
+         row("tabular.duckdb", "DuckDB", ["files"], [], { cause: "runtime", error: "download refused" }),
+         row("tabular.sql", "SQL", ["helper"], [], null),
+       ];
+       c.on("invokeAgentChannel", (channel, args) => {
+         if (channel === "agent:mcp:list-servers") return structuredClone(servers);
+         if (channel === "agent:mcp:isolation-status") return { needed: false, enabled: false, offer: false, reason: "" };
+         if (channel === "agent:mcp:retry-runtime") {
+           servers = servers.map((s) => (s.path === args[0] ? row(s.path, s.label, s.reach, s.builtin.locked, null) : s));
+           return { ok: true };
+         }
+         return null;
+       });`,
+    );
+    const tools = page.locator("#page-section-agent .composition-tools");
+    const notices = tools.locator(".unoffered-notice");
+    await notices.first().waitFor();
+    expect(await notices.evaluateAll((els) => els.map((e) => e.getAttribute("data-path")))).toEqual([
+      "tabular.python",
+      "media.ops",
+    ]);
+    expect(await notices.locator("p").allTextContents()).toEqual([
+      "Python (@tabular.python) could not fetch the runtime it needs: download refused.",
+      "Media (@media.ops) cannot run isolated on this device: no namespaces.",
+    ]);
+    // Isolation is not offered here, so only the runtime notice has a remedy; once it takes,
+    // the server change reads the rows again and its notice goes.
+    expect(await notices.getByRole("button").allTextContents()).toEqual(["Retry download"]);
+    await notices.getByRole("button", { name: "Retry download" }).click();
+    await page.waitForFunction(() =>
+      (window as unknown as { __prefs: Prefs }).__prefs.control.calls.some(
+        (c) => c.method === "invokeAgentChannel" && c.args[0] === "agent:mcp:retry-runtime",
+      ),
+    );
+    await page.evaluate(() =>
+      (window as unknown as { __prefs: { control: { push(c: string): void } } }).__prefs.control.push(
+        "mcp:servers-changed",
+      ),
+    );
+    await tools.locator(".unoffered-notice[data-path='tabular.python']").waitFor({ state: "detached" });
+    expect(await notices.evaluateAll((els) => els.map((e) => e.getAttribute("data-path")))).toEqual(["media.ops"]);
+    expect((await calls(page, "invokeAgentChannel")).filter((a) => a[0] === "agent:mcp:retry-runtime")).toEqual([
+      ["agent:mcp:retry-runtime", ["tabular.python"]],
+    ]);
+    await page.close();
+  });
+
   it("offers a chat model's own page the web-search tool alone, and no Use workspace", async () => {
     const page = await open(
       "#models/claude.sonnet",
