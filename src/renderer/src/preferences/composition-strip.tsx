@@ -4,7 +4,7 @@
 // parts show is the harness's decision, read through the one shared predicate; a hidden
 // part's grants stay stored. Grants are written at once and the rows read again.
 
-import { createEffect, createSignal, type JSX, on, Show } from "solid-js";
+import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js";
 import { compositionPartShown } from "../../../shared/composition-parts";
 import { GrantList } from "./components/grant-list";
 import { Tabs } from "./components/tabs";
@@ -20,6 +20,8 @@ import {
 } from "./composition-switches";
 import { type AgentInfo, doorFailure, type PluginToolEntry, type PreferencesApi } from "./desktop-api";
 import { type GrantRow, skillReachRows } from "./grant-rows";
+import { UnofferedServerNotices } from "./mcp/builtin-server-panel";
+import { unofferedNoticesFor } from "./mcp/builtin-servers";
 import { refusalOf } from "./path-removals";
 
 /** What the record editor hands the strip: the lists its record's harness leaves. */
@@ -96,6 +98,9 @@ export function CompositionStrip(props: {
       },
     ),
   );
+  // A server's change (a remedy that took, a server turned off) reads the rows again, so
+  // the grant list and the unoffered notices follow the main process.
+  onCleanup(props.api.onMcpServersChanged(() => void readRows()));
 
   const grant = async (from: string, granted: boolean) => {
     try {
@@ -155,6 +160,7 @@ export function CompositionStrip(props: {
                       none="No tool to grant — add a tool server or install a plugin first."
                       onGrant={(from, granted) => void grant(from, granted)}
                     />
+                    <UnofferedServerNotices api={props.api} notices={unofferedNoticesFor(servers(), props.path)} />
                   </div>
                 </Show>
               </>

@@ -105,6 +105,46 @@ describe("the path's own rows", () => {
     expect(await page.locator("#agent-eager-search").isChecked()).toBe(true);
     await page.close();
   });
+  it("edits a folder-list setting through the folder dialog, saving each new list", async () => {
+    const page = await open(
+      "#agents/files",
+      `w.agents[0].configSchema = [{ key: "extraDirs", label: "Extra folders", type: "paths", description: "Also searched." }];
+       let stored = { extraDirs: ["~/notes"] };
+       c.on("getPathConfig", () => ({ enabled: true, settings: structuredClone(stored), secretKeys: [] }));
+       c.on("setPathSettings", (_p, write) => { if (write.settings) stored = { ...stored, ...write.settings }; return { ok: true }; });
+       let picks = ["/srv/docs", "~/notes", null];
+       c.on("pickFolder", () => picks.shift());`,
+    );
+    const field = page.locator("#setting-extraDirs");
+    const folders = field.getByRole("list", { name: "Folders" }).locator(".folder-value");
+    await folders.first().waitFor();
+    expect(await folders.allTextContents()).toEqual(["~/notes"]);
+    await field.getByRole("button", { name: "Add folder…" }).click();
+    await folders.nth(1).waitFor();
+    expect(await folders.allTextContents()).toEqual(["~/notes", "/srv/docs"]);
+    // A folder already listed, and a cancelled dialog, write nothing.
+    await field.getByRole("button", { name: "Add folder…" }).click();
+    await field.getByRole("button", { name: "Add folder…" }).click();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __prefs: Prefs }).__prefs.control.calls.filter((c) => c.method === "pickFolder")
+          .length === 3,
+    );
+    await field.getByRole("button", { name: "Remove ~/notes" }).click();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __prefs: Prefs }).__prefs.control.calls.filter((c) => c.method === "setPathSettings")
+          .length === 2,
+    );
+    expect(await calls(page, "setPathSettings")).toEqual([
+      [["files"], { settings: { extraDirs: ["~/notes", "/srv/docs"] } }],
+      [["files"], { settings: { extraDirs: ["/srv/docs"] } }],
+    ]);
+    await field.getByText("/srv/docs").waitFor();
+    expect(await folders.allTextContents()).toEqual(["/srv/docs"]);
+    await page.close();
+  });
+
   it("clears a colour back to the default swatch, and a search agent's tail has search switches but no Enabled", async () => {
     const page = await open(
       "#agents/files.docs",
@@ -215,6 +255,60 @@ describe("the Composition strip", () => {
       ],
     ]);
     expect((await calls(page, "getWorkingDirectories")).length).toBeGreaterThanOrEqual(3);
+    await page.close();
+  });
+
+  it("ends the Tools tab with the notices of the built-in servers reaching the agent that its turns run without", async () => {
+    const page = await open(
+      "#agents/helper",
+      `const row = (path, label, reach, locked, unoffered) => ({ path, label, reach, state: "running", tools: [],
+         builtin: { locked, processes: [], ...(unoffered ? { unoffered } : {}) } });
+       let servers = [
+         row("tabular.python", "Python", [], ["helper"], { cause: "runtime", error: "download refused" }),
+         row("media.ops", "Media", ["helper"], [], { cause: "containment", error: "no namespaces" }),
+         row("tabular.duckdb", "DuckDB", ["files"], [], { cause: "runtime", error: "download refused" }),
+         row("tabular.sql", "SQL", ["helper"], [], null),
+       ];
+       c.on("invokeAgentChannel", (channel, args) => {
+         if (channel === "agent:mcp:list-servers") return structuredClone(servers);
+         if (channel === "agent:mcp:isolation-status") return { needed: false, enabled: false, offer: false, reason: "" };
+         if (channel === "agent:mcp:retry-runtime") {
+           servers = servers.map((s) => (s.path === args[0] ? row(s.path, s.label, s.reach, s.builtin.locked, null) : s));
+           return { ok: true };
+         }
+         return null;
+       });`,
+    );
+    const tools = page.locator("#page-section-agent .composition-tools");
+    const notices = tools.locator(".unoffered-notice");
+    await notices.first().waitFor();
+    expect(await notices.evaluateAll((els) => els.map((e) => e.getAttribute("data-path")))).toEqual([
+      "tabular.python",
+      "media.ops",
+    ]);
+    expect(await notices.locator("p").allTextContents()).toEqual([
+      "Python (@tabular.python) could not fetch the runtime it needs: download refused.",
+      "Media (@media.ops) cannot run isolated on this device: no namespaces.",
+    ]);
+    // Isolation is not offered here, so only the runtime notice has a remedy; once it takes,
+    // the server change reads the rows again and its notice goes.
+    expect(await notices.getByRole("button").allTextContents()).toEqual(["Retry download"]);
+    await notices.getByRole("button", { name: "Retry download" }).click();
+    await page.waitForFunction(() =>
+      (window as unknown as { __prefs: Prefs }).__prefs.control.calls.some(
+        (c) => c.method === "invokeAgentChannel" && c.args[0] === "agent:mcp:retry-runtime",
+      ),
+    );
+    await page.evaluate(() =>
+      (window as unknown as { __prefs: { control: { push(c: string): void } } }).__prefs.control.push(
+        "mcp:servers-changed",
+      ),
+    );
+    await tools.locator(".unoffered-notice[data-path='tabular.python']").waitFor({ state: "detached" });
+    expect(await notices.evaluateAll((els) => els.map((e) => e.getAttribute("data-path")))).toEqual(["media.ops"]);
+    expect((await calls(page, "invokeAgentChannel")).filter((a) => a[0] === "agent:mcp:retry-runtime")).toEqual([
+      ["agent:mcp:retry-runtime", ["tabular.python"]],
+    ]);
     await page.close();
   });
 
@@ -434,7 +528,8 @@ describe("a custom model", () => {
 
 describe("a plugin's contributions and its update", () => {
   const gcs = `c.on("listPlugins", () => [{ id: "gcs", name: "Cloud Storage", icon: "☁", contributions: [
-      { kind: "tool", name: "download", path: "gcs.download" },
+      { kind: "tool", name: "download", path: "gcs.download", wireName: "gcs__download", description: "Fetches one object.",
+        inputSchema: { type: "object", properties: { name: { type: "string", description: "Object name" } }, required: ["name"] } },
       { kind: "mention", name: "fetch", path: "gcs.fetch", face: { form: "tool", tool: "gcs.download",
         binding: { query: "name", fixed: { bucket: "photos", limit: 5 }, placeholder: "Object name" } } },
       { kind: "mention", name: "files", path: "gcs.files", face: { form: "rows" } },
@@ -447,6 +542,14 @@ describe("a plugin's contributions and its update", () => {
     const page = await open("#tools/gcs.download", gcs);
     const block = page.getByRole("region", { name: "Code tool", exact: true });
     expect(await block.locator(".contribution-origin").textContent()).toBe("Code tool from ☁ Cloud Storage");
+    // The tool's detail stands under the origin line, without its name: the head shows it.
+    const detail = block.locator(".tool-detail");
+    expect(await detail.locator(".tool-name").count()).toBe(0);
+    expect(await detail.locator(".tool-wire-name").textContent()).toBe("Model sees it as gcs__download");
+    expect(await detail.locator(".tool-description").textContent()).toBe("Fetches one object.");
+    expect(await detail.getByRole("table", { name: "download input" }).locator("tbody tr").allTextContents()).toEqual([
+      "namestringYesObject name",
+    ]);
     await block.getByRole("button", { name: "☁ Cloud Storage" }).click();
     await page.locator(".path-page[data-path='gcs']").waitFor();
     await page.close();

@@ -65,7 +65,10 @@ describe("page forms", () => {
       "#tools/gcs.download",
       `w.views["gcs.download"] = { kind: "dangling", key: "gcs.download", row: { exists: true } };
        c.on("pathKinds", () => ({ kinds: ["tool"] }));
-       c.on("listPlugins", () => [{ id: "gcs", name: "Cloud Storage", icon: "☁", contributions: [{ kind: "tool", name: "download", path: "gcs.download" }] }]);`,
+       c.on("listPlugins", () => [{ id: "gcs", name: "Cloud Storage", icon: "☁", contributions: [{ kind: "tool", name: "download", path: "gcs.download" }] }]);
+       let reach = ["files"];
+       c.on("pluginToolRoster", () => [{ kind: "code", path: "gcs.download", pluginName: "Cloud Storage", name: "Download", reach: [...reach] }]);
+       c.on("setReachGrant", (_from, agent, granted) => { reach = granted ? [...reach, agent] : reach.filter((a) => a !== agent); return { ok: true }; });`,
     );
     await page.getByTestId("page-title").filter({ hasText: "download" }).waitFor();
     expect(await page.locator(".path-key").textContent()).toBe("@gcs.download");
@@ -73,8 +76,14 @@ describe("page forms", () => {
     await page.getByRole("button", { name: "Tool", exact: true }).click();
     await page
       .locator("#page-section-tool")
-      .getByText("Which agents may search @gcs.download mid-turn, as a tool.")
+      .getByText("Which agents may search @gcs.download mid-turn, as a tool.", { exact: false })
       .waitFor();
+    // Its Granted to block lists the granted agent; removing it writes the grant and reads the rows again.
+    const tool = page.locator("#page-section-tool .granted-to");
+    await tool.getByRole("heading", { name: "Granted to" }).waitFor();
+    await tool.getByRole("button", { name: "Remove @files" }).click();
+    await tool.getByText("Not granted to any agent.").waitFor();
+    expect((await calls(page, "setReachGrant")).map((c) => c.args)).toEqual([["gcs.download", "files", false]]);
     expect(await page.getByText("unresolved").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Remove…" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "← All tools" }).count()).toBe(1);

@@ -13,7 +13,7 @@ import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
 import { createConfirm } from "./components/confirm-dialog";
 import { StatusLine } from "./components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
-import { type PreferencesApi, unavailable } from "./desktop-api";
+import type { PreferencesApi } from "./desktop-api";
 import {
   backLabel,
   type Contribution,
@@ -42,7 +42,11 @@ import { ContributionSection } from "./contribution-section";
 import { ContributionDiffList } from "./components/contribution-diff-list";
 import type { ContributionDiff } from "./trust-prompt-sections";
 import type { ConfigField } from "@tavrin/agent-core/agent";
-import { createTargetReach, GrantedToList } from "./granted-to-rows";
+import { createTargetReach } from "./granted-to-rows";
+import { GrantedTo } from "./components/granted-to";
+import { PathsField } from "./components/paths-field";
+import { ToolDetail } from "./components/tool-detail";
+import { toolRecordOf } from "./plugin-rows";
 import { LlmSection } from "./llm-section";
 import { createPluginUpdate } from "./plugin-update";
 import { fromMarker, settingFieldsOf } from "./path-settings-logic";
@@ -172,7 +176,12 @@ export function PathPage(props: {
     const h = home();
     if (!h?.contribution) return null;
     return (
-      <ContributionSection plugin={h.plugin} contribution={h.contribution} onOpenPath={(p) => props.onOpenPath(p)} />
+      <ContributionSection
+        plugin={h.plugin}
+        contribution={h.contribution}
+        onOpenPath={(p) => props.onOpenPath(p)}
+        toolDetail={(c) => <ToolDetail tool={toolRecordOf(c)} hideName />}
+      />
     );
   };
   const blockFor = (kind: PathKind) =>
@@ -265,7 +274,15 @@ export function PathPage(props: {
                 }
                 onSave={(k, value) => void writers.saveField(k, value)}
                 onReset={(k) => void writers.resetField(k)}
-                paths={() => <p class="setting-hint">{unavailable("Editing a folder list")}</p>}
+                paths={(field, value, save) => (
+                  <PathsField
+                    id={`setting-${field.key}`}
+                    value={value()}
+                    api={props.api}
+                    onChange={(next) => save(next)}
+                    onError={setStatus}
+                  />
+                )}
               />
             </>
           )}
@@ -329,9 +346,17 @@ export function PathPage(props: {
         return (
           <>
             {blockFor(kind)}
-            <p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>
-            <Show when={reach.grantedAs() === "tool"}>
-              <GrantedToList rows={reach.rows()} onGrant={(agent, granted) => void reach.grant(agent, granted)} />
+            <Show
+              when={reach.grantedAs() === "tool" && reach.rows()}
+              fallback={<p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>}
+            >
+              {(rows) => (
+                <GrantedTo
+                  what={`Which agents may search @${key()} mid-turn, as a tool.`}
+                  rows={rows()}
+                  onGrant={(agent, granted) => void reach.grant(agent, granted)}
+                />
+              )}
             </Show>
           </>
         );

@@ -50,7 +50,8 @@ function FieldControl(props: {
   field: ConfigField;
   settings: Record<string, unknown>;
   onSave(value: unknown): void;
-  paths(field: ConfigField, value: unknown): JSX.Element;
+  /** The folder-list control; it reads the value through the getter, so it follows each save. */
+  paths(field: ConfigField, value: () => unknown): JSX.Element;
 }) {
   const id = () => `setting-${props.field.key}`;
   const f = () => props.field;
@@ -65,7 +66,7 @@ function FieldControl(props: {
         />
       );
     case "paths":
-      return props.paths(f(), fieldValue(f(), props.settings));
+      return props.paths(f(), () => fieldValue(f(), props.settings));
     case "select":
       return (
         <select id={id()} value={fieldText(f(), props.settings)} onChange={(e) => props.onSave(e.currentTarget.value)}>
@@ -122,7 +123,7 @@ export function SettingsRows(props: {
   marker(field: ConfigField): string;
   onSave(key: string, value: unknown): void;
   onReset(key: string): void;
-  paths(field: ConfigField, value: unknown, save: (value: unknown) => void): JSX.Element;
+  paths(field: ConfigField, value: () => unknown, save: (value: unknown) => void): JSX.Element;
 }) {
   const name = (field: ConfigField) => (
     <>

@@ -161,6 +161,21 @@ export interface ToolRecord {
   destructiveHint?: boolean;
 }
 
+/** A plugin's tool contribution read as a tool record: its text fields kept only when they are text. */
+export function toolRecordOf(entry: Record<string, unknown> & { name: string }): ToolRecord {
+  const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
+  const wireName = text(entry.wireName);
+  const description = text(entry.description);
+  return {
+    name: entry.name,
+    ...(wireName ? { wireName } : {}),
+    ...(description ? { description } : {}),
+    inputSchema: entry.inputSchema,
+    ...(entry.readOnlyHint === true ? { readOnlyHint: true } : {}),
+    ...(entry.destructiveHint === true ? { destructiveHint: true } : {}),
+  };
+}
+
 export interface HintBadge {
   label: string;
   title: string;

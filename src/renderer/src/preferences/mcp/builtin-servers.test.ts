@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { builtinServersFor, noticeRemedy, processRows } from "./builtin-servers";
+import { builtinServersFor, noticeRemedy, processRows, unofferedNoticesFor } from "./builtin-servers";
 
 const builtin = (path: string, extra: Record<string, unknown> = {}) => ({
   path,
@@ -94,5 +94,39 @@ describe("noticeRemedy", () => {
       args: [],
     });
     expect(noticeRemedy({ path: "media.ops", cause: "no-workspace" }, true)).toBeNull();
+  });
+});
+
+describe("unofferedNoticesFor", () => {
+  const row = (path: string, reach: string[], locked: string[], unoffered?: Record<string, unknown>) => ({
+    path,
+    label: path === "media.ops" ? "" : `L ${path}`,
+    reach,
+    builtin: { locked, ...(unoffered ? { unoffered } : {}) },
+  });
+  it.each([
+    ["held by the agent as its plugin's own", [row("a.x", [], ["helper"], { cause: "runtime", error: "e" })], ["a.x"]],
+    ["granted to the agent", [row("a.x", ["helper"], [], { cause: "containment", error: "e" })], ["a.x"]],
+    ["reaching another agent only", [row("a.x", ["files"], ["files"], { cause: "runtime", error: "e" })], []],
+    ["offered to its turns", [row("a.x", ["helper"], [])], []],
+    ["not a built-in", [{ path: "mcp.x", reach: ["helper"], unoffered: { cause: "runtime" } }], []],
+    ["with no cause", [row("a.x", ["helper"], [], { error: "e" })], []],
+  ])("a server %s", (_name, servers, paths) => {
+    expect(unofferedNoticesFor(servers, "helper").map((n) => n.path)).toEqual(paths);
+  });
+  it("carries the label and error only when they are text, in the listing's order", () => {
+    expect(
+      unofferedNoticesFor(
+        [
+          row("b.y", ["helper"], [], { cause: "runtime", error: "" }),
+          row("media.ops", [], ["helper"], { cause: "containment", error: "no namespaces" }),
+          "not a row",
+        ],
+        "helper",
+      ),
+    ).toEqual([
+      { path: "b.y", label: "L b.y", cause: "runtime" },
+      { path: "media.ops", cause: "containment", error: "no namespaces" },
+    ]);
   });
 });

@@ -96,6 +96,29 @@ export interface UnofferedNotice {
   error?: string;
 }
 
+/**
+ * The notices of the built-in servers that reach an agent (granted to it, or held by it as
+ * their plugin's own) but that its turns run without now, in the listing's order.
+ */
+export function unofferedNoticesFor(servers: readonly unknown[], agentPath: string): UnofferedNotice[] {
+  return servers.flatMap((e) => {
+    if (!isRecord(e) || typeof e.path !== "string" || !isRecord(e.builtin)) return [];
+    const unoffered = e.builtin.unoffered;
+    if (!isRecord(unoffered) || typeof unoffered.cause !== "string") return [];
+    const held = Array.isArray(e.builtin.locked) && e.builtin.locked.includes(agentPath);
+    const granted = Array.isArray(e.reach) && e.reach.includes(agentPath);
+    if (!held && !granted) return [];
+    return [
+      {
+        path: e.path,
+        ...(nonEmpty(e.label) ? { label: e.label } : {}),
+        cause: unoffered.cause,
+        ...(nonEmpty(unoffered.error) ? { error: unoffered.error } : {}),
+      },
+    ];
+  });
+}
+
 export interface NoticeRemedy {
   label: string;
   channel: string;

@@ -2,8 +2,7 @@
 // to, read from the tool roster and the agent list whenever the page's path changes and
 // after each grant; an answer for a path the page has left is dropped.
 
-import { createEffect, createSignal, on, Show } from "solid-js";
-import { GrantList } from "./components/grant-list";
+import { createEffect, createSignal, on } from "solid-js";
 import { doorFailure, type PluginToolEntry, type PreferencesApi } from "./desktop-api";
 import { type GrantRow, grantableAgents, grantTargetRows } from "./grant-rows";
 import { refusalOf } from "./path-removals";
@@ -54,22 +53,4 @@ export function createTargetReach(needs: {
   );
 
   return { entry, rows, grantedAs: () => grantedAsOf(entry()), grant };
-}
-
-/** The Granted to list over the reach rows. */
-export function GrantedToList(props: { rows: GrantRow[] | null; onGrant(agent: string, granted: boolean): void }) {
-  return (
-    <Show when={props.rows}>
-      {(rows) => (
-        <GrantList
-          rows={rows()}
-          label="Granted to"
-          noun="agent"
-          empty="Granted to no agent."
-          none="No agent to grant it to yet."
-          onGrant={(agent, granted) => props.onGrant(agent, granted)}
-        />
-      )}
-    </Show>
-  );
 }
