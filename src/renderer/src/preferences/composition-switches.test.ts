@@ -49,6 +49,18 @@ describe("the Tools list's families", () => {
     expect(rows.find((r) => r.path === "gcs.download")).toMatchObject({ granted: false });
   });
 
+  it("lists a plugin's built-in server once, as the servers list has it", () => {
+    const withServer: PluginToolEntry[] = [
+      ...roster,
+      { kind: "server", path: "mcp.browser", pluginName: "Browser", name: "browser", reach: [], locked: ["a"] },
+      { kind: "server", path: "kit.files", pluginName: "Kit", name: "files", reach: [] },
+    ];
+    const rows = compositionToolRows({ claimant: composed, key: "a", roster: withServer, servers });
+    expect(rows.filter((r) => r.path === "mcp.browser")).toEqual([expect.objectContaining({ locked: "Consumer" })]);
+    // A declared server the servers list does not hold keeps its roster row.
+    expect(rows.filter((r) => r.path === "kit.files")).toHaveLength(1);
+  });
+
   it("shows the Tools tab wherever any family shows", () => {
     expect([composed, bare, stamped(["mcpServers"]), stamped([])].map(toolsTabShown)).toEqual([
       true,

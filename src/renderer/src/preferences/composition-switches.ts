@@ -88,7 +88,11 @@ export function compositionToolRows(input: {
         rows.push({ ...base, granted: true, locked: CONSUMER_TAG, lockedTitle: `@${input.key} uses this server.` });
       else rows.push({ ...base, granted: (server.reach ?? []).includes(input.key) });
     }
-  const plugin = pluginToolReachRows(input.roster, input.key);
+  // A plugin's declared server the servers list already holds (a built-in one) is one row.
+  const listed = new Set(rows.map((r) => r.path));
+  const plugin = pluginToolReachRows(input.roster, input.key).filter(
+    (r) => !(r.kind === "server" && listed.has(r.path)),
+  );
   if (shown("codeTools")) rows.push(...plugin);
   else if (shown("webSearchTool")) rows.push(...plugin.filter((r) => r.path === WEB_SEARCH_TOOL_PATH));
   return rows;
