@@ -27,7 +27,9 @@ export const RESTORE_DEADLINE_MS = 2500;
 export const RESTORE_REAPPLY_MS = [150, 600] as const;
 const LOAD_SETTLE_MS = 750;
 const PAINT_NUDGE_MS = 150;
-const PAINT_NUDGE_TRIES = 4;
+/** The nudges back off to this wait, so a page slow to paint is asked for some 15 s in all. */
+const PAINT_NUDGE_MAX_MS = 2000;
+const PAINT_NUDGE_TRIES = 11;
 const RESTORE_TOLERANCE_PX = 4;
 /** The dashboard captures' byte cap: a bank that passes it sweeps the oldest away. */
 export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
@@ -523,12 +525,15 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
    * A page that painted before its cast caught it, and never paints again, would leave its
    * cell without a frame: a capture of one pixel makes the page draw a frame, which the cast sends.
    */
-  function nudgePaint(tile: Tile, tries = PAINT_NUDGE_TRIES): void {
-    if (tile.disposed || !tile.casting || tile.framesSinceLoad > 0 || tile.view.page.isDestroyed()) return;
-    void tile.view.page
-      .capture({ format: "jpeg", quality: 1, rect: { x: 0, y: 0, width: 1, height: 1 } })
-      .catch(() => {});
-    if (tries > 1) setTimeout(() => nudgePaint(tile, tries - 1), PAINT_NUDGE_MS);
+  function nudgePaint(tile: Tile, tries = PAINT_NUDGE_TRIES, wait = PAINT_NUDGE_MS): void {
+    if (tile.disposed || tile.framesSinceLoad > 0 || tile.view.page.isDestroyed()) return;
+    // A cast still starting (slow on a busy machine) is waited for rather than given up on.
+    if (tile.casting)
+      void tile.view.page
+        .capture({ format: "jpeg", quality: 1, rect: { x: 0, y: 0, width: 1, height: 1 } })
+        .catch(() => {});
+    const next = Math.min(wait * 2, PAINT_NUDGE_MAX_MS);
+    if (tries > 1) setTimeout(() => nudgePaint(tile, tries - 1, next), wait);
   }
 
   function setTileMuted(tile: Tile, muted: boolean): void {
