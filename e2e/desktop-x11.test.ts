@@ -11,7 +11,13 @@ import { startApp, type RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { bridgeDir, rendererDir, root, waitFor, RUNNER_MS } from "./support";
+import { bridgeDir, RUNNER_MS, rendererDir, root, STUCK_MS, waitFor as waitForProbe } from "./support";
+
+/**
+ * Waits for what the window manager and the browser do with a window: it ends on the
+ * event, and counts as stuck only after the bound a busy machine's work takes.
+ */
+const waitFor = <T>(probe: () => T | undefined | null | Promise<T | undefined | null>) => waitForProbe(probe, STUCK_MS);
 
 interface XWindow {
   id: string;
@@ -167,176 +173,198 @@ describe.each([
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("shows the launcher, a conversation window and Preferences as three top-level windows at their content sizes", async () => {
-    expect(app.shell.platform.headless).toBe(false);
-    await app.launcher.page.executeJavaScript(`document.title = "Tavrin launcher"`);
-    const launcher = await waitFor(xWindowOf(app.launcher));
-    const asked = app.launcher.getBounds();
-    // The bar's size, as the empty launcher asks for it.
-    expect(asked.height).toBe(48);
-    expect(launcher).toMatchObject({ width: asked.width, height: asked.height, x: asked.x, y: asked.y });
-    // No browser frame: the page's own size is the window's.
-    expect(
-      await app.launcher.page.executeJavaScript(
-        "[innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight]",
-      ),
-    ).toEqual([asked.width, 48, 0, 0]);
-    mkdirSync(outputDir, { recursive: true });
-    // What the X server shows at the launcher's place, frame and all.
-    x(
-      "ffmpeg",
-      "-loglevel",
-      "error",
-      "-y",
-      "-f",
-      "x11grab",
-      "-video_size",
-      `${launcher.width}x${launcher.height}`,
-      "-i",
-      `${display}+${launcher.x},${launcher.y}`,
-      "-frames:v",
-      "1",
-      join(outputDir, "launcher.png"),
-    );
-    expect(statSync(join(outputDir, "launcher.png")).size).toBeGreaterThan(0);
-    // The search field lies wholly inside the window.
-    const field = await app.launcher.page.executeJavaScript<{ top: number; bottom: number } | null>(
-      `(() => { const e = document.querySelector(".rich-query"); if (!e) return null; const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })()`,
-    );
-    expect(field).not.toBeNull();
-    expect(field!.top).toBeGreaterThanOrEqual(0);
-    expect(field!.bottom).toBeLessThanOrEqual(48);
+  it(
+    "shows the launcher, a conversation window and Preferences as three top-level windows at their content sizes",
+    async () => {
+      expect(app.shell.platform.headless).toBe(false);
+      await app.launcher.page.executeJavaScript(`document.title = "Tavrin launcher"`);
+      const launcher = await waitFor(xWindowOf(app.launcher));
+      const asked = app.launcher.getBounds();
+      // The bar's size, as the empty launcher asks for it.
+      expect(asked.height).toBe(48);
+      expect(launcher).toMatchObject({ width: asked.width, height: asked.height, x: asked.x, y: asked.y });
+      // No browser frame: the page's own size is the window's.
+      expect(
+        await app.launcher.page.executeJavaScript(
+          "[innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight]",
+        ),
+      ).toEqual([asked.width, 48, 0, 0]);
+      mkdirSync(outputDir, { recursive: true });
+      // What the X server shows at the launcher's place, frame and all.
+      x(
+        "ffmpeg",
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "x11grab",
+        "-video_size",
+        `${launcher.width}x${launcher.height}`,
+        "-i",
+        `${display}+${launcher.x},${launcher.y}`,
+        "-frames:v",
+        "1",
+        join(outputDir, "launcher.png"),
+      );
+      expect(statSync(join(outputDir, "launcher.png")).size).toBeGreaterThan(0);
+      // The search field lies wholly inside the window.
+      const field = await app.launcher.page.executeJavaScript<{ top: number; bottom: number } | null>(
+        `(() => { const e = document.querySelector(".rich-query"); if (!e) return null; const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })()`,
+      );
+      expect(field).not.toBeNull();
+      expect(field!.top).toBeGreaterThanOrEqual(0);
+      expect(field!.bottom).toBeLessThanOrEqual(48);
 
-    const prefs = await app.preferences.open();
-    await prefs.page.executeJavaScript(`document.title = "Tavrin preferences"`);
-    expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
-    const conversation = app.shell.windows
-      .all()
-      .find((w) => w.page.url() === "tavrin-agent://__static/conversation-window.html")!;
-    // The window names itself once it has loaded what it restores (a conversation that is
-    // not there opens as a new one); it is renamed for this test only after that.
-    await waitFor(async () => ((await conversation.page.title()) === "New conversation" ? true : null));
-    await conversation.page.executeJavaScript(`document.title = "Tavrin conversation"`);
-    for (const win of [prefs, conversation]) {
-      const shown = await waitFor(xWindowOf(win));
-      const b = win.getBounds();
-      expect(shown).toMatchObject({ width: b.width, height: b.height });
-      expect(await win.page.executeJavaScript("[outerWidth - innerWidth, outerHeight - innerHeight]")).toEqual([0, 0]);
-    }
-    // One X window on screen per shell window; a hidden view (the action menu) has a window
-    // of its own, withdrawn, out of the mapped windows. Opening the others left the launcher where it was.
-    const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
-    expect(
-      topLevelWindows()
-        .filter(onScreen)
-        .map((w) => w.name)
-        .sort(),
-    ).toEqual(["Tavrin conversation", "Tavrin launcher", "Tavrin preferences"].sort());
-    expect(app.launcher.views().filter((v) => !v.isVisible()).length).toBeGreaterThan(0);
-    expect(topLevelWindows().filter((w) => !onScreen(w))).toEqual([]);
-    expect(await xWindowOf(app.launcher)()).toEqual(launcher);
-    expect(app.launcher.getBounds()).toEqual(asked);
-    await conversation.close();
-    await prefs.close();
-    await waitFor(() => (topLevelWindows().filter(onScreen).length === 1 ? true : null));
-  });
+      const prefs = await app.preferences.open();
+      await prefs.page.executeJavaScript(`document.title = "Tavrin preferences"`);
+      expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
+      const conversation = app.shell.windows
+        .all()
+        .find((w) => w.page.url() === "tavrin-agent://__static/conversation-window.html")!;
+      // The window names itself once it has loaded what it restores (a conversation that is
+      // not there opens as a new one); it is renamed for this test only after that.
+      await waitFor(async () => ((await conversation.page.title()) === "New conversation" ? true : null));
+      await conversation.page.executeJavaScript(`document.title = "Tavrin conversation"`);
+      for (const win of [prefs, conversation]) {
+        const shown = await waitFor(xWindowOf(win));
+        const b = win.getBounds();
+        expect(shown).toMatchObject({ width: b.width, height: b.height });
+        expect(await win.page.executeJavaScript("[outerWidth - innerWidth, outerHeight - innerHeight]")).toEqual([
+          0, 0,
+        ]);
+      }
+      // One X window on screen per shell window; a hidden view (the action menu) has a window
+      // of its own, withdrawn, out of the mapped windows. Opening the others left the launcher where it was.
+      const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
+      expect(
+        topLevelWindows()
+          .filter(onScreen)
+          .map((w) => w.name)
+          .sort(),
+      ).toEqual(["Tavrin conversation", "Tavrin launcher", "Tavrin preferences"].sort());
+      expect(app.launcher.views().filter((v) => !v.isVisible()).length).toBeGreaterThan(0);
+      expect(topLevelWindows().filter((w) => !onScreen(w))).toEqual([]);
+      expect(await xWindowOf(app.launcher)()).toEqual(launcher);
+      expect(app.launcher.getBounds()).toEqual(asked);
+      await conversation.close();
+      await prefs.close();
+      await waitFor(() => (topLevelWindows().filter(onScreen).length === 1 ? true : null));
+    },
+    RUNNER_MS,
+  );
 
-  it("keeps a hidden page of an in-memory partition, and the spare window its closing leaves, out of sight", async () => {
-    const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
-    const shown = () =>
-      topLevelWindows()
-        .filter(onScreen)
-        .map((w) => w.name)
-        .sort();
-    const before = shown();
-    const page = await app.shell.pages.openHidden({ partition: "x11-hidden-probe" });
-    await page.loadURL("data:text/html,<title>Tavrin hidden probe</title>");
-    // Its window is on the X server, withdrawn: unmapped, and its page answers.
-    await waitFor(() => (unmapped("Tavrin hidden probe").unmapped === 1 ? true : null));
-    expect(unmapped("Tavrin hidden probe").all).toBe(1);
-    expect(await page.executeJavaScript("document.title")).toBe("Tavrin hidden probe");
-    await waitFor(() => (JSON.stringify(shown()) === JSON.stringify(before) ? true : null));
-    // Closing the partition's last page leaves a spare window that keeps its browser running: out of sight too.
-    await page.close();
-    await waitFor(() => (JSON.stringify(shown()) === JSON.stringify(before) ? true : null));
-    expect(shown()).toEqual(before);
-  });
+  it(
+    "keeps a hidden page of an in-memory partition, and the spare window its closing leaves, out of sight",
+    async () => {
+      const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
+      const shown = () =>
+        topLevelWindows()
+          .filter(onScreen)
+          .map((w) => w.name)
+          .sort();
+      const before = shown();
+      const page = await app.shell.pages.openHidden({ partition: "x11-hidden-probe" });
+      await page.loadURL("data:text/html,<title>Tavrin hidden probe</title>");
+      // Its window is on the X server, withdrawn: unmapped, and its page answers.
+      await waitFor(() => (unmapped("Tavrin hidden probe").unmapped === 1 ? true : null));
+      expect(unmapped("Tavrin hidden probe").all).toBe(1);
+      expect(await page.executeJavaScript("document.title")).toBe("Tavrin hidden probe");
+      await waitFor(() => (JSON.stringify(shown()) === JSON.stringify(before) ? true : null));
+      // Closing the partition's last page leaves a spare window that keeps its browser running: out of sight too.
+      await page.close();
+      await waitFor(() => (JSON.stringify(shown()) === JSON.stringify(before) ? true : null));
+      expect(shown()).toEqual(before);
+    },
+    RUNNER_MS,
+  );
 
-  it("keeps a window resized while hidden out of sight, and shows it at its new size", async () => {
-    // A window of its own: the launcher's page asks for its window's size for what it
-    // shows whenever it is summoned, which would race the size given here.
-    const win = await app.shell.windows.create({ bounds: { x: 240, y: 160, width: 640, height: 420 } });
-    await win.page.loadURL("data:text/html,<title>Tavrin resize probe</title>");
-    const asked = win.getBounds();
-    await waitFor(xWindowOf(win));
-    await win.hide();
-    // The hidden window is withdrawn: off the screen.
-    await waitFor(async () => ((await xWindowOf(win)()) ? null : true));
-    await win.setBounds({ height: 300 });
-    // Resizing it does not bring it back.
-    expect(await xWindowOf(win)()).toBeUndefined();
-    await win.show();
-    // Shown, it comes to stand at its new size in its place, as the X server shows it.
-    const placed = { width: asked.width, height: 300, x: asked.x, y: asked.y };
-    const at = async () => {
-      const w = await xWindowOf(win)();
-      return w && w.width === placed.width && w.height === placed.height && w.x === placed.x && w.y === placed.y
-        ? w
-        : null;
-    };
-    expect(await waitFor(at)).toMatchObject(placed);
-    expect(await win.page.executeJavaScript("[innerWidth, innerHeight]")).toEqual([asked.width, 300]);
-    await win.close();
-  });
+  it(
+    "keeps a window resized while hidden out of sight, and shows it at its new size",
+    async () => {
+      // A window of its own: the launcher's page asks for its window's size for what it
+      // shows whenever it is summoned, which would race the size given here.
+      const win = await app.shell.windows.create({ bounds: { x: 240, y: 160, width: 640, height: 420 } });
+      await win.page.loadURL("data:text/html,<title>Tavrin resize probe</title>");
+      const asked = win.getBounds();
+      await waitFor(xWindowOf(win));
+      await win.hide();
+      // The hidden window is withdrawn: off the screen.
+      await waitFor(async () => ((await xWindowOf(win)()) ? null : true));
+      await win.setBounds({ height: 300 });
+      // Resizing it does not bring it back.
+      expect(await xWindowOf(win)()).toBeUndefined();
+      await win.show();
+      // Shown, it comes to stand at its new size in its place, as the X server shows it.
+      const placed = { width: asked.width, height: 300, x: asked.x, y: asked.y };
+      const at = async () => {
+        const w = await xWindowOf(win)();
+        return w && w.width === placed.width && w.height === placed.height && w.x === placed.x && w.y === placed.y
+          ? w
+          : null;
+      };
+      expect(await waitFor(at)).toMatchObject(placed);
+      expect(await win.page.executeJavaScript("[innerWidth, innerHeight]")).toEqual([asked.width, 300]);
+      await win.close();
+    },
+    RUNNER_MS,
+  );
 
-  it("moves the launcher's selection down with a real Ctrl+N, opening no window", async () => {
-    const launcher = (await waitFor(xWindowOf(app.launcher)))!;
-    const windowsBefore = topLevelWindows().length;
-    await app.launcherWindow.focusRenderer();
-    x("xdotool", "windowfocus", "--sync", launcher.id);
-    await app.launcher.page.executeJavaScript(`(document.querySelector(".search-input").focus(), 0)`);
-    // The command palette's rows: there with no agent at all.
-    x("xdotool", "type", "--delay", "20", "/");
-    const focused = () =>
-      app.launcher.page.executeJavaScript<{ index: number; count: number }>(`(() => {
+  it(
+    "moves the launcher's selection down with a real Ctrl+N, opening no window",
+    async () => {
+      const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+      const windowsBefore = topLevelWindows().length;
+      await app.launcherWindow.focusRenderer();
+      x("xdotool", "windowfocus", "--sync", launcher.id);
+      await app.launcher.page.executeJavaScript(`(document.querySelector(".search-input").focus(), 0)`);
+      // The command palette's rows: there with no agent at all.
+      x("xdotool", "type", "--delay", "20", "/");
+      const focused = () =>
+        app.launcher.page.executeJavaScript<{ index: number; count: number }>(`(() => {
         const rows = [...document.querySelectorAll('[data-testid="option"]')];
         return { index: rows.findIndex((r) => r.getAttribute("aria-selected") === "true"), count: rows.length };
       })()`);
-    const before = await waitFor(async () => {
-      const f = await focused();
-      return f.count >= 2 && f.index >= 0 ? f : null;
-    });
-    x("xdotool", "key", "--clearmodifiers", "ctrl+n");
-    await waitFor(async () => ((await focused()).index > before.index ? true : null));
-    expect(topLevelWindows().length).toBe(windowsBefore);
-    x("xdotool", "key", "--clearmodifiers", "ctrl+a", "BackSpace");
-    await waitFor(async () => ((await focused()).count === 0 ? true : null));
-  });
+      const before = await waitFor(async () => {
+        const f = await focused();
+        return f.count >= 2 && f.index >= 0 ? f : null;
+      });
+      x("xdotool", "key", "--clearmodifiers", "ctrl+n");
+      await waitFor(async () => ((await focused()).index > before.index ? true : null));
+      expect(topLevelWindows().length).toBe(windowsBefore);
+      x("xdotool", "key", "--clearmodifiers", "ctrl+a", "BackSpace");
+      await waitFor(async () => ((await focused()).count === 0 ? true : null));
+    },
+    RUNNER_MS,
+  );
 
-  it("opens the action menu over the launcher's content, wherever the window manager put the launcher", async () => {
-    const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
-    const launcher = (await waitFor(xWindowOf(app.launcher)))!;
-    if (wm) {
-      // Moved as a user drags it by its frame: the launcher's content is no longer where the shell put it.
-      x("xdotool", "windowmove", "--sync", launcher.id, String(launcher.x - 130), String(launcher.y + 70));
-      await waitFor(async () => ((await xWindowOf(app.launcher)())?.x !== launcher.x ? true : null));
-    }
-    // Opened as the launcher page opens it for a row's actions (this start has no agent, so no row has any).
-    app.overlay.setActions([{ id: "probe", label: "Probe" }]);
-    await app.overlay.setOverlayOpen(true);
-    const title = await app.overlay.view()!.page.title();
-    const menuWindow = () => topLevelWindows().find((w) => w.name === title && onScreen(w));
-    // Shown, the menu's window is restored and then placed: the place is waited for.
-    const over = async () => {
-      const [menu, content] = [menuWindow(), await xWindowOf(app.launcher)()];
-      return menu && content && menu.x === content.x && menu.y === content.y ? true : null;
-    };
-    await waitFor(over);
-    const content = (await xWindowOf(app.launcher)())!;
-    expect(menuWindow()).toMatchObject({ x: content.x, y: content.y, width: content.width, height: content.height });
-    await app.overlay.dismissActionMenuOverlay();
-    await waitFor(() => (menuWindow() ? null : true));
-  });
+  it(
+    "opens the action menu over the launcher's content, wherever the window manager put the launcher",
+    async () => {
+      const onScreen = (w: XWindow) => w.x + w.width > 0 && w.y + w.height > 0;
+      const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+      if (wm) {
+        // Moved as a user drags it by its frame: the launcher's content is no longer where the shell put it.
+        x("xdotool", "windowmove", "--sync", launcher.id, String(launcher.x - 130), String(launcher.y + 70));
+        await waitFor(async () => ((await xWindowOf(app.launcher)())?.x !== launcher.x ? true : null));
+      }
+      // Opened as the launcher page opens it for a row's actions (this start has no agent, so no row has any).
+      app.overlay.setActions([{ id: "probe", label: "Probe" }]);
+      await app.overlay.setOverlayOpen(true);
+      const title = await app.overlay.view()!.page.title();
+      const menuWindow = () => topLevelWindows().find((w) => w.name === title && onScreen(w));
+      // Shown, the menu's window is restored and then placed: the place is waited for.
+      const over = async () => {
+        const [menu, content] = [menuWindow(), await xWindowOf(app.launcher)()];
+        return menu && content && menu.x === content.x && menu.y === content.y ? true : null;
+      };
+      await waitFor(over);
+      const content = (await xWindowOf(app.launcher)())!;
+      expect(menuWindow()).toMatchObject({ x: content.x, y: content.y, width: content.width, height: content.height });
+      await app.overlay.dismissActionMenuOverlay();
+      await waitFor(() => (menuWindow() ? null : true));
+    },
+    RUNNER_MS,
+  );
 
   it.skipIf(!wm)(
     "holds the application's own windows alone in the window manager's list, withdrawing the hidden ones, and shows them again painted",
@@ -408,58 +436,66 @@ describe.each([
     },
   );
 
-  it("shows a message box as a window of its own at its size, answering the button clicked on the X server", async () => {
-    const answer = app.shell.dialogs.showMessageBox({
-      title: "Tavrin question",
-      message: "Keep the draft?",
-      buttons: ["Keep", "Discard", "Cancel"],
-    });
-    const box = await waitFor(() =>
-      app.shell.windows.all().find((w) => w.page.url().startsWith("tavrin-shell://message-box/")),
-    );
-    const shown = (await waitFor(xWindowOf(box)))!;
-    expect(shown).toMatchObject({ width: box.getBounds().width, height: box.getBounds().height });
-    const at = await waitFor(() =>
-      box.page.executeJavaScript<{ x: number; y: number } | null>(`(() => {
+  it(
+    "shows a message box as a window of its own at its size, answering the button clicked on the X server",
+    async () => {
+      const answer = app.shell.dialogs.showMessageBox({
+        title: "Tavrin question",
+        message: "Keep the draft?",
+        buttons: ["Keep", "Discard", "Cancel"],
+      });
+      const box = await waitFor(() =>
+        app.shell.windows.all().find((w) => w.page.url().startsWith("tavrin-shell://message-box/")),
+      );
+      const shown = (await waitFor(xWindowOf(box)))!;
+      expect(shown).toMatchObject({ width: box.getBounds().width, height: box.getBounds().height });
+      const at = await waitFor(() =>
+        box.page.executeJavaScript<{ x: number; y: number } | null>(`(() => {
         // The box listens once it has put the keyboard on its first button.
         const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "Discard");
         if (!b || document.activeElement?.tagName !== "BUTTON") return null;
         const r = b.getBoundingClientRect();
         return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
       })()`),
-    );
-    x("xdotool", "mousemove", String(shown.x + at.x), String(shown.y + at.y), "click", "1");
-    expect(await answer).toEqual({ ok: true, value: { response: 1 } });
-    await waitFor(() => (box.isDestroyed() ? true : null));
-  });
+      );
+      x("xdotool", "mousemove", String(shown.x + at.x), String(shown.y + at.y), "click", "1");
+      expect(await answer).toEqual({ ok: true, value: { response: 1 } });
+      await waitFor(() => (box.isDestroyed() ? true : null));
+    },
+    RUNNER_MS,
+  );
 
-  it("keeps the browser's shortcuts, pressed as real keys, off the launcher", async () => {
-    const launcher = (await waitFor(xWindowOf(app.launcher)))!;
-    const windowsBefore = topLevelWindows()
-      .map((w) => w.id)
-      .sort();
-    const shellWindowsBefore = app.shell.windows.all();
-    await app.launcher.page.executeJavaScript(
-      `(window.__kept = true, window.__keys = [], addEventListener("keydown", (e) => __keys.push(e.key)), 0)`,
-    );
-    await app.launcherWindow.focusRenderer();
-    x("xdotool", "windowfocus", "--sync", launcher.id);
-    for (const chord of ["ctrl+n", "ctrl+t", "ctrl+w", "ctrl+l", "F5", "ctrl+r", "ctrl+shift+i", "alt+Left"])
-      x("xdotool", "key", "--clearmodifiers", chord);
-    // The page saw the last of them: every earlier one has been handled by then.
-    await waitFor(() =>
-      app.launcher.page
-        .executeJavaScript<string[]>("__keys")
-        .then((keys) => (keys.includes("ArrowLeft") ? true : null)),
-    );
-    expect(await app.launcher.page.executeJavaScript("window.__kept")).toBe(true);
-    expect(app.launcher.isDestroyed()).toBe(false);
-    expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
-    expect(
-      topLevelWindows()
+  it(
+    "keeps the browser's shortcuts, pressed as real keys, off the launcher",
+    async () => {
+      const launcher = (await waitFor(xWindowOf(app.launcher)))!;
+      const windowsBefore = topLevelWindows()
         .map((w) => w.id)
-        .sort(),
-    ).toEqual(windowsBefore);
-    expect(app.shell.windows.all()).toEqual(shellWindowsBefore);
-  });
+        .sort();
+      const shellWindowsBefore = app.shell.windows.all();
+      await app.launcher.page.executeJavaScript(
+        `(window.__kept = true, window.__keys = [], addEventListener("keydown", (e) => __keys.push(e.key)), 0)`,
+      );
+      await app.launcherWindow.focusRenderer();
+      x("xdotool", "windowfocus", "--sync", launcher.id);
+      for (const chord of ["ctrl+n", "ctrl+t", "ctrl+w", "ctrl+l", "F5", "ctrl+r", "ctrl+shift+i", "alt+Left"])
+        x("xdotool", "key", "--clearmodifiers", chord);
+      // The page saw the last of them: every earlier one has been handled by then.
+      await waitFor(() =>
+        app.launcher.page
+          .executeJavaScript<string[]>("__keys")
+          .then((keys) => (keys.includes("ArrowLeft") ? true : null)),
+      );
+      expect(await app.launcher.page.executeJavaScript("window.__kept")).toBe(true);
+      expect(app.launcher.isDestroyed()).toBe(false);
+      expect(app.launcher.page.url()).toBe("tavrin-agent://__static/launcher/index.html");
+      expect(
+        topLevelWindows()
+          .map((w) => w.id)
+          .sort(),
+      ).toEqual(windowsBefore);
+      expect(app.shell.windows.all()).toEqual(shellWindowsBefore);
+    },
+    RUNNER_MS,
+  );
 });
