@@ -24,63 +24,42 @@ export function harnessConsentFingerprint(material: HarnessConsentMaterial): str
 }
 
 /** The agent's stamp on this device, or null when none was written. */
-export async function harnessConsentStamp(path: string): Promise<string | null> {
-  const [row] = await getDb()
-    .select({ consent: deviceHarnesses.consent })
-    .from(deviceHarnesses)
-    .where(eq(deviceHarnesses.path, path));
-  if (!row) return null;
-  try {
-    const parsed = JSON.parse(row.consent) as { agent?: unknown };
-    return typeof parsed.agent === "string" ? parsed.agent : null;
-  } catch {
-    return null;
-  }
-}
+export const harnessConsentStamp = (path: string): Promise<string | null> => stampEntry(path, "agent");
 
 export async function isHarnessConsented(path: string, material: HarnessConsentMaterial): Promise<boolean> {
   return (await harnessConsentStamp(path)) === harnessConsentFingerprint(material);
 }
 
 /** Writes the agent's stamp on this device, keeping whatever else its row holds. */
-export async function stampHarnessConsent(path: string, fingerprint: string): Promise<void> {
-  const db = getDb();
-  const [row] = await db
-    .select({ consent: deviceHarnesses.consent })
-    .from(deviceHarnesses)
-    .where(eq(deviceHarnesses.path, path));
-  let held: Record<string, unknown> = {};
-  try {
-    const parsed = row ? (JSON.parse(row.consent) as unknown) : {};
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) held = parsed as Record<string, unknown>;
-  } catch {
-    // An unreadable stamp is replaced: it granted nothing.
-  }
-  const consent = JSON.stringify({ ...held, agent: fingerprint });
-  await db
-    .insert(deviceHarnesses)
-    .values({ path, consent })
-    .onConflictDoUpdate({ target: deviceHarnesses.path, set: { consent } });
-}
+export const stampHarnessConsent = (path: string, fingerprint: string): Promise<void> =>
+  writeStampEntry(path, "agent", fingerprint);
 
 /** The stamp of an added harness's program on this device (its path's `program` entry), or null. */
-export async function harnessProgramStamp(path: string): Promise<string | null> {
+export const harnessProgramStamp = (path: string): Promise<string | null> => stampEntry(path, "program");
+
+/** Writes the program stamp beside whatever else the path's device row holds. */
+export const stampHarnessProgram = (path: string, fingerprint: string): Promise<void> =>
+  writeStampEntry(path, "program", fingerprint);
+
+/** One entry of a path's device row (the agent's setup stamp, or an added harness's program's). */
+async function stampEntry(path: string, key: "agent" | "program"): Promise<string | null> {
   const [row] = await getDb()
     .select({ consent: deviceHarnesses.consent })
     .from(deviceHarnesses)
     .where(eq(deviceHarnesses.path, path));
-  const parsed = parseConsent(row?.consent);
-  return typeof parsed.program === "string" ? parsed.program : null;
+  const entry = parseConsent(row?.consent)[key];
+  return typeof entry === "string" ? entry : null;
 }
 
-/** Writes the program stamp beside whatever else the path's device row holds. */
-export async function stampHarnessProgram(path: string, fingerprint: string): Promise<void> {
+/** Writes one entry of a path's device row in one transaction, keeping the others. */
+async function writeStampEntry(path: string, key: "agent" | "program", fingerprint: string): Promise<void> {
   await getDb().transaction(async (tx) => {
     const [row] = await tx
       .select({ consent: deviceHarnesses.consent })
       .from(deviceHarnesses)
       .where(eq(deviceHarnesses.path, path));
-    const consent = JSON.stringify({ ...parseConsent(row?.consent), program: fingerprint });
+    // An unreadable row is replaced: it granted nothing.
+    const consent = JSON.stringify({ ...parseConsent(row?.consent), [key]: fingerprint });
     await tx
       .insert(deviceHarnesses)
       .values({ path, consent })
