@@ -429,7 +429,7 @@ export function PathPage(props: {
   const kindSection = (kind: PathKind) => (
     <KindSection
       kind={kind}
-      // The harness section places its own Remove, under its launch spec; a skill's stands inside its section.
+      // The harness section places its own Remove, under its launch command; a skill's stands inside its section.
       removable={kind !== "harness" && kind !== "skill" && kindRemovable(kind)}
       // A removal that leaves the page standing builds the Skill section anew.
       rebuilds={kind === "skill" ? removals() : undefined}

@@ -36,7 +36,7 @@ export const OUTPUT_REFRESH_MS = 2000;
 
 /** The edit dialog and the re-consent flow, which the add-server work provides. */
 export interface ServerFlows {
-  /** The add-server dialog in edit mode over the spec as written; `onSaved` says whether consent material changed. */
+  /** The add-server dialog in edit mode over the server's launch record as written; `onSaved` says whether consent material changed. */
   editor?(input: { path: string; spec: unknown; onSaved(needsConsent: boolean): void; onClose(): void }): JSX.Element;
   /** The re-consent flow for the path; it calls `onDone` after a successful consent. */
   consent?(input: { path: string; onDone(): void; onClose(): void }): JSX.Element;
