@@ -19,6 +19,7 @@ import { RUNNER_MS, rendererDir, root, waitFor } from "./support";
 
 const ADAPTER = join(root, "src/main/harness/test-support/acp-agent.mjs");
 const CLAUDE_STREAM = join(root, "src/main/harness/test-support/claude-stream.mjs");
+const SKILL_BODY = "Low tide is at 06:12.";
 
 type Sent = {
   method?: string;
@@ -55,6 +56,10 @@ describe("turns on harness programs in the running application", () => {
   beforeAll(async () => {
     expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
     mkdirSync(bin);
+    // A skill in the native skills folder, for the agent whose turns are lent it through the endpoint.
+    const skill = join(dir, ".config", "tavrin", "skills", "tide-table");
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(join(skill, "SKILL.md"), `---\nname: tide-table\ndescription: Tide times\n---\n${SKILL_BODY}\n`);
     // The Codex binary is found, asked its version and signs in; the adapter stands in for the rest.
     script(
       "codex",
@@ -89,7 +94,13 @@ exit 0`,
   });
 
   /** Composes an agent on a harness and consents to its setup, both through the Preferences window's doors. */
-  async function composeConsented(slug: string, label: string, runsOn: string, program: string): Promise<void> {
+  async function composeConsented(
+    slug: string,
+    label: string,
+    runsOn: string,
+    program: string,
+    skills: string[] = [],
+  ): Promise<void> {
     if (!app.preferences.current()) await app.launcher.page.input.press("Control+,");
     const prefs = await waitFor(() => app.preferences.current());
     await waitFor(() =>
@@ -104,7 +115,7 @@ exit 0`,
           label,
           record: { instructions: "You write code.", description: label, delegates: [], runsOn, harnessSettings: {} },
           tools: [],
-          skills: [],
+          skills,
         })});
         const disclosed = await window.api.discloseHarnessConsent(${JSON.stringify(slug)});
         const consented = disclosed.ok
@@ -183,6 +194,24 @@ exit 0`,
       await kit.clickIn(win, ".cui-approval-allow");
       const view = await settled(win, "Answered allow.");
       expect(view.replyRows).toEqual(["Helper"]);
+      expect(vendor.requests).toHaveLength(0);
+      await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "lends a Claude Code agent its attached skill through the endpoint, which its program loads",
+    async () => {
+      const on = await app.launcher.page.executeJavaScript<unknown>(
+        `window.api.invokeAgentChannel("agent:skills:enable", ["tide-table"])`,
+      );
+      expect(on).toEqual({ ok: true });
+      await composeConsented("tides", "Tides", "harness.claude-code", "claude", ["skills.tide-table"]);
+      const win = await kit.openNewConversation(app);
+      await kit.send(win, "@tides fixture:skill when is low tide?");
+      const view = await settled(win, `The skill says: ${SKILL_BODY}`);
+      expect(view.replyRows).toEqual(["Tides"]);
       expect(vendor.requests).toHaveLength(0);
       await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
     },

@@ -32,7 +32,7 @@ import { createPluginServersWiring } from "./plugin-servers-wiring";
 import { createOccupancyWiring } from "./occupancy-wiring";
 import { wirePlugins } from "./plugin-wiring";
 import { harnessMcpServersOf } from "../harness/acp-session";
-import { wireHarnesses } from "./harness-wiring";
+import { composedInputOf, wireHarnesses } from "./harness-wiring";
 import { createManagementWiring } from "./management-wiring";
 import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
@@ -48,7 +48,6 @@ import { setAddedHarnesses } from "./harness-declarations";
 import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import { scrubbedEnv } from "../harness/harness-process";
 import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
-import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
 import { mergeMounts } from "../turns/turn-token";
 import { createServerResults, mcpContentBlocks } from "../turns/server-results";
@@ -329,6 +328,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       settings,
       // The endpoint lends a harness turn the delegates the built-in turn would offer.
       delegateTools: async (input) => (await turns.composedHost()?.delegateTools?.(input)) ?? null,
+      // A managing agent's harness turn is lent the management tools its built-in turn would carry.
+      managementTools: management.toolsBuilder,
       recordAt: (path) => models.composition.recordAt(path),
       workingDirectoriesOf: (path) => filesWorkdir.agentLists.getWorkingDirectories(path),
       rootSetOf: async (ctx, path) => {
@@ -400,8 +401,10 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           });
         },
         pluginMounts: async ({ ctx, key, name, record }) => {
-          const input = { ctx, key, name, record, turnTools: [] } as unknown as ComposedToolsInput;
-          const code = await turns.codeToolMounts(input, HOST_ENDPOINT_SERVER_NAME);
+          const code = await turns.codeToolMounts(
+            composedInputOf({ ctx, key, name, record }),
+            HOST_ENDPOINT_SERVER_NAME,
+          );
           const servers = await pluginServers.runtime().composeMounts({
             path: key,
             useTools: accounts.auth.pathRows.useToolsOf(key),

@@ -6,10 +6,13 @@ import { access, mkdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { type AgentContext, delegateToolName, type StreamChunk } from "@tavrin/agent-core";
-import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
+import type { BuiltTools, ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import type { DelegateToolsInput } from "@tavrin/agent-core/turn/delegate-tools";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
 import { CODEX_HARNESS_ID, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
+import { USE_SKILL_TOOL_NAME } from "@tavrin/agent-core/turn/turn-skills";
+import { READ_SKILL_FILE_TOOL_NAME } from "../../agents/skills/skill-turn";
+import { PLAN_TOOL_NAMES } from "../plans/plan-tools";
 import { whenDbReady } from "../../data/client";
 import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversation } from "../../data/conversations";
 import { isHarnessConsented, stampHarnessConsent } from "../../data/harness-consent";
@@ -83,7 +86,31 @@ export interface HarnessWiringNeeds {
   };
   /** The built-in turn's delegate tools, as the endpoint lends them to a harness caller. */
   delegateTools?(input: DelegateToolsInput): Promise<{ tools: Tool[] } | null>;
+  /** The management tools of a turn whose agent may manage the user's setup; null for any other. */
+  managementTools?(input: ComposedToolsInput): BuiltTools | null;
   log(line: string): void;
+}
+
+/** The skill tools a turn carries for its harness, which the endpoint lends as the built-in turn would offer them. */
+const SKILL_TOOL_NAMES: readonly string[] = [USE_SKILL_TOOL_NAME, READ_SKILL_FILE_TOOL_NAME];
+
+/**
+ * The turn's own tools the endpoint lends a harness turn: the skill and plan tools it carries
+ * and the management tools composed for it. Anything else it carries (an MCP server's tools,
+ * a plan reference's search tools) reaches the harness its own way, or not at all.
+ */
+export function lentTurnTools(
+  carried: readonly Tool[],
+  management: readonly Tool[],
+): { turnTools: Tool[]; isLentTool(name: string): boolean } {
+  const lent = new Set([...SKILL_TOOL_NAMES, ...PLAN_TOOL_NAMES, ...management.map((t) => t.name)]);
+  return { turnTools: [...carried, ...management], isLentTool: (name) => lent.has(name) };
+}
+
+/** A harness turn as the built-in turn's tool builders read one. */
+export function composedInputOf(turn: Pick<HarnessTurnInput, "ctx" | "key" | "name" | "record">): ComposedToolsInput {
+  const { ctx, key, name, record } = turn;
+  return { ctx, key, name, record, turnTools: [] } as unknown as ComposedToolsInput;
 }
 
 export function wireHarnesses(needs: HarnessWiringNeeds) {
@@ -250,11 +277,13 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     ...(needs.mcpServersOf ? { mcpServersOf: needs.mcpServersOf } : {}),
     ...(needs.raiseApprovalCard ? { raiseApprovalCard: needs.raiseApprovalCard } : {}),
     home: homedir(),
-    mintToken: (turn, onRecord) =>
-      mintTurnToken(
+    mintToken: (turn, onRecord) => {
+      const managed = needs.managementTools?.(composedInputOf(turn))?.tools ?? [];
+      const lent = lentTurnTools(turn.ctx.tools ?? [], managed);
+      return mintTurnToken(
         {
           signal: turn.ctx.signal,
-          turnTools: [],
+          turnTools: lent.turnTools,
           ownDelegateTool: delegateToolName(turn.key),
           onCallLogChanged: onRecord,
         },
@@ -266,20 +295,18 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
               delegates: [turn.key, ...turn.record.delegates.filter((d) => d !== turn.key)],
             };
             // The record's delegates are lent as the built-in turn offers them, to a caller that is a harness.
-            const input = { ctx: { ...turn.ctx, signal }, key: turn.key, name: turn.name, record, turnTools: [] };
-            const built = await needs.delegateTools?.({
-              ...(input as unknown as ComposedToolsInput),
-              harnessCaller: true,
-            });
+            const input = composedInputOf({ ...turn, ctx: { ...turn.ctx, signal }, record });
+            const built = await needs.delegateTools?.({ ...input, harnessCaller: true });
             return built?.tools ?? [];
           },
           builtinServers: (annotate) => needs.mounts?.builtinServers(turn, annotate) ?? [],
           pluginMounts: async () => (await needs.mounts?.pluginMounts(turn)) ?? [],
           searchToolMounts: async () => (await needs.mounts?.searchToolMounts(turn)) ?? [],
-          isLentTool: () => false,
+          isLentTool: lent.isLentTool,
           log: needs.log,
         },
-      ),
+      );
+    },
     ...(needs.landResult ? { landResult: needs.landResult } : {}),
     refile: (child, callId) => refileDelegatedConversation(child, callId),
     scratchRoot: join(needs.userDataDir, "harness-turns"),

@@ -57,8 +57,8 @@ lines.on("line", (line) => {
 });
 lines.on("close", () => process.exit(0));
 
-/** Calls the endpoint's echo tool the way the program does: MCP over HTTP with the file's bearer. */
-async function endpointTurn() {
+/** Connects to the endpoint's own server the way the program does: MCP over HTTP with the file's bearer. */
+async function connectTavrin() {
   const { Client } = await import("@modelcontextprotocol/sdk/client/index.js");
   const { StreamableHTTPClientTransport } = await import("@modelcontextprotocol/sdk/client/streamableHttp.js");
   const server = config.doc.mcpServers.tavrin;
@@ -66,31 +66,60 @@ async function endpointTurn() {
   await client.connect(
     new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers: server.headers } }),
   );
-  const input = { q: "ping" };
+  return client;
+}
+
+/** Calls one of the endpoint's tools as a tool use of the reply, reported with its result; answers the result. */
+async function callTavrin(client, name, input) {
   send({
     type: "assistant",
     parent_tool_use_id: null,
-    message: { id: "m1", content: [{ type: "tool_use", id: "t1", name: "mcp__tavrin__echo", input }] },
+    message: { id: "m1", content: [{ type: "tool_use", id: "t1", name: `mcp__tavrin__${name}`, input }] },
   });
-  const answer = await client.callTool({ name: "echo", arguments: input });
+  const answer = await client.callTool({ name, arguments: input });
   await client.close();
   send({
     type: "user",
     parent_tool_use_id: null,
     message: { content: [{ type: "tool_result", tool_use_id: "t1", content: answer.content }] },
   });
-  send({
-    type: "assistant",
-    parent_tool_use_id: null,
-    message: { id: "m2", content: [{ type: "text", text: "Echoed." }] },
-  });
+  return answer;
+}
+
+/** Ends the reply with a text and the turn's result. */
+function finish(text) {
+  send({ type: "assistant", parent_tool_use_id: null, message: { id: "m2", content: [{ type: "text", text }] } });
   send({ type: "result", subtype: "success", is_error: false, usage: { input_tokens: 3, output_tokens: 1 } });
 }
 
-async function turn() {
+/** Calls the endpoint's echo tool. */
+async function endpointTurn() {
+  await callTavrin(await connectTavrin(), "echo", { q: "ping" });
+  finish("Echoed.");
+}
+
+/** The prompt's text, from a user line's content as a string or as text blocks. */
+const promptOf = (msg) => {
+  const content = msg?.message?.content;
+  if (typeof content === "string") return content;
+  return Array.isArray(content) ? content.map((b) => (typeof b?.text === "string" ? b.text : "")).join("") : "";
+};
+
+/** Loads the first skill the endpoint lends through its use_skill tool, and answers with what it read. */
+async function skillTurn() {
+  const client = await connectTavrin();
+  const { tools } = await client.listTools();
+  const name = tools.find((t) => t.name === "use_skill")?.inputSchema?.properties?.name?.enum?.[0];
+  const answer = await callTavrin(client, "use_skill", { name });
+  finish(`The skill says: ${answer.content.map((b) => b.text ?? "").join("")}`);
+}
+
+async function turn(msg) {
   send({ type: "system", subtype: "init", session_id: "sess-1", model: "claude-fixture" });
   if (mode === "hang") return;
   if (mode === "endpoint") return endpointTurn();
+  // A prompt may pick the script itself, so one program serves several turns of a conversation.
+  if (promptOf(msg).includes("fixture:skill")) return skillTurn();
   if (mode === "ask") {
     const permission = await ask({ subtype: "can_use_tool", tool_name: "Bash", input: { command: "make test" } });
     record({ permission });
