@@ -175,10 +175,18 @@ export function createAcpService(ports: AcpServicePorts) {
     const record = checks.get(path) ?? { running: null, last: null };
     checks.set(path, record);
     if (record.running) return record.running as ReturnType<typeof runCheck>;
-    const running = runCheck(path).finally(() => {
-      record.running = null;
-      ports.pushChange();
-    });
+    // A check that could not finish (its row could not be written, say the database closed at
+    // quit) answers and records that failure; nothing rejects where no caller waits.
+    const running = runCheck(path)
+      .catch((err: unknown): No => {
+        const error = `The check could not finish: ${err instanceof Error ? err.message : String(err)}`;
+        record.last = { at: now(), ok: false, error };
+        return { ok: false, code: "failed", error };
+      })
+      .finally(() => {
+        record.running = null;
+        ports.pushChange();
+      });
     record.running = running;
     ports.pushChange();
     return running;
