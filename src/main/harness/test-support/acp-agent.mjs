@@ -81,7 +81,7 @@ const app = acp
         loadSession: true,
         mcpCapabilities: { http: env.ACP_FIXTURE_HTTP === "1" },
         // Logout, advertised with the sign-in methods.
-        ...(methods ? { auth: { logout: true } } : {}),
+        ...(methods ? { auth: { logout: {} } } : {}),
       },
       ...(methods ? { authMethods: methods } : {}),
     };
