@@ -361,13 +361,29 @@ describe("an ACP turn against the fixture agent", () => {
     expect(h.chunks.filter((c) => c.code === "harness-drift")).toHaveLength(1);
   });
 
-  it("notes readable folders an agent that does not read everywhere could not be handed", async () => {
-    const h = harness({}, undefined, { readsEverywhere: false });
-    await h.client.spawnTurn(h.input("hi", { readableDirs: ["/r"] }), h.sink, new AbortController().signal);
-    expect(h.sent()[1]!.params!.additionalDirectories).toBeUndefined();
-    expect(h.chunks.find((c) => c.code === "tool-dropped")?.detail).toBe(
-      "Fixture does not take extra folders, so it could not read /r this turn",
+  it.each([
+    {
+      what: "notes readable folders an agent that takes no extra folders could not be handed",
+      env: {},
+      handed: undefined,
+      note: "Fixture does not take extra folders, so it could not read /r this turn",
+    },
+    {
+      what: "hands the folders to an agent whose session capabilities take them",
+      env: { ACP_FIXTURE_DIRS: "1" },
+      handed: ["/w", "/r"],
+      note: undefined,
+    },
+  ])("$what", async ({ env, handed, note }) => {
+    const h = harness(env, undefined, { readsEverywhere: false });
+    await h.client.spawnTurn(
+      h.input("hi", { writableDirs: ["/w"], readableDirs: ["/r"] }),
+      h.sink,
+      new AbortController().signal,
     );
+    expect(h.sent()[1]!.params!.additionalDirectories).toEqual(handed);
+    expect(h.chunks.find((c) => c.code === "tool-dropped")?.detail).toBe(note);
+    expect(h.chunks.filter((c) => c.error)).toEqual([]);
   });
 
   it("says a program that cannot be started could not be started", async () => {

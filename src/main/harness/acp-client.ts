@@ -568,8 +568,12 @@ async function runTurn(
       });
     if (endpointRides || (endpointServers.length > 0 && !servers.dropped.some((n) => endpointNames.has(n))))
       sink.endpointOffered?.();
+    // The protocol advertises extra folders as a session capability object; the older flags still count.
+    const sessionCaps = isObject(caps.sessionCapabilities) ? caps.sessionCapabilities : {};
     const takesDirs =
-      caps.additionalDirectories === true || (isObject(caps._meta) && caps._meta.additionalDirectories === true);
+      isObject(sessionCaps.additionalDirectories) ||
+      caps.additionalDirectories === true ||
+      (isObject(caps._meta) && caps._meta.additionalDirectories === true);
     const dirs = acpSessionDirs(input, program, takesDirs);
     // Writable folders may still reach the agent through its program; readable ones have no other way.
     if (!dirs.readableHandedOver)

@@ -12,6 +12,9 @@
 // "permission" asks for permission and says which option came back, "hang" waits for a
 // cancel, "crash" exits, "signout" reports a lapsed login mid-turn, "authfail" refuses the
 // prompt for want of a login, "nousage" answers without usage.
+// What it advertises: ACP_FIXTURE_VERSION its version, ACP_FIXTURE_HTTP=1 http MCP servers,
+// ACP_FIXTURE_DIRS=1 extra folders, ACP_FIXTURE_METHODS its sign-in methods (and logout with
+// them); ACP_FIXTURE_AUTH is the sign-in status it pushes, ACP_FIXTURE_AUTH_DELAY ms late.
 // ACP_FIXTURE_START names a file it appends the variables an adapter is told to, one line a start.
 import { appendFileSync, writeFileSync } from "node:fs";
 import { Readable, Writable } from "node:stream";
@@ -80,6 +83,7 @@ const app = acp
       agentCapabilities: {
         loadSession: true,
         mcpCapabilities: { http: env.ACP_FIXTURE_HTTP === "1" },
+        ...(env.ACP_FIXTURE_DIRS === "1" ? { sessionCapabilities: { additionalDirectories: {} } } : {}),
         // Logout, advertised with the sign-in methods.
         ...(methods ? { auth: { logout: {} } } : {}),
       },
