@@ -24,8 +24,12 @@ export interface AcpClientInfo {
   version: string;
 }
 
-/** The flags that say this client runs terminal-type sign-in methods. */
+/**
+ * The flags that say this client runs terminal-type sign-in methods: the protocol's own
+ * `auth.terminal`, which agents check before they offer such a method, and the older flags.
+ */
 export const acpClientCapabilities = (): Record<string, unknown> => ({
+  auth: { terminal: true },
   _meta: { "terminal-auth": true, terminal_output: true },
 });
 

@@ -69,8 +69,13 @@ let cancelPrompt = null;
 
 const app = acp
   .agent({ name: "fixture" })
-  .onRequest("initialize", ({ client }) => {
-    const methods = env.ACP_FIXTURE_METHODS ? JSON.parse(env.ACP_FIXTURE_METHODS) : null;
+  .onRequest("initialize", ({ params, client }) => {
+    // Like an agent that honours the client's capabilities, it offers terminal-type sign-in
+    // methods only to a client that says it runs them.
+    const runsTerminal = params.clientCapabilities?.auth?.terminal === true;
+    const methods = env.ACP_FIXTURE_METHODS
+      ? JSON.parse(env.ACP_FIXTURE_METHODS).filter((m) => m.type !== "terminal" || runsTerminal)
+      : null;
     if (env.ACP_FIXTURE_AUTH) {
       // The sign-in status push, queued behind this answer, at once or after a delay.
       const push = () =>
