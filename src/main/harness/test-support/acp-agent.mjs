@@ -118,26 +118,13 @@ const app = acp
     return params;
   })
   .onRequest("ask-unknown", raw, async ({ client }) => {
+    // Asks the client a method it has no handler for, and hands back the client's error answer.
     try {
       return await client.request("fs/unknown_method", {});
     } catch (err) {
       return { error: { code: err.code, message: err.message } };
     }
   })
-  .onRequest("permission-then-update", raw, async ({ client }) => {
-    // A permission request, then a notification the client must apply only after answering.
-    const asked = client.request("session/request_permission", {
-      sessionId: "s1",
-      toolCall: { toolCallId: "t0" },
-      options: [],
-    });
-    await client.notify("session/update", {
-      sessionId: "s1",
-      update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "after" } },
-    });
-    return await asked;
-  })
-  .onRequest("exit", raw, ({ params }) => process.exit(Number(params?.code ?? 0)))
   .onRequest("hang", raw, never);
 
 async function prompt(params, client) {
