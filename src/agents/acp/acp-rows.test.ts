@@ -70,6 +70,17 @@ describe("the handshake snapshot", () => {
     expect(readSnapshot({})).toBeNull();
   });
 
+  it.each([
+    { auth: { logout: {} }, logout: true },
+    { auth: { logout: true }, logout: true },
+    { auth: { logout: null }, logout: false },
+    { auth: { logout: false }, logout: false },
+    { auth: {}, logout: false },
+  ])("reads logout advertised as $auth", ({ auth, logout }) => {
+    const caps = { ...initialize.agentCapabilities, auth };
+    expect(buildSnapshot({ ...initialize, agentCapabilities: caps }, null, "t").logout).toBe(logout);
+  });
+
   it("names the moved fields in order, the sign-in methods by their ids, never the time or the push", () => {
     const stored = buildSnapshot(initialize, { kind: "a" }, "then");
     const live = buildSnapshot(

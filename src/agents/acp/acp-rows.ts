@@ -187,7 +187,8 @@ export function buildSnapshot(initialize: Obj, authStatus: unknown, checkedAt: s
     loadSession: caps.loadSession === true,
     mcpHttp: mcp.http === true,
     authStatusAdvertised: meta.authStatus !== undefined,
-    logout: auth.logout === true,
+    // The protocol advertises logout as a capability object; a bare true is read the same.
+    logout: auth.logout === true || isObject(auth.logout),
     authMethods: parseAuthMethods(initialize.authMethods),
     checkedAt,
     authStatus: authStatus ?? null,

@@ -4,6 +4,7 @@
 // only once this device consented to it: Add writes the row and checks it only when the
 // review already stamped the same program, so the Add call itself never spawns anything.
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
+import { errorMessage } from "@tavrin/host-protocol";
 import {
   ACP_PREFIX,
   type AcpAuthMethod,
@@ -175,11 +176,11 @@ export function createAcpService(ports: AcpServicePorts) {
     const record = checks.get(path) ?? { running: null, last: null };
     checks.set(path, record);
     if (record.running) return record.running as ReturnType<typeof runCheck>;
-    // A check that could not finish (its row could not be written, say the database closed at
-    // quit) answers and records that failure; nothing rejects where no caller waits.
     const running = runCheck(path)
       .catch((err: unknown): No => {
-        const error = `The check could not finish: ${err instanceof Error ? err.message : String(err)}`;
+        // A check cut short (its snapshot could not be stored, as when the store closed at
+        // quit) is a failed check, never a rejection past the callers that start it unawaited.
+        const error = `The check could not finish: ${errorMessage(err)}`;
         record.last = { at: now(), ok: false, error };
         return { ok: false, code: "failed", error };
       })

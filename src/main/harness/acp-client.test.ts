@@ -348,6 +348,38 @@ describe("an ACP turn against the fixture agent", () => {
     ]);
   });
 
+  it.each([
+    { what: "a new session", sessionId: undefined, method: "session/new" },
+    { what: "a resumed one", sessionId: "sess-9", method: "session/resume" },
+  ])("hands granted stdio and http servers to $what as entries the agent accepts", async ({ sessionId, method }) => {
+    const h = harness({ ACP_FIXTURE_HTTP: "1" });
+    const mcpServers: SpawnInput["mcpServers"] = [
+      { name: "files", transport: "stdio", command: "/bin/run", args: ["-x"], env: { A: "1" } },
+      { name: "web", transport: "http", url: "http://127.0.0.1:1/mcp", headers: { Authorization: "Bearer t" } },
+    ];
+    const outcome = await h.client.spawnTurn(
+      h.input("hi", { mcpServers, ...(sessionId ? { sessionId } : {}) }),
+      h.sink,
+      new AbortController().signal,
+    );
+    expect(outcome).toEqual({ kind: "done" });
+    expect(h.chunks.filter((c) => c.error)).toEqual([]);
+    expect(h.sent()[1]).toMatchObject({
+      method,
+      params: {
+        mcpServers: [
+          { name: "files", command: "/bin/run", args: ["-x"], env: [{ name: "A", value: "1" }] },
+          {
+            type: "http",
+            name: "web",
+            url: "http://127.0.0.1:1/mcp",
+            headers: [{ name: "Authorization", value: "Bearer t" }],
+          },
+        ],
+      },
+    });
+  });
+
   it("gives the live initialize answer to the program's drift hook and notes the fields that moved", async () => {
     const seen: unknown[] = [];
     const h = harness({ ACP_FIXTURE_VERSION: "2.0.0" }, undefined, {
@@ -361,13 +393,29 @@ describe("an ACP turn against the fixture agent", () => {
     expect(h.chunks.filter((c) => c.code === "harness-drift")).toHaveLength(1);
   });
 
-  it("notes readable folders an agent that does not read everywhere could not be handed", async () => {
-    const h = harness({}, undefined, { readsEverywhere: false });
-    await h.client.spawnTurn(h.input("hi", { readableDirs: ["/r"] }), h.sink, new AbortController().signal);
-    expect(h.sent()[1]!.params!.additionalDirectories).toBeUndefined();
-    expect(h.chunks.find((c) => c.code === "tool-dropped")?.detail).toBe(
-      "Fixture does not take extra folders, so it could not read /r this turn",
+  it.each<{ what: string; env: Record<string, string>; handed: string[] | undefined; note: string | undefined }>([
+    {
+      what: "notes readable folders an agent that takes no extra folders could not be handed",
+      env: {},
+      handed: undefined,
+      note: "Fixture does not take extra folders, so it could not read /r this turn",
+    },
+    {
+      what: "hands the folders to an agent whose session capabilities take them",
+      env: { ACP_FIXTURE_DIRS: "1" },
+      handed: ["/w", "/r"],
+      note: undefined,
+    },
+  ])("$what", async ({ env, handed, note }) => {
+    const h = harness(env, undefined, { readsEverywhere: false });
+    await h.client.spawnTurn(
+      h.input("hi", { writableDirs: ["/w"], readableDirs: ["/r"] }),
+      h.sink,
+      new AbortController().signal,
     );
+    expect(h.sent()[1]!.params!.additionalDirectories).toEqual(handed);
+    expect(h.chunks.find((c) => c.code === "tool-dropped")?.detail).toBe(note);
+    expect(h.chunks.filter((c) => c.error)).toEqual([]);
   });
 
   it("says a program that cannot be started could not be started", async () => {

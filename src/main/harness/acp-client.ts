@@ -24,8 +24,12 @@ export interface AcpClientInfo {
   version: string;
 }
 
-/** The flags that say this client runs terminal-type sign-in methods. */
+/**
+ * The flags that say this client runs terminal-type sign-in methods: the protocol's own
+ * `auth.terminal`, which agents check before they offer such a method, and the older flags.
+ */
 export const acpClientCapabilities = (): Record<string, unknown> => ({
+  auth: { terminal: true },
   _meta: { "terminal-auth": true, terminal_output: true },
 });
 
@@ -568,8 +572,12 @@ async function runTurn(
       });
     if (endpointRides || (endpointServers.length > 0 && !servers.dropped.some((n) => endpointNames.has(n))))
       sink.endpointOffered?.();
+    // The protocol advertises extra folders as a session capability object; the older flags still count.
+    const sessionCaps = isObject(caps.sessionCapabilities) ? caps.sessionCapabilities : {};
     const takesDirs =
-      caps.additionalDirectories === true || (isObject(caps._meta) && caps._meta.additionalDirectories === true);
+      isObject(sessionCaps.additionalDirectories) ||
+      caps.additionalDirectories === true ||
+      (isObject(caps._meta) && caps._meta.additionalDirectories === true);
     const dirs = acpSessionDirs(input, program, takesDirs);
     // Writable folders may still reach the agent through its program; readable ones have no other way.
     if (!dirs.readableHandedOver)

@@ -144,7 +144,8 @@ describe("a harness process", () => {
       [1, "initialize"],
       [2, "echo"],
       [3, "ask-unknown"],
-      [1000, undefined],
+      // The agent numbers its own requests from 0, and the answer carries that id.
+      [0, undefined],
       [undefined, "session/cancel"],
     ]);
     expect(liveHarnessProcesses().has(proc)).toBe(false);
@@ -154,15 +155,15 @@ describe("a harness process", () => {
   it("keeps the last five non-blank stderr lines and sends SIGTERM after the grace to a program that lingers", async () => {
     const noisy = start("stderr");
     const conn = createAcpConnection(noisy.child.stdout, noisy.child.stdin);
-    await conn.request("initialize");
+    await conn.request("initialize", { protocolVersion: 1 });
     noisy.end();
     await noisy.exited;
     expect(noisy.stderrTail()).toBe(["line 26", "line 27", "line 28", "line 29", "line 30"].join("\n"));
 
     const stubborn = start("linger", record(), 100);
-    const pending = createAcpConnection(stubborn.child.stdout, stubborn.child.stdin)
-      .request("hang")
-      .catch((e: unknown) => e);
+    const lingering = createAcpConnection(stubborn.child.stdout, stubborn.child.stdin);
+    await lingering.request("initialize", { protocolVersion: 1 });
+    const pending = lingering.request("hang").catch((e: unknown) => e);
     stubborn.end();
     await expect(stubborn.exited).resolves.toEqual({ code: null, signal: "SIGTERM" });
     expect(await pending).toBeInstanceOf(AcpConnectionClosedError);

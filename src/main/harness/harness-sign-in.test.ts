@@ -121,6 +121,17 @@ describe("the handshake and sign-in calls", () => {
     expect(late).toMatchObject({ ok: true, authStatus: null });
   });
 
+  it("is offered a terminal-type sign-in method, since it says it runs them", async () => {
+    const methods = [
+      { id: "login", name: "Log in", type: "terminal", args: ["login"] },
+      { id: "ok", name: "Account" },
+    ];
+    const shook = await acpHandshake(fixture({ ACP_FIXTURE_METHODS: JSON.stringify(methods) }), INFO, {
+      authPushWaitMs: 100,
+    });
+    expect(shook).toMatchObject({ ok: true, initialize: { authMethods: methods } });
+  });
+
   it.each([
     { program: node("process.exit(4)"), error: "The program exited with 4 before answering initialize." },
     { program: node("setInterval(() => {}, 1000)"), error: "The program did not answer initialize within 1 s." },

@@ -48,7 +48,7 @@ const spawnInput = (harnessId: string, dir: string, env: Record<string, string>)
 });
 
 /** The wiring over the real records, with the fixture agent as the program and its version in the environment. */
-function setup(env: Record<string, string> = {}) {
+function setup(env: Record<string, string> = {}, rows: PathRecordStore = store) {
   const dir = mkdtempSync(join(tmpdir(), "acp-wiring-"));
   const record = join(dir, "record.ndjson");
   const secrets = new Map<string, Record<string, string>>();
@@ -67,7 +67,7 @@ function setup(env: Record<string, string> = {}) {
   });
   const wiring = createAcpWiring({
     userDataDir: dir,
-    store,
+    store: rows,
     whenDbReady: async () => {},
     secretsOf: (path) => ({ ...(secrets.get(path) ?? {}) }),
     writeSecrets: async (path, values) => void secrets.set(path, { ...(secrets.get(path) ?? {}), ...values }),
@@ -171,6 +171,30 @@ describe("added harnesses", () => {
     expect(checked).toMatchObject({ ok: true, snapshot: { agentVersion: "2.0.0" } });
     expect((await h.wiring.service.listAcpHarnesses())[0]?.drift).toEqual([]);
     expect(h.pushes).toContain(ACP_HARNESSES_CHANGED_EVENT);
+  });
+
+  it("answer a failed check when its snapshot cannot be stored, instead of rejecting past the Add that started it", async () => {
+    // The store as it is once closed at quit: the row's first write lands, the snapshot's does not.
+    const closing = new Proxy(store, {
+      get(target, key) {
+        if (key === "write")
+          return (...args: Parameters<PathRecordStore["write"]>) => {
+            const handshake = args[2].handshake;
+            if (typeof handshake === "object" && handshake !== null && Object.keys(handshake).length > 0)
+              return Promise.reject(new Error("PGlite is closed"));
+            return target.write(...args);
+          };
+        const value = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const h = setup({}, closing);
+    const material = { command: process.execPath, args: [AGENT], env: {} };
+    expect(await h.channel("consent-material", fromPreferences, "acp.unstored", material)).toEqual({ ok: true });
+    expect(await h.channel("add", fromPreferences, h.form("unstored"))).toEqual({ ok: true, path: "acp.unstored" });
+    const failure = { ok: false, error: "The check could not finish: PGlite is closed" };
+    expect((await h.checkSettled("acp.unstored")).check.last).toMatchObject(failure);
+    expect(await h.channel("check", fromPreferences, "acp.unstored")).toMatchObject({ ...failure, code: "failed" });
   });
 
   it("never runs a program on Add alone: it waits for the review's allow", async () => {

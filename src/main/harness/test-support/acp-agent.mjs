@@ -1,12 +1,24 @@
-// A scripted ACP agent for tests: it speaks JSON-RPC over NDJSON on its standard streams,
-// appends every message it receives to ACP_FIXTURE_RECORD (one JSON a line), and behaves
-// as ACP_FIXTURE_MODE says. As an agent it opens sessions and answers prompts by the words
-// in them: "edit" writes ACP_FIXTURE_EDIT and reports the edit, "permission" asks for
-// permission and says which option came back, "hang" waits for a cancel, "crash" exits,
-// "signout" reports a lapsed login mid-turn, "authfail" refuses the prompt for want of a login.
+// A scripted ACP agent for tests, built on the protocol library's agent side, so the
+// application's hand-made client is held to what a real agent parses and answers: requests
+// are validated by the library's schemas, answered in its error shapes, and its own requests
+// are numbered the way it numbers them.
+//
+// It appends every line it receives to ACP_FIXTURE_RECORD (one JSON a line), read from the raw
+// input before the library parses it, so the record is the wire. ACP_FIXTURE_MODE picks a
+// process-level behaviour: "stderr" writes thirty lines to stderr, "linger" ignores the end
+// of its stdin, "malformed" answers "echo" after two lines that are no JSON-RPC message.
+// As an agent it opens sessions and answers prompts by the words in them: "edit" writes
+// ACP_FIXTURE_EDIT and reports the edit, "link" reports a host tool result linking that file,
+// "permission" asks for permission and says which option came back, "hang" waits for a
+// cancel, "crash" exits, "signout" reports a lapsed login mid-turn, "authfail" refuses the
+// prompt for want of a login, "nousage" answers without usage.
+// What it advertises: ACP_FIXTURE_VERSION its version, ACP_FIXTURE_HTTP=1 http MCP servers,
+// ACP_FIXTURE_DIRS=1 extra folders, ACP_FIXTURE_METHODS its sign-in methods (and logout with
+// them); ACP_FIXTURE_AUTH is the sign-in status it pushes, ACP_FIXTURE_AUTH_DELAY ms late.
 // ACP_FIXTURE_START names a file it appends the variables an adapter is told to, one line a start.
 import { appendFileSync, writeFileSync } from "node:fs";
-import { createInterface } from "node:readline";
+import { Readable, Writable } from "node:stream";
+import * as acp from "@agentclientprotocol/sdk/unstable";
 
 const mode = process.env.ACP_FIXTURE_MODE ?? "agent";
 const record = process.env.ACP_FIXTURE_RECORD;
@@ -18,15 +30,6 @@ if (process.env.ACP_FIXTURE_START) {
   for (const name of Object.keys(process.env)) if (name.startsWith("TAVRIN_MCP_")) told[name] = process.env[name];
   appendFileSync(process.env.ACP_FIXTURE_START, `${JSON.stringify({ argv: process.argv.slice(2), env: told })}\n`);
 }
-const send = (message) => process.stdout.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);
-let nextId = 1000;
-const waiting = new Map();
-const ask = (method, params) =>
-  new Promise((resolve) => {
-    const id = nextId++;
-    waiting.set(id, resolve);
-    send({ id, method, params });
-  });
 
 if (mode === "stderr") {
   for (let i = 1; i <= 30; i++) process.stderr.write(`line ${i}\n\n`);
@@ -36,108 +39,103 @@ if (mode === "linger") {
   setInterval(() => {}, 1000);
 }
 
-const lines = createInterface({ input: process.stdin });
-lines.on("line", async (line) => {
-  const message = JSON.parse(line);
-  if (record) appendFileSync(record, `${JSON.stringify(message)}\n`);
-  if (message.method === undefined) {
-    waiting.get(message.id)?.(message);
-    waiting.delete(message.id);
-    return;
-  }
-  if (message.id === undefined) {
-    if (message.method === "session/cancel") cancelPrompt?.();
-    return;
-  }
-  switch (message.method) {
-    case "initialize":
-      send({
-        id: message.id,
-        result: {
-          protocolVersion: 1,
-          agentInfo: { name: "fixture", version: process.env.ACP_FIXTURE_VERSION ?? "1.2.3" },
-          agentCapabilities: {
-            loadSession: true,
-            mcpCapabilities: { http: process.env.ACP_FIXTURE_HTTP === "1" },
-            // Sign-in methods and logout, advertised when asked for.
-            ...(process.env.ACP_FIXTURE_METHODS ? { auth: { logout: true } } : {}),
-          },
-          ...(process.env.ACP_FIXTURE_METHODS ? { authMethods: JSON.parse(process.env.ACP_FIXTURE_METHODS) } : {}),
-        },
-      });
-      if (process.env.ACP_FIXTURE_AUTH) {
-        const push = () =>
-          send({ method: "_auth/status_update", params: { authStatus: JSON.parse(process.env.ACP_FIXTURE_AUTH) } });
-        const delay = Number(process.env.ACP_FIXTURE_AUTH_DELAY ?? 0);
-        if (delay > 0) setTimeout(push, delay).unref();
-        else push();
-      }
-      break;
-    case "authenticate":
-      if (message.params.methodId === "device")
-        send({ id: message.id, error: { code: -32000, message: "Open the page and enter ABCD-1234" } });
-      else if (message.params.methodId !== "wait") send({ id: message.id, result: {} });
-      break;
-    case "logout":
-      send({ id: message.id, result: {} });
-      break;
-    case "session/new":
-      send({ id: message.id, result: { sessionId: "sess-1" } });
-      break;
-    case "session/resume":
-      if (message.params.sessionId === "gone")
-        send({ id: message.id, error: { code: -32002, message: "Resource not found" } });
-      else send({ id: message.id, result: {} });
-      break;
-    case "session/prompt":
-      await prompt(message);
-      break;
-    case "echo":
-      if (mode === "malformed") {
-        process.stdout.write("{not json\n");
-        process.stdout.write("[1,2]\n");
-      }
-      send({ id: message.id, result: message.params });
-      break;
-    case "fail":
-      send({ id: message.id, error: message.params });
-      break;
-    case "ask-unknown": {
-      const answer = await ask("fs/unknown_method", {});
-      send({ id: message.id, result: answer });
-      break;
-    }
-    case "permission-then-update": {
-      // A permission request, then a notification the client must apply only after answering.
-      const asked = ask("session/request_permission", { sessionId: "s1" });
-      send({ method: "session/update", params: { sessionId: "s1", update: { sessionUpdate: "after" } } });
-      const answer = await asked;
-      send({ id: message.id, result: answer.result });
-      break;
-    }
-    case "exit":
-      process.exit(Number(message.params?.code ?? 0));
-      break;
-    case "hang":
-      break;
-    default:
-      send({ id: message.id, error: { code: -32601, message: `Method not found: ${message.method}` } });
-  }
-});
-const update = (sessionId, u) => send({ method: "session/update", params: { sessionId, update: u } });
+/** Passes the input through unchanged, appending each whole line to the record on its way. */
+function recorded(input) {
+  if (!record) return input;
+  const decoder = new TextDecoder();
+  let held = "";
+  return input.pipeThrough(
+    new TransformStream({
+      transform(chunk, controller) {
+        held += decoder.decode(chunk, { stream: true });
+        let at = held.indexOf("\n");
+        while (at >= 0) {
+          const line = held.slice(0, at).trim();
+          held = held.slice(at + 1);
+          if (line !== "") appendFileSync(record, `${line}\n`);
+          at = held.indexOf("\n");
+        }
+        controller.enqueue(chunk);
+      },
+    }),
+  );
+}
+
+/** Params of a test-only method, taken as sent. */
+const raw = (params) => params;
+const never = () => new Promise(() => {});
+const env = process.env;
 let cancelPrompt = null;
 
-async function prompt(message) {
-  const { sessionId } = message.params;
-  const words = message.params.prompt.map((b) => b.text).join(" ");
-  update(sessionId, {
-    sessionUpdate: "agent_message_chunk",
-    content: { type: "text", text: "Hello from the fixture." },
-  });
-  update(sessionId, { sessionUpdate: "usage_update", used: 7, size: 1000 });
+const app = acp
+  .agent({ name: "fixture" })
+  .onRequest("initialize", ({ params, client }) => {
+    // Like an agent that honours the client's capabilities, it offers terminal-type sign-in
+    // methods only to a client that says it runs them.
+    const runsTerminal = params.clientCapabilities?.auth?.terminal === true;
+    const methods = env.ACP_FIXTURE_METHODS
+      ? JSON.parse(env.ACP_FIXTURE_METHODS).filter((m) => m.type !== "terminal" || runsTerminal)
+      : null;
+    if (env.ACP_FIXTURE_AUTH) {
+      // The sign-in status push, queued behind this answer, at once or after a delay.
+      const push = () =>
+        client.notify("_auth/status_update", { authStatus: JSON.parse(env.ACP_FIXTURE_AUTH) }).catch(() => {});
+      setTimeout(push, Number(env.ACP_FIXTURE_AUTH_DELAY ?? 0)).unref();
+    }
+    return {
+      protocolVersion: 1,
+      agentInfo: { name: "fixture", version: env.ACP_FIXTURE_VERSION ?? "1.2.3" },
+      agentCapabilities: {
+        loadSession: true,
+        mcpCapabilities: { http: env.ACP_FIXTURE_HTTP === "1" },
+        ...(env.ACP_FIXTURE_DIRS === "1" ? { sessionCapabilities: { additionalDirectories: {} } } : {}),
+        // Logout, advertised with the sign-in methods.
+        ...(methods ? { auth: { logout: {} } } : {}),
+      },
+      ...(methods ? { authMethods: methods } : {}),
+    };
+  })
+  .onRequest("authenticate", ({ params }) => {
+    if (params.methodId === "device") throw new acp.RequestError(-32000, "Open the page and enter ABCD-1234");
+    if (params.methodId === "wait") return never();
+    return {};
+  })
+  .onRequest("logout", () => ({}))
+  .onRequest("session/new", () => ({ sessionId: "sess-1" }))
+  .onRequest("session/resume", ({ params }) => {
+    if (params.sessionId === "gone") throw new acp.RequestError(-32002, "Resource not found");
+    return {};
+  })
+  .onRequest("session/prompt", ({ params, client }) => prompt(params, client))
+  .onNotification("session/cancel", () => cancelPrompt?.())
+  // Methods the connection's own tests call, beside the protocol's.
+  .onRequest("echo", raw, ({ params }) => {
+    if (mode === "malformed") {
+      // The library writes only well-formed messages, so these two go out raw, ahead of the answer.
+      process.stdout.write("{not json\n");
+      process.stdout.write("[1,2]\n");
+    }
+    return params;
+  })
+  .onRequest("ask-unknown", raw, async ({ client }) => {
+    // Asks the client a method it has no handler for, and hands back the client's error answer.
+    try {
+      return await client.request("fs/unknown_method", {});
+    } catch (err) {
+      return { error: { code: err.code, message: err.message } };
+    }
+  })
+  .onRequest("hang", raw, never);
+
+async function prompt(params, client) {
+  const { sessionId } = params;
+  const update = (u) => client.notify("session/update", { sessionId, update: u });
+  const words = params.prompt.map((b) => b.text ?? "").join(" ");
+  await update({ sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Hello from the fixture." } });
+  await update({ sessionUpdate: "usage_update", used: 7, size: 1000 });
   if (words.includes("edit")) {
-    const path = process.env.ACP_FIXTURE_EDIT;
-    update(sessionId, {
+    const path = env.ACP_FIXTURE_EDIT;
+    await update({
       sessionUpdate: "tool_call",
       toolCallId: "t1",
       title: "Write file",
@@ -146,13 +144,13 @@ async function prompt(message) {
       content: [{ type: "diff", path, oldText: null, newText: "made" }],
     });
     writeFileSync(path, "made by the fixture");
-    update(sessionId, { sessionUpdate: "tool_call_update", toolCallId: "t1", status: "completed" });
+    await update({ sessionUpdate: "tool_call_update", toolCallId: "t1", status: "completed" });
   }
   if (words.includes("link")) {
     // A host tool call whose result links the file ACP_FIXTURE_EDIT names, in its raw MCP result.
-    const path = process.env.ACP_FIXTURE_EDIT;
+    const path = env.ACP_FIXTURE_EDIT;
     writeFileSync(path, "linked by the fixture");
-    update(sessionId, {
+    await update({
       sessionUpdate: "tool_call",
       toolCallId: "t3",
       title: "mcp__tavrin__report",
@@ -160,7 +158,7 @@ async function prompt(message) {
       status: "in_progress",
       _meta: { is_mcp_tool_call: true },
     });
-    update(sessionId, {
+    await update({
       sessionUpdate: "tool_call_update",
       toolCallId: "t3",
       status: "completed",
@@ -172,7 +170,7 @@ async function prompt(message) {
     });
   }
   if (words.includes("permission")) {
-    const answer = await ask("session/request_permission", {
+    const answer = await client.request("session/request_permission", {
       sessionId,
       toolCall: { toolCallId: "t2", title: "Run", kind: "execute", rawInput: { command: "ls -la", cwd: "/tmp" } },
       options: [
@@ -182,22 +180,19 @@ async function prompt(message) {
         { optionId: "cancel", name: "Cancel", kind: "reject_once" },
       ],
     });
-    const outcome = answer.result.outcome;
-    update(sessionId, {
+    const { outcome } = answer;
+    await update({
       sessionUpdate: "agent_message_chunk",
       content: { type: "text", text: ` chose ${outcome.optionId ?? outcome.outcome}` },
     });
   }
   if (words.includes("signout")) {
-    update(sessionId, {
+    await update({
       sessionUpdate: "session_info_update",
       _meta: { codex: { error: { message: "401 Unauthorized", codexErrorInfo: "unauthorized" } } },
     });
   }
-  if (words.includes("authfail")) {
-    send({ id: message.id, error: { code: -32000, message: "Authentication required." } });
-    return;
-  }
+  if (words.includes("authfail")) throw new acp.RequestError(-32000, "Authentication required.");
   if (words.includes("crash")) {
     process.stderr.write("the fixture fell over\n");
     process.exit(3);
@@ -206,13 +201,18 @@ async function prompt(message) {
     await new Promise((resolve) => {
       cancelPrompt = resolve;
     });
-    send({ id: message.id, result: { stopReason: "cancelled" } });
-    return;
+    return { stopReason: "cancelled" };
   }
-  const usage = words.includes("nousage") ? {} : { usage: { inputTokens: 12, outputTokens: 5, cachedReadTokens: 2 } };
-  send({ id: message.id, result: { stopReason: "end_turn", ...usage } });
+  if (words.includes("nousage")) return { stopReason: "end_turn" };
+  return {
+    stopReason: "end_turn",
+    usage: { totalTokens: 19, inputTokens: 12, outputTokens: 5, cachedReadTokens: 2 },
+  };
 }
 
-lines.on("close", () => {
+const connection = app.connect(
+  acp.ndJsonStream(Writable.toWeb(process.stdout), recorded(Readable.toWeb(process.stdin))),
+);
+void connection.closed.then(() => {
   if (mode !== "linger") process.exit(0);
 });
