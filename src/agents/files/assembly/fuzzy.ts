@@ -777,6 +777,18 @@ function scoreAtomDense(text: usize, n: u32, q: usize, m: u32, from: u32, baseSt
   return load<u32>(entries + <usize>idx * 12, 4);
 }
 
+// The byte length of entry `idx` (0 past the last), which orders hits of equal
+// score: a host merging hits of several haystacks needs it beside each hit.
+export function entry_length(idx: u32): u32 {
+  return idx < entryCount ? entryLen(idx) : 0;
+}
+
+// Where entry `idx`'s bytes are in memory (0 past the last entry), so a host can
+// copy runs of entries, which lie in order with only newlines between them.
+export function entry_text(idx: u32): u32 {
+  return idx < entryCount ? <u32>(hay + <usize>load<u32>(entries + <usize>idx * 12)) : 0;
+}
+
 // Whether hit a ranks below hit b.
 function worse(ia: u32, sa: u32, ib: u32, sb: u32): bool {
   if (sa != sb) return sa < sb;
