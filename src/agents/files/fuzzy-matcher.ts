@@ -28,6 +28,8 @@ interface FuzzyExports {
   reserved_ranges(): number;
   entry_length(idx: number): number;
   entry_text(idx: number): number;
+  set_entry_order(on: number): void;
+  result_in_entry_order(): number;
   search(ptr: number, len: number, limit: number): number;
 }
 
@@ -43,6 +45,8 @@ const REQUIRED_EXPORTS = [
   "reserved_ranges",
   "entry_length",
   "entry_text",
+  "set_entry_order",
+  "result_in_entry_order",
   "search",
 ] as const;
 

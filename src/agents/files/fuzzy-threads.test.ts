@@ -89,6 +89,17 @@ describe("the threaded fuzzy search", () => {
     expect(log).toEqual([]);
   });
 
+  it("ranks entries too long for counting by length as one thread does", async () => {
+    const { m, log } = await threaded();
+    const long = (i: number) => `/deep/${"sub/".repeat(1500 + i * 7)}main_${i % 3}.ts`;
+    const entries = rankingCorpus(150).flatMap((p, i) => (i % 10 === 0 ? [p, long(i)] : [p]));
+    m.setHaystackPaths(entries);
+    const answers = await bothWays(m, ["main", "main ts", "deep", "sub main", "a"]);
+    expect(answers.threaded).toEqual(answers.single);
+    expect(usable(m.threads)).toBe(true);
+    expect(log).toEqual([]);
+  });
+
   it("follows a replaced, cleared and refilled haystack, and starts its threads once it is large enough", async () => {
     const { m, log } = await threaded({ minEntries: 1000 });
     const corpus = rankingCorpus(3000);

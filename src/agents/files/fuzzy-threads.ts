@@ -27,14 +27,18 @@ const CHUNK = 1024;
 
 // Below this many entries one thread answers faster than the round trip to
 // many. The best-few and every-match searches were measured alike here.
-export const THREADED_MIN_ENTRIES = 20_000;
+export const THREADED_MIN_ENTRIES = 30_000;
 
 // A hit travels as three words: global entry index, score, entry byte length.
+// A thread that holds every match of its shard answers them in entry order,
+// leaving the ranking to the merge; one that found more than the limit answers
+// its best, ranked.
 const SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { module, matchPaths, slot, threads, chunk } = workerData;
 const x = new WebAssembly.Instance(module, {}).exports;
 x.set_match_paths(matchPaths ? 1 : 0);
+x.set_entry_order(1);
 const encoder = new TextEncoder();
 let entries = 0;
 function staged(bytes, call) {
@@ -64,7 +68,8 @@ parentPort.on("message", (m) => {
       hits[i * 3 + 1] = words[at + 1];
       hits[i * 3 + 2] = x.entry_length(local);
     }
-    parentPort.postMessage({ id: m.id, slot, entries, hits }, [hits.buffer]);
+    const ranked = x.result_in_entry_order() === 0;
+    parentPort.postMessage({ id: m.id, slot, entries, hits, ranked }, [hits.buffer]);
   }
 });
 `;
@@ -73,6 +78,7 @@ interface PendingSearch {
   /** Each thread's entry count when the search was sent. */
   expected: number[];
   runs: (Uint32Array | undefined)[];
+  ranked: boolean[];
   left: number;
   limit: number;
   settle(hits: FuzzyHit[] | null): void;
@@ -83,6 +89,8 @@ interface Reply {
   slot: number;
   entries: number;
   hits: Uint32Array;
+  /** Ranked best first; else in entry order. */
+  ranked: boolean;
 }
 
 export interface FuzzyThreadsOptions {
@@ -189,6 +197,7 @@ export class FuzzyThreads {
       this.pending.set(id, {
         expected: [...this.shardCounts],
         runs: new Array(this.workers.length),
+        ranked: new Array(this.workers.length),
         left: this.workers.length,
         limit: cap,
         settle,
@@ -212,10 +221,17 @@ export class FuzzyThreads {
       return;
     }
     search.runs[reply.slot] = reply.hits;
+    search.ranked[reply.slot] = reply.ranked;
     if (--search.left > 0) return;
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.hold(false);
-    search.settle(toHits(mergeRuns(search.runs as Uint32Array[]), search.limit));
+    const runs = search.runs as Uint32Array[];
+    // Every match at hand: the shards' runs are ranked together in one counting
+    // pass. Otherwise each run is ranked and the runs merged.
+    const all = search.ranked.some(Boolean) ? null : rankEveryMatch(runs, this.chunk, search.limit);
+    search.settle(
+      all ?? toHits(mergeRuns(runs.map((run, slot) => (search.ranked[slot] ? run : rankHits(run)))), search.limit),
+    );
   }
 
   private fail(reason: string): void {
@@ -240,6 +256,101 @@ export class FuzzyThreads {
       else worker.unref();
     }
   }
+}
+
+/**
+ * The best `limit` of the shards' runs, each holding every match of its shard in
+ * entry order, ranked as the module ranks: by score, then the shorter entry,
+ * then the earlier one. Two counting passes, by length and then by score, each
+ * keeping the order of equal keys, over the hits taken in entry order (the shard
+ * of the entries' `chunk`-long run `c` is `c` modulo the shards). Null when the
+ * keys are too sparse for counting.
+ */
+export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limit: number): FuzzyHit[] | null {
+  let n = 0;
+  let maxScore = 0;
+  let maxLen = 0;
+  for (const run of runs) {
+    n += run.length / 3;
+    for (let i = 0; i < run.length; i += 3) {
+      if (run[i + 1]! > maxScore) maxScore = run[i + 1]!;
+      if (run[i + 2]! > maxLen) maxLen = run[i + 2]!;
+    }
+  }
+  if (Math.max(maxScore, maxLen) + 1 > n * 4 + 4096) return null;
+  // Where each length's and each score's hits begin.
+  const lenAt = new Uint32Array(maxLen + 2);
+  const scoreAt = new Uint32Array(maxScore + 2);
+  for (const run of runs) {
+    for (let i = 0; i < run.length; i += 3) {
+      lenAt[run[i + 2]! + 1]!++;
+      scoreAt[maxScore - run[i + 1]! + 1]!++;
+    }
+  }
+  for (let k = 1; k < lenAt.length; k++) lenAt[k]! += lenAt[k - 1]!;
+  for (let k = 1; k < scoreAt.length; k++) scoreAt[k]! += scoreAt[k - 1]!;
+  // By length, taking the hits in entry order: (index, score) pairs.
+  const byLen = new Uint32Array(n * 2);
+  const at = new Array<number>(runs.length).fill(0);
+  for (let c = 0, taken = 0; taken < n; c++) {
+    const slot = c % runs.length;
+    const run = runs[slot]!;
+    const end = (c + 1) * chunk;
+    let i = at[slot]!;
+    for (; i < run.length && run[i]! < end; i += 3, taken++) {
+      const to = lenAt[run[i + 2]!]!++ * 2;
+      byLen[to] = run[i]!;
+      byLen[to + 1] = run[i + 1]!;
+    }
+    at[slot] = i;
+  }
+  // Then by score, best first, keeping the length order within a score.
+  const hits: FuzzyHit[] = new Array(Math.min(n, limit));
+  for (let j = 0; j < byLen.length; j += 2) {
+    const score = byLen[j + 1]!;
+    const to = scoreAt[maxScore - score]!++;
+    if (to < hits.length) hits[to] = { idx: byLen[j]!, score };
+  }
+  return hits;
+}
+
+/** Counting sort of hits (triples) by `key`, smallest first, keeping the order of equal keys. */
+function scatter(src: Uint32Array, key: (src: Uint32Array, i: number) => number, keys: number): Uint32Array {
+  const counts = new Uint32Array(keys + 1);
+  for (let i = 0; i < src.length; i += 3) counts[key(src, i) + 1]!++;
+  for (let k = 1; k <= keys; k++) counts[k]! += counts[k - 1]!;
+  const out = new Uint32Array(src.length);
+  for (let i = 0; i < src.length; i += 3) {
+    const at = counts[key(src, i)]!++ * 3;
+    out[at] = src[i]!;
+    out[at + 1] = src[i + 1]!;
+    out[at + 2] = src[i + 2]!;
+  }
+  return out;
+}
+
+/**
+ * Hits (triples) in entry order, ranked as the module ranks: score descending,
+ * then the shorter entry; equal ones keep their entry order.
+ */
+export function rankHits(hits: Uint32Array): Uint32Array {
+  const n = hits.length / 3;
+  if (n < 2) return hits;
+  let maxScore = 0;
+  let maxLen = 0;
+  for (let i = 0; i < hits.length; i += 3) {
+    if (hits[i + 1]! > maxScore) maxScore = hits[i + 1]!;
+    if (hits[i + 2]! > maxLen) maxLen = hits[i + 2]!;
+  }
+  if (Math.max(maxScore, maxLen) + 1 > n * 4 + 4096) {
+    // Keys too sparse for counting: a comparison sort of the few.
+    const order = Array.from({ length: n }, (_, i) => i * 3).sort((a, b) => (before(hits, a, hits, b) ? -1 : 1));
+    const out = new Uint32Array(hits.length);
+    order.forEach((from, k) => out.set(hits.subarray(from, from + 3), k * 3));
+    return out;
+  }
+  const byLen = scatter(hits, (h, i) => h[i + 2]!, maxLen + 1);
+  return scatter(byLen, (h, i) => maxScore - h[i + 1]!, maxScore + 1);
 }
 
 /** Whether hit `i` of run `a` ranks before hit `j` of run `b` (triples of index, score, length). */
@@ -298,7 +409,7 @@ function toHits(run: Uint32Array, limit: number): FuzzyHit[] {
 }
 
 export interface ThreadedMatcherOptions extends FuzzyThreadsOptions {
-  /** The haystack size from which searches go to the threads (default 20,000). */
+  /** The haystack size from which searches go to the threads (default 30,000). */
   minEntries?: number;
 }
 

@@ -11,7 +11,7 @@ import { rankingCorpus } from "./test-support/ranking-corpus";
 import type { Walker } from "./walk-session";
 
 // Past the size from which searches go to the threads.
-const PATHS = 25_000;
+const PATHS = 40_000;
 let wasm: string;
 let corpus: string[];
 
