@@ -3,9 +3,10 @@
 // once as the haystack is built (never per search): entries go to the threads
 // in runs of `chunk`, round robin, so a thread's entries keep their order and
 // its hits, ranked by the module, are ranked by the entries' global indexes too.
-// A search asks every thread for its best `limit` and merges them in the order
-// the module ranks by (score descending, then the shorter entry, then the
-// earlier one), so the answer is the single-threaded one, ties included.
+// A search asks every thread for its best `limit`; a thread that holds fewer
+// matches answers them all in entry order. The main thread ranks them in the
+// order the module ranks by (score descending, then the shorter entry, then
+// the earlier one), so the answer is the single-threaded one, ties included.
 //
 // The threads are started once, when the haystack first reaches the size where
 // they pay, and ended by `close`. A thread that fails, or a shard found out of
@@ -25,8 +26,8 @@ export function searchThreadCount(cores: number = availableParallelism()): numbe
 // spreads over all of them.
 const CHUNK = 1024;
 
-// Below this many entries one thread answers faster than the round trip to
-// many. The best-few and every-match searches were measured alike here.
+// Below this many entries one thread answers about as fast as the round trip
+// to many, measured for the best few and for every match alike.
 export const THREADED_MIN_ENTRIES = 30_000;
 
 // A hit travels as three words: global entry index, score, entry byte length.
@@ -153,8 +154,8 @@ export class FuzzyThreads {
   }
 
   /**
-   * Sends the shards their part of entries `entries` to `to` of the haystack
-   * `bytesOf` copies from (see `FuzzyMatcher.entryBytes`).
+   * Sends the shards their part of the haystack's entries from those already
+   * sent up to `to`, copied by `bytesOf` (see `FuzzyMatcher.entryBytes`).
    */
   append(bytesOf: (runs: readonly number[]) => Uint8Array, to: number): void {
     if (this.ended || to <= this.count) return;
@@ -172,7 +173,13 @@ export class FuzzyThreads {
     this.count = at;
     for (let slot = 0; slot < threads; slot++) {
       if (runs[slot]!.length === 0) continue;
-      const bytes = bytesOf(runs[slot]!);
+      let bytes: Uint8Array;
+      try {
+        bytes = bytesOf(runs[slot]!);
+      } catch (err) {
+        this.fail(`a shard's entries could not be copied: ${(err as Error).message}`);
+        return;
+      }
       this.workers[slot]!.postMessage({ op: "append", bytes }, [bytes.buffer as ArrayBuffer]);
     }
   }
