@@ -16,9 +16,15 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { FuzzyHit, FuzzyMatcher } from "./fuzzy-matcher";
 
-/** The search threads a machine's cores allow: all but one, at least one. */
+/**
+ * The search threads a machine's cores allow: all but one, at least one, and at most four.
+ * Each thread costs several megabytes for as long as the process lives; past four the
+ * every-match search over half a million paths gains little (about 0.06× the reference
+ * filter with four threads and with fourteen), while the memory keeps growing.
+ */
+export const MAX_SEARCH_THREADS = 4;
 export function searchThreadCount(cores: number = availableParallelism()): number {
-  return Math.max(1, cores - 1);
+  return Math.max(1, Math.min(cores - 1, MAX_SEARCH_THREADS));
 }
 
 // Entries a thread takes in a row before the next thread's turn: enough that a
