@@ -1,17 +1,21 @@
 // Benchmark: the fuzzy-match module against `fzf --filter` on one generated
 // haystack of 500,000 paths and the same queries, in one run. Prints the
 // haystack load time, per-query search time (median and p95) for the module,
-// the launcher's fifty best and every match, and fzf's time less its own
-// start-up (the median of the same command on empty input, taken in the same
-// run), with each query's ratio and the worst. fzf re-reads its input on every
-// run, so its figure includes parsing; the module's haystack stays resident.
+// the launcher's fifty best and every match, each on the search threads (what
+// the application runs on a haystack this large) beside one thread, and fzf's
+// time less its own start-up (the median of the same command on empty input,
+// taken in the same run), with each query's ratio and the worst. fzf re-reads
+// its input on every run, so its figure includes parsing; the module's
+// haystack stays resident. Every query's threaded answer is checked against
+// the single-threaded one.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ensureFuzzyWasm } from "../src/agents/files/test-support/compile-fuzzy-wasm";
-import { loadFuzzyMatcher } from "../src/agents/files/fuzzy-matcher";
+import { loadFuzzyMatcher, loadFuzzyModule, matcherOf, type FuzzyHit } from "../src/agents/files/fuzzy-matcher";
+import { searchThreadCount, ThreadedFuzzyMatcher } from "../src/agents/files/fuzzy-threads";
 import { resolveFuzzyWasmPath } from "../src/agents/files/fuzzy-wasm-path";
 import { pathDraws } from "../src/agents/files/test-support/synthetic-paths";
 import { existsSync } from "node:fs";
@@ -124,6 +128,20 @@ async function main() {
     matcher = fresh;
   }
 
+  // The threaded matcher over the same paths; its load includes handing each
+  // search thread its shard.
+  const module = await loadFuzzyModule(wasmPath);
+  const threaded = new ThreadedFuzzyMatcher(await matcherOf(module), module);
+  const t2 = performance.now();
+  threaded.setHaystackPaths(paths);
+  const threadedLoad = performance.now() - t2;
+  // The threads' first answer waits for them to start and parse their shards.
+  const t3 = performance.now();
+  await threaded.searchAll("warm", 1);
+  const threadsReady = performance.now() - t3;
+  const same = (a: FuzzyHit[], b: FuzzyHit[]) =>
+    a.length === b.length && a.every((h, i) => h.idx === b[i]!.idx && h.score === b[i]!.score);
+
   const dir = mkdtempSync(join(tmpdir(), "fuzzy-bench-"));
   const input = join(dir, "paths.txt");
   writeFileSync(input, `${paths.join("\n")}\n`);
@@ -135,7 +153,7 @@ async function main() {
   const startRuns: number[] = [];
   if (fzfAvailable) for (let i = 0; i < 9; i++) startRuns.push(timeFzf(["--filter", "x"], empty));
   const fzfStart = startRuns.length > 0 ? stats(startRuns).median : 0;
-  const ratios: { q: string; best: number; every: number }[] = [];
+  const ratios: { q: string; best: number; every: number; bestOne: number; everyOne: number }[] = [];
   const rows: string[] = [];
   const allModule: number[] = [];
   const allEvery: number[] = [];
@@ -143,20 +161,34 @@ async function main() {
   for (const q of QUERIES) {
     const times: number[] = [];
     const every: number[] = [];
+    const timesOne: number[] = [];
+    const everyOne: number[] = [];
     let hits = 0;
     let everyHits = 0;
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
-      hits = matcher.search(q, LIMIT).length;
+      hits = (await threaded.searchAll(q, LIMIT)).hits.length;
       times.push(performance.now() - t0);
       const t1 = performance.now();
-      everyHits = matcher.search(q, 0xffffffff).length;
+      everyHits = (await threaded.searchAll(q, 0xffffffff)).hits.length;
       every.push(performance.now() - t1);
+      const t4 = performance.now();
+      matcher.search(q, LIMIT);
+      timesOne.push(performance.now() - t4);
+      const t5 = performance.now();
+      matcher.search(q, 0xffffffff);
+      everyOne.push(performance.now() - t5);
+    }
+    for (const limit of [LIMIT, 0xffffffff]) {
+      if (!same((await threaded.searchAll(q, limit)).hits, matcher.search(q, limit)))
+        throw new Error(`the threaded answer to ${JSON.stringify(q)} (limit ${limit}) differs from one thread's`);
     }
     allModule.push(...times);
     allEvery.push(...every);
     const m = stats(times);
     const e = stats(every);
+    const m1 = stats(timesOne);
+    const e1 = stats(everyOne);
     let fzfText = "fzf not installed";
     if (fzfAvailable) {
       const ft: number[] = [];
@@ -164,16 +196,25 @@ async function main() {
       allFzf.push(...ft);
       const f = stats(ft);
       const net = Math.max(f.median - fzfStart, 1e-3);
-      const ratio = { q, best: m.median / net, every: e.median / net };
+      const ratio = {
+        q,
+        best: m.median / net,
+        every: e.median / net,
+        bestOne: m1.median / net,
+        everyOne: e1.median / net,
+      };
       ratios.push(ratio);
-      fzfText = `fzf median ${ms(f.median)}, less start-up ${ms(net)}; ratio ${ratio.best.toFixed(3)}, every match ${ratio.every.toFixed(3)}`;
+      fzfText = `fzf median ${ms(f.median)}, less start-up ${ms(net)}; ratio ${ratio.best.toFixed(3)}, every match ${ratio.every.toFixed(3)} (one thread ${ratio.bestOne.toFixed(3)}, ${ratio.everyOne.toFixed(3)})`;
     }
     rows.push(
-      `  ${JSON.stringify(q).padEnd(24)} module median ${ms(m.median)} p95 ${ms(m.p95)} (${hits} hits), every match ${ms(e.median)} (${everyHits})  ${fzfText}`,
+      `  ${JSON.stringify(q).padEnd(24)} module median ${ms(m.median)} p95 ${ms(m.p95)} (${hits} hits), every match ${ms(e.median)} (${everyHits}); one thread ${ms(m1.median)}, every match ${ms(e1.median)}  ${fzfText}`,
     );
   }
+  await threaded.close();
 
-  console.log(`fuzzy module vs fzf --filter, ${PATHS} paths, limit ${LIMIT}, ${RUNS} runs per query`);
+  console.log(
+    `fuzzy module vs fzf --filter, ${PATHS} paths, limit ${LIMIT}, ${RUNS} runs per query, ${searchThreadCount()} search threads`,
+  );
   for (const row of rows) console.log(row);
   const d = stats(direct);
   const st = stats(staged);
@@ -182,6 +223,9 @@ async function main() {
   );
   console.log(`  staged road (join, encode, copy) for reference: median ${ms(st.median)}`);
   console.log(`  budget 50 ms: ${d.median <= 50 ? "within budget" : "OVER BUDGET"}`);
+  console.log(
+    `threaded load (one thread's load and the shards handed out): ${ms(threadedLoad)}; the threads' first answer ${ms(threadsReady)}`,
+  );
   const mod = stats(allModule);
   console.log(
     `module per query: median ${ms(mod.median)} p95 ${ms(mod.p95)}; every match: median ${ms(stats(allEvery).median)}`,
@@ -191,11 +235,17 @@ async function main() {
     console.log(
       `fzf per query:    median ${ms(f.median)} p95 ${ms(f.p95)}; fzf start-up on empty input ${ms(fzfStart)} (runs ${startRuns.map((x) => x.toFixed(1)).join(", ")} ms), subtracted from each query's figure`,
     );
-    const worst = (key: "best" | "every") => ratios.reduce((w, r) => (r[key] > w[key] ? r : w));
+    const worst = (key: "best" | "every" | "bestOne" | "everyOne") =>
+      ratios.reduce((w, r) => (r[key] > w[key] ? r : w));
     const wb = worst("best");
     const we = worst("every");
+    const wb1 = worst("bestOne");
+    const we1 = worst("everyOne");
     console.log(
       `worst ratio module/(fzf less start-up), limit ${LIMIT}: ${wb.best.toFixed(3)} (${JSON.stringify(wb.q)}); every match: ${we.every.toFixed(3)} (${JSON.stringify(we.q)})`,
+    );
+    console.log(
+      `  on one thread: limit ${LIMIT} ${wb1.bestOne.toFixed(3)} (${JSON.stringify(wb1.q)}); every match ${we1.everyOne.toFixed(3)} (${JSON.stringify(we1.q)})`,
     );
     console.log(
       `verdict: every query within 0.1x fzf, limit ${LIMIT}: ${wb.best <= 0.1 ? "yes" : "no"}; every match: ${we.every <= 0.1 ? "yes" : "no"}`,

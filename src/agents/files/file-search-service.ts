@@ -25,13 +25,15 @@ export interface FileSearchService {
   fuzzyFileSearch(query: string, config?: FuzzySearchConfig): Promise<FileResult[]>;
   folderIndex: FolderIndexPort;
   notifyPathRenamed(oldPath: string, newPath: string): void;
+  /** Ends the search threads (at quit); searches still answer, on one thread. */
+  close(): Promise<void>;
   /** For tests and the host: the two sessions. */
   sessions: { files: WalkSession; folders: WalkSession };
 }
 
 export interface FileSearchServiceOptions {
-  /** Loads an engine; by default from the module file resolved at run time. */
-  loadEngine?: () => Promise<StreamingFileSearch>;
+  /** Loads an engine (threaded: it may search on threads); by default from the module file resolved at run time. */
+  loadEngine?: (threaded: boolean) => Promise<StreamingFileSearch>;
   walk?: Walker;
   platform?: NodeJS.Platform;
   fileBudget?: number;
@@ -48,28 +50,32 @@ export function minScorePerCharOf(config?: FuzzySearchConfig): number {
 }
 
 export function createFileSearchService(opts: FileSearchServiceOptions = {}): FileSearchService {
+  const log = opts.log ?? ((line: string) => console.warn(line));
   const loadEngine =
     opts.loadEngine ??
-    (async () => {
+    (async (threaded: boolean) => {
       const engine = new StreamingFileSearch();
-      await engine.load(resolveFuzzyWasmPath());
+      await engine.load(resolveFuzzyWasmPath(), { threaded, log });
       return engine;
     });
   const common = {
-    loadEngine,
     ...(opts.walk ? { walk: opts.walk } : {}),
     ...(opts.platform ? { platform: opts.platform } : {}),
     ...(opts.staleMs !== undefined ? { staleMs: opts.staleMs } : {}),
     ...(opts.now ? { now: opts.now } : {}),
-    log: opts.log ?? ((line: string) => console.warn(line)),
+    log,
   };
+  // Only the file session's searches wait for an answer (tail completion's folder
+  // index answers at once), so only it searches on threads.
   const files = new WalkSession({
     ...common,
+    loadEngine: () => loadEngine(true),
     emit: "both",
     maxFiles: opts.fileBudget ?? FILE_SEARCH_LIMITS.fileSessionMaxFiles,
   });
   const folders = new WalkSession({
     ...common,
+    loadEngine: () => loadEngine(false),
     emit: "dirs",
     maxFiles: opts.folderBudget ?? FILE_SEARCH_LIMITS.folderIndexMaxFiles,
   });
@@ -81,7 +87,7 @@ export function createFileSearchService(opts: FileSearchServiceOptions = {}): Fi
     isFileSearchWalking: () => files.isWalking(),
     isFileSearchCapped: () => files.isCapped(),
     async fuzzyFileSearch(query, config) {
-      const hits = files.search(query.trim(), FILE_SEARCH_LIMITS.engineHits, minScorePerCharOf(config));
+      const hits = await files.searchAll(query.trim(), FILE_SEARCH_LIMITS.engineHits, minScorePerCharOf(config));
       // Only what is shown is stat'ed.
       return resolveFileResults(hits.slice(0, FILE_SEARCH_LIMITS.resultCap).map((h) => h.path));
     },
@@ -94,6 +100,9 @@ export function createFileSearchService(opts: FileSearchServiceOptions = {}): Fi
       files.renamePath(oldPath, newPath);
       folders.renamePath(oldPath, newPath);
     },
+    async close() {
+      await Promise.all([files.close(), folders.close()]);
+    },
   };
 }
 
@@ -103,4 +112,9 @@ let shared: FileSearchService | null = null;
 export function fileSearchService(): FileSearchService {
   shared ??= createFileSearchService();
   return shared;
+}
+
+/** Ends the process's file search threads, if the service was ever created (at quit). */
+export function closeFileSearchService(): Promise<void> {
+  return shared ? shared.close() : Promise.resolve();
 }

@@ -26,6 +26,10 @@ interface FuzzyExports {
   reserve_haystack(len: number, count: number): number;
   commit_haystack(len: number): number;
   reserved_ranges(): number;
+  entry_length(idx: number): number;
+  entry_text(idx: number): number;
+  set_entry_order(on: number): void;
+  result_in_entry_order(): number;
   search(ptr: number, len: number, limit: number): number;
 }
 
@@ -39,6 +43,10 @@ const REQUIRED_EXPORTS = [
   "reserve_haystack",
   "commit_haystack",
   "reserved_ranges",
+  "entry_length",
+  "entry_text",
+  "set_entry_order",
+  "result_in_entry_order",
   "search",
 ] as const;
 
@@ -59,6 +67,11 @@ export interface FuzzyMatcher {
   appendHaystackPaths(paths: readonly string[]): number;
   clearHaystack(): void;
   search(query: string, limit: number): FuzzyHit[];
+  /**
+   * A copy of the bytes of the entries in `runs` (flat [from, to) index pairs), in
+   * that order, each newline-terminated: a haystack of those entries for another instance.
+   */
+  entryBytes(runs: readonly number[]): Uint8Array;
 }
 
 const encoder = new TextEncoder();
@@ -80,8 +93,8 @@ function unitsOf(paths: readonly string[]): number {
   return units + paths.length;
 }
 
-/** Reads and instantiates the module at `modulePath`; rejects when it cannot. */
-export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOptions = {}): Promise<FuzzyMatcher> {
+/** Reads and compiles the module at `modulePath` (once per distinct file); rejects when it cannot. */
+export async function loadFuzzyModule(modulePath: string): Promise<WebAssembly.Module> {
   let bytes: Uint8Array;
   try {
     bytes = await readFile(modulePath);
@@ -91,10 +104,22 @@ export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOpt
       { cause: err },
     );
   }
-  let module: WebAssembly.Module;
+  try {
+    return await compiled(bytes);
+  } catch (err) {
+    throw new FuzzyModuleError("fuzzy module could not be instantiated", { cause: err });
+  }
+}
+
+/** Reads and instantiates the module at `modulePath`; rejects when it cannot. */
+export async function loadFuzzyMatcher(modulePath: string, options: FuzzyLoadOptions = {}): Promise<FuzzyMatcher> {
+  return matcherOf(await loadFuzzyModule(modulePath), options);
+}
+
+/** A matcher of its own on a module already compiled; rejects when it cannot be instantiated. */
+export async function matcherOf(module: WebAssembly.Module, options: FuzzyLoadOptions = {}): Promise<FuzzyMatcher> {
   let exports: FuzzyExports;
   try {
-    module = await compiled(bytes);
     exports = await instantiate(module);
   } catch (err) {
     if (err instanceof FuzzyModuleError) throw err;
@@ -215,6 +240,32 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
     },
     appendHaystackPaths: appendPaths,
     clearHaystack: () => x.clear_haystack(),
+    entryBytes(runs) {
+      // The runs' [begin, end) byte spans first, so the copy is made once into one block.
+      const spans: number[] = [];
+      let size = 0;
+      for (let i = 0; i + 1 < runs.length; i += 2) {
+        const from = runs[i]!;
+        const to = runs[i + 1]!;
+        if (to <= from) continue;
+        const begin = x.entry_text(from) >>> 0;
+        const last = x.entry_text(to - 1) >>> 0;
+        if (begin === 0 || last === 0) throw new RangeError(`no entries ${from} to ${to} in the haystack`);
+        const end = last + (x.entry_length(to - 1) >>> 0);
+        spans.push(begin, end);
+        size += end - begin + 1;
+      }
+      const out = new Uint8Array(size);
+      const memory = new Uint8Array(x.memory.buffer);
+      let at = 0;
+      for (let i = 0; i < spans.length; i += 2) {
+        const n = spans[i + 1]! - spans[i]!;
+        out.set(memory.subarray(spans[i]!, spans[i + 1]!), at);
+        out[at + n] = 10;
+        at += n + 1;
+      }
+      return out;
+    },
     search(query, limit) {
       const q = encoder.encode(query);
       const cap = Math.max(0, Math.min(Math.floor(limit), 0xffffffff));

@@ -2,7 +2,7 @@
 import { createFilesAgent } from "./files-agent";
 
 export { createFilesAgent, type FilesAgent } from "./files-agent";
-export { fileSearchService, createFileSearchService } from "./file-search-service";
+export { closeFileSearchService, fileSearchService, createFileSearchService } from "./file-search-service";
 export { getPredefinedSearchFolders } from "./search-scope";
 
 /** The `files` plugin declaration the registry seeds. */

@@ -1,7 +1,8 @@
 // A live fuzzy haystack of paths fed batch by batch: the module's resident
 // haystack and `paths` stay index-aligned entry for entry.
 import { sep as platformSep } from "node:path";
-import { loadFuzzyMatcher, type FuzzyMatcher } from "./fuzzy-matcher";
+import { loadFuzzyModule, matcherOf, type FuzzyHit, type FuzzyMatcher } from "./fuzzy-matcher";
+import { ThreadedFuzzyMatcher } from "./fuzzy-threads";
 import { FILE_SEARCH_LIMITS } from "./limits";
 
 export interface PathHit {
@@ -39,8 +40,16 @@ export function scoredQueryChars(query: string): number {
   return n;
 }
 
+export interface EngineLoadOptions {
+  /** Entries are paths unless false, which scores plain text. */
+  matchPaths?: boolean;
+  /** Whether `searchAll` may answer large haystacks on search threads. */
+  threaded?: boolean;
+  log?: (line: string) => void;
+}
+
 export class StreamingFileSearch {
-  matcher: FuzzyMatcher | null = null;
+  matcher: FuzzyMatcher | ThreadedFuzzyMatcher | null = null;
   paths: string[] = [];
 
   constructor(private readonly separator: string = platformSep) {}
@@ -50,8 +59,15 @@ export class StreamingFileSearch {
   }
 
   /** Loads the module; entries are paths unless `matchPaths` is false, which scores plain text. */
-  async load(modulePath: string, options: { matchPaths?: boolean } = {}): Promise<void> {
-    this.matcher = await loadFuzzyMatcher(modulePath, { matchPaths: options.matchPaths !== false });
+  async load(modulePath: string, options: EngineLoadOptions = {}): Promise<void> {
+    const module = await loadFuzzyModule(modulePath);
+    const local = await matcherOf(module, { matchPaths: options.matchPaths !== false });
+    this.matcher = options.threaded
+      ? new ThreadedFuzzyMatcher(local, module, {
+          matchPaths: options.matchPaths !== false,
+          ...(options.log ? { log: options.log } : {}),
+        })
+      : local;
     this.matcher.clearHaystack();
     this.paths = [];
   }
@@ -119,12 +135,47 @@ export class StreamingFileSearch {
     limit: number,
     minScorePerChar: number = FILE_SEARCH_LIMITS.minScorePerChar,
   ): { idx: number; score: number }[] {
-    if (query.trim() === "" || !this.matcher || this.paths.length === 0) return [];
-    const scored = scoredQueryChars(query);
-    if (scored === 0) return [];
-    const floor = scored * minScorePerChar;
+    const floor = this.floorOf(query, minScorePerChar);
+    if (floor === null || !this.matcher) return [];
     return this.matcher
       .search(anchorToSegments(query), limit)
       .filter((hit) => hit.idx < this.paths.length && hit.score >= floor);
+  }
+
+  /** The same hits as `search`, found on the search threads when the haystack is large enough. */
+  async searchAll(
+    query: string,
+    limit: number,
+    minScorePerChar: number = FILE_SEARCH_LIMITS.minScorePerChar,
+  ): Promise<PathHit[]> {
+    const floor = this.floorOf(query, minScorePerChar);
+    if (floor === null || !this.matcher) return [];
+    let hits: FuzzyHit[];
+    let entries: readonly string[];
+    if (this.matcher instanceof ThreadedFuzzyMatcher) {
+      // The hits' indexes refer to the entries as they stood when the hits were found.
+      ({ hits, entries } = await this.matcher.searchAll(anchorToSegments(query), limit));
+    } else {
+      hits = this.matcher.search(anchorToSegments(query), limit);
+      entries = this.paths;
+    }
+    const found: PathHit[] = [];
+    for (const hit of hits) {
+      if (hit.idx < entries.length && hit.score >= floor) found.push({ path: entries[hit.idx]!, score: hit.score });
+    }
+    return found;
+  }
+
+  /** Ends the search threads, if any; searches still answer, on one thread. */
+  async close(): Promise<void> {
+    if (this.matcher instanceof ThreadedFuzzyMatcher) await this.matcher.close();
+  }
+
+  /** The least score a hit needs, or null when nothing can match. */
+  private floorOf(query: string, minScorePerChar: number): number | null {
+    if (query.trim() === "" || !this.matcher || this.paths.length === 0) return null;
+    const scored = scoredQueryChars(query);
+    if (scored === 0) return null;
+    return scored * minScorePerChar;
   }
 }

@@ -176,6 +176,18 @@ export class WalkSession {
     return this.engine.search(query, limit, minScorePerChar);
   }
 
+  /** The same hits as `search`, on the engine's search threads where it has them. */
+  searchAll(query: string, limit: number, minScorePerChar?: number): Promise<PathHit[]> {
+    if (!this.engine) return Promise.resolve([]);
+    return this.engine.searchAll(query, limit, minScorePerChar);
+  }
+
+  /** Ends the engine's search threads, also of an engine still loading; searches still answer. */
+  async close(): Promise<void> {
+    const engine = this.engine ?? (await this.enginePromise);
+    await engine?.close();
+  }
+
   renamePath(oldPath: string, newPath: string): number {
     return this.engine?.renamePath(oldPath, newPath) ?? 0;
   }

@@ -8,7 +8,7 @@ import { turnCards } from "../turns/turn-host";
 import { composeAskTool } from "../turns/turn-pieces";
 import { APP_VERSION, type StartupFactory, type StartupSeams } from "../app";
 import type { HttpClient } from "../containment/worker-broker";
-import { filesPlugin, createFilesAgent } from "../../agents/files";
+import { closeFileSearchService, filesPlugin, createFilesAgent } from "../../agents/files";
 import mediaPlugin from "../../agents/media/media-plugin";
 import { providers } from "@tavrin/providers";
 import type { StreamChunk } from "@tavrin/agent-core";
@@ -614,6 +614,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           closePlugins: () => {
             management.close();
             plugins.close();
+            void closeFileSearchService();
           },
           stopClipboard: () => launcherAgents.clipboard.stop(),
           unloadPlugins: () => plugins.unload(),

@@ -777,6 +777,18 @@ function scoreAtomDense(text: usize, n: u32, q: usize, m: u32, from: u32, baseSt
   return load<u32>(entries + <usize>idx * 12, 4);
 }
 
+// The byte length of entry `idx` (0 past the last), which orders hits of equal
+// score: a host merging hits of several haystacks needs it beside each hit.
+export function entry_length(idx: u32): u32 {
+  return idx < entryCount ? entryLen(idx) : 0;
+}
+
+// Where entry `idx`'s bytes are in memory (0 past the last entry), so a host can
+// copy runs of entries, which lie in order with only newlines between them.
+export function entry_text(idx: u32): u32 {
+  return idx < entryCount ? <u32>(hay + <usize>load<u32>(entries + <usize>idx * 12)) : 0;
+}
+
 // Whether hit a ranks below hit b.
 function worse(ia: u32, sa: u32, ib: u32, sb: u32): bool {
   if (sa != sb) return sa < sb;
@@ -1090,6 +1102,21 @@ function rowsBound(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): 
   return !worse(load<u32>(heapIdx), load<u32>(heapScore), e, s);
 }
 
+// With `set_entry_order(1)`, a search that holds every match of the haystack
+// (fewer than `limit`) leaves its hits in entry order, unranked, for a host that
+// ranks the hits of several haystacks together; `result_in_entry_order` says
+// whether the last result is so.
+let entryOrder = false;
+let lastInEntryOrder = false;
+
+export function set_entry_order(on: u32): void {
+  entryOrder = on != 0;
+}
+
+export function result_in_entry_order(): u32 {
+  return lastInEntryOrder ? 1 : 0;
+}
+
 export function search(ptr: u32, len: u32, limit: u32): u32 {
   parseQuery(ptr, len);
   ensureBonusTable();
@@ -1212,6 +1239,14 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
   if (resultBlock != 0) heap.free(resultBlock);
   resultBlock = heap.alloc(<usize>(size * 2 + 1) * 4);
   store<u32>(resultBlock, size);
+  lastInEntryOrder = !heaped && entryOrder;
+  if (lastInEntryOrder) {
+    for (let i: u32 = 0; i < size; i++) {
+      store<u32>(resultBlock + <usize>(i * 2 + 1) * 4, load<u32>(heapIdx + <usize>i * 4));
+      store<u32>(resultBlock + <usize>(i * 2 + 2) * 4, load<u32>(heapScore + <usize>i * 4));
+    }
+    return <u32>resultBlock;
+  }
   if (!heaped && (size < COUNT_SORT_MIN || !countSortInto(size, resultBlock))) {
     heapify(size);
     heaped = true;
