@@ -114,7 +114,8 @@ describe("a browser left running on a profile folder", () => {
 });
 
 describe("a browser start that stalls", () => {
-  // Told to open no window, the browser comes up and never gives the driver its first page.
+  // Told to open no window, the browser comes up and the driver's launch never sees the
+  // first window it waits for, as when it misses that window's load.
   const stalling = ["--no-startup-window"];
 
   it("is ended and made once more", async () => {
@@ -129,9 +130,13 @@ describe("a browser start that stalls", () => {
     );
     try {
       expect(attempts).toBe(2);
-      expect(lines).toEqual([
-        `[shell] the browser on ${dir} did not open its first window within 3 s; starting it again`,
-      ]);
+      // The driver's end of the stalled browser may still be on its way: then it is waited for.
+      expect(lines[0]).toBe(`[shell] the browser on ${dir} was not ready within 3 s; starting it again`);
+      expect(lines.slice(1)).toEqual(
+        lines.length > 1
+          ? [`[shell] a browser left running on ${dir} (process ${lines[1]?.match(/process (\d+)/)?.[1]}) is ended`]
+          : [],
+      );
       expect(context.pages().length).toBeGreaterThan(0);
       // The stalled browser went before the second started: one browser runs on the folder.
       const browsers = [...processesOn(dir)].filter(([, args]) => !args.some((a) => a.startsWith("--type=")));

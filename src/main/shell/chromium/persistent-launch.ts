@@ -1,7 +1,10 @@
 // The start of a browser on a profile folder of its own (a persistent partition).
-// - The browser's start is bounded: a browser that comes up but never opens its first
-//   window would otherwise hold the driver's launch for its three minutes. It is ended
-//   and started once more.
+// - The browser's start is bounded, and a start that stalls is ended and made once more.
+//   The driver's launch waits for the browser's first window to have loaded, and it can
+//   miss that load: the window is already there when the driver attaches to it, and when
+//   its document commits and loads between the driver reading the window's frames (still
+//   the initial empty document) and the driver listening for load events, no load comes
+//   after, and the launch would wait for its whole three minutes.
 // - A browser still running on the folder is a leftover (of an earlier run that ended
 //   abruptly, or of a start given up on above): the application's own instance lock
 //   keeps every other live instance off the user-data directory. It is ended, and its
@@ -12,7 +15,7 @@ import { readFileSync, readlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 
-/** How long a browser may take to open its first window before its start counts as stalled. */
+/** How long a browser's start may take before it counts as stalled: a normal one takes seconds. */
 export const PERSISTENT_LAUNCH_BOUND_MS = 60_000;
 
 /** How long a leftover browser, once ended, may take to go. */
@@ -84,9 +87,7 @@ export async function launchPersistent<T>(
       return await launch(boundMs);
     } catch (err) {
       if (attempt > 1 || !(err instanceof Error) || err.name !== "TimeoutError") throw err;
-      log(
-        `[shell] the browser on ${profileDir} did not open its first window within ${boundMs / 1000} s; starting it again`,
-      );
+      log(`[shell] the browser on ${profileDir} was not ready within ${boundMs / 1000} s; starting it again`);
     }
   }
 }
