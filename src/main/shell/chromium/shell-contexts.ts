@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { BOOT_DOCUMENT, openWindowPage, watchNewWindows } from "./app-windows";
 import { loadDriver } from "./driver-load";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
+import { launchPersistent } from "./persistent-launch";
 import { pageRuntimeScript, SHELL_BINDING } from "./page-runtime";
 import { SHELL_TOKEN_HEADER } from "./scheme-server";
 import { parseBrowserHost } from "./scheme-urls";
@@ -194,11 +195,17 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
       if (key === "" || key.startsWith("persist:")) {
         const dir = partitionDir(st, key === "" ? "default" : key.slice("persist:".length));
         mkdirSync(dir, { recursive: true });
-        context = await chromiumDriver().launchPersistentContext(dir, {
-          ...launchBase,
-          args: [...(launchBase.args ?? []), `--app=${BOOT_DOCUMENT}`],
-          viewport: null,
-        });
+        context = await launchPersistent(
+          dir,
+          (timeout) =>
+            chromiumDriver().launchPersistentContext(dir, {
+              ...launchBase,
+              args: [...(launchBase.args ?? []), `--app=${BOOT_DOCUMENT}`],
+              viewport: null,
+              timeout,
+            }),
+          st.log,
+        );
         initialPages.set(context, context.pages());
       } else {
         st.memoryBrowser ??= chromiumDriver().launch(launchBase);

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { findChromium } from "./find-chromium";
+import { chromiumDriver, launchOptions } from "./shell-contexts";
+import { endLeftoverBrowser, launchPersistent, lockHolder } from "./persistent-launch";
+
+const isRoot = process.getuid?.() === 0;
+const executablePath = findChromium();
+const base = launchOptions({ executablePath, headless: true, isRoot, port: 0 });
+
+let root: string;
+let n = 0;
+const profile = () => {
+  const dir = join(root, `profile-${++n}`);
+  mkdirSync(dir);
+  return dir;
+};
+
+/** The command lines of the live processes that run on the profile folder, by process id. */
+const processesOn = (dir: string): Map<number, string[]> =>
+  new Map(
+    readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .flatMap((pid): [number, string[]][] => {
+        try {
+          const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+          return args.includes(`--user-data-dir=${dir}`) ? [[Number(pid), args]] : [];
+        } catch {
+          return [];
+        }
+      }),
+  );
+
+/** A browser started on the folder by no one that watches it, as an earlier run that ended abruptly leaves one. */
+async function leftoverOn(dir: string): Promise<{ child: ChildProcess; exited: Promise<NodeJS.Signals | null> }> {
+  const child = spawn(
+    executablePath,
+    [
+      "--headless",
+      `--user-data-dir=${dir}`,
+      "--no-first-run",
+      "--disable-gpu",
+      ...(isRoot ? ["--no-sandbox"] : []),
+      "about:blank",
+    ],
+    { detached: true, stdio: "ignore" },
+  );
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+  await vi.waitFor(() => expect(lockHolder(dir)).toBeDefined(), { timeout: 60_000, interval: 50 });
+  return { child, exited };
+}
+
+const launchOn =
+  (dir: string, extraArgs: string[] = []) =>
+  (timeout?: number): Promise<BrowserContext> =>
+    chromiumDriver().launchPersistentContext(dir, {
+      ...base,
+      args: [...(base.args ?? []), ...extraArgs],
+      ...(timeout === undefined ? {} : { timeout }),
+    });
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "tavrin-profile-"));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("a browser left running on a profile folder", () => {
+  it("is ended and waited for, and the folder then starts", async () => {
+    const dir = profile();
+    const { child, exited } = await leftoverOn(dir);
+    const lines: string[] = [];
+    await endLeftoverBrowser(dir, (line) => lines.push(line));
+    expect(await exited).toBe("SIGKILL");
+    expect(lines).toEqual([`[shell] a browser left running on ${dir} (process ${child.pid}) is ended`]);
+
+    const context = await launchPersistent(dir, launchOn(dir), (line) => lines.push(line));
+    try {
+      expect(lockHolder(dir)).not.toBe(child.pid);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it.each([
+    ["names this test's own process", () => `${hostname()}-${process.pid}`],
+    ["names a process of another machine", () => `elsewhere-${process.pid}`],
+    ["names a process that has ended", () => `${hostname()}-999999999`],
+  ])("is not there when the lock %s, and nothing is ended", async (_case, target) => {
+    const dir = profile();
+    symlinkSync(target(), join(dir, "SingletonLock"));
+    const lines: string[] = [];
+    await endLeftoverBrowser(dir, (line) => lines.push(line));
+    expect(lines).toEqual([]);
+  });
+
+  it("on another folder is left running", async () => {
+    const mine = profile();
+    const other = profile();
+    const { child, exited } = await leftoverOn(other);
+    try {
+      symlinkSync(`${hostname()}-${child.pid}`, join(mine, "SingletonLock"));
+      await endLeftoverBrowser(mine, () => {});
+      expect(child.exitCode).toBeNull();
+      expect(child.signalCode).toBeNull();
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+    }
+  }, 120_000);
+});
+
+describe("a browser start that stalls", () => {
+  // Told to open no window, the browser comes up and the driver's launch never sees the
+  // first window it waits for, as when it misses that window's load.
+  const stalling = ["--no-startup-window"];
+
+  it("is ended and made once more", async () => {
+    const dir = profile();
+    const lines: string[] = [];
+    let attempts = 0;
+    const context = await launchPersistent(
+      dir,
+      (timeout) => (++attempts === 1 ? launchOn(dir, stalling)(timeout) : launchOn(dir)()),
+      (line) => lines.push(line),
+      3_000,
+    );
+    try {
+      expect(attempts).toBe(2);
+      // The driver's end of the stalled browser may still be on its way: then it is waited for.
+      expect(lines[0]).toBe(`[shell] the browser on ${dir} was not ready within 3 s; starting it again`);
+      expect(lines.slice(1)).toEqual(
+        lines.length > 1
+          ? [`[shell] a browser left running on ${dir} (process ${lines[1]?.match(/process (\d+)/)?.[1]}) is ended`]
+          : [],
+      );
+      expect(context.pages().length).toBeGreaterThan(0);
+      // The stalled browser went before the second started: one browser runs on the folder.
+      const browsers = [...processesOn(dir)].filter(([, args]) => !args.some((a) => a.startsWith("--type=")));
+      expect(browsers.map(([pid]) => pid)).toEqual([lockHolder(dir)]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it("fails on a second stall, leaving nothing running on the folder", async () => {
+    const dir = profile();
+    let attempts = 0;
+    await expect(
+      launchPersistent(
+        dir,
+        (timeout) => {
+          attempts++;
+          return launchOn(dir, stalling)(timeout);
+        },
+        () => {},
+        3_000,
+      ),
+    ).rejects.toThrow(/Timeout 3000ms exceeded/);
+    expect(attempts).toBe(2);
+    await vi.waitFor(() => expect([...processesOn(dir).keys()]).toEqual([]), { timeout: 30_000, interval: 50 });
+  }, 120_000);
+});

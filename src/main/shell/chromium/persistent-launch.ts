@@ -1,0 +1,93 @@
+// The start of a browser on a profile folder of its own (a persistent partition).
+// - The browser's start is bounded, and a start that stalls is ended and made once more.
+//   The driver's launch waits for the browser's first window to have loaded, and it can
+//   miss that load: the window is already there when the driver attaches to it, and when
+//   its document commits and loads between the driver reading the window's frames (still
+//   the initial empty document) and the driver listening for load events, no load comes
+//   after, and the launch would wait for its whole three minutes.
+// - A browser still running on the folder is a leftover (of an earlier run that ended
+//   abruptly, or of a start given up on above): the application's own instance lock
+//   keeps every other live instance off the user-data directory. It is ended, and its
+//   end waited for, before the folder is started on; otherwise the new browser finds the
+//   folder in use and gives up.
+
+import { readFileSync, readlinkSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
+
+/** How long a browser's start may take before it counts as stalled: a normal one takes seconds. */
+export const PERSISTENT_LAUNCH_BOUND_MS = 60_000;
+
+/** How long a leftover browser, once ended, may take to go. */
+const LEFTOVER_END_MS = 10_000;
+
+/** The process the profile folder's lock names, when it is one of this machine's. */
+export function lockHolder(profileDir: string): number | undefined {
+  let target: string;
+  try {
+    // The browser keeps its lock as a symbolic link to "<host>-<pid>".
+    target = readlinkSync(join(profileDir, "SingletonLock"));
+  } catch {
+    return undefined;
+  }
+  const at = target.lastIndexOf("-");
+  if (at <= 0 || target.slice(0, at) !== hostname()) return undefined;
+  const pid = Number(target.slice(at + 1));
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/** Whether process `pid` is a browser (not one of its helpers) running on the profile folder. */
+function isBrowserOn(pid: number, profileDir: string): boolean {
+  let args: string[];
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return false;
+  }
+  return args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith("--type="));
+}
+
+/** Ends a browser left running on the profile folder, if any, and waits until it has gone. */
+export async function endLeftoverBrowser(
+  profileDir: string,
+  log: (line: string) => void,
+  waitMs = LEFTOVER_END_MS,
+): Promise<void> {
+  const pid = lockHolder(profileDir);
+  if (pid === undefined || !isBrowserOn(pid, profileDir)) return;
+  log(`[shell] a browser left running on ${profileDir} (process ${pid}) is ended`);
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Gone meanwhile, or not ours to end: the start below says what follows.
+    return;
+  }
+  // Not a child of this process: nothing tells of its end but its entry in /proc going.
+  const until = Date.now() + waitMs;
+  while (isBrowserOn(pid, profileDir)) {
+    if (Date.now() > until) throw new Error(`The browser left running on ${profileDir} did not end.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Starts the browser on the profile folder through `launch`, which is given the bound in
+ * milliseconds: a leftover on the folder is ended first, and a start that stalls past
+ * the bound is tried once more.
+ */
+export async function launchPersistent<T>(
+  profileDir: string,
+  launch: (timeoutMs: number) => Promise<T>,
+  log: (line: string) => void,
+  boundMs = PERSISTENT_LAUNCH_BOUND_MS,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    await endLeftoverBrowser(profileDir, log);
+    try {
+      return await launch(boundMs);
+    } catch (err) {
+      if (attempt > 1 || !(err instanceof Error) || err.name !== "TimeoutError") throw err;
+      log(`[shell] the browser on ${profileDir} was not ready within ${boundMs / 1000} s; starting it again`);
+    }
+  }
+}
