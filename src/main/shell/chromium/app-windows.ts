@@ -255,9 +255,10 @@ async function listWindow(
  * desktop's task list is handed over, so that the first page to take it (the launcher's)
  * does not wait for the window system to learn a title first. Only while that window is
  * the one window with the boot document's title: the lookup is made once, and only when
- * one boot window is open. The window is recorded as listed, as the browser shows it; the
- * page that takes it sets its own. Not found, the page that takes it looks again the
- * usual way.
+ * the shell has one boot window open (a process runs one shell; the lookup, found or not,
+ * takes the title off the window). The window is recorded as listed, as the browser shows
+ * it; the page that takes it sets its own. Not found, the page that takes it looks again
+ * the usual way.
  */
 export function findBootWindow(st: ShellState): void {
   const list = st.taskList;
