@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { closeDatabase, getDbClient, resetDatabaseForReinit } from "./client";
 import { initDesktopDatabase } from "./desktop-database";
 import { startEarlyEngine } from "./early-engine";
+import * as engineThread from "./engine-thread";
 import { upgradeDirOf } from "./legacy-upgrade";
 import { ENGINE_WORK_MS } from "./test-support/engine-work";
-import { WorkerEngine } from "./worker-engine";
 
 const ENGINE_WORK = { timeout: ENGINE_WORK_MS };
 
@@ -56,17 +56,19 @@ describe("the engine's open begun at a process's start", ENGINE_WORK, () => {
     expect(await readdir(dir).catch(() => null)).toEqual(before);
   });
 
-  it("opens an existing directory before the caller's next step, and the desktop open takes it over as its engine", async () => {
-    const open = vi.spyOn(WorkerEngine, "open");
+  it("starts the engine's thread on an existing directory before the caller's next step, and the desktop open takes it over as its engine", async () => {
+    const start = vi.spyOn(engineThread, "startEngineThread");
     const engine = startEarlyEngine(existing);
     // Begun already: the caller's next step (the browser driver's load) holds the thread.
-    expect(open).toHaveBeenCalledTimes(1);
-    open.mockRestore();
+    expect(start).toHaveBeenCalledTimes(1);
+    start.mockRestore();
     const started = await engine;
     expect(started).not.toBeNull();
     await initDesktopDatabase(existing, { engine });
     expect(getDbClient()).toBe(started);
     expect((await getDbClient().query("SELECT title FROM conversations")).rows).toEqual([{ title: "kept" }]);
+    // With the desktop's own settings, which its worker added to the engine's defaults.
+    expect((await getDbClient().query("SHOW shared_buffers")).rows).toEqual([{ shared_buffers: "8MB" }]);
   });
 
   it("opens the engine itself when the one begun early failed", async () => {

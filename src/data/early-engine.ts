@@ -4,9 +4,9 @@
 // the engine can open as it is starts early; one that is missing, of another major, or
 // left mid-upgrade goes through the whole open, which creates, upgrades or diagnoses it.
 import { existsSync } from "node:fs";
-import { engineOptions } from "./engine-options";
-import { dataDirMajorNow, ENGINE_MAJOR, upgradeDirOf } from "./legacy-upgrade";
-import { WorkerEngine } from "./worker-engine";
+import { dataDirMajorNow, ENGINE_MAJOR, ENGINE_SETTINGS, upgradeDirOf } from "./engine-dir";
+import { startEngineThread, type WorkerEngineOptions } from "./engine-thread";
+import type { WorkerEngine } from "./worker-engine";
 
 /**
  * Starts opening the engine on `dataDir` when it holds a cluster of the engine's own major;
@@ -16,8 +16,19 @@ import { WorkerEngine } from "./worker-engine";
 export function startEarlyEngine(dataDir: string): Promise<WorkerEngine | null> {
   // Decided and begun at once: the caller goes on to load the browser's driver, which holds
   // the main thread, and the engine's worker boots meanwhile only if it was made before.
+  // The engine's own code (large) is not loaded here first: the worker loads its own, and
+  // this side's client loads later, with the rest of the data layer.
   if (existsSync(upgradeDirOf(dataDir)) || dataDirMajorNow(dataDir) !== ENGINE_MAJOR) return Promise.resolve(null);
-  const opening = WorkerEngine.open(engineOptions(dataDir));
+  const options: WorkerEngineOptions = { dataDir, startSettings: ENGINE_SETTINGS };
+  const started = startEngineThread(options);
+  const opening = import("./worker-engine").then(
+    ({ WorkerEngine }) => WorkerEngine.open(options, started),
+    async (err: unknown) => {
+      // No client to take the thread over: it ends here.
+      await started.thread.worker.terminate();
+      throw err;
+    },
+  );
   // Taken over by the database's open, which reports what failed; never unhandled meanwhile.
   opening.catch(() => undefined);
   return opening;

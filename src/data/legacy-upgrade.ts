@@ -4,12 +4,13 @@
 // checked table by table against a row-count receipt before two renames put it in
 // place. Until those renames the data directory is never touched.
 import { PGlite } from "@electric-sql/pglite";
-import { existsSync, readFileSync } from "node:fs";
-import { readFile, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { rename, rm } from "node:fs/promises";
 import { errorMessage } from "@tavrin/host-protocol";
+import { dataDirMajor, ENGINE_MAJOR, upgradeDirOf } from "./engine-dir";
 
-export const ENGINE_MAJOR = 18;
+export { dataDirMajor, dataDirMajorNow, ENGINE_MAJOR, upgradeDirOf } from "./engine-dir";
+
 export const LEGACY_MAJOR = 17;
 
 export type UpgradeOutcome = "none" | "upgraded" | "resumed";
@@ -30,31 +31,7 @@ export interface LegacyEngineDeps {
   log(line: string): void;
 }
 
-export const upgradeDirOf = (dataDir: string): string => `${dataDir}.pg18-upgrade`;
 export const backupDirOf = (dataDir: string): string => `${dataDir}.pg17-backup`;
-
-const majorOf = (text: string): number | null => {
-  const major = Number.parseInt(text.trim(), 10);
-  return Number.isFinite(major) ? major : null;
-};
-
-/** The major version that wrote a data directory, from its PG_VERSION file; null when absent. */
-export async function dataDirMajor(dataDir: string): Promise<number | null> {
-  try {
-    return majorOf(await readFile(join(dataDir, "PG_VERSION"), "utf8"));
-  } catch {
-    return null;
-  }
-}
-
-/** `dataDirMajor` read at once, for a caller that must decide before its next synchronous step. */
-export function dataDirMajorNow(dataDir: string): number | null {
-  try {
-    return majorOf(readFileSync(join(dataDir, "PG_VERSION"), "utf8"));
-  } catch {
-    return null;
-  }
-}
 
 const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 

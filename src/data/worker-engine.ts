@@ -5,9 +5,15 @@
 // and the main thread keeps answering; and it can be stopped: ending the worker ends the
 // statement, and the engine is opened again on the same data directory.
 import { Mutex, parse, PGlite, protocol, type messages, type QueryOptions, type Results } from "@electric-sql/pglite";
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import {
+  startEngineThread,
+  type Reply,
+  type StartedThread,
+  type Thread,
+  type WorkerEngineOptions,
+} from "./engine-thread";
+
+export { EngineStoppedError, type WorkerEngineOptions } from "./engine-thread";
 
 type BackendMessage = messages.BackendMessage;
 type ProtocolOptions = {
@@ -15,12 +21,6 @@ type ProtocolOptions = {
   throwOnError?: boolean;
   onNotice?: (notice: messages.NoticeMessage) => void;
 };
-
-/** The engine's options that cross to the worker: plain data only. */
-export interface WorkerEngineOptions {
-  readonly dataDir?: string;
-  readonly startParams?: readonly string[];
-}
 
 /** The engine's base class: query, exec, transaction and the type tables over the protocol calls below. */
 interface EngineBase {
@@ -35,100 +35,6 @@ interface EngineBase {
   _initArrayTypes(options?: { force?: boolean }): Promise<void>;
 }
 const BasePGlite = Object.getPrototypeOf(PGlite) as abstract new () => EngineBase;
-
-/** The engine's worker ended under a call, not by a stop. */
-export class EngineStoppedError extends Error {
-  override readonly name = "EngineStoppedError";
-}
-
-// The worker: opens the engine, then answers each wire message with the engine's raw
-// answer. A message of the engine's own is run to its end before the next is read.
-const SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-import(workerData.engine).then(async ({ PGlite, protocol }) => {
-  const { serialize } = protocol;
-  const join = (parts) => {
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) { out.set(p, at); at += p.length; }
-    return out;
-  };
-  // The engine's raw answer to a message, unread: the engine's own raw call reads every
-  // answer as well, which is this side's work no more.
-  const raw = async (message) => {
-    const chunks = [];
-    await pg.execProtocolRawStream(message, { syncToFs: false, onRawData: (data) => chunks.push(data.slice()) });
-    return chunks.length === 1 ? chunks[0] : join(chunks);
-  };
-  // One query outside a transaction, as the engine's own query runs it (parse and
-  // describe, then bind, describe, execute and sync, each parameter by the serializer
-  // of its type), in one crossing instead of six.
-  const query = async (text, params) => {
-    const first = await raw(join([serialize.parse({ text }), serialize.describe({ type: "S" })]));
-    let types = [];
-    let failed = false;
-    new protocol.Parser().parse(first, (m) => {
-      if (m.name === "error") failed = true;
-      else if (m.name === "parameterDescription") types = m.dataTypeIDs;
-    });
-    let rest;
-    try {
-      if (!failed) {
-        const values = params.map((v, i) => {
-          if (v === null || v === undefined) return null;
-          const write = pg.serializers[types[i]];
-          return write ? write(v) : v.toString();
-        });
-        rest = await raw(join([serialize.bind({ values }), serialize.describe({ type: "P" }), serialize.execute({}), serialize.sync()]));
-      }
-    } finally {
-      if (!rest) rest = await raw(serialize.sync());
-    }
-    await pg.syncToFs();
-    return join([first, rest]);
-  };
-  let pg;
-  try {
-    pg = new PGlite(workerData.options);
-    await pg.waitReady;
-  } catch (err) {
-    parentPort.postMessage({ id: 0, error: String((err && err.message) || err) });
-    return;
-  }
-  parentPort.on("message", async ({ id, kind, message, text, params }) => {
-    try {
-      if (kind === "exec" || kind === "query") {
-        // Every answer leaves after the engine's files are synced, asked or not, so
-        // the client's own sync has nothing left to wait for.
-        const answer = kind === "exec" ? await raw(message) : await query(text, params);
-        if (kind === "exec") await pg.syncToFs();
-        const data = answer.byteOffset === 0 && answer.byteLength === answer.buffer.byteLength ? answer : answer.slice();
-        parentPort.postMessage({ id, data }, [data.buffer]);
-      } else {
-        if (kind === "close") await pg.close();
-        parentPort.postMessage({ id });
-      }
-    } catch (err) {
-      parentPort.postMessage({ id, error: String((err && err.message) || err) });
-    }
-  });
-  parentPort.postMessage({ id: 0 });
-});
-`;
-
-interface Reply {
-  id: number;
-  data?: Uint8Array;
-  error?: string;
-}
-
-interface Thread {
-  worker: Worker;
-  /** Set once the worker has ended: a call to it then fails at once instead of waiting for ever. */
-  ended?: Error;
-  pending: Map<number, { resolve: (reply: Reply) => void; reject: (err: Error) => void }>;
-  exited: Promise<void>;
-}
 
 const EMPTY = new Uint8Array(0);
 const PARSE = 0x50;
@@ -190,8 +96,6 @@ function crossesIntact(value: unknown): boolean {
   return (proto === Object.prototype || proto === null) && Object.values(value).every(crossesIntact);
 }
 
-const engineUrl = () => pathToFileURL(createRequire(import.meta.url).resolve("@electric-sql/pglite")).href;
-
 export class WorkerEngine extends BasePGlite {
   debug = 0 as const;
   readonly dataDir: string | undefined;
@@ -212,18 +116,21 @@ export class WorkerEngine extends BasePGlite {
   /** Told of every message sent to the engine, and of every reopen: what kept answers are judged by. */
   onMessage: (() => void) | undefined;
 
-  private constructor(options: WorkerEngineOptions) {
+  private constructor(options: WorkerEngineOptions, started?: StartedThread) {
     super();
     this.#options = options;
     this.dataDir = options.dataDir;
-    this.#opening = this.#start();
+    this.#opening = this.#start(started);
     // A failed open is answered to whoever waits on it; nothing else should see it unhandled.
     this.#opening.catch(() => undefined);
   }
 
-  /** Opens the engine over `options.dataDir` (in memory without one) on a worker thread. */
-  static async open(options: WorkerEngineOptions = {}): Promise<WorkerEngine> {
-    const engine = new WorkerEngine(options);
+  /**
+   * Opens the engine over `options.dataDir` (in memory without one) on a worker thread:
+   * the one `started` over those options, when given.
+   */
+  static async open(options: WorkerEngineOptions = {}, started?: StartedThread): Promise<WorkerEngine> {
+    const engine = new WorkerEngine(options, started);
     try {
       await engine.#opening;
       await engine._initArrayTypes();
@@ -252,40 +159,10 @@ export class WorkerEngine extends BasePGlite {
     return this.#closed;
   }
 
-  /** Starts a worker over the data directory; settles once its engine has opened. */
-  #start(): Promise<void> {
-    const worker = new Worker(SOURCE, {
-      eval: true,
-      workerData: { engine: engineUrl(), options: { ...this.#options } },
-    });
-    const pending: Thread["pending"] = new Map();
-    const thread: Thread = {
-      worker,
-      pending,
-      exited: new Promise<void>((resolve) => worker.once("exit", () => resolve())),
-    };
+  /** Starts a worker over the data directory, or takes one started for it; settles once its engine has opened. */
+  #start(started?: StartedThread): Promise<void> {
+    const { thread, opened } = started ?? startEngineThread(this.#options);
     this.#thread = thread;
-    const opened = new Promise<void>((resolve, reject) => {
-      pending.set(0, {
-        resolve: (reply) => (reply.error ? reject(new Error(reply.error)) : resolve()),
-        reject,
-      });
-    });
-    worker.on("message", (reply: Reply) => {
-      const waiting = pending.get(reply.id);
-      if (!waiting) return;
-      pending.delete(reply.id);
-      waiting.resolve(reply);
-    });
-    const fail = (err: Error) => {
-      for (const waiting of pending.values()) waiting.reject(err);
-      pending.clear();
-    };
-    worker.on("error", (err) => fail(err));
-    worker.on("exit", () => {
-      thread.ended = new EngineStoppedError("The database engine's thread ended");
-      fail(thread.ended);
-    });
     return opened;
   }
 

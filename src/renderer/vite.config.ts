@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import solid from "vite-plugin-solid";
 import { join } from "node:path";
+import { preloadStartImports } from "./preload-start-imports";
 
 const here = import.meta.dirname;
 
@@ -9,7 +10,7 @@ const here = import.meta.dirname;
 export default defineConfig({
   root: join(here, "src"),
   base: "./",
-  plugins: [solid()],
+  plugins: [solid(), preloadStartImports(["launcher/index.html"])],
   build: {
     outDir: join(here, "../../out/renderer"),
     emptyOutDir: true,

@@ -8,9 +8,7 @@ import { createServer, type IncomingMessage, type Server as HttpServer, type Ser
 import type { AddressInfo } from "node:net";
 import { attachmentToTextBlock, ridesAsMedia, type ToolResult, type TurnAttachment } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import type { EndpointRegistration, Mount, TurnEndpoint } from "../turns/turn-token";
 import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
 import { createEndpointCallLog, type EndpointCallLog, type EndpointCallRecord } from "./endpoint-call-log";
@@ -93,6 +91,35 @@ function raceTurnEnd<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/**
+ * The MCP library's server side, loaded when the endpoint first listens: a large library
+ * that no start of the application needs, loaded once.
+ */
+type ServerLibrary = {
+  Server: typeof import("@modelcontextprotocol/sdk/server/index.js").Server;
+  StreamableHTTPServerTransport: typeof import("@modelcontextprotocol/sdk/server/streamableHttp.js").StreamableHTTPServerTransport;
+  CallToolRequestSchema: typeof import("@modelcontextprotocol/sdk/types.js").CallToolRequestSchema;
+  ListToolsRequestSchema: typeof import("@modelcontextprotocol/sdk/types.js").ListToolsRequestSchema;
+};
+let serverLibrary: Promise<ServerLibrary> | undefined;
+const loadServerLibrary = (): Promise<ServerLibrary> => {
+  serverLibrary ??= Promise.all([
+    import("@modelcontextprotocol/sdk/server/index.js"),
+    import("@modelcontextprotocol/sdk/server/streamableHttp.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]).then(([server, http, types]) => ({
+    Server: server.Server,
+    StreamableHTTPServerTransport: http.StreamableHTTPServerTransport,
+    CallToolRequestSchema: types.CallToolRequestSchema,
+    ListToolsRequestSchema: types.ListToolsRequestSchema,
+  }));
+  // A failed load is tried again by the next request.
+  serverLibrary.catch(() => {
+    serverLibrary = undefined;
+  });
+  return serverLibrary;
+};
+
 export interface TavrinEndpoint extends TurnEndpoint {
   register(input: { servers: Mount[]; log: unknown; signal: AbortSignal }): Promise<EndpointRegistration>;
   createCallLog(listener: (record: EndpointCallRecord) => void): EndpointCallLog;
@@ -105,7 +132,8 @@ export function createTavrinEndpoint(log: (line: string) => void = (line) => con
   let listening: Promise<{ http: HttpServer; origin: string; port: number }> | null = null;
   let bound: { http: HttpServer; origin: string; port: number } | null = null;
 
-  function buildMcpServer(token: string, path: string): Server {
+  function buildMcpServer(library: ServerLibrary, token: string, path: string): Server {
+    const { Server, CallToolRequestSchema, ListToolsRequestSchema } = library;
     const live = () => byToken.get(token);
     const served = () => live()?.servers.get(path);
     const mount = served();
@@ -172,9 +200,10 @@ export function createTavrinEndpoint(log: (line: string) => void = (line) => con
       refuse(404);
       return;
     }
+    const library = await loadServerLibrary();
     registration.connected = true;
-    const server = buildMcpServer(token, path);
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    const server = buildMcpServer(library, token, path);
+    const transport = new library.StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     res.on("close", () => {
       void transport.close().catch(() => undefined);
       void server.close().catch(() => undefined);
@@ -191,6 +220,8 @@ export function createTavrinEndpoint(log: (line: string) => void = (line) => con
 
   function listen(): Promise<{ http: HttpServer; origin: string; port: number }> {
     if (listening) return listening;
+    // Its first request needs the library: loaded while the turn starts.
+    void loadServerLibrary().catch(() => undefined);
     const started = new Promise<{ http: HttpServer; origin: string; port: number }>((resolve, reject) => {
       const http = createServer((req, res) => {
         const port = (http.address() as AddressInfo).port;

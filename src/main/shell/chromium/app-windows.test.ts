@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { applyWindowBounds, hidePageWindow, setWindowListed, showPageWindow } from "./app-windows";
+import {
+  applyWindowBounds,
+  BOOT_DOCUMENT,
+  BOOT_TITLE,
+  findBootWindow,
+  hidePageWindow,
+  setWindowListed,
+  showPageWindow,
+} from "./app-windows";
 import type { PageRecord, ShellState } from "./shell-state";
 
 const BOUNDS = { x: 10.4, y: 20.6, width: 300.5, height: 0.2 };
@@ -202,5 +210,89 @@ describe("hiding and showing a page's window", () => {
       "place",
       "size",
     ]);
+  });
+});
+
+describe("finding the boot window as the task list is handed over", () => {
+  /**
+   * The browser's boot pages (`onBoot` of them still on the boot document), a task list
+   * that knows the windows titled as `knows` says, and the lookups and titles set, in order.
+   */
+  function booted(pages: { onBoot: boolean }[], knows: (title: string) => number | null) {
+    const asked: string[] = [];
+    const made = pages.map(({ onBoot }, i) => ({
+      isClosed: () => false,
+      url: () => (onBoot ? BOOT_DOCUMENT : "about:blank"),
+      evaluate: async (_fn: unknown, title?: string) => {
+        asked.push(title === undefined ? `page ${i} title reset` : `page ${i} titled ${title}`);
+      },
+    })) as unknown as Page[];
+    const st = {
+      log: (line: string) => void asked.push(line),
+      headless: false,
+      initialPages: new Map(made.map((page) => [{} as BrowserContext, [page]])),
+      taskList: {
+        windowTitled: async (title: string) => {
+          const id = knows(title);
+          asked.push(`find ${title === BOOT_TITLE ? "the boot title" : "a fresh title"}: ${id}`);
+          return id;
+        },
+        setListed: async (id: number, listed: boolean) => void asked.push(`listed ${id} ${listed}`),
+        withdraw: async () => true,
+        map: async () => true,
+      },
+    } as unknown as ShellState;
+    return { st, asked, pages: made };
+  }
+  const fresh = (title: string) => !title.startsWith(BOOT_TITLE);
+
+  it.each([
+    {
+      name: "finds the one boot window by its own title, and the page that takes it sets no title of its own",
+      pages: [{ onBoot: true }],
+      knows: (t: string) => (t === BOOT_TITLE ? 7 : null),
+      expected: ["find the boot title: 7", "page 0 title reset", "listed 7 false"],
+    },
+    {
+      name: "leaves a boot window the window system does not know by that title to the usual lookup",
+      pages: [{ onBoot: true }],
+      knows: (t: string) => (fresh(t) ? 9 : null),
+      expected: [
+        "find the boot title: null",
+        "page 0 title reset",
+        "page 0 titled fresh",
+        "find a fresh title: 9",
+        "page 0 title reset",
+        "listed 9 false",
+      ],
+    },
+    {
+      name: "looks nothing up by the boot title while two boot windows bear it",
+      pages: [{ onBoot: true }, { onBoot: true }],
+      knows: (t: string) => (fresh(t) ? 9 : 7),
+      expected: ["page 0 titled fresh", "find a fresh title: 9", "page 0 title reset", "listed 9 false"],
+    },
+    {
+      name: "looks nothing up by the boot title for a window whose page left the boot document",
+      pages: [{ onBoot: false }],
+      knows: (t: string) => (fresh(t) ? 9 : 7),
+      expected: ["page 0 titled fresh", "find a fresh title: 9", "page 0 title reset", "listed 9 false"],
+    },
+  ])("$name", async ({ pages, knows, expected }) => {
+    const b = booted(pages, knows);
+    findBootWindow(b.st);
+    // The page that takes the window, unlisted, asks in its turn after the early lookup.
+    await setWindowListed(b.st, b.pages[0]!, false);
+    expect(b.asked.map((line) => line.replace(/titled tavrin-window-[0-9a-f-]+/, "titled fresh"))).toEqual(expected);
+  });
+
+  it("looks by the boot title once: a task list handed over again finds nothing by it", async () => {
+    const b = booted([{ onBoot: true }], () => null);
+    findBootWindow(b.st);
+    await setWindowListed(b.st, b.pages[0]!, true);
+    b.asked.length = 0;
+    findBootWindow(b.st);
+    await setWindowListed(b.st, b.pages[0]!, true);
+    expect(b.asked.filter((line) => line.includes("boot title"))).toEqual([]);
   });
 });

@@ -14,8 +14,14 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { DesktopTaskList, Rect } from "../types";
 import type { ShellState } from "./shell-state";
 
+/**
+ * The title of the document the browser's first window starts on: this run's own, so
+ * that the window system finds that window by it as soon as the desktop's task list is
+ * handed over, before a page takes the window (see `findBootWindow`).
+ */
+export const BOOT_TITLE = `tavrin-window-${randomUUID()}`;
 /** The document the browser's first window starts on, before a page takes it. */
-export const BOOT_DOCUMENT = "data:text/html,<!doctype html><title>Tavrin</title>";
+export const BOOT_DOCUMENT = `data:text/html,<!doctype html><title>${BOOT_TITLE}</title>`;
 
 /** How long a new window may take to appear before its creation counts as failed. */
 const WINDOW_OPEN_WAIT_MS = 15_000;
@@ -199,7 +205,16 @@ export function setWindowListed(st: ShellState, page: Page, listed: boolean): Pr
   return inTurn(page, () => listWindow(st, list, page, listed));
 }
 
-async function listWindow(st: ShellState, list: DesktopTaskList, page: Page, listed: boolean): Promise<void> {
+/** Whether the one lookup by the boot document's own title was made (see `findBootWindow`). */
+const bootTitleUsed = new WeakSet<ShellState>();
+
+async function listWindow(
+  st: ShellState,
+  list: DesktopTaskList,
+  page: Page,
+  listed: boolean,
+  byBootTitle = false,
+): Promise<void> {
   const known = desktopWindows.get(page);
   try {
     if (known) {
@@ -209,16 +224,22 @@ async function listWindow(st: ShellState, list: DesktopTaskList, page: Page, lis
       if (!known.withdrawn) await list.setListed(known.id, listed);
       return;
     }
-    const title = `tavrin-window-${randomUUID()}`;
-    await page.evaluate((t) => {
-      document.title = t;
-    }, title);
+    // The boot window bears a title of its own already, and most often the window system
+    // knows it by then: the browser tells the window system of a page's new title only
+    // some time after the page set it (up to a fifth of a second).
+    const title = byBootTitle ? BOOT_TITLE : `tavrin-window-${randomUUID()}`;
+    if (!byBootTitle)
+      await page.evaluate((t) => {
+        document.title = t;
+      }, title);
     const window = await list.windowTitled(title);
     // The blank document's own title again: a window switcher that lists it names it so.
     await page.evaluate(() => {
       document.title = "";
     });
     if (window === null) {
+      // Looked for again, the usual way, when a page takes it.
+      if (byBootTitle) return;
       st.log("[shell] a window was not found by its title: it is minimized, not withdrawn, when hidden");
       return;
     }
@@ -227,6 +248,26 @@ async function listWindow(st: ShellState, list: DesktopTaskList, page: Page, lis
   } catch (err) {
     if (!page.isClosed()) st.log(`[shell] a window's place on the task list was not set: ${errorMessage(err)}`);
   }
+}
+
+/**
+ * Starts finding the browser's first window, still on its boot document, as soon as the
+ * desktop's task list is handed over, so that the first page to take it (the launcher's)
+ * does not wait for the window system to learn a title first. Only while that window is
+ * the one window with the boot document's title: the lookup is made once, and only when
+ * the shell has one boot window open (a process runs one shell; the lookup, found or not,
+ * takes the title off the window). The window is recorded as listed, as the browser shows
+ * it; the page that takes it sets its own. Not found, the page that takes it looks again
+ * the usual way.
+ */
+export function findBootWindow(st: ShellState): void {
+  const list = st.taskList;
+  if (!list || st.headless || bootTitleUsed.has(st)) return;
+  const boots = [...st.initialPages.values()].flat().filter((p) => !p.isClosed() && p.url() === BOOT_DOCUMENT);
+  if (boots.length !== 1) return;
+  bootTitleUsed.add(st);
+  const page = boots[0]!;
+  void inTurn(page, () => listWindow(st, list, page, true, true));
 }
 
 /**

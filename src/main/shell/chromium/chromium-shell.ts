@@ -26,6 +26,7 @@ import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-li
 import { createShellState } from "./shell-state";
 import { createKeyFileSecretStorage } from "./shell-secret-storage";
 import { createMessageBoxes, SHELL_SCHEME } from "./message-box";
+import { findBootWindow } from "./app-windows";
 import { createHiddenPage, createWindow } from "./shell-windows";
 
 export interface ChromiumShellOptions {
@@ -131,6 +132,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       focused: () => (st.focusedWindowId === null ? undefined : windowsById.get(st.focusedWindowId)),
       useTaskList(list) {
         st.taskList = list;
+        findBootWindow(st);
       },
     },
     pages: {
