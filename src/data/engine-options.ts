@@ -1,5 +1,5 @@
-// The engine's options for a desktop data set, apart from the open itself so that a
-// start can begin the engine's open before the rest of the data layer has loaded.
+// The engine's options for a desktop data set, as start parameters for an engine opened
+// in full (the early start hands its worker the settings alone, see ./early-engine).
 import { PGlite } from "@electric-sql/pglite";
 import { ENGINE_SETTINGS } from "./engine-dir";
 
