@@ -18,6 +18,8 @@ describe("a dashboard in the running application", () => {
   let app: RunningApp;
   let server: Server;
   let origin = "";
+  // The application's log, shown when a wait fails so a failure says where the frames stopped.
+  const logLines: string[] = [];
   const launcher = <T>(expression: string) => app.launcher.page.executeJavaScript<T>(expression);
 
   beforeAll(async () => {
@@ -38,7 +40,7 @@ describe("a dashboard in the running application", () => {
       rendererDir,
       bridgeDir,
       headless: true,
-      log: () => {},
+      log: (line: string) => void logLines.push(line),
       startup: defaultStartup({ refreshModelInfo: false }),
     });
     await waitFor(() => launcher<boolean | null>(`document.querySelector(".search-input") ? true : null`), 30_000);
@@ -88,7 +90,13 @@ describe("a dashboard in the running application", () => {
           ),
         60_000,
         "a streamed frame in each of the six cells",
-      );
+      ).catch(async (err: unknown) => {
+        const cells = await launcher<string>(
+          `JSON.stringify([...document.querySelectorAll('[data-testid="grid-cell"]')].map((c) => c.querySelector("img")?.getAttribute("src")?.slice(0, 12) ?? null))`,
+        ).catch(() => "unknown");
+        const grid = logLines.filter((l) => /grid|preview|screencast/i.test(l)).slice(-40);
+        throw new Error(`${String(err)}\nThe cells' images: ${cells}\nThe grid's log:\n${grid.join("\n")}`);
+      });
       expect(
         await launcher<string>(`document.querySelector('[data-testid="status-line"]')?.textContent ?? ""`),
       ).toContain("Six pages");

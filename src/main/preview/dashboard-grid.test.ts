@@ -123,6 +123,12 @@ describe("the dashboard grid's tiles", () => {
     grid.setPool([url(uri)]);
     await waitFor(() => frames.some((f) => f.uri === uri), "the click page's frame");
     const p = await waitFor(() => tilePage(uri), "the click page");
+    // The first frame shown can be the one kept from before the commit; the user clicks the
+    // button once the page has it, so the press waits for the parsed document.
+    await waitFor(
+      () => p.executeJavaScript<boolean>(`document.readyState === "complete"`).catch(() => false),
+      "the click page's document",
+    );
     await grid.forwardMouseToTile({ index: 0, type: "down", x: 20, y: 20 });
     await grid.forwardMouseToTile({ index: 0, type: "up", x: 20, y: 20 });
     await waitFor(async () => (await p.title()) === "clicked 1", "the click");
