@@ -138,6 +138,29 @@ describe("the dashboard grid's tiles", () => {
     expect(await p.title()).toBe("clicked 1");
   }, 60_000);
 
+  it("begins a cast again when it stays silent, so a still page's cell still gets its frame", async () => {
+    // The next cast begun sends nothing, as a cast begun while its page changes renderer
+    // process can; the page itself paints once and then stands still.
+    let silenceNext = true;
+    const off = shell.pages.onCreated((created) => {
+      const start = created.startScreencast.bind(created);
+      created.startScreencast = (options, onFrame) => {
+        const silent = silenceNext;
+        silenceNext = false;
+        return start(options, silent ? () => {} : onFrame);
+      };
+    });
+    try {
+      const uri = `${origin}/p-silent`;
+      frames.length = 0;
+      grid.setPool([url(uri)]);
+      await waitFor(() => frames.some((f) => f.uri === uri), "a frame from the silently cast tile");
+      expect(silenceNext).toBe(false);
+    } finally {
+      off();
+    }
+  }, 60_000);
+
   it("banks a tile's last frame as it leaves the pool and restores its scroll before showing it again", async () => {
     const uri = `${origin}/tall`;
     const item = { type: "url" as const, uri };

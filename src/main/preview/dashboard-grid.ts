@@ -30,6 +30,13 @@ const PAINT_NUDGE_MS = 150;
 /** The nudges back off to this wait, so a page slow to paint is asked for some 15 s in all. */
 const PAINT_NUDGE_MAX_MS = 2000;
 const PAINT_NUDGE_TRIES = 11;
+/**
+ * Nudges a cast may leave unanswered before it is begun again: on a busy machine a cast
+ * begun just before its page loads can stay silent for good, whatever the page paints.
+ */
+const PAINT_NUDGE_RECAST_AFTER = 4;
+/** Times a silent cast is begun again before its tile waits for the next load or resume. */
+const MAX_RECASTS = 2;
 const RESTORE_TOLERANCE_PX = 4;
 /** The dashboard captures' byte cap: a bank that passes it sweeps the oldest away. */
 export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
@@ -102,6 +109,8 @@ interface Tile {
   casting: boolean;
   /** Frames cast since the last finished load: none a moment after it, and a paint is asked for. */
   framesSinceLoad: number;
+  /** Casts begun again since the tile's last frame, each because the one before stayed silent. */
+  recasts: number;
   disposed: boolean;
   offs: Unsubscribe[];
 }
@@ -263,6 +272,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
           };
           tile.lastFrame = frame;
           tile.lastFrameBanked = false;
+          tile.recasts = 0;
           // Nothing is shown before the page commits: its first paint can come before that news
           // does, so the last frame is kept and shown at the commit.
           if (!tile.revealed) return;
@@ -470,6 +480,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       stopCast: null,
       casting: false,
       framesSinceLoad: 0,
+      recasts: 0,
       disposed: false,
       offs: [],
     };
@@ -527,6 +538,13 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
    */
   function nudgePaint(tile: Tile, tries = PAINT_NUDGE_TRIES, wait = PAINT_NUDGE_MS): void {
     if (tile.disposed || tile.framesSinceLoad > 0 || tile.view.page.isDestroyed()) return;
+    if (tile.stopCast && PAINT_NUDGE_TRIES - tries === PAINT_NUDGE_RECAST_AFTER && tile.recasts < MAX_RECASTS) {
+      // The cast answered none of the paints asked for: it is begun again, and the new cast
+      // starts its own round of nudges.
+      tile.recasts++;
+      void recast(tile);
+      return;
+    }
     // A cast still starting (slow on a busy machine) is waited for rather than given up on.
     if (tile.casting)
       void tile.view.page
@@ -534,6 +552,12 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         .catch(() => {});
     const next = Math.min(wait * 2, PAINT_NUDGE_MAX_MS);
     if (tries > 1) setTimeout(() => nudgePaint(tile, tries - 1, next), wait);
+  }
+
+  async function recast(tile: Tile): Promise<void> {
+    await stopCastNow(tile);
+    if (tile.disposed || tile.promoted || tile.view.page.isDestroyed()) return;
+    if (visible && hostShown && (tile.streaming || inMotion)) await startFrameStream(tile);
   }
 
   function setTileMuted(tile: Tile, muted: boolean): void {
