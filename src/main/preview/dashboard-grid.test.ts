@@ -161,6 +161,59 @@ describe("the dashboard grid's tiles", () => {
     }
   }, 60_000);
 
+  it("keeps one cast on a page hidden and shown while its cast starts, and ends it when hidden again", async () => {
+    // The first cast's start is held until released; meanwhile the grid is hidden and shown,
+    // which asks for a second cast while the first is still starting.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let holdNext = false;
+    let running = 0;
+    const off = shell.pages.onCreated((created) => {
+      const start = created.startScreencast.bind(created);
+      created.startScreencast = async (options, onFrame) => {
+        if (holdNext) {
+          holdNext = false;
+          await held;
+        }
+        const stop = await start(options, onFrame);
+        running++;
+        return async () => {
+          running--;
+          await stop();
+        };
+      };
+    });
+    const lines: string[] = [];
+    const logged = createDashboardGrid({
+      captures: createDashboardCaptures({ dir: shots, log: () => {} }),
+      windowPorts: { openExternal: () => {} },
+      log: (line) => void lines.push(line),
+    });
+    try {
+      const pushed: TileFramePush[] = [];
+      logged.sinks.frame = (f) => void pushed.push(f);
+      logged.attach(win, () => 1);
+      logged.show();
+      holdNext = true;
+      const uri = `${origin}/p-held`;
+      logged.setPool([url(uri)]);
+      await waitFor(() => !holdNext, "the held start");
+      logged.hideGrid();
+      logged.show();
+      release();
+      await waitFor(() => pushed.some((f) => f.uri === uri), "a frame from the tile");
+      expect(running).toBe(1);
+      logged.hideGrid();
+      await waitFor(() => running === 0, "the cast ended");
+      expect(lines.filter((l) => l.includes("startScreencast failed"))).toEqual([]);
+    } finally {
+      off();
+      logged.dispose();
+    }
+  }, 60_000);
+
   it("banks a tile's last frame as it leaves the pool and restores its scroll before showing it again", async () => {
     const uri = `${origin}/tall`;
     const item = { type: "url" as const, uri };

@@ -107,6 +107,10 @@ interface Tile {
   /** Stops the running cast; none while the tile casts nothing. */
   stopCast: (() => Promise<void>) | null;
   casting: boolean;
+  /** Bumped by every start and stop of the cast: a start that is no longer the latest ends its own cast. */
+  castTicket: number;
+  /** Settles when the latest start has begun its cast or given up (its cast ended, if it was stopped meanwhile). */
+  castSettled: Promise<void>;
   /** Frames cast since the last finished load: none a moment after it, and a paint is asked for. */
   framesSinceLoad: number;
   /** Casts begun again since the tile's last frame, each because the one before stayed silent. */
@@ -254,9 +258,19 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   async function startFrameStream(tile: Tile, tries = 3): Promise<void> {
     if (tile.casting || tile.disposed || tile.promoted) return;
     tile.casting = true;
+    const ticket = ++tile.castTicket;
+    const before = tile.castSettled;
+    let settle = () => {};
+    tile.castSettled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
     const factor = Math.max(1, scale());
     try {
-      tile.stopCast = await tile.view.page.startScreencast(
+      // A start still under way (stopped while starting) ends its cast first: the page holds
+      // one cast at most, and a second start would be refused as one already running.
+      await before;
+      if (ticket !== tile.castTicket || tile.disposed || tile.promoted) return;
+      const stop = await tile.view.page.startScreencast(
         {
           format: "jpeg",
           quality: SCREENCAST_QUALITY,
@@ -290,15 +304,19 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         },
       );
       // Asked to stop while starting: the cast just begun ends at once.
-      if (!tile.casting || tile.disposed || tile.promoted) await stopCastNow(tile);
-      else if (tile.revealed) {
+      if (ticket !== tile.castTicket || tile.disposed || tile.promoted) {
+        await stop().catch(() => {});
+        return;
+      }
+      tile.stopCast = stop;
+      if (tile.revealed) {
         // A resumed page that stands still sends nothing until it is asked to paint.
         tile.framesSinceLoad = 0;
         setTimeout(() => nudgePaint(tile), PAINT_NUDGE_MS);
       }
     } catch (err) {
+      if (ticket !== tile.castTicket) return;
       tile.casting = false;
-      tile.stopCast = null;
       if (tries > 1 && !tile.disposed && !tile.view.page.isDestroyed()) {
         setTimeout(() => {
           if (tile.streaming || inMotion) void startFrameStream(tile, tries - 1);
@@ -306,10 +324,14 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         return;
       }
       if (!tile.disposed) log(`[dashboard-grid] startScreencast failed ${tile.item.uri}: ${errorMessage(err)}`);
+    } finally {
+      settle();
     }
   }
 
   async function stopCastNow(tile: Tile): Promise<void> {
+    // A start under way sees it is no longer the latest and ends the cast it begins.
+    tile.castTicket++;
     const stop = tile.stopCast;
     tile.stopCast = null;
     tile.casting = false;
@@ -317,9 +339,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   }
 
   async function pauseFrameStream(tile: Tile): Promise<void> {
-    if (!tile.casting) return;
-    tile.casting = false;
-    if (tile.stopCast) await stopCastNow(tile);
+    if (tile.casting) await stopCastNow(tile);
   }
 
   // ---- restore before reveal
@@ -479,6 +499,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       media,
       stopCast: null,
       casting: false,
+      castTicket: 0,
+      castSettled: Promise.resolve(),
       framesSinceLoad: 0,
       recasts: 0,
       disposed: false,
