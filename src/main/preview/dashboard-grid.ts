@@ -226,6 +226,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       tile.view.setBounds({ x: PARK_X, y: 0, width: CELL_W, height: CELL_H });
       // Shown, not withdrawn: a withdrawn window's page casts blank frames on a desktop.
       tile.view.setVisible(true);
+      // A resume gives a silent cast its recasts again.
+      if (!tile.casting) tile.recasts = 0;
       const starting = startFrameStream(tile);
       castStarting.set(tile, starting);
     } else {
@@ -525,6 +527,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         tile.loadSettleTimer = setTimeout(() => void bankTile(tile), LOAD_SETTLE_MS);
         if (!tile.promoted) muteTile(tile);
         tile.framesSinceLoad = 0;
+        tile.recasts = 0;
         setTimeout(() => nudgePaint(tile), PAINT_NUDGE_MS);
       }),
       page.on("did-fail-load", ({ error }) => {
