@@ -11,7 +11,7 @@ import { DOORS } from "../src/shared/ipc";
 import { PREFERENCES_INVOKE_METHODS } from "../src/shared/ipc/preferences-channels";
 import { ACTIVE_PROFILE_METHODS } from "../src/shared/ipc/doors/profiles";
 import { SYNC_METHODS } from "../src/shared/ipc/doors/sync";
-import { waitFor, rendererDir, bridgeDir } from "./support";
+import { waitFor, rendererDir, bridgeDir, RUNNER_MS } from "./support";
 
 /** The members a surface offers for the declared doors: a dotted method's first name is an object of them. */
 const declaredOn = (surface: DoorSurface) => [
@@ -159,7 +159,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
       log: () => {},
       workspaceRoutes: routes,
     });
-  });
+  }, RUNNER_MS);
 
   afterAll(async () => {
     await app?.shell.app.exit();

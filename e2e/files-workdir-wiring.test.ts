@@ -14,7 +14,7 @@ import { getDb, getDbClient, uuidv7 } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
-import { rendererDir, bridgeDir } from "./support";
+import { rendererDir, bridgeDir, RUNNER_MS } from "./support";
 
 type Chunk = Record<string, unknown>;
 
@@ -55,7 +55,7 @@ describe("file search and working directories in the running application", () =>
         pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [searched] } : null),
       }),
     });
-  });
+  }, RUNNER_MS);
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();

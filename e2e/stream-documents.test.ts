@@ -10,7 +10,7 @@ import type { AgentStreamChunk } from "@tavrin/host-protocol";
 import { startApp, type RunningApp } from "../src/main/app";
 import { serveAgentStreams } from "../src/main/ipc/agent-streams";
 import type { ShellWindow } from "../src/main/shell";
-import { waitFor, rendererDir, bridgeDir } from "./support";
+import { waitFor, rendererDir, bridgeDir, RUNNER_MS } from "./support";
 
 describe("streams and the document that opened them", () => {
   let app: RunningApp;
@@ -44,7 +44,7 @@ describe("streams and the document that opened them", () => {
       attach: async () => {},
       leave: (id) => void leaves.push(id),
     });
-  });
+  }, RUNNER_MS);
   afterAll(async () => {
     for (const turn of turns.values()) turn.end();
     await app?.shell.app.exit();

@@ -20,7 +20,7 @@ import { createRunStream } from "../src/main/turns/run-stream";
 import { createCappedReplies } from "../src/main/turns/capped-replies";
 import { createAgentDispatchHandlers, type AgentDispatchDeps } from "../src/main/ipc/agent-dispatch";
 import { serveAgentStreams } from "../src/main/ipc/agent-streams";
-import { waitFor, rendererDir, bridgeDir } from "./support";
+import { waitFor, rendererDir, bridgeDir, RUNNER_MS } from "./support";
 
 describe("a conversation turn between pages and the turn owner", () => {
   let app: RunningApp;
@@ -120,7 +120,7 @@ describe("a conversation turn between pages and the turn owner", () => {
       attach: handlers.attach,
       leave: (id) => (leaves.push(id), owner.leave(id)),
     });
-  });
+  }, RUNNER_MS);
 
   afterAll(async () => {
     fileDone.abort();

@@ -12,7 +12,7 @@ import { loadHtmlSanitizer, readDocx } from "../src/main/preview/docx-preview";
 import { readTablePreview } from "../src/main/preview/table-preview";
 import { readTextPreview } from "../src/main/preview/text-preview";
 import type { ShellWindow } from "../src/main/shell";
-import { bridgeDir, rendererDir, waitFor } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 const STATIC = "tavrin-agent://__static";
 
@@ -86,7 +86,7 @@ describe("the viewer pages in Chromium, fed by the main process's readers", () =
       mediaAutoplay: () => false,
       log: () => {},
     });
-  });
+  }, RUNNER_MS);
 
   afterAll(async () => {
     for (const win of opened) await win.close().catch(() => {});

@@ -9,7 +9,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
 import { createPrefsWindowPrompt } from "../src/main/window/prompts";
-import { rendererDir, bridgeDir } from "./support";
+import { rendererDir, bridgeDir, RUNNER_MS } from "./support";
 
 const until = async (test: () => boolean | Promise<boolean>, ms = 15_000) => {
   const end = Date.now() + ms;
@@ -41,7 +41,7 @@ describe("windows and keys", () => {
       settings: memorySettings(settingsDefaults()),
       log: (line) => void lines.push(line),
     });
-  });
+  }, RUNNER_MS);
   afterAll(async () => {
     await app?.shell.app.exit();
     server?.close();

@@ -73,6 +73,7 @@ describe("chromium shell", () => {
   const bytes = new Uint8Array(1000).map((_, i) => i % 256);
   const probes: string[] = [];
 
+  // The hook outlasts a stalled browser start, which is bounded at a minute and made once more.
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "tavrin-shell-"));
     writeFileSync(join(dir, "blob.bin"), bytes);
@@ -119,7 +120,7 @@ describe("chromium shell", () => {
     shell.ipc.handle("fails", () => {
       throw new Error("it broke");
     });
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await shell?.app.exit();

@@ -17,6 +17,7 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
   const screen = createScriptableScreen();
   const created: ShellPage[] = [];
 
+  // The hook outlasts a stalled browser start, which is bounded at a minute and made once more.
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "tavrin-shell-win-"));
     shell = await createChromiumShell({ userDataDir: join(dir, "user-data"), headless: true, screen, log: () => {} });
@@ -26,7 +27,7 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
       body: PAGES[request.path] ?? "missing",
     }));
     shell.pages.onCreated((page) => void created.push(page));
-  });
+  }, 180_000);
   afterAll(async () => {
     await shell?.app.exit();
     rmSync(dir, { recursive: true, force: true });
