@@ -198,7 +198,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     deps.captures.readTileCaptureOffset(item);
 
   const positionOf = (tile: Tile) => tiles.indexOf(tile);
-  const castStarting = new WeakMap<Tile, Promise<void>>();
   // Items whose tile failed to be made once since the last pool.
   const retried = new Set<string>();
 
@@ -228,8 +227,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       tile.view.setVisible(true);
       // A resume gives a silent cast its recasts again.
       if (!tile.casting) tile.recasts = 0;
-      const starting = startFrameStream(tile);
-      castStarting.set(tile, starting);
+      void startFrameStream(tile);
     } else {
       tile.view.setVisible(false);
       releaseSlot(tile);
@@ -546,7 +544,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     if (!asPromoted) {
       armRestore(tile);
       applyVisibility(tile);
-      await castStarting.get(tile);
+      await tile.castSettled;
     }
     page.loadURL(url).catch((err: unknown) => {
       const message = errorMessage(err);
