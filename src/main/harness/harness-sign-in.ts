@@ -11,7 +11,13 @@ import { delimiter, join } from "node:path";
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
 import { type AcpClientInfo, acpClientCapabilities, exitWording } from "./acp-client";
-import { AcpConnectionClosedError, AcpRequestError, createAcpConnection } from "./acp-connection";
+import {
+  AcpConnectionClosedError,
+  AcpProtocolError,
+  AcpRequestError,
+  createAcpConnection,
+  requestFailureText,
+} from "./acp-connection";
 import { type HarnessExit, scrubbedEnv, spawnHarnessProcess } from "./harness-process";
 
 export const HANDSHAKE_TIMEOUT_MS = 120_000;
@@ -133,7 +139,9 @@ export async function acpHandshake(
         stderrTail: proc.stderrTail(),
       };
     }
-    return { ok: false, error: `initialize failed: ${errorMessage(err)}`, stderrTail: proc.stderrTail() };
+    if (err instanceof AcpProtocolError)
+      return { ok: false, error: `The program ${err.message}.`, stderrTail: proc.stderrTail() };
+    return { ok: false, error: `initialize failed: ${requestFailureText(err)}`, stderrTail: proc.stderrTail() };
   } finally {
     clear();
     conn.close();
@@ -206,7 +214,8 @@ export async function acpSignInCall(
     if (raced.kind === "exit") return { ok: false, error: exitSentence(raced.exit) };
     if (raced.value.ok) return { ok: true };
     const err = raced.value.err;
-    if (err instanceof AcpRequestError) return { ok: false, error: err.message };
+    if (err instanceof AcpRequestError) return { ok: false, error: requestFailureText(err) };
+    if (err instanceof AcpProtocolError) return { ok: false, error: `The program ${err.message}.` };
     return { ok: false, error: exitSentence(await proc.exited) };
   } finally {
     clear();
