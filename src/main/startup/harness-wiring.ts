@@ -223,6 +223,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       existsSync,
       userDataDir: needs.userDataDir,
       packaged: needs.development !== true,
+      log: needs.log,
     });
     // Codex runs through its adapter, looked up again for each spawn.
     const adapter = () =>
