@@ -146,8 +146,8 @@ export function mcpContentBlocks(content: unknown): ResultBlock[] {
 }
 
 /**
- * The lines that stand in for a result's chart specs on the model's side: each chart is drawn
- * for the user in the reply, so the model reads that it was, not the spec again.
+ * The lines that stand in for a result's chart specs on the model's side: each chart is shown
+ * to the user in the reply (its shown half), so the model reads that it was, not the spec again.
  */
 export function chartLines(content: unknown): Map<number, string> {
   const lines = new Map<number, string>();
@@ -159,7 +159,7 @@ export function chartLines(content: unknown): Map<number, string> {
     const format = CHART_TYPES[cutType(mimeType)];
     if (!format || shownForChart({ spec: text, format }) === "") return;
     const named = typeof uri === "string" && uri !== "" ? ` ${uri}` : "";
-    lines.set(index, `[Chart${named} (${format}), drawn for the user in the reply]`);
+    lines.set(index, `[Chart${named} (${format}), shown to the user in the reply]`);
   });
   return lines;
 }
