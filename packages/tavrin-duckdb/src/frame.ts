@@ -405,6 +405,90 @@ function removePartials(call: PendingCall): void {
 }
 
 // ---------------------------------------------------------------------------------------
+// Reading lines from a child's stream
+
+const MiB = 1024 * 1024;
+
+/**
+ * The longest line the engines read from a child (a worker's reply, an interpreter's answer):
+ * a reply longer than any real result, kept well below what would strain the process reading it.
+ */
+export const WIRE_LINE_BYTES = 32 * MiB;
+
+/** A byte count as a person reads it: "32 MiB", "512 KiB", "900 bytes". */
+export function byteSize(bytes: number): string {
+  if (bytes >= MiB && bytes % MiB === 0) return `${bytes / MiB} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
+/** What one chunk of a stream gave: its complete lines, and whether a line ran past the limit. */
+export interface ReadLines {
+  lines: string[];
+  /** A line grew past the limit: nothing more is read from this stream. */
+  tooLong?: true;
+}
+
+export interface LineReader {
+  /** Splits one chunk; the lines before an overlong one are still given. */
+  push(chunk: Buffer): ReadLines;
+  /** The unfinished last line, if any (for a stream that ended without a line feed). */
+  rest(): string | undefined;
+}
+
+/**
+ * Splits a byte stream into its lines (a carriage return before the line feed is dropped),
+ * holding at most `maxLineBytes` of an unfinished line. Each chunk is searched once and a
+ * line is joined once, so a long line costs its length, not its length squared. Once a line
+ * runs past the limit the reader stops: what follows on that stream is not read.
+ */
+export function createLineReader(maxLineBytes: number): LineReader {
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let stopped = false;
+  const finish = (tail: Buffer): string => {
+    const whole = held.length === 0 ? tail : Buffer.concat([...held, tail]);
+    held = [];
+    heldBytes = 0;
+    const end = whole.length > 0 && whole[whole.length - 1] === 0x0d ? whole.length - 1 : whole.length;
+    return whole.toString("utf8", 0, end);
+  };
+  return {
+    push(chunk) {
+      const lines: string[] = [];
+      if (stopped) return { lines, tooLong: true };
+      let from = 0;
+      for (;;) {
+        const at = chunk.indexOf(0x0a, from);
+        const piece = chunk.subarray(from, at < 0 ? chunk.length : at);
+        // A carriage return ending the line is not part of it.
+        const counted =
+          at >= 0 && piece.length > 0 && piece[piece.length - 1] === 0x0d ? piece.length - 1 : piece.length;
+        if (heldBytes + counted > maxLineBytes) {
+          stopped = true;
+          held = [];
+          heldBytes = 0;
+          return { lines, tooLong: true };
+        }
+        if (at < 0) {
+          if (piece.length > 0) {
+            held.push(piece);
+            heldBytes += piece.length;
+          }
+          return { lines };
+        }
+        lines.push(finish(piece));
+        from = at + 1;
+      }
+    },
+    rest() {
+      if (stopped || heldBytes === 0) return undefined;
+      return finish(Buffer.alloc(0));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
 // The wire to a child-process worker: one JSON object per line. The host writes the worker's
 // init object and then its requests to the child's standard input; the child writes its
 // replies to its standard output and its logging to standard error (passed through).
@@ -449,29 +533,53 @@ export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
     // A child that dies leaves its pipe broken; its exit is what the host reports.
     child.stdin?.on("error", () => {});
     child.stdin?.write(`${JSON.stringify({ init })}\n`);
+    const terminate = () => {
+      end();
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+    };
     if (child.stdout) {
-      createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
+      const reader = createLineReader(WIRE_LINE_BYTES);
+      const read = (line: string) => {
         const reply = parseReply(line);
         if (reply && "partial" in reply) events.partial(reply);
         else if (reply) events.reply(reply);
         else process.stderr.write(`${line}\n`);
+      };
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (ended) return;
+        const got = reader.push(chunk);
+        for (const line of got.lines) read(line);
+        if (got.tooLong && !ended) {
+          // Nothing past the limit is read: the worker goes, and its call says why.
+          terminate();
+          events.error(TOO_LONG_REPLY);
+        }
+      });
+      child.stdout.on("end", () => {
+        const last = reader.rest();
+        if (last !== undefined && !ended) read(last);
+      });
+      child.stdout.on("error", (err) => {
+        if (ended) return;
+        terminate();
+        events.error(`Reading the engine's answer failed: ${err.message}`);
       });
     }
     return {
       post: (request) => {
         if (!ended) child.stdin?.write(`${JSON.stringify(request)}\n`);
       },
-      terminate: () => {
-        end();
-        try {
-          if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-        } catch {
-          child.kill("SIGKILL");
-        }
-      },
+      terminate,
     };
   };
 }
+
+/** The answer of a call whose worker wrote a reply past the wire's limit. */
+export const TOO_LONG_REPLY = `The engine's answer was larger than ${byteSize(WIRE_LINE_BYTES)} and was not read.`;
 
 function parseReply(line: string): WorkerReply | PartialNote | undefined {
   try {

@@ -5,13 +5,16 @@ import { describe, expect, it } from "vitest";
 import {
   CREATED_FOLDERS_META,
   childWorker,
+  createLineReader,
   EngineHost,
   LaunchError,
   launchFlags,
   PARTIAL_PREFIX,
   parseArgs,
+  TOO_LONG_REPLY,
   type ToolOutcome,
   toCallToolResult,
+  WIRE_LINE_BYTES,
 } from "../src/frame";
 
 describe("parseArgs", () => {
@@ -110,6 +113,51 @@ describe("toCallToolResult", () => {
   });
 });
 
+describe("createLineReader", () => {
+  const read = (max: number, chunks: string[]) => {
+    const reader = createLineReader(max);
+    const got = chunks.map((c) => reader.push(Buffer.from(c)));
+    return { lines: got.flatMap((g) => g.lines), tooLong: got.map((g) => g.tooLong === true), rest: reader.rest() };
+  };
+
+  it.each<[string, number, string[], { lines: string[]; tooLong: boolean[]; rest?: string }]>([
+    [
+      "lines split across chunks, a carriage return dropped",
+      10,
+      ["ab", "c\r\nde\n", "\nf"],
+      { lines: ["abc", "de", ""], tooLong: [false, false, false], rest: "f" },
+    ],
+    [
+      "a line of exactly the limit, its carriage return not counted",
+      3,
+      ["abc\r\n"],
+      { lines: ["abc"], tooLong: [false] },
+    ],
+    [
+      "a line one byte past the limit, after the lines before it",
+      3,
+      ["ok\nabcd", "\nnever\n"],
+      { lines: ["ok"], tooLong: [true, true] },
+    ],
+    ["an unfinished line past the limit across chunks", 4, ["ab", "cde"], { lines: [], tooLong: [false, true] }],
+  ])("%s", (_, max, chunks, want) => {
+    const got = read(max, chunks);
+    expect(got.lines).toEqual(want.lines);
+    expect(got.tooLong).toEqual(want.tooLong);
+    expect(got.rest).toBe(want.rest);
+  });
+
+  it("joins a long line's chunks whole, a character split between chunks included", () => {
+    const reader = createLineReader(1 << 20);
+    // 300,001 single bytes put every later chunk boundary inside a two-byte character.
+    const text = "x".repeat(300_001) + "ü".repeat(100_000);
+    const bytes = Buffer.from(`${text}\n`);
+    const lines: string[] = [];
+    for (let at = 0; at < bytes.length; at += 65_536) lines.push(...reader.push(bytes.subarray(at, at + 65_536)).lines);
+    expect(lines).toEqual([text]);
+  });
+});
+
 // A real child worker speaking the line wire: `echo` answers its argument, `spin` never
 // returns, `crash` exits with status 3, and each reply names the worker's process id.
 const WORKER = `
@@ -124,6 +172,10 @@ rl.on("line", (line) => {
   }
   if (m.tool === "crash") process.exit(3);
   if (m.tool === "throw") return process.stdout.write(JSON.stringify({ id: m.id, error: "it broke" }) + "\\n");
+  if (m.tool === "flood") {
+    const text = "x".repeat(m.args.bytes);
+    return process.stdout.write(JSON.stringify({ id: m.id, outcome: { text } }) + "\\n");
+  }
   process.stdout.write("not a reply\\n");
   process.stdout.write(JSON.stringify({ id: m.id, outcome: { text: m.args.say + " from " + process.pid } }) + "\\n");
 });`;
@@ -187,6 +239,16 @@ describe("EngineHost", () => {
     expect(readFileSync(victim, "utf8")).toBe("whole");
     h.dispose();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reads a long reply whole, and fails a call whose reply runs past the wire's limit on a fresh worker next", async () => {
+    const h = host();
+    const long = await h.call("flood", { bytes: 11 * 1024 * 1024 });
+    expect(long.text).toHaveLength(11 * 1024 * 1024);
+    expect(await h.call("flood", { bytes: WIRE_LINE_BYTES })).toEqual({ text: TOO_LONG_REPLY, isError: true });
+    expect(TOO_LONG_REPLY).toBe("The engine's answer was larger than 32 MiB and was not read.");
+    expect((await h.call("echo", { say: "back" })).text).toMatch(/^back from /);
+    h.dispose();
   });
 
   it("answers a worker's exit with its status and starts a fresh worker for the next call", async () => {

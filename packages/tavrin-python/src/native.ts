@@ -10,9 +10,8 @@ import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:f
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import type { LaunchArgs } from "@vellorand/tavrin-duckdb/frame";
+import { byteSize, createLineReader, type LaunchArgs, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
 import { BWRAP } from "@vellorand/tavrin-duckdb/sandbox";
 import { CHILD_PY, GUARD_PY, NATIVE_WRITERS_PY } from "./child-py";
 import { type EngineBoot, type LoadOptions, PythonEngine, type PythonRuntime } from "./engine";
@@ -153,6 +152,10 @@ export function interpreterLaunch(
   };
 }
 
+/** What a call answers when the interpreter wrote an answer past the wire's limit. */
+export const tooLongAnswer = (maxBytes: number) =>
+  `The Python runtime's answer was larger than ${byteSize(maxBytes)} and was not read.`;
+
 /** The interpreter child, answering one runtime request per JSON line. */
 export class NativeRuntime implements PythonRuntime {
   private nextId = 1;
@@ -165,6 +168,7 @@ export class NativeRuntime implements PythonRuntime {
   constructor(
     private readonly child: ChildProcess,
     onExit: (message: string) => void,
+    maxLineBytes = WIRE_LINE_BYTES,
   ) {
     child.stdin?.on("error", () => {});
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -181,7 +185,8 @@ export class NativeRuntime implements PythonRuntime {
       this.stop(new Error(message), () => onExit(message));
     });
     if (child.stdout) {
-      createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
+      const reader = createLineReader(maxLineBytes);
+      const read = (line: string) => {
         let message: { id?: number; value?: unknown; error?: string };
         try {
           message = JSON.parse(line);
@@ -189,12 +194,26 @@ export class NativeRuntime implements PythonRuntime {
           process.stderr.write(`${line}\n`);
           return;
         }
-        const waiter = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
+        const waiter = typeof message?.id === "number" ? this.pending.get(message.id) : undefined;
         if (!waiter) return;
         this.pending.delete(message.id as number);
         this.answered = true;
         if (typeof message.error === "string") waiter.reject(new Error(message.error));
         else waiter.resolve(message.value);
+      };
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (this.stopped) return;
+        const got = reader.push(chunk);
+        for (const line of got.lines) read(line);
+        if (got.tooLong) {
+          // Nothing past the limit is read: the interpreter goes, and what waited on it says why.
+          this.stop(new Error(tooLongAnswer(maxLineBytes)), () => onExit(tooLongAnswer(maxLineBytes)));
+          this.kill();
+        }
+      });
+      child.stdout.on("end", () => {
+        const last = reader.rest();
+        if (last !== undefined) read(last);
       });
     }
   }

@@ -3,6 +3,7 @@
 // nothing here is read from a manifest, a server declaration, a catalog entry or a
 // preference, so contained code cannot move any of them. Sizes are binary, times are
 // milliseconds, memory is private memory as the samplers measure it.
+import { WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -53,6 +54,9 @@ export const TIER2_LIMITS = deepFreeze({
   memorySample: { minMs: 20, maxMs: 1_000, fastestBytesPerSecond: 8 * GiB },
   tasks: 512,
   egress: { establishTimeoutMs: 10_000, connectionsPerServer: 64 },
+  // The longest JSON-RPC message read from a server's output: a whole 13 MB file read back as
+  // text or base64 fits; a longer line ends the server with a sentence instead of being held.
+  messageBytes: 32 * MiB,
 });
 
 /** How often a sampled memory ceiling is checked: between two waits, by the headroom left. */
@@ -72,6 +76,7 @@ export type Tier2Limits = {
   memorySample: MemoryPace;
   tasks: number;
   egress: { establishTimeoutMs: number; connectionsPerServer: number };
+  messageBytes: number;
 };
 
 /** Tier 3: the engines of built-in servers in engine renderers. */
@@ -104,6 +109,16 @@ export const TIER3_PROCESS_LIMITS = Object.freeze({
   initializeMs: TIER2_LIMITS.initializeMs,
   ping: TIER2_LIMITS.ping,
   memorySample: TIER2_LIMITS.memorySample,
+  messageBytes: TIER2_LIMITS.messageBytes,
+  // The engines' own wire from a server to its worker or interpreter: the engine frame holds
+  // it, since an engine runs without the host; a longer reply fails its call with a sentence.
+  workerLineBytes: WIRE_LINE_BYTES,
+});
+
+/** The loopback endpoint that lends host tools to harness turns. */
+export const HARNESS_ENDPOINT_LIMITS = deepFreeze({
+  // The largest request a harness may post; a larger one is answered 413 with a sentence.
+  requestBodyBytes: 4 * MiB,
 });
 
 /** Tier 2's ceiling for one server's whole process tree: min(4 GiB, a quarter of RAM). */

@@ -306,7 +306,11 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
   });
   if (!contained.ok)
     throw contained.unavailable ? new ProcessContainmentError(contained.error) : new Error(contained.error);
-  const transport = new ContainedStdioTransport({ ...contained.spawn, env: scrubRuntimeEnv(contained.spawn.env) });
+  const transport = new ContainedStdioTransport(
+    { ...contained.spawn, env: scrubRuntimeEnv(contained.spawn.env) },
+    undefined,
+    TIER3_PROCESS_LIMITS.messageBytes,
+  );
   const ring = createStderrRing(20);
   transport.onStderr((text) => ring.push(text));
   const lastLine = () =>

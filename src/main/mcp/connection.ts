@@ -25,7 +25,11 @@ const FOREVER_MS = 2_147_483_647;
 export interface ConnectionHandlers {
   onToolsChanged?(tools: CatalogTool[]): void;
   onStderr?(text: string): void;
-  onClose?(reason?: string): void;
+  /**
+   * The connection is gone: `reason` is a supervision breach or the transport's own failure
+   * (a message it would not read), and `exit` how the server's process ended, when it did.
+   */
+  onClose?(reason?: string, exit?: string): void;
 }
 
 export interface Supervision {
@@ -80,7 +84,10 @@ export async function openMcpConnection(
   ]);
   const client = new Client(CLIENT_IDENTITY, { capabilities: {} });
   let breach: string | undefined;
-  let lastError: string | undefined;
+  // Only the transport's own failure ends the connection: the client's other error reports
+  // (a progress step for a call already answered, a response nobody waits for) are noise
+  // that must never stand in for why the server ended.
+  let transportError: string | undefined;
   let inFlight = 0;
   let pingOutstanding = false;
   let misses = 0;
@@ -107,9 +114,12 @@ export async function openMcpConnection(
       // a failed refetch changes nothing
     }
   });
+  // The client wraps the transport's error hook when it connects and still calls this one first.
+  transport.onerror = (err) => {
+    transportError ??= failureText(err);
+  };
   client.onerror = (err) => {
-    lastError = failureText(err);
-    if (opts.errorsToStderr) handlers.onStderr?.(`${lastError}\n`);
+    if (opts.errorsToStderr) handlers.onStderr?.(`${failureText(err)}\n`);
   };
   let closed = false;
   let closing = false;
@@ -117,7 +127,7 @@ export async function openMcpConnection(
     stopTimers();
     if (closed) return;
     closed = true;
-    handlers.onClose?.(breach ?? lastError);
+    handlers.onClose?.(breach ?? transportError, opts.exitReason?.());
   };
 
   if (!sup) {
@@ -181,6 +191,7 @@ export async function openMcpConnection(
   const endedBecause = (): string | undefined => {
     if (breach !== undefined) return `The server ${breach}, so Tavrin stopped it.`;
     if (!closed || closing) return undefined;
+    if (transportError !== undefined) return transportError;
     const exit = opts.exitReason?.();
     return exit ? `The server ${exit}.` : undefined;
   };

@@ -375,22 +375,24 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
 });
 
 describe("the npm filesystem server in the sandbox", { timeout: 90_000 }, () => {
+  /** The filesystem server granted one folder, under its own slug. */
+  const filesystemSpec = (slug: string, allowed: string, mode: "read-only" | "read-write") =>
+    stdioSpec({
+      path: `mcp.${slug}`,
+      slug,
+      args: [FILESYSTEM_SERVER, allowed],
+      contain: {
+        allowance: { folders: [{ path: allowed, mode }], hosts: [] },
+        stateDir: join(root, "state", slug),
+        writable: [],
+        tools: [],
+      },
+    });
+
   it("lists only the folder bound for it and cannot read the user-data directory", async () => {
     const allowed = join(root, "rw");
     await writeFile(join(allowed, "visible.txt"), "v");
-    const c = await start(
-      stdioSpec({
-        path: "mcp.files",
-        slug: "files",
-        args: [FILESYSTEM_SERVER, allowed],
-        contain: {
-          allowance: { folders: [{ path: allowed, mode: "read-write" }], hosts: [] },
-          stateDir: join(root, "state", "files"),
-          writable: [],
-          tools: [],
-        },
-      }),
-    );
+    const c = await start(filesystemSpec("files", allowed, "read-write"));
     const tools = (await c.listTools()).map((t) => t.name);
     expect(tools).toContain("list_directory");
     expect(textOf(await c.callTool("list_allowed_directories", {}))).toBe(`Allowed directories:\n${allowed}`);
@@ -401,5 +403,18 @@ describe("the npm filesystem server in the sandbox", { timeout: 90_000 }, () => 
     };
     expect(secret.isError).toBe(true);
     expect(secret.content[0]!.text).not.toContain("do not read");
+  });
+
+  it("reads a 13 MB file inside its grant back whole, past the client library's own 10 MiB buffer", async () => {
+    const allowed = join(root, "large");
+    await mkdir(allowed, { recursive: true });
+    const line = `${'a log line of the kind a real file holds, with "quotes" and a tab\t'.padEnd(99, ".")}\n`;
+    const text = line.repeat(130_000);
+    await writeFile(join(allowed, "big.log"), text);
+    const c = await start(filesystemSpec("large", allowed, "read-only"));
+    const read = await c.callTool("read_text_file", { path: join(allowed, "big.log") });
+    expect(textOf(read).length).toBe(text.length);
+    expect(textOf(read) === text).toBe(true);
+    expect(textOf(await c.callTool("list_allowed_directories", {}))).toContain(allowed);
   });
 });

@@ -100,9 +100,9 @@ export async function connectContained(
   }
   const contained = await containServerSpec(spec, deps);
   if (!contained.ok) throw new Error(contained.error);
-  const transport = new ContainedStdioTransport(contained.spawn as SpawnLine);
-  transport.onStderr((text) => handlers.onStderr?.(text));
   const limits = deps.limits;
+  const transport = new ContainedStdioTransport(contained.spawn as SpawnLine, undefined, limits.messageBytes);
+  transport.onStderr((text) => handlers.onStderr?.(text));
   const conn = await openMcpConnection(transport, handlers, {
     pid: () => transport.pid,
     exitReason: () => transport.exitReason,

@@ -3,7 +3,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { mergePathValue, pathBetweenMarkers, readLoginShellPath } from "./login-path";
 import { npmToken } from "../../shared/npm-spec";
 import { lookupNpmVersion, parseNpmSettings } from "./npm-lookup";
-import { ContainedStdioTransport, createStderrRing } from "./stdio-transport";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { TIER2_LIMITS } from "../containment/limits";
+import { ContainedStdioTransport, createStderrRing, tooLargeSentence } from "./stdio-transport";
 
 describe("createStderrRing", () => {
   it("keeps the newest lines, shows the partial line last, and rolls a stream without line feeds", () => {
@@ -20,6 +22,81 @@ describe("createStderrRing", () => {
     expect(ring.tail()).toEqual(["0123456789…"]);
     ring.push("xy");
     expect(ring.tail()).toEqual(["0123456789…", "xy"]);
+  });
+});
+
+// A child that writes what OUT names to its output at once (after a small notification when
+// LEAD is set), then waits for the end of its input.
+const WRITER = `
+const note = (data) => JSON.stringify({ jsonrpc: "2.0", method: "notifications/message", params: { level: "info", data } }) + "\\n";
+const out = process.env.OUT;
+const size = Number(process.env.SIZE || 0);
+if (process.env.LEAD) process.stdout.write(note("lead"));
+process.stdout.write(out === "note" ? note("x".repeat(size)) : out === "raw" ? "x".repeat(size) + "\\n" : out + "\\n");
+process.stdin.resume();
+process.stdin.on("end", () => process.exit(0));`;
+
+/** Runs the writer under the transport and gathers what it read, the first error and the close. */
+async function readFrom(env: Record<string, string>) {
+  const t = new ContainedStdioTransport({ command: process.execPath, args: ["-e", WRITER], env }, 2_000);
+  const messages: JSONRPCMessage[] = [];
+  const errors: string[] = [];
+  const closed = new Promise<void>((resolve) => {
+    t.onclose = () => resolve();
+  });
+  let read: () => void = () => {};
+  const first = new Promise<void>((resolve) => {
+    read = resolve;
+  });
+  t.onmessage = (m) => {
+    messages.push(m);
+    read();
+  };
+  t.onerror = (e) => errors.push(e.message);
+  await t.start();
+  return { t, messages, errors, first, closed };
+}
+
+const dataOf = (m: JSONRPCMessage | undefined) => (m as { params?: { data?: string } } | undefined)?.params?.data;
+
+describe("ContainedStdioTransport reading a server's output", { timeout: 60_000 }, () => {
+  it("reads a message past the client library's own 10 MiB buffer whole, and the server runs on", async () => {
+    const r = await readFrom({ OUT: "note", SIZE: String(11 * 1024 * 1024) });
+    await r.first;
+    expect(dataOf(r.messages[0])).toHaveLength(11 * 1024 * 1024);
+    expect(r.errors).toEqual([]);
+    expect(r.t.pid).toBeGreaterThan(0);
+    await r.t.close();
+  });
+
+  it.each([
+    [
+      "a line past the read limit",
+      { OUT: "raw", SIZE: String(TIER2_LIMITS.messageBytes + 1) },
+      tooLargeSentence(TIER2_LIMITS.messageBytes),
+    ],
+    [
+      "a line that is no JSON",
+      { OUT: "Listening on port 3000" },
+      "The server wrote something other than an MCP message to its output (“Listening on port 3000”), so Tavrin stopped it.",
+    ],
+    [
+      "JSON that is no JSON-RPC message",
+      { OUT: '{"hello":"world"}' },
+      "The server wrote a line that is not a JSON-RPC message to its output, so Tavrin stopped it.",
+    ],
+  ])("ends the server at %s with a sentence, after handing on what came before", async (_, env, sentence) => {
+    const r = await readFrom({ LEAD: "1", ...env });
+    await r.closed;
+    expect(r.messages.map(dataOf)).toEqual(["lead"]);
+    expect(r.errors).toEqual([sentence]);
+    expect(r.t.exitReason).toBe("exited with code 0");
+  });
+
+  it("words the read limit in binary units", () => {
+    expect(tooLargeSentence(TIER2_LIMITS.messageBytes)).toBe(
+      "The server sent a message larger than 32 MiB, which Tavrin does not read, so Tavrin stopped it.",
+    );
   });
 });
 

@@ -1,10 +1,13 @@
 // The MCP transport that owns a contained child: its own process group (so one signal
 // reaches the whole tree), newline-delimited JSON-RPC over its standard streams, and a
-// close ladder of end-of-input, SIGTERM and SIGKILL to the group.
+// close ladder of end-of-input, SIGTERM and SIGKILL to the group. What the child writes is
+// untrusted: a line past the read limit, a line that is no JSON-RPC message or a failed
+// read ends this one server with a sentence, never the application.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import type { ReadBuffer } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { TIER2_LIMITS } from "../containment/limits";
 
 export interface SpawnLine {
   command: string;
@@ -16,6 +19,22 @@ export interface SpawnLine {
 /** How long each rung of the close ladder waits for the child to go. */
 export const CLOSE_GRACE_MS = 2_000;
 
+/** The sentence of a server whose message ran past the read limit. */
+export const tooLargeSentence = (maxBytes: number) =>
+  `The server sent a message larger than ${byteSize(maxBytes)}, which Tavrin does not read, so Tavrin stopped it.`;
+
+/** Why a line the server wrote is not read: not JSON at all (quoted), or JSON that is no JSON-RPC message. */
+export function unreadLineSentence(line: string): string {
+  try {
+    JSON.parse(line);
+  } catch {
+    const flat = line.replace(/\s+/g, " ").trim();
+    const quoted = flat.length > 80 ? `${flat.slice(0, 80)}…` : flat;
+    return `The server wrote something other than an MCP message to its output (“${quoted}”), so Tavrin stopped it.`;
+  }
+  return "The server wrote a line that is not a JSON-RPC message to its output, so Tavrin stopped it.";
+}
+
 export class ContainedStdioTransport implements Transport {
   onclose?: () => void;
   onerror?: (error: Error) => void;
@@ -25,14 +44,19 @@ export class ContainedStdioTransport implements Transport {
   /** Closed before its child was started: none is started. */
   private closedEarly = false;
   // The client library's message framing, loaded with the first start, not with the application.
-  private buffer: ReadBuffer | undefined;
   private serialize: ((message: JSONRPCMessage) => string) | undefined;
   private readonly stderrListeners: ((text: string) => void)[] = [];
   private ended: string | undefined;
+  /** Read messages not yet handed on, in order; set while a hand-over waits a turn. */
+  private readonly inbox: JSONRPCMessage[] = [];
+  private waiting = false;
+  /** Set once the output is no longer read: the first failure's sentence. */
+  private failed: string | undefined;
 
   constructor(
     private readonly line: SpawnLine,
     private readonly graceMs = CLOSE_GRACE_MS,
+    private readonly maxMessageBytes: number = TIER2_LIMITS.messageBytes,
   ) {}
 
   get pid(): number | undefined {
@@ -55,13 +79,12 @@ export class ContainedStdioTransport implements Transport {
   }
 
   private async spawnChild(): Promise<void> {
-    const [{ getDefaultEnvironment }, { ReadBuffer, serializeMessage }] = await Promise.all([
+    const [{ getDefaultEnvironment }, { deserializeMessage, serializeMessage }] = await Promise.all([
       import("@modelcontextprotocol/sdk/client/stdio.js"),
       import("@modelcontextprotocol/sdk/shared/stdio.js"),
     ]);
     if (this.closedEarly) throw new Error("ContainedStdioTransport closed before it started");
-    const buffer = new ReadBuffer();
-    this.buffer = buffer;
+    const reader = createLineReader(this.maxMessageBytes);
     this.serialize = serializeMessage;
     return new Promise((resolve, reject) => {
       const child = spawn(this.line.command, this.line.args, {
@@ -86,25 +109,64 @@ export class ContainedStdioTransport implements Transport {
       });
       child.stdin.on("error", (err) => this.onerror?.(err));
       child.stdout.on("data", (chunk: Buffer) => {
-        buffer.append(chunk);
-        for (;;) {
-          let message: JSONRPCMessage | null;
+        if (this.failed !== undefined) return;
+        const got = reader.push(chunk);
+        let refused: string | undefined;
+        for (const line of got.lines) {
+          if (line.trim() === "") continue;
           try {
-            message = buffer.readMessage();
-          } catch (err) {
-            this.onerror?.(err as Error);
-            void this.close();
-            return;
+            this.inbox.push(deserializeMessage(line));
+          } catch {
+            refused = unreadLineSentence(line);
+            break;
           }
-          if (message === null) break;
-          this.onmessage?.(message);
         }
+        if (refused === undefined && got.tooLong) refused = tooLargeSentence(this.maxMessageBytes);
+        // What came before the bad line is still the server's word; then it ends.
+        this.handOn(child);
+        if (refused !== undefined) this.fail(refused);
       });
+      child.stdout.on("error", (err) =>
+        this.fail(`Reading the server's output failed (${err.message}), so Tavrin stopped it.`),
+      );
       child.stderr.setEncoding("utf8");
       child.stderr.on("data", (text: string) => {
         for (const l of this.stderrListeners) l(text);
       });
     });
+  }
+
+  /**
+   * Hands the read messages on in order. The client library takes a notification on a later
+   * turn of the event loop's microtasks but a response at once, and forgets a call's progress
+   * handler with its response: a progress step read in the same chunk as the call's result
+   * would find its call gone. So after each notification the rest wait for the next turn of
+   * the loop, with the output paused meanwhile.
+   */
+  private handOn(child: ChildProcessWithoutNullStreams): void {
+    if (this.waiting) return;
+    while (this.inbox.length > 0) {
+      const message = this.inbox.shift()!;
+      this.onmessage?.(message);
+      if (!("id" in message) && this.inbox.length > 0) {
+        this.waiting = true;
+        child.stdout.pause();
+        setImmediate(() => {
+          this.waiting = false;
+          this.handOn(child);
+          if (!this.waiting) child.stdout.resume();
+        });
+        return;
+      }
+    }
+  }
+
+  /** Stops reading the server's output and ends it, with the sentence that says why. */
+  private fail(sentence: string): void {
+    if (this.failed !== undefined) return;
+    this.failed = sentence;
+    this.onerror?.(new Error(sentence));
+    void this.close();
   }
 
   send(message: JSONRPCMessage): Promise<void> {
@@ -143,7 +205,6 @@ export class ContainedStdioTransport implements Transport {
     }
     // The group may hold descendants the server left behind even after it exited.
     if (pid) signalGroup(pid, "SIGKILL");
-    this.buffer?.clear();
   }
 }
 
@@ -158,6 +219,10 @@ function signalGroup(pid: number, signal: NodeJS.Signals) {
 export interface StderrRing {
   push(chunk: string): void;
   tail(): string[];
+  /** A mark of everything pushed so far. */
+  mark(): number;
+  /** The lines still held that came after `mark`, the pending partial line last. */
+  since(mark: number): string[];
   clear(): void;
 }
 
@@ -165,8 +230,11 @@ export interface StderrRing {
 export function createStderrRing(maxLines = 200, maxLineLength = 1_000): StderrRing {
   let lines: string[] = [];
   let pending = "";
+  // How many lines were ever committed: the absolute number of the next one.
+  let committed = 0;
   const commit = (line: string) => {
     lines.push(line.length > maxLineLength ? `${line.slice(0, maxLineLength)}…` : line);
+    committed += 1;
     if (lines.length > maxLines) lines = lines.slice(lines.length - maxLines);
   };
   return {
@@ -180,6 +248,13 @@ export function createStderrRing(maxLines = 200, maxLineLength = 1_000): StderrR
       }
     },
     tail: () => (pending !== "" ? [...lines, pending] : [...lines]),
+    // A pending partial line at the mark belongs to what came before it.
+    mark: () => committed + (pending !== "" ? 1 : 0),
+    since(mark) {
+      const all = pending !== "" ? [...lines, pending] : [...lines];
+      const firstHeld = committed - lines.length;
+      return all.slice(Math.max(0, mark - firstHeld));
+    },
     clear() {
       lines = [];
       pending = "";

@@ -26,6 +26,8 @@ export interface CompositionDoorsNeeds {
   kindSources: OccupancyWiring["sources"];
   shell: Pick<Shell, "dialogs">;
   settings: SettingsPort;
+  /** Every server's state as the MCP service reports it, so the Servers list shows what runs. */
+  serverStates?: () => readonly { path: string; state: string; error?: string }[];
   /** The external-harness owner's readiness doors. */
   harnessDoors?: HarnessWiring["doors"];
   log(line: string): void;
@@ -61,11 +63,13 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
       get: binaryOverrides,
       set: (next) => settings.setConfig("harnessBinaryOverrides", next),
     },
-    kindList: (kind) =>
-      kindListOf(
+    kindList: (kind) => {
+      const states = kind === "server" ? new Map((needs.serverStates?.() ?? []).map((r) => [r.path, r])) : undefined;
+      return kindListOf(
         kind,
         {
           ...needs.kindSources,
+          ...(states ? { serverState: (path: string) => states.get(path) } : {}),
           harnessExists: (id) => harnessDeclarationOf(id) !== null,
           // This device's binary override when one is set, else the command discovery looks for.
           harnessCommand: (id) => {
@@ -76,7 +80,8 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
           },
         },
         (path) => store.kindsAt(path),
-      ),
+      );
+    },
     log: needs.log,
   });
 }

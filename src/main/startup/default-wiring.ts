@@ -551,6 +551,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           composition: models.composition,
           occupancyHost,
           kindSources: occupancy.sources,
+          serverStates: () => mcp.service.listMcpServers(),
           shell,
           settings,
           harnessDoors: harnesses.doors,

@@ -91,6 +91,7 @@ describe("landing server results", () => {
     expect([...lines!.entries()]).toEqual([
       [4, `Saved audio-1.xwav (4 bytes, audio/x-wav) to the workspace as messages/${M1}/audio-1.xwav.`],
       [5, `Saved resource-6 (2 bytes, application/zip) to the workspace as messages/${M1}/resource-6.`],
+      [7, "[Chart (vega-lite), shown to the user in the reply]"],
     ]);
     feeder.emit({ type: "tool-result", callId: "call-1", result: "ok" });
     const chunk = chunks[0]!;

@@ -145,6 +145,25 @@ export function mcpContentBlocks(content: unknown): ResultBlock[] {
   return out;
 }
 
+/**
+ * The lines that stand in for a result's chart specs on the model's side: each chart is shown
+ * to the user in the reply (its shown half), so the model reads that it was, not the spec again.
+ */
+export function chartLines(content: unknown): Map<number, string> {
+  const lines = new Map<number, string>();
+  if (!Array.isArray(content)) return lines;
+  content.forEach((b, index) => {
+    if (!isRecord(b) || b.type !== "resource" || !isRecord(b.resource)) return;
+    const { text, mimeType, uri } = b.resource;
+    if (typeof text !== "string" || typeof mimeType !== "string") return;
+    const format = CHART_TYPES[cutType(mimeType)];
+    if (!format || shownForChart({ spec: text, format }) === "") return;
+    const named = typeof uri === "string" && uri !== "" ? ` ${uri}` : "";
+    lines.set(index, `[Chart${named} (${format}), shown to the user in the reply]`);
+  });
+  return lines;
+}
+
 /** A tool-result chunk with what a result sink landed for its blocks joined in: the files after its own, and the shown half. */
 export function withLanded<T extends { files?: ToolResultFile[]; shown?: string }>(
   chunk: T,
@@ -474,11 +493,11 @@ export function createServerResults(deps: ServerResultsDeps) {
             await deps.record.recordCreatedFolders({ folder: target.folder, messageUid: target.messageUid }, folders);
         }
         const content = isRecord(result) ? result.content : undefined;
-        let lines: Map<number, string> | undefined;
+        const lines = chartLines(content);
         if (target) {
           const blobs = await landBlobs(target, content);
           stamp(callId, blobs.files, blobs.shown);
-          lines = blobs.lines;
+          for (const [index, line] of blobs.lines) lines.set(index, line);
           const images = builtin ? await landImages(target, content, () => ++figures) : [];
           if (images.length > 0) stamp(callId, images, "");
         }
@@ -488,7 +507,7 @@ export function createServerResults(deps: ServerResultsDeps) {
           stamp(callId, landed.files, landed.shown);
         }
         preImages.delete(callId);
-        return lines;
+        return lines.size > 0 ? new Map([...lines].sort(([a], [b]) => a - b)) : undefined;
       },
     };
   }

@@ -132,6 +132,7 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
       setTimeout(() => process.exit(3), 20);
       return text("bye");
     case "die":
+      if (a.say) writeSync(2, `${a.say}\n`);
       process.exit(a.code ?? 3);
       break;
     case "forks": {
@@ -183,4 +184,9 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
 
 const delay = Number(process.env.FIXTURE_INIT_DELAY_MS ?? 0);
 if (process.env.FIXTURE_STDERR) process.stderr.write(`${process.env.FIXTURE_STDERR}\n`);
+// A server that cannot start says why on its error stream and exits before its handshake.
+if (process.env.FIXTURE_FAIL_AT_START) {
+  writeSync(2, `Error: ${process.env.FIXTURE_FAIL_AT_START}\n    at start (fixture-server.mjs)\n\n`);
+  process.exit(1);
+}
 setTimeout(() => server.connect(new StdioServerTransport()), delay);

@@ -3,7 +3,19 @@
 // controls open and lands on whatever they made; it consumes the router's pending page,
 // Composer target and Composer prompt.
 
-import { batch, createEffect, createResource, createSignal, For, Match, on, Show, Switch, untrack } from "solid-js";
+import {
+  batch,
+  createEffect,
+  createResource,
+  createSignal,
+  For,
+  Match,
+  on,
+  onCleanup,
+  Show,
+  Switch,
+  untrack,
+} from "solid-js";
 import type { PathKind } from "../../../shared/preferences-routes";
 import { MODEL_ROUTING_ROUTE } from "../../../shared/preferences-routes";
 import { ActionMenu, type MenuItem } from "../components/action-menu";
@@ -226,8 +238,15 @@ export function KindList(props: {
   const [filter, setFilter] = createSignal("");
   const [flips, setFlips] = createSignal<Record<string, boolean>>({});
   const [flipError, setFlipError] = createSignal("");
+  // The Servers list shows each server's state on this device, so it reads again when one changes.
+  const [serverPushes, setServerPushes] = createSignal(0);
+  onCleanup(
+    props.api.onMcpServersChanged(() => {
+      if (props.kind === "server") setServerPushes((n) => n + 1);
+    }),
+  );
   const [list] = createResource(
-    () => ({ kind: props.kind, reload: props.reload }),
+    () => ({ kind: props.kind, reload: props.reload, pushes: props.kind === "server" ? serverPushes() : 0 }),
     async ({ kind }): Promise<KindListAnswer | { error: string }> => {
       try {
         const answer = await props.api.kindList(kind);
