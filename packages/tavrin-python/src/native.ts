@@ -98,7 +98,9 @@ export function sandboxArgs(
     "--unshare-cgroup-try",
   ];
   for (const p of [...SYSTEM_DIRS, ...ETC_ENTRIES]) out.push("--ro-bind-try", p, p);
-  out.push("--tmpfs", SCRATCH, "--dir", HOME, "--dev", "/dev", "--proc", "/proc");
+  // The scratch mounts before any bind, so none of them covers the environment, a root or the
+  // data directory where one lies under /tmp.
+  out.push("--tmpfs", SCRATCH, "--dir", HOME, "--dev", "/dev", "--tmpfs", "/dev/shm", "--proc", "/proc");
   out.push("--ro-bind", paths.indexDir, paths.indexDir);
   for (const r of paths.readRoots) out.push("--ro-bind", r, r);
   for (const r of paths.writeRoots) out.push("--bind", r, r);

@@ -118,7 +118,18 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
     // With a temporary folder of its own, /tmp is only a folder of the read-only root.
     expect(tail(args, "--dir").slice(0, 2)).toEqual(["--dir", "/tmp"]);
     expect(args.filter((a, i) => a === "/tmp" && args[i - 1] === "--tmpfs")).toEqual([]);
-    const mounts = tail(args, "--tmpfs");
+    // The scratch and system mounts come before every bind, so none of them covers a bind.
+    expect(tail(args, "--dir").slice(0, 8)).toEqual([
+      "--dir",
+      "/tmp",
+      "--dev",
+      "/dev",
+      "--tmpfs",
+      "/dev/shm",
+      "--proc",
+      "/proc",
+    ]);
+    const mounts = tail(args, "--proc").slice(2);
     expect(mounts.slice(0, mounts.indexOf("--ro-bind", mounts.indexOf("/etc/group")) + 3)).toEqual([
       "--tmpfs",
       "/ud",
@@ -141,13 +152,7 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
       "/h/apply-seccomp",
       "/h/apply-seccomp",
     ]);
-    expect(tail(args, "--dev").slice(0, 12)).toEqual([
-      "--dev",
-      "/dev",
-      "--tmpfs",
-      "/dev/shm",
-      "--proc",
-      "/proc",
+    expect(tail(args, "--remount-ro").slice(0, 6)).toEqual([
       "--remount-ro",
       "/",
       "--remount-ro",
@@ -168,7 +173,7 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
     const args = bwrapArgs(spawnRec, policy(), "/h/apply-seccomp");
     expect(args).not.toContain("--relay");
     expect(args).toContain("--unshare-net");
-    expect(args.slice(args.indexOf("/h/apply-seccomp", args.indexOf("--dev")))).toEqual([
+    expect(args.slice(args.indexOf("/h/apply-seccomp", args.indexOf("--cap-drop")))).toEqual([
       "/h/apply-seccomp",
       "--",
       "/usr/bin/node",

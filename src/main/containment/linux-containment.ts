@@ -283,7 +283,11 @@ export function bwrapArgs(
     "--unshare-cgroup-try",
   );
   for (const p of OS_BASE) out.push("--ro-bind-try", p, p);
+  // The scratch and system mounts before any bind: one made after a bind would cover it, so
+  // a grant or the application's own code under /tmp (a checkout there) would vanish.
   out.push(policy.tmpDir ? "--dir" : "--tmpfs", "/tmp");
+  // Shared memory stays writable, as it is everywhere; the rest of /dev is device nodes.
+  out.push("--dev", "/dev", "--tmpfs", "/dev/shm", "--proc", "/proc");
   const binds = policyBinds(policy);
   out.push(...binds);
   for (const b of policy.etc ?? narrowEtc())
@@ -301,8 +305,6 @@ export function bwrapArgs(
   if (policy.egressSocket) out.push("--ro-bind", absolute(policy.egressSocket, "the egress socket"), RELAY_SOCKET);
   if (policy.egressSocket && policy.egressPreload)
     out.push("--ro-bind", absolute(policy.egressPreload, "the Node preload"), NODE_PRELOAD_PATH);
-  // Shared memory stays writable, as it is everywhere; the rest of /dev is device nodes.
-  out.push("--dev", "/dev", "--tmpfs", "/dev/shm", "--proc", "/proc");
   // Last, once every mount point is made: the root, /dev and each masking tmpfs read-only.
   out.push("--remount-ro", "/", "--remount-ro", "/dev");
   binds.forEach((a, i) => {
@@ -421,27 +423,16 @@ const atLeast = (v: number[], min: number[]) => {
   return true;
 };
 
-/** Probe arguments: the same chain, a minimal mount set, and a command that exits at once. */
+/**
+ * Probe arguments: the servers' own argument list over an empty policy, so a mount order the
+ * machine refuses fails here, with the real helper running first and a command that exits at once.
+ */
 export function probeArgs(helper: string): string[] {
-  const base = OS_BASE.flatMap((p) => ["--ro-bind-try", p, p]);
-  return [
-    "--die-with-parent",
-    "--unshare-user",
-    "--unshare-pid",
-    "--unshare-net",
-    ...base,
-    "--ro-bind",
+  return bwrapArgs(
+    { command: "true", args: [], env: {} },
+    { readOnly: [], readWrite: [], masked: [], memoryMaxBytes: 0 },
     helper,
-    helper,
-    "--dev",
-    "/dev",
-    "--proc",
-    "/proc",
-    "--",
-    helper,
-    "--",
-    "true",
-  ];
+  );
 }
 
 export async function detectLinuxContainment(ports: ProbePorts): Promise<LinuxProbe> {

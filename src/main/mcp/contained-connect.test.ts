@@ -191,6 +191,33 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     expect(env.proxy).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
+  it("reads a grant that lies under the folders the sandbox mounts its own scratch over", async () => {
+    const shm = await realpath(await mkdtemp("/dev/shm/tavrin grant "));
+    try {
+      await writeFile(join(shm, "note.txt"), "in shared memory");
+      const c = await start(
+        stdioSpec({
+          contain: {
+            ...stdioSpec().contain!,
+            allowance: { folders: [{ path: shm, mode: "read-only" }], hosts: [] },
+          },
+        }),
+      );
+      expect(await call(c, "read", { path: join(shm, "note.txt") })).toEqual({
+        error: false,
+        text: "in shared memory",
+      });
+      // The sandbox's own shared memory stays writable beside the grant.
+      expect(await call(c, "write", { path: "/dev/shm/own.txt", text: "x" })).toEqual({
+        error: false,
+        text: "written",
+      });
+      expect(existsSync("/dev/shm/own.txt")).toBe(false);
+    } finally {
+      await rm(shm, { recursive: true, force: true });
+    }
+  });
+
   it("sees a narrow /etc whose passwd and group name only its own user", async () => {
     const c = await start();
     const listed = (await call(c, "list", { path: "/etc" })).text.split("\n");
