@@ -19,6 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
+import { requireEnvironment } from "@vellorand/tavrin-python/environment";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
@@ -44,6 +45,7 @@ describe("the tabular agent over an attached CSV", () => {
   const invoke = <T>(verb: string, ...args: unknown[]) => invokeMcp<T>(app.launcher.page, verb, ...args);
 
   beforeAll(async () => {
+    requireEnvironment(join(root, "packages", "tavrin-python", "python-env"));
     expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
     for (const name of ["tavrin-duckdb", "tavrin-python"])
       expect(existsSync(join(root, "out", "builtin-servers", name, `${name}.mjs`))).toBe(true);

@@ -20,6 +20,7 @@ import { GUARD_PY } from "../src/child-py";
 import type { ToolOutcome } from "../src/engine";
 import { DEFAULT_RUNTIME_DIR } from "../src/native";
 import { pythonHost } from "../src/server";
+import { requireEnvironment } from "../src/environment";
 
 let base: string;
 let data: string;
@@ -27,6 +28,7 @@ let outside: string;
 const SECRET = "the secret outside";
 
 beforeAll(() => {
+  requireEnvironment(DEFAULT_RUNTIME_DIR);
   base = realpathSync(mkdtempSync(join(tmpdir(), "py-guard-")));
   data = join(base, "data");
   outside = join(base, "outside");
