@@ -162,9 +162,14 @@ describe("limitsNote", () => {
     ["kernel-held memory and tasks", { memory: "cgroup" as const }, undefined],
     ["sampled memory", { memory: "sampled" as const }, MEMORY_SAMPLED],
     [
-      "sampled memory and no task cap",
-      { memory: "sampled" as const, tasksUncapped: true as const },
-      `${MEMORY_SAMPLED} ${TASKS_UNCAPPED}`,
+      "sampled memory and no task cap on an older kernel",
+      { memory: "sampled" as const, tasksUncapped: "kernel" as const },
+      `${MEMORY_SAMPLED} ${TASKS_UNCAPPED.kernel}`,
+    ],
+    [
+      "no task cap for root",
+      { memory: "cgroup" as const, tasksUncapped: "root" as const },
+      "Nothing caps its processes on this machine: Tavrin runs as root, whom the kernel's per-user process limit does not hold, and it can neither use a systemd scope nor make a process-count cgroup here.",
     ],
   ])("%s", (_, contained, want) => {
     expect(limitsNote(contained)).toBe(want);
@@ -326,7 +331,7 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     expect(closeReason).toMatch(/^exceeded its memory limit \(0\.\d\d GB of 0\.15 GB\)$/);
   });
 
-  it("caps the server's tasks inside its own user namespace: a fork past the cap fails in the server", async () => {
+  it("caps the server's tasks, in its own user namespace or, as root, in a cgroup: a fork past the cap fails in the server", async () => {
     const c = (await start()) as Awaited<ReturnType<typeof connectContained>>;
     const got = JSON.parse((await call(c, "forks", { count: TIER2_LIMITS.tasks + 200 })).text);
     expect(got.refused).toBe("EAGAIN");
