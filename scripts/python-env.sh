@@ -46,7 +46,7 @@ else
   /usr/bin/python3 -m venv "$py_env.tmp" >"$log" 2>&1 || give_up "making the virtual environment"
   "$py_env.tmp/bin/python3" -m pip install --quiet --no-input --require-virtualenv -r "$py_req" >"$log" 2>&1 ||
     give_up "installing the packages"
-  echo "$py_want" >"$py_env.tmp/.requirements-hash"
+  echo "$py_want" >"$py_env.tmp/.requirements-hash" 2>"$log" || give_up "recording the requirements"
   # Cached only when whole: a copy lands beside and is renamed into place.
   if mkdir -p "$(dirname "$py_cache")" 2>/dev/null; then
     rm -rf "$py_cache.tmp" && cp -a "$py_env.tmp" "$py_cache.tmp" && rm -rf "$py_cache" && mv "$py_cache.tmp" "$py_cache" || true
@@ -55,5 +55,5 @@ fi
 # Built beside and moved into place only when whole. Its pip scripts keep the build folder's
 # name, but the engine runs only bin/python3, which finds its environment from where it lies.
 rm -rf "$py_env"
-mv "$py_env.tmp" "$py_env"
+mv "$py_env.tmp" "$py_env" 2>"$log" || give_up "moving the environment into place"
 rm -f "$failed"
