@@ -37,9 +37,11 @@ export function jailArgs(spec: JailSpec): string[] {
   const args = ["--unshare-all", "--die-with-parent", "--clearenv"];
   args.push("--setenv", "PATH", "/usr/bin:/bin", "--setenv", "HOME", "/tmp");
   for (const path of SYSTEM) args.push("--ro-bind-try", path, path);
+  // The scratch folders first: a bind made before them would be covered by their empty
+  // mounts, so code or a root that lies under /tmp (a checkout there) would vanish.
+  args.push("--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp", "--tmpfs", "/dev/shm");
   const node = dirname(dirname(realpathSync(process.execPath)));
   for (const path of [node, ...spec.code]) args.push("--ro-bind", path, path);
-  args.push("--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp", "--tmpfs", "/dev/shm");
   const roots = [...(spec.reach?.roots ?? [])].sort((a, b) => a.real.length - b.real.length);
   for (const root of roots) {
     if (existsSync(root.real)) args.push(root.mode === "read-write" ? "--bind" : "--ro-bind", root.real, root.real);
@@ -52,21 +54,28 @@ export function jailArgs(spec: JailSpec): string[] {
   return args;
 }
 
-let verdict: { ok: true } | { ok: false; reason: string } | undefined;
+const verdicts = new Map<string, { ok: true } | { ok: false; reason: string }>();
 
-/** Whether the jail can run here: tried once per process with a real jail over `spec`. */
-export function jailWorks(spec: JailSpec): { ok: true } | { ok: false; reason: string } {
-  if (verdict) return verdict;
+/**
+ * Whether the jail can run here: tried once per process and command with a real jail over
+ * `spec`, running `command` (the worker itself, with its standard input closed at once, so
+ * it loads all its code and ends): a jail that cannot reach the worker's code fails here,
+ * not at the first call.
+ */
+export function jailWorks(spec: JailSpec, command: readonly string[]): { ok: true } | { ok: false; reason: string } {
+  const args = [...jailArgs(spec), ...command];
+  const key = JSON.stringify(args);
+  const known = verdicts.get(key);
+  if (known) return known;
+  let verdict: { ok: true } | { ok: false; reason: string };
   if (!existsSync(BWRAP)) verdict = { ok: false, reason: `${BWRAP} is not installed` };
   else {
-    const tried = spawnSync(BWRAP, [...jailArgs(spec), process.execPath, "-e", ""], {
-      encoding: "utf8",
-      timeout: 10_000,
-    });
+    const tried = spawnSync(BWRAP, args, { input: "", encoding: "utf8", timeout: 30_000 });
     verdict =
       tried.status === 0
         ? { ok: true }
         : { ok: false, reason: (tried.stderr || tried.error?.message || `exit ${tried.status}`).trim() };
   }
+  verdicts.set(key, verdict);
   return verdict;
 }

@@ -27,7 +27,8 @@ export function duckdbHost(args: LaunchArgs, workerScript: string): EngineHost {
       mkdirSync(args.dataDir, { recursive: true });
       const jail = { dataDir: args.dataDir, reach, code: [dirname(workerScript), duckdbModules()] };
       // Inside a host's sandbox the worker shares it: a nested jail would be refused.
-      const jailed = args.contained ? { ok: false as const, reason: "" } : jailWorks(jail);
+      const worker = [process.execPath, workerScript];
+      const jailed = args.contained ? { ok: false as const, reason: "" } : jailWorks(jail, worker);
       if (!jailed.ok && !args.contained)
         process.stderr.write(`${SERVER_NAME}: the engine runs without its sandbox: ${jailed.reason}\n`);
       const init: EngineOptions = {
@@ -37,7 +38,7 @@ export function duckdbHost(args: LaunchArgs, workerScript: string): EngineHost {
         stagingBase: jailed.ok || existsSync("/dev/shm") ? "/dev/shm" : "/tmp",
       };
       return jailed.ok
-        ? { command: BWRAP, args: [...jailArgs(jail), process.execPath, workerScript], init }
+        ? { command: BWRAP, args: [...jailArgs(jail), ...worker], init }
         : { command: process.execPath, args: [workerScript], init, cwd: args.dataDir };
     }),
   );

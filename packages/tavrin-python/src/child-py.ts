@@ -52,27 +52,52 @@ class Guard:
 
     def __init__(self, data_dir, read_only=(), write_roots=(), scratch=(), protected=()):
         self.data_dir = data_dir
-        self.read_only = list(read_only)
-        self.write_roots = list(write_roots)
-        self.scratch = list(scratch)
         self.protected = list(protected)
+        # A granted root inside a protected tree opens nothing of it: such a root is dropped.
+        self.read_only = [r for r in read_only if not self.deepest(self.protected, r)]
+        self.write_roots = [r for r in write_roots if not self.deepest(self.protected, r)]
+        self.scratch = list(scratch)
         self.locked = False
         self.log = None
 
+    @staticmethod
+    def deepest(roots, p):
+        held = [root for root in roots if within(root, p)]
+        return max(held, key=len) if held else None
+
+    def shielded(self, p):
+        """Whether p lies in a protected tree with no folder of the engine's own deeper inside
+        it that holds p: the data directory and the scratch folders may lie inside one (a
+        conversation's folder lies in the application's data), and the deepest tree decides."""
+        guard = self.deepest(self.protected, p)
+        if guard is None:
+            return False
+        own = self.deepest([self.data_dir, *self.scratch, *self.write_roots, *self.read_only], p)
+        return own is None or len(own) <= len(guard)
+
+    @staticmethod
+    def landing(p, entry):
+        """Where p really lands: through every link, or for an entry (the link itself) its folder's."""
+        if entry:
+            return _os.path.join(_os.path.realpath(_os.path.dirname(p)), _os.path.basename(p))
+        return _os.path.realpath(p)
+
     def judge(self, path, kind):
         p = _absolute(path)
-        if any(within(root, p) for root in self.protected):
+        if self.shielded(p):
             return False
         entry = kind.startswith("entry-")
         writes = kind.endswith("write")
-        for root in [self.data_dir, *self.write_roots, *self.scratch]:
-            if within(root, p):
-                if p == root:
-                    return kind != "entry-write"
-                return resolves_inside(root, _os.path.dirname(p) if entry else p)
+        own = self.deepest([self.data_dir, *self.write_roots, *self.scratch], p)
+        if own is not None:
+            if p == own:
+                return kind != "entry-write"
+            if not resolves_inside(own, _os.path.dirname(p) if entry else p):
+                return False
+            return not self.shielded(self.landing(p, entry))
         if writes:
             return False
-        return any(within(root, p) for root in self.read_only)
+        return any(within(root, p) for root in self.read_only) and not self.shielded(self.landing(p, entry))
 
     def symlink_allowed(self, target, location):
         if not (_is_path(target) and _is_path(location)):

@@ -14,10 +14,19 @@ import { fileURLToPath } from "node:url";
 import { byteSize, createLineReader, type LaunchArgs, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
 import { BWRAP } from "@vellorand/tavrin-duckdb/sandbox";
 import { CHILD_PY, GUARD_PY, NATIVE_WRITERS_PY } from "./child-py";
+import { environmentProblem, hasInterpreter, installCommand, notInstalledSentence } from "./environment";
 import { type EngineBoot, type LoadOptions, PythonEngine, type PythonRuntime } from "./engine";
 
-/** The sentence every call answers while the engine's environment has not been built. */
-export const NOT_SET_UP = "the python engine is not set up yet";
+/** The sentence every call answers while the environment at `runtimeDir` cannot run, with how to build it. */
+export function notInstalled(runtimeDir: string): string {
+  const problem = environmentProblem(runtimeDir) ?? "its environment cannot run";
+  // From a checkout the repository's set-up builds it; elsewhere the host that ships the engine does.
+  const repo = join(packageDir(), "..", "..");
+  const command = existsSync(join(repo, "scripts", "setup.sh"))
+    ? installCommand(repo)
+    : "bash scripts/setup.sh in Tavrin's folder";
+  return notInstalledSentence(problem, command);
+}
 
 /** The packages the environment holds, which the engine loads ahead of the code that names them. */
 export const ENGINE_PACKAGES = ["numpy", "pandas", "pyarrow", "matplotlib", "seaborn", "altair", "plotly"];
@@ -40,9 +49,9 @@ export const DEFAULT_RUNTIME_DIR = join(packageDir(), "python-env");
 /** The `tavrin-python` command a host launches the server with (run by Node). */
 export const SERVER_BIN = join(packageDir(), "bin", "tavrin-python.mjs");
 
-/** Whether an environment is there to run: a host keeps the server unoffered until it is. */
+/** Whether an environment is there to run. */
 export function runtimeReady(runtimeDir: string = DEFAULT_RUNTIME_DIR): boolean {
-  return existsSync(join(runtimeDir, "bin", "python3"));
+  return hasInterpreter(runtimeDir);
 }
 
 /** The system folders the interpreter and its libraries load from, read-only. */
@@ -97,7 +106,9 @@ export function sandboxArgs(
     "--unshare-cgroup-try",
   ];
   for (const p of [...SYSTEM_DIRS, ...ETC_ENTRIES]) out.push("--ro-bind-try", p, p);
-  out.push("--tmpfs", SCRATCH, "--dir", HOME, "--dev", "/dev", "--proc", "/proc");
+  // The scratch mounts before any bind, so none of them covers the environment, a root or the
+  // data directory where one lies under /tmp.
+  out.push("--tmpfs", SCRATCH, "--dir", HOME, "--dev", "/dev", "--tmpfs", "/dev/shm", "--proc", "/proc");
   out.push("--ro-bind", paths.indexDir, paths.indexDir);
   for (const r of paths.readRoots) out.push("--ro-bind", r, r);
   for (const r of paths.writeRoots) out.push("--bind", r, r);
@@ -277,7 +288,7 @@ export async function openNodeEngine(
 ): Promise<PythonEngine<NativeRuntime>> {
   mkdirSync(init.dataDir, { recursive: true });
   const dataDir = realpathSync(init.dataDir);
-  if (!runtimeReady(init.indexDir)) throw new Error(NOT_SET_UP);
+  if (!runtimeReady(init.indexDir)) throw new Error(notInstalled(init.indexDir));
   const indexDir = realpathSync(init.indexDir);
   const writeRoots = realRoots(init.writeRoots);
   const readRoots = realRoots(init.readRoots);

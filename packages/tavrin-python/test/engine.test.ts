@@ -7,12 +7,15 @@ import type { EngineHost } from "@vellorand/tavrin-duckdb/frame";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ToolOutcome } from "../src/engine";
 import { pythonHost } from "../src/server";
+import { DEFAULT_RUNTIME_DIR } from "../src/native";
+import { requireEnvironment } from "../src/environment";
 
 let dir: string;
 let host: EngineHost;
 const run = async (code: string) => (await host.call("run", { code })) as ToolOutcome;
 
 beforeAll(() => {
+  requireEnvironment(DEFAULT_RUNTIME_DIR);
   dir = realpathSync(mkdtempSync(join(tmpdir(), "py-engine-")));
   host = pythonHost({ dataDir: dir });
 });

@@ -253,15 +253,17 @@ describe("resolveOnPath and derivePolicy", () => {
   });
 
   it.each([
-    ["a user scope", { scope: { systemdRun: "/usr/bin/systemd-run", env: {} } }, "cgroup", undefined],
-    ["a task cap in the sandbox", { tasks: 512 }, "sampled", undefined],
-    ["neither", {}, "sampled", true],
-  ])("says which limits hold with %s", async (_, extra, memory, uncapped) => {
+    ["a user scope", 1000, { scope: { systemdRun: "/usr/bin/systemd-run", env: {} } }, "cgroup", undefined],
+    ["a task cap in the sandbox", 1000, { tasks: 512 }, "sampled", undefined],
+    ["neither", 1000, {}, "sampled", "kernel"],
+    ["a process-count cgroup, as root", 0, { pids: "/no/such/cgroups" }, "sampled", undefined],
+    ["neither, as root", 0, {}, "sampled", "root"],
+  ])("says which limits hold with %s", async (_, uid, extra, memory, uncapped) => {
     const linux = async () => ({
       available: true as const,
       sandbox: { bwrap: "/usr/bin/bwrap", applySeccomp: "/opt/apply-seccomp", ...extra },
     });
-    const r = await containStdioSpawn(request(), ports({ linux }));
+    const r = await containStdioSpawn(request(), ports({ linux, uid }));
     if (!r.ok) throw new Error(r.error);
     expect(r.memory).toBe(memory);
     expect(r.tasksUncapped).toBe(uncapped);

@@ -8,7 +8,14 @@ import { execFile } from "node:child_process";
 import { basename, dirname, join, sep } from "node:path";
 import type { ServerAllowance } from "./allowance";
 import { tier2PrivateBytes } from "./limits";
-import { type LinuxProbe, REMEDY, wrapLinuxSpawn, writeIdentity } from "./linux-containment";
+import {
+  type LinuxProbe,
+  REMEDY,
+  type SandboxChain,
+  sweepPidsCgroups,
+  wrapLinuxSpawn,
+  writeIdentity,
+} from "./linux-containment";
 import type { EgressEndpoint } from "./egress-proxy";
 import { MAC_UNAVAILABLE, SANDBOX_EXEC, seatbeltLogTag, wrapMacSpawn } from "./macos-containment";
 import { containWindowsSpawn, type WindowsPorts } from "./windows-containment";
@@ -28,8 +35,11 @@ export type MemoryMode = "cgroup" | "sampled" | "job";
 export type ContainedSpawn = {
   ok: true;
   memory: MemoryMode;
-  /** Nothing caps the server's processes: no user scope, and a kernel that cannot cap them in the sandbox. */
-  tasksUncapped?: true;
+  /**
+   * Nothing caps the server's processes, and why: no scope, and a kernel that cannot cap them
+   * in the sandbox, or Tavrin runs as root (whom that cap does not hold) and no cgroup can.
+   */
+  tasksUncapped?: "kernel" | "root";
   spawn: { command: string; args: string[]; env: Record<string, string>; cwd?: string };
 };
 export type ContainmentRefusal = { ok: false; unavailable: boolean; error: string };
@@ -45,6 +55,8 @@ export interface ContainmentPorts {
   protectedRoots: string[];
   linux(): Promise<LinuxProbe>;
   totalmem: number;
+  /** The user id Tavrin runs as; this process's when absent. */
+  uid?: number;
   /** This run's Seatbelt session tag (macOS). */
   sessionTag?: string;
   /** The Windows door's own ports; absent where this build ships no Windows helper. */
@@ -249,6 +261,12 @@ export async function derivePolicy(
 
 export const unavailable = (error: string): ContainmentRefusal => ({ ok: false, unavailable: true, error });
 
+/** Why nothing caps a sandbox's processes, or nothing when something does. */
+export function tasksUncapped(sandbox: SandboxChain, uid: number): ContainedSpawn["tasksUncapped"] {
+  if (sandbox.scope || sandbox.tasks !== undefined || sandbox.pids) return undefined;
+  return uid === 0 ? "root" : "kernel";
+}
+
 export async function containStdioSpawn(
   req: ContainedSpawnRequest,
   ports: ContainmentPorts,
@@ -275,6 +293,8 @@ export async function containStdioSpawn(
     const real = await ports.realpath(r);
     if (real && !masked.includes(real)) masked.push(real);
   }
+  if (probe.sandbox.pids) await sweepPidsCgroups(probe.sandbox.pids);
+  const uncapped = tasksUncapped(probe.sandbox, ports.uid ?? process.getuid?.() ?? -1);
   const wrapped = wrapLinuxSpawn(
     { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
     {
@@ -291,7 +311,7 @@ export async function containStdioSpawn(
   return {
     ok: true,
     memory: probe.sandbox.scope ? "cgroup" : "sampled",
-    ...(!probe.sandbox.scope && probe.sandbox.tasks === undefined ? { tasksUncapped: true as const } : {}),
+    ...(uncapped ? { tasksUncapped: uncapped } : {}),
     spawn: { ...wrapped, cwd: policy.cwd },
   };
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,10 +11,12 @@ import {
   type LinuxPolicy,
   namespaceTaskCap,
   narrowEtc,
+  ownPidsCgroup,
   policyBinds,
   type ProbePorts,
   RELAY_PORT,
   RELAY_SOCKET,
+  sweepPidsCgroups,
   wrapLinuxSpawn,
 } from "./linux-containment";
 
@@ -118,7 +120,18 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
     // With a temporary folder of its own, /tmp is only a folder of the read-only root.
     expect(tail(args, "--dir").slice(0, 2)).toEqual(["--dir", "/tmp"]);
     expect(args.filter((a, i) => a === "/tmp" && args[i - 1] === "--tmpfs")).toEqual([]);
-    const mounts = tail(args, "--tmpfs");
+    // The scratch and system mounts come before every bind, so none of them covers a bind.
+    expect(tail(args, "--dir").slice(0, 8)).toEqual([
+      "--dir",
+      "/tmp",
+      "--dev",
+      "/dev",
+      "--tmpfs",
+      "/dev/shm",
+      "--proc",
+      "/proc",
+    ]);
+    const mounts = tail(args, "--proc").slice(2);
     expect(mounts.slice(0, mounts.indexOf("--ro-bind", mounts.indexOf("/etc/group")) + 3)).toEqual([
       "--tmpfs",
       "/ud",
@@ -141,13 +154,7 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
       "/h/apply-seccomp",
       "/h/apply-seccomp",
     ]);
-    expect(tail(args, "--dev").slice(0, 12)).toEqual([
-      "--dev",
-      "/dev",
-      "--tmpfs",
-      "/dev/shm",
-      "--proc",
-      "/proc",
+    expect(tail(args, "--remount-ro").slice(0, 6)).toEqual([
       "--remount-ro",
       "/",
       "--remount-ro",
@@ -168,7 +175,7 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
     const args = bwrapArgs(spawnRec, policy(), "/h/apply-seccomp");
     expect(args).not.toContain("--relay");
     expect(args).toContain("--unshare-net");
-    expect(args.slice(args.indexOf("/h/apply-seccomp", args.indexOf("--dev")))).toEqual([
+    expect(args.slice(args.indexOf("/h/apply-seccomp", args.indexOf("--cap-drop")))).toEqual([
       "/h/apply-seccomp",
       "--",
       "/usr/bin/node",
@@ -220,6 +227,31 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
     // Without a socket there is nowhere for fetch to go: no preload.
     const off = wrapLinuxSpawn(spawnRec, policy({ egressPreload: "/run/e/p.cjs" }), chain);
     expect([off.args.includes("/run/e/p.cjs"), off.env.NODE_OPTIONS]).toEqual([false, undefined]);
+  });
+
+  it("as root without a scope, joins a fresh process-count cgroup capped before the sandbox starts", () => {
+    const chain = { bwrap: "/usr/bin/bwrap", applySeccomp: "/h/apply-seccomp", pids: "/cg/pids" };
+    const one = wrapLinuxSpawn(spawnRec, policy(), chain);
+    const two = wrapLinuxSpawn(spawnRec, policy(), chain);
+    expect(one.command).toBe("/bin/sh");
+    const [flag, script, folder, cap, ...rest] = one.args;
+    expect([flag, script, cap]).toEqual([
+      "-c",
+      'mkdir "$0" && echo "$1" > "$0/pids.max" && echo $$ > "$0/cgroup.procs" && shift && exec "$@"',
+      "512",
+    ]);
+    expect(folder).toMatch(new RegExp(`^/cg/pids/tavrin-${process.pid}-\\d+-[0-9a-f]{8}$`));
+    expect(two.args[2]).not.toBe(folder);
+    expect(rest).toEqual(["/usr/bin/bwrap", ...bwrapArgs(spawnRec, policy(), "/h/apply-seccomp")]);
+  });
+
+  it("runs inside the system manager's scope as root", () => {
+    const w = wrapLinuxSpawn(spawnRec, policy(), {
+      bwrap: "/usr/bin/bwrap",
+      applySeccomp: "/h/apply-seccomp",
+      scope: { systemdRun: "/usr/bin/systemd-run", env: {}, system: true },
+    });
+    expect(w.args.slice(0, 4)).toEqual(["--scope", "--quiet", "--collect", "-p"]);
   });
 
   it("runs inside a user scope, unsetting what only systemd-run needed", () => {
@@ -279,6 +311,7 @@ describe("diagnose and detect", () => {
     readFile: async () => undefined,
     scopeEnv: () => ({}),
     kernelRelease: () => "6.8.0-45-generic",
+    uid: () => 1000,
     ...over,
   });
 
@@ -317,13 +350,46 @@ describe("diagnose and detect", () => {
   });
 
   it.each([
-    ["5.13.19-generic", undefined],
-    ["4.19.0-26-amd64", undefined],
-    ["5.14.0-rc1", 512],
-    ["6.8.0-45-generic", 512],
-    ["not a release", undefined],
-  ])("caps tasks in the sandbox's user namespace on kernel %s: %s", (release, want) => {
-    expect(namespaceTaskCap(release)).toBe(want);
+    ["5.13.19-generic", 1000, undefined],
+    ["4.19.0-26-amd64", 1000, undefined],
+    ["5.14.0-rc1", 1000, 512],
+    ["6.8.0-45-generic", 1000, 512],
+    ["not a release", 1000, undefined],
+    // The kernel never holds root to the per-user process limit.
+    ["6.8.0-45-generic", 0, undefined],
+  ])("caps tasks in the sandbox's user namespace on kernel %s as user %s: %s", (release, uid, want) => {
+    expect(namespaceTaskCap(release, uid)).toBe(want);
+  });
+
+  it("as root, caps tasks with a scope of the system manager or a cgroup of its own, never the namespace's limit", async () => {
+    const base = { bwrap: "/usr/bin/bwrap", applySeccomp: "/app/apply-seccomp" };
+    const asked: string[] = [];
+    const root = (scopes: "none" | "system") =>
+      ports({
+        uid: () => 0,
+        pidsCgroup: async () => {
+          asked.push(scopes);
+          return "/sys/fs/cgroup/pids";
+        },
+        run: async (cmd, args) =>
+          args[0] === "--version"
+            ? { code: 0, stdout: "bubblewrap 0.8.0\n", stderr: "" }
+            : cmd.endsWith("systemd-run")
+              ? { code: scopes === "system" && !args.includes("--user") ? 0 : 1, stdout: "", stderr: "" }
+              : { code: 0, stdout: "", stderr: "" },
+      });
+    expect(await detectLinuxContainment(root("none"))).toEqual({
+      available: true,
+      sandbox: { ...base, pids: "/sys/fs/cgroup/pids" },
+    });
+    expect(await detectLinuxContainment(root("system"))).toEqual({
+      available: true,
+      sandbox: { ...base, scope: { systemdRun: "/usr/bin/systemd-run", env: {}, system: true } },
+    });
+    // A scope holds the cap already: no cgroup of its own is tried.
+    expect(asked).toEqual(["none"]);
+    const noCgroup = await detectLinuxContainment(ports({ uid: () => 0, pidsCgroup: async () => undefined }));
+    expect(noCgroup).toEqual({ available: true, sandbox: base });
   });
 
   it("leaves the tasks uncapped on a kernel that counts them per user, not per namespace", async () => {
@@ -340,5 +406,59 @@ describe("diagnose and detect", () => {
       readFile: async (f) => (f.endsWith("apparmor_restrict_unprivileged_userns") ? "1\n" : undefined),
     });
     expect(await detectLinuxContainment(p)).toEqual({ available: false, cause: "apparmor-restricts-userns" });
+  });
+});
+
+describe("process-count cgroups", () => {
+  const v1 = [
+    "36 27 0:32 / /sys/fs/cgroup rw,relatime - tmpfs tmpfs rw,mode=755",
+    "40 36 0:36 / /sys/fs/cgroup/memory rw,relatime - cgroup cgroup rw,memory",
+    "44 36 0:40 ROOT /sys/fs/cgroup/pids rw,relatime - cgroup cgroup rw,pids",
+    "46 36 0:42 / /sys/fs/cgroup/unified rw,relatime - cgroup2 cgroup2 rw",
+  ].join("\n");
+  const v2 = "30 24 0:26 / /sys/fs/cgroup rw,nosuid - cgroup2 cgroup2 rw,nsdelegate";
+  it.each([
+    [
+      "cgroup v1 at its root",
+      v1.replace("ROOT", "/"),
+      "8:pids:/\n4:memory:/x\n0::/",
+      { dir: "/sys/fs/cgroup/pids", version: 1 },
+    ],
+    [
+      "cgroup v1 mounted from a container's own cgroup",
+      v1.replace("ROOT", "/docker/abc"),
+      "8:pids:/docker/abc/sub\n0::/",
+      { dir: "/sys/fs/cgroup/pids/sub", version: 1 },
+    ],
+    ["a cgroup outside what is mounted", v1.replace("ROOT", "/docker/abc"), "8:pids:/docker/other\n", undefined],
+    [
+      "the unified hierarchy",
+      v2,
+      "0::/user.slice/user-1000.slice/session-2.scope\n",
+      { dir: "/sys/fs/cgroup/user.slice/user-1000.slice/session-2.scope", version: 2 },
+    ],
+    ["no cgroup mounted", "22 1 0:21 / /proc rw - proc proc rw", "0::/\n", undefined],
+  ])("finds its own cgroup's folder with %s", (_, mountinfo, cgroups, want) => {
+    expect(ownPidsCgroup(mountinfo, cgroups)).toEqual(want);
+  });
+
+  it("sweeps the empty cgroups of this run and of runs that are gone, never one in use or another run's", async () => {
+    const base = await mkdtemp(join(tmpdir(), "pids-cgroups-"));
+    try {
+      const names = {
+        mineEmpty: `tavrin-${process.pid}-1-aaaaaaaa`,
+        // A cgroup that still holds a process refuses its removal; a folder with a file stands in for it.
+        mineBusy: `tavrin-${process.pid}-2-bbbbbbbb`,
+        goneEmpty: "tavrin-99999991-1-cccccccc",
+        otherRunEmpty: "tavrin-99999992-1-dddddddd",
+        notOurs: "system.slice",
+      };
+      for (const name of Object.values(names)) await mkdir(join(base, name));
+      await writeFile(join(base, names.mineBusy, "cgroup.procs"), "123\n");
+      await sweepPidsCgroups(base, (pid) => pid === 99999992);
+      expect((await readdir(base)).sort()).toEqual([names.mineBusy, names.otherRunEmpty, names.notOurs].sort());
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });

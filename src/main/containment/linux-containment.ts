@@ -1,12 +1,15 @@
 // Linux containment: bubblewrap with the application's seccomp helper as the first
 // program inside, optionally inside a transient systemd user scope that carries the
 // memory and task limits. The helper also caps the tasks inside the sandbox's own user
-// namespace, so the cap holds without a scope on kernels that count it there. The server has no network but its own loopback; with an
-// egress listener, the listener's socket is bound in and the helper relays a loopback
-// port inside the sandbox to it.
+// namespace, so the cap holds without a scope on kernels that count it there. The kernel
+// never holds root to that cap: as root, the system manager's scope or a process-count
+// cgroup of Tavrin's own holds it instead. The server has no network but its own loopback;
+// with an egress listener, the listener's socket is bound in and the helper relays a
+// loopback port inside the sandbox to it.
 import { spawn } from "node:child_process";
 import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, rmdir, writeFile } from "node:fs/promises";
 import { arch as osArch, release as osRelease, userInfo } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,9 +19,16 @@ import { NODE_PRELOAD_PATH, nodePreloadEnv } from "./node-egress-preload";
 export interface SandboxChain {
   bwrap: string;
   applySeccomp: string;
-  scope?: { systemdRun: string; env: Record<string, string> };
+  /** A transient systemd scope; `system` when it is the system manager's (Tavrin runs as root). */
+  scope?: { systemdRun: string; env: Record<string, string>; system?: true };
   /** The task cap the seccomp helper sets inside the sandbox's own user namespace. */
   tasks?: number;
+  /**
+   * A process-count cgroup folder Tavrin may make cgroups in (as root, whom the kernel's
+   * per-user process limit does not hold): each spawn joins a fresh one whose pids.max is
+   * the cap before anything of it runs.
+   */
+  pids?: string;
 }
 
 export type LinuxCause =
@@ -283,7 +293,11 @@ export function bwrapArgs(
     "--unshare-cgroup-try",
   );
   for (const p of OS_BASE) out.push("--ro-bind-try", p, p);
+  // The scratch and system mounts before any bind: one made after a bind would cover it, so
+  // a grant or the application's own code under /tmp (a checkout there) would vanish.
   out.push(policy.tmpDir ? "--dir" : "--tmpfs", "/tmp");
+  // Shared memory stays writable, as it is everywhere; the rest of /dev is device nodes.
+  out.push("--dev", "/dev", "--tmpfs", "/dev/shm", "--proc", "/proc");
   const binds = policyBinds(policy);
   out.push(...binds);
   for (const b of policy.etc ?? narrowEtc())
@@ -301,8 +315,6 @@ export function bwrapArgs(
   if (policy.egressSocket) out.push("--ro-bind", absolute(policy.egressSocket, "the egress socket"), RELAY_SOCKET);
   if (policy.egressSocket && policy.egressPreload)
     out.push("--ro-bind", absolute(policy.egressPreload, "the Node preload"), NODE_PRELOAD_PATH);
-  // Shared memory stays writable, as it is everywhere; the rest of /dev is device nodes.
-  out.push("--dev", "/dev", "--tmpfs", "/dev/shm", "--proc", "/proc");
   // Last, once every mount point is made: the root, /dev and each masking tmpfs read-only.
   out.push("--remount-ro", "/", "--remount-ro", "/dev");
   binds.forEach((a, i) => {
@@ -317,9 +329,9 @@ export function bwrapArgs(
   return out;
 }
 
-export function scopeArgs(memoryMaxBytes: number, tasks: number): string[] {
+export function scopeArgs(memoryMaxBytes: number, tasks: number, system = false): string[] {
   return [
-    "--user",
+    ...(system ? [] : ["--user"]),
     "--scope",
     "--quiet",
     "--collect",
@@ -331,6 +343,20 @@ export function scopeArgs(memoryMaxBytes: number, tasks: number): string[] {
   ];
 }
 
+/** The name prefix of the process-count cgroups this run makes. */
+const pidsCgroupPrefix = (pid = process.pid) => `tavrin-${pid}-`;
+let pidsCgroupCount = 0;
+
+/**
+ * The command that makes a fresh cgroup in `base`, caps its processes at `tasks`, moves
+ * itself in and only then runs the sandbox: every process of the server is counted from
+ * its first. Any step that fails ends it before the sandbox starts, with the system's error.
+ */
+export function pidsCgroupArgs(base: string, tasks: number, name: string): string[] {
+  const script = 'mkdir "$0" && echo "$1" > "$0/pids.max" && echo $$ > "$0/cgroup.procs" && shift && exec "$@"';
+  return ["-c", script, join(base, name), String(tasks)];
+}
+
 export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain: SandboxChain): SpawnRecord {
   const env: Record<string, string> = { ...spawnRec.env };
   if (policy.tmpDir) env.TMPDIR = policy.tmpDir;
@@ -338,18 +364,23 @@ export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain
   if (policy.egressSocket && policy.egressPreload) Object.assign(env, nodePreloadEnv(env));
   const cwd = spawnRec.cwd ? { cwd: spawnRec.cwd } : {};
   if (!chain.scope) {
-    return {
-      command: chain.bwrap,
-      args: bwrapArgs(spawnRec, policy, chain.applySeccomp, [], chain.tasks),
-      env,
-      ...cwd,
-    };
+    const sandbox = [chain.bwrap, ...bwrapArgs(spawnRec, policy, chain.applySeccomp, [], chain.tasks)];
+    if (chain.pids) {
+      const name = `${pidsCgroupPrefix()}${++pidsCgroupCount}-${randomBytes(4).toString("hex")}`;
+      return {
+        command: "/bin/sh",
+        args: [...pidsCgroupArgs(chain.pids, TIER2_LIMITS.tasks, name), ...sandbox],
+        env,
+        ...cwd,
+      };
+    }
+    return { command: sandbox[0]!, args: sandbox.slice(1), env, ...cwd };
   }
   const onlyScope = Object.keys(chain.scope.env).filter((k) => !(k in env));
   return {
     command: chain.scope.systemdRun,
     args: [
-      ...scopeArgs(policy.memoryMaxBytes, TIER2_LIMITS.tasks),
+      ...scopeArgs(policy.memoryMaxBytes, TIER2_LIMITS.tasks, chain.scope.system === true),
       chain.bwrap,
       ...bwrapArgs(spawnRec, policy, chain.applySeccomp, onlyScope, chain.tasks),
     ],
@@ -359,16 +390,115 @@ export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain
 }
 
 /**
+ * Removes the empty process-count cgroups this run made and those of runs that are gone; a
+ * cgroup that still holds a process refuses its removal, so one in use is never touched.
+ */
+export async function sweepPidsCgroups(base: string, alive: (pid: number) => boolean = pidAlive): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(base);
+  } catch {
+    return;
+  }
+  const mine = pidsCgroupPrefix();
+  for (const name of names) {
+    const m = /^tavrin-(\d+)-/.exec(name);
+    if (!m || (!name.startsWith(mine) && alive(Number(m[1])))) continue;
+    await rmdir(join(base, name)).catch(() => {});
+  }
+}
+
+const pidAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/**
  * Linux counts RLIMIT_NPROC per user namespace from 5.14 on; before, the count covers
  * every process of the user on the machine, so a cap set inside the sandbox would also
  * count the user's own programs.
  */
 const NPROC_PER_USERNS = [5, 14];
 
-/** The task cap a kernel of this release can hold inside the sandbox, or none. */
-export function namespaceTaskCap(release: string): number | undefined {
+/**
+ * The task cap a kernel of this release can hold inside the sandbox, or none. None for root
+ * either (user id 0, whatever the kernel): the kernel never holds root to that limit.
+ */
+export function namespaceTaskCap(release: string, uid: number): number | undefined {
+  if (uid === 0) return undefined;
   const v = versionOf(release);
   return v && atLeast(v, NPROC_PER_USERNS) ? TIER2_LIMITS.tasks : undefined;
+}
+
+/**
+ * The folder of this process's own cgroup in a hierarchy with the process-count controller:
+ * cgroup v1's "pids" hierarchy, else the unified one; from the texts of /proc/self/mountinfo
+ * and /proc/self/cgroup. None where neither is mounted.
+ */
+export function ownPidsCgroup(mountinfo: string, cgroups: string): { dir: string; version: 1 | 2 } | undefined {
+  const own = new Map<string, string>();
+  for (const line of cgroups.split("\n")) {
+    const m = /^\d+:([^:]*):(\/.*)$/.exec(line.trim());
+    if (m) for (const c of m[1]!.split(",")) own.set(c, m[2]!);
+  }
+  const mounts = mountinfo
+    .split("\n")
+    .map((line) => {
+      const [pre, post] = line.split(" - ");
+      const fields = pre?.split(" ") ?? [];
+      const [fstype, , options] = post?.split(" ") ?? [];
+      return { root: fields[3] ?? "", point: (fields[4] ?? "").replace(/\\040/g, " "), fstype, options: options ?? "" };
+    })
+    .filter((m) => m.point !== "");
+  // A hierarchy mounted from inside a cgroup (a container's) shows only what lies under it.
+  const inside = (mount: { root: string; point: string }, path: string | undefined) => {
+    if (path === undefined) return undefined;
+    const top = mount.root === "/" ? "" : mount.root;
+    if (path !== top && !path.startsWith(`${top}/`)) return undefined;
+    return join(mount.point, path.slice(top.length) || "/").replace(/(.)\/$/, "$1");
+  };
+  const v1 = mounts.find((m) => m.fstype === "cgroup" && m.options.split(",").includes("pids"));
+  const v1Dir = v1 ? inside(v1, own.get("pids")) : undefined;
+  if (v1Dir) return { dir: v1Dir, version: 1 };
+  const v2 = mounts.find((m) => m.fstype === "cgroup2");
+  const v2Dir = v2 ? inside(v2, own.get("")) : undefined;
+  return v2Dir ? { dir: v2Dir, version: 2 } : undefined;
+}
+
+/**
+ * Whether Tavrin may cap processes with cgroups of its own in this process's cgroup: a test
+ * cgroup is made, capped and removed. Under the unified hierarchy the folder must already hand
+ * the process-count controller down to its children; Tavrin changes no cgroup settings.
+ */
+export async function machinePidsCgroup(): Promise<string | undefined> {
+  const [mountinfo, cgroups] = await Promise.all([
+    readFile("/proc/self/mountinfo", "utf8").catch(() => ""),
+    readFile("/proc/self/cgroup", "utf8").catch(() => ""),
+  ]);
+  const own = ownPidsCgroup(mountinfo, cgroups);
+  if (!own) return undefined;
+  if (own.version === 2) {
+    const handed = await readFile(join(own.dir, "cgroup.subtree_control"), "utf8").catch(() => "");
+    if (!handed.split(/\s+/).includes("pids")) return undefined;
+  }
+  const probe = join(own.dir, `${pidsCgroupPrefix()}probe`);
+  try {
+    await mkdir(probe);
+  } catch {
+    return undefined;
+  }
+  try {
+    await writeFile(join(probe, "pids.max"), "16");
+    return own.dir;
+  } catch {
+    return undefined;
+  } finally {
+    await rmdir(probe).catch(() => {});
+  }
 }
 
 export interface KernelSettings {
@@ -399,15 +529,28 @@ export interface ProbePorts {
   scopeEnv(): Record<string, string>;
   /** The running kernel's release; this machine's when absent. */
   kernelRelease?(): string;
+  /** The user id Tavrin runs as; this process's when absent. */
+  uid?(): number;
+  /** Where cgroups that cap processes can be made (tried as root only); none when nowhere. */
+  pidsCgroup?(): Promise<string | undefined>;
 }
 
+/** A user scope; as root, else the system manager's scope, which caps root's processes as well. */
 export async function probeScope(
   ports: Pick<ProbePorts, "exists" | "run" | "scopeEnv">,
+  root = false,
 ): Promise<SandboxChain["scope"]> {
   if (!ports.exists(SYSTEMD_RUN)) return undefined;
   const env = ports.scopeEnv();
-  const r = await ports.run(SYSTEMD_RUN, [...scopeArgs(64 * 1024 * 1024, 16), "true"], { ...PROBE_ENV, ...env });
-  return r.code === 0 ? { systemdRun: SYSTEMD_RUN, env: { ...env } } : undefined;
+  for (const system of root ? [false, true] : [false]) {
+    const r = await ports.run(SYSTEMD_RUN, [...scopeArgs(64 * 1024 * 1024, 16, system), "true"], {
+      ...PROBE_ENV,
+      ...(system ? {} : env),
+    });
+    if (r.code === 0)
+      return system ? { systemdRun: SYSTEMD_RUN, env: {}, system: true } : { systemdRun: SYSTEMD_RUN, env: { ...env } };
+  }
+  return undefined;
 }
 
 /** A system bubblewrap's version, from its "--version" text. */
@@ -421,27 +564,16 @@ const atLeast = (v: number[], min: number[]) => {
   return true;
 };
 
-/** Probe arguments: the same chain, a minimal mount set, and a command that exits at once. */
+/**
+ * Probe arguments: the servers' own argument list over an empty policy, so a mount order the
+ * machine refuses fails here, with the real helper running first and a command that exits at once.
+ */
 export function probeArgs(helper: string): string[] {
-  const base = OS_BASE.flatMap((p) => ["--ro-bind-try", p, p]);
-  return [
-    "--die-with-parent",
-    "--unshare-user",
-    "--unshare-pid",
-    "--unshare-net",
-    ...base,
-    "--ro-bind",
+  return bwrapArgs(
+    { command: "true", args: [], env: {} },
+    { readOnly: [], readWrite: [], masked: [], memoryMaxBytes: 0 },
     helper,
-    helper,
-    "--dev",
-    "/dev",
-    "--proc",
-    "/proc",
-    "--",
-    helper,
-    "--",
-    "true",
-  ];
+  );
 }
 
 export async function detectLinuxContainment(ports: ProbePorts): Promise<LinuxProbe> {
@@ -463,8 +595,11 @@ export async function detectLinuxContainment(ports: ProbePorts): Promise<LinuxPr
   for (const bwrap of candidates) {
     const r = await ports.run(bwrap, probeArgs(helper), PROBE_ENV);
     if (r.code === 0) {
-      const scope = await probeScope(ports);
-      const tasks = namespaceTaskCap(ports.kernelRelease?.() ?? osRelease());
+      const uid = ports.uid?.() ?? process.getuid?.() ?? -1;
+      const scope = await probeScope(ports, uid === 0);
+      const tasks = namespaceTaskCap(ports.kernelRelease?.() ?? osRelease(), uid);
+      // Root outside a scope: a cgroup of Tavrin's own is the one cap root cannot pass.
+      const pids = uid === 0 && !scope ? await ports.pidsCgroup?.() : undefined;
       return {
         available: true,
         sandbox: {
@@ -472,6 +607,7 @@ export async function detectLinuxContainment(ports: ProbePorts): Promise<LinuxPr
           applySeccomp: helper,
           ...(scope ? { scope } : {}),
           ...(tasks !== undefined ? { tasks } : {}),
+          ...(pids ? { pids } : {}),
         },
       };
     }

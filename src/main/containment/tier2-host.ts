@@ -17,6 +17,7 @@ import {
   appRoot,
   detectLinuxContainment,
   type LinuxProbe,
+  machinePidsCgroup,
   resolveBundledLinuxSandbox,
   runToEnd,
 } from "./linux-containment";
@@ -74,6 +75,7 @@ export function machineLinuxProbe(): () => Promise<LinuxProbe> {
       exists: existsSync,
       run: (cmd, args, env) => runToEnd(cmd, args, env),
       readFile: (p) => readFile(p, "utf8").catch(() => undefined),
+      pidsCgroup: machinePidsCgroup,
       scopeEnv: () => {
         const env: Record<string, string> = {};
         for (const k of ["XDG_RUNTIME_DIR", "DBUS_SESSION_BUS_ADDRESS"]) if (process.env[k]) env[k] = process.env[k]!;

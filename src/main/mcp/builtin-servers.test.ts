@@ -21,6 +21,7 @@ import {
   duckdbProcess,
   nodeServerSpawn,
   pythonProcess,
+  RuntimeNotInstalledError,
   WINDOWS_ENGINE_SENTENCE,
   WORKDIR_SENTENCE,
   withWorkingDirectorySentence,
@@ -144,6 +145,18 @@ function warmLayer() {
   return { layer, warms };
 }
 
+/** The toolset of the tabular agent's turns over a layer. */
+function tabularToolset(layer: ReturnType<typeof createBuiltinServers>) {
+  const agent = { provenance: "row", agentType: "Agent", capability: "stream", name: "Tabular" } as unknown as Agent;
+  return createMcpToolset({
+    service: () => undefined,
+    builtins: () => layer,
+    turnAgent: (path) => (path.join(".") === "tabular.tabular" ? agent : undefined),
+    useToolsOf: () => true,
+    serverReach: () => null,
+  });
+}
+
 describe("warming the runtimes", () => {
   it("runs one warm for two turns at once, and a failed one leaves the server unready until a retry", async () => {
     const { layer, warms } = warmLayer();
@@ -170,14 +183,7 @@ describe("warming the runtimes", () => {
 
   it("gives the unoffered panel for a failed warm, and the turn keeps its other built-ins", async () => {
     const { layer, warms } = warmLayer();
-    const agent = { provenance: "row", agentType: "Agent", capability: "stream", name: "Tabular" } as unknown as Agent;
-    const toolset = createMcpToolset({
-      service: () => undefined,
-      builtins: () => layer,
-      turnAgent: (path) => (path.join(".") === "tabular.tabular" ? agent : undefined),
-      useToolsOf: () => true,
-      serverReach: () => null,
-    });
+    const toolset = tabularToolset(layer);
     const prepared = toolset.prepareBuiltinRuntimes(["tabular", "tabular"]);
     warms[0]!.reject(new Error("offline"));
     await prepared;
@@ -198,6 +204,62 @@ describe("warming the runtimes", () => {
       line: "DuckDB's engine could not be set up (offline), so this reply runs without it. Check your connection, then Retry.",
       retry: true,
     });
+  });
+});
+
+describe("a runtime that is not installed", () => {
+  it("keeps its server's tools offered, and each call answers how to install it until it is", async () => {
+    const sentence = "The Python engine is not installed: its environment has not been built. Install it by running x.";
+    let installed = false;
+    const spawned: string[] = [];
+    const declarations = builtinServersOf([tabular], {
+      ...table,
+      "@vellorand/tavrin-python": { process: pythonProcess("/app/out/builtin-servers") },
+    }).map((d) => (d.slug === "python" ? { ...d, runtime: PYTHON_RUNTIME } : d));
+    const layer = createBuiltinServers({
+      declarations: () => declarations,
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => undefined,
+      processHost: {
+        call: async (path: string) => {
+          spawned.push(path);
+          return { content: [{ type: "text", text: "ran" }] };
+        },
+        broken: () => undefined,
+        processes: () => [],
+      } as never,
+      warm: (name) =>
+        name === PYTHON_RUNTIME
+          ? async () => {
+              if (!installed) throw new RuntimeNotInstalledError(sentence);
+              return "/env";
+            }
+          : async () => "/rt",
+    });
+    const toolset = tabularToolset(layer);
+    const turnTools = async () => {
+      await toolset.prepareBuiltinRuntimes(["tabular", "tabular"]);
+      const turn = toolset.composeTurn(["tabular", "tabular"], { workspaceDir: "/conv" });
+      expect(turn.refusal).toBeUndefined();
+      return turn.tools;
+    };
+    const tools = await turnTools();
+    expect(tools.map((t) => t.name)).toEqual([
+      "tabular__duckdb__query",
+      "tabular__duckdb__describe",
+      "tabular__python__run",
+    ]);
+    const run = tools.find((t) => t.name === "tabular__python__run")!;
+    await expect(run.call({ code: "1" }, new AbortController().signal, "c1")).rejects.toThrow(sentence);
+    expect(spawned).toEqual([]);
+    // The server's row says it too, where the user looks.
+    expect(layer.builtinFailure(declarations[1]!)).toEqual({ cause: "runtime", message: sentence });
+    // Once the set-up built it, the next turn's call runs.
+    installed = true;
+    const later = (await turnTools()).find((t) => t.name === "tabular__python__run")!;
+    await later.call({ code: "1" }, new AbortController().signal, "c2");
+    expect(spawned).toEqual(["tabular.python"]);
   });
 });
 

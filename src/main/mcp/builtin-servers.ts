@@ -242,6 +242,17 @@ export const folderKey = (dataDir: string, roots: readonly ProcessRoot[]) =>
 const scrubRuntimeEnv = (env: Record<string, string>) =>
   Object.fromEntries(Object.entries(env).filter(([k]) => !k.startsWith("NODE_") && k !== "UV_THREADPOOL_SIZE"));
 
+/**
+ * A runtime that is not installed on this device and that no download brings: the set-up
+ * builds it. Its server's tools stay offered, and each call answers this error's sentence.
+ */
+export class RuntimeNotInstalledError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RuntimeNotInstalledError";
+  }
+}
+
 /** Containment is unavailable on this device: no built-in process can run contained here. */
 export class ProcessContainmentError extends Error {
   constructor(message: string) {
@@ -407,7 +418,9 @@ export interface BuiltinServersDeps {
 }
 
 type RuntimeState =
-  { state: "warmed"; dir: string } | { state: "warming"; wait: Promise<void> } | { state: "failed"; message: string };
+  | { state: "warmed"; dir: string }
+  | { state: "warming"; wait: Promise<void> }
+  | { state: "failed"; message: string; notInstalled?: true };
 
 export function createBuiltinServers(deps: BuiltinServersDeps) {
   const runtimes = new Map<string, RuntimeState>();
@@ -430,7 +443,12 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
         changed();
       },
       (err: unknown) => {
-        runtimes.set(name, { state: "failed", message: err instanceof Error ? err.message : String(err) });
+        const message = err instanceof Error ? err.message : String(err);
+        runtimes.set(name, {
+          state: "failed",
+          message,
+          ...(err instanceof RuntimeNotInstalledError ? { notInstalled: true as const } : {}),
+        });
         changed();
       },
     );
@@ -451,13 +469,20 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return undefined;
   }
 
+  /** The sentence every call of a built-in answers while its runtime is not installed; none otherwise. */
+  function notInstalledOf(d: BuiltinDeclaration): string | undefined {
+    const state = d.runtime ? runtimes.get(d.runtime) : undefined;
+    return state?.state === "failed" && state.notInstalled ? state.message : undefined;
+  }
+
   const brokenOf = (d: BuiltinDeclaration) =>
     runsAsEngine(d.launch) ? engineHost()?.broken(d.path) : deps.processHost?.broken(d.path);
 
   function builtinComposeSources(): ComposeSource[] {
     return deps.declarations().map((d) => {
       const row = deps.rowOf(d.path);
-      const failure = builtinFailure(d);
+      // A runtime that is not installed keeps the tools offered: each call answers how to install it.
+      const failure = notInstalledOf(d) ? undefined : builtinFailure(d);
       const broken = brokenOf(d);
       return {
         path: d.path,
@@ -550,6 +575,8 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     if (deps.resolutionOf(path)?.disposition !== "spawnable") throw new Error(`MCP server ${path} is not enabled`);
     const d = declarationOf(path);
     if (!d) throw new Error(`MCP server ${path} is not enabled`);
+    const notInstalled = notInstalledOf(d);
+    if (notInstalled) return { isError: true, content: [{ type: "text", text: notInstalled }] };
     if (runsAsEngine(d.launch)) {
       const host = engineHost();
       if (!host) throw new Error(`${path}: the engine host is not available in this run`);

@@ -162,9 +162,14 @@ describe("limitsNote", () => {
     ["kernel-held memory and tasks", { memory: "cgroup" as const }, undefined],
     ["sampled memory", { memory: "sampled" as const }, MEMORY_SAMPLED],
     [
-      "sampled memory and no task cap",
-      { memory: "sampled" as const, tasksUncapped: true as const },
-      `${MEMORY_SAMPLED} ${TASKS_UNCAPPED}`,
+      "sampled memory and no task cap on an older kernel",
+      { memory: "sampled" as const, tasksUncapped: "kernel" as const },
+      `${MEMORY_SAMPLED} ${TASKS_UNCAPPED.kernel}`,
+    ],
+    [
+      "no task cap for root",
+      { memory: "cgroup" as const, tasksUncapped: "root" as const },
+      "Nothing caps its processes on this machine: Tavrin runs as root, whom the kernel's per-user process limit does not hold, and it can neither use a systemd scope nor make a process-count cgroup here.",
     ],
   ])("%s", (_, contained, want) => {
     expect(limitsNote(contained)).toBe(want);
@@ -189,6 +194,33 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     const env = JSON.parse((await call(c, "env")).text);
     expect(env).toMatchObject({ HOME: join(root, "state", "fixture"), cwd: join(root, "state", "fixture") });
     expect(env.proxy).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it("reads a grant that lies under the folders the sandbox mounts its own scratch over", async () => {
+    const shm = await realpath(await mkdtemp("/dev/shm/tavrin grant "));
+    try {
+      await writeFile(join(shm, "note.txt"), "in shared memory");
+      const c = await start(
+        stdioSpec({
+          contain: {
+            ...stdioSpec().contain!,
+            allowance: { folders: [{ path: shm, mode: "read-only" }], hosts: [] },
+          },
+        }),
+      );
+      expect(await call(c, "read", { path: join(shm, "note.txt") })).toEqual({
+        error: false,
+        text: "in shared memory",
+      });
+      // The sandbox's own shared memory stays writable beside the grant.
+      expect(await call(c, "write", { path: "/dev/shm/own.txt", text: "x" })).toEqual({
+        error: false,
+        text: "written",
+      });
+      expect(existsSync("/dev/shm/own.txt")).toBe(false);
+    } finally {
+      await rm(shm, { recursive: true, force: true });
+    }
   });
 
   it("sees a narrow /etc whose passwd and group name only its own user", async () => {
@@ -299,7 +331,7 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     expect(closeReason).toMatch(/^exceeded its memory limit \(0\.\d\d GB of 0\.15 GB\)$/);
   });
 
-  it("caps the server's tasks inside its own user namespace: a fork past the cap fails in the server", async () => {
+  it("caps the server's tasks, in its own user namespace or, as root, in a cgroup: a fork past the cap fails in the server", async () => {
     const c = (await start()) as Awaited<ReturnType<typeof connectContained>>;
     const got = JSON.parse((await call(c, "forks", { count: TIER2_LIMITS.tasks + 200 })).text);
     expect(got.refused).toBe("EAGAIN");

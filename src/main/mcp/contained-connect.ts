@@ -25,14 +25,17 @@ export interface ContainmentDeps {
 export const installListenerId = (path: string) => `${path}#install`;
 
 export const MEMORY_SAMPLED = "Its memory is sampled, not enforced by the kernel.";
-export const TASKS_UNCAPPED =
-  "Nothing caps its processes on this machine: there is no systemd user session, and the kernel is older than 5.14.";
+export const TASKS_UNCAPPED = {
+  kernel:
+    "Nothing caps its processes on this machine: there is no systemd user session, and the kernel is older than 5.14.",
+  root: "Nothing caps its processes on this machine: Tavrin runs as root, whom the kernel's per-user process limit does not hold, and it can neither use a systemd scope nor make a process-count cgroup here.",
+} as const;
 
 /** What the server's status says of limits the kernel does not hold for it; nothing when it holds them all. */
 export function limitsNote(contained: Pick<ContainedSpawn, "memory" | "tasksUncapped">): string | undefined {
   const parts = [
     ...(contained.memory === "sampled" ? [MEMORY_SAMPLED] : []),
-    ...(contained.tasksUncapped ? [TASKS_UNCAPPED] : []),
+    ...(contained.tasksUncapped ? [TASKS_UNCAPPED[contained.tasksUncapped]] : []),
   ];
   return parts.length > 0 ? parts.join(" ") : undefined;
 }

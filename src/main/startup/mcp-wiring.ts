@@ -39,9 +39,11 @@ import {
   builtinServersOf,
   createBuiltinServers,
   type EngineHostPort,
+  RuntimeNotInstalledError,
 } from "../mcp/builtin-servers";
 import { pinnedServerRuntime } from "../mcp/server-runtime";
 import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
+import { environmentProblem, installCommand, notInstalledSentence } from "@vellorand/tavrin-python/environment";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -111,7 +113,8 @@ function shippedDuckdbWarm(root: string): () => Promise<string> {
 
 /**
  * The Python runtime is the interpreter's environment the set-up builds beside the engine
- * package the application ships; until it is built the engine is not set up.
+ * package the application ships; until it is built the engine is not installed, and its calls
+ * answer why (the set-up's reason when it could not build it) and the command that builds it.
  */
 function shippedPythonWarm(root: string): () => Promise<string> {
   return async () => {
@@ -124,7 +127,8 @@ function shippedPythonWarm(root: string): () => Promise<string> {
     } catch {
       throw new Error("the python engine is not shipped with this build of Tavrin");
     }
-    if (!existsSync(join(dir, "bin", "python3"))) throw new Error("the python engine is not set up yet");
+    const problem = environmentProblem(dir);
+    if (problem) throw new RuntimeNotInstalledError(notInstalledSentence(problem, installCommand(root)));
     return dir;
   };
 }
