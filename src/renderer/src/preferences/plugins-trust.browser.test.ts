@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { clippingIn } from "../test-support/clipping";
 import { pageHarnessForFile } from "../test-support/page-harness";
 
 const here = import.meta.dirname;
@@ -576,6 +577,69 @@ describe("the install dialog", () => {
     await picker.getByRole("button", { name: "Skip" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await calls(page, "setReachGrant")).toEqual([]);
+    await page.close();
+  });
+});
+
+/** A name, host or path with no place to break, as long as a consent may be handed. */
+const unbroken = (head: string, n = 200) => `${head}${"x".repeat(n)}`;
+
+describe("every consent surface", () => {
+  const long = {
+    name: unbroken("Plugin-"),
+    host: `${unbroken("api-", 120)}.example.com`,
+    path: `/plugins/${"nested/".repeat(30)}plugin`,
+    request: `make me a plugin that ${"reads every feed and ".repeat(20)}summarises them`,
+  };
+  it.each([
+    [
+      "the trust prompt",
+      "plugins:trust-prompt",
+      prompt(
+        "wide",
+        {
+          source: { kind: "local", path: long.path },
+          sections: {
+            ...emptySections,
+            reaches: { ...emptySections.reaches, tokens: [`net:${long.host}`] },
+            accounts: { secrets: ["apiKey"], signIn: true },
+          },
+          oauth: { authorizeHosts: [long.host], tokenHosts: [long.host], differ: false, scopes: [unbroken("scope-")] },
+        },
+        { id: unbroken("wide-"), name: long.name, description: long.request, author: long.name },
+      ),
+      '[role="dialog"]',
+      [long.name, long.path, long.host],
+    ],
+    [
+      "the configuration-host consent",
+      "plugins:config-host-prompt",
+      {
+        requestId: "h1",
+        namespace: "notes",
+        agentName: long.name,
+        agentIcon: "🗒",
+        field: unbroken("field-"),
+        host: long.host,
+      },
+      '[role="dialog"]',
+      [long.name, long.host],
+    ],
+    [
+      "the created plugin's review",
+      "plugins:trust-prompt",
+      prompt("quotes", { review: { ...review, provenance: { ...review.provenance, request: long.request } } }),
+      ".created-review-bar",
+      [long.request],
+    ],
+  ])("%s shows every field whole, wrapped inside it", async (_what, channel, payload, surface, whole) => {
+    const page = await open();
+    await push(page, channel, payload);
+    const dialog = page.locator(surface);
+    await dialog.waitFor();
+    const shown = await dialog.innerText();
+    for (const text of whole) expect(shown).toContain(text);
+    expect(await clippingIn(dialog)).toEqual([]);
     await page.close();
   });
 });
