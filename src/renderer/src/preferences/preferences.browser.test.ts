@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { MARGIN } from "../components/popover-logic";
 import { pageHarnessForFile } from "../test-support/page-harness";
 
 const here = import.meta.dirname;
@@ -366,6 +367,58 @@ describe("the Paths index and the shared dropdown", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("listbox", { name: "Router LLM" }).waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("router-agent");
+    await page.close();
+  });
+});
+
+describe("the window's layout", () => {
+  it("keeps the sidebar in view while a long page scrolls", async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      path: `agent-${i}`,
+      name: `Agent ${i}`,
+      icon: "•",
+      alsoHere: [],
+      cells: { runsOn: "", origin: "user", delegates: [] },
+    }));
+    const page = await open("#agents", `p.world.kindLists.agent.rows = ${JSON.stringify(rows)}`);
+    await page.locator('.kind-row[data-path="agent-119"]').waitFor();
+    await page.locator('.kind-row[data-path="agent-119"]').scrollIntoViewIfNeeded();
+    const nav = await page.evaluate(() => {
+      const sidebar = document.querySelector("nav[aria-label='Sections']")!.getBoundingClientRect();
+      const last = [...document.querySelectorAll("nav .section-link")].at(-1)!.getBoundingClientRect();
+      return { scrolled: window.scrollY, top: sidebar.top, lastBottom: last.bottom, height: window.innerHeight };
+    });
+    expect(nav.scrolled).toBeGreaterThan(0);
+    expect(nav.top).toBeCloseTo(0, 0);
+    expect(nav.lastBottom).toBeLessThanOrEqual(nav.height);
+    await page.locator('nav [data-section="general"]').click();
+    await page.getByTestId("section").and(page.locator('[data-section="general"]')).waitFor();
+    await page.close();
+  });
+
+  it("keeps the + New agent menu inside the window when its items grow after it opened", async () => {
+    const page = await open("#agents", "p.control.hold('createWithAiReady')");
+    await page.getByRole("button", { name: "+ New agent ▾" }).click();
+    await page.getByRole("menuitem", { name: "Create with AI…", exact: true }).waitFor();
+    await control(page, "c.release('createWithAiReady', 0, false)");
+    const item = page.getByRole("menuitem", { name: "Create with AI… — set up a model first" });
+    await item.waitFor();
+    // It keeps the panel's margin from the window's edge, as a menu placed with its items does.
+    await page.waitForFunction((margin) => {
+      const menu = document.querySelector('[role="menu"]')!.getBoundingClientRect();
+      return menu.right <= window.innerWidth - margin && menu.left >= margin;
+    }, MARGIN);
+    await page.close();
+  });
+
+  it("stands the Paths adder's label clear of its input", async () => {
+    const page = await open("#agents/claude");
+    await page.getByRole("region", { name: "Paths" }).getByRole("button", { name: "+ Add path…" }).click();
+    const [label, input] = await Promise.all(
+      [page.locator('label[for="path-new"]'), page.locator("#path-new")].map((l) => l.boundingBox()),
+    );
+    const apart = label!.x + label!.width <= input!.x - 4 || label!.y + label!.height <= input!.y;
+    expect(apart).toBe(true);
     await page.close();
   });
 });
