@@ -252,6 +252,41 @@ describe("the Composer and the record section", () => {
   });
 });
 
+describe("required messages", () => {
+  it("go from the Composer and the entity editor as soon as their fields are filled", async () => {
+    const page = await open("#agents");
+    await page.getByRole("button", { name: "+ New agent ▾" }).click();
+    await page.getByRole("menuitem", { name: "Compose manually…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Compose agent" });
+    await dialog.getByRole("button", { name: "Compose", exact: true }).click();
+    const required = ["A name is required.", "A description is required.", "Instructions are required."];
+    for (const text of required) await dialog.getByText(text).waitFor();
+    for (const [field, value] of [
+      ["#compose-name", "Helper Two"],
+      ["#compose-description", "Helps."],
+      ["#compose-instructions", "Help."],
+    ] as const) {
+      await page.locator(field).fill(value);
+    }
+    const shown = await dialog.locator(".field-issue").allTextContents();
+    expect(shown.filter((t) => required.includes(t))).toEqual([]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+
+    await page.evaluate(() =>
+      (window as unknown as { __prefs: { router(): { openPage(p: string): void } } }).__prefs
+        .router()
+        .openPage("golinks"),
+    );
+    const editor = page.getByRole("region", { name: "Links" });
+    await editor.locator('tr[data-id="1"]').waitFor();
+    await editor.getByRole("button", { name: "Add", exact: true }).click();
+    await editor.getByText("Short link is required").waitFor();
+    await page.locator("#entity-links-short").fill("wiki");
+    expect(await editor.getByRole("alert").count()).toBe(0);
+    await page.close();
+  });
+});
+
 describe("frames and entities", () => {
   it("an installed plugin's frame reads its config without secret values and is refused the built-in ops", async () => {
     const page = await open("#agents/gcs");
