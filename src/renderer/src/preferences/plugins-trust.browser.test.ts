@@ -427,8 +427,11 @@ describe("the install dialog", () => {
       page,
       `c.release("installPlugin", 0, { ok: false, code: "trust-denied", error: "User declined the trust prompt" })`,
     );
-    await dialog.getByRole("alert").filter({ hasText: "User declined the trust prompt" }).waitFor();
+    // The refusal answers the Folder tab's install: it stands there, not on the tab in front.
+    await dialog.locator(".catalog-entry button:not([disabled])").first().waitFor();
+    expect(await dialog.getByRole("alert").count()).toBe(0);
     await dialog.getByRole("tab", { name: "Folder" }).click();
+    await dialog.getByRole("alert").filter({ hasText: "User declined the trust prompt" }).waitFor();
     expect(await dialog.getByLabel("Folder", { exact: true }).inputValue()).toBe("/home/me/plugins/notes");
     expect(await dialog.getByLabel(/Development/).isChecked()).toBe(true);
     expect(await dialog.getByRole("button", { name: "Install", exact: true }).isDisabled()).toBe(false);
@@ -502,6 +505,12 @@ describe("the install dialog", () => {
       .filter({ hasText: "Only an https address can be installed (this one is http:)." })
       .waitFor();
     expect(await calls(page, "installPlugin")).toEqual([]);
+    // The sentence is the URL tab's: another tab shows none, and it is there on coming back.
+    await dialog.getByRole("tab", { name: "GitHub" }).click();
+    await dialog.getByLabel("Repository").waitFor();
+    expect(await dialog.getByRole("alert").count()).toBe(0);
+    await dialog.getByRole("tab", { name: "URL" }).click();
+    await dialog.getByRole("alert").filter({ hasText: "Only an https address can be installed" }).waitFor();
     expect(await dialog.getByLabel("Address").inputValue()).toBe("http://plugins.example/notes.zip");
     await control(
       page,
