@@ -23,8 +23,8 @@ interface Mcp {
 const mcp = (page: Page, script: string) =>
   page.evaluate(`(() => { const m = window.__mcp; const w = m.world; const c = m.control; ${script} })()`);
 
-async function open(how: string, before = ""): Promise<Page> {
-  const page = await harness().open("mcp.html");
+async function open(how: string, before = "", query = ""): Promise<Page> {
+  const page = await harness().open("mcp.html", query);
   page.setDefaultTimeout(10_000);
   await page.waitForFunction(() => (window as unknown as { __mcp?: unknown }).__mcp !== undefined);
   await mcp(page, `${before}; m.${how};`);
@@ -212,6 +212,17 @@ describe("adding a server", () => {
     await modal.waitFor();
     expect(await modal.locator(".consent-arg").allInnerTexts()).toEqual([LONG_ARG, SPACED_ARG]);
     expect(await clippingIn(modal)).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ["linux", 0],
+    ["darwin", 1],
+  ])("offers the certificate service switch only where there is one to ask (%s)", async (platform, shown) => {
+    const page = await open("openAdd()", "", `?platform=${platform}`);
+    await page.fill("#mcp-paste", JSON.stringify({ command: "node", args: ["/opt/s.js"] }));
+    await page.getByRole("button", { name: "+ Add host" }).waitFor();
+    expect(await page.getByLabel("Let it ask macOS to check certificates").count()).toBe(shown);
     await page.close();
   });
 
