@@ -3,7 +3,19 @@
 // controls open and lands on whatever they made; it consumes the router's pending page,
 // Composer target and Composer prompt.
 
-import { batch, createEffect, createResource, createSignal, For, Match, on, Show, Switch, untrack } from "solid-js";
+import {
+  batch,
+  createEffect,
+  createResource,
+  createSignal,
+  For,
+  Match,
+  on,
+  onCleanup,
+  Show,
+  Switch,
+  untrack,
+} from "solid-js";
 import type { PathKind } from "../../../shared/preferences-routes";
 import { MODEL_ROUTING_ROUTE } from "../../../shared/preferences-routes";
 import { ActionMenu, type MenuItem } from "../components/action-menu";
@@ -226,8 +238,14 @@ export function KindList(props: {
   const [filter, setFilter] = createSignal("");
   const [flips, setFlips] = createSignal<Record<string, boolean>>({});
   const [flipError, setFlipError] = createSignal("");
+  // The lists whose rows another window or the main process may change while this one is
+  // open read themselves again on the push that says so.
+  const [changed, setChanged] = createSignal(0);
+  const readAgain = () => setChanged((n) => n + 1);
+  onCleanup(props.api.onAcpHarnessesChanged(() => props.kind === "harness" && readAgain()));
+  onCleanup(props.api.onMcpServersChanged(() => props.kind === "server" && readAgain()));
   const [list] = createResource(
-    () => ({ kind: props.kind, reload: props.reload }),
+    () => ({ kind: props.kind, reload: props.reload, changed: changed() }),
     async ({ kind }): Promise<KindListAnswer | { error: string }> => {
       try {
         const answer = await props.api.kindList(kind);

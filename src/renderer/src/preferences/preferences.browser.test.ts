@@ -193,6 +193,26 @@ describe("kind lists", () => {
     expect(await page.locator('.kind-row[data-path="files"] kbd').textContent()).toBe("Ctrl + Alt + F");
     await page.close();
   });
+
+  it.each([
+    ["harnesses", "harness", "acp:harnesses-changed", "acp.added"],
+    ["servers", "server", "mcp:servers-changed", "mcp.added"],
+  ])("the %s list reads itself again when the main process says they changed", async (section, kind, push, path) => {
+    const page = await open(`#${section}`);
+    await page.locator(".kind-row").first().waitFor();
+    const row = { path, name: "Added", icon: "•", alsoHere: [], cells: {} };
+    await page.evaluate(
+      ([k, r]) => {
+        const p = (window as unknown as { __prefs: { world: { kindLists: Record<string, { rows: unknown[] }> } } })
+          .__prefs;
+        p.world.kindLists[k as string]!.rows.push(r);
+      },
+      [kind, row] as const,
+    );
+    await control(page, `c.push(${JSON.stringify(push)})`);
+    await page.locator(`.kind-row[data-path="${path}"]`).waitFor();
+    await page.close();
+  });
 });
 
 describe("the Composer and the record section", () => {
