@@ -466,14 +466,21 @@ describe("the window's layout", () => {
     await page.close();
   });
 
-  it("stands the Paths adder's label clear of its input", async () => {
-    const page = await open("#agents/claude");
-    await page.getByRole("region", { name: "Paths" }).getByRole("button", { name: "+ Add path…" }).click();
-    const [label, input] = await Promise.all(
-      [page.locator('label[for="path-new"]'), page.locator("#path-new")].map((l) => l.boundingBox()),
-    );
-    const apart = label!.x + label!.width <= input!.x - 4 || label!.y + label!.height <= input!.y;
-    expect(apart).toBe(true);
+  it.each([
+    ["the Paths adder", "#agents/claude", "+ Add path…", ["path-new"]],
+    ["the Composer", "#agents", "Compose manually…", ["compose-description", "compose-instructions", "compose-model"]],
+  ])("stands each label of %s clear of its field", async (_what, hash, opener, fields) => {
+    const page = await open(hash);
+    if (opener === "Compose manually…") {
+      await page.getByRole("button", { name: "+ New agent ▾" }).click();
+      await page.getByRole("menuitem", { name: opener }).click();
+    } else await page.getByRole("region", { name: "Paths" }).getByRole("button", { name: opener }).click();
+    for (const id of fields) {
+      const label = await page.locator(`label[for="${id}"]`).boundingBox();
+      const field = await page.locator(`#${id}`).boundingBox();
+      const apart = label!.x + label!.width <= field!.x - 4 || label!.y + label!.height <= field!.y;
+      expect({ id, apart }).toEqual({ id, apart: true });
+    }
     await page.close();
   });
 });
