@@ -18,6 +18,16 @@ describe("contributed agents", () => {
     expect(agent).toMatchObject({ path: "tracker.triage", locked: ["search", "labels"], pluginName: "Tracker" });
   });
 
+  it.each([
+    ["an entry of another name under its plugin's name", "Tracker", "triage", "Tracker Triage"],
+    ["a hyphenated entry in words", "Tracker", "bug-triage", "Tracker Bug triage"],
+    ["the plugin's own agent by the plugin's name alone", "Tabular", "tabular", "Tabular"],
+    ["an own agent whose name is the plugin's words", "Media Tools", "media-tools", "Media Tools"],
+  ])("names %s", (_what, pluginName, entryName, shown) => {
+    const [agent] = entriesOf({ id: "p", name: pluginName, agents: [entry({ name: entryName })] }, undefined);
+    expect(agent!.displayName).toBe(shown);
+  });
+
   it("locks an installed entry only to what its record consented, and nothing without a map entry", () => {
     const plugin = {
       id: "crm",

@@ -40,6 +40,7 @@ import { createSyncWiring } from "./sync-wiring";
 import { createPlansWiring } from "./plans-wiring";
 import { createTurnsWiring, type TurnInputs } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
+import { skillsOnDisk } from "../../agents/skills/skill-views";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
 import { assembleBuiltinPlugins } from "./builtin-plugins";
 import { createHarnessPlugin } from "../harness/harness-plugin";
@@ -555,6 +556,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           shell,
           settings,
           harnessDoors: harnesses.doors,
+          skillsOnDisk: async () => skillsOnDisk(await skills.service.getSkillScan()),
           log,
         });
         const conversationPushPages = conversationPushPagesOf(shell, running);

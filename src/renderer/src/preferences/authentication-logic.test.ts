@@ -4,6 +4,8 @@ import {
   activeProfileOf,
   authBlockOf,
   connectDisclosure,
+  customModelFields,
+  customModelProvider,
   effectivePolicy,
   envelopeOf,
   freeProfiles,
@@ -12,6 +14,7 @@ import {
   profileToAttach,
   refusalStatus,
   secretFieldsOf,
+  takesOwnKeyOnly,
 } from "./authentication-logic";
 
 const holder = (path: string) => ({ path, accountLabel: "", revoked: false });
@@ -42,6 +45,45 @@ describe("which block a path shows", () => {
     ["an own path with no door to sign in", "own", false, 2, null, undefined, { kind: "none" }],
   ] as const)("%s", (_name, policy, signInDoor, ownAccounts, h, envelope, expected) => {
     expect(authBlockOf({ policy, signInDoor, ownAccounts, holder: h, envelope })).toEqual(expected);
+  });
+
+  it("asks a custom model on a gateway of another host for its own key, and offers its provider's fields", () => {
+    const gateway = {
+      ref: "openai.gw",
+      group: "openai",
+      provenance: "row",
+      agentType: "AIModel",
+      metadata: { modelName: "m", baseUrl: "http://127.0.0.1:11434/v1/chat/completions", ownKeyOnly: true },
+    };
+    const onOpenAi = {
+      ...gateway,
+      metadata: { modelName: "m", baseUrl: "https://api.openai.com/v1/chat/completions" },
+    };
+    const block = (ownOnly: boolean) =>
+      authBlockOf({
+        policy: "own-or-envelope",
+        signInDoor: true,
+        ownAccounts: 0,
+        holder: null,
+        envelope: "openai",
+        ownOnly,
+      });
+    expect([block(takesOwnKeyOnly(gateway)), block(takesOwnKeyOnly(onOpenAi))]).toEqual([
+      { kind: "editor" },
+      { kind: "inherit-override", target: "openai" },
+    ]);
+    expect([customModelProvider(gateway), customModelProvider({ ...gateway, provenance: "code" })]).toEqual([
+      "openai",
+      undefined,
+    ]);
+    const key = { key: "apiKey", label: "API Key", description: "OpenAI API key (sk-...)." };
+    expect(customModelFields([key], gateway, "openai")).toEqual([
+      {
+        ...key,
+        description: "The key sent to this model’s gateway at 127.0.0.1:11434. The @openai key is never sent there.",
+      },
+    ]);
+    expect(customModelFields([key], onOpenAi, "openai")).toEqual([key]);
   });
 
   it("reads a tail's policy and envelope from its claimant, and a group child's envelope from its group", () => {

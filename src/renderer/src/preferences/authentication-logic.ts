@@ -95,6 +95,55 @@ export function secretFieldsOf(claimant: Readonly<Record<string, unknown>>): Sec
     }));
 }
 
+/**
+ * The provider a custom model signs in through: a model minted from a pin under its
+ * provider carries no fields of its own, so its page offers its provider's secret fields
+ * for an account of its own path. Undefined for every other claimant.
+ */
+export function customModelProvider(claimant: Readonly<Record<string, unknown>>): string | undefined {
+  const group = claimant.group;
+  return claimant.provenance === "row" && claimant.agentType === "AIModel" && typeof group === "string" && group !== ""
+    ? group
+    : undefined;
+}
+
+/** Whether a custom model's gateway is sent only a key of its own path (its provider's is never lent). */
+export const takesOwnKeyOnly = (claimant: Readonly<Record<string, unknown>>): boolean =>
+  (claimant.metadata as Record<string, unknown> | undefined)?.ownKeyOnly === true;
+
+/** The host of a custom model's gateway, as its key field names it. */
+function gatewayHost(claimant: Readonly<Record<string, unknown>>): string | undefined {
+  const baseUrl = (claimant.metadata as Record<string, unknown> | undefined)?.baseUrl;
+  if (typeof baseUrl !== "string") return undefined;
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The fields a custom model's page shows: its provider's secret fields; on a gateway that
+ * takes only its own key, the key's hint says where the key goes and that the provider's
+ * is not sent there.
+ */
+export function customModelFields(
+  provider: readonly SecretField[],
+  claimant: Readonly<Record<string, unknown>>,
+  providerRef: string,
+): SecretField[] {
+  const host = gatewayHost(claimant);
+  if (!takesOwnKeyOnly(claimant) || host === undefined) return [...provider];
+  return provider.map((field) =>
+    field.key === "apiKey"
+      ? {
+          ...field,
+          description: `The key sent to this model’s gateway at ${host}. The @${providerRef} key is never sent there.`,
+        }
+      : field,
+  );
+}
+
 export type AuthBlock =
   /** The Authentication block with the account editor. */
   | { kind: "editor" }
@@ -116,10 +165,12 @@ export function authBlockOf(input: {
   ownAccounts: number;
   holder: AccountHolder | null;
   envelope: string | undefined;
+  /** The path signs in only with an account of its own (a gateway its envelope's key never reaches). */
+  ownOnly?: boolean;
 }): AuthBlock {
   const target = input.holder?.path ?? input.envelope;
   if (input.policy !== "envelope" && input.signInDoor) {
-    if (input.ownAccounts === 0 && input.policy === "own-or-envelope" && target)
+    if (input.ownAccounts === 0 && input.policy === "own-or-envelope" && target && input.ownOnly !== true)
       return { kind: "inherit-override", target };
     return { kind: "editor" };
   }

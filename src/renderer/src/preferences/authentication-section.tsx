@@ -12,12 +12,15 @@ import {
   activeProfileOf,
   authBlockOf,
   claimantDisclosure,
+  customModelFields,
+  customModelProvider,
   effectivePolicy,
   envelopeOf,
   freeProfiles,
   profileToAttach,
   refusalStatus,
   secretFieldsOf,
+  takesOwnKeyOnly,
   type AccountsAnswer,
   type PathAccount,
   type ProfileEntry,
@@ -158,9 +161,37 @@ export function PathAuthentication(props: {
     const v = resolvedView();
     return v ? envelopeOf(v.claimant, v.tail) : undefined;
   };
+  // A custom model signs in with its provider's fields, read from the provider's own page.
+  const [providerFields, setProviderFields] = createSignal<{ ref: string; fields: SecretField[] } | null>(null);
+  createEffect(
+    on(
+      () => [props.view.key, props.revision] as const,
+      () => {
+        const c = claimant();
+        const provider = c ? customModelProvider(c) : undefined;
+        if (!provider || secretFieldsOf(c!).length > 0) return setProviderFields(null);
+        const key = props.view.key;
+        void props.api
+          .resolvePath([provider])
+          .then((answer) => {
+            const view = answer as { kind?: string; claimant?: Record<string, unknown> } | null;
+            if (props.view.key !== key) return;
+            setProviderFields(
+              view?.kind === "resolved" && view.claimant
+                ? { ref: provider, fields: secretFieldsOf(view.claimant) }
+                : null,
+            );
+          })
+          .catch((err: unknown) => props.onStatus(doorFailure("Reading the provider's sign-in", err)));
+      },
+    ),
+  );
   const fields = (): SecretField[] => {
     const c = claimant();
-    return c ? secretFieldsOf(c) : [];
+    if (!c) return [];
+    const own = secretFieldsOf(c);
+    const provider = providerFields();
+    return own.length === 0 && provider ? customModelFields(provider.fields, c, provider.ref) : own;
   };
   const isOAuth = () => claimant()?.isOAuth === true;
   // A preferences component draws sign-in itself; the built-in OAuth row stands aside for it.
@@ -173,6 +204,7 @@ export function PathAuthentication(props: {
           ownAccounts: listing().accounts.length,
           holder: listing().holder,
           envelope: envelope(),
+          ownOnly: takesOwnKeyOnly(resolvedView()!.claimant),
         })
       : ({ kind: "none" } as const);
   const active = () => listing().accounts.find((a) => a.id === selected());

@@ -61,6 +61,7 @@ export function EntityManager(props: { api: PreferencesApi; agentPath: string; e
   const [values, setValues] = createSignal<Values>(emptyValues(e));
   const [editingId, setEditingId] = createSignal<unknown>(null);
   const [error, setError] = createSignal("");
+  const [formIssue, setFormIssue] = createSignal("");
   const [loading, setLoading] = createSignal(false);
   const title = e.title.toLowerCase();
 
@@ -81,8 +82,9 @@ export function EntityManager(props: { api: PreferencesApi; agentPath: string; e
 
   const save = async () => {
     setError("");
+    setFormIssue("");
     const assembled = assemblePayload(e, values());
-    if ("error" in assembled) return setError(assembled.error);
+    if ("error" in assembled) return setFormIssue(assembled.error);
     try {
       if (editingId() !== null)
         await props.api.invokeAgentChannel(channel(e.channels.update), [editingId(), assembled.payload]);
@@ -103,19 +105,24 @@ export function EntityManager(props: { api: PreferencesApi; agentPath: string; e
       setError(errorOf(err));
     }
   };
-  const setScalar = (key: string, v: string) => setValues({ ...values(), [key]: v });
+  // A required field's message belongs to the form as it was saved: any edit takes it away.
+  const edit = (next: Values) => {
+    setValues(next);
+    setFormIssue("");
+  };
+  const setScalar = (key: string, v: string) => edit({ ...values(), [key]: v });
   const entries = (key: string) => (values()[key] as Record<string, string>[]) ?? [];
   const setEntries = (f: EntityField, list: Record<string, string>[]) =>
-    setValues({ ...values(), [f.key]: list.length > 0 ? list : [emptyEntry(f)] });
+    edit({ ...values(), [f.key]: list.length > 0 ? list : [emptyEntry(f)] });
   const fieldId = (key: string, i?: number, sub?: string) =>
     `entity-${e.name}-${key}${i === undefined ? "" : `-${i}-${sub}`}`;
 
   return (
     <section class="entity-manager" data-entity={e.name} aria-label={e.title}>
       <h3>{e.title}</h3>
-      <Show when={error()}>
+      <Show when={error() || formIssue()}>
         <p class="entity-error" role="alert">
-          {error()}
+          {error() || formIssue()}
         </p>
       </Show>
       <div class="entity-form">
@@ -218,7 +225,7 @@ export function EntityManager(props: { api: PreferencesApi; agentPath: string; e
             type="button"
             onClick={() => {
               setEditingId(null);
-              setValues(emptyValues(e));
+              edit(emptyValues(e));
             }}
           >
             Cancel
@@ -279,7 +286,7 @@ export function EntityManager(props: { api: PreferencesApi; agentPath: string; e
                     <button
                       type="button"
                       onClick={() => {
-                        setValues(valuesFromRow(e, row));
+                        edit(valuesFromRow(e, row));
                         setEditingId(row[e.idField] as unknown);
                       }}
                     >

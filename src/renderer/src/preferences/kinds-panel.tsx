@@ -238,15 +238,14 @@ export function KindList(props: {
   const [filter, setFilter] = createSignal("");
   const [flips, setFlips] = createSignal<Record<string, boolean>>({});
   const [flipError, setFlipError] = createSignal("");
-  // The Servers list shows each server's state on this device, so it reads again when one changes.
-  const [serverPushes, setServerPushes] = createSignal(0);
-  onCleanup(
-    props.api.onMcpServersChanged(() => {
-      if (props.kind === "server") setServerPushes((n) => n + 1);
-    }),
-  );
+  // The lists whose rows another window or the main process may change while this one is
+  // open read themselves again on the push that says so.
+  const [changed, setChanged] = createSignal(0);
+  const readAgain = () => setChanged((n) => n + 1);
+  onCleanup(props.api.onAcpHarnessesChanged(() => props.kind === "harness" && readAgain()));
+  onCleanup(props.api.onMcpServersChanged(() => props.kind === "server" && readAgain()));
   const [list] = createResource(
-    () => ({ kind: props.kind, reload: props.reload, pushes: props.kind === "server" ? serverPushes() : 0 }),
+    () => ({ kind: props.kind, reload: props.reload, changed: changed() }),
     async ({ kind }): Promise<KindListAnswer | { error: string }> => {
       try {
         const answer = await props.api.kindList(kind);

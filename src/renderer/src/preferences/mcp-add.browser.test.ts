@@ -9,6 +9,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { clippingIn } from "../test-support/clipping";
 import { pageHarnessForFile } from "../test-support/page-harness";
 import type { RecordedCall } from "./test-support/fake-preferences-api";
 
@@ -22,8 +23,8 @@ interface Mcp {
 const mcp = (page: Page, script: string) =>
   page.evaluate(`(() => { const m = window.__mcp; const w = m.world; const c = m.control; ${script} })()`);
 
-async function open(how: string, before = ""): Promise<Page> {
-  const page = await harness().open("mcp.html");
+async function open(how: string, before = "", query = ""): Promise<Page> {
+  const page = await harness().open("mcp.html", query);
   page.setDefaultTimeout(10_000);
   await page.waitForFunction(() => (window as unknown as { __mcp?: unknown }).__mcp !== undefined);
   await mcp(page, `${before}; m.${how};`);
@@ -56,6 +57,9 @@ const SNIPPET = JSON.stringify({
     notes: { command: "npx", args: ["-y", "notes-mcp@latest", "/srv/notes"], env: { NOTES_TOKEN: "${NOTES_TOKEN}" } },
   },
 });
+/** An argument of 300 characters with no place to break, and a long one with spaces kept as typed. */
+const LONG_ARG = `--data-dir=/srv/${"segment-".repeat(40)}`.slice(0, 300);
+const SPACED_ARG = `--note=${"keep  every space ".repeat(12)}`;
 const LAUNCH = {
   launcher: "npx",
   package: "notes-mcp",
@@ -196,6 +200,29 @@ describe("adding a server", () => {
     expect(await page.inputValue("#mcp-slug")).toBe("web");
     await page.getByRole("button", { name: "b srv-b --x" }).click();
     expect([await page.inputValue("#mcp-slug"), await page.inputValue("#mcp-command")]).toEqual(["b", "srv-b"]);
+    await page.close();
+  });
+
+  it("shows a 300-character argument whole in the consent, wrapped inside the dialog", async () => {
+    const page = await open("openAdd()");
+    await page.fill("#mcp-paste", JSON.stringify({ command: "node", args: [LONG_ARG, SPACED_ARG] }));
+    await page.fill("#mcp-slug", "long");
+    await page.getByRole("button", { name: "Review & consent…" }).click();
+    const modal = consent(page);
+    await modal.waitFor();
+    expect(await modal.locator(".consent-arg").allInnerTexts()).toEqual([LONG_ARG, SPACED_ARG]);
+    expect(await clippingIn(modal)).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ["linux", 0],
+    ["darwin", 1],
+  ])("offers the certificate service switch only where there is one to ask (%s)", async (platform, shown) => {
+    const page = await open("openAdd()", "", `?platform=${platform}`);
+    await page.fill("#mcp-paste", JSON.stringify({ command: "node", args: ["/opt/s.js"] }));
+    await page.getByRole("button", { name: "+ Add host" }).waitFor();
+    expect(await page.getByLabel("Let it ask macOS to check certificates").count()).toBe(shown);
     await page.close();
   });
 
@@ -407,6 +434,48 @@ describe("consenting again", () => {
       ["mcp.notes", "f1"],
       ["mcp.notes", "f2"],
     ]);
+    await page.close();
+  });
+
+  it.each([
+    [
+      "a program",
+      {
+        path: "mcp.long",
+        transport: "stdio",
+        command: `/opt/${"tools/".repeat(30)}server`,
+        args: [LONG_ARG, SPACED_ARG],
+        cwd: `/home/user/${"projects/".repeat(25)}here`,
+        env: [{ key: `A_${"VERY_LONG_NAME_".repeat(10)}TOKEN`, set: true }],
+        allowance: { folders: [{ path: `/srv/${"shared/".repeat(30)}data`, mode: "read-write" }], hosts: [] },
+        launch: { package: `@scope/${"server-".repeat(30)}mcp`, pinnedVersion: "1.0.0" },
+        fingerprint: "long",
+      },
+    ],
+    [
+      "a remote server",
+      {
+        path: "mcp.long",
+        transport: "http",
+        url: `https://mcp.example.com/${"v2/".repeat(60)}?token=${"t".repeat(80)}`,
+        headers: [{ key: `X-${"Custom-".repeat(20)}Header`, set: true }],
+        fingerprint: "long",
+      },
+    ],
+  ])("shows every field of %s whole, wrapped inside the dialog", async (_what, disclosed) => {
+    const page = await open(
+      `openReconsent("mcp.long")`,
+      `w.answers["agent:mcp:disclose"] = () => (${JSON.stringify({ ok: true, disclosure: disclosed })})`,
+    );
+    const modal = page.getByRole("dialog", { name: /this MCP server\?$/ });
+    await modal.locator("td").first().waitFor();
+    const shown = await modal.innerText();
+    const whole = [
+      ...("args" in disclosed ? [...disclosed.args, disclosed.command, disclosed.cwd] : [disclosed.url]),
+      ...("env" in disclosed ? disclosed.env : disclosed.headers).map((n) => n.key),
+    ];
+    for (const text of whole) expect(shown).toContain(text);
+    expect(await clippingIn(modal)).toEqual([]);
     await page.close();
   });
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { clippingIn } from "../test-support/clipping";
 import { pageHarnessForFile } from "../test-support/page-harness";
 
 const here = import.meta.dirname;
@@ -426,8 +427,11 @@ describe("the install dialog", () => {
       page,
       `c.release("installPlugin", 0, { ok: false, code: "trust-denied", error: "User declined the trust prompt" })`,
     );
-    await dialog.getByRole("alert").filter({ hasText: "User declined the trust prompt" }).waitFor();
+    // The refusal answers the Folder tab's install: it stands there, not on the tab in front.
+    await dialog.locator(".catalog-entry button:not([disabled])").first().waitFor();
+    expect(await dialog.getByRole("alert").count()).toBe(0);
     await dialog.getByRole("tab", { name: "Folder" }).click();
+    await dialog.getByRole("alert").filter({ hasText: "User declined the trust prompt" }).waitFor();
     expect(await dialog.getByLabel("Folder", { exact: true }).inputValue()).toBe("/home/me/plugins/notes");
     expect(await dialog.getByLabel(/Development/).isChecked()).toBe(true);
     expect(await dialog.getByRole("button", { name: "Install", exact: true }).isDisabled()).toBe(false);
@@ -501,6 +505,12 @@ describe("the install dialog", () => {
       .filter({ hasText: "Only an https address can be installed (this one is http:)." })
       .waitFor();
     expect(await calls(page, "installPlugin")).toEqual([]);
+    // The sentence is the URL tab's: another tab shows none, and it is there on coming back.
+    await dialog.getByRole("tab", { name: "GitHub" }).click();
+    await dialog.getByLabel("Repository").waitFor();
+    expect(await dialog.getByRole("alert").count()).toBe(0);
+    await dialog.getByRole("tab", { name: "URL" }).click();
+    await dialog.getByRole("alert").filter({ hasText: "Only an https address can be installed" }).waitFor();
     expect(await dialog.getByLabel("Address").inputValue()).toBe("http://plugins.example/notes.zip");
     await control(
       page,
@@ -576,6 +586,69 @@ describe("the install dialog", () => {
     await picker.getByRole("button", { name: "Skip" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await calls(page, "setReachGrant")).toEqual([]);
+    await page.close();
+  });
+});
+
+/** A name, host or path with no place to break, as long as a consent may be handed. */
+const unbroken = (head: string, n = 200) => `${head}${"x".repeat(n)}`;
+
+describe("every consent surface", () => {
+  const long = {
+    name: unbroken("Plugin-"),
+    host: `${unbroken("api-", 120)}.example.com`,
+    path: `/plugins/${"nested/".repeat(30)}plugin`,
+    request: `make me a plugin that ${"reads every feed and ".repeat(20)}summarises them`,
+  };
+  it.each([
+    [
+      "the trust prompt",
+      "plugins:trust-prompt",
+      prompt(
+        "wide",
+        {
+          source: { kind: "local", path: long.path },
+          sections: {
+            ...emptySections,
+            reaches: { ...emptySections.reaches, tokens: [`net:${long.host}`] },
+            accounts: { secrets: ["apiKey"], signIn: true },
+          },
+          oauth: { authorizeHosts: [long.host], tokenHosts: [long.host], differ: false, scopes: [unbroken("scope-")] },
+        },
+        { id: unbroken("wide-"), name: long.name, description: long.request, author: long.name },
+      ),
+      '[role="dialog"]',
+      [long.name, long.path, long.host],
+    ],
+    [
+      "the configuration-host consent",
+      "plugins:config-host-prompt",
+      {
+        requestId: "h1",
+        namespace: "notes",
+        agentName: long.name,
+        agentIcon: "🗒",
+        field: unbroken("field-"),
+        host: long.host,
+      },
+      '[role="dialog"]',
+      [long.name, long.host],
+    ],
+    [
+      "the created plugin's review",
+      "plugins:trust-prompt",
+      prompt("quotes", { review: { ...review, provenance: { ...review.provenance, request: long.request } } }),
+      ".created-review-bar",
+      [long.request],
+    ],
+  ])("%s shows every field whole, wrapped inside it", async (_what, channel, payload, surface, whole) => {
+    const page = await open();
+    await push(page, channel, payload);
+    const dialog = page.locator(surface);
+    await dialog.waitFor();
+    const shown = await dialog.innerText();
+    for (const text of whole) expect(shown).toContain(text);
+    expect(await clippingIn(dialog)).toEqual([]);
     await page.close();
   });
 });
