@@ -2,11 +2,12 @@
 // swapped in for their handles only on the way out (and only over https:, by the API
 // keys' rule) and back out of what returns, each request sent to the address its host
 // was checked at, every hop of a redirect checked against the hosts the agent declared,
-// secret headers dropped when a redirect leaves the origin, and bodies and responses
-// under caps.
+// secret headers (those a handle was swapped into, and those that carry a credential by
+// their name, as a plugin that signs its own requests sets) dropped when a redirect
+// leaves the origin, and bodies and responses under caps.
 
 import { randomBytes } from "node:crypto";
-import { type AllowList, isAllowedHost } from "@tavrin/agent-core";
+import { type AllowList, isAllowedHost, isCredentialHeader } from "@tavrin/agent-core";
 import { PLAIN_HTTP_KEY_HOSTS_ENV, secretTransportAllowed } from "@tavrin/providers";
 import { FetchRefusal, type HttpClient, createCheckedClient } from "./broker-client";
 
@@ -224,7 +225,9 @@ export async function brokeredFetch(
     const next = allowedUrl(nextText, options.allow);
     if (next instanceof FetchRefusal) throw next;
     if (next.origin !== current.origin) {
-      headers = headers.filter(([name]) => !outbound.secretHeaders.has(name.toLowerCase()));
+      headers = headers.filter(
+        ([name]) => !outbound.secretHeaders.has(name.toLowerCase()) && !isCredentialHeader(name),
+      );
     }
     const upper = method.toUpperCase();
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && upper !== "GET" && upper !== "HEAD")) {

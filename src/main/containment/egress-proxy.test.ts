@@ -195,6 +195,22 @@ describe("createEgressProxy", () => {
     expect(dialed).toEqual([]);
   });
 
+  it("reaches a private address only for a host its listener names as reachable on any address", async () => {
+    const { proxy, ep, dialed, blocks } = await setup({
+      anyAddressOf: (id) => (id === "mcp.one" ? ["a.mixed.example"] : []),
+    });
+    const named = await rawExchange(ep, "CONNECT A.Mixed.Example:443 HTTP/1.1\r\n\r\nhi", "echo:");
+    expect(named.startsWith("HTTP/1.1 200 Connection Established")).toBe(true);
+    expect(dialed).toEqual(["93.184.216.34:443"]);
+    // The same listener's other hosts, and another listener's, are judged as before.
+    const other = await rawExchange(ep, "CONNECT b.mixed.example:443 HTTP/1.1\r\n\r\n");
+    expect(other).toContain("it resolves to a metadata address (fd00:ec2::254)");
+    const second = await proxy.attach("mcp.two", "Two");
+    const elsewhere = await rawExchange(second, "CONNECT a.mixed.example:443 HTTP/1.1\r\n\r\n");
+    expect(elsewhere).toContain("it resolves to a private address (10.0.0.5)");
+    expect(blocks.map((b) => b.host)).toEqual(["b.mixed.example", "a.mixed.example"]);
+  });
+
   it("answers fixed replies for malformed targets, unresolved names, slow lookups and failed dials", async () => {
     const { ep, setHosts, blocks } = await setup({
       lookup: async (h) => {

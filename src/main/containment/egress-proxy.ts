@@ -3,7 +3,9 @@
 // connection only when the target host is in the server's allowance and every address
 // it resolves to is public and none of this machine's own. The name is resolved once
 // and the first address itself is dialled, so a second answer from the resolver can
-// never turn an admitted name into a private address.
+// never turn an admitted name into a private address. A listener may name hosts it
+// reaches on any address (a launcher install's registries, which the user's own npm
+// configuration names) and a proxy of its own to go out through.
 import { randomBytes } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
 import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
@@ -46,6 +48,10 @@ export interface UpstreamProxy {
 
 export interface EgressPorts {
   hostsOf(id: string): readonly string[];
+  /** Of a listener's hosts, those it reaches on any address, private ones included; exact names only. */
+  anyAddressOf?(id: string): readonly string[];
+  /** The proxy one listener's connections go out through, in place of `upstream`. */
+  upstreamOf?(id: string): UpstreamProxy | undefined;
   onBlocked?(id: string, block: Block): void;
   lookup?(host: string): Promise<string[]>;
   /** Dials the checked address; `host` is the name it was checked for. */
@@ -234,13 +240,14 @@ interface Listener {
 export function createEgressProxy(ports: EgressPorts): EgressProxy {
   const platform = ports.platform ?? process.platform;
   const lookup = ports.lookup ?? defaultLookup;
-  const up = ports.upstream;
-  const dial =
-    ports.dial ??
-    (up
+  const dialFor = (id: string) => {
+    if (ports.dial) return ports.dial;
+    const up = ports.upstreamOf?.(id) ?? ports.upstream;
+    return up
       ? (address: string, port: number, host: string) =>
           bypassed(host, up.bypass) ? defaultDial(address, port) : dialThrough(up, address, port)
-      : defaultDial);
+      : defaultDial;
+  };
   const limits = ports.limits ?? TIER2_LIMITS.egress;
   const log = ports.log ?? ((line: string, err?: unknown) => console.warn(line, err));
   const listeners = new Map<string, Listener>();
@@ -295,7 +302,8 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
           ? { ok: false, status: 504, body: `Resolving ${host} timed out.\n` }
           : { ok: false, status: 502, body: `Could not resolve ${host}.\n` };
       }
-      const verdict = judgeAnswer(answer);
+      const anyAddress = ports.anyAddressOf?.(id).some((h) => h.toLowerCase() === host) ?? false;
+      const verdict = anyAddress ? { ok: true as const, address: answer[0]! } : judgeAnswer(answer);
       if (!verdict.ok) {
         const block: Block = {
           host,
@@ -307,7 +315,7 @@ export function createEgressProxy(ports: EgressPorts): EgressProxy {
         report(id, block);
         return { ok: false, status: 403, body: blockText(label, block) };
       }
-      const dialing = dial(verdict.address, port, host);
+      const dialing = dialFor(id)(verdict.address, port, host);
       const dialed = await Promise.race([dialing.catch(() => undefined), expired]);
       if (dialed === "expired") {
         void dialing.then(

@@ -139,6 +139,46 @@ describe("a bundle evaluated in its worker, reached through the broker", () => {
     expect(logs).toContain("broker: refused a fetch: host 'localhost' is not declared in the agent's permissions");
   });
 
+  it("follows a redirect that leaves the origin without the credential headers the plugin set", async () => {
+    const landed: Record<string, string | undefined>[] = [];
+    const { base } = await listen((req, res) => {
+      if (req.url === "/away") {
+        res.statusCode = 307;
+        res.setHeader("location", `${base.replace("127.0.0.1", "localhost")}/landed`);
+      } else if (req.url === "/same") {
+        res.statusCode = 307;
+        res.setHeader("location", "/landed");
+      } else {
+        landed.push({
+          host: req.headers.host?.split(":")[0],
+          authorization: req.headers.authorization,
+          token: req.headers["x-amz-security-token"] as string | undefined,
+          date: req.headers["x-amz-date"] as string | undefined,
+        });
+      }
+      res.end("fine");
+    });
+    // A plugin that signs its own requests sets its credentials in the clear.
+    const { broker } = await startBundle(
+      `module.exports = { mention: { async search(ctx) {
+        const headers = { authorization: "AWS4-HMAC-SHA256 Credential=AKID/x", "x-amz-security-token": "session-tok", "x-amz-date": "20260101T000000Z" };
+        for (const path of ["/away", "/same"]) await (await ctx.fetch("${base}" + path, { headers })).text();
+        return [];
+      } } };`,
+      { permissions: ["net:127.0.0.1", "net:localhost"] },
+    );
+    await broker.call({ kind: "search", config: {}, snapshot });
+    expect(landed).toEqual([
+      { host: "localhost", authorization: undefined, token: undefined, date: "20260101T000000Z" },
+      {
+        host: "127.0.0.1",
+        authorization: "AWS4-HMAC-SHA256 Credential=AKID/x",
+        token: "session-tok",
+        date: "20260101T000000Z",
+      },
+    ]);
+  });
+
   it("keeps each overlapping call's fetch attributed to its own call", async () => {
     const { base } = await listen((req, res) => res.end(req.headers.authorization ?? ""));
     const { broker } = await startBundle(

@@ -3,17 +3,29 @@
 // the contained spawn, the transport that owns the child, and the tier-2 supervision.
 import { join } from "node:path";
 import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
-import type { EgressEndpoint } from "../containment/egress-proxy";
+import type { EgressEndpoint, UpstreamProxy } from "../containment/egress-proxy";
 import type { Tier2Limits } from "../containment/limits";
 import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
+import { stepEnv, upstreamOfNpm, withNpmProxy } from "./install-env";
 import { ensureLauncherInstalled, type InstallWrap } from "./launcher-install";
 import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
 import { ContainedStdioTransport, type SpawnLine } from "./stdio-transport";
 
+/** What a listener opened for an install admits beyond a server's: see the install step's policy. */
+export interface EgressOptions {
+  label: string;
+  /** An install's listener admits exactly these hosts. */
+  hosts?: string[];
+  /** Hosts the user's own configuration names, reached on any address. */
+  anyAddress?: string[];
+  /** The proxy the install's connections go out through. */
+  upstream?: UpstreamProxy;
+}
+
 export interface ContainmentDeps {
   contain(req: ContainedSpawnRequest): Promise<ContainedSpawn | ContainmentRefusal>;
   /** The egress endpoint of a listener; an install's listener admits exactly `hosts`. */
-  egress(listenerId: string, opts: { label: string; hosts?: string[] }): Promise<EgressEndpoint>;
+  egress(listenerId: string, opts: EgressOptions): Promise<EgressEndpoint>;
   limits: Tier2Limits;
   treePrivateBytes(rootPid: number): Promise<number | undefined>;
   memoryCeilingBytes: number;
@@ -66,17 +78,28 @@ export function installWrapFor(
   const facts = spec.contain;
   if (!facts) return { ok: false, error: NO_FACTS };
   return async (step: LauncherInstallStep) => {
+    const { policy } = step;
+    const upstream = policy.upstream ? upstreamOfNpm(policy.upstream) : undefined;
+    if (policy.upstream && !upstream)
+      return { error: "Your npm configuration names a proxy Tavrin cannot use (only an http:// proxy is supported)" };
     const r = await deps.contain({
       serverId: spec.path,
-      spawn: { command: step.command, args: step.args, env: step.env, cwd: step.cacheDir },
-      allowance: { folders: [], hosts: [...step.policy.hosts] },
+      spawn: { command: step.command, args: step.args, env: stepEnv(step), cwd: step.cacheDir },
+      allowance: { folders: [], hosts: [...policy.hosts] },
       stateDir: join(step.cacheDir, "home"),
-      writable: step.policy.writable,
-      ...(step.policy.readOnly?.length ? { readOnly: [...step.policy.readOnly] } : {}),
+      writable: policy.writable,
+      ...(policy.readOnly?.length ? { readOnly: [...policy.readOnly] } : {}),
       tools: facts.tools,
-      egress: () => deps.egress(installListenerId(spec.path), { label: spec.slug, hosts: [...step.policy.hosts] }),
+      egress: () =>
+        deps.egress(installListenerId(spec.path), {
+          label: spec.slug,
+          hosts: [...policy.hosts],
+          ...(policy.anyAddress?.length ? { anyAddress: [...policy.anyAddress] } : {}),
+          ...(upstream ? { upstream } : {}),
+        }),
     });
-    return r.ok ? r.spawn : { error: r.error };
+    if (!r.ok) return { error: r.error };
+    return step.npmProxy ? { ...r.spawn, env: withNpmProxy(r.spawn.env) } : r.spawn;
   };
 }
 

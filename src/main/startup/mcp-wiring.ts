@@ -12,6 +12,7 @@ import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../con
 import { windowsUnavailableError } from "../containment/windows-containment";
 import { upstreamProxyFrom } from "../containment/egress-proxy";
 import { userNpmSettings } from "../mcp/npm-lookup";
+import { readNpmUserConfig } from "../mcp/npm-user-config";
 import { launchOfRecord, registriesWith, type ServerRow } from "../mcp/resolution";
 import { createMcpService } from "../mcp/service";
 import { admitsMcpToolset, createMcpToolset, type ToolsetPorts } from "../mcp/toolset";
@@ -149,9 +150,10 @@ export function shippedRuntimeWarm(root: string, name: string): () => Promise<st
 }
 
 /** The registries the user's npm settings name; npm's own default registry when none can be read. */
+/** The registries of the user's own npm: what npm reports, and the user's configuration file. */
 export const userRegistries = async () => {
-  const npm = await userNpmSettings().catch(() => undefined);
-  return registriesWith(npm?.registry ?? "", npm);
+  const [npm, user] = await Promise.all([userNpmSettings().catch(() => undefined), readNpmUserConfig()]);
+  return registriesWith(npm?.registry ?? "", npm, user);
 };
 
 const oauthTarget = (spec: McpHttpSpec) => ({
