@@ -4,7 +4,7 @@
 // second reply cancels it and the row settles as canceled; a folder dialog the desktop
 // cannot show says so on the folder strip.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
@@ -137,5 +137,30 @@ describe("a conversation window opened from the launcher", () => {
     );
     // The command ran in the conversation's own folder.
     expect(row).toEqual({ status: "ok", out: "sandboxed\nconversations\n", err: "" });
+  }, 90_000);
+
+  it("keeps the conversation list at its width when a long first message titles a conversation", async () => {
+    const long = "compare the quarterly figures of every region and say which one grew the most ".repeat(6).trim();
+    const fresh = await openNewConversation(app);
+    vendor.answer(claudeAnswer(textMessage(["North grew the most."])));
+    await send(fresh, `@claude ${long}`);
+    await waitForView(fresh, (v) => v.text.includes("North grew the most.") && !v.stopShown);
+    const layout = await waitFor(() =>
+      fresh.page.executeJavaScript<{ column: number; window: number; cut: boolean; transcript: number } | null>(
+        inElement(`const title = [...root.querySelectorAll(".cui-hist-title")].find((t) => t.textContent.startsWith("compare the quarterly"));
+          if (!title) return null;
+          return {
+            column: Math.round(root.querySelector(".cui-hist").getBoundingClientRect().width),
+            window: window.innerWidth,
+            cut: title.scrollWidth > title.clientWidth,
+            transcript: Math.round(root.querySelector(".cui-input").getBoundingClientRect().width),
+          };`),
+      ),
+    );
+    writeFileSync(join(tmpdir(), "tavrin-conversation-long-title.png"), await fresh.page.capture());
+    // The list keeps its column, the title ends in an ellipsis, and the conversation has the rest of the window.
+    expect(layout.column).toBe(240);
+    expect(layout.cut).toBe(true);
+    expect(layout.transcript).toBeGreaterThan(layout.window / 2 - 240);
   }, 90_000);
 });
