@@ -19,7 +19,6 @@ import {
   untrack,
 } from "solid-js";
 import { cellKeywords, keptUnits, lentUnits, LIST_PAD, sameUnit, withSpares } from "../search/dropdown-layout";
-import { ACTION_LINE_KEYS } from "../search/option-order";
 import type { DisplayOption } from "../search/option-types";
 import { coalesceStrips, type RenderUnit } from "../search/reference-rows";
 import type { LauncherStores } from "../stores/launcher-stores";
@@ -282,7 +281,7 @@ export function Dropdown(props: { stores: LauncherStores; shown: Accessor<boolea
                     focused: focusedAt(indexOf(0)) && !treeFocus(),
                     "tree-parent": focusedAt(indexOf(0)) && treeFocus(),
                     "new-row": newRow(row()),
-                    "action-line": ACTION_LINE_KEYS.has(row().key),
+                    wraps: row().wraps === true,
                     spare: drawn.spare(),
                   }}
                   onMouseDown={keep}

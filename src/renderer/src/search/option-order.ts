@@ -656,7 +656,8 @@ export const ACTION_LINE_KEYS: ReadonlySet<string> = new Set([ACTION_ERROR_KEY, 
 export function buildDisplayOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
   const rows = buildModeOptions(inputs);
   if (inputs.skillRun && !inputs.reference) rows.unshift(skillRunRow(inputs.skillRun, inputs));
-  if (inputs.actionError) rows.unshift(hint(ACTION_ERROR_KEY, inputs.actionError, { letter: "!" }));
-  else if (inputs.actionNotice) rows.unshift(hint(ACTION_NOTICE_KEY, inputs.actionNotice, { letter: "✓" }));
+  if (inputs.actionError) rows.unshift(hint(ACTION_ERROR_KEY, inputs.actionError, { letter: "!", wraps: true }));
+  else if (inputs.actionNotice)
+    rows.unshift(hint(ACTION_NOTICE_KEY, inputs.actionNotice, { letter: "✓", wraps: true }));
   return rows;
 }
