@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Answer, FakeVendor } from "../packages/providers/test/fake-vendor";
 import { startApp, type AppOptions, type RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
-import { defaultStartup } from "../src/main/startup/default-wiring";
+import { type DefaultWiringOptions, defaultStartup } from "../src/main/startup/default-wiring";
 import { getDbClient } from "../src/data/client";
 import { bridgeDir, rendererDir, STUCK_MS, typeInLauncher, waitFor } from "./support";
 
@@ -126,6 +126,7 @@ export async function startWiredApp(
   lines: string[],
   env: Record<string, string> = {},
   desktop?: AppOptions["linuxDesktop"],
+  pathSettings?: DefaultWiringOptions["pathSettings"],
 ): Promise<RunningApp> {
   const app = await startApp({
     userDataDir,
@@ -134,7 +135,11 @@ export async function startWiredApp(
     headless: true,
     ...(desktop ? { linuxDesktop: desktop } : {}),
     log: (line) => void lines.push(line),
-    startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ...env } }),
+    startup: defaultStartup({
+      refreshModelInfo: false,
+      env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ...env },
+      ...(pathSettings ? { pathSettings } : {}),
+    }),
   });
   return app;
 }
