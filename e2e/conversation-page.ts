@@ -178,6 +178,50 @@ export async function openNewConversation(app: RunningApp): Promise<ShellWindow>
   return win;
 }
 
+/** Sends a message to `mention` with the file at `path` attached by its path in the composer. */
+export async function sendWithFile(win: ShellWindow, mention: string, path: string, text: string): Promise<void> {
+  await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+  await win.page.input.type(`${mention} #${path}`);
+  await waitFor(() =>
+    win.page.executeJavaScript<boolean | null>(
+      inElement(`return root.textContent.includes("Type to search references") ? null : true;`),
+    ),
+  );
+  await win.page.input.press("Enter");
+  await win.page.input.type(` ${text}`);
+  await win.page.input.press("Enter");
+}
+
+/** Composes, through the Preferences window's own door, an agent on Claude with no grants. */
+export async function composeAgent(
+  app: RunningApp,
+  agent: { slug: string; label: string; instructions: string; description: string },
+): Promise<{ ok: boolean; ref?: string; error?: string }> {
+  await app.launcher.page.input.press("Control+,");
+  const prefs = await waitFor(() => app.preferences.current());
+  await waitFor(() =>
+    prefs.page
+      .executeJavaScript<boolean | null>(`document.querySelector("nav [data-section]") ? true : null`)
+      .catch(() => null),
+  );
+  return prefs.page.executeJavaScript(
+    `window.api.composeAgent(${JSON.stringify({
+      slug: agent.slug,
+      label: agent.label,
+      record: {
+        instructions: agent.instructions,
+        description: agent.description,
+        delegates: [],
+        runsOn: "harness.tavrin",
+        harnessSettings: {},
+      },
+      chatModel: "claude",
+      tools: [],
+      skills: [],
+    })})`,
+  );
+}
+
 export const userDataOf = (dir: string) => join(dir, "user-data");
 
 /** The vendor's key comes from its environment fallback; gives the restore of what was there. */
