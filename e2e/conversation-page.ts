@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Answer, FakeVendor } from "../packages/providers/test/fake-vendor";
 import { startApp, type AppOptions, type RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
-import { defaultStartup } from "../src/main/startup/default-wiring";
+import { type DefaultWiringOptions, defaultStartup } from "../src/main/startup/default-wiring";
 import { getDbClient } from "../src/data/client";
 import { bridgeDir, rendererDir, STUCK_MS, typeInLauncher, waitFor } from "./support";
 
@@ -126,6 +126,7 @@ export async function startWiredApp(
   lines: string[],
   env: Record<string, string> = {},
   desktop?: AppOptions["linuxDesktop"],
+  pathSettings?: DefaultWiringOptions["pathSettings"],
 ): Promise<RunningApp> {
   const app = await startApp({
     userDataDir,
@@ -134,7 +135,11 @@ export async function startWiredApp(
     headless: true,
     ...(desktop ? { linuxDesktop: desktop } : {}),
     log: (line) => void lines.push(line),
-    startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ...env } }),
+    startup: defaultStartup({
+      refreshModelInfo: false,
+      env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ...env },
+      ...(pathSettings ? { pathSettings } : {}),
+    }),
   });
   return app;
 }
@@ -171,6 +176,50 @@ export async function openNewConversation(app: RunningApp): Promise<ShellWindow>
   const win = await newWindow(app, before);
   await waitForView(win, (v) => v.replyRows.length === 0);
   return win;
+}
+
+/** Sends a message to `mention` with the file at `path` attached by its path in the composer. */
+export async function sendWithFile(win: ShellWindow, mention: string, path: string, text: string): Promise<void> {
+  await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+  await win.page.input.type(`${mention} #${path}`);
+  await waitFor(() =>
+    win.page.executeJavaScript<boolean | null>(
+      inElement(`return root.textContent.includes("Type to search references") ? null : true;`),
+    ),
+  );
+  await win.page.input.press("Enter");
+  await win.page.input.type(` ${text}`);
+  await win.page.input.press("Enter");
+}
+
+/** Composes, through the Preferences window's own door, an agent on Claude with no grants. */
+export async function composeAgent(
+  app: RunningApp,
+  agent: { slug: string; label: string; instructions: string; description: string },
+): Promise<{ ok: boolean; ref?: string; error?: string }> {
+  await app.launcher.page.input.press("Control+,");
+  const prefs = await waitFor(() => app.preferences.current());
+  await waitFor(() =>
+    prefs.page
+      .executeJavaScript<boolean | null>(`document.querySelector("nav [data-section]") ? true : null`)
+      .catch(() => null),
+  );
+  return prefs.page.executeJavaScript(
+    `window.api.composeAgent(${JSON.stringify({
+      slug: agent.slug,
+      label: agent.label,
+      record: {
+        instructions: agent.instructions,
+        description: agent.description,
+        delegates: [],
+        runsOn: "harness.tavrin",
+        harnessSettings: {},
+      },
+      chatModel: "claude",
+      tools: [],
+      skills: [],
+    })})`,
+  );
 }
 
 export const userDataOf = (dir: string) => join(dir, "user-data");

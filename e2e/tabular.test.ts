@@ -72,16 +72,7 @@ describe("the tabular agent over an attached CSV", () => {
   /** Opens a conversation and sends "@tabular" with the CSV attached by its path in the composer. */
   async function askTabular(question: string) {
     const win = await kit.openNewConversation(app);
-    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
-    await win.page.input.type(`@tabular #${csv}`);
-    await waitFor(() =>
-      win.page.executeJavaScript<boolean | null>(
-        kit.inElement(`return root.textContent.includes("Type to search references") ? null : true;`),
-      ),
-    );
-    await win.page.input.press("Enter");
-    await win.page.input.type(` ${question}`);
-    await win.page.input.press("Enter");
+    await kit.sendWithFile(win, "@tabular", csv, question);
     return win;
   }
 

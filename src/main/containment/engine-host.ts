@@ -10,7 +10,7 @@ import { type EnginePageFactory, openEngineRenderer } from "./engine-renderer";
 import { tier3IdleRenderers } from "./limits";
 import { createPrivateMemorySampler, measuredBytes, type PrivateMemorySampler } from "./memory-sampler";
 
-export { engineHostRefusal } from "./engine-renderer";
+export { engineHostRefusal, engineRefusalRemedy, foreseenEngineRefusal } from "./engine-renderer";
 export type { EngineCallOptions, EngineHostOps, EngineProcessRow, EngineSource } from "./engine-host-policy";
 
 export type EngineHost = EngineHostOps;

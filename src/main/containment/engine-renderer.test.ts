@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { decodeFrame, encodeFrame } from "../../shared/engine-host-wire";
 import {
   type EnginePageFactory,
+  engineHostRefusal,
+  engineRefusalRemedy,
+  foreseenEngineRefusal,
   openEngineRenderer,
   parseEngineHostReport,
   resetEngineHostRefusalForTests,
@@ -119,6 +122,32 @@ describe("opening an engine page", () => {
     await expect(openEngineRenderer(pages.factory, pages.dir, [])).rejects.toBeInstanceOf(ContainmentUnavailableError);
     await expect(openEngineRenderer(pages.factory, pages.dir, [])).rejects.toThrow(/no engine can run/);
     expect(pages.counts().pages).toBe(1);
+  });
+
+  it.each([
+    ["a shell whose pages have no sandbox", { rendererSandboxed: false }, "not-sandboxed"],
+    ["the sandbox switched off by the environment", { env: { TAVRIN_DISABLE_SANDBOX: "1" } }, "TAVRIN_DISABLE_SANDBOX"],
+    ["the sandbox switched off on the command line", { argv: ["node", "main", "--no-sandbox"] }, "--no-sandbox"],
+  ])("refuses at once, before any page starts, under %s", async (_name, over, cause) => {
+    const pages = scriptedPages([HELLO, ISOLATED]);
+    const factory = { ...pages.factory, ...over };
+    expect(foreseenEngineRefusal(factory)).toBe(cause);
+    const refused = openEngineRenderer(factory, pages.dir, []);
+    await expect(refused).rejects.toBeInstanceOf(ContainmentUnavailableError);
+    await expect(refused).rejects.toThrow(`(${cause}), so no engine can run. ${engineRefusalRemedy(cause)}`);
+    expect(pages.counts().pages).toBe(0);
+    expect(engineHostRefusal()).toBe(cause);
+  });
+
+  it("foresees nothing for a sandboxed shell, and words each refusal with what to do", () => {
+    expect(foreseenEngineRefusal({ rendererSandboxed: true, env: {}, argv: [] })).toBeUndefined();
+    expect(engineRefusalRemedy("not-sandboxed", true)).toBe(
+      "Pages have no sandbox while Tavrin runs as root: start Tavrin as a normal user to use the engines.",
+    );
+    expect(engineRefusalRemedy("not-sandboxed", false)).toBe(
+      "This system did not give the engine pages their sandbox.",
+    );
+    expect(engineRefusalRemedy("--no-sandbox")).toContain("start Tavrin without it");
   });
 
   it("spawns workers, answers their file requests and mourns only live workers", async () => {

@@ -71,10 +71,43 @@ export function openEnginePages(): number {
   return openPages.size;
 }
 
+/** What the session's own start tells of every engine page's containment before one opens. */
+export interface EngineSandboxSignals {
+  /** The shell's sandbox flag, which each page is handed and reports back in its hello. */
+  rendererSandboxed: boolean;
+  env?: Record<string, string | undefined>;
+  argv?: readonly string[];
+}
+
+/**
+ * The refusal every engine page of this session will meet, known at start: a page reports
+ * the shell's own sandbox flag, so a shell without the sandbox (or switched off) has no
+ * contained engine page to give. Nothing when only a page itself can tell.
+ */
+export function foreseenEngineRefusal(signals: EngineSandboxSignals): string | undefined {
+  const env = signals.env ?? process.env;
+  const verdict = judgeAgentHostContainment({
+    reportedSandboxed: signals.rendererSandboxed,
+    disableSandboxEnv: env[DISABLE_SANDBOX_ENV],
+    noSandboxSwitch: (signals.argv ?? process.argv).includes("--no-sandbox"),
+  });
+  return verdict.available ? undefined : verdict.cause;
+}
+
+/** Why no engine page is contained, and what the user can do, as one sentence. */
+export function engineRefusalRemedy(cause: string, root = process.getuid?.() === 0): string {
+  if (cause === DISABLE_SANDBOX_ENV)
+    return `${DISABLE_SANDBOX_ENV} turns the page sandbox off: start Tavrin without it to use the engines.`;
+  if (cause === "--no-sandbox")
+    return "The --no-sandbox switch turns the page sandbox off: start Tavrin without it to use the engines.";
+  if (root) return "Pages have no sandbox while Tavrin runs as root: start Tavrin as a normal user to use the engines.";
+  return "This system did not give the engine pages their sandbox.";
+}
+
 function engineRefusalError(cause: string): ContainmentUnavailableError {
   return new ContainmentUnavailableError(
     cause,
-    `Containment unavailable: the engine pages' renderer is not sandboxed (${cause}), so no engine can run`,
+    `Containment unavailable: the engine pages' renderer is not sandboxed (${cause}), so no engine can run. ${engineRefusalRemedy(cause)}`,
   );
 }
 
@@ -96,6 +129,17 @@ export async function openEngineRenderer(
   roots: readonly EngineRoot[],
 ): Promise<EngineRenderer> {
   if (refusal !== undefined) throw engineRefusalError(refusal);
+  // A session whose pages cannot be contained refuses at once, without starting a page.
+  const foreseen = foreseenEngineRefusal({
+    rendererSandboxed: factory.rendererSandboxed,
+    ...(factory.env ? { env: factory.env } : {}),
+    ...(factory.argv ? { argv: factory.argv } : {}),
+  });
+  if (foreseen !== undefined) {
+    refusal = foreseen;
+    (factory.warn ?? console.warn)(`[engine-host] containment unavailable: ${foreseen}`);
+    throw engineRefusalError(foreseen);
+  }
   const page = await factory.createPage();
   openPages.add(page);
   const { port1: control, port2: pagePort } = factory.createChannel();

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { engineRefusalRemedy } from "../containment/engine-renderer";
 import { createProcessHost, processHosts } from "../containment/process-host";
 import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
 import { builtinUnofferedPanel } from "../turns/cards";
@@ -348,11 +349,17 @@ describe("engine-run built-ins", () => {
     expect(layer.view.processes("tabular.python")).toEqual([{ dataDir: "/conv", state: "running" }]);
     await expect(layer.engineSource("tabular.python")).rejects.toThrow("the python engine is not set up yet");
     expect(layer.engineSource("tabular.duckdb")).toBeUndefined();
-    refusal = "the renderer runs without its sandbox";
+    expect(layer.containmentRefusalOf("tabular.tabular")).toBeUndefined();
+    refusal = "not-sandboxed";
     expect(layer.builtinComposeSources()[1]).toMatchObject({
       path: "tabular.python",
-      unready: "containment unavailable: the renderer runs without its sandbox",
+      unready: "containment unavailable: not-sandboxed",
     });
+    // The agent locked to it cannot run at all, and says why; DuckDB's note lets its agent run without it.
+    expect(layer.containmentRefusalOf("tabular.tabular")).toBe(
+      `Its Python engine runs only in a sandboxed page. ${engineRefusalRemedy("not-sandboxed")}`,
+    );
+    expect(layer.containmentRefusalOf("tabular.other")).toBeUndefined();
   });
 });
 

@@ -11,6 +11,7 @@ import { realpath, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
+import { engineRefusalRemedy } from "../containment/engine-renderer";
 import { TIER3_PROCESS_LIMITS } from "../containment/limits";
 import {
   BrokenSpawnError,
@@ -475,6 +476,25 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return state?.state === "failed" && state.notInstalled ? state.message : undefined;
   }
 
+  /**
+   * Why an agent cannot run at all in this session: a built-in server locked to it, with no
+   * note to run without, that this session cannot contain; the sentence says which, why and
+   * what to do. Nothing when every server it needs can run.
+   */
+  function containmentRefusalOf(agentPath: string): string | undefined {
+    for (const d of deps.declarations()) {
+      if (d.whenUnoffered || !d.locked.includes(agentPath)) continue;
+      const failure = builtinFailure(d);
+      if (failure?.cause !== "containment") continue;
+      const label = deps.rowOf(d.path)?.label || d.label;
+      const engineCause = runsAsEngine(d.launch) ? engineHost()?.refusal() : undefined;
+      return engineCause
+        ? `Its ${label} engine runs only in a sandboxed page. ${engineRefusalRemedy(engineCause)}`
+        : `Its ${label} server cannot be contained here. ${failure.message}`;
+    }
+    return undefined;
+  }
+
   const brokenOf = (d: BuiltinDeclaration) =>
     runsAsEngine(d.launch) ? engineHost()?.broken(d.path) : deps.processHost?.broken(d.path);
 
@@ -631,6 +651,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     spawnBuiltinProcess,
     extendRows,
     builtinFailure,
+    containmentRefusalOf,
     /** The state rows' view of the hosts: broken marks and process rows. */
     view: {
       broken: (path: string) => {

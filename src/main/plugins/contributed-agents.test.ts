@@ -45,6 +45,21 @@ describe("contributed agents", () => {
   });
 
   it.each([
+    ["an entry named as its plugin, by the plugin's name alone", { id: "media", name: "Media" }, "media", "Media"],
+    ["an entry named as its plugin in other letters", { id: "tab", name: "Tabular" }, "tabular", "Tabular"],
+    ["another entry under its plugin's name", { id: "tracker", name: "Tracker" }, "bug-triage", "Tracker Bug triage"],
+    [
+      "a presentation override",
+      { id: "media", name: "Media", presentation: { mentions: { media: { name: "Studio" } } } },
+      "media",
+      "Studio",
+    ],
+  ])("names %s", (_label, plugin, name, displayName) => {
+    const [agent] = entriesOf({ ...plugin, agents: [entry({ name })] }, undefined);
+    expect(agent?.displayName).toBe(displayName);
+  });
+
+  it.each([
     ["a stored harness path", { runsOn: "harness.codex" }, undefined, "harness.codex"],
     ["a stored value that is no harness path", { runsOn: "tavrin" }, "acp.gemini", "acp.gemini"],
     ["neither", null, undefined, "harness.tavrin"],

@@ -59,6 +59,13 @@ describe("the preview views", () => {
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url === "/late-title") {
+        // The document commits with its first bytes; its title comes with the rest.
+        res.writeHead(200, { "content-type": "text/html" });
+        res.write(`<!doctype html><body>${" ".repeat(2048)}`);
+        setTimeout(() => res.end("<title>Late title</title><p>late</p>"), 400);
+        return;
+      }
       const body = PAGES[req.url ?? ""];
       // The slow page answers late, so a load after it supersedes it.
       const delay = req.url === "/slow" ? 1500 : 0;
@@ -135,6 +142,30 @@ describe("the preview views", () => {
     previews.port.setPreviewBounds({ x: 0, y: 0, width: 0, height: 0 });
     expect(previews.isVisible()).toBe(false);
     previews.port.setPreviewBounds({ x: 300, y: 0, width: 600, height: 700 });
+  }, 60_000);
+
+  it("records a page once it has loaded, under the title it has then, and no visit for a load that failed", async () => {
+    // A port nothing listens on: the browser shows its own error page.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise((r) => closed.close(r));
+    const committedErrorPage = new Promise<void>((resolve) => {
+      const page = previews.views()[0]!.page;
+      const off = page.on("did-finish-load", () => {
+        if (page.url().startsWith("chrome-error:")) {
+          off();
+          resolve();
+        }
+      });
+    });
+    load(refused, WEB_PARTITION);
+    await committedErrorPage;
+    load(`${origin}/late-title`, WEB_PARTITION);
+    const late = await waitFor(() => visits.find((v) => v.url === `${origin}/late-title`), "the late page's visit");
+    expect(late.title).toBe("Late title");
+    // Nothing was recorded for the failed load, neither its address nor the browser's error page.
+    expect(visits.filter((v) => v.url === refused || v.url.startsWith("chrome-error:"))).toEqual([]);
   }, 60_000);
 
   it("sends a blank-target link to the desktop opener and keeps a scripted popup on the preview's partition", async () => {

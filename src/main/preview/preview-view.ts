@@ -68,7 +68,14 @@ interface Surface {
   partition: string;
   view: ShellView;
   nav: NavState;
+  /** The visit of the document committed last, recorded once that document has loaded. */
+  pendingVisit?: { visit: PreviewVisit; titled: boolean };
+  /** The announcement of the document committed last, which a load waits for. */
+  announcing?: Promise<void>;
 }
+
+/** The browser's own page for a load that failed: no visit, and nothing a history entry could open again. */
+const isBrowserErrorPage = (url: string): boolean => url.startsWith("chrome-error:");
 
 const asSource = (v: unknown): VisitSource =>
   v === "file" || v === "agent" || v === "external" || v === "web" ? v : "web";
@@ -200,13 +207,16 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     const decision = decidePreviewNav(inPage, now(), surface.nav);
     surface.nav = decision.state;
     if (suppressedVisitUrl !== null && suppressedVisitUrl !== url) suppressedVisitUrl = null;
-    const recorded = ports.recordVisit !== undefined && url !== suppressedVisitUrl && decision.record;
+    const recorded =
+      ports.recordVisit !== undefined && url !== suppressedVisitUrl && decision.record && !isBrowserErrorPage(url);
+    // A new document replaces the one before: a visit of a page that never loaded is none.
+    if (!inPage) surface.pendingVisit = undefined;
     if (recorded) {
-      try {
-        ports.recordVisit!({ url, title, agentPath: meta.agentPath, source: meta.source, timestamp: now() });
-      } catch (err) {
-        log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
-      }
+      const visit = { url, title, agentPath: meta.agentPath, source: meta.source, timestamp: now() };
+      // A page moving within its loaded document is visited now; a new document once it has
+      // loaded, under the title it has then (at its commit it has none yet).
+      if (inPage) recordVisit(visit);
+      else surface.pendingVisit = { visit, titled: identity !== null };
     }
     const reach = backForward.get(page.id) ?? { back: 0, forward: 0 };
     const info: DidNavigateInfo = {
@@ -224,6 +234,30 @@ export function createPreviewViews(deps: PreviewViewDeps) {
         log(`[preview-view] did-navigate handler failed: ${errorMessage(err)}`);
       }
     }
+  }
+
+  function recordVisit(visit: PreviewVisit): void {
+    try {
+      ports.recordVisit?.(visit);
+    } catch (err) {
+      log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
+    }
+  }
+
+  /** Records the visit of the document that just loaded, with its title as it stands now. */
+  async function recordLoadedVisit(surface: Surface): Promise<void> {
+    const pending = surface.pendingVisit;
+    if (!pending) return;
+    surface.pendingVisit = undefined;
+    let title = pending.visit.title;
+    if (!pending.titled) {
+      try {
+        title = (await surface.view.page.title()) || title;
+      } catch {
+        // a page gone meanwhile keeps the title it had
+      }
+    }
+    recordVisit({ ...pending.visit, title });
   }
 
   function routeSignIn(url: string): void {
@@ -257,7 +291,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       entries++;
       backForward.set(page.id, { back: Math.max(0, entries - 1), forward: 0 });
       if (surface.name === "web") routeSignIn(url);
-      void announce(surface, false);
+      surface.announcing = announce(surface, false);
     });
     page.on("did-navigate-in-page", ({ url }) => {
       if (surface.name === "web") routeSignIn(url);
@@ -265,7 +299,13 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       if (surface === active) ports.onShown?.(page);
     });
     page.on("did-finish-load", () => {
-      if (surface === active) ports.onShown?.(page);
+      // The visit is recorded before the capture, so the capture finds its history row; a
+      // load that came before its commit's announcement was done waits for it.
+      void Promise.resolve(surface.announcing)
+        .then(() => recordLoadedVisit(surface))
+        .finally(() => {
+          if (surface === active) ports.onShown?.(page);
+        });
     });
   }
 

@@ -108,6 +108,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       env,
       providers,
       files: filesPlugin,
+      // An agent locked to a built-in server this session cannot contain says so on its row.
+      cannotRun: (path) => mcp.builtins.containmentRefusalOf(path.join(".")),
       log,
     });
     // Path records, accounts and profiles: empty until the database is open, so every agent runs on its defaults.
