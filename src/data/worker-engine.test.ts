@@ -159,8 +159,12 @@ describe("stopping the engine on a data directory", () => {
       (err: unknown) => (err instanceof Error ? err.message : String(err)),
     );
     await held;
+    // Held by the agent's transaction from here on.
+    expect(engine.heldMs).toBeGreaterThan(0);
     const answer = await meanwhile();
-    return { ended: await statement, answer };
+    const ended = await statement;
+    expect(engine.heldMs).toBe(0);
+    return { ended, answer };
   }
 
   it.each([

@@ -109,6 +109,8 @@ export class WorkerEngine extends BasePGlite {
   #deferred: Uint8Array[] = [];
   /** The turn of the transaction lock's holder now (0 when free), and one a stop ended. */
   #holder = 0;
+  /** When the holder took the lock (performance time), or null while it is free. */
+  #heldSince: number | null = null;
   #turns = 0;
   #failing: { holder: number; reason: Error } | undefined;
   #nextId = 1;
@@ -163,6 +165,15 @@ export class WorkerEngine extends BasePGlite {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /**
+   * How long the call holding the engine has held it, in milliseconds: 0 while it is
+   * free, and without end while the engine is being opened again after a stop.
+   */
+  get heldMs(): number {
+    if (!this.#ready && !this.#closed) return Number.POSITIVE_INFINITY;
+    return this.#heldSince === null ? 0 : performance.now() - this.#heldSince;
   }
 
   /** Starts a worker over the data directory, or takes one started for it; settles once its engine has opened. */
@@ -339,10 +350,12 @@ export class WorkerEngine extends BasePGlite {
       if (hostWaits) this.#hostWaiting--;
       const turn = ++this.#turns;
       this.#holder = turn;
+      this.#heldSince = performance.now();
       try {
         return await fn();
       } finally {
         this.#holder = 0;
+        this.#heldSince = null;
         if (this.#failing?.holder === turn) this.#failing = undefined;
       }
     });

@@ -36,6 +36,7 @@ import {
 } from "./turn-quit";
 import { createTurnRegistry, type StreamOutcome } from "./turn-registry";
 import { CHECKPOINT_INTERVAL_MS, createWriteQueues, type PersistStatus } from "./write-queue";
+import { openCheckpointJournal } from "./checkpoint-journal";
 import { openSpillFiles } from "./write-spill";
 
 export type { HistoryNudgeKind, TurnOwnerDeps, TurnQueries } from "./turn-owner-state";
@@ -90,6 +91,7 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     abortingAll: false,
     spill: deps.spillFile ? openSpillFiles(deps.spillFile) : null,
     spilled: null,
+    journal: deps.checkpointJournalFile ? openCheckpointJournal(deps.checkpointJournalFile, log) : null,
     checkpointEvery: deps.checkpointIntervalMs === undefined ? CHECKPOINT_INTERVAL_MS : deps.checkpointIntervalMs,
     threadRows: new Map(),
     mainSettleListeners: new Set(),

@@ -7,6 +7,7 @@
 // replies left running by an earlier process are swept to canceled.
 
 import type { CheckpointReplyInput, OpenReplyInput, OpenTurnInput, SettleReplyInput } from "../../data/turns";
+import { LATE_CHECKPOINT_OP } from "./checkpoint-journal";
 import type { TurnOwnerState } from "./turn-owner-state";
 import type { SpilledWrite } from "./write-queue";
 
@@ -117,24 +118,28 @@ async function runSpilledWrite(st: TurnOwnerState, record: SpilledWrite): Promis
     });
     return;
   }
-  if (op === "checkpointReply" && typeof record.replyUid === "string") {
+  if ((op === "checkpointReply" || op === LATE_CHECKPOINT_OP) && typeof record.replyUid === "string") {
     const found = await queries.findReplyByUid(record.replyUid);
     if (!found) return;
-    // A reply settled meanwhile keeps its settle: the query leaves a settled row alone.
+    // A reply settled meanwhile keeps its settle: the query leaves a settled row alone. A
+    // late checkpoint the row has already passed (it landed as the process ended) is left out.
     await queries.checkpointReply({
       ...(record.input as Omit<CheckpointReplyInput, "replyId">),
       replyId: found.replyId,
+      ...(op === LATE_CHECKPOINT_OP ? { onlyAhead: true } : {}),
     });
     return;
   }
   throw new Error(`unknown spilled write ${String(op)}`);
 }
 
-/** Replays writes spilled at the earlier quits, oldest first and in order, through the write queues. */
+/**
+ * Replays writes spilled at the earlier quits, oldest first and in order, through the write
+ * queues, then the late checkpoints earlier processes kept.
+ */
 export function replaySpilledWrites(st: TurnOwnerState): Promise<void> {
-  const { spill, queries, log, registry, queues } = st;
-  if (!spill) return Promise.resolve();
-  const pending = spill.takeEarlier(log);
+  const { spill, journal, queries, log, registry, queues } = st;
+  const pending = [...(spill?.takeEarlier(log) ?? []), ...(journal?.takeEarlier(log) ?? [])];
   if (pending.length === 0) return Promise.resolve();
   const count = pending.reduce((n, p) => n + p.writes.length, 0);
   const conversations = new Set(pending.map((p) => p.conversationId)).size;
