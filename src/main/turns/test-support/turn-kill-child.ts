@@ -22,12 +22,12 @@
 //     ("swept") and the rows after it ("after")
 
 import { join } from "node:path";
-import type { PGlite } from "@electric-sql/pglite";
 import type { AgentStreamChunk, AgentStreamRequest } from "@tavrin/host-protocol";
 import { makeAgentDb } from "../../../data/agent-db/agent-db";
 import { closeDatabase, getDbClient, uuidv7 } from "../../../data/client";
 import { createGroupConversation } from "../../../data/conversations";
 import { initDesktopDatabase } from "../../../data/desktop-database";
+import { watchedEngine } from "../../../data/test-support/watched-engine";
 import { createCappedReplies } from "../capped-replies";
 import { createRunStream, type TurnRun } from "../run-stream";
 import { turnOwnerDepsFor } from "../turn-host";
@@ -84,23 +84,9 @@ const AGENT_SCHEMA = "plugin_history";
  */
 async function runawayAgent(): Promise<{ start(): Promise<void> }> {
   let holds: (() => void) | undefined;
-  const engine = getDbClient();
-  const watched = new Proxy(engine, {
-    get(target, key) {
-      if (key === "transaction")
-        return (work: Parameters<PGlite["transaction"]>[0]) =>
-          target.transaction((tx) => {
-            holds?.();
-            return work(tx);
-          });
-      if (key === "stop")
-        return (reason: Error) => {
-          say({ event: "agent-stopped", at: Date.now(), reason: reason.message });
-          return (target as unknown as { stop(reason: Error): Promise<void> }).stop(reason);
-        };
-      const value = Reflect.get(target, key, target) as unknown;
-      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
+  const watched = watchedEngine(getDbClient(), {
+    holds: () => holds?.(),
+    stopped: (reason) => say({ event: "agent-stopped", at: Date.now(), reason: reason.message }),
   });
   const agent = makeAgentDb(AGENT_SCHEMA, () => watched);
   return {
