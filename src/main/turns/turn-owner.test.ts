@@ -565,6 +565,44 @@ describe("write queue and quit", () => {
     expect((await rowsOf(cid)).filter((r) => r.role === "assistant").map((r) => r.settle)).toEqual(["done", "done"]);
   });
 
+  it.each<[string, TurnQueries["openTurn"]]>([
+    [
+      "its open failed",
+      async () => {
+        throw new Error("database unavailable");
+      },
+    ],
+    [
+      // The engine's thread went after the commit, before its answer came back.
+      "its open committed but failed to answer",
+      async (i) => {
+        await hostTurnQueries.openTurn(i);
+        throw new Error("The database engine's thread ended");
+      },
+    ],
+  ])("keeps what a paused conversation's window was shown through a crash when %s", async (_why, openTurn) => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    const spillFile = join(dir, "pending.json");
+    try {
+      const cid = await insertConversation(db);
+      const { owner } = harness({ spillFile }, { openTurn });
+      const shown: AgentStreamChunk[] = [];
+      const writer = await open(owner, input(cid, { emit: (c) => shown.push(c) }));
+      await run(writer, [{ text: "shown before the crash" }, { done: true }]);
+      expect(shown).toEqual([{ text: "shown before the crash" }, { done: true }]);
+      expect(owner.persistStatus(cid)).toBe("failed");
+      // No quit and no drain: the process ends here. The next start finds the spill.
+      const next = harness({ spillFile });
+      await next.owner.replaySpilledWrites();
+      expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "shown before the crash", "done"],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("spills paused writes at quit and replays them in order at the next start", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
     const spillFile = join(dir, "pending.json");
@@ -581,8 +619,9 @@ describe("write queue and quit", () => {
       await run(b, [{ text: "second answer" }, { done: true }]);
       expect(await owner.drainAll(1000)).toBe(true);
       expect(existsSync(spillFile)).toBe(true);
+      // Spilled as they paused, before the drain: the drain finds the file in line already.
       expect(
-        events.logs.some((l) => l.startsWith("[turn-owner] drain: 4 paused write(s) of 1 conversation(s) spilled to")),
+        events.logs.some((l) => l.startsWith("[turn-owner] pause: 4 paused write(s) of 1 conversation(s) spilled to")),
       ).toBe(true);
       expect(await rowsOf(cid)).toEqual([]);
 

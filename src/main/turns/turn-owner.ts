@@ -83,9 +83,11 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       onStatus: (conversationId, status) => {
         deps.pushPersistStatus(conversationId, status);
         deps.nudgeHistory(conversationId, status === "failed" ? "persist-paused" : "persist-resumed");
-        // Writes already spilled by a drain that did not end the process are resumed here.
-        if (status === "ok" && st.spilled !== null) syncSpill(st);
+        // A paused conversation's writes go to the spill file at once, so a crash keeps what
+        // its windows were shown; resumed by a retry, they leave it again.
+        if (status === "failed" || st.spilled !== null) syncSpill(st, "pause");
       },
+      onHeldPaused: () => syncSpill(st, "pause"),
     }),
     replayed: Promise.resolve(),
     abortingAll: false,

@@ -63,8 +63,11 @@ export async function spillForExit(st: TurnOwnerState, capMs: number): Promise<v
   syncSpill(st);
 }
 
-/** Brings the spill file in line with the writes of paused conversations, and once frozen, every unwritten one. */
-export function syncSpill(st: TurnOwnerState): void {
+/**
+ * Brings the spill file in line with the writes of paused conversations, and once frozen,
+ * every unwritten one; `when` names the moment in its log line.
+ */
+export function syncSpill(st: TurnOwnerState, when: "drain" | "pause" = "drain"): void {
   const { spill, log, queues } = st;
   if (!spill) return;
   const { pending, undescribed } = queues.pendingWrites();
@@ -82,19 +85,25 @@ export function syncSpill(st: TurnOwnerState): void {
     const count = pending.reduce((n, p) => n + p.writes.length, 0);
     const what = queues.isFrozen() ? "unwritten" : "paused";
     log(
-      `[turn-owner] drain: ${count} ${what} write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`,
+      `[turn-owner] ${when}: ${count} ${what} write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`,
     );
-    if (undescribed > 0) log(`[turn-owner] drain: ${undescribed} ${what} write(s) cannot be replayed and are dropped`);
+    if (undescribed > 0)
+      log(`[turn-owner] ${when}: ${undescribed} ${what} write(s) cannot be replayed and are dropped`);
   } catch (err) {
-    log("[turn-owner] drain: spilling paused writes failed", err);
+    log(`[turn-owner] ${when}: spilling paused writes failed`, err);
   }
 }
 
 async function runSpilledWrite(st: TurnOwnerState, record: SpilledWrite): Promise<void> {
   const { queries } = st;
   const op = record.op;
+  // An open whose write failed may have committed all the same (its answer lost with the
+  // engine's thread): its reply's uid tells, and it is not written twice.
+  const opened = async (uid: unknown) => typeof uid === "string" && (await queries.findReplyByUid(uid)) !== null;
   if (op === "openTurn") {
-    await queries.openTurn(record.input as OpenTurnInput);
+    const input = record.input as OpenTurnInput;
+    if (await opened(input.reply?.uid)) return;
+    await queries.openTurn(input);
     return;
   }
   const threadOf = async (): Promise<number | null> => {
@@ -104,6 +113,7 @@ async function runSpilledWrite(st: TurnOwnerState, record: SpilledWrite): Promis
   };
   if (op === "openReply") {
     const input = record.input as Omit<OpenReplyInput, "threadRowId">;
+    if (await opened(input.uid)) return;
     await queries.openReply({ ...input, threadRowId: await threadOf() });
     return;
   }
