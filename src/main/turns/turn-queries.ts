@@ -43,7 +43,13 @@ export const hostTurnQueries: TurnQueries = {
   reopenReply,
   findReplyByUid,
   engineHeldMs: () => {
-    const client = getDbClient();
+    let client: ReturnType<typeof getDbClient>;
+    try {
+      client = getDbClient();
+    } catch {
+      // No database open (yet): nothing holds it.
+      return 0;
+    }
     return isWorkerEngine(client) ? client.heldMs : 0;
   },
 };
