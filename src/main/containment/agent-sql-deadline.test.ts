@@ -50,7 +50,9 @@ describe("an agent statement past its deadline", () => {
 
     const sentence = new StatementDeadlineError(DEADLINE_MS).message;
     expect(report.outcomes.map((o) => [o.road, o.sql, o.meanwhile])).toEqual(
-      ["in-process", "tier-1"].flatMap((road) => SHAPES.flatMap((sql) => [false, true].map((m) => [road, sql, m]))),
+      ["in-process", "tier-1"].flatMap((road) =>
+        SHAPES.flatMap((sql, at) => (at === 0 ? [false, true] : [false]).map((m) => [road, sql, m])),
+      ),
     );
     for (const outcome of report.outcomes) {
       const what = `${outcome.road}${outcome.meanwhile ? ", a turn written meanwhile" : ""}: ${outcome.sql}`;

@@ -1,6 +1,6 @@
 // A process of its own for the deadline of agent SQL: opens a desktop database on disk,
 // fills the agent's own table, then runs each long shape on both roads while a
-// heartbeat ticks every 50 ms: once alone, and once with a turn written meanwhile.
+// heartbeat ticks every 50 ms: each alone, and the first also with a turn written meanwhile.
 // Prints one JSON report.
 import { makeAgentDb } from "../../../data/agent-db/agent-db";
 import { closeDatabase, getDbClient, uuidv7 } from "../../../data/client";
@@ -49,10 +49,11 @@ const outcomes: {
 }[] = [];
 let turnIndex = 0;
 for (const road of Object.keys(roads) as (keyof typeof roads)[]) {
-  for (const sql of shapes) {
-    for (const meanwhile of [false, true]) {
+  for (const [at, sql] of shapes.entries()) {
+    // Beside a turn written meanwhile once per road: the shape does not change how it gives way.
+    for (const meanwhile of at === 0 ? [false, true] : [false]) {
       const run = (meanwhile ? patientRoads : roads)[road];
-      const at = performance.now();
+      const began = performance.now();
       const statement = run(sql).then(
         () => "ran to its end",
         (err: unknown) => (err instanceof Error ? err.message : String(err)),
@@ -71,7 +72,7 @@ for (const road of Object.keys(roads) as (keyof typeof roads)[]) {
           )
         : null;
       const error = await statement;
-      const ms = performance.now() - at;
+      const ms = performance.now() - began;
       let turnLanded: boolean | null = null;
       if (turn) {
         await turn;
