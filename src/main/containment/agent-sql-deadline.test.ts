@@ -1,7 +1,8 @@
 // An agent's statement that the statement bounds cannot see (they count a stored table
 // as one row) runs on the engine's own thread and is stopped at its deadline, on the
 // in-process road and on a contained bundle's road alike, in a process of its own whose
-// heartbeat must keep ticking throughout.
+// heartbeat must keep ticking throughout; a write of the host's made meanwhile stops it
+// sooner, and lands.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { StatementDeadlineError } from "../../data/agent-db/statement-deadline";
+import { StatementDeadlineError, StatementGaveWayError } from "../../data/agent-db/statement-deadline";
 
 const DEADLINE_MS = 1_000;
 const ROWS = 100_000;
@@ -25,7 +26,7 @@ const SHAPES = [
 ];
 
 interface Report {
-  outcomes: { road: string; sql: string; error: string; ms: number; turnLanded: boolean }[];
+  outcomes: { road: string; sql: string; meanwhile: boolean; error: string; ms: number; turnLanded: boolean | null }[];
   longestGap: number;
   rows: number;
 }
@@ -36,7 +37,7 @@ describe("an agent statement past its deadline", () => {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
-  it("is stopped with its sentence on both roads, while the process keeps answering and nothing committed is lost", async () => {
+  it("is stopped with its sentence on both roads, sooner for a host write, while the process keeps answering and nothing committed is lost", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tavrin-agent-deadline-"));
     dirs.push(dir);
     const child = fileURLToPath(new URL("./test-support/agent-sql-deadline-child.ts", import.meta.url));
@@ -48,15 +49,22 @@ describe("an agent statement past its deadline", () => {
     const report = JSON.parse(stdout.trim().split("\n").at(-1)!) as Report;
 
     const sentence = new StatementDeadlineError(DEADLINE_MS).message;
-    expect(report.outcomes.map((o) => [o.road, o.sql])).toEqual(
-      ["in-process", "tier-1"].flatMap((road) => SHAPES.map((sql) => [road, sql])),
+    expect(report.outcomes.map((o) => [o.road, o.sql, o.meanwhile])).toEqual(
+      ["in-process", "tier-1"].flatMap((road) =>
+        SHAPES.flatMap((sql, at) => (at === 0 ? [false, true] : [false]).map((m) => [road, sql, m])),
+      ),
     );
     for (const outcome of report.outcomes) {
-      const what = `${outcome.road}: ${outcome.sql}`;
-      expect(outcome.error, what).toBe(sentence);
-      expect(outcome.ms, what).toBeGreaterThanOrEqual(DEADLINE_MS);
+      const what = `${outcome.road}${outcome.meanwhile ? ", a turn written meanwhile" : ""}: ${outcome.sql}`;
       expect(outcome.ms, what).toBeLessThan(DEADLINE_MS + REOPEN_MS);
-      expect(outcome.turnLanded, what).toBe(true);
+      if (outcome.meanwhile) {
+        // Under a deadline of a minute, the host's write did not wait for it: the statement gave way.
+        expect(outcome.error, what).toBe(new StatementGaveWayError().message);
+        expect(outcome.turnLanded, what).toBe(true);
+      } else {
+        expect(outcome.error, what).toBe(sentence);
+        expect(outcome.ms, what).toBeGreaterThanOrEqual(DEADLINE_MS);
+      }
     }
     expect(report.longestGap).toBeLessThan(100);
     expect(report.rows).toBe(ROWS);

@@ -11,7 +11,7 @@ import { agentDmlScope, resetAgentSession } from "../../data/agent-db/agent-db";
 import { ensureAgentRoleOnce } from "../../data/agent-db/agent-roles";
 import { quoteIdent } from "../../data/agent-db/plugin-schema-name";
 import { checkTier1Dml, validateAgentDml } from "../../data/agent-db/sql-validator";
-import { withinDeadline } from "../../data/agent-db/statement-deadline";
+import { asAgent, withinDeadline } from "../../data/agent-db/statement-deadline";
 import { measureBytes } from "./settle-checks";
 import { TIER1_LIMITS } from "./tier1-limits";
 
@@ -107,16 +107,19 @@ export function makeTier1AgentDb(
 
   return async (sql, params) => {
     const engine = client();
-    const statement = validateAgentDml(sql, await agentDmlScope(schema, engine));
-    const { readOnly } = checkTier1Dml(statement, params);
-    await ensureAgentRoleOnce(engine, schema);
-    const values = [...params];
-    try {
-      return await run(engine, sql, values, readOnly);
-    } catch (err) {
-      if (!(err instanceof QuotaError)) throw err;
-      await vacuumSchema(engine, schema);
-      return run(engine, sql, values, readOnly);
-    }
+    // Every call of the bundle's statement is the agent's: a host call waiting behind it ends it early.
+    return asAgent(engine, async () => {
+      const statement = validateAgentDml(sql, await agentDmlScope(schema, engine));
+      const { readOnly } = checkTier1Dml(statement, params);
+      await ensureAgentRoleOnce(engine, schema);
+      const values = [...params];
+      try {
+        return await run(engine, sql, values, readOnly);
+      } catch (err) {
+        if (!(err instanceof QuotaError)) throw err;
+        await vacuumSchema(engine, schema);
+        return run(engine, sql, values, readOnly);
+      }
+    });
   };
 }
