@@ -19,11 +19,11 @@ import {
   type ProcessRoot,
   rootSetHash,
 } from "../containment/process-host";
-import { launchFlags } from "@vellorand/tavrin-duckdb/frame";
+import { createStderrRing, launchFlags } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
 import { SERVICE_NOT_RUNNING, type ServerStateRow } from "./service";
-import { ContainedStdioTransport, createStderrRing } from "./stdio-transport";
+import { ContainedStdioTransport } from "./stdio-transport";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
 
 /** A process-run engine's launch: the staged server folder and script, its own arguments, its read-only folders. */
