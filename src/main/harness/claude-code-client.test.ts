@@ -207,7 +207,7 @@ describe("texts read off the stream", () => {
       [
         { kind: "image", mimeType: "image/png" },
         { kind: "image", mimeType: "image/jpeg" },
-        { kind: "chart", spec: "{}", format: "vega-lite" },
+        { kind: "chart", spec: "{}", format: "vegalite" },
       ],
     ],
     [
