@@ -422,9 +422,14 @@ export const WIRE_LINE_BYTES = 32 * MiB;
  */
 export const SHORT_LINE_BYTES = 64 * 1024;
 
-/** How much of a program's standard error is kept for the sentence that names its failure. */
-export const STDERR_TAIL: Readonly<{ lines: number; lineChars: number }> = Object.freeze({
+/**
+ * How much of a program's standard error is kept for the sentence that names its failure:
+ * the lines of a server's tail, the fewer lines of a helper's or a run to its end, and how
+ * long each line may be.
+ */
+export const STDERR_TAIL: Readonly<{ lines: number; shortLines: number; lineChars: number }> = Object.freeze({
   lines: 200,
+  shortLines: 20,
   lineChars: 1_000,
 });
 
@@ -631,7 +636,7 @@ export function collectRunOutput(
   onOver: () => void,
 ): RunOutput {
   const out = createOutputCap(maxOutputBytes);
-  const err = createStderrRing(20);
+  const err = createStderrRing(STDERR_TAIL.shortLines);
   let told = false;
   child.stdout?.on("data", (d: Buffer | string) => {
     if (out.push(d) || told) return;

@@ -135,7 +135,7 @@ export const PROGRAM_OUTPUT_LIMITS = deepFreeze({
   harnessLineBytes: 32 * MiB,
   // The tail of a harness program's standard error: the lines held, and how many of them the
   // sentence that names its failure quotes.
-  harnessStderr: { heldLines: 20, shownLines: 5, lineChars: STDERR_TAIL.lineChars },
+  harnessStderr: { heldLines: STDERR_TAIL.shortLines, shownLines: 5, lineChars: STDERR_TAIL.lineChars },
   // The whole output of a program run to its end for its answer (a sign-in status, a sandbox
   // probe); one that writes more is stopped.
   runOutputBytes: 1 * MiB,
@@ -144,7 +144,8 @@ export const PROGRAM_OUTPUT_LIMITS = deepFreeze({
   // A line that is short by nature: a path a search prints, a log line, a helper's answer, a
   // probe's key and value.
   shortLineBytes: SHORT_LINE_BYTES,
-  // The tail of a child's standard error kept for its failure sentence (MCP servers, the X11 helper).
+  // The tail of a child's standard error kept for its failure sentence: an MCP server's, and
+  // the shorter one of a helper (the X11 helper) or a program run to its end.
   stderrTail: STDERR_TAIL,
 });
 

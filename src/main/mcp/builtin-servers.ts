@@ -19,7 +19,7 @@ import {
   type ProcessRoot,
   rootSetHash,
 } from "../containment/process-host";
-import { createStderrRing, launchFlags } from "@vellorand/tavrin-duckdb/frame";
+import { createStderrRing, launchFlags, STDERR_TAIL } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
 import { SERVICE_NOT_RUNNING, type ServerStateRow } from "./service";
@@ -311,7 +311,7 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
     undefined,
     TIER3_PROCESS_LIMITS.messageBytes,
   );
-  const ring = createStderrRing(20);
+  const ring = createStderrRing(STDERR_TAIL.shortLines);
   transport.onStderr((text) => ring.push(text));
   const lastLine = () =>
     ring

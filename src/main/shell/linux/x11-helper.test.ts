@@ -27,14 +27,17 @@ require("node:readline").createInterface({ input: process.stdin }).on("line", (l
   process.stdout.write(n + " " + "x".repeat(100 * 1024) + "\\n");
 });`,
     );
-    const logged: string[] = [];
-    const started = await startX11Helper(path, process.env, (line) => logged.push(line));
+    let logged!: (line: string) => void;
+    const ended = new Promise<string>((resolve) => {
+      logged = resolve;
+    });
+    const started = await startX11Helper(path, process.env, (line) => logged(line));
     if (typeof started === "string") throw new Error(started);
     expect(await started.paste()).toBe("the helper wrote a line longer than 64 KiB");
     expect(await started.paste()).toBe("the helper is not running");
-    expect(logged).toEqual([
+    expect(await ended).toBe(
       "[shell] the X11 helper ended (the helper wrote a line longer than 64 KiB); global shortcuts stop",
-    ]);
+    );
   });
 
   it("reports a helper that fails to start with the tail of its error stream, however much it wrote", async () => {

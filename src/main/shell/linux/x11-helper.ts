@@ -8,7 +8,13 @@
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { byteSize, createLineReader, createStderrRing, SHORT_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
+import {
+  byteSize,
+  createLineReader,
+  createStderrRing,
+  SHORT_LINE_BYTES,
+  STDERR_TAIL,
+} from "@vellorand/tavrin-duckdb/frame";
 import type { DesktopTaskList } from "../types";
 
 export interface X11Helper {
@@ -69,7 +75,7 @@ export async function startX11Helper(
   let gone = false;
   let closed = false;
   // The helper lives as long as the application: only the tail of its error stream is kept.
-  const stderr = createStderrRing(20);
+  const stderr = createStderrRing(STDERR_TAIL.shortLines);
   const stderrText = () => stderr.tail().join("\n").trim();
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (d: string) => stderr.push(d));
