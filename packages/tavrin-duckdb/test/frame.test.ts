@@ -147,6 +147,23 @@ describe("createLineReader", () => {
     expect(got.rest).toBe(want.rest);
   });
 
+  it.each<[string, number, string[], { lines: string[]; tooLong: boolean[]; rest?: string }]>([
+    [
+      "an overlong line dropped whole across chunks, the lines around it kept",
+      4,
+      ["ok\nabcde", "efg", "hi\nnext\n"],
+      { lines: ["ok", "next"], tooLong: [true, false, false] },
+    ],
+    ["two overlong lines in one chunk", 2, ["abc\ndef\nxy\n"], { lines: ["xy"], tooLong: [true] }],
+    ["an unfinished overlong last line gives no rest", 2, ["a\nbcd"], { lines: ["a"], tooLong: [true] }],
+  ])("skipping: %s", (_, max, chunks, want) => {
+    const reader = createLineReader(max, "skip");
+    const got = chunks.map((c) => reader.push(Buffer.from(c)));
+    expect(got.flatMap((g) => g.lines)).toEqual(want.lines);
+    expect(got.map((g) => g.tooLong === true)).toEqual(want.tooLong);
+    expect(reader.rest()).toBe(want.rest);
+  });
+
   it("joins a long line's chunks whole, a character split between chunks included", () => {
     const reader = createLineReader(1 << 20);
     // 300,001 single bytes put every later chunk boundary inside a two-byte character.

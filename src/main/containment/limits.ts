@@ -3,7 +3,8 @@
 // nothing here is read from a manifest, a server declaration, a catalog entry or a
 // preference, so contained code cannot move any of them. Sizes are binary, times are
 // milliseconds, memory is private memory as the samplers measure it.
-import { WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
+import { SHORT_LINE_BYTES, STDERR_TAIL, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_BYTES } from "../shell/linux/programs";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -119,6 +120,33 @@ export const TIER3_PROCESS_LIMITS = Object.freeze({
 export const HARNESS_ENDPOINT_LIMITS = deepFreeze({
   // The largest request a harness may post; a larger one is answered 413 with a sentence.
   requestBodyBytes: 4 * MiB,
+});
+
+/**
+ * What is read from the outside programs that run as no contained server: harness programs
+ * (coding agents over print mode's JSON stream or the agent protocol), the desktop's programs
+ * and the system's probes. A program that writes past a bound is stopped with a sentence; the
+ * values held below this table (the engine frame, the desktop layer) are borrowed, so the two
+ * never drift apart.
+ */
+export const PROGRAM_OUTPUT_LIMITS = deepFreeze({
+  // One message of a harness program, one line of its JSON stream: a longer line ends that
+  // turn or session with a sentence.
+  harnessLineBytes: 32 * MiB,
+  // The tail of a harness program's standard error: the lines held, and how many of them the
+  // sentence that names its failure quotes.
+  harnessStderr: { heldLines: STDERR_TAIL.shortLines, shownLines: 5, lineChars: STDERR_TAIL.lineChars },
+  // The whole output of a program run to its end for its answer (a sign-in status, a sandbox
+  // probe); one that writes more is stopped.
+  runOutputBytes: 1 * MiB,
+  // The output of a desktop program (what the clipboard holds, a file dialog's choice).
+  desktopOutputBytes: PROGRAM_OUTPUT_BYTES,
+  // A line that is short by nature: a path a search prints, a log line, a helper's answer, a
+  // probe's key and value.
+  shortLineBytes: SHORT_LINE_BYTES,
+  // The tail of a child's standard error kept for its failure sentence: an MCP server's, and
+  // the shorter one of a helper (the X11 helper) or a program run to its end.
+  stderrTail: STDERR_TAIL,
 });
 
 /** Tier 2's ceiling for one server's whole process tree: min(4 GiB, a quarter of RAM). */

@@ -16,6 +16,7 @@ import {
   type ProbePorts,
   RELAY_PORT,
   RELAY_SOCKET,
+  runToEnd,
   sweepPidsCgroups,
   wrapLinuxSpawn,
 } from "./linux-containment";
@@ -282,6 +283,20 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
 });
 
 describe("diagnose and detect", () => {
+  it("stops a probed program that floods its output, and holds only its error stream's tail", async () => {
+    const node = process.execPath;
+    const flood = `process.stdout.write("x".repeat(2 * 1024 * 1024)); setInterval(() => {}, 1000);`;
+    expect(await runToEnd(node, ["-e", flood], {}, 120_000)).toEqual({
+      stdout: "",
+      stderr: `${node} wrote more than 1 MiB to its output, which Tavrin does not read.`,
+    });
+    const noisy = `for (let i = 1; i <= 100000; i++) process.stderr.write("line " + i + "\\n"); console.log("ok");`;
+    const run = await runToEnd(node, ["-e", noisy], {}, 120_000);
+    expect(run).toMatchObject({ code: 0, stdout: "ok\n" });
+    expect(run.stderr.split("\n").length).toBeLessThanOrEqual(20);
+    expect(run.stderr.split("\n").at(-1)).toBe("line 100000");
+  });
+
   it.each([
     [[], {}, "", { cause: "no-bubblewrap" }],
     [["/b"], { unprivilegedUsernsClone: "0\n", maxUserNamespaces: "0" }, "", { cause: "userns-clone-disabled" }],

@@ -13,7 +13,8 @@ import { mkdir, readdir, readFile, rmdir, writeFile } from "node:fs/promises";
 import { arch as osArch, release as osRelease, userInfo } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { TIER2_LIMITS } from "./limits";
+import { collectRunOutput, wroteTooMuch } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS, TIER2_LIMITS } from "./limits";
 import { NODE_PRELOAD_PATH, nodePreloadEnv } from "./node-egress-preload";
 
 export interface SandboxChain {
@@ -642,25 +643,25 @@ export function runToEnd(
   deadlineMs = PROBE_DEADLINE_MS,
 ): Promise<RunResult> {
   return new Promise((resolve) => {
-    let stdout = "";
-    let stderr = "";
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     } catch (err) {
-      resolve({ stdout, stderr: String(err) });
+      resolve({ stdout: "", stderr: String(err) });
       return;
     }
     const timer = setTimeout(() => child.kill("SIGKILL"), deadlineMs);
-    child.stdout?.setEncoding("utf8").on("data", (d: string) => (stdout += d));
-    child.stderr?.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    const maxBytes = PROGRAM_OUTPUT_LIMITS.runOutputBytes;
+    const run = collectRunOutput(child, maxBytes, () => child.kill("SIGKILL"));
     child.on("error", (err) => {
       clearTimeout(timer);
-      resolve({ stdout, stderr: stderr || err.message });
+      resolve({ stdout: run.stdout(), stderr: run.stderr() || err.message });
     });
     child.on("close", (code) => {
       clearTimeout(timer);
-      resolve({ ...(code !== null ? { code } : {}), stdout, stderr });
+      // A program stopped for its output's size answered nothing.
+      if (run.over) resolve({ stdout: "", stderr: `${command} ${wroteTooMuch(maxBytes)}.` });
+      else resolve({ ...(code !== null ? { code } : {}), stdout: run.stdout(), stderr: run.stderr() });
     });
   });
 }

@@ -1,5 +1,6 @@
 // The macOS transform as pure functions: sandbox-exec and the system log do not exist on
 // this machine, so the profile, the spawn and the log parsing are tested as text.
+import { type SpawnOptions, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
@@ -137,6 +138,27 @@ describe("the violation monitor", () => {
       ].join("\n"),
     );
     expect(got).toEqual([]);
+  });
+
+  it("drops a log line past its bound whole and reads the lines after it, from a real stream", async () => {
+    // The first line hides a denial after 100 KiB of noise; the lines after it are ordinary.
+    const rest = [denial("file-read-data", "/planted"), TAG, denial("file-read-data", "/Users/u/real"), TAG];
+    const script = `process.stdout.write("x".repeat(100 * 1024) + " " + ${JSON.stringify(`${rest.join("\n")}\n`)});
+setInterval(() => {}, 1000);`;
+    let first!: (v: MacViolation) => void;
+    const reported = new Promise<MacViolation>((resolve) => {
+      first = resolve;
+    });
+    const stop = startViolationMonitor("abc123", (_id, v) => first(v), ((
+      _cmd: string,
+      _args: string[],
+      options: SpawnOptions,
+    ) => spawn(process.execPath, ["-e", script], options)) as never);
+    try {
+      expect(await reported).toEqual({ process: "node", operation: "file-read-data", target: "/Users/u/real" });
+    } finally {
+      stop();
+    }
   });
 
   it("streams the run's tag from the system log and stops with the terminate signal", async () => {

@@ -7,6 +7,8 @@
 import { type ChildProcess, spawn as spawnChild } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
+import { createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS } from "./limits";
 import { proxyEnv } from "./linux-containment";
 
 export const SANDBOX_EXEC = "/usr/bin/sandbox-exec";
@@ -148,12 +150,13 @@ const DENIAL = /Sandbox: (.+?)\(\d+\) deny\(\d+\) (\S+)(?: (.*))?$/;
 /** Reads the log stream's text in chunks of any size and reports each attributed denial that is not noise. */
 export function createViolationParser(sessionTag: string, receive: (serverId: string, v: MacViolation) => void) {
   const tagLine = new RegExp(`^tavrin:(mcp\\.[a-z0-9-]+)_${sessionTag}_SBX$`);
-  let rest = "";
+  // A contained server can write to the log: a line is read up to a bound, and a longer one
+  // is dropped rather than held, while the lines after it are still read.
+  const reader = createLineReader(PROGRAM_OUTPUT_LIMITS.shortLineBytes, "skip");
   let pending: MacViolation | undefined;
-  return (chunk: string) => {
-    const lines = (rest + chunk).split("\n");
-    rest = lines.pop() ?? "";
-    for (const raw of lines) {
+  return (chunk: string | Buffer) => {
+    const got = reader.push(typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk);
+    for (const raw of got.lines) {
       const line = raw.trim();
       const denial = DENIAL.exec(line);
       if (denial) {
@@ -192,8 +195,7 @@ export function startViolationMonitor(
   }
   child.on("error", () => {});
   const parse = createViolationParser(sessionTag, receive);
-  child.stdout?.setEncoding("utf8");
-  child.stdout?.on("data", (d: string) => parse(d));
+  child.stdout?.on("data", (d: Buffer) => parse(d));
   return () => {
     try {
       child?.kill("SIGTERM");

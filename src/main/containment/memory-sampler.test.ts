@@ -83,6 +83,21 @@ describe("createHelperSampler", () => {
     s.dispose();
   });
 
+  it("drops a helper whose reply runs past the line bound at once, and measures with a fresh one", async () => {
+    let starts = 0;
+    const s = createHelperSampler(() => {
+      starts++;
+      // The first helper writes a reply with no end and then waits: only its length can end it.
+      return starts === 1
+        ? helperScript(`process.stdout.write("1 ".repeat(1024 * 1024))`)()
+        : helperScript(`console.log("7")`)();
+    }, 120_000);
+    expect([...(await s.sample([1])).values()]).toEqual([undefined]);
+    expect([...(await s.sample([1])).values()]).toEqual([7]);
+    expect(starts).toBe(2);
+    s.dispose();
+  });
+
   it("answers a waiting request at once when its helper exits, and starts nothing for no ids", async () => {
     let starts = 0;
     const s = createHelperSampler(() => {

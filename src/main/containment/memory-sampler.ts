@@ -3,6 +3,8 @@
 // unmeasured sample never breaches a ceiling.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
+import { createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS } from "./limits";
 
 export type PrivateBytes = number | undefined;
 
@@ -143,14 +145,13 @@ export function createHelperSampler(
   start: () => ChildProcessWithoutNullStreams,
   replyDeadlineMs = 2_000,
 ): PrivateMemorySampler {
-  type Helper = { proc: ChildProcessWithoutNullStreams; partial: string; waiting: ((line?: string) => void)[] };
+  type Helper = { proc: ChildProcessWithoutNullStreams; waiting: ((line?: string) => void)[] };
   let current: Helper | undefined;
   let disposed = false;
   let chain: Promise<unknown> = Promise.resolve();
 
   const drop = (h: Helper) => {
     if (current === h) current = undefined;
-    h.partial = "";
     for (const w of h.waiting.splice(0)) w(undefined);
     try {
       h.proc.kill("SIGKILL");
@@ -167,19 +168,15 @@ export function createHelperSampler(
     } catch {
       return undefined;
     }
-    const h: Helper = { proc, partial: "", waiting: [] };
+    const h: Helper = { proc, waiting: [] };
     current = h;
-    proc.stdout.setEncoding("utf8");
-    proc.stdout.on("data", (chunk: string) => {
+    const reader = createLineReader(PROGRAM_OUTPUT_LIMITS.shortLineBytes);
+    proc.stdout.on("data", (chunk: Buffer) => {
       if (current !== h) return;
-      h.partial += chunk;
-      let nl = h.partial.indexOf("\n");
-      while (nl >= 0) {
-        const line = h.partial.slice(0, nl);
-        h.partial = h.partial.slice(nl + 1);
-        h.waiting.shift()?.(line);
-        nl = h.partial.indexOf("\n");
-      }
+      const got = reader.push(chunk);
+      for (const line of got.lines) h.waiting.shift()?.(line);
+      // A reply longer than any list of counts is out of shape: this helper goes.
+      if (got.tooLong) drop(h);
     });
     proc.stdin.on("error", () => {});
     proc.on("error", () => drop(h));

@@ -20,11 +20,11 @@ import {
   type ProcessRoot,
   rootSetHash,
 } from "../containment/process-host";
-import { launchFlags } from "@vellorand/tavrin-duckdb/frame";
+import { createStderrRing, launchFlags, STDERR_TAIL } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
 import { SERVICE_NOT_RUNNING, type ServerStateRow } from "./service";
-import { ContainedStdioTransport, createStderrRing } from "./stdio-transport";
+import { ContainedStdioTransport } from "./stdio-transport";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
 
 /** A process-run engine's launch: the staged server folder and script, its own arguments, its read-only folders. */
@@ -323,7 +323,7 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
     undefined,
     TIER3_PROCESS_LIMITS.messageBytes,
   );
-  const ring = createStderrRing(20);
+  const ring = createStderrRing(STDERR_TAIL.shortLines);
   transport.onStderr((text) => ring.push(text));
   const lastLine = () =>
     ring

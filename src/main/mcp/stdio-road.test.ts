@@ -5,7 +5,8 @@ import { npmToken } from "../../shared/npm-spec";
 import { lookupNpmVersion, parseNpmSettings } from "./npm-lookup";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { TIER2_LIMITS } from "../containment/limits";
-import { ContainedStdioTransport, createStderrRing, tooLargeSentence } from "./stdio-transport";
+import { createStderrRing } from "@vellorand/tavrin-duckdb/frame";
+import { ContainedStdioTransport, tooLargeSentence } from "./stdio-transport";
 
 describe("createStderrRing", () => {
   it("keeps the newest lines, shows the partial line last, and rolls a stream without line feeds", () => {
