@@ -105,6 +105,23 @@ export interface EntrySpans {
 
 const encoder = new TextEncoder();
 
+/**
+ * A copy of the bytes at `spans` (flat [begin, end) offsets) of `buffer`, each span
+ * newline-terminated, in one block: a haystack of those lines for another instance.
+ */
+export function spanBytes(buffer: ArrayBufferLike, spans: readonly number[]): Uint8Array {
+  let size = 0;
+  for (let i = 0; i + 1 < spans.length; i += 2) size += spans[i + 1]! - spans[i]! + 1;
+  const out = new Uint8Array(size);
+  const from = new Uint8Array(buffer);
+  for (let i = 0, at = 0; i + 1 < spans.length; i += 2) {
+    out.set(from.subarray(spans[i]!, spans[i + 1]!), at);
+    at += spans[i + 1]! - spans[i]!;
+    out[at++] = 10;
+  }
+  return out;
+}
+
 // Entries are encoded a batch at a time, straight into the module's memory, and
 // parsed there batch by batch while the bytes are still in cache. A batch of
 // typical paths joins into a text small enough for the young heap (larger texts
@@ -273,7 +290,6 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
   const spansOf = (runs: readonly number[]) => {
     const spans: number[] = [];
     let entries = 0;
-    let size = 0;
     for (let i = 0; i + 1 < runs.length; i += 2) {
       const from = runs[i]!;
       const to = runs[i + 1]!;
@@ -284,9 +300,8 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
       const end = last + (x.entry_length(to - 1) >>> 0);
       spans.push(begin, end);
       entries += to - from;
-      size += end - begin + 1;
     }
-    return { spans, entries, size };
+    return { spans, entries };
   };
   return {
     setHaystack(bytes) {
@@ -316,20 +331,7 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
       const { spans, entries } = spansOf(runs);
       return { buffer, spans, entries };
     },
-    entryBytes(runs) {
-      // The spans first, so the copy is made once into one block.
-      const { spans, size } = spansOf(runs);
-      const out = new Uint8Array(size);
-      const memory = new Uint8Array(x.memory.buffer);
-      let at = 0;
-      for (let i = 0; i < spans.length; i += 2) {
-        const n = spans[i + 1]! - spans[i]!;
-        out.set(memory.subarray(spans[i]!, spans[i + 1]!), at);
-        out[at + n] = 10;
-        at += n + 1;
-      }
-      return out;
-    },
+    entryBytes: (runs) => spanBytes(x.memory.buffer, spansOf(runs).spans),
     search(query, limit) {
       const q = encoder.encode(query);
       const cap = Math.max(0, Math.min(Math.floor(limit), 0xffffffff));

@@ -18,7 +18,7 @@
 // matcher answers, with one log line.
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
-import type { FuzzyHit, FuzzyMatcher } from "./fuzzy-matcher";
+import { type FuzzyHit, type FuzzyMatcher, spanBytes } from "./fuzzy-matcher";
 
 /**
  * The search threads a machine's cores allow: all but one, at least one, and at most four.
@@ -219,7 +219,6 @@ export class FuzzyThreads {
     this.started = settle;
   });
   private count = 0;
-  private savedCopies = 0;
   private ended = false;
   private closing = false;
 
@@ -285,11 +284,6 @@ export class FuzzyThreads {
     return this.count;
   }
 
-  /** Shared copies whose bytes were about to change before their thread took them, so were sent again as copies; for tests. */
-  get copiesSaved(): number {
-    return this.savedCopies;
-  }
-
   /**
    * Sends the shards their part of the source's entries from those already sent
    * up to `to`: where the source's memory is shared, as spans the threads copy
@@ -330,7 +324,6 @@ export class FuzzyThreads {
       for (const share of left) {
         const bytes = spanBytes(share.buffer, share.spans);
         this.saved[slot]!.postMessage({ seq: share.seq, bytes }, [bytes.buffer as ArrayBuffer]);
-        this.savedCopies++;
         saved = true;
       }
       left.length = 0;
@@ -603,20 +596,6 @@ export function mergeRuns(runs: readonly Uint32Array[]): Uint32Array {
     level = next;
   }
   return level[0]!;
-}
-
-/** A copy of the bytes at `spans` (flat [begin, end) offsets) of `buffer`, each span newline-terminated. */
-function spanBytes(buffer: SharedArrayBuffer, spans: readonly number[]): Uint8Array {
-  let size = 0;
-  for (let i = 0; i + 1 < spans.length; i += 2) size += spans[i + 1]! - spans[i]! + 1;
-  const out = new Uint8Array(size);
-  const from = new Uint8Array(buffer);
-  for (let i = 0, at = 0; i + 1 < spans.length; i += 2) {
-    out.set(from.subarray(spans[i]!, spans[i + 1]!), at);
-    at += spans[i + 1]! - spans[i]!;
-    out[at++] = 10;
-  }
-  return out;
 }
 
 function toHits(run: Uint32Array, limit: number): FuzzyHit[] {
