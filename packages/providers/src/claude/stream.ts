@@ -5,6 +5,7 @@
 import type Anthropic from "@anthropic-ai/sdk";
 import { emitUsage, type Emit, type ModelTurn } from "../_shared/contract";
 import { providerBaseUrl } from "../_shared/endpoints";
+import { CLAUDE_ENDPOINT } from "./facts";
 import type { ResolvedModelAuth } from "../_shared/model-family";
 import { emitOwnSearchCall, emitOwnSearchResult } from "../_shared/own-search";
 import { turnSystemPrelude } from "../_shared/turn-text";
@@ -37,7 +38,7 @@ export interface ClaudeGeneration {
  */
 export async function claudeClient(apiKey: string, baseUrl?: string): Promise<Anthropic> {
   const { default: Client } = await import("@anthropic-ai/sdk");
-  return new Client({ apiKey, baseURL: baseUrl ?? providerBaseUrl("claude"), maxRetries: 0 });
+  return new Client({ apiKey, baseURL: baseUrl ?? providerBaseUrl(CLAUDE_ENDPOINT), maxRetries: 0 });
 }
 
 export function refusalSentence(final: ClaudeFinalMessage): string | undefined {

@@ -2,8 +2,9 @@
 // model with a gateway `baseUrl` (a full chat-completions URL) speaks the chat wire.
 
 import type { ModelTurn, ToolAdapter } from "../_shared/contract";
-import type { ProviderDeclaration } from "../_shared/declaration";
+import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import { providerBaseUrl } from "../_shared/endpoints";
+import { OPENAI_ENDPOINT, OPENAI_MODEL_INFO } from "./facts";
 import { mediaToolSections } from "../_shared/media-tools";
 import { modelFamily, type ResolvedModelAuth } from "../_shared/model-family";
 import { openAICompatibleToolAdapter, streamOpenAICompatible } from "../_shared/openai-compatible";
@@ -65,7 +66,7 @@ export const openaiModels = modelFamily({
   toolAdapter: openAIToolAdapter,
   reasoningEffort: openAIEffort,
   attachmentMedia: (resolved) => openAIAttachmentMedia(resolved.modelName, resolved.baseUrl),
-  ownBaseUrl: () => providerBaseUrl("openai"),
+  ownBaseUrl: () => providerBaseUrl(OPENAI_ENDPOINT),
 });
 
 export const openai: ProviderDeclaration = {
@@ -108,3 +109,10 @@ export const openai: ProviderDeclaration = {
     tools: openaiTools,
   },
 };
+
+/** The provider's entry in the providers' list. */
+export const openaiProvider = {
+  declaration: openai,
+  endpoint: OPENAI_ENDPOINT,
+  models: OPENAI_MODEL_INFO,
+} satisfies ProviderFolder;

@@ -4,6 +4,7 @@
 // most one file.
 
 import { providerBaseUrl } from "../_shared/endpoints";
+import { OPENAI_ENDPOINT } from "./facts";
 import {
   IMAGE_TOOL_SCHEMA,
   assertKeyTransport,
@@ -28,7 +29,7 @@ export const TRANSCRIBE_MAX_BYTES = 25 * 1024 * 1024;
 const MIB = 1_048_576;
 
 /** The OpenAI API's versioned base address. */
-export const api = (): string => `${providerBaseUrl("openai")}/v1`;
+export const api = (): string => `${providerBaseUrl(OPENAI_ENDPOINT)}/v1`;
 
 export const TOOL_LABELS = {
   "gpt-image": "OpenAI image generation",

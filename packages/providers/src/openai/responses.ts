@@ -18,6 +18,7 @@ import {
   type TurnAttachment,
 } from "../_shared/contract";
 import { providerBaseUrl } from "../_shared/endpoints";
+import { OPENAI_ENDPOINT } from "./facts";
 import { modelMissFromResponse } from "../_shared/model-miss";
 import { dataUrl } from "../_shared/openai-compatible";
 import { ProviderError, sseJsonEvents } from "../_shared/sse";
@@ -26,7 +27,7 @@ import { isReasoningModel, openAIToolResultMedia } from "./tables";
 
 export const PROVIDER_LABEL = "OpenAI";
 
-export const responsesEndpoint = (): string => `${providerBaseUrl("openai")}/v1/responses`;
+export const responsesEndpoint = (): string => `${providerBaseUrl(OPENAI_ENDPOINT)}/v1/responses`;
 
 /** What a binding supplies to a Responses generation. */
 export interface ResponsesAuth {
