@@ -2,8 +2,8 @@
 
 import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import { hostOf, providerBaseUrl } from "../_shared/endpoints";
-import { CLAUDE_ENDPOINT, CLAUDE_MODEL_INFO } from "./facts";
 import { modelFamily } from "../_shared/model-family";
+import { CLAUDE_ENDPOINT, CLAUDE_MODEL_INFO } from "./facts";
 import { streamClaude } from "./stream";
 import { CLAUDE_MEDIA, claudeEffort } from "./tables";
 import { claudeToolAdapter } from "./tool-adapter";

@@ -5,10 +5,10 @@
 import type Anthropic from "@anthropic-ai/sdk";
 import { emitUsage, type Emit, type ModelTurn } from "../_shared/contract";
 import { providerBaseUrl } from "../_shared/endpoints";
-import { CLAUDE_ENDPOINT } from "./facts";
 import type { ResolvedModelAuth } from "../_shared/model-family";
 import { emitOwnSearchCall, emitOwnSearchResult } from "../_shared/own-search";
 import { turnSystemPrelude } from "../_shared/turn-text";
+import { CLAUDE_ENDPOINT } from "./facts";
 import { conversationMessages } from "./conversation";
 import { claudeMaxTokens, thinkingParam, webSearchServerTool } from "./tables";
 

@@ -7,8 +7,8 @@ import { mimesForKinds, type MediaKind } from "../_shared/attachment-kinds";
 import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import type { EffortLevels } from "../_shared/effort";
 import { providerBaseUrl } from "../_shared/endpoints";
-import { DEEPSEEK_ENDPOINT, DEEPSEEK_MODEL_INFO } from "./facts";
 import { modelFamily } from "../_shared/model-family";
+import { DEEPSEEK_ENDPOINT, DEEPSEEK_MODEL_INFO } from "./facts";
 
 export const DEEPSEEK_LABEL = "DeepSeek";
 export const DEEPSEEK_DEFAULT_MODEL = "deepseek-flash";

@@ -5,8 +5,8 @@
 import type { GoogleGenAI } from "@google/genai";
 import { emitUsage, type ChatHistoryTurn, type Emit, type TurnAttachment } from "../_shared/contract";
 import { providerBaseUrl } from "../_shared/endpoints";
-import { GEMINI_ENDPOINT } from "./facts";
 import { emitOwnSearchCall, emitOwnSearchResult } from "../_shared/own-search";
+import { GEMINI_ENDPOINT } from "./facts";
 
 /** One part of a Gemini content turn, as far as this provider writes or reads it. */
 export interface GeminiPart {

@@ -4,9 +4,9 @@
 
 import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import { providerBaseUrl } from "../_shared/endpoints";
-import { GEMINI_ENDPOINT, GEMINI_MODEL_INFO } from "./facts";
 import { mediaToolSections } from "../_shared/media-tools";
 import { modelFamily } from "../_shared/model-family";
+import { GEMINI_ENDPOINT, GEMINI_MODEL_INFO } from "./facts";
 import { TOOL_LABELS, geminiTools } from "./media-tools";
 import { streamGeminiText } from "./stream";
 import { GEMINI_ATTACHMENT_MEDIA, geminiEffort, geminiOwnSearchFor } from "./tables";

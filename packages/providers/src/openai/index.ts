@@ -4,11 +4,11 @@
 import type { ModelTurn, ToolAdapter } from "../_shared/contract";
 import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import { providerBaseUrl } from "../_shared/endpoints";
-import { OPENAI_ENDPOINT, OPENAI_MODEL_INFO } from "./facts";
 import { mediaToolSections } from "../_shared/media-tools";
 import { modelFamily, type ResolvedModelAuth } from "../_shared/model-family";
 import { openAICompatibleToolAdapter, streamOpenAICompatible } from "../_shared/openai-compatible";
 import { turnSystemPrelude } from "../_shared/turn-text";
+import { OPENAI_ENDPOINT, OPENAI_MODEL_INFO } from "./facts";
 import { PROVIDER_LABEL, responsesToolAdapter, streamResponsesText, type ResponsesAuth } from "./responses";
 import { TOOL_LABELS, openaiTools } from "./media-tools";
 import { openAIAttachmentMedia, openAIEffort } from "./tables";

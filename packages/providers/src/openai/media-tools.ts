@@ -4,7 +4,6 @@
 // most one file.
 
 import { providerBaseUrl } from "../_shared/endpoints";
-import { OPENAI_ENDPOINT } from "./facts";
 import {
   IMAGE_TOOL_SCHEMA,
   assertKeyTransport,
@@ -20,6 +19,7 @@ import {
   type FileArgument,
   type ToolContext,
 } from "../_shared/media-tools";
+import { OPENAI_ENDPOINT } from "./facts";
 
 export const IMAGE_MODEL = "gpt-image-2.5-flare";
 export const SPEECH_MODEL = "gpt-4o-mini-tts";

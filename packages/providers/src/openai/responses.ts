@@ -18,11 +18,11 @@ import {
   type TurnAttachment,
 } from "../_shared/contract";
 import { providerBaseUrl } from "../_shared/endpoints";
-import { OPENAI_ENDPOINT } from "./facts";
 import { modelMissFromResponse } from "../_shared/model-miss";
 import { dataUrl } from "../_shared/openai-compatible";
 import { ProviderError, sseJsonEvents } from "../_shared/sse";
 import { loopSystemSlot, turnSystemPrelude } from "../_shared/turn-text";
+import { OPENAI_ENDPOINT } from "./facts";
 import { isReasoningModel, openAIToolResultMedia } from "./tables";
 
 export const PROVIDER_LABEL = "OpenAI";

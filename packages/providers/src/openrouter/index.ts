@@ -5,8 +5,8 @@
 import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import { EFFORT_ORDER, type EffortLevels } from "../_shared/effort";
 import { providerBaseUrl, sameKeyOrigin } from "../_shared/endpoints";
-import { OPENROUTER_ENDPOINT, OPENROUTER_MODEL_INFO } from "./facts";
 import { modelFamily, type ResolvedModelAuth } from "../_shared/model-family";
+import { OPENROUTER_ENDPOINT, OPENROUTER_MODEL_INFO } from "./facts";
 import {
   declaredAttachmentMedia,
   declaredToolSupport,
