@@ -58,7 +58,10 @@ export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; hea
     <section class="server-block builtin-server" aria-label={props.heading}>
       <h3>
         {props.heading}{" "}
-        <span class="state-badge" data-state={props.row.state}>
+        <span
+          class="state-badge"
+          data-state={props.row.failure?.cause === "not-installed" ? "not-installed" : props.row.state}
+        >
           {builtinStateWord(props.row)}
         </span>
       </h3>

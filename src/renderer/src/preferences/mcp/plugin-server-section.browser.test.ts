@@ -103,7 +103,10 @@ describe("PluginServerSection", () => {
     );
     const panel = page.getByRole("region", { name: "Server" });
     await panel.getByText(sentence).first().waitFor();
-    expect(await panel.locator(".state-badge").textContent()).toBe("Not installed");
+    const badge = panel.locator(".state-badge");
+    expect(await badge.textContent()).toBe("Not installed");
+    // Shown as a fault, never in the colour of a server that is ready.
+    expect(await badge.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(221, 51, 51)");
     await panel.getByText("No download brings what this server runs on").waitFor();
     expect(await panel.getByRole("button", { name: "Retry download" }).count()).toBe(0);
     await panel.getByRole("button", { name: "Check again" }).click();
