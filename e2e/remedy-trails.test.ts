@@ -1,15 +1,17 @@
 // The remedies that send the user to a place in Preferences name one that is there: the
 // sentence a provider's turn ends with while no key is stored, the web-search row of the
-// launcher with no key, and the default agent's word on turning web search on. Each trail
-// "Preferences > <section> > <row>" is walked in the running application's Preferences
-// window (the sidebar entry, the list's row of that name, the page it opens), and that
-// page holds what the remedy asks the user to set. A page the application opens by
-// itself lands in the section its remedy names.
+// launcher with no key, the rows of the connected services with no account, the file
+// index's word on a capped scope, and the default agent's word on turning web search on.
+// Each trail "Preferences > <section> > <row>" is walked in the running application's
+// Preferences window (the sidebar entry, the list's row of that name, the page it opens),
+// and that page holds what the remedy asks the user to set. A page the application opens
+// by itself lands in the section its remedy names.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TAVRIN_INSTRUCTIONS } from "../packages/agent-core/src/turn/tavrin-instructions";
+import { CAPPED_STATUS_HINT } from "../src/agents/files/files-agent";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { launcherReady } from "./conversation-page";
@@ -29,9 +31,9 @@ interface Trail {
   row: string;
 }
 
-/** The one trail a sentence names; a sentence naming none or several fails the test. */
+/** The one trail a sentence names ("Preferences > A > B" or "Preferences → A → B"); none or several fail the test. */
 function trailOf(sentence: string): Trail {
-  const found = [...sentence.matchAll(/Preferences > ([^>".]+?) > ([^>".]+)/g)];
+  const found = [...sentence.matchAll(/Preferences (?:>|→) ([^>→".]+?) (?:>|→) ([^>→".,]+?)(?= to |[.,"]|$)/g)];
   expect(found, `one trail in: ${sentence}`).toHaveLength(1);
   return { section: found[0]![1]!.trim(), row: found[0]![2]!.trim() };
 }
@@ -184,6 +186,36 @@ describe("the places in Preferences that remedies name", () => {
         ),
       );
       expect(landed).toBe(trail.section);
+    },
+    RUNNER_MS,
+  );
+
+  it.each([
+    { query: "@drive budget", path: "drive" },
+    { query: "@gmail budget", path: "gmail" },
+    { query: "@notion budget", path: "notion" },
+    { query: "@docusign budget", path: "docusign" },
+    { query: "@tencent budget", path: "tencent" },
+    { query: "@github ", path: "github" },
+  ])(
+    'the launcher\'s "$query" without an account names the page that signs it in',
+    async ({ query, path }) => {
+      await app.launcherWindow.summon();
+      const rows = await launcherShows(app, query, (r) => r.some((row) => row.text.includes("in Preferences")));
+      const sentence = rows.find((row) => row.text.includes("in Preferences"))!.text;
+      const trail = trailOf(sentence);
+      expect(await walk(prefs, trail)).toBe(path);
+      await pageShows(prefs, 'section[aria-label="Authentication"]');
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "the file index's word on a capped scope names the page with the folders and ignore patterns",
+    async () => {
+      expect(await walk(prefs, trailOf(CAPPED_STATUS_HINT))).toBe("files");
+      // The files agent's own settings (folders, ignore patterns) are drawn in its frame there.
+      await pageShows(prefs, 'iframe.agent-frame[title="files preferences"]');
     },
     RUNNER_MS,
   );
