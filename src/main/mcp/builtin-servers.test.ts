@@ -216,7 +216,9 @@ describe("a runtime that is not installed", () => {
     const declarations = builtinServersOf([tabular], {
       ...table,
       "@vellorand/tavrin-python": { process: pythonProcess("/app/out/builtin-servers") },
-    }).map((d) => (d.slug === "python" ? { ...d, runtime: PYTHON_RUNTIME } : d));
+    })
+      // Even a server whose turns could run without it is kept in them while it is not installed.
+      .map((d) => (d.slug === "python" ? { ...d, runtime: PYTHON_RUNTIME, whenUnoffered: "without Python" } : d));
     const layer = createBuiltinServers({
       declarations: () => declarations,
       running: () => true,
@@ -254,8 +256,25 @@ describe("a runtime that is not installed", () => {
     const run = tools.find((t) => t.name === "tabular__python__run")!;
     await expect(run.call({ code: "1" }, new AbortController().signal, "c1")).rejects.toThrow(sentence);
     expect(spawned).toEqual([]);
-    // The server's row says it too, where the user looks.
-    expect(layer.builtinFailure(declarations[1]!)).toEqual({ cause: "runtime", message: sentence });
+    // The server's row says it too, where the user looks: not installed, which no download
+    // fixes, and no notice that turns run without it.
+    const [row] = layer.extendRows([
+      {
+        path: "tabular.python",
+        label: "Python",
+        transport: "stdio",
+        reach: [],
+        enabled: true,
+        state: "stopped",
+        tools: [],
+        builtin: { locked: [], processes: [] },
+      },
+    ]);
+    expect(row!.builtin).toEqual({
+      locked: [],
+      processes: [],
+      failure: { cause: "not-installed", message: sentence },
+    });
     // Once the set-up built it, the next turn's call runs.
     installed = true;
     const later = (await turnTools()).find((t) => t.name === "tabular__python__run")!;

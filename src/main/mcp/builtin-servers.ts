@@ -71,10 +71,13 @@ export interface BuiltinDeclaration extends BuiltinServerDeclaration {
   whenUnoffered?: string;
 }
 
-export interface BuiltinFailure {
-  cause: "containment" | "runtime";
-  message: string;
-}
+/**
+ * Why a built-in server cannot serve now. `not-installed`: its runtime is one the set-up
+ * builds and no download brings; its tools stay offered and each call answers how to
+ * install it, so turns never run without it.
+ */
+export type BuiltinFailure =
+  { cause: "containment" | "runtime"; message: string } | { cause: "not-installed"; message: string };
 
 /** One declared built-in server as a turn's composition reads it, built fresh each time. */
 export interface ComposeSource {
@@ -458,6 +461,8 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
   }
 
   function builtinFailure(d: BuiltinDeclaration): BuiltinFailure | undefined {
+    const state = d.runtime ? runtimes.get(d.runtime) : undefined;
+    if (state?.state === "failed" && state.notInstalled) return { cause: "not-installed", message: state.message };
     if (!runsAsEngine(d.launch)) {
       const refused = refusals.get(d.path);
       if (refused) return { cause: "containment", message: refused };
@@ -465,15 +470,14 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
       const refused = engineHost()?.refusal();
       if (refused) return { cause: "containment", message: `containment unavailable: ${refused}` };
     }
-    const state = d.runtime ? runtimes.get(d.runtime) : undefined;
     if (state?.state === "failed") return { cause: "runtime", message: state.message };
     return undefined;
   }
 
   /** The sentence every call of a built-in answers while its runtime is not installed; none otherwise. */
   function notInstalledOf(d: BuiltinDeclaration): string | undefined {
-    const state = d.runtime ? runtimes.get(d.runtime) : undefined;
-    return state?.state === "failed" && state.notInstalled ? state.message : undefined;
+    const failure = builtinFailure(d);
+    return failure?.cause === "not-installed" ? failure.message : undefined;
   }
 
   /**
@@ -502,7 +506,8 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return deps.declarations().map((d) => {
       const row = deps.rowOf(d.path);
       // A runtime that is not installed keeps the tools offered: each call answers how to install it.
-      const failure = notInstalledOf(d) ? undefined : builtinFailure(d);
+      const found = builtinFailure(d);
+      const failure = found?.cause === "not-installed" ? undefined : found;
       const broken = brokenOf(d);
       return {
         path: d.path,
@@ -619,12 +624,14 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
       const d = row.builtin ? declarationOf(row.path) : undefined;
       if (!d || !row.builtin) return row;
       const failure = builtinFailure(d);
+      // Turns keep a server whose runtime is not installed, so no notice says they run without it.
+      const unoffered = failure?.cause === "not-installed" ? undefined : failure;
       return {
         ...row,
         builtin: {
           ...row.builtin,
           ...(failure ? { failure } : {}),
-          ...(failure && d.whenUnoffered ? { unoffered: { cause: failure.cause, error: failure.message } } : {}),
+          ...(unoffered && d.whenUnoffered ? { unoffered: { cause: unoffered.cause, error: unoffered.message } } : {}),
         },
       };
     });

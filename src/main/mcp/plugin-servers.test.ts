@@ -354,7 +354,7 @@ describe("the plugin-server runtime in the sandbox", { timeout: 90_000 }, () => 
   it("runs an open server only after this device's Allow, which a changed launch asks for again", async () => {
     plugin = {
       ...acme(),
-      servers: [{ name: "cmd", command: "node", args: [FIXTURE_SERVER] }],
+      servers: [{ name: "cmd", command: "node", args: [FIXTURE_SERVER, "--note", "two words"] }],
     } as unknown as PluginDeclaration;
     accounts.set("device", {});
     const refused = await runtime.composeTurn({ path: "acme.helper", useTools: false });
@@ -366,6 +366,8 @@ describe("the plugin-server runtime in the sandbox", { timeout: 90_000 }, () => 
     const allowed = await runtime.composeTurn({ path: "acme.helper", useTools: false });
     expect(allowed.unoffered).toEqual([]);
     expect(allowed.tools.map((t) => t.name)).toContain("acme__cmd__echo");
+    // The page shows the launch it allowed with each argument's bounds: two words stay one argument.
+    expect((await runtime.status("acme.cmd"))?.launch).toMatch(/^node .+ --note 'two words'$/);
     const source = pluginServerSources([plugin])[0]!;
     expect(attestations.get("acme.cmd")).toBe(openServerAttestation(source));
     const changed = { ...source, entry: { ...source.entry, args: [FIXTURE_SERVER, "--flag"] } };

@@ -32,7 +32,7 @@ export const EXTENSION: Readonly<Record<string, string>> = {
   "image/webp": "webp",
 };
 
-const NO_KEY = "Set Google Gemini API key in Preferences > Agents > Google Gemini.";
+const NO_KEY = "Set Google Gemini API key in Preferences > Mentionables > Google Gemini.";
 
 function keyOf(ctx: ToolContext, env: Record<string, string | undefined> = process.env): string {
   const key = secretKey(ctx) || env.GEMINI_API_KEY || "";

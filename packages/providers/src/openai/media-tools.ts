@@ -37,7 +37,7 @@ export const TOOL_LABELS = {
   transcribe: "OpenAI transcription",
 } as const;
 
-const NO_KEY = "Set OpenAI API key in Preferences > Agents > OpenAI.";
+const NO_KEY = "Set OpenAI API key in Preferences > Mentionables > OpenAI.";
 
 export function apiKeyOf(ctx: ToolContext): string {
   const key = secretKey(ctx);

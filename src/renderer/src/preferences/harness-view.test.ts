@@ -73,6 +73,26 @@ describe("fact rows", () => {
     expect(launchSpecRows(row).map((r) => r.label)).toEqual(["Command", "Env A", "Env B"]);
     expect(launchSpecRows({ ...row, configured: false })).toEqual([]);
   });
+  it("shows where each argument of the program ends, as a shell would need it written", () => {
+    const program = {
+      label: "X",
+      command: "/opt/My Agent/bin/agent",
+      args: ["--acp", "--root", "/home/me/My Work", "", "a\nb"],
+      envKeys: [],
+      binary: null,
+    };
+    const shown = "--acp --root '/home/me/My Work' '' $'a\\nb'";
+    const value = (rows: { label: string; value: string }[], label: string) =>
+      rows.find((r) => r.label === label)?.value;
+    expect(value(programRows(program), "Command")).toBe("'/opt/My Agent/bin/agent'");
+    expect(value(programRows(program), "Arguments")).toBe(shown);
+    // One argument holding a blank never reads like two.
+    expect(value(programRows({ ...program, args: ["a b"] }), "Arguments")).not.toBe(
+      value(programRows({ ...program, args: ["a", "b"] }), "Arguments"),
+    );
+    const spec = launchSpecRows({ ...row, command: program.command, args: program.args });
+    expect([value(spec, "Command"), value(spec, "Arguments")]).toEqual(["'/opt/My Agent/bin/agent'", shown]);
+  });
   it("handshake rows", () => {
     expect(handshakeRows({ ...row, check: { running: true } })).toEqual([{ label: "Status", value: "Checking…" }]);
     expect(handshakeRows(row)).toEqual([{ label: "Status", value: "Not checked" }]);

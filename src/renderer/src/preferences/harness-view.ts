@@ -4,6 +4,7 @@
 // decides the state; nothing here re-decides or rewords it.
 
 import { READINESS_LABELS } from "@tavrin/agent-core/turn/harness";
+import { shellWord } from "../../../shared/shell-words";
 
 export interface FactRow {
   label: string;
@@ -87,8 +88,8 @@ export interface ProgramDisclosure {
 export function programRows(p: ProgramDisclosure): FactRow[] {
   return [
     { label: "Program", value: p.label },
-    { label: "Command", value: p.command },
-    { label: "Arguments", value: p.args.length > 0 ? p.args.join(" ") : "none" },
+    { label: "Command", value: shellWord(p.command) },
+    { label: "Arguments", value: p.args.length > 0 ? p.args.map(shellWord).join(" ") : "none" },
     { label: "Environment", value: p.envKeys.length > 0 ? p.envKeys.join(", ") : "none" },
     { label: "Binary", value: p.binary ?? "not found on this device" },
   ];
@@ -156,8 +157,8 @@ export function launchSpecRows(row: AddedHarnessRow): FactRow[] {
   if (!row.configured) return [];
   const binary = row.readiness?.install?.binary ?? null;
   return [
-    { label: "Command", value: row.command },
-    ...(row.args.length > 0 ? [{ label: "Arguments", value: row.args.join(" ") }] : []),
+    { label: "Command", value: shellWord(row.command) },
+    ...(row.args.length > 0 ? [{ label: "Arguments", value: row.args.map(shellWord).join(" ") }] : []),
     ...row.envKeys.map((key) => ({ label: `Env ${key}`, value: ENV_MASK })),
     ...(row.registryId ? [{ label: "Registry", value: row.registryId }] : []),
     ...(binary ? [{ label: "Resolved", value: binary }] : []),

@@ -194,23 +194,26 @@ describe("adding a server", () => {
     expect(await entries.nth(1).getAttribute("aria-pressed")).toBe("true");
     expect(await page.inputValue("#mcp-url")).toBe("https://mcp.example.com/mcp");
 
-    const both = { a: { command: "srv-a" }, b: { command: "srv-b", args: ["--x"] } };
+    const both = { a: { command: "srv-a" }, b: { command: "srv-b", args: ["--x", "two words"] } };
     await page.fill("#mcp-paste", JSON.stringify(both));
     expect(await page.locator(".mcp-entry[aria-pressed='true']").count()).toBe(0);
     expect(await page.inputValue("#mcp-slug")).toBe("web");
-    await page.getByRole("button", { name: "b srv-b --x" }).click();
+    // The entry shows where each argument ends.
+    await page.getByRole("button", { name: "b srv-b --x 'two words'", exact: true }).click();
     expect([await page.inputValue("#mcp-slug"), await page.inputValue("#mcp-command")]).toEqual(["b", "srv-b"]);
     await page.close();
   });
 
   it("shows a 300-character argument whole in the consent, wrapped inside the dialog", async () => {
     const page = await open("openAdd()");
-    await page.fill("#mcp-paste", JSON.stringify({ command: "node", args: [LONG_ARG, SPACED_ARG] }));
+    await page.fill("#mcp-paste", JSON.stringify({ command: "node", args: [LONG_ARG, SPACED_ARG, "it's"] }));
     await page.fill("#mcp-slug", "long");
     await page.getByRole("button", { name: "Review & consent…" }).click();
     const modal = consent(page);
     await modal.waitFor();
-    expect(await modal.locator(".consent-arg").allInnerTexts()).toEqual([LONG_ARG, SPACED_ARG]);
+    // Each argument is quoted as a shell would need it: its blanks cannot pass for the bounds
+    // between arguments.
+    expect(await modal.locator(".consent-arg").allInnerTexts()).toEqual([LONG_ARG, `'${SPACED_ARG}'`, `'it'\\''s'`]);
     expect(await clippingIn(modal)).toEqual([]);
     await page.close();
   });
