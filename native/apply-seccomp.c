@@ -374,12 +374,17 @@ static int watch(long long limit, int report_fd, char **command) {
   /*
    * What the cheap bound counted beyond the private memory at the last exact look (pages
    * shared with the host, such as its libraries): growth of the bound past it is taken as
-   * private, so the exact look, which walks every page, is made only when the estimate
-   * reaches the limit, or once a second while the bound is past it.
+   * private, so the exact look, which walks every page, is made only when that estimate
+   * passes the limit. The sandbox is stopped for that look and goes on only when it is
+   * within its limit, so nothing grows while the figure is taken, however long a busy
+   * machine makes it take. A tree that hovers at its limit is stopped at most a tenth of
+   * the time: again only after ten times the last stop's length, or once it grew by a
+   * sixty-fourth of the limit since. While the bound is past the limit the shared part is
+   * read again once a second, without stopping anything.
    */
   long long shared = 0;
-  long long last_exact = 0;
-  long long cost = 0;
+  long long last_stop = 0, stop_cost = 0, judged = 0;
+  long long last_look = 0;
   for (;;) {
     int status;
     pid_t ended;
@@ -389,11 +394,10 @@ static int watch(long long limit, int report_fd, char **command) {
     long long bound = sandbox_memory(0);
     long long used = bound < 0 ? 0 : bound - shared;
     long long now = now_ns();
-    long long since = now - last_exact;
-    if (bound > limit && since >= 2 * cost && (used > limit || since >= 1000000000LL)) {
+    if (used > limit && (now - last_stop >= 10 * stop_cost || used - judged >= limit / 64)) {
+      kill(-1, SIGSTOP);
+      bound = sandbox_memory(0);
       used = sandbox_memory(1);
-      last_exact = now_ns();
-      cost = last_exact - now;
       if (used > limit) {
         kill(-1, SIGKILL);
         fprintf(stderr,
@@ -403,7 +407,18 @@ static int watch(long long limit, int report_fd, char **command) {
         if (report_fd >= 0) dprintf(report_fd, "memory %lld %lld\n", used, limit);
         return 137;
       }
+      kill(-1, SIGCONT);
+      last_stop = last_look = now_ns();
+      stop_cost = last_stop - now;
+      judged = used;
       shared = bound > used ? bound - used : 0;
+    } else if (bound > limit && now - last_look >= 1000000000LL) {
+      long long exact = sandbox_memory(1);
+      last_look = now_ns();
+      if (exact >= 0) {
+        shared = bound > exact ? bound - exact : 0;
+        used = exact;
+      }
     }
     long long wait_ms = used >= limit ? 0 : (limit - used) * 1000 / FASTEST_BYTES_PER_SECOND;
     if (wait_ms < MIN_WAIT_MS) wait_ms = MIN_WAIT_MS;

@@ -377,6 +377,22 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     expect(Math.max(...gobbled) * 1024 ** 2).toBeLessThanOrEqual(1.1 * ceiling);
   });
 
+  it("judges a tree whose resident pages pass the ceiling by its private memory, and lets it go on", async () => {
+    let told = "";
+    const c = await connectContained(
+      stdioSpec(),
+      { onStderr: (t) => void (told += t) },
+      deps({ memoryCeilingBytes: 512 * 1024 ** 2, ...stalled }),
+    );
+    live.push(c);
+    // 300 MiB held by two processes at once: 600 MiB resident, but private to neither.
+    await call(c, "shared", { mib: 300 });
+    // The sandbox stopped the tree to judge it and, finding it within its ceiling, let it go on.
+    await until(() => told.includes("continued"), 30_000);
+    expect((await call(c, "echo", { text: "still here" })).text).toBe("still here");
+    expect(told).not.toContain("over its limit");
+  });
+
   it("holds the ceiling after the server tries to stop and to kill the sandbox's watchdog", async () => {
     const c = await start(stdioSpec(), deps({ memoryCeilingBytes: 512 * 1024 ** 2, ...stalled }));
     // The kernel takes both signals and delivers neither to the sandbox's first process.

@@ -28,6 +28,7 @@ const tools = [
   "forks",
   "gobble",
   "signal",
+  "shared",
   "die",
   "fetch",
 ].map((n) => tool(n, `fixture ${n}`));
@@ -171,6 +172,21 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
         writeSync(2, `gobbled ${total}\n`);
       }
       return text("gobbled all");
+    }
+    case "shared": {
+      // A Python process fills `mib` and forks: the two share those pages, so each one's resident
+      // size counts them while neither's private memory does. Each says "continued" on SIGCONT.
+      const script = [
+        "import os, signal",
+        `held = b"\\x01" * (${a.mib} << 20)`,
+        'signal.signal(signal.SIGCONT, lambda *_: os.write(2, b"continued\\n"))',
+        "os.fork()",
+        'os.write(2, b"sharing\\n")',
+        "while True: signal.pause()",
+      ].join("\n");
+      const c = spawn("python3", ["-c", script], { stdio: ["ignore", "ignore", "inherit"] });
+      held.push(c);
+      return text(String(c.pid));
     }
     case "signal": {
       // Sends each signal to a process and says what the kernel answered.
