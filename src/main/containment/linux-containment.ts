@@ -584,13 +584,17 @@ const atLeast = (v: number[], min: number[]) => {
 
 /**
  * Probe arguments: the servers' own argument list over an empty policy, so a mount order the
- * machine refuses fails here, with the real helper running first and a command that exits at once.
+ * machine refuses fails here, with the real helper running first, as the sandbox's first
+ * process holding a memory ceiling, and a command that exits at once.
  */
 export function probeArgs(helper: string): string[] {
   return bwrapArgs(
     { command: "true", args: [], env: {} },
-    { readOnly: [], readWrite: [], masked: [], memoryMaxBytes: 0 },
+    { readOnly: [], readWrite: [], masked: [], memoryMaxBytes: 64 * 1024 * 1024 },
     helper,
+    [],
+    undefined,
+    true,
   );
 }
 
