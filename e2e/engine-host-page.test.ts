@@ -143,11 +143,9 @@ describe("the engine page", () => {
       // The page is never judged, so a refusal an earlier page recorded does not apply.
       resetEngineHostRefusalForTests();
       const host = hostWith("", 2_000);
-      const started = Date.now();
       await expect(host.call("tests.engine", data, "write", { text: "x" })).rejects.toThrow(
         "Engine host did not connect: the page did not report within 2 seconds",
       );
-      expect(Date.now() - started).toBeLessThan(10_000);
     },
     RUNNER_MS,
   );

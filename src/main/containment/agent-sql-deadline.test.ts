@@ -1,8 +1,9 @@
 // An agent's statement that the statement bounds cannot see (they count a stored table
 // as one row) runs on the engine's own thread and is stopped at its deadline, on the
-// in-process road and on a contained bundle's road alike, in a process of its own whose
-// heartbeat must keep ticking throughout; a write of the host's made meanwhile stops it
-// sooner, and lands.
+// in-process road and on a contained bundle's road alike, by stopping the engine, in a
+// process of its own whose main thread keeps turning throughout (its heartbeat counts the
+// thread's own work between ticks, so a busy machine does not move it); a write of the
+// host's made meanwhile stops it sooner, and lands.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,11 +12,10 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { StatementDeadlineError, StatementGaveWayError } from "../../data/agent-db/statement-deadline";
+import type { Outcome } from "./test-support/agent-sql-deadline-child";
 
 const DEADLINE_MS = 1_000;
 const ROWS = 100_000;
-/** What a stop and a reopen of the engine may add to the deadline before the agent hears. */
-const REOPEN_MS = 5_000;
 
 // Each would run for minutes over the agent's 100,000 rows.
 const SHAPES = [
@@ -26,7 +26,7 @@ const SHAPES = [
 ];
 
 interface Report {
-  outcomes: { road: string; sql: string; meanwhile: boolean; error: string; ms: number; turnLanded: boolean | null }[];
+  outcomes: Outcome[];
   longestGap: number;
   rows: number;
 }
@@ -56,7 +56,8 @@ describe("an agent statement past its deadline", () => {
     );
     for (const outcome of report.outcomes) {
       const what = `${outcome.road}${outcome.meanwhile ? ", a turn written meanwhile" : ""}: ${outcome.sql}`;
-      expect(outcome.ms, what).toBeLessThan(DEADLINE_MS + REOPEN_MS);
+      // Cut short by stopping the engine, not left to run its minutes.
+      expect(outcome.stopped, what).toBe(true);
       if (outcome.meanwhile) {
         // Under a deadline of a minute, the host's write did not wait for it: the statement gave way.
         expect(outcome.error, what).toBe(new StatementGaveWayError().message);
@@ -66,6 +67,7 @@ describe("an agent statement past its deadline", () => {
         expect(outcome.ms, what).toBeGreaterThanOrEqual(DEADLINE_MS);
       }
     }
+    // The main thread never worked 100 ms of processor time without turning its loop.
     expect(report.longestGap).toBeLessThan(100);
     expect(report.rows).toBe(ROWS);
   }, 180_000);

@@ -29,6 +29,8 @@ export interface ContainedSpawnRequest {
   readOnly?: string[];
   tools?: string[];
   egress?: () => Promise<EgressEndpoint>;
+  /** The caller's memory ceiling for the server's tree; never above the machine's, which holds when absent. */
+  memoryCeilingBytes?: number;
 }
 
 export type MemoryMode = "cgroup" | "sampled" | "job";
@@ -40,7 +42,8 @@ export type ContainedSpawn = {
    * in the sandbox, or Tavrin runs as root (whom that cap does not hold) and no cgroup can.
    */
   tasksUncapped?: "kernel" | "root";
-  spawn: { command: string; args: string[]; env: Record<string, string>; cwd?: string };
+  /** With `memoryReportFd`, the sandbox reports there that it stopped the server over its memory ceiling. */
+  spawn: { command: string; args: string[]; env: Record<string, string>; cwd?: string; memoryReportFd?: number };
 };
 export type ContainmentRefusal = { ok: false; unavailable: boolean; error: string };
 
@@ -303,7 +306,7 @@ export async function containStdioSpawn(
       tmpDir: policy.tmpDir,
       identity,
       ...(endpoint?.kind === "unix" ? { egressSocket: endpoint.socketPath, egressPreload: endpoint.nodePreload } : {}),
-      memoryMaxBytes: tier2PrivateBytes(ports.totalmem),
+      memoryMaxBytes: Math.min(req.memoryCeilingBytes ?? Number.POSITIVE_INFINITY, tier2PrivateBytes(ports.totalmem)),
       masked,
     },
     probe.sandbox,

@@ -8,6 +8,7 @@ import {
   detectLinuxContainment,
   diagnoseLinuxContainment,
   identityTexts,
+  MEMORY_REPORT_FD,
   type LinuxPolicy,
   namespaceTaskCap,
   narrowEtc,
@@ -196,26 +197,32 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
     expect(w.env).toMatchObject({ A: "1", TMPDIR: "/s/tmp", HTTPS_PROXY: `http://127.0.0.1:${RELAY_PORT}` });
   });
 
-  it("hands the helper the task cap before its relay, with or without a scope", () => {
-    for (const scope of [undefined, { systemdRun: "/usr/bin/systemd-run", env: {} }]) {
-      const w = wrapLinuxSpawn(spawnRec, policy({ egressSocket: "/run/e/1.sock" }), {
-        bwrap: "/usr/bin/bwrap",
-        applySeccomp: "/h/apply-seccomp",
-        tasks: 512,
-        ...(scope ? { scope } : {}),
-      });
-      expect(w.args.slice(-9)).toEqual([
-        "/h/apply-seccomp",
-        "--tasks",
-        "512",
-        "--relay",
-        String(RELAY_PORT),
-        RELAY_SOCKET,
-        "--",
-        "/usr/bin/node",
-        "s.js",
-      ]);
-    }
+  it.each([
+    // Without a scope the helper holds the memory ceiling as the sandbox's first process and reports on descriptor 3.
+    ["without a scope", undefined, ["--memory", String(1 << 30), "--report", "3"], MEMORY_REPORT_FD],
+    ["inside a scope, which holds the memory itself", { systemdRun: "/usr/bin/systemd-run", env: {} }, [], undefined],
+  ])("hands the helper the task cap before its relay, %s", (_, scope, memory, reportFd) => {
+    const w = wrapLinuxSpawn(spawnRec, policy({ egressSocket: "/run/e/1.sock" }), {
+      bwrap: "/usr/bin/bwrap",
+      applySeccomp: "/h/apply-seccomp",
+      tasks: 512,
+      ...(scope ? { scope } : {}),
+    });
+    const helper = w.args.lastIndexOf("/h/apply-seccomp");
+    expect(w.args.slice(helper)).toEqual([
+      "/h/apply-seccomp",
+      "--tasks",
+      "512",
+      ...memory,
+      "--relay",
+      String(RELAY_PORT),
+      RELAY_SOCKET,
+      "--",
+      "/usr/bin/node",
+      "s.js",
+    ]);
+    expect(w.args.slice(0, helper).includes("--as-pid-1")).toBe(reportFd !== undefined);
+    expect(w.memoryReportFd).toBe(reportFd);
   });
 
   it("binds the Node preload beside the socket and loads it after the server's own NODE_OPTIONS", () => {
@@ -243,7 +250,8 @@ describe("bwrapArgs and wrapLinuxSpawn", () => {
     ]);
     expect(folder).toMatch(new RegExp(`^/cg/pids/tavrin-${process.pid}-\\d+-[0-9a-f]{8}$`));
     expect(two.args[2]).not.toBe(folder);
-    expect(rest).toEqual(["/usr/bin/bwrap", ...bwrapArgs(spawnRec, policy(), "/h/apply-seccomp")]);
+    expect(rest).toEqual(["/usr/bin/bwrap", ...bwrapArgs(spawnRec, policy(), "/h/apply-seccomp", [], undefined, true)]);
+    expect(one.memoryReportFd).toBe(MEMORY_REPORT_FD);
   });
 
   it("runs inside the system manager's scope as root", () => {

@@ -1,7 +1,9 @@
 // Linux containment: bubblewrap with the application's seccomp helper as the first
 // program inside, optionally inside a transient systemd user scope that carries the
 // memory and task limits. The helper also caps the tasks inside the sandbox's own user
-// namespace, so the cap holds without a scope on kernels that count it there. The kernel
+// namespace, so the cap holds without a scope on kernels that count it there; without a
+// scope it also holds the memory ceiling, as the sandbox's first process watching every
+// process inside, and says on a descriptor of its own when it stopped them. The kernel
 // never holds root to that cap: as root, the system manager's scope or a process-count
 // cgroup of Tavrin's own holds it instead. The server has no network but its own loopback;
 // with an egress listener, the listener's socket is bound in and the helper relays a
@@ -74,6 +76,12 @@ export interface SpawnRecord {
   args: string[];
   env: Record<string, string>;
   cwd?: string;
+  /**
+   * The descriptor on which the sandbox's helper reports, as "memory USED LIMIT", that it
+   * stopped the sandbox over its memory ceiling; the helper writes there only when the
+   * spawner opened a pipe on it.
+   */
+  memoryReportFd?: number;
 }
 
 export interface RunResult {
@@ -116,6 +124,8 @@ export const ETC_BASE: readonly (string | { dir: string; except: readonly string
 export const RELAY_SOCKET = "/run/tavrin/egress.sock";
 export const RELAY_PORT = 3128;
 export const SYSTEMD_RUN = "/usr/bin/systemd-run";
+/** The descriptor of the helper's memory report: the first after the standard three. */
+export const MEMORY_REPORT_FD = 3;
 export const SYSTEM_BWRAP = "/usr/bin/bwrap";
 /** The lowest system bubblewrap whose flags the argument list uses. */
 const MIN_BWRAP = [0, 4, 0];
@@ -271,7 +281,8 @@ export async function writeIdentity(dir: string, home: string, account: Account 
  * the server's own temporary folder is absent or refuses a write with the system's own
  * error, so no write vanishes into a root kept in memory. With a temporary folder of its
  * own, the server's /tmp is an empty read-only folder; without one (a command run), /tmp
- * is an empty private tmpfs.
+ * is an empty private tmpfs. With `watchMemory` the helper is the sandbox's first process
+ * and holds it to the policy's memory ceiling.
  */
 export function bwrapArgs(
   spawnRec: SpawnRecord,
@@ -279,6 +290,7 @@ export function bwrapArgs(
   helper: string,
   unset: readonly string[] = [],
   tasks?: number,
+  watchMemory = false,
 ): string[] {
   absolute(helper, "the seccomp helper");
   const out: string[] = [];
@@ -293,6 +305,8 @@ export function bwrapArgs(
     "--unshare-net",
     "--unshare-cgroup-try",
   );
+  // The watchdog is the process nothing inside can signal, and whose end ends them all.
+  if (watchMemory) out.push("--as-pid-1");
   for (const p of OS_BASE) out.push("--ro-bind-try", p, p);
   // The scratch and system mounts before any bind: one made after a bind would cover it, so
   // a grant or the application's own code under /tmp (a checkout there) would vanish.
@@ -325,6 +339,7 @@ export function bwrapArgs(
   if (spawnRec.cwd) out.push("--chdir", absolute(spawnRec.cwd, "the working directory"));
   out.push("--", helper);
   if (tasks !== undefined) out.push("--tasks", String(tasks));
+  if (watchMemory) out.push("--memory", String(policy.memoryMaxBytes), "--report", String(MEMORY_REPORT_FD));
   if (policy.egressSocket) out.push("--relay", String(RELAY_PORT), RELAY_SOCKET);
   out.push("--", spawnRec.command, ...spawnRec.args);
   return out;
@@ -365,7 +380,9 @@ export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain
   if (policy.egressSocket && policy.egressPreload) Object.assign(env, nodePreloadEnv(env));
   const cwd = spawnRec.cwd ? { cwd: spawnRec.cwd } : {};
   if (!chain.scope) {
-    const sandbox = [chain.bwrap, ...bwrapArgs(spawnRec, policy, chain.applySeccomp, [], chain.tasks)];
+    // No scope holds the memory ceiling, so the helper does.
+    const sandbox = [chain.bwrap, ...bwrapArgs(spawnRec, policy, chain.applySeccomp, [], chain.tasks, true)];
+    const report = { memoryReportFd: MEMORY_REPORT_FD };
     if (chain.pids) {
       const name = `${pidsCgroupPrefix()}${++pidsCgroupCount}-${randomBytes(4).toString("hex")}`;
       return {
@@ -373,9 +390,10 @@ export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain
         args: [...pidsCgroupArgs(chain.pids, TIER2_LIMITS.tasks, name), ...sandbox],
         env,
         ...cwd,
+        ...report,
       };
     }
-    return { command: sandbox[0]!, args: sandbox.slice(1), env, ...cwd };
+    return { command: sandbox[0]!, args: sandbox.slice(1), env, ...cwd, ...report };
   }
   const onlyScope = Object.keys(chain.scope.env).filter((k) => !(k in env));
   return {
@@ -567,13 +585,17 @@ const atLeast = (v: number[], min: number[]) => {
 
 /**
  * Probe arguments: the servers' own argument list over an empty policy, so a mount order the
- * machine refuses fails here, with the real helper running first and a command that exits at once.
+ * machine refuses fails here, with the real helper running first, as the sandbox's first
+ * process holding a memory ceiling, and a command that exits at once.
  */
 export function probeArgs(helper: string): string[] {
   return bwrapArgs(
     { command: "true", args: [], env: {} },
-    { readOnly: [], readWrite: [], masked: [], memoryMaxBytes: 0 },
+    { readOnly: [], readWrite: [], masked: [], memoryMaxBytes: 64 * 1024 * 1024 },
     helper,
+    [],
+    undefined,
+    true,
   );
 }
 

@@ -100,13 +100,12 @@ describe("createHelperSampler", () => {
 
   it("answers a waiting request at once when its helper exits, and starts nothing for no ids", async () => {
     let starts = 0;
+    // No reply deadline could answer the request: only the exit can.
     const s = createHelperSampler(() => {
       starts++;
       return helperScript("process.exit(1)")();
-    }, 20_000);
-    const t = Date.now();
+    }, 2_147_483_647);
     expect([...(await s.sample([4])).values()]).toEqual([undefined]);
-    expect(Date.now() - t).toBeLessThan(10_000);
     expect((await s.sample([])).size).toBe(0);
     expect(starts).toBe(1);
     s.dispose();

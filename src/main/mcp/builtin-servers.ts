@@ -318,6 +318,7 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
     stateDir,
     writable: [ctx.dataDir],
     readOnly: [runtime.dir, serverDir, ...spec.readOnly],
+    memoryCeilingBytes: ctx.memoryCeilingBytes,
   });
   if (!contained.ok)
     throw contained.unavailable ? new ProcessContainmentError(contained.error) : new Error(contained.error);
@@ -367,6 +368,11 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
                   },
                   ceilingBytes: ctx.memoryCeilingBytes,
                   pace: TIER3_PROCESS_LIMITS.memorySample,
+                  stopped: (listener) =>
+                    transport.onMemoryStop((used, ceiling) => {
+                      memory = used;
+                      listener(used, ceiling);
+                    }),
                 },
               }
             : {}),

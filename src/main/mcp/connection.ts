@@ -37,7 +37,16 @@ export interface Supervision {
   call: { deadlineMs: number; totalMs: number };
   ping: { intervalMs: number; timeoutMs: number; missesToKill: number };
   kill(): void;
-  memory?: { sample(): Promise<number | undefined>; ceilingBytes: number; pace: MemoryPace };
+  memory?: {
+    sample(): Promise<number | undefined>;
+    ceilingBytes: number;
+    pace: MemoryPace;
+    /**
+     * Where the sandbox holds the ceiling itself: told once when it stopped the tree, with
+     * the figures it judged by, before the transport closes.
+     */
+    stopped?(listener: (usedBytes: number, ceilingBytes: number) => void): void;
+  };
 }
 
 export interface ConnectionOptions {
@@ -105,6 +114,10 @@ export async function openMcpConnection(
     stopTimers();
     sup?.kill();
   };
+  const overMemory = (used: number, ceiling: number) =>
+    recordBreach(`exceeded its memory limit (${gib(used)} of ${gib(ceiling)})`);
+  // From the start: the sandbox may stop a server that fills its memory while it starts.
+  sup?.memory?.stopped?.(overMemory);
 
   client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
     try {
@@ -177,8 +190,7 @@ export async function openMcpConnection(
       const sampleMemory = () => {
         memory.sample().then(
           (used) => {
-            if (typeof used === "number" && used > memory.ceilingBytes)
-              recordBreach(`exceeded its memory limit (${gib(used)} of ${gib(memory.ceilingBytes)})`);
+            if (typeof used === "number" && used > memory.ceilingBytes) overMemory(used, memory.ceilingBytes);
             arm(used);
           },
           () => arm(undefined),

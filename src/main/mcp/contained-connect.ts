@@ -56,7 +56,7 @@ const NO_FACTS = "This server has no containment settings, so Tavrin will not st
 
 export async function containServerSpec(
   spec: McpStdioSpec,
-  deps: Pick<ContainmentDeps, "contain" | "egress">,
+  deps: Pick<ContainmentDeps, "contain" | "egress"> & Partial<Pick<ContainmentDeps, "memoryCeilingBytes">>,
 ): Promise<ContainedSpawn | ContainmentRefusal> {
   const facts = spec.contain;
   if (!facts) return { ok: false, unavailable: false, error: NO_FACTS };
@@ -68,6 +68,7 @@ export async function containServerSpec(
     writable: facts.writable,
     tools: facts.tools,
     egress: () => deps.egress(spec.path, { label: spec.slug }),
+    ...(deps.memoryCeilingBytes !== undefined ? { memoryCeilingBytes: deps.memoryCeilingBytes } : {}),
   });
 }
 
@@ -146,6 +147,7 @@ export async function connectContained(
               },
               ceilingBytes: deps.memoryCeilingBytes,
               pace: limits.memorySample,
+              stopped: (listener) => transport.onMemoryStop(listener),
             },
           }
         : {}),

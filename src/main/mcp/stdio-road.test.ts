@@ -8,6 +8,30 @@ import { TIER2_LIMITS } from "../containment/limits";
 import { createStderrRing } from "@vellorand/tavrin-duckdb/frame";
 import { ContainedStdioTransport, tooLargeSentence } from "./stdio-transport";
 
+describe("the sandbox's memory report", () => {
+  // A child that writes REPORT on descriptor 3, as the sandbox's helper does, and exits at once.
+  const REPORTER = `require("fs").writeSync(3, process.env.REPORT); process.exit(137);`;
+
+  it.each([
+    ["a report", "memory 1181116006 1073741824\n", [[1181116006, 1073741824]]],
+    ["a line of another shape", "memory 1.1 GB\n", []],
+    ["an unended line", "memory 5 4", []],
+  ])("tells %s before the transport closes, and nothing else", async (_, report, told) => {
+    const t = new ContainedStdioTransport(
+      { command: process.execPath, args: ["-e", REPORTER], env: { REPORT: report }, memoryReportFd: 3 },
+      2_000,
+    );
+    const seen: number[][] = [];
+    t.onMemoryStop((used, ceiling) => seen.push([used, ceiling]));
+    const closed = new Promise<number[][]>((resolve) => {
+      t.onclose = () => resolve([...seen]);
+    });
+    await t.start();
+    expect(await closed).toEqual(told);
+    expect(t.exitReason).toBe("exited with code 137");
+  });
+});
+
 describe("createStderrRing", () => {
   it("keeps the newest lines, shows the partial line last, and rolls a stream without line feeds", () => {
     const ring = createStderrRing(20, 10);

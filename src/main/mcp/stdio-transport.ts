@@ -2,8 +2,11 @@
 // reaches the whole tree), newline-delimited JSON-RPC over its standard streams, and a
 // close ladder of end-of-input, SIGTERM and SIGKILL to the group. What the child writes is
 // untrusted: a line past the read limit, a line that is no JSON-RPC message or a failed
-// read ends this one server with a sentence, never the application.
+// read ends this one server with a sentence, never the application. Where the sandbox
+// holds the memory ceiling itself, its report of a stop arrives on a pipe of its own,
+// which the server never holds, before the transport closes.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import type { Readable } from "node:stream";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
@@ -14,6 +17,18 @@ export interface SpawnLine {
   args: string[];
   env: Record<string, string>;
   cwd?: string;
+  /** The descriptor on which the sandbox reports a memory stop ("memory USED LIMIT"). */
+  memoryReportFd?: number;
+}
+
+/** The longest report line read; anything longer is no report. */
+const REPORT_BYTES = 256;
+const MEMORY_REPORT = /^memory (\d{1,20}) (\d{1,20})$/;
+
+/** The figures of a sandbox's memory report line, or nothing for any other text. */
+export function parseMemoryReport(line: string): { usedBytes: number; ceilingBytes: number } | undefined {
+  const m = MEMORY_REPORT.exec(line.trim());
+  return m ? { usedBytes: Number(m[1]), ceilingBytes: Number(m[2]) } : undefined;
 }
 
 /** How long each rung of the close ladder waits for the child to go. */
@@ -46,6 +61,7 @@ export class ContainedStdioTransport implements Transport {
   // The client library's message framing, loaded with the first start, not with the application.
   private serialize: ((message: JSONRPCMessage) => string) | undefined;
   private readonly stderrListeners: ((text: string) => void)[] = [];
+  private readonly memoryStopListeners: ((usedBytes: number, ceilingBytes: number) => void)[] = [];
   private ended: string | undefined;
   /** Read messages not yet handed on, in order; set while a hand-over waits a turn. */
   private readonly inbox: JSONRPCMessage[] = [];
@@ -72,6 +88,11 @@ export class ContainedStdioTransport implements Transport {
     this.stderrListeners.push(listener);
   }
 
+  /** Told once when the sandbox stopped the server over its memory ceiling, before the transport closes. */
+  onMemoryStop(listener: (usedBytes: number, ceilingBytes: number) => void): void {
+    this.memoryStopListeners.push(listener);
+  }
+
   start(): Promise<void> {
     if (this.started) return Promise.reject(new Error("ContainedStdioTransport already started"));
     this.started = true;
@@ -86,15 +107,19 @@ export class ContainedStdioTransport implements Transport {
     if (this.closedEarly) throw new Error("ContainedStdioTransport closed before it started");
     const reader = createLineReader(this.maxMessageBytes);
     this.serialize = serializeMessage;
+    const reportFd = this.line.memoryReportFd;
+    const stdio: ("pipe" | "ignore")[] = ["pipe", "pipe", "pipe"];
+    if (reportFd !== undefined) for (let fd = 3; fd <= reportFd; fd++) stdio.push(fd === reportFd ? "pipe" : "ignore");
     return new Promise((resolve, reject) => {
       const child = spawn(this.line.command, this.line.args, {
         env: { ...getDefaultEnvironment(), ...this.line.env },
         ...(this.line.cwd ? { cwd: this.line.cwd } : {}),
-        stdio: ["pipe", "pipe", "pipe"],
+        stdio,
         shell: false,
         windowsHide: true,
         detached: process.platform !== "win32",
-      });
+        // Its first three are pipes whatever follows them.
+      }) as ChildProcessWithoutNullStreams;
       this.child = child;
       child.on("error", (err) => {
         if (this.child === child) this.child = undefined;
@@ -133,6 +158,25 @@ export class ContainedStdioTransport implements Transport {
       child.stderr.on("data", (text: string) => {
         for (const l of this.stderrListeners) l(text);
       });
+      const report = reportFd !== undefined ? (child.stdio[reportFd] as Readable | null) : null;
+      if (report) this.readMemoryReport(report);
+    });
+  }
+
+  /** The sandbox's one report line; its pipe ends before the child's close is told. */
+  private readMemoryReport(pipe: Readable): void {
+    let text = "";
+    let told = false;
+    pipe.setEncoding("utf8");
+    pipe.on("error", () => {});
+    pipe.on("data", (chunk: string) => {
+      if (told || text.length > REPORT_BYTES) return;
+      text += chunk;
+      const nl = text.indexOf("\n");
+      if (nl < 0) return;
+      told = true;
+      const figures = parseMemoryReport(text.slice(0, nl));
+      if (figures) for (const l of this.memoryStopListeners) l(figures.usedBytes, figures.ceilingBytes);
     });
   }
 
