@@ -408,6 +408,8 @@ export interface BuiltinServersDeps {
   processContext?: Omit<OpenProcessContext, "path" | "dataDir" | "roots" | "stateRoot" | "protectedRoots"> & {
     stateRoot: string;
     protectedRoots: readonly string[];
+    /** Runs the sandbox's own probe ahead of the first spawn; never rejects. */
+    prepareContainment?(): Promise<void>;
   };
   openProcess?: typeof openBuiltinProcess;
   /** The service reconciles its servers once a runtime is warmed. */
@@ -622,9 +624,21 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return Promise.resolve().then(() => launch.engine(state?.state === "warmed" ? state.dir : undefined));
   }
 
+  /**
+   * What every process start checks once per run, done ahead of the first one where a
+   * process-run built-in is declared: the pinned runtime's digest and the sandbox's probe.
+   * A failure is not kept here: the start that needs the runtime checks it again and says why.
+   */
+  async function prepareProcesses(): Promise<void> {
+    const ctx = deps.processContext;
+    if (!ctx || !deps.declarations().some((d) => "process" in d.launch)) return;
+    await Promise.all([ctx.runtime().catch(() => undefined), ctx.prepareContainment?.()]);
+  }
+
   return {
     builtinComposeSources,
     engineSource,
+    prepareProcesses,
     warmFor,
     retryBuiltinRuntime,
     callBuiltinTool,

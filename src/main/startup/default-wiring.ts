@@ -507,7 +507,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         desktop.startClipboard();
         engines.start();
         // The MCP service starts once the broker and the registry are up; nothing waits for it.
-        if (database.isOpen()) mcp.start();
+        if (database.isOpen()) void mcp.start();
       },
 
       // The agents' chords live on their paths' mentionable records.

@@ -229,6 +229,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     processContext: {
       runtime: pinnedServerRuntime({ dir: join(root, "out", "resources", "server-runtime") }),
       contain: (req) => tier2Host().containStdio(req),
+      prepareContainment: () => tier2Host().prepare(),
       treePrivateBytes: (pid) => tier2Host().treePrivateBytes(pid),
       memoryCeilingBytes: TIER2_MEMORY_CEILING_BYTES,
       bundleRoot: filesDir,
@@ -296,13 +297,16 @@ export function createMcpWiring(ports: McpWiringPorts) {
     plugin,
     builtins,
     processHost,
-    /** Starts the service; the start-up does not wait for it. */
-    start: () =>
-      void service
-        .start({ launcherCacheRoot: dirs.launcherCacheRoot })
-        .catch((err: unknown) =>
+    /**
+     * Starts the service, then checks ahead what the built-in processes' first start would wait
+     * on. The start-up does not wait for it; the promise settles (never rejects) once both are done.
+     */
+    start: (): Promise<void> =>
+      service.start({ launcherCacheRoot: dirs.launcherCacheRoot }).then(
+        () => builtins.prepareProcesses(),
+        (err: unknown) =>
           ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
-        ),
+      ),
     stop: async () => {
       await service.stop();
       processHost.dispose();
