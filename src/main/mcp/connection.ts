@@ -6,6 +6,7 @@
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { type MemoryPace, nextMemorySampleMs } from "../containment/limits";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
+import type { PrestartableTransport } from "./stdio-transport";
 
 /**
  * The sentence of a failure, with what caused it: a network failure's own message says only
@@ -77,6 +78,10 @@ export async function openMcpConnection(
   opts: ConnectionOptions = {},
 ): Promise<McpConnection> {
   const sup = opts.supervise;
+  // A transport that can start its child ahead does so now: the child starts while the client
+  // library loads. A failed start is what the connect below reports.
+  if ("prestart" in transport && typeof transport.prestart === "function")
+    (transport as PrestartableTransport).prestart().catch(() => {});
   // The client library loads with the first connection, not with the application.
   const [{ Client }, { ToolListChangedNotificationSchema }] = await Promise.all([
     import("@modelcontextprotocol/sdk/client/index.js"),

@@ -5,7 +5,8 @@ import { npmToken } from "../../shared/npm-spec";
 import { lookupNpmVersion, parseNpmSettings } from "./npm-lookup";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { TIER2_LIMITS } from "../containment/limits";
-import { ContainedStdioTransport, createStderrRing, tooLargeSentence } from "./stdio-transport";
+import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { ContainedStdioTransport, createStderrRing, inheritedEnvironment, tooLargeSentence } from "./stdio-transport";
 
 describe("createStderrRing", () => {
   it("keeps the newest lines, shows the partial line last, and rolls a stream without line feeds", () => {
@@ -108,6 +109,42 @@ describe("ContainedStdioTransport", () => {
     await expect(t.start()).rejects.toThrow("ContainedStdioTransport already started");
     await t.close();
     expect(t.pid).toBeUndefined();
+  });
+
+  it("starts its child ahead of the client, which then finds it started and reads what it wrote meanwhile", async () => {
+    const t = new ContainedStdioTransport(
+      { command: process.execPath, args: ["-e", WRITER], env: { OUT: "note", SIZE: "1", LEAD: "1" } },
+      2_000,
+    );
+    await t.prestart();
+    const pid = t.pid;
+    expect(pid).toEqual(expect.any(Number));
+    const messages: JSONRPCMessage[] = [];
+    const both = new Promise<void>((resolve) => {
+      t.onmessage = (m) => {
+        if (messages.push(m) === 2) resolve();
+      };
+    });
+    await t.start();
+    expect(t.pid).toBe(pid);
+    await both;
+    expect(messages.map(dataOf)).toEqual(["lead", "x"]);
+    await expect(t.start()).rejects.toThrow("ContainedStdioTransport already started");
+    await t.close();
+  });
+
+  it("passes on the host variables the MCP library's own transport passes, and no shell function", () => {
+    const saved = process.env.TERM;
+    try {
+      for (const term of ["xterm-256color", "() { :; }"]) {
+        process.env.TERM = term;
+        expect(inheritedEnvironment()).toEqual(getDefaultEnvironment());
+      }
+      expect(inheritedEnvironment({ HOME: "/h", TERM: "() { :; }", SECRET: "s" })).toEqual({ HOME: "/h" });
+    } finally {
+      if (saved === undefined) delete process.env.TERM;
+      else process.env.TERM = saved;
+    }
   });
 
   it("ends a server that exits at end of input without a SIGTERM", async () => {
