@@ -20,7 +20,6 @@ import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DuckDBInstance } from "@duckdb/node-api";
 import { builtinsOffered, repoRoot, resultText, startAppRoad, toolNamed } from "./support/app-road";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -184,6 +183,8 @@ async function parent(): Promise<void> {
   const dataDir = join(userData, "conversations", "bench");
   mkdirSync(dataDir, { recursive: true });
   try {
+    // The binding loads in this process only: a fresh application's process has none of its own.
+    const { DuckDBInstance } = await import("@duckdb/node-api");
     const direct = await (await DuckDBInstance.create(":memory:")).connect();
     await direct.run(
       `COPY (SELECT i AS order_id, i % 5000 AS customer, (i % 997) / 10.0 AS amount FROM range(${ROWS}) t(i)) TO '${join(dataDir, "orders.parquet")}'`,

@@ -1,15 +1,15 @@
 // The application's road to its built-in engines, for the engine benchmarks: the MCP wiring as
 // the start-up builds it (the built-in tabular plugin, the pinned server runtime, the Linux
-// sandbox with the user-data directory protected, the process host), over the database the
-// service waits for, and a turn's tools as a turn of the tabular agent composes and calls them.
-import { PGlite } from "@electric-sql/pglite";
+// sandbox with the user-data directory protected, the process host), over the application's
+// database, which the service waits for, and a turn's tools as a turn of the tabular agent
+// composes and calls them.
 import type { Tool } from "@tavrin/agent-core";
 import type { Agent } from "@tavrin/agent-core/agent";
 import tabularPlugin, { TABULAR_AGENT_PATH } from "@tavrin/tabular-agent";
-import { closeDatabase, initDatabase } from "../../src/data/client";
-import { hostMigrationsDir, legacyHostMigrationsDir } from "../../src/data/data-assets";
-import { applyHostMigrations } from "../../src/data/host-migrations";
+import { closeDatabase } from "../../src/data/client";
+import { initDesktopDatabase } from "../../src/data/desktop-database";
 import { createMcpWiring, type McpWiring } from "../../src/main/startup/mcp-wiring";
+import { databaseDirOf } from "../../src/main/startup/user-data-dir";
 import { repoRoot } from "./repo-root";
 
 export { repoRoot };
@@ -37,12 +37,12 @@ const TABULAR_AGENT = {
   provenance: "row",
 } as unknown as Agent;
 
-/** The MCP wiring over a fresh in-memory database, started as the start-up starts it. */
+/**
+ * The MCP wiring over the user-data directory's database (opened as the application opens it,
+ * on a thread of the process), started as the start-up starts it.
+ */
 export async function startAppRoad(userDataDir: string, log: (line: string) => void = () => {}): Promise<AppRoad> {
-  const client = await PGlite.create();
-  await initDatabase(client, (db) =>
-    applyHostMigrations(db, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
-  );
+  await initDesktopDatabase(databaseDirOf(userDataDir));
   const wiring = createMcpWiring({
     userDataDir,
     appRoot: repoRoot(),

@@ -137,9 +137,9 @@ export class ContainedStdioTransport implements PrestartableTransport {
   }
 
   private async spawnChild(): Promise<void> {
-    // One turn of the event loop first: a close or kill in the same turn as the start leaves
-    // nothing started.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // Past the caller's own turn first: a close or kill right after the start leaves nothing
+    // started.
+    await Promise.resolve();
     if (this.closedEarly) throw new Error("ContainedStdioTransport closed before it started");
     // The client library's message reader, loaded with the first start, not with the application.
     const framing = import("@modelcontextprotocol/sdk/shared/stdio.js");
