@@ -279,6 +279,28 @@ describe("EngineHost", () => {
       rmSync(dir, { recursive: true, force: true });
     });
 
+    it("ends a worker started ahead that no call came for once it was idle", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-frame-"));
+      const h = new EngineHost(
+        childWorker(() => noted(dir)),
+        { idleMs: 50 },
+      );
+      h.prestart();
+      await expect.poll(() => readdirSync(dir), { timeout: 10_000 }).toHaveLength(1);
+      const pid = Number(readdirSync(dir)[0]);
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(alive, { timeout: 5000 }).toBe(false);
+      h.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
     it("sends the calls posted while its start waits once it runs, and never starts one ended meanwhile", async () => {
       const dir = mkdtempSync(join(tmpdir(), "tavrin-frame-"));
       let open = () => {};

@@ -304,6 +304,45 @@ describe("a containment refusal of a built-in process", () => {
   });
 });
 
+describe("the checks ahead of the first process start", () => {
+  it("check the runtime and probe the sandbox once a process-run built-in is declared, and never reject", async () => {
+    const checked: string[] = [];
+    const layerOf = (decls: BuiltinDeclaration[], runtimeFails = false) =>
+      createBuiltinServers({
+        declarations: () => decls,
+        running: () => true,
+        resolutionOf: () => ({ disposition: "spawnable" }),
+        rowOf: () => undefined,
+        warm: () => undefined,
+        processContext: {
+          runtime: async () => {
+            checked.push("runtime");
+            if (runtimeFails) throw new Error("does not match its pinned digest");
+            return { executable: process.execPath, dir: "/runtime" };
+          },
+          prepareContainment: async () => void checked.push("sandbox"),
+          contain: async () => ({ ok: false, unavailable: true, error: "not here" }),
+          treePrivateBytes: async () => undefined,
+          memoryCeilingBytes: 1,
+          bundleRoot: "/app",
+          stateRoot: "/state",
+          protectedRoots: [],
+        },
+      });
+    const processRun = builtinServersOf([tabular], table);
+    await layerOf(processRun).prepareProcesses();
+    expect(checked.sort()).toEqual(["runtime", "sandbox"]);
+    checked.length = 0;
+    await expect(layerOf(processRun, true).prepareProcesses()).resolves.toBeUndefined();
+    expect(checked.sort()).toEqual(["runtime", "sandbox"]);
+    checked.length = 0;
+    // Only engine-run built-ins: nothing to check ahead.
+    const engineRun = { ...table, "@vellorand/tavrin-duckdb": table["@vellorand/tavrin-python"] };
+    await layerOf(builtinServersOf([tabular], engineRun)).prepareProcesses();
+    expect(checked).toEqual([]);
+  });
+});
+
 describe("engine-run built-ins", () => {
   it("route calls to the engine host with the Root set, and its containment refusal makes them unready", async () => {
     const calls: unknown[][] = [];
