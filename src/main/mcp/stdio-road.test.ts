@@ -133,6 +133,30 @@ describe("ContainedStdioTransport", () => {
     await t.close();
   });
 
+  it("takes a write to a server that closed its input for nothing: how the server ended is its end", async () => {
+    const t = new ContainedStdioTransport(
+      {
+        // The shell closes its input, says so, and ends a moment later.
+        command: "/bin/sh",
+        args: ["-c", "exec 0<&-; echo closed >&2; sleep 0.3; exit 4"],
+        env: {},
+      },
+      2_000,
+    );
+    const errors: string[] = [];
+    t.onerror = (e) => errors.push(e.message);
+    const closed = new Promise<void>((resolve) => {
+      t.onclose = () => resolve();
+    });
+    const ready = new Promise<void>((resolve) => t.onStderr(() => resolve()));
+    await t.start();
+    await ready;
+    await t.send({ jsonrpc: "2.0", id: 1, method: "initialize" });
+    await closed;
+    expect(errors).toEqual([]);
+    expect(t.exitReason).toBe("exited with code 4");
+  });
+
   it("passes on the host variables the MCP library's own transport passes, and no shell function", () => {
     const saved = process.env.TERM;
     try {

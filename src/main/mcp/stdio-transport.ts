@@ -169,7 +169,11 @@ export class ContainedStdioTransport implements PrestartableTransport {
         if (this.started) this.onclose?.();
         else this.endedEarly = child;
       });
-      child.stdin.on("error", (err) => this.onerror?.(err));
+      // A write to a server that already closed its input (it is ending) is not its failure:
+      // how it ended is what its end reports.
+      child.stdin.on("error", (err: NodeJS.ErrnoException) => {
+        if (err.code !== "EPIPE") this.onerror?.(err);
+      });
       let deserializeMessage: ((line: string) => JSONRPCMessage) | undefined;
       const early: Buffer[] = [];
       const read = (chunk: Buffer) => {
@@ -251,10 +255,13 @@ export class ContainedStdioTransport implements PrestartableTransport {
     // To a child that ended but whose end the client has not heard yet, a message is lost, as
     // one written to it a moment before its end would be.
     if (!child) return this.endedEarly ? Promise.resolve() : Promise.reject(new Error("Not connected"));
-    return new Promise((resolve) => {
-      // One message per line, as the library frames it.
-      if (child.stdin.write(`${JSON.stringify(message)}\n`)) resolve();
-      else child.stdin.once("drain", resolve);
+    return new Promise((resolve, reject) => {
+      // One message per line, as the library frames it. Settled once written; to a child that
+      // closed its input the message is lost, as its end will tell.
+      child.stdin.write(`${JSON.stringify(message)}\n`, (err) => {
+        if (err && (err as NodeJS.ErrnoException).code !== "EPIPE") reject(err);
+        else resolve();
+      });
     });
   }
 
