@@ -10,7 +10,9 @@
 // as a turn does before it asks the model) to the tool's result, with a model that asks for the
 // call at once. "settled" issues it once the application's start-up work (the service's start
 // and the checks done ahead of the first engine start) is over, as a user's first question
-// comes; "at once" issues it the moment the service is up, the worst case.
+// comes; "at once" issues it the moment the service is up, the worst case. "paced" is settled
+// with a model that takes a second to ask for the call, as a model does, timed from the call:
+// the engine started while the turn waited on the model.
 //
 //   npm run bench:duckdb        (BENCH_RUNS sets the runs of each; the query runs over 1,000,000
 //                                Parquet rows)
@@ -31,7 +33,9 @@ const QUERY_TOOL = "tabular__duckdb__query";
 /** The goal: the first query within this many times the fresh Python process's. */
 const GOAL_RATIO = 2;
 
-type Mode = "settled" | "at-once";
+type Mode = "settled" | "at-once" | "paced";
+/** How long the paced runs' model takes to ask for the call. */
+const MODEL_MS = 1000;
 interface ChildFigures {
   first: number;
   compose: number;
@@ -44,15 +48,19 @@ interface ChildFigures {
 async function child(mode: Mode, userDataDir: string, dataDir: string): Promise<void> {
   const road = await startAppRoad(userDataDir);
   try {
-    if (mode === "settled") await builtinsOffered(road);
+    if (mode !== "at-once") await builtinsOffered(road);
     else {
       // The moment the service has resolved its servers; what it does after that still runs.
       while (!road.wiring.service.running() || road.wiring.service.resolutions().length === 0)
         await new Promise((resolve) => setImmediate(resolve));
     }
-    const t0 = performance.now();
+    let t0 = performance.now();
     const tools = await road.composeTurn(dataDir);
     const composed = performance.now();
+    if (mode === "paced") {
+      await new Promise((resolve) => setTimeout(resolve, MODEL_MS));
+      t0 = performance.now();
+    }
     const query = toolNamed(tools, QUERY_TOOL);
     const text = resultText(await query.call({ sql: SQL }, new AbortController().signal, "call-1"));
     const first = performance.now() - t0;
@@ -204,11 +212,13 @@ async function parent(): Promise<void> {
     const reference: number[] = [];
     const settled: ChildFigures[] = [];
     const atOnce: ChildFigures[] = [];
+    const paced: ChildFigures[] = [];
     // Interleaved, so a change in the machine's load falls on both sides alike.
     for (let i = 0; i < RUNS; i++) {
       if ("dir" in site) reference.push(await pythonRun(python, site.dir, dataDir));
       settled.push(await runChild("settled", userData, dataDir));
       atOnce.push(await runChild("at-once", userData, dataDir));
+      paced.push(await runChild("paced", userData, dataDir));
     }
 
     const first = settled.map((f) => f.first);
@@ -225,6 +235,10 @@ async function parent(): Promise<void> {
       `  first query in a fresh application, settled:  median ${ms(median(first))} (${list(first)}); of it, the turn's compose ${ms(median(settled.map((f) => f.compose)))}`,
     );
     console.log(`  first query in a fresh application, at once: median ${ms(median(worst))} (${list(worst)})`);
+    const pacedFirst = paced.map((f) => f.first);
+    console.log(
+      `  first query in a fresh application, paced (a model that asks after ${MODEL_MS} ms, timed from the call): median ${ms(median(pacedFirst))} (${list(pacedFirst)})`,
+    );
     console.log(
       `  warm query through the engine: median ${median(warm).toFixed(1)} ms; the binding directly: median ${median(directRuns).toFixed(1)} ms; ratio ${(median(warm) / median(directRuns)).toFixed(2)}×`,
     );

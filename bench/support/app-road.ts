@@ -18,7 +18,10 @@ export interface AppRoad {
   wiring: McpWiring;
   /** Settles once the service started and the built-in processes' checks ahead are done. */
   started: Promise<void>;
-  /** One turn of the tabular agent over a conversation folder: its built-in tools, composed as the turn does. */
+  /**
+   * One turn of the tabular agent over a conversation folder: its built-in tools, composed as the
+   * turn does before it asks the model (which also starts the agent's own engines).
+   */
   composeTurn(workspaceDir: string): Promise<Tool[]>;
   stop(): Promise<void>;
 }
@@ -68,6 +71,8 @@ export async function startAppRoad(userDataDir: string, log: (line: string) => v
       await wiring.toolset.prepareBuiltinRuntimes(TURN_PATH);
       const composed = wiring.toolset.composeTurn(TURN_PATH, { workspaceDir });
       if (composed.refusal) throw new Error(`the turn was refused its tools: ${JSON.stringify(composed.refusal)}`);
+      // The agent's own engines start while the turn asks its model.
+      wiring.toolset.prestartBuiltins(TURN_PATH, { workspaceDir });
       return composed.tools;
     },
     async stop() {

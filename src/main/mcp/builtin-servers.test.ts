@@ -207,6 +207,54 @@ describe("warming the runtimes", () => {
   });
 });
 
+describe("starting ahead of the first call", () => {
+  it("starts the agent's own process-run built-ins as its turn composes, once their runtime is warmed, and not a granted one", async () => {
+    const opened: string[] = [];
+    const handle = {
+      call: async () => ({ content: [] }),
+      ping: async () => {},
+      onExit: () => {},
+      memoryBytes: () => undefined,
+      kill: () => {},
+    };
+    const processHost = createProcessHost(async (path, dataDir) => {
+      opened.push(`${path} ${dataDir}`);
+      return handle;
+    });
+    const layer = createBuiltinServers({
+      declarations: () => builtinServersOf([tabular], table),
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => ({ label: "DuckDB", enabled: true, reach: ["helper"] }),
+      processHost,
+      warm: (name) => (name === "duckdb" ? async () => "/rt" : undefined),
+    });
+    const agent = { provenance: "row", agentType: "Agent", capability: "stream", name: "A" } as unknown as Agent;
+    const toolset = createMcpToolset({
+      service: () => undefined,
+      builtins: () => layer,
+      turnAgent: () => agent,
+      useToolsOf: () => true,
+      serverReach: () => null,
+    });
+    const own = ["tabular", "tabular"];
+    toolset.prestartBuiltins(own, { workspaceDir: "/conv" });
+    await toolset.prepareBuiltinRuntimes(own);
+    toolset.prestartBuiltins(own, {});
+    toolset.prestartBuiltins(own, { workspaceDir: "/conv" });
+    await toolset.prepareBuiltinRuntimes(["helper"]);
+    toolset.prestartBuiltins(["helper"], { workspaceDir: "/granted" });
+    await expect.poll(() => opened).toEqual(["tabular.duckdb /conv"]);
+    await expect(
+      toolset
+        .composeTurn(own, { workspaceDir: "/conv" })
+        .tools[0]!.call({ sql: "1" }, new AbortController().signal, "c"),
+    ).resolves.toBeDefined();
+    expect(opened).toEqual(["tabular.duckdb /conv"]);
+    processHost.dispose();
+  });
+});
+
 describe("a runtime that is not installed", () => {
   it("keeps its server's tools offered, and each call answers how to install it until it is", async () => {
     const sentence = "The Python engine is not installed: its environment has not been built. Install it by running x.";

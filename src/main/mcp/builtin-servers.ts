@@ -588,6 +588,19 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return deps.processHost.call(path, dataDir, tool, args, opts);
   }
 
+  /**
+   * Starts a process-run built-in's process for a conversation folder and Root set ahead of its
+   * first call, when a call could run now (the service runs, the server is enabled, its runtime
+   * is warmed and installed); nothing otherwise, and never throws.
+   */
+  function prestartProcess(path: string, dataDir: string, roots: readonly ProcessRoot[] = []): void {
+    const d = declarationOf(path);
+    if (!d || runsAsEngine(d.launch) || !deps.processHost || !deps.running()) return;
+    if (deps.resolutionOf(path)?.disposition !== "spawnable" || notInstalledOf(d)) return;
+    if (d.runtime && runtimes.get(d.runtime)?.state !== "warmed") return;
+    deps.processHost.prestart(path, dataDir, roots);
+  }
+
   /** The host's process rows of a built-in, from whichever host runs it. */
   function processesOf(path: string): unknown[] {
     const d = declarationOf(path);
@@ -642,6 +655,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     warmFor,
     retryBuiltinRuntime,
     callBuiltinTool,
+    prestartProcess,
     spawnBuiltinProcess,
     extendRows,
     builtinFailure,

@@ -255,6 +255,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         const own = resolveTurn(turn.path)?.refPath ?? turn.path;
         await mcp.toolset.prepareBuiltinRuntimes(own);
         const composed = mcp.toolset.composeTurn(own, turn.keys);
+        // The agent's own engines start now, while the turn asks its model.
+        mcp.toolset.prestartBuiltins(own, turn.keys);
         const path = own.join(".");
         const served = await pluginServers
           .runtime()

@@ -298,15 +298,20 @@ export function createMcpWiring(ports: McpWiringPorts) {
     builtins,
     processHost,
     /**
-     * Starts the service, then checks ahead what the built-in processes' first start would wait
-     * on. The start-up does not wait for it; the promise settles (never rejects) once both are done.
+     * Starts the service and, beside it, checks ahead what the built-in processes' first start
+     * would wait on. The start-up does not wait for it; the promise settles (never rejects) once
+     * both are done.
      */
-    start: (): Promise<void> =>
-      service.start({ launcherCacheRoot: dirs.launcherCacheRoot }).then(
-        () => builtins.prepareProcesses(),
-        (err: unknown) =>
-          ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
-      ),
+    start: async (): Promise<void> => {
+      await Promise.all([
+        service
+          .start({ launcherCacheRoot: dirs.launcherCacheRoot })
+          .catch((err: unknown) =>
+            ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
+          ),
+        builtins.prepareProcesses(),
+      ]);
+    },
     stop: async () => {
       await service.stop();
       processHost.dispose();
