@@ -280,25 +280,25 @@ describe("EngineHost", () => {
     });
 
     it("ends a worker started ahead that no call came for once it was idle", async () => {
-      const dir = mkdtempSync(join(tmpdir(), "tavrin-frame-"));
+      const start = childWorker(() => ({ command: process.execPath, args: ["-e", WORKER], init: {} }));
+      let ended = 0;
       const h = new EngineHost(
-        childWorker(() => noted(dir)),
+        (events) => {
+          const worker = start(events);
+          return {
+            post: (request) => worker.post(request),
+            terminate: () => {
+              ended += 1;
+              worker.terminate();
+            },
+          };
+        },
         { idleMs: 50 },
       );
       h.prestart();
-      await expect.poll(() => readdirSync(dir), { timeout: 10_000 }).toHaveLength(1);
-      const pid = Number(readdirSync(dir)[0]);
-      const alive = () => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
-      await expect.poll(alive, { timeout: 5000 }).toBe(false);
+      await expect.poll(() => ended, { timeout: 5000 }).toBe(1);
+      expect((await h.call("echo", { say: "later" })).text).toMatch(/^later from /);
       h.dispose();
-      rmSync(dir, { recursive: true, force: true });
     });
 
     it("sends the calls posted while its start waits once it runs, and never starts one ended meanwhile", async () => {
