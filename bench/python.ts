@@ -9,7 +9,7 @@
 //
 //   npm run bench:python        (BENCH_ROUNDS and BENCH_CALLS set the rounds and the calls in each)
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,13 +23,16 @@ const WARM = 10;
 const GOAL_MS = 2;
 const RUN_TOOL = "tabular__python__run";
 const CODE = [
-  "import numpy as np",
   "import pandas as pd",
-  "rng = np.random.default_rng(1)",
-  'df = pd.DataFrame({"k": rng.integers(0, 50, 20000), "v": rng.random(20000)})',
-  's = df.groupby("k")["v"].agg(["mean", "sum", "count"])',
-  "print(s.head(3))",
-  's["sum"].sum()',
+  'df = pd.read_csv("inputs/sales.csv")',
+  'summary = df.groupby("region")["amount"].agg(["count", "sum", "mean"])',
+  "print(summary)",
+  "df.describe()",
+].join("\n");
+/** The file the code reads: a sale a row, in the conversation's inputs. */
+const SALES = [
+  "day,region,amount",
+  ...Array.from({ length: 5000 }, (_, i) => `${i + 1},${["north", "south", "east", "west"][i % 4]},${(i * 37) % 1000}`),
 ].join("\n");
 
 // The warm interpreter: reads the code, then on each "<n>" line runs it n times as a cell and
@@ -92,7 +95,8 @@ const work = await realpath(await mkdtemp(join(tmpdir(), "bench-python-")));
 const userData = join(work, "user-data");
 // The conversation's folder, where the application keeps it: inside the protected user-data.
 const dataDir = join(userData, "conversations", "bench");
-mkdirSync(dataDir, { recursive: true });
+mkdirSync(join(dataDir, "inputs"), { recursive: true });
+writeFileSync(join(dataDir, "inputs", "sales.csv"), `${SALES}\n`);
 const road = await startAppRoad(userData);
 const reference = warmInterpreter(python, dataDir);
 try {
