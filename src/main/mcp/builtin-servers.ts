@@ -2,8 +2,9 @@
 // "builtin" runtime. The host runs them itself at tier 3, with no consent step and no
 // network: a process-run engine as a contained process on the pinned server runtime
 // (through the process host), an engine-run one as a worker of an engine page (through
-// the engine host). They start on their first call; the runtime each needs is warmed
-// before the turn that needs it composes, so no call waits on it. This module assembles
+// the engine host). They start on their first call, or a process-run one its agent holds
+// as its own as that agent's turn composes; the runtime each needs is warmed before the turn
+// that needs it composes, so no call waits on it. This module assembles
 // the declarations, warms runtimes, derives readiness, routes calls, opens the contained
 // process and extends the server state rows.
 import { createHash } from "node:crypto";
