@@ -145,6 +145,42 @@ describe("the process lifecycle", () => {
     expect(host.processes("tabular.duckdb")[0]!.lastCallAt).toBeTypeOf("number");
   });
 
+  it("starts a key's process ahead of its first call, which takes it, and starts none where one runs or no room is left", async () => {
+    const { o, host } = lifecycle(2);
+    const roots: ProcessRoot[] = [{ real: "/r", mode: "read" }];
+    host.prestart("tabular.duckdb", "/conv", roots);
+    host.prestart("tabular.duckdb", "/conv", roots);
+    await flush();
+    expect(o.opened).toHaveLength(1);
+    expect(host.processes("tabular.duckdb")).toMatchObject([{ dataDir: "/conv", state: "running" }]);
+    const call = host.call("tabular.duckdb", "/conv", "query", {}, { roots });
+    await flush();
+    o.opened[0]!.proc.answer({ content: [{ type: "text", text: "ahead" }] });
+    await expect(call).resolves.toMatchObject({ content: [{ text: "ahead" }] });
+    expect(o.opened).toHaveLength(1);
+    // The cap of two is full with a second folder's: a third is not started ahead, nor is one evicted.
+    host.prestart("tabular.duckdb", "/other");
+    host.prestart("tabular.duckdb", "/third");
+    await flush();
+    expect(o.opened.map((x) => x.dataDir)).toEqual(["/conv", "/other"]);
+    expect(o.opened.every((x) => !x.proc.killed)).toBe(true);
+  });
+
+  it("starts nothing ahead for a broken server, and a failed start ahead is what the next call reports", async () => {
+    const { o, host } = lifecycle();
+    o.failNext(new BrokenSpawnError("engine files are damaged"));
+    host.prestart("tabular.duckdb", "/conv");
+    await flush();
+    expect(host.broken("tabular.duckdb")).toBe("tabular.duckdb failed to start: engine files are damaged");
+    o.failNext(undefined);
+    host.prestart("tabular.duckdb", "/conv");
+    await flush();
+    expect(o.opened).toHaveLength(0);
+    await expect(host.call("tabular.duckdb", "/conv", "query", {})).rejects.toThrow(
+      "tabular.duckdb failed to start: engine files are damaged",
+    );
+  });
+
   it("fails a canceled call at once; a process that answers the ping lives, a silent one is killed", async () => {
     const { o, host } = lifecycle();
     const ac = new AbortController();

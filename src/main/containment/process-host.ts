@@ -303,8 +303,26 @@ export function createProcessLifecycle(deps: ProcessLifecycleDeps) {
     return hit.length > 0;
   }
 
+  /**
+   * Starts the process of a key ahead of its first call (while a turn still waits on its
+   * model), where none runs for it, the server is not marked broken and the idle cap has room
+   * without evicting another; a call then finds it started or starting. Never throws: a start
+   * that fails is what the call that follows reports, as its own start would be.
+   */
+  function prestart(path: string, dataDir: string, roots: readonly ProcessRoot[] = []): void {
+    if (disposed || brokenMarks.has(path)) return;
+    const key = processKey(path, dataDir, roots);
+    const e = entries.get(key);
+    if (e && e.error === undefined) return;
+    const live = [...entries.values()].filter((x) => x.error === undefined).length;
+    if (live >= deps.idleCap) return;
+    if (e) clearTimers(e);
+    spawn(path, dataDir, roots, key);
+  }
+
   return {
     call,
+    prestart,
     release: (dataDir: string) => {
       endWhere((e) => e.dataDir === dataDir, "The conversation’s delegated turn settled");
     },

@@ -88,6 +88,11 @@ export function machineLinuxProbe(): () => Promise<LinuxProbe> {
 
 export interface Tier2Host {
   containStdio(req: ContainedSpawnRequest): Promise<ContainedSpawn | ContainmentRefusal>;
+  /**
+   * Runs this machine's sandbox probe now (once per run, as the first contained spawn would),
+   * so no spawn waits on it later; never rejects.
+   */
+  prepare(): Promise<void>;
   treePrivateBytes(rootPid: number): Promise<number | undefined>;
   tier2ProtectedRoots: string[];
   /** The one receiver of attributed macOS sandbox denials; answers its removal. */
@@ -156,6 +161,9 @@ export function createTier2Host(opts: {
       if (ports.platform === "darwin" && !stopMonitor)
         stopMonitor = startViolationMonitor(sessionTag, (id, v) => receiver?.(id, v));
       return containStdioSpawn(req, ports);
+    },
+    prepare: async () => {
+      if (ports.platform === "linux") await ports.linux().catch(() => undefined);
     },
     treePrivateBytes: (root) => sumTree(root, sampler, base.platform === "linux" ? linuxTree : treePids),
     tier2ProtectedRoots: [...opts.protectedRoots],

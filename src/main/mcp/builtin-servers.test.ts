@@ -208,6 +208,54 @@ describe("warming the runtimes", () => {
   });
 });
 
+describe("starting ahead of the first call", () => {
+  it("starts the agent's own process-run built-ins as its turn composes, once their runtime is warmed, and not a granted one", async () => {
+    const opened: string[] = [];
+    const handle = {
+      call: async () => ({ content: [] }),
+      ping: async () => {},
+      onExit: () => {},
+      memoryBytes: () => undefined,
+      kill: () => {},
+    };
+    const processHost = createProcessHost(async (path, dataDir) => {
+      opened.push(`${path} ${dataDir}`);
+      return handle;
+    });
+    const layer = createBuiltinServers({
+      declarations: () => builtinServersOf([tabular], table),
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => ({ label: "DuckDB", enabled: true, reach: ["helper"] }),
+      processHost,
+      warm: (name) => (name === "duckdb" ? async () => "/rt" : undefined),
+    });
+    const agent = { provenance: "row", agentType: "Agent", capability: "stream", name: "A" } as unknown as Agent;
+    const toolset = createMcpToolset({
+      service: () => undefined,
+      builtins: () => layer,
+      turnAgent: () => agent,
+      useToolsOf: () => true,
+      serverReach: () => null,
+    });
+    const own = ["tabular", "tabular"];
+    toolset.prestartBuiltins(own, { workspaceDir: "/conv" });
+    await toolset.prepareBuiltinRuntimes(own);
+    toolset.prestartBuiltins(own, {});
+    toolset.prestartBuiltins(own, { workspaceDir: "/conv" });
+    await toolset.prepareBuiltinRuntimes(["helper"]);
+    toolset.prestartBuiltins(["helper"], { workspaceDir: "/granted" });
+    await expect.poll(() => opened).toEqual(["tabular.duckdb /conv"]);
+    await expect(
+      toolset
+        .composeTurn(own, { workspaceDir: "/conv" })
+        .tools[0]!.call({ sql: "1" }, new AbortController().signal, "c"),
+    ).resolves.toBeDefined();
+    expect(opened).toEqual(["tabular.duckdb /conv"]);
+    processHost.dispose();
+  });
+});
+
 describe("a runtime that is not installed", () => {
   it("keeps its server's tools offered, and each call answers how to install it until it is", async () => {
     const sentence = "The Python engine is not installed: its environment has not been built. Install it by running x.";
@@ -321,6 +369,45 @@ describe("a containment refusal of a built-in process", () => {
     });
     expect(layer.restart("tabular.duckdb")).toBe(true);
     expect(layer.builtinComposeSources()[0]!.unready).toBeUndefined();
+  });
+});
+
+describe("the checks ahead of the first process start", () => {
+  it("check the runtime and probe the sandbox once a process-run built-in is declared, and never reject", async () => {
+    const checked: string[] = [];
+    const layerOf = (decls: BuiltinDeclaration[], runtimeFails = false) =>
+      createBuiltinServers({
+        declarations: () => decls,
+        running: () => true,
+        resolutionOf: () => ({ disposition: "spawnable" }),
+        rowOf: () => undefined,
+        warm: () => undefined,
+        processContext: {
+          runtime: async () => {
+            checked.push("runtime");
+            if (runtimeFails) throw new Error("does not match its pinned digest");
+            return { executable: process.execPath, dir: "/runtime" };
+          },
+          prepareContainment: async () => void checked.push("sandbox"),
+          contain: async () => ({ ok: false, unavailable: true, error: "not here" }),
+          treePrivateBytes: async () => undefined,
+          memoryCeilingBytes: 1,
+          bundleRoot: "/app",
+          stateRoot: "/state",
+          protectedRoots: [],
+        },
+      });
+    const processRun = builtinServersOf([tabular], table);
+    await layerOf(processRun).prepareProcesses();
+    expect(checked.sort()).toEqual(["runtime", "sandbox"]);
+    checked.length = 0;
+    await expect(layerOf(processRun, true).prepareProcesses()).resolves.toBeUndefined();
+    expect(checked.sort()).toEqual(["runtime", "sandbox"]);
+    checked.length = 0;
+    // Only engine-run built-ins: nothing to check ahead.
+    const engineRun = { ...table, "@vellorand/tavrin-duckdb": table["@vellorand/tavrin-python"] };
+    await layerOf(builtinServersOf([tabular], engineRun)).prepareProcesses();
+    expect(checked).toEqual([]);
   });
 });
 

@@ -2,8 +2,9 @@
 // "builtin" runtime. The host runs them itself at tier 3, with no consent step and no
 // network: a process-run engine as a contained process on the pinned server runtime
 // (through the process host), an engine-run one as a worker of an engine page (through
-// the engine host). They start on their first call; the runtime each needs is warmed
-// before the turn that needs it composes, so no call waits on it. This module assembles
+// the engine host). They start on their first call, or a process-run one its agent holds
+// as its own as that agent's turn composes; the runtime each needs is warmed before the turn
+// that needs it composes, so no call waits on it. This module assembles
 // the declarations, warms runtimes, derives readiness, routes calls, opens the contained
 // process and extends the server state rows.
 import { createHash } from "node:crypto";
@@ -418,6 +419,8 @@ export interface BuiltinServersDeps {
   processContext?: Omit<OpenProcessContext, "path" | "dataDir" | "roots" | "stateRoot" | "protectedRoots"> & {
     stateRoot: string;
     protectedRoots: readonly string[];
+    /** Runs the sandbox's own probe ahead of the first spawn; never rejects. */
+    prepareContainment?(): Promise<void>;
   };
   openProcess?: typeof openBuiltinProcess;
   /** The service reconciles its servers once a runtime is warmed. */
@@ -617,6 +620,19 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return deps.processHost.call(path, dataDir, tool, args, opts);
   }
 
+  /**
+   * Starts a process-run built-in's process for a conversation folder and Root set ahead of its
+   * first call, when a call could run now (the service runs, the server is enabled, its runtime
+   * is warmed and installed); nothing otherwise, and never throws.
+   */
+  function prestartProcess(path: string, dataDir: string, roots: readonly ProcessRoot[] = []): void {
+    const d = declarationOf(path);
+    if (!d || runsAsEngine(d.launch) || !deps.processHost || !deps.running()) return;
+    if (deps.resolutionOf(path)?.disposition !== "spawnable" || notInstalledOf(d)) return;
+    if (d.runtime && runtimes.get(d.runtime)?.state !== "warmed") return;
+    deps.processHost.prestart(path, dataDir, roots);
+  }
+
   /** The host's process rows of a built-in, from whichever host runs it. */
   function processesOf(path: string): unknown[] {
     const d = declarationOf(path);
@@ -655,12 +671,25 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return Promise.resolve().then(() => launch.engine(state?.state === "warmed" ? state.dir : undefined));
   }
 
+  /**
+   * What every process start checks once per run, done ahead of the first one where a
+   * process-run built-in is declared: the pinned runtime's digest and the sandbox's probe.
+   * A failure is not kept here: the start that needs the runtime checks it again and says why.
+   */
+  async function prepareProcesses(): Promise<void> {
+    const ctx = deps.processContext;
+    if (!ctx || !deps.declarations().some((d) => "process" in d.launch)) return;
+    await Promise.all([ctx.runtime().catch(() => undefined), ctx.prepareContainment?.()]);
+  }
+
   return {
     builtinComposeSources,
     engineSource,
+    prepareProcesses,
     warmFor,
     retryBuiltinRuntime,
     callBuiltinTool,
+    prestartProcess,
     spawnBuiltinProcess,
     extendRows,
     builtinFailure,

@@ -258,6 +258,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         const own = resolveTurn(turn.path)?.refPath ?? turn.path;
         await mcp.toolset.prepareBuiltinRuntimes(own);
         const composed = mcp.toolset.composeTurn(own, turn.keys);
+        // The agent's own engines start now, while the turn asks its model.
+        mcp.toolset.prestartBuiltins(own, turn.keys);
         const path = own.join(".");
         const served = await pluginServers
           .runtime()
@@ -510,7 +512,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         desktop.startClipboard();
         engines.start();
         // The MCP service starts once the broker and the registry are up; nothing waits for it.
-        if (database.isOpen()) mcp.start();
+        if (database.isOpen()) void mcp.start();
       },
 
       // The agents' chords live on their paths' mentionable records.

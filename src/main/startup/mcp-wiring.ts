@@ -231,6 +231,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     processContext: {
       runtime: pinnedServerRuntime({ dir: join(root, "out", "resources", "server-runtime") }),
       contain: (req) => tier2Host().containStdio(req),
+      prepareContainment: () => tier2Host().prepare(),
       treePrivateBytes: (pid) => tier2Host().treePrivateBytes(pid),
       memoryCeilingBytes: TIER2_MEMORY_CEILING_BYTES,
       bundleRoot: filesDir,
@@ -298,13 +299,21 @@ export function createMcpWiring(ports: McpWiringPorts) {
     plugin,
     builtins,
     processHost,
-    /** Starts the service; the start-up does not wait for it. */
-    start: () =>
-      void service
-        .start({ launcherCacheRoot: dirs.launcherCacheRoot })
-        .catch((err: unknown) =>
-          ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
-        ),
+    /**
+     * Starts the service and, beside it, checks ahead what the built-in processes' first start
+     * would wait on. The start-up does not wait for it; the promise settles (never rejects) once
+     * both are done.
+     */
+    start: async (): Promise<void> => {
+      await Promise.all([
+        service
+          .start({ launcherCacheRoot: dirs.launcherCacheRoot })
+          .catch((err: unknown) =>
+            ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
+          ),
+        builtins.prepareProcesses(),
+      ]);
+    },
     stop: async () => {
       await service.stop();
       processHost.dispose();
