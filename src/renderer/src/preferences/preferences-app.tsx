@@ -4,8 +4,8 @@
 import { For, Match, Switch } from "solid-js";
 import { KIND_OF_SECTION, KIND_SECTIONS, kindOfSection, type PathKind } from "../../../shared/preferences-routes";
 import type { PreferencesApi } from "./desktop-api";
-import { KIND_LABEL } from "./kind-lists";
-import { KindsPanel } from "./kinds-panel";
+import { KIND_LABEL } from "./kinds/kind-lists";
+import { KindsPanel } from "./kinds/kinds-panel";
 import { ConfigHostPromptDialog } from "./components/config-host-consent-modal";
 import { TrustPromptDialog } from "./components/trust-prompt-modal";
 import { GeneralPage } from "./pages/general-page";

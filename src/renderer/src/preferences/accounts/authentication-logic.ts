@@ -3,7 +3,7 @@
 // for, the profile an implicit account goes to, the OAuth connect disclosure and the one
 // sentence a refused account write shows.
 
-import type { AgentInfo } from "./desktop-api";
+import type { AgentInfo } from "../desktop-api";
 
 export type AuthPolicy = "own" | "envelope" | "own-or-envelope";
 

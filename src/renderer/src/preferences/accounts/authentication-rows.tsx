@@ -5,7 +5,7 @@
 // reports the user's action; the block does the work.
 
 import { For, Show } from "solid-js";
-import { ActionMenu } from "../components/action-menu";
+import { ActionMenu } from "../../components/action-menu";
 import type { AccountHolder, PathAccount, ProfileEntry, SecretField } from "./authentication-logic";
 
 const holdsOAuth = (account: PathAccount | undefined) =>

@@ -27,10 +27,10 @@ import {
   type SecretField,
 } from "./authentication-logic";
 import { AccountTabs, InheritedLine, OAuthRow, SecretRow, StoredAccounts } from "./authentication-rows";
-import { createConfirm } from "./components/confirm-dialog";
-import { storedAccountsReason } from "./confirm-texts";
-import { doorFailure, type AgentInfo, type PreferencesApi } from "./desktop-api";
-import { errorOf } from "./pages/general-page";
+import { createConfirm } from "../components/confirm-dialog";
+import { storedAccountsReason } from "../paths/confirm-texts";
+import { doorFailure, type AgentInfo, type PreferencesApi } from "../desktop-api";
+import { errorOf } from "../pages/general-page";
 
 /** The path page's view of its path, as far as sign-in reads it. */
 export type AuthView =

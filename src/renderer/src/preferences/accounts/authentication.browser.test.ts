@@ -6,10 +6,10 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { FakeControl, RecordedCall } from "./test-support/fake-preferences-api";
-import { pageHarnessForFile } from "../test-support/page-harness";
+import type { FakeControl, RecordedCall } from "../test-support/fake-preferences-api";
+import { pageHarnessForFile } from "../../test-support/page-harness";
 
-const harness = pageHarnessForFile(join(import.meta.dirname, "test-pages"), ["auth.html"]);
+const harness = pageHarnessForFile(join(import.meta.dirname, "..", "test-pages"), ["auth.html"]);
 
 type AuthWindow = {
   __auth: {

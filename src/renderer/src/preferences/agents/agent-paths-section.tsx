@@ -3,8 +3,8 @@
 // adder for a new path. Two counters make later keystrokes win over slower answers.
 
 import { createEffect, createSignal, For, on, Show } from "solid-js";
-import { acceleratorToHuman } from "../components/shortcut-display";
-import type { AgentInfo, PathRecordCard, PreferencesApi } from "./desktop-api";
+import { acceleratorToHuman } from "../../components/shortcut-display";
+import type { AgentInfo, PathRecordCard, PreferencesApi } from "../desktop-api";
 
 /** The records stored under a claimant, its own path left out. */
 export function cardsFor(records: readonly PathRecordCard[], agent: Pick<AgentInfo, "ref">): PathRecordCard[] {

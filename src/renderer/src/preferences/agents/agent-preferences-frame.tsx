@@ -5,7 +5,7 @@
 import { createEffect, createSignal, on, onCleanup, Show } from "solid-js";
 import { composeFrameHtml } from "./frame-document";
 import { createFrameHost } from "./frame-host";
-import type { PreferencesApi } from "./desktop-api";
+import type { PreferencesApi } from "../desktop-api";
 
 export function installedEntryUrl(namespace: string, entry: string): string {
   return `tavrin-agent://${namespace}/${entry.replace(/^(\.\/|\/)+/, "")}`;

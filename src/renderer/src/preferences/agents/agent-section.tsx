@@ -4,10 +4,10 @@
 // at a new path through the Compose dialog, or clear it after an inline confirm.
 
 import { createEffect, createResource, createSignal, type JSX, on, Show } from "solid-js";
-import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
-import { ComposedRecordSection } from "./compose/composed-record-section";
+import { ComposeAgentDialog } from "../compose/compose-agent-dialog";
+import { ComposedRecordSection } from "../compose/composed-record-section";
 import { CompositionStrip } from "./composition-strip";
-import { HarnessStatusBlock } from "./harness/harness-status-block";
+import { HarnessStatusBlock } from "../harness/harness-status-block";
 import type { CompositionSwitchField } from "./composition-switches";
 import {
   clearRecordConfirm,
@@ -15,12 +15,12 @@ import {
   recreatePrefill,
   type References,
   struckInventory,
-} from "./confirm-texts";
-import { type AgentInfo, type ComposedRecord, doorFailure, type PreferencesApi } from "./desktop-api";
-import type { PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
-import { isComposedAgent } from "./path-page-logic";
-import { refusalOf } from "./path-removals";
-import { type WorkingDirectoryEntry, workingDirectoriesContext } from "./record-logic";
+} from "../paths/confirm-texts";
+import { type AgentInfo, type ComposedRecord, doorFailure, type PreferencesApi } from "../desktop-api";
+import type { PathRowFacts } from "../../../../shared/ipc/doors/agent-dispatch";
+import { isComposedAgent } from "../paths/path-page-logic";
+import { refusalOf } from "../paths/path-removals";
+import { type WorkingDirectoryEntry, workingDirectoriesContext } from "../compose/record-logic";
 import { WorkingDirectoriesSection } from "./working-directories-section";
 
 const textSetting = (settings: Record<string, unknown>, key: string) => {

@@ -5,9 +5,9 @@
 // part's grants stay stored. Grants are written at once and the rows read again.
 
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js";
-import { compositionPartShown } from "../../../shared/composition-parts";
-import { GrantList } from "./components/grant-list";
-import { Tabs } from "./components/tabs";
+import { compositionPartShown } from "../../../../shared/composition-parts";
+import { GrantList } from "../components/grant-list";
+import { Tabs } from "../components/tabs";
 import {
   COMPOSITION_SWITCHES,
   type CompositionSwitchField,
@@ -18,11 +18,11 @@ import {
   type ToolServerRow,
   toolsTabShown,
 } from "./composition-switches";
-import { type AgentInfo, doorFailure, type PluginToolEntry, type PreferencesApi } from "./desktop-api";
+import { type AgentInfo, doorFailure, type PluginToolEntry, type PreferencesApi } from "../desktop-api";
 import { type GrantRow, skillReachRows } from "./grant-rows";
-import { UnofferedServerNotices } from "./mcp/builtin-server-panel";
-import { unofferedNoticesFor } from "./mcp/builtin-servers";
-import { refusalOf } from "./path-removals";
+import { UnofferedServerNotices } from "../mcp/builtin-server-panel";
+import { unofferedNoticesFor } from "../mcp/builtin-servers";
+import { refusalOf } from "../paths/path-removals";
 
 /** What the record editor hands the strip: the lists its record's harness leaves. */
 export interface RecordPanels {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { CompositionClaimant } from "../../../shared/composition-parts";
+import type { CompositionClaimant } from "../../../../shared/composition-parts";
 import {
   compositionSwitchLocked,
   compositionSwitchOn,
   compositionToolRows,
   toolsTabShown,
 } from "./composition-switches";
-import type { PluginToolEntry } from "./desktop-api";
+import type { PluginToolEntry } from "../desktop-api";
 
 const roster: PluginToolEntry[] = [
   { kind: "search", path: "websearch.search", face: "websearch", pluginName: "Web", name: "Web search", reach: ["a"] },

@@ -3,8 +3,8 @@
 // rows the Tools list offers for the parts the agent's harness leaves.
 
 import { WEB_SEARCH_TOOL_PATH } from "@tavrin/agent-core/turn/web-search";
-import { type CompositionClaimant, compositionPartShown } from "../../../shared/composition-parts";
-import type { PluginToolEntry } from "./desktop-api";
+import { type CompositionClaimant, compositionPartShown } from "../../../../shared/composition-parts";
+import type { PluginToolEntry } from "../desktop-api";
 import { CONSUMER_TAG, type GrantRow, pluginToolReachRows, UNLISTED_ICON } from "./grant-rows";
 
 /** A tool server as the MCP service lists it: the fields the Tools list reads. */

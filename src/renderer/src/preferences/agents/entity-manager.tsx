@@ -3,8 +3,8 @@
 // holds no data of its own and reloads when synced rows were applied.
 
 import { createSignal, For, Index, onCleanup, onMount, Show } from "solid-js";
-import type { AgentEntity, EntityField, PreferencesApi } from "./desktop-api";
-import { errorOf } from "./pages/general-page";
+import type { AgentEntity, EntityField, PreferencesApi } from "../desktop-api";
+import { errorOf } from "../pages/general-page";
 
 type Values = Record<string, string | Record<string, string>[]>;
 type Row = Record<string, unknown>;

@@ -4,7 +4,7 @@
 // data: images only; an installed frame never receives a secret value, only which
 // secrets are set.
 
-import type { AgentConfig } from "./desktop-api";
+import type { AgentConfig } from "../desktop-api";
 
 export const FRAME_CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:;";
 

@@ -4,7 +4,7 @@
 // secret-free projection, and has a reduced set of operations.
 
 import { toFrameAgentConfig } from "./frame-document";
-import type { AgentConfig, PreferencesApi } from "./desktop-api";
+import type { AgentConfig, PreferencesApi } from "../desktop-api";
 
 /** The tallest a frame may make itself. */
 export const MAX_FRAME_HEIGHT = 2000;

@@ -4,7 +4,7 @@
 // process's rosters into rows. The lists never write: their host does.
 
 import { WEB_SEARCH_TOOL_PATH } from "@tavrin/agent-core/turn/web-search";
-import type { PluginToolEntry } from "./desktop-api";
+import type { PluginToolEntry } from "../desktop-api";
 import { isBareAgent } from "./llm-section-logic";
 
 export interface GrantRow {

@@ -3,9 +3,9 @@
 // after each grant; an answer for a path the page has left is dropped.
 
 import { createEffect, createSignal, on } from "solid-js";
-import { doorFailure, type PluginToolEntry, type PreferencesApi } from "./desktop-api";
+import { doorFailure, type PluginToolEntry, type PreferencesApi } from "../desktop-api";
 import { type GrantRow, grantableAgents, grantTargetRows } from "./grant-rows";
-import { refusalOf } from "./path-removals";
+import { refusalOf } from "../paths/path-removals";
 
 /** What a granting entry is granted as: a tool (a Code or Search Tool) or a plugin server. */
 export type GrantedAs = "tool" | "server" | null;

@@ -2,9 +2,9 @@
 // own page (its Bare agent), the effort levels and model id it shows, the pending values
 // a pin seeds, and the pin a Save sends.
 
-import type { CustomModelPin } from "../../../shared/ipc/doors/agent-dispatch";
-import type { AgentInfo } from "./desktop-api";
-import { effortOptionsOf } from "./record-logic";
+import type { CustomModelPin } from "../../../../shared/ipc/doors/agent-dispatch";
+import type { AgentInfo } from "../desktop-api";
+import { effortOptionsOf } from "../compose/record-logic";
 
 export type ToolSupport = "" | "native" | "text" | "none";
 

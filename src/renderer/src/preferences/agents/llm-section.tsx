@@ -4,12 +4,12 @@
 // and the notice of a pin kept where it can no longer be edited.
 
 import { createEffect, createSignal, type JSX, on, Show } from "solid-js";
-import type { PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
-import { Select } from "../components/select";
-import { SettingRow } from "./components/controls";
+import type { PathRowFacts } from "../../../../shared/ipc/doors/agent-dispatch";
+import { Select } from "../../components/select";
+import { SettingRow } from "../components/controls";
 import { CompositionStrip } from "./composition-strip";
 import type { CompositionSwitchField } from "./composition-switches";
-import { type AgentInfo, doorFailure, type PreferencesApi } from "./desktop-api";
+import { type AgentInfo, doorFailure, type PreferencesApi } from "../desktop-api";
 import {
   llmFacets,
   type PendingPin,
@@ -18,7 +18,7 @@ import {
   TOOL_SUPPORT_CHOICES,
   type ToolSupport,
 } from "./llm-section-logic";
-import { refusalOf } from "./path-removals";
+import { refusalOf } from "../paths/path-removals";
 
 const DEFAULT_EFFORT = "default";
 

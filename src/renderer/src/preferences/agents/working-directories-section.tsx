@@ -4,9 +4,13 @@
 // left is dropped.
 
 import { createEffect, createSignal, For, on, Show } from "solid-js";
-import { FolderField, Segmented } from "./components/controls";
-import { doorFailure, type PreferencesApi } from "./desktop-api";
-import { type WorkingDirectoriesContext, type WorkingDirectoryEntry, workingDirectoryRows } from "./record-logic";
+import { FolderField, Segmented } from "../components/controls";
+import { doorFailure, type PreferencesApi } from "../desktop-api";
+import {
+  type WorkingDirectoriesContext,
+  type WorkingDirectoryEntry,
+  workingDirectoryRows,
+} from "../compose/record-logic";
 
 export function WorkingDirectoriesSection(props: {
   api: PreferencesApi;

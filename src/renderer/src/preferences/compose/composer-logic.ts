@@ -2,8 +2,8 @@
 // the checks before Save, the bundle Save sends, the slug hint, and the option lists of
 // Runs on, the chat model and the permission mode, shared with the record section.
 
-import { TAVRIN_HARNESS_ID } from "../../../shared/composition-parts";
-import type { ComposerPrefill } from "./confirm-texts";
+import { TAVRIN_HARNESS_ID } from "../../../../shared/composition-parts";
+import type { ComposerPrefill } from "../paths/confirm-texts";
 import type {
   ChatModelRoster,
   ComposeBundle,
@@ -12,9 +12,9 @@ import type {
   HarnessFace,
   HarnessLevelReadiness,
   SlugAdoption,
-} from "./desktop-api";
-import type { SelectOption } from "../components/select";
-import { UNLISTED_ICON, type GrantRow } from "./grant-rows";
+} from "../desktop-api";
+import type { SelectOption } from "../../components/select";
+import { UNLISTED_ICON, type GrantRow } from "../agents/grant-rows";
 
 export interface ComposerDraft {
   name: string;

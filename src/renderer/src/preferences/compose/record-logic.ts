@@ -1,8 +1,8 @@
 // The composed-record section's pure half: the reasoning-effort choices under the Model
 // field, and the facts and notes of the agent's working-directory rows.
 
-import type { SelectOption } from "../components/select";
-import type { AgentInfo, ComposedRecord, HarnessFace, PreferencesApi } from "./desktop-api";
+import type { SelectOption } from "../../components/select";
+import type { AgentInfo, ComposedRecord, HarnessFace, PreferencesApi } from "../desktop-api";
 
 export interface EffortFacts {
   pageKey?: string;

@@ -4,7 +4,7 @@
 // decides the state; nothing here re-decides or rewords it.
 
 import { READINESS_LABELS } from "@tavrin/agent-core/turn/harness";
-import { shellWord } from "../../../shared/shell-words";
+import { shellWord } from "../../../../shared/shell-words";
 
 export interface FactRow {
   label: string;

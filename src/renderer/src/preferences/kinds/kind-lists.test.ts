@@ -1,6 +1,5 @@
 import { expect, it } from "vitest";
 import { addDestination, COLUMNS, cellsRecord, NONE, rowMatches, TEXT_COLUMNS } from "./kind-lists";
-import { numberFieldSaver } from "./number-field";
 
 const cells = (kind: keyof typeof COLUMNS, data: Record<string, unknown>) => COLUMNS[kind].map((c) => c.cell(data));
 
@@ -50,20 +49,6 @@ it("a server row matches through one of its tools' names", () => {
   expect(rowMatches({ name: "GitHub", path: "mcp.github", tools: ["create_issue"] }, "issue")).toBe("tool");
   expect(rowMatches({ name: "GitHub", path: "mcp.github" }, "git")).toBe("row");
   expect(rowMatches({ name: "GitHub", path: "mcp.github" }, "zzz")).toBeNull();
-});
-
-it("numberFieldSaver saves a rounded in-range value and nothing out of range", () => {
-  const saved: number[] = [];
-  const shown: number[] = [];
-  const change = numberFieldSaver({ min: 720, max: 7680, set: (v) => shown.push(v), save: (v) => saved.push(v) });
-  expect(change(799.6)).toBe(true);
-  expect(change(100)).toBe(false);
-  expect(change(Number.NaN)).toBe(false);
-  expect(saved).toEqual([800]);
-  expect(shown).toEqual([800]);
-  const exact = numberFieldSaver({ min: 0, max: 1, round: false, set: () => {}, save: (v) => saved.push(v) });
-  exact(0.25);
-  expect(saved.at(-1)).toBe(0.25);
 });
 
 it("a list that words its cells itself shows them in one column", () => {

@@ -1,7 +1,7 @@
 // The kind lists' tables: each path kind's label, hue, columns and Add control, and
 // where an Add pick leads.
 
-import type { PathKind } from "../../../shared/preferences-routes";
+import type { PathKind } from "../../../../shared/preferences-routes";
 
 export const KIND_LABEL: Readonly<Record<PathKind, { one: string; many: string }>> = {
   agent: { one: "Agent", many: "Agents" },

@@ -16,16 +16,16 @@ import {
   Switch,
   untrack,
 } from "solid-js";
-import type { PathKind } from "../../../shared/preferences-routes";
-import { MODEL_ROUTING_ROUTE } from "../../../shared/preferences-routes";
-import { ActionMenu, type MenuItem } from "../components/action-menu";
-import { acceleratorToHuman } from "../components/shortcut-display";
-import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
-import type { ComposerPrefill } from "./confirm-texts";
-import { prefillFromPromptDraft } from "./composer-logic";
-import type { AgentInfo, AttentionEntry, KindListAnswer, KindRow, PreferencesApi } from "./desktop-api";
-import { unavailable } from "./desktop-api";
-import { errorOf } from "./pages/general-page";
+import type { PathKind } from "../../../../shared/preferences-routes";
+import { MODEL_ROUTING_ROUTE } from "../../../../shared/preferences-routes";
+import { ActionMenu, type MenuItem } from "../../components/action-menu";
+import { acceleratorToHuman } from "../../components/shortcut-display";
+import { ComposeAgentDialog } from "../compose/compose-agent-dialog";
+import type { ComposerPrefill } from "../paths/confirm-texts";
+import { prefillFromPromptDraft } from "../compose/composer-logic";
+import type { AgentInfo, AttentionEntry, KindListAnswer, KindRow, PreferencesApi } from "../desktop-api";
+import { unavailable } from "../desktop-api";
+import { errorOf } from "../pages/general-page";
 import {
   type AddPick,
   addDestination,
@@ -38,13 +38,13 @@ import {
   rowMatches,
   TEXT_COLUMNS,
 } from "./kind-lists";
-import { PathPage, type PageSeed } from "./path-page";
-import { PluginsSection } from "./plugins-section";
-import { InstallAgentDialog } from "./components/install-agent-dialog";
-import type { PreferencesRouter } from "./router";
-import { McpAddServerDialog } from "./mcp/add-server-dialog";
-import { SkillWriteDialog } from "./skill-write-dialog";
-import { AcpAddAgentDialog } from "./harness/acp-add-dialog";
+import { PathPage, type PageSeed } from "../paths/path-page";
+import { PluginsSection } from "../plugins/plugins-section";
+import { InstallAgentDialog } from "../components/install-agent-dialog";
+import type { PreferencesRouter } from "../router";
+import { McpAddServerDialog } from "../mcp/add-server-dialog";
+import { SkillWriteDialog } from "../skills/skill-write-dialog";
+import { AcpAddAgentDialog } from "../harness/acp-add-dialog";
 
 export const NO_SEED: PageSeed = { scroll: false, addPath: false };
 

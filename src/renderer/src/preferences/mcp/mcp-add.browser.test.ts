@@ -9,12 +9,12 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { clippingIn } from "../test-support/clipping";
-import { pageHarnessForFile } from "../test-support/page-harness";
-import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { clippingIn } from "../../test-support/clipping";
+import { pageHarnessForFile } from "../../test-support/page-harness";
+import type { RecordedCall } from "../test-support/fake-preferences-api";
 
 const here = import.meta.dirname;
-const harness = pageHarnessForFile(join(here, "test-pages"), ["mcp.html"]);
+const harness = pageHarnessForFile(join(here, "..", "test-pages"), ["mcp.html"]);
 
 interface Mcp {
   control: { calls: RecordedCall[] };

@@ -3,14 +3,14 @@
 // and who it is granted to; and a skill's section.
 
 import { createResource } from "solid-js";
-import { GrantedTo } from "./components/granted-to";
-import type { PreferencesApi } from "./desktop-api";
-import { McpServerSection } from "./mcp/mcp-server-section";
-import { PluginServerSection } from "./mcp/plugin-server-section";
-import { serverGrantRows } from "./mcp/server-page-logic";
-import { ServerToolsBlock } from "./mcp/server-tools-block";
-import { refusalOf } from "./path-removals";
-import { SkillSection } from "./skills/skill-section";
+import { GrantedTo } from "../components/granted-to";
+import type { PreferencesApi } from "../desktop-api";
+import { McpServerSection } from "./mcp-server-section";
+import { PluginServerSection } from "./plugin-server-section";
+import { serverGrantRows } from "./server-page-logic";
+import { ServerToolsBlock } from "./server-tools-block";
+import { refusalOf } from "../paths/path-removals";
+import { SkillSection } from "../skills/skill-section";
 
 /** A plugin-declared or built-in server: what this device knows of it, its tools and its grants. */
 export function PluginServerBody(props: {

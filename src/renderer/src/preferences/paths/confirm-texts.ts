@@ -2,7 +2,7 @@
 // inventory of what the action will change, so one confirm stands for a question per
 // field; and the Composer inputs that Re-create and Clone hand over.
 
-import type { ComposedRecord, HarnessBlock } from "./desktop-api";
+import type { ComposedRecord, HarnessBlock } from "../desktop-api";
 
 /** "1 account", "2 accounts". */
 export function count(n: number, noun: string): string {

@@ -2,9 +2,9 @@
 // sections, the kind chips' targets, whether its Plugin section and plugin UI show, and
 // which preferences frames it hosts. Each fact is an accessor, so it follows every read.
 
-import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
-import { frameReskinsSignIn } from "./frame-document";
-import { pinEditable } from "./llm-section-logic";
+import type { InstalledPluginRow, PluginPage } from "../../../../shared/ipc/doors/plugins";
+import { frameReskinsSignIn } from "../agents/frame-document";
+import { pinEditable } from "../agents/llm-section-logic";
 import {
   type Contribution,
   contributionKindOf,

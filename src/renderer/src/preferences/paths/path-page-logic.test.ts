@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { PluginPage } from "../../../shared/ipc/doors/plugins";
-import type { AgentInfo } from "./desktop-api";
-import { emptyPathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
+import type { PluginPage } from "../../../../shared/ipc/doors/plugins";
+import type { AgentInfo } from "../desktop-api";
+import { emptyPathRowFacts } from "../../../../shared/ipc/doors/agent-dispatch";
 import {
   fullTitle,
   harnessRemoveConfirm,

@@ -3,12 +3,12 @@
 // offer removal, the load-error notice, the Test connection line, and the confirm
 // sentences of the removals that are the page's own (skill, harness, uninstall).
 
-import type { PathKind } from "../../../shared/preferences-routes";
-import { emptyPathRowFacts, type PathRowFacts, type PathViewOf } from "../../../shared/ipc/doors/agent-dispatch";
-import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
+import type { PathKind } from "../../../../shared/preferences-routes";
+import { emptyPathRowFacts, type PathRowFacts, type PathViewOf } from "../../../../shared/ipc/doors/agent-dispatch";
+import type { InstalledPluginRow, PluginPage } from "../../../../shared/ipc/doors/plugins";
 import { count, struckInventory, type References } from "./confirm-texts";
-import type { AgentInfo } from "./desktop-api";
-import { KIND_LABEL } from "./kind-lists";
+import type { AgentInfo } from "../desktop-api";
+import { KIND_LABEL } from "../kinds/kind-lists";
 
 /** What answers a dotted path now, as the main process resolves it. */
 export type PathView = PathViewOf<AgentInfo>;

@@ -3,14 +3,14 @@
 // its row (the degraded page itself), and the notice of a path nothing answers.
 
 import { For, type JSX, Show } from "solid-js";
-import type { InstalledPluginRow } from "../../../shared/ipc/doors/plugins";
-import type { PathKind } from "../../../shared/preferences-routes";
-import { acceleratorToHuman } from "../components/shortcut-display";
-import { RemoveBlock } from "./components/controls";
-import type { AgentInfo, PreferencesApi } from "./desktop-api";
-import { KIND_LABEL } from "./kind-lists";
-import { errorOf } from "./pages/general-page";
-import type { PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
+import type { InstalledPluginRow } from "../../../../shared/ipc/doors/plugins";
+import type { PathKind } from "../../../../shared/preferences-routes";
+import { acceleratorToHuman } from "../../components/shortcut-display";
+import { RemoveBlock } from "../components/controls";
+import type { AgentInfo, PreferencesApi } from "../desktop-api";
+import { KIND_LABEL } from "../kinds/kind-lists";
+import { errorOf } from "../pages/general-page";
+import type { PathRowFacts } from "../../../../shared/ipc/doors/agent-dispatch";
 import { loadErrorNotice } from "./path-page-logic";
 
 export function KindChips(props: { kinds: readonly string[]; sections: ReadonlySet<string> }) {

@@ -7,11 +7,11 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { RecordedCall } from "./test-support/fake-preferences-api";
-import { pageHarnessForFile } from "../test-support/page-harness";
+import type { RecordedCall } from "../test-support/fake-preferences-api";
+import { pageHarnessForFile } from "../../test-support/page-harness";
 
 const here = import.meta.dirname;
-const harness = pageHarnessForFile(join(here, "test-pages"), ["prefs.html"]);
+const harness = pageHarnessForFile(join(here, "..", "test-pages"), ["prefs.html"]);
 
 interface Prefs {
   control: { calls: RecordedCall[] };

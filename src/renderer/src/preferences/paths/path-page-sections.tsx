@@ -5,17 +5,17 @@
 // Plugin section's contributions and Uninstall.
 
 import { For, type JSX, Show } from "solid-js";
-import type { CloneOffer } from "../../../shared/ipc/doors/composition";
-import type { InstalledPluginRow } from "../../../shared/ipc/doors/plugins";
-import type { PathKind } from "../../../shared/preferences-routes";
-import { AgentPathsSection } from "./agent-paths-section";
-import { AgentPreferencesFrame } from "./agent-preferences-frame";
-import { EntityManager } from "./entity-manager";
-import { RemoveBlock, SettingRow } from "./components/controls";
-import { HotkeyRecorder } from "./components/hotkey-recorder";
+import type { CloneOffer } from "../../../../shared/ipc/doors/composition";
+import type { InstalledPluginRow } from "../../../../shared/ipc/doors/plugins";
+import type { PathKind } from "../../../../shared/preferences-routes";
+import { AgentPathsSection } from "../agents/agent-paths-section";
+import { AgentPreferencesFrame } from "../agents/agent-preferences-frame";
+import { EntityManager } from "../agents/entity-manager";
+import { RemoveBlock, SettingRow } from "../components/controls";
+import { HotkeyRecorder } from "../components/hotkey-recorder";
 import { cloneDialogInput } from "./confirm-texts";
-import type { AgentInfo, PreferencesApi } from "./desktop-api";
-import { KIND_LABEL } from "./kind-lists";
+import type { AgentInfo, PreferencesApi } from "../desktop-api";
+import { KIND_LABEL } from "../kinds/kind-lists";
 import {
   type Contribution,
   DORMANT_UNINSTALL_HINT,

@@ -5,10 +5,10 @@
 // typed in the Authentication block and not yet saved.
 
 import { batch, createSignal, onCleanup } from "solid-js";
-import type { CloneOffer } from "../../../shared/ipc/doors/composition";
-import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
-import type { PreferencesApi } from "./desktop-api";
-import { errorOf } from "./pages/general-page";
+import type { CloneOffer } from "../../../../shared/ipc/doors/composition";
+import type { InstalledPluginRow, PluginPage } from "../../../../shared/ipc/doors/plugins";
+import type { PreferencesApi } from "../desktop-api";
+import { errorOf } from "../pages/general-page";
 import { type PathView, pathViewOf, type TestResult } from "./path-page-logic";
 
 export function createPathPageState(needs: { api: PreferencesApi; path(): string }) {

@@ -7,13 +7,13 @@
 // numbered: an answer for a load a newer one has overtaken is dropped.
 
 import { batch, createEffect, createSignal, For, on, Show } from "solid-js";
-import type { PathKind } from "../../../shared/preferences-routes";
-import { PathAuthentication } from "./authentication-section";
-import { ComposeAgentDialog } from "./compose/compose-agent-dialog";
-import { createConfirm } from "./components/confirm-dialog";
-import { StatusLine } from "./components/controls";
+import type { PathKind } from "../../../../shared/preferences-routes";
+import { PathAuthentication } from "../accounts/authentication-section";
+import { ComposeAgentDialog } from "../compose/compose-agent-dialog";
+import { createConfirm } from "../components/confirm-dialog";
+import { StatusLine } from "../components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
-import type { PreferencesApi } from "./desktop-api";
+import type { PreferencesApi } from "../desktop-api";
 import {
   backLabel,
   type Contribution,
@@ -37,26 +37,26 @@ import {
   TestConnectionRow,
 } from "./path-page-sections";
 import { createPathRemovals } from "./path-removals";
-import { AgentSection } from "./agent-section";
-import { ContributionSection } from "./contribution-section";
-import { ContributionDiffList } from "./components/contribution-diff-list";
-import type { ContributionDiff } from "./trust-prompt-sections";
+import { AgentSection } from "../agents/agent-section";
+import { ContributionSection } from "../plugins/contribution-section";
+import { ContributionDiffList } from "../components/contribution-diff-list";
+import type { ContributionDiff } from "../plugins/trust-prompt-sections";
 import type { ConfigField } from "@tavrin/agent-core/agent";
-import { createTargetReach } from "./granted-to-rows";
-import { GrantedTo } from "./components/granted-to";
-import { PathsField } from "./components/paths-field";
-import { ToolDetail } from "./components/tool-detail";
-import { toolRecordOf } from "./plugin-rows";
-import { LlmSection } from "./llm-section";
-import { createPluginUpdate } from "./plugin-update";
+import { createTargetReach } from "../agents/granted-to-rows";
+import { GrantedTo } from "../components/granted-to";
+import { PathsField } from "../components/paths-field";
+import { ToolDetail } from "../components/tool-detail";
+import { toolRecordOf } from "../plugins/plugin-rows";
+import { LlmSection } from "../agents/llm-section";
+import { createPluginUpdate } from "../plugins/plugin-update";
 import { fromMarker, settingFieldsOf } from "./path-settings-logic";
 import { LabelColourRows, MentionableRows, PluginUpdateRow, SettingsRows } from "./path-settings-rows";
 import { createPathWriters } from "./path-settings-writers";
-import { HarnessKindBody } from "./harness/harness-kind-body";
-import { McpAddServerDialog } from "./mcp/add-server-dialog";
-import { McpReconsentFlow } from "./mcp/reconsent-flow";
-import { McpServerSection, PluginServerBody, PluginServerSection, SkillSection } from "./server-page-sections";
-import type { PreferencesRouter } from "./router";
+import { HarnessKindBody } from "../harness/harness-kind-body";
+import { McpAddServerDialog } from "../mcp/add-server-dialog";
+import { McpReconsentFlow } from "../mcp/reconsent-flow";
+import { McpServerSection, PluginServerBody, PluginServerSection, SkillSection } from "../mcp/server-page-sections";
+import type { PreferencesRouter } from "../router";
 
 /** A plugin's skill is named "<plugin>:<name>" by the skills agent; its path is "<plugin>.<name>". */
 const contributionSkillName = (contribution: Contribution | undefined): string | null => {

@@ -5,13 +5,13 @@
 // what it could not blank, so a refused write never reads as done.
 
 import { errorMessage as errorOf } from "@tavrin/host-protocol";
-import { refusalStatus } from "./authentication-logic";
-import type { PathReferences } from "../../../shared/ipc/doors/composition";
-import type { InstalledPluginRow } from "../../../shared/ipc/doors/plugins";
-import type { PathKind } from "../../../shared/preferences-routes";
-import { acceleratorToHuman } from "../components/shortcut-display";
+import { refusalStatus } from "../accounts/authentication-logic";
+import type { PathReferences } from "../../../../shared/ipc/doors/composition";
+import type { InstalledPluginRow } from "../../../../shared/ipc/doors/plugins";
+import type { PathKind } from "../../../../shared/preferences-routes";
+import { acceleratorToHuman } from "../../components/shortcut-display";
 import { type References, removeConfirm, removeSummary } from "./confirm-texts";
-import type { PreferencesApi } from "./desktop-api";
+import type { PreferencesApi } from "../desktop-api";
 import {
   type HarnessRemovePreview,
   harnessRemoveConfirm,
@@ -21,7 +21,7 @@ import {
   uninstallConfirmText,
   uninstallFace,
 } from "./path-page-logic";
-import type { PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
+import type { PathRowFacts } from "../../../../shared/ipc/doors/agent-dispatch";
 
 export interface Exit<P> {
   preview(): Promise<P>;

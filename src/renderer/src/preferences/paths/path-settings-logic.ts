@@ -4,8 +4,8 @@
 // version row's update states.
 
 import type { ConfigField } from "@tavrin/agent-core/agent";
-import type { UpdateCheckAnswer } from "../../../shared/ipc/doors/plugins";
-import type { AgentInfo } from "./desktop-api";
+import type { UpdateCheckAnswer } from "../../../../shared/ipc/doors/plugins";
+import type { AgentInfo } from "../desktop-api";
 
 const ROW_TYPES = new Set(["text", "password", "number", "toggle", "select", "multiselect", "paths"]);
 

@@ -4,9 +4,9 @@
 
 import type { ConfigField } from "@tavrin/agent-core/agent";
 import { For, type JSX, Show } from "solid-js";
-import { SettingRow } from "./components/controls";
+import { SettingRow } from "../components/controls";
 import { fieldText, fieldValue, leftFieldValue, runsLine, type UpdateState, updateSuffix } from "./path-settings-logic";
-import type { AgentInfo } from "./desktop-api";
+import type { AgentInfo } from "../desktop-api";
 
 /** The colour input's swatch while no colour is set. */
 export const DEFAULT_SWATCH = "#8a8f98";

@@ -4,11 +4,11 @@
 // in the status line; a write whose door answers nothing is checked against the read
 // that follows it, so a value that did not land is never reported as saved.
 
-import type { PathRowFacts } from "../../../shared/ipc/doors/agent-dispatch";
-import { refusalStatus } from "./authentication-logic";
-import type { CompositionSwitchField } from "./composition-switches";
-import { doorFailure, type PreferencesApi } from "./desktop-api";
-import { writeConfig } from "./frame-host";
+import type { PathRowFacts } from "../../../../shared/ipc/doors/agent-dispatch";
+import { refusalStatus } from "../accounts/authentication-logic";
+import type { CompositionSwitchField } from "../agents/composition-switches";
+import { doorFailure, type PreferencesApi } from "../desktop-api";
+import { writeConfig } from "../agents/frame-host";
 import { refusalOf } from "./path-removals";
 
 /** The switches an agent's record keeps; a write sends them all, since the record stores them as one. */

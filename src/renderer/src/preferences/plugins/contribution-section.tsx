@@ -4,8 +4,8 @@
 // plugin, and a chat model its description.
 
 import { For, type JSX, Show } from "solid-js";
-import type { PluginPage } from "../../../shared/ipc/doors/plugins";
-import { type Contribution, KIND_NOUN } from "./path-page-logic";
+import type { PluginPage } from "../../../../shared/ipc/doors/plugins";
+import { type Contribution, KIND_NOUN } from "../paths/path-page-logic";
 
 /** One bound input field of a Tool mention: its name and what fills it. */
 export function bindingLines(binding: unknown): { field: string; value: string }[] {

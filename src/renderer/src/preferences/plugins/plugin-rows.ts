@@ -3,7 +3,7 @@
 // input schema as a field list, the input table of a tool's detail with its hint badges,
 // and what a server's Tools block shows for the tools the main process lists.
 
-import { relativeTime } from "../launcher/carousel-model";
+import { relativeTime } from "../../launcher/carousel-model";
 
 /** A plugin as the Plugins list reads it from the plugin pages. */
 export interface PluginView {

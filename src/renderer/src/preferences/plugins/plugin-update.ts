@@ -3,9 +3,9 @@
 // time; a success reads only the installed entry again.
 
 import { createSignal } from "solid-js";
-import type { InstalledPluginRow } from "../../../shared/ipc/doors/plugins";
-import { doorFailure, type PreferencesApi } from "./desktop-api";
-import { appliedState, checkedState, type UpdateState } from "./path-settings-logic";
+import type { InstalledPluginRow } from "../../../../shared/ipc/doors/plugins";
+import { doorFailure, type PreferencesApi } from "../desktop-api";
+import { appliedState, checkedState, type UpdateState } from "../paths/path-settings-logic";
 
 export function createPluginUpdate(needs: {
   api: Pick<PreferencesApi, "checkPluginUpdate" | "applyPluginUpdate" | "listInstalledPlugins">;

@@ -6,9 +6,9 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { pageHarnessForFile } from "../test-support/page-harness";
+import { pageHarnessForFile } from "../../test-support/page-harness";
 
-const harness = pageHarnessForFile(join(import.meta.dirname, "test-pages"), ["sections.html"]);
+const harness = pageHarnessForFile(join(import.meta.dirname, "..", "test-pages"), ["sections.html"]);
 
 const VIEWS = [
   {

@@ -1,12 +1,12 @@
 // The Plugins section: the installed plugins (version, source, load error, crash
 // disabling) with Update, Uninstall and Re-enable. Installing is the install dialog's.
 
-import "./mcp/server-page.css";
+import "../mcp/server-page.css";
 import { createResource, createSignal, For, Show } from "solid-js";
-import type { InstalledPluginRow, PluginPage } from "../../../shared/ipc/doors/plugins";
-import { StatusLine } from "./components/controls";
-import type { PreferencesApi } from "./desktop-api";
-import { doorFailure } from "./desktop-api";
+import type { InstalledPluginRow, PluginPage } from "../../../../shared/ipc/doors/plugins";
+import { StatusLine } from "../components/controls";
+import type { PreferencesApi } from "../desktop-api";
+import { doorFailure } from "../desktop-api";
 import { sourceText } from "./plugins-logic";
 import { type PluginListRow, pluginListRows, sourceDetail } from "./plugin-rows";
 

@@ -5,12 +5,12 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { RecordedCall } from "./test-support/fake-preferences-api";
-import { clippingIn } from "../test-support/clipping";
-import { pageHarnessForFile } from "../test-support/page-harness";
+import type { RecordedCall } from "../test-support/fake-preferences-api";
+import { clippingIn } from "../../test-support/clipping";
+import { pageHarnessForFile } from "../../test-support/page-harness";
 
 const here = import.meta.dirname;
-const harness = pageHarnessForFile(join(here, "test-pages"), ["plugins.html"]);
+const harness = pageHarnessForFile(join(here, "..", "test-pages"), ["plugins.html"]);
 
 async function open(hash = "#plugins", before = ""): Promise<Page> {
   const page = await harness().open("plugins.html", hash);

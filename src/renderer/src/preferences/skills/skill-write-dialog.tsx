@@ -3,8 +3,8 @@
 // the skills agent to write the skill and turn it on.
 
 import { createSignal, Show } from "solid-js";
-import type { PreferencesApi } from "./desktop-api";
-import { errorOf } from "./pages/general-page";
+import type { PreferencesApi } from "../desktop-api";
+import { errorOf } from "../pages/general-page";
 
 export function skillPagePath(name: string): string {
   return `skills.${name}`;
