@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createEngineHost, type EngineHost } from "../src/main/containment/engine-host";
 import { resetEngineHostRefusalForTests } from "../src/main/containment/engine-renderer";
 import { ContainmentUnavailableError } from "../src/main/containment/plugin-page-containment";
-import { shellEnginePages } from "../src/main/containment/plugin-page-shell";
+import { shellEnginePages } from "../src/main/containment/engine-page-shell";
 import type { Shell } from "../src/main/shell";
 import { createEngineHostWiring } from "../src/main/startup/engine-host-wiring";
 import { bridgeDir, RUNNER_MS, rendererDir, startShell } from "./support";

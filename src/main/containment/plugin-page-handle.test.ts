@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContainmentUnavailableError } from "./plugin-page-containment";
 import {
   agentHostRefusal,
-  attachWorkerBroker,
   openAgentHostRenderer,
   resetAgentHostRefusalForTests,
   watchPrivateMemory,
 } from "./plugin-page-handle";
 import { fakeAgentHost } from "./test-support/fake-plugin-page";
+import { attachWorkerBroker } from "./tier1-renderer";
 import { awaitWorkerReady, buildWorkerSource } from "./worker-source";
 
 const cleanups: (() => void)[] = [];

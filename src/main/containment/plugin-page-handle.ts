@@ -1,10 +1,10 @@
 // The main process's handle on one hidden agent-host page: it opens the page, waits for
 // its bridge's hello on the control port, judges containment (refusing for the life of
 // the process once it is not contained), and then spawns, terminates and mourns the
-// bundle workers the page runs. Commands that carry a port (a worker's spawn) travel on
-// the page's control channel, where the shell can transfer a port; reports come back on
-// the control port. Each worker's own port comes straight back here, where a broker is
-// bound to it.
+// workers the page runs. Commands that carry a port (a worker's spawn) travel on the
+// page's control channel, where the shell can transfer a port; reports come back on the
+// control port. Each worker's own port comes straight back to the caller, which binds
+// what serves it (a tier-1 bundle's broker, in tier1-renderer.ts).
 import type { ShellMessagePort } from "../shell";
 import {
   AGENT_HOST_CONTROL_CHANNEL,
@@ -14,8 +14,6 @@ import {
   judgeAgentHostContainment,
   parseAgentHostReport,
 } from "./plugin-page-containment";
-import { TIER1_LIMITS } from "./tier1-limits";
-import { type BrokerDeps, createWorkerBroker, type WorkerBroker } from "./worker-broker";
 
 /** What the renderer needs of the shell's page for the agent host. */
 export interface AgentHostPage {
@@ -179,39 +177,6 @@ export async function openAgentHostRenderer(factory: AgentHostPageFactory): Prom
   };
 }
 
-/** Binds a broker to one spawned worker; the worker's death disposes it. */
-export function attachWorkerBroker(
-  renderer: AgentHostRenderer,
-  worker: WorkerHandle,
-  deps: Omit<BrokerDeps, "port">,
-): { call: WorkerBroker["call"]; dispose(reason: string): void } {
-  const broker = createWorkerBroker({
-    ...deps,
-    port: {
-      post: (m) => worker.port.postMessage(m),
-      listen: (fn) => {
-        worker.port.on("message", ({ data }) => fn(data));
-        worker.port.start();
-      },
-      close: () => worker.port.close(),
-    },
-    onUnresponsive: () => {
-      worker.terminate();
-      deps.onUnresponsive?.();
-    },
-  });
-  const unsubscribe = renderer.onWorkerDied((id, message) => {
-    if (id === worker.id) broker.dispose(`The agent's worker died: ${message}`);
-  });
-  return {
-    call: broker.call,
-    dispose(reason) {
-      unsubscribe();
-      broker.dispose(reason);
-    },
-  };
-}
-
 /** A private-memory sampler: the bytes of each asked process id it could measure. */
 export type PrivateMemorySampler = (pids: readonly number[]) => Promise<Map<number, number>>;
 
@@ -247,44 +212,5 @@ export function watchPrivateMemory(options: {
     stopped = true;
     clearInterval(timer);
   };
-  return stop;
-}
-
-/** Holds a renderer to its private-memory ceiling: over it, the renderer is crashed and killed. */
-export function superviseRendererMemory(
-  renderer: AgentHostRenderer,
-  options: {
-    sampler: PrivateMemorySampler;
-    onKilled: (bytes: number) => void;
-    limits?: { privateBytes?: number; memorySampleMs?: number };
-  },
-): () => void {
-  const ceiling = options.limits?.privateBytes ?? TIER1_LIMITS.renderer.privateBytes;
-  const stop = watchPrivateMemory({
-    sampler: options.sampler,
-    pid: () => {
-      if (renderer.page.isDestroyed()) return undefined;
-      const pid = renderer.page.processId();
-      return pid === 0 ? undefined : pid;
-    },
-    ceilingBytes: ceiling,
-    intervalMs: options.limits?.memorySampleMs ?? TIER1_LIMITS.renderer.memorySampleMs,
-    onBreach: (bytes) => {
-      console.warn(`[agent-host] renderer over its ${ceiling} byte memory ceiling (${bytes}); killing it`);
-      if (!renderer.page.isDestroyed()) {
-        const pid = renderer.page.processId();
-        renderer.page.crash();
-        if (process.platform === "linux" && pid > 0) {
-          try {
-            process.kill(pid, "SIGKILL");
-          } catch {
-            // Already gone.
-          }
-        }
-      }
-      options.onKilled(bytes);
-    },
-  });
-  renderer.onGone(stop);
   return stop;
 }

@@ -2,16 +2,13 @@
 // with the page's server, and each page a hidden page of the shell in the agent host's
 // own in-memory partition, with the agent-host bridge and no window.
 import type { Shell, ShellPage } from "../shell";
-import { createEngineHostServer, ENGINE_HOST_SCHEME, ENGINE_HOST_URL } from "./engine-page-server";
-import type { EnginePageFactory } from "./engine-renderer";
 import type { AgentHostPage, AgentHostPageFactory } from "./plugin-page-handle";
 import { AGENT_HOST_SCHEME, AGENT_HOST_URL, createAgentHostServer } from "./plugin-page-server";
 
 export const AGENT_HOST_PARTITION = "agent-host";
-/** The engine pages' own in-memory partition, apart from every other page's storage. */
-export const ENGINE_HOST_PARTITION = "engine-host";
 
-function wrapPage(page: ShellPage): AgentHostPage {
+/** A hidden page of the shell as a page handle sees it; the engine pages are wrapped alike. */
+export function wrapPage(page: ShellPage): AgentHostPage {
   const goneListeners: ((reason: string) => void)[] = [];
   let gone = false;
   const markGone = (reason: string): void => {
@@ -62,23 +59,5 @@ export function shellAgentHostPages(
     createChannel: () => shell.ports.createChannel(),
     createPage: async () =>
       wrapPage(await shell.pages.openHidden({ partition: AGENT_HOST_PARTITION, bridge: options.bridge })),
-  };
-}
-
-/** The engine pages as the shell gives them: hidden pages of their own scheme and partition, with the agent-host bridge. */
-export function shellEnginePages(
-  shell: Pick<Shell, "pages" | "ports" | "schemes" | "platform">,
-  options: { rendererDir: string; bridge: string; protectedRoots: readonly string[] },
-): EnginePageFactory {
-  if (!shell.schemes.isRegistered(ENGINE_HOST_SCHEME)) {
-    shell.schemes.register(ENGINE_HOST_SCHEME, createEngineHostServer(options.rendererDir));
-  }
-  return {
-    url: ENGINE_HOST_URL,
-    rendererSandboxed: shell.platform.rendererSandboxed,
-    protectedRoots: options.protectedRoots,
-    createChannel: () => shell.ports.createChannel(),
-    createPage: async () =>
-      wrapPage(await shell.pages.openHidden({ partition: ENGINE_HOST_PARTITION, bridge: options.bridge })),
   };
 }

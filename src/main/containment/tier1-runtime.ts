@@ -15,13 +15,12 @@ import type { Agent } from "@tavrin/agent-core/agent";
 import {
   type AgentHostPageFactory,
   type AgentHostRenderer,
-  attachWorkerBroker,
   openAgentHostRenderer,
   type PrivateMemorySampler,
-  superviseRendererMemory,
 } from "./plugin-page-handle";
 import type { KillRecord, StrikeLedger } from "./strike-ledger";
 import { TIER1_LIMITS, type Tier1Limits } from "./tier1-limits";
+import { attachWorkerBroker, superviseRendererMemory } from "./tier1-renderer";
 import type { BrokerDeps, HttpClient, WorkerBroker } from "./worker-broker";
 import { awaitWorkerReady, buildWorkerSource, reviveBundle } from "./worker-source";
 

@@ -13,7 +13,7 @@ import {
   engineHostRefusal,
   foreseenEngineRefusal,
 } from "../containment/engine-host";
-import { shellEnginePages } from "../containment/plugin-page-shell";
+import { shellEnginePages } from "../containment/engine-page-shell";
 import type { Shell } from "../shell";
 import { AGENT_HOST_BRIDGE } from "./installed-plugins-wiring";
 
