@@ -11,16 +11,20 @@ import { createHash } from "node:crypto";
 import { realpath, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
-import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
-import { engineRefusalRemedy } from "../containment/engine-renderer";
-import { TIER3_PROCESS_LIMITS } from "../containment/limits";
+import type {
+  ContainedSpawn,
+  ContainedSpawnRequest,
+  ContainmentRefusal,
+} from "../containment/platform/containment-policy";
+import { engineRefusalRemedy } from "../containment/engines/engine-renderer";
+import { TIER3_PROCESS_LIMITS } from "../containment/limits/limits";
 import {
   BrokenSpawnError,
   type ProcessHandle,
   type ProcessLifecycle,
   type ProcessRoot,
   rootSetHash,
-} from "../containment/process-host";
+} from "../containment/engines/process-host";
 import { createStderrRing, launchFlags, STDERR_TAIL } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";

@@ -8,9 +8,9 @@ import type { PathRecordStore } from "../../data/path-record-store";
 import { getDeviceServer, setDeviceServerFieldM } from "../../data/path-records";
 import { MCP_SERVERS_CHANGED_EVENT } from "../../shared/ipc";
 import { readReach } from "../settings/path-rows";
-import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2-host";
-import { windowsUnavailableError } from "../containment/windows-containment";
-import { upstreamProxyFrom } from "../containment/egress-proxy";
+import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2/tier2-host";
+import { windowsUnavailableError } from "../containment/platform/windows-containment";
+import { upstreamProxyFrom } from "../containment/egress/egress-proxy";
 import { userNpmSettings } from "../mcp/npm-lookup";
 import { readNpmUserConfig } from "../mcp/npm-user-config";
 import { launchOfRecord, registriesWith, type ServerRow } from "../mcp/resolution";
@@ -29,10 +29,10 @@ import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createProcessHost } from "../containment/process-host";
-import type { LinuxProbe } from "../containment/linux-containment";
-import { appRoot } from "../containment/linux-containment";
-import { DUCKDB_MEMORY_LIMIT, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
+import { createProcessHost } from "../containment/engines/process-host";
+import type { LinuxProbe } from "../containment/platform/linux-containment";
+import { appRoot } from "../containment/platform/linux-containment";
+import { DUCKDB_MEMORY_LIMIT, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2/tier2-host";
 import {
   type BuiltinDeclaration,
   builtinLaunchTable,

@@ -22,7 +22,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type AddressClass, judgeAnswer } from "./address-class";
 import { hostAdmitted } from "./allowance";
-import { TIER2_LIMITS } from "./limits";
+import { TIER2_LIMITS } from "../limits/limits";
 import { NODE_PRELOAD_TEXT } from "./node-egress-preload";
 
 /** A Unix listener comes with the Node preload that points fetch at it, written beside its socket. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createEngineLifecycle, type EngineRenderer, type EngineWorkerHandle } from "./engine-host-policy";
-import { TIER3_LIMITS } from "./limits";
+import { TIER3_LIMITS } from "../limits/limits";
 
 interface FakeWorker extends EngineWorkerHandle {
   posts: { type: string; id: number; tool?: string }[];

@@ -5,7 +5,7 @@
 // bind them. Pages come from the opener it is given, memory from the sampler.
 import { posix } from "node:path";
 import type { EngineRoot } from "./engine-mounts";
-import { TIER3_LIMITS } from "./limits";
+import { TIER3_LIMITS } from "../limits/limits";
 import { rootSetHash } from "./root-set-hash";
 
 export interface EngineSource {

@@ -7,8 +7,8 @@ import { totalmem } from "node:os";
 import { createEngineLifecycle, type EngineHostOps, type EngineSource } from "./engine-host-policy";
 import { hostResourceLinks } from "./engine-mounts";
 import { type EnginePageFactory, openEngineRenderer } from "./engine-renderer";
-import { tier3IdleRenderers } from "./limits";
-import { createPrivateMemorySampler, measuredBytes, type PrivateMemorySampler } from "./memory-sampler";
+import { tier3IdleRenderers } from "../limits/limits";
+import { createPrivateMemorySampler, measuredBytes, type PrivateMemorySampler } from "../platform/memory-sampler";
 
 export { engineHostRefusal, engineRefusalRemedy, foreseenEngineRefusal } from "./engine-renderer";
 export type { EngineCallOptions, EngineHostOps, EngineProcessRow, EngineSource } from "./engine-host-policy";

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { SchemeRequest } from "../shell";
+import type { SchemeRequest } from "../../shell";
 import { createEngineHostServer, ENGINE_HOST_PAGE_PATH } from "./engine-page-server";
 
 const request = (path: string, host = "host"): SchemeRequest => ({

@@ -3,8 +3,8 @@
 // cross-origin isolated (so it can hand its workers shared memory) and deny it and its
 // workers every network connection. Workers start from data: URLs, an engine may start
 // blob: workers of its own, and engines may compile WebAssembly.
-import type { SchemeRequest, SchemeResponse } from "../shell";
-import { createHiddenPageServer } from "./plugin-page-server";
+import type { SchemeRequest, SchemeResponse } from "../../shell";
+import { createHiddenPageServer } from "../plugin-page/plugin-page-server";
 
 export const ENGINE_HOST_SCHEME = "engine-host";
 export const ENGINE_HOST_HOST = "host";

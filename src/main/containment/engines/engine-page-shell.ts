@@ -1,10 +1,10 @@
 // The engine pages as the shell gives them: the engine scheme registered once with the
 // engine pages' server, and each page a hidden page of the shell in the engine pages' own
 // in-memory partition, with the agent-host bridge and no window.
-import type { Shell } from "../shell";
+import type { Shell } from "../../shell";
 import { createEngineHostServer, ENGINE_HOST_SCHEME, ENGINE_HOST_URL } from "./engine-page-server";
 import type { EnginePageFactory } from "./engine-renderer";
-import { wrapPage } from "./plugin-page-shell";
+import { wrapPage } from "../plugin-page/plugin-page-shell";
 
 /** The engine pages' own in-memory partition, apart from every other page's storage. */
 export const ENGINE_HOST_PARTITION = "engine-host";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { decodeFrame, encodeFrame } from "../../shared/engine-host-wire";
+import { decodeFrame, encodeFrame } from "../../../shared/engine-host-wire";
 import {
   type EnginePageFactory,
   engineHostRefusal,
@@ -13,8 +13,8 @@ import {
   parseEngineHostReport,
   resetEngineHostRefusalForTests,
 } from "./engine-renderer";
-import { ContainmentUnavailableError } from "./plugin-page-containment";
-import { nodePorts, shellPort } from "./test-support/fake-plugin-page";
+import { ContainmentUnavailableError } from "../plugin-page/plugin-page-containment";
+import { nodePorts, shellPort } from "../test-support/fake-plugin-page";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -5,19 +5,19 @@
 // through the page's own file broker. Spawns carry the worker's call port on the page's
 // control channel, where the shell can transfer a port; the rest travels on the control
 // port.
-import type { ShellMessagePort } from "../shell";
+import type { ShellMessagePort } from "../../shell";
 import type { EngineRenderer, EngineSource, EngineWorkerHandle } from "./engine-host-policy";
 import type { EngineRoot } from "./engine-mounts";
 import { createFileBroker } from "./file-broker";
-import { TIER3_LIMITS } from "./limits";
+import { TIER3_LIMITS } from "../limits/limits";
 import {
   AGENT_HOST_CONTROL_CHANNEL,
   ContainmentUnavailableError,
   DISABLE_SANDBOX_ENV,
   judgeAgentHostContainment,
   MAX_DEATH_MESSAGE,
-} from "./plugin-page-containment";
-import type { AgentHostPage, AgentHostPageFactory } from "./plugin-page-handle";
+} from "../plugin-page/plugin-page-containment";
+import type { AgentHostPage, AgentHostPageFactory } from "../plugin-page/plugin-page-handle";
 
 /** The channel capacity: a worker buffer's frame room. */
 export const OP_CAPACITY = TIER3_LIMITS.sabBytesPerWorker - 8;

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { decodeFrame, encodeFrame } from "../../shared/engine-host-wire";
+import { decodeFrame, encodeFrame } from "../../../shared/engine-host-wire";
 import type { EngineRoot } from "./engine-mounts";
 import { createFileBroker } from "./file-broker";
 
@@ -197,7 +197,7 @@ describe("the file broker", () => {
     const { fd } = (await ask({ op: "open", path: "/data/big.bin", flags: "r" })) as { fd: number };
     const reads: number[] = [];
     // Watch the disk reads through the handle the broker holds.
-    const { FileHandle } = await import("./test-support/file-handle-class");
+    const { FileHandle } = await import("../test-support/file-handle-class");
     const original = FileHandle.prototype.read;
     FileHandle.prototype.read = function (this: unknown, ...args: unknown[]) {
       reads.push(args[2] as number);

@@ -8,7 +8,7 @@
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, lstat, mkdir, open, readdir, realpath, rename, rmdir, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join, posix, sep } from "node:path";
-import { decodeFrame, encodeFrame, type FrameHeader, MALFORMED_REQUEST } from "../../shared/engine-host-wire";
+import { decodeFrame, encodeFrame, type FrameHeader, MALFORMED_REQUEST } from "../../../shared/engine-host-wire";
 import {
   type BrokerMount,
   brokerMounts,
@@ -17,7 +17,7 @@ import {
   hostPathOf,
   spokenPath,
 } from "./engine-mounts";
-import { TIER3_LIMITS } from "./limits";
+import { TIER3_LIMITS } from "../limits/limits";
 
 export class BrokerFault extends Error {
   override name = "BrokerFault";

@@ -1,5 +1,5 @@
 import { totalmem } from "node:os";
-import { TIER3_PROCESS_LIMITS, tier3IdleRenderers } from "./limits";
+import { TIER3_PROCESS_LIMITS, tier3IdleRenderers } from "../limits/limits";
 import type { EngineRoot } from "./engine-mounts";
 import { rootSetHash } from "./root-set-hash";
 

@@ -4,7 +4,7 @@
 // preference, so contained code cannot move any of them. Sizes are binary, times are
 // milliseconds, memory is private memory as the samplers measure it.
 import { SHORT_LINE_BYTES, STDERR_TAIL, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
-import { PROGRAM_OUTPUT_BYTES } from "../shell/linux/programs";
+import { PROGRAM_OUTPUT_BYTES } from "../../shell/linux/programs";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

@@ -13,7 +13,7 @@ import {
   toolchainRoot,
   treePids,
 } from "./containment-policy";
-import { machineContainmentPorts } from "./tier2-host";
+import { machineContainmentPorts } from "../tier2/tier2-host";
 
 const H = "/home/u";
 

@@ -6,8 +6,8 @@
 // never granted here: the egress listener is attached only once the policy holds.
 import { execFile } from "node:child_process";
 import { basename, dirname, join, sep } from "node:path";
-import type { ServerAllowance } from "./allowance";
-import { tier2PrivateBytes } from "./limits";
+import type { ServerAllowance } from "../egress/allowance";
+import { tier2PrivateBytes } from "../limits/limits";
 import {
   type LinuxProbe,
   REMEDY,
@@ -16,7 +16,7 @@ import {
   wrapLinuxSpawn,
   writeIdentity,
 } from "./linux-containment";
-import type { EgressEndpoint } from "./egress-proxy";
+import type { EgressEndpoint } from "../egress/egress-proxy";
 import { MAC_UNAVAILABLE, SANDBOX_EXEC, seatbeltLogTag, wrapMacSpawn } from "./macos-containment";
 import { containWindowsSpawn, type WindowsPorts } from "./windows-containment";
 

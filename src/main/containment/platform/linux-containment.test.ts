@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { NODE_PRELOAD_PATH } from "./node-egress-preload";
+import { NODE_PRELOAD_PATH } from "../egress/node-egress-preload";
 import {
   bwrapArgs,
   detectLinuxContainment,

@@ -16,8 +16,8 @@ import { arch as osArch, release as osRelease, userInfo } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { collectRunOutput, wroteTooMuch } from "@vellorand/tavrin-duckdb/frame";
-import { PROGRAM_OUTPUT_LIMITS, TIER2_LIMITS } from "./limits";
-import { NODE_PRELOAD_PATH, nodePreloadEnv } from "./node-egress-preload";
+import { PROGRAM_OUTPUT_LIMITS, TIER2_LIMITS } from "../limits/limits";
+import { NODE_PRELOAD_PATH, nodePreloadEnv } from "../egress/node-egress-preload";
 
 export interface SandboxChain {
   bwrap: string;

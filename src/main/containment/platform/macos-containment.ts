@@ -8,7 +8,7 @@ import { type ChildProcess, spawn as spawnChild } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
 import { createLineReader } from "@vellorand/tavrin-duckdb/frame";
-import { PROGRAM_OUTPUT_LIMITS } from "./limits";
+import { PROGRAM_OUTPUT_LIMITS } from "../limits/limits";
 import { proxyEnv } from "./linux-containment";
 
 export const SANDBOX_EXEC = "/usr/bin/sandbox-exec";

@@ -4,7 +4,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { createLineReader } from "@vellorand/tavrin-duckdb/frame";
-import { PROGRAM_OUTPUT_LIMITS } from "./limits";
+import { PROGRAM_OUTPUT_LIMITS } from "../limits/limits";
 
 export type PrivateBytes = number | undefined;
 

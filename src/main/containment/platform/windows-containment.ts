@@ -9,7 +9,7 @@ import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { win32 } from "node:path";
 import type { ContainedSpawnRequest } from "./containment-policy";
-import { TIER2_LIMITS, tier2PrivateBytes } from "./limits";
+import { TIER2_LIMITS, tier2PrivateBytes } from "../limits/limits";
 
 export type WindowsCause = "no-helper" | "probe-failed" | "outdated" | "not-enabled";
 export type WindowsIsolation =

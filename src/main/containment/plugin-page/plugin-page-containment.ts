@@ -1,7 +1,7 @@
 // Whether the hidden agent-host page is contained, judged afresh at every open from the
 // page's own report and the main process's view of the sandbox switches. There is no
 // degraded mode: a page that is not contained runs no bundle.
-export { AGENT_HOST_CONTROL_CHANNEL, AGENT_HOST_PORT_MESSAGE } from "../../shared/agent-host-wire";
+export { AGENT_HOST_CONTROL_CHANNEL, AGENT_HOST_PORT_MESSAGE } from "../../../shared/agent-host-wire";
 /** The shell's environment variable that switches its renderer sandbox off. */
 export const DISABLE_SANDBOX_ENV = "TAVRIN_DISABLE_SANDBOX";
 export const MAX_DEATH_MESSAGE = 2_000;

@@ -6,9 +6,9 @@ import {
   resetAgentHostRefusalForTests,
   watchPrivateMemory,
 } from "./plugin-page-handle";
-import { fakeAgentHost } from "./test-support/fake-plugin-page";
-import { attachWorkerBroker } from "./tier1-renderer";
-import { awaitWorkerReady, buildWorkerSource } from "./worker-source";
+import { fakeAgentHost } from "../test-support/fake-plugin-page";
+import { attachWorkerBroker } from "../tier1/tier1-renderer";
+import { awaitWorkerReady, buildWorkerSource } from "../tier1/worker-source";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

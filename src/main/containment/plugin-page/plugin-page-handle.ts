@@ -5,7 +5,7 @@
 // page's control channel, where the shell can transfer a port; reports come back on the
 // control port. Each worker's own port comes straight back to the caller, which binds
 // what serves it (a tier-1 bundle's broker, in tier1-renderer.ts).
-import type { ShellMessagePort } from "../shell";
+import type { ShellMessagePort } from "../../shell";
 import {
   AGENT_HOST_CONTROL_CHANNEL,
   type ContainmentSignals,

@@ -5,7 +5,7 @@
 // or its workers, so a bundle's only way out is the brokered fetch.
 import { readFile } from "node:fs/promises";
 import { posix, resolve, sep } from "node:path";
-import type { SchemeRequest, SchemeResponse } from "../shell";
+import type { SchemeRequest, SchemeResponse } from "../../shell";
 
 export const AGENT_HOST_SCHEME = "agent-host";
 export const AGENT_HOST_HOST = "host";

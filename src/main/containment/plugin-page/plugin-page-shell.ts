@@ -1,7 +1,7 @@
 // The agent-host pages as the shell gives them: the `agent-host` scheme registered once
 // with the page's server, and each page a hidden page of the shell in the agent host's
 // own in-memory partition, with the agent-host bridge and no window.
-import type { Shell, ShellPage } from "../shell";
+import type { Shell, ShellPage } from "../../shell";
 import type { AgentHostPage, AgentHostPageFactory } from "./plugin-page-handle";
 import { AGENT_HOST_SCHEME, AGENT_HOST_URL, createAgentHostServer } from "./plugin-page-server";
 

@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { StatementDeadlineError, StatementGaveWayError } from "../../data/agent-db/statement-deadline";
-import type { Outcome } from "./test-support/agent-sql-deadline-child";
+import { StatementDeadlineError, StatementGaveWayError } from "../../../data/agent-db/statement-deadline";
+import type { Outcome } from "../test-support/agent-sql-deadline-child";
 
 const DEADLINE_MS = 1_000;
 const ROWS = 100_000;
@@ -40,7 +40,7 @@ describe("an agent statement past its deadline", () => {
   it("is stopped with its sentence on both roads, sooner for a host write, while the process keeps answering and nothing committed is lost", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tavrin-agent-deadline-"));
     dirs.push(dir);
-    const child = fileURLToPath(new URL("./test-support/agent-sql-deadline-child.ts", import.meta.url));
+    const child = fileURLToPath(new URL("../test-support/agent-sql-deadline-child.ts", import.meta.url));
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ["--import", "tsx", child, join(dir, "db"), String(DEADLINE_MS), String(ROWS), JSON.stringify(SHAPES)],

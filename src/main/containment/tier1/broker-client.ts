@@ -11,7 +11,7 @@ import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import { pipeline, Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import { type AnswerVerdict, judgeAnswer } from "./address-class";
+import { type AnswerVerdict, judgeAnswer } from "../egress/address-class";
 
 export interface HttpResponseLike {
   status: number;

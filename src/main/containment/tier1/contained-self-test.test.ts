@@ -2,10 +2,10 @@
 // bridge link and worker host, the created-plugin policy, and a broker that refuses every
 // request while the probes see each address a call tried.
 import { afterEach, describe, expect, it } from "vitest";
-import { runCreatorDraftSelfTest } from "../plugins/creator";
+import { runCreatorDraftSelfTest } from "../../plugins/creator";
 import { createSelfTestSessions } from "./contained-self-test";
-import { resetAgentHostRefusalForTests } from "./plugin-page-handle";
-import { fakeAgentHost } from "./test-support/fake-plugin-page";
+import { resetAgentHostRefusalForTests } from "../plugin-page/plugin-page-handle";
+import { fakeAgentHost } from "../test-support/fake-plugin-page";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

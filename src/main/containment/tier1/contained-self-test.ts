@@ -6,7 +6,7 @@
 import { buildAllowList, isAllowedHost, type PluginRootManifest } from "@tavrin/agent-core";
 import type { FetchRecord, SelfTestHarness, SelfTestSubject } from "@tavrin/plugin-sdk/testing";
 import { FetchRefusal, type HttpClient } from "./broker-client";
-import { type AgentHostPageFactory, openAgentHostRenderer } from "./plugin-page-handle";
+import { type AgentHostPageFactory, openAgentHostRenderer } from "../plugin-page/plugin-page-handle";
 import { createTier1Runtime, type LoadedBundle, type Tier1Runtime } from "./tier1-runtime";
 
 export const SELF_TEST_OFFLINE = "Blocked: the Self-test runs offline";

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rebuildAccessView } from "../../data/agent-db/access-view";
-import { pluginSchemaName } from "../../data/agent-db/plugin-schema-name";
-import { initSqlValidator } from "../../data/agent-db/sql-validator";
-import { builtinMigrationsRoot } from "../../data/data-assets";
-import { provisionBuiltins } from "../../data/builtin-provisioning";
-import { closeDatabase, type Db } from "../../data/client";
-import { provisionInstall, provisionUpgrade, readMigrationSteps } from "../../data/plugin-schemas";
-import { openTestDatabase } from "../../data/test-support/open-test-db";
-import { writeSeries } from "../../data/test-support/series";
+import { rebuildAccessView } from "../../../data/agent-db/access-view";
+import { pluginSchemaName } from "../../../data/agent-db/plugin-schema-name";
+import { initSqlValidator } from "../../../data/agent-db/sql-validator";
+import { builtinMigrationsRoot } from "../../../data/data-assets";
+import { provisionBuiltins } from "../../../data/builtin-provisioning";
+import { closeDatabase, type Db } from "../../../data/client";
+import { provisionInstall, provisionUpgrade, readMigrationSteps } from "../../../data/plugin-schemas";
+import { openTestDatabase } from "../../../data/test-support/open-test-db";
+import { writeSeries } from "../../../data/test-support/series";
 import { join } from "node:path";
 import { makeTier1AgentDb } from "./tier1-agent-db";
 

@@ -6,12 +6,12 @@
 // a write that takes it past its quota rolls back. The validator's refusals are the
 // first bound; a statement still running at its deadline is stopped with its engine.
 import type { PGlite, Transaction } from "@electric-sql/pglite";
-import { getDbClient } from "../../data/client";
-import { agentDmlScope, resetAgentSession } from "../../data/agent-db/agent-db";
-import { ensureAgentRoleOnce } from "../../data/agent-db/agent-roles";
-import { quoteIdent } from "../../data/agent-db/plugin-schema-name";
-import { checkTier1Dml, validateAgentDml } from "../../data/agent-db/sql-validator";
-import { asAgent, withinDeadline } from "../../data/agent-db/statement-deadline";
+import { getDbClient } from "../../../data/client";
+import { agentDmlScope, resetAgentSession } from "../../../data/agent-db/agent-db";
+import { ensureAgentRoleOnce } from "../../../data/agent-db/agent-roles";
+import { quoteIdent } from "../../../data/agent-db/plugin-schema-name";
+import { checkTier1Dml, validateAgentDml } from "../../../data/agent-db/sql-validator";
+import { asAgent, withinDeadline } from "../../../data/agent-db/statement-deadline";
 import { measureBytes } from "./settle-checks";
 import { TIER1_LIMITS } from "./tier1-limits";
 

@@ -1,7 +1,7 @@
 // The host-fixed limits that bind a contained plugin bundle and its worker, from the one
 // limits table of contained code. Nothing a manifest, declaration or preference says can
 // raise them; callers may pass other groups only in tests.
-import { TIER1_LIMITS } from "./limits";
+import { TIER1_LIMITS } from "../limits/limits";
 
 export { TIER1_LIMITS };
 

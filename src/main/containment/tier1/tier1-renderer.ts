@@ -5,7 +5,7 @@ import {
   type PrivateMemorySampler,
   watchPrivateMemory,
   type WorkerHandle,
-} from "./plugin-page-handle";
+} from "../plugin-page/plugin-page-handle";
 import { TIER1_LIMITS } from "./tier1-limits";
 import { type BrokerDeps, createWorkerBroker, type WorkerBroker } from "./worker-broker";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { resetAgentHostRefusalForTests } from "./plugin-page-handle";
-import { fakeAgentHost } from "./test-support/fake-plugin-page";
+import { resetAgentHostRefusalForTests } from "../plugin-page/plugin-page-handle";
+import { fakeAgentHost } from "../test-support/fake-plugin-page";
 import { createStrikeLedger } from "./strike-ledger";
 import { createTier1Runtime } from "./tier1-runtime";
 

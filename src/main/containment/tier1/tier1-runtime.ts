@@ -17,7 +17,7 @@ import {
   type AgentHostRenderer,
   openAgentHostRenderer,
   type PrivateMemorySampler,
-} from "./plugin-page-handle";
+} from "../plugin-page/plugin-page-handle";
 import type { KillRecord, StrikeLedger } from "./strike-ledger";
 import { TIER1_LIMITS, type Tier1Limits } from "./tier1-limits";
 import { attachWorkerBroker, superviseRendererMemory } from "./tier1-renderer";

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { startVmWorker, type VmWorker } from "./test-support/vm-worker";
+import { startVmWorker, type VmWorker } from "../test-support/vm-worker";
 import { setPlainHttpKeyHosts } from "@tavrin/providers";
 import { createCheckedClient } from "./broker-client";
 import { type BrokerDeps, createWorkerBroker, type WorkerBroker } from "./worker-broker";

@@ -14,7 +14,7 @@ import {
 } from "@tavrin/agent-core";
 import { WORKER_BOOTSTRAP_TEXT } from "./worker-bootstrap";
 
-import { AGENT_HOST_WORKER_PORT_MESSAGE } from "../../shared/agent-host-wire";
+import { AGENT_HOST_WORKER_PORT_MESSAGE } from "../../../shared/agent-host-wire";
 
 export { AGENT_HOST_WORKER_PORT_MESSAGE };
 export const WORKER_FUNCTION_MARK = "__tavrin_fn__";

@@ -11,8 +11,8 @@ import {
   type ContainmentRefusal,
   containStdioSpawn,
   treePids,
-} from "./containment-policy";
-import { duckdbMemoryLimit, tier2PrivateBytes } from "./limits";
+} from "../platform/containment-policy";
+import { duckdbMemoryLimit, tier2PrivateBytes } from "../limits/limits";
 import {
   appRoot,
   detectLinuxContainment,
@@ -20,14 +20,14 @@ import {
   machinePidsCgroup,
   resolveBundledLinuxSandbox,
   runToEnd,
-} from "./linux-containment";
+} from "../platform/linux-containment";
 import { join } from "node:path";
-import { type MacViolation, newSessionTag, startViolationMonitor } from "./macos-containment";
-import { createWindowsIsolation, HELPER_NAME, runHelper } from "./windows-containment";
-import { createPrivateMemorySampler, type PrivateMemorySampler, procTreePids } from "./memory-sampler";
+import { type MacViolation, newSessionTag, startViolationMonitor } from "../platform/macos-containment";
+import { createWindowsIsolation, HELPER_NAME, runHelper } from "../platform/windows-containment";
+import { createPrivateMemorySampler, type PrivateMemorySampler, procTreePids } from "../platform/memory-sampler";
 
-export { canonicalAllowance, hostAdmitted, normalizeHost, parseAllowance } from "./allowance";
-export { createPrivateMemorySampler } from "./memory-sampler";
+export { canonicalAllowance, hostAdmitted, normalizeHost, parseAllowance } from "../egress/allowance";
+export { createPrivateMemorySampler } from "../platform/memory-sampler";
 
 export const TIER2_MEMORY_CEILING_BYTES = tier2PrivateBytes(totalmem());
 export const DUCKDB_MEMORY_LIMIT = duckdbMemoryLimit(TIER2_MEMORY_CEILING_BYTES);
