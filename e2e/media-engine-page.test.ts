@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { builtinServerFilesDir, mediaEngine } from "../src/main/mcp/builtin-servers";
+import { builtinLaunchTable, builtinServerFilesDir } from "../src/main/mcp/builtin-servers";
 import type { EngineHost } from "../src/main/containment/engines/engine-host";
 import { ContainmentUnavailableError } from "../src/main/containment/plugin-page/plugin-page-containment";
 import type { Shell } from "../src/main/shell";
@@ -38,8 +38,14 @@ beforeAll(async () => {
     onChange: () => {},
     log: () => {},
   });
-  const source = mediaEngine(builtinServerFilesDir(join(import.meta.dirname, "..")), (f) => readFile(f, "utf8"));
-  engines.registerEngine("media.ops", () => source());
+  // The media engine's launch as the shipped engines' list gives it.
+  const launch = builtinLaunchTable({
+    filesDir: builtinServerFilesDir(join(import.meta.dirname, "..")),
+    memoryLimit: "256MiB",
+    readText: (f) => readFile(f, "utf8"),
+  })["@vellorand/tavrin-media"];
+  if (!launch || !("engine" in launch)) throw new Error("the media engine is not listed as an engine-run engine");
+  engines.registerEngine("media.ops", () => launch.engine(undefined));
   host = engines.host();
 }, RUNNER_MS);
 
