@@ -1,5 +1,8 @@
 // The Python engine as the application ships it: a contained process over the interpreter's
-// environment, which the set-up builds inside this package (scripts/python-env.sh).
+// environment (the machine's CPython with the engine's packages), which the set-up builds inside
+// this package (scripts/python-env.sh) and the host mounts read-only. The interpreter runs as the
+// server's child inside the same sandbox: the conversation folder and the turn's roots are all
+// it reaches, and it has no network.
 import { join } from "node:path";
 import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
 import { PYTHON_RUNTIME, SERVER_NAME } from "./catalog";
