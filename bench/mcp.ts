@@ -6,10 +6,10 @@
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createEgressProxy } from "../src/main/containment/egress-proxy";
+import { createEgressProxy } from "../src/main/containment/egress/egress-proxy";
 import { repoRoot } from "./support/repo-root";
-import { TIER2_LIMITS } from "../src/main/containment/limits";
-import { createTier2Host } from "../src/main/containment/tier2-host";
+import { TIER2_LIMITS } from "../src/main/containment/limits/limits";
+import { createTier2Host } from "../src/main/containment/tier2/tier2-host";
 import { openMcpConnection, type McpConnection } from "../src/main/mcp/connection";
 import { connectContained } from "../src/main/mcp/contained-connect";
 import { ContainedStdioTransport } from "../src/main/mcp/stdio-transport";

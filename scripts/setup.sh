@@ -48,10 +48,14 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "$want" > "$stamp"
 fi
 
-# The Python engine's environment (scripts/python-env.sh). Without it everything else still
-# runs: the script says why in one line, the engine's tools answer that it is not installed,
-# and the tests that need it fail with that reason.
-bash scripts/python-env.sh packages/tavrin-python/python-env packages/tavrin-python/python/requirements.txt || true
+# The Python environments the shipped engines declare (scripts/python-env.sh builds each).
+# Without one everything else still runs: the script says why in one line, the engine's tools
+# answer that it is not installed, and the tests that need it fail with that reason.
+py_envs=$(node scripts/engines.mjs python-environments)
+while IFS=$'\t' read -r py_env py_req; do
+  [ -n "$py_env" ] || continue
+  bash scripts/python-env.sh "$py_env" "$py_req" || true
+done <<<"$py_envs"
 
 echo "[setup] building"
 node scripts/build.mjs

@@ -7,11 +7,16 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { engineRefusalRemedy } from "../containment/engine-renderer";
-import { createProcessHost, processHosts } from "../containment/process-host";
-import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { engineRefusalRemedy } from "../containment/engines/engine-renderer";
+import { createProcessHost, processHosts } from "../containment/engines/process-host";
+import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import { builtinUnofferedPanel } from "../turns/cards";
 import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
+import { DUCKDB_ENGINE } from "@vellorand/tavrin-duckdb/declaration";
+import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
+import { MEDIA_ENGINE } from "@vellorand/tavrin-media/declaration";
+import { PYTHON_ENGINE } from "@vellorand/tavrin-python/declaration";
+import mediaPlugin from "../../agents/media/media-plugin";
 import tabularPlugin from "@tavrin/tabular-agent";
 import {
   type BuiltinDeclaration,
@@ -19,9 +24,8 @@ import {
   builtinServerFilesDir,
   builtinServersOf,
   createBuiltinServers,
-  duckdbProcess,
+  engineLaunch,
   nodeServerSpawn,
-  pythonProcess,
   RuntimeNotInstalledError,
   WINDOWS_ENGINE_SENTENCE,
   WORKDIR_SENTENCE,
@@ -64,8 +68,22 @@ const tabular = {
 
 const textOf = (r: unknown) => (r as { content: { text?: string }[] }).content[0]!.text;
 
+const launchOpts = (filesDir: string) => ({
+  filesDir,
+  memoryLimit: "512MiB",
+  readText: (f: string) => readFile(f, "utf8"),
+});
+/** A shipped engine's process launch, from its declaration. */
+const processOf = (engine: EngineDeclaration, filesDir: string) => {
+  const launch = engineLaunch(engine, launchOpts(filesDir));
+  if (!("process" in launch)) throw new Error(`${engine.id} is not process-run`);
+  return launch.process;
+};
+const duckdbProcess = (filesDir: string) => processOf(DUCKDB_ENGINE, filesDir);
+const pythonProcess = (filesDir: string) => processOf(PYTHON_ENGINE, filesDir);
+
 const table = {
-  "@vellorand/tavrin-duckdb": { process: duckdbProcess("/app/out/builtin-servers", "512MiB") },
+  "@vellorand/tavrin-duckdb": { process: duckdbProcess("/app/out/builtin-servers") },
   "@vellorand/tavrin-python": { engine: () => ({ source: "", assets: {} }) },
 };
 
@@ -95,13 +113,13 @@ describe("assembling the built-in servers", () => {
   });
 
   it("forms the DuckDB and Python specs from the runtime folder, and refuses without one", () => {
-    expect(duckdbProcess("/app", "512MiB")("/rt")).toEqual({
+    expect(duckdbProcess("/app")("/rt")).toEqual({
       serverDir: "/app/tavrin-duckdb",
       script: "/app/tavrin-duckdb/tavrin-duckdb.mjs",
       args: ["--runtime-dir", "/rt", "--memory-limit", "512MiB", "--contained"],
       readOnly: ["/rt"],
     });
-    expect(() => duckdbProcess("/app", "512MiB")(undefined)).toThrow("the duckdb engine is not set up yet");
+    expect(() => duckdbProcess("/app")(undefined)).toThrow("the duckdb engine is not set up yet");
     expect(pythonProcess("/app")("/env")).toEqual({
       serverDir: "/app/tavrin-python",
       script: "/app/tavrin-python/tavrin-python.mjs",
@@ -109,6 +127,33 @@ describe("assembling the built-in servers", () => {
       readOnly: ["/env"],
     });
     expect(() => pythonProcess("/app")(undefined)).toThrow("the python engine is not set up yet");
+  });
+
+  it("reads an engine-run engine's staged worker and names its assets in its staged folder", async () => {
+    const filesDir = await mkdtemp(join(tmpdir(), "builtin-media-"));
+    try {
+      await mkdir(join(filesDir, "tavrin-media"));
+      await writeFile(join(filesDir, "tavrin-media", "engine.js"), "self.onmessage = null;");
+      const launch = engineLaunch(MEDIA_ENGINE, launchOpts(filesDir));
+      if (!("engine" in launch)) throw new Error("the media engine is not engine-run");
+      expect(await launch.engine(undefined)).toEqual({
+        source: "self.onmessage = null;",
+        assets: { "avif_enc.wasm": join(filesDir, "tavrin-media", "avif_enc.wasm") },
+      });
+    } finally {
+      await rm(filesDir, { recursive: true, force: true });
+    }
+  });
+
+  it("launches every built-in server the shipped plugins declare from the shipped engines' list", () => {
+    const table = builtinLaunchTable(launchOpts("/app/out/builtin-servers"));
+    const decls = builtinServersOf([tabularPlugin, mediaPlugin], table);
+    expect(decls.map((d) => [d.path, "engine" in d.launch])).toEqual([
+      ["tabular.duckdb", false],
+      ["tabular.python", false],
+      ["media.ops", true],
+    ]);
+    expect(decls.map((d) => d.label)).toEqual([DUCKDB_ENGINE.label, PYTHON_ENGINE.label, MEDIA_ENGINE.label]);
   });
 
   it("spawns a script in the bundle with nothing inherited, and refuses anything else before a spawn", () => {

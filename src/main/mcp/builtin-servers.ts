@@ -11,18 +11,24 @@ import { createHash } from "node:crypto";
 import { realpath, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
-import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
-import { engineRefusalRemedy } from "../containment/engine-renderer";
-import { TIER3_PROCESS_LIMITS } from "../containment/limits";
+import type {
+  ContainedSpawn,
+  ContainedSpawnRequest,
+  ContainmentRefusal,
+} from "../containment/platform/containment-policy";
+import { engineRefusalRemedy } from "../containment/engines/engine-renderer";
+import { TIER3_PROCESS_LIMITS } from "../containment/limits/limits";
 import {
   BrokenSpawnError,
   type ProcessHandle,
   type ProcessLifecycle,
   type ProcessRoot,
   rootSetHash,
-} from "../containment/process-host";
+} from "../containment/engines/process-host";
+import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
 import { createStderrRing, launchFlags, STDERR_TAIL } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
+import { ENGINES } from "./engines";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
 import { SERVICE_NOT_RUNNING, type ServerStateRow } from "./service";
 import { ContainedStdioTransport } from "./stdio-transport";
@@ -120,46 +126,41 @@ function engineProcess(filesDir: string, name: string, runtimeDir: string, args:
   };
 }
 
-/** The DuckDB server's process: its staged stdio script with the runtime folder and the memory limit. */
-export function duckdbProcess(filesDir: string, memoryLimit: string) {
-  return (runtimeDir: string | undefined): ProcessSpec => {
-    if (!runtimeDir) throw new Error("the duckdb engine is not set up yet");
-    return engineProcess(filesDir, "tavrin-duckdb", runtimeDir, ["--memory-limit", memoryLimit]);
-  };
-}
-
 /**
- * The Python server's process: its staged stdio script over the interpreter's environment
- * (the machine's CPython with the engine's packages, which the set-up builds), read-only.
- * The interpreter runs as the server's child inside the same sandbox: the conversation
- * folder and the turn's roots are all it reaches, and it has no network.
+ * An engine's launch, read from its declaration: a process-run one's staged stdio script with
+ * its runtime's folder (and the memory limit when it asks for it), refused until the runtime is
+ * set up; an engine-run one's staged worker with the assets it may read by name.
  */
-export function pythonProcess(filesDir: string) {
-  return (runtimeDir: string | undefined): ProcessSpec => {
-    if (!runtimeDir) throw new Error("the python engine is not set up yet");
-    return engineProcess(filesDir, "tavrin-python", runtimeDir, []);
-  };
-}
-
-/** The media engine's worker: its staged bundle with its one encoder asset. */
-export function mediaEngine(filesDir: string, readText: (file: string) => Promise<string>) {
-  return async (): Promise<EngineSource> => {
-    const dir = join(filesDir, "tavrin-media");
-    return { source: await readText(join(dir, "engine.js")), assets: { "avif_enc.wasm": join(dir, "avif_enc.wasm") } };
-  };
-}
-
-/** The launch of every first-party engine package, by its entry. */
-export function builtinLaunchTable(opts: {
-  filesDir: string;
-  memoryLimit: string;
-  readText(file: string): Promise<string>;
-}): Record<string, BuiltinLaunch> {
+export function engineLaunch(
+  engine: EngineDeclaration,
+  opts: { filesDir: string; memoryLimit: string; readText(file: string): Promise<string> },
+): BuiltinLaunch {
+  const dir = join(opts.filesDir, engine.id);
+  if ("process" in engine.launch) {
+    const args = engine.launch.process.memoryLimit ? ["--memory-limit", opts.memoryLimit] : [];
+    const runtime = engine.runtime?.name ?? engine.id;
+    return {
+      process: (runtimeDir) => {
+        if (!runtimeDir) throw new Error(`the ${runtime} engine is not set up yet`);
+        return engineProcess(opts.filesDir, engine.id, runtimeDir, args);
+      },
+    };
+  }
+  const { source, assets } = engine.launch.enginePage;
   return {
-    "@vellorand/tavrin-duckdb": { process: duckdbProcess(opts.filesDir, opts.memoryLimit) },
-    "@vellorand/tavrin-python": { process: pythonProcess(opts.filesDir) },
-    "@vellorand/tavrin-media": { engine: mediaEngine(opts.filesDir, opts.readText) },
+    engine: async () => ({
+      source: await opts.readText(join(dir, source)),
+      assets: Object.fromEntries(Object.entries(assets).map(([name, file]) => [name, join(dir, file)])),
+    }),
   };
+}
+
+/** The launch of every shipped engine, by its package entry. */
+export function builtinLaunchTable(
+  opts: Parameters<typeof engineLaunch>[1],
+  engines: readonly EngineDeclaration[] = ENGINES,
+): Record<string, BuiltinLaunch> {
+  return Object.fromEntries(engines.map((engine) => [engine.entry, engineLaunch(engine, opts)]));
 }
 
 export const WORKDIR_SENTENCE =

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type McpConnection, openMcpConnection, type Supervision } from "./connection";
-import { TIER2_LIMITS } from "../containment/limits";
+import { TIER2_LIMITS } from "../containment/limits/limits";
 import { ContainedStdioTransport, tooLargeSentence } from "./stdio-transport";
 import { alive, plainFixture, until } from "./test-support/fixture";
 

@@ -4,7 +4,7 @@
 // progress extends. A breach kills the tree at once and its reason becomes the reason
 // the connection closed; a missed call deadline fails only that call.
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { type MemoryPace, nextMemorySampleMs } from "../containment/limits";
+import { type MemoryPace, nextMemorySampleMs } from "../containment/limits/limits";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
 import type { PrestartableTransport } from "./stdio-transport";
 

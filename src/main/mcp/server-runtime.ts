@@ -5,7 +5,7 @@
 // the digest is read again only when the file's identity says its bytes may have changed.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { appRoot } from "../containment/linux-containment";
+import { appRoot } from "../containment/platform/linux-containment";
 import { EngineRuntimeError, type VerifiedEngineRuntime, verifyNode } from "../tabular/engine-runtime";
 
 // Set by the build's define; absent when the sources run without a build (tests pass a pin).

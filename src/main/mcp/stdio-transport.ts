@@ -10,7 +10,7 @@ import type { Readable } from "node:stream";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
-import { TIER2_LIMITS } from "../containment/limits";
+import { TIER2_LIMITS } from "../containment/limits/limits";
 
 export interface SpawnLine {
   command: string;

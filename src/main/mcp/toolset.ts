@@ -12,7 +12,7 @@ import { isBareAgent, isConversationalTarget } from "@tavrin/agent-core/turn/pla
 import type { ContainmentDeps } from "./contained-connect";
 import { containServerSpec, installContained } from "./contained-connect";
 import { reachIncludes } from "../settings/path-rows";
-import type { ProcessRoot } from "../containment/process-host";
+import type { ProcessRoot } from "../containment/engines/process-host";
 import type { BuiltinServers, ComposeSource } from "./builtin-servers";
 import { blockedNote } from "./blocked-list";
 import type { Resolution } from "./resolution";
