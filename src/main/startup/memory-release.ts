@@ -1,0 +1,80 @@
+// Hands the memory that the main process's C allocator holds free back to the system
+// whenever the process comes to rest after work. The allocator keeps what the process's
+// threads free for their next allocations, and the main process frees a great deal after
+// its start (what the script and WebAssembly compilers allocated for the browser driver,
+// the application's modules and the database engine on its worker thread): tens of
+// megabytes it would otherwise hold for the rest of its life. The release is one call of
+// the allocator's trim (native/malloc-trim.c), made only at rest, since it holds the
+// allocator for the moment it takes.
+
+import { createRequire } from "node:module";
+import { performance, type EventLoopUtilization } from "node:perf_hooks";
+import { errorMessage } from "@tavrin/host-protocol";
+
+/** How often the main thread's loop is looked at. */
+export const REST_CHECK_MS = 10_000;
+/** The share of a look's time the loop may have been busy for the process to count as at rest. */
+export const REST_UTILIZATION = 0.02;
+
+/**
+ * Whether a look releases memory: the first look that finds the process at rest after it
+ * was busy (its start counts as busy). Answers the decision and whether the process has
+ * been busy since the last release.
+ */
+export function restDecision(
+  busySinceRelease: boolean,
+  utilization: number,
+): { release: boolean; busySinceRelease: boolean } {
+  if (utilization > REST_UTILIZATION) return { release: false, busySinceRelease: true };
+  return { release: busySinceRelease, busySinceRelease: false };
+}
+
+/** The allocator's trim from the module built into `moduleFile`, or the sentence that says why there is none. */
+export function loadTrim(moduleFile: string): { trim: () => boolean } | { missing: string } {
+  try {
+    const loaded = createRequire(import.meta.url)(moduleFile) as { trim?: unknown };
+    if (typeof loaded.trim !== "function") return { missing: `${moduleFile} has no trim function` };
+    const trim = loaded.trim as () => unknown;
+    return { trim: () => trim() === true };
+  } catch (err) {
+    // The loader's first line says why; the rest is its require stack.
+    return { missing: `${moduleFile} could not be loaded (${errorMessage(err).split("\n")[0]})` };
+  }
+}
+
+export interface MemoryReleaseOptions {
+  /** Hands free memory back; answers whether there was any. */
+  trim: () => boolean;
+  everyMs?: number;
+  /** The loop's utilization since the last call (the main thread's own, by default). */
+  utilization?: () => number;
+  log?: (line: string) => void;
+}
+
+/** Looks at the process every `everyMs` and releases its free memory at rest; stopped by `stop()`. */
+export function startMemoryRelease(options: MemoryReleaseOptions): { stop(): void } {
+  const log = options.log ?? ((line: string) => console.error(line));
+  let last: EventLoopUtilization = performance.eventLoopUtilization();
+  const utilization =
+    options.utilization ??
+    (() => {
+      const now = performance.eventLoopUtilization();
+      const since = performance.eventLoopUtilization(now, last);
+      last = now;
+      return since.utilization;
+    });
+  let busySinceRelease = true;
+  const timer = setInterval(() => {
+    const decision = restDecision(busySinceRelease, utilization());
+    busySinceRelease = decision.busySinceRelease;
+    if (!decision.release) return;
+    try {
+      options.trim();
+    } catch (err) {
+      log(`[main] the allocator's free memory was not handed back: ${errorMessage(err)}`);
+    }
+  }, options.everyMs ?? REST_CHECK_MS);
+  // Nothing to wait for at quit.
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
