@@ -25,7 +25,7 @@ describe("the release of the allocator's free memory", () => {
 
   it.each([
     ["busy since the last release, busy now", true, 0.5, { release: false, busySinceRelease: true }],
-    ["busy since the last release, at rest now", true, 0.01, { release: true, busySinceRelease: false }],
+    ["busy since the last release, at rest now", true, 0.05, { release: true, busySinceRelease: false }],
     ["at rest since the last release", false, 0.01, { release: false, busySinceRelease: false }],
     ["at rest since the last release, busy now", false, 0.3, { release: false, busySinceRelease: true }],
   ])("decides at each look: %s", (_name, busy, utilization, expected) => {

@@ -13,8 +13,12 @@ import { errorMessage } from "@tavrin/host-protocol";
 
 /** How often the main thread's loop is looked at. */
 export const REST_CHECK_MS = 10_000;
-/** The share of a look's time the loop may have been busy for the process to count as at rest. */
-export const REST_UTILIZATION = 0.02;
+/**
+ * The share of a look's time the loop may have been busy for the process to count as at
+ * rest: an idle application's timers and helpers keep its loop busy a few percent of the
+ * time on a loaded machine, its start and a window's work far more.
+ */
+export const REST_UTILIZATION = 0.1;
 
 /**
  * Whether a look releases memory: the first look that finds the process at rest after it
