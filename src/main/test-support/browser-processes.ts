@@ -11,8 +11,14 @@ const read = (path: string): string => {
   }
 };
 
-/** A process's arguments, its program first; none once it has ended. */
-export const argumentsOf = (pid: number): string[] => read(`/proc/${pid}/cmdline`).split("\0").filter(Boolean);
+/**
+ * A process's arguments, its program first; none once it has ended. The browser's helper
+ * processes rewrite their command line as one line, each argument after a space.
+ */
+export function argumentsOf(pid: number): string[] {
+  const args = read(`/proc/${pid}/cmdline`).split("\0").filter(Boolean);
+  return args.length === 1 ? args[0]!.split(/ (?=--)/) : args;
+}
 
 /** A process and every live descendant of it, parents before their children. */
 export function processTree(root: number): number[] {
