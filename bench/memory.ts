@@ -98,8 +98,9 @@ const GROUPS = [
 type Group = (typeof GROUPS)[number];
 
 function groupOf(p: Proc, mainPid: number): Group {
-  if (p.pid === mainPid) return "main process";
   const type = argOf(p, "type");
+  // The reference Chromium's first process is its browser, not a main process of the application's.
+  if (p.pid === mainPid && !(type === undefined && isBrowserProcess(p.args))) return "main process";
   if (!type) return isBrowserProcess(p.args) ? "browser processes" : "helper programs";
   if (type === "renderer") return "renderers";
   if (type === "gpu-process") return "GPU processes";
@@ -145,7 +146,7 @@ function figureOf(mainPid: number, procs: Proc[] = measuredTree(mainPid)): Figur
     }
   }
   for (const g of GROUPS) groups[g].mb = mb(kb.get(g) ?? 0);
-  const main = procs.find((p) => p.pid === mainPid);
+  const main = procs.find((p) => p.pid === mainPid && groupOf(p, mainPid) === "main process");
   return {
     groups,
     totalMb: mb(procs.reduce((n, p) => n + p.pss, 0)),
