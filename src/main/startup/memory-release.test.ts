@@ -23,33 +23,54 @@ describe("the release of the allocator's free memory", () => {
     vi.useRealTimers();
   });
 
+  const MB = 1024 * 1024;
   it.each([
-    ["busy since the last release, busy now", true, 0.5, { release: false, busySinceRelease: true }],
-    ["busy since the last release, at rest now", true, 0.05, { release: true, busySinceRelease: false }],
-    ["at rest since the last release", false, 0.01, { release: false, busySinceRelease: false }],
-    ["at rest since the last release, busy now", false, 0.3, { release: false, busySinceRelease: true }],
-  ])("decides at each look: %s", (_name, busy, utilization, expected) => {
-    expect(restDecision(busy, utilization)).toEqual(expected);
+    ["busy since the last release, busy now", true, 0.5, 500, false, true],
+    ["busy since the last release, at rest now", true, 0.05, 500, true, false],
+    ["at rest since the last release", false, 0.01, 500, false, false],
+    ["at rest since the last release, grown a little", false, 0.01, 507, false, false],
+    ["at rest since the last release, grown past the bound", false, 0.01, 509, true, false],
+    ["at rest since the last release, busy now", false, 0.3, 600, false, true],
+  ])("decides at each look: %s", (_name, busy, utilization, residentMb, release, busyAfter) => {
+    expect(
+      restDecision({ busySinceRelease: busy, residentAfterRelease: 500 * MB }, utilization, residentMb * MB),
+    ).toEqual({ release, state: { busySinceRelease: busyAfter, residentAfterRelease: 500 * MB } });
   });
 
-  it("releases once the process comes to rest after its start, and again only after it was busy", () => {
+  it("releases once the process comes to rest after its start, again after it was busy or grew, and not once stopped", () => {
     vi.useFakeTimers();
-    const looks = [0.6, 0.01, 0.0, 0.01, 0.4, 0.2, 0.0, 0.0];
+    // Each look's utilization and resident memory (MB); a release brings the memory to 100 MB.
+    const looks: [number, number][] = [
+      [0.6, 300],
+      [0.01, 300],
+      [0.0, 100],
+      [0.4, 180],
+      [0.0, 180],
+      [0.0, 104],
+      [0.01, 120],
+      [0.0, 100],
+    ];
     let at = 0;
+    let resident = 0;
     const released: number[] = [];
     const release = startMemoryRelease({
       trim: () => {
-        released.push(at);
+        released.push(at - 1);
+        resident = 100;
         return true;
       },
-      utilization: () => looks[at++]!,
+      utilization: () => {
+        resident = looks[at]![1];
+        return looks[at++]![0];
+      },
+      resident: () => resident * MB,
       log: () => {},
     });
     vi.advanceTimersByTime(REST_CHECK_MS * looks.length);
     release.stop();
     vi.advanceTimersByTime(REST_CHECK_MS * 4);
-    // Each release is the look at rest right after a busy stretch (the start counts as one).
-    expect([released, at]).toEqual([[2, 7], looks.length]);
+    // At rest after the start, at rest after a busy look, at rest 20 MB past the last release.
+    expect([released, at]).toEqual([[1, 4, 6], looks.length]);
   });
 
   it("hands back what the process freed, through the module the set-up builds", async () => {

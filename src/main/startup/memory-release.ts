@@ -21,16 +21,33 @@ export const REST_CHECK_MS = 10_000;
 export const REST_UTILIZATION = 0.1;
 
 /**
- * Whether a look releases memory: the first look that finds the process at rest after it
- * was busy (its start counts as busy). Answers the decision and whether the process has
- * been busy since the last release.
+ * How far the process's resident memory may grow past what it held after the last release
+ * before a look at rest releases again: work too light to make the loop busy (the start's
+ * late steps, spread over a loaded machine) leaves freed memory behind too.
+ */
+export const REST_GROWTH_BYTES = 8 * 1024 * 1024;
+
+/** What the looks remember between them. */
+export interface RestState {
+  busySinceRelease: boolean;
+  /** The resident memory after the last release; none before the first. */
+  residentAfterRelease: number | null;
+}
+
+/**
+ * Whether a look releases memory: a look that finds the process at rest after it was busy
+ * (its start counts as busy), or at rest with its resident memory grown past the last
+ * release's by `REST_GROWTH_BYTES`. Answers the decision and the state after the look (a
+ * release's resident memory is the caller's to set).
  */
 export function restDecision(
-  busySinceRelease: boolean,
+  state: RestState,
   utilization: number,
-): { release: boolean; busySinceRelease: boolean } {
-  if (utilization > REST_UTILIZATION) return { release: false, busySinceRelease: true };
-  return { release: busySinceRelease, busySinceRelease: false };
+  resident: number,
+): { release: boolean; state: RestState } {
+  if (utilization > REST_UTILIZATION) return { release: false, state: { ...state, busySinceRelease: true } };
+  const grown = state.residentAfterRelease !== null && resident - state.residentAfterRelease > REST_GROWTH_BYTES;
+  return { release: state.busySinceRelease || grown, state: { ...state, busySinceRelease: false } };
 }
 
 /** The allocator's trim from the module built into `moduleFile`, or the sentence that says why there is none. */
@@ -52,6 +69,8 @@ export interface MemoryReleaseOptions {
   everyMs?: number;
   /** The loop's utilization since the last call (the main thread's own, by default). */
   utilization?: () => number;
+  /** The process's resident memory in bytes. */
+  resident?: () => number;
   log?: (line: string) => void;
 }
 
@@ -67,16 +86,18 @@ export function startMemoryRelease(options: MemoryReleaseOptions): { stop(): voi
       last = now;
       return since.utilization;
     });
-  let busySinceRelease = true;
+  const resident = options.resident ?? (() => process.memoryUsage.rss());
+  let state: RestState = { busySinceRelease: true, residentAfterRelease: null };
   const timer = setInterval(() => {
-    const decision = restDecision(busySinceRelease, utilization());
-    busySinceRelease = decision.busySinceRelease;
+    const decision = restDecision(state, utilization(), resident());
+    state = decision.state;
     if (!decision.release) return;
     try {
       options.trim();
     } catch (err) {
       log(`[main] the allocator's free memory was not handed back: ${errorMessage(err)}`);
     }
+    state = { ...state, residentAfterRelease: resident() };
   }, options.everyMs ?? REST_CHECK_MS);
   // Nothing to wait for at quit.
   timer.unref();
