@@ -79,6 +79,10 @@ build_native "X11 helper" native/x11-helper.c native/build/x11-helper -lX11 -lXt
 # The summon command for the desktop's own key binding, beside it: the Node command's
 # work without a JavaScript runtime's start (libc only).
 build_native "native summon command" native/tavrin-toggle.c native/build/tavrin-toggle
+# The main process's hand-back of the memory its allocator holds free: a Node-API module,
+# built against the headers of the Node that runs the application.
+build_native "memory release module" native/malloc-trim.c native/build/malloc-trim.node \
+  -shared -fPIC -I"$(node -p 'require("path").join(process.execPath, "..", "..", "include", "node")')"
 # The seccomp helper that runs first inside every contained server's sandbox, built into
 # the build output.
 build_native "seccomp helper" native/apply-seccomp.c out/native/apply-seccomp -Werror

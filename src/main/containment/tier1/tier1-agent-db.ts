@@ -10,7 +10,7 @@ import { getDbClient } from "../../../data/client";
 import { agentDmlScope, resetAgentSession } from "../../../data/agent-db/agent-db";
 import { ensureAgentRoleOnce } from "../../../data/agent-db/agent-roles";
 import { quoteIdent } from "../../../data/agent-db/plugin-schema-name";
-import { checkTier1Dml, validateAgentDml } from "../../../data/agent-db/sql-validator";
+import { checkTier1Dml, initSqlValidator, validateAgentDml } from "../../../data/agent-db/sql-validator";
 import { asAgent, withinDeadline } from "../../../data/agent-db/statement-deadline";
 import { measureBytes } from "./settle-checks";
 import { TIER1_LIMITS } from "./tier1-limits";
@@ -109,7 +109,9 @@ export function makeTier1AgentDb(
     const engine = client();
     // Every call of the bundle's statement is the agent's: a host call waiting behind it ends it early.
     return asAgent(engine, async () => {
-      const statement = validateAgentDml(sql, await agentDmlScope(schema, engine));
+      const scope = await agentDmlScope(schema, engine);
+      await initSqlValidator();
+      const statement = validateAgentDml(sql, scope);
       const { readOnly } = checkTier1Dml(statement, params);
       await ensureAgentRoleOnce(engine, schema);
       const values = [...params];
