@@ -113,6 +113,16 @@ module.exports = {
       to: {},
     },
     {
+      name: "rooms-not-to-the-start",
+      comment:
+        "The application's start (src/main/app.ts) and the entry (src/main/index.ts) stand above every room: " +
+        "they import the composition root, never the other way round. What the start and the start-up share " +
+        "is the contract in src/main/startup/startup-contract.ts.",
+      severity: "error",
+      from: { path: "^src/main/[^/]+/", pathNot: TESTS },
+      to: { path: "^src/main/(app|index)\\.ts$" },
+    },
+    {
       name: "packages-not-to-src",
       comment:
         "The workspace packages are the bottom layer: the application builds on them, so none of them may " +

@@ -7,11 +7,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { loadTrim, startMemoryRelease } from "./startup/memory-release";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
-import type { Shell, ShellWindow } from "./shell";
+import type { Shell } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
 import { withLinuxDesktop, type LinuxDesktopOptions } from "./shell/linux";
-import { createIpcRegistrar, type IpcRegistrar } from "./ipc/channel-registrar";
+import { createIpcRegistrar } from "./ipc/channel-registrar";
 import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "./scheme/agent-scheme";
 import { listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "./scheme/seams";
 import { isRouteKeyFor, loadRouteSecret } from "./workspace/workspace-url";
@@ -22,35 +22,25 @@ import { createPreferencesWindows, registerPreferencesIpc, type PreferencesWindo
 import type { ScriptableScreen } from "./shell";
 import { setSettingsDirectory } from "./settings/settings-store";
 import { storeSettingsPort, type SettingsPort } from "./window/settings-port";
-import { createFramedMemory, type FramedMemory } from "./window/framed-memory";
+import { createFramedMemory } from "./window/framed-memory";
 import { createLauncherWindow, type LauncherWindow } from "./window/launcher-window";
-import { createActionOverlay, type ActionOverlay } from "./window/action-overlay";
-import { createResidentConversation, type ResidentConversation } from "./window/resident-conversation";
-import { createPreviewViews, type PreviewViews } from "./preview/preview-view";
+import { createActionOverlay } from "./window/action-overlay";
+import { createResidentConversation } from "./window/resident-conversation";
+import { createPreviewViews } from "./preview/preview-view";
 import { joinDashboardGrid } from "./preview/dashboard-grid-wiring";
 import { createRemoteDocxIssuer } from "./preview/remote-docx";
 import { SCREENSHOTS_DIR } from "./preview/preview-captures";
-import { createHotkeys, type ConfiguredChord, type Hotkeys } from "./window/hotkeys";
+import { createHotkeys } from "./window/hotkeys";
 import { buildMenu } from "./window/nav-keys";
 import { conversingParticipants } from "./window/conversing-participants";
-import {
-  appAcceleratorSource,
-  previewSeamsWith,
-  wireMainWindow,
-  type FocusSeams,
-  type PreviewSeams,
-} from "./window/main-wiring";
+import { appAcceleratorSource, previewSeamsWith, wireMainWindow } from "./window/main-wiring";
 import { pageKeyHook } from "./window/page-keys";
 import { installFrameNavigationGuard } from "./window/frame-navigation-guard";
-import {
-  createConversationWindows,
-  OPEN_CONVERSATIONS_KEY,
-  type ConversationWindows,
-} from "./window/conversation-windows";
+import { createConversationWindows, OPEN_CONVERSATIONS_KEY } from "./window/conversation-windows";
 import { createAttachStaging, createPasteAttach } from "./window/paste-attach";
 import { createComposePrompt } from "./window/prompts";
 import { createExternalOpener } from "./window/external-open";
-import { idleOwners, installQuitHandlers, type DrainOwners, type TeardownSteps } from "./window/quit";
+import { idleOwners, installQuitHandlers } from "./window/quit";
 import {
   registerAttachIpc,
   registerConversationWindowIpc,
@@ -61,6 +51,13 @@ import {
   registerWindowGeometryIpc,
 } from "./ipc/window-doors";
 import type { SendChannel } from "../shared/ipc";
+import {
+  APP_NAME,
+  APP_VERSION,
+  type RunningApp,
+  type StartupFactory,
+  type StartupSeams,
+} from "./startup/startup-contract";
 import { APP_DOORS } from "../shared/ipc/doors/app";
 
 // WebAssembly functions are compiled when first called rather than all at once when a
@@ -68,8 +65,15 @@ import { APP_DOORS } from "../shared/ipc/doors/app";
 // code would otherwise stay resident for the life of the process.
 setFlagsFromString("--wasm-lazy-compilation");
 
-export const APP_NAME = "Tavrin";
-export const APP_VERSION = "0.1.0";
+export { APP_NAME, APP_VERSION } from "./startup/startup-contract";
+export type {
+  BrokerStartup,
+  RegistrarStartup,
+  RunningApp,
+  StartupContext,
+  StartupFactory,
+  StartupSeams,
+} from "./startup/startup-contract";
 
 /** The host of the application's own static pages. */
 export const STATIC_HOST = "__static";
@@ -123,104 +127,6 @@ export const x11HelperPathFor = (rendererDir: string): string =>
 /** Where the set-up builds the allocator's trim (./startup/memory-release), beside the built tree. */
 export const mallocTrimPathFor = (rendererDir: string): string =>
   join(rendererDir, "..", "..", "native", "build", "malloc-trim.node");
-
-/**
- * Start-up seams built once the shell exists. `beforeShell` starts work that needs no
- * shell (the database's open) at once, beside the browser's start; the seams built
- * later wait for it where they need it.
- */
-export type StartupFactory = ((ctx: StartupContext) => StartupSeams) & {
-  beforeShell?(userDataDir: string): void;
-  /** Undoes what `beforeShell` started when the start fails before the seams take it over. */
-  abandon?(): Promise<void>;
-};
-
-/** What the start-up seams are built over. */
-export interface StartupContext {
-  shell: Shell;
-  userDataDir: string;
-  settings: SettingsPort;
-  log: (line: string) => void;
-  /** The built pages and bridge scripts, for pages the start-up steps open themselves. */
-  rendererDir?: string;
-  bridgeDir?: string;
-}
-
-/** What the broker step is given beside the registrar. */
-export interface BrokerStartup {
-  /** The application's own pages, the only senders the main process answers. */
-  origins: FirstPartyOrigins;
-}
-
-/** The windows the registrars step may reach; created before it runs. */
-export interface RegistrarStartup {
-  conversations: ConversationWindows;
-  /** The launcher's resident conversation page, which hears the conversation pushes as windows do. */
-  resident?: ResidentConversation;
-  /** The launcher's preview views, whose ports start-up installs. */
-  previews?: PreviewViews;
-  launcherWindow: LauncherWindow;
-  preferences: PreferencesWindows;
-  /** The Composer opened in Preferences on a drafted agent, answered saved or cancelled. */
-  composePrompt: ReturnType<typeof createComposePrompt>;
-}
-
-/**
- * The start-up steps in their order, and the quit work, of the subsystems that own them.
- * Each runs when its owner provides it; one that is not provided is skipped.
- */
-export interface StartupSeams {
-  /** 1. Development builds: the source branch selects the database branch, before the database opens. */
-  selectDatabaseBranch?(): Promise<void> | void;
-  /** 2. Open, upgrade and migrate the database; a failure is shown in a message box. */
-  openDatabase?(): Promise<void>;
-  /** 2. The sentence a failed open shows. */
-  databaseOpenFailureMessage?(err: unknown): string;
-  /** 3. Lift legacy profiles from the settings into the database. */
-  liftLegacyProfiles?(): Promise<void> | void;
-  /** 4. Seed the built-in plugins into the registry and install the host seams. */
-  seedRegistry?(): Promise<void> | void;
-  /** 5. The agent-channel broker, once the agents are seeded. */
-  startBroker?(ipc: IpcRegistrar, startup: BrokerStartup): void;
-  /** 6. Every further registrar and service that has no order among the others. */
-  registrars?(ipc: IpcRegistrar, startup: RegistrarStartup): Promise<void> | void;
-  /** The agents' stored chords (path records). */
-  configuredHotkeys?(): { agents: ConfiguredChord[]; agentInApp: ConfiguredChord[] };
-  persistMentionableHotkey?(ref: string, accelerator: string): Promise<void> | void;
-  persistMentionableInAppHotkey?(ref: string, accelerator: string): Promise<void> | void;
-  previews?: PreviewSeams;
-  focus?: FocusSeams;
-  /**
-   * Run once the launcher is shown: loading and starting what the first frame does not need
-   * (large libraries a later keystroke will, services that run child processes), so the
-   * start neither waits for it nor shares the processor with it.
-   */
-  afterStart?(): void;
-  /** The owners the quit drain waits for. */
-  owners?: Partial<DrainOwners>;
-  /** Quit work of other subsystems, in the fixed teardown order. */
-  teardown?: Omit<TeardownSteps, "unregisterShortcuts" | "destroyTray" | "cleanAttachDir">;
-}
-
-export interface RunningApp {
-  shell: Shell;
-  launcher: ShellWindow;
-  ipc: IpcRegistrar;
-  preferences: PreferencesWindows;
-  launcherWindow: LauncherWindow;
-  overlay: ActionOverlay;
-  /** The launcher's resident conversation page. */
-  resident: ResidentConversation;
-  /** The launcher's preview views. */
-  previews: PreviewViews;
-  hotkeys: Hotkeys;
-  conversations: ConversationWindows;
-  framedGeometry: FramedMemory;
-  settings: SettingsPort;
-  composePrompt: ReturnType<typeof createComposePrompt>;
-  /** Whether a quit drain has started. */
-  quitDraining(): boolean;
-}
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const log = options.log ?? ((line: string) => console.log(line));

@@ -5,7 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { getConversationWorkingDirectoriesRaw } from "../../data/conversation-working-directories";
 import { parseConversationWorkingDirectories } from "../../shared/conversation-folders";
-import type { RegistrarStartup } from "../app";
+import type { RegistrarStartup } from "./startup-contract";
 import { createCommandRuns, registerCommandRunIpc } from "../command-runs/command-runs";
 import { machineLinuxProbe, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2/tier2-host";
 import type { IpcRegistrar } from "../ipc/channel-registrar";

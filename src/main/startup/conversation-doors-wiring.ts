@@ -21,7 +21,7 @@ import {
 import { whenDbReady } from "../../data/client";
 import { appendAssistantMessage, appendUserMessage } from "../../data/turns";
 import { HISTORY_NUDGE_EVENT } from "../../shared/ipc";
-import type { RunningApp } from "../app";
+import type { RunningApp } from "./startup-contract";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerConversationDoors } from "../ipc/conversation-doors";

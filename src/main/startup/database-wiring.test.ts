@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeDatabase, getDbClient, resetDatabaseForReinit } from "../../data/client";
-import type { StartupContext } from "../app";
+import type { StartupContext } from "./startup-contract";
 import { databaseDirOf } from "./database-wiring";
 import { defaultStartup } from "./default-wiring";
 import { createKeyFileSecretStorage } from "../shell/chromium/shell-secret-storage";

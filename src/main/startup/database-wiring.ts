@@ -7,7 +7,7 @@ import { closeDatabase, resetDatabaseForReinit, whenDbReady } from "../../data/c
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
-import type { StartupSeams } from "../app";
+import type { StartupSeams } from "./startup-contract";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerDevDbIpc } from "../ipc/dev-db-doors";
 import { databaseDirOf } from "./user-data-dir";

@@ -6,7 +6,7 @@
 
 import { turnCards } from "../turns/turn-host";
 import { composeAskTool } from "../turns/turn-pieces";
-import { APP_VERSION, type StartupFactory, type StartupSeams } from "../app";
+import { APP_VERSION, type StartupFactory, type StartupSeams } from "./startup-contract";
 import type { HttpClient } from "../containment/tier1/worker-broker";
 import { closeFileSearchService, filesPlugin, createFilesAgent } from "../../agents/files";
 import mediaPlugin from "../../agents/media/media-plugin";

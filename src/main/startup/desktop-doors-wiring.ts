@@ -10,7 +10,7 @@ import { createPreviewCaptures, SCREENSHOTS_DIR, THUMB_SCHEME, thumbHandler } fr
 import type { PreviewViews } from "../preview/preview-view";
 import { createGoogleSignIn } from "../preview/google-signin-window";
 import { onRegistryChanged } from "@tavrin/agent-core/registry";
-import type { RegistrarStartup } from "../app";
+import type { RegistrarStartup } from "./startup-contract";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerConfigRead } from "../ipc/config-read";
 import { registerFilePreviewIpc } from "../ipc/file-preview-doors";

@@ -12,7 +12,7 @@ import { enrichUsage } from "@tavrin/providers";
 import { BROWSER_OPTIONS, browserSelectDisclosure } from "../../agents/browser/browser-agent";
 import { whenDbReady } from "../../data/client";
 import { getConversationProfileId } from "../../data/conversations";
-import type { RegistrarStartup } from "../app";
+import type { RegistrarStartup } from "./startup-contract";
 import { followUpTranscript, setFollowUpSender } from "../follow-ups/follow-up-host";
 import { type AgentDispatchDeps, createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";

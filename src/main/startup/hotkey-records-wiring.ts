@@ -2,7 +2,7 @@
 // read once the database is open and written through the record store.
 
 import type { PathRecordStore } from "../../data/path-record-store";
-import type { StartupSeams } from "../app";
+import type { StartupSeams } from "./startup-contract";
 
 /** What the chord seams read and write. */
 export interface HotkeyRecordsNeeds {

@@ -3,7 +3,7 @@
 // monitor and the installed plugins stop, and what the turn owner has not written is spilled.
 
 import { closeDatabase } from "../../data/client";
-import type { StartupSeams } from "../app";
+import type { StartupSeams } from "./startup-contract";
 
 /** At exit, how long the database writes under way may take before the rest is spilled. */
 export const EXIT_WRITE_CAP_MS = 1_000;

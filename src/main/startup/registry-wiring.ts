@@ -18,7 +18,7 @@ import {
   setPlainHttpKeyHosts,
   setProviderBaseUrls,
 } from "@tavrin/providers";
-import type { BrokerStartup } from "../app";
+import type { BrokerStartup } from "./startup-contract";
 import { registerBrokerOnShell } from "../ipc/broker";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { Shell } from "../shell";

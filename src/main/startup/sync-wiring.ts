@@ -6,7 +6,7 @@
 import { hostname } from "node:os";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { listTopLevelAgents, resolvePath } from "@tavrin/agent-core/registry";
-import type { RunningApp } from "../app";
+import type { RunningApp } from "./startup-contract";
 import { createTextSealer } from "../auth/sealed-text";
 import type { SyncEnginePort } from "../ipc/sync-doors";
 import { requestTrustViaPrefsWindow } from "../ipc/plugin-doors";

@@ -20,7 +20,7 @@ import {
 import { whenDbReady } from "../../data/client";
 import { resolveTurn } from "@tavrin/agent-core/registry";
 import { createGateMemory } from "@tavrin/agent-core/turn/delegate-tools";
-import type { RegistrarStartup } from "../app";
+import type { RegistrarStartup } from "./startup-contract";
 import { codeToolMountsBuilder, codeToolsBuilder, type CodeToolsBuilderPorts } from "../code-tools/compose-code-tools";
 import { codeToolSources } from "../code-tools/code-tool-sources";
 import { followUpsInstalled, queuedFollowUps } from "../follow-ups/follow-up-host";
