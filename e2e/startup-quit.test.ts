@@ -44,11 +44,11 @@ describe("start-up and quit", () => {
           startBroker: () => void events.push("broker"),
           registrars: () => void events.push("registrars"),
           owners: {
-            turnOwner: () => ({
+            turns: {
               hasWork: () => running,
               abortAll: () => void events.push("abort turns"),
               drainAll: () => turnsDrained,
-            }),
+            },
           },
           teardown: {
             terminateHarnessProcesses: () => void events.push("harnesses"),

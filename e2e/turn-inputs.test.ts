@@ -13,7 +13,8 @@ import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/p
 import { startApp, type RunningApp } from "../src/main/app";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
-import { queuedFollowUps } from "../src/main/follow-ups/follow-up-host";
+import type { QueuedFollowUps } from "../src/main/follow-ups/queued-follow-ups";
+import type { StartupFactory } from "../src/main/startup/startup-contract";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
 
@@ -30,18 +31,29 @@ describe("a turn's inputs, Recents and queued follow-ups in the running applicat
   const launcher = <T>(expression: string) => app!.launcher.page.executeJavaScript<T>(expression);
   const options = () =>
     launcher<string[]>(`[...document.querySelectorAll('[data-testid="option"]')].map((li) => li.textContent ?? "")`);
+  // The queued follow-up slots of the running start: the default wiring hands them to the quit drain.
+  let followUps: QueuedFollowUps | undefined;
+  const queuedFollowUps = () => followUps!;
   const startWith = async (wiring = { defaultStartup, startApp }) => {
+    const factory = wiring.defaultStartup({
+      refreshModelInfo: false,
+      env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
+      pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
+    });
+    const startup: StartupFactory = (ctx) => {
+      const seams = factory(ctx);
+      followUps = seams.owners?.followUps as QueuedFollowUps;
+      return seams;
+    };
+    if (factory.beforeShell) startup.beforeShell = factory.beforeShell;
+    if (factory.abandon) startup.abandon = factory.abandon;
     app = await wiring.startApp({
       userDataDir: userData,
       rendererDir,
       bridgeDir,
       headless: true,
       log: () => {},
-      startup: wiring.defaultStartup({
-        refreshModelInfo: false,
-        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
-        pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
-      }),
+      startup,
     });
     await waitFor(
       () => launcher<boolean | null>(`window.api && document.querySelector(".search-input") ? true : null`),
@@ -160,10 +172,9 @@ describe("a turn's inputs, Recents and queued follow-ups in the running applicat
       const fresh = {
         app: await import("../src/main/app"),
         wiring: await import("../src/main/startup/default-wiring"),
-        followUps: await import("../src/main/follow-ups/follow-up-host"),
       };
       await startWith({ defaultStartup: fresh.wiring.defaultStartup, startApp: fresh.app.startApp });
-      expect(await fresh.followUps.queuedFollowUps().get(conversationId)).toMatchObject({
+      expect(await queuedFollowUps().get(conversationId)).toMatchObject({
         text: "And the costs?",
         held: true,
         restored: true,

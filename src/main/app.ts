@@ -40,7 +40,7 @@ import { createConversationWindows, OPEN_CONVERSATIONS_KEY } from "./window/conv
 import { createAttachStaging, createPasteAttach } from "./window/paste-attach";
 import { createComposePrompt } from "./window/prompts";
 import { createExternalOpener } from "./window/external-open";
-import { idleOwners, installQuitHandlers } from "./window/quit";
+import { installQuitHandlers } from "./window/quit";
 import {
   registerAttachIpc,
   registerConversationWindowIpc,
@@ -189,17 +189,6 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   const storedTheme = settings.getConfig().theme;
   if (isTheme(storedTheme) && storedTheme !== "system") await shell.app.setThemeSource(storedTheme);
   registerConfigWrites(ipc, { settings, applyTheme: (theme) => shell.app.setThemeSource(theme), log });
-  const seams =
-    typeof options.startup === "function"
-      ? options.startup({
-          shell,
-          userDataDir: shell.app.userDataDir,
-          settings,
-          log,
-          rendererDir: options.rendererDir,
-          bridgeDir: options.bridgeDir,
-        })
-      : (options.startup ?? {});
 
   const mainBridge = readFileSync(join(options.bridgeDir, "main-bridge.js"), "utf8");
   const readBridge = (name: string) => {
@@ -344,6 +333,21 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     page.on("destroyed", drop);
   });
 
+  // The start-up is wired once the windows exist, so its owners are built over them from the start.
+  const windows = { conversations, resident, previews, launcherWindow: lw, preferences: prefs, composePrompt };
+  const seams =
+    typeof options.startup === "function"
+      ? options.startup({
+          shell,
+          userDataDir: shell.app.userDataDir,
+          settings,
+          log,
+          windows,
+          rendererDir: options.rendererDir,
+          bridgeDir: options.bridgeDir,
+        })
+      : (options.startup ?? {});
+
   // The launcher window is made and its page loads while the start-up steps run (the
   // database opens meanwhile); what the page asks before the registrars have served its
   // channels waits for them.
@@ -391,14 +395,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   seams.startBroker?.(ipc, { origins });
 
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc, {
-    conversations,
-    resident,
-    previews,
-    launcherWindow: lw,
-    preferences: prefs,
-    composePrompt,
-  });
+  await seams.registrars?.(ipc, windows);
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   installAppMenus(
     shell,
@@ -414,7 +411,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   const wired = await wiring;
   const quit = installQuitHandlers({
     app: shell.app,
-    owners: { ...idleOwners, ...seams.owners },
+    owners: seams.owners ?? {},
     teardown: {
       unregisterShortcuts: () => hotkeys.unregisterAll(),
       destroyTray: () => shell.tray.destroy(),

@@ -1,7 +1,7 @@
 // The process-wide follow-up slots over the turn owner: a slot waits while the
 // conversation's main turn runs, a plan holds it or its writes are paused, and goes out
-// through the sender the dispatch registrar installs. Start-up installs the host once;
-// the slots are built on first use.
+// through the sender the dispatch registrar gives them. The start-up's turns wiring builds
+// them once, over the turn owner.
 import { getConversationMessages, getQueuedFollowUp, setQueuedFollowUp } from "../../data/conversations";
 import { planRecordsOf } from "../../data/plan-rows";
 import { followUpTranscriptOf, type FollowUpTranscript } from "./follow-up-transcript";
@@ -28,26 +28,19 @@ export interface FollowUpHost {
 
 type Sender = (conversationId: number, slot: FollowUpSlot) => Promise<FollowUpSendAnswer>;
 
-let installed: FollowUpHost | undefined;
-let slots: QueuedFollowUps | undefined;
-let sender: Sender | undefined;
-
-export function installFollowUpHost(host: FollowUpHost): void {
-  if (slots) throw new Error("[follow-up] the follow-up slots are already running");
-  installed = host;
+/** The follow-up slots over their host, the sender the dispatch registrar gives them, and their transcript. */
+export interface FollowUps {
+  slots: QueuedFollowUps;
+  /** The dispatch registrar's sender: each target through the stream road; until it is set a slot stays unsent. */
+  setSender(send: Sender): void;
+  /** The transcript a follow-up is sent with, read from the stored rows at send time. */
+  transcript(conversationId: number): Promise<FollowUpTranscript>;
 }
 
-/** The dispatch registrar's sender: each target through the stream road. */
-export function setFollowUpSender(send: Sender): void {
-  sender = send;
-}
-
-/** The process-wide slots, created on first use. */
-export function queuedFollowUps(): QueuedFollowUps {
-  if (slots) return slots;
-  if (!installed) throw new Error("[follow-up] no follow-up host installed");
-  const host = installed;
-  slots = createQueuedFollowUps({
+/** Builds the slots once, so they follow every main-turn settle from the start. */
+export function createFollowUps(host: FollowUpHost): FollowUps {
+  let sender: Sender | undefined;
+  const slots = createQueuedFollowUps({
     isMainRunning: (id) => host.turnOwner.registry.runningMain(id) !== undefined,
     planHolds: (id) => host.planHolds?.(id) ?? false,
     persistOk: (id) => host.turnOwner.persistStatus(id) === "ok",
@@ -64,15 +57,15 @@ export function queuedFollowUps(): QueuedFollowUps {
     onMainTurnSettled: (listener) => host.turnOwner.onMainTurnSettled(listener),
     ...(host.log ? { log: host.log } : {}),
   });
-  return slots;
-}
-
-/** Whether the slots exist yet (nothing can be queued before they do). */
-export const followUpsInstalled = (): boolean => slots !== undefined;
-
-/** The transcript a follow-up is sent with, read from the stored rows at send time. */
-export async function followUpTranscript(conversationId: number): Promise<FollowUpTranscript> {
-  await installed?.whenDbReady();
-  const [rows, plans] = await Promise.all([getConversationMessages(conversationId), planRecordsOf(conversationId)]);
-  return followUpTranscriptOf(rows, plans);
+  return {
+    slots,
+    setSender: (send) => {
+      sender = send;
+    },
+    async transcript(conversationId) {
+      await host.whenDbReady();
+      const [rows, plans] = await Promise.all([getConversationMessages(conversationId), planRecordsOf(conversationId)]);
+      return followUpTranscriptOf(rows, plans);
+    },
+  };
 }

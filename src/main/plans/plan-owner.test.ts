@@ -122,6 +122,14 @@ function world(runs: TurnRun[] = []) {
   const lines: string[] = [];
   const plans = createPlansWiring({
     whenDbReady: async () => {},
+    turnOwner,
+    notifier: {
+      notificationsEnabled: () => true,
+      isConversationBound: () => false,
+      showNotification: () => {},
+      forgetTranscriptScroll: () => {},
+      openConversation: () => {},
+    },
     runTurn: (run) => {
       runs.push(run);
       return dispatchStream(dispatchRequestOf(run));
@@ -130,14 +138,7 @@ function world(runs: TurnRun[] = []) {
     runnableSkills: async () => [],
     log: (line) => lines.push(line),
   });
-  plans.install(turnOwner, {
-    notificationsEnabled: () => true,
-    isConversationBound: () => false,
-    showNotification: () => {},
-    forgetTranscriptScroll: () => {},
-    openConversation: () => {},
-  });
-  const doors = plans.doors()!;
+  const { doors } = plans;
   // The settle notices, as the notifier would show them.
   const shown = notices;
   return { plans, doors, turnOwner, lines, shown };
@@ -228,7 +229,7 @@ describe("a two-agent plan", () => {
     expect(betaTask).toContain('<from agent=\\"alpha\\" task=\\"t1\\">');
     expect(betaTask).toContain("alpha finished its part.");
 
-    expect(await w.plans.drain().drainAll(5_000)).toBe(true);
+    expect(await w.plans.owner.drainAll(5_000)).toBe(true);
     // The user's conversation holds the send, the plan row and one reply per task turn.
     expect(await rows(cid)).toEqual([
       { role: "user", turn_index: 0, agent_path: "", settle: "" },
@@ -322,7 +323,7 @@ describe("plans across a restart and a quit", () => {
     expect(parsePlanRecord((await latestPlanRecord(cid))!)!.state).toBe("electing");
 
     // Quit: the live plan is stopped as by quit and its write lands before the drain answers.
-    const drain = running.plans.drain();
+    const drain = running.plans.owner;
     expect(drain.hasWork()).toBe(true);
     drain.quitAll();
     expect(await drain.drainAll(5_000)).toBe(true);
@@ -478,7 +479,7 @@ describe("refused starts leave what is stored as it was", () => {
       references: [],
     });
     const settled = await first.reach("settled");
-    await w.plans.drain().drainAll(5_000);
+    await w.plans.owner.drainAll(5_000);
     const before = await rows(cid);
     const cases = [
       [{ participants: PARTICIPANTS.slice(0, 1) }, PLAN_TOO_FEW_PARTICIPANTS],
@@ -531,7 +532,7 @@ describe("a plan send on the stream road", () => {
       ["beta", "full"],
     ]);
     // A second send while it is recorded at that turn is refused, and nothing more is written.
-    await w.plans.drain().drainAll(5_000);
+    await w.plans.owner.drainAll(5_000);
     const before = await rows(cid);
     expect(await send(good)).toEqual([
       { error: "The conversation has moved on since this message was sent.", done: true },

@@ -24,7 +24,8 @@ afterEach(async () => {
 
 /**
  * Only the database steps run here; they reach nothing of the context but these, beside
- * the scheme the wiring registers as it is built, before any page opens.
+ * the scheme the wiring registers as it is built, before any page opens. The windows are
+ * reached only once a turn or a notice needs them.
  */
 const contextOf = (userDataDir: string, lines: string[]) => {
   const config: Record<string, unknown> = {};
@@ -42,6 +43,7 @@ const contextOf = (userDataDir: string, lines: string[]) => {
       app: { userDataDir },
       schemes: { register: () => () => {} },
     },
+    windows: {},
   } as unknown as StartupContext;
 };
 

@@ -4,7 +4,6 @@
 // the ones it needs. `startApp` runs the steps in their order; tests start the application
 // with other seams, or with this wiring over a temporary user-data directory.
 
-import { turnCards } from "../turns/turn-host";
 import { composeAskTool } from "../turns/turn-pieces";
 import { APP_VERSION, type StartupFactory, type StartupSeams } from "./startup-contract";
 import type { HttpClient } from "../containment/tier1/worker-broker";
@@ -38,7 +37,7 @@ import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
 import { createSyncWiring } from "./sync-wiring";
 import { createPlansWiring } from "./plans-wiring";
-import { createTurnsWiring, type TurnInputs } from "./turns-wiring";
+import { createTurnsWiring } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
 import { skillsOnDisk } from "../../agents/skills/skill-views";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
@@ -249,8 +248,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       userDataDir,
       files: createFilesAgent(),
       pathSettings: async (key) => accounts.auth.pathRows.settingsOf(key) ?? null,
-      cards: () => turnCards(),
-      askTool: (turn) => composeAskTool(turn, turnCards()),
+      cards: () => turns.cards,
+      askTool: (turn) => composeAskTool(turn, turns.cards),
       // The runtimes of the turn's built-in servers are warmed before it composes, so no call waits on one.
       composeSkillTurn: (input) => skills.composeSkillTurn(input),
       mcpTools: async (turn) => {
@@ -278,13 +277,6 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       hasInstallRecord: (p) => plugins.installer.hasInstallRecord(p),
       hasStoredAccounts: (p) => (accounts.auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
     });
-    const plans = createPlansWiring({
-      whenDbReady: () => database.whenOpen(),
-      runTurn: (run) => filesWorkdir.runTurn(run),
-      search: () => turns.search(),
-      runnableSkills: async (path) => (await skills.service.attachedSkillsOf(path)).map((s) => s.name),
-      log,
-    });
     // The management tools handed to a managing agent's built-in turn.
     const management = createManagementWiring({
       userDataDir,
@@ -302,6 +294,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     const turns = createTurnsWiring({
       userDataDir,
       shell,
+      windows: ctx.windows,
       settings,
       database,
       accounts,
@@ -310,13 +303,22 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       occupancy,
       filesWorkdir,
       liveToolRun: launcherAgents.live,
-      plans,
       managementTools: management.toolsBuilder,
       // A delegated child's engines and built-in processes end with its turn.
       releaseConversationFolder: (folder) => {
         engines.release(folder);
         mcp.processHost.release(folder);
       },
+      log,
+    });
+    // Multi-agent plans: their owner over the turn owner, built once.
+    const plans = createPlansWiring({
+      whenDbReady: () => database.whenOpen(),
+      turnOwner: turns.host.owner,
+      notifier: turns.notifier,
+      runTurn: (run) => filesWorkdir.runTurn(run),
+      search: () => turns.search(),
+      runnableSkills: async (path) => (await skills.service.attachedSkillsOf(path)).map((s) => s.name),
       log,
     });
     const cardTurn = (turn: { emit(chunk: StreamChunk): void; signal: AbortSignal }) => ({
@@ -351,18 +353,18 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       },
       mcpServersOf: async (path) => harnessMcpServersOf(await mcp.toolset.grantedMcpServerSpecs(path.split("."))),
       raiseApprovalCard: (ctx, card) =>
-        turnCards().raiseCard(
+        turns.cards.raiseCard(
           { emit: (chunk) => ctx.emit(chunk as Parameters<typeof ctx.emit>[0]), signal: ctx.signal },
           { kind: "approval", content: card },
         ).answer,
       cardDoors: {
         raiseApprovalCard: (turn, card) =>
-          turnCards().raiseCard(cardTurn(turn), { kind: "approval", content: card }).answer,
+          turns.cards.raiseCard(cardTurn(turn), { kind: "approval", content: card }).answer,
         raiseQuestionCard: (turn, questions) =>
-          turnCards().raiseCard(cardTurn(turn), { kind: "question", content: { questions } }).answer,
+          turns.cards.raiseCard(cardTurn(turn), { kind: "question", content: { questions } }).answer,
       },
       raiseCard: (turn, card) =>
-        turnCards().raiseCard(
+        turns.cards.raiseCard(
           { emit: (chunk) => turn.emit(chunk as Parameters<typeof turn.emit>[0]), signal: turn.signal },
           { kind: "approval", content: { ...card } },
         ).answer,
@@ -481,18 +483,13 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       appVersion: APP_VERSION,
       log,
     });
-    // The turn inputs hold the download road; they are built with the turn host, after the doors.
-    let launcherDownload: TurnInputs["runLauncherDownload"] | undefined;
+    // The turn inputs hold the download road.
     const desktop = createDesktopDoorsWiring({
       shell,
       settings,
       launcherAgents,
       resolver: () => accounts.auth.resolver,
-      runLauncherDownload: (request) => {
-        if (!launcherDownload)
-          return Promise.reject(new Error("Downloads are not available before the turn host starts."));
-        return launcherDownload(request);
-      },
+      runLauncherDownload: turns.host.inputs.runLauncherDownload,
       log,
     });
     const commandRuns = createCommandRunsWiring({
@@ -550,6 +547,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         });
         database.registerDevDoors(ipc);
         turns.registerDoors(ipc);
+        plans.registerDoors(ipc, shell.pages);
         registerCompositionDoorsWiring({
           ipc,
           store: accounts.auth.store,
@@ -578,8 +576,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           log,
         });
         if (database.isOpen()) await sync.start(running);
-        const turnHost = await turns.installHost(ipc, running, conversationPushPages);
-        launcherDownload = turnHost.inputs.runLauncherDownload;
+        const turnHost = await turns.serveHost(ipc, { sweepPlans: () => plans.sweep() });
         await filesWorkdir.register(ipc, shell.pages);
         turnHost.inputs.register(ipc);
         const dispatch = registerDispatchWiring({
@@ -605,7 +602,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         registry.refreshCatalog();
       },
 
-      owners: turns.owners,
+      owners: { ...turns.owners, plans: plans.owner },
 
       focus: { refreshDefaultBrowser: launcherAgents.refreshDefaultBrowser },
 

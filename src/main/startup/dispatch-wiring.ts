@@ -13,7 +13,6 @@ import { BROWSER_OPTIONS, browserSelectDisclosure } from "../../agents/browser/b
 import { whenDbReady } from "../../data/client";
 import { getConversationProfileId } from "../../data/conversations";
 import type { RegistrarStartup } from "./startup-contract";
-import { followUpTranscript, setFollowUpSender } from "../follow-ups/follow-up-host";
 import { type AgentDispatchDeps, createAgentDispatchHandlers, registerAgentDispatchIpc } from "../ipc/agent-dispatch";
 import { serveAgentStreams } from "../ipc/agent-streams";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -118,8 +117,9 @@ export function agentFactsOf(accounts: DispatchNeeds["accounts"]): AgentDispatch
 export function registerDispatchWiring(needs: DispatchNeeds): DispatchWiring {
   const { ipc, running, shell, accounts, turnHost, log } = needs;
   const { auth } = accounts;
-  const { owner, inputs } = turnHost;
+  const { owner, inputs, followUps } = turnHost;
   const runStream = needs.filesWorkdir.runStream({
+    turnOwner: owner,
     enrichUsage,
     log: (line) => log(line),
     ...(needs.plans ? { planOwner: needs.plans.streamOwner } : {}),
@@ -152,7 +152,7 @@ export function registerDispatchWiring(needs: DispatchNeeds): DispatchWiring {
     runStream,
     runTurn: needs.filesWorkdir.runTurn,
     enrichUsage,
-    followUpTranscript,
+    followUpTranscript: (conversationId) => followUps.transcript(conversationId),
     agentProfile: (path) => needs.models.composition.agentProfile(path),
     log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
   });
@@ -163,7 +163,7 @@ export function registerDispatchWiring(needs: DispatchNeeds): DispatchWiring {
       runStream,
       serve: (run, attach) => serveAgentStreams(shell, ipc, { runStream: run, attach, leave: (id) => owner.leave(id) }),
     },
-    { customModels: needs.models.customModels, setFollowUpSender },
+    { customModels: needs.models.customModels, setFollowUpSender: (send) => followUps.setSender(send) },
   );
   return { registered: registration.registered };
 }

@@ -29,7 +29,7 @@ import type { ShellPages, Unsubscribe } from "../shell";
 import { errorMessage, type TokenUsage } from "@tavrin/host-protocol";
 import { cappedReplies } from "../turns/capped-replies";
 import { createRunStream, type PlanStreamOwner, type RunStream } from "../turns/run-stream";
-import { turnOwner } from "../turns/turn-host";
+import type { TurnOwner } from "../turns/turn-owner";
 import { replyCheckFor } from "../turns/reply-check-for";
 
 /** The stored settings of the path row at a joined path; null when there is none. */
@@ -165,14 +165,14 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     });
   }
 
-  /** The stream road over the process-wide turn owner, running turns through `runTurn`. */
+  /** The stream road over the turn owner, running turns through `runTurn`. */
   const runStream = (options: {
+    turnOwner: Pick<TurnOwner, "openStream">;
     enrichUsage?: (usage: TokenUsage) => TokenUsage;
     log?: (line: string, err?: unknown) => void;
     planOwner?: PlanStreamOwner;
   }): RunStream =>
     createRunStream({
-      turnOwner: { openStream: (input) => turnOwner().openStream(input) },
       runTurn: turns.runTurn,
       cappedReplies: cappedReplies(),
       participantName: (path) => resolveTurn(path)?.agent.name,

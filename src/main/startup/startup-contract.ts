@@ -39,6 +39,8 @@ export interface StartupContext {
   userDataDir: string;
   settings: SettingsPort;
   log: (line: string) => void;
+  /** The windows, made before the seams are built: the owners the seams build reach them from the start. */
+  windows: RegistrarStartup;
   /** The built pages and bridge scripts, for pages the start-up steps open themselves. */
   rendererDir?: string;
   bridgeDir?: string;
@@ -94,8 +96,8 @@ export interface StartupSeams {
    * start neither waits for it nor shares the processor with it.
    */
   afterStart?(): void;
-  /** The owners the quit drain waits for. */
-  owners?: Partial<DrainOwners>;
+  /** The owners the quit drain waits for; one not named has nothing to drain. */
+  owners?: DrainOwners;
   /** Quit work of other subsystems, in the fixed teardown order. */
   teardown?: Omit<TeardownSteps, "unregisterShortcuts" | "destroyTray" | "cleanAttachDir">;
 }

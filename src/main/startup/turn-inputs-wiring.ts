@@ -18,10 +18,10 @@ import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import type { CodeToolDeps } from "../code-tools/code-tool-call";
 import { codeToolAt, networkAllowance, pluginAccountVia, toolMentionOf } from "../code-tools/code-tool-sources";
 import { runDownloadCall } from "../code-tools/download-call";
-import { installFollowUpHost, queuedFollowUps, type FollowUpHost } from "../follow-ups/follow-up-host";
+import { createFollowUps, type FollowUpHost } from "../follow-ups/follow-up-host";
 import { copyMessageInputs } from "../inputs/turn-inputs";
 import { createReferenceResolver, type Reference } from "../references/resolve-references";
-import { installToolRunHost, toolRunOwner, toolRunRecents } from "../tool-runs/tool-run-host";
+import { createToolRuns } from "../tool-runs/tool-run-host";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { TOOL_RUN_CHANGED_EVENT, TOOL_RUN_OPEN_EVENT } from "../../shared/ipc/doors/tool-runs";
 
@@ -68,7 +68,7 @@ export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
     allowanceOf: (pluginId) => networkAllowance(deps.plugins().find((p) => p.id === pluginId)?.permissions) ?? null,
   });
 
-  installToolRunHost({
+  const toolRuns = createToolRuns({
     userDataDir: deps.userDataDir,
     toolMentionAt: (mention) => toolMentionOf(deps.plugins(), mention),
     codeTools,
@@ -97,7 +97,7 @@ export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
         },
         {},
       ),
-    unexpiring: () => [toolRunRecents],
+    unexpiring: () => [toolRuns.recents],
   });
 
   const dataApi = createDataApi({
@@ -127,15 +127,17 @@ export function createTurnInputsWiring(deps: TurnInputsWiringDeps) {
       return copyMessageInputs(folder, attachments as Parameters<typeof copyMessageInputs>[1]);
     },
 
-    installFollowUps(host: Omit<FollowUpHost, "whenDbReady" | "log">) {
-      installFollowUpHost({ ...host, whenDbReady: deps.whenDbReady, log: (line) => deps.log(line) });
-      // Built now, so the slots follow every main-turn settle from the start.
-      queuedFollowUps();
+    /** The tool-run owner, built with the inputs. */
+    toolRuns,
+
+    /** The follow-up slots over the turn owner. */
+    followUpsOver(host: Omit<FollowUpHost, "whenDbReady" | "log">) {
+      return createFollowUps({ ...host, whenDbReady: deps.whenDbReady, log: (line) => deps.log(line) });
     },
 
     /** Runs still recorded "running" by a process that ended are settled "stopped". */
     async sweepToolRuns() {
-      const swept = await toolRunOwner().sweepInterrupted();
+      const swept = await toolRuns.owner.sweepInterrupted();
       if (swept > 0) deps.log(`[tool-run] ${swept} interrupted run(s) marked stopped`);
     },
 

@@ -1,8 +1,8 @@
 // Turns as the application ships them: the built-in turn's hosts installed when the
 // registry is seeded (search tools, workspace and Code tools, the harness's budgets), the
-// process-wide turn host over the conversation folders and the windows' notices, the turn
-// inputs, the doors of follow-ups, plans, tool runs, persisted replies and card answers,
-// the boot sweeps, and the owners the quit drain waits for.
+// turn owner over the conversation folders and the windows' notices, built once with the
+// turn inputs, the follow-up slots and the tool runs; the doors of follow-ups, tool runs,
+// persisted replies and card answers, the boot sweeps, and the owners the quit drain waits for.
 
 import type { ComposedToolsInput } from "@tavrin/agent-core/turn/builtin-turn";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
@@ -23,20 +23,21 @@ import { createGateMemory } from "@tavrin/agent-core/turn/delegate-tools";
 import type { RegistrarStartup } from "./startup-contract";
 import { codeToolMountsBuilder, codeToolsBuilder, type CodeToolsBuilderPorts } from "../code-tools/compose-code-tools";
 import { codeToolSources } from "../code-tools/code-tool-sources";
-import { followUpsInstalled, queuedFollowUps } from "../follow-ups/follow-up-host";
+import type { FollowUps } from "../follow-ups/follow-up-host";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerPersistDoors } from "../ipc/conversation-doors";
-import { registerFollowUpIpc } from "../ipc/follow-up-doors";
-import { registerPlanIpc } from "../ipc/plan-doors";
-import { registerToolRunIpc } from "../ipc/tool-run-doors";
-import type { Shell, ShellPage } from "../shell";
-import { setWatchedToolRun, startToolRun, toolRunOwner } from "../tool-runs/tool-run-host";
+import { type FollowUpSlotsPort, registerFollowUpIpc } from "../ipc/follow-up-doors";
+import { registerToolRunIpc, type ToolRunOwnerPort } from "../ipc/tool-run-doors";
+import type { Shell } from "../shell";
+import { conversationPushPagesOf } from "./desktop-doors-wiring";
 import { type CardService, registerApprovalIpc } from "../turns/cards";
+import type { SettleNotifierPorts } from "../turns/settle-notifier";
 import { chainToolBuilders } from "../turns/composed-turn-host";
 import { createDelegateRunner, forwardDelegateCard, handoffDoorFor } from "../turns/delegate-runs";
 import { createDelegatedConversations } from "../turns/delegated-conversation";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
-import { installTurnHost, turnCards, turnOwner } from "../turns/turn-host";
+import { createTurnHostOwner } from "../turns/turn-host";
+import type { TurnOwner } from "../turns/turn-owner";
 import { installBuiltinTurns } from "../turns/turn-startup";
 import type { DrainOwners } from "../window/quit";
 import type { SettingsPort } from "../window/settings-port";
@@ -49,7 +50,6 @@ import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import type { createLauncherAgentsWiring } from "./launcher-agents-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
-import type { PlansWiring } from "./plans-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
 import type { ComposedTurnHost } from "@tavrin/agent-core/turn/builtin-turn";
 
@@ -59,7 +59,9 @@ export type TurnInputs = ReturnType<typeof createTurnInputsWiring>;
 /** What the turns are wired with. */
 export interface TurnsNeeds {
   userDataDir: string;
-  shell: Pick<Shell, "notifications" | "pages">;
+  shell: Pick<Shell, "notifications" | "pages" | "windows">;
+  /** The windows the turn owner's pushes and notices reach; they exist before the start-up is wired. */
+  windows: Pick<RegistrarStartup, "conversations" | "launcherWindow" | "resident">;
   settings: SettingsPort;
   database: Pick<DatabaseWiring, "isOpen" | "whenOpen">;
   accounts: Pick<AccountsWiring, "auth" | "pluginConfig" | "pluginCodeToolAccount">;
@@ -74,8 +76,6 @@ export interface TurnsNeeds {
   >;
   /** A Tool mention's live keystroke run, for the tool-run doors. */
   liveToolRun: ReturnType<typeof createLauncherAgentsWiring>["live"];
-  /** The plan owner, installed over the turn owner with the turn host. */
-  plans: Pick<PlansWiring, "install" | "doors" | "drain" | "sweep">;
   /** The management tools of a turn that may manage the user's setup. */
   managementTools?: Parameters<typeof chainToolBuilders>[0][number];
   /** Ends the engines and processes kept for a conversation folder, once a delegated turn in it is over. */
@@ -85,8 +85,9 @@ export interface TurnsNeeds {
 
 /** What the turn host's step gives the steps after it. */
 export interface TurnHostWiring {
-  owner: ReturnType<typeof turnOwner>;
+  owner: TurnOwner;
   inputs: TurnInputs;
+  followUps: FollowUps;
 }
 
 /** What the turns give. */
@@ -99,22 +100,27 @@ export interface TurnsWiring {
   composedHost(): ComposedTurnHost | null;
   /** Installs the built-in turn's hosts; part of seeding the registry. */
   seed(): void;
-  /** The doors of plans, follow-ups and tool runs, which answer once their owners are installed. */
+  /** The turn owner, its inputs and follow-up slots, built once with the wiring. */
+  host: TurnHostWiring;
+  /** The approval and question cards the turn owner holds. */
+  cards: CardService;
+  /** The notices of a conversation's turn settled in the background, for the plans too. */
+  notifier: SettleNotifierPorts;
+  /** The doors of follow-ups and tool runs. */
   registerDoors(ipc: IpcRegistrar): void;
-  /** Builds the turn inputs and the turn host, serves the persisted-reply doors and runs the boot sweeps. */
-  installHost(
-    ipc: IpcRegistrar,
-    running: RegistrarStartup,
-    conversationPushPages: () => ShellPage[],
-  ): Promise<TurnHostWiring>;
+  /**
+   * Serves the persisted-reply doors and runs the boot sweeps; `sweepPlans` runs once the
+   * spilled writes are replayed, before the sweep of running replies.
+   */
+  serveHost(ipc: IpcRegistrar, boot: { sweepPlans(): Promise<unknown> }): Promise<TurnHostWiring>;
   /** Card answers: only from a conversation window showing a conversation that holds the card. */
   registerApprovals(ipc: IpcRegistrar, running: RegistrarStartup): void;
   /** A conversation's folder, from its uid; null when it has none. */
   conversationFolder(conversationId: number): Promise<string | null>;
   /** The conversations paused or waiting on the user, for the conversation list's marks. */
   marks(): { paused: number[]; needsYou: number[] };
-  /** The owners the quit drain waits for; before their hosts are installed nothing can have started. */
-  owners: Pick<DrainOwners, "turnOwner" | "queuedFollowUps" | "toolRunOwner" | "planOwner">;
+  /** The owners the quit drain waits for. */
+  owners: Pick<DrainOwners, "turns" | "followUps" | "toolRuns">;
   /** Spills what the turn owner has not written, once the writes under way are in or the cap passed. */
   spillForExit(capMs: number): Promise<void>;
 }
@@ -124,8 +130,6 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
   const { auth } = accounts;
   let search: SearchToolComposition | null = null;
   let composedHost: ComposedTurnHost | null = null;
-  let hostInstalled = false;
-  let inputs: TurnInputs | undefined;
 
   // The granted Code tools of a path: the built-in turn's tools, and a harness turn's Plugin mounts.
   const codeToolPorts: CodeToolsBuilderPorts = {
@@ -143,7 +147,59 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
     return uid ? join(conversationsRoot(userDataDir), uid) : null;
   };
 
+  const inputs = createTurnInputsWiring({
+    userDataDir,
+    plugins: () => needs.plugins.toolPlugins(),
+    pluginConfig: accounts.pluginConfig,
+    pluginAccount: accounts.pluginCodeToolAccount,
+    settings,
+    whenDbReady: () => needs.database.whenOpen(),
+    sendToLauncher: (channel, payload) => needs.windows.launcherWindow.window()?.page.send(channel, payload),
+    notify: (notice) => {
+      const shown = shell.notifications.show(notice);
+      if (!shown.ok) log(`[tool-run] ${shown.error}`);
+    },
+    summonLauncher: () => needs.windows.launcherWindow.present(),
+    log,
+  });
+  const { windows } = needs;
+  const notifier: SettleNotifierPorts = {
+    notificationsEnabled: () => settings.getConfig().notifyBackgroundedConversations !== false,
+    isConversationBound: (id) => windows.conversations.registry.isBound(id),
+    showNotification: (notice) => {
+      const shown = shell.notifications.show({
+        title: notice.title,
+        body: notice.body,
+        onClick: notice.onClick,
+      });
+      if (!shown.ok) log(`[turn-owner] ${shown.error}`);
+    },
+    forgetTranscriptScroll: (id) => windows.conversations.scroll.forgetTranscriptScroll(id),
+    openConversation: (target) => void windows.conversations.openConversation(target),
+    log,
+  };
+  const conversationPushPages = conversationPushPagesOf(shell, windows);
+  const { owner, cards } = createTurnHostOwner({
+    userDataDir,
+    broadcastToAllWindows: (channel, payload) => {
+      for (const page of conversationPushPages()) page.send(channel, payload);
+    },
+    conversationFolder,
+    copyInputs: async (conversationId, attachments) =>
+      inputs.copyInputs(await conversationFolder(conversationId), attachments),
+    notifyWorkspaceChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
+    estimateCostUsd: (model, usage) => estimateCostUsd(model, usage as Parameters<typeof estimateCostUsd>[1]),
+    notifier,
+    log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
+  });
+  const followUps = inputs.followUpsOver({ turnOwner: owner });
+  const host: TurnHostWiring = { owner, inputs, followUps };
+  const { toolRuns } = inputs;
+
   return {
+    host,
+    cards,
+    notifier,
     search: () => search,
     composedHost: () => composedHost,
     codeToolMounts,
@@ -164,14 +220,14 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         ]),
         // A delegate's deadline stops while a card of its turn waits on the user.
         cards: {
-          isPending: (id) => hostInstalled && turnCards().isPending(id),
-          onCardSettled: (id, fn) => turnCards().onCardSettled(id, fn),
-          holdOnCaller: (signal, id) => turnOwner().holdCard(signal, id),
+          isPending: (id) => cards.isPending(id),
+          onCardSettled: (id, fn) => cards.onCardSettled(id, fn),
+          holdOnCaller: (signal, id) => owner.holdCard(signal, id),
         },
         runDelegate: createDelegateRunner({
           runTurn: filesWorkdir.runTurn,
           delegated: createDelegatedConversations({
-            turnOwner: { openStream: (input) => turnOwner().openStream(input) },
+            turnOwner: owner,
             whenDbReady,
             getConversationProfileId,
             createGroupConversation,
@@ -187,7 +243,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
           gateMemory: createGateMemory(),
           ...(needs.releaseConversationFolder ? { releaseFolder: needs.releaseConversationFolder } : {}),
           raiseGate: async (turn, card) => {
-            const answer = await turnCards().raiseCard(turn as Parameters<CardService["raiseCard"]>[0], {
+            const answer = await cards.raiseCard(turn as Parameters<CardService["raiseCard"]>[0], {
               kind: "approval",
               content: {
                 message: card.message,
@@ -217,107 +273,47 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
     },
 
     registerDoors(ipc) {
-      // The plan doors check what pages send and answer that plans are unavailable until the
-      // turn host installs the plan owner. The follow-up doors reach the queued follow-up slots once installed.
-      registerPlanIpc(ipc, { owner: () => needs.plans.doors(), pages: shell.pages, log });
-      registerFollowUpIpc(ipc, {
-        slots: () => {
-          if (!followUpsInstalled()) return null;
-          const queue = queuedFollowUps();
-          const refusal = (line: string | undefined) => (line === undefined ? undefined : { refused: line });
-          return {
-            enqueue: async (request) => refusal(await queue.enqueue(request)),
-            edit: (id) => queue.edit(id),
-            discard: (id) => queue.discard(id),
-            sendHeld: async (id) => refusal(await queue.sendHeld(id)),
-            subscribe: (id, emit) => queue.subscribe(id, (update) => emit({ ...update })),
-          };
-        },
-        pages: shell.pages,
-        log,
-      });
-      registerToolRunIpc(ipc, {
-        owner: () =>
-          inputs
-            ? {
-                start: (mention, query) => startToolRun(mention, query),
-                live: (mention, query) => needs.liveToolRun.run(mention, query),
-                stop: (uid) => toolRunOwner().stop(uid),
-                remove: (uid) => toolRunOwner().remove(uid),
-                get: (uid) => toolRunOwner().get(uid),
-                watch: (uid) => setWatchedToolRun(uid),
-              }
-            : null,
-      });
+      // The follow-up doors reach the queued follow-up slots; the tool-run doors the tool-run owner.
+      const queue = followUps.slots;
+      const refusal = (line: string | undefined) => (line === undefined ? undefined : { refused: line });
+      const slots: FollowUpSlotsPort = {
+        enqueue: async (request) => refusal(await queue.enqueue(request)),
+        edit: (id) => queue.edit(id),
+        discard: (id) => queue.discard(id),
+        sendHeld: async (id) => refusal(await queue.sendHeld(id)),
+        subscribe: (id, emit) => queue.subscribe(id, (update) => emit({ ...update })),
+      };
+      registerFollowUpIpc(ipc, { slots: () => slots, pages: shell.pages, log });
+      const runs: ToolRunOwnerPort = {
+        start: (mention, query) => toolRuns.start(mention, query),
+        live: (mention, query) => needs.liveToolRun.run(mention, query),
+        stop: (uid) => toolRuns.owner.stop(uid),
+        remove: (uid) => toolRuns.owner.remove(uid),
+        get: (uid) => toolRuns.owner.get(uid),
+        watch: (uid) => toolRuns.watch(uid),
+      };
+      registerToolRunIpc(ipc, { owner: () => runs });
     },
 
-    async installHost(ipc, running, conversationPushPages) {
-      const built = createTurnInputsWiring({
-        userDataDir,
-        plugins: () => needs.plugins.toolPlugins(),
-        pluginConfig: accounts.pluginConfig,
-        pluginAccount: accounts.pluginCodeToolAccount,
-        settings,
-        whenDbReady: () => needs.database.whenOpen(),
-        sendToLauncher: (channel, payload) => running.launcherWindow.window()?.page.send(channel, payload),
-        notify: (notice) => {
-          const shown = shell.notifications.show(notice);
-          if (!shown.ok) log(`[tool-run] ${shown.error}`);
-        },
-        summonLauncher: () => running.launcherWindow.present(),
-        log,
-      });
-      inputs = built;
-      const notifier: Parameters<typeof installTurnHost>[0]["notifier"] = {
-        notificationsEnabled: () => settings.getConfig().notifyBackgroundedConversations !== false,
-        isConversationBound: (id) => running.conversations.registry.isBound(id),
-        showNotification: (notice) => {
-          const shown = shell.notifications.show({
-            title: notice.title,
-            body: notice.body,
-            onClick: notice.onClick,
-          });
-          if (!shown.ok) log(`[turn-owner] ${shown.error}`);
-        },
-        forgetTranscriptScroll: (id) => running.conversations.scroll.forgetTranscriptScroll(id),
-        openConversation: (target) => void running.conversations.openConversation(target),
-        log,
-      };
-      installTurnHost({
-        userDataDir,
-        broadcastToAllWindows: (channel, payload) => {
-          for (const page of conversationPushPages()) page.send(channel, payload);
-        },
-        conversationFolder,
-        copyInputs: async (conversationId, attachments) =>
-          built.copyInputs(await conversationFolder(conversationId), attachments),
-        notifyWorkspaceChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
-        estimateCostUsd: (model, usage) => estimateCostUsd(model, usage as Parameters<typeof estimateCostUsd>[1]),
-        notifier,
-        log: (line, err) => log(err === undefined ? line : `${line} ${errorMessage(err)}`),
-      });
-      hostInstalled = true;
-      const owner = turnOwner();
-      needs.plans.install(owner, notifier);
+    async serveHost(ipc, boot) {
       registerPersistDoors(ipc, owner);
-      built.installFollowUps({ turnOwner: owner });
       // Boot sweeps: writes a paused queue spilled at the last quit replay first, then plans
       // left running by a crash or a kill are stopped (before the sweep of running rows,
       // which would read a plan row as a canceled reply), then such replies are marked canceled.
       if (needs.database.isOpen()) {
         await owner.replaySpilledWrites();
-        await needs.plans.sweep();
+        await boot.sweepPlans();
         await owner.sweepRunningReplies();
         await filesWorkdir.sweepOrphanFolders();
       }
-      await built.sweepToolRuns();
-      return { owner, inputs: built };
+      await inputs.sweepToolRuns();
+      return host;
     },
 
     registerApprovals(ipc, running) {
       registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
-        cards: turnCards(),
-        holder: turnOwner(),
+        cards,
+        holder: owner,
         pageShowsConversation: (pageId, conversationId) =>
           running.conversations.registry.conversationOf(pageId) === conversationId,
         isFirstPartyUrl: (url) => ipc.isFirstPartyUrl(url),
@@ -326,23 +322,10 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
 
     conversationFolder,
 
-    marks: () =>
-      hostInstalled
-        ? { paused: turnOwner().pausedConversationIds(), needsYou: turnOwner().needsYouConversationIds() }
-        : { paused: [], needsYou: [] },
+    marks: () => ({ paused: owner.pausedConversationIds(), needsYou: owner.needsYouConversationIds() }),
 
-    owners: {
-      turnOwner: () =>
-        hostInstalled ? turnOwner() : { hasWork: () => false, abortAll: () => {}, drainAll: async () => true },
-      queuedFollowUps: () =>
-        followUpsInstalled() ? queuedFollowUps() : { hasUnsaved: () => false, holdAllForQuit: async () => {} },
-      toolRunOwner: () =>
-        inputs ? toolRunOwner() : { hasWork: () => false, abortAll: () => {}, drain: async () => {} },
-      planOwner: () => needs.plans.drain(),
-    },
+    owners: { turns: owner, followUps: followUps.slots, toolRuns: toolRuns.owner },
 
-    async spillForExit(capMs) {
-      if (hostInstalled) await turnOwner().spillForExit(capMs);
-    },
+    spillForExit: (capMs) => owner.spillForExit(capMs),
   };
 }

@@ -4,14 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_AGENT_CONFIG } from "@tavrin/agent-core/context";
 import type { CodeToolSource } from "../code-tools/code-tool-call";
-import {
-  TOOL_RUNS_DIR,
-  TYPE_WHAT_TO_RUN,
-  installToolRunHost,
-  startToolRun,
-  toolRunOwner,
-  toolRunRecents,
-} from "./tool-run-host";
+import { TOOL_RUNS_DIR, TYPE_WHAT_TO_RUN, createToolRuns } from "./tool-run-host";
 
 const userDataDir = mkdtempSync(join(tmpdir(), "tavrin-tool-run-host-"));
 afterAll(() => rmSync(userDataDir, { recursive: true, force: true }));
@@ -34,7 +27,7 @@ const source: CodeToolSource = {
 };
 
 const notices: { title: string; body: string }[] = [];
-installToolRunHost({
+const toolRuns = createToolRuns({
   userDataDir,
   toolMentionAt: (mention) =>
     mention === "acme.shout"
@@ -50,10 +43,10 @@ installToolRunHost({
 
 describe("Tool runs from Tool mentions", () => {
   it("runs a fake plugin's Code tool on the road, lands its file in the run folder and notices the settle", async () => {
-    const started = await startToolRun("@acme.shout", "  hey ");
+    const started = await toolRuns.start("@acme.shout", "  hey ");
     if (!("uid" in started)) throw new Error(started.error);
-    await toolRunOwner().drain(5_000);
-    const record = await toolRunOwner().get(started.uid);
+    await toolRuns.owner.drain(5_000);
+    const record = await toolRuns.owner.get(started.uid);
     const landed = join(userDataDir, TOOL_RUNS_DIR, started.uid, "shout.txt");
     expect(record).toMatchObject({
       status: "done",
@@ -64,17 +57,17 @@ describe("Tool runs from Tool mentions", () => {
     });
     expect(readFileSync(landed, "utf8")).toBe("HEYHEY");
     await vi.waitFor(() => expect(notices).toMatchObject([{ title: "Acme · shout", body: "Done: 1 file saved" }]));
-    expect((await toolRunRecents()).map((e) => e.ref)).toEqual([`tool-run:${started.uid}`]);
+    expect((await toolRuns.recents()).map((e) => e.ref)).toEqual([`tool-run:${started.uid}`]);
   });
 
   it.each([
-    ["an unknown mention", () => startToolRun("@nope", "x"), { error: "@nope is not a Tool mention" }],
+    ["an unknown mention", () => toolRuns.start("@nope", "x"), { error: "@nope is not a Tool mention" }],
     [
       "a refused mention",
-      () => startToolRun("acme.locked", "x"),
+      () => toolRuns.start("acme.locked", "x"),
       { error: "Acme is switched off in Preferences → Plugins." },
     ],
-    ["a blank query", () => startToolRun("acme.shout", "  "), { error: TYPE_WHAT_TO_RUN }],
+    ["a blank query", () => toolRuns.start("acme.shout", "  "), { error: TYPE_WHAT_TO_RUN }],
   ])("answers %s", async (_name, run, answer) => {
     expect(await run()).toEqual(answer);
   });

@@ -1,7 +1,7 @@
 // The process-wide turn owner and its host wiring: persist status and history nudges
 // go to every window, inputs are copied into the conversation folder, media land in
 // it, background settles raise notices, and paused writes spill to the user-data
-// directory at quit. Start-up installs the host once; the owner is built on first use.
+// directory at quit. The start-up's turns wiring builds the owner once, over its host.
 
 import { join } from "node:path";
 import { HISTORY_NUDGE_EVENT, PERSIST_STATUS_CHANGED_EVENT } from "../../shared/ipc";
@@ -53,29 +53,15 @@ export function turnOwnerDepsFor(host: TurnHost): TurnOwnerDeps {
   return deps;
 }
 
-let installed: TurnHost | undefined;
-let owner: TurnOwner | undefined;
-
-/** Installs the host the process-wide owner is built over; called once at start-up. */
-export function installTurnHost(host: TurnHost): void {
-  if (owner) throw new Error("[turn-owner] the turn owner is already running");
-  installed = host;
+/** The turn owner over its host, and the approval and question cards it holds. */
+export interface TurnHostOwner {
+  owner: TurnOwner;
+  /** A card's wait resolves to a denial when the turn holding it ends unanswered. */
+  cards: CardService;
 }
 
-/** The process-wide turn owner, created on first use. */
-export function turnOwner(): TurnOwner {
-  if (owner) return owner;
-  if (!installed) throw new Error("[turn-owner] no turn host installed");
-  owner = createTurnOwner(turnOwnerDepsFor(installed));
-  return owner;
-}
-
-let cards: CardService | undefined;
-
-/**
- * The process-wide approval and question cards, held on the process-wide turn owner: a
- * card's wait resolves to a denial when the turn holding it ends unanswered.
- */
-export function turnCards(): CardService {
-  return (cards ??= createCardService({ holder: turnOwner() }));
+/** Builds the turn owner and its cards once, over the host; the start-up's turns wiring holds them. */
+export function createTurnHostOwner(host: TurnHost): TurnHostOwner {
+  const owner = createTurnOwner(turnOwnerDepsFor(host));
+  return { owner, cards: createCardService({ holder: owner }) };
 }

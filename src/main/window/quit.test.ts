@@ -45,25 +45,25 @@ function fakeOwners(work: { turns?: boolean; followUps?: boolean }) {
   const followUpSave = deferred();
   const planDrain = deferred<boolean>();
   const owners: DrainOwners = {
-    turnOwner: () => ({
+    turns: {
       hasWork: () => !!work.turns,
       abortAll: () => void events.push("abort turns"),
       drainAll: (cap) => (events.push(`drain turns ${cap}`), turnDrain.promise),
-    }),
-    planOwner: () => ({
+    },
+    plans: {
       hasWork: () => false,
       quitAll: () => void events.push("stop plans"),
       drainAll: () => planDrain.promise,
-    }),
-    queuedFollowUps: () => ({
+    },
+    followUps: {
       hasUnsaved: () => !!work.followUps,
       holdAllForQuit: () => (events.push("hold follow-ups"), followUpSave.promise),
-    }),
-    toolRunOwner: () => ({
+    },
+    toolRuns: {
       hasWork: () => false,
       abortAll: () => void events.push("abort tool runs"),
       drain: async () => {},
-    }),
+    },
   };
   return { owners, events, turnDrain, followUpSave, planDrain };
 }

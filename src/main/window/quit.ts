@@ -36,27 +36,24 @@ export interface ToolRunDrainPort {
   drain(capMs: number): Promise<void>;
 }
 
+/**
+ * The owners the drain waits for, each built once by its start-up wiring and handed in
+ * as it is; an owner answers "nothing to drain" itself until it has work. An owner the
+ * start-up names none for has nothing to drain.
+ */
 export interface DrainOwners {
-  turnOwner(): TurnDrainPort;
-  planOwner(): PlanDrainPort;
-  queuedFollowUps(): FollowUpDrainPort;
-  toolRunOwner(): ToolRunDrainPort;
+  turns?: TurnDrainPort;
+  plans?: PlanDrainPort;
+  followUps?: FollowUpDrainPort;
+  toolRuns?: ToolRunDrainPort;
 }
-
-/** Owners with nothing to drain, until their modules exist. */
-export const idleOwners: DrainOwners = {
-  turnOwner: () => ({ hasWork: () => false, abortAll: () => {}, drainAll: async () => true }),
-  planOwner: () => ({ hasWork: () => false, quitAll: () => {}, drainAll: async () => true }),
-  queuedFollowUps: () => ({ hasUnsaved: () => false, holdAllForQuit: async () => {} }),
-  toolRunOwner: () => ({ hasWork: () => false, abortAll: () => {}, drain: async () => {} }),
-};
 
 export function needsDrain(owners: DrainOwners): boolean {
   return (
-    owners.turnOwner().hasWork() ||
-    owners.planOwner().hasWork() ||
-    owners.queuedFollowUps().hasUnsaved() ||
-    owners.toolRunOwner().hasWork()
+    owners.turns?.hasWork() === true ||
+    owners.plans?.hasWork() === true ||
+    owners.followUps?.hasUnsaved() === true ||
+    owners.toolRuns?.hasWork() === true
   );
 }
 
@@ -90,32 +87,29 @@ export async function drainForQuit(owners: DrainOwners, log: (line: string) => v
     }
     return p.catch((err: unknown) => log(`[quit] ${name} drain failed: ${errorMessage(err)}`));
   };
-  const plans = owners.planOwner();
-  const followUps = owners.queuedFollowUps();
-  const turns = owners.turnOwner();
-  const toolRuns = owners.toolRunOwner();
+  const { plans, followUps, turns, toolRuns } = owners;
   const steps: Promise<unknown>[] = [];
   try {
-    plans.quitAll();
+    plans?.quitAll();
   } catch (err) {
     log(`[quit] stopping plans failed: ${errorMessage(err)}`);
   }
-  steps.push(guard("follow-up", () => followUps.holdAllForQuit()));
+  if (followUps) steps.push(guard("follow-up", () => followUps.holdAllForQuit()));
   try {
-    turns.abortAll();
+    turns?.abortAll();
   } catch (err) {
     log(`[quit] aborting turns failed: ${errorMessage(err)}`);
   }
   try {
-    toolRuns.abortAll();
+    toolRuns?.abortAll();
   } catch (err) {
     log(`[quit] aborting tool runs failed: ${errorMessage(err)}`);
   }
-  steps.push(
-    guard("turn", () => capped(turns.drainAll(QUIT_DRAIN_CAP_MS), QUIT_DRAIN_CAP_MS, false)),
-    guard("tool-run", () => capped(toolRuns.drain(QUIT_DRAIN_CAP_MS), QUIT_DRAIN_CAP_MS, undefined)),
-    guard("plan", () => capped(plans.drainAll(PLAN_QUIT_DRAIN_CAP_MS), PLAN_QUIT_DRAIN_CAP_MS, false)),
-  );
+  if (turns) steps.push(guard("turn", () => capped(turns.drainAll(QUIT_DRAIN_CAP_MS), QUIT_DRAIN_CAP_MS, false)));
+  if (toolRuns)
+    steps.push(guard("tool-run", () => capped(toolRuns.drain(QUIT_DRAIN_CAP_MS), QUIT_DRAIN_CAP_MS, undefined)));
+  if (plans)
+    steps.push(guard("plan", () => capped(plans.drainAll(PLAN_QUIT_DRAIN_CAP_MS), PLAN_QUIT_DRAIN_CAP_MS, false)));
   await Promise.all(steps);
 }
 
