@@ -27,7 +27,7 @@ import { createLauncherWindow, type LauncherWindow } from "./window/launcher-win
 import { createActionOverlay } from "./window/action-overlay";
 import { createResidentConversation } from "./window/resident-conversation";
 import { createPreviewViews } from "./preview/preview-view";
-import { joinDashboardGrid } from "./preview/dashboard-grid-wiring";
+import { createLauncherDashboardGrid } from "./preview/dashboard-grid-wiring";
 import { createRemoteDocxIssuer } from "./preview/remote-docx";
 import { SCREENSHOTS_DIR } from "./preview/preview-captures";
 import { createHotkeys } from "./window/hotkeys";
@@ -283,20 +283,21 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     log,
   });
   registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
-  const previews = createPreviewViews({
-    openExternal,
-    log,
-    viewerBridge: readBridge("preview-bridge.js"),
-    remoteDocx: createRemoteDocxIssuer(),
-  });
-  previews.ports.focusHost = () => void lw.focusRenderer();
-  const grid = joinDashboardGrid(previews, {
+  const grid = createLauncherDashboardGrid({
     dir: join(shell.app.userDataDir, SCREENSHOTS_DIR),
     viewerBridge: readBridge("preview-bridge.js"),
     openExternal,
     send: lw.sendToRenderer,
     log,
   });
+  const previews = createPreviewViews({
+    openExternal,
+    log,
+    viewerBridge: readBridge("preview-bridge.js"),
+    remoteDocx: createRemoteDocxIssuer(),
+    grid,
+  });
+  previews.ports.focusHost = () => void lw.focusRenderer();
   const composePrompt = createComposePrompt();
   composePrompt.listen((channel, listener) => ipc.onChannel(channel as SendChannel, listener));
 

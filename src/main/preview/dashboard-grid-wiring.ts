@@ -1,12 +1,11 @@
-// The dashboard grid joined to the preview and the launcher page: its captures in the
-// screenshots folder, its tiles behind the preview port's grid doors, the expanded tile's
-// view handed to the preview and given back when the preview moves on, and the tiles'
-// frames, banks and load failures pushed to the launcher page.
+// The dashboard grid as the launcher runs it: its captures in the screenshots folder, and
+// its tiles' frames, banks and load failures pushed to the launcher page. The preview is
+// built over it (`createPreviewViews`' `grid`): its tiles behind the preview port's grid
+// doors, the expanded tile's view handed to the preview and given back when it moves on.
 
 import type { PushChannel } from "../../shared/ipc";
 import { createDashboardCaptures } from "./dashboard-captures";
 import { createDashboardGrid, type DashboardGrid } from "./dashboard-grid";
-import type { PreviewViews } from "./preview-view";
 
 export interface DashboardGridWiringDeps {
   /** The screenshots folder, where the preview's captures live too. */
@@ -18,7 +17,7 @@ export interface DashboardGridWiringDeps {
   log: (line: string) => void;
 }
 
-export function joinDashboardGrid(previews: PreviewViews, deps: DashboardGridWiringDeps): DashboardGrid {
+export function createLauncherDashboardGrid(deps: DashboardGridWiringDeps): DashboardGrid {
   const grid = createDashboardGrid({
     captures: createDashboardCaptures({ dir: deps.dir, log: deps.log }),
     windowPorts: { openExternal: deps.openExternal, log: deps.log },
@@ -28,10 +27,5 @@ export function joinDashboardGrid(previews: PreviewViews, deps: DashboardGridWir
   grid.sinks.frame = (frame) => deps.send("dashboardGrid:tile-frame", frame);
   grid.sinks.banked = (banked) => deps.send("dashboardGrid:capture-banked", banked);
   grid.sinks.loadFailed = (failed) => deps.send("dashboardGrid:tile-load-failed", failed);
-  const port = previews.port;
-  port.grid = grid;
-  port.promoteItemTile = (item) => grid.promoteItemTile(item);
-  port.forwardMouseToTile = (event) => void grid.forwardMouseToTile(event);
-  previews.ports.returnForeignView = (view) => grid.demotePromotedTile(view);
   return grid;
 }

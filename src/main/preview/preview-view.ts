@@ -13,7 +13,7 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
 import { previewFileIdentity, previewIdentityUrl } from "../../shared/file-url";
 import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
-import type { PreviewLoad, PreviewSurfacePort } from "./preview-port";
+import type { DashboardGridDoorsPort, PreviewLoad, PreviewSurfacePort, TileMouseEvent } from "./preview-port";
 import { createLoadMachine, type LoadSettlement, type LoadTarget } from "./preview-load";
 import { decidePreviewNav, FRESH_NAV_STATE, type NavState, shouldRouteToSignIn } from "./preview-nav-policy";
 import { createLivePageView, pauseAllMedia } from "./wcv-common";
@@ -47,8 +47,17 @@ export interface PreviewViewDeps {
   viewerBridge?: string;
   /** Swaps a remote document page's descriptor for an id the main process issued. */
   remoteDocx?: RemoteDocxIssuer;
+  /** The dashboard grid whose tiles the preview promotes, adopts and gives back; without it none is promoted. */
+  grid?: PreviewGrid;
   now?: () => number;
   log?: (line: string) => void;
+}
+
+/** What the preview reaches of the dashboard grid: its doors, a tile's promotion and mouse input, a view given back. */
+export interface PreviewGrid extends DashboardGridDoorsPort {
+  promoteItemTile: PreviewSurfacePort["promoteItemTile"];
+  forwardMouseToTile(event: TileMouseEvent): unknown;
+  demotePromotedTile(view: ShellView): void;
 }
 
 /** The ports start-up installs once the services behind them exist. */
@@ -86,7 +95,8 @@ const asSource = (v: unknown): VisitSource =>
 export function createPreviewViews(deps: PreviewViewDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
   const now = deps.now ?? Date.now;
-  const ports: PreviewPorts = {};
+  const { grid } = deps;
+  const ports: PreviewPorts = grid ? { returnForeignView: (view) => grid.demotePromotedTile(view) } : {};
   const navigated: ((info: DidNavigateInfo) => void)[] = [];
   let host: ShellWindow | undefined;
   let web: Surface | undefined;
@@ -476,7 +486,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
         log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
       }
     },
-    promoteItemTile: () => null,
+    promoteItemTile: (item) => (grid ? grid.promoteItemTile(item) : null),
     adoptForeignView(view, _partition, url) {
       const adopted = view as ShellView;
       foreignIdentity = url ? previewIdentityUrl(url) : "";
@@ -491,7 +501,8 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       applyVisibility();
       ports.focusHost?.();
     },
-    forwardMouseToTile: () => {},
+    forwardMouseToTile: (event) => void grid?.forwardMouseToTile(event),
+    ...(grid ? { grid } : {}),
   };
 
   return {
