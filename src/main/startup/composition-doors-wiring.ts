@@ -3,7 +3,7 @@
 // the kinds at a path that the Preferences router lands a path's page in.
 
 import { TAVRIN_HARNESS } from "@tavrin/agent-core/turn/harness";
-import { allHarnessDeclarations, harnessDeclarationOf } from "./harness-declarations";
+import type { HarnessDeclarations } from "./harness-declarations";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
@@ -27,6 +27,8 @@ export interface CompositionDoorsNeeds {
   kindSources: OccupancyWiring["sources"];
   shell: Pick<Shell, "dialogs">;
   settings: SettingsPort;
+  /** The harnesses this device declares, for the Runs-on picker and the composer's checks. */
+  harnesses: HarnessDeclarations;
   /** Every server's state as the MCP service reports it, so the Servers list shows what runs. */
   serverStates?: () => readonly { path: string; state: string; error?: string }[];
   /** The external-harness owner's readiness doors. */
@@ -58,7 +60,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
       "plugin-tool-roster": () => needs.composition.toolRoster(),
       "path-occupancy": (ref) => (ref !== "" ? occupancyOf(ref, occupancyHost) : null),
     },
-    harnesses: () => allHarnessDeclarations(),
+    harnesses: () => needs.harnesses.all(),
     ...(needs.harnessDoors ? { harnessDoors: needs.harnessDoors } : {}),
     runsProgram: (harness) => harness.id !== TAVRIN_HARNESS.id,
     pickProgram: (defaultPath) =>
@@ -80,7 +82,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
           ...needs.kindSources,
           ...(states ? { serverState: (path: string) => states.get(path) } : {}),
           ...(onDisk ? { skillScan: () => onDisk } : {}),
-          harnessExists: (id) => harnessDeclarationOf(id) !== null,
+          harnessExists: (id) => needs.harnesses.declarationOf(id) !== null,
           // This device's binary override when one is set, else the command discovery looks for.
           harnessCommand: (id) => {
             const override = binaryOverrides()[id];

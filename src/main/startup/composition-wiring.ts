@@ -16,7 +16,7 @@ import {
   unregisterAgent,
 } from "@tavrin/agent-core/registry";
 import { TAVRIN_HARNESS, type HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
-import { harnessDeclarationOf } from "./harness-declarations";
+import type { HarnessDeclarations } from "./harness-declarations";
 import { WEB_SEARCH_TOOL_PATH } from "@tavrin/agent-core/turn/web-search";
 import { whenDbReady } from "../../data/client";
 import {
@@ -279,6 +279,8 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
 /** What the composed agents and the model pins are wired with. */
 export interface ComposedModelsNeeds {
   accounts: Pick<AccountsWiring, "auth">;
+  /** The harnesses a composed agent may run on: the built-in one and the named and added external ones. */
+  harnesses: HarnessDeclarations;
   /** The built-in plugins, the providers the model pins mint under. */
   plugins(): readonly PluginDeclaration[];
   /** The built-in plugins and the installed ones loaded now, whose tools may be granted. */
@@ -311,9 +313,6 @@ export interface ComposedModelsWiring {
   customModels: ReturnType<typeof createCustomModels>;
 }
 
-/** The harnesses a composed agent may run on: the built-in one and the named external ones. */
-export const harnessOf = (id: string): HarnessDeclaration | null => harnessDeclarationOf(id);
-
 /** Composed agents mint from their rows after the pins; their doors answer once the registrars ran. */
 export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWiring {
   const { auth } = needs.accounts;
@@ -321,7 +320,7 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     store: auth.store,
     plugins: needs.toolPlugins,
     lockedGranteesOf: needs.lockedGranteesOf,
-    harnessOf,
+    harnessOf: needs.harnesses.declarationOf,
     ...(needs.harnessTurns ? { harnessTurns: needs.harnessTurns } : {}),
     rows: auth.pathRows,
     search: needs.search,

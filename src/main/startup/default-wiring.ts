@@ -44,7 +44,7 @@ import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agen
 import { assembleBuiltinPlugins } from "./builtin-plugins";
 import { createHarnessPlugin } from "../harness/harness-plugin";
 import { createAcpWiring } from "./acp-wiring";
-import { setAddedHarnesses } from "./harness-declarations";
+import { createHarnessDeclarations } from "./harness-declarations";
 import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import { scrubbedEnv } from "../harness/harness-process";
 import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
@@ -160,7 +160,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       readinessOf: (id) => harnesses.doors["harness-level-readiness"](id),
       log,
     });
-    setAddedHarnesses({ declarations: () => acp.service.acpHarnessDeclarations() });
+    // Every harness this device declares: the named ones, then the added rows.
+    const harnessDeclarations = createHarnessDeclarations({ declarations: () => acp.service.acpHarnessDeclarations() });
     const plugins = wirePlugins({
       userDataDir,
       shell,
@@ -296,6 +297,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       shell,
       windows: ctx.windows,
       settings,
+      harnesses: harnessDeclarations,
       database,
       accounts,
       plugins,
@@ -332,6 +334,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
     });
     const harnesses = wireHarnesses({
       userDataDir,
+      harnesses: harnessDeclarations,
       settings,
       // The endpoint lends a harness turn the delegates the built-in turn would offer.
       delegateTools: async (input) => (await turns.composedHost()?.delegateTools?.(input)) ?? null,
@@ -442,6 +445,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       log,
     });
     const models = wireComposedModels({
+      harnesses: harnessDeclarations,
       harnessTurns: harnesses.turns,
       accounts,
       plugins: () => builtins,
@@ -557,6 +561,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           serverStates: () => mcp.service.listMcpServers(),
           shell,
           settings,
+          harnesses: harnessDeclarations,
           harnessDoors: harnesses.doors,
           skillsOnDisk: async () => skillsOnDisk(await skills.service.getSkillScan()),
           log,

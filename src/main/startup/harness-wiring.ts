@@ -20,7 +20,7 @@ import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessio
 import { existsSync } from "node:fs";
 import { type AcpBinding, bindAcpHarnessClient } from "../harness/acp-binding";
 import type { AddedHarnessFacts } from "../../agents/acp/acp-service";
-import { harnessDeclarationOf } from "./harness-declarations";
+import type { HarnessDeclarations } from "./harness-declarations";
 import type { AcpClientPorts } from "../harness/acp-client";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
 import { codexAdapterProgram, codexProbeProgram, codexProgram, shippedCodexAdapter } from "../harness/codex-program";
@@ -46,6 +46,8 @@ import type { SettingsPort } from "../window/settings-port";
 
 export interface HarnessWiringNeeds {
   userDataDir: string;
+  /** The named and added harnesses this device declares. */
+  harnesses: HarnessDeclarations;
   settings: Pick<SettingsPort, "getConfig">;
   /** The composed record at a path, read when a turn or a page asks. */
   recordAt(path: string): { runsOn?: string; harnessSettings?: Record<string, Record<string, unknown>> } | null;
@@ -119,7 +121,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     const value = stored && typeof stored === "object" ? (stored as Record<string, unknown>)[id] : undefined;
     return typeof value === "string" ? value : "";
   };
-  const discovery = createInstallDiscovery({ declarationOf: harnessDeclarationOf, overrideOf });
+  const discovery = createInstallDiscovery({ declarationOf: needs.harnesses.declarationOf, overrideOf });
   /** The sign-in status as the pages word it: the account line joined into one. */
   async function signInStatus(declaration: HarnessDeclaration, target: SignInTarget): Promise<SignInStatus> {
     const read = await probeSignIn(
@@ -141,7 +143,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
   }
   const readiness = createReadiness({
     recordAt: needs.recordAt,
-    declarationOf: harnessDeclarationOf,
+    declarationOf: needs.harnesses.declarationOf,
     discovery,
     workingDirectoryOf: async (path) => {
       const [first] = await needs.workingDirectoriesOf(path);
@@ -172,7 +174,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       isAdded: (harnessId: string) => isAcpPath(harnessId),
       signOut: async (harnessId: string, configDirectory: string) => {
         const facts = await factsOf(harnessId);
-        const declaration = harnessDeclarationOf(harnessId);
+        const declaration = needs.harnesses.declarationOf(harnessId);
         const logoutAdvertised = facts?.logoutAdvertised === true;
         return {
           offered: declaration !== null && addedSignOutOffered(declaration, logoutAdvertised, configDirectory),
@@ -261,7 +263,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
         return pinHarnessSession(id, entry);
       },
     },
-    declarationOf: harnessDeclarationOf,
+    declarationOf: needs.harnesses.declarationOf,
     readiness: (path) => readiness.harnessReadiness(path),
     clientFor: (wire) =>
       wire === "claude-stream-json" ? claudeClient : wire === "acp" ? (acpBinding()?.client ?? null) : null,

@@ -44,7 +44,7 @@ import type { SettingsPort } from "../window/settings-port";
 import { conversationsRoot } from "../workspace/landing";
 import type { InvokeChannel } from "../../shared/ipc";
 import type { AccountsWiring } from "./accounts-wiring";
-import { harnessOf } from "./composition-wiring";
+import type { HarnessDeclarations } from "./harness-declarations";
 import type { DatabaseWiring } from "./database-wiring";
 import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import type { createLauncherAgentsWiring } from "./launcher-agents-wiring";
@@ -68,6 +68,8 @@ export interface TurnsNeeds {
   plugins: Pick<PluginsWiring, "toolPlugins" | "installedPlugins" | "installer">;
   /** The built-in plugins the built-in turn's search tools come from. */
   builtins(): readonly BuiltinDeclaration[];
+  /** The harnesses a composed agent's turn may run on. */
+  harnesses: HarnessDeclarations;
   /** The tool kind's occupants, the search tools among them. */
   occupancy: Pick<OccupancyWiring, "toolOccupants">;
   filesWorkdir: Pick<
@@ -212,7 +214,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         installedPlugins: () => needs.plugins.installedPlugins(),
         toolOccupants: () => needs.occupancy.toolOccupants(),
         lockedGranteesOf: (path) => needs.plugins.installer.lockedGranteesOf(needs.builtins(), path),
-        harnessOf,
+        harnessOf: needs.harnesses.declarationOf,
         workspaceTools: chainToolBuilders([
           filesWorkdir.workspaceTools,
           codeToolsBuilder(codeToolPorts),
