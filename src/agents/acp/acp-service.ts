@@ -377,9 +377,15 @@ export function createAcpService(ports: AcpServicePorts) {
     });
   }
 
+  /** Resolves once every check under way has settled: at quit, so a snapshot being stored lands before the store closes. */
+  async function settleChecks(): Promise<void> {
+    await Promise.all([...checks.values()].map((record) => record.running));
+  }
+
   return {
     listAcpHarnesses,
     addAcpHarness,
+    settleChecks,
     setAcpProgram,
     checkAcpHarness,
     discloseAcpProgram,

@@ -15,7 +15,9 @@ import { type AcpProgramSource, bindAcpHarnessClient } from "../harness/acp-bind
 import type { SpawnInput } from "../harness/harness-turn";
 import { scrubbedEnv } from "../harness/harness-process";
 import { createReadiness } from "../harness/readiness";
-import { createAcpWiring, isPreferencesCaller } from "./acp-wiring";
+import { acpHandshake } from "../harness/harness-sign-in";
+import { runTeardown } from "../window/quit";
+import { createAcpWiring, isPreferencesCaller, type AcpWiringNeeds } from "./acp-wiring";
 
 const AGENT = fileURLToPath(new URL("../harness/test-support/acp-agent.mjs", import.meta.url));
 const PREFERENCES = "tavrin-agent://__static/preferences/index.html";
@@ -48,7 +50,11 @@ const spawnInput = (harnessId: string, dir: string, env: Record<string, string>)
 });
 
 /** The wiring over the real records, with the fixture agent as the program and its version in the environment. */
-function setup(env: Record<string, string> = {}, rows: PathRecordStore = store) {
+function setup(
+  env: Record<string, string> = {},
+  rows: PathRecordStore = store,
+  handshake?: AcpWiringNeeds["handshake"],
+) {
   const dir = mkdtempSync(join(tmpdir(), "acp-wiring-"));
   const record = join(dir, "record.ndjson");
   const secrets = new Map<string, Record<string, string>>();
@@ -86,6 +92,7 @@ function setup(env: Record<string, string> = {}, rows: PathRecordStore = store) 
       sources.set(id, source);
       binding.bindProgram(id, source);
     },
+    ...(handshake ? { handshake } : {}),
     log: () => {},
   });
   wiring.load();
@@ -195,6 +202,41 @@ describe("added harnesses", () => {
     const failure = { ok: false, error: "The check could not finish: PGlite is closed" };
     expect((await h.checkSettled("acp.unstored")).check.last).toMatchObject(failure);
     expect(await h.channel("check", fromPreferences, "acp.unstored")).toMatchObject({ ...failure, code: "failed" });
+  });
+
+  it("at quit, finish a check under way before the database closes, so the snapshot it was answered is stored", async () => {
+    // The program answers only once the quit has begun.
+    let quitting!: () => void;
+    const quitBegun = new Promise<void>((resolve) => (quitting = resolve));
+    let asked!: () => void;
+    const checkAsked = new Promise<void>((resolve) => (asked = resolve));
+    const h = setup({}, store, async (program) => {
+      asked();
+      await quitBegun;
+      const env = { ...scrubbedEnv(process.env), ACP_FIXTURE_VERSION: "1.2.3", ...program.env };
+      const answer = await acpHandshake({ ...program, env }, { name: "Tavrin", version: "0.0.0" });
+      return answer.ok
+        ? { ok: true, initialize: answer.initialize, authStatus: answer.authStatus, stderrTail: answer.stderrTail }
+        : answer;
+    });
+    const material = { command: process.execPath, args: [AGENT], env: {} };
+    expect(await h.channel("consent-material", fromPreferences, "acp.quitting", material)).toEqual({ ok: true });
+    expect(await h.channel("add", fromPreferences, h.form("quitting"))).toEqual({ ok: true, path: "acp.quitting" });
+    await checkAsked;
+    let storedAtClose: unknown;
+    await runTeardown(
+      {
+        stopAcpService: () => {
+          quitting();
+          return h.wiring.stop();
+        },
+        closeDatabase: async () => {
+          storedAtClose = (await h.wiring.service.listAcpHarnesses()).find((r) => r.path === "acp.quitting")?.snapshot;
+        },
+      },
+      () => {},
+    );
+    expect(storedAtClose).toMatchObject({ agentName: "fixture", agentVersion: "1.2.3" });
   });
 
   it("never runs a program on Add alone: it waits for the review's allow", async () => {

@@ -233,6 +233,11 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
       store.onRefreshed(() => service.remint());
     },
     bindAll,
+    /**
+     * At quit, before the database closes: the checks under way settle (their programs are
+     * ended with every harness process), so a snapshot already answered is stored, not lost.
+     */
+    stop: (): Promise<void> => service.settleChecks(),
   };
 }
 

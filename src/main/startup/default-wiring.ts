@@ -617,6 +617,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         harnesses: harnesses.teardown,
         stopEngineHost: () => engines.stop(),
         stopSync: () => sync.stop(),
+        stopAcpService: () => acp.stop(),
         stopPluginServers: () => pluginServers.stopPluginServers(),
         beforeDatabaseCloses: {
           stopLauncherPushes: () => desktop.stopPushes(),

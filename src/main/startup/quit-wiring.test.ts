@@ -3,13 +3,21 @@ import { runTeardown } from "../window/quit";
 import { EXIT_WRITE_CAP_MS, quitWiring } from "./quit-wiring";
 
 describe("the quit work of the default wiring", () => {
-  it("stops the command runs, the MCP service and the plugin servers, then stops what may still write before the database closes", async () => {
+  it("stops the command runs, the MCP service and the plugin servers, waits for the added harnesses' checks, then stops what may still write before the database closes", async () => {
     const events: string[] = [];
     const note = (name: string) => () => void events.push(name);
+    // A check under way settles only once the teardown has gone on to the steps after it.
+    let settle!: () => void;
+    const checks = new Promise<void>((resolve) => (settle = resolve));
     const teardown = quitWiring({
       stopCommandRuns: note("command runs"),
       stopMcpService: note("mcp"),
       stopPluginServers: note("plugin servers"),
+      stopAcpService: () => {
+        events.push("acp checks");
+        setImmediate(settle);
+        return checks.then(note("acp checks settled"));
+      },
       beforeDatabaseCloses: {
         stopLauncherPushes: note("pushes"),
         closePlugins: note("plugin doors"),
@@ -22,7 +30,10 @@ describe("the quit work of the default wiring", () => {
     expect(events).toEqual([
       "command runs",
       "mcp",
+      // The plugin servers' stop begins once their module has loaded, after the checks' wait began.
+      "acp checks",
       "plugin servers",
+      "acp checks settled",
       "pushes",
       "plugin doors",
       "clipboard",

@@ -1,6 +1,7 @@
 // The application's quit work beside the shell's own: the command runs and the MCP
-// service stop, then, before the database closes, the pushes, the plugin channels, the clipboard
-// monitor and the installed plugins stop, and what the turn owner has not written is spilled.
+// service stop and the added harnesses' checks settle, then, before the database closes, the
+// pushes, the plugin channels, the clipboard monitor and the installed plugins stop, and what
+// the turn owner has not written is spilled.
 
 import { closeDatabase } from "../../data/client";
 import type { StartupSeams } from "./startup-contract";
@@ -21,6 +22,8 @@ export interface QuitNeeds {
   stopSync?(): Promise<void>;
   /** Plugin servers stop after the MCP service, before the database closes. */
   stopPluginServers?(): unknown;
+  /** The added harnesses' checks under way settle before the database closes. */
+  stopAcpService(): Promise<void>;
   /** In the order they run before the database closes. */
   beforeDatabaseCloses: {
     stopLauncherPushes(): void;
@@ -46,6 +49,7 @@ export function quitWiring(needs: QuitNeeds): QuitWiring {
       return stopped;
     },
     ...(needs.stopSync ? { stopSync: needs.stopSync } : {}),
+    stopAcpService: () => needs.stopAcpService(),
     ...(needs.stopPluginServers
       ? { loadPluginServers: async () => ({ stopPluginServers: () => needs.stopPluginServers!() }) }
       : {}),
