@@ -10,7 +10,6 @@ import type { HttpClient } from "../containment/tier1/worker-broker";
 import { closeFileSearchService, filesPlugin, createFilesAgent } from "../../agents/files";
 import mediaPlugin from "../../agents/media/media-plugin";
 import { providers } from "@tavrin/providers";
-import type { StreamChunk } from "@tavrin/agent-core";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import tabularPlugin from "@tavrin/tabular-agent";
 import { registerAccountDoorsWiring } from "./account-doors-wiring";
@@ -30,8 +29,7 @@ import { wireMcp } from "./mcp-wiring";
 import { createPluginServersWiring } from "./plugin-servers-wiring";
 import { createOccupancyWiring } from "./occupancy-wiring";
 import { wirePlugins } from "./plugin-wiring";
-import { harnessMcpServersOf } from "../harness/acp-session";
-import { composedInputOf, wireHarnesses } from "./harness-wiring";
+import { wireDefaultHarnesses } from "./harness-wiring";
 import { createManagementWiring } from "./management-wiring";
 import { quitWiring } from "./quit-wiring";
 import { createRegistryWiring } from "./registry-wiring";
@@ -48,12 +46,6 @@ import { createHarnessDeclarations } from "./harness-declarations";
 import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import { scrubbedEnv } from "../harness/harness-process";
 import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
-import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
-import { mergeMounts } from "../turns/turn-token";
-import { createServerResults, mcpContentBlocks } from "../turns/server-results";
-import { errorMessage } from "@tavrin/host-protocol";
-import { workspaceTarget } from "../workspace/landing";
-import { serverRootsOf } from "../workdirs/turn-root-set";
 import { runTavrinTurn } from "@tavrin/agent-core";
 import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
 import type { LinuxProbe } from "../containment/platform/linux-containment";
@@ -323,119 +315,20 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       runnableSkills: async (path) => (await skills.service.attachedSkillsOf(path)).map((s) => s.name),
       log,
     });
-    const cardTurn = (turn: { emit(chunk: StreamChunk): void; signal: AbortSignal }) => ({
-      emit: (chunk: unknown) => turn.emit(chunk as StreamChunk),
-      signal: turn.signal,
-    });
-    const harnessResults = createServerResults({
-      record: filesWorkdir.record,
-      notifyChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
-      log: (line, err) => log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
-    });
-    const harnesses = wireHarnesses({
+    // External harnesses: readiness, the harness turn, the endpoint, Codex's program, consent and sign-in doors.
+    const harnesses = wireDefaultHarnesses({
       userDataDir,
-      harnesses: harnessDeclarations,
       settings,
-      // The endpoint lends a harness turn the delegates the built-in turn would offer.
-      delegateTools: async (input) => (await turns.composedHost()?.delegateTools?.(input)) ?? null,
-      // A managing agent's harness turn is lent the management tools its built-in turn would carry.
-      managementTools: management.toolsBuilder,
+      harnesses: harnessDeclarations,
+      turns,
+      management,
+      // The composed records are read when a turn or a page asks, once the composed agents are wired.
       recordAt: (path) => models.composition.recordAt(path),
-      workingDirectoriesOf: (path) => filesWorkdir.agentLists.getWorkingDirectories(path),
-      rootSetOf: async (ctx, path) => {
-        const host = filesWorkdir.workingDirectories;
-        const read = await host.readRootSet(path, ctx.conversationId);
-        if (!read) return null;
-        const top = read.topConversationId;
-        return {
-          roots: read.rootSet.roots,
-          askable: top !== undefined ? read.rootSet.askable : [],
-          writeGrant: (declared, grant) =>
-            top !== undefined ? host.lists.writeGrant(top, declared, grant) : Promise.resolve(),
-        };
-      },
-      mcpServersOf: async (path) => harnessMcpServersOf(await mcp.toolset.grantedMcpServerSpecs(path.split("."))),
-      raiseApprovalCard: (ctx, card) =>
-        turns.cards.raiseCard(
-          { emit: (chunk) => ctx.emit(chunk as Parameters<typeof ctx.emit>[0]), signal: ctx.signal },
-          { kind: "approval", content: card },
-        ).answer,
-      cardDoors: {
-        raiseApprovalCard: (turn, card) =>
-          turns.cards.raiseCard(cardTurn(turn), { kind: "approval", content: card }).answer,
-        raiseQuestionCard: (turn, questions) =>
-          turns.cards.raiseCard(cardTurn(turn), { kind: "question", content: { questions } }).answer,
-      },
-      raiseCard: (turn, card) =>
-        turns.cards.raiseCard(
-          { emit: (chunk) => turn.emit(chunk as Parameters<typeof turn.emit>[0]), signal: turn.signal },
-          { kind: "approval", content: { ...card } },
-        ).answer,
-      addedFactsOf: (id) => acp.service.acpHarnessFacts(id),
-      addedSetupEnv: (id, env, configDirectory) => acp.setupEnv(id, env, configDirectory),
-      // A harness's tool results land as the in-app MCP results do: linked files into the reply's folder.
-      landResult: async (ctx, blocks) => {
-        const uid =
-          ctx.conversationUid ??
-          (ctx.conversationId !== undefined ? await filesWorkdir.conversationUid(ctx.conversationId) : null);
-        return harnessResults.landResultBlocks(
-          workspaceTarget(userDataDir, ctx.conversationId, uid, ctx.messageUid),
-          blocks,
-        );
-      },
-      mounts: {
-        // The Built-in servers come only to a harness that carries Tavrin's tools.
-        builtinServers: async ({ ctx, key, stamp }, annotate) => {
-          if (!stamp.features.includes("tavrinTools")) return [];
-          const path = key.split(".");
-          await mcp.toolset.prepareBuiltinRuntimes(path);
-          const uid =
-            ctx.conversationUid ??
-            (ctx.conversationId !== undefined ? await filesWorkdir.conversationUid(ctx.conversationId) : null);
-          const target = workspaceTarget(userDataDir, ctx.conversationId, uid, ctx.messageUid);
-          const read = await filesWorkdir.workingDirectories.readRootSet(key, ctx.conversationId);
-          return mcp.toolset.builtinEndpointServers(path, {
-            ...(uid ? { conversationUid: uid } : {}),
-            ...(target ? { workspaceDir: target.folder } : {}),
-            rootSet: read ? serverRootsOf(read.rootSet) : [],
-            // The files a call links land in the reply's folder and ride its record to the harness's atom.
-            onResult: async (callId, raw) => {
-              const blocks = mcpContentBlocks(
-                raw !== null && typeof raw === "object" ? (raw as { content?: unknown }).content : undefined,
-              );
-              if (blocks.length === 0) return undefined;
-              const landed = await harnessResults.landResultBlocks(target, blocks, read?.rootSet.roots ?? []);
-              annotate(callId, { files: landed.files, ...(landed.shown ? { shown: landed.shown } : {}) });
-              return undefined;
-            },
-          });
-        },
-        pluginMounts: async ({ ctx, key, name, record }) => {
-          const code = await turns.codeToolMounts(
-            composedInputOf({ ctx, key, name, record }),
-            HOST_ENDPOINT_SERVER_NAME,
-          );
-          const servers = await pluginServers.runtime().composeMounts({
-            path: key,
-            useTools: accounts.auth.pathRows.useToolsOf(key),
-            ...(ctx.profileId !== undefined ? { profileId: ctx.profileId } : {}),
-          });
-          return mergeMounts(
-            code,
-            [...servers].map(([server, tools]) => ({ name: server, tools })),
-          );
-        },
-        searchToolMounts: async ({ ctx, key }) => {
-          const mounts = turns.search()?.grantedSearchToolMounts({
-            path: key,
-            useTools: accounts.auth.pathRows.useToolsOf(key),
-            emit: ctx.emit,
-            ...(ctx.attachments !== undefined ? { attachments: ctx.attachments } : {}),
-            ...(ctx.profileId !== undefined ? { profileId: ctx.profileId } : {}),
-          });
-          return [...(mounts ?? [])].map(([plugin, tools]) => ({ name: plugin, tools }));
-        },
-      },
+      filesWorkdir,
+      mcp,
+      pluginServers,
+      accounts,
+      acp,
       appVersion: APP_VERSION,
       development,
       // Another Codex adapter is honoured in a development build, or from an environment a test hands the start-up.

@@ -40,9 +40,21 @@ import {
 } from "../harness/harness-sign-in";
 import { createInstallDiscovery, createReadiness, type SignInStatus } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
-import { type CallFacts, type Mount, mintTurnToken } from "../turns/turn-token";
-import { resolveAgentWorkspaceDir } from "../workspace/landing";
+import { type CallFacts, type Mount, mergeMounts, mintTurnToken } from "../turns/turn-token";
+import { resolveAgentWorkspaceDir, workspaceTarget } from "../workspace/landing";
 import type { SettingsPort } from "../window/settings-port";
+import { errorMessage } from "@tavrin/host-protocol";
+import { harnessMcpServersOf } from "../harness/acp-session";
+import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
+import { createServerResults, mcpContentBlocks } from "../turns/server-results";
+import { serverRootsOf } from "../workdirs/turn-root-set";
+import type { AccountsWiring } from "./accounts-wiring";
+import type { AcpWiring } from "./acp-wiring";
+import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
+import type { ManagementWiring } from "./management-wiring";
+import type { McpWiring } from "./mcp-wiring";
+import type { PluginServersWiring } from "./plugin-servers-wiring";
+import type { TurnsWiring } from "./turns-wiring";
 
 export interface HarnessWiringNeeds {
   userDataDir: string;
@@ -349,3 +361,151 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
 }
 
 export type HarnessWiring = ReturnType<typeof wireHarnesses>;
+
+/** The wirings the application's harness record is read from. */
+export interface DefaultHarnessSources {
+  userDataDir: string;
+  settings: Pick<SettingsPort, "getConfig">;
+  harnesses: HarnessDeclarations;
+  turns: Pick<TurnsWiring, "composedHost" | "cards" | "codeToolMounts" | "search">;
+  management: Pick<ManagementWiring, "toolsBuilder">;
+  /** The composed record at a path, read when a turn or a page asks. */
+  recordAt: HarnessWiringNeeds["recordAt"];
+  filesWorkdir: Pick<
+    ReturnType<typeof createFilesWorkdirWiring>,
+    "agentLists" | "workingDirectories" | "conversationUid" | "record" | "notifyWorkspaceChanged"
+  >;
+  mcp: Pick<McpWiring, "toolset">;
+  pluginServers: Pick<PluginServersWiring, "runtime">;
+  accounts: Pick<AccountsWiring, "auth">;
+  acp: Pick<AcpWiring, "service" | "setupEnv">;
+  appVersion: string;
+  development: boolean;
+  /** Another Codex adapter program, where the start-up honours one. */
+  codexAdapterOverride?: string;
+  log(line: string): void;
+}
+
+/**
+ * The harnesses as the application ships them: their turns reach the working directories,
+ * the granted MCP servers, the built-in and plugin servers, the search tools and the cards
+ * of the built-in turn, and land their tool results as the in-app MCP results do.
+ */
+export function wireDefaultHarnesses(from: DefaultHarnessSources): HarnessWiring {
+  const { userDataDir, settings, turns, management, filesWorkdir, mcp, pluginServers, accounts, acp, log } = from;
+  const cards = () => turns.cards;
+  const cardTurn = (turn: { emit(chunk: StreamChunk): void; signal: AbortSignal }) => ({
+    emit: (chunk: unknown) => turn.emit(chunk as StreamChunk),
+    signal: turn.signal,
+  });
+  const harnessResults = createServerResults({
+    record: filesWorkdir.record,
+    notifyChanged: (conversationId) => filesWorkdir.notifyWorkspaceChanged(conversationId),
+    log: (line, err) => log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
+  });
+  return wireHarnesses({
+    userDataDir,
+    harnesses: from.harnesses,
+    settings,
+    // The endpoint lends a harness turn the delegates the built-in turn would offer.
+    delegateTools: async (input) => (await turns.composedHost()?.delegateTools?.(input)) ?? null,
+    // A managing agent's harness turn is lent the management tools its built-in turn would carry.
+    managementTools: management.toolsBuilder,
+    recordAt: from.recordAt,
+    workingDirectoriesOf: (path) => filesWorkdir.agentLists.getWorkingDirectories(path),
+    rootSetOf: async (ctx, path) => {
+      const host = filesWorkdir.workingDirectories;
+      const read = await host.readRootSet(path, ctx.conversationId);
+      if (!read) return null;
+      const top = read.topConversationId;
+      return {
+        roots: read.rootSet.roots,
+        askable: top !== undefined ? read.rootSet.askable : [],
+        writeGrant: (declared, grant) =>
+          top !== undefined ? host.lists.writeGrant(top, declared, grant) : Promise.resolve(),
+      };
+    },
+    mcpServersOf: async (path) => harnessMcpServersOf(await mcp.toolset.grantedMcpServerSpecs(path.split("."))),
+    raiseApprovalCard: (ctx, card) =>
+      cards().raiseCard(
+        { emit: (chunk) => ctx.emit(chunk as Parameters<typeof ctx.emit>[0]), signal: ctx.signal },
+        { kind: "approval", content: card },
+      ).answer,
+    cardDoors: {
+      raiseApprovalCard: (turn, card) => cards().raiseCard(cardTurn(turn), { kind: "approval", content: card }).answer,
+      raiseQuestionCard: (turn, questions) =>
+        cards().raiseCard(cardTurn(turn), { kind: "question", content: { questions } }).answer,
+    },
+    raiseCard: (turn, card) =>
+      cards().raiseCard(
+        { emit: (chunk) => turn.emit(chunk as Parameters<typeof turn.emit>[0]), signal: turn.signal },
+        { kind: "approval", content: { ...card } },
+      ).answer,
+    addedFactsOf: (id) => acp.service.acpHarnessFacts(id),
+    addedSetupEnv: (id, env, configDirectory) => acp.setupEnv(id, env, configDirectory),
+    // A harness's tool results land as the in-app MCP results do: linked files into the reply's folder.
+    landResult: async (ctx, blocks) => {
+      const uid =
+        ctx.conversationUid ??
+        (ctx.conversationId !== undefined ? await filesWorkdir.conversationUid(ctx.conversationId) : null);
+      return harnessResults.landResultBlocks(
+        workspaceTarget(userDataDir, ctx.conversationId, uid, ctx.messageUid),
+        blocks,
+      );
+    },
+    mounts: {
+      // The Built-in servers come only to a harness that carries Tavrin's tools.
+      builtinServers: async ({ ctx, key, stamp }, annotate) => {
+        if (!stamp.features.includes("tavrinTools")) return [];
+        const path = key.split(".");
+        await mcp.toolset.prepareBuiltinRuntimes(path);
+        const uid =
+          ctx.conversationUid ??
+          (ctx.conversationId !== undefined ? await filesWorkdir.conversationUid(ctx.conversationId) : null);
+        const target = workspaceTarget(userDataDir, ctx.conversationId, uid, ctx.messageUid);
+        const read = await filesWorkdir.workingDirectories.readRootSet(key, ctx.conversationId);
+        return mcp.toolset.builtinEndpointServers(path, {
+          ...(uid ? { conversationUid: uid } : {}),
+          ...(target ? { workspaceDir: target.folder } : {}),
+          rootSet: read ? serverRootsOf(read.rootSet) : [],
+          // The files a call links land in the reply's folder and ride its record to the harness's atom.
+          onResult: async (callId, raw) => {
+            const blocks = mcpContentBlocks(
+              raw !== null && typeof raw === "object" ? (raw as { content?: unknown }).content : undefined,
+            );
+            if (blocks.length === 0) return undefined;
+            const landed = await harnessResults.landResultBlocks(target, blocks, read?.rootSet.roots ?? []);
+            annotate(callId, { files: landed.files, ...(landed.shown ? { shown: landed.shown } : {}) });
+            return undefined;
+          },
+        });
+      },
+      pluginMounts: async ({ ctx, key, name, record }) => {
+        const code = await turns.codeToolMounts(composedInputOf({ ctx, key, name, record }), HOST_ENDPOINT_SERVER_NAME);
+        const servers = await pluginServers.runtime().composeMounts({
+          path: key,
+          useTools: accounts.auth.pathRows.useToolsOf(key),
+          ...(ctx.profileId !== undefined ? { profileId: ctx.profileId } : {}),
+        });
+        return mergeMounts(
+          code,
+          [...servers].map(([server, tools]) => ({ name: server, tools })),
+        );
+      },
+      searchToolMounts: async ({ ctx, key }) => {
+        const mounts = turns.search()?.grantedSearchToolMounts({
+          path: key,
+          useTools: accounts.auth.pathRows.useToolsOf(key),
+          emit: ctx.emit,
+          ...(ctx.attachments !== undefined ? { attachments: ctx.attachments } : {}),
+          ...(ctx.profileId !== undefined ? { profileId: ctx.profileId } : {}),
+        });
+        return [...(mounts ?? [])].map(([plugin, tools]) => ({ name: plugin, tools }));
+      },
+    },
+    appVersion: from.appVersion,
+    development: from.development,
+    ...(from.codexAdapterOverride ? { codexAdapterOverride: from.codexAdapterOverride } : {}),
+    log,
+  });
+}
