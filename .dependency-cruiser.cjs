@@ -115,9 +115,9 @@ module.exports = {
     {
       name: "rooms-not-to-the-start",
       comment:
-        "The application's start (src/main/app.ts) and the entry (src/main/index.ts) stand above every room: " +
-        "they import the composition root, never the other way round. What the start and the start-up share " +
-        "is the contract in src/main/startup/startup-contract.ts.",
+        "The application's start as the tests reach it (src/main/app.ts) and the entry (src/main/index.ts) stand " +
+        "above every room: they import the composition root, never the other way round. What the start " +
+        "(src/main/startup/start-app.ts) and the start-up's wiring share is src/main/startup/startup-contract.ts.",
       severity: "error",
       from: { path: "^src/main/[^/]+/", pathNot: TESTS },
       to: { path: "^src/main/(app|index)\\.ts$" },
@@ -174,11 +174,11 @@ module.exports = {
     {
       name: "shell-implementation-only-from-composition-root",
       comment:
-        "Only the composition root (src/main/app.ts, and src/main/index.ts for the missing-Chromium error) " +
+        "Only the application's start (src/main/startup/start-app.ts, and src/main/index.ts for the missing-Chromium error) " +
         "loads the shell's Chromium implementation entry and the Linux desktop's facilities over it; the rest of the main process uses the interface, " +
         "so it never loads the browser driver through a barrel.",
       severity: "error",
-      from: { path: "^src/", pathNot: ["^src/main/shell/", "^src/main/(app|index)\\.ts$", ...TESTS] },
+      from: { path: "^src/", pathNot: ["^src/main/shell/", "^src/main/(index|startup/start-app)\\.ts$", ...TESTS] },
       to: {
         path: [
           "^src/main/shell/chromium/(index|chromium-shell|find-chromium)\\.ts$",
