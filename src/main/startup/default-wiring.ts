@@ -5,7 +5,7 @@
 // with other seams, or with this wiring over a temporary user-data directory.
 
 import { composeAskTool } from "../turns/turn-pieces";
-import { APP_VERSION, type StartupFactory, type StartupSeams } from "./startup-contract";
+import { APP_VERSION, type StartupContext, type StartupFactory, type StartupSeams } from "./startup-contract";
 import type { HttpClient } from "../containment/tier1/worker-broker";
 import { closeFileSearchService, filesPlugin, createFilesAgent } from "../../agents/files";
 import mediaPlugin from "../../agents/media/media-plugin";
@@ -123,7 +123,6 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       log,
     });
     // Added harnesses: their rows, this device's program consent, and the `acp` plugin.
-    let openPreferencesAt: (route: string) => Promise<void> = async () => {};
     let seeded = false;
     const acp = createAcpWiring({
       userDataDir,
@@ -142,7 +141,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         for (const win of shell.windows.all()) win.page.send(channel);
       },
       preferencesUrl: `${AGENT_SCHEME}//${STATIC_HOST}/preferences/index.html`,
-      openPreferences: (route) => openPreferencesAt(route),
+      openPreferences: async (route) => void (await ctx.windows.preferences.open(route)),
       spawnEnv: () => scrubbedEnv(env),
       bindProgram: (id, source) => harnesses.acp()?.bindProgram(id, source),
       // Composed agents on an added harness stamp again, but only once the seed minted them after the code agents.
@@ -396,137 +395,204 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       log,
     });
 
-    return {
-      ...database.steps,
-
-      // Once the launcher is shown: the child processes its first frame does not need, so they
-      // neither hold the start nor take the processor from its page meanwhile. (The calculator's
-      // expression library waits for the first calculation: the memory it holds is not paid at rest.)
-      afterStart() {
-        desktop.startClipboard();
-        engines.start();
-        // The MCP service starts once the broker and the registry are up; nothing waits for it.
-        if (database.isOpen()) void mcp.start();
-      },
-
-      // The agents' chords live on their paths' mentionable records.
-      ...hotkeyRecordsWiring({ store: accounts.auth.store, databaseOpen: database.isOpen }),
-
-      seedRegistry() {
-        registry.installHosts();
-        turns.seed();
-        // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
-        registry.seed(builtins);
-        // The default agent runs the built-in turn; its declaration is seeded with the built-ins above.
-        if (builtins.includes(tavrinPlugin)) registerAgent(createTavrinAgent({ runTavrinTurn }), { quiet: true });
-        // Pins and composed agents mint after the code agents, so a row never takes a key a code agent holds.
-        models.customModels.rederiveCustomModels();
+    return defaultSteps({
+      shell,
+      settings,
+      log,
+      builtins,
+      markSeeded: () => {
         seeded = true;
       },
-
-      startBroker: (_ipc, startup) => registry.startBroker(startup),
-
-      async registrars(ipc, running) {
-        openPreferencesAt = async (route) => void (await running.preferences.open(route));
-        await plugins.loadTestFolder();
-        desktop.register(ipc, running);
-        const occupancyHost = occupancy.serve();
-        await plugins.register(ipc, occupancyHost, () => running.preferences.open("plugins"));
-        registerAccountDoorsWiring({
-          ipc,
-          auth: accounts.auth,
-          shell,
-          configSaved: (path, values, door) => plugins.installer.configSaved(path, values, door),
-          occupancyHost,
-          mcpServers: () => mcp.service.listMcpServers(),
-          openPreferences: (section) => running.preferences.open(section),
-          log,
-        });
-        database.registerDevDoors(ipc);
-        turns.registerDoors(ipc);
-        plans.registerDoors(ipc, shell.pages);
-        registerCompositionDoorsWiring({
-          ipc,
-          store: accounts.auth.store,
-          composition: models.composition,
-          occupancyHost,
-          kindSources: occupancy.sources,
-          serverStates: () => mcp.service.listMcpServers(),
-          shell,
-          settings,
-          harnesses: harnessDeclarations,
-          harnessDoors: harnesses.doors,
-          skillsOnDisk: async () => skillsOnDisk(await skills.service.getSkillScan()),
-          log,
-        });
-        const conversationPushPages = conversationPushPagesOf(shell, running);
-        registerConversationDoorsWiring({
-          ipc,
-          running,
-          profiles: accounts.auth.profiles,
-          databaseOpen: database.isOpen,
-          marks: turns.marks,
-          defaultChatModel: () => settings.getConfig().defaultChatModel,
-          conversationPushPages,
-          syncEngine: () => sync.port(),
-          listSkillPalette: () => skills.listSkillPalette(),
-          readWorkspaceFileWith: filesWorkdir.readWorkspaceFileWith,
-          log,
-        });
-        if (database.isOpen()) await sync.start(running);
-        const turnHost = await turns.serveHost(ipc, { sweepPlans: () => plans.sweep() });
-        await filesWorkdir.register(ipc, shell.pages);
-        turnHost.inputs.register(ipc);
-        const dispatch = registerDispatchWiring({
-          ipc,
-          running,
-          shell,
-          settings,
-          accounts,
-          plugins,
-          builtins: () => builtins,
-          models,
-          filesWorkdir,
-          turnHost,
-          plans,
-          log,
-        });
-        commandRuns.register(ipc, running);
-        turns.registerApprovals(ipc, running);
-        management.attach(running);
-        log(
-          `[agents] ${registry.agentCount()} agent(s) seeded; ${dispatch.registered.length} dispatch channel(s) served`,
-        );
-        registry.refreshCatalog();
-      },
-
-      owners: { ...turns.owners, plans: plans.owner },
-
-      focus: { refreshDefaultBrowser: launcherAgents.refreshDefaultBrowser },
-
-      teardown: quitWiring({
-        stopCommandRuns: () => commandRuns.stop(),
-        stopMcpService: () => mcp.stop(),
-        harnesses: harnesses.teardown,
-        stopEngineHost: () => engines.stop(),
-        stopSync: () => sync.stop(),
-        stopAcpService: () => acp.stop(),
-        stopPluginServers: () => pluginServers.stopPluginServers(),
-        beforeDatabaseCloses: {
-          stopLauncherPushes: () => desktop.stopPushes(),
-          closePlugins: () => {
-            management.close();
-            plugins.close();
-            void closeFileSearchService();
-          },
-          stopClipboard: () => launcherAgents.clipboard.stop(),
-          unloadPlugins: () => plugins.unload(),
-          spillForExit: (capMs) => turns.spillForExit(capMs),
-        },
-      }),
-    };
+      launcherAgents,
+      accounts,
+      database,
+      acp,
+      plugins,
+      engines,
+      mcp,
+      pluginServers,
+      skills,
+      filesWorkdir,
+      occupancy,
+      management,
+      turns,
+      plans,
+      harnesses,
+      harnessDeclarations,
+      models,
+      registry,
+      sync,
+      desktop,
+      commandRuns,
+    });
   };
   factory.beforeShell = (userDataDir) => early.start(userDataDir, development);
   factory.abandon = () => early.abandon();
   return factory;
+}
+
+/** The wirings the start-up's steps are filled from, as `defaultStartup` built them. */
+interface DefaultWirings {
+  shell: StartupContext["shell"];
+  settings: StartupContext["settings"];
+  log: StartupContext["log"];
+  builtins: readonly PluginDeclaration[];
+  /** The registry is seeded: composed agents may mint again when the added harnesses change. */
+  markSeeded(): void;
+  launcherAgents: ReturnType<typeof createLauncherAgentsWiring>;
+  accounts: ReturnType<typeof createAccountsWiring>;
+  database: ReturnType<typeof createDatabaseWiring>;
+  acp: ReturnType<typeof createAcpWiring>;
+  plugins: ReturnType<typeof wirePlugins>;
+  engines: ReturnType<typeof createEngineHostWiring>;
+  mcp: ReturnType<typeof wireMcp>;
+  pluginServers: ReturnType<typeof createPluginServersWiring>;
+  skills: ReturnType<typeof createSkillsWiring>;
+  filesWorkdir: ReturnType<typeof createFilesWorkdirWiring>;
+  occupancy: ReturnType<typeof createOccupancyWiring>;
+  management: ReturnType<typeof createManagementWiring>;
+  turns: ReturnType<typeof createTurnsWiring>;
+  plans: ReturnType<typeof createPlansWiring>;
+  harnesses: ReturnType<typeof wireDefaultHarnesses>;
+  harnessDeclarations: ReturnType<typeof createHarnessDeclarations>;
+  models: ReturnType<typeof wireComposedModels>;
+  registry: ReturnType<typeof createRegistryWiring>;
+  sync: ReturnType<typeof createSyncWiring>;
+  desktop: ReturnType<typeof createDesktopDoorsWiring>;
+  commandRuns: ReturnType<typeof createCommandRunsWiring>;
+}
+
+/** The start-up's steps and quit work, each filled by the wiring that owns it. */
+function defaultSteps(w: DefaultWirings): StartupSeams {
+  const { shell, settings, log, builtins, launcherAgents, accounts, database, plugins, engines, mcp } = w;
+  const { pluginServers, skills, filesWorkdir, occupancy, management, turns, plans, harnesses } = w;
+  const { models, registry, sync, desktop, commandRuns, acp, harnessDeclarations } = w;
+  return {
+    ...database.steps,
+
+    // Once the launcher is shown: the child processes its first frame does not need, so they
+    // neither hold the start nor take the processor from its page meanwhile. (The calculator's
+    // expression library waits for the first calculation: the memory it holds is not paid at rest.)
+    afterStart() {
+      desktop.startClipboard();
+      engines.start();
+      // The MCP service starts once the broker and the registry are up; nothing waits for it.
+      if (database.isOpen()) void mcp.start();
+    },
+
+    // The agents' chords live on their paths' mentionable records.
+    ...hotkeyRecordsWiring({ store: accounts.auth.store, databaseOpen: database.isOpen }),
+
+    seedRegistry() {
+      registry.installHosts();
+      turns.seed();
+      // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
+      registry.seed(builtins);
+      // The default agent runs the built-in turn; its declaration is seeded with the built-ins above.
+      if (builtins.includes(tavrinPlugin)) registerAgent(createTavrinAgent({ runTavrinTurn }), { quiet: true });
+      // Pins and composed agents mint after the code agents, so a row never takes a key a code agent holds.
+      models.customModels.rederiveCustomModels();
+      w.markSeeded();
+    },
+
+    startBroker: (_ipc, startup) => registry.startBroker(startup),
+
+    async registrars(ipc, running) {
+      await plugins.loadTestFolder();
+      desktop.register(ipc, running);
+      const occupancyHost = occupancy.serve();
+      await plugins.register(ipc, occupancyHost, () => running.preferences.open("plugins"));
+      registerAccountDoorsWiring({
+        ipc,
+        auth: accounts.auth,
+        shell,
+        configSaved: (path, values, door) => plugins.installer.configSaved(path, values, door),
+        occupancyHost,
+        mcpServers: () => mcp.service.listMcpServers(),
+        openPreferences: (section) => running.preferences.open(section),
+        log,
+      });
+      database.registerDevDoors(ipc);
+      turns.registerDoors(ipc);
+      plans.registerDoors(ipc, shell.pages);
+      registerCompositionDoorsWiring({
+        ipc,
+        store: accounts.auth.store,
+        composition: models.composition,
+        occupancyHost,
+        kindSources: occupancy.sources,
+        serverStates: () => mcp.service.listMcpServers(),
+        shell,
+        settings,
+        harnesses: harnessDeclarations,
+        harnessDoors: harnesses.doors,
+        skillsOnDisk: async () => skillsOnDisk(await skills.service.getSkillScan()),
+        log,
+      });
+      const conversationPushPages = conversationPushPagesOf(shell, running);
+      registerConversationDoorsWiring({
+        ipc,
+        running,
+        profiles: accounts.auth.profiles,
+        databaseOpen: database.isOpen,
+        marks: turns.marks,
+        defaultChatModel: () => settings.getConfig().defaultChatModel,
+        conversationPushPages,
+        syncEngine: () => sync.port(),
+        listSkillPalette: () => skills.listSkillPalette(),
+        readWorkspaceFileWith: filesWorkdir.readWorkspaceFileWith,
+        log,
+      });
+      if (database.isOpen()) await sync.start(running);
+      const turnHost = await turns.serveHost(ipc, { sweepPlans: () => plans.sweep() });
+      await filesWorkdir.register(ipc, shell.pages);
+      turnHost.inputs.register(ipc);
+      const dispatch = registerDispatchWiring({
+        ipc,
+        running,
+        shell,
+        settings,
+        accounts,
+        plugins,
+        builtins: () => builtins,
+        models,
+        filesWorkdir,
+        turnHost,
+        plans,
+        log,
+      });
+      commandRuns.register(ipc, running);
+      turns.registerApprovals(ipc, running);
+      management.attach(running);
+      log(
+        `[agents] ${registry.agentCount()} agent(s) seeded; ${dispatch.registered.length} dispatch channel(s) served`,
+      );
+      registry.refreshCatalog();
+    },
+
+    owners: { ...turns.owners, plans: plans.owner },
+
+    focus: { refreshDefaultBrowser: launcherAgents.refreshDefaultBrowser },
+
+    teardown: quitWiring({
+      stopCommandRuns: () => commandRuns.stop(),
+      stopMcpService: () => mcp.stop(),
+      harnesses: harnesses.teardown,
+      stopEngineHost: () => engines.stop(),
+      stopSync: () => sync.stop(),
+      stopAcpService: () => acp.stop(),
+      stopPluginServers: () => pluginServers.stopPluginServers(),
+      beforeDatabaseCloses: {
+        stopLauncherPushes: () => desktop.stopPushes(),
+        closePlugins: () => {
+          management.close();
+          plugins.close();
+          void closeFileSearchService();
+        },
+        stopClipboard: () => launcherAgents.clipboard.stop(),
+        unloadPlugins: () => plugins.unload(),
+        spillForExit: (capMs) => turns.spillForExit(capMs),
+      },
+    }),
+  };
 }
