@@ -1,0 +1,82 @@
+// The composition root (src/main/startup) stays a set of short wiring functions: no function
+// of its production modules runs over 150 lines, so the start-up reads as a list of steps,
+// each wiring one capability. The functions that were longer when this check came are listed
+// with the length they had; each may only shrink, and leaves the list once it is short.
+
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const STARTUP = "src/main/startup";
+const MAX_LINES = 150;
+
+/** Functions still over the limit, by `<file> <name>`, with the most lines each may have. */
+const STILL_LONG = new Map([
+  ["default-wiring.ts defaultStartup", 347],
+  ["default-wiring.ts factory", 339],
+  ["start-app.ts startOnShell", 311],
+  ["plugin-wiring.ts createPluginWiring", 263],
+  ["harness-wiring.ts wireHarnesses", 232],
+  ["turns-wiring.ts createTurnsWiring", 204],
+  ["composition-wiring.ts createCompositionWiring", 193],
+  ["plugin-servers-wiring.ts createPluginServersWiring", 172],
+  ["acp-wiring.ts createAcpWiring", 165],
+  ["mcp-wiring.ts createMcpWiring", 158],
+  ["management-wiring.ts createManagementWiring", 158],
+]);
+
+/** A function's name: its own, or that of the variable, property or method it is assigned to. */
+function nameOf(node, source) {
+  if (node.name) return node.name.getText(source);
+  const parent = node.parent;
+  if (parent && (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent)) && parent.name)
+    return parent.name.getText(source);
+  const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+  return `(anonymous at line ${line})`;
+}
+
+/** Every function of the folder's production modules with its length in lines. */
+function functionLengths(dir) {
+  const found = [];
+  for (const file of readdirSync(join(ROOT, dir))) {
+    if (!file.endsWith(".ts") || file.endsWith(".test.ts")) continue;
+    const text = readFileSync(join(ROOT, dir, file), "utf8");
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+    const visit = (node) => {
+      if (ts.isFunctionLike(node) && node.body) {
+        const first = source.getLineAndCharacterOfPosition(node.getStart(source)).line;
+        const last = source.getLineAndCharacterOfPosition(node.end).line;
+        found.push({ key: `${file} ${nameOf(node, source)}`, lines: last - first + 1 });
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return found;
+}
+
+describe("the composition root", () => {
+  const lengths = functionLengths(STARTUP);
+
+  it("reads every module of the folder", () => {
+    expect(lengths.some((f) => f.key === "default-wiring.ts defaultStartup")).toBe(true);
+  });
+
+  it(`has no function over ${MAX_LINES} lines beyond the listed ones, and none of those grows`, () => {
+    const over = lengths
+      .filter((f) => f.lines > MAX_LINES && !(STILL_LONG.has(f.key) && f.lines <= STILL_LONG.get(f.key)))
+      .map((f) => `${f.key}: ${f.lines} lines`);
+    expect(over).toEqual([]);
+  });
+
+  it("lists no function that is short now (take it off the list)", () => {
+    const short = [...STILL_LONG.keys()].filter((key) => {
+      const found = lengths.filter((f) => f.key === key);
+      return found.length === 0 || found.every((f) => f.lines <= MAX_LINES);
+    });
+    expect(short).toEqual([]);
+  });
+});
