@@ -15,8 +15,8 @@ const MAX_LINES = 150;
 
 /** Functions still over the limit, by `<file> <name>`, with the most lines each may have. */
 const STILL_LONG = new Map([
-  ["default-wiring.ts defaultStartup", 347],
-  ["default-wiring.ts factory", 339],
+  ["default-wiring.ts defaultStartup", 346],
+  ["default-wiring.ts factory", 338],
   ["start-app.ts startOnShell", 311],
   ["plugin-wiring.ts createPluginWiring", 263],
   ["harness-wiring.ts wireHarnesses", 232],

@@ -14,16 +14,30 @@ import {
   type EvaluatedBundle,
   type InstalledToolPlugin,
   type LoadOptions,
-  clearLoadError,
-  disposeAllLoadedPlugins,
   effectivePermissions,
-  getAllLoadErrors,
-  recordLoadError,
-  setLoadedPlugin,
-  loadPlugin,
-  setBundleEvaluator,
-  setLoaderHost,
+  createPluginLoader,
+  type BundleEvaluator,
+  type LoadedPlugin,
+  type PluginLoader,
 } from "./loader";
+
+// The loader each test builds over its host, and the evaluator the test installs.
+let loader: PluginLoader | undefined;
+let evaluator: BundleEvaluator | undefined;
+const setBundleEvaluator = (next: BundleEvaluator | undefined) => void (evaluator = next);
+const noEvaluator: BundleEvaluator = async () => {
+  throw new Error("No bundle evaluator is installed; installed plugins cannot load");
+};
+const current = (): PluginLoader => {
+  if (!loader) throw new Error("No loader is built: the test installs a host first");
+  return loader;
+};
+const recordLoadError = (id: string, message: string, name?: string) => current().recordLoadError(id, message, name);
+const getAllLoadErrors = () => current().getAllLoadErrors();
+const clearLoadError = (id: string) => current().clearLoadError(id);
+const setLoadedPlugin = (id: string, handle: LoadedPlugin) => current().setLoadedPlugin(id, handle);
+/** A load through the test's loader. */
+const loadPlugin = (dir: string, options: LoadOptions) => current().load(dir, options);
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -51,36 +65,39 @@ function pluginDir(manifest: Record<string, unknown>, code?: string): string {
   return dir;
 }
 
-/** A fresh registry and recording host ports, installed as the loader's host. */
+/** A fresh registry and recording host ports, and the test's loader over them. */
 function installHost(builtins: Record<string, string> = {}) {
   const registry = createAgentRegistry();
   const logs: string[] = [];
   const providers = new Map<string, readonly string[]>();
   const tools = new Map<string, InstalledToolPlugin>();
   const busts: string[] = [];
-  setLoaderHost({
-    registry: {
-      registerAgent: (agent) => registry.registerAgent(agent, { quiet: true }),
-      unregisterAgent: (ref) => registry.unregisterAgent(ref, { quiet: true }),
-      getAgent: (ref) => registry.getAgent(ref),
-      builtinPluginAt: (path) => (builtins[path] ? { name: builtins[path]! } : null),
-      pathOf: (agent) => (agent.group ? `${agent.group}.${agent.namespace}` : agent.namespace),
+  loader = createPluginLoader(
+    {
+      registry: {
+        registerAgent: (agent) => registry.registerAgent(agent, { quiet: true }),
+        unregisterAgent: (ref) => registry.unregisterAgent(ref, { quiet: true }),
+        getAgent: (ref) => registry.getAgent(ref),
+        builtinPluginAt: (path) => (builtins[path] ? { name: builtins[path]! } : null),
+        pathOf: (agent) => (agent.group ? `${agent.group}.${agent.namespace}` : agent.namespace),
+      },
+      providers: {
+        registerDeclaredProvider: (id, _provider, hosts) => providers.set(id, hosts),
+        unregisterDeclaredProvider: (id) => providers.delete(id),
+      },
+      registerInstalledPlugin: (decl) => {
+        tools.set(decl.id, decl);
+        return () => tools.delete(decl.id);
+      },
+      bustBrokeredAccessToken: (id) => void busts.push(id),
+      log: (line) => logs.push(line),
     },
-    providers: {
-      registerDeclaredProvider: (id, _provider, hosts) => providers.set(id, hosts),
-      unregisterDeclaredProvider: (id) => providers.delete(id),
-    },
-    registerInstalledPlugin: (decl) => {
-      tools.set(decl.id, decl);
-      return () => tools.delete(decl.id);
-    },
-    bustBrokeredAccessToken: (id) => void busts.push(id),
-    log: (line) => logs.push(line),
-  });
+    (request) => (evaluator ?? noEvaluator)(request),
+  );
   cleanups.push(() => {
-    disposeAllLoadedPlugins();
-    setLoaderHost(undefined);
-    setBundleEvaluator(undefined);
+    loader?.disposeAllLoadedPlugins();
+    loader = undefined;
+    evaluator = undefined;
   });
   return { registry, logs, providers, tools, busts };
 }

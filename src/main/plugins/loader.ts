@@ -3,10 +3,10 @@
 // provider. No code of the plugin runs here: the bundle is evaluated by the installed
 // bundle evaluator (a contained worker), which reports a descriptor of what the bundle
 // exported; the agent is rebuilt from that descriptor alone, each handler a call on the
-// worker. Every path that brings a plugin to life goes through `loadPlugin`, which is fed
+// worker. Every path that brings a plugin to life goes through a loader's `load`, which is fed
 // from the plugin's record (its consented allowance), never from what the folder's
-// manifest now asks for. The loader also owns the process-wide stores of loaded-plugin
-// handles and of load errors.
+// manifest now asks for. Each loader also owns its stores of loaded-plugin handles and of
+// load errors.
 import { readFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { Agent, AgentCommand } from "@tavrin/agent-core/agent";
@@ -159,105 +159,107 @@ export interface LoaderHost {
   log(line: string): void;
 }
 
-let host: LoaderHost | undefined;
-let evaluator: BundleEvaluator | undefined;
-
-/** Installs what loads register into; until then every load fails. */
-export function setLoaderHost(next: LoaderHost | undefined): void {
-  host = next;
-}
-
-/** Installs where bundles are evaluated; until then every load of a plugin with an entry fails. */
-export function setBundleEvaluator(next: BundleEvaluator | undefined): void {
-  evaluator = next;
-}
-
-function theHost(): LoaderHost {
-  if (!host) throw new Error("The plugin loader is not installed; installed plugins cannot load");
-  return host;
-}
-
-// --- the stores ---------------------------------------------------------------------
-
-const loaded = new Map<string, LoadedPlugin>();
-const loadErrors = new Map<string, string>();
-const errorListeners = new Set<(id: string) => void>();
-// The unavailability agents standing at the paths of plugins that failed to load.
-const standIns = new Map<string, Agent>();
-
-export const getLoadedPlugin = (id: string): LoadedPlugin | undefined => loaded.get(id);
-/** Stores a handle; never disposes the one it replaces (every caller disposes first). */
-export function setLoadedPlugin(id: string, handle: LoadedPlugin): void {
-  hideStandIn(id);
-  loaded.set(id, handle);
-}
-export function disposeLoadedPlugin(id: string): void {
-  const handle = loaded.get(id);
-  if (!handle) return;
-  loaded.delete(id);
-  handle.dispose();
-}
-export const listLoadedPlugins = (): LoadedPlugin[] => [...loaded.values()];
-
 /**
- * Keeps a plugin's load error. A plugin that is not loaded is also shown at its path by
- * an agent that answers one unavailability row naming the error, so "@<id>" in the
- * launcher says why the plugin is missing; the next load of the id removes it.
+ * The installed plugins' loader and its stores of loaded-plugin handles and of load errors:
+ * it loads into the host it was built over, its bundles evaluated by its evaluator. A
+ * plugin that is not loaded is also shown at its path by an agent that answers one
+ * unavailability row naming its error, so "@<id>" in the launcher says why the plugin is
+ * missing; the next load of the id removes it.
  */
-export function recordLoadError(id: string, message: string, name?: string): void {
-  loadErrors.set(id, message);
-  showStandIn(id, name ?? id, message);
-  for (const fn of errorListeners) fn(id);
-}
-export const getLoadError = (id: string): string | undefined => loadErrors.get(id);
-export const getAllLoadErrors = (): Record<string, string> => Object.fromEntries(loadErrors);
-/** Forgets an id's load error (an uninstall, or a load that replaced it). */
-export function clearLoadError(id: string): void {
-  hideStandIn(id);
-  if (!loadErrors.delete(id)) return;
-  for (const fn of errorListeners) fn(id);
-}
-/** Told the id whenever its load error is recorded or cleared; answers the unsubscribe. */
-export function onLoadErrorChanged(listener: (id: string) => void): () => void {
-  errorListeners.add(listener);
-  return () => errorListeners.delete(listener);
+export interface PluginLoader {
+  load(dir: string, options: LoadOptions): Promise<LoadedPlugin>;
+  getLoadedPlugin(id: string): LoadedPlugin | undefined;
+  /** Stores a handle; never disposes the one it replaces (every caller disposes first). */
+  setLoadedPlugin(id: string, handle: LoadedPlugin): void;
+  disposeLoadedPlugin(id: string): void;
+  listLoadedPlugins(): LoadedPlugin[];
+  /** Keeps a plugin's load error, and shows it at the plugin's path. */
+  recordLoadError(id: string, message: string, name?: string): void;
+  getLoadError(id: string): string | undefined;
+  getAllLoadErrors(): Record<string, string>;
+  /** Forgets an id's load error (an uninstall, or a load that replaced it). */
+  clearLoadError(id: string): void;
+  /** Told the id whenever its load error is recorded or cleared; answers the unsubscribe. */
+  onLoadErrorChanged(listener: (id: string) => void): () => void;
+  /** Empties both stores, disposing every handle (a quit, or a test's clean-up). */
+  disposeAllLoadedPlugins(): void;
 }
 
-/** Empties both stores, disposing every handle (a quit, or a test's clean-up). */
-export function disposeAllLoadedPlugins(): void {
-  for (const id of [...loaded.keys()]) disposeLoadedPlugin(id);
-  for (const id of [...loadErrors.keys()]) clearLoadError(id);
+/** The loader over what loads register into and where bundles are evaluated; the start-up builds it once. */
+export function createPluginLoader(host: LoaderHost, evaluate: BundleEvaluator): PluginLoader {
+  const loaded = new Map<string, LoadedPlugin>();
+  const loadErrors = new Map<string, string>();
+  const errorListeners = new Set<(id: string) => void>();
+  // The unavailability agents standing at the paths of plugins that failed to load.
+  const standIns = new Map<string, Agent>();
+
+  function showStandIn(id: string, name: string, message: string): void {
+    if (loaded.has(id)) return;
+    hideStandIn(id);
+    // Something else holds the path (a built-in, or another registration): it keeps it.
+    if (host.registry.getAgent(id)) return;
+    const text = unavailableSentence(name, message);
+    const agent: Agent = {
+      namespace: id,
+      name,
+      icon: "\u26A0\uFE0F",
+      description: text,
+      owner: id,
+      capability: "search",
+      searchOnEmpty: true,
+      search: async () => ({ results: [], unavailable: [{ reason: "not-running", remedy: "none", text }] }),
+    };
+    host.registry.registerAgent(agent);
+    standIns.set(id, agent);
+  }
+
+  function hideStandIn(id: string): void {
+    const agent = standIns.get(id);
+    if (!agent) return;
+    standIns.delete(id);
+    if (host.registry.getAgent(id) === agent) host.registry.unregisterAgent(id);
+  }
+
+  const loader: PluginLoader = {
+    load: (dir, options) => loadPlugin(host, evaluate, hideStandIn, dir, options),
+    getLoadedPlugin: (id) => loaded.get(id),
+    setLoadedPlugin(id, handle) {
+      hideStandIn(id);
+      loaded.set(id, handle);
+    },
+    disposeLoadedPlugin(id) {
+      const handle = loaded.get(id);
+      if (!handle) return;
+      loaded.delete(id);
+      handle.dispose();
+    },
+    listLoadedPlugins: () => [...loaded.values()],
+    recordLoadError(id, message, name) {
+      loadErrors.set(id, message);
+      showStandIn(id, name ?? id, message);
+      for (const fn of errorListeners) fn(id);
+    },
+    getLoadError: (id) => loadErrors.get(id),
+    getAllLoadErrors: () => Object.fromEntries(loadErrors),
+    clearLoadError(id) {
+      hideStandIn(id);
+      if (!loadErrors.delete(id)) return;
+      for (const fn of errorListeners) fn(id);
+    },
+    onLoadErrorChanged(listener) {
+      errorListeners.add(listener);
+      return () => errorListeners.delete(listener);
+    },
+    disposeAllLoadedPlugins() {
+      for (const id of [...loaded.keys()]) loader.disposeLoadedPlugin(id);
+      for (const id of [...loadErrors.keys()]) loader.clearLoadError(id);
+    },
+  };
+  return loader;
 }
 
 /** The sentence of a plugin's unavailability row. */
 export const unavailableSentence = (name: string, message: string): string => `${name} could not load: ${message}`;
-
-function showStandIn(id: string, name: string, message: string): void {
-  if (!host || loaded.has(id)) return;
-  hideStandIn(id);
-  // Something else holds the path (a built-in, or another registration): it keeps it.
-  if (host.registry.getAgent(id)) return;
-  const text = unavailableSentence(name, message);
-  const agent: Agent = {
-    namespace: id,
-    name,
-    icon: "\u26A0\uFE0F",
-    description: text,
-    owner: id,
-    capability: "search",
-    searchOnEmpty: true,
-    search: async () => ({ results: [], unavailable: [{ reason: "not-running", remedy: "none", text }] }),
-  };
-  host.registry.registerAgent(agent);
-  standIns.set(id, agent);
-}
-
-function hideStandIn(id: string): void {
-  const agent = standIns.get(id);
-  if (!agent) return;
-  standIns.delete(id);
-  if (host && host.registry.getAgent(id) === agent) host.registry.unregisterAgent(id);
-}
 
 // --- loading ------------------------------------------------------------------------
 
@@ -292,22 +294,25 @@ export async function readPluginManifest(dir: string, log: (line: string) => voi
 }
 
 /** Loads one installed plugin directory. The caller stores the handle. */
-export async function loadPlugin(dir: string, options: LoadOptions): Promise<LoadedPlugin> {
-  const h = theHost();
+async function loadPlugin(
+  h: LoaderHost,
+  evaluate: BundleEvaluator,
+  hideStandIn: (id: string) => void,
+  dir: string,
+  options: LoadOptions,
+): Promise<LoadedPlugin> {
   const manifest = await readPluginManifest(dir, h.log);
   const { id } = manifest;
   hideStandIn(id);
   const occupant = h.registry.builtinPluginAt(id);
   if (occupant) throw new DormantBundleError(id, occupant.name);
-  if (manifest.entry === undefined) return loadPageOnly(dir, manifest, options);
+  if (manifest.entry === undefined) return loadPageOnly(h, dir, manifest, options);
 
   const root = resolve(dir);
   const entryPath = resolve(root, manifest.entry);
   if (!entryPath.startsWith(root + sep))
     throw new Error(`manifest.entry must stay inside agent directory (got '${manifest.entry}')`);
   const code = await readFile(entryPath, "utf8");
-  const evaluate = evaluator;
-  if (!evaluate) throw new Error("No bundle evaluator is installed; installed plugins cannot load");
 
   const withheld = permissionWidening(options.allowance, bundleAllowanceTokens(manifest)).filter((t) =>
     WITHHELD_PREFIXES.some((p) => t.startsWith(p)),
@@ -337,7 +342,7 @@ export async function loadPlugin(dir: string, options: LoadOptions): Promise<Loa
       : manifest.events.filter((name) => options.allowance.includes(`event:${name}`));
   const registered = (() => {
     try {
-      return registerBundle(bundle, { ...manifest, ...(consentedEvents ? { events: consentedEvents } : {}) });
+      return registerBundle(h, bundle, { ...manifest, ...(consentedEvents ? { events: consentedEvents } : {}) });
     } catch (err) {
       bundle.dispose();
       throw err;
@@ -385,8 +390,7 @@ function registerOver(h: LoaderHost, agent: Agent): string {
 }
 
 /** A plugin with nothing to run: a page-only root, no worker, no tools, no provider. */
-export function loadPageOnly(dir: string, manifest: PluginManifest, options: LoadOptions): LoadedPlugin {
-  const h = theHost();
+function loadPageOnly(h: LoaderHost, dir: string, manifest: PluginManifest, options: LoadOptions): LoadedPlugin {
   const agent: Agent = {
     namespace: manifest.id,
     name: manifest.name,
@@ -412,11 +416,11 @@ export function loadPageOnly(dir: string, manifest: PluginManifest, options: Loa
 }
 
 /** Registers the bundle's root, its faces and its provider; throws, having registered nothing, on any refusal. */
-export function registerBundle(
+function registerBundle(
+  h: LoaderHost,
   bundle: Pick<EvaluatedBundle, "descriptor" | "call">,
   manifest: PluginManifest,
 ): { agent: Agent; ref: string; faceRefs: string[]; descriptor: BundleDescriptor } {
-  const h = theHost();
   const { id } = manifest;
   const reconciled = reconcileDescriptor(bundle.descriptor, manifest);
   if (!reconciled.ok) throw new Error(`Invalid agent ('${id}'): ${reconciled.error}`);

@@ -276,6 +276,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
       ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
       toolPlugins: () => plugins.toolPlugins(),
+      loadErrorOf: (id) => plugins.loadErrorOf(id),
       mcp: { listMcpServers: () => mcp.service.listMcpServers() },
       skills: { stateView: () => skills.service.stateView() },
       search: () => turns.search(),
@@ -400,9 +401,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       settings,
       log,
       builtins,
-      markSeeded: () => {
-        seeded = true;
-      },
+      markSeeded: () => void (seeded = true),
       launcherAgents,
       accounts,
       database,

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { createAgentRegistry } from "@tavrin/agent-core/registry";
 import { afterEach, describe, expect, it } from "vitest";
 import { createDeclaredProviderRegistry } from "../auth/declared-providers";
-import { getAllLoadErrors, listLoadedPlugins, setBundleEvaluator } from "../plugins/loader";
 import type { Shell } from "../shell";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
 
@@ -55,19 +54,19 @@ function start() {
     },
     providers,
     bustBrokeredAccessToken: () => {},
+    // Bundles answer at once here; the contained road has tests of its own.
+    testEvaluator: async (request) => {
+      if (request.manifest.id === "broken") throw new Error("Failed to evaluate ./index.js: boom");
+      return {
+        descriptor: { namespace: request.manifest.id, handlers: [], authProvider: request.manifest.id },
+        call: async () => [],
+        warm: async () => {},
+        dispose: () => {},
+      };
+    },
     log: () => {},
   });
   cleanups.push(() => installed.close());
-  // Bundles answer at once here; the contained road has tests of its own.
-  setBundleEvaluator(async (request) => {
-    if (request.manifest.id === "broken") throw new Error("Failed to evaluate ./index.js: boom");
-    return {
-      descriptor: { namespace: request.manifest.id, handlers: [], authProvider: request.manifest.id },
-      call: async () => [],
-      warm: async () => {},
-      dispose: () => {},
-    };
-  });
   return { registry, providers, installed };
 }
 
@@ -82,14 +81,14 @@ describe("installed plugins in the start-up", () => {
     );
     expect(providers.providerOf("gust")).not.toBeNull();
     expect(providers.authorizeHostsOf("gust")).toEqual(["auth.gust.test"]);
-    expect(getAllLoadErrors()).toEqual({ broken: "Failed to evaluate ./index.js: boom" });
+    expect(installed.loader.getAllLoadErrors()).toEqual({ broken: "Failed to evaluate ./index.js: boom" });
     expect(registry.getAgent("broken")?.description).toBe("Broken could not load: Failed to evaluate ./index.js: boom");
 
     installed.close();
     expect(providers.providerOf("gust")).toBeNull();
     expect(registry.getAgent("gust")).toBeNull();
     expect(registry.getAgent("broken")).toBeNull();
-    expect(listLoadedPlugins()).toEqual([]);
+    expect(installed.loader.listLoadedPlugins()).toEqual([]);
   });
 
   it("a plugin the ledger turns off is unloaded and says so where it stood", async () => {
@@ -97,7 +96,7 @@ describe("installed plugins in the start-up", () => {
     await installed.loadFolderForTests(pluginsFolder({ a: { id: "gust", name: "Gust" } }));
     for (let i = 0; i < 3; i++)
       installed.ledger.recordKill({ cause: "heartbeat", agent: "gust", held: ["gust"], live: [] });
-    expect(listLoadedPlugins()).toEqual([]);
+    expect(installed.loader.listLoadedPlugins()).toEqual([]);
     expect(registry.getAgent("gust")?.description).toBe(
       "Gust could not load: Turned off after repeated crashes; turn it back on in Preferences",
     );

@@ -14,16 +14,11 @@ import { errorMessage } from "@tavrin/host-protocol";
 import { registerInstalledPlugin } from "../code-tools/installed-code-tools";
 import { installedBundleEvaluator } from "../plugins/installed-bundle";
 import {
+  type BundleEvaluator,
+  createPluginLoader,
   DormantBundleError,
-  disposeAllLoadedPlugins,
-  disposeLoadedPlugin,
-  getLoadedPlugin,
-  loadPlugin,
+  type PluginLoader,
   readPluginManifest,
-  recordLoadError,
-  setBundleEvaluator,
-  setLoadedPlugin,
-  setLoaderHost,
 } from "../plugins/loader";
 import { shellAgentHostPages } from "../containment/plugin-page/plugin-page-shell";
 import { createPrivateMemorySampler, measuredBytes } from "../containment/platform/memory-sampler";
@@ -53,13 +48,20 @@ export interface InstalledPluginsDeps {
   bustBrokeredAccessToken(id: string): void;
   /** Tests only: the HTTP client installed plugins' requests are sent with, in place of the checked one. */
   testHttpClient?: HttpClient;
+  /** Tests only: where bundles are evaluated, in place of the contained runtime. */
+  testEvaluator?: BundleEvaluator;
   /** An installed plugin's synced write: sync pushes after its debounce. */
   onLocalChange?(): void;
   log(line: string): void;
 }
 
+/** What a load answers once the installed plugins closed with the start. */
+export const LOADER_CLOSED = "The plugin loader has stopped; installed plugins cannot load";
+
 export interface InstalledPlugins {
   ledger: StrikeLedger;
+  /** Loads an installed plugin's folder into the registry, its bundle evaluated in the contained runtime. */
+  loader: PluginLoader;
   /** Loads each plugin folder inside `dir` with the tokens its manifest declares as its consent (tests only). */
   loadFolderForTests(dir: string): Promise<void>;
   close(): void;
@@ -88,39 +90,53 @@ export function createInstalledPlugins(deps: InstalledPluginsDeps): InstalledPlu
     return runtime;
   };
 
-  setLoaderHost({
-    registry: {
-      registerAgent: deps.registry.registerAgent,
-      unregisterAgent: deps.registry.unregisterAgent,
-      getAgent: deps.registry.getAgent,
-      builtinPluginAt: (path) => {
-        const found = deps.registry.builtinPluginAt(path);
-        return found ? { name: found.plugin.name ?? found.plugin.id } : null;
-      },
-      pathOf: deps.registry.pathOf,
-    },
-    providers: deps.providers,
-    registerInstalledPlugin: (declaration) => registerInstalledPlugin(declaration as unknown as PluginDeclaration),
-    bustBrokeredAccessToken: deps.bustBrokeredAccessToken,
-    log: deps.log,
-  });
-  setBundleEvaluator(
+  // Once closed, the loader loads nothing: its bundles' runtime is gone with the start.
+  let closed = false;
+  const evaluate: BundleEvaluator =
+    deps.testEvaluator ??
     installedBundleEvaluator({
       runtime: { load: (request) => runtimeOf().load(request) },
       ...(deps.onLocalChange ? { onLocalChange: deps.onLocalChange } : {}),
-    }),
+    });
+  const built = createPluginLoader(
+    {
+      registry: {
+        registerAgent: deps.registry.registerAgent,
+        unregisterAgent: deps.registry.unregisterAgent,
+        getAgent: deps.registry.getAgent,
+        builtinPluginAt: (path) => {
+          const found = deps.registry.builtinPluginAt(path);
+          return found ? { name: found.plugin.name ?? found.plugin.id } : null;
+        },
+        pathOf: deps.registry.pathOf,
+      },
+      providers: deps.providers,
+      registerInstalledPlugin: (declaration) => registerInstalledPlugin(declaration as unknown as PluginDeclaration),
+      bustBrokeredAccessToken: deps.bustBrokeredAccessToken,
+      log: deps.log,
+    },
+    evaluate,
   );
+  const loader: PluginLoader = {
+    ...built,
+    load: (dir, options) => (closed ? Promise.reject(new Error(LOADER_CLOSED)) : built.load(dir, options)),
+    // A failure told after the close stands nowhere: the registry outlives this start.
+    recordLoadError: (id, message, name) => {
+      if (!closed) built.recordLoadError(id, message, name);
+    },
+  };
 
   // A plugin turned off for its crashes stops running and says so where it stood.
   const offDisabled = ledger.onDisabled((id) => {
-    const name = getLoadedPlugin(id)?.manifest.name ?? id;
-    disposeLoadedPlugin(id);
-    recordLoadError(id, DISABLED_SENTENCE, name);
+    const name = loader.getLoadedPlugin(id)?.manifest.name ?? id;
+    loader.disposeLoadedPlugin(id);
+    loader.recordLoadError(id, DISABLED_SENTENCE, name);
     deps.log(`[installed-plugins] '${id}' was turned off after repeated crashes`);
   });
 
   return {
     ledger,
+    loader,
     async loadFolderForTests(dir) {
       const entries = await readdir(dir, { withFileTypes: true });
       for (const entry of entries.filter((e) => e.isDirectory()).sort((a, b) => a.name.localeCompare(b.name))) {
@@ -131,27 +147,26 @@ export function createInstalledPlugins(deps: InstalledPluginsDeps): InstalledPlu
           const manifest = await readPluginManifest(pluginDir, () => {});
           id = manifest.id;
           name = manifest.name;
-          const handle = await loadPlugin(pluginDir, { dev: false, allowance: bundleAllowanceTokens(manifest) });
-          setLoadedPlugin(id, handle);
+          const handle = await loader.load(pluginDir, { dev: false, allowance: bundleAllowanceTokens(manifest) });
+          loader.setLoadedPlugin(id, handle);
           deps.log(`[installed-plugins] loaded '${id}'`);
         } catch (err) {
           if (err instanceof DormantBundleError) {
             deps.log(`[installed-plugins] '${id}' is dormant: ${err.message}`);
             continue;
           }
-          recordLoadError(id, errorMessage(err), name);
+          loader.recordLoadError(id, errorMessage(err), name);
           deps.log(`[installed-plugins] failed to load '${id}': ${errorMessage(err)}`);
         }
       }
     },
     close() {
       offDisabled();
-      disposeAllLoadedPlugins();
+      loader.disposeAllLoadedPlugins();
       runtime?.close();
       runtime = undefined;
       sampler.dispose();
-      setBundleEvaluator(undefined);
-      setLoaderHost(undefined);
+      closed = true;
     },
   };
 }

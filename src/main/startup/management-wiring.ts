@@ -26,7 +26,6 @@ import { createSelfTestSessions } from "../containment/tier1/contained-self-test
 import { shellAgentHostPages } from "../containment/plugin-page/plugin-page-shell";
 import { requestTrustViaPrefsWindow, runInstall } from "../ipc/plugin-doors";
 import { installBundle, runCreatorDraftSelfTest } from "../plugins/creator";
-import { getLoadError } from "../plugins/loader";
 import type { Shell } from "../shell";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
 import type { PreferencesWindows } from "../window/preferences-window";
@@ -47,6 +46,8 @@ export interface ManagementNeeds {
   bridgeDir?: string;
   /** The built-in plugins and the installed ones loaded now. */
   toolPlugins(): readonly PluginDeclaration[];
+  /** Why an installed plugin could not load, when it could not. */
+  loadErrorOf(id: string): string | undefined;
   mcp: { listMcpServers(): readonly { path: string; label: string; state: string; tools: { name: string }[] }[] };
   skills: { stateView(): Promise<{ skills: readonly SkillView[] }> };
   search(): SearchToolComposition | null;
@@ -141,7 +142,7 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
   const readInstalled = async (): Promise<InstalledSources> => ({
     agents: agents(),
     plugins: needs.toolPlugins().map((p) => {
-      const error = getLoadError(p.id);
+      const error = needs.loadErrorOf(p.id);
       return {
         id: p.id,
         name: p.name,

@@ -58,17 +58,7 @@ import type { SettingsPort } from "../window/settings-port";
 import type { Shell, ShellWindow } from "../shell";
 import { installedToolPlugins } from "../code-tools/installed-code-tools";
 import type { PluginDeclaration as BuiltinDeclaration } from "@tavrin/agent-core/plugin/declaration";
-import {
-  clearLoadError,
-  disposeLoadedPlugin,
-  DormantBundleError,
-  getLoadedPlugin,
-  getLoadError,
-  listLoadedPlugins,
-  loadPlugin,
-  recordLoadError,
-  setLoadedPlugin,
-} from "../plugins/loader";
+import { DormantBundleError } from "../plugins/loader";
 import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisioning";
 import type { AccountsWiring } from "./accounts-wiring";
 import type { PluginSyncPort } from "../sync/plugin-sync";
@@ -446,6 +436,8 @@ export interface PluginsWiring {
   toolPlugins(): BuiltinDeclaration[];
   /** The installed plugins loaded now, as their tools and mentions declare them. */
   installedPlugins(): BuiltinDeclaration[];
+  /** Why an installed plugin could not load, when it could not. */
+  loadErrorOf(id: string): string | undefined;
   /** Loads the tests' plugin folder, when one is given. */
   loadTestFolder(): Promise<void>;
   /** Serves the plugin channels and starts the installed plugins; a failed start is logged. */
@@ -489,14 +481,18 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     store: auth.store,
     settings: needs.settings,
     shell: needs.shell,
-    loader: { load: (_id, dir, loadOptions) => loadPlugin(dir, loadOptions) },
+    loader: { load: (_id, dir, loadOptions) => installed.loader.load(dir, loadOptions) },
     loaded: {
-      get: getLoadedPlugin,
-      set: setLoadedPlugin,
-      dispose: async (id) => disposeLoadedPlugin(id),
-      list: () => listLoadedPlugins().map((handle) => ({ id: handle.manifest.id, handle })),
+      get: (id) => installed.loader.getLoadedPlugin(id),
+      set: installed.loader.setLoadedPlugin,
+      dispose: async (id) => installed.loader.disposeLoadedPlugin(id),
+      list: () => installed.loader.listLoadedPlugins().map((handle) => ({ id: handle.manifest.id, handle })),
     },
-    loadErrors: { get: getLoadError, set: (id, message) => recordLoadError(id, message), clear: clearLoadError },
+    loadErrors: {
+      get: (id) => installed.loader.getLoadError(id),
+      set: (id, message) => installed.loader.recordLoadError(id, message),
+      clear: (id) => installed.loader.clearLoadError(id),
+    },
     isDormant: (err) => err instanceof DormantBundleError,
     provision: pluginSchemaPort(),
     schemaAhead: (dir, manifest) => schemaAheadOfBundle(dir, manifest),
@@ -526,6 +522,7 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     installer,
     toolPlugins: () => [...needs.builtinDeclarations(), ...installedToolPlugins()],
     installedPlugins: () => installedToolPlugins(),
+    loadErrorOf: (id) => installed.loader.getLoadError(id),
     async loadTestFolder() {
       if (needs.testPluginsDir) await installed.loadFolderForTests(needs.testPluginsDir);
     },
