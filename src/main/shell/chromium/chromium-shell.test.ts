@@ -375,6 +375,49 @@ describe("chromium shell", () => {
     await win.close();
   });
 
+  it("sends each window's document what it is sent on its push road once that is open, every push in order; a hidden page keeps its session", async () => {
+    // Each push the page gets is noted with how it came: in a message of its push road, or
+    // evaluated in the page by the shell on its debugging session (no event then).
+    const bridge = `${TEST_BRIDGE}
+      var roads = [];
+      shell.on("road", function (event, n) { roads.push([n, window.event ? window.event.type : "session"]); });
+      window.testBridge.roads = roads;`;
+    const windows = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const win = await shell.windows.create({ bridge, show: false });
+        await win.page.loadURL("tavrin-agent://app/index.html");
+        return win;
+      }),
+    );
+    const hidden = await shell.pages.openHidden({ bridge });
+    await hidden.loadURL("tavrin-agent://app/index.html");
+    const roadsOf = (page: ShellWindow["page"]) =>
+      page.executeJavaScript<[unknown, string][]>("window.testBridge.roads");
+    // A probe a turn until each window has one on its road.
+    for (const win of windows)
+      for (let probe = 0; !(await roadsOf(win.page)).some(([, how]) => how === "message"); probe++) {
+        win.page.send("road", `probe ${probe}`);
+        await new Promise((r) => setImmediate(r));
+      }
+    const pages = [...windows.map((w) => w.page), hidden];
+    await Promise.all(pages.map((page) => page.executeJavaScript("window.testBridge.roads.length = 0")));
+    // Pushes one at a time, as a stream's chunks arrive, and a burst, to every page.
+    for (let i = 0; i < 300; i++) {
+      for (const page of pages) page.send("road", i);
+      if (i % 3 === 0) await new Promise((r) => setImmediate(r));
+    }
+    const all = (page: ShellWindow["page"]) =>
+      page.executeJavaScript<[number, string][]>(
+        `new Promise((r) => { const t = setInterval(() => { if (window.testBridge.roads.length >= 300) { clearInterval(t); r(window.testBridge.roads); } }, 10); })`,
+      );
+    const numbers = Array.from({ length: 300 }, (_, i) => i);
+    for (const win of windows) expect(await all(win.page)).toEqual(numbers.map((n) => [n, "message"]));
+    // A hidden page is to make no connection of its own: it never asks for a road.
+    expect(await all(hidden)).toEqual(numbers.map((n) => [n, "session"]));
+    await Promise.all(windows.map((w) => w.close()));
+    await hidden.close();
+  });
+
   it("keeps the order of pushes and answers made one at a time while earlier ones are still on their way", async () => {
     const nextTick = () => new Promise((resolve) => setImmediate(resolve));
     // Each call pushes its number, then answers it a turn of the event loop later.

@@ -226,15 +226,22 @@ export async function newPage(
   bounds: Rect,
   /** Whether the page's window is a window of the application's, which the task list shows. */
   listed = true,
+  /**
+   * Whether the page's documents take what they are sent on a push socket of their own
+   * (./push-sockets): not for a page that is to make no network connection at all.
+   */
+  pushSocket = true,
 ): Promise<PageRecord> {
   const { server, schemes } = st;
   const context = await contextFor(st, partition);
   const pw = await openWindowPage(st, context, bounds, listed);
   if (st.themeSource !== "system") await pw.emulateMedia({ colorScheme: st.themeSource });
   if (bridge !== undefined) {
-    await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });
+    await pw.addInitScript({
+      content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }, { pushSocket }),
+    });
   }
-  const record = wrapPage(st, pw, context, partition, { bridged: bridge !== undefined });
+  const record = wrapPage(st, pw, context, partition, { bridged: bridge !== undefined, pushSocket });
   await record.framesWatched;
   return record;
 }

@@ -21,6 +21,7 @@ import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
 import { createPageOutbox, sharedPush } from "./page-outbox";
 import { bindPage } from "./page-messages";
 import { rendererProcessOf } from "./renderer-process";
+import { parseBrowserHost } from "./scheme-urls";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 
 export { onPageMessage } from "./page-messages";
@@ -40,6 +41,8 @@ const WINDOW_OPEN_NOTICE_WAIT_MS = 500;
 export interface WrapOptions {
   /** Whether the page runs the shell's page runtime, which takes the page binding. */
   bridged: boolean;
+  /** Whether the page's documents may take what they are sent on a push socket (./push-sockets). */
+  pushSocket?: boolean;
 }
 
 export function wrapPage(
@@ -188,9 +191,26 @@ export function wrapPage(
     }
     return null;
   };
+  // A document of one of the application's own origins, in a page that may have one, gets
+  // a key for its push socket, sent to that document alone.
+  const askPushSocket = (contextId: number, origin: string) => {
+    if (!options.pushSocket || destroyed || !isOwnOrigin(st, origin)) return;
+    const key = st.pushSockets.offer({
+      pageId: id,
+      contextId,
+      origin,
+      accept: (road) => outbox.useRoad(contextId, origin, road),
+    });
+    send({ kind: "push-socket", key }, { contextId });
+  };
+  const documentGone = (contextId: number | null) => {
+    st.pushSockets.withdraw(id, contextId ?? undefined);
+    outbox.documentGone(contextId);
+  };
   const markClosed = () => {
     if (destroyed) return;
     destroyed = true;
+    st.pushSockets.withdraw(id);
     outbox.clear();
     portTable.pageGone(id);
     pagesById.delete(id);
@@ -382,7 +402,12 @@ export function wrapPage(
       const mainFrameId = await targetId();
       const processId = `renderer:${mainFrameId}`;
       if (options.bridged)
-        await bindPage(st, { id, pw, record: () => record, isDestroyed: () => destroyed, send }, s, mainFrameId);
+        await bindPage(
+          st,
+          { id, pw, record: () => record, isDestroyed: () => destroyed, send, askPushSocket, documentGone },
+          s,
+          mainFrameId,
+        );
       s.on("Page.windowOpen", (event: { url: string; windowFeatures?: string[] }) =>
         noteWindowOpen(event.url, isPopupFeatures(event.windowFeatures ?? [])),
       );
@@ -417,6 +442,12 @@ export function wrapPage(
     }
   }
   return record;
+}
+
+/** Whether a document's origin (browser form) is a host of one of the application's schemes on the shell's server. */
+function isOwnOrigin(st: ShellState, origin: string): boolean {
+  const m = /^http:\/\/([^/]+)$/.exec(origin);
+  return m !== null && parseBrowserHost(m[1]!, st.schemes, st.server.port) !== null;
 }
 
 /**

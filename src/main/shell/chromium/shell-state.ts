@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Frame, LaunchOptions, Page } from "playwright-core";
 import type { DesktopTaskList, IpcHandler, IpcListener, ShellPage, ShellWindow, Unsubscribe } from "../types";
 import { createPortTable, type PortTable } from "./message-ports";
+import { createPushSockets, type PushSockets } from "./push-sockets";
 import type { SchemeServer } from "./scheme-server";
 import { toAppUrl, toBrowserUrl } from "./scheme-urls";
 
@@ -75,6 +76,8 @@ export interface ShellState {
   /** By page id: while set, the page's messages that arrive wait for it, in order (`ipc.holdMessages`). */
   readonly messageHolds: Map<number, Promise<void>>;
   readonly portTable: PortTable;
+  /** The pages' push sockets, served on the loopback server (./push-sockets). */
+  readonly pushSockets: PushSockets;
 
   // Contexts (storage partitions).
   readonly launchBase: LaunchOptions;
@@ -105,6 +108,7 @@ export function createShellState(init: {
   const { server } = init;
   const schemes = server.schemes;
   const pagesById = new Map<number, PageRecord>();
+  const pushSockets = createPushSockets(server, init.log);
   return {
     ...init,
     schemes,
@@ -129,6 +133,7 @@ export function createShellState(init: {
       deliverToPage: (pageId, portId, data) => pagesById.get(pageId)?.push({ kind: "port-message", portId, data }),
       closeInPage: (pageId, portId) => pagesById.get(pageId)?.push({ kind: "port-close", portId }),
     }),
+    pushSockets,
     contexts: new Map(),
     initialPages: new Map(),
     memoryBrowser: null,

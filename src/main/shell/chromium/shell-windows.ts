@@ -110,11 +110,14 @@ export async function createHiddenPage(
   opts: { partition?: string; bridge?: string } = {},
 ): Promise<ShellPage> {
   if (st.quitting) throw new Error("The application is quitting.");
+  // The hidden pages host contained code whose policy allows no network connection: they
+  // get what they are sent on their debugging session, never on a socket.
   const record = await newPage(
     st,
     opts.partition ?? "",
     opts.bridge,
     { x: OFF_SCREEN, y: OFF_SCREEN, width: 320, height: 240 },
+    false,
     false,
   );
   // Withdrawn, or off every screen and minimized, as a hidden view is: a window manager
