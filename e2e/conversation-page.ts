@@ -59,6 +59,38 @@ export async function clickIn(win: ShellWindow, selector: string): Promise<void>
 
 export const viewOf = (win: ShellWindow) => win.page.executeJavaScript<ElementView | null>(READ_VIEW);
 
+/** One chart embed of the window: its frame (or none yet) and its error card's text. */
+export type ChartShown = {
+  frame: { src: string; sandbox: string; height: string } | null;
+  error: string | null;
+};
+
+const READ_CHARTS = inElement(`return [...root.querySelectorAll("cui-chart-embed")].map((embed) => {
+  const frame = embed.shadowRoot.querySelector("iframe");
+  return {
+    frame: frame ? { src: frame.getAttribute("src"), sandbox: frame.getAttribute("sandbox"), height: frame.style.height } : null,
+    error: embed.shadowRoot.querySelector(".cui-chart-error")?.textContent ?? null,
+  };
+});`);
+
+/**
+ * Waits until the window shows `count` chart embeds, each either drawn (its frame reported a
+ * height that replaced the 120-pixel placeholder) or showing its error card; what they show.
+ */
+export function chartsSettled(win: ShellWindow, count: number, ms = 30_000): Promise<ChartShown[]> {
+  return waitFor(async () => {
+    const seen = await win.page.executeJavaScript<ChartShown[] | null>(READ_CHARTS);
+    const settled = (c: ChartShown) => c.error !== null || (c.frame !== null && c.frame.height !== "120px");
+    return seen && seen.length === count && seen.every(settled) ? seen : null;
+  }, ms);
+}
+
+/** The text of every code block the window shows, in order. */
+export const codeShown = (win: ShellWindow) =>
+  win.page.executeJavaScript<string[]>(
+    inElement(`return [...root.querySelectorAll("pre code")].map((c) => c.textContent ?? "");`),
+  );
+
 export async function waitForView(
   win: ShellWindow,
   test: (view: ElementView) => boolean,

@@ -50,14 +50,23 @@ export const invokeMcp = <T>(page: PageInvoker, verb: string, ...args: unknown[]
   );
 
 // A stdio MCP server whose results stand for what real servers answer: "note" an embedded
-// text resource, "large" an 11 MiB text (past the client library's own 10 MiB buffer), "huge"
+// text resource, "charts" a Vega-Lite chart under its versioned type (as Altair's) and a full
+// Vega chart, "large" an 11 MiB text (past the client library's own 10 MiB buffer), "huge"
 // a line past Tavrin's read limit (the count of x's it answers is its first argument).
 export const RESULTS_SERVER = `
 import { createInterface } from "node:readline";
 const limit = Number(process.argv[2]);
 const send = (m) => process.stdout.write(JSON.stringify(m) + "\\n");
 const result = (id, content) => send({ jsonrpc: "2.0", id, result: { content } });
-const tools = ["note", "large", "huge"].map((name) => ({ name, description: "answers " + name, inputSchema: { type: "object" } }));
+const values = [{ k: "a", n: 3 }, { k: "b", n: 5 }];
+const vegaLite = { $schema: "https://vega.github.io/schema/vega-lite/v5.json", data: { values }, mark: "bar", encoding: { x: { field: "k", type: "nominal" }, y: { field: "n", type: "quantitative" } } };
+const vega = {
+  $schema: "https://vega.github.io/schema/vega/v5.json", height: 120, padding: 5,
+  data: [{ name: "t", values }],
+  scales: [{ name: "x", type: "band", domain: { data: "t", field: "k" }, range: "width" }, { name: "y", domain: { data: "t", field: "n" }, range: "height" }],
+  marks: [{ type: "rect", from: { data: "t" }, encode: { enter: { x: { scale: "x", field: "k" }, width: { scale: "x", band: 1 }, y: { scale: "y", field: "n" }, y2: { scale: "y", value: 0 } } } }],
+};
+const tools = ["note", "charts", "large", "huge"].map((name) => ({ name, description: "answers " + name, inputSchema: { type: "object" } }));
 createInterface({ input: process.stdin }).on("line", (line) => {
   const m = JSON.parse(line);
   if (m.id === undefined) return;
@@ -67,6 +76,12 @@ createInterface({ input: process.stdin }).on("line", (line) => {
   const name = m.params?.name;
   if (name === "note")
     return result(m.id, [{ type: "text", text: "One note:" }, { type: "resource", resource: { uri: "note://inbox/today.md", mimeType: "text/markdown", text: "Buy oat milk before Friday" } }]);
+  if (name === "charts")
+    return result(m.id, [
+      { type: "text", text: "Two charts." },
+      { type: "resource", resource: { uri: "chart://lite", mimeType: "application/vnd.vegalite.v5+json", text: JSON.stringify(vegaLite) } },
+      { type: "resource", resource: { uri: "chart://full", mimeType: "application/vnd.vega.v5+json", text: JSON.stringify(vega) } },
+    ]);
   if (name === "large") return result(m.id, [{ type: "text", text: "L".repeat(11 * 1024 * 1024) }]);
   if (name === "huge") return result(m.id, [{ type: "text", text: "H".repeat(limit) }]);
   send({ jsonrpc: "2.0", id: m.id, result: {} });

@@ -12,7 +12,7 @@ import { SPILL_FILE_NAME } from "../src/main/turns/write-spill";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor, stall } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
-import { TIER2_LIMITS } from "../src/main/containment/limits";
+import { TIER2_LIMITS } from "../src/main/containment/limits/limits";
 import { tooLargeSentence } from "../src/main/mcp/stdio-transport";
 import {
   addFixtureServer,
@@ -123,6 +123,32 @@ describe("an MCP server added, consented and called", () => {
       expect(next).toContain("One note:");
       expect(next).toContain("Buy oat milk before Friday");
       expect(next).toContain("note://inbox/today.md");
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
+    "shows a server's Vega-Lite and Vega chart resources as charts in the reply, not as code",
+    async () => {
+      const win = kit.conversationWindows(app).at(-1)!;
+      vendor.answer(
+        claudeAnswer(toolUse("call_c", "mcp__results__charts", {})),
+        claudeAnswer(textMessage(["Both are drawn."])),
+      );
+      await kit.send(win, "@helper chart it twice");
+      await kit.waitForView(win, (v) => v.text.includes("Both are drawn.") && !v.stopShown);
+      // Each chart is drawn by the application's chart page, which reports its height.
+      const charts = await kit.chartsSettled(win, 2);
+      expect(charts.map((c) => c.error)).toEqual([null, null]);
+      for (const chart of charts) {
+        expect(chart.frame!.src).toMatch(/\/chart-assets\/vega-chart\.html$/);
+        expect(Number.parseFloat(chart.frame!.height)).toBeGreaterThan(40);
+      }
+      expect((await kit.codeShown(win)).filter((code) => code.includes("$schema"))).toEqual([]);
+      // The model reads that the charts were shown, not their specs.
+      const next = JSON.stringify(vendor.requests.at(-1)!.body);
+      expect(next).toContain("[Chart chart://lite (vegalite), shown to the user in the reply]");
+      expect(next).toContain("[Chart chart://full (vega), shown to the user in the reply]");
     },
     2 * RUNNER_MS,
   );

@@ -177,4 +177,30 @@ describe("the tabular agent over an attached CSV", () => {
     expect(readFileSync(result, "utf8")).toBe("region,amount\nnorth,16\nsouth,7\n");
     expect(view.text).toContain("by-region.csv");
   }, 150_000);
+
+  it("draws an Altair chart the Python engine returns as a chart in the reply, not as its code", async () => {
+    vendor.answer(
+      claudeAnswer(
+        toolUse("call_3", "tabular__python__run", {
+          code:
+            "import altair as alt, pandas as pd\n" +
+            "df = pd.read_csv('inputs/sales.csv')\n" +
+            "t = df.groupby('region', as_index=False).amount.sum()\n" +
+            "alt.Chart(t).mark_bar().encode(x='region', y='amount')",
+        }),
+      ),
+      claudeAnswer(textMessage(["The bars show both regions."])),
+    );
+    const win = await askTabular("chart the totals with altair");
+    await kit.waitForView(win, (v) => v.text.includes("The bars show both regions.") && !v.stopShown, 90_000);
+    const afterRun = JSON.stringify(vendor.requests.at(-1)!.body);
+    expect(afterRun).toContain("Figure 1 (Altair) is shown to the user.");
+    expect(afterRun).toContain("[Chart figure:1 (vegalite), shown to the user in the reply]");
+    // The application's chart page draws the spec and reports its height; no spec shows as code.
+    const charts = await kit.chartsSettled(win, 1, 60_000);
+    expect(charts[0]!.error).toBe(null);
+    expect(charts[0]!.frame!.src).toMatch(/\/chart-assets\/vega-chart\.html$/);
+    expect(Number.parseFloat(charts[0]!.frame!.height)).toBeGreaterThan(40);
+    expect((await kit.codeShown(win)).filter((code) => code.includes("vega-lite"))).toEqual([]);
+  }, 150_000);
 });

@@ -149,7 +149,7 @@ describe("modelFamily binding", () => {
     expect(family.resolveAuth({ config: config({}) }, "d").apiKey).toBe("env-key");
     const noEnv = modelFamily({ ...base, env: () => ({}) });
     expect(() => noEnv.binderFor("d")({ config: config({ apiKey: "" }) })).toThrow(
-      "Set DeepSeek API key in Preferences > Agents > DeepSeek.",
+      "Set DeepSeek API key in Preferences > Mentionables > DeepSeek.",
     );
     expect(transportCalls).toEqual([]);
   });
@@ -406,7 +406,7 @@ describe("a chat-wire family against a fake server", () => {
   ])("a key with %s fails the bind with a sentence that does not quote it, before any request", (_name, apiKey) => {
     const bind = () => chatFamily().binderFor("d")({ config: config({ apiKey }) });
     expect(bind).toThrow(
-      "The DeepSeek API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Agents > DeepSeek.",
+      "The DeepSeek API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Mentionables > DeepSeek.",
     );
     expect(bind).not.toThrow(/SECRET/);
     expect(vendor.requests).toEqual([]);

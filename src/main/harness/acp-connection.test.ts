@@ -250,6 +250,18 @@ describe("a harness process", () => {
     expect(await pending).toBeInstanceOf(AcpConnectionClosedError);
   });
 
+  it("holds a bounded tail of a program that writes one endless line to stderr", async () => {
+    const script = `process.stderr.write("x".repeat(4 * 1024 * 1024)); process.stderr.write("\\nthe end\\n");`;
+    const proc = spawnHarnessProcess(process.execPath, ["-e", script], { cwd: tmpdir(), env: {} });
+    await expect(proc.exited).resolves.toEqual({ code: 0, signal: null });
+    // However the pipe cut it, the tail is five lines at most, each cut to 1,000 characters.
+    const lines = proc.stderrTail().split("\n");
+    expect(lines.at(-1)).toBe("the end");
+    expect(lines.length).toBeLessThanOrEqual(5);
+    expect(lines[0]).toBe(`${"x".repeat(1000)}…`);
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(1001);
+  });
+
   it("reports a program that cannot start in its tail, and the quit sweeps every live process", async () => {
     const missing = spawnHarnessProcess("/nonexistent/harness-program", [], { cwd: tmpdir(), env: {} });
     await expect(missing.exited).resolves.toEqual({ code: null, signal: null });

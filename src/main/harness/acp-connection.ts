@@ -7,9 +7,11 @@
 // owner hears of it, so one broken program ends its own session and nothing else.
 import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "@tavrin/host-protocol";
+import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 
 /** The longest line read from a program: the protocol library's own limit for one message. */
-export const MAX_LINE_BYTES = 32 * 1024 * 1024;
+export const MAX_LINE_BYTES = PROGRAM_OUTPUT_LIMITS.harnessLineBytes;
 
 export const METHOD_NOT_FOUND = -32601;
 
@@ -179,45 +181,20 @@ export function createAcpConnection(
   };
 
   // Lines are cut from the raw bytes, so a line is measured before it is ever decoded.
-  const parts: Buffer[] = [];
-  let heldBytes = 0;
-  const takeLine = (tail: Buffer) => {
-    const bytes = parts.length === 0 ? tail : Buffer.concat([...parts, tail]);
-    parts.length = 0;
-    heldBytes = 0;
-    const end = bytes.length > 0 && bytes[bytes.length - 1] === 0x0d ? bytes.length - 1 : bytes.length;
-    onLine(bytes.toString("utf8", 0, end));
-  };
+  const reader = createLineReader(MAX_LINE_BYTES);
   const onData = (data: Buffer | string) => {
-    let chunk = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    while (!broken && !closed) {
-      const at = chunk.indexOf(0x0a);
-      if (at < 0) break;
-      if (heldBytes + at > MAX_LINE_BYTES) {
-        tooLong();
-        return;
-      }
-      takeLine(chunk.subarray(0, at));
-      chunk = chunk.subarray(at + 1);
-    }
-    if (broken || closed || chunk.length === 0) return;
-    if (heldBytes + chunk.length > MAX_LINE_BYTES) {
-      tooLong();
-      return;
-    }
-    parts.push(chunk);
-    heldBytes += chunk.length;
-  };
-  const tooLong = () => {
-    parts.length = 0;
-    heldBytes = 0;
-    breakWire(
-      `sent a message larger than ${MAX_LINE_BYTES / (1024 * 1024)} MiB, so its session was ended`,
-      `a line past ${MAX_LINE_BYTES} bytes ended the session`,
-    );
+    if (broken || closed) return;
+    const got = reader.push(typeof data === "string" ? Buffer.from(data, "utf8") : data);
+    for (const line of got.lines) onLine(line);
+    if (got.tooLong)
+      breakWire(
+        `sent a message larger than ${byteSize(MAX_LINE_BYTES)}, so its session was ended`,
+        `a line past ${MAX_LINE_BYTES} bytes ended the session`,
+      );
   };
   const onEnd = () => {
-    if (heldBytes > 0) takeLine(Buffer.alloc(0));
+    const last = reader.rest();
+    if (last !== undefined) onLine(last);
     rejectPending();
   };
   const onError = (err: Error) => {

@@ -5,6 +5,8 @@
 // the whole group, so a tool command it started (which shares its pipes) ends with it. The
 // live set holds each process that has not exited, so quitting ends every one of them.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { createStderrRing } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 
 export const HARNESS_TERM_GRACE_MS = 3000;
 /** How long after SIGTERM a program that is still there gets SIGKILL. */
@@ -14,8 +16,7 @@ export const HARNESS_KILL_GRACE_MS = 2000;
  * its process group still holds them) before the handle counts it as gone.
  */
 export const HARNESS_PIPE_GRACE_MS = 1000;
-export const STDERR_TAIL_LINES = 5;
-const STDERR_HELD_LINES = 20;
+export const STDERR_TAIL_LINES = PROGRAM_OUTPUT_LIMITS.harnessStderr.shownLines;
 
 export interface HarnessExit {
   code: number | null;
@@ -67,16 +68,13 @@ export function spawnHarnessProcess(
     detached: grouped,
   });
   child.stdin.on("error", () => undefined);
-  const held: string[] = [];
-  const keep = (line: string) => {
-    if (line.trim() === "") return;
-    held.push(line);
-    if (held.length > STDERR_HELD_LINES) held.splice(0, held.length - STDERR_TAIL_LINES);
-  };
+  // However much the program writes there, only a bounded tail is held.
+  const { heldLines, lineChars } = PROGRAM_OUTPUT_LIMITS.harnessStderr;
+  const held = createStderrRing(heldLines, lineChars);
   child.stderr.setEncoding("utf8");
-  child.stderr.on("data", (piece: string) => {
-    for (const line of piece.split("\n")) keep(line);
-  });
+  child.stderr.on("data", (piece: string) => held.push(piece));
+  // A failed read of the error stream costs only its tail, never the application.
+  child.stderr.on("error", () => undefined);
   let settle!: (exit: HarnessExit) => void;
   let done = false;
   let exitedAs: HarnessExit | null = null;
@@ -109,7 +107,7 @@ export function spawnHarnessProcess(
     if (exitedAs === null) child.kill(sig);
   };
   child.on("error", (err) => {
-    keep(err.message);
+    held.push(`\n${err.message}\n`);
     settle({ code: null, signal: null });
   });
   child.on("exit", (code, signal) => {
@@ -157,7 +155,12 @@ export function spawnHarnessProcess(
       later(options.graceMs ?? HARNESS_TERM_GRACE_MS, kill);
     },
     kill,
-    stderrTail: () => held.slice(-STDERR_TAIL_LINES).join("\n"),
+    stderrTail: () =>
+      held
+        .tail()
+        .filter((line) => line.trim() !== "")
+        .slice(-STDERR_TAIL_LINES)
+        .join("\n"),
   };
   live.add(handle);
   return handle;

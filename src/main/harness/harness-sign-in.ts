@@ -10,6 +10,8 @@ import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
+import { collectRunOutput, wroteTooMuch } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 import { type AcpClientInfo, acpClientCapabilities, exitWording } from "./acp-client";
 import {
   AcpConnectionClosedError,
@@ -379,8 +381,6 @@ export function runProcess(
   options: { env: Record<string, string>; timeoutMs: number; signal?: AbortSignal },
 ): Promise<ProcessRun> {
   return new Promise((resolve) => {
-    let stdout = "";
-    let stderr = "";
     let settled = false;
     const settle = (run: ProcessRun) => {
       if (settled) return;
@@ -400,14 +400,18 @@ export function runProcess(
       settle({ stdout: "", stderr: errorMessage(err), code: null, signal: null });
       return;
     }
-    child.stdout?.setEncoding("utf8").on("data", (d: string) => {
-      stdout += d;
-    });
-    child.stderr?.setEncoding("utf8").on("data", (d: string) => {
-      stderr += d;
-    });
-    child.on("error", (err) => settle({ stdout, stderr: `${stderr}${err.message}`, code: null, signal: null }));
-    child.on("close", (code, signal) => settle({ stdout, stderr, code, signal }));
+    const maxBytes = PROGRAM_OUTPUT_LIMITS.runOutputBytes;
+    const run = collectRunOutput(child, maxBytes, () => child.kill("SIGKILL"));
+    child.on("error", (err) =>
+      settle({ stdout: run.stdout(), stderr: `${run.stderr()}${err.message}`, code: null, signal: null }),
+    );
+    child.on("close", (code, signal) =>
+      settle(
+        run.over
+          ? { stdout: "", stderr: `The program ${wroteTooMuch(maxBytes)}.`, code: null, signal }
+          : { stdout: run.stdout(), stderr: run.stderr(), code, signal },
+      ),
+    );
   });
 }
 

@@ -53,11 +53,20 @@ const TABLE_EXT = [".csv", ".tsv", ".parquet", ".xlsx", ".xls", ".json", ".jsonl
 const IMAGE_EXT = [".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".bmp", ".heic", ".avif"];
 const VIDEO_EXT = [".mp4", ".webm", ".mov", ".m4v", ".mkv", ".avi"];
 const AUDIO_EXT = [".mp3", ".wav", ".ogg", ".flac", ".m4a", ".aac", ".opus"];
-const CHART_TYPES: Record<string, string> = {
-  "application/vnd.vegalite+json": "vega-lite",
-  "application/vnd.vega+json": "vega",
-  "application/vnd.plotly.v1+json": "plotly",
-};
+/**
+ * The media types of chart specs, each with the fence language the conversation element
+ * draws it under. Vega-Lite and Vega travel with or without their major version
+ * ("application/vnd.vegalite.v5+json", as Altair and the Python engine send it).
+ */
+const CHART_TYPES: readonly (readonly [RegExp, string])[] = [
+  [/^application\/vnd\.vegalite(\.v\d+)?\+json$/, "vegalite"],
+  [/^application\/vnd\.vega(\.v\d+)?\+json$/, "vega"],
+  [/^application\/vnd\.plotly\.v1\+json$/, "plotly"],
+];
+
+/** The fence language of a chart spec's media type, or none when it is no chart. */
+const chartFormatOf = (mimeType: string): string | undefined =>
+  CHART_TYPES.find(([type]) => type.test(cutType(mimeType)))?.[1];
 
 const extOf = (name: string) => {
   const base = name.slice(name.lastIndexOf("/") + 1);
@@ -138,7 +147,7 @@ export function mcpContentBlocks(content: unknown): ResultBlock[] {
       typeof b.resource.text === "string" &&
       typeof b.resource.mimeType === "string"
     ) {
-      const format = CHART_TYPES[cutType(b.resource.mimeType)];
+      const format = chartFormatOf(b.resource.mimeType);
       if (format) out.push({ kind: "chart", spec: b.resource.text, format });
     }
   }
@@ -156,7 +165,7 @@ export function chartLines(content: unknown): Map<number, string> {
     if (!isRecord(b) || b.type !== "resource" || !isRecord(b.resource)) return;
     const { text, mimeType, uri } = b.resource;
     if (typeof text !== "string" || typeof mimeType !== "string") return;
-    const format = CHART_TYPES[cutType(mimeType)];
+    const format = chartFormatOf(mimeType);
     if (!format || shownForChart({ spec: text, format }) === "") return;
     const named = typeof uri === "string" && uri !== "" ? ` ${uri}` : "";
     lines.set(index, `[Chart${named} (${format}), shown to the user in the reply]`);

@@ -190,11 +190,11 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
       }
     }
     if (apiKey === undefined) {
-      throw new MissingApiKeyError(`Set ${config.label} API key in Preferences > Agents > ${config.label}.`);
+      throw new MissingApiKeyError(`Set ${config.label} API key in Preferences > Mentionables > ${config.label}.`);
     }
     if (!headerSafe(apiKey)) {
       throw new UnusableApiKeyError(
-        `The ${config.label} API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Agents > ${config.label}.`,
+        `The ${config.label} API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Mentionables > ${config.label}.`,
       );
     }
 

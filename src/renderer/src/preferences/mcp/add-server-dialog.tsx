@@ -7,6 +7,7 @@
 import { batch, createSignal, For, Index, type JSX, Show } from "solid-js";
 import { createStore, reconcile, unwrap } from "solid-js/store";
 import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
+import { shellLine } from "../../../../shared/shell-words";
 import { Select } from "../../components/select";
 import type { PreferencesApi } from "../desktop-api";
 import { errorOf } from "../pages/general-page";
@@ -508,7 +509,7 @@ export function McpAddServerDialog(props: {
                       onClick={() => pick(i())}
                     >
                       <strong>{entry.key === "" ? "(unnamed)" : entry.key}</strong>{" "}
-                      <span class="muted">{entry.problem ?? [entry.command, ...entry.args].join(" ")}</span>
+                      <span class="muted">{entry.problem ?? shellLine(entry.command, entry.args)}</span>
                     </button>
                   </li>
                 )}
