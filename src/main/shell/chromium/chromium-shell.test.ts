@@ -375,13 +375,32 @@ describe("chromium shell", () => {
     await win.close();
   });
 
-  it("sends each window's document what it is sent on its push road once that is open, every push in order; a hidden page keeps its session", async () => {
+  it("sends each window's document what it is sent on its push road once that is open, every push in order, again after a reload; a hidden page keeps its session", async () => {
     // Each push the page gets is noted with how it came: in a message of its push road, or
     // evaluated in the page by the shell on its debugging session (no event then).
+    // `count(n)` settles once the page has noted n pushes.
     const bridge = `${TEST_BRIDGE}
       var roads = [];
-      shell.on("road", function (event, n) { roads.push([n, window.event ? window.event.type : "session"]); });
-      window.testBridge.roads = roads;`;
+      var waits = [];
+      shell.on("road", function (event, n) {
+        roads.push([n, window.event ? window.event.type : "session"]);
+        waits = waits.filter(function (w) { if (roads.length < w.n) return true; w.resolve(roads.slice()); return false; });
+      });
+      window.testBridge.roads = roads;
+      window.testBridge.count = function (n) {
+        return new Promise(function (resolve) { if (roads.length >= n) resolve(roads.slice()); else waits.push({ n: n, resolve: resolve }); });
+      };`;
+    type Page = ShellWindow["page"];
+    const got = (page: Page, n: number) => page.executeJavaScript<[unknown, string][]>(`window.testBridge.count(${n})`);
+    const clear = (page: Page) => page.executeJavaScript("window.testBridge.roads.length = 0");
+    /** Probes, one at a time and each awaited, until one comes on the page's road; then forgets them. */
+    const onRoad = async (page: Page) => {
+      for (let probe = 0; ; probe++) {
+        await clear(page);
+        page.send("road", `probe ${probe}`);
+        if ((await got(page, 1))[0]![1] === "message") return clear(page);
+      }
+    };
     const windows = await Promise.all(
       [1, 2, 3].map(async () => {
         const win = await shell.windows.create({ bridge, show: false });
@@ -391,29 +410,47 @@ describe("chromium shell", () => {
     );
     const hidden = await shell.pages.openHidden({ bridge });
     await hidden.loadURL("tavrin-agent://app/index.html");
-    const roadsOf = (page: ShellWindow["page"]) =>
-      page.executeJavaScript<[unknown, string][]>("window.testBridge.roads");
-    // A probe a turn until each window has one on its road.
-    for (const win of windows)
-      for (let probe = 0; !(await roadsOf(win.page)).some(([, how]) => how === "message"); probe++) {
-        win.page.send("road", `probe ${probe}`);
-        await new Promise((r) => setImmediate(r));
-      }
+    for (const win of windows) await onRoad(win.page);
     const pages = [...windows.map((w) => w.page), hidden];
-    await Promise.all(pages.map((page) => page.executeJavaScript("window.testBridge.roads.length = 0")));
     // Pushes one at a time, as a stream's chunks arrive, and a burst, to every page.
-    for (let i = 0; i < 300; i++) {
-      for (const page of pages) page.send("road", i);
-      if (i % 3 === 0) await new Promise((r) => setImmediate(r));
-    }
-    const all = (page: ShellWindow["page"]) =>
-      page.executeJavaScript<[number, string][]>(
-        `new Promise((r) => { const t = setInterval(() => { if (window.testBridge.roads.length >= 300) { clearInterval(t); r(window.testBridge.roads); } }, 10); })`,
-      );
-    const numbers = Array.from({ length: 300 }, (_, i) => i);
-    for (const win of windows) expect(await all(win.page)).toEqual(numbers.map((n) => [n, "message"]));
+    const COUNT = 300;
+    const numbers = Array.from({ length: COUNT }, (_, i) => i);
+    const pushAll = async (to: Page[]) => {
+      for (const i of numbers) {
+        for (const page of to) page.send("road", i);
+        if (i % 3 === 0) await new Promise((r) => setImmediate(r));
+      }
+    };
+    await pushAll(pages);
+    for (const win of windows) expect(await got(win.page, COUNT)).toEqual(numbers.map((n) => [n, "message"]));
     // A hidden page is to make no connection of its own: it never asks for a road.
-    expect(await all(hidden)).toEqual(numbers.map((n) => [n, "session"]));
+    expect(await got(hidden, COUNT)).toEqual(numbers.map((n) => [n, "session"]));
+
+    // A window reloads, pushed to all the while, while the others stay on the same worker:
+    // what its old document missed is gone with it, but its new document gets every push
+    // made from the first it got on, in order (on the session until its road opens, then on
+    // the road), up to the last; the other windows' roads go on as they were.
+    const [reloaded, ...others] = windows.map((w) => w.page);
+    await Promise.all(pages.map(clear));
+    let reloading = true;
+    const reload = reloaded!.reload().then(() => (reloading = false));
+    let sent = 0;
+    while (reloading || sent < COUNT) {
+      for (const win of windows) win.page.send("road", sent);
+      sent++;
+      await new Promise((r) => setImmediate(r));
+    }
+    await reload;
+    const after = await got(reloaded!, 1);
+    const first = after[0]![0] as number;
+    const rest = Array.from({ length: sent - first }, (_, i) => first + i);
+    expect((await got(reloaded!, rest.length)).map(([n]) => n)).toEqual(rest);
+    for (const page of others)
+      expect(await got(page, sent)).toEqual(Array.from({ length: sent }, (_, n) => [n, "message"]));
+    await Promise.all(pages.map(clear));
+    await onRoad(reloaded!);
+    await pushAll([reloaded!]);
+    expect(await got(reloaded!, COUNT)).toEqual(numbers.map((n) => [n, "message"]));
     await Promise.all(windows.map((w) => w.close()));
     await hidden.close();
   });

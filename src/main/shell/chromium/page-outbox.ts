@@ -260,10 +260,6 @@ export function createPageOutbox(needs: OutboxNeeds) {
     immediate = frameEnd = null;
   };
   const flush = () => {
-    const T0 = performance.now();
-    try { flushIn(); } finally { const g = globalThis as { FLUSH?: number }; g.FLUSH = (g.FLUSH ?? 0) + performance.now() - T0; }
-  };
-  const flushIn = () => {
     unschedule();
     if (outbox.length === 0) return;
     lastFlushAt = performance.now();

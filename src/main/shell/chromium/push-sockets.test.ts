@@ -125,6 +125,14 @@ describe("the pages' push sockets", () => {
       },
     ],
     [
+      "a key its document was offered again after",
+      () => {
+        const { key, pageId } = offered("__static");
+        sockets.offer({ pageId, contextId: 1, origin: originOf("__static"), accept: () => {} });
+        return { path: openPath(1, key), host: "__static", origin: "__static" };
+      },
+    ],
+    [
       "another path of the server",
       () => ({
         path: `/index.html?channel=1&key=${offered("__static").key}`,

@@ -155,7 +155,7 @@ export interface PushRoadOffer {
 }
 
 export interface PushSockets {
-  /** A key for the document to join a socket with; good once. */
+  /** A key for the document to join a socket with; good once, and only until the document is offered another. */
   offer(offer: PushRoadOffer): string;
   /** Forgets the offers a page made and were not taken: of one of its documents, or all. */
   withdraw(pageId: number, contextId?: number): void;
@@ -167,14 +167,10 @@ function pushConnection(ws: WebSocket) {
   let pending = "";
   let writing: ReturnType<typeof setImmediate> | null = null;
   const write = () => {
-    const T0 = performance.now(); const C0 = process.cpuUsage();
-    try { writeIn(); } finally { const g = globalThis as { WRITE?: number; WRITECPU?: number; WRITES?: number }; g.WRITE = (g.WRITE ?? 0) + performance.now() - T0; const c = process.cpuUsage(C0); g.WRITECPU = (g.WRITECPU ?? 0) + c.user + c.system; g.WRITES = (g.WRITES ?? 0) + 1; }
-  };
-  const writeIn = () => {
     writing = null;
     const message = pending;
     pending = "";
-    if (ws.readyState === ws.OPEN && !(globalThis as { NOSEND?: boolean }).NOSEND) ws.send(message);
+    if (ws.readyState === ws.OPEN) ws.send(message);
   };
   const queue = (part: string) => {
     pending += part;
@@ -229,6 +225,10 @@ export function createPushSockets(server: Pick<SchemeServer, "shellRoute">, log:
     offers.delete(key);
     return offer;
   };
+  const withdraw = (pageId: number, contextId?: number) => {
+    for (const [key, offer] of offers)
+      if (offer.pageId === pageId && (contextId === undefined || offer.contextId === contextId)) offers.delete(key);
+  };
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const open = OPEN_RE.exec(req.url ?? "");
     // The worker's own origin, both as the browser states it and as the address it connected to.
@@ -255,13 +255,12 @@ export function createPushSockets(server: Pick<SchemeServer, "shellRoute">, log:
   });
   return {
     offer(offer) {
+      // A document holds one key at a time, however often it asks.
+      withdraw(offer.pageId, offer.contextId);
       const key = randomBytes(32).toString("hex");
       offers.set(key, offer);
       return key;
     },
-    withdraw(pageId, contextId) {
-      for (const [key, offer] of offers)
-        if (offer.pageId === pageId && (contextId === undefined || offer.contextId === contextId)) offers.delete(key);
-    },
+    withdraw,
   };
 }
