@@ -203,10 +203,12 @@ describe("a page's outbox", () => {
       },
     });
     let open = true;
-    let end: () => void = () => {};
+    let end: (unsent: string[]) => void = () => {};
     let closed = 0;
+    const roadTexts: string[] = [];
     const road: PushRoad = {
       send: (text) => {
+        roadTexts.push(text);
         for (const item of wireCodec.decode(text) as { args?: unknown[] }[])
           got.push(`road: ${String(item.args?.[0] ?? "answer")}`);
       },
@@ -238,13 +240,17 @@ describe("a page's outbox", () => {
     );
     await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
     expect(got).toEqual(["session 9: answer"]);
-    // The road ends by itself (its socket closed): the session carries the rest.
+    // The road ends by itself (its socket closed) with a batch it never wrote: that batch
+    // goes to the same document on the session, and the session carries the rest after it.
+    push("unwritten");
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(got.at(-1)).toBe("road: unwritten");
     got.length = 0;
     open = false;
-    end();
+    end([roadTexts.at(-1)!]);
     push("three");
     await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
-    expect(got).toEqual(["session: three"]);
+    expect(got).toEqual(["session 5: unwritten", "session: three"]);
     // A new road, then the document goes: the road is closed, and the page's pushes go on the session.
     open = true;
     outbox.useRoad(6, ORIGIN, road);
@@ -254,7 +260,7 @@ describe("a page's outbox", () => {
     expect(closed).toBe(2);
     push("five");
     await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
-    expect(got).toEqual(["session: three", "road: four", "session: five"]);
+    expect(got).toEqual(["session 5: unwritten", "session: three", "road: four", "session: five"]);
   });
 
   it("encodes a shared payload anew once the task that shared it is over", async () => {

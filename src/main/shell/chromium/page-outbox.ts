@@ -22,7 +22,7 @@
 // order: the first batch on the road waits until the page has run every batch sent on
 // the session before it. A batch for another document (a push made for another origin,
 // an answer to another context) still goes on the session, where the page checks its
-// address; so does everything once the road has ended.
+// address; so does everything once the road has ended, after what its socket never wrote.
 
 import { SHELL_RECEIVER } from "./page-runtime";
 import type { PushRoad } from "./push-sockets";
@@ -335,7 +335,15 @@ export function createPageOutbox(needs: OutboxNeeds) {
       if (needs.isDestroyed()) return void road.close();
       if (onRoad) dropRoad(onRoad.road);
       onRoad = { contextId, origin, road };
-      road.onEnd(() => dropRoad(road));
+      road.onEnd((unsent) => {
+        if (onRoad?.road !== road) return;
+        // What the socket never wrote goes to the same document on the session, before the rest.
+        for (const text of unsent) {
+          onSession++;
+          void deliver(receiveExpression(text, origin), contextId);
+        }
+        dropRoad(road);
+      });
     },
     /** The document of this context is gone (null: every document): its road, if it has one, ends. */
     documentGone(contextId: number | null) {

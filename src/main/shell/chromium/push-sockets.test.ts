@@ -99,10 +99,33 @@ describe("the pages' push sockets", () => {
     one.send("[5]");
     expect((await socket.received(2))[1]).toBe("7,0;4,3;[5]");
     // The socket closed: every road on it ends.
-    const ended = new Promise<void>((resolve) => one.onEnd(resolve));
+    const ended = new Promise<string[]>((resolve) => one.onEnd(resolve));
     socket.ws.close();
-    await ended;
+    expect(await ended).toEqual([]);
     expect(one.isOpen()).toBe(false);
+  });
+
+  it("hands back, in order, what a road was sent that its socket closed before writing", async () => {
+    // A server of its own, closed under the socket while a turn's batches wait to be written.
+    const own = await startSchemeServer(() => {});
+    own.register("tavrin-agent", () => ({ status: 404 }));
+    const ownSockets = createPushSockets(own, () => {});
+    const host = `__static.tavrin-agent.localhost:${own.port}`;
+    let take!: (road: PushRoad) => void;
+    const taken = new Promise<PushRoad>((resolve) => (take = resolve));
+    const key = ownSockets.offer({ pageId: 1, contextId: 1, origin: `http://${host}`, accept: take });
+    const ws = new WebSocket(`ws://127.0.0.1:${own.port}${openPath(1, key)}`, {
+      headers: { host },
+      origin: `http://${host}`,
+    });
+    const road = await taken;
+    const ended = new Promise<string[]>((resolve) => road.onEnd(resolve));
+    road.send("[1]");
+    road.send("[2]");
+    const closed = own.close();
+    expect(await ended).toEqual(["[1]", "[2]"]);
+    await closed;
+    ws.terminate();
   });
 
   it.each([

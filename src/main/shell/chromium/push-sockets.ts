@@ -139,8 +139,11 @@ export interface PushRoad {
   isOpen(): boolean;
   /** Ends the road: the document is gone (the worker lets its port go). */
   close(): void;
-  /** Called once if the road ends by itself (its socket closed). */
-  onEnd(fn: () => void): void;
+  /**
+   * Called once if the road ends by itself (its socket closed), with the texts sent on it
+   * this turn that never left, in order: the document may still be there to be sent them.
+   */
+  onEnd(fn: (unsent: string[]) => void): void;
 }
 
 /** A document's claim to a push road, made by the shell when the document asked. */
@@ -163,39 +166,49 @@ export interface PushSockets {
 
 /** One push worker's socket: the documents on it by channel, and what is to be written this turn. */
 function pushConnection(ws: WebSocket) {
-  const channels = new Map<number, { ended: (() => void)[] }>();
-  let pending = "";
+  type Channel = { ended: ((unsent: string[]) => void)[] };
+  const channels = new Map<number, Channel>();
+  /** What is to be written this turn: each part, and the batch's text for the channel it is of (none for a close). */
+  let pending: { part: string; of?: Channel; text?: string }[] = [];
   let writing: ReturnType<typeof setImmediate> | null = null;
+  /** What the socket refused to write (it was torn down under it), waiting for its close. */
+  let refused: typeof pending = [];
   const write = () => {
     writing = null;
-    const message = pending;
-    pending = "";
-    if (ws.readyState === ws.OPEN) ws.send(message);
+    // A socket closing keeps what was not written, for its roads' ends to hand back.
+    if (ws.readyState !== ws.OPEN) return;
+    const parts = pending;
+    pending = [];
+    ws.send(parts.map((p) => p.part).join(""), (err) => void (err && (refused = [...refused, ...parts])));
   };
-  const queue = (part: string) => {
-    pending += part;
+  const queue = (part: string, of?: Channel, text?: string) => {
+    pending.push({ part, of, text });
     writing ??= setImmediate(write);
   };
   ws.on("close", () => {
     if (writing) clearImmediate(writing);
     writing = null;
-    pending = "";
-    const ended = [...channels.values()].flatMap((c) => c.ended);
+    const unwritten = [...refused, ...pending];
+    pending = refused = [];
+    const ended = [...channels.values()];
     channels.clear();
-    for (const fn of ended) fn();
+    for (const channel of ended) {
+      const unsent = unwritten.flatMap((p) => (p.of === channel && p.text !== undefined ? [p.text] : []));
+      for (const fn of channel.ended) fn(unsent);
+    }
   });
   return {
     /** Whether a document is on the socket under `channel`. */
     has: (channel: number) => channels.has(channel),
     /** The road of the document joined under `channel`, which is free. */
     join(channel: number): PushRoad {
-      const entry = { ended: [] as (() => void)[] };
+      const entry: Channel = { ended: [] };
       channels.set(channel, entry);
       const head = `${channel},`;
       const isOpen = () => channels.get(channel) === entry && ws.readyState === ws.OPEN;
       return {
         send(text) {
-          if (isOpen()) queue(`${head}${text.length};${text}`);
+          if (isOpen()) queue(`${head}${text.length};${text}`, entry, text);
         },
         isOpen,
         close() {
