@@ -100,6 +100,12 @@ describe("chromium shell", () => {
           body: JSON.stringify({ referer: request.headers.referer, site: request.headers["sec-fetch-site"] }),
         };
       }
+      if (request.path === "/no-workers") {
+        return {
+          headers: { "content-type": "text/html", "content-security-policy": "worker-src 'none'" },
+          body: "<!doctype html><p>no workers</p>",
+        };
+      }
       if (request.path === "/csp") {
         return {
           headers: {
@@ -375,7 +381,7 @@ describe("chromium shell", () => {
     await win.close();
   });
 
-  it("sends each window's document what it is sent on its push road once that is open, every push in order, again after a reload; a hidden page keeps its session", async () => {
+  it("sends each window's document what it is sent on its push road once that is open, every push in order, again after a reload; a document without a road and a hidden page keep their session", async () => {
     // Each push the page gets is noted with how it came: in a message of its push road, or
     // evaluated in the page by the shell on its debugging session (no event then).
     // `count(n)` settles once the page has noted n pushes.
@@ -435,10 +441,11 @@ describe("chromium shell", () => {
     let reloading = true;
     const reload = reloaded!.reload().then(() => (reloading = false));
     let sent = 0;
+    // Paced by a round trip to another window, so a slow reload makes no flood.
     while (reloading || sent < COUNT) {
       for (const win of windows) win.page.send("road", sent);
       sent++;
-      await new Promise((r) => setImmediate(r));
+      await others[0]!.executeJavaScript("0");
     }
     await reload;
     const after = await got(reloaded!, 1);
@@ -451,6 +458,11 @@ describe("chromium shell", () => {
     await onRoad(reloaded!);
     await pushAll([reloaded!]);
     expect(await got(reloaded!, COUNT)).toEqual(numbers.map((n) => [n, "message"]));
+    // A document of the same origin whose policy refuses the worker never opens a road: the
+    // road of the document before it ends with it, and the new one gets every push on the session.
+    await reloaded!.loadURL("tavrin-agent://app/no-workers");
+    await pushAll([reloaded!]);
+    expect(await got(reloaded!, COUNT)).toEqual(numbers.map((n) => [n, "session"]));
     await Promise.all(windows.map((w) => w.close()));
     await hidden.close();
   });
