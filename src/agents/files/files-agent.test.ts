@@ -181,14 +181,13 @@ process.stdout.write(long ? "/long/a\\n/long/" + "y".repeat(100 * 1024) + "\\n/l
       return child;
     };
     const ignored = (root: string, path: string) => path.startsWith(`${root}/skip`);
-    const started = Date.now();
+    // With no timeout to end it, only reaching the limit can answer while /hang never ends.
     const got = await collectMdfindCandidates(["-name", "x"], ["/fast", "/hang"], ignored, 3, {
       runner,
-      timeoutMs: 5_000,
+      timeoutMs: 2_147_483_647,
     });
     expect(got).toEqual(["/fast/a", "/fast/b", "/fast/c"]);
     expect(children.every((c) => c.killed)).toBe(true);
-    expect(Date.now() - started).toBeLessThan(2_000);
 
     const partial = await collectMdfindCandidates(["-name", "x"], ["/fast", "/hang"], ignored, 100, {
       runner,

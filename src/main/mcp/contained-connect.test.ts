@@ -9,11 +9,11 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { treePids } from "../containment/containment-policy";
-import { type Block, createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
-import { TIER2_LIMITS } from "../containment/limits";
-import { ETC_BASE } from "../containment/linux-containment";
-import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { treePids } from "../containment/platform/containment-policy";
+import { type Block, createEgressProxy, type EgressProxy } from "../containment/egress/egress-proxy";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { ETC_BASE } from "../containment/platform/linux-containment";
+import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import type { McpConnection } from "./connection";
 import {
   type ContainmentDeps,
@@ -343,7 +343,17 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     await c.transport.close();
   });
 
-  it("stops a server filling memory as fast as it can within a tenth of its ceiling", async () => {
+  // The host's own sampler can be kept from running by a busy machine, and the sandbox holds
+  // the ceiling without it: a sampler that never answers stands for the busiest host.
+  const stalled: Partial<ContainmentDeps> = { treePrivateBytes: () => new Promise<undefined>(() => {}) };
+  const overCeiling =
+    /^The server exceeded its memory limit \((\d\.\d\d) GB of (\d\.\d\d) GB\), so Tavrin stopped it\.$/;
+
+  it.each([
+    ["in one process", {}, {}],
+    ["in one process, while the host's sampler never answers", stalled, {}],
+    ["across two processes, while the host's sampler never answers", stalled, { processes: 2 }],
+  ])("stops a server filling memory as fast as it can within a tenth of its ceiling, %s", async (_, over, how) => {
     const ceiling = 1024 ** 3;
     const gobbled: number[] = [];
     const c = await connectContained(
@@ -353,19 +363,46 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
           for (const m of t.matchAll(/gobbled (\d+)/g)) gobbled.push(Number(m[1]));
         },
       },
-      deps({ memoryCeilingBytes: ceiling }),
+      deps({ memoryCeilingBytes: ceiling, ...over }),
     );
     live.push(c);
+    const failed = await c.callTool("gobble", { mib: 2048, ...how }).then(
+      () => "finished",
+      (e: Error) => e.message,
+    );
+    const m = overCeiling.exec(failed);
+    expect(m, failed).not.toBeNull();
+    expect(m![2]).toBe("1.00");
+    expect(Number(m![1]) * 1024 ** 3).toBeLessThanOrEqual(1.1 * ceiling);
+    expect(Math.max(...gobbled) * 1024 ** 2).toBeLessThanOrEqual(1.1 * ceiling);
+  });
+
+  it("judges a tree whose resident pages pass the ceiling by its private memory, and lets it go on", async () => {
+    let told = "";
+    const c = await connectContained(
+      stdioSpec(),
+      { onStderr: (t) => void (told += t) },
+      deps({ memoryCeilingBytes: 512 * 1024 ** 2, ...stalled }),
+    );
+    live.push(c);
+    // 300 MiB held by two processes at once: 600 MiB resident, but private to neither.
+    await call(c, "shared", { mib: 300 });
+    // The sandbox stopped the tree to judge it and, finding it within its ceiling, let it go on.
+    await until(() => told.includes("continued"), 30_000);
+    expect((await call(c, "echo", { text: "still here" })).text).toBe("still here");
+    expect(told).not.toContain("over its limit");
+  });
+
+  it("holds the ceiling after the server tries to stop and to kill the sandbox's watchdog", async () => {
+    const c = await start(stdioSpec(), deps({ memoryCeilingBytes: 512 * 1024 ** 2, ...stalled }));
+    // The kernel takes both signals and delivers neither to the sandbox's first process.
+    expect((await call(c, "signal", { pid: 1, signals: ["SIGSTOP", "SIGKILL"] })).text).toBe("sent sent");
+    expect((await call(c, "echo", { text: "still here" })).text).toBe("still here");
     const failed = await c.callTool("gobble", { mib: 2048 }).then(
       () => "finished",
       (e: Error) => e.message,
     );
-    const m = /^The server exceeded its memory limit \((\d\.\d\d) GB of 1\.00 GB\), so Tavrin stopped it\.$/.exec(
-      failed,
-    );
-    expect(m, failed).not.toBeNull();
-    expect(Number(m![1]) * 1024 ** 3).toBeLessThanOrEqual(1.1 * ceiling);
-    expect(Math.max(...gobbled) * 1024 ** 2).toBeLessThanOrEqual(1.1 * ceiling);
+    expect(overCeiling.exec(failed)?.[2], failed).toBe("0.50");
   });
 
   it.each([

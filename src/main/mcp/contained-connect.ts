@@ -2,9 +2,13 @@
 // contained, with an egress listener of its own that admits only the registry hosts),
 // the contained spawn, the transport that owns the child, and the tier-2 supervision.
 import { join } from "node:path";
-import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
-import type { EgressEndpoint, UpstreamProxy } from "../containment/egress-proxy";
-import type { Tier2Limits } from "../containment/limits";
+import type {
+  ContainedSpawn,
+  ContainedSpawnRequest,
+  ContainmentRefusal,
+} from "../containment/platform/containment-policy";
+import type { EgressEndpoint, UpstreamProxy } from "../containment/egress/egress-proxy";
+import type { Tier2Limits } from "../containment/limits/limits";
 import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
 import { stepEnv, upstreamOfNpm, withNpmProxy } from "./install-env";
 import { ensureLauncherInstalled, type InstallWrap } from "./launcher-install";
@@ -56,7 +60,7 @@ const NO_FACTS = "This server has no containment settings, so Tavrin will not st
 
 export async function containServerSpec(
   spec: McpStdioSpec,
-  deps: Pick<ContainmentDeps, "contain" | "egress">,
+  deps: Pick<ContainmentDeps, "contain" | "egress"> & Partial<Pick<ContainmentDeps, "memoryCeilingBytes">>,
 ): Promise<ContainedSpawn | ContainmentRefusal> {
   const facts = spec.contain;
   if (!facts) return { ok: false, unavailable: false, error: NO_FACTS };
@@ -68,6 +72,7 @@ export async function containServerSpec(
     writable: facts.writable,
     tools: facts.tools,
     egress: () => deps.egress(spec.path, { label: spec.slug }),
+    ...(deps.memoryCeilingBytes !== undefined ? { memoryCeilingBytes: deps.memoryCeilingBytes } : {}),
   });
 }
 
@@ -146,6 +151,7 @@ export async function connectContained(
               },
               ceilingBytes: deps.memoryCeilingBytes,
               pace: limits.memorySample,
+              stopped: (listener) => transport.onMemoryStop(listener),
             },
           }
         : {}),

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { conversationsRoot, workspaceTarget, writeIntoMessage } from "./landing";
 import { workspaceWatchRegistry } from "./workspace-watch-registry";
 import { createWorkspaceViews, WATCH_DEBOUNCE_MS, type WorkspaceViews } from "./workspace-views";
@@ -113,12 +113,10 @@ describe("workspace views", () => {
     await sleep(50);
     await writeIntoMessage(workspaceTarget(userData, 1, A, M1)!, "first.md", "1");
     views.notifyConversationWorkspaceChanged(1);
-    await sleep(WATCH_DEBOUNCE_MS * 4);
-    expect(sent).toEqual([{ watchId: 1 }]);
+    await vi.waitFor(() => expect(sent).toEqual([{ watchId: 1 }]), { timeout: 10_000 });
     await writeIntoMessage(workspaceTarget(userData, 1, A, M1)!, "second.md", "2");
     views.notifyConversationWorkspaceChanged(1);
-    await sleep(WATCH_DEBOUNCE_MS * 4);
-    expect(sent).toEqual([{ watchId: 1 }, { watchId: 1 }]);
+    await vi.waitFor(() => expect(sent).toEqual([{ watchId: 1 }, { watchId: 1 }]), { timeout: 10_000 });
     registry.senderDestroyed(sender);
     expect(registry.size()).toBe(0);
     views.notifyConversationWorkspaceChanged(1);

@@ -1,14 +1,16 @@
 // A process of its own for the deadline of agent SQL: opens a desktop database on disk,
 // fills the agent's own table, then runs each long shape on both roads while a
 // heartbeat ticks every 50 ms: each alone, and the first also with a turn written meanwhile.
-// Prints one JSON report.
+// Each outcome says whether the engine was stopped and opened again while it ran. Prints
+// one JSON report.
 import { makeAgentDb } from "../../../data/agent-db/agent-db";
 import { closeDatabase, getDbClient, uuidv7 } from "../../../data/client";
 import { initDesktopDatabase } from "../../../data/desktop-database";
 import { startHeartbeat } from "../../../data/test-support/heartbeat";
 import { getReplyAt, openTurn } from "../../../data/turns";
-import { makeTier1AgentDb } from "../tier1-agent-db";
-import { TIER1_LIMITS } from "../tier1-limits";
+import { isWorkerEngine } from "../../../data/worker-engine";
+import { makeTier1AgentDb } from "../tier1/tier1-agent-db";
+import { TIER1_LIMITS } from "../tier1/tier1-limits";
 
 const [dataDir, deadline, rowCount, shapesJson] = process.argv.slice(-4) as [string, string, string, string];
 const deadlineMs = Number(deadline);
@@ -37,16 +39,21 @@ const conversationId = (
   await getDbClient().query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [uuidv7()])
 ).rows[0]!.id;
 
+const engine = getDbClient();
+if (!isWorkerEngine(engine)) throw new Error("the desktop database runs on this thread, not on its worker");
 const heartbeat = startHeartbeat(50);
 
-const outcomes: {
+/** How one statement ended. */
+export interface Outcome {
   road: string;
   sql: string;
   meanwhile: boolean;
   error: string;
   ms: number;
+  stopped: boolean;
   turnLanded: boolean | null;
-}[] = [];
+}
+const outcomes: Outcome[] = [];
 let turnIndex = 0;
 for (const road of Object.keys(roads) as (keyof typeof roads)[]) {
   for (const [at, sql] of shapes.entries()) {
@@ -54,6 +61,8 @@ for (const road of Object.keys(roads) as (keyof typeof roads)[]) {
     for (const meanwhile of at === 0 ? [false, true] : [false]) {
       const run = (meanwhile ? patientRoads : roads)[road];
       const began = performance.now();
+      // A stop opens the engine anew: its open is then another promise.
+      const opening = engine.waitReady;
       const statement = run(sql).then(
         () => "ran to its end",
         (err: unknown) => (err instanceof Error ? err.message : String(err)),
@@ -73,13 +82,14 @@ for (const road of Object.keys(roads) as (keyof typeof roads)[]) {
         : null;
       const error = await statement;
       const ms = performance.now() - began;
+      const stopped = engine.waitReady !== opening;
       let turnLanded: boolean | null = null;
       if (turn) {
         await turn;
         const landed = await getReplyAt({ conversationId, threadRowId: null, turnIndex: index, agentPath: "test.one" });
         turnLanded = landed !== null && landed !== undefined;
       }
-      outcomes.push({ road, sql, meanwhile, error, ms, turnLanded });
+      outcomes.push({ road, sql, meanwhile, error, ms, stopped, turnLanded });
     }
   }
 }

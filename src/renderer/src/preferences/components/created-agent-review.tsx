@@ -5,10 +5,10 @@
 import { highlightCode } from "@tavrin/conversation/highlight";
 import { createEffect, createMemo, createSignal, For, Match, onCleanup, Show, Switch } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
-import { formatPermissionLabel, type LabelledField } from "../permission-labels";
+import { formatPermissionLabel, type LabelledField } from "../plugins/permission-labels";
+import type { PromptSections } from "../plugins/trust-prompt-sections";
 import { landingKind } from "../../../../shared/preferences-routes";
-import { KIND_LABEL } from "../kind-lists";
-import type { PromptSections } from "../trust-prompt-sections";
+import { KIND_LABEL } from "../kinds/kind-lists";
 
 export interface ReviewCheck {
   id: string;
