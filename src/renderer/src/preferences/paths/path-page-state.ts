@@ -1,7 +1,7 @@
 // What a path's page read of its path, and its connection test. A read resolves the path,
 // its kinds, the plugins, the name the list of the page's kind gives it and (for a path an
-// agent answers) its config and installed plugin; reads are numbered, and an answer for a read a newer one has overtaken (or
-// that lands after the page closed) is dropped. The connection test runs with the secrets
+// agent answers) its config and installed plugin; reads are numbered, and an answer for a
+// read a newer one has overtaken (or that lands after the page closed) is dropped. The connection test runs with the secrets
 // typed in the Authentication block and not yet saved.
 
 import { batch, createSignal, onCleanup } from "solid-js";
