@@ -1,8 +1,8 @@
 // Each path's page in the running Preferences window is titled with the name its list
-// shows: every row of the Agents, LLMs, Tools and Harnesses lists, and the Mentionables
-// rows whose path another list shows too (one page, reached from two lists), are opened
-// as the user opens them, from their list, and the page's title is read. A label the user
-// gives a path names it in its list and on its page alike.
+// shows: every row of the Agents, LLMs, Tools, Harnesses and Mentionables lists (among
+// them paths two lists show, one page reached from either) is opened as the user opens
+// it, from its list, and the page's title is read. A label the user gives a path names it
+// in its list and on its page alike.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,20 +75,17 @@ describe("the titles of the pages in Preferences", () => {
   it(
     "titles every page as the list it is opened from names it",
     async () => {
-      const sections = ["Agents", "LLMs", "Tools", "Harnesses"];
+      const sections = ["Agents", "LLMs", "Tools", "Harnesses", "Mentionables"];
       const lists = new Map<string, Listed[]>();
-      for (const section of [...sections, "Mentionables"]) lists.set(section, await listOf(section));
-      const elsewhere = new Set(sections.flatMap((s) => lists.get(s)!.map((r) => r.path)));
+      for (const section of sections) lists.set(section, await listOf(section));
+      const elsewhere = new Set(sections.slice(0, -1).flatMap((s) => lists.get(s)!.map((r) => r.path)));
       const shared = lists.get("Mentionables")!.filter((r) => elsewhere.has(r.path));
       // The web search's tool is listed by its label, a path of two lists is among the shared ones.
       expect(lists.get("Tools")).toContainEqual({ path: "websearch.search", name: "Search the web" });
       expect(shared.length).toBeGreaterThan(0);
       const wrong: string[] = [];
-      for (const [section, rows] of [
-        ...sections.map((s) => [s, lists.get(s)!] as const),
-        ["Mentionables", shared] as const,
-      ])
-        for (const row of rows) {
+      for (const section of sections)
+        for (const row of lists.get(section)!) {
           const title = await titleFrom(section, row);
           if (title !== row.name)
             wrong.push(`${section} lists @${row.path} as "${row.name}", its page is titled "${title}"`);
