@@ -16,7 +16,7 @@ function fakeShell() {
       fromId: (pageId: number) => ({
         isDestroyed: () => false,
         url: () => OURS,
-        send: (channel: string, ...args: unknown[]) => pushed.push({ pageId, channel, args }),
+        push: (channel: string, ...args: unknown[]) => pushed.push({ pageId, channel, args }),
       }),
     },
   } as unknown as Shell;

@@ -37,7 +37,7 @@ export function desktopStreamHostEndpoint(
           // The page may have moved on to a document that is not ours since it asked.
           return page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url()) ? page : undefined;
         };
-        const reply = (chunk: AgentStreamChunkWire) => ours()?.send(STREAM_CHUNK_PUSH, chunk);
+        const reply = (chunk: AgentStreamChunkWire) => ours()?.push(STREAM_CHUNK_PUSH, chunk);
         // A stream's chunk goes to each page that follows it: the shell writes it out once for
         // all of them, and this page's request id (one object for all its sends) in front of it.
         let own = { requestId: "" };
@@ -45,8 +45,8 @@ export function desktopStreamHostEndpoint(
           const page = ours();
           if (!page) return;
           if (own.requestId !== requestId) own = { requestId };
-          if (page.sendShared) page.sendShared(STREAM_CHUNK_PUSH, chunk, own);
-          else page.send(STREAM_CHUNK_PUSH, { ...chunk, requestId });
+          if (page.pushShared) page.pushShared(STREAM_CHUNK_PUSH, chunk, own);
+          else page.push(STREAM_CHUNK_PUSH, { ...chunk, requestId });
         };
         listener(message, reply, `page:${pageId}`, stamped);
       };

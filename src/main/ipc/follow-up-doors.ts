@@ -52,7 +52,7 @@ export function registerFollowUpIpc(
       subs.leave(pageId, subscriptionId);
       try {
         const leave = slots.subscribe(conversationId, (update) =>
-          subs.livePage(pageId)?.send("follow-up:update", { ...update, subscriptionId }),
+          subs.livePage(pageId)?.push("follow-up:update", { ...update, subscriptionId }),
         );
         subs.add(pageId, subscriptionId, leave);
       } catch (err) {

@@ -53,7 +53,7 @@ export function registerPlanIpc(
       void Promise.resolve()
         .then(() =>
           owner.subscribe(conversationId, subscriptionId, (update) =>
-            subs.livePage(pageId)?.send("plan:update", { ...update, subscriptionId }),
+            subs.livePage(pageId)?.push("plan:update", { ...update, subscriptionId }),
           ),
         )
         .catch((err: unknown) =>

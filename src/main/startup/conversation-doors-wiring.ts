@@ -45,7 +45,7 @@ export interface ConversationDoorsNeeds {
   /** The paused and needs-you conversations, once the turn host is installed. */
   marks(): { paused: readonly number[]; needsYou: readonly number[] };
   /** Every page that hears the conversation pushes. */
-  conversationPushPages(): readonly Pick<ShellPage, "send">[];
+  conversationPushPages(): readonly Pick<ShellPage, "push">[];
   /** The sync engine behind the "sync:*" doors; without one each door says sync is not available. */
   syncEngine?(): SyncEnginePort | null;
   /** The invocable skills, for the composer's palette. */
@@ -99,7 +99,7 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
   });
   registerSyncIpc(ipc, {
     engine: () => needs.syncEngine?.() ?? null,
-    pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
+    pushToPreferences: (channel, payload) => running.preferences.current()?.page.push(channel, payload),
   });
   // The preview views; the dashboard grid is not in this build (promoting answers null).
   registerSurfaceIpc(ipc, {
@@ -131,7 +131,7 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
     createThread: (input) => createThread(input),
     updateThreadParticipants: (id, participants) => updateThreadParticipants(id, participants),
     nudge: (payload) => {
-      for (const page of needs.conversationPushPages()) page.send(HISTORY_NUDGE_EVENT, payload);
+      for (const page of needs.conversationPushPages()) page.push(HISTORY_NUDGE_EVENT, payload);
     },
     log,
   });

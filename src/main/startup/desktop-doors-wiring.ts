@@ -111,7 +111,7 @@ export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoors
       // The launcher's page is looked up at each push.
       needs.launcherAgents.clipboard.start({
         isDestroyed: () => lw.window()?.page.isDestroyed() ?? true,
-        send: (channel) => lw.window()?.page.send(channel),
+        push: lw.sendToRenderer,
       });
     },
     stopPushes: () => stopPushes?.(),

@@ -259,7 +259,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         pluginAccount: accounts.pluginCodeToolAccount,
         settings,
         whenDbReady: () => needs.database.whenOpen(),
-        sendToLauncher: (channel, payload) => running.launcherWindow.window()?.page.send(channel, payload),
+        sendToLauncher: running.launcherWindow.sendToRenderer,
         notify: (notice) => {
           const shown = shell.notifications.show(notice);
           if (!shown.ok) log(`[tool-run] ${shown.error}`);
@@ -285,8 +285,8 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
       };
       installTurnHost({
         userDataDir,
-        broadcastToAllWindows: (channel, payload) => {
-          for (const page of conversationPushPages()) page.send(channel, payload);
+        broadcastToAllWindows: (channel, ...payload) => {
+          for (const page of conversationPushPages()) page.push(channel, ...payload);
         },
         conversationFolder,
         copyInputs: async (conversationId, attachments) =>

@@ -5,7 +5,7 @@
 // bind and switch, and the in-memory transcript scroll positions.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import type { Shell, ShellWindow } from "../shell";
+import type { Pusher, Shell, ShellWindow } from "../shell";
 import { LANDING_REQUEST_EVENT } from "../../shared/ipc";
 import type { BootAnswer, TranscriptScroll } from "../../shared/ipc/doors/window";
 
@@ -171,7 +171,7 @@ export function createLandingRequests(
   let nextLandingId = 1;
   const parked = new Map<number, { pageId: number; settle(go: boolean): void }>();
   return {
-    ask(pageId: number, target: LandingTarget, send: (channel: string, payload: unknown) => void): Promise<boolean> {
+    ask(pageId: number, target: LandingTarget, send: Pusher): Promise<boolean> {
       const landingId = nextLandingId++;
       return new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => settle(false), timeoutMs);
@@ -354,8 +354,8 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       }
       const recent = registry.mostRecentWindow();
       if (recent) {
-        const go = await landing.ask(recent.pageId, target, (channel, payload) =>
-          recent.win.page.send(channel, payload),
+        const go = await landing.ask(recent.pageId, target, (channel, ...payload) =>
+          recent.win.page.push(channel, ...payload),
         );
         if (go) {
           await reveal(recent.win);

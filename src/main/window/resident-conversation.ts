@@ -8,12 +8,12 @@
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellPage, ShellView, ShellWindow } from "../shell";
 import { INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "../../shared/ipc/doors/window";
-import { pushTo } from "../shell/push-to";
+import { pushTo, type Pusher } from "../shell/push-to";
 import type { PreviewSeams } from "./main-wiring";
 
 export const RESIDENT_CONVERSATION_URL = "tavrin-agent://__static/conversation.html";
 export { INGRESS_EVENT, RESIDENT_PAGE_EVENT };
-export const ENSURE_EVENT = "conversation:resident-ensure";
+export const ENSURE_EVENT = "conversation:resident-ensure" as const;
 /** How long the page's first send waits for the launcher's session to create the row. */
 export const ENSURE_TIMEOUT_MS = 10_000;
 
@@ -21,7 +21,7 @@ export interface ResidentConversationDeps {
   /** The resident page's bridge script source. */
   bridge: string;
   pageUrl?: string;
-  sendToLauncher(channel: string, payload: unknown): void;
+  sendToLauncher: Pusher;
   ensureTimeoutMs?: number;
   log?: (line: string) => void;
 }
