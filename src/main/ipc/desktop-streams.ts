@@ -12,7 +12,6 @@ import {
   isTerminalChunk,
   serveStreams,
   type AgentStreamChunkWire,
-  type AgentStreamRequest,
   type AttachHandler,
   type StampedReply,
   type StreamClientMessage,
@@ -52,7 +51,7 @@ export function desktopStreamHostEndpoint(
       };
       // The door checks each request's form; the turn road reads its fields.
       return registrar.serve(CONVERSATION_STREAM_DOORS, {
-        "invoke-agent-stream": (event, req) => deliver(event, { t: "invoke", req: req as AgentStreamRequest }),
+        "invoke-agent-stream": (event, req) => deliver(event, { t: "invoke", req }),
         "attach-agent-stream": (event, req) => deliver(event, { t: "attach", req }),
         "cancel-agent-stream": (event, requestId) => deliver(event, { t: "cancel", requestId }),
         "leave-agent-stream": (event, requestId) => deliver(event, { t: "leave", requestId }),

@@ -10,11 +10,10 @@ import { errorMessage } from "@tavrin/host-protocol";
 import { previewIdentityUrl, toFileUrl } from "../../shared/file-url";
 import { captureHash, thumbUrl } from "./preview-captures";
 
-export interface GridItem {
-  type: "url" | "file";
-  uri: string;
-  title?: string;
-}
+import type { TileItem } from "../../shared/ipc/doors/preview";
+
+/** An item of the grid, as the page names it. */
+export type GridItem = TileItem;
 
 export interface BankedThumbnail {
   thumbUrl: string;

@@ -33,6 +33,7 @@ import { registerSyncIpc, type SyncEnginePort } from "../ipc/sync-doors";
 import type { ShellPage } from "../shell";
 import type { PreviewViews } from "../preview/preview-view";
 import { readTablePreviewFrom, type TablePreview } from "../preview/table-preview";
+import type { SkillPaletteEntry } from "../../shared/ipc/doors/conversation-face";
 
 /** What the conversation doors are registered with. */
 export interface ConversationDoorsNeeds {
@@ -49,7 +50,7 @@ export interface ConversationDoorsNeeds {
   /** The sync engine behind the "sync:*" doors; without one each door says sync is not available. */
   syncEngine?(): SyncEnginePort | null;
   /** The invocable skills, for the composer's palette. */
-  listSkillPalette?(): Promise<unknown[]>;
+  listSkillPalette?(): Promise<SkillPaletteEntry[]>;
   /** Runs a reader over a file opened inside the conversation's workspace; none when it lies outside. */
   readWorkspaceFileWith?<T>(
     conversationId: unknown,

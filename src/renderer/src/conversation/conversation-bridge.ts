@@ -16,6 +16,7 @@ import type { LocatedFile, WorkspaceListing } from "@tavrin/host-protocol/wire";
 import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
+import type { FollowUpRequest } from "../../../shared/ipc/doors/plans";
 
 export type Unsubscribe = () => void;
 
@@ -120,7 +121,7 @@ export interface ConversationBridge {
   pickFolder(): Promise<string | null>;
   // The conversation's queued follow-up, held by the main process.
   /** Queues (or appends to) the follow-up; answers the slot's refusal sentence, or null when queued. */
-  followUpEnqueue(request: Record<string, unknown>): Promise<string | null>;
+  followUpEnqueue(request: FollowUpRequest): Promise<string | null>;
   /** Takes the waiting follow-up back for editing: the slot as it was kept, or null when it already went. */
   followUpEdit(conversationId: number): Promise<Record<string, unknown> | null>;
   followUpDiscard(conversationId: number): Promise<boolean>;
