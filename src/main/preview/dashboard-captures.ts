@@ -10,10 +10,10 @@ import { errorMessage } from "@tavrin/host-protocol";
 import { previewIdentityUrl, toFileUrl } from "../../shared/file-url";
 import { captureHash, thumbUrl } from "./preview-captures";
 
-import type { TileItem } from "../../shared/ipc/doors/preview";
+/** An item of the grid: the record the page names it by. */
+import type { TileItem as GridItem } from "../../shared/ipc/doors/preview";
 
-/** An item of the grid, as the page names it. */
-export type GridItem = TileItem;
+export type { GridItem };
 
 export interface BankedThumbnail {
   thumbUrl: string;

@@ -26,11 +26,8 @@ export type SettledOutcome = { ok: true } | { ok: false; code?: string; error: s
 
 export type CommandAnswer = DoorResult<Doors["invoke-agent-command-by-name"]>;
 
-export interface ProfileSurface {
-  count: number;
-  profiles: { id: string; name: string }[];
-  active: { id: string; name: string } | null;
-}
+export type { ProfileSurface } from "../../../shared/ipc/doors/profiles";
+import type { ProfileSurface } from "../../../shared/ipc/doors/profiles";
 
 export type Unsubscribe = () => void;
 

@@ -79,6 +79,9 @@ export type AttachPayload = v.InferOutput<typeof AttachPayload>;
 export type AttachAnswer = { ok: true } | { ok: false; error: string };
 
 /** The launcher window: the size its page asks for, the painted reveal, summon focus, hiding and showing. */
+/** The launcher window's size buckets: each of the page's states is drawn at one of them. */
+export type SizeBucket = "idle" | "dropdown" | "grid" | "large";
+
 export const LAUNCHER_WINDOW_DOORS = {
   /** Width and height for the page's state; only the sizing states ("idle", "dropdown", "grid", "large") change the geometry. */
   "resize-window": send(v.number(), v.number(), v.string()).on({ api: "resizeWindow" }),
