@@ -104,6 +104,13 @@ export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
 /** The runtime's argument-reshaping wrappers on the desktop, answering the desktop's results. */
 export type DesktopRuntimeWrappers = RuntimeWrappers<Doors>;
+/**
+ * The `api` surface as a page reads it off the main bridge: every declared door's method,
+ * with the runtime's argument-reshaping wrappers in place of their doors' own (the
+ * settings write keeps its door's type).
+ */
+export type DesktopPageDoors = Omit<DesktopDoorApi, Exclude<keyof DesktopRuntimeWrappers, "setConfig">> &
+  Omit<DesktopRuntimeWrappers, "setConfig">;
 
 export { CLIPBOARD_CHANGED_EVENT, FOCUS_INPUT_EVENT, WINDOW_GEOMETRY_CHANGED } from "./window";
 export {
