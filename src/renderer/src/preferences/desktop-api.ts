@@ -138,8 +138,6 @@ export interface PreferencesApi extends PreferencesDoors {
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
-  createWithAiReady(): Promise<boolean>;
-  createWithAi(): Promise<unknown>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
   onTrustPrompt: PushListener<typeof TRUST_PROMPT_EVENT>;
   answerTrustPrompt(requestId: string, approved: boolean): void;
