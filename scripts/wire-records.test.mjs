@@ -1,9 +1,10 @@
 // Each record that crosses the page/main line is defined once: in its area's door file
 // (src/shared/ipc/doors/) or elsewhere in src/shared, and imported by both sides. A type
-// name exported as a definition (an interface, a type alias, an enum or a class) on the
-// main process's side (src/main, src/data) and again on the pages' side (src/renderer,
-// src/bridge) is a second copy that can drift from the first, unless the two are true
-// namesakes: different things that happen to share a name. Re-exports are no definitions.
+// name exported as a definition (an interface, a type alias, an enum or a class) on two
+// of the three sides (the main process's: src/main, src/data; the pages': src/renderer,
+// src/bridge; and the shared home, src/shared) is a second copy that can drift from the
+// first, unless the two are true namesakes: different things that happen to share a name.
+// Re-exports are no definitions.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -11,8 +12,11 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const MAIN_SIDE = ["src/main", "src/data"];
-const PAGE_SIDE = ["src/renderer", "src/bridge"];
+const SIDES = {
+  main: ["src/main", "src/data"],
+  page: ["src/renderer", "src/bridge"],
+  shared: ["src/shared"],
+};
 
 /** Names defined on both sides for different things, each with what it names on either side. */
 const NAMESAKES = new Map([
@@ -22,6 +26,12 @@ const NAMESAKES = new Map([
   ["ResidentConversationDeps", "what the resident page's window owner needs; what the launcher's store of it needs"],
   ["PathView", "the shared PathViewOf over each side's own agent record"],
   ["ProcessRow", "a built-in server process as its host keeps it; the row of texts the page draws for one"],
+  ["SqlResult", "the database client's rows of a query; the development database doors' answer with its fields"],
+  ["SaveAnswer", "the Linux shell's save dialog's answer; the save-as door's answer"],
+  ["FollowUpAnswer", "the follow-up slot's refusal or nothing; the reply doors' answer to a follow-up sent at once"],
+  ["ProfileRow", "a profile's stored row in the database; a profile as the profile list answers it"],
+  ["LandingTarget", "where a conversation window lands; the folder and message a generated file lands in"],
+  ["SwitchOutcome", "the window registry's switch with the window it focused; the switch door's answer word"],
 ]);
 
 /**
@@ -30,7 +40,14 @@ const NAMESAKES = new Map([
  */
 const NOT_YET_JOINED = new Map([
   ["Readiness", "a harness's readiness, read leniently by the harness view and the folder strip"],
-  ["Refusal", "a door's refusal, read by Preferences with the fields any door may add"],
+  [
+    "Refusal",
+    "a door's refusal: read by Preferences with the fields any door may add, and the settings and MCP doors' own",
+  ],
+  [
+    "FollowUpRequest",
+    "the follow-up queue's request: the page's form in its door file, the slot's checked record in the main process",
+  ],
   ["ConsentMaterial", "what an MCP server's consent covers, rebuilt by the add form"],
   ["PluginView", "an installed plugin's row, read leniently by the plugin list"],
   ["ConversationListRow", "a conversation's stored row, read by the conversation page's history"],
@@ -67,16 +84,21 @@ function twiceDefined(main, page, allowed) {
 }
 
 describe("wire records", () => {
-  const main = definitionsOf(MAIN_SIDE);
-  const page = definitionsOf(PAGE_SIDE);
+  const defined = Object.fromEntries(Object.entries(SIDES).map(([side, dirs]) => [side, definitionsOf(dirs)]));
+  const PAIRS = [
+    ["main", "page"],
+    ["shared", "main"],
+    ["shared", "page"],
+  ];
   const allowed = new Set([...NAMESAKES.keys(), ...NOT_YET_JOINED.keys()]);
 
-  it("are defined on one side of the page/main line only, namesakes apart", () => {
-    expect(twiceDefined(main, page, allowed)).toEqual([]);
+  it("are defined on one side of the page/main line or in the shared home only, namesakes apart", () => {
+    expect(PAIRS.flatMap(([a, b]) => twiceDefined(defined[a], defined[b], allowed))).toEqual([]);
   });
 
-  it("allow only names that are still defined on both sides", () => {
-    expect([...allowed].filter((name) => !(main.has(name) && page.has(name)))).toEqual([]);
+  it("allow only names that are still defined on two sides", () => {
+    const twice = (name) => PAIRS.some(([a, b]) => defined[a].has(name) && defined[b].has(name));
+    expect([...allowed].filter((name) => !twice(name))).toEqual([]);
   });
 
   it("find a definition made on both sides, and leave a re-export alone", () => {

@@ -7,7 +7,7 @@
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Pusher, Shell, ShellWindow } from "../shell";
 import { LANDING_REQUEST_EVENT } from "../../shared/ipc";
-import type { BootAnswer, TranscriptScroll } from "../../shared/ipc/doors/window";
+import type { BeginSeed, BootAnswer, LandingTarget, TranscriptScroll } from "../../shared/ipc/doors/window";
 
 export type { BootAnswer };
 import type { FramedMemory } from "./framed-memory";
@@ -20,12 +20,7 @@ export const CONVERSATION_WINDOW_TITLE = "Tavrin Conversation";
 export const OPEN_CONVERSATIONS_KEY = "openConversationWindows";
 
 export type Participants = unknown[];
-export interface BeginSeed {
-  query: string;
-  participants: Participants;
-  [field: string]: unknown;
-}
-export type LandingTarget = { kind: "restore"; conversationId: number } | { kind: "begin"; seed: BeginSeed };
+export type { BeginSeed, LandingTarget };
 
 export function isTarget(value: unknown): value is LandingTarget {
   if (typeof value !== "object" || value === null) return false;
