@@ -29,7 +29,7 @@ export const CONVERSATION_FACE_DOORS = {
     v.optional(v.nullable(v.object({ conversationId: v.optional(ConversationId) }))),
   ).returns<UserFace>(),
   /** The palette's entries, or why there are none. */
-  "conversation:skill-palette": request().returns<SkillPaletteEntry[] | FaceRefusal>(),
+  "conversation:skill-palette": request().returns<SkillPaletteEntry[] | FaceRefusal>().on({ api: "skillPalette" }),
   /** The query's other fields (the table's path and the rows wanted) go to the reader as the page gives them. */
   "conversation:read-table-preview": request(v.looseObject({ conversationId: ConversationId })).returns<
     TablePreview | { error: string } | null
@@ -38,9 +38,9 @@ export const CONVERSATION_FACE_DOORS = {
 
 export const DELEGATED_CONVERSATION_DOORS = {
   /** The child conversation a delegate call started: its row as the database keeps it, or null. */
-  "conversation:find-delegated": request(
-    v.object({ parentConversationId: ConversationId, parentCallId: v.string() }),
-  ).returns<ConversationRowWire | null>(),
+  "conversation:find-delegated": request(v.object({ parentConversationId: ConversationId, parentCallId: v.string() }))
+    .returns<ConversationRowWire | null>()
+    .on({ api: "findDelegatedConversation" }),
 } as const;
 
 export const APPROVAL_RESPONSE_DOORS = {
@@ -48,5 +48,7 @@ export const APPROVAL_RESPONSE_DOORS = {
    * The answer to an approval or question card: its id, and the answer's own fields, which
    * the card service reads. Always answers true, whether or not the card took it.
    */
-  "tavrin-approval-response": request(v.looseObject({ id: v.string() })).returns<boolean>(),
+  "tavrin-approval-response": request(v.looseObject({ id: v.string() }))
+    .returns<boolean>()
+    .on({ api: "respondApproval" }),
 } as const;

@@ -14,9 +14,9 @@ export const LANDING_REQUEST_EVENT = "conversation:landing-request" as const;
 
 export const CONVERSATION_PERSIST_DOORS = {
   /** An id of no row (zero or below) answers "ok": no such conversation has writes. */
-  "conversation:persist-status": request(ConversationId).returns<PersistStatus>(),
+  "conversation:persist-status": request(ConversationId).returns<PersistStatus>().on({ api: "persistStatus" }),
   /** Whether a retry was started: false for an id of no row (zero or below). */
-  "conversation:retry-persist": request(ConversationId).returns<boolean>(),
+  "conversation:retry-persist": request(ConversationId).returns<boolean>().on({ api: "retryPersist" }),
   [PERSIST_STATUS_CHANGED_EVENT]: push<[{ conversationId: number; status: PersistStatus }]>(),
   /** What happened to the conversation: started, settled, renamed, a save paused or resumed. */
   [HISTORY_NUDGE_EVENT]: push<[{ conversationId: number; kind: string }]>(),

@@ -62,5 +62,5 @@ export const CUSTOM_MODEL_DOORS = {
     .returns<string>()
     .on({ api: "deriveModelName", preferences: "deriveModelName" }),
   /** The participant's profile at a path, or null when nothing at the path runs turns. */
-  "agent-profile:get": request(v.string()).returns<AgentProfile | null>(),
+  "agent-profile:get": request(v.string()).returns<AgentProfile | null>().on({ api: "agentProfile" }),
 } as const;
