@@ -14,9 +14,11 @@ import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/con
 import type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 import type { LocatedFile, WorkspaceListing } from "@tavrin/host-protocol/wire";
 import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
-import type { DesktopPageDoors } from "../../../shared/ipc/doors";
+import type { DeclaredPush, DesktopPageDoors } from "../../../shared/ipc/doors";
+import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
 import type { FollowUpRequest } from "../../../shared/ipc/doors/plans";
+import type { LandingRequest } from "../../../shared/ipc/doors/conversation-persist";
 
 export type Unsubscribe = () => void;
 
@@ -39,10 +41,7 @@ export interface ConversationListRow {
 
 export type { BootAnswer, SwitchOutcome };
 
-export interface LandingRequest {
-  landingId: number;
-  target: { kind: "restore"; conversationId: number } | { kind: "begin"; seed: unknown };
-}
+export type { LandingRequest };
 
 export interface DelegatedChild {
   id: number;
@@ -201,7 +200,7 @@ interface SurfaceGlobal {
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
   followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
   planWatch?(conversationId: number, onUpdate: (record: unknown) => void): Unsubscribe;
-  onPush(channel: string, callback: (payload: unknown) => void): Unsubscribe;
+  onPush<C extends DeclaredPush>(channel: C, callback: Parameters<PushListener<C>>[0]): Unsubscribe;
   browserUrl?(url: string): string;
   execCommand?(
     request: { conversationId: number; command: string },
@@ -392,18 +391,13 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     listConversations: async (limit) => list<ConversationListRow>(await api.conversations.list(limit)),
     renameConversation: async (id, title) => (await api.conversations.rename(id, title)) === true,
     conversationParent: async (id) => ((await api.conversations.parent(id)) as ConversationListRow | null) ?? null,
-    onHistoryNudge: (callback) =>
-      surface.onPush("conversation:history-nudge", (push) =>
-        callback(push as { conversationId: number; kind: string }),
-      ),
+    onHistoryNudge: (callback) => surface.onPush("conversation:history-nudge", (push) => callback(push)),
     rememberScroll: (id, position) => api.rememberTranscriptScroll(id, position),
     scrollPosition: async (id) => (await api.transcriptScrollPosition(id)) ?? null,
     persistStatus: async (id) => ((await api.persistStatus(id)) === "failed" ? "failed" : "ok"),
     retryPersist: (id) => api.retryPersist(id),
     onPersistStatusChanged: (callback) =>
-      surface.onPush("conversation:persist-status-changed", (push) =>
-        callback(push as { conversationId: number; status: "ok" | "failed" }),
-      ),
+      surface.onPush("conversation:persist-status-changed", (push) => callback(push)),
     windowBoot: () => api.conversationWindowBoot(),
     bindWindow: async (id) => (await api.bindConversationWindow(id)) === true,
     switchTo: async (id) => {
@@ -411,7 +405,6 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       return outcome === "switched" || outcome === "focused-other" ? outcome : "not-a-window";
     },
     answerLanding: async (landingId, ready) => (await api.answerConversationLanding(landingId, ready)) === true,
-    onLandingRequest: (callback) =>
-      surface.onPush("conversation:landing-request", (push) => callback(push as LandingRequest)),
+    onLandingRequest: (callback) => surface.onPush("conversation:landing-request", (push) => callback(push)),
   };
 }

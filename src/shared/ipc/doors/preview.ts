@@ -12,6 +12,19 @@ const Finite = v.pipe(v.number(), v.finite());
 /** A Word document's sanitized HTML, this build's refusal, or nothing when it could not be read. */
 export type DocxAnswer = { html: string } | { error: string } | null;
 
+/** What opened a previewed page: the web or a file preview, an agent, or the outside. */
+export type VisitSource = "web" | "file" | "agent" | "external";
+
+/** Where the web or file preview went, as the main process announces each navigation. */
+export interface DidNavigateInfo {
+  url: string;
+  title: string;
+  source: VisitSource;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  recorded: boolean;
+}
+
 /** A reader this build lacks answers its refusal. */
 type Refusal = { error: string };
 
@@ -151,5 +164,5 @@ export const PREVIEW_SURFACE_DOORS = {
     }),
   ).on({ api: "dashboardGrid.forwardMouse" }),
   /** Where the web preview navigated (opaque here: the surface's own record, relayed unread). */
-  "preview:did-navigate": push<[unknown]>(),
+  "preview:did-navigate": push<[DidNavigateInfo]>(),
 } as const;
