@@ -104,10 +104,7 @@ export interface LauncherPageApi extends LauncherDoors {
   onEscapePressed?: PushListener<"escape-pressed">;
   onClearInput?: PushListener<"clear-input">;
   overlay?: OverlayLink;
-  spellFilesTail?(folderPath: string): Promise<DoorResult<Doors["spell-files-tail"]>>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
-  /** One folder's listing for the directory preview: `ok` with `entries` and `total`, or `ok` false with `error`. */
-  listDirectory?(request: { path: string; limit: number }): Promise<DoorResult<Doors["list-directory"]>>;
   /** A text file's whole contents for "Copy Contents", or a refusal with its sentence. */
   readFileText?(path: string): Promise<{ text: string } | { error: string }>;
   /** A text file's contents for the in-page file panel, or a refusal with its sentence. */
