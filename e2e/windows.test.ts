@@ -148,7 +148,7 @@ describe("windows and keys", () => {
   });
 
   it("a yes-or-no prompt whose window closes before it answers settles as no", async () => {
-    const prompt = createPrefsWindowPrompt({ request: "test:ask", response: "test:answer" });
+    const prompt = createPrefsWindowPrompt("plugins:trust-prompt");
     const win = await app.preferences.open();
     const answer = prompt.ask(win, { question: "Trust this plugin?" });
     await win.close();

@@ -53,6 +53,7 @@ import { createExternalOpener } from "./window/external-open";
 import { idleOwners, installQuitHandlers, type DrainOwners, type TeardownSteps } from "./window/quit";
 import {
   registerAttachIpc,
+  registerComposePromptIpc,
   registerConversationWindowIpc,
   registerLauncherWindowIpc,
   registerResidentConversationIpc,
@@ -60,7 +61,6 @@ import {
   registerOverlayIpc,
   registerWindowGeometryIpc,
 } from "./ipc/window-doors";
-import type { SendChannel } from "../shared/ipc";
 import { APP_DOORS } from "../shared/ipc/doors/app";
 
 // WebAssembly functions are compiled when first called rather than all at once when a
@@ -378,13 +378,13 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     bridge: readBridge("overlay-bridge.js"),
     pageUrl: `${STATIC_ORIGIN}/overlay/index.html`,
     pageExists: () => existsSync(join(options.rendererDir, "overlay", "index.html")),
-    sendToLauncher: (channel, ...args) => lw.window()?.page.send(channel, ...args),
+    sendToLauncher: lw.sendToRenderer,
     log,
   });
   registerOverlayIpc(ipc, overlay);
   const resident = createResidentConversation({
     bridge: readBridge("resident-conversation-bridge.js"),
-    sendToLauncher: (channel, payload) => lw.window()?.page.send(channel, payload),
+    sendToLauncher: lw.sendToRenderer,
     log,
   });
   registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
@@ -403,7 +403,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     log,
   });
   const composePrompt = createComposePrompt();
-  composePrompt.listen((channel, listener) => ipc.onChannel(channel as SendChannel, listener));
+  registerComposePromptIpc(ipc, composePrompt);
 
   const hotkeys = createHotkeys({
     shortcuts: shell.globalShortcuts,

@@ -3,7 +3,7 @@
 // view handed to the preview and given back when the preview moves on, and the tiles'
 // frames, banks and load failures pushed to the launcher page.
 
-import type { PushChannel } from "../../shared/ipc";
+import type { Pusher } from "../shell/push-to";
 import { createDashboardCaptures } from "./dashboard-captures";
 import { createDashboardGrid, type DashboardGrid } from "./dashboard-grid";
 import type { PreviewViews } from "./preview-view";
@@ -14,7 +14,7 @@ export interface DashboardGridWiringDeps {
   viewerBridge?: string;
   openExternal(url: string): void;
   /** Pushes to the launcher page. */
-  send(channel: PushChannel, ...payload: unknown[]): void;
+  send: Pusher;
   log: (line: string) => void;
 }
 

@@ -14,6 +14,7 @@ import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
 import type { TileMouseEvent } from "./preview-port";
 import type { BankedThumbnail, DashboardCaptures, GridItem, TileOffset } from "./dashboard-captures";
 import { createLivePageView, pauseAllMedia, type WindowOpenPorts } from "./wcv-common";
+import type { TileFrame } from "../../shared/ipc/doors/preview";
 
 export type { GridItem };
 
@@ -54,22 +55,11 @@ export interface PoolEntry {
   streaming: boolean;
 }
 
-export interface TileFramePush {
-  index: number;
-  uri: string;
-  data: string;
-  metadata: {
-    scrollOffsetX: number;
-    scrollOffsetY: number;
-    pageScaleFactor: number;
-    deviceWidth: number;
-    deviceHeight: number;
-    timestamp?: number;
-  };
-}
+/** A tile's frame as the grid pushes it to the page. */
+export type { TileFrame as TileFramePush };
 
 export interface GridSinks {
-  frame?(push: TileFramePush): void;
+  frame?(push: TileFrame): void;
   loadFailed?(push: { index: number; uri: string; code: number; committed: boolean }): void;
   cursor?(push: { index: number; uri: string; cursor: string }): void;
   banked?(push: { index: number; uri: string; thumbnail: BankedThumbnail }): void;
@@ -237,7 +227,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
 
   // ---- frames
 
-  function pushFrame(tile: Tile, frame: Frame, meta?: Partial<TileFramePush["metadata"]>): void {
+  function pushFrame(tile: Tile, frame: Frame, meta?: Partial<TileFrame["metadata"]>): void {
     const index = positionOf(tile);
     if (index < 0) return;
     sinks.frame?.({

@@ -19,7 +19,9 @@ import { decidePreviewNav, FRESH_NAV_STATE, type NavState, shouldRouteToSignIn }
 import { createLivePageView, pauseAllMedia } from "./wcv-common";
 import type { RemoteDocxIssuer } from "./remote-docx";
 
-export type VisitSource = "web" | "file" | "agent" | "external";
+import type { DidNavigateInfo, VisitSource } from "../../shared/ipc/doors/preview";
+
+export type { DidNavigateInfo, VisitSource };
 
 export interface PreviewVisit {
   url: string;
@@ -27,15 +29,6 @@ export interface PreviewVisit {
   agentPath: string;
   source: VisitSource;
   timestamp: number;
-}
-
-export interface DidNavigateInfo {
-  url: string;
-  title: string;
-  source: VisitSource;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  recorded: boolean;
 }
 
 export interface PreviewViewDeps {

@@ -2,6 +2,15 @@
 // shell. Everything above this folder is written against these types; the only
 // implementation here drives Chromium (see ./chromium).
 
+import type { PushPayload } from "@tavrin/host-protocol/door-contract";
+import type { DeclaredPush, Doors } from "../../shared/ipc";
+
+/** The payload parts of a declared push. */
+export type PushArgs<C extends DeclaredPush> = PushPayload<Doors[C]>;
+
+/** A function that pushes any declared push with the payload its declaration gives. */
+export type Pusher = <C extends DeclaredPush>(channel: C, ...payload: PushArgs<C>) => void;
+
 export interface Rect {
   x: number;
   y: number;
@@ -187,14 +196,14 @@ export interface ShellPage {
   isLoading(): boolean;
   title(): Promise<string>;
   on<E extends keyof PageEvents>(event: E, listener: (payload: PageEvents[E]) => void): Unsubscribe;
-  /** Pushes a message to the page's bridge on a channel. */
-  send(channel: string, ...args: unknown[]): void;
+  /** Pushes a declared push to the page's bridge, with the payload its declaration gives. */
+  push: Pusher;
   /**
-   * Pushes `{ ...shared, ...own }` as the one argument on a channel. `shared` is a payload
-   * sent to several pages in a row (a stream's chunk to each page that follows it), encoded
-   * once for all of them; it is not to be changed once sent.
+   * Pushes `{ ...shared, ...own }` as the one argument of a declared push. `shared` is a
+   * payload sent to several pages in a row (a stream's chunk to each page that follows it),
+   * encoded once for all of them; it is not to be changed once sent.
    */
-  sendShared?(channel: string, shared: object, own: Readonly<Record<string, string>>): void;
+  pushShared?<C extends DeclaredPush>(channel: C, shared: object, own: Readonly<Record<string, string>>): void;
   /** Pushes a message with message ports transferred to the page. */
   postMessage(channel: string, message: unknown, ports: ShellMessagePort[]): void;
   capture(options?: CaptureOptions): Promise<Uint8Array>;
@@ -376,8 +385,8 @@ export interface ShellWindows {
 export interface ShellPages {
   all(): ShellPage[];
   fromId(id: number): ShellPage | undefined;
-  /** Pushes to every live page. */
-  broadcast(channel: string, ...args: unknown[]): void;
+  /** Pushes a declared push to every live page. */
+  broadcast: Pusher;
   /** Every page the application creates from now on (windows' and views' pages alike). */
   onCreated(listener: (page: ShellPage) => void): Unsubscribe;
   /**

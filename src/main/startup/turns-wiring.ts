@@ -31,7 +31,8 @@ import { registerPlanIpc } from "../ipc/plan-doors";
 import { registerToolRunIpc } from "../ipc/tool-run-doors";
 import type { Shell, ShellPage } from "../shell";
 import { setWatchedToolRun, startToolRun, toolRunOwner } from "../tool-runs/tool-run-host";
-import { type CardService, registerApprovalIpc } from "../turns/cards";
+import { approvalResponder, type CardService } from "../turns/cards";
+import { APPROVAL_RESPONSE_DOORS } from "../../shared/ipc/doors/conversation-face";
 import { chainToolBuilders } from "../turns/composed-turn-host";
 import { createDelegateRunner, forwardDelegateCard, handoffDoorFor } from "../turns/delegate-runs";
 import { createDelegatedConversations } from "../turns/delegated-conversation";
@@ -41,7 +42,6 @@ import { installBuiltinTurns } from "../turns/turn-startup";
 import type { DrainOwners } from "../window/quit";
 import type { SettingsPort } from "../window/settings-port";
 import { conversationsRoot } from "../workspace/landing";
-import type { InvokeChannel } from "../../shared/ipc";
 import type { AccountsWiring } from "./accounts-wiring";
 import { harnessOf } from "./composition-wiring";
 import type { DatabaseWiring } from "./database-wiring";
@@ -259,7 +259,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         pluginAccount: accounts.pluginCodeToolAccount,
         settings,
         whenDbReady: () => needs.database.whenOpen(),
-        sendToLauncher: (channel, payload) => running.launcherWindow.window()?.page.send(channel, payload),
+        sendToLauncher: running.launcherWindow.sendToRenderer,
         notify: (notice) => {
           const shown = shell.notifications.show(notice);
           if (!shown.ok) log(`[tool-run] ${shown.error}`);
@@ -285,8 +285,8 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
       };
       installTurnHost({
         userDataDir,
-        broadcastToAllWindows: (channel, payload) => {
-          for (const page of conversationPushPages()) page.send(channel, payload);
+        broadcastToAllWindows: (channel, ...payload) => {
+          for (const page of conversationPushPages()) page.push(channel, ...payload);
         },
         conversationFolder,
         copyInputs: async (conversationId, attachments) =>
@@ -315,12 +315,14 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
     },
 
     registerApprovals(ipc, running) {
-      registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
-        cards: turnCards(),
-        holder: turnOwner(),
-        pageShowsConversation: (pageId, conversationId) =>
-          running.conversations.registry.conversationOf(pageId) === conversationId,
-        isFirstPartyUrl: (url) => ipc.isFirstPartyUrl(url),
+      ipc.serve(APPROVAL_RESPONSE_DOORS, {
+        "tavrin-approval-response": approvalResponder({
+          cards: turnCards(),
+          holder: turnOwner(),
+          pageShowsConversation: (pageId, conversationId) =>
+            running.conversations.registry.conversationOf(pageId) === conversationId,
+          isFirstPartyUrl: (url) => ipc.isFirstPartyUrl(url),
+        }),
       });
     },
 

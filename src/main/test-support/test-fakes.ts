@@ -41,7 +41,7 @@ export function fakePage(options: { loading?: boolean; manualLoad?: boolean } = 
     partition: "",
     sent,
     on: (event: keyof PageEvents, fn: (p: unknown) => void) => events.on(event, fn),
-    send: (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
+    push: (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
     isLoading: () => loading,
     keyPatterns: [] as unknown[],
     keyListener: undefined as ((press: unknown) => void) | undefined,

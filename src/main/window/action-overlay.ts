@@ -4,7 +4,7 @@
 // through the main process to the launcher page.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import type { Rect, ShellView, ShellWindow } from "../shell";
+import type { Pusher, Rect, ShellView, ShellWindow } from "../shell";
 import type { OverlayAction, OverlayAnswer } from "../../shared/ipc/doors/overlay";
 
 /** Submenus nest no deeper than this; a deeper list is dropped. */
@@ -16,7 +16,7 @@ export interface ActionOverlayDeps {
   /** Whether the overlay's page is built; without it no overlay view is made. */
   pageExists?: () => boolean;
   /** Pushes to the launcher page. */
-  sendToLauncher(channel: string, ...args: unknown[]): void;
+  sendToLauncher: Pusher;
   log?: (line: string) => void;
 }
 
@@ -90,7 +90,7 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
     } else {
       view.setVisible(false);
     }
-    view.page.send("overlay:set-open", open);
+    view.page.push("overlay:set-open", open);
   }
 
   return {
@@ -112,7 +112,7 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
         if (loaded) return;
         loaded = true;
         if (waitingActions) {
-          v.page.send("overlay:set-actions", waitingActions);
+          v.page.push("overlay:set-actions", waitingActions);
           waitingActions = undefined;
         }
         if (waitingOpen !== undefined) {
@@ -131,7 +131,7 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
         waitingActions = actions;
         return;
       }
-      view.page.send("overlay:set-actions", actions);
+      view.page.push("overlay:set-actions", actions);
     },
     async setOverlayOpen(open: boolean): Promise<void> {
       if (!loaded) {

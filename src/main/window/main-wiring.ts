@@ -3,6 +3,7 @@
 // preview pages, the preview surfaces and the dashboard grid (their owners' seams), and
 // the action-menu overlay stacked above them all.
 
+import type { DidNavigateInfo } from "../../shared/ipc/doors/preview";
 import { keyMatches, type ShellPage, type ShellView, type ShellWindow, type Unsubscribe } from "../shell";
 import type { PreviewViews } from "../preview/preview-view";
 import type { ActionOverlay } from "./action-overlay";
@@ -24,7 +25,7 @@ export interface PreviewSeams {
   isVisiblePreviewSurface?(page: ShellPage): boolean;
   /** The web preview surface's page, when it has one. */
   webPreviewPage?(): ShellPage | undefined;
-  onDidNavigate?(listener: (info: unknown) => void): Unsubscribe;
+  onDidNavigate?(listener: (info: DidNavigateInfo) => void): Unsubscribe;
   suspendPreviewAudio?(): void;
   silenceGridAudio?(): void;
   /** Hears every page view the preview may show besides its own (a dashboard's tiles), as each is made. */

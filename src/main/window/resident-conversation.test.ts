@@ -11,7 +11,7 @@ async function attached() {
   const resident = createResidentConversation({
     bridge: "resident-bridge",
     pageUrl: "tavrin-agent://__static/conversation.html",
-    sendToLauncher: (channel, payload) => void toLauncher.push([channel, payload]),
+    sendToLauncher: (channel, ...payload) => void toLauncher.push([channel, payload[0]]),
     log: () => {},
   });
   const win = fakeWindow();

@@ -6,6 +6,7 @@ import { createServer, request as httpRequest } from "node:http";
 import type { IpcSender, SchemeResponse, Shell, ShellWindow } from "../index";
 import { createChromiumShell } from "./index";
 import { browserTempDir } from "./chromium-shell";
+import { broadcastRaw, sendRaw } from "./raw-send";
 import { handleFirstParty } from "../../ipc/first-party";
 
 // A bridge that hands the page a small test surface built on the shell's channel object.
@@ -320,7 +321,7 @@ describe("chromium shell", () => {
     const nextHold = () => new Promise<(value: string) => void>((resolve) => (onHold = resolve));
     const offHold = shell.ipc.handle("hold", () => new Promise<string>((resolve) => onHold(resolve)));
     const offPushFirst = shell.ipc.handle("push-first", (event) => {
-      shell.pages.fromId(event.sender.pageId)?.send("note", "pushed before the answer");
+      sendRaw(shell.pages.fromId(event.sender.pageId)!, "note", "pushed before the answer");
       return "answered";
     });
     const win = await open();
@@ -361,8 +362,8 @@ describe("chromium shell", () => {
   it("pushes to the page it names only, and broadcasts to all", async () => {
     const a = await open();
     const b = await open();
-    a.page.send("note", "to-a", 1);
-    shell.pages.broadcast("note", "everyone");
+    sendRaw(a.page, "note", "to-a", 1);
+    broadcastRaw(shell.pages, "note", "everyone");
     const read = (w: ShellWindow) =>
       w.page.executeJavaScript<unknown[]>(`new Promise((r) => setTimeout(() => r(window.testBridge.pushes), 50))`);
     expect(await read(a)).toEqual([["to-a", 1], ["everyone"]]);
@@ -373,7 +374,7 @@ describe("chromium shell", () => {
 
   it("keeps the order of many pushes sent at once", async () => {
     const win = await open();
-    for (let i = 0; i < 500; i++) win.page.send("note", i);
+    for (let i = 0; i < 500; i++) sendRaw(win.page, "note", i);
     const got = await win.page.executeJavaScript<number[][]>(
       `new Promise((r) => { const t = setInterval(() => { if (window.testBridge.pushes.length >= 500) { clearInterval(t); r(window.testBridge.pushes); } }, 10); })`,
     );
@@ -471,7 +472,7 @@ describe("chromium shell", () => {
     const nextTick = () => new Promise((resolve) => setImmediate(resolve));
     // Each call pushes its number, then answers it a turn of the event loop later.
     const offTick = shell.ipc.handle("tick", async (event, i) => {
-      shell.pages.fromId(event.sender.pageId)?.send("note", i);
+      sendRaw(shell.pages.fromId(event.sender.pageId)!, "note", i);
       await nextTick();
       return i;
     });
@@ -481,7 +482,7 @@ describe("chromium shell", () => {
         .then((v) => v === i && window.testBridge.pushes.some((p) => p[0] === i))))`,
     );
     for (let i = 0; i < 200; i++) {
-      win.page.send("note", `p${i}`);
+      sendRaw(win.page, "note", `p${i}`);
       await nextTick();
     }
     // Every answer finds its own push already there.
@@ -738,7 +739,7 @@ describe("chromium shell", () => {
         let pushing = true;
         const pump = (async () => {
           while (pushing) {
-            if (win.page.url().startsWith("tavrin-agent://")) win.page.send("note", "for the app only");
+            if (win.page.url().startsWith("tavrin-agent://")) sendRaw(win.page, "note", "for the app only");
             await new Promise((r) => setImmediate(r));
           }
         })();

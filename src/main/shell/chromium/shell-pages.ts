@@ -236,10 +236,10 @@ export function wrapPage(
     isLoading: () => loading,
     title: () => pw.title(),
     on: (event, listener) => events.on(event, listener),
-    send(channel, ...args) {
+    push(channel, ...args) {
       push({ kind: "push", channel, args });
     },
-    sendShared(channel, shared, own) {
+    pushShared(channel, shared, own) {
       push(sharedPush(channel, shared, own));
     },
     postMessage(channel, message, ports) {

@@ -214,9 +214,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   // step of the preview takes it down and the next Google page puts it up again.
   const [loginBanner, setLoginBanner] = createSignal(false);
   let signedInToGoogle = false;
-  api.onPreviewDidNavigate?.((raw) => {
-    const info = raw as { url?: unknown };
-    if (typeof info?.url !== "string") return;
+  api.onPreviewDidNavigate?.((info) => {
     shownUrl = info.url;
     setLoginBanner(!signedInToGoogle && api.googleSignInForBrowsing !== undefined && isGoogleWebAddress(info.url));
     void cursor.evaluate(info.url);

@@ -94,6 +94,7 @@ export function PathPage(props: {
   const {
     view,
     setView,
+    listedName,
     failure,
     kinds,
     plugins,
@@ -116,7 +117,7 @@ export function PathPage(props: {
     segments,
     load,
     runTestConnection,
-  } = createPathPageState({ api: props.api, path: () => props.path });
+  } = createPathPageState({ api: props.api, path: () => props.path, kind: () => props.kind });
   const [leaving, setLeaving] = createSignal(false);
   const [status, setStatus] = createSignal("");
   const [removals, setRemovals] = createSignal(0);
@@ -143,7 +144,7 @@ export function PathPage(props: {
   );
 
   // ── Derived facts ──
-  const facts = derivePathFacts({ view, kinds, plugins, installed, key, path: () => props.path });
+  const facts = derivePathFacts({ view, listedName, kinds, plugins, installed, key, path: () => props.path });
   const { resolved, home, form, sections, chipTargets, iconColor, title, registered, homePlugin } = facts;
   const { uninstallable, pluginShown, component, rendererEntry, signInFrame, pluginFrame, entities, pluginUiShown } =
     facts;
