@@ -157,7 +157,7 @@ describe("a conversation turn between pages and the turn owner", () => {
       if (chunk.requestId === "road-probe" && window.event?.type === "message") window.__onRoad = true;
     })`);
     await waitFor(async () => {
-      win.page.send("agent-stream-chunk", { requestId: "road-probe" });
+      win.page.push("agent-stream-chunk", { requestId: "road-probe", text: "" });
       return (await win.page.executeJavaScript<boolean>("window.__onRoad === true")) || undefined;
     });
   };

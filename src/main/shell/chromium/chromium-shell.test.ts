@@ -404,7 +404,7 @@ describe("chromium shell", () => {
     const onRoad = async (page: Page) => {
       for (let probe = 0; ; probe++) {
         await clear(page);
-        page.send("road", `probe ${probe}`);
+        sendRaw(page, "road", `probe ${probe}`);
         if ((await got(page, 1))[0]![1] === "message") return clear(page);
       }
     };
@@ -424,7 +424,7 @@ describe("chromium shell", () => {
     const numbers = Array.from({ length: COUNT }, (_, i) => i);
     const pushAll = async (to: Page[]) => {
       for (const i of numbers) {
-        for (const page of to) page.send("road", i);
+        for (const page of to) sendRaw(page, "road", i);
         if (i % 3 === 0) await new Promise((r) => setImmediate(r));
       }
     };
@@ -444,7 +444,7 @@ describe("chromium shell", () => {
     let sent = 0;
     // Paced by a round trip to another window, so a slow reload makes no flood.
     while (reloading || sent < COUNT) {
-      for (const win of windows) win.page.send("road", sent);
+      for (const win of windows) sendRaw(win.page, "road", sent);
       sent++;
       await others[0]!.executeJavaScript("0");
     }

@@ -118,6 +118,9 @@ describe("the pages' push sockets", () => {
       headers: { host },
       origin: `http://${host}`,
     });
+    // The server is torn down under it, maybe before it has read the server's answer.
+    const clientGone = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+    ws.on("error", () => {});
     const road = await taken;
     const ended = new Promise<string[]>((resolve) => road.onEnd(resolve));
     road.send("[1]");
@@ -125,7 +128,7 @@ describe("the pages' push sockets", () => {
     const closed = own.close();
     expect(await ended).toEqual(["[1]", "[2]"]);
     await closed;
-    ws.terminate();
+    await clientGone;
   });
 
   it.each([
