@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { pack } from "@tavrin/plugin-sdk/pack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../src/main/app";
-import type { HttpClient } from "../src/main/containment/worker-broker";
+import type { HttpClient } from "../src/main/containment/tier1/worker-broker";
 import type { ShellPage } from "../src/main/shell";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import {
@@ -149,7 +149,7 @@ describe("the Linear plugin in the running application", () => {
     }
     expect(answer).toMatchObject({ ok: true, result: { manifest: { id: "linear", version: "1.0.0" } } });
 
-    const setup = "Connect Linear in Preferences → Agents → Linear (Sign in).";
+    const setup = "Connect Linear: sign in on Preferences → Mentionables → Linear.";
     const rows = await launcherShows(app, "@linear bug", withText(setup));
     expect(seen).toEqual([]);
     const row = rows.find((r) => r.text.includes(setup))!;
@@ -182,7 +182,7 @@ describe("the Linear plugin in the running application", () => {
     await launcherShows(
       app,
       "@linear bugs",
-      withText("Linear sign-in expired or was revoked. Reconnect in Preferences → Agents → Linear."),
+      withText("Linear sign-in expired or was revoked. Reconnect in Preferences → Mentionables → Linear."),
     );
     mode = "garbled";
     const garbled = await launcherShows(app, "@linear crash", withText("Could not parse Linear response."));

@@ -12,7 +12,7 @@ import { SPILL_FILE_NAME } from "../src/main/turns/write-spill";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor, stall } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
-import { TIER2_LIMITS } from "../src/main/containment/limits";
+import { TIER2_LIMITS } from "../src/main/containment/limits/limits";
 import { tooLargeSentence } from "../src/main/mcp/stdio-transport";
 import {
   addFixtureServer,

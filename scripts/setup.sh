@@ -48,10 +48,14 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "$want" > "$stamp"
 fi
 
-# The Python engine's environment (scripts/python-env.sh). Without it everything else still
-# runs: the script says why in one line, the engine's tools answer that it is not installed,
-# and the tests that need it fail with that reason.
-bash scripts/python-env.sh packages/tavrin-python/python-env packages/tavrin-python/python/requirements.txt || true
+# The Python environments the shipped engines declare (scripts/python-env.sh builds each).
+# Without one everything else still runs: the script says why in one line, the engine's tools
+# answer that it is not installed, and the tests that need it fail with that reason.
+py_envs=$(node scripts/engines.mjs python-environments)
+while IFS=$'\t' read -r py_env py_req; do
+  [ -n "$py_env" ] || continue
+  bash scripts/python-env.sh "$py_env" "$py_req" || true
+done <<<"$py_envs"
 
 echo "[setup] building"
 node scripts/build.mjs
@@ -75,6 +79,10 @@ build_native "X11 helper" native/x11-helper.c native/build/x11-helper -lX11 -lXt
 # The summon command for the desktop's own key binding, beside it: the Node command's
 # work without a JavaScript runtime's start (libc only).
 build_native "native summon command" native/tavrin-toggle.c native/build/tavrin-toggle
+# The main process's hand-back of the memory its allocator holds free: a Node-API module,
+# built against the headers of the Node that runs the application.
+build_native "memory release module" native/malloc-trim.c native/build/malloc-trim.node \
+  -shared -fPIC -I"$(node -p 'require("path").join(process.execPath, "..", "..", "include", "node")')"
 # The seccomp helper that runs first inside every contained server's sandbox, built into
 # the build output.
 build_native "seccomp helper" native/apply-seccomp.c out/native/apply-seccomp -Werror

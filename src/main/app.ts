@@ -4,6 +4,7 @@
 
 import { setFlagsFromString } from "node:v8";
 import { existsSync, readFileSync } from "node:fs";
+import { loadTrim, startMemoryRelease } from "./startup/memory-release";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import { useLookupFirstConnections } from "@tavrin/providers/connections";
@@ -119,6 +120,10 @@ export interface AppOptions {
 /** Where the set-up builds the project's X11 helper, beside the built tree. */
 export const x11HelperPathFor = (rendererDir: string): string =>
   join(rendererDir, "..", "..", "native", "build", "x11-helper");
+
+/** Where the set-up builds the allocator's trim (./startup/memory-release), beside the built tree. */
+export const mallocTrimPathFor = (rendererDir: string): string =>
+  join(rendererDir, "..", "..", "native", "build", "malloc-trim.node");
 
 /**
  * Start-up seams built once the shell exists. `beforeShell` starts work that needs no
@@ -529,6 +534,10 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
   );
   await wired.surfaces;
+  // What the start freed, handed back to the system whenever the process comes to rest.
+  const release = loadTrim(mallocTrimPathFor(options.rendererDir));
+  if ("trim" in release) shell.app.onQuit(startMemoryRelease({ trim: release.trim, log }).stop);
+  else log(`[main] the memory the process frees is kept, not handed back to the system: ${release.missing}`);
   if (seams.afterStart) {
     const later = seams.afterStart;
     setImmediate(() => {

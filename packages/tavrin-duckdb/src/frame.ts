@@ -297,6 +297,16 @@ export class EngineHost {
     });
   }
 
+  /**
+   * Starts a worker ahead of the first call, so that call finds it started (and, for a worker
+   * that opens its engine as it starts, opened). Does nothing while a worker is there.
+   */
+  prestart(): void {
+    if (this.worker || this.running) return;
+    this.worker = this.spawn();
+    this.armIdle();
+  }
+
   /** Terminates the worker, if any; queued calls stay queued. */
   dispose(): void {
     this.clearIdle();
@@ -674,73 +684,116 @@ function exitStatus(code: number | null, signal: NodeJS.Signals | null): number 
   return 128 + (signal ? (constants.signals[signal] ?? 0) : 0);
 }
 
-/** A `StartWorker` that runs each worker as a child process speaking the line wire. */
-export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
+/**
+ * A `StartWorker` that runs each worker as a child process speaking the line wire. The spec may
+ * take a while to settle (a sandbox being judged): requests posted meanwhile are sent once the
+ * child runs, and a worker terminated meanwhile never starts.
+ */
+export function childWorker(spec: () => ChildWorkerSpec | Promise<ChildWorkerSpec>): StartWorker {
   return (events) => {
-    const { command, args, init, cwd, env } = spec();
-    // The worker leads a process group of its own, so terminating it ends every process it
-    // runs (a sandbox's helper processes too), even one it started a moment before.
-    const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"], detached: true });
     let ended = false;
-    const end = () => {
-      ended = true;
-    };
-    child.on("error", (err) => {
-      end();
-      events.error(err.message);
-    });
-    // "close", not "exit": it comes after the worker's last output was read, so a reply or a
-    // partial note written just before the worker died is never lost.
-    child.on("close", (code, signal) => {
+    let live: EngineWorker | undefined;
+    const waiting: WorkerRequest[] = [];
+    const begin = (settled: ChildWorkerSpec) => {
       if (ended) return;
-      end();
-      events.exit(exitStatus(code, signal));
-    });
-    // A child that dies leaves its pipe broken; its exit is what the host reports.
-    child.stdin?.on("error", () => {});
-    child.stdin?.write(`${JSON.stringify({ init })}\n`);
-    const terminate = () => {
-      end();
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-      } catch {
-        child.kill("SIGKILL");
-      }
+      live = startChild(settled, events, () => {
+        ended = true;
+      });
+      for (const request of waiting.splice(0)) live.post(request);
     };
-    if (child.stdout) {
-      const reader = createLineReader(WIRE_LINE_BYTES);
-      const read = (line: string) => {
-        const reply = parseReply(line);
-        if (reply && "partial" in reply) events.partial(reply);
-        else if (reply) events.reply(reply);
-        else process.stderr.write(`${line}\n`);
-      };
-      child.stdout.on("data", (chunk: Buffer) => {
-        if (ended) return;
-        const got = reader.push(chunk);
-        for (const line of got.lines) read(line);
-        if (got.tooLong && !ended) {
-          // Nothing past the limit is read: the worker goes, and its call says why.
-          terminate();
-          events.error(TOO_LONG_REPLY);
-        }
-      });
-      child.stdout.on("end", () => {
-        const last = reader.rest();
-        if (last !== undefined && !ended) read(last);
-      });
-      child.stdout.on("error", (err) => {
-        if (ended) return;
-        terminate();
-        events.error(`Reading the engine's answer failed: ${err.message}`);
-      });
+    try {
+      const settled = spec();
+      if (settled instanceof Promise)
+        settled.then(begin, (err: unknown) => {
+          if (ended) return;
+          ended = true;
+          events.error(err instanceof Error ? err.message : String(err));
+        });
+      else begin(settled);
+    } catch (err) {
+      ended = true;
+      // Reported once the host holds this worker, as a spawn failure would be.
+      queueMicrotask(() => events.error(err instanceof Error ? err.message : String(err)));
     }
     return {
       post: (request) => {
-        if (!ended) child.stdin?.write(`${JSON.stringify(request)}\n`);
+        if (live) live.post(request);
+        else if (!ended) waiting.push(request);
       },
-      terminate,
+      terminate: () => {
+        const was = live;
+        ended = true;
+        was?.terminate();
+      },
     };
+  };
+}
+
+function startChild(spec: ChildWorkerSpec, events: WorkerEvents, onEnd: () => void): EngineWorker {
+  const { command, args, init, cwd, env } = spec;
+  // The worker leads a process group of its own, so terminating it ends every process it
+  // runs (a sandbox's helper processes too), even one it started a moment before.
+  const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"], detached: true });
+  let ended = false;
+  const end = () => {
+    ended = true;
+    onEnd();
+  };
+  child.on("error", (err) => {
+    end();
+    events.error(err.message);
+  });
+  // "close", not "exit": it comes after the worker's last output was read, so a reply or a
+  // partial note written just before the worker died is never lost.
+  child.on("close", (code, signal) => {
+    if (ended) return;
+    end();
+    events.exit(exitStatus(code, signal));
+  });
+  // A child that dies leaves its pipe broken; its exit is what the host reports.
+  child.stdin?.on("error", () => {});
+  child.stdin?.write(`${JSON.stringify({ init })}\n`);
+  const terminate = () => {
+    end();
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
+  };
+  if (child.stdout) {
+    const reader = createLineReader(WIRE_LINE_BYTES);
+    const read = (line: string) => {
+      const reply = parseReply(line);
+      if (reply && "partial" in reply) events.partial(reply);
+      else if (reply) events.reply(reply);
+      else process.stderr.write(`${line}\n`);
+    };
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (ended) return;
+      const got = reader.push(chunk);
+      for (const line of got.lines) read(line);
+      if (got.tooLong && !ended) {
+        // Nothing past the limit is read: the worker goes, and its call says why.
+        terminate();
+        events.error(TOO_LONG_REPLY);
+      }
+    });
+    child.stdout.on("end", () => {
+      const last = reader.rest();
+      if (last !== undefined && !ended) read(last);
+    });
+    child.stdout.on("error", (err) => {
+      if (ended) return;
+      terminate();
+      events.error(`Reading the engine's answer failed: ${err.message}`);
+    });
+  }
+  return {
+    post: (request) => {
+      if (!ended) child.stdin?.write(`${JSON.stringify(request)}\n`);
+    },
+    terminate,
   };
 }
 
@@ -772,8 +825,9 @@ export interface WorkerHandler<Init> {
 /**
  * The worker end of the line wire: reads the init line and the requests from standard input,
  * handles them strictly one after another, and writes exactly one reply per request. The
- * opening runs at the first request and is remembered: after a failed open every request
- * answers the same failure. Standard input ending ends the worker.
+ * opening starts as the init line arrives, so a worker started ahead of its first call has
+ * its engine open by then, and is remembered: after a failed open every request answers the
+ * same failure. Standard input ending ends the worker.
  */
 export function serveWorker<Init>(handler: WorkerHandler<Init>): void {
   consoleToStderr();
@@ -781,10 +835,15 @@ export function serveWorker<Init>(handler: WorkerHandler<Init>): void {
   let opening: Promise<void> | undefined;
   let chain: Promise<void> = Promise.resolve();
   const reply = (message: WorkerReply | PartialNote) => process.stdout.write(`${JSON.stringify(message)}\n`);
+  const open = () => {
+    opening ??= Promise.resolve().then(() => handler.open(init as Init));
+    // Its failure is what each request answers.
+    opening.catch(() => {});
+    return opening;
+  };
   const handle = async (request: WorkerRequest) => {
     try {
-      opening ??= Promise.resolve().then(() => handler.open(init as Init));
-      await opening;
+      await open();
       const notePartial = (partial: string) => reply({ id: request.id, partial });
       reply({ id: request.id, outcome: await handler.call(request.tool, request.args ?? {}, notePartial) });
     } catch (err) {
@@ -797,6 +856,7 @@ export function serveWorker<Init>(handler: WorkerHandler<Init>): void {
     const message = JSON.parse(line) as { init?: Init } & Partial<WorkerRequest>;
     if ("init" in message && init === undefined && opening === undefined) {
       init = message.init;
+      void open();
       return;
     }
     if (typeof message.id !== "number" || typeof message.tool !== "string") return;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -273,6 +273,88 @@ describe("EngineHost", () => {
     expect(await h.call("crash", {})).toEqual({ text: "The engine stopped (exit 3).", isError: true });
     expect((await h.call("echo", { say: "back" })).text).toMatch(/^back from /);
     h.dispose();
+  });
+
+  describe("a worker started ahead or late", () => {
+    // Each worker notes its start as a file named by its process id.
+    const noted = (dir: string) => ({
+      command: process.execPath,
+      args: ["-e", `require("node:fs").writeFileSync(${JSON.stringify(dir)} + "/" + process.pid, "");${WORKER}`],
+      init: {},
+    });
+
+    it("starts a worker ahead of the first call, and that worker answers it", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-frame-"));
+      const h = new EngineHost(childWorker(() => noted(dir)));
+      h.prestart();
+      await expect.poll(() => readdirSync(dir), { timeout: 10_000 }).toHaveLength(1);
+      h.prestart();
+      const answer = await h.call("echo", { say: "first" });
+      expect(pidOf(answer)).toBe(readdirSync(dir)[0]);
+      expect(readdirSync(dir)).toHaveLength(1);
+      h.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("ends a worker started ahead that no call came for once it was idle", async () => {
+      const start = childWorker(() => ({ command: process.execPath, args: ["-e", WORKER], init: {} }));
+      let ended = 0;
+      const h = new EngineHost(
+        (events) => {
+          const worker = start(events);
+          return {
+            post: (request) => worker.post(request),
+            terminate: () => {
+              ended += 1;
+              worker.terminate();
+            },
+          };
+        },
+        { idleMs: 50 },
+      );
+      h.prestart();
+      await expect.poll(() => ended, { timeout: 5000 }).toBe(1);
+      expect((await h.call("echo", { say: "later" })).text).toMatch(/^later from /);
+      h.dispose();
+    });
+
+    it("sends the calls posted while its start waits once it runs, and never starts one ended meanwhile", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-frame-"));
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const h = new EngineHost(
+        childWorker(async () => {
+          await gate;
+          return noted(dir);
+        }),
+      );
+      const cancelled = new AbortController();
+      const dropped = h.call("echo", { say: "never" }, cancelled.signal);
+      cancelled.abort();
+      expect(await dropped).toEqual({ text: "Cancelled.", isError: true });
+      const [a, b] = [h.call("echo", { say: "a" }), h.call("echo", { say: "b" })];
+      open();
+      expect((await a).text).toMatch(/^a from \d+$/);
+      expect(pidOf(await b)).toBe(pidOf(await a));
+      // Only the worker that served them started: the cancelled one's start never ran.
+      expect(readdirSync(dir)).toEqual([pidOf(await a)]);
+      h.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("answers a worker whose start failed with why, and tries a fresh one next", async () => {
+      let tries = 0;
+      const h = new EngineHost(
+        childWorker(async () => {
+          tries += 1;
+          if (tries === 1) throw new Error("the sandbox could not be judged");
+          return { command: process.execPath, args: ["-e", WORKER], init: {} };
+        }),
+      );
+      expect(await h.call("echo", { say: "x" })).toEqual({ text: "the sandbox could not be judged", isError: true });
+      expect((await h.call("echo", { say: "y" })).text).toMatch(/^y from /);
+      h.dispose();
+    });
   });
 
   it("ends an idle worker so the next call runs on a fresh one", async () => {

@@ -46,35 +46,34 @@ for (const [name, op, path] of JSON.parse(process.argv[1])) {
 }
 process.stdout.write(JSON.stringify(out));`;
 
-it.skipIf(!jailWorks(spec, [process.execPath, "-e", ""]).ok)(
-  "the worker's jail sees only the data directory and the granted roots, as granted",
-  () => {
-    const probes = [
-      ["data read", "read", join(d, "in.txt")],
-      ["data write", "write", join(d, "new.txt")],
-      ["read root read", "read", join(readRoot, "r.txt")],
-      ["read root write", "write", join(readRoot, "new.txt")],
-      ["write root write", "write", join(writeRoot, "new.txt")],
-      ["protected read", "read", join(hidden, "own.txt")],
-      ["outside read", "read", join(outside, "secret.txt")],
-      ["home read", "read", "/root/.bashrc"],
-    ];
-    const ran = spawnSync(BWRAP, [...jailArgs(spec), process.execPath, "-e", PROBE, JSON.stringify(probes)], {
-      encoding: "utf8",
-    });
-    expect(ran.status).toBe(0);
-    expect(JSON.parse(ran.stdout)).toEqual({
-      "data read": "ok",
-      "data write": "ok",
-      "read root read": "ok",
-      "read root write": "EROFS",
-      "write root write": "ok",
-      "protected read": "ENOENT",
-      "outside read": "ENOENT",
-      "home read": "ENOENT",
-    });
-  },
-);
+const jailed = await jailWorks(spec, [process.execPath, "-e", ""]);
+
+it.skipIf(!jailed.ok)("the worker's jail sees only the data directory and the granted roots, as granted", () => {
+  const probes = [
+    ["data read", "read", join(d, "in.txt")],
+    ["data write", "write", join(d, "new.txt")],
+    ["read root read", "read", join(readRoot, "r.txt")],
+    ["read root write", "write", join(readRoot, "new.txt")],
+    ["write root write", "write", join(writeRoot, "new.txt")],
+    ["protected read", "read", join(hidden, "own.txt")],
+    ["outside read", "read", join(outside, "secret.txt")],
+    ["home read", "read", "/root/.bashrc"],
+  ];
+  const ran = spawnSync(BWRAP, [...jailArgs(spec), process.execPath, "-e", PROBE, JSON.stringify(probes)], {
+    encoding: "utf8",
+  });
+  expect(ran.status).toBe(0);
+  expect(JSON.parse(ran.stdout)).toEqual({
+    "data read": "ok",
+    "data write": "ok",
+    "read root read": "ok",
+    "read root write": "EROFS",
+    "write root write": "ok",
+    "protected read": "ENOENT",
+    "outside read": "ENOENT",
+    "home read": "ENOENT",
+  });
+});
 
 describe("a jail whose code and data lie under the folder its scratch /tmp covers", () => {
   // The system's temporary folder itself, whatever TMPDIR says: that is the path the jail
@@ -102,14 +101,14 @@ process.stdin.on("end", () => {
   const jail: JailSpec = { dataDir: data, reach: undefined, code: [code] };
   const worker = [process.execPath, join(code, "worker.cjs")];
 
-  it("runs the worker from there, and its probe runs that worker, not an empty program", () => {
-    expect(jailWorks(jail, worker)).toEqual({ ok: true });
+  it("runs the worker from there, and its probe runs that worker, not an empty program", async () => {
+    expect(await jailWorks(jail, worker)).toEqual({ ok: true });
     const ran = spawnSync(BWRAP, [...jailArgs(jail), ...worker], { input: "four", encoding: "utf8" });
     expect(ran.stderr).toBe("");
     expect(ran.stdout).toBe("seen 4 bytes");
     expect(readFileSync(join(data, "out.txt"), "utf8")).toBe("seen 4 bytes");
     // A worker the jail cannot run is judged broken by the probe.
-    const missing = jailWorks(jail, [process.execPath, join(code, "absent.cjs")]);
+    const missing = await jailWorks(jail, [process.execPath, join(code, "absent.cjs")]);
     expect(missing.ok).toBe(false);
     expect(missing.ok ? "" : missing.reason).toContain("absent.cjs");
   });

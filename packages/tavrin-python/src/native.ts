@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { byteSize, createLineReader, type LaunchArgs, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
 import { BWRAP } from "@vellorand/tavrin-duckdb/sandbox";
 import { CHILD_PY, GUARD_PY, NATIVE_WRITERS_PY } from "./child-py";
+import { RUN_PY } from "./driver-py";
 import { environmentProblem, hasInterpreter, installCommand, notInstalledSentence } from "./environment";
 import { type EngineBoot, type LoadOptions, PythonEngine, type PythonRuntime } from "./engine";
 
@@ -320,6 +321,7 @@ export async function openNodeEngine(
         `${JSON.stringify({
           guard: GUARD_PY,
           writers: NATIVE_WRITERS_PY,
+          driver: RUN_PY,
           dataDir,
           readOnly: ["/usr", indexDir, ...readRoots],
           writeRoots,
@@ -344,6 +346,14 @@ export async function openNodeEngine(
       } finally {
         await rt().request("setLocked", { locked: true });
       }
+    },
+    // The whole call in one request to the interpreter, instead of one per step.
+    runCall: async (call) => {
+      const answer = (await rt().request("runCall", { ...call })) as { result?: unknown; logged?: unknown };
+      const logged = Array.isArray(answer?.logged)
+        ? answer.logged.filter((p): p is string => typeof p === "string")
+        : [];
+      return { resultJson: answer?.result, logged };
     },
     startWriteLog: async () => {
       await rt().request("startWriteLog");

@@ -128,6 +128,15 @@ describe("written files", () => {
     expect(outside.text).toContain("outside the data directory");
   });
 
+  it("links what a native writer wrote whatever way its module was loaded, a reload included", async () => {
+    const out = await run(
+      "import importlib, pyarrow as pa\nfeather = importlib.import_module('pyarrow.feather')\n" +
+        "feather.write_feather(pa.table({'a': [1]}), 'by-importlib.feather')\n" +
+        "feather = importlib.reload(feather)\nfeather.write_feather(pa.table({'a': [2]}), 'reloaded.feather')",
+    );
+    expect(out.text).toBe("Wrote by-importlib.feather, reloaded.feather.");
+  });
+
   it("links at most fifty files and counts the rest", async () => {
     mkdirSync(join(dir, "many"), { recursive: true });
     const out = await run("for i in range(52):\n    open(f'many/f{i:02}.txt', 'w').write('x')");

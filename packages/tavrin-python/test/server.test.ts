@@ -1,7 +1,17 @@
 // The `tavrin-python` command as an MCP client starts it: its flags, its catalog, a call's
 // result blocks, cancellation and a missing environment.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -130,6 +140,36 @@ describe("a served data directory", () => {
     expect(await queued).toBeInstanceOf(Error);
     expect(textOf(await running)).toBe("Out: 'done'");
     expect(existsSync(join(data, "never.txt"))).toBe(false);
+  });
+});
+
+/** The engine's interpreters working in a data directory (the sandbox starts them there). */
+function interpretersIn(dir: string): string[] {
+  return readdirSync("/proc")
+    .filter((n) => /^\d+$/.test(n))
+    .filter((pid) => {
+      try {
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        return cmdline[0]?.endsWith("python3") && cmdline.includes("-c") && readlinkSync(`/proc/${pid}/cwd`) === dir;
+      } catch {
+        return false;
+      }
+    });
+}
+
+describe("the server's start", () => {
+  it("starts its interpreter with the server, before any call, and ends it with the server", async () => {
+    requireEnvironment(DEFAULT_RUNTIME_DIR);
+    const data = join(work, "started-ahead");
+    mkdirSync(data);
+    const server = spawn(process.execPath, [cli, "--data-dir", data, "--runtime-dir", DEFAULT_RUNTIME_DIR], {
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    await expect.poll(() => interpretersIn(data).length, { timeout: 20_000 }).toBe(1);
+    const exited = new Promise((resolve) => server.once("exit", resolve));
+    server.stdin.end();
+    expect(await exited).toBe(0);
+    await expect.poll(() => interpretersIn(data), { timeout: 10_000 }).toEqual([]);
   });
 });
 

@@ -10,7 +10,7 @@ import { ensureAgentRoleOnce } from "./agent-roles";
 import { quoteIdent } from "./plugin-schema-name";
 import { randomBytes } from "node:crypto";
 import { type ParsedStatement, parsedStatement } from "./sql-parse";
-import { validateAgentDml, type DmlScope } from "./sql-validator";
+import { initSqlValidator, validateAgentDml, type DmlScope } from "./sql-validator";
 import { checkStatementBounds } from "./statement-bounds";
 import { AGENT_STATEMENT_DEADLINE_MS, asAgent, withinDeadline } from "./statement-deadline";
 import { IN_PROCESS_LIMITS, type StatementLimits } from "./statement-limits";
@@ -46,7 +46,9 @@ export function makeAgentDb(
     async query(sql, params = []) {
       const engine = client();
       return asAgent(engine, async () => {
-        const statement = validateAgentDml(sql, await agentDmlScope(schema, engine));
+        const scope = await agentDmlScope(schema, engine);
+        await initSqlValidator();
+        const statement = validateAgentDml(sql, scope);
         return runAsAgent(engine, schema, statement, params, IN_PROCESS_LIMITS, deadlineMs);
       });
     },

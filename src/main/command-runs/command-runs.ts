@@ -17,7 +17,7 @@ import {
   REMEDY,
   sweepPidsCgroups,
   wrapLinuxSpawn,
-} from "../containment/linux-containment";
+} from "../containment/platform/linux-containment";
 
 export const NO_SANDBOX = "Commands run only in the sandbox, and it is not available here:";
 export const NO_WORKSPACE = "This conversation has no folder to run commands in yet.";

@@ -8,7 +8,7 @@
 import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "@tavrin/host-protocol";
 import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
-import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 
 /** The longest line read from a program: the protocol library's own limit for one message. */
 export const MAX_LINE_BYTES = PROGRAM_OUTPUT_LIMITS.harnessLineBytes;

@@ -9,7 +9,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import type { StreamChunk, ToolResultFile, WorkspaceFileOutcome } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
-import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 import { mcpContentBlocks, type ResultBlock, withLanded } from "../turns/server-results";
 import type { EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";

@@ -6,7 +6,7 @@
 // live set holds each process that has not exited, so quitting ends every one of them.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { createStderrRing } from "@vellorand/tavrin-duckdb/frame";
-import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 
 export const HARNESS_TERM_GRACE_MS = 3000;
 /** How long after SIGTERM a program that is still there gets SIGKILL. */

@@ -3,7 +3,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
 import { afterEach, describe, expect, it } from "vitest";
-import { HARNESS_ENDPOINT_LIMITS } from "../containment/limits";
+import { HARNESS_ENDPOINT_LIMITS } from "../containment/limits/limits";
 import type { EndpointCallRecord } from "./endpoint-call-log";
 import { createTavrinEndpoint, type TavrinEndpoint, TURN_ENDED_SENTENCE } from "./tavrin-endpoint";
 

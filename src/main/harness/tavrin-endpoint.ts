@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { attachmentToTextBlock, ridesAsMedia, type ToolResult, type TurnAttachment } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { HARNESS_ENDPOINT_LIMITS } from "../containment/limits";
+import { HARNESS_ENDPOINT_LIMITS } from "../containment/limits/limits";
 import type { EndpointRegistration, Mount, TurnEndpoint } from "../turns/turn-token";
 import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
 import { createEndpointCallLog, type EndpointCallLog, type EndpointCallRecord } from "./endpoint-call-log";

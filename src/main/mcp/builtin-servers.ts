@@ -2,26 +2,33 @@
 // "builtin" runtime. The host runs them itself at tier 3, with no consent step and no
 // network: a process-run engine as a contained process on the pinned server runtime
 // (through the process host), an engine-run one as a worker of an engine page (through
-// the engine host). They start on their first call; the runtime each needs is warmed
-// before the turn that needs it composes, so no call waits on it. This module assembles
+// the engine host). They start on their first call, or a process-run one its agent holds
+// as its own as that agent's turn composes; the runtime each needs is warmed before the turn
+// that needs it composes, so no call waits on it. This module assembles
 // the declarations, warms runtimes, derives readiness, routes calls, opens the contained
 // process and extends the server state rows.
 import { createHash } from "node:crypto";
 import { realpath, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
-import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
-import { engineRefusalRemedy } from "../containment/engine-renderer";
-import { TIER3_PROCESS_LIMITS } from "../containment/limits";
+import type {
+  ContainedSpawn,
+  ContainedSpawnRequest,
+  ContainmentRefusal,
+} from "../containment/platform/containment-policy";
+import { engineRefusalRemedy } from "../containment/engines/engine-renderer";
+import { TIER3_PROCESS_LIMITS } from "../containment/limits/limits";
 import {
   BrokenSpawnError,
   type ProcessHandle,
   type ProcessLifecycle,
   type ProcessRoot,
   rootSetHash,
-} from "../containment/process-host";
+} from "../containment/engines/process-host";
+import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
 import { createStderrRing, launchFlags, STDERR_TAIL } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
+import { ENGINES } from "./engines";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
 import { SERVICE_NOT_RUNNING, type ServerStateRow } from "./service";
 import { ContainedStdioTransport } from "./stdio-transport";
@@ -119,46 +126,41 @@ function engineProcess(filesDir: string, name: string, runtimeDir: string, args:
   };
 }
 
-/** The DuckDB server's process: its staged stdio script with the runtime folder and the memory limit. */
-export function duckdbProcess(filesDir: string, memoryLimit: string) {
-  return (runtimeDir: string | undefined): ProcessSpec => {
-    if (!runtimeDir) throw new Error("the duckdb engine is not set up yet");
-    return engineProcess(filesDir, "tavrin-duckdb", runtimeDir, ["--memory-limit", memoryLimit]);
-  };
-}
-
 /**
- * The Python server's process: its staged stdio script over the interpreter's environment
- * (the machine's CPython with the engine's packages, which the set-up builds), read-only.
- * The interpreter runs as the server's child inside the same sandbox: the conversation
- * folder and the turn's roots are all it reaches, and it has no network.
+ * An engine's launch, read from its declaration: a process-run one's staged stdio script with
+ * its runtime's folder (and the memory limit when it asks for it), refused until the runtime is
+ * set up; an engine-run one's staged worker with the assets it may read by name.
  */
-export function pythonProcess(filesDir: string) {
-  return (runtimeDir: string | undefined): ProcessSpec => {
-    if (!runtimeDir) throw new Error("the python engine is not set up yet");
-    return engineProcess(filesDir, "tavrin-python", runtimeDir, []);
-  };
-}
-
-/** The media engine's worker: its staged bundle with its one encoder asset. */
-export function mediaEngine(filesDir: string, readText: (file: string) => Promise<string>) {
-  return async (): Promise<EngineSource> => {
-    const dir = join(filesDir, "tavrin-media");
-    return { source: await readText(join(dir, "engine.js")), assets: { "avif_enc.wasm": join(dir, "avif_enc.wasm") } };
-  };
-}
-
-/** The launch of every first-party engine package, by its entry. */
-export function builtinLaunchTable(opts: {
-  filesDir: string;
-  memoryLimit: string;
-  readText(file: string): Promise<string>;
-}): Record<string, BuiltinLaunch> {
+export function engineLaunch(
+  engine: EngineDeclaration,
+  opts: { filesDir: string; memoryLimit: string; readText(file: string): Promise<string> },
+): BuiltinLaunch {
+  const dir = join(opts.filesDir, engine.id);
+  if ("process" in engine.launch) {
+    const args = engine.launch.process.memoryLimit ? ["--memory-limit", opts.memoryLimit] : [];
+    const runtime = engine.runtime?.name ?? engine.id;
+    return {
+      process: (runtimeDir) => {
+        if (!runtimeDir) throw new Error(`the ${runtime} engine is not set up yet`);
+        return engineProcess(opts.filesDir, engine.id, runtimeDir, args);
+      },
+    };
+  }
+  const { source, assets } = engine.launch.enginePage;
   return {
-    "@vellorand/tavrin-duckdb": { process: duckdbProcess(opts.filesDir, opts.memoryLimit) },
-    "@vellorand/tavrin-python": { process: pythonProcess(opts.filesDir) },
-    "@vellorand/tavrin-media": { engine: mediaEngine(opts.filesDir, opts.readText) },
+    engine: async () => ({
+      source: await opts.readText(join(dir, source)),
+      assets: Object.fromEntries(Object.entries(assets).map(([name, file]) => [name, join(dir, file)])),
+    }),
   };
+}
+
+/** The launch of every shipped engine, by its package entry. */
+export function builtinLaunchTable(
+  opts: Parameters<typeof engineLaunch>[1],
+  engines: readonly EngineDeclaration[] = ENGINES,
+): Record<string, BuiltinLaunch> {
+  return Object.fromEntries(engines.map((engine) => [engine.entry, engineLaunch(engine, opts)]));
 }
 
 export const WORKDIR_SENTENCE =
@@ -418,6 +420,8 @@ export interface BuiltinServersDeps {
   processContext?: Omit<OpenProcessContext, "path" | "dataDir" | "roots" | "stateRoot" | "protectedRoots"> & {
     stateRoot: string;
     protectedRoots: readonly string[];
+    /** Runs the sandbox's own probe ahead of the first spawn; never rejects. */
+    prepareContainment?(): Promise<void>;
   };
   openProcess?: typeof openBuiltinProcess;
   /** The service reconciles its servers once a runtime is warmed. */
@@ -617,6 +621,19 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return deps.processHost.call(path, dataDir, tool, args, opts);
   }
 
+  /**
+   * Starts a process-run built-in's process for a conversation folder and Root set ahead of its
+   * first call, when a call could run now (the service runs, the server is enabled, its runtime
+   * is warmed and installed); nothing otherwise, and never throws.
+   */
+  function prestartProcess(path: string, dataDir: string, roots: readonly ProcessRoot[] = []): void {
+    const d = declarationOf(path);
+    if (!d || runsAsEngine(d.launch) || !deps.processHost || !deps.running()) return;
+    if (deps.resolutionOf(path)?.disposition !== "spawnable" || notInstalledOf(d)) return;
+    if (d.runtime && runtimes.get(d.runtime)?.state !== "warmed") return;
+    deps.processHost.prestart(path, dataDir, roots);
+  }
+
   /** The host's process rows of a built-in, from whichever host runs it. */
   function processesOf(path: string): unknown[] {
     const d = declarationOf(path);
@@ -655,12 +672,25 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return Promise.resolve().then(() => launch.engine(state?.state === "warmed" ? state.dir : undefined));
   }
 
+  /**
+   * What every process start checks once per run, done ahead of the first one where a
+   * process-run built-in is declared: the pinned runtime's digest and the sandbox's probe.
+   * A failure is not kept here: the start that needs the runtime checks it again and says why.
+   */
+  async function prepareProcesses(): Promise<void> {
+    const ctx = deps.processContext;
+    if (!ctx || !deps.declarations().some((d) => "process" in d.launch)) return;
+    await Promise.all([ctx.runtime().catch(() => undefined), ctx.prepareContainment?.()]);
+  }
+
   return {
     builtinComposeSources,
     engineSource,
+    prepareProcesses,
     warmFor,
     retryBuiltinRuntime,
     callBuiltinTool,
+    prestartProcess,
     spawnBuiltinProcess,
     extendRows,
     builtinFailure,

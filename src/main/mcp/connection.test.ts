@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type McpConnection, openMcpConnection, type Supervision } from "./connection";
-import { TIER2_LIMITS } from "../containment/limits";
+import { TIER2_LIMITS } from "../containment/limits/limits";
 import { ContainedStdioTransport, tooLargeSentence } from "./stdio-transport";
 import { alive, plainFixture, until } from "./test-support/fixture";
 
@@ -84,16 +84,34 @@ describe("openMcpConnection", { timeout: 90_000 }, () => {
 
   it("breaches above the memory ceiling only, once, with the first reason", async () => {
     const samples = [1000, 1000, 1001, 5000];
-    const sample = vi.fn(async () => samples.shift());
+    // The server's memory is watched from its start: until it is connected, it uses none.
+    let connected = false;
+    const sample = vi.fn(async () => (connected ? samples.shift() : 0));
     const s = supervised({
       memory: { sample, ceilingBytes: 1000, pace: { minMs: 50, maxMs: 50, fastestBytesPerSecond: 1 } },
     });
     const c = await s.connect();
+    connected = true;
+    const before = sample.mock.calls.length;
     const pid = c.pid!;
     expect(await s.closed).toMatch(/^exceeded its memory limit \(0\.00 GB of 0\.00 GB\)$/);
-    expect(sample).toHaveBeenCalledTimes(3);
+    expect(sample.mock.calls.length - before).toBe(3);
     expect(s.kill).toHaveBeenCalledTimes(1);
     await until(() => !alive(pid), 30_000);
+  });
+
+  it("watches a server's memory from its start: past the ceiling while starting, it is stopped and says why", async () => {
+    const sample = vi.fn(async () => 5000);
+    const s = supervised(
+      { memory: { sample, ceilingBytes: 1000, pace: { minMs: 20, maxMs: 20, fastestBytesPerSecond: 1 } } },
+      // It never finishes its handshake: only the watch can stop it.
+      { FIXTURE_INIT_DELAY_MS: "600000" },
+    );
+    await expect(s.connect()).rejects.toThrow(
+      "The server exceeded its memory limit (0.00 GB of 0.00 GB), so Tavrin stopped it.",
+    );
+    expect(s.kill).toHaveBeenCalledTimes(1);
+    expect(await s.closed).toMatch(/^exceeded its memory limit/);
   });
 
   it("ignores samples that measure nothing or fail", async () => {

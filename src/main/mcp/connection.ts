@@ -4,8 +4,9 @@
 // progress extends. A breach kills the tree at once and its reason becomes the reason
 // the connection closed; a missed call deadline fails only that call.
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { type MemoryPace, nextMemorySampleMs } from "../containment/limits";
+import { type MemoryPace, nextMemorySampleMs } from "../containment/limits/limits";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
+import type { PrestartableTransport } from "./stdio-transport";
 
 /**
  * The sentence of a failure, with what caused it: a network failure's own message says only
@@ -86,12 +87,6 @@ export async function openMcpConnection(
   opts: ConnectionOptions = {},
 ): Promise<McpConnection> {
   const sup = opts.supervise;
-  // The client library loads with the first connection, not with the application.
-  const [{ Client }, { ToolListChangedNotificationSchema }] = await Promise.all([
-    import("@modelcontextprotocol/sdk/client/index.js"),
-    import("@modelcontextprotocol/sdk/types.js"),
-  ]);
-  const client = new Client(CLIENT_IDENTITY, { capabilities: {} });
   let breach: string | undefined;
   // Only the transport's own failure ends the connection: the client's other error reports
   // (a progress step for a call already answered, a response nobody waits for) are noise
@@ -118,6 +113,40 @@ export async function openMcpConnection(
     recordBreach(`exceeded its memory limit (${gib(used)} of ${gib(ceiling)})`);
   // From the start: the sandbox may stop a server that fills its memory while it starts.
   sup?.memory?.stopped?.(overMemory);
+  const superviseMemory = () => {
+    const memory = sup?.memory;
+    if (!memory) return;
+    // One sample at a time; the wait before the next follows the headroom the last one left.
+    const arm = (used: number | undefined) => {
+      if (stopped || breach !== undefined) return;
+      memTimer = setTimeout(sampleMemory, nextMemorySampleMs(memory.pace, used, memory.ceilingBytes));
+      memTimer.unref();
+    };
+    const sampleMemory = () => {
+      memory.sample().then(
+        (used) => {
+          if (typeof used === "number" && used > memory.ceilingBytes) overMemory(used, memory.ceilingBytes);
+          arm(used);
+        },
+        () => arm(undefined),
+      );
+    };
+    arm(undefined);
+  };
+
+  // A transport that can start its child ahead does so now: the child starts while the client
+  // library loads, and its memory is watched from its start. A failed start is what the
+  // connect below reports.
+  const ahead = "prestart" in transport && typeof transport.prestart === "function";
+  if (ahead) {
+    (transport as PrestartableTransport).prestart().then(superviseMemory, () => {});
+  }
+  // The client library loads with the first connection, not with the application.
+  const [{ Client }, { ToolListChangedNotificationSchema }] = await Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]);
+  const client = new Client(CLIENT_IDENTITY, { capabilities: {} });
 
   client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
     try {
@@ -156,6 +185,11 @@ export async function openMcpConnection(
     });
     try {
       await Promise.race([client.connect(transport, { timeout: FOREVER_MS }), deadline]);
+    } catch (err) {
+      // Stopped while it started (its memory past the ceiling): that is why it did not start.
+      if (breach !== undefined && !String(err).includes(breach))
+        throw new Error(`The server ${breach}, so Tavrin stopped it.`);
+      throw err;
     } finally {
       clearTimeout(timer);
     }
@@ -179,25 +213,7 @@ export async function openMcpConnection(
     }, sup.ping.intervalMs);
     pingTimer.unref();
     timers.push(pingTimer);
-    const memory = sup.memory;
-    if (memory) {
-      // One sample at a time; the wait before the next follows the headroom the last one left.
-      const arm = (used: number | undefined) => {
-        if (stopped || breach !== undefined) return;
-        memTimer = setTimeout(sampleMemory, nextMemorySampleMs(memory.pace, used, memory.ceilingBytes));
-        memTimer.unref();
-      };
-      const sampleMemory = () => {
-        memory.sample().then(
-          (used) => {
-            if (typeof used === "number" && used > memory.ceilingBytes) overMemory(used, memory.ceilingBytes);
-            arm(used);
-          },
-          () => arm(undefined),
-        );
-      };
-      arm(undefined);
-    }
+    if (!ahead) superviseMemory();
   }
 
   const endedBecause = (): string | undefined => {

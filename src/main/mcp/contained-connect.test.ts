@@ -9,11 +9,11 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { treePids } from "../containment/containment-policy";
-import { type Block, createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
-import { TIER2_LIMITS } from "../containment/limits";
-import { ETC_BASE } from "../containment/linux-containment";
-import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { treePids } from "../containment/platform/containment-policy";
+import { type Block, createEgressProxy, type EgressProxy } from "../containment/egress/egress-proxy";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { ETC_BASE } from "../containment/platform/linux-containment";
+import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import type { McpConnection } from "./connection";
 import {
   type ContainmentDeps,

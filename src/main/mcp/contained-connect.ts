@@ -2,9 +2,13 @@
 // contained, with an egress listener of its own that admits only the registry hosts),
 // the contained spawn, the transport that owns the child, and the tier-2 supervision.
 import { join } from "node:path";
-import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
-import type { EgressEndpoint, UpstreamProxy } from "../containment/egress-proxy";
-import type { Tier2Limits } from "../containment/limits";
+import type {
+  ContainedSpawn,
+  ContainedSpawnRequest,
+  ContainmentRefusal,
+} from "../containment/platform/containment-policy";
+import type { EgressEndpoint, UpstreamProxy } from "../containment/egress/egress-proxy";
+import type { Tier2Limits } from "../containment/limits/limits";
 import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
 import { stepEnv, upstreamOfNpm, withNpmProxy } from "./install-env";
 import { ensureLauncherInstalled, type InstallWrap } from "./launcher-install";

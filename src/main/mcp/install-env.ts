@@ -1,7 +1,7 @@
 // A launcher install's environment: its own variables and those of Tavrin's environment
 // the user's npm configuration names, npm's proxy settings pointed at the sandbox's
 // proxy, and the user's npm proxy as the upstream of the install's listener.
-import { type UpstreamProxy, upstreamProxyFrom } from "../containment/egress-proxy";
+import { type UpstreamProxy, upstreamProxyFrom } from "../containment/egress/egress-proxy";
 import type { LauncherInstallStep } from "./server-spec";
 
 /** The install's environment: its own, and the variables of Tavrin's environment it is to receive. */

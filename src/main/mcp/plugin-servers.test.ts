@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
-import { TIER2_LIMITS } from "../containment/limits";
-import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { createEgressProxy, type EgressProxy } from "../containment/egress/egress-proxy";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import { connectContained } from "./contained-connect";
 import {
   accountKeyOf,

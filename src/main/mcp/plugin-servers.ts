@@ -13,7 +13,7 @@ import { relative, isAbsolute, resolve as resolvePath } from "node:path";
 import type { JsonObject, Tool } from "@tavrin/agent-core/tools/seam";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { shellLine } from "../../shared/shell-words";
-import { canonicalAllowance, type ServerAllowance } from "../containment/allowance";
+import { canonicalAllowance, type ServerAllowance } from "../containment/egress/allowance";
 import { reachIncludes } from "../settings/path-rows";
 import type { McpConnection } from "./connection";
 import { stdioConsentRecord, stdioConsentToken } from "./consent";

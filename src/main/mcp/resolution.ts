@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { devNull } from "node:os";
 import { basename } from "node:path";
-import type { ServerAllowance } from "../containment/allowance";
+import type { ServerAllowance } from "../containment/egress/allowance";
 import {
   httpConsentFingerprint,
   type StdioConsentRecord,

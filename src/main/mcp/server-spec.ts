@@ -2,7 +2,7 @@
 // resolved spec a server runs as. Every reader of a launch record goes through
 // `parseServerConfig`: a record that yields nothing is an invalid server, and nothing
 // runs it.
-import { parseAllowance, type ServerAllowance } from "../containment/allowance";
+import { parseAllowance, type ServerAllowance } from "../containment/egress/allowance";
 
 export interface McpStdioConfig {
   transport: "stdio";

@@ -3,10 +3,10 @@
 // the egress proxy which hosts each listener admits, keeps the blocked list, reports
 // server states and closes everything in order at quit.
 import { join } from "node:path";
-import type { Block } from "../containment/egress-proxy";
-import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
-import { TIER2_LIMITS } from "../containment/limits";
-import { TIER2_MEMORY_CEILING_BYTES, type Tier2Host } from "../containment/tier2-host";
+import type { Block } from "../containment/egress/egress-proxy";
+import { createEgressProxy, type EgressProxy } from "../containment/egress/egress-proxy";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { TIER2_MEMORY_CEILING_BYTES, type Tier2Host } from "../containment/tier2/tier2-host";
 import { BlockedList, refusalCause, type Violation } from "./blocked-list";
 import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
 import { type ContainmentDeps, connectContained, type EgressOptions, installListenerId } from "./contained-connect";

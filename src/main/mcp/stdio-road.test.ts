@@ -4,9 +4,10 @@ import { mergePathValue, pathBetweenMarkers, readLoginShellPath } from "./login-
 import { npmToken } from "../../shared/npm-spec";
 import { lookupNpmVersion, parseNpmSettings } from "./npm-lookup";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
-import { TIER2_LIMITS } from "../containment/limits";
+import { TIER2_LIMITS } from "../containment/limits/limits";
 import { createStderrRing } from "@vellorand/tavrin-duckdb/frame";
-import { ContainedStdioTransport, tooLargeSentence } from "./stdio-transport";
+import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { ContainedStdioTransport, inheritedEnvironment, tooLargeSentence } from "./stdio-transport";
 
 describe("the sandbox's memory report", () => {
   // A child that writes REPORT on descriptor 3, as the sandbox's helper does, and exits at once.
@@ -133,6 +134,66 @@ describe("ContainedStdioTransport", () => {
     await expect(t.start()).rejects.toThrow("ContainedStdioTransport already started");
     await t.close();
     expect(t.pid).toBeUndefined();
+  });
+
+  it("starts its child ahead of the client, which then finds it started and reads what it wrote meanwhile", async () => {
+    const t = new ContainedStdioTransport(
+      { command: process.execPath, args: ["-e", WRITER], env: { OUT: "note", SIZE: "1", LEAD: "1" } },
+      2_000,
+    );
+    await t.prestart();
+    const pid = t.pid;
+    expect(pid).toEqual(expect.any(Number));
+    const messages: JSONRPCMessage[] = [];
+    const both = new Promise<void>((resolve) => {
+      t.onmessage = (m) => {
+        if (messages.push(m) === 2) resolve();
+      };
+    });
+    await t.start();
+    expect(t.pid).toBe(pid);
+    await both;
+    expect(messages.map(dataOf)).toEqual(["lead", "x"]);
+    await expect(t.start()).rejects.toThrow("ContainedStdioTransport already started");
+    await t.close();
+  });
+
+  it("takes a write to a server that closed its input for nothing: how the server ended is its end", async () => {
+    const t = new ContainedStdioTransport(
+      {
+        // The shell closes its input, says so, and ends a moment later.
+        command: "/bin/sh",
+        args: ["-c", "exec 0<&-; echo closed >&2; sleep 0.3; exit 4"],
+        env: {},
+      },
+      2_000,
+    );
+    const errors: string[] = [];
+    t.onerror = (e) => errors.push(e.message);
+    const closed = new Promise<void>((resolve) => {
+      t.onclose = () => resolve();
+    });
+    const ready = new Promise<void>((resolve) => t.onStderr(() => resolve()));
+    await t.start();
+    await ready;
+    await t.send({ jsonrpc: "2.0", id: 1, method: "initialize" });
+    await closed;
+    expect(errors).toEqual([]);
+    expect(t.exitReason).toBe("exited with code 4");
+  });
+
+  it("passes on the host variables the MCP library's own transport passes, and no shell function", () => {
+    const saved = process.env.TERM;
+    try {
+      for (const term of ["xterm-256color", "() { :; }"]) {
+        process.env.TERM = term;
+        expect(inheritedEnvironment()).toEqual(getDefaultEnvironment());
+      }
+      expect(inheritedEnvironment({ HOME: "/h", TERM: "() { :; }", SECRET: "s" })).toEqual({ HOME: "/h" });
+    } finally {
+      if (saved === undefined) delete process.env.TERM;
+      else process.env.TERM = saved;
+    }
   });
 
   it("ends a server that exits at end of input without a SIGTERM", async () => {

@@ -10,7 +10,7 @@ import type { Readable } from "node:stream";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
-import { TIER2_LIMITS } from "../containment/limits";
+import { TIER2_LIMITS } from "../containment/limits/limits";
 
 export interface SpawnLine {
   command: string;
@@ -50,22 +50,59 @@ export function unreadLineSentence(line: string): string {
   return "The server wrote a line that is not a JSON-RPC message to its output, so Tavrin stopped it.";
 }
 
-export class ContainedStdioTransport implements Transport {
+/**
+ * The variables of the host's environment a server inherits: those the MCP library's own stdio
+ * transport passes on (a sudo-like list), less any that holds a shell function.
+ */
+const INHERITED_ENV =
+  process.platform === "win32"
+    ? [
+        "APPDATA",
+        "HOMEDRIVE",
+        "HOMEPATH",
+        "LOCALAPPDATA",
+        "PATH",
+        "PROCESSOR_ARCHITECTURE",
+        "SYSTEMDRIVE",
+        "SYSTEMROOT",
+        "TEMP",
+        "USERNAME",
+        "USERPROFILE",
+        "PROGRAMFILES",
+      ]
+    : ["HOME", "LOGNAME", "PATH", "SHELL", "TERM", "USER"];
+
+export function inheritedEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of INHERITED_ENV) {
+    const value = env[key];
+    if (value !== undefined && !value.startsWith("()")) out[key] = value;
+  }
+  return out;
+}
+
+/** A transport that can start its child ahead of the client's `start`, which then finds it started. */
+export interface PrestartableTransport extends Transport {
+  prestart(): Promise<void>;
+}
+
+export class ContainedStdioTransport implements PrestartableTransport {
   onclose?: () => void;
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
   private child: ChildProcessWithoutNullStreams | undefined;
   private started = false;
+  private spawning: Promise<void> | undefined;
   /** Closed before its child was started: none is started. */
   private closedEarly = false;
-  // The client library's message framing, loaded with the first start, not with the application.
-  private serialize: ((message: JSONRPCMessage) => string) | undefined;
   private readonly stderrListeners: ((text: string) => void)[] = [];
   private readonly memoryStopListeners: ((usedBytes: number, ceilingBytes: number) => void)[] = [];
   private ended: string | undefined;
   /** Read messages not yet handed on, in order; set while a hand-over waits a turn. */
   private readonly inbox: JSONRPCMessage[] = [];
   private waiting = false;
+  /** A child started ahead that ended before the client started, until the client is told. */
+  private endedEarly: ChildProcessWithoutNullStreams | undefined;
   /** Set once the output is no longer read: the first failure's sentence. */
   private failed: string | undefined;
 
@@ -96,23 +133,45 @@ export class ContainedStdioTransport implements Transport {
   start(): Promise<void> {
     if (this.started) return Promise.reject(new Error("ContainedStdioTransport already started"));
     this.started = true;
-    return this.spawnChild();
+    // What a child started ahead wrote before the client listened is handed on now, and an
+    // end that came before the client listened follows on the next turn of the loop.
+    return this.prestart().then(() => {
+      const early = this.endedEarly;
+      if (this.child) this.handOn(this.child);
+      else if (early) {
+        this.handOn(early);
+        setImmediate(() => {
+          this.endedEarly = undefined;
+          this.onclose?.();
+        });
+      }
+    });
+  }
+
+  /**
+   * Starts the child now, without waiting for the client library: its message reader loads
+   * beside the child's own start, and what the child writes meanwhile waits for it.
+   */
+  prestart(): Promise<void> {
+    this.spawning ??= this.spawnChild();
+    return this.spawning;
   }
 
   private async spawnChild(): Promise<void> {
-    const [{ getDefaultEnvironment }, { deserializeMessage, serializeMessage }] = await Promise.all([
-      import("@modelcontextprotocol/sdk/client/stdio.js"),
-      import("@modelcontextprotocol/sdk/shared/stdio.js"),
-    ]);
+    // Past the caller's own turn first: a close or kill right after the start leaves nothing
+    // started.
+    await Promise.resolve();
     if (this.closedEarly) throw new Error("ContainedStdioTransport closed before it started");
+    // The client library's message reader, loaded with the first start, not with the application.
+    const framing = import("@modelcontextprotocol/sdk/shared/stdio.js");
+    framing.catch(() => {});
     const reader = createLineReader(this.maxMessageBytes);
-    this.serialize = serializeMessage;
     const reportFd = this.line.memoryReportFd;
     const stdio: ("pipe" | "ignore")[] = ["pipe", "pipe", "pipe"];
     if (reportFd !== undefined) for (let fd = 3; fd <= reportFd; fd++) stdio.push(fd === reportFd ? "pipe" : "ignore");
     return new Promise((resolve, reject) => {
       const child = spawn(this.line.command, this.line.args, {
-        env: { ...getDefaultEnvironment(), ...this.line.env },
+        env: { ...inheritedEnvironment(), ...this.line.env },
         ...(this.line.cwd ? { cwd: this.line.cwd } : {}),
         stdio,
         shell: false,
@@ -130,17 +189,27 @@ export class ContainedStdioTransport implements Transport {
       child.on("close", (code, signal) => {
         this.ended = signal ? `was killed by ${signal}` : `exited with code ${code ?? 0}`;
         if (this.child === child) this.child = undefined;
-        this.onclose?.();
+        // A child started ahead that ended before the client started is told to the client
+        // once it has started, as an end right after its start would be.
+        if (this.started) this.onclose?.();
+        else this.endedEarly = child;
       });
-      child.stdin.on("error", (err) => this.onerror?.(err));
-      child.stdout.on("data", (chunk: Buffer) => {
-        if (this.failed !== undefined) return;
+      // A write to a server that already closed its input (it is ending) is not its failure:
+      // how it ended is what its end reports.
+      child.stdin.on("error", (err: NodeJS.ErrnoException) => {
+        if (err.code !== "EPIPE") this.onerror?.(err);
+      });
+      let deserializeMessage: ((line: string) => JSONRPCMessage) | undefined;
+      const early: Buffer[] = [];
+      const read = (chunk: Buffer) => {
+        const parse = deserializeMessage;
+        if (this.failed !== undefined || !parse) return;
         const got = reader.push(chunk);
         let refused: string | undefined;
         for (const line of got.lines) {
           if (line.trim() === "") continue;
           try {
-            this.inbox.push(deserializeMessage(line));
+            this.inbox.push(parse(line));
           } catch {
             refused = unreadLineSentence(line);
             break;
@@ -150,6 +219,18 @@ export class ContainedStdioTransport implements Transport {
         // What came before the bad line is still the server's word; then it ends.
         this.handOn(child);
         if (refused !== undefined) this.fail(refused);
+      };
+      framing.then(
+        (loaded) => {
+          deserializeMessage = loaded.deserializeMessage;
+          for (const chunk of early.splice(0)) read(chunk);
+        },
+        (err: unknown) =>
+          this.fail(`The MCP client library did not load (${err instanceof Error ? err.message : String(err)}).`),
+      );
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (deserializeMessage) read(chunk);
+        else early.push(chunk);
       });
       child.stdout.on("error", (err) =>
         this.fail(`Reading the server's output failed (${err.message}), so Tavrin stopped it.`),
@@ -188,7 +269,7 @@ export class ContainedStdioTransport implements Transport {
    * the loop, with the output paused meanwhile.
    */
   private handOn(child: ChildProcessWithoutNullStreams): void {
-    if (this.waiting) return;
+    if (this.waiting || !this.started) return;
     while (this.inbox.length > 0) {
       const message = this.inbox.shift()!;
       this.onmessage?.(message);
@@ -215,11 +296,16 @@ export class ContainedStdioTransport implements Transport {
 
   send(message: JSONRPCMessage): Promise<void> {
     const child = this.child;
-    const serialize = this.serialize;
-    if (!child || !serialize) return Promise.reject(new Error("Not connected"));
-    return new Promise((resolve) => {
-      if (child.stdin.write(serialize(message))) resolve();
-      else child.stdin.once("drain", resolve);
+    // To a child that ended but whose end the client has not heard yet, a message is lost, as
+    // one written to it a moment before its end would be.
+    if (!child) return this.endedEarly ? Promise.resolve() : Promise.reject(new Error("Not connected"));
+    return new Promise((resolve, reject) => {
+      // One message per line, as the library frames it. Settled once written; to a child that
+      // closed its input the message is lost, as its end will tell.
+      child.stdin.write(`${JSON.stringify(message)}\n`, (err) => {
+        if (err && (err as NodeJS.ErrnoException).code !== "EPIPE") reject(err);
+        else resolve();
+      });
     });
   }
 

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Shell, ShellPage, ShellWindow } from "../shell";
 import { createChromiumShell } from "../shell/chromium";
-import { WEB_PARTITION } from "../../shared/partitions";
+import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
+import { browserProcesses } from "../test-support/browser-processes";
 import { createExternalOpener } from "../window/external-open";
 import { createPreviewViews, type PreviewViews, type PreviewVisit } from "./preview-view";
 import { captureHash, createPreviewCaptures, THUMB_SCHEME, thumbHandler, thumbUrl } from "./preview-captures";
@@ -123,12 +124,27 @@ describe("the preview views", () => {
       keepHostFocus: true,
     });
 
+  it("makes a surface's view on its first load: joined to a window, the preview starts no browser of its partitions", async () => {
+    const previewPages = () =>
+      shell.pages
+        .all()
+        .filter((p) => p.partition === WEB_PARTITION || p.partition === VIEWER_PARTITION)
+        .map((p) => p.partition);
+    expect([previews.views(), previewPages(), browserProcesses().length]).toEqual([[], [], 1]);
+    load(`${origin}/b`, WEB_PARTITION);
+    await waitFor(() => (previews.isVisible() && !previews.loadInProgress() ? true : null), "the reveal");
+    expect([previews.views().length, previewPages(), browserProcesses().length]).toEqual([1, [WEB_PARTITION], 2]);
+    expect(previews.activePage()?.url()).toBe(`${origin}/b`);
+  });
+
   it("reveals only the last of rapid loads between the web and file surfaces, and records its visit", async () => {
     load(`${origin}/slow`, WEB_PARTITION);
     load(`file://${join(dir, "local.html")}`);
     load(`${origin}/a`, WEB_PARTITION);
     await waitFor(() => (previews.isVisible() && !previews.loadInProgress() ? true : null), "the reveal");
     expect(previews.activePage()?.url()).toBe(`${origin}/a`);
+    // The file surface's view, asked for by the load in between, is made meanwhile and stays hidden.
+    await waitFor(() => (previews.views().length === 2 ? true : null), "the file surface's view");
     const [webView, fileView] = previews.views();
     expect([webView!.isVisible(), fileView!.isVisible()]).toEqual([true, false]);
     expect(webView!.getBounds()).toEqual({ x: 300, y: 0, width: 600, height: 700 });

@@ -12,8 +12,8 @@ import {
   type EngineSource,
   engineHostRefusal,
   foreseenEngineRefusal,
-} from "../containment/engine-host";
-import { shellEnginePages } from "../containment/plugin-page-shell";
+} from "../containment/engines/engine-host";
+import { shellEnginePages } from "../containment/engines/engine-page-shell";
 import type { Shell } from "../shell";
 import { AGENT_HOST_BRIDGE } from "./installed-plugins-wiring";
 

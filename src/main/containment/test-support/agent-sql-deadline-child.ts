@@ -9,8 +9,8 @@ import { initDesktopDatabase } from "../../../data/desktop-database";
 import { startHeartbeat } from "../../../data/test-support/heartbeat";
 import { getReplyAt, openTurn } from "../../../data/turns";
 import { isWorkerEngine } from "../../../data/worker-engine";
-import { makeTier1AgentDb } from "../tier1-agent-db";
-import { TIER1_LIMITS } from "../tier1-limits";
+import { makeTier1AgentDb } from "../tier1/tier1-agent-db";
+import { TIER1_LIMITS } from "../tier1/tier1-limits";
 
 const [dataDir, deadline, rowCount, shapesJson] = process.argv.slice(-4) as [string, string, string, string];
 const deadlineMs = Number(deadline);

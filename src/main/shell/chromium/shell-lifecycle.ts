@@ -21,14 +21,14 @@ async function teardown(st: ShellState): Promise<void> {
   }
   // A browser that went away took its pages with it: there is nothing left to close.
   if (!st.browserLost) for (const record of [...pagesById.values()]) await record.shell.close();
-  for (const pending of contexts.values()) {
+  // The in-memory partitions' contexts first: the default partition's closes their browser.
+  for (const pending of [...contexts.values()].reverse()) {
     try {
       await (await pending).close();
     } catch {
       // Already gone.
     }
   }
-  if (st.memoryBrowser) await (await st.memoryBrowser).close().catch(() => {});
   await server.close();
   for (const fn of [...onQuitListeners]) {
     try {

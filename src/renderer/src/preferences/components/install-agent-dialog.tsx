@@ -6,9 +6,9 @@
 import type { CatalogEntry } from "../../../../shared/plugin-catalog";
 import { createSignal, For, Match, Show, Switch } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
-import { grantableTools, INSTALL_TABS, type InstallTab, installAddressProblem } from "../install-dialog-logic";
-import { formatPermissionLabel } from "../permission-labels";
-import { installSource } from "../plugins-logic";
+import { grantableTools, INSTALL_TABS, type InstallTab, installAddressProblem } from "../plugins/install-dialog-logic";
+import { formatPermissionLabel } from "../plugins/permission-labels";
+import { installSource } from "../plugins/plugins-logic";
 import { AttachToPicker } from "./attach-to-picker";
 
 type InstallReply =

@@ -5,8 +5,8 @@
 
 import { Show } from "solid-js";
 import { Select } from "../../components/select";
-import type { CloneFacts } from "../confirm-texts";
-import { runsOnOptions, slugHint, withHarnessField, withName, withSlug } from "../composer-logic";
+import type { CloneFacts } from "../paths/confirm-texts";
+import { runsOnOptions, slugHint, withHarnessField, withName, withSlug } from "./composer-logic";
 import { type ComposeAgentOpening, createComposeAgentState } from "./compose-agent-state";
 import { ComposeReachTabs } from "./compose-reach-tabs";
 import { ComposerFields, IssueLine } from "./composer-fields";

@@ -4,7 +4,7 @@
 
 import { createSignal, For, onCleanup, onMount, Show } from "solid-js";
 import { doorFailure, type PreferencesApi } from "../desktop-api";
-import { refusalOf } from "../path-removals";
+import { refusalOf } from "../paths/path-removals";
 import {
   builtinPanelVerb,
   type BuiltinServerRow,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UNLISTED_ICON } from "../grant-rows";
+import { UNLISTED_ICON } from "../agents/grant-rows";
 import {
   blockedRows,
   byoClientPatch,

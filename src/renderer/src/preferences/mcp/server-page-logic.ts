@@ -5,7 +5,7 @@
 
 import { shellWord } from "../../../../shared/shell-words";
 import { relativeTime } from "../../launcher/carousel-model";
-import { type GrantRow, UNLISTED_ICON } from "../grant-rows";
+import { type GrantRow, UNLISTED_ICON } from "../agents/grant-rows";
 import { isolationIsOffered } from "./builtin-servers";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
