@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { loadTrim, startMemoryRelease } from "./startup/memory-release";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
+import { useLookupFirstConnections } from "@tavrin/providers/connections";
 import type { Shell, ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
@@ -224,6 +225,9 @@ export interface RunningApp {
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const log = options.log ?? ((line: string) => console.log(line));
+  // Every outside address is looked up before its connection is timed, so a name that does
+  // not exist is reported as such however slowly the resolver says so.
+  useLookupFirstConnections();
   const factory = typeof options.startup === "function" ? options.startup : undefined;
   factory?.beforeShell?.(options.userDataDir);
   let browserShell: Shell;

@@ -15,6 +15,7 @@ import {
   type DashboardGrid,
   forwardedClickCount,
   loadErrorCode,
+  RESTORE_LOAD_WAIT_MS,
   resolveGridItem,
   type TileFramePush,
   tilePoint,
@@ -23,8 +24,10 @@ import {
 const page = (title: string, body = "") =>
   `<!doctype html><title>${title}</title><style>body{margin:0;background:#2a6}</style>${body}`;
 
+const tall = page("Tall", `<div style="height:6000px;background:linear-gradient(#fff,#000)"></div>`);
 const PAGES: Record<string, string> = {
-  "/tall": page("Tall", `<div style="height:6000px;background:linear-gradient(#fff,#000)"></div>`),
+  "/tall": tall,
+  "/tall-late": tall,
   "/click": page(
     "Click",
     `<button id="b" style="position:absolute;left:0;top:0;width:200px;height:100px"
@@ -51,13 +54,19 @@ describe("the dashboard grid's tiles", () => {
   let origin = "";
   let grid: DashboardGrid;
   const frames: TileFramePush[] = [];
+  let lateAnswers = false;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       const path = req.url ?? "";
       const body = PAGES[path] ?? (path.startsWith("/p") ? page(`Page ${path}`, `<h1>${path}</h1>`) : undefined);
-      res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
-      res.end(body ?? "missing");
+      const answer = () => {
+        res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
+        res.end(body ?? "missing");
+      };
+      // The late page answers after the grid stopped waiting for its load, once it is told to.
+      if (path === "/tall-late" && lateAnswers) setTimeout(answer, RESTORE_LOAD_WAIT_MS + 1000);
+      else answer();
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -214,24 +223,33 @@ describe("the dashboard grid's tiles", () => {
     }
   }, 60_000);
 
-  it("banks a tile's last frame as it leaves the pool and restores its scroll before showing it again", async () => {
-    const uri = `${origin}/tall`;
-    const item = { type: "url" as const, uri };
-    grid.setPool([url(uri)]);
-    const p = await waitFor(() => tilePage(uri), "the tall page");
-    await waitFor(() => frames.some((f) => f.uri === uri), "the tall page's frame");
-    await p.executeJavaScript("window.scrollTo(0, 1200); void 0");
-    await waitFor(() => frames.some((f) => f.uri === uri && f.metadata.scrollOffsetY === 1200), "a scrolled frame");
-    grid.setPool([]);
-    const stem = join(shots, `dash-${captureHash(itemCaptureIdentity(item))}`);
-    await waitFor(() => existsSync(`${stem}.json`) && existsSync(`${stem}.jpg`), "the banked capture");
+  it.each([
+    ["a page that loads at once", "/tall"],
+    ["a page whose load comes after the grid stopped waiting for it", "/tall-late"],
+  ])(
+    "banks a tile's last frame as it leaves the pool and restores its scroll before showing it again: %s",
+    async (_label, path) => {
+      const uri = `${origin}${path}`;
+      const item = { type: "url" as const, uri };
+      grid.setPool([url(uri)]);
+      const p = await waitFor(() => tilePage(uri), "the tall page");
+      await waitFor(() => frames.some((f) => f.uri === uri), "the tall page's frame");
+      await p.executeJavaScript("window.scrollTo(0, 1200); void 0");
+      await waitFor(() => frames.some((f) => f.uri === uri && f.metadata.scrollOffsetY === 1200), "a scrolled frame");
+      grid.setPool([]);
+      const stem = join(shots, `dash-${captureHash(itemCaptureIdentity(item))}`);
+      await waitFor(() => existsSync(`${stem}.json`) && existsSync(`${stem}.jpg`), "the banked capture");
 
-    frames.length = 0;
-    grid.setPool([url(uri)]);
-    await waitFor(() => frames.some((f) => f.uri === uri), "the respawned tile's first frame");
-    // Nothing was shown before the page stood at the banked offset again.
-    expect(frames.filter((f) => f.uri === uri)[0]!.metadata.scrollOffsetY).toBeGreaterThanOrEqual(1196);
-  }, 60_000);
+      frames.length = 0;
+      lateAnswers = true;
+      grid.setPool([url(uri)]);
+      await waitFor(() => frames.some((f) => f.uri === uri), "the respawned tile's first frame");
+      lateAnswers = false;
+      // Nothing was shown before the page stood at the banked offset again.
+      expect(frames.filter((f) => f.uri === uri)[0]!.metadata.scrollOffsetY).toBeGreaterThanOrEqual(1196);
+    },
+    60_000,
+  );
 
   it("answers each item's resting capture aligned with the items", async () => {
     const [tall, none, blank] = await grid.thumbnails([

@@ -72,6 +72,10 @@ interface Restore {
   targetX: number;
   targetY: number;
   lastOffset: TileOffset | null;
+  /** The offset was applied before the page finished loading: the load applies it again. */
+  beforeLoad?: boolean;
+  /** Counts the applies, so a scroll answered after a newer apply began moves nothing on. */
+  applies?: number;
   reapplyTimers: ReturnType<typeof setTimeout>[];
   deadlineTimer?: ReturnType<typeof setTimeout>;
   loadWaitTimer?: ReturnType<typeof setTimeout>;
@@ -391,8 +395,10 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     if (tile.restore !== r || r.phase === "failed" || r.phase === "applying") return;
     if (r.loadWaitTimer) clearTimeout(r.loadWaitTimer);
     r.phase = "applying";
+    r.beforeLoad = !tile.loadFinished;
+    const apply = (r.applies = (r.applies ?? 0) + 1);
     const settle = () => {
-      if (tile.restore === r && r.phase === "applying") r.phase = "verifying";
+      if (tile.restore === r && r.phase === "applying" && r.applies === apply) r.phase = "verifying";
     };
     tile.view.page.executeJavaScript(scrollScript(r.targetX, r.targetY)).then(settle, settle);
     for (const delay of RESTORE_REAPPLY_MS)
@@ -403,6 +409,19 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         }, delay),
       );
     r.deadlineTimer = setTimeout(() => openRestoreGate(tile, r), RESTORE_DEADLINE_MS);
+  }
+
+  /**
+   * The page finished loading after its offset was applied (a load slower than the wait for
+   * it): a document still arriving could not scroll that far, so the offset is applied again
+   * to the whole page, with its own reapplies and deadline, and only frames from now count.
+   */
+  function reapplyAfterLoad(tile: Tile, r: Restore): void {
+    if (tile.restore !== r || !r.beforeLoad || (r.phase !== "applying" && r.phase !== "verifying")) return;
+    clearRestoreTimers(r);
+    r.phase = "waiting-load";
+    r.lastOffset = null;
+    beginRestoreApply(tile, r);
   }
 
   function handleRestoreFrame(tile: Tile, r: Restore, frame: Frame): void {
@@ -511,6 +530,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         tile.loadFinished = true;
         const r = tile.restore;
         if (r?.phase === "waiting-load") beginRestoreApply(tile, r);
+        else if (r) reapplyAfterLoad(tile, r);
         if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
         tile.loadSettleTimer = setTimeout(() => void bankTile(tile), LOAD_SETTLE_MS);
         if (!tile.promoted) muteTile(tile);

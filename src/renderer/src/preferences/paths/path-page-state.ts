@@ -35,6 +35,8 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
   const [cloneOffer, setCloneOffer] = createSignal<CloneOffer | null>(null);
   const [testResult, setTestResult] = createSignal<TestResult | null>(null);
   const [testing, setTesting] = createSignal(false);
+  // Whether the latest read is still under way.
+  const [reading, setReading] = createSignal(false);
 
   const key = () => view()?.key ?? needs.path();
   const segments = () => key().split(".");
@@ -43,6 +45,14 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
   let loadSeq = 0;
   const load = async (): Promise<void> => {
     const seq = ++loadSeq;
+    setReading(true);
+    try {
+      await read(seq);
+    } finally {
+      if (seq === loadSeq) setReading(false);
+    }
+  };
+  const read = async (seq: number): Promise<void> => {
     const stale = () => seq !== loadSeq;
     const key = needs.path();
     const segments = key.split(".");
@@ -157,6 +167,7 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
     setEnabled,
     setSecretDrafts,
     revision,
+    reading,
     installed,
     setInstalled,
     cloneOffer,

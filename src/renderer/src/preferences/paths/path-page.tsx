@@ -108,6 +108,7 @@ export function PathPage(props: {
     setEnabled,
     setSecretDrafts,
     revision,
+    reading,
     installed,
     setInstalled,
     cloneOffer,
@@ -119,6 +120,8 @@ export function PathPage(props: {
     runTestConnection,
   } = createPathPageState({ api: props.api, path: () => props.path, kind: () => props.kind });
   const [leaving, setLeaving] = createSignal(false);
+  // The Authentication block's own read of the accounts, which follows each read of the page.
+  const [accountsReading, setAccountsReading] = createSignal(false);
   const [status, setStatus] = createSignal("");
   const [removals, setRemovals] = createSignal(0);
   const [composer, setComposer] = createSignal<{ prefill: ComposerPrefill; clone?: CloneFacts } | null>(null);
@@ -218,6 +221,7 @@ export function PathPage(props: {
         confirm={confirm}
         onDrafts={(drafts) => setSecretDrafts({ ...drafts })}
         onAccounts={(listing) => setAccountIds(listing.accounts.map((a) => a.id))}
+        onReading={setAccountsReading}
         onDisclosure={(ask) => (askDisclosure = ask)}
         valuesHeldHere={isMcpServerPage(key(), kinds())}
       />
@@ -441,7 +445,8 @@ export function PathPage(props: {
   );
 
   return (
-    <article class="path-page" data-path={props.path}>
+    // Busy while the page or its accounts are being read: what it shows may still change.
+    <article class="path-page" data-path={props.path} aria-busy={reading() || accountsReading() ? "true" : undefined}>
       <Show
         when={view()}
         fallback={
