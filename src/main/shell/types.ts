@@ -342,8 +342,11 @@ export interface ShellWindow {
  * the window manager's hands while the application hides it.
  */
 export interface DesktopTaskList {
-  /** The window system's id of the top-level window titled `title` (no spaces), once it shows; null when none does soon. */
-  windowTitled(title: string): Promise<number | null>;
+  /**
+   * The window system's id of the top-level window titled `title` (no spaces), once it
+   * shows; null when none does soon, or as soon as `wanted` says it is no longer wanted.
+   */
+  windowTitled(title: string, wanted?: () => boolean): Promise<number | null>;
   /** Keeps the window off the task list and the window switcher, or puts it back on them. */
   setListed(window: number, listed: boolean): Promise<void>;
   /**

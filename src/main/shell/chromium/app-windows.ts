@@ -216,6 +216,8 @@ async function listWindow(
   byBootTitle = false,
 ): Promise<void> {
   const known = desktopWindows.get(page);
+  // A quit closes every window: one not found yet is not looked for.
+  if (!known && st.quitting) return;
   try {
     if (known) {
       if (known.listed === listed) return;
@@ -232,14 +234,15 @@ async function listWindow(
       await page.evaluate((t) => {
         document.title = t;
       }, title);
-    const window = await list.windowTitled(title);
+    // A window closing meanwhile (a quit, say) is no longer looked for.
+    const window = await list.windowTitled(title, () => !st.quitting && !page.isClosed());
     // The blank document's own title again: a window switcher that lists it names it so.
     await page.evaluate(() => {
       document.title = "";
     });
     if (window === null) {
       // Looked for again, the usual way, when a page takes it.
-      if (byBootTitle) return;
+      if (byBootTitle || st.quitting || page.isClosed()) return;
       st.log("[shell] a window was not found by its title: it is minimized, not withdrawn, when hidden");
       return;
     }

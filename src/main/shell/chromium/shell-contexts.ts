@@ -214,6 +214,11 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
       await setUpContext(st, context);
       return context;
     })();
+    const started = pending;
+    void started.then(
+      () => st.startedContexts.add(started),
+      () => undefined,
+    );
     contexts.set(key, pending);
   }
   return pending;

@@ -21,13 +21,15 @@ async function teardown(st: ShellState): Promise<void> {
   }
   // A browser that went away took its pages with it: there is nothing left to close.
   if (!st.browserLost) for (const record of [...pagesById.values()]) await record.shell.close();
-  for (const pending of contexts.values()) {
-    try {
-      await (await pending).close();
-    } catch {
-      // Already gone.
-    }
-  }
+  // A context whose browser is still launching (a quit during the start) is not waited
+  // for: it is closed once it has started, and the process's end takes its browser anyway.
+  const close = (context: BrowserContext) => context.close().catch(() => {});
+  await Promise.all(
+    [...contexts.values()].map((pending) => {
+      const closing = pending.then(close, () => {});
+      return st.startedContexts.has(pending) ? closing : undefined;
+    }),
+  );
   if (st.memoryBrowser) await (await st.memoryBrowser).close().catch(() => {});
   await server.close();
   for (const fn of [...onQuitListeners]) {

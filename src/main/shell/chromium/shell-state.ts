@@ -79,6 +79,8 @@ export interface ShellState {
   // Contexts (storage partitions).
   readonly launchBase: LaunchOptions;
   readonly contexts: Map<string, Promise<BrowserContext>>;
+  /** The contexts above whose browser has started; the others are still launching. */
+  readonly startedContexts: WeakSet<Promise<BrowserContext>>;
   /** Each context's spare windows: blank pages no window holds yet (the browser's first window among them). */
   readonly initialPages: Map<BrowserContext, Page[]>;
   memoryBrowser: Promise<Browser> | null;
@@ -130,6 +132,7 @@ export function createShellState(init: {
       closeInPage: (pageId, portId) => pagesById.get(pageId)?.push({ kind: "port-close", portId }),
     }),
     contexts: new Map(),
+    startedContexts: new WeakSet(),
     initialPages: new Map(),
     memoryBrowser: null,
     quitting: false,

@@ -31,6 +31,8 @@ export interface X11Helper {
   map(window: number, listed: boolean): Promise<boolean>;
   /** Whether a window is on the screen (mapped, and its frame with it); null when it is gone. */
   viewable(window: number): Promise<boolean | null>;
+  /** Whether the helper still runs: once it has ended, every question answers at once, and alike. */
+  running(): boolean;
   close(): void;
 }
 
@@ -62,7 +64,10 @@ export async function startX11Helper(
   env: NodeJS.ProcessEnv,
   log: (line: string) => void,
 ): Promise<X11Helper | string> {
-  const child: ChildProcess = spawn(path, [], { env, stdio: ["pipe", "pipe", "pipe"] });
+  // In a process group of its own: a terminal's Ctrl+C goes to the whole foreground group,
+  // and the helper must outlive it for the quit that signal starts (the quit still hides
+  // and shows windows through it). It ends when the main process goes: its input closes.
+  const child: ChildProcess = spawn(path, [], { env, stdio: ["pipe", "pipe", "pipe"], detached: true });
   const pending = new Map<number, (words: string[]) => void>();
   const pressListeners: ((id: string) => void)[] = [];
   let next = 1;
@@ -150,6 +155,7 @@ export async function startX11Helper(
       const words = await ask(`viewable ${window}`);
       return words[0] === "ok" ? words[1] === "yes" : null;
     },
+    running: () => !gone,
     close() {
       gone = true;
       closed = true;
@@ -169,12 +175,15 @@ const MAP_WAIT_MS = 10_000;
 /** How often the helper is asked again meanwhile. */
 const POLL_MS = 20;
 
-/** Asks `probe` again until it answers other than null, or `ms` have passed; its last answer. */
-async function polled<T>(probe: () => Promise<T | null>, ms: number): Promise<T | null> {
+/**
+ * Asks `probe` again until it answers other than null, `ms` have passed, or `asking` says
+ * there is no one left to answer; its last answer.
+ */
+async function polled<T>(probe: () => Promise<T | null>, ms: number, asking: () => boolean): Promise<T | null> {
   const until = Date.now() + ms;
   for (;;) {
     const answer = await probe();
-    if (answer !== null || Date.now() > until) return answer;
+    if (answer !== null || Date.now() > until || !asking()) return answer;
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
@@ -186,7 +195,12 @@ async function polled<T>(probe: () => Promise<T | null>, ms: number): Promise<T 
  */
 export function helperTaskList(helper: X11Helper): DesktopTaskList {
   return {
-    windowTitled: (title) => polled(() => helper.findWindow(title), TITLE_WAIT_MS),
+    windowTitled: (title, wanted = () => true) =>
+      polled(
+        () => helper.findWindow(title),
+        TITLE_WAIT_MS,
+        () => helper.running() && wanted(),
+      ),
     async setListed(window, listed) {
       await helper.setListed(window, listed);
     },
@@ -194,10 +208,14 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
     async map(window, listed) {
       if (!(await helper.map(window, listed))) return false;
       // Not yet on the screen is asked again; a window gone meanwhile is not.
-      const shown = await polled(async () => {
-        const viewable = await helper.viewable(window);
-        return viewable === null ? false : viewable || null;
-      }, MAP_WAIT_MS);
+      const shown = await polled(
+        async () => {
+          const viewable = await helper.viewable(window);
+          return viewable === null ? false : viewable || null;
+        },
+        MAP_WAIT_MS,
+        helper.running,
+      );
       return shown === true;
     },
   };
