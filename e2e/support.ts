@@ -151,10 +151,13 @@ export interface WatchedProcess {
 
 /**
  * Starts a Node program as the leader of a process group of its own (so a test can
- * signal the group as a terminal does) and watches its output.
+ * signal the group as a terminal does), under the command line `under` when given, and
+ * watches its output.
  */
-export function startWatched(script: string, env: Record<string, string>): WatchedProcess {
-  const child = spawn(process.execPath, [script], {
+export function startWatched(script: string, env: Record<string, string>, under: string[] = []): WatchedProcess {
+  // `under`: a command line the program runs under (a namespace of its own, say).
+  const [command, ...args] = [...under, process.execPath, script];
+  const child = spawn(command!, args, {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,

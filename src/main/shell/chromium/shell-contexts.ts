@@ -26,7 +26,14 @@ export function chromiumDriver(cacheDir?: string): BrowserType {
   return driver;
 }
 
-// Keep Chromium from reaching out on its own: this application's browser is a page host.
+/**
+ * Where the browser's own background services are sent instead of their servers: a
+ * closed port of this machine, so that they look no name up and nothing leaves it.
+ */
+const NOWHERE = "http://127.0.0.1:9";
+
+// Keep Chromium from reaching out on its own: this application's browser is a page host,
+// and nothing goes off the machine that no page asked for.
 const CHROMIUM_FLAGS = [
   "--no-first-run",
   "--disable-background-networking",
@@ -34,7 +41,16 @@ const CHROMIUM_FLAGS = [
   "--disable-sync",
   "--disable-quic",
   "--disable-default-apps",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  // One list: the browser takes the last --disable-features it is given, alone. The
+  // network's clock, the form-field hints of the autofill service and translation would
+  // each ask a server of their own at start.
+  "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AutofillServerCommunication",
+  // Components are still fetched on demand at start despite --disable-component-update.
+  `--component-updater=url-source=${NOWHERE}`,
+  // The browser's own account tracking lists the Google accounts signed in at every start;
+  // the application reads the preview's Google session from its cookies, and the sign-in
+  // window is a page of its own, so the browser's side of it is sent nowhere.
+  `--gaia-url=${NOWHERE}`,
   "--password-store=basic",
 ];
 
