@@ -337,14 +337,23 @@ describe.each([
       await app.overlay.setOverlayOpen(true);
       const title = await app.overlay.view()!.page.title();
       const menuWindow = () => topLevelWindows().find((w) => w.name === title && onScreen(w));
-      // Shown, the menu's window is restored and then placed: the place is waited for.
+      // Shown, the menu's window is restored and then placed over just the menu's part of
+      // the launcher's content (the rest of the launcher stays in sight): the place is waited for.
       const over = async () => {
         const [menu, content] = [menuWindow(), await xWindowOf(app.launcher)()];
-        return menu && content && menu.x === content.x && menu.y === content.y ? true : null;
+        const at = app.overlay.view()!.getBounds();
+        return menu && content && menu.x === content.x + at.x && menu.y === content.y + at.y ? true : null;
       };
       await waitFor(over);
       const content = (await xWindowOf(app.launcher)())!;
-      expect(menuWindow()).toMatchObject({ x: content.x, y: content.y, width: content.width, height: content.height });
+      const menu = menuWindow()!;
+      expect(menu.x).toBeGreaterThanOrEqual(content.x);
+      expect(menu.y).toBeGreaterThanOrEqual(content.y);
+      expect(menu.x + menu.width).toBeLessThanOrEqual(content.x + content.width);
+      expect(menu.y + menu.height).toBeLessThanOrEqual(content.y + content.height);
+      expect(menu.width * menu.height).toBeLessThan(content.width * content.height);
+      // The user asked for the menu: it has the keyboard.
+      await waitFor(() => app.overlay.view()!.page.executeJavaScript<boolean>("document.hasFocus() || null"));
       await app.overlay.dismissActionMenuOverlay();
       await waitFor(() => (menuWindow() ? null : true));
     },

@@ -11,7 +11,8 @@
  *   <n> find <title>                     -> "<n> ok <window>" | "<n> none"
  *   <n> listed <window> <yes|no>         -> "<n> ok" | "<n> none"
  *   <n> withdraw <window>                -> "<n> ok" | "<n> none"
- *   <n> map <window> <yes|no>            -> "<n> ok" | "<n> none"
+ *   <n> map <window> <yes|no> [<owner>]  -> "<n> ok" | "<n> none"
+ *   <n> raise <window>                   -> "<n> ok" | "<n> none"
  *   <n> viewable <window>                -> "<n> ok yes" | "<n> ok no" | "<n> none"
  *
  * "activate" brings the given window forward when it still belongs to the process (the
@@ -26,7 +27,12 @@
  * screen, the window manager's client list and its window switcher, where a minimized
  * window stays. "map" maps it again, listed on the task list or not (a window manager
  * drops a withdrawn window's states and reads them anew when it takes the window back);
- * "viewable" tells whether it is on the screen again, the window manager's placing done.
+ * with an owner, the window is one the application lays over its owner's content without
+ * the user asking for it (a preview, a menu): it is mapped without a frame, kept above
+ * its owner, where it was placed, and not handed the keyboard as it shows. "raise" puts a
+ * window above its siblings (with no window manager nothing else keeps a window over its
+ * owner once the owner is raised). "viewable" tells whether it is on the screen again, the
+ * window manager's placing done.
  * Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
  * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
  * The grab takes the chord with and without Caps Lock and Num Lock, since X matches
@@ -419,10 +425,39 @@ static void do_withdraw(const char *n, const char *window_text) {
   printf(alive ? "%s ok\n" : "%s none\n", n);
 }
 
-static void do_map(const char *n, const char *window_text, const char *flag) {
+/*
+ * Marks a window, before it is mapped, as one laid over `owner` without the user asking:
+ * no frame (the Motif hints' decorations, none), transient for its owner (a window manager
+ * keeps it above the owner), placed where it stands (the user's own position, which a
+ * window manager keeps instead of placing the window itself), and a user time of 0, which
+ * tells a window manager not to give it the keyboard as it maps it.
+ */
+static void mark_over(Window win, Window owner) {
+  Atom motif = XInternAtom(dpy, "_MOTIF_WM_HINTS", False);
+  long hints[5] = {2 /* the decorations field is set */, 0, 0 /* no decorations */, 0, 0};
+  XChangeProperty(dpy, win, motif, motif, 32, PropModeReplace, (unsigned char *)hints, 5);
+  XSetTransientForHint(dpy, win, owner);
+  long zero = 0;
+  XChangeProperty(dpy, win, XInternAtom(dpy, "_NET_WM_USER_TIME", False), XA_CARDINAL, 32, PropModeReplace,
+                  (unsigned char *)&zero, 1);
+  XSizeHints *size = XAllocSizeHints();
+  XWindowAttributes attrs;
+  if (size && XGetWindowAttributes(dpy, win, &attrs)) {
+    long supplied;
+    if (!XGetWMNormalHints(dpy, win, size, &supplied)) size->flags = 0;
+    size->flags |= USPosition;
+    size->x = attrs.x;
+    size->y = attrs.y;
+    XSetWMNormalHints(dpy, win, size);
+  }
+  if (size) XFree(size);
+}
+
+static void do_map(const char *n, const char *window_text, const char *flag, const char *owner_text) {
   Window win = window_arg(window_text);
+  Window owner = owner_text ? window_arg(owner_text) : 0;
   int listed = strcmp(flag, "yes") == 0;
-  if (win == 0 || (!listed && strcmp(flag, "no") != 0)) {
+  if (win == 0 || (!listed && strcmp(flag, "no") != 0) || (owner_text && owner == 0)) {
     printf("%s none\n", n);
     return;
   }
@@ -436,8 +471,20 @@ static void do_map(const char *n, const char *window_text, const char *flag) {
                      XInternAtom(dpy, "_NET_WM_STATE_SKIP_PAGER", False)};
     if (listed) XDeleteProperty(dpy, win, state);
     else XChangeProperty(dpy, win, state, XA_ATOM, 32, PropModeReplace, (unsigned char *)skips, 2);
+    if (owner) mark_over(win, owner);
     XMapWindow(dpy, win);
   }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf(alive ? "%s ok\n" : "%s none\n", n);
+}
+
+static void do_raise(const char *n, const char *window_text) {
+  Window win = window_arg(window_text);
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = win != 0 && XGetWindowAttributes(dpy, win, &attrs);
+  if (alive && attrs.map_state != IsUnmapped) XRaiseWindow(dpy, win);
   XSync(dpy, False);
   XSetErrorHandler(previous);
   printf(alive ? "%s ok\n" : "%s none\n", n);
@@ -484,7 +531,9 @@ static void run_command(char *line) {
   else if (strcmp(cmd, "find") == 0 && count == 3) do_find(n, words[2]);
   else if (strcmp(cmd, "listed") == 0 && count == 4) do_listed(n, words[2], words[3]);
   else if (strcmp(cmd, "withdraw") == 0 && count == 3) do_withdraw(n, words[2]);
-  else if (strcmp(cmd, "map") == 0 && count == 4) do_map(n, words[2], words[3]);
+  else if (strcmp(cmd, "map") == 0 && (count == 4 || count == 5))
+    do_map(n, words[2], words[3], count == 5 ? words[4] : NULL);
+  else if (strcmp(cmd, "raise") == 0 && count == 3) do_raise(n, words[2]);
   else if (strcmp(cmd, "viewable") == 0 && count == 3) do_viewable(n, words[2]);
   else printf("%s error unknown command\n", n);
 }

@@ -357,9 +357,13 @@ export interface DesktopTaskList {
   withdraw(window: number): Promise<boolean>;
   /**
    * Shows a withdrawn window again, on the task list or not; resolves once it is on the
-   * screen, the window manager's placing done. False when it did not show.
+   * screen, the window manager's placing done. False when it did not show. With `over`, the
+   * window is laid over that window's content without the user asking for it: it shows
+   * without a frame, stays above `over`, and does not take the keyboard.
    */
-  map(window: number, listed: boolean): Promise<boolean>;
+  map(window: number, listed: boolean, over?: number): Promise<boolean>;
+  /** Puts a shown window above the windows beside it; false when it is gone. */
+  raise?(window: number): Promise<boolean>;
 }
 
 export interface ShellWindows {

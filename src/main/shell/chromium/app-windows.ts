@@ -175,6 +175,36 @@ interface DesktopWindow {
 
 const desktopWindows = new WeakMap<Page, DesktopWindow>();
 
+/** The windows laid over another window's content (a view's over its window's), by the page of that window. */
+const ownerOf = new WeakMap<Page, Page>();
+
+/**
+ * Lays a page's window over another's content: it shows without a frame, above the
+ * owner, and never takes the keyboard as it shows (the user did not ask for it).
+ */
+export function setWindowOwner(page: Page, owner: Page): void {
+  ownerOf.set(page, owner);
+}
+
+/**
+ * Puts the pages' shown windows above the windows beside them, in the order given: with no
+ * window manager, a window the application raises (the one brought to the front) covers
+ * those laid over it otherwise.
+ */
+export function raisePageWindows(st: ShellState, pages: Page[]): Promise<void> {
+  const list = st.taskList;
+  if (!list?.raise || st.headless) return Promise.resolve();
+  const raise = list.raise.bind(list);
+  return Promise.all(
+    pages.map((page) =>
+      inTurn(page, async () => {
+        const known = desktopWindows.get(page);
+        if (known && !known.withdrawn) await raise(known.id).catch(() => false);
+      }),
+    ),
+  ).then(() => undefined);
+}
+
 /**
  * Each page's window steps (its place on the task list, hides and shows), run one after
  * the other as asked: each waits on the window system.
@@ -313,7 +343,9 @@ export function showPageWindow(
     if (st.taskList && known?.withdrawn) {
       await place();
       known.withdrawn = false;
-      if (!(await st.taskList.map(known.id, known.listed).catch(() => false)) && !page.isClosed())
+      const owner = ownerOf.get(page);
+      const over = owner ? desktopWindows.get(owner)?.id : undefined;
+      if (!(await st.taskList.map(known.id, known.listed, over).catch(() => false)) && !page.isClosed())
         st.log("[shell] a window shown again did not reach the screen in time");
       await place();
       return;

@@ -4,7 +4,14 @@
 // bounds (relative to its window's content) and stacking the shell keeps.
 
 import type { Rect, ShellPage, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
-import { applyWindowBounds, hidePageWindow, pageWindowPlace, showPageWindow } from "./app-windows";
+import {
+  applyWindowBounds,
+  hidePageWindow,
+  pageWindowPlace,
+  raisePageWindows,
+  setWindowOwner,
+  showPageWindow,
+} from "./app-windows";
 import { newPage } from "./shell-contexts";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 
@@ -72,6 +79,9 @@ async function createView(
   // Shows and hides run in the order asked: each waits on the window system.
   let placing = Promise.resolve();
   st.windowOfPage.set(record.shell.id, owner);
+  // Shown over its window's content, as the application shows it: never the user's choice.
+  const ownerRecord = st.pagesById.get(owner.page.id);
+  if (ownerRecord) setWindowOwner(record.pw, ownerRecord.pw);
   return {
     id: st.nextViewId++,
     page: record.shell,
@@ -223,6 +233,11 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
       if (destroyed) return;
       if (!visible) await restore();
       await bringToFront(st, record);
+      // Brought to the front, the window stays beneath the views laid over it.
+      await raisePageWindows(
+        st,
+        stack.filter((v) => v.isVisible()).map((v) => v.record.pw),
+      );
       if (st.focusedWindowId !== id) {
         blurOthers();
         st.focusedWindowId = id;

@@ -27,8 +27,14 @@ export interface X11Helper {
   setListed(window: number, listed: boolean): Promise<boolean>;
   /** Unmaps a window and hands it back from the window manager; false when the window is gone. */
   withdraw(window: number): Promise<boolean>;
-  /** Maps a window again, with the task list's states it should have; false when the window is gone. */
-  map(window: number, listed: boolean): Promise<boolean>;
+  /**
+   * Maps a window again, with the task list's states it should have; over `owner`, as one
+   * laid over that window's content (no frame, above it, not given the keyboard). False
+   * when the window is gone.
+   */
+  map(window: number, listed: boolean, owner?: number): Promise<boolean>;
+  /** Puts a window above its siblings; false when it is gone. */
+  raise(window: number): Promise<boolean>;
   /** Whether a window is on the screen (mapped, and its frame with it); null when it is gone. */
   viewable(window: number): Promise<boolean | null>;
   /** Whether the helper still runs: once it has ended, every question answers at once, and alike. */
@@ -148,8 +154,11 @@ export async function startX11Helper(
     async withdraw(window) {
       return (await ask(`withdraw ${window}`))[0] === "ok";
     },
-    async map(window, listed) {
-      return (await ask(`map ${window} ${listed ? "yes" : "no"}`))[0] === "ok";
+    async map(window, listed, owner) {
+      return (await ask(`map ${window} ${listed ? "yes" : "no"}${owner ? ` ${owner}` : ""}`))[0] === "ok";
+    },
+    async raise(window) {
+      return (await ask(`raise ${window}`))[0] === "ok";
     },
     async viewable(window) {
       const words = await ask(`viewable ${window}`);
@@ -205,8 +214,9 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
       await helper.setListed(window, listed);
     },
     withdraw: (window) => helper.withdraw(window),
-    async map(window, listed) {
-      if (!(await helper.map(window, listed))) return false;
+    raise: (window) => helper.raise(window),
+    async map(window, listed, over) {
+      if (!(await helper.map(window, listed, over))) return false;
       // Not yet on the screen is asked again; a window gone meanwhile is not.
       const shown = await polled(
         async () => {
