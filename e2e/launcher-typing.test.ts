@@ -42,7 +42,7 @@ describe.each([
   const windowNamed = (name: string): XWindow | null => {
     let ids: string[] = [];
     try {
-      ids = x("xdotool", "search", "--onlyvisible", "--name", `^${name}`).trim().split("\n").filter(Boolean);
+      ids = x("xdotool", "search", "--onlyvisible", "--name", `^${name}$`).trim().split("\n").filter(Boolean);
     } catch {
       return null;
     }
@@ -108,7 +108,6 @@ describe.each([
       linuxDesktop: { log: () => {} },
       startup: defaultStartup({ refreshModelInfo: false }),
     });
-    await waitFor(() => (app.launcher.isVisible() ? true : null), STUCK_MS);
     await waitFor(() =>
       pageJs<boolean | null>(app.launcher.page, `document.querySelector(".rich-query") ? true : null`),
     );

@@ -13,6 +13,8 @@
  *   <n> withdraw <window>                -> "<n> ok" | "<n> none"
  *   <n> map <window> <yes|no> [<owner>]  -> "<n> ok" | "<n> none"
  *   <n> raise <window>                   -> "<n> ok" | "<n> none"
+ *   <n> focused                          -> "<n> ok <window>" | "<n> none"
+ *   <n> focus <window>                   -> "<n> ok" | "<n> none"
  *   <n> viewable <window>                -> "<n> ok yes" | "<n> ok no" | "<n> none"
  *
  * "activate" brings the given window forward when it still belongs to the process (the
@@ -31,8 +33,9 @@
  * the user asking for it (a preview, a menu): it is mapped without a frame, kept above
  * its owner, where it was placed, and not handed the keyboard as it shows. "raise" puts a
  * window above its siblings (with no window manager nothing else keeps a window over its
- * owner once the owner is raised). "viewable" tells whether it is on the screen again, the
- * window manager's placing done.
+ * owner once the owner is raised). "focused" names the top-level window that has the
+ * keyboard, "focus" gives it back to one (through the window manager when one runs).
+ * "viewable" tells whether it is on the screen again, the window manager's placing done.
  * Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
  * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
  * The grab takes the chord with and without Caps Lock and Num Lock, since X matches
@@ -479,6 +482,44 @@ static void do_map(const char *n, const char *window_text, const char *flag, con
   printf(alive ? "%s ok\n" : "%s none\n", n);
 }
 
+static void do_focused(const char *n) {
+  Window focus;
+  int revert;
+  XGetInputFocus(dpy, &focus, &revert);
+  if (focus == None || focus == PointerRoot) {
+    printf("%s none\n", n);
+    return;
+  }
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  Window top = toplevel_of(focus);
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf("%s ok %lu\n", n, (unsigned long)top);
+}
+
+static void do_focus(const char *n, const char *window_text) {
+  Window win = window_arg(window_text);
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = win != 0 && XGetWindowAttributes(dpy, win, &attrs) && attrs.map_state == IsViewable;
+  if (alive && cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW) != 0) {
+    XEvent ev;
+    memset(&ev, 0, sizeof ev);
+    ev.xclient.type = ClientMessage;
+    ev.xclient.window = win;
+    ev.xclient.message_type = XInternAtom(dpy, "_NET_ACTIVE_WINDOW", False);
+    ev.xclient.format = 32;
+    ev.xclient.data.l[0] = 2; /* a pager's request: honoured without focus-stealing rules */
+    ev.xclient.data.l[1] = CurrentTime;
+    XSendEvent(dpy, root, False, SubstructureRedirectMask | SubstructureNotifyMask, &ev);
+  } else if (alive) {
+    XSetInputFocus(dpy, win, RevertToParent, CurrentTime);
+  }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf(alive ? "%s ok\n" : "%s none\n", n);
+}
+
 static void do_raise(const char *n, const char *window_text) {
   Window win = window_arg(window_text);
   int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
@@ -534,6 +575,8 @@ static void run_command(char *line) {
   else if (strcmp(cmd, "map") == 0 && (count == 4 || count == 5))
     do_map(n, words[2], words[3], count == 5 ? words[4] : NULL);
   else if (strcmp(cmd, "raise") == 0 && count == 3) do_raise(n, words[2]);
+  else if (strcmp(cmd, "focused") == 0) do_focused(n);
+  else if (strcmp(cmd, "focus") == 0 && count == 3) do_focus(n, words[2]);
   else if (strcmp(cmd, "viewable") == 0 && count == 3) do_viewable(n, words[2]);
   else printf("%s error unknown command\n", n);
 }

@@ -364,6 +364,10 @@ export interface DesktopTaskList {
   map(window: number, listed: boolean, over?: number): Promise<boolean>;
   /** Puts a shown window above the windows beside it; false when it is gone. */
   raise?(window: number): Promise<boolean>;
+  /** The window that has the keyboard, or null. */
+  focused?(): Promise<number | null>;
+  /** Gives the keyboard back to a shown window; false when it is gone or not shown. */
+  focus?(window: number): Promise<boolean>;
 }
 
 export interface ShellWindows {

@@ -368,8 +368,17 @@ export async function openWindowPage(
   bounds: Rect,
   listed = true,
 ): Promise<Page> {
+  // The browser gives every window it opens the keyboard: one the user did not ask for
+  // (a view's, a hidden page's) hands it back to the window that had it.
+  const list = !listed && !st.headless ? st.taskList : null;
+  const before = list?.focused ? await list.focused().catch(() => null) : null;
   const page = await windowPage(st, context, bounds, listed);
   await setWindowListed(st, page, listed);
+  // Only when the new window holds it: the user may have moved the keyboard meanwhile.
+  const opened = desktopWindows.get(page)?.id;
+  if (list?.focused && list.focus && before !== null && opened !== undefined && before !== opened) {
+    if ((await list.focused().catch(() => null)) === opened) await list.focus(before).catch(() => false);
+  }
   return page;
 }
 

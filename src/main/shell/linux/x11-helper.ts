@@ -35,6 +35,10 @@ export interface X11Helper {
   map(window: number, listed: boolean, owner?: number): Promise<boolean>;
   /** Puts a window above its siblings; false when it is gone. */
   raise(window: number): Promise<boolean>;
+  /** The top-level window that has the keyboard, or null. */
+  focused(): Promise<number | null>;
+  /** Gives the keyboard to a shown window; false when it is gone or not shown. */
+  focus(window: number): Promise<boolean>;
   /** Whether a window is on the screen (mapped, and its frame with it); null when it is gone. */
   viewable(window: number): Promise<boolean | null>;
   /** Whether the helper still runs: once it has ended, every question answers at once, and alike. */
@@ -160,6 +164,13 @@ export async function startX11Helper(
     async raise(window) {
       return (await ask(`raise ${window}`))[0] === "ok";
     },
+    async focused() {
+      const words = await ask("focused");
+      return words[0] === "ok" ? Number(words[1]) : null;
+    },
+    async focus(window) {
+      return (await ask(`focus ${window}`))[0] === "ok";
+    },
     async viewable(window) {
       const words = await ask(`viewable ${window}`);
       return words[0] === "ok" ? words[1] === "yes" : null;
@@ -215,6 +226,8 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
     },
     withdraw: (window) => helper.withdraw(window),
     raise: (window) => helper.raise(window),
+    focused: () => helper.focused(),
+    focus: (window) => helper.focus(window),
     async map(window, listed, over) {
       if (!(await helper.map(window, listed, over))) return false;
       // Not yet on the screen is asked again; a window gone meanwhile is not.
