@@ -98,6 +98,8 @@ export interface LauncherSurface extends LauncherDoors {
     onTileFrame: PushListener<"dashboardGrid:tile-frame">;
     onCaptureBanked: PushListener<"dashboardGrid:capture-banked">;
     onTileLoadFailed: PushListener<"dashboardGrid:tile-load-failed">;
+    onTileCursor: PushListener<"dashboardGrid:tile-cursor">;
+    onTileDownloadRefused: PushListener<"dashboardGrid:tile-download-refused">;
   };
 }
 
@@ -203,6 +205,8 @@ export function createLauncherSurface(
       onTileFrame: pushListener(shell, "dashboardGrid:tile-frame"),
       onCaptureBanked: pushListener(shell, "dashboardGrid:capture-banked"),
       onTileLoadFailed: pushListener(shell, "dashboardGrid:tile-load-failed"),
+      onTileCursor: pushListener(shell, "dashboardGrid:tile-cursor"),
+      onTileDownloadRefused: pushListener(shell, "dashboardGrid:tile-download-refused"),
     },
   };
 }

@@ -210,6 +210,16 @@ export interface ShellPage {
   cookieNames(urls: string[]): Promise<{ name: string; domain: string }[]>;
   /** Reports the page's activating input from its next document on, as "activating-input". */
   watchActivatingInput(): Promise<void>;
+  /**
+   * The pointer's cursor the page shows at a point of its viewport (CSS pixels), as one
+   * of CSS's cursor keywords; "default" where it names none of them (an image cursor too).
+   */
+  cursorAt(x: number, y: number): Promise<string>;
+  /**
+   * Refuses every download the page starts from now on: none lands anywhere, and each is
+   * reported to `onRefused` with the address and the file name it offered.
+   */
+  refuseDownloads(onRefused: (download: { url: string; filename: string }) => void): void;
   /** Replaces the user agent the page's requests and scripts report, from its next request on. */
   setUserAgent(userAgent: string): Promise<void>;
   /**

@@ -33,6 +33,9 @@ const HOVER_THROTTLE_MS = 40;
 /** A capture older than this is dimmed. */
 const STALE_CAPTURE_MS = 24 * 60 * 60 * 1000;
 export const LOAD_FAILED_LINE = "This page could not be loaded.";
+/** What a cell says of a download its page started: a tile downloads nothing. */
+export const downloadRefusedLine = (filename: string): string =>
+  `“${filename || "The file"}” was not downloaded: a dashboard tile does not download files. Open the page in the browser to download it.`;
 
 type Thumb = { thumbUrl: string; capturedAt: number };
 type GridApi = NonNullable<LauncherPageApi["dashboardGrid"]>;
@@ -74,6 +77,9 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
   const [frames, setFrames] = createSignal(new Map<number, string>());
   const [captures, setCaptures] = createSignal<(Thumb | null)[]>([]);
   const [failed, setFailed] = createSignal(new Set<string>());
+  // By item address: the cursor each tile's page shows under the pointer, and its refused download.
+  const [cursors, setCursors] = createSignal(new Map<string, string>());
+  const [refused, setRefused] = createSignal(new Map<string, string>());
   let pins: number[] = [];
   let pane!: HTMLDivElement;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -310,6 +316,8 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
         buffer.settled(index);
       }),
       grid?.onTileLoadFailed((failure) => setFailed(new Set([...untrack(failed), failure.uri]))),
+      grid?.onTileCursor((c) => setCursors(new Map(untrack(cursors)).set(c.uri, c.cursor))),
+      grid?.onTileDownloadRefused((r) => setRefused(new Map(untrack(refused)).set(r.uri, r.filename))),
     ];
     const unregister = windowMode.registerGridPane({
       navigate: (direction: Direction) => {
@@ -393,7 +401,11 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
                 <div
                   class="grid-cell-content"
                   ref={(el) => contents.set(index(), el)}
-                  style={{ width: `${CELL_CONTENT_W}px`, height: `${CELL_CONTENT_H}px` }}
+                  style={{
+                    width: `${CELL_CONTENT_W}px`,
+                    height: `${CELL_CONTENT_H}px`,
+                    cursor: cursors().get(item.uri) ?? "default",
+                  }}
                   onMouseDown={(e) => onContentMouseDown(index(), e)}
                   onMouseMove={(e) => onContentMove(index(), e)}
                   onMouseLeave={(e) => forwardMouse(index(), "leave", e)}
@@ -424,6 +436,13 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
                         loading="lazy"
                         draggable={false}
                       />
+                    )}
+                  </Show>
+                  <Show when={refused().get(item.uri)}>
+                    {(filename) => (
+                      <span class="grid-cell-notice" role="status">
+                        {downloadRefusedLine(filename())}
+                      </span>
                     )}
                   </Show>
                   <Show when={selected() === index()}>
