@@ -18,6 +18,8 @@ vi.mock("./app-windows", () => ({
     asked.push("shown");
     await place();
   },
+  raisePageWindows: async () => {},
+  setWindowOwner: () => {},
 }));
 
 vi.mock("./shell-contexts", () => ({

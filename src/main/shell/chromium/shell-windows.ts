@@ -304,9 +304,5 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   windowsById.set(id, win);
   windowOfPage.set(record.shell.id, win);
   if (opts.show !== false) await win.show();
-  // A window made hidden may have taken one the browser shows already (its first window,
-  // mapped as the browser starts): it leaves the screen until it is shown, so nothing is
-  // typed into a window whose page is not there yet.
-  else await hideWindow(st, record);
   return win;
 }
