@@ -32,8 +32,47 @@ export function chromiumDriver(cacheDir?: string): BrowserType {
  */
 const NOWHERE = "http://127.0.0.1:9";
 
+/**
+ * The browser's features turned off, in the one list it reads: given more than one
+ * --disable-features it takes the last alone, so this list, which replaces the driver's,
+ * holds the driver's features too: the media router and its device discovery, the
+ * network's clock, the optimization hints and the search engine's eligibility checks
+ * (each asks a server of its own at start), translation and the address bar's image
+ * search, what the driver's request interception and page closing rely on (every page of
+ * the shell goes through them), and other systems' and browsers' own. The shell adds the
+ * autofill service's form-field hints, also asked of a server at start.
+ */
+export const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "DialMediaRouteProvider",
+  "GlobalMediaControls",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "BlockOriginHeaderModificationOnRedirect",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "Translate",
+  "AutoDeElevate",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+  "AutofillServerCommunication",
+];
+
+/**
+ * The driver's disabled features the shell leaves on, as the user's own browser has them,
+ * since they guard the user's browsing: an http address is tried over https first, and a
+ * framed page of another site keeps its storage apart from that site's own.
+ */
+export const FEATURES_LEFT_ON = ["HttpsUpgrades", "ThirdPartyStoragePartitioning"];
+
 // Keep Chromium from reaching out on its own: this application's browser is a page host,
-// and nothing goes off the machine that no page asked for.
+// and nothing goes off the machine that no page asked for. Only switches the browser
+// takes without comment: one it counts as unsupported puts a warning bar across the top
+// of every window, over the page's content.
 const CHROMIUM_FLAGS = [
   "--no-first-run",
   "--disable-background-networking",
@@ -41,16 +80,9 @@ const CHROMIUM_FLAGS = [
   "--disable-sync",
   "--disable-quic",
   "--disable-default-apps",
-  // One list: the browser takes the last --disable-features it is given, alone. The
-  // network's clock, the form-field hints of the autofill service and translation would
-  // each ask a server of their own at start.
-  "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AutofillServerCommunication",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
   // Components are still fetched on demand at start despite --disable-component-update.
   `--component-updater=url-source=${NOWHERE}`,
-  // The browser's own account tracking lists the Google accounts signed in at every start;
-  // the application reads the preview's Google session from its cookies, and the sign-in
-  // window is a page of its own, so the browser's side of it is sent nowhere.
-  `--gaia-url=${NOWHERE}`,
   "--password-store=basic",
 ];
 
