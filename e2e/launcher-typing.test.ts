@@ -1,8 +1,13 @@
 // Typing into the launcher on a real X display (Xvfb, with a window manager and without),
-// key by key through the X server at 30 keys a second, while a web preview appears beside
-// the rows: every key reaches the query in order, none reaches the previewed page (whose
-// text field asks for the keyboard as it loads), and the preview stands over the
-// launcher's content, inside its bounds, painted above it.
+// key by key through the X server at 30 keys a second, while windows the user did not ask
+// for appear: every key reaches the query in order, none reaches another page. As the
+// application starts (the windows of the previews and of the action menu open beside the
+// launcher, each handed the keyboard by the browser as it maps); while a web preview loads
+// a page whose text field asks for the keyboard, the preview standing over the launcher's
+// content, inside its bounds, painted above it; and with a composed agent talked to once
+// in the launcher, "@dashboard" and Enter typed later, while that agent's conversation
+// shows over the launcher: the letters stay in the query, Enter acts on the launcher, and
+// nothing is sent to the conversation.
 import { execFileSync, spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,12 +17,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import { WEB_PARTITION } from "../src/shared/partitions";
-import { pageJs, RUNNER_MS, STUCK_MS, startXDisplay, waitFor, type XDisplay } from "./support";
+import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
+import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
+import { pageJs, RUNNER_MS, STUCK_MS, startXDisplay, typeInLauncher, waitFor, type XDisplay } from "./support";
 
 /** 30 keys a second. */
 const KEY_DELAY_MS = "33";
 /** The previewed page's colour, looked for on the screen where the preview stands. */
 const PAGE_RGB: [number, number, number] = [30, 170, 90];
+/** The words typed while the application starts, one after the other until it has started. */
+const WORDS = ["zephyr", "winds", "blow", "over", "quiet", "hills", "and", "grey", "rivers", "tonight"];
 
 interface XWindow {
   id: string;
@@ -31,12 +40,26 @@ describe.each([
   { wm: null, label: "with no window manager" },
   { wm: "openbox", label: "under a window manager" },
 ])("the launcher's query typed through the X server $label", ({ wm }) => {
-  const dir = mkdtempSync(join(tmpdir(), "tavrin-typing-"));
+  const dir = mkdtempSync(join(tmpdir(), "tavrin typing-"));
   let screen: XDisplay;
   let app: RunningApp;
+  /** The application's start, made by the first test. */
+  let starting: Promise<RunningApp> | undefined;
   let server: Server;
+  let vendor: FakeVendor;
+  let kit: typeof import("./conversation-page");
+  let restoreKey: () => void;
   let site = "";
   const x = (...args: string[]) => screen.x(...args);
+  /** Types `text` through the X server at 30 keys a second into whichever window has the keyboard. */
+  const typeKeys = (text: string) =>
+    new Promise<number | null>((resolve) => {
+      const xdotool = spawn("xdotool", ["type", "--delay", KEY_DELAY_MS, text], {
+        env: { ...process.env, DISPLAY: screen.name },
+        stdio: "ignore",
+      });
+      xdotool.on("exit", resolve);
+    });
 
   /** A mapped window of the display whose title is `name`, with its content's place on the screen. */
   const windowNamed = (name: string): XWindow | null => {
@@ -63,6 +86,14 @@ describe.each([
     }
     return null;
   };
+  /** The window that has the keyboard, or null. */
+  const focusedWindow = () => {
+    try {
+      return x("xdotool", "getwindowfocus").trim();
+    } catch {
+      return null;
+    }
+  };
   /** Whether the screen shows `rgb` in the middle of a window: what the X server shows, so it is in front there. */
   const shows = (w: XWindow, rgb: [number, number, number]) => {
     const at = `${screen.name}+${w.x + Math.floor(w.width / 2)},${w.y + Math.floor(w.height / 2)}`;
@@ -81,6 +112,17 @@ describe.each([
   };
   const query = () =>
     pageJs<string | null>(app.launcher.page, `document.querySelector(".rich-query")?.textContent ?? null`);
+  /** Empties the query, as a user does with Ctrl+A and Backspace. */
+  const clearQuery = async () => {
+    await app.launcher.page.input.press("Control+a");
+    await app.launcher.page.input.press("Backspace");
+    await waitFor(async () => ((await query()) === "" ? true : null), STUCK_MS);
+  };
+  /** Waits for the query to read `text`; failing, the assertion shows what it reads. */
+  const queryReads = (text: string) =>
+    waitFor(async () => ((await query()) === text ? true : null), STUCK_MS).catch(async () =>
+      expect(await query()).toBe(text),
+    );
 
   beforeAll(async () => {
     server = createServer((_req, res) => {
@@ -93,33 +135,71 @@ describe.each([
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/probe`;
+    vendor = await startFakeVendor();
     screen = await startXDisplay(wm);
     process.env.DISPLAY = screen.name;
     // Each display's run starts the application anew, from nothing a run before held in module state.
     vi.resetModules();
-    const { startApp } = await import("../src/main/app");
-    const { defaultStartup } = await import("../src/main/startup/default-wiring");
-    const { rendererDir, bridgeDir } = await import("./support");
-    app = await startApp({
-      userDataDir: join(dir, "user-data"),
-      rendererDir,
-      bridgeDir,
-      log: () => {},
-      linuxDesktop: { log: () => {} },
-      startup: defaultStartup({ refreshModelInfo: false }),
-    });
-    await waitFor(() =>
-      pageJs<boolean | null>(app.launcher.page, `document.querySelector(".rich-query") ? true : null`),
-    );
+    kit = await import("./conversation-page");
+    restoreKey = kit.useTestKey();
   }, RUNNER_MS);
 
   afterAll(async () => {
+    app ??= (await starting?.catch(() => undefined)) as RunningApp;
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     delete process.env.DISPLAY;
     screen?.stop();
+    await vendor?.close();
+    restoreKey?.();
     await new Promise((resolve) => server?.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   }, RUNNER_MS);
+
+  it(
+    "puts every key typed while the application starts in the query, in order, as the windows beside the launcher open",
+    async () => {
+      const { startApp } = await import("../src/main/app");
+      const { defaultStartup } = await import("../src/main/startup/default-wiring");
+      const { rendererDir, bridgeDir } = await import("./support");
+      let started = false;
+      starting = startApp({
+        userDataDir: join(dir, "user-data"),
+        rendererDir,
+        bridgeDir,
+        log: () => {},
+        linuxDesktop: { log: () => {} },
+        startup: defaultStartup({
+          refreshModelInfo: false,
+          env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ANTHROPIC_API_KEY: "test-key" },
+        }),
+      }).then((running) => {
+        started = true;
+        app = running;
+        return running;
+      });
+      // The launcher's window, on the screen with the keyboard: the user types into it at once.
+      const launcher = await waitFor(() => windowNamed("Tavrin"), STUCK_MS, "the launcher's window on the screen");
+      await waitFor(
+        () => (focusedWindow() === launcher.id ? true : null),
+        STUCK_MS,
+        "the launcher to have the keyboard",
+      );
+      // Typed word by word until the start is over (the previews' and the menu's windows
+      // open after the launcher shows), and one word more.
+      const typed: string[] = [];
+      let lastWord = false;
+      for (let i = 0; !lastWord; i++) {
+        lastWord = started;
+        const word = `${WORDS[i % WORDS.length]} `;
+        expect(await typeKeys(word)).toBe(0);
+        typed.push(word);
+      }
+      await starting;
+      expect(typed.length).toBeGreaterThan(1);
+      await queryReads(typed.join(""));
+    },
+    RUNNER_MS,
+  );
 
   it(
     "puts every key in the query, none in the preview that appears meanwhile, which stands over the launcher",
@@ -127,16 +207,11 @@ describe.each([
       await app.launcher.page.executeJavaScript(`document.title = "Typing probe launcher"`);
       const launcher = await waitFor(() => windowNamed("Typing probe launcher"), STUCK_MS);
       x("xdotool", "windowfocus", "--sync", launcher.id);
+      await clearQuery();
       // A query typed key by key while a web preview comes up beside it, asked for as the
       // launcher page asks for it once its first keys have arrived.
       const typed = "zephyr wind over the hills";
-      const typing = new Promise<number | null>((resolve) => {
-        const xdotool = spawn("xdotool", ["type", "--delay", KEY_DELAY_MS, typed], {
-          env: { ...process.env, DISPLAY: screen.name },
-          stdio: "ignore",
-        });
-        xdotool.on("exit", resolve);
-      });
+      const typing = typeKeys(typed);
       await waitFor(async () => (((await query()) ?? "").length >= 3 ? true : null), STUCK_MS);
       const showPreview = () => {
         const b = app.launcher.getBounds();
@@ -157,9 +232,7 @@ describe.each([
       };
       showPreview();
       expect(await typing).toBe(0);
-      await waitFor(async () => ((await query()) === typed ? true : null), STUCK_MS).catch(async () =>
-        expect(await query()).toBe(typed),
-      );
+      await queryReads(typed);
       await waitFor(() => (app.previews.activePage()?.url() === site ? true : null), STUCK_MS);
       const page = app.previews.activePage()!;
       expect(await page.executeJavaScript("window.__keys")).toEqual([]);
@@ -178,11 +251,96 @@ describe.each([
       if (wm) expect(x("xprop", "-id", preview.id, "_NET_FRAME_EXTENTS")).toMatch(/= 0, 0, 0, 0$/m);
       await waitFor(() => (shows(preview, PAGE_RGB) ? true : null), STUCK_MS, "the preview painted in front");
       // Still the launcher's keyboard: a key typed now lands in the query too.
-      x("xdotool", "type", "--delay", KEY_DELAY_MS, "!");
-      await waitFor(async () => ((await query()) === `${typed}!` ? true : null), STUCK_MS).catch(async () =>
-        expect(await query()).toBe(`${typed}!`),
-      );
+      await typeKeys("!");
+      await queryReads(`${typed}!`);
       expect(await page.executeJavaScript("window.__keys")).toEqual([]);
+      app.previews.hidePreview();
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "keeps '@dashboard' and Enter in the launcher while a composed agent's conversation shows, sending it nothing",
+    async () => {
+      const prefs = await app.preferences.open();
+      await waitFor(() =>
+        pageJs<boolean | null>(prefs.page, `document.querySelector("nav [data-section]") ? true : null`),
+      );
+      const composed = await prefs.page.executeJavaScript(
+        `window.api.composeAgent(${JSON.stringify({
+          slug: "dora",
+          label: "Dora",
+          record: {
+            instructions: "You answer briefly.",
+            description: "Answers briefly",
+            delegates: [],
+            runsOn: "harness.tavrin",
+            harnessSettings: {},
+          },
+          chatModel: "claude",
+          tools: [],
+          skills: [],
+        })})`,
+      );
+      expect(composed).toEqual({ ok: true, ref: "dora" });
+      await prefs.close();
+
+      // Talked to once in the launcher: its message, and Tab opens the conversation over the launcher.
+      await app.launcherWindow.summon();
+      await clearQuery();
+      vendor.answer(claudeAnswer(textMessage(["Hello ", "from Dora."])));
+      await typeInLauncher(app, "@dora hello");
+      await app.launcher.page.input.press("Tab");
+      const resident = () => app.resident.view()!.page;
+      await waitFor(() => (app.resident.view()?.isVisible() && app.resident.isReady() ? true : null), STUCK_MS);
+      const residentView = { page: resident() } as Parameters<typeof kit.waitForView>[0];
+      await kit.waitForView(residentView, (v) => v.text.includes("Hello from Dora.") && !v.stopShown);
+      await waitFor(async () => ((await kit.storedRows()).some((r) => r.settle === "done") ? true : null));
+      const rowsBefore = await kit.storedRows();
+      const asked = vendor.requests.length;
+      // Dismissed with Escape, as the user leaves it.
+      await app.launcher.page.input.press("Escape");
+      await app.launcher.page.input.press("Escape");
+      await waitFor(() => (app.launcher.isVisible() ? null : true), STUCK_MS, "the launcher to hide");
+
+      // Summoned later, the launcher has the keyboard; "@dashboard" and Enter are typed at
+      // 30 keys a second while the conversation comes back over the launcher.
+      await app.launcherWindow.summon();
+      await app.launcher.page.executeJavaScript(`document.title = "Typing probe launcher"`);
+      const launcher = await waitFor(() => windowNamed("Typing probe launcher"), STUCK_MS);
+      await waitFor(
+        () => (focusedWindow() === launcher.id ? true : null),
+        STUCK_MS,
+        "the launcher to have the keyboard",
+      );
+      // Each time the launcher lays the conversation over its content meanwhile is counted.
+      let laidOver = 0;
+      const show = app.resident.show.bind(app.resident);
+      app.resident.show = (bounds) => {
+        if (bounds) laidOver++;
+        show(bounds);
+      };
+      try {
+        expect(await typeKeys("@dashboard\n")).toBe(0);
+      } finally {
+        app.resident.show = show;
+      }
+      expect(laidOver).toBeGreaterThan(0);
+      // Enter acted on the launcher: the mention became the dashboards' scope.
+      await waitFor(
+        () =>
+          pageJs<boolean | null>(
+            app.launcher.page,
+            `document.querySelector('.scope-chip[data-key="dashboard"]') ? true : null`,
+          ),
+        STUCK_MS,
+        "the dashboards' scope chip in the launcher",
+      ).catch(async () => expect(await query()).toBe("@dashboard"));
+      expect(focusedWindow()).toBe(launcher.id);
+      // Nothing reached the conversation: no message typed in it, none sent, none stored.
+      expect((await kit.viewOf(residentView))?.draft ?? "").toBe("");
+      expect(vendor.requests).toHaveLength(asked);
+      expect(await kit.storedRows()).toEqual(rowsBefore);
     },
     RUNNER_MS,
   );

@@ -374,10 +374,14 @@ export interface DesktopTaskList {
   map(window: number, listed: boolean, over?: number): Promise<boolean>;
   /** Puts a shown window above the windows beside it; false when it is gone. */
   raise?(window: number): Promise<boolean>;
-  /** The window that has the keyboard, or null. */
-  focused?(): Promise<number | null>;
-  /** Gives the keyboard back to a shown window; false when it is gone or not shown. */
-  focus?(window: number): Promise<boolean>;
+  /**
+   * Holds the keyboard for the window that has it while a window the user did not ask for
+   * opens: keys typed meanwhile wait and reach that window in order once the hold is
+   * released; the hold's number.
+   */
+  holdKeys?(): Promise<number>;
+  /** Releases a hold, naming the window it opened; the keyboard goes back once that window has settled. */
+  releaseKeys?(hold: number, window: number | null): Promise<void>;
 }
 
 export interface ShellWindows {

@@ -77,7 +77,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       });
     },
 
-    /** Lays the page over the launcher's slot, or hides it for none. */
+    /** Lays the page over the launcher's slot, or hides it for none; the keyboard stays where it is. */
     show(bounds: unknown): void {
       if (!live()) return;
       const v = view!;
@@ -92,11 +92,9 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
         width: Math.round(bounds.width),
         height: Math.round(bounds.height),
       });
-      if (!v.isVisible()) {
-        v.setVisible(true);
-        // Views are stacked by focus on this platform: the page comes to the front with the keyboard.
-        void v.focus().catch(() => {});
-      }
+      // Shown over the slot, above the launcher's content, without the keyboard: the
+      // launcher's query keeps it, and the page has it only once the user clicks into it.
+      v.setVisible(true);
     },
 
     /** One ingress message for the page; held until the page is ready. */

@@ -368,18 +368,31 @@ export async function openWindowPage(
   bounds: Rect,
   listed = true,
 ): Promise<Page> {
-  // The browser gives every window it opens the keyboard: one the user did not ask for
-  // (a view's, a hidden page's) hands it back to the window that had it.
-  const list = !listed && !st.headless ? st.taskList : null;
-  const before = list?.focused ? await list.focused().catch(() => null) : null;
   const page = await windowPage(st, context, bounds, listed);
   await setWindowListed(st, page, listed);
-  // Only when the new window holds it: the user may have moved the keyboard meanwhile.
-  const opened = desktopWindows.get(page)?.id;
-  if (list?.focused && list.focus && before !== null && opened !== undefined && before !== opened) {
-    if ((await list.focused().catch(() => null)) === opened) await list.focus(before).catch(() => false);
-  }
   return page;
+}
+
+/**
+ * Opens a window the user did not ask for (a view's, a hidden page's, and with it the
+ * browser of its partition when that is the first) with the keyboard held for the window
+ * that has it: the browser gives every window it opens or starts with the keyboard as it
+ * maps it, and a key typed then would land there, or nowhere once the window is hidden.
+ * The keys typed meanwhile reach the window that had the keyboard, in order, once the new
+ * window has settled.
+ */
+export async function openUnaskedWindow(st: ShellState, open: () => Promise<Page>): Promise<Page> {
+  const list = st.headless ? null : st.taskList;
+  const hold = list?.holdKeys ? await list.holdKeys().catch(() => null) : null;
+  if (hold === null) return open();
+  let page: Page | undefined;
+  try {
+    page = await open();
+    return page;
+  } finally {
+    const window = page ? (desktopWindows.get(page)?.id ?? null) : null;
+    await list!.releaseKeys?.(hold, window).catch(() => {});
+  }
 }
 
 async function windowPage(st: ShellState, context: BrowserContext, bounds: Rect, listed: boolean): Promise<Page> {

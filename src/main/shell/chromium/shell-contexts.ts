@@ -6,7 +6,7 @@
 import type { BrowserContext, BrowserType, Frame, LaunchOptions, Page, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { BOOT_DOCUMENT, openWindowPage, watchNewWindows } from "./app-windows";
+import { BOOT_DOCUMENT, openUnaskedWindow, openWindowPage, watchNewWindows } from "./app-windows";
 import { loadDriver } from "./driver-load";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
 import { launchPersistent } from "./persistent-launch";
@@ -281,8 +281,10 @@ export async function newPage(
   listed = true,
 ): Promise<PageRecord> {
   const { server, schemes } = st;
-  const context = await contextFor(st, partition);
-  const pw = await openWindowPage(st, context, bounds, listed);
+  const open = async () => openWindowPage(st, await contextFor(st, partition), bounds, listed);
+  // A window of the application's own is one the user asked for; any other holds the keyboard as it opens.
+  const pw = listed ? await open() : await openUnaskedWindow(st, open);
+  const context = pw.context();
   if (st.themeSource !== "system") await pw.emulateMedia({ colorScheme: st.themeSource });
   if (bridge !== undefined) {
     await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });

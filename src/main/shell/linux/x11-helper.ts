@@ -35,10 +35,17 @@ export interface X11Helper {
   map(window: number, listed: boolean, owner?: number): Promise<boolean>;
   /** Puts a window above its siblings; false when it is gone. */
   raise(window: number): Promise<boolean>;
-  /** The top-level window that has the keyboard, or null. */
-  focused(): Promise<number | null>;
-  /** Gives the keyboard to a shown window; false when it is gone or not shown. */
-  focus(window: number): Promise<boolean>;
+  /**
+   * Holds the keyboard for the window that has it while a window the user did not ask for
+   * opens: the keys typed meanwhile wait, and go to that window, in order, once every hold
+   * is released. Answers the hold's number.
+   */
+  holdKeys(): Promise<number>;
+  /**
+   * Releases a hold, naming the window it opened (null when none is known): the keyboard
+   * goes back once that window has settled.
+   */
+  releaseKeys(hold: number, window: number | null): Promise<void>;
   /** Whether a window is on the screen (mapped, and its frame with it); null when it is gone. */
   viewable(window: number): Promise<boolean | null>;
   /** Whether the helper still runs: once it has ended, every question answers at once, and alike. */
@@ -164,12 +171,15 @@ export async function startX11Helper(
     async raise(window) {
       return (await ask(`raise ${window}`))[0] === "ok";
     },
-    async focused() {
-      const words = await ask("focused");
-      return words[0] === "ok" ? Number(words[1]) : null;
+    async holdKeys() {
+      const words = await ask("hold");
+      const hold = Number(words[1]);
+      if (!Number.isInteger(hold) || hold <= 0)
+        throw new Error(`the X11 helper answered a hold with "${words.join(" ")}"`);
+      return hold;
     },
-    async focus(window) {
-      return (await ask(`focus ${window}`))[0] === "ok";
+    async releaseKeys(hold, window) {
+      await ask(`release ${hold} ${window ?? "-"}`);
     },
     async viewable(window) {
       const words = await ask(`viewable ${window}`);
@@ -226,8 +236,8 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
     },
     withdraw: (window) => helper.withdraw(window),
     raise: (window) => helper.raise(window),
-    focused: () => helper.focused(),
-    focus: (window) => helper.focus(window),
+    holdKeys: () => helper.holdKeys(),
+    releaseKeys: (hold, window) => helper.releaseKeys(hold, window),
     async map(window, listed, over) {
       if (!(await helper.map(window, listed, over))) return false;
       // Not yet on the screen is asked again; a window gone meanwhile is not.
