@@ -204,12 +204,13 @@ static unsigned long cardinal_property(Window win, const char *name, Atom type) 
 }
 
 /*
- * The application window that holds a window: focus may sit in a child. The climb stops
- * at the first window that names its process, else at the child of the root.
+ * Climbs from a window to the child of the root that holds it (a window manager's frame
+ * holds its client), or with `named`, to the first window on the way that names its
+ * process: the application window that holds it (focus may sit in a child).
  */
-static Window toplevel_of(Window win) {
+static Window climb(Window win, int named) {
   for (;;) {
-    if (cardinal_property(win, "_NET_WM_PID", XA_CARDINAL) != 0) return win;
+    if (named && cardinal_property(win, "_NET_WM_PID", XA_CARDINAL) != 0) return win;
     Window r, parent, *children = NULL;
     unsigned int count = 0;
     if (!XQueryTree(dpy, win, &r, &parent, &children, &count)) return win;
@@ -225,7 +226,7 @@ static void do_active(const char *n) {
     Window focus;
     int revert;
     XGetInputFocus(dpy, &focus, &revert);
-    if (focus != None && focus != PointerRoot) win = toplevel_of(focus);
+    if (focus != None && focus != PointerRoot) win = climb(focus, 1);
   }
   if (win == 0 || win == root) {
     printf("%s none\n", n);
@@ -590,18 +591,6 @@ static int made_in_hold(Window win) {
   return 0;
 }
 
-/* The child of the root that holds a window (a window manager's frame holds its client). */
-static Window root_child_of(Window win) {
-  for (;;) {
-    Window r, parent, *children = NULL;
-    unsigned int count = 0;
-    if (!XQueryTree(dpy, win, &r, &parent, &children, &count)) return win;
-    if (children) XFree(children);
-    if (parent == r || parent == 0) return win;
-    win = parent;
-  }
-}
-
 static int viewable(Window win) {
   XWindowAttributes attrs;
   return XGetWindowAttributes(dpy, win, &attrs) && attrs.map_state == IsViewable;
@@ -706,7 +695,7 @@ static void end_hold(int may_wait) {
   XGetInputFocus(dpy, &focus, &revert);
   Window before = hold.before;
   if (!focus_lost(before) && focus != before && viewable(before) &&
-      (focus_lost(focus) || made_in_hold(root_child_of(focus))))
+      (focus_lost(focus) || made_in_hold(climb(focus, 0))))
     XSetInputFocus(dpy, before, RevertToParent, CurrentTime);
   if (!focus_lost(before)) last_before = before;
   if (hold.grabbed) XUngrabKeyboard(dpy, CurrentTime);

@@ -76,6 +76,8 @@ export interface LauncherSurface extends LauncherDoors {
   onFocusInput: PushListener<typeof FOCUS_INPUT_EVENT>;
   /** Where the web or file preview went: each navigation the main process announces. */
   onPreviewDidNavigate: PushListener<"preview:did-navigate">;
+  /** A download a previewed page started, refused (no preview downloads): its file name. */
+  onPreviewDownloadRefused: PushListener<"preview:download-refused">;
   /**
    * Opens a new, empty conversation window (the main process logs a window that fails to
    * open), and steers the resident conversation page: where it shows, what it shows, what
@@ -171,6 +173,7 @@ export function createLauncherSurface(
     onClipboardChanged: pushListener(shell, CLIPBOARD_CHANGED_EVENT),
     onFocusInput: pushListener(shell, FOCUS_INPUT_EVENT),
     onPreviewDidNavigate: pushListener(shell, "preview:did-navigate"),
+    onPreviewDownloadRefused: pushListener(shell, "preview:download-refused"),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
     recordAgentUsage: (path) => doors.recordAgentUsage(plainCopy([...path])),
     conversation: {

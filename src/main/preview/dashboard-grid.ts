@@ -513,13 +513,13 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     };
     const page = view.page;
     // A tile is a picture of a page in a cell: what its page would download is refused, and said so.
-    page.refuseDownloads(({ filename }) => {
-      const at = positionOf(tile);
-      if (at >= 0) sinks.downloadRefused?.({ index: at, uri: tile.item.uri, filename });
-    });
     if (index !== undefined) tiles[index] = tile;
     for (const listener of tileViewListeners) listener(view);
     tile.offs.push(
+      page.on("download-refused", ({ filename }) => {
+        const at = positionOf(tile);
+        if (at >= 0) sinks.downloadRefused?.({ index: at, uri: tile.item.uri, filename });
+      }),
       page.on("frame-committed", ({ isMainFrame, url: committed }) => {
         if (!isMainFrame || committed === "about:blank" || tile.revealed) return;
         tile.revealed = true;

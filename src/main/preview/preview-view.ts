@@ -78,6 +78,19 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   const now = deps.now ?? Date.now;
   const ports: PreviewPorts = {};
   const navigated: ((info: DidNavigateInfo) => void)[] = [];
+  const refusedDownloads: ((refused: { filename: string }) => void)[] = [];
+  /** A download the page started was refused by the shell: the launcher says so over the preview. */
+  const watchDownloads = (page: ShellPage): Unsubscribe =>
+    page.on("download-refused", ({ filename }) => {
+      for (const listener of [...refusedDownloads]) {
+        try {
+          listener({ filename });
+        } catch (err) {
+          log(`[preview-view] download-refused handler failed: ${errorMessage(err)}`);
+        }
+      }
+    });
+  let foreignDownloads: Unsubscribe | undefined;
   let host: ShellWindow | undefined;
   let attaching: Promise<void> | undefined;
   let web: Surface | undefined;
@@ -131,6 +144,8 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     const view = foreign;
     if (!view) return;
     foreign = undefined;
+    foreignDownloads?.();
+    foreignDownloads = undefined;
     if (!view.page.isDestroyed()) view.setVisible(false);
     try {
       ports.returnForeignView?.(view);
@@ -243,6 +258,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
 
   function wireSurface(surface: Surface): void {
     const page = surface.view.page;
+    watchDownloads(page);
     // A click or Enter arms the next same-document navigation as a visit.
     page.on("activating-input", () => {
       surface.nav = { ...surface.nav, activatedAt: now() };
@@ -285,7 +301,11 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     attaching = (async () => {
       const windowPorts = {
         openExternal: deps.openExternal,
-        ...(deps.onPopup ? { onPopup: deps.onPopup } : {}),
+        // A popup a previewed page keeps open in the application downloads nothing either.
+        onPopup: (popup: ShellPage) => {
+          watchDownloads(popup);
+          deps.onPopup?.(popup);
+        },
         log,
       };
       const webView = await createLivePageView(win, WEB_PARTITION, windowPorts);
@@ -369,6 +389,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       visible = false;
       active = undefined;
       foreign = adopted;
+      foreignDownloads = watchDownloads(adopted.page);
       applyVisibility();
       ports.focusHost?.();
     },
@@ -385,6 +406,14 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       return () => {
         const at = navigated.indexOf(handler);
         if (at >= 0) navigated.splice(at, 1);
+      };
+    },
+    /** Told of each download a page the preview shows refused (its surfaces', their popups', an adopted tile's). */
+    onDownloadRefused(handler: (refused: { filename: string }) => void): Unsubscribe {
+      refusedDownloads.push(handler);
+      return () => {
+        const at = refusedDownloads.indexOf(handler);
+        if (at >= 0) refusedDownloads.splice(at, 1);
       };
     },
     views: (): ShellView[] => surfaces().map((s) => s.view),

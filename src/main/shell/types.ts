@@ -111,6 +111,11 @@ export interface PageEvents {
   "window-open-request": { url: string; disposition: WindowDisposition };
   /** The page's window-open policy allowed a window: it stays open on the page's partition, as this page. */
   "window-opened": { page: ShellPage; url: string; disposition: WindowDisposition };
+  /**
+   * The page started a download, and the shell refused it: no page of the shell downloads,
+   * and nothing of the file is kept. The address and the file name it offered.
+   */
+  "download-refused": { url: string; filename: string };
 }
 
 export type WindowDisposition = "new-window" | "foreground-tab";
@@ -215,11 +220,6 @@ export interface ShellPage {
    * of CSS's cursor keywords; "default" where it names none of them (an image cursor too).
    */
   cursorAt(x: number, y: number): Promise<string>;
-  /**
-   * Refuses every download the page starts from now on: none lands anywhere, and each is
-   * reported to `onRefused` with the address and the file name it offered.
-   */
-  refuseDownloads(onRefused: (download: { url: string; filename: string }) => void): void;
   /** Replaces the user agent the page's requests and scripts report, from its next request on. */
   setUserAgent(userAgent: string): Promise<void>;
   /**

@@ -36,9 +36,9 @@ const MENU_UNMEASURED_HEIGHT = 200;
  * most a share of the launcher's height, and lies wholly inside the content.
  */
 export function overlayBounds(windowBounds: Rect, menu?: { width: number; height: number }): Rect {
-  const fit = (n: number, most: number) => Math.max(1, Math.min(Math.round(n), Math.max(1, most)));
-  const width = fit(menu?.width ?? MENU_WIDTH, windowBounds.width - 2 * MENU_RIGHT);
-  const height = fit(
+  const clampTo = (n: number, most: number) => Math.max(1, Math.min(Math.round(n), Math.max(1, most)));
+  const width = clampTo(menu?.width ?? MENU_WIDTH, windowBounds.width - 2 * MENU_RIGHT);
+  const height = clampTo(
     Math.min(menu?.height ?? MENU_UNMEASURED_HEIGHT, windowBounds.height * MENU_MAX_SHARE),
     windowBounds.height,
   );

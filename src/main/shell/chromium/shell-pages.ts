@@ -107,6 +107,18 @@ export function wrapPage(
   });
   pw.on("console", (message) => events.emit("console-message", { level: message.type(), text: message.text() }));
   pw.on("crash", () => events.emit("crashed", {}));
+  // The shell's pages download nothing: a download a page starts is cancelled and what the
+  // browser had written of it removed at once, and it is reported, for whoever shows the
+  // page to say so where the user looks.
+  pw.on("download", (download) => {
+    void download
+      .cancel()
+      .then(() => download.delete())
+      .catch(() => {});
+    const filename = download.suggestedFilename();
+    st.log(`[shell] a download a page started was refused: ${JSON.stringify(filename)}`);
+    events.emit("download-refused", { url: toApp(download.url()), filename });
+  });
   // Windows the page opens are put to its window-open policy: an allowed one stays open on
   // the page's partition as a page of the shell's own; every other is closed at once and
   // its address reported, for the code above to decide what to do with it. How it was
@@ -333,12 +345,6 @@ export function wrapPage(
         return { result: { value: "default" } };
       })) as { result?: { value?: unknown } };
       return cursorKeyword(answer.result?.value);
-    },
-    refuseDownloads(onRefused) {
-      pw.on("download", (download) => {
-        void download.cancel().catch(() => {});
-        onRefused({ url: download.url(), filename: download.suggestedFilename() });
-      });
     },
     async cookieNames(urls) {
       const cookies = await context.cookies(urls);

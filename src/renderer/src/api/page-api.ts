@@ -128,6 +128,7 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
   onPreviewDidNavigate?: PushListener<"preview:did-navigate">;
+  onPreviewDownloadRefused?: PushListener<"preview:download-refused">;
   toolRuns: Pick<DesktopDoorApi["toolRuns"], "live" | "start"> &
     Partial<Pick<DesktopDoorApi["toolRuns"], "get" | "stop" | "remove" | "watch">> & {
       onChanged?: PushListener<typeof TOOL_RUN_CHANGED_EVENT>;

@@ -25,6 +25,7 @@ import {
 import type { GridItem } from "../search/surface-gesture";
 import type { SurfaceGestures } from "../stores/surface-gestures";
 import type { WindowMode } from "../stores/window-mode";
+import { downloadRefusedLine } from "../stores/preview-surface";
 
 /** How long the pane rests before a settle recomputes the pool. */
 const SETTLE_IDLE_MS = 160;
@@ -33,9 +34,6 @@ const HOVER_THROTTLE_MS = 40;
 /** A capture older than this is dimmed. */
 const STALE_CAPTURE_MS = 24 * 60 * 60 * 1000;
 export const LOAD_FAILED_LINE = "This page could not be loaded.";
-/** What a cell says of a download its page started: a tile downloads nothing. */
-export const downloadRefusedLine = (filename: string): string =>
-  `“${filename || "The file"}” was not downloaded: a dashboard tile does not download files. Open the page in the browser to download it.`;
 
 type Thumb = { thumbUrl: string; capturedAt: number };
 type GridApi = NonNullable<LauncherPageApi["dashboardGrid"]>;
@@ -441,7 +439,7 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
                   <Show when={refused().get(item.uri)}>
                     {(filename) => (
                       <span class="grid-cell-notice" role="status">
-                        {downloadRefusedLine(filename())}
+                        {downloadRefusedLine(filename(), "a dashboard tile")}
                       </span>
                     )}
                   </Show>

@@ -137,4 +137,6 @@ export const PREVIEW_SURFACE_DOORS = {
   ).on({ api: "dashboardGrid.forwardMouse" }),
   /** Where the web preview navigated (opaque here: the surface's own record, relayed unread). */
   "preview:did-navigate": push<[unknown]>(),
+  /** A page the preview shows started a download, and it was refused: the file name it offered. */
+  "preview:download-refused": push<[{ filename: string }]>(),
 } as const;
