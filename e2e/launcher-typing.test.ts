@@ -162,11 +162,19 @@ describe.each([
       const { defaultStartup } = await import("../src/main/startup/default-wiring");
       const { rendererDir, bridgeDir } = await import("./support");
       let started = false;
+      // The start reports the launcher shown once its page has loaded (its script holds what
+      // is typed until its query box is there); the windows beside it open after that.
+      let launcherLoaded!: () => void;
+      const loaded = new Promise<void>((resolve) => {
+        launcherLoaded = resolve;
+      });
       starting = startApp({
         userDataDir: join(dir, "user-data"),
         rendererDir,
         bridgeDir,
-        log: () => {},
+        log: (line) => {
+          if (/^\[main\] Tavrin .* started/.test(line)) launcherLoaded();
+        },
         linuxDesktop: { log: () => {} },
         startup: defaultStartup({
           refreshModelInfo: false,
@@ -178,6 +186,7 @@ describe.each([
         return running;
       });
       // The launcher's window, on the screen with the keyboard: the user types into it at once.
+      await loaded;
       const launcher = await waitFor(() => windowNamed("Tavrin"), STUCK_MS, "the launcher's window on the screen");
       await waitFor(
         () => (focusedWindow() === launcher.id ? true : null),

@@ -31,7 +31,7 @@ vi.mock("./shell-contexts", () => ({
     }) as unknown as PageRecord,
 }));
 
-const { createWindow } = await import("./shell-windows");
+const { createWindow, viewScreenBounds } = await import("./shell-windows");
 
 const state = () =>
   ({
@@ -81,5 +81,29 @@ describe("a shell window's bounds", () => {
       "place+size 30,20 300x400",
       "size 30,20 300x48",
     ]);
+  });
+});
+
+describe("a view's place on the screen", () => {
+  const owner = { x: 250, y: 200, width: 1100, height: 720 };
+  it.each([
+    [
+      "inside its window's content",
+      { x: 234, y: 78, width: 400, height: 300 },
+      { x: 484, y: 278, width: 400, height: 300 },
+    ],
+    [
+      "past its window's right and bottom edges",
+      { x: 234, y: 78, width: 878, height: 700 },
+      { x: 484, y: 278, width: 866, height: 642 },
+    ],
+    [
+      "before its window's left and top edges",
+      { x: -20, y: -10, width: 120, height: 60 },
+      { x: 250, y: 200, width: 100, height: 50 },
+    ],
+    ["wholly outside its window", { x: 1200, y: 0, width: 50, height: 50 }, { x: 1350, y: 200, width: 0, height: 50 }],
+  ])("%s stands within that content", (_case, view, placed) => {
+    expect(viewScreenBounds(owner, view)).toEqual(placed);
   });
 });

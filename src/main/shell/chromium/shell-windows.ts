@@ -32,8 +32,19 @@ async function bringToFront(st: ShellState, record: PageRecord): Promise<void> {
 /** Where a hidden view's page waits when its window cannot be withdrawn: off every screen. */
 const OFF_SCREEN = -32_000;
 
-/** Where a view's page sits on the screen: its bounds are relative to its window's content. */
-const viewScreenBounds = (owner: Rect, view: Rect): Rect => ({ ...view, x: owner.x + view.x, y: owner.y + view.y });
+/**
+ * Where a view's page sits on the screen: its bounds are relative to its window's content,
+ * and it shows only within that content (a view laid partly outside it, by a page whose
+ * layout overflows its window, is cut to the window's edges).
+ */
+export function viewScreenBounds(owner: Rect, view: Rect): Rect {
+  const within = (n: number, most: number) => Math.min(Math.max(n, 0), Math.max(most, 0));
+  const left = within(view.x, owner.width);
+  const top = within(view.y, owner.height);
+  const right = within(view.x + view.width, owner.width);
+  const bottom = within(view.y + view.height, owner.height);
+  return { x: owner.x + left, y: owner.y + top, width: right - left, height: bottom - top };
+}
 
 /** Hides a page's window (see `hidePageWindow`). */
 const hideWindow = (st: ShellState, record: PageRecord, offScreen?: Rect) =>

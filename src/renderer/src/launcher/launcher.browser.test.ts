@@ -601,7 +601,7 @@ describe("the launcher shell", () => {
     });
     await page.waitForSelector('[data-cell="0"] .grid-cell-notice');
     expect(await page.textContent('[data-cell="0"] .grid-cell-notice')).toBe(
-      "“prices.csv” was not downloaded: a dashboard tile does not download files. Open the page in the browser to download it.",
+      "“prices.csv” was not downloaded: a dashboard tile does not download files. Open the page in the browser (Open in Browser, in the action menu) to download it.",
     );
     expect(await page.$eval('[data-cell="0"] .grid-cell-content', (el) => (el as HTMLElement).style.cursor)).toBe(
       "pointer",
