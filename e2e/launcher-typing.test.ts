@@ -263,6 +263,23 @@ describe.each([
       await typeKeys("!");
       await queryReads(`${typed}!`);
       expect(await page.executeJavaScript("window.__keys")).toEqual([]);
+      // Clicked into, the preview takes the keyboard: the key typed then is the page's.
+      const box = await page.executeJavaScript<{ x: number; y: number }>(
+        `(() => { const r = document.getElementById("box").getBoundingClientRect(); return { x: Math.round(r.x + 10), y: Math.round(r.y + r.height / 2) }; })()`,
+      );
+      x("xdotool", "mousemove", String(preview.x + box.x), String(preview.y + box.y), "click", "1");
+      await waitFor(
+        () => (focusedWindow() === preview.id ? true : null),
+        STUCK_MS,
+        "the clicked preview to have the keyboard",
+      );
+      await typeKeys("q");
+      await waitFor(
+        () => page.executeJavaScript<string[]>("window.__keys").then((keys) => (keys.includes("q") ? true : null)),
+        STUCK_MS,
+        "the key in the clicked preview",
+      );
+      expect(await query()).toBe(`${typed}!`);
       app.previews.hidePreview();
     },
     RUNNER_MS,

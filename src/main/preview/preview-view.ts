@@ -262,6 +262,9 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     // A click or Enter arms the next same-document navigation as a visit.
     page.on("activating-input", () => {
       surface.nav = { ...surface.nav, activatedAt: now() };
+      // Clicked into, the page shown takes the keyboard, as a window clicked into does (with
+      // no window manager nothing else would give it): it never has it before.
+      if (surface === active && surface.view.isVisible()) void surface.view.focus().catch(() => {});
     });
     void page.watchActivatingInput().catch((err: unknown) => {
       log(`[preview-view] activating input is not watched: ${errorMessage(err)}`);

@@ -64,6 +64,13 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       page.on("did-start-navigation", () => {
         ready = false;
       });
+      // Clicked into, the shown page takes the keyboard (it is never given it as it shows).
+      page.on("activating-input", () => {
+        if (view?.isVisible()) void view.focus().catch(() => {});
+      });
+      void page
+        .watchActivatingInput()
+        .catch((err: unknown) => log(`[resident-conversation] clicks are not watched: ${errorMessage(err)}`));
       // A crashed page loads again on its next use.
       page.on("crashed", () => {
         ready = false;
