@@ -61,10 +61,45 @@ const mainRoomRules = MAIN_ROOMS.map((room, at) => ({
   to: { path: `^src/main/(${MAIN_ROOMS.slice(at + 1).join("|")})/` },
 }));
 
+// The folders of the containment room, lowest first: the one limits table of contained code;
+// egress, a contained server's and a bundle's only way to the network; the platform policies
+// (the policy every contained spawn gets and each operating system's sandbox that carries it
+// out, with the memory samplers); tier 2, that door bound to this machine for contained
+// servers; the plugin page, the hidden sandboxed page and its handle; tier 1, the plugin
+// bundles run as workers of that page behind their brokers; and the engines, the first-party
+// engines run in engine pages or as contained processes. A folder's production modules import
+// only folders listed before it, as the main rooms do; the test helpers (test-support) are no
+// folder of the order.
+const CONTAINMENT_FOLDERS = ["limits", "egress", "platform", "tier2", "plugin-page", "tier1", "engines"];
+
+/** One rule per containment folder: it imports no folder listed after it in CONTAINMENT_FOLDERS. */
+const containmentFolderRules = CONTAINMENT_FOLDERS.map((folder, at) => ({
+  name: `containment-order-${folder}`,
+  comment:
+    `src/main/containment/${folder} imports only the containment folders listed before it in ` +
+    "CONTAINMENT_FOLDERS, so that the folders of the containment room never import each other in a circle.",
+  severity: "error",
+  from: { path: `^src/main/containment/${folder}/`, pathNot: TESTS },
+  to: { path: `^src/main/containment/(${CONTAINMENT_FOLDERS.slice(at + 1).join("|")})/` },
+}));
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
     ...mainRoomRules,
+    ...containmentFolderRules,
+    {
+      name: "containment-folders-listed",
+      comment:
+        "Every module of the containment room stands in one of CONTAINMENT_FOLDERS, so the order that keeps " +
+        "its folders out of circles covers it (test-support excepted).",
+      severity: "error",
+      from: {
+        path: "^src/main/containment/",
+        pathNot: [`^src/main/containment/(${CONTAINMENT_FOLDERS.join("|")}|test-support)/`, ...TESTS],
+      },
+      to: {},
+    },
     {
       name: "main-rooms-listed",
       comment:

@@ -1,6 +1,8 @@
 // Benchmark: the fuzzy-match module against `fzf --filter` on one generated
 // haystack of 500,000 paths and the same queries, in one run. Prints the
-// haystack load time, per-query search time (median and p95) for the module,
+// haystack load time, the search threads' load to their first answer beside
+// the single module's load (runs taken in turn, with the ratio and the goal),
+// per-query search time (median and p95) for the module,
 // the launcher's fifty best and every match, each on the search threads (what
 // the application runs on a haystack this large) beside one thread, and fzf's
 // time less its own start-up (the median of the same command on empty input,
@@ -22,6 +24,9 @@ import { existsSync } from "node:fs";
 
 const PATHS = 500_000;
 const RUNS = 15;
+const LOAD_RUNS = 7;
+// The threaded load of the haystack to its first answer, in milliseconds.
+const THREADED_GOAL_MS = 50;
 const LIMIT = 50;
 const QUERIES = [
   "readme",
@@ -105,17 +110,42 @@ function timeFzf(args: string[], input: string): number {
   return performance.now() - t0;
 }
 
+const same = (a: FuzzyHit[], b: FuzzyHit[]) =>
+  a.length === b.length && a.every((h, i) => h.idx === b[i]!.idx && h.score === b[i]!.score);
+
 async function main() {
   let wasmPath = resolveFuzzyWasmPath();
   if (!existsSync(wasmPath)) wasmPath = ensureFuzzyWasm();
   const paths = generate(PATHS);
 
   // A first load into a fresh module, encoding included: the entries written straight
-  // into the module's memory, beside the staged road (one joined text, encoded, copied).
+  // into the module's memory, beside the staged road (one joined text, encoded, copied),
+  // and the threaded matcher's load to its first answer: a fresh matcher is handed
+  // the paths and asked the first query, its threads started and ready before (as the
+  // file search engine starts them when it loads, before its walk), and, apart, started
+  // by the load itself. All are taken in turn, so a busy machine weighs on each alike.
   const direct: number[] = [];
   const staged: number[] = [];
+  const toFirst: number[] = [];
+  const toFirstCold: number[] = [];
+  const module = await loadFuzzyModule(wasmPath);
   let matcher = await loadFuzzyMatcher(wasmPath);
-  for (let i = 0; i < 5; i++) {
+  let threaded: ThreadedFuzzyMatcher | null = null;
+  const threadedFirst = async (ready: boolean): Promise<number> => {
+    await threaded?.close();
+    threaded = new ThreadedFuzzyMatcher(await matcherOf(module), module);
+    if (ready) await threaded.startThreads();
+    const t0 = performance.now();
+    threaded.setHaystackPaths(paths);
+    const first = await threaded.searchAll(QUERIES[0]!, LIMIT);
+    const took = performance.now() - t0;
+    if (!threaded.threads?.usable || threaded.threads.entries !== PATHS)
+      throw new Error("the threaded matcher did not answer on its threads");
+    if (!same(first.hits, matcher.search(QUERIES[0]!, LIMIT)))
+      throw new Error("the threaded matcher's first answer differs from one thread's");
+    return took;
+  };
+  for (let i = 0; i < LOAD_RUNS; i++) {
     const fresh = await loadFuzzyMatcher(wasmPath);
     const t0 = performance.now();
     const count = fresh.setHaystackPaths(paths);
@@ -126,21 +156,12 @@ async function main() {
     other.setHaystack(new TextEncoder().encode(paths.join("\n")));
     staged.push(performance.now() - t1);
     matcher = fresh;
+    toFirstCold.push(await threadedFirst(false));
+    toFirst.push(await threadedFirst(true));
   }
-
-  // The threaded matcher over the same paths; its load includes handing each
-  // search thread its shard.
-  const module = await loadFuzzyModule(wasmPath);
-  const threaded = new ThreadedFuzzyMatcher(await matcherOf(module), module);
-  const t2 = performance.now();
-  threaded.setHaystackPaths(paths);
-  const threadedLoad = performance.now() - t2;
-  // The threads' first answer waits for them to start and parse their shards.
-  const t3 = performance.now();
-  await threaded.searchAll("warm", 1);
-  const threadsReady = performance.now() - t3;
-  const same = (a: FuzzyHit[], b: FuzzyHit[]) =>
-    a.length === b.length && a.every((h, i) => h.idx === b[i]!.idx && h.score === b[i]!.score);
+  if (!threaded) throw new Error("no threaded load was run");
+  // The matcher of the last run answers the queries below.
+  const searcher: ThreadedFuzzyMatcher = threaded;
 
   const dir = mkdtempSync(join(tmpdir(), "fuzzy-bench-"));
   const input = join(dir, "paths.txt");
@@ -167,10 +188,10 @@ async function main() {
     let everyHits = 0;
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
-      hits = (await threaded.searchAll(q, LIMIT)).hits.length;
+      hits = (await searcher.searchAll(q, LIMIT)).hits.length;
       times.push(performance.now() - t0);
       const t1 = performance.now();
-      everyHits = (await threaded.searchAll(q, 0xffffffff)).hits.length;
+      everyHits = (await searcher.searchAll(q, 0xffffffff)).hits.length;
       every.push(performance.now() - t1);
       const t4 = performance.now();
       matcher.search(q, LIMIT);
@@ -180,7 +201,7 @@ async function main() {
       everyOne.push(performance.now() - t5);
     }
     for (const limit of [LIMIT, 0xffffffff]) {
-      if (!same((await threaded.searchAll(q, limit)).hits, matcher.search(q, limit)))
+      if (!same((await searcher.searchAll(q, limit)).hits, matcher.search(q, limit)))
         throw new Error(`the threaded answer to ${JSON.stringify(q)} (limit ${limit}) differs from one thread's`);
     }
     allModule.push(...times);
@@ -210,7 +231,7 @@ async function main() {
       `  ${JSON.stringify(q).padEnd(24)} module median ${ms(m.median)} p95 ${ms(m.p95)} (${hits} hits), every match ${ms(e.median)} (${everyHits}); one thread ${ms(m1.median)}, every match ${ms(e1.median)}  ${fzfText}`,
     );
   }
-  await threaded.close();
+  await searcher.close();
 
   console.log(
     `fuzzy module vs fzf --filter, ${PATHS} paths, limit ${LIMIT}, ${RUNS} runs per query, ${searchThreadCount()} search threads`,
@@ -223,8 +244,17 @@ async function main() {
   );
   console.log(`  staged road (join, encode, copy) for reference: median ${ms(st.median)}`);
   console.log(`  budget 50 ms: ${d.median <= 50 ? "within budget" : "OVER BUDGET"}`);
+  const tf = stats(toFirst);
+  const cold = stats(toFirstCold);
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(", ");
   console.log(
-    `threaded load (one thread's load and the shards handed out): ${ms(threadedLoad)}; the threads' first answer ${ms(threadsReady)}`,
+    `threaded load to its first answer (${JSON.stringify(QUERIES[0])}, limit ${LIMIT}), threads ready before the paths arrive: median ${ms(tf.median)}, worst ${ms(Math.max(...toFirst))} (runs ${runs(toFirst)} ms)`,
+  );
+  console.log(
+    `  reference, the single module's load: median ${ms(d.median)}; ratio ${(tf.median / d.median).toFixed(2)}; goal ${THREADED_GOAL_MS} ms: ${tf.median <= THREADED_GOAL_MS ? "met" : "not met"}`,
+  );
+  console.log(
+    `  with the threads started by the load itself: median ${ms(cold.median)}, ratio ${(cold.median / d.median).toFixed(2)} (runs ${runs(toFirstCold)} ms)`,
   );
   const mod = stats(allModule);
   console.log(

@@ -6,22 +6,28 @@
 // character into an agent query and a default query; prints median and p95 per
 // keystroke for each stage and the whole.
 //
-// In the page: the application itself, its files agent over a folder of the same 10,000
-// paths, headless, or with windows on the display when DISPLAY is set (run it under Xvfb
-// with a window manager). Each key is pressed through the browser, and the page times it
-// from the key's input event to the frame that paints its final rows; the first key of a
-// query grows the window from the bare input bar, and its rows are seen only once it has
-// grown. The rows a key ends
-// on are learnt in a first pass that waits for them to settle; a key that leaves the rows
-// as they were shows nothing new, and is typed but not timed. An agent query's search
-// waits out its debounce after the last key before it asks the main process; that wait
-// is by design, so the budget is held against the time beyond it.
+// In the page: the application itself, headed on an X server (npm run bench:launcher
+// starts Xvfb; openbox manages its windows, or none with BENCH_LAUNCHER_WM=none), its
+// files agent over a folder of the same 10,000 paths. Every key of each query is typed
+// through the X server (XTEST, from a worker thread that also hears the X server's
+// DAMAGE reports of the launcher's window) and timed from the key sent to the report of
+// the frame that draws what the key ends on: its text in the box and its rows, once the
+// window has grown for the first key of a query, which opens the list from the bare
+// input bar. What each key ends on is learnt in a first pass that waits for it to
+// settle. The reference is the display's own frame interval, measured in the same run
+// as the X server's reports of a frame drawn every animation frame. An agent query's
+// search waits out its debounce after the last key before it asks the main process;
+// that wait is by design, and its keys are shown beyond it as well.
+//
+//   npm run bench:launcher     (BENCH_LAUNCHER_RUNS=n passes, BENCH_LAUNCHER_WM=none)
 
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import type { AgentResult } from "@tavrin/agent-core/results";
 import { nestAgents, resolveMentionPath } from "../src/renderer/src/search/agent-paths";
@@ -46,19 +52,6 @@ import { defaultStartup } from "../src/main/startup/default-wiring";
 const CANDIDATES = 10_000;
 const RUNS = 30;
 const LIMIT = 50;
-/**
- * Passes typed in the page after the first, which learns each key's rows. The default
- * query times four keys a pass: at 30 passes its p95 is the sixth slowest of 120 keys
- * rather than the third slowest of 48, so that one or two keys slowed by something
- * else on the machine move it less.
- */
-const PAGE_RUNS = 30;
-/** The budget: one frame at 60 Hz, for the p95 of a keystroke in the page. */
-const PAGE_BUDGET_MS = 16;
-/** A key whose rows have not changed for this long has settled (first pass). */
-const SETTLE_MS = 500;
-/** A key that does not reach its rows within this long counts as a miss. */
-const KEY_TIMEOUT_MS = 5_000;
 
 const { pick } = pathDraws(7);
 const words = [
@@ -160,9 +153,10 @@ function keystrokes(label: string, full: string) {
   }
 }
 
+/** The nearest-rank quantile: the smallest sample that at least `q` of the samples do not exceed. */
 const quantile = (xs: number[], q: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 };
 
 const AGENT_QUERY = "@files report q3 2024";
@@ -183,80 +177,215 @@ for (const [label, stages] of Object.entries(samples)) {
   }
 }
 
-// ---- in the page
+// ---- in the page, typed through the X server
 
-/** One query typed in the page: the rows before and after each of its timed keys, and what was measured. */
-interface PageCase {
-  label: string;
-  query: string;
-  /** Characters typed before the timed keys. */
-  untimed: number;
-  /** The deliberate wait before the query's search asks the main process. */
-  debounce: number;
-  keys: { before: string; after: string }[];
-  times: number[];
-  /** Of each time, the part until the rows stood in the document; the rest is the frame that paints them. */
-  dom: number[];
-  /** The times of the key that opens the list from the bare input bar (typed first), and of the others. */
-  opening: number[];
-  later: number[];
-  misses: number;
+/** Passes over each query after the one that learns its keys. */
+const PAGE_RUNS = Number(process.env.BENCH_LAUNCHER_RUNS ?? 20);
+/** The goal: a key painted within these many of the display's frame intervals. */
+const GOAL_MEDIAN_FRAMES = 1.1;
+const GOAL_P95_FRAMES = 1.5;
+/** A key whose page has not changed for this long has settled (the pass that learns). */
+const SETTLE_MS = 500;
+/** A key whose page does not reach what it was learnt to show within this long is a miss. */
+const KEY_TIMEOUT_MS = 5_000;
+/** How long the display's frame interval is sampled, before and after the keys. */
+const FRAME_SAMPLE_MS = 1_500;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** The worker thread that types through XTEST and hears the window's DAMAGE (bench/x-display-worker.ts). */
+function startXDisplay() {
+  const worker = new Worker(join(dirname(fileURLToPath(import.meta.url)), "x-display-worker.js"));
+  let next = 0;
+  const waiting = new Map<number, { resolve: (m: any) => void; reject: (e: Error) => void }>();
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on("message", (m: { id?: number; ready?: boolean; error?: string }) => {
+      if (m.ready) return resolve();
+      const w = m.id === undefined ? undefined : waiting.get(m.id);
+      if (!w) {
+        if (m.error) console.error(`[x-display] ${m.error}`);
+        return;
+      }
+      waiting.delete(m.id!);
+      if (m.error) w.reject(new Error(m.error));
+      else w.resolve(m);
+    });
+    worker.on("error", reject);
+  });
+  const ask = <T>(msg: Record<string, unknown>) =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...msg, id });
+    });
+  return {
+    ready,
+    watch: (window: number) => ask<unknown>({ op: "watch", window }),
+    /** Presses a key (or a chord such as "ctrl+a") on the X server; answers when it was sent. */
+    key: async (combo: string) => (await ask<{ sentAt: number }>({ op: "key", combo })).sentAt,
+    /** The arrival times of the window's damage reports after `after`. */
+    damageAfter: async (after: number) => (await ask<{ at: number[] }>({ op: "damage", after })).at,
+    /** The window's size changes on the X server after `after`. */
+    sizesAfter: async (after: number) =>
+      (await ask<{ sizes: { at: number; height: number }[] }>({ op: "configure", after })).sizes,
+    close: async () => {
+      await ask<unknown>({ op: "close" });
+      await worker.terminate();
+    },
+  };
 }
 
+/** The X key name of a typed character. */
+const keyOf = (char: string) => (char === " " ? "space" : char);
+
 /**
- * The page's probe: `arm(expected, grows)` starts timing the next key, `result` settles
- * with the time from that key's input event to the frame that paints the rows reading
- * `expected` (or a miss), `rows()` reads them and `settled()` waits until they stop
- * changing. The probe reads nothing that lays the page out: the rows are read from their
- * attributes, the window's growth is learnt from its resize event, and the painted frame
- * is the one whose animation-frame callbacks run after the rows stood in the document;
- * the time is taken in a task posted from that callback, which runs once the frame's
- * style, layout, paint and compositing are done.
+ * The page's probe. `arm(text, rows, grows)` starts timing the next key: `result` settles
+ * once the page holds the key's text and its rows (and, for a key that grows the window
+ * from the bare input bar, once the window has grown), with the time of the animation
+ * frame that first draws that state, which the benchmark matches to the X server's next
+ * damage report of the window. The probe reads nothing that lays the page out: the rows
+ * from their attributes, the text from the box's content, the window's growth from its
+ * resize event. `frames(ms)` changes a 4-pixel corner each animation frame for `ms`, so
+ * that every frame is drawn and reported: the display's own frame interval.
  */
 const PROBE = `(() => {
   if (window.__keyProbe) return;
+  const now = () => performance.timeOrigin + performance.now();
   const rows = () => [...document.querySelectorAll('[data-testid="option"]')].map((li) => li.dataset.key ?? "").join("\\n");
+  const text = () => (document.querySelector(".rich-query")?.textContent ?? "").replace(/\\u00a0/g, " ");
   let armed = null;
-  addEventListener("keydown", (e) => { if (armed && armed.downAt === null) armed.downAt = e.timeStamp; }, true);
-  const finish = (value) => { const a = armed; armed = null; clearTimeout(a.timer); a.resolve(value); };
-  const painted = new MessageChannel();
-  painted.port1.onmessage = () => { if (armed && armed.framed) finish({ ms: performance.now() - armed.downAt, dom: armed.dom - armed.downAt }); };
-  // A key that opens the list from the bare input bar is seen once the window has grown:
-  // its rows, laid out earlier, are not shown before.
+  addEventListener("keydown", (e) => { if (armed && armed.downAt === null) armed.downAt = performance.timeOrigin + e.timeStamp; }, true);
   const check = () => {
-    if (!armed || armed.downAt === null || armed.framed || (armed.grows && !armed.grown) || rows() !== armed.expected) return;
-    armed.framed = true;
-    armed.dom = performance.now();
-    requestAnimationFrame(() => painted.port2.postMessage(null));
+    const a = armed;
+    if (!a || a.drawn) return;
+    if (a.rowsAt === null && rows() === a.rows && text() === a.text) a.rowsAt = now();
+    if ((a.grows && !a.grown) || text() !== a.text || rows() !== a.rows) return;
+    a.drawn = true;
+    a.domAt = now();
+    requestAnimationFrame(() => {
+      armed = null;
+      clearTimeout(a.timer);
+      a.resolve({ downAt: a.downAt, rowsAt: a.rowsAt, grownAt: a.grownAt, domAt: a.domAt, frameAt: now() });
+    });
   };
   new MutationObserver(check).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-  addEventListener("resize", () => { if (armed && armed.downAt !== null) { armed.grown = true; check(); } });
+  addEventListener("resize", () => { if (armed && !armed.grown) { armed.grown = true; armed.grownAt = now(); check(); } });
+  const state = () => ({ text: text(), rows: rows() });
   window.__keyProbe = {
-    rows,
-    arm(expected, grows) {
+    now,
+    state,
+    arm(expectText, expectRows, grows) {
       window.__keyProbe.result = new Promise((resolve) => {
-        armed = { expected, grows, grown: false, framed: false, downAt: null, resolve, timer: setTimeout(() => finish({ miss: true }), ${KEY_TIMEOUT_MS}) };
+        armed = { text: expectText, rows: expectRows, grows, grown: false, grownAt: null, rowsAt: null, drawn: false, downAt: null, resolve,
+          timer: setTimeout(() => { armed = null; resolve({ miss: true, ...state() }); }, ${KEY_TIMEOUT_MS}) };
       });
     },
     result: null,
     settled() {
       return new Promise((resolve) => {
-        let last = rows();
+        let last = JSON.stringify(state());
         let timer = setTimeout(done, ${SETTLE_MS});
         const mo = new MutationObserver(() => {
-          if (rows() === last) return;
-          last = rows();
+          const now = JSON.stringify(state());
+          if (now === last) return;
+          last = now;
           clearTimeout(timer);
           timer = setTimeout(done, ${SETTLE_MS});
         });
         mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-        function done() { mo.disconnect(); resolve(last); }
+        function done() { mo.disconnect(); resolve(JSON.parse(last)); }
+      });
+    },
+    frames(ms) {
+      return new Promise((resolve) => {
+        const d = document.createElement("div");
+        d.style.cssText = "position:fixed;left:0;top:0;width:4px;height:4px;z-index:2147483647;pointer-events:none";
+        document.body.append(d);
+        const times = [];
+        const end = performance.now() + ms;
+        const step = (t) => {
+          times.push(performance.timeOrigin + t);
+          d.style.background = times.length % 2 ? "#000" : "#fff";
+          if (performance.now() < end) requestAnimationFrame(step);
+          else { d.remove(); resolve(times); }
+        };
+        requestAnimationFrame(step);
       });
     },
   };
 })()`;
 
+interface KeyTime {
+  /** From the key sent to the X server to the X server's report of the frame that draws its state. */
+  ms: number;
+  /** Of that, until the page's key event (as the browser timed it). */
+  toEvent: number;
+  /** Until the key's state stood in the page's document. */
+  toDom: number;
+  /** Until the animation frame that draws it. */
+  toFrame: number;
+  /** For a key that grows the window: until the X server reports it grown, and until the page's resize event. */
+  toGrown?: number;
+  toResize?: number;
+  /** Until its text and rows stood in the document, grown or not. */
+  toRows?: number;
+}
+
+/** One query typed in the page: what each key ends on, and what was measured. */
+interface PageCase {
+  label: string;
+  query: string;
+  /** Keys from this index on wait out the search's debounce before their rows can change. */
+  debouncedFrom: number;
+  keys: { text: string; rows: string; rowsChange: boolean }[];
+  first: KeyTime[];
+  later: KeyTime[];
+  /** The later keys that wait out the debounce. */
+  debounced: KeyTime[];
+  misses: string[];
+}
+
+function spawnWindowManager(): ChildProcess | null {
+  if (process.env.BENCH_LAUNCHER_WM === "none") return null;
+  return spawn("openbox", [], { stdio: "ignore" });
+}
+
+async function waitForWindowManager() {
+  for (let tries = 0; ; tries++) {
+    const check = execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).toString();
+    if (/window id #/.test(check)) return;
+    if (tries > 100) throw new Error("openbox did not start");
+    await sleep(50);
+  }
+}
+
+/** The launcher's top-level window on the X server: the mapped one titled as the launcher page is. */
+async function launcherXWindow(): Promise<number> {
+  for (let tries = 0; tries < 100; tries++) {
+    let ids: string[] = [];
+    try {
+      ids = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Tavrin$"]).toString().trim().split("\n");
+    } catch {
+      // None yet.
+    }
+    const found = ids.filter(Boolean);
+    if (found.length === 1) return Number(found[0]);
+    if (found.length > 1) throw new Error(`more than one window is titled as the launcher: ${found.join(", ")}`);
+    await sleep(100);
+  }
+  throw new Error("the launcher's window was not found on the X server");
+}
+
+const median = (xs: number[]) => quantile(xs, 0.5)!;
+const p95 = (xs: number[]) => quantile(xs, 0.95)!;
+const intervals = (ts: number[]) => ts.slice(1).map((t, i) => t - ts[i]!);
+
 async function inPage(): Promise<void> {
+  if (!process.env.DISPLAY) {
+    console.error("bench:launcher types through an X server; run it with `npm run bench:launcher`, which starts one");
+    process.exit(1);
+  }
   const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const dir = mkdtempSync(join(tmpdir(), "tavrin-bench-launcher-"));
   const folder = join(dir, "files");
@@ -265,124 +394,213 @@ async function inPage(): Promise<void> {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, "");
   }
-  const app = await startApp({
-    userDataDir: join(dir, "user-data"),
-    rendererDir: join(root, "out/renderer"),
-    bridgeDir: join(root, "out/bridge"),
-    headless: process.env.DISPLAY === undefined || process.env.DISPLAY === "",
-    log: () => {},
-    startup: defaultStartup({
-      refreshModelInfo: false,
-      // The files agent searches only the benchmark's folder.
-      pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
-    }),
-  });
-  const page = app.launcher.page;
+  const wm = spawnWindowManager();
+  const x = startXDisplay();
+  let app: Awaited<ReturnType<typeof startApp>> | undefined;
   try {
+    if (wm) await waitForWindowManager();
+    await x.ready;
+    app = await startApp({
+      userDataDir: join(dir, "user-data"),
+      rendererDir: join(root, "out/renderer"),
+      bridgeDir: join(root, "out/bridge"),
+      headless: false,
+      log: () => {},
+      startup: defaultStartup({
+        refreshModelInfo: false,
+        // The files agent searches only the benchmark's folder.
+        pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
+      }),
+    });
+    const page = app.launcher.page;
     const until = Date.now() + 60_000;
     while (!(await page.executeJavaScript<boolean>(`!!document.querySelector(".rich-query")`))) {
       if (Date.now() > until) throw new Error("the launcher's query bar did not come up");
-      await new Promise((r) => setTimeout(r, 50));
+      await sleep(50);
     }
     // The walk of the folder starts with the first search; the keys are timed once it is done.
     await page.executeJavaScript(`window.api.invokeMentionableSearch(["files"], "report")`);
     await fileSearchService().sessions.files.awaitSettled(120_000);
+    await app.launcherWindow.present();
+    await x.watch(await launcherXWindow());
     await page.executeJavaScript(PROBE);
-    await page.executeJavaScript(`document.querySelector(".rich-query").focus()`);
 
+    // The page's clock against this process's: the reading with the shortest round trip.
+    let offset = 0;
+    let best = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 30; i++) {
+      const t0 = epochNow();
+      const at = await page.executeJavaScript<number>(`window.__keyProbe.now()`);
+      const t1 = epochNow();
+      if (t1 - t0 < best) {
+        best = t1 - t0;
+        offset = at - (t0 + t1) / 2;
+      }
+    }
+    const local = (pageTime: number) => pageTime - offset;
+
+    /** The display's frame interval: a frame drawn every animation frame, as the X server reports each. */
+    const frameInterval = async () => {
+      const from = epochNow();
+      const rafs = await page.executeJavaScript<number[]>(`window.__keyProbe.frames(${FRAME_SAMPLE_MS})`);
+      const damage = await x.damageAfter(from);
+      return { x: median(intervals(damage)), raf: median(intervals(rafs)), frames: damage.length };
+    };
+    const framesBefore = await frameInterval();
+
+    const typeAndSettle = async (chars: string) => {
+      for (const c of chars) await x.key(keyOf(c));
+      return page.executeJavaScript<{ text: string; rows: string }>(`window.__keyProbe.settled()`);
+    };
     const clear = async () => {
-      await page.input.press("Control+a");
-      await page.input.press("Backspace");
-      await page.executeJavaScript(`window.__keyProbe.settled()`);
-    };
-    /**
-     * Types the query, timing each key after the first `untimed` characters against the
-     * rows it ends on. A key that leaves the rows as they were shows nothing new to time:
-     * it is typed and not counted.
-     */
-    const pass = async (c: PageCase) => {
-      await page.input.type(c.query.slice(0, c.untimed));
-      await page.executeJavaScript(`window.__keyProbe.settled()`);
-      for (const [k, key] of c.keys.entries()) {
-        const char = c.query[c.untimed + k]!;
-        if (key.after === key.before) {
-          await page.input.type(char);
-          continue;
-        }
-        await page.executeJavaScript(
-          `window.__keyProbe.arm(${JSON.stringify(key.after)}, ${c.untimed + k === 0 && key.before === ""})`,
-        );
-        // Asked for before the key is typed: the benchmark's own call to the page then
-        // costs the main process nothing while it answers the key.
-        const result = page.executeJavaScript<{ ms?: number; dom?: number }>(`window.__keyProbe.result`);
-        await page.input.type(char);
-        const got = await result;
-        if (got.ms === undefined) c.misses++;
-        else {
-          c.times.push(got.ms);
-          c.dom.push(got.dom!);
-          (c.untimed + k === 0 ? c.opening : c.later).push(got.ms);
-        }
-      }
-      await clear();
-    };
-    /** Types the query once, waiting after each key for its rows to settle, and learns them. */
-    const learn = async (c: PageCase) => {
-      await page.input.type(c.query.slice(0, c.untimed));
-      let before = await page.executeJavaScript<string>(`window.__keyProbe.settled()`);
-      for (const char of c.query.slice(c.untimed)) {
-        await page.input.type(char);
-        const after = await page.executeJavaScript<string>(`window.__keyProbe.settled()`);
-        c.keys.push({ before, after });
-        before = after;
-      }
-      await clear();
+      await x.key("ctrl+a");
+      await x.key("BackSpace");
+      const left = await page.executeJavaScript<{ text: string }>(`window.__keyProbe.settled()`);
+      if (left.text !== "") throw new Error(`the query was not cleared: ${JSON.stringify(left.text)}`);
     };
 
-    // The agent query is timed from the key after "@files ": the keys that search the 10,000 paths.
     const cases: PageCase[] = [
-      { label: "@files query", query: AGENT_QUERY, untimed: "@files ".length, debounce: SEARCH_DEBOUNCE_MS },
-      { label: "default query", query: DEFAULT_QUERY, untimed: 0, debounce: 0 },
-    ].map((c) => ({ ...c, keys: [], times: [], dom: [], opening: [], later: [], misses: 0 }));
-    for (const c of cases) await learn(c);
-    for (let run = 0; run < PAGE_RUNS; run++) {
-      for (const c of cases) await pass(c);
+      { label: "default query", query: DEFAULT_QUERY, debouncedFrom: Number.POSITIVE_INFINITY },
+      { label: "@files query", query: AGENT_QUERY, debouncedFrom: "@files ".length },
+    ].map((c) => ({ ...c, keys: [], first: [], later: [], debounced: [], misses: [] }));
+
+    await clear();
+    // The first pass learns what each key ends on, waiting for it to settle.
+    for (const c of cases) {
+      let before = "";
+      for (const char of c.query) {
+        const after = await typeAndSettle(char);
+        c.keys.push({ ...after, rowsChange: after.rows !== before });
+        before = after.rows;
+      }
+      const typed = c.keys.at(-1)!.text;
+      if (typed !== c.query)
+        throw new Error(
+          `typed ${JSON.stringify(c.query)} through the X server, the page shows ${JSON.stringify(typed)}`,
+        );
+      await clear();
     }
 
+    for (let run = 0; run < PAGE_RUNS; run++) {
+      for (const c of cases) {
+        for (const [i, key] of c.keys.entries()) {
+          await page.executeJavaScript(
+            `window.__keyProbe.arm(${JSON.stringify(key.text)}, ${JSON.stringify(key.rows)}, ${i === 0})`,
+          );
+          // Asked for before the key is sent: the benchmark's own call to the page then
+          // costs the main process nothing while it answers the key.
+          const result = page.executeJavaScript<{
+            miss?: boolean;
+            text?: string;
+            downAt: number;
+            rowsAt: number | null;
+            grownAt: number | null;
+            domAt: number;
+            frameAt: number;
+          }>(`window.__keyProbe.result`);
+          const sentAt = await x.key(keyOf(c.query[i]!));
+          const got = await result;
+          if (got.miss) {
+            c.misses.push(`${JSON.stringify(c.query.slice(0, i + 1))} showed ${JSON.stringify(got.text)}`);
+            // The rest of this pass is not what was learnt; it starts again.
+            break;
+          }
+          const frameAt = local(got.frameAt);
+          const damage = await x.damageAfter(frameAt);
+          let paintedAt = damage[0];
+          while (paintedAt === undefined) {
+            await sleep(5);
+            paintedAt = (await x.damageAfter(frameAt))[0];
+          }
+          const time: KeyTime = {
+            ms: paintedAt - sentAt,
+            toEvent: local(got.downAt) - sentAt,
+            toDom: local(got.domAt) - sentAt,
+            toFrame: frameAt - sentAt,
+          };
+          if (i === 0) {
+            const sizes = await x.sizesAfter(0);
+            const before = sizes.filter((s) => s.at <= sentAt).at(-1)?.height ?? 0;
+            const grown = sizes.find((s) => s.at > sentAt && s.height > before);
+            if (grown) time.toGrown = grown.at - sentAt;
+            if (got.grownAt !== null) time.toResize = local(got.grownAt) - sentAt;
+            if (got.rowsAt !== null) time.toRows = local(got.rowsAt) - sentAt;
+            c.first.push(time);
+          } else c.later.push(time);
+          if (i >= c.debouncedFrom && key.rowsChange) c.debounced.push(time);
+          // A typist's pause, landing the next key at any point of the display's frame.
+          await sleep(40 + Math.random() * 20);
+        }
+        await clear();
+      }
+    }
+    const framesAfter = await frameInterval();
+    const load = execFileSync("uptime").toString().trim();
+
+    const frame = (framesBefore.x + framesAfter.x) / 2;
     console.log(
-      `\nin the page — the application ${app.shell.platform.headless ? "headless" : `on display ${process.env.DISPLAY}`} (${app.shell.platform.browserVersion}), its files agent over the same ${CANDIDATES} paths, ${PAGE_RUNS} passes per query, input event to the frame that paints the rows`,
+      `\nin the page — the application headed on ${process.env.DISPLAY} (${app.shell.platform.browserVersion}), ${wm ? "openbox" : "no window manager"}, its files agent over the same ${CANDIDATES} paths; every key typed through the X server (XTEST), ${PAGE_RUNS} passes per query, from the key sent to the X server's damage report of the frame that draws the key's text and rows`,
     );
+    console.log(`  machine: ${load}`);
+    console.log(
+      `  reference, the display's frame interval (a frame drawn each animation frame, as the X server reports them): ${framesBefore.x.toFixed(2)} ms before the keys, ${framesAfter.x.toFixed(2)} ms after (animation frames ${framesBefore.raf.toFixed(2)} / ${framesAfter.raf.toFixed(2)} ms)`,
+    );
+    const line = (label: string, xs: KeyTime[], growing = false) => {
+      const ms = xs.map((t) => t.ms);
+      console.log(
+        `  ${label.padEnd(34)} median ${median(ms).toFixed(1).padStart(5)} ms (${(median(ms) / frame).toFixed(2)} frames)   p95 ${p95(ms).toFixed(1).padStart(5)} ms (${(p95(ms) / frame).toFixed(2)} frames)   max ${Math.max(...ms).toFixed(1)} ms   n=${ms.length}`,
+      );
+      console.log(
+        `  ${"".padEnd(34)} medians: to the page's key event ${median(xs.map((t) => t.toEvent)).toFixed(1)} ms, to the state in the document ${median(xs.map((t) => t.toDom)).toFixed(1)} ms, to its animation frame ${median(xs.map((t) => t.toFrame)).toFixed(1)} ms`,
+      );
+      const of = (pick: (t: KeyTime) => number | undefined) =>
+        xs.flatMap((t) => (pick(t) === undefined ? [] : [pick(t)!]));
+      const grown = of((t) => t.toGrown);
+      if (growing && grown.length > 0) {
+        const resize = of((t) => t.toResize);
+        const rows = of((t) => t.toRows);
+        console.log(
+          `  ${"".padEnd(34)} to the window grown on the X server: median ${median(grown).toFixed(1)} ms   p95 ${p95(grown).toFixed(1)} ms; to the page's resize event: median ${median(resize).toFixed(1)} ms   p95 ${p95(resize).toFixed(1)} ms; to its text and rows in the document: median ${median(rows).toFixed(1)} ms   p95 ${p95(rows).toFixed(1)} ms`,
+        );
+      }
+    };
     const verdicts: string[] = [];
     for (const c of cases) {
-      const beyond = c.times.map((t) => t - c.debounce);
-      const unchanged = c.keys.filter((k) => k.after === k.before).length;
-      const line = `  ${c.label.padEnd(14)} median ${quantile(c.times, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.times, 0.95)!.toFixed(1)} ms   (${c.times.length} keys timed${c.misses ? `, ${c.misses} missed their rows` : ""}; ${unchanged} of the query's ${c.keys.length} keys leave the rows as they were and are not timed)`;
-      console.log(line);
-      const frame = c.times.map((t, i) => t - c.dom[i]!);
+      const unchanged = c.keys.filter((k) => !k.rowsChange).length;
       console.log(
-        `  ${"".padEnd(14)} to the rows in the document: median ${quantile(c.dom, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.dom, 0.95)!.toFixed(1)} ms; from there to the painted frame: median ${quantile(frame, 0.5)!.toFixed(1)} ms   p95 ${quantile(frame, 0.95)!.toFixed(1)} ms`,
+        `\n  ${c.label} ${JSON.stringify(c.query)}: ${c.keys.length} keys, ${c.keys.length - unchanged} of which change the rows${c.misses.length ? `; ${c.misses.length} passes missed: ${c.misses.slice(0, 3).join("; ")}` : ""}`,
       );
-      if (c.opening.length > 0) {
+      const all = [...c.first, ...c.later];
+      line("every key", all);
+      line("the first key (grows the window)", c.first, true);
+      line("the later keys", c.later);
+      if (c.debounced.length > 0) {
+        const beyond = c.debounced.map((t) => t.ms - SEARCH_DEBOUNCE_MS);
         console.log(
-          `  ${"".padEnd(14)} of these, the first key, which grows the window from the bare input bar: median ${quantile(c.opening, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.opening, 0.95)!.toFixed(1)} ms; the later keys: median ${quantile(c.later, 0.5)!.toFixed(1)} ms   p95 ${quantile(c.later, 0.95)!.toFixed(1)} ms`,
+          `  ${"the keys that search the paths".padEnd(34)} beyond the ${SEARCH_DEBOUNCE_MS} ms search debounce: median ${median(beyond).toFixed(1)} ms   p95 ${p95(beyond).toFixed(1)} ms`,
         );
       }
-      if (c.debounce > 0)
-        console.log(
-          `  ${"".padEnd(14)} beyond the ${c.debounce} ms search debounce: median ${quantile(beyond, 0.5)!.toFixed(1)} ms   p95 ${quantile(beyond, 0.95)!.toFixed(1)} ms`,
+      // The keys that wait out the search's debounce are held to the goal beyond it.
+      const judged = (xs: KeyTime[]) => xs.map((t) => (c.debounced.includes(t) ? t.ms - SEARCH_DEBOUNCE_MS : t.ms));
+      const verdict = (what: string, ms: number[]) => {
+        const r = { median: median(ms) / frame, p95: p95(ms) / frame };
+        const met = r.median <= GOAL_MEDIAN_FRAMES && r.p95 <= GOAL_P95_FRAMES && c.misses.length === 0;
+        verdicts.push(
+          `verdict: ${c.label}, ${what}${c.debounced.length > 0 ? " (beyond the debounce where the search waits it out)" : ""}: median ${median(ms).toFixed(1)} ms = ${r.median.toFixed(2)} frame intervals (goal ≤ ${GOAL_MEDIAN_FRAMES}), p95 ${p95(ms).toFixed(1)} ms = ${r.p95.toFixed(2)} (goal ≤ ${GOAL_P95_FRAMES}), against the measured ${frame.toFixed(2)} ms frame: ${met ? "met" : "not met"}`,
         );
-      const p95 = quantile(beyond, 0.95)!;
-      verdicts.push(
-        `verdict: ${c.label} keystroke p95 in the page ${p95.toFixed(1)} ms${c.debounce > 0 ? " beyond the debounce" : ""} (budget ≤ ${PAGE_BUDGET_MS} ms): ${p95 <= PAGE_BUDGET_MS && c.misses === 0 ? "within budget" : "over budget"}`,
-      );
+      };
+      verdict(`every key, the first included (n=${all.length})`, judged(all));
+      verdict(`the first key alone (n=${c.first.length})`, judged(c.first));
     }
-    const inProcess = samples["@files query"]!.total;
+    const inProcess = samples["default query"]!.total;
     console.log(
-      `  reference, same run: in process, the @files query's keystroke median ${quantile(inProcess, 0.5)!.toFixed(3)} ms   p95 ${quantile(inProcess, 0.95)!.toFixed(3)} ms`,
+      `\n  in process, same run: the default query's keystroke median ${quantile(inProcess, 0.5)!.toFixed(3)} ms   p95 ${quantile(inProcess, 0.95)!.toFixed(3)} ms`,
     );
     for (const v of verdicts) console.log(v);
   } finally {
-    await app.shell.app.exit();
+    await app?.shell.app.exit();
+    await x.close().catch(() => {});
+    wm?.kill();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,29 +3,18 @@
 // one run, with the ratio printed. Also the start-up time of each.
 //
 //   node scripts/build.mjs && node out/bench/mcp.js
-import { existsSync } from "node:fs";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createEgressProxy } from "../src/main/containment/egress-proxy";
-import { TIER2_LIMITS } from "../src/main/containment/limits";
-import { createTier2Host } from "../src/main/containment/tier2-host";
+import { createEgressProxy } from "../src/main/containment/egress/egress-proxy";
+import { repoRoot } from "./support/repo-root";
+import { TIER2_LIMITS } from "../src/main/containment/limits/limits";
+import { createTier2Host } from "../src/main/containment/tier2/tier2-host";
 import { openMcpConnection, type McpConnection } from "../src/main/mcp/connection";
 import { connectContained } from "../src/main/mcp/contained-connect";
 import { ContainedStdioTransport } from "../src/main/mcp/stdio-transport";
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 500);
-
-function repoRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, "package.json")) || !existsSync(join(dir, "native"))) {
-    const up = dirname(dir);
-    if (up === dir) throw new Error("run from the repository");
-    dir = up;
-  }
-  return dir;
-}
 
 function stats(samples: number[]) {
   const s = [...samples].sort((a, b) => a - b);

@@ -1,141 +1,274 @@
-// Benchmark: what every process of the application holds, as the system counts it
-// (proportional set size, from /proc/<pid>/smaps_rollup): the main process, the browser
-// process and its renderers, at rest after a start on an existing user-data directory,
-// after ten conversation windows were opened and closed, and after a file search session
-// over a 500,000-path haystack (walked up to the session's file budget). A bare shell
-// opening one blank page is measured the same way, as the floor. Each figure is taken twice:
-// as the user sees it (no collection forced) and after forced collections. Each scenario runs in
-// a process of its own; run it under a virtual display (the npm script uses xvfb-run).
+// Benchmark: what the application holds at rest, as the system counts it: the proportional
+// set size (PSS, /proc/<pid>/smaps_rollup) of every one of its processes, 60 s after a start
+// on an existing user-data directory, started as `npm start` starts it (node
+// out/main/index.js). Every process counts: the main process with its worker threads (the
+// database engine's among them), each browser process with its renderers, GPU, utility and
+// zygote processes, and the helpers the main process runs (the X11 helper). Beside it, as
+// references measured the same way 60 s after their own start:
+// - the machine's Chromium showing one page, started with the shell's own flags;
+// - the bare shell: the browser driver, its browser and one blank page in a window.
+// Each runs alone, one after the other: processes of the same programs running at once
+// share pages, and PSS splits those between them. (Other programs' Chromium on the machine
+// share them too; the private figure beside each total counts no shared page at all.)
+// Then, in a start of the application's own in this process: the figures after ten
+// conversation windows were opened and closed, and after a file search over 500,000 paths.
+// Prints each process group's PSS, the totals, the ratios to the references, and whether
+// the application is within 400 MB in all and 220 MB for its main process. Run it under a
+// display; the npm script starts a virtual one.
+//
+//   npm run bench:memory
 
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { loadavg, tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { argumentsOf, isBrowserProcess, processTree } from "../src/main/test-support/browser-processes";
 
+/** When the at-rest figures are taken: this long after the process was started. */
+const AT_REST_MS = 60_000;
+const GOAL_TOTAL_MB = 400;
+const GOAL_MAIN_MB = 220;
 const REST_MS = 10_000;
-/** The idle time before the at-rest figures: the launcher shown and nothing asked of it. */
-const IDLE_MS = 30_000;
 const HAYSTACK = 500_000;
 const WINDOWS = 10;
 
-interface Footprint {
-  main: number;
-  browser: number;
-  renderers: number;
-  other: number;
-}
-type Figures = Record<string, Footprint>;
+const root = join(fileURLToPath(import.meta.url), "..", "..", "..");
 
-const pssKb = (pid: number): number => {
+interface Proc {
+  pid: number;
+  args: string[];
+  /** Kilobytes. */
+  pss: number;
+  /** Kilobytes only this process maps. */
+  private: number;
+  threads: number;
+}
+
+const readOr = (path: string, fallback = ""): string => {
   try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    return Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+    return readFileSync(path, "utf8");
   } catch {
-    return 0;
+    return fallback;
   }
 };
 
-/** Every live descendant of a process, with its command line. */
-function descendants(root: number): { pid: number; cmd: string }[] {
-  const parentOf = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      // The command name may hold spaces and parentheses: the fields after its last ")".
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parentOf.set(Number(entry), Number(fields[1]));
-    } catch {}
-  }
-  const out: { pid: number; cmd: string }[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parentOf) {
-      if (parent !== pid) continue;
-      let cmd = "";
-      try {
-        cmd = readFileSync(`/proc/${child}/cmdline`, "utf8").replace(/\0/g, " ");
-      } catch {}
-      out.push({ pid: child, cmd });
-      walk(child);
-    }
+function measure(pid: number): Proc {
+  const rollup = readOr(`/proc/${pid}/smaps_rollup`);
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? 0);
+  return {
+    pid,
+    args: argumentsOf(pid),
+    pss: field("Pss"),
+    private: field("Private_Clean") + field("Private_Dirty"),
+    threads: readdirSync(`/proc/${pid}/task`).length,
   };
-  walk(root);
+}
+
+/** A process and every live descendant of it, measured. */
+function measuredTree(rootPid: number): Proc[] {
+  const out: Proc[] = [];
+  for (const pid of processTree(rootPid)) {
+    try {
+      out.push(measure(pid));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
   return out;
 }
 
-/** The footprint of this process and the browser it drives, in megabytes. */
-function footprint(): Footprint {
-  const mb = (kb: number) => Math.round(kb / 1024);
-  let browser = 0;
-  let renderers = 0;
-  let other = 0;
-  for (const { pid, cmd } of descendants(process.pid)) {
-    const kb = pssKb(pid);
-    if (/--type=renderer/.test(cmd)) renderers += kb;
-    else if (/chrom/i.test(cmd) && !/--type=/.test(cmd)) browser += kb;
-    else other += kb;
+const argOf = (p: Proc, name: string): string | undefined =>
+  p.args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+
+const GROUPS = [
+  "main process",
+  "browser processes",
+  "renderers",
+  "GPU processes",
+  "network services",
+  "storage services",
+  "other utility processes",
+  "zygotes",
+  "other browser helpers",
+  "helper programs",
+] as const;
+type Group = (typeof GROUPS)[number];
+
+function groupOf(p: Proc, mainPid: number): Group {
+  const type = argOf(p, "type");
+  // The reference Chromium's first process is its browser, not a main process of the application's.
+  if (p.pid === mainPid && !(type === undefined && isBrowserProcess(p.args))) return "main process";
+  if (!type) return isBrowserProcess(p.args) ? "browser processes" : "helper programs";
+  if (type === "renderer") return "renderers";
+  if (type === "gpu-process") return "GPU processes";
+  if (type === "zygote") return "zygotes";
+  if (type === "utility") {
+    const sub = argOf(p, "utility-sub-type") ?? "";
+    if (sub.startsWith("network.")) return "network services";
+    if (sub.startsWith("storage.")) return "storage services";
+    return "other utility processes";
   }
-  return { main: mb(pssKb(process.pid)), browser: mb(browser), renderers: mb(renderers), other: mb(other) };
+  return "other browser helpers";
 }
 
-const rest = (ms = REST_MS) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Rests, then measures twice: first as the user sees it (whatever the process's own
- * collections left), then after forced collections of the main process's garbage (the
- * scenarios run with --expose-gc), which is what it holds rather than how far its heap
- * happened to have grown since its last collection. Both figures land under `name`.
- */
-async function settle(figures: Figures, name: string, ms = REST_MS): Promise<void> {
-  await rest(ms);
-  figures[name] = footprint();
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  gc?.();
-  await rest(500);
-  figures[`${name}, after forced collection`] = footprint();
+interface Figure {
+  groups: Record<Group, { mb: number; count: number }>;
+  totalMb: number;
+  privateMb: number;
+  mainMb: number;
+  mainThreads: number;
+  /** Each browser process by the profile folder it runs on, with what it and its processes hold. */
+  browsers: { profile: string; mb: number; processes: number }[];
+  helpers: string[];
 }
 
-async function scenarioFloor(): Promise<Figures> {
-  const { createChromiumShell } = await import("../src/main/shell/chromium");
-  const dir = mkdtempSync(join(tmpdir(), "tavrin-bench-floor-"));
+const mb = (kb: number) => Math.round(kb / 1024);
+
+function figureOf(mainPid: number, procs: Proc[] = measuredTree(mainPid)): Figure {
+  const groups = Object.fromEntries(GROUPS.map((g) => [g, { mb: 0, count: 0 }])) as Figure["groups"];
+  const kb = new Map<Group, number>();
+  const byProfile = new Map<string, { kb: number; processes: number }>();
+  const helpers: string[] = [];
+  for (const p of procs) {
+    const g = groupOf(p, mainPid);
+    kb.set(g, (kb.get(g) ?? 0) + p.pss);
+    groups[g].count++;
+    if (g === "helper programs") helpers.push(basename(p.args[0] ?? "?"));
+    const profile = argOf(p, "user-data-dir");
+    if (profile !== undefined) {
+      const entry = byProfile.get(profile) ?? { kb: 0, processes: 0 };
+      entry.kb += p.pss;
+      entry.processes++;
+      byProfile.set(profile, entry);
+    }
+  }
+  for (const g of GROUPS) groups[g].mb = mb(kb.get(g) ?? 0);
+  const main = procs.find((p) => p.pid === mainPid && groupOf(p, mainPid) === "main process");
+  return {
+    groups,
+    totalMb: mb(procs.reduce((n, p) => n + p.pss, 0)),
+    privateMb: mb(procs.reduce((n, p) => n + p.private, 0)),
+    mainMb: mb(main?.pss ?? 0),
+    mainThreads: main?.threads ?? 0,
+    browsers: [...byProfile].map(([profile, e]) => ({
+      profile: basename(profile),
+      mb: mb(e.kb),
+      processes: e.processes,
+    })),
+    helpers,
+  };
+}
+
+const rest = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Starts a process of its own group; `ready` (when given) resolves at the first output line matching it. */
+function start(command: string, args: string[], env: NodeJS.ProcessEnv, ready?: RegExp) {
+  const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  let out = "";
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const shown = new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      out = (out + chunk.toString()).slice(-20_000);
+      if (ready?.test(out)) resolve();
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.once("error", reject);
+    void exited.then((code) =>
+      reject(new Error(`${command} ended (${code}) before it was ready:\n${out.slice(-2000)}`)),
+    );
+  });
+  shown.catch(() => undefined);
+  return { child, shown, exited, output: () => out };
+}
+
+/** Ends a started process (its whole group, so a wrapper's children go with it) and waits for it. */
+async function end(started: { child: ChildProcess; exited: Promise<number | null> }, signal: NodeJS.Signals) {
   try {
-    const shell = await createChromiumShell({ userDataDir: dir, headless: false, log: () => {} });
-    await shell.app.whenReady();
-    const win = await shell.windows.create({ bounds: { width: 760, height: 135 } });
-    await win.page.loadURL("about:blank");
-    const figures: Figures = {};
-    await settle(figures, `bare shell, one blank page, ${IDLE_MS / 1000} s idle`, IDLE_MS);
-    await shell.app.exit();
-    return figures;
+    process.kill(-started.child.pid!, signal);
+  } catch {
+    // Gone already.
+  }
+  await started.exited;
+}
+
+/** Starts a subject, measures its processes `AT_REST_MS` after the start, and ends it. */
+async function atRest(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp | undefined,
+  signal: NodeJS.Signals,
+): Promise<Figure> {
+  const t0 = Date.now();
+  const started = start(command, args, env, ready);
+  try {
+    if (ready) await started.shown;
+    await rest(Math.max(0, AT_REST_MS - (Date.now() - t0)));
+    return figureOf(started.child.pid!);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await end(started, signal);
   }
 }
+
+const STARTED = /\] Tavrin \S+ started \(/;
+const SHELL_READY = "shell: page shown";
+
+/** The bare shell, in a process of its own until it is ended. */
+async function bareShellProcess(dir: string): Promise<void> {
+  const { createChromiumShell } = await import("../src/main/shell/chromium");
+  const shell = await createChromiumShell({ userDataDir: dir, headless: false, log: () => {} });
+  await shell.app.whenReady();
+  const win = await shell.windows.create({ bounds: { width: 760, height: 135 } });
+  await win.page.loadURL("about:blank");
+  console.log(SHELL_READY);
+  process.once("SIGINT", () => void shell.app.exit().then(() => process.exit(0)));
+}
+
+/** The machine's Chromium with the shell's flags, showing one page in an application window. */
+async function bareChromiumCommand(dir: string): Promise<{ command: string; args: string[] }> {
+  const { findChromium } = await import("../src/main/shell/chromium/find-chromium");
+  const { launchOptions } = await import("../src/main/shell/chromium/shell-contexts");
+  const isRoot = process.getuid?.() === 0;
+  const options = launchOptions({ executablePath: findChromium(), headless: false, isRoot, port: 0 });
+  return {
+    command: options.executablePath!,
+    args: [
+      ...(options.args ?? []),
+      // The driver turns the sandbox off as root, where it cannot start.
+      ...(isRoot ? ["--no-sandbox"] : []),
+      `--user-data-dir=${dir}`,
+      "--app=data:text/html,<!doctype html><title>one page</title><p>one page</p>",
+    ],
+  };
+}
+
+// ----- The figures in use: a start of the application in this process. -----
 
 /** A haystack of files on disk: 500 folders of 1,000 empty files, and one known name at its top. */
-function writeHaystack(root: string): string {
+function writeHaystack(at: string): string {
   const words = ["report", "invoice", "budget", "notes", "plan", "draft", "photo", "summary", "roadmap", "team"];
   const perFolder = 1000;
   for (let f = 0; f < HAYSTACK / perFolder; f++) {
-    const folder = join(root, `${words[f % words.length]}-${f}`);
+    const folder = join(at, `${words[f % words.length]}-${f}`);
     mkdirSync(folder);
     for (let i = 0; i < perFolder; i++) writeFileSync(join(folder, `${words[(i * 7) % words.length]}-${i}.txt`), "");
   }
-  const needle = join(root, "needle-in-the-haystack.pdf");
+  const needle = join(at, "needle-in-the-haystack.pdf");
   writeFileSync(needle, "");
   return needle;
 }
 
-async function startIn(dir: string, haystack: string) {
+async function inUseScenario(dir: string, haystack: string, needle: string): Promise<Record<string, Figure>> {
   const { startApp } = await import("../src/main/app");
   const { defaultStartup } = await import("../src/main/startup/default-wiring");
-  const here = fileURLToPath(new URL(".", import.meta.url));
-  return startApp({
+  const app = await startApp({
     userDataDir: dir,
-    rendererDir: join(here, "..", "renderer"),
-    bridgeDir: join(here, "..", "bridge"),
+    rendererDir: join(root, "out", "renderer"),
+    bridgeDir: join(root, "out", "bridge"),
     headless: false,
     log: () => {},
     startup: defaultStartup({
@@ -143,115 +276,193 @@ async function startIn(dir: string, haystack: string) {
       pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [haystack] } : null),
     }),
   });
-}
-
-/** The first start, which creates the user-data directory; the figures are of a later one. */
-async function scenarioPrepare(dir: string, haystack: string): Promise<Figures> {
-  const app = await startIn(dir, haystack);
-  await app.shell.app.exit();
-  return {};
-}
-
-async function scenarioApp(dir: string, haystack: string, needle: string): Promise<Figures> {
-  {
-    const app = await startIn(dir, haystack);
-    const figures: Figures = {};
-    await settle(figures, `at rest after start, ${IDLE_MS / 1000} s idle`, IDLE_MS);
-
-    for (let i = 0; i < WINDOWS; i++) {
-      await app.conversations.openConversation({ kind: "begin", seed: { query: "", participants: [] } });
-    }
-    for (const win of app.shell.windows.all()) {
-      if (win !== app.launcher) await win.close();
-    }
-    await settle(figures, `after ${WINDOWS} conversation windows opened and closed`);
-    const search = (query: string) =>
-      app.launcher.page.executeJavaScript<{ results: { type: string; path?: string }[] }>(
-        `window.api.invokeMentionableSearch(["files"], ${JSON.stringify(query)})`,
-      );
-    // The walk fills the index while searches run (up to the session's file budget); the
-    // session is under way once it holds the known file, and full once answers stop changing.
-    const deadline = Date.now() + 5 * 60_000;
-    for (;;) {
-      const answer = await search("needle haystack");
-      if (answer.results.some((r) => r.path === needle)) break;
-      if (Date.now() > deadline) throw new Error("the file search never found the haystack's known file");
-      await rest(250);
-    }
-    let last = "";
-    for (let same = 0; same < 4; ) {
-      const now = JSON.stringify((await search("report 4")).results.map((r) => r.path));
-      same = now === last ? same + 1 : 0;
-      last = now;
-      await rest(500);
-    }
-    for (const query of ["report", "budget 12", "plan draft", "notes 999", "summary"]) await search(query);
-    await settle(figures, "after a 500,000-path file search");
-
-    await app.shell.app.exit();
-    return figures;
+  const figures: Record<string, Figure> = {};
+  for (let i = 0; i < WINDOWS; i++) {
+    await app.conversations.openConversation({ kind: "begin", seed: { query: "", participants: [] } });
   }
-}
+  for (const win of app.shell.windows.all()) {
+    if (win !== app.launcher) await win.close();
+  }
+  await rest(REST_MS);
+  figures[`after ${WINDOWS} conversation windows opened and closed`] = figureOf(process.pid);
 
-/** Runs one scenario in a process of its own and reads its figures from its last line. */
-function runScenario(name: string, ...args: string[]): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--expose-gc", fileURLToPath(import.meta.url), name, ...args], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      const line = out.trim().split("\n").at(-1) ?? "";
-      if (code !== 0 || !line.startsWith("{")) reject(new Error(`the ${name} scenario failed (exit ${code})`));
-      else resolve(JSON.parse(line) as Figures);
-    });
+  // A web page and a local file previewed: each preview surface starts its partition's browser.
+  const page = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end("<!doctype html><title>web page</title><p>a web page</p>");
   });
+  await new Promise<void>((resolve) => page.listen(0, "127.0.0.1", resolve));
+  const localFile = join(dir, "..", "local.html");
+  writeFileSync(localFile, "<!doctype html><title>local file</title><p>a local file</p>");
+  const { WEB_PARTITION } = await import("../src/shared/partitions");
+  app.previews.port.setPreviewBounds({ x: 0, y: 48, width: 760, height: 500 });
+  for (const [url, partition] of [
+    [`http://127.0.0.1:${(page.address() as AddressInfo).port}/`, WEB_PARTITION],
+    [`file://${localFile}`, undefined],
+  ] as const) {
+    app.previews.port.loadPreviewUrl({
+      url,
+      ...(partition ? { partition } : {}),
+      source: partition ? "web" : "file",
+      agentPath: "",
+      suppressVisit: true,
+      keepHostFocus: true,
+    });
+    const until = Date.now() + 60_000;
+    while (app.previews.getPreviewUrl() !== url || app.previews.loadInProgress()) {
+      if (Date.now() > until) throw new Error(`the preview of ${url} was not shown`);
+      await rest(50);
+    }
+  }
+  app.previews.hidePreview();
+  page.close();
+  await rest(REST_MS);
+  figures["after a web page and a local file were previewed"] = figureOf(process.pid);
+  const search = (query: string) =>
+    app.launcher.page.executeJavaScript<{ results: { type: string; path?: string }[] }>(
+      `window.api.invokeMentionableSearch(["files"], ${JSON.stringify(query)})`,
+    );
+  // The walk fills the index while searches run (up to the session's file budget); the
+  // session is under way once it holds the known file, and full once answers stop changing.
+  const deadline = Date.now() + 5 * 60_000;
+  for (;;) {
+    const answer = await search("needle haystack");
+    if (answer.results.some((r) => r.path === needle)) break;
+    if (Date.now() > deadline) throw new Error("the file search never found the haystack's known file");
+    await rest(250);
+  }
+  let last = "";
+  for (let same = 0; same < 4; ) {
+    const now = JSON.stringify((await search("report 4")).results.map((r) => r.path));
+    same = now === last ? same + 1 : 0;
+    last = now;
+    await rest(500);
+  }
+  for (const query of ["report", "budget 12", "plan draft", "notes 999", "summary"]) await search(query);
+  await rest(REST_MS);
+  figures["after a 500,000-path file search"] = figureOf(process.pid);
+  await app.shell.app.exit();
+  return figures;
 }
 
-const [scenario, dirArg = "", haystackArg = "", needleArg = ""] = process.argv.slice(2);
-if (scenario === "floor" || scenario === "prepare" || scenario === "app") {
-  const figures =
-    scenario === "floor"
-      ? await scenarioFloor()
-      : scenario === "prepare"
-        ? await scenarioPrepare(dirArg, haystackArg)
-        : await scenarioApp(dirArg, haystackArg, needleArg);
-  process.stdout.write(`${JSON.stringify(figures)}\n`);
-  process.exit(0);
-} else {
+// ----- The report. -----
+
+function table(columns: [string, Figure][]): string {
+  const width = Math.max(24, ...GROUPS.map((g) => g.length + 6));
+  const colWidth = Math.max(...columns.map(([name]) => name.length)) + 2;
+  const cell = (f: Figure, g: Group) => {
+    const { mb: m, count } = f.groups[g];
+    return count === 0 ? "-" : `${m} (${count})`;
+  };
+  const lines = [`${"PSS, MB (processes)".padEnd(width)}${columns.map(([n]) => n.padStart(colWidth)).join("")}`];
+  for (const g of GROUPS) {
+    if (columns.every(([, f]) => f.groups[g].count === 0)) continue;
+    const label = g === "main process" ? "main process (its threads)" : g;
+    const cells = columns.map(([, f]) =>
+      (g === "main process" && f.groups[g].count > 0 ? `${f.mainMb} (${f.mainThreads})` : cell(f, g)).padStart(
+        colWidth,
+      ),
+    );
+    lines.push(`${label.padEnd(width)}${cells.join("")}`);
+  }
+  lines.push(`${"total".padEnd(width)}${columns.map(([, f]) => String(f.totalMb).padStart(colWidth)).join("")}`);
+  lines.push(
+    `${"  of which private".padEnd(width)}${columns.map(([, f]) => String(f.privateMb).padStart(colWidth)).join("")}`,
+  );
+  return lines.join("\n");
+}
+
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(", ");
+
+async function main(): Promise<void> {
   if (!process.env.DISPLAY) {
     console.error("bench:memory needs a display; run it through `npm run bench:memory`, which starts a virtual one");
     process.exit(1);
   }
-  const floor = await runScenario("floor");
-  const dir = mkdtempSync(join(tmpdir(), "tavrin-bench-memory-"));
-  const haystack = mkdtempSync(join(tmpdir(), "tavrin-bench-haystack-"));
-  let app: Figures;
+  const loadBefore = load();
+  const scratch = mkdtempSync(join(tmpdir(), "tavrin-bench-memory-"));
+  const env = { ...process.env };
   try {
+    // The references.
+    const chromiumDir = join(scratch, "chromium");
+    const bare = await bareChromiumCommand(chromiumDir);
+    const chromium = await atRest(bare.command, bare.args, env, undefined, "SIGTERM");
+    const shell = await atRest(
+      process.execPath,
+      [fileURLToPath(import.meta.url), "shell", join(scratch, "shell")],
+      env,
+      new RegExp(SHELL_READY),
+      "SIGINT",
+    );
+
+    // The application: a first start makes its user-data directory, the second is measured.
+    const userData = join(scratch, "user-data");
+    const appEnv = { ...env, TAVRIN_USER_DATA: userData };
+    const first = start(process.execPath, ["out/main/index.js"], appEnv, STARTED);
+    await first.shown;
+    await end(first, "SIGINT");
+    const app = await atRest(process.execPath, ["out/main/index.js"], appEnv, undefined, "SIGINT");
+
+    // In use: a start of the application's own in a process of its own.
+    const haystack = join(scratch, "haystack");
+    mkdirSync(haystack);
     const needle = writeHaystack(haystack);
-    await runScenario("prepare", dir, haystack);
-    app = await runScenario("app", dir, haystack, needle);
+    const inUseDir = join(scratch, "in-use");
+    const prepared = start(process.execPath, ["out/main/index.js"], { ...env, TAVRIN_USER_DATA: inUseDir }, STARTED);
+    await prepared.shown;
+    await end(prepared, "SIGINT");
+    const inUse = start(process.execPath, [fileURLToPath(import.meta.url), "in-use", inUseDir, haystack, needle], env);
+    const code = await inUse.exited;
+    const line = inUse.output().trim().split("\n").at(-1) ?? "";
+    if (code !== 0 || !line.startsWith("{")) throw new Error(`the in-use scenario failed (exit ${code})`);
+    const inUseFigures = JSON.parse(line) as Record<string, Figure>;
+
+    const at = `${AT_REST_MS / 1000} s after start`;
+    console.log(`\nAt rest, ${at}; load average before the run ${loadBefore}, after ${load()}`);
+    console.log(
+      table([
+        ["Chromium, one page", chromium],
+        ["bare shell", shell],
+        ["application", app],
+      ]),
+    );
+    console.log("\nThe application's browsers, by profile folder (each with its renderers, GPU, utility and zygotes):");
+    for (const b of app.browsers) console.log(`  ${b.profile}: ${b.mb} MB in ${b.processes} processes`);
+    if (app.helpers.length > 0) console.log(`The main process's helper programs: ${app.helpers.join(", ")}`);
+    console.log("\nIn use, in a start of the application's own (the main process holds the benchmark's code too):");
+    console.log(table(Object.entries(inUseFigures)));
+    for (const [name, f] of Object.entries(inUseFigures)) {
+      console.log(
+        `The browsers ${name}: ${f.browsers.map((b) => `${b.profile} ${b.mb} MB (${b.processes})`).join(", ")}`,
+      );
+    }
+
+    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "-");
+    console.log(
+      `\napplication / Chromium with one page: ${ratio(app.totalMb, chromium.totalMb)}×; application / bare shell: ${ratio(app.totalMb, shell.totalMb)}×`,
+    );
+    const verdict = (ok: boolean) => (ok ? "met" : "not met");
+    console.log(
+      `goal, all the application's processes ≤ ${GOAL_TOTAL_MB} MB ${at}: ${app.totalMb} MB — ${verdict(app.totalMb <= GOAL_TOTAL_MB)}`,
+    );
+    console.log(
+      `goal, the main process ≤ ${GOAL_MAIN_MB} MB ${at}: ${app.mainMb} MB — ${verdict(app.mainMb <= GOAL_MAIN_MB)}`,
+    );
   } finally {
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(haystack, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
-  const rows = Object.entries({ ...floor, ...app });
-  const width = Math.max(...rows.map(([name]) => name.length));
-  console.log(`${"proportional set size, MB".padEnd(width)}   main  browser  renderers  other`);
-  for (const [name, f] of rows) {
-    console.log(
-      `${name.padEnd(width)}  ${String(f.main).padStart(5)}  ${String(f.browser).padStart(7)}  ${String(f.renderers).padStart(9)}  ${String(f.other).padStart(5)}`,
-    );
-  }
-  const atRest = Object.entries(app).find(([name]) => name.startsWith("at rest") && !name.endsWith("collection"));
-  if (atRest) {
-    const main = atRest[1].main;
-    console.log(
-      `budget: main process at rest, no forced collection ≤ 250 MB: ${main} MB, ${main <= 250 ? "within budget" : "OVER BUDGET"}`,
-    );
-  }
+}
+
+const [scenario, ...scenarioArgs] = process.argv.slice(2);
+if (scenario === "shell") {
+  await bareShellProcess(scenarioArgs[0]!);
+} else if (scenario === "in-use") {
+  const [dir, haystack, needle] = scenarioArgs as [string, string, string];
+  process.stdout.write(`${JSON.stringify(await inUseScenario(dir, haystack, needle))}\n`);
+  process.exit(0);
+} else {
+  await main();
 }

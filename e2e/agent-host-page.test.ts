@@ -7,11 +7,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCheckedClient } from "../src/main/containment/broker-client";
-import { ContainmentUnavailableError } from "../src/main/containment/plugin-page-containment";
-import { shellAgentHostPages } from "../src/main/containment/plugin-page-shell";
-import { attachWorkerBroker, openAgentHostRenderer } from "../src/main/containment/plugin-page-handle";
-import { awaitWorkerReady, buildWorkerSource } from "../src/main/containment/worker-source";
+import { createCheckedClient } from "../src/main/containment/tier1/broker-client";
+import { ContainmentUnavailableError } from "../src/main/containment/plugin-page/plugin-page-containment";
+import { shellAgentHostPages } from "../src/main/containment/plugin-page/plugin-page-shell";
+import { openAgentHostRenderer } from "../src/main/containment/plugin-page/plugin-page-handle";
+import { attachWorkerBroker } from "../src/main/containment/tier1/tier1-renderer";
+import { awaitWorkerReady, buildWorkerSource } from "../src/main/containment/tier1/worker-source";
 import type { Shell } from "../src/main/shell";
 import { bridgeDir, rendererDir, RUNNER_MS, startShell } from "./support";
 

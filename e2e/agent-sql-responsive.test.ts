@@ -1,22 +1,35 @@
 // Agent SQL on the application's own database: a statement that would run for
 // minutes is refused by the bounds before it runs, and while an agent keeps the
 // database busy with the heaviest statements the bounds accept, the launcher still
-// answers a keystroke and a door call between them.
+// answers a keystroke and a door call between them. A statement the bounds cannot see
+// (a join of the agent's own large table) gives way to a reply streaming in a
+// conversation window: the window gets the whole reply and its end, and the reply's row
+// is settled, long before the statement's deadline.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { messageEvents, textMessage } from "../packages/providers/test/claude-wire";
+import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { makeAgentDb } from "../src/data/agent-db/agent-db";
 import { SqlAccessError } from "../src/data/agent-db/sql-validator";
+import { StatementGaveWayError } from "../src/data/agent-db/statement-deadline";
+import { getDbClient } from "../src/data/client";
+import { watchedEngine } from "../src/data/test-support/watched-engine";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
+import { gated, openNewConversation, send, storedRows, useTestKey, waitForView } from "./conversation-page";
 import { bridgeDir, rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
 
 describe("agent SQL in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-agent-sql-"));
   let app: RunningApp;
+  let vendor: FakeVendor;
+  let restoreKey: () => void;
 
   beforeAll(async () => {
+    vendor = await startFakeVendor();
+    restoreKey = useTestKey();
     expect(existsSync(join(rendererDir, "launcher/index.html")), "run the build first (node scripts/build.mjs)").toBe(
       true,
     );
@@ -26,7 +39,11 @@ describe("agent SQL in the running application", () => {
       bridgeDir,
       headless: true,
       log: () => {},
-      startup: defaultStartup({ refreshModelInfo: false, pathSettings: () => null }),
+      startup: defaultStartup({
+        refreshModelInfo: false,
+        pathSettings: () => null,
+        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
+      }),
     });
     await waitFor(() =>
       app.launcher.page.executeJavaScript<boolean | null>(`document.querySelector(".rich-query") ? true : null`),
@@ -35,6 +52,8 @@ describe("agent SQL in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
+    await vendor?.close();
+    restoreKey?.();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -80,5 +99,40 @@ describe("agent SQL in the running application", () => {
     stop = true;
     await busy;
     await app.launcher.page.input.press("Backspace");
+  }, 60_000);
+
+  it("keeps a reply streaming to its window while an agent's statement of minutes runs, which gives way to the reply's writes", async () => {
+    const rows = 100_000;
+    await getDbClient().query(
+      `INSERT INTO plugin_history.visits (url) SELECT 'https://example.test/' || g FROM generate_series(1, ${rows}) g`,
+    );
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // The reply's first words, then the rest once the statement holds the database.
+    vendor.answer(gated(messageEvents(textMessage(["Still ", "streaming."])), 3, gate));
+    const win = await openNewConversation(app);
+    await send(win, "@claude.sonnet take your time");
+    await waitForView(win, (v) => v.text.includes("Still "));
+
+    let holds!: () => void;
+    const holding = new Promise<void>((resolve) => (holds = resolve));
+    const agent = makeAgentDb("plugin_history", () => watchedEngine(getDbClient(), { holds }));
+    // A join of the agent's own rows: the bounds count a stored table as one row.
+    const statement = agent.query("SELECT count(*) FROM visits a, visits b").then(
+      () => "ran to its end",
+      (err: unknown) => (err instanceof Error ? err.message : String(err)),
+    );
+    await holding;
+    open();
+    const shown = await waitForView(win, (v) => v.text.includes("Still streaming.") && !v.stopShown);
+    expect(shown.replyRows).toHaveLength(1);
+    // Its deadline is seconds away: the reply's settle did not wait for it.
+    expect(await statement).toBe(new StatementGaveWayError().message);
+    const reply = (await storedRows()).find((r) => r.role === "assistant" && r.content === "Still streaming.");
+    expect(reply?.settle).toBe("done");
+    const { rows: kept } = await getDbClient().query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM plugin_history.visits",
+    );
+    expect(kept).toEqual([{ n: rows }]);
   }, 60_000);
 });

@@ -10,8 +10,9 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor, RUNNER_MS } from "./support";
+import { rendererDir, RUNNER_MS } from "./support";
 import {
+  chartsSettled,
   launcherReady,
   openNewConversation,
   send,
@@ -32,23 +33,6 @@ const SPEC = {
   mark: "bar",
   encoding: { x: { field: "month", type: "nominal" }, y: { field: "rain", type: "quantitative" } },
 };
-
-const READ_CHARTS = `(() => {
-  const root = document.querySelector("conversation-ui")?.shadowRoot;
-  if (!root) return null;
-  return [...root.querySelectorAll("cui-chart-embed")].map((embed) => {
-    const frame = embed.shadowRoot.querySelector("iframe");
-    return {
-      frame: frame ? { src: frame.getAttribute("src"), sandbox: frame.getAttribute("sandbox"), height: frame.style.height } : null,
-      error: embed.shadowRoot.querySelector(".cui-chart-error")?.textContent ?? null,
-    };
-  });
-})()`;
-
-type ChartView = {
-  frame: { src: string; sandbox: string; height: string } | null;
-  error: string | null;
-}[];
 
 describe("a chart fence in a conversation window", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-chart-frames-"));
@@ -78,14 +62,7 @@ describe("a chart fence in a conversation window", () => {
 
     // The frame loads the application's own chart page, sandboxed to scripts only; the page
     // draws, and the height it reports replaces the placeholder.
-    const charts = await waitFor(async () => {
-      const seen = await win.page.executeJavaScript<ChartView | null>(READ_CHARTS);
-      return seen &&
-        seen.length === 1 &&
-        (seen[0]!.error !== null || (seen[0]!.frame && seen[0]!.frame.height !== "120px"))
-        ? seen
-        : null;
-    }, 30_000);
+    const charts = await chartsSettled(win, 1);
     expect(charts[0]!.error).toBe(null);
     expect(charts[0]!.frame!.sandbox).toBe("allow-scripts");
     expect(charts[0]!.frame!.src).toMatch(/\/chart-assets\/vega-chart\.html$/);

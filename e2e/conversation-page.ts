@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Answer, FakeVendor } from "../packages/providers/test/fake-vendor";
 import { startApp, type AppOptions, type RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
-import { defaultStartup } from "../src/main/startup/default-wiring";
+import { type DefaultWiringOptions, defaultStartup } from "../src/main/startup/default-wiring";
 import { getDbClient } from "../src/data/client";
 import { bridgeDir, rendererDir, STUCK_MS, typeInLauncher, waitFor } from "./support";
 
@@ -58,6 +58,38 @@ export async function clickIn(win: ShellWindow, selector: string): Promise<void>
 }
 
 export const viewOf = (win: ShellWindow) => win.page.executeJavaScript<ElementView | null>(READ_VIEW);
+
+/** One chart embed of the window: its frame (or none yet) and its error card's text. */
+export type ChartShown = {
+  frame: { src: string; sandbox: string; height: string } | null;
+  error: string | null;
+};
+
+const READ_CHARTS = inElement(`return [...root.querySelectorAll("cui-chart-embed")].map((embed) => {
+  const frame = embed.shadowRoot.querySelector("iframe");
+  return {
+    frame: frame ? { src: frame.getAttribute("src"), sandbox: frame.getAttribute("sandbox"), height: frame.style.height } : null,
+    error: embed.shadowRoot.querySelector(".cui-chart-error")?.textContent ?? null,
+  };
+});`);
+
+/**
+ * Waits until the window shows `count` chart embeds, each either drawn (its frame reported a
+ * height that replaced the 120-pixel placeholder) or showing its error card; what they show.
+ */
+export function chartsSettled(win: ShellWindow, count: number, ms = 30_000): Promise<ChartShown[]> {
+  return waitFor(async () => {
+    const seen = await win.page.executeJavaScript<ChartShown[] | null>(READ_CHARTS);
+    const settled = (c: ChartShown) => c.error !== null || (c.frame !== null && c.frame.height !== "120px");
+    return seen && seen.length === count && seen.every(settled) ? seen : null;
+  }, ms);
+}
+
+/** The text of every code block the window shows, in order. */
+export const codeShown = (win: ShellWindow) =>
+  win.page.executeJavaScript<string[]>(
+    inElement(`return [...root.querySelectorAll("pre code")].map((c) => c.textContent ?? "");`),
+  );
 
 export async function waitForView(
   win: ShellWindow,
@@ -126,6 +158,7 @@ export async function startWiredApp(
   lines: string[],
   env: Record<string, string> = {},
   desktop?: AppOptions["linuxDesktop"],
+  pathSettings?: DefaultWiringOptions["pathSettings"],
 ): Promise<RunningApp> {
   const app = await startApp({
     userDataDir,
@@ -134,7 +167,11 @@ export async function startWiredApp(
     headless: true,
     ...(desktop ? { linuxDesktop: desktop } : {}),
     log: (line) => void lines.push(line),
-    startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ...env } }),
+    startup: defaultStartup({
+      refreshModelInfo: false,
+      env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ...env },
+      ...(pathSettings ? { pathSettings } : {}),
+    }),
   });
   return app;
 }
@@ -171,6 +208,50 @@ export async function openNewConversation(app: RunningApp): Promise<ShellWindow>
   const win = await newWindow(app, before);
   await waitForView(win, (v) => v.replyRows.length === 0);
   return win;
+}
+
+/** Sends a message to `mention` with the file at `path` attached by its path in the composer. */
+export async function sendWithFile(win: ShellWindow, mention: string, path: string, text: string): Promise<void> {
+  await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+  await win.page.input.type(`${mention} #${path}`);
+  await waitFor(() =>
+    win.page.executeJavaScript<boolean | null>(
+      inElement(`return root.textContent.includes("Type to search references") ? null : true;`),
+    ),
+  );
+  await win.page.input.press("Enter");
+  await win.page.input.type(` ${text}`);
+  await win.page.input.press("Enter");
+}
+
+/** Composes, through the Preferences window's own door, an agent on Claude with no grants. */
+export async function composeAgent(
+  app: RunningApp,
+  agent: { slug: string; label: string; instructions: string; description: string },
+): Promise<{ ok: boolean; ref?: string; error?: string }> {
+  await app.launcher.page.input.press("Control+,");
+  const prefs = await waitFor(() => app.preferences.current());
+  await waitFor(() =>
+    prefs.page
+      .executeJavaScript<boolean | null>(`document.querySelector("nav [data-section]") ? true : null`)
+      .catch(() => null),
+  );
+  return prefs.page.executeJavaScript(
+    `window.api.composeAgent(${JSON.stringify({
+      slug: agent.slug,
+      label: agent.label,
+      record: {
+        instructions: agent.instructions,
+        description: agent.description,
+        delegates: [],
+        runsOn: "harness.tavrin",
+        harnessSettings: {},
+      },
+      chatModel: "claude",
+      tools: [],
+      skills: [],
+    })})`,
+  );
 }
 
 export const userDataOf = (dir: string) => join(dir, "user-data");

@@ -4,14 +4,14 @@
 // second reply cancels it and the row settles as canceled; a folder dialog the desktop
 // cannot show says so on the folder strip.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor, RUNNER_MS } from "./support";
+import { rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
 import {
   clickIn,
   inElement,
@@ -41,7 +41,14 @@ describe("a conversation window opened from the launcher", () => {
     expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
     vendor = await startFakeVendor();
     restoreKey = useTestKey();
-    app = await startWiredApp(join(dir, "user-data"), vendor, lines);
+    // The files agent searches one folder of the test's own, holding a table and a note.
+    const searched = join(dir, "searched");
+    mkdirSync(searched, { recursive: true });
+    writeFileSync(join(searched, "zephyr-stocks.csv"), "day,price\n1,10\n");
+    writeFileSync(join(searched, "zephyr-notes.txt"), "notes");
+    app = await startWiredApp(join(dir, "user-data"), vendor, lines, {}, undefined, (key) =>
+      key === "files" ? { enabledPredefined: [], customFolders: [searched] } : null,
+    );
     await launcherReady(app);
   }, RUNNER_MS);
 
@@ -137,5 +144,61 @@ describe("a conversation window opened from the launcher", () => {
     );
     // The command ran in the conversation's own folder.
     expect(row).toEqual({ status: "ok", out: "sandboxed\nconversations\n", err: "" });
+  }, 90_000);
+
+  it("offers files under # in the composer with their own glyphs, not the files agent's folder", async () => {
+    // The launcher's search has the files agent index the folder first.
+    await app.launcherWindow.summon();
+    await typeInLauncher(app, "@files zephyr");
+    await waitFor(
+      () =>
+        app.launcher.page.executeJavaScript<boolean | null>(
+          `[...document.querySelectorAll('[data-testid="option"]')].filter((li) => li.textContent.includes("zephyr-")).length === 2 || null`,
+        ),
+      15_000,
+    );
+    await app.launcher.page.input.press("Control+a");
+    await app.launcher.page.input.press("Backspace");
+    await app.launcher.page.input.press("Escape");
+    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+    await win.page.input.type("compare #zephyr");
+    const rows = await waitFor(
+      () =>
+        win.page.executeJavaScript<Record<string, string> | null>(
+          inElement(`const rows = [...root.querySelectorAll(".cui-popover-row")];
+            const found = Object.fromEntries(rows.map((r) => [r.querySelector(".cui-popover-title").textContent, r.querySelector(".cui-popover-icon").textContent]));
+            return found["zephyr-stocks.csv"] && found["zephyr-notes.txt"] ? found : null;`),
+        ),
+      15_000,
+    );
+    expect(rows).toMatchObject({ "zephyr-stocks.csv": "📊", "zephyr-notes.txt": "📄" });
+    await win.page.input.press("Escape");
+    await win.page.input.press("Control+a");
+    await win.page.input.press("Backspace");
+  }, 60_000);
+
+  it("keeps the conversation list at its width when a long first message titles a conversation", async () => {
+    const long = "compare the quarterly figures of every region and say which one grew the most ".repeat(6).trim();
+    const fresh = await openNewConversation(app);
+    vendor.answer(claudeAnswer(textMessage(["North grew the most."])));
+    await send(fresh, `@claude ${long}`);
+    await waitForView(fresh, (v) => v.text.includes("North grew the most.") && !v.stopShown);
+    const layout = await waitFor(() =>
+      fresh.page.executeJavaScript<{ column: number; window: number; cut: boolean; transcript: number } | null>(
+        inElement(`const title = [...root.querySelectorAll(".cui-hist-title")].find((t) => t.textContent.startsWith("compare the quarterly"));
+          if (!title) return null;
+          return {
+            column: Math.round(root.querySelector(".cui-hist").getBoundingClientRect().width),
+            window: window.innerWidth,
+            cut: title.scrollWidth > title.clientWidth,
+            transcript: Math.round(root.querySelector(".cui-input").getBoundingClientRect().width),
+          };`),
+      ),
+    );
+    writeFileSync(join(tmpdir(), "tavrin-conversation-long-title.png"), await fresh.page.capture());
+    // The list keeps its column, the title ends in an ellipsis, and the conversation has the rest of the window.
+    expect(layout.column).toBe(240);
+    expect(layout.cut).toBe(true);
+    expect(layout.transcript).toBeGreaterThan(layout.window / 2 - 240);
   }, 90_000);
 });

@@ -14,7 +14,7 @@ import { defaultStartup } from "../src/main/startup/default-wiring";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { chatSse, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
-import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
+import { bridgeDir, openCustomModelAdder, rendererDir, waitFor, RUNNER_MS } from "./support";
 
 type AgentRow = { fullPath: string[]; name: string; children?: AgentRow[] };
 type Row = { key: string; text: string };
@@ -234,30 +234,9 @@ describe("providers and custom models in the running application", () => {
         if (String(err).includes("Execution context was destroyed")) return null as T;
         throw err;
       });
-    /** Clicks the first element of `selector` whose text is `text`, once it is there. */
-    const clickText = async (selector: string, text: string) => {
-      const at = await waitFor(() =>
-        js<{ x: number; y: number } | null>(`(() => {
-          const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)});
-          if (!el) return null; el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect();
-          return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`),
-      );
-      await prefs.input.click(at.x, at.y);
-    };
     await waitFor(() => js<boolean | null>(`document.querySelector('nav [data-section="models"]') ? true : null`));
     await js(`document.querySelector('nav [data-section="models"]').click()`);
-    // A click that lands while the section is still drawing opens no menu: click again until it shows.
-    const menuShown = () =>
-      js<boolean | null>(
-        `[...document.querySelectorAll('[role="menuitem"]')].some((e) => e.textContent.trim() === "Under @openai…") || null`,
-      );
-    for (let attempt = 0; !(await menuShown()); attempt++) {
-      if (attempt === 5) throw new Error("the custom model menu never opened");
-      await clickText("button", "+ Custom model…");
-      await waitFor(menuShown, 3_000).catch(() => null);
-    }
-    await clickText('[role="menuitem"]', "Under @openai…");
-    await waitFor(() => js<boolean | null>(`document.activeElement?.id === "path-new" || null`));
+    await openCustomModelAdder(prefs, "openai");
     await prefs.input.type("fake-model");
     // The preview follows each keystroke through the main process: wait for the last one's.
     const preview = () => js<string | null>(`document.querySelector(".path-adder .derived")?.textContent ?? null`);

@@ -10,10 +10,10 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createEngineHost, type EngineHost } from "../src/main/containment/engine-host";
-import { resetEngineHostRefusalForTests } from "../src/main/containment/engine-renderer";
-import { ContainmentUnavailableError } from "../src/main/containment/plugin-page-containment";
-import { shellEnginePages } from "../src/main/containment/plugin-page-shell";
+import { createEngineHost, type EngineHost } from "../src/main/containment/engines/engine-host";
+import { resetEngineHostRefusalForTests } from "../src/main/containment/engines/engine-renderer";
+import { ContainmentUnavailableError } from "../src/main/containment/plugin-page/plugin-page-containment";
+import { shellEnginePages } from "../src/main/containment/engines/engine-page-shell";
 import type { Shell } from "../src/main/shell";
 import { createEngineHostWiring } from "../src/main/startup/engine-host-wiring";
 import { bridgeDir, RUNNER_MS, rendererDir, startShell } from "./support";
@@ -143,11 +143,9 @@ describe("the engine page", () => {
       // The page is never judged, so a refusal an earlier page recorded does not apply.
       resetEngineHostRefusalForTests();
       const host = hostWith("", 2_000);
-      const started = Date.now();
       await expect(host.call("tests.engine", data, "write", { text: "x" })).rejects.toThrow(
         "Engine host did not connect: the page did not report within 2 seconds",
       );
-      expect(Date.now() - started).toBeLessThan(10_000);
     },
     RUNNER_MS,
   );

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { pack } from "@tavrin/plugin-sdk/pack";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../src/main/app";
-import type { HttpClient } from "../src/main/containment/worker-broker";
+import type { HttpClient } from "../src/main/containment/tier1/worker-broker";
 import type { ShellPage } from "../src/main/shell";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import {

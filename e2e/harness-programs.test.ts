@@ -5,7 +5,7 @@
 // permission request as a card whose Allow reaches the agent as its allow option, resumes
 // the pinned session, and ends a crashed turn with the program's stderr while keeping the
 // session; a Claude Code conversation shows its program's permission prompt as a card whose
-// Allow reaches the program.
+// Allow reaches the program, and a turn whose program floods its output ends with a sentence.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -196,6 +196,26 @@ exit 0`,
       expect(view.replyRows).toEqual(["Helper"]);
       expect(vendor.requests).toHaveLength(0);
       await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "ends a Claude Code turn whose program sends a line past the read limit with a sentence, and the application lives on",
+    async () => {
+      const win = await kit.openNewConversation(app);
+      await kit.send(win, "@helper fixture:flood");
+      const view = await settled(
+        win,
+        "Claude Code sent a message larger than 32 MiB, which Tavrin does not read, so its turn was ended.",
+      );
+      expect(view.text).not.toContain("xxxxxxxx");
+      await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
+      // The same program answers the conversation's next turn.
+      await kit.send(win, "@helper run the tests");
+      await kit.waitForView(win, (v) => v.text.includes("Claude Code wants to run `make test`"));
+      await kit.clickIn(win, ".cui-approval-allow");
+      await settled(win, "Answered allow.");
     },
     RUNNER_MS,
   );

@@ -1,6 +1,6 @@
 // The Harnesses list of the application as it ships: the harnesses the application
-// declares stand beside an added one, each with its command, and a declared harness's
-// page shows its readiness on this device as the readiness door words it.
+// declares stand beside one added while the list was open, each with its command, and a
+// declared harness's page shows its readiness on this device as the readiness door words it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,7 +30,11 @@ describe("the Harnesses list", () => {
       prefs.executeJavaScript(
         `window.api.invokeAgentChannel(${JSON.stringify(`agent:acp:${verb}`)}, ${JSON.stringify(args)})`,
       );
-    await waitFor(() => js<true | null>(`document.querySelector("nav [data-section]") ? true : null`));
+    // The list is on screen, read before the harness is added.
+    await waitFor(
+      () => js<true | null>(`document.querySelector('tr.kind-row[data-path="harness.codex"]') ? true : null`),
+      30_000,
+    );
     expect(await invoke("consent-material", "acp.fixture", program)).toEqual({ ok: true });
     expect(await invoke("add", { slug: "fixture", label: "Fixture", ...program })).toMatchObject({ ok: true });
   }, RUNNER_MS);
@@ -43,8 +47,7 @@ describe("the Harnesses list", () => {
   it(
     "lists the declared harnesses and the added one, and a declared harness's page shows its readiness",
     async () => {
-      // The list was read before the add; opening the section again reads it afresh.
-      await clickElement(prefs, bySelector(`nav [data-section="harnesses"]`));
+      // The list was read before the add; the push that the add raised has it read afresh.
       const cells = await waitFor(async () => {
         const found = await rowCells();
         return found["acp.fixture"] && found["harness.codex"] ? found : null;

@@ -39,6 +39,16 @@ describe("the launcher's action menu in the running application", () => {
       return labels.length > 0 ? labels : null;
     }, 15_000);
   };
+  /** Opens the menu, filters it down to the one entry labelled `label`, and runs it. */
+  const pickEntry = async (filter: string, label: string) => {
+    await openMenu();
+    await overlayPage().input.type(filter);
+    await waitFor(async () => {
+      const labels = await overlayLabels();
+      return labels.length === 1 && labels[0] === label ? true : null;
+    }, 15_000);
+    await overlayPage().input.press("Enter");
+  };
 
   beforeAll(async () => {
     mkdirSync(join(folder, "notes"), { recursive: true });
@@ -113,14 +123,67 @@ describe("the launcher's action menu in the running application", () => {
     expect(app.launcher.isVisible()).toBe(true);
   }, 60_000);
 
-  it("shows the clipboard's refusal of Copy Path in the launcher, which stays open", async () => {
-    await openMenu();
-    await overlayPage().input.type("copy path");
-    await waitFor(async () => {
-      const labels = await overlayLabels();
-      return labels.length === 1 && labels[0] === "Copy Path" ? true : null;
-    }, 15_000);
+  it("creates a new dashboard from the file row: confirmed in the launcher, then listed by @dashboard and in the submenu", async () => {
+    const optionTexts = () =>
+      launcher<string[]>(`[...document.querySelectorAll('[data-testid="option"]')].map((li) => li.textContent ?? "")`);
+    const openSubmenu = async () => {
+      await pickEntry("dashboard", "Add to Dashboard");
+      return waitFor(async () => {
+        const labels = await overlayLabels();
+        return labels.includes("New Dashboard…") ? labels : null;
+      }, 15_000);
+    };
+    expect(await openSubmenu()).toEqual(["New Dashboard…"]);
     await overlayPage().input.press("Enter");
+    await waitFor(
+      () =>
+        overlayPage().executeJavaScript<boolean | null>(
+          `document.activeElement?.classList.contains("prompt-field") && document.activeElement.value === "quarterly-zephyr-report" ? true : null`,
+        ),
+      15_000,
+    );
+    await overlayPage().input.press("Control+a");
+    await overlayPage().input.type("journey");
+    await overlayPage().input.press("Enter");
+    await waitFor(() => (app.overlay.isOverlayVisible() ? null : true), 15_000);
+    // The launcher says what was made, and stays up with the file row still listed.
+    const notice = await waitFor(
+      async () => (await optionTexts()).find((t) => t.includes("“journey”")) ?? null,
+      15_000,
+    );
+    expect(notice).toContain("Created the dashboard “journey”");
+    // Read whole beside the preview: its sentence wraps instead of being cut.
+    const clipped = await launcher<boolean>(`(() => {
+      const name = [...document.querySelectorAll('[data-testid="option"] .option-name')].find((el) => el.textContent.includes("journey"));
+      return name.scrollWidth > name.clientWidth || name.closest(".option").scrollHeight > name.closest(".option").clientHeight;
+    })()`);
+    expect(clipped).toBe(false);
+    expect(app.launcher.isVisible()).toBe(true);
+    writeFileSync(join(tmpdir(), "tavrin-launcher-new-dashboard.png"), await app.launcher.page.capture());
+    // The submenu of the next menu lists it before "New Dashboard…".
+    expect(await openSubmenu()).toEqual(["journey", "New Dashboard…"]);
+    await overlayPage().input.press("Escape");
+    await overlayPage().input.press("Escape");
+    await waitFor(() => (app.overlay.isOverlayVisible() ? null : true), 15_000);
+    // @dashboard lists it, holding the file.
+    await waitFor(
+      () => launcher<boolean | null>(`document.activeElement?.classList.contains("search-input") || null`),
+      15_000,
+    );
+    await app.launcher.page.input.press("Control+a");
+    await app.launcher.page.input.type("@dashboard ");
+    const row = await waitFor(async () => (await optionTexts()).find((t) => t.includes("journey")) ?? null, 15_000);
+    expect(row).toContain("1 item");
+    await app.launcher.page.input.press("Control+a");
+    await app.launcher.page.input.type("@files zephyr");
+    await waitFor(
+      async () => ((await optionTexts()).some((t) => t.includes("quarterly-zephyr-report.txt")) ? true : null),
+      15_000,
+    );
+  }, 120_000);
+
+  it("shows the clipboard's refusal of Copy Path in the launcher, which stays open", async () => {
+    await pickEntry("copy path", "Copy Path");
     await waitFor(() => errorRow("The system clipboard is not available on this platform."), 15_000);
     await waitFor(() => (app.shell.recorded().some((r) => r.action === "writeText") ? true : null), 15_000);
     expect(app.overlay.isOverlayVisible()).toBe(false);

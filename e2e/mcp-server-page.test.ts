@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
-import { addFixtureServer, invokeMcp } from "./mcp-fixture";
+import { addFixtureServer, addScriptServer, FAILING_SERVER, invokeMcp } from "./mcp-fixture";
 import { bySelector, clickElement, pageJs, RUNNER_MS, startDefaultApp, waitFor } from "./support";
 
 describe("an added MCP server's page", () => {
@@ -69,6 +69,38 @@ describe("an added MCP server's page", () => {
         30_000,
       );
       await waitFor(() => js<true | null>(`${bySelector(".server-tool-list.dimmed")} ? null : true`), 30_000);
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "shows a server that fails at start as Error in the Servers list, and on its page why, from its error output",
+    async () => {
+      await clickElement(prefs, bySelector(`nav [data-section="servers"]`));
+      await waitFor(() => js<true | null>(`${bySelector(`tr.kind-row[data-path="mcp.e2e"]`)} ? true : null`), 30_000);
+      // Added while the list shows: the list follows the server's state as it changes.
+      await addScriptServer(app.launcher.page, dir, "broken", FAILING_SERVER);
+      const cell = () =>
+        js<string | null>(`${bySelector(`tr.kind-row[data-path="mcp.broken"]`)}?.cells[1]?.textContent ?? null`);
+      const shown = await waitFor(async () => ((await cell())?.startsWith("Error") ? cell() : null), 60_000);
+      expect(shown).toBe("Error · Server exited unexpectedly: the process exited with code 1.");
+      expect(await js<string>(`${bySelector(`tr.kind-row[data-path="mcp.e2e"]`)}.cells[1].textContent`)).toBe("On");
+
+      await clickElement(prefs, bySelector(`tr.kind-row[data-path="mcp.broken"]`));
+      const error = await waitFor(() => text(".server-error"), 30_000);
+      expect(error).toBe(
+        [
+          "Server exited unexpectedly: the process exited with code 1.",
+          "The last lines of its error output:",
+          "Error: RESULTS_API_KEY is not set",
+          "    at main (server.mjs:1:1)",
+        ].join("\n"),
+      );
+      expect(await js<string>(`getComputedStyle(${bySelector(".server-error")}).whiteSpace`)).toBe("pre-wrap");
+      const row = (
+        await invokeMcp<{ path: string; state: string; error?: string }[]>(app.launcher.page, "list-servers")
+      ).find((s) => s.path === "mcp.broken");
+      expect(row).toMatchObject({ state: "error", error });
     },
     RUNNER_MS,
   );

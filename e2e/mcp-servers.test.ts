@@ -12,7 +12,16 @@ import { SPILL_FILE_NAME } from "../src/main/turns/write-spill";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor, stall } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
-import { addFixtureServer, grantFixtureServer, invokeMcp, registerHelperAgent } from "./mcp-fixture";
+import { TIER2_LIMITS } from "../src/main/containment/limits/limits";
+import { tooLargeSentence } from "../src/main/mcp/stdio-transport";
+import {
+  addFixtureServer,
+  addScriptServer,
+  grantFixtureServer,
+  invokeMcp,
+  RESULTS_SERVER,
+  registerHelperAgent,
+} from "./mcp-fixture";
 import { launcherRowsWhere, processesUsing, rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
 
 describe("an MCP server added, consented and called", () => {
@@ -23,9 +32,9 @@ describe("an MCP server added, consented and called", () => {
   let app: RunningApp;
   let restoreKey: () => void;
   const invoke = <T>(verb: string, ...args: unknown[]) => invokeMcp<T>(app.launcher.page, verb, ...args);
-  const stateOf = async () =>
-    (await invoke<{ path: string; state: string; tools: { name: string }[] }[]>("list-servers")).find(
-      (s) => s.path === "mcp.e2e",
+  const stateOf = async (path = "mcp.e2e") =>
+    (await invoke<{ path: string; state: string; error?: string; tools: { name: string }[] }[]>("list-servers")).find(
+      (s) => s.path === path,
     );
 
   beforeAll(async () => {
@@ -93,6 +102,85 @@ describe("an MCP server added, consented and called", () => {
       expect(await stateOf()).toMatchObject({ state: "error" });
       expect(await invoke("restart", "mcp.e2e")).toEqual({ ok: true });
       await waitFor(async () => ((await stateOf())?.state === "running" ? true : null));
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
+    "hands the model an embedded text resource as its text under its URI",
+    async () => {
+      await addScriptServer(app.launcher.page, dir, "results", RESULTS_SERVER, [String(TIER2_LIMITS.messageBytes)]);
+      await grantFixtureServer(app.launcher.page, ["helper"], "results");
+      await waitFor(async () => ((await stateOf("mcp.results"))?.state === "running" ? true : null), 30_000);
+      const win = kit.conversationWindows(app).at(-1)!;
+      vendor.answer(
+        claudeAnswer(toolUse("call_n", "mcp__results__note", {})),
+        claudeAnswer(textMessage(["Your note is about milk."])),
+      );
+      await kit.send(win, "@helper what does my note say?");
+      await kit.waitForView(win, (v) => v.text.includes("Your note is about milk.") && !v.stopShown);
+      const next = JSON.stringify(vendor.requests.at(-1)!.body);
+      expect(next).toContain("One note:");
+      expect(next).toContain("Buy oat milk before Friday");
+      expect(next).toContain("note://inbox/today.md");
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
+    "shows a server's Vega-Lite and Vega chart resources as charts in the reply, not as code",
+    async () => {
+      const win = kit.conversationWindows(app).at(-1)!;
+      vendor.answer(
+        claudeAnswer(toolUse("call_c", "mcp__results__charts", {})),
+        claudeAnswer(textMessage(["Both are drawn."])),
+      );
+      await kit.send(win, "@helper chart it twice");
+      await kit.waitForView(win, (v) => v.text.includes("Both are drawn.") && !v.stopShown);
+      // Each chart is drawn by the application's chart page, which reports its height.
+      const charts = await kit.chartsSettled(win, 2);
+      expect(charts.map((c) => c.error)).toEqual([null, null]);
+      for (const chart of charts) {
+        expect(chart.frame!.src).toMatch(/\/chart-assets\/vega-chart\.html$/);
+        expect(Number.parseFloat(chart.frame!.height)).toBeGreaterThan(40);
+      }
+      expect((await kit.codeShown(win)).filter((code) => code.includes("$schema"))).toEqual([]);
+      // The model reads that the charts were shown, not their specs.
+      const next = JSON.stringify(vendor.requests.at(-1)!.body);
+      expect(next).toContain("[Chart chart://lite (vegalite), shown to the user in the reply]");
+      expect(next).toContain("[Chart chart://full (vega), shown to the user in the reply]");
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
+    "reads a result past the client library's own buffer, and a line past the limit ends only that server, saying why",
+    async () => {
+      const win = kit.conversationWindows(app).at(-1)!;
+      vendor.answer(
+        claudeAnswer(toolUse("call_l", "mcp__results__large", {})),
+        claudeAnswer(textMessage(["Read the large one."])),
+      );
+      await kit.send(win, "@helper read the large one");
+      await kit.waitForView(win, (v) => v.text.includes("Read the large one.") && !v.stopShown);
+      expect(JSON.stringify(vendor.requests.at(-1)!.body)).toContain(`of ${11 * 1024 * 1024} chars]`);
+      expect((await stateOf("mcp.results"))?.state).toBe("running");
+
+      vendor.answer(
+        claudeAnswer(toolUse("call_h", "mcp__results__huge", {})),
+        claudeAnswer(textMessage(["That one was too big."])),
+      );
+      await kit.send(win, "@helper read the huge one");
+      await kit.waitForView(win, (v) => v.text.includes("That one was too big.") && !v.stopShown);
+      const why = tooLargeSentence(TIER2_LIMITS.messageBytes);
+      expect(JSON.stringify(vendor.requests.at(-1)!.body)).toContain(why);
+      const row = await waitFor(async () => {
+        const s = await stateOf("mcp.results");
+        return s?.state === "error" ? s : null;
+      }, 30_000);
+      expect(row.error).toBe(why);
+      // The application and its other server live on.
+      expect((await stateOf())?.state).toBe("running");
     },
     2 * RUNNER_MS,
   );

@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { builtinServerFilesDir, mediaEngine } from "../src/main/mcp/builtin-servers";
-import type { EngineHost } from "../src/main/containment/engine-host";
-import { ContainmentUnavailableError } from "../src/main/containment/plugin-page-containment";
+import { builtinLaunchTable, builtinServerFilesDir } from "../src/main/mcp/builtin-servers";
+import type { EngineHost } from "../src/main/containment/engines/engine-host";
+import { ContainmentUnavailableError } from "../src/main/containment/plugin-page/plugin-page-containment";
 import type { Shell } from "../src/main/shell";
 import { createEngineHostWiring } from "../src/main/startup/engine-host-wiring";
 import { bridgeDir, RUNNER_MS, rendererDir, startShell } from "./support";
@@ -38,8 +38,14 @@ beforeAll(async () => {
     onChange: () => {},
     log: () => {},
   });
-  const source = mediaEngine(builtinServerFilesDir(join(import.meta.dirname, "..")), (f) => readFile(f, "utf8"));
-  engines.registerEngine("media.ops", () => source());
+  // The media engine's launch as the shipped engines' list gives it.
+  const launch = builtinLaunchTable({
+    filesDir: builtinServerFilesDir(join(import.meta.dirname, "..")),
+    memoryLimit: "256MiB",
+    readText: (f) => readFile(f, "utf8"),
+  })["@vellorand/tavrin-media"];
+  if (!launch || !("engine" in launch)) throw new Error("the media engine is not listed as an engine-run engine");
+  engines.registerEngine("media.ops", () => launch.engine(undefined));
   host = engines.host();
 }, RUNNER_MS);
 

@@ -80,7 +80,7 @@ describe("a key stored on the openai path", () => {
     const conversationId = await insertConversation(getDb(), { title: "No key" });
     const missing = await launcherTurn(app!, conversationId, 0);
     expect(missing.map((c) => c.error ?? "").join("")).toContain(
-      "Set OpenAI API key in Preferences > Agents > OpenAI.",
+      "Set OpenAI API key in Preferences > Mentionables > OpenAI.",
     );
     expect(await setKey(app!, "sk-broken\nkey")).toEqual({ ok: true });
     const unusable = await launcherTurn(app!, conversationId, 1);

@@ -64,33 +64,16 @@ describe("a multi-agent plan in the running application", () => {
   const planOf = async (request: string) => (await planRecords()).find((p) => p.request === request) ?? null;
 
   it("elects, proposes, reviews and runs, and the window shows the plan from its pushes", async () => {
-    await app.launcher.page.input.press("Control+,");
-    const prefs = await waitFor(() => app.preferences.current());
-    await waitFor(() =>
-      prefs.page
-        .executeJavaScript<boolean | null>(`document.querySelector("nav [data-section]") ? true : null`)
-        .catch(() => null),
-    );
     for (const [slug, label] of [
       ["alpha", "Alpha"],
       ["beta", "Beta"],
     ] as const) {
-      const composed = await prefs.page.executeJavaScript<{ ok: boolean }>(
-        `window.api.composeAgent(${JSON.stringify({
-          slug,
-          label,
-          record: {
-            instructions: `You are ${slug}.`,
-            description: `${label} works`,
-            delegates: [],
-            runsOn: "harness.tavrin",
-            harnessSettings: {},
-          },
-          chatModel: "claude",
-          tools: [],
-          skills: [],
-        })})`,
-      );
+      const composed = await kit.composeAgent(app, {
+        slug,
+        label,
+        instructions: `You are ${slug}.`,
+        description: `${label} works`,
+      });
       expect(composed).toMatchObject({ ok: true });
     }
     await waitFor(async () => {

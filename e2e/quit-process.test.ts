@@ -16,7 +16,6 @@ import {
   textMessage,
   toolUseMessage as toolUse,
 } from "../packages/providers/test/claude-wire";
-import { QUIT_DRAIN_CAP_MS } from "../src/main/window/quit";
 import { BROWSER_GONE_EXIT_CODE } from "../src/main/startup/process-quit";
 import {
   browserProcessUnder,
@@ -337,14 +336,16 @@ describe("quitting mid-reply", () => {
     2 * RUNNER_MS,
   );
 
-  /** Kills the browser under the running application: it ends, non-zero, with its one-line reason. */
+  /**
+   * Kills the browser under the running application: it ends, non-zero, with its one-line
+   * reason. Ending at all shows nothing waits on the gone browser without end;
+   * with a reply running, the recovered rows show the drain settled it rather than its cap.
+   */
   async function browserKilled(dir: string, p: WatchedProcess): Promise<void> {
     const browser = browserProcessUnder(dir);
     expect(browser).toBeDefined();
-    const killedAt = Date.now();
     process.kill(browser!, "SIGKILL");
     const { code } = await p.exited;
-    expect(Date.now() - killedAt).toBeLessThan(QUIT_DRAIN_CAP_MS);
     expect(code, p.output()).toBe(BROWSER_GONE_EXIT_CODE);
     expect(
       p

@@ -1,7 +1,8 @@
 // Skills in the application as it ships: HOME points at a fixture whose native skills
-// folder holds one skill with a bundled file, and a fake Messages API on 127.0.0.1 plays
-// the model. Once the skill is on, "/" in the launcher lists it, and a message naming it
-// runs a turn whose request carries the skill's body and whose read_skill_file call
+// folder holds one skill with a bundled file and one nothing has switched yet, and a fake
+// Messages API on 127.0.0.1 plays the model. Preferences lists the unswitched skill with
+// its page. Once the first skill is on, "/" in the launcher lists it, and a message naming
+// it runs a turn whose request carries the skill's body and whose read_skill_file call
 // answers the bundled file's text.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
@@ -10,7 +11,7 @@ import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, toolUseMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
+import { bySelector, clickElement, pageJs, rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
 import { launcherReady, newWindow, send, startWiredApp, tearDown, useTestKey, waitForView } from "./conversation-page";
 
 const BODY = "Read references/times.md before you answer about the tides.";
@@ -33,6 +34,13 @@ describe("a skill from the native skills folder", () => {
       `---\nname: tide-table\ndescription: Tide times for the harbour\n---\n${BODY}\n`,
     );
     writeFileSync(join(skill, "references", "times.md"), BUNDLED);
+    // A second skill that nothing has switched yet: it holds no record.
+    const charts = join(home, ".config", "tavrin", "skills", "harbour-charts");
+    mkdirSync(charts, { recursive: true });
+    writeFileSync(
+      join(charts, "SKILL.md"),
+      "---\nname: harbour-charts\ndescription: Charts of the harbour\n---\nRead the chart.\n",
+    );
     vendor = await startFakeVendor();
     restoreKey = useTestKey();
     app = await startWiredApp(join(dir, "user-data"), vendor, lines, { ANTHROPIC_API_KEY: "test-key", HOME: home });
@@ -60,6 +68,27 @@ describe("a skill from the native skills folder", () => {
     );
     expect(names.find((n) => n.includes("tide-table"))).toContain("Tide times for the harbour");
   }, 60_000);
+
+  it("lists a skill found on disk in Preferences before it was switched, and its page has its Skill section", async () => {
+    const prefs = (await app.preferences.open("skills")).page;
+    const row = `.kind-row[data-path="skills.harbour-charts"]`;
+    const text = await waitFor(
+      () => pageJs<string | null>(prefs, `document.querySelector(${JSON.stringify(row)})?.textContent ?? null`),
+      30_000,
+      "the unswitched skill's row in the Skills list",
+    );
+    expect(text).toContain("harbour-charts");
+    await clickElement(prefs, bySelector(row));
+    await waitFor(
+      () => pageJs<true | null>(prefs, `document.querySelector("#page-section-skill") ? true : null`),
+      30_000,
+      "the skill's page with its Skill section",
+    );
+    expect(await pageJs<string>(prefs, `document.querySelector("#page-section-skill").textContent`)).toContain(
+      "Charts of the harbour",
+    );
+    await app.preferences.current()?.close();
+  }, 90_000);
 
   it("runs a turn that carries the skill's body and reads its bundled file", async () => {
     vendor.answer(

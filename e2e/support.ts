@@ -1,7 +1,7 @@
 // Helpers the end-to-end tests share: where the build puts the pages and bridges,
 // waiting for an event under a bound that names it, polling until a probe yields a value,
-// a bare browser shell started, a page probed and clicked, which live processes name a
-// directory, and child processes watched line by line.
+// a bare browser shell started, a page probed and clicked, the custom model adder opened,
+// which live processes name a directory, and child processes watched line by line.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,9 +18,13 @@ export const bridgeDir = join(root, "out/bridge");
  * Starts the application through its default start-up over `userDataDir`, headless and
  * without refreshing model information. With `fresh`, the application and its wiring are
  * imported anew (the caller has ended the running one), so a restart begins from what the
- * first start left on disk and nothing held in module state.
+ * first start left on disk and nothing held in module state. `env` stands for the process
+ * environment the start-up reads; `log` receives the application's log lines.
  */
-export async function startDefaultApp(userDataDir: string, options: { fresh?: boolean } = {}): Promise<RunningApp> {
+export async function startDefaultApp(
+  userDataDir: string,
+  options: { fresh?: boolean; env?: Record<string, string>; log?: (line: string) => void } = {},
+): Promise<RunningApp> {
   if (options.fresh) vi.resetModules();
   const { startApp } = await import("../src/main/app");
   const { defaultStartup } = await import("../src/main/startup/default-wiring");
@@ -29,8 +33,8 @@ export async function startDefaultApp(userDataDir: string, options: { fresh?: bo
     rendererDir,
     bridgeDir,
     headless: true,
-    log: () => {},
-    startup: defaultStartup({ refreshModelInfo: false }),
+    log: options.log ?? (() => {}),
+    startup: defaultStartup({ refreshModelInfo: false, ...(options.env ? { env: options.env } : {}) }),
   });
 }
 
@@ -99,6 +103,34 @@ export async function clickElement(page: ShellPage, element: string): Promise<vo
     ),
   );
   await page.input.click(at.x, at.y);
+}
+
+/** Clicks the first element of `selector` whose trimmed text is `text`, once it is there. */
+export const clickByText = (page: ShellPage, selector: string, text: string): Promise<void> =>
+  clickElement(
+    page,
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)})`,
+  );
+
+/**
+ * In the LLMs section of Preferences: "+ Custom model…", then "Under @<provider>…", until
+ * the adder's model id field has the focus. A press that lands while the section is still
+ * drawing opens no menu, so it presses again until the menu shows.
+ */
+export async function openCustomModelAdder(page: ShellPage, provider: string): Promise<void> {
+  const item = `Under @${provider}…`;
+  const menuShown = () =>
+    pageJs<true | null>(
+      page,
+      `[...document.querySelectorAll('[role="menuitem"]')].some((e) => e.textContent.trim() === ${JSON.stringify(item)}) || null`,
+    );
+  for (let attempt = 0; !(await menuShown()); attempt++) {
+    if (attempt === 5) throw new Error("the custom model menu never opened");
+    await clickByText(page, "button", "+ Custom model…");
+    await waitFor(menuShown, 3_000).catch(() => null);
+  }
+  await clickByText(page, '[role="menuitem"]', item);
+  await waitFor(() => pageJs<true | null>(page, `document.activeElement?.id === "path-new" || null`));
 }
 
 /**

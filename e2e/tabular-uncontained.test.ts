@@ -53,16 +53,7 @@ describe("the tabular agent where containment is unavailable", () => {
       claudeAnswer(textMessage(["The engine could not run here."])),
     );
     const win = await kit.openNewConversation(app);
-    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
-    await win.page.input.type(`@tabular #${csv}`);
-    await waitFor(() =>
-      win.page.executeJavaScript<boolean | null>(
-        kit.inElement(`return root.textContent.includes("Type to search references") ? null : true;`),
-      ),
-    );
-    await win.page.input.press("Enter");
-    await win.page.input.type(" sum the amounts");
-    await win.page.input.press("Enter");
+    await kit.sendWithFile(win, "@tabular", csv, "sum the amounts");
     const first = await kit.waitForView(win, (v) => v.text.includes("The engine could not run here.") && !v.stopShown);
     const failure = await waitFor(async () => {
       const rows =

@@ -3,11 +3,23 @@
 // and then the Python run tool. Both engines run as contained processes on the pinned server
 // runtime; the transcript shows the capped table and the figure, the figure and the written
 // Parquet file land in the reply's folder, and the mcp plugin's "processes" lists the running engines.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+// In a conversation with a working directory, Python reads a file of that folder and writes its
+// result there.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
+import { requireEnvironment } from "@vellorand/tavrin-python/environment";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
@@ -33,6 +45,7 @@ describe("the tabular agent over an attached CSV", () => {
   const invoke = <T>(verb: string, ...args: unknown[]) => invokeMcp<T>(app.launcher.page, verb, ...args);
 
   beforeAll(async () => {
+    requireEnvironment(join(root, "packages", "tavrin-python", "python-env"));
     expect(existsSync(join(rendererDir, "conversation-window.html")), "run the build first").toBe(true);
     for (const name of ["tavrin-duckdb", "tavrin-python"])
       expect(existsSync(join(root, "out", "builtin-servers", name, `${name}.mjs`))).toBe(true);
@@ -59,16 +72,7 @@ describe("the tabular agent over an attached CSV", () => {
   /** Opens a conversation and sends "@tabular" with the CSV attached by its path in the composer. */
   async function askTabular(question: string) {
     const win = await kit.openNewConversation(app);
-    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
-    await win.page.input.type(`@tabular #${csv}`);
-    await waitFor(() =>
-      win.page.executeJavaScript<boolean | null>(
-        kit.inElement(`return root.textContent.includes("Type to search references") ? null : true;`),
-      ),
-    );
-    await win.page.input.press("Enter");
-    await win.page.input.type(` ${question}`);
-    await win.page.input.press("Enter");
+    await kit.sendWithFile(win, "@tabular", csv, question);
     return win;
   }
 
@@ -132,5 +136,71 @@ describe("the tabular agent over an attached CSV", () => {
       const processes = await invoke<{ state: string; pid?: number }[]>("processes", path);
       expect(processes, path).toEqual([expect.objectContaining({ state: "running", pid: expect.any(Number) })]);
     }
+  }, 150_000);
+
+  it("runs Python in a conversation with a working directory: reads a file of the folder and writes the result there", async () => {
+    // The working directory of "@tabular", as its Preferences page sets it; the conversation takes it at its first turn.
+    const folder = join(dir, "work folder");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "orders.csv"), "region,amount\nnorth,5\nsouth,7\nnorth,11\n");
+    const set = await app.launcher.page.executeJavaScript<unknown>(
+      `window.api.invokeAgentChannel("set-working-directories", ${JSON.stringify(["tabular", [{ path: folder, mode: "read-write" }]])})`,
+    );
+    expect(set).toMatchObject({ ok: true });
+    const result = join(folder, "by-region.csv");
+    vendor.answer(
+      claudeAnswer(
+        toolUse("call_wd", "tabular__python__run", {
+          code:
+            "import pandas as pd\n" +
+            `t = pd.read_csv(${JSON.stringify(join(folder, "orders.csv"))})\n` +
+            "s = t.groupby('region', as_index=False).amount.sum()\n" +
+            `s.to_csv(${JSON.stringify(result)}, index=False)\n` +
+            "int(s.amount.sum())",
+        }),
+      ),
+      claudeAnswer(textMessage(["The orders total 23."])),
+    );
+    const win = await kit.openNewConversation(app);
+    await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+    await win.page.input.type("@tabular sum the orders by region");
+    await win.page.input.press("Enter");
+    const view = await kit.waitForView(win, (v) => v.text.includes("The orders total 23.") && !v.stopShown, 90_000);
+    // The turn held the folder, and the run's answer (its value and the file it wrote) reached the model.
+    const asked = JSON.stringify(vendor.requests.at(-2)!.body);
+    expect(asked).toContain(folder);
+    const afterRun = JSON.stringify(vendor.requests.at(-1)!.body);
+    expect(afterRun).not.toContain("outside the data directory");
+    expect(afterRun).toContain("Out: 23");
+    expect(afterRun).toContain(`Wrote ${result}.`);
+    // The result is the user's file, in their folder, and the transcript names it.
+    expect(readFileSync(result, "utf8")).toBe("region,amount\nnorth,16\nsouth,7\n");
+    expect(view.text).toContain("by-region.csv");
+  }, 150_000);
+
+  it("draws an Altair chart the Python engine returns as a chart in the reply, not as its code", async () => {
+    vendor.answer(
+      claudeAnswer(
+        toolUse("call_3", "tabular__python__run", {
+          code:
+            "import altair as alt, pandas as pd\n" +
+            "df = pd.read_csv('inputs/sales.csv')\n" +
+            "t = df.groupby('region', as_index=False).amount.sum()\n" +
+            "alt.Chart(t).mark_bar().encode(x='region', y='amount')",
+        }),
+      ),
+      claudeAnswer(textMessage(["The bars show both regions."])),
+    );
+    const win = await askTabular("chart the totals with altair");
+    await kit.waitForView(win, (v) => v.text.includes("The bars show both regions.") && !v.stopShown, 90_000);
+    const afterRun = JSON.stringify(vendor.requests.at(-1)!.body);
+    expect(afterRun).toContain("Figure 1 (Altair) is shown to the user.");
+    expect(afterRun).toContain("[Chart figure:1 (vegalite), shown to the user in the reply]");
+    // The application's chart page draws the spec and reports its height; no spec shows as code.
+    const charts = await kit.chartsSettled(win, 1, 60_000);
+    expect(charts[0]!.error).toBe(null);
+    expect(charts[0]!.frame!.src).toMatch(/\/chart-assets\/vega-chart\.html$/);
+    expect(Number.parseFloat(charts[0]!.frame!.height)).toBeGreaterThan(40);
+    expect((await kit.codeShown(win)).filter((code) => code.includes("vega-lite"))).toEqual([]);
   }, 150_000);
 });

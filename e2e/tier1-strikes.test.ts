@@ -6,11 +6,11 @@ import { readFileSync, rmSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ContainmentUnavailableError } from "../src/main/containment/plugin-page-containment";
-import { shellAgentHostPages } from "../src/main/containment/plugin-page-shell";
-import { createPrivateMemorySampler, measuredBytes } from "../src/main/containment/memory-sampler";
-import { createStrikeLedger, type KillRecord } from "../src/main/containment/strike-ledger";
-import { createTier1Runtime, DISABLED_SENTENCE } from "../src/main/containment/tier1-runtime";
+import { ContainmentUnavailableError } from "../src/main/containment/plugin-page/plugin-page-containment";
+import { shellAgentHostPages } from "../src/main/containment/plugin-page/plugin-page-shell";
+import { createPrivateMemorySampler, measuredBytes } from "../src/main/containment/platform/memory-sampler";
+import { createStrikeLedger, type KillRecord } from "../src/main/containment/tier1/strike-ledger";
+import { createTier1Runtime, DISABLED_SENTENCE } from "../src/main/containment/tier1/tier1-runtime";
 import type { Shell } from "../src/main/shell";
 import { bridgeDir, rendererDir, RUNNER_MS, startShell } from "./support";
 

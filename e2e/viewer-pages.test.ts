@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
@@ -77,6 +77,9 @@ describe("the viewer pages in Chromium, fed by the main process's readers", () =
       Buffer.concat([readFileSync(at("clip.webm")).subarray(0, 40), Buffer.alloc(4096, 0x5a)]),
     );
     writeFileSync(at("rows.csv"), 'name,note\nalpha,"one, two"\nbeta,""""\n');
+    // A 1 GiB file with no line break, sparse on disk.
+    writeFileSync(at("endless.csv"), "a,b\n");
+    truncateSync(at("endless.csv"), 1024 * 1024 * 1024);
     app = await startApp({ userDataDir: at("user-data"), rendererDir, bridgeDir, headless: true, log: () => {} });
     registerFilePreviewIpc(app.ipc, {
       readTextPreview,
@@ -130,6 +133,15 @@ describe("the viewer pages in Chromium, fed by the main process's readers", () =
     const seen = await shown(table);
     expect(seen?.message).toBeNull();
     expect(seen?.content).toContain("one, two");
+  });
+
+  it("previews a 1 GiB CSV without line breaks up to its line cap and says where it stopped", async () => {
+    const table = await view("table.html", { path: at("endless.csv") });
+    const seen = await shown(table);
+    expect(seen?.message).toBeNull();
+    expect(await table.page.executeJavaScript(`document.getElementById("notice")?.textContent`)).toBe(
+      "Stopped at a line longer than 1 MB; showing the rows before it and the start of that line. Cells longer than 32 KB are cut.",
+    );
   });
 
   it("puts audio in an audio element, left paused when autoplay is 0", async () => {

@@ -143,38 +143,18 @@ await build({
 chmodSync(at("out/main/tavrin-toggle.js"), 0o755);
 // The plugin SDK's `tavrin` command (the SDK package's bin).
 execFileSync(process.execPath, [at("packages/plugin-sdk/scripts/build-cli.mjs")], { stdio: "inherit" });
-// The DuckDB engine's `tavrin-duckdb` command and its worker (the engine package's bin).
-execFileSync(process.execPath, [at("packages/tavrin-duckdb/scripts/build-cli.mjs")], { stdio: "inherit" });
-// The Python engine's `tavrin-python` command (its package's bin).
-execFileSync(process.execPath, [at("packages/tavrin-python/scripts/build-cli.mjs")], { stdio: "inherit" });
-// The media engine's `tavrin-media` command (its package's bin).
-execFileSync(process.execPath, [at("packages/tavrin-media/scripts/build-cli.mjs")], { stdio: "inherit" });
-// The media engine's worker and its AVIF encoder, staged among the built-in server files
-// for the engine pages that run media.ops.
-execFileSync(
-  process.execPath,
-  [
-    at("packages/tavrin-media/scripts/build-engine.mjs"),
-    at("src/renderer/src/engine-host/media-engine-worker.ts"),
-    at("out", "builtin-servers", "tavrin-media"),
-  ],
-  { stdio: "inherit" },
-);
-// The same commands staged among the built-in server files, which the DuckDB and Python
-// built-in servers run on the pinned server runtime.
-execFileSync(
-  process.execPath,
-  [at("packages/tavrin-duckdb/scripts/build-cli.mjs"), at("out", "builtin-servers", "tavrin-duckdb")],
-  { stdio: "inherit" },
-);
-execFileSync(
-  process.execPath,
-  [
-    at("packages/tavrin-python/scripts/build-cli.mjs"),
-    at("out", "builtin-servers", "tavrin-python", "tavrin-python.mjs"),
-  ],
-  { stdio: "inherit" },
-);
+// Each shipped engine (src/main/mcp/engines.ts): its command (the engine package's bin), and its
+// server files staged among the built-in server files the host launches it from.
+const { packageDirOf, shippedEngines } = await import("./engines.mjs");
+for (const engine of await shippedEngines(root)) {
+  const dir = packageDirOf(root, engine);
+  execFileSync(process.execPath, [join(dir, engine.build.command)], { stdio: "inherit" });
+  const [script, ...args] = engine.build.stage(
+    at("out", "builtin-servers", engine.id),
+    engine.pageWorker ? { pageWorker: at(engine.pageWorker) } : {},
+  );
+  execFileSync(process.execPath, [join(dir, script), ...args], { stdio: "inherit" });
+}
 
 // The files agent's fuzzy-match module, compiled from its AssemblyScript source.
 execFileSync(

@@ -48,36 +48,14 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "$want" > "$stamp"
 fi
 
-# The Python engine's environment, from the machine's own interpreter (never a user's
-# version manager: the suite's unprivileged user must be able to run it) and pip, rebuilt
-# only when its requirements file changed. The engine never installs anything at run time.
-py_env=packages/tavrin-python/python-env
-py_req=packages/tavrin-python/python/requirements.txt
-py_want=$(sha256sum "$py_req" | cut -d' ' -f1)
-# A whole environment is also kept in the user's cache, keyed by the requirements' digest,
-# so another checkout of the same requirements copies it instead of installing again.
-py_cache="${TAVRIN_CACHE_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/tavrin}/python-env-$py_want"
-if [ ! -x "$py_env/bin/python3" ] || [ "$(cat "$py_env/.requirements-hash" 2>/dev/null)" != "$py_want" ]; then
-  rm -rf "$py_env.tmp"
-  if [ -x "$py_cache/bin/python3" ] && [ "$(cat "$py_cache/.requirements-hash" 2>/dev/null)" = "$py_want" ]; then
-    echo "[setup] copying the Python engine's environment from the cache"
-    cp -a "$py_cache" "$py_env.tmp"
-  else
-    echo "[setup] building the Python engine's environment"
-    /usr/bin/python3 -m venv "$py_env.tmp"
-    "$py_env.tmp/bin/python3" -m pip install --quiet --no-input --require-virtualenv -r "$py_req"
-    echo "$py_want" > "$py_env.tmp/.requirements-hash"
-    # Cached only when whole: a copy lands beside and is renamed into place.
-    if mkdir -p "$(dirname "$py_cache")" 2>/dev/null; then
-      rm -rf "$py_cache.tmp" && cp -a "$py_env.tmp" "$py_cache.tmp" && rm -rf "$py_cache" && mv "$py_cache.tmp" "$py_cache" || true
-    fi
-  fi
-  # Built beside and moved into place only when whole. Its pip scripts keep the build
-  # folder's name, but the engine runs only bin/python3, which finds its environment from
-  # where it lies.
-  rm -rf "$py_env"
-  mv "$py_env.tmp" "$py_env"
-fi
+# The Python environments the shipped engines declare (scripts/python-env.sh builds each).
+# Without one everything else still runs: the script says why in one line, the engine's tools
+# answer that it is not installed, and the tests that need it fail with that reason.
+py_envs=$(node scripts/engines.mjs python-environments)
+while IFS=$'\t' read -r py_env py_req; do
+  [ -n "$py_env" ] || continue
+  bash scripts/python-env.sh "$py_env" "$py_req" || true
+done <<<"$py_envs"
 
 echo "[setup] building"
 node scripts/build.mjs
@@ -101,6 +79,10 @@ build_native "X11 helper" native/x11-helper.c native/build/x11-helper -lX11 -lXt
 # The summon command for the desktop's own key binding, beside it: the Node command's
 # work without a JavaScript runtime's start (libc only).
 build_native "native summon command" native/tavrin-toggle.c native/build/tavrin-toggle
+# The main process's hand-back of the memory its allocator holds free: a Node-API module,
+# built against the headers of the Node that runs the application.
+build_native "memory release module" native/malloc-trim.c native/build/malloc-trim.node \
+  -shared -fPIC -I"$(node -p 'require("path").join(process.execPath, "..", "..", "include", "node")')"
 # The seccomp helper that runs first inside every contained server's sandbox, built into
 # the build output.
 build_native "seccomp helper" native/apply-seccomp.c out/native/apply-seccomp -Werror

@@ -59,12 +59,16 @@ describe("the shared client", () => {
     await q.query("INSERT INTO conversations (uid, title) VALUES ('serial', 'before')");
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let inside!: () => void;
+    const halfDone = new Promise<void>((r) => (inside = r));
     const tx = q.transaction(async (t) => {
       await t.query("UPDATE conversations SET title = 'inside' WHERE uid = 'serial'");
+      inside();
       await held;
       await t.query("UPDATE conversations SET title = 'after' WHERE uid = 'serial'");
     });
-    await new Promise((r) => setTimeout(r, 20));
+    // The read is made once the transaction has written half of its work.
+    await halfDone;
     const read = q.query<{ title: string }>("SELECT title FROM conversations WHERE uid = 'serial'");
     release();
     await tx;

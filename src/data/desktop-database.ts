@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorMessage } from "@tavrin/host-protocol";
 import { rebuildAccessView } from "./agent-db/access-view";
-import { initSqlValidator } from "./agent-db/sql-validator";
 import { provisionBuiltins } from "./builtin-provisioning";
 import { getDbClient, initDatabase, resetDatabaseForReinit, type Db } from "./client";
 import { builtinMigrationsRoot, hostMigrationsDir, legacyHostMigrationsDir } from "./data-assets";
@@ -98,7 +97,6 @@ export async function initDesktopDatabase(dataDir: string, options: DesktopDatab
         current: options.migrationsDir ?? hostMigrationsDir(),
         legacy: options.legacyMigrationsDir ?? legacyHostMigrationsDir(),
       });
-      await initSqlValidator();
       await provisionBuiltins(handle.$client, (fact) => join(builtinRoot, fact.migrationsDir));
     });
     await rebuildAccessView(client);

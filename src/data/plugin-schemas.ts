@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import { ensureAgentRole, forgetAgentRole } from "./agent-db/agent-roles";
 import { quoteIdent } from "./agent-db/plugin-schema-name";
-import { SqlAccessError, validateAgentDdl } from "./agent-db/sql-validator";
+import { initSqlValidator, SqlAccessError, validateAgentDdl } from "./agent-db/sql-validator";
 
 export type ProvisionErrorCode =
   "invalid-migrations" | "ddl-rejected" | "migration-failed" | "migration-history-changed";
@@ -65,6 +65,7 @@ export function readStepFiles(migrationsDir: string): MigrationStep[] {
 /** Lists, reads and validates a series folder; every step is DDL inside `schema`. */
 export async function readMigrationSteps(migrationsDir: string, schema: string): Promise<MigrationStep[]> {
   const steps = readStepFiles(migrationsDir);
+  await initSqlValidator();
   const tables = new Set<string>();
   for (const step of steps) {
     try {

@@ -85,6 +85,8 @@ export interface CheckpointReplyInput {
   cards?: string[];
   mediaUrl?: string;
   mediaType?: string;
+  /** Written only over a row whose text this one's begins with: never over a row that holds more. */
+  onlyAhead?: boolean;
 }
 
 export interface AppendUserInput {
@@ -403,7 +405,13 @@ export async function checkpointReply(input: CheckpointReplyInput): Promise<bool
       mediaUrl: input.mediaUrl ?? "",
       mediaType: input.mediaType ?? "",
     })
-    .where(and(eq(conversationMessages.id, input.replyId), eq(conversationMessages.settle, RUNNING_SETTLE)))
+    .where(
+      and(
+        eq(conversationMessages.id, input.replyId),
+        eq(conversationMessages.settle, RUNNING_SETTLE),
+        input.onlyAhead ? sql`starts_with(${input.content}::text, ${conversationMessages.content})` : undefined,
+      ),
+    )
     .returning({ id: conversationMessages.id });
   return rows.length > 0;
 }

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engineOptions } from "./desktop-database";
 import { startHeartbeat } from "./test-support/heartbeat";
-import { WorkerEngine } from "./worker-engine";
+import { asAgent, StatementDeadlineError, StatementGaveWayError, withinDeadline } from "./agent-db/statement-deadline";
+import { asEngine, WorkerEngine } from "./worker-engine";
 
 /** What a call answered, or the fields of its failure. */
 async function outcome(run: () => Promise<unknown>): Promise<unknown> {
@@ -135,4 +136,64 @@ describe("stopping the engine on a data directory", () => {
     expect(rows).toEqual([{ n: 3001, min: -1 }]);
     expect(longestGap).toBeLessThan(100);
   });
+
+  /**
+   * Runs an agent's transaction whose statement would take minutes, under `deadlineMs`;
+   * once it holds the engine, `meanwhile` makes its call. Answers how the statement ended
+   * and what the call answered.
+   */
+  async function runaway(deadlineMs: number, meanwhile: () => Promise<unknown>) {
+    const pg = asEngine(engine);
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => {
+      holding = resolve;
+    });
+    const statement = asAgent(pg, () =>
+      pg.transaction(async (tx) => {
+        await tx.query("INSERT INTO items VALUES (0)");
+        holding();
+        await withinDeadline(pg, deadlineMs, () => tx.query("SELECT count(*) FROM items a, items b, items c"));
+      }),
+    ).then(
+      () => "ran to its end",
+      (err: unknown) => (err instanceof Error ? err.message : String(err)),
+    );
+    await held;
+    // Held by the agent's transaction from here on.
+    expect(engine.heldMs).toBeGreaterThan(0);
+    const answer = await meanwhile();
+    const ended = await statement;
+    expect(engine.heldMs).toBe(0);
+    return { ended, answer };
+  }
+
+  it.each([
+    {
+      who: "a write of the host's",
+      // Far past the moment it gives way: the sentence tells which of the two ended it.
+      deadlineMs: 15_000,
+      call: () => engine.query("INSERT INTO items VALUES (-2) RETURNING id"),
+      ended: new StatementGaveWayError().message,
+      answered: [{ id: -2 }],
+    },
+    {
+      who: "a read of another agent's",
+      deadlineMs: 1_000,
+      call: () => asAgent(asEngine(engine), () => engine.query("SELECT id FROM items WHERE id = 1")),
+      ended: new StatementDeadlineError(1_000).message,
+      answered: [{ id: 1 }],
+    },
+  ])(
+    "gives an agent's statement of minutes, behind $who, its sentence and keeps nothing of it",
+    async ({ deadlineMs, call, ended, answered }) => {
+      const outcome = await runaway(deadlineMs, call);
+      expect(outcome.ended).toBe(ended);
+      expect((outcome.answer as { rows: unknown[] }).rows).toEqual(answered);
+      // The statement's transaction never committed; the rows from before it are all there.
+      const { rows } = await engine.query<{ agents: number; before: number }>(
+        "SELECT count(*) FILTER (WHERE id = 0)::int AS agents, count(*) FILTER (WHERE id > 0)::int AS before FROM items",
+      );
+      expect(rows).toEqual([{ agents: 0, before: 3000 }]);
+    },
+  );
 });

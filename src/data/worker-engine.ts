@@ -4,6 +4,7 @@
 // back as the engine's raw bytes. A statement that runs for minutes runs on the worker,
 // and the main thread keeps answering; and it can be stopped: ending the worker ends the
 // statement, and the engine is opened again on the same data directory.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { Mutex, parse, PGlite, protocol, type messages, type QueryOptions, type Results } from "@electric-sql/pglite";
 import {
   startEngineThread,
@@ -108,6 +109,8 @@ export class WorkerEngine extends BasePGlite {
   #deferred: Uint8Array[] = [];
   /** The turn of the transaction lock's holder now (0 when free), and one a stop ended. */
   #holder = 0;
+  /** When the holder took the lock (performance time), or null while it is free. */
+  #heldSince: number | null = null;
   #turns = 0;
   #failing: { holder: number; reason: Error } | undefined;
   #nextId = 1;
@@ -115,6 +118,11 @@ export class WorkerEngine extends BasePGlite {
   #ready = false;
   /** Told of every message sent to the engine, and of every reopen: what kept answers are judged by. */
   onMessage: (() => void) | undefined;
+  /** Marks the calls an agent makes (`asAgent`): theirs never count as the host's waiting. */
+  readonly #agentCalls = new AsyncLocalStorage<true>();
+  /** The host's calls waiting for the engine now, behind the call that holds it. */
+  #hostWaiting = 0;
+  readonly #hostWaitListeners = new Set<() => void>();
 
   private constructor(options: WorkerEngineOptions, started?: StartedThread) {
     super();
@@ -157,6 +165,15 @@ export class WorkerEngine extends BasePGlite {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /**
+   * How long the call holding the engine has held it, in milliseconds: 0 while it is
+   * free, and without end while the engine is being opened again after a stop.
+   */
+  get heldMs(): number {
+    if (!this.#ready && !this.#closed) return Number.POSITIVE_INFINITY;
+    return this.#heldSince === null ? 0 : performance.now() - this.#heldSince;
   }
 
   /** Starts a worker over the data directory, or takes one started for it; settles once its engine has opened. */
@@ -303,14 +320,42 @@ export class WorkerEngine extends BasePGlite {
     return this.#queryMutex.runExclusive(fn);
   }
 
+  /**
+   * Runs `fn` as an agent's work: the calls it makes on this engine wait for it like any
+   * other, but never count as the host waiting (see `whenHostWaits`).
+   */
+  asAgent<T>(fn: () => Promise<T>): Promise<T> {
+    return this.#agentCalls.run(true, fn);
+  }
+
+  /**
+   * Tells `listener` each time a call of the host's starts waiting for the engine behind
+   * the one holding it, and at once when one waits already; answers the unsubscribe.
+   */
+  whenHostWaits(listener: () => void): () => void {
+    this.#hostWaitListeners.add(listener);
+    if (this.#hostWaiting > 0) listener();
+    return () => {
+      this.#hostWaitListeners.delete(listener);
+    };
+  }
+
   _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    const hostWaits = this.#transactionMutex.isLocked() && this.#agentCalls.getStore() !== true;
+    if (hostWaits) {
+      this.#hostWaiting++;
+      for (const listener of [...this.#hostWaitListeners]) listener();
+    }
     return this.#transactionMutex.runExclusive(async () => {
+      if (hostWaits) this.#hostWaiting--;
       const turn = ++this.#turns;
       this.#holder = turn;
+      this.#heldSince = performance.now();
       try {
         return await fn();
       } finally {
         this.#holder = 0;
+        this.#heldSince = null;
         if (this.#failing?.holder === turn) this.#failing = undefined;
       }
     });

@@ -4,6 +4,7 @@
 
 import { setFlagsFromString } from "node:v8";
 import { existsSync, readFileSync } from "node:fs";
+import { loadTrim, startMemoryRelease } from "./startup/memory-release";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Shell, ShellApp, ShellWindow } from "./shell";
@@ -123,6 +124,10 @@ export interface AppOptions {
 /** Where the set-up builds the project's X11 helper, beside the built tree. */
 export const x11HelperPathFor = (rendererDir: string): string =>
   join(rendererDir, "..", "..", "native", "build", "x11-helper");
+
+/** Where the set-up builds the allocator's trim (./startup/memory-release), beside the built tree. */
+export const mallocTrimPathFor = (rendererDir: string): string =>
+  join(rendererDir, "..", "..", "native", "build", "malloc-trim.node");
 
 /**
  * Start-up seams built once the shell exists. `beforeShell` starts work that needs no
@@ -553,6 +558,13 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     );
   // The surfaces beside the launcher are made after it shows; a quit does not wait for them.
   await Promise.race([wired.surfaces.catch((err: unknown) => failUnlessQuitting(err)), quitBegun]);
+  // What the start freed, handed back to the system whenever the process comes to rest
+  // (a quit begun meanwhile frees it all).
+  if (!quitting()) {
+    const release = loadTrim(mallocTrimPathFor(options.rendererDir));
+    if ("trim" in release) shell.app.onQuit(startMemoryRelease({ trim: release.trim, log }).stop);
+    else log(`[main] the memory the process frees is kept, not handed back to the system: ${release.missing}`);
+  }
   if (seams.afterStart) {
     const later = seams.afterStart;
     setImmediate(() => {

@@ -7,6 +7,7 @@
 
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
 import { installProcessQuit } from "./startup/process-quit";
 import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
@@ -25,6 +26,11 @@ if (instance.kind === "running") {
   process.exit(0);
 }
 process.on("exit", () => instance.lock.release());
+
+// WebAssembly functions compile when first called (as ./app sets for every start): set
+// here before the database engine's worker starts, which compiles the engine's module as
+// soon as it has loaded, long before ./app is.
+setFlagsFromString("--wasm-lazy-compilation");
 
 // The database's engine boots on its own thread while the browser's driver and the
 // application's modules load; its directory is this instance's alone from here on. A

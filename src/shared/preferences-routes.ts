@@ -63,8 +63,24 @@ export const NAMED_ROUTES: Readonly<Record<string, SectionRoute>> = {
   [SYNC_ACCOUNT_ROUTE]: { section: "profiles", anchor: SYNC_ACCOUNT_ANCHOR },
 };
 
+/**
+ * The window's one table of sections, in the order its section bar shows them: the plain
+ * sections, each drawing a page of its own, and between them a section per path kind. The
+ * section bar, the page each section draws and the sections a hash may name all read it.
+ */
+export const PREFERENCES_SECTIONS = [
+  { id: "general" },
+  { id: "layout" },
+  { id: "keyboard" },
+  ...PATH_KINDS.map((kind) => ({ id: SECTION_OF_KIND[kind], kind })),
+  { id: "profiles" },
+] as const;
+export type PreferencesSection = (typeof PREFERENCES_SECTIONS)[number];
+/** The id of a section that is not a kind's. */
+export type PlainSection = Exclude<PreferencesSection, { kind: PathKind }>["id"];
+
 /** The sections a hash may name on its own. */
-export const HASH_SECTIONS: readonly string[] = ["general", "layout", "keyboard", ...KIND_SECTIONS, "profiles"];
+export const HASH_SECTIONS: readonly string[] = PREFERENCES_SECTIONS.map((s) => s.id);
 
 export type RouteSource = "hash" | "navigate-section";
 

@@ -103,6 +103,8 @@ export interface ModelBinding {
   config: AgentConfig;
   tail?: string[];
   metadata?: Record<string, unknown>;
+  /** The model path as addressed (its page in Preferences), for the sentences that point there. */
+  path?: string[];
   /** Whose account `config.secrets` came from: the model path's own, or its envelope's. */
   secretsFrom?: "own" | "envelope";
 }

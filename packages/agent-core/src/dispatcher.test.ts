@@ -240,7 +240,7 @@ describe("connection tests and commands", () => {
 });
 
 describe("resolveModelBinding", () => {
-  it("binds a chat model with its config under the persona and its tail, and nothing else", async () => {
+  it("binds a chat model with its config under the persona, its tail and its path, and nothing else", async () => {
     const { registry, dispatcher, calls } = setup();
     registry.registerAgent(agent("or", { claimsTail: true, model: noModel, metadata: { fallback: "m" } }), {
       derivedFrom: "llm",
@@ -252,6 +252,7 @@ describe("resolveModelBinding", () => {
       config: { enabled: true, secrets: { accessToken: "stored-token", apiKey: "stored-key" }, settings: { a: 1 } },
       tail: ["qwen", "qwen3"],
       metadata: { fallback: "m" },
+      path: ["or", "qwen", "qwen3"],
     });
     expect(calls.at(-1)?.profileId).toBe("p9");
     expect(await dispatcher.resolveModelBinding(["composed"])).toBeNull();

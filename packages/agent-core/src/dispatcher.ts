@@ -270,10 +270,11 @@ export function createDispatcher(registry: AgentRegistry) {
     modelPath: readonly string[] | string,
     profileId?: string,
   ): Promise<ModelBindingAnswer | null> {
-    const resolved = registry.resolveLlm(splitModelPath(modelPath));
+    const path = splitModelPath(modelPath);
+    const resolved = registry.resolveLlm(path);
     if (!resolved?.agent.model) return null;
     const answer = await resolveContext(resolved, profileId);
-    const binding: ModelBinding = { config: answer.config };
+    const binding: ModelBinding = { config: answer.config, path };
     if (answer.secretsFrom !== undefined) binding.secretsFrom = answer.secretsFrom;
     if (resolved.tail.length > 0) binding.tail = [...resolved.tail];
     if (resolved.agent.metadata !== undefined) binding.metadata = resolved.agent.metadata;

@@ -3,6 +3,7 @@
 // participant and resolving through the host's reference resolution. Also the adapters
 // between the element's reference and attachment shapes and the wire's.
 
+import { fileGlyph } from "@tavrin/conversation/ref-pill";
 import type { Attachment, Reference, ReferenceProvider } from "@tavrin/conversation/types";
 import type { QueryReference, TurnAttachment } from "@tavrin/host-protocol";
 
@@ -27,7 +28,10 @@ export interface ReferenceApiSlice {
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
-/** A search result as an element reference: links and files only, anything else is none. */
+/**
+ * A search result as an element reference: links and files only, anything else is none.
+ * A file without an icon of its own takes the glyph of its kind.
+ */
 export function resultToReference(result: unknown, providerId: string): Reference | null {
   if (typeof result !== "object" || result === null) return null;
   const r = result as Record<string, unknown>;
@@ -45,7 +49,8 @@ export function resultToReference(result: unknown, providerId: string): Referenc
   } else {
     return null;
   }
-  const icon = text(r.icon);
+  // A file shows its own glyph, never its provider's (the files agent's is a folder).
+  const icon = text(r.icon) ?? (ref.kind === "file" ? fileGlyph(ref.title, r.kind === "Folder") : undefined);
   if (icon) ref.icon = icon;
   if (typeof r.modifiedAt === "number") ref.modifiedAt = r.modifiedAt;
   ref.providerId = providerId;

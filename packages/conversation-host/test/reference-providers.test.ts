@@ -104,12 +104,22 @@ describe("the reference providers", () => {
     [
       "a file without a name, forward slashes",
       { type: "file", path: "/home/u/notes/todo.txt" },
-      { id: "", kind: "file", path: "/home/u/notes/todo.txt", title: "todo.txt", providerId: "p" },
+      { id: "", kind: "file", path: "/home/u/notes/todo.txt", title: "todo.txt", icon: "📄", providerId: "p" },
     ],
     [
       "a file without a name, backward slashes",
       { type: "file", path: "C:\\Users\\u\\report.pdf\\", modifiedAt: "yesterday" },
-      { id: "", kind: "file", path: "C:\\Users\\u\\report.pdf\\", title: "report.pdf", providerId: "p" },
+      { id: "", kind: "file", path: "C:\\Users\\u\\report.pdf\\", title: "report.pdf", icon: "📄", providerId: "p" },
+    ],
+    [
+      "a table file of the files agent, with its table glyph and not the agent's folder",
+      { type: "file", path: "/d/stocks.csv", name: "stocks.csv", kind: ".csv" },
+      { id: "", kind: "file", path: "/d/stocks.csv", title: "stocks.csv", icon: "📊", providerId: "p" },
+    ],
+    [
+      "a folder of the files agent",
+      { type: "file", path: "/d/stocks", name: "stocks", kind: "Folder" },
+      { id: "", kind: "file", path: "/d/stocks", title: "stocks", icon: "📁", providerId: "p" },
     ],
     [
       "a link without a title",

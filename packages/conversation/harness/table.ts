@@ -2,7 +2,7 @@
 // table file and asks the preview bridge for it once; without one it is a
 // chart frame and is pushed its table over the frame protocol. Both draw the
 // first sheet in a data grid that virtualizes its rows, a tab per sheet, and
-// the truncation notice.
+// the truncation notice (the reader's own, where it gives one).
 import {
   AllCommunityModule,
   colorSchemeDark,
@@ -30,6 +30,8 @@ interface Sheet {
 interface TableData {
   sheets: Sheet[];
   truncated: boolean;
+  /** The reader's own notice (where it stopped reading, or that cells were cut), in place of the row-cap one. */
+  notice?: string;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -46,8 +48,10 @@ function sheetOf(value: Record<string, unknown>): Sheet {
 /** A payload as table data: a `sheets` list, or one unnamed sheet of `columns` and `rows`. */
 export function tableDataFrom(payload: unknown): TableData {
   const v = isRecord(payload) ? payload : {};
-  if (Array.isArray(v.sheets))
-    return { sheets: v.sheets.filter(isRecord).map(sheetOf), truncated: v.truncated === true };
+  if (Array.isArray(v.sheets)) {
+    const notice = typeof v.notice === "string" && v.notice !== "" ? { notice: v.notice } : {};
+    return { sheets: v.sheets.filter(isRecord).map(sheetOf), truncated: v.truncated === true, ...notice };
+  }
   return { sheets: [sheetOf({ columns: v.columns, rows: v.rows })], truncated: false };
 }
 
@@ -131,8 +135,9 @@ function showTable(data: TableData, autoHeight: boolean): void {
   gridEl.hidden = false;
   renderSheet(shown.sheets[0]!, autoHeight);
   renderTabs(shown, autoHeight);
-  notice.textContent = shown.truncated ? TRUNCATED_NOTICE : "";
-  notice.hidden = !shown.truncated;
+  const line = shown.notice ?? (shown.truncated ? TRUNCATED_NOTICE : "");
+  notice.textContent = line;
+  notice.hidden = line === "";
 }
 
 function reportGridHeight(): void {

@@ -1,5 +1,7 @@
 // The Vega-Lite page: a specification drawn on a canvas, without action links,
-// 20 pixels narrower than the frame (at least 120).
+// 20 pixels narrower than the frame (at least 120). A full Vega specification draws here
+// too: the renderer reads which grammar a spec is written in from its $schema, or, without
+// one, from its shape.
 import { logger, Warn } from "vega";
 import embed from "vega-embed";
 import { installErrorReporter, messageOf, onRender, postError, postReady, reportHeights } from "./frame";

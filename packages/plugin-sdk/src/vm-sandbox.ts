@@ -10,6 +10,7 @@ import {
   bundleSdkGlobal,
   buildAllowList,
   isAllowedHost,
+  isCredentialHeader,
 } from "@tavrin/agent-core";
 
 /** Evaluating text as code and compiling WebAssembly are off in every context. */
@@ -99,22 +100,34 @@ export function ensureAllowed(raw: string, allow: AllowList): URL {
   return url;
 }
 
-/** A fetch that reaches only the hosts the permissions grant statically, redirects included. */
+/**
+ * A fetch that reaches only the hosts the permissions grant statically, redirects included;
+ * a hop that leaves the origin goes without the credential headers the plugin set.
+ */
 export function buildFetchShim(permissions: readonly Permission[]): FetchFunction {
   const allow = buildAllowList(permissions);
   return async (input, init) => {
     let url = ensureAllowed(urlOfInput(input), allow);
     let response = await fetch(url, { ...init, redirect: "manual" });
+    let headers = new Headers(init?.headers);
     let hops = 0;
     while (response.status >= 300 && response.status <= 399) {
       const location = response.headers.get("location");
       if (location === null) return response;
       hops += 1;
       if (hops > MAX_REDIRECTS) throw new TypeError("Blocked: too many redirects");
-      url = ensureAllowed(new URL(location, url).href, allow);
+      const next = ensureAllowed(new URL(location, url).href, allow);
+      if (next.origin !== url.origin) {
+        const kept = new Headers();
+        headers.forEach((value, name) => {
+          if (!isCredentialHeader(name)) kept.set(name, value);
+        });
+        headers = kept;
+      }
+      url = next;
       const method = response.status === 303 ? "GET" : (init?.method ?? "GET");
-      const { body: _body, ...rest } = init ?? {};
-      response = await fetch(url, { ...rest, method, redirect: "manual" });
+      const { body: _body, headers: _headers, ...rest } = init ?? {};
+      response = await fetch(url, { ...rest, headers, method, redirect: "manual" });
     }
     return response;
   };

@@ -255,6 +255,7 @@ export const HOST_ONLY: readonly string[] = [
   "isAccountToken",
   "isAllowanceToken",
   "isAllowedHost",
+  "isCredentialHeader",
   "isAuthPolicy",
   "isBareAgent",
   "isComposedAgent",

@@ -169,6 +169,19 @@ describe("the permission-scoped fetch", () => {
       hits.push(`${req.headers.host}${req.url}`);
       if (req.url === "/hop") {
         res.writeHead(302, { location: `${origin.replace("127.0.0.1", "localhost")}/landed` });
+      } else if (req.url === "/away" || req.url === "/same") {
+        const to = req.url === "/away" ? origin.replace("127.0.0.1", "localhost") : origin;
+        res.writeHead(307, { location: `${to}/credentials` });
+      } else if (req.url === "/credentials") {
+        res.writeHead(200);
+        res.end(
+          JSON.stringify([
+            req.headers.authorization ?? null,
+            req.headers["x-amz-security-token"] ?? null,
+            req.headers.accept ?? null,
+          ]),
+        );
+        return;
       } else if (req.url === "/loop") res.writeHead(307, { location: "/loop" });
       else if (req.url === "/see-other") res.writeHead(303, { location: "/method" });
       else if (req.url === "/method") {
@@ -206,6 +219,13 @@ describe("the permission-scoped fetch", () => {
     expect(hits.filter((h) => h.includes("/landed"))).toEqual([]);
     const bare = await runAgent(agent, { query: `${origin}/bare-redirect` });
     expect(bare.result).toEqual([{ type: "text", text: "302" }]);
+  });
+
+  it("follows a hop that leaves the origin without the credential headers the plugin set", async () => {
+    const shim = buildFetchShim(["net:127.0.0.1", "net:localhost"]);
+    const headers = { authorization: "Bearer t", "x-amz-security-token": "s", accept: "text/plain" };
+    expect(await (await shim(`${origin}/away`, { headers })).json()).toEqual([null, null, "text/plain"]);
+    expect(await (await shim(`${origin}/same`, { headers })).json()).toEqual(["Bearer t", "s", "text/plain"]);
   });
 
   it("follows a bounded number of hops, turning a 303 into a GET", async () => {

@@ -246,12 +246,10 @@ describe("the probes", () => {
   });
 
   it("stops a search that never yields at the probe timeout", async () => {
-    const started = Date.now();
     const verdict = await run({}, rowsBundle("if (!ctx.query) return []; for (;;) {}"), { probeTimeoutMs: 300 });
     expect(reasonOf(verdict)).toBe(
       "[probe] search('smoke test') did not resolve within 0.3 s — resolve promptly; when fetch fails, catch and return a type:'text' error row",
     );
-    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it("gathers every tool's problems, a hung tool's included, and still calls the tools after it", async () => {

@@ -1,7 +1,8 @@
 // The example's entry, bundled and run by turn.mjs.
 
 import { EXAMPLE_KEY_ENV, describeChunk, runExampleTurn } from "../src/example-turn";
-import { providerBaseUrlsFromEnv, setProviderBaseUrls } from "../src/_shared/endpoints";
+import { setProviderBaseUrls } from "../src/_shared/endpoints";
+import { providerBaseUrlsFromEnv } from "../src/provider-list";
 
 export async function main(options: {
   provider: string;

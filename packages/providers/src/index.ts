@@ -1,21 +1,18 @@
 // Entry module of @tavrin/providers: the built-in model-provider plugins in registry
-// order, and the shared pieces hosts use (endpoints, model information and cost).
-
-import { claude } from "./claude";
-import { deepseek } from "./deepseek";
-import { gemini } from "./gemini";
-import { openai } from "./openai";
-import { openrouter } from "./openrouter";
-import type { ProviderDeclaration } from "./_shared/declaration";
+// order (gathered in `provider-list`), and the shared pieces hosts use (endpoints, model
+// information and cost).
 
 export { claude } from "./claude";
 export { deepseek } from "./deepseek";
 export { gemini } from "./gemini";
 export { openai } from "./openai";
 export { openrouter } from "./openrouter";
-
-/** The built-in provider declarations, in registry order. */
-export const providers: readonly ProviderDeclaration[] = [gemini, openai, deepseek, openrouter, claude];
+export {
+  BASE_URL_ENV,
+  providerBaseUrlsFromEnv,
+  providers,
+  type ProviderEndpointId,
+} from "./provider-list";
 
 export type { ProviderDeclaration, LlmDefinition, MentionableDefinition } from "./_shared/declaration";
 export type {
@@ -71,11 +68,9 @@ export {
   type WebSearchProvider,
 } from "./_shared/web-search";
 export {
-  BASE_URL_ENV,
   PLAIN_HTTP_KEY_HOSTS_ENV,
   plainHttpKeyHostsFromEnv,
   providerBaseUrl,
-  providerBaseUrlsFromEnv,
   secretTransportAllowed,
   setPlainHttpKeyHosts,
   setProviderBaseUrls,

@@ -63,7 +63,7 @@ describe("the example turn against fake vendors", () => {
     expect(stdout).toContain('"usage"');
     const { ANTHROPIC_API_KEY: _omit, ...noKey } = env;
     await expect(run(process.execPath, [script, "claude", "Say", "hi"], { env: noKey })).rejects.toMatchObject({
-      stderr: expect.stringContaining("Set Anthropic Claude API key in Preferences > Agents > Anthropic Claude."),
+      stderr: expect.stringContaining("Set Anthropic Claude API key in Preferences > Mentionables > Anthropic Claude."),
     });
   }, 60_000);
 });

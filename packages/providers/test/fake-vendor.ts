@@ -5,7 +5,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { setProviderBaseUrls, type ProviderEndpointId } from "../src/_shared/endpoints";
+import { setProviderBaseUrls } from "../src/_shared/endpoints";
+import type { ProviderEndpointId } from "../src/provider-list";
 
 export interface RecordedRequest {
   method: string;

@@ -91,7 +91,7 @@ describe("Gemini declarations", () => {
     ]);
     expect(() =>
       geminiModels.binderFor("gemini-3.8-flash")({ config: { enabled: true, secrets: {}, settings: {} } }),
-    ).toThrow("Set Google Gemini API key in Preferences > Agents > Google Gemini.");
+    ).toThrow("Set Google Gemini API key in Preferences > Mentionables > Google Gemini.");
   });
 
   it("tool fields, display names and finish reasons", () => {

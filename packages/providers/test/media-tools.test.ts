@@ -67,7 +67,7 @@ describe("OpenAI media tools", () => {
 
   it("refuses without a key before any request, and reports the vendor's failures", async () => {
     await expect(openaiTools["gpt-image"].run(ctxOf({ prompt: "p" }, "").ctx)).rejects.toThrow(
-      "Set OpenAI API key in Preferences > Agents > OpenAI.",
+      "Set OpenAI API key in Preferences > Mentionables > OpenAI.",
     );
     expect(vendor.requests).toHaveLength(0);
     vendor.answer(errorAnswer(400, "bad prompt"), json({ data: [] }), audio(""));
@@ -193,7 +193,7 @@ describe("Gemini media tools", () => {
     process.env.GEMINI_API_KEY = "";
     vendor.requests.length = 0;
     await expect(geminiTools.imagen.run(ctxOf({ prompt: "p" }, "").ctx)).rejects.toThrow(
-      "Set Google Gemini API key in Preferences > Agents > Google Gemini.",
+      "Set Google Gemini API key in Preferences > Mentionables > Google Gemini.",
     );
     expect(vendor.requests).toHaveLength(0);
   });

@@ -12,6 +12,7 @@ import {
 import {
   MissingApiKeyError,
   modelFamily,
+  OWN_KEY_ONLY,
   UnsafeKeyAddressError,
   type ModelFamilyConfig,
   type ResolvedModelAuth,
@@ -148,7 +149,7 @@ describe("modelFamily binding", () => {
     expect(family.resolveAuth({ config: config({}) }, "d").apiKey).toBe("env-key");
     const noEnv = modelFamily({ ...base, env: () => ({}) });
     expect(() => noEnv.binderFor("d")({ config: config({ apiKey: "" }) })).toThrow(
-      "Set DeepSeek API key in Preferences > Agents > DeepSeek.",
+      "Set DeepSeek API key in Preferences > Mentionables > DeepSeek.",
     );
     expect(transportCalls).toEqual([]);
   });
@@ -158,8 +159,17 @@ describe("modelFamily binding", () => {
     const own = { modelName: "m", baseUrl: "https://api.vendor.test/v1/chat/completions" };
     const foreign = { modelName: "m", baseUrl: "http://127.0.0.1:11434/v1/chat/completions" };
     expect(family.resolveAuth({ config: config(), metadata: own }, "d").apiKey).toBe("path-key");
+    // The remedy names the model's page where Preferences keeps it, under LLMs.
+    expect(() =>
+      family.resolveAuth(
+        { config: config(), metadata: foreign, secretsFrom: "envelope", path: ["deepseek", "local"] },
+        "d",
+      ),
+    ).toThrow(
+      "Set an API key for the gateway 127.0.0.1:11434 on @deepseek.local’s page in Preferences > LLMs; the DeepSeek API key is sent only to DeepSeek itself.",
+    );
     expect(() => family.resolveAuth({ config: config(), metadata: foreign, secretsFrom: "envelope" }, "d")).toThrow(
-      /Set an API key for the gateway 127\.0\.0\.1:11434 on its own model path/,
+      /gateway 127\.0\.0\.1:11434 on its own model page in Preferences > LLMs/,
     );
     expect(() => family.resolveAuth({ config: config({}), metadata: foreign, secretsFrom: "own" }, "d")).toThrow(
       /gateway/,
@@ -170,6 +180,17 @@ describe("modelFamily binding", () => {
       apiKey: "gw-key",
       baseUrl: foreign.baseUrl,
     });
+  });
+
+  it("marks a custom model on a gateway of another host as one that takes only a key of its own", () => {
+    const family = modelFamily({ ...base, ownBaseUrl: () => "https://api.vendor.test" });
+    const flag = (baseUrl?: string) =>
+      family.customModels.llm("m", baseUrl ? { baseUrl } : undefined).metadata[OWN_KEY_ONLY];
+    expect([
+      flag(),
+      flag("https://api.vendor.test/v1/chat/completions"),
+      flag("http://127.0.0.1:11434/v1/chat/completions"),
+    ]).toEqual([undefined, undefined, true]);
   });
 
   describe("the key gate", () => {
@@ -385,7 +406,7 @@ describe("a chat-wire family against a fake server", () => {
   ])("a key with %s fails the bind with a sentence that does not quote it, before any request", (_name, apiKey) => {
     const bind = () => chatFamily().binderFor("d")({ config: config({ apiKey }) });
     expect(bind).toThrow(
-      "The DeepSeek API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Agents > DeepSeek.",
+      "The DeepSeek API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Mentionables > DeepSeek.",
     );
     expect(bind).not.toThrow(/SECRET/);
     expect(vendor.requests).toEqual([]);

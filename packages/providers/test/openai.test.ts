@@ -470,7 +470,7 @@ describe("OpenAI against a fake Responses API", () => {
     const elsewhere = { modelName: "llama3", baseUrl: "http://localhost:11434/v1/chat/completions" };
     expect(() =>
       openaiModels.llm("llama3").model({ config: cfg(), metadata: elsewhere, secretsFrom: "envelope" }),
-    ).toThrow(/own model path/);
+    ).toThrow(/on its own model page in Preferences > LLMs/);
     expect(() =>
       openaiModels.llm("llama3").model({ config: cfg(), metadata: gateway, secretsFrom: "envelope" }),
     ).not.toThrow();

@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { providers } from "../src";
-import { BASE_URL_ENV, PLAIN_HTTP_KEY_HOSTS_ENV } from "../src/_shared/endpoints";
+import { PLAIN_HTTP_KEY_HOSTS_ENV } from "../src/_shared/endpoints";
+import { BASE_URL_ENV } from "../src/provider-list";
 
 const readme = readFileSync(join(import.meta.dirname, "../../../README.md"), "utf8");
 

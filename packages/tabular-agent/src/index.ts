@@ -8,16 +8,17 @@ import {
   SERVER_VERSION as DUCKDB_VERSION,
   TOOLS as DUCKDB_TOOLS,
 } from "@vellorand/tavrin-duckdb/catalog";
+import { DUCKDB_ENGINE } from "@vellorand/tavrin-duckdb/declaration";
 import {
   INSTRUCTIONS as PYTHON_INSTRUCTIONS,
-  PYTHON_RUNTIME,
   SERVER_VERSION as PYTHON_VERSION,
   TOOLS as PYTHON_TOOLS,
 } from "@vellorand/tavrin-python/catalog";
+import { PYTHON_ENGINE } from "@vellorand/tavrin-python/declaration";
 
 /** The package entries by which the host finds each server's launch. */
-export const DUCKDB_PACKAGE = "@vellorand/tavrin-duckdb";
-export const PYTHON_PACKAGE = "@vellorand/tavrin-python";
+export const DUCKDB_PACKAGE = DUCKDB_ENGINE.entry;
+export const PYTHON_PACKAGE = PYTHON_ENGINE.entry;
 
 /** The agent's path: the plugin's id, a point and the agent's name. */
 export const TABULAR_AGENT_PATH = "tabular.tabular";
@@ -101,19 +102,19 @@ const tabular: PluginDeclaration = {
   exports: {
     servers: {
       duckdb: defineBuiltinServer({
-        label: "DuckDB",
+        label: DUCKDB_ENGINE.label,
         tools: DUCKDB_TOOLS,
         instructions: DUCKDB_INSTRUCTIONS,
         package: { name: DUCKDB_PACKAGE, version: DUCKDB_VERSION },
-        runtime: "duckdb",
+        runtime: DUCKDB_ENGINE.runtime.name,
         whenUnoffered: DUCKDB_UNOFFERED,
       }),
       python: defineBuiltinServer({
-        label: "Python",
+        label: PYTHON_ENGINE.label,
         tools: PYTHON_TOOLS,
         instructions: PYTHON_INSTRUCTIONS,
         package: { name: PYTHON_PACKAGE, version: PYTHON_VERSION },
-        runtime: PYTHON_RUNTIME,
+        runtime: PYTHON_ENGINE.runtime.name,
       }),
     },
   },

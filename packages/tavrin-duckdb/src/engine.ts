@@ -87,22 +87,26 @@ export class DuckEngine {
     readonly connection: DuckDBConnection,
   ) {}
 
-  /** Opens the engine over the data directory (which must exist) and locks its configuration. */
-  static async open(options: EngineOptions): Promise<DuckEngine> {
+  /**
+   * Opens the engine over the data directory (which must exist) and locks its configuration; on
+   * `instance` when given (a fresh in-memory database, made ahead), else on one made here.
+   */
+  static async open(options: EngineOptions, instance?: DuckDBInstance): Promise<DuckEngine> {
     const dataDir = realpathOf(options.dataDir);
     const reach = realReach(dataDir, options.reach ?? NO_REACH);
     const staging = mkdtempSync(join(options.stagingBase ?? "/tmp", "tavrin-duckdb-sheets-"));
-    const instance = await DuckDBInstance.create(":memory:");
-    const connection = await instance.connect();
+    const db = instance ?? (await DuckDBInstance.create(":memory:"));
+    const connection = await db.connect();
     try {
-      for (const ext of ["json", "parquet"]) await connection.run(`LOAD ${ext}`);
       const allowed = [dataDir, ...reach.roots.map((r) => r.real), staging];
-      for (const statement of lockedSettings(options.memoryLimit, allowed)) await connection.run(statement);
+      // In order, as one batch: the readers first, the lock last.
+      const statements = ["LOAD json", "LOAD parquet", ...lockedSettings(options.memoryLimit, allowed)];
+      await connection.run(statements.join(";\n"));
     } catch (err) {
       connection.closeSync();
       throw err;
     }
-    return new DuckEngine(dataDir, reach, staging, instance, connection);
+    return new DuckEngine(dataDir, reach, staging, db, connection);
   }
 
   close(): void {

@@ -8,6 +8,7 @@ import { rmSync } from "node:fs";
 import { constants } from "node:os";
 import { basename, isAbsolute } from "node:path";
 import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 
 /** The `_meta` key of an engine result that lists the folders a call created under a working directory. */
@@ -296,6 +297,16 @@ export class EngineHost {
     });
   }
 
+  /**
+   * Starts a worker ahead of the first call, so that call finds it started (and, for a worker
+   * that opens its engine as it starts, opened). Does nothing while a worker is there.
+   */
+  prestart(): void {
+    if (this.worker || this.running) return;
+    this.worker = this.spawn();
+    this.armIdle();
+  }
+
   /** Terminates the worker, if any; queued calls stay queued. */
   dispose(): void {
     this.clearIdle();
@@ -405,6 +416,255 @@ function removePartials(call: PendingCall): void {
 }
 
 // ---------------------------------------------------------------------------------------
+// Reading lines from a child's stream
+
+const MiB = 1024 * 1024;
+
+/**
+ * The longest line the engines read from a child (a worker's reply, an interpreter's answer):
+ * a reply longer than any real result, kept well below what would strain the process reading it.
+ */
+export const WIRE_LINE_BYTES = 32 * MiB;
+
+/**
+ * The longest line read from a program whose lines are short by nature: a path, a log line, a
+ * helper's answer, a probe's `key=value`. Anything longer is not such a line.
+ */
+export const SHORT_LINE_BYTES = 64 * 1024;
+
+/**
+ * How much of a program's standard error is kept for the sentence that names its failure:
+ * the lines of a server's tail, the fewer lines of a helper's or a run to its end, and how
+ * long each line may be.
+ */
+export const STDERR_TAIL: Readonly<{ lines: number; shortLines: number; lineChars: number }> = Object.freeze({
+  lines: 200,
+  shortLines: 20,
+  lineChars: 1_000,
+});
+
+/** A byte count as a person reads it: "32 MiB", "512 KiB", "900 bytes". */
+export function byteSize(bytes: number): string {
+  if (bytes >= MiB && bytes % MiB === 0) return `${bytes / MiB} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
+/** What one chunk of a stream gave: its complete lines, and whether a line ran past the limit. */
+export interface ReadLines {
+  lines: string[];
+  /** A line grew past the limit: nothing more is read from this stream (a skipping reader: that line was dropped). */
+  tooLong?: boolean;
+}
+
+export interface LineReader {
+  /** Splits one chunk; the lines before an overlong one are still given. */
+  push(chunk: Buffer): ReadLines;
+  /** The unfinished last line, if any (for a stream that ended without a line feed). */
+  rest(): string | undefined;
+}
+
+/**
+ * Splits a byte stream into its lines (a carriage return before the line feed is dropped),
+ * holding at most `maxLineBytes` of an unfinished line. Each chunk is searched once and a
+ * line is joined once, so a long line costs its length, not its length squared. Once a line
+ * runs past the limit the reader stops: what follows on that stream is not read. A reader
+ * that `skips` overlong lines instead drops such a line whole (reporting it) and reads on
+ * from the line after it: for a stream of independent lines, such as a log.
+ */
+export function createLineReader(maxLineBytes: number, overlong: "stop" | "skip" = "stop"): LineReader {
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let stopped = false;
+  /** Skipping the rest of an overlong line, up to its line feed. */
+  let skipping = false;
+  const finish = (tail: Buffer): string => {
+    const whole = held.length === 0 ? tail : Buffer.concat([...held, tail]);
+    held = [];
+    heldBytes = 0;
+    const end = whole.length > 0 && whole[whole.length - 1] === 0x0d ? whole.length - 1 : whole.length;
+    return whole.toString("utf8", 0, end);
+  };
+  return {
+    push(chunk) {
+      const lines: string[] = [];
+      if (stopped) return { lines, tooLong: true };
+      let from = 0;
+      let tooLong = false;
+      for (;;) {
+        const at = chunk.indexOf(0x0a, from);
+        if (skipping) {
+          if (at < 0) return tooLong ? { lines, tooLong } : { lines };
+          skipping = false;
+          from = at + 1;
+          continue;
+        }
+        const piece = chunk.subarray(from, at < 0 ? chunk.length : at);
+        // A carriage return ending the line is not part of it.
+        const counted =
+          at >= 0 && piece.length > 0 && piece[piece.length - 1] === 0x0d ? piece.length - 1 : piece.length;
+        if (heldBytes + counted > maxLineBytes) {
+          held = [];
+          heldBytes = 0;
+          if (overlong === "stop") {
+            stopped = true;
+            return { lines, tooLong: true };
+          }
+          tooLong = true;
+          skipping = true;
+          continue;
+        }
+        if (at < 0) {
+          if (piece.length > 0) {
+            held.push(piece);
+            heldBytes += piece.length;
+          }
+          return tooLong ? { lines, tooLong } : { lines };
+        }
+        lines.push(finish(piece));
+        from = at + 1;
+      }
+    },
+    rest() {
+      if (stopped || skipping || heldBytes === 0) return undefined;
+      return finish(Buffer.alloc(0));
+    },
+  };
+}
+
+export interface StderrRing {
+  push(chunk: string): void;
+  tail(): string[];
+  /** A mark of everything pushed so far. */
+  mark(): number;
+  /** The lines still held that came after `mark`, the pending partial line last. */
+  since(mark: number): string[];
+  clear(): void;
+}
+
+/**
+ * The newest complete lines of a text stream (a child's standard error), each cut to a
+ * length, plus the pending partial line: however much a child writes, what is held stays
+ * within `maxLines` lines of `maxLineLength` characters.
+ */
+export function createStderrRing(maxLines = STDERR_TAIL.lines, maxLineLength = STDERR_TAIL.lineChars): StderrRing {
+  let lines: string[] = [];
+  let pending = "";
+  // How many lines were ever committed: the absolute number of the next one.
+  let committed = 0;
+  const commit = (line: string) => {
+    lines.push(line.length > maxLineLength ? `${line.slice(0, maxLineLength)}…` : line);
+    committed += 1;
+    if (lines.length > maxLines) lines = lines.slice(lines.length - maxLines);
+  };
+  return {
+    push(chunk) {
+      const pieces = (pending + chunk).split("\n");
+      pending = pieces.pop() ?? "";
+      for (const p of pieces) commit(p);
+      if (pending.length > maxLineLength) {
+        commit(pending);
+        pending = "";
+      }
+    },
+    tail: () => (pending !== "" ? [...lines, pending] : [...lines]),
+    // A pending partial line at the mark belongs to what came before it.
+    mark: () => committed + (pending !== "" ? 1 : 0),
+    since(mark) {
+      const all = pending !== "" ? [...lines, pending] : [...lines];
+      const firstHeld = committed - lines.length;
+      return all.slice(Math.max(0, mark - firstHeld));
+    },
+    clear() {
+      lines = [];
+      pending = "";
+    },
+  };
+}
+
+/** What a program wrote to one stream, held whole up to a byte cap. */
+export interface OutputCap {
+  /** Holds the chunk; false once the stream ran past the cap, after which nothing more is held. */
+  push(chunk: Buffer | string): boolean;
+  /** Whether the stream ran past the cap. */
+  readonly over: boolean;
+  bytes(): Buffer;
+  text(): string;
+}
+
+/**
+ * Holds a stream's bytes up to `maxBytes`. A stream that runs past it holds nothing more, so
+ * its reader can stop the program and say so instead of keeping whatever it writes.
+ */
+export function createOutputCap(maxBytes: number): OutputCap {
+  const held: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  return {
+    push(chunk) {
+      if (over) return false;
+      const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+      if (size + bytes.length > maxBytes) {
+        over = true;
+        held.length = 0;
+        size = 0;
+        return false;
+      }
+      held.push(bytes);
+      size += bytes.length;
+      return true;
+    },
+    get over() {
+      return over;
+    },
+    bytes: () => Buffer.concat(held, size),
+    text: () => Buffer.concat(held, size).toString("utf8"),
+  };
+}
+
+/** The end of a sentence whose subject is a program that wrote past its output's cap. */
+export const wroteTooMuch = (maxBytes: number) =>
+  `wrote more than ${byteSize(maxBytes)} to its output, which Tavrin does not read`;
+
+/** What a program run to its end wrote: its output whole up to a cap, the tail of its error stream. */
+export interface RunOutput {
+  /** Whether the output ran past the cap; nothing of it is held then. */
+  readonly over: boolean;
+  stdout(): string;
+  /** The newest lines of its error stream, joined by line feeds. */
+  stderr(): string;
+}
+
+/**
+ * Reads both streams of a program that runs to its end for its answer (a status, a version, a
+ * probe's report). `onOver` is called once, when the output runs past `maxOutputBytes`: the
+ * caller stops the program then.
+ */
+export function collectRunOutput(
+  child: { stdout?: Readable | null; stderr?: Readable | null },
+  maxOutputBytes: number,
+  onOver: () => void,
+): RunOutput {
+  const out = createOutputCap(maxOutputBytes);
+  const err = createStderrRing(STDERR_TAIL.shortLines);
+  let told = false;
+  child.stdout?.on("data", (d: Buffer | string) => {
+    if (out.push(d) || told) return;
+    told = true;
+    onOver();
+  });
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (d: string) => err.push(d));
+  return {
+    get over() {
+      return out.over;
+    },
+    stdout: () => out.text(),
+    stderr: () => err.tail().join("\n"),
+  };
+}
+
+// ---------------------------------------------------------------------------------------
 // The wire to a child-process worker: one JSON object per line. The host writes the worker's
 // init object and then its requests to the child's standard input; the child writes its
 // replies to its standard output and its logging to standard error (passed through).
@@ -424,54 +684,121 @@ function exitStatus(code: number | null, signal: NodeJS.Signals | null): number 
   return 128 + (signal ? (constants.signals[signal] ?? 0) : 0);
 }
 
-/** A `StartWorker` that runs each worker as a child process speaking the line wire. */
-export function childWorker(spec: () => ChildWorkerSpec): StartWorker {
+/**
+ * A `StartWorker` that runs each worker as a child process speaking the line wire. The spec may
+ * take a while to settle (a sandbox being judged): requests posted meanwhile are sent once the
+ * child runs, and a worker terminated meanwhile never starts.
+ */
+export function childWorker(spec: () => ChildWorkerSpec | Promise<ChildWorkerSpec>): StartWorker {
   return (events) => {
-    const { command, args, init, cwd, env } = spec();
-    // The worker leads a process group of its own, so terminating it ends every process it
-    // runs (a sandbox's helper processes too), even one it started a moment before.
-    const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"], detached: true });
     let ended = false;
-    const end = () => {
-      ended = true;
-    };
-    child.on("error", (err) => {
-      end();
-      events.error(err.message);
-    });
-    // "close", not "exit": it comes after the worker's last output was read, so a reply or a
-    // partial note written just before the worker died is never lost.
-    child.on("close", (code, signal) => {
+    let live: EngineWorker | undefined;
+    const waiting: WorkerRequest[] = [];
+    const begin = (settled: ChildWorkerSpec) => {
       if (ended) return;
-      end();
-      events.exit(exitStatus(code, signal));
-    });
-    // A child that dies leaves its pipe broken; its exit is what the host reports.
-    child.stdin?.on("error", () => {});
-    child.stdin?.write(`${JSON.stringify({ init })}\n`);
-    if (child.stdout) {
-      createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
-        const reply = parseReply(line);
-        if (reply && "partial" in reply) events.partial(reply);
-        else if (reply) events.reply(reply);
-        else process.stderr.write(`${line}\n`);
+      live = startChild(settled, events, () => {
+        ended = true;
       });
+      for (const request of waiting.splice(0)) live.post(request);
+    };
+    try {
+      const settled = spec();
+      if (settled instanceof Promise)
+        settled.then(begin, (err: unknown) => {
+          if (ended) return;
+          ended = true;
+          events.error(err instanceof Error ? err.message : String(err));
+        });
+      else begin(settled);
+    } catch (err) {
+      ended = true;
+      // Reported once the host holds this worker, as a spawn failure would be.
+      queueMicrotask(() => events.error(err instanceof Error ? err.message : String(err)));
     }
     return {
       post: (request) => {
-        if (!ended) child.stdin?.write(`${JSON.stringify(request)}\n`);
+        if (live) live.post(request);
+        else if (!ended) waiting.push(request);
       },
       terminate: () => {
-        end();
-        try {
-          if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-        } catch {
-          child.kill("SIGKILL");
-        }
+        const was = live;
+        ended = true;
+        was?.terminate();
       },
     };
   };
 }
+
+function startChild(spec: ChildWorkerSpec, events: WorkerEvents, onEnd: () => void): EngineWorker {
+  const { command, args, init, cwd, env } = spec;
+  // The worker leads a process group of its own, so terminating it ends every process it
+  // runs (a sandbox's helper processes too), even one it started a moment before.
+  const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"], detached: true });
+  let ended = false;
+  const end = () => {
+    ended = true;
+    onEnd();
+  };
+  child.on("error", (err) => {
+    end();
+    events.error(err.message);
+  });
+  // "close", not "exit": it comes after the worker's last output was read, so a reply or a
+  // partial note written just before the worker died is never lost.
+  child.on("close", (code, signal) => {
+    if (ended) return;
+    end();
+    events.exit(exitStatus(code, signal));
+  });
+  // A child that dies leaves its pipe broken; its exit is what the host reports.
+  child.stdin?.on("error", () => {});
+  child.stdin?.write(`${JSON.stringify({ init })}\n`);
+  const terminate = () => {
+    end();
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
+  };
+  if (child.stdout) {
+    const reader = createLineReader(WIRE_LINE_BYTES);
+    const read = (line: string) => {
+      const reply = parseReply(line);
+      if (reply && "partial" in reply) events.partial(reply);
+      else if (reply) events.reply(reply);
+      else process.stderr.write(`${line}\n`);
+    };
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (ended) return;
+      const got = reader.push(chunk);
+      for (const line of got.lines) read(line);
+      if (got.tooLong && !ended) {
+        // Nothing past the limit is read: the worker goes, and its call says why.
+        terminate();
+        events.error(TOO_LONG_REPLY);
+      }
+    });
+    child.stdout.on("end", () => {
+      const last = reader.rest();
+      if (last !== undefined && !ended) read(last);
+    });
+    child.stdout.on("error", (err) => {
+      if (ended) return;
+      terminate();
+      events.error(`Reading the engine's answer failed: ${err.message}`);
+    });
+  }
+  return {
+    post: (request) => {
+      if (!ended) child.stdin?.write(`${JSON.stringify(request)}\n`);
+    },
+    terminate,
+  };
+}
+
+/** The answer of a call whose worker wrote a reply past the wire's limit. */
+export const TOO_LONG_REPLY = `The engine's answer was larger than ${byteSize(WIRE_LINE_BYTES)} and was not read.`;
 
 function parseReply(line: string): WorkerReply | PartialNote | undefined {
   try {
@@ -498,8 +825,9 @@ export interface WorkerHandler<Init> {
 /**
  * The worker end of the line wire: reads the init line and the requests from standard input,
  * handles them strictly one after another, and writes exactly one reply per request. The
- * opening runs at the first request and is remembered: after a failed open every request
- * answers the same failure. Standard input ending ends the worker.
+ * opening starts as the init line arrives, so a worker started ahead of its first call has
+ * its engine open by then, and is remembered: after a failed open every request answers the
+ * same failure. Standard input ending ends the worker.
  */
 export function serveWorker<Init>(handler: WorkerHandler<Init>): void {
   consoleToStderr();
@@ -507,10 +835,15 @@ export function serveWorker<Init>(handler: WorkerHandler<Init>): void {
   let opening: Promise<void> | undefined;
   let chain: Promise<void> = Promise.resolve();
   const reply = (message: WorkerReply | PartialNote) => process.stdout.write(`${JSON.stringify(message)}\n`);
+  const open = () => {
+    opening ??= Promise.resolve().then(() => handler.open(init as Init));
+    // Its failure is what each request answers.
+    opening.catch(() => {});
+    return opening;
+  };
   const handle = async (request: WorkerRequest) => {
     try {
-      opening ??= Promise.resolve().then(() => handler.open(init as Init));
-      await opening;
+      await open();
       const notePartial = (partial: string) => reply({ id: request.id, partial });
       reply({ id: request.id, outcome: await handler.call(request.tool, request.args ?? {}, notePartial) });
     } catch (err) {
@@ -523,6 +856,7 @@ export function serveWorker<Init>(handler: WorkerHandler<Init>): void {
     const message = JSON.parse(line) as { init?: Init } & Partial<WorkerRequest>;
     if ("init" in message && init === undefined && opening === undefined) {
       init = message.init;
+      void open();
       return;
     }
     if (typeof message.id !== "number" || typeof message.tool !== "string") return;

@@ -11,6 +11,14 @@ import { childWorker, EngineHost, type LaunchArgs, reachOf } from "./frame";
 import { BWRAP, jailArgs, jailWorks } from "./sandbox";
 import { runEngineServer } from "./stdio-server";
 
+function makeDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    // Said by the worker's start.
+  }
+}
+
 /** The folder of the DuckDB binding packages, which the jailed worker must see. */
 function duckdbModules(): string {
   const api = createRequire(import.meta.url).resolve("@duckdb/node-api");
@@ -19,17 +27,29 @@ function duckdbModules(): string {
   return dir;
 }
 
-/** The host of a server process: one worker at a time, started as `node <worker script>`. */
+/**
+ * The host of a server process: one worker at a time, started as `node <worker script>`. The
+ * jail is judged as the host is made, while the server starts, so the first worker waits on
+ * that verdict only for what is left of it.
+ */
 export function duckdbHost(args: LaunchArgs, workerScript: string): EngineHost {
   const reach = reachOf(args);
+  // The jail binds the data directory; a directory that cannot be made fails the worker's
+  // start below, which says why.
+  makeDataDir(args.dataDir);
+  const jail = { dataDir: args.dataDir, reach, code: [dirname(workerScript), duckdbModules()] };
+  // Inside a host's sandbox the worker shares it: a nested jail would be refused.
+  const worker = [process.execPath, workerScript];
+  const verdict = args.contained ? undefined : jailWorks(jail, worker);
+  let told = false;
   return new EngineHost(
-    childWorker(() => {
+    childWorker(async () => {
       mkdirSync(args.dataDir, { recursive: true });
-      const jail = { dataDir: args.dataDir, reach, code: [dirname(workerScript), duckdbModules()] };
-      // Inside a host's sandbox the worker shares it: a nested jail would be refused.
-      const jailed = args.contained ? { ok: false as const, reason: "" } : jailWorks(jail);
-      if (!jailed.ok && !args.contained)
+      const jailed = verdict ? await verdict : { ok: false as const, reason: "" };
+      if (!jailed.ok && !args.contained && !told) {
+        told = true;
         process.stderr.write(`${SERVER_NAME}: the engine runs without its sandbox: ${jailed.reason}\n`);
+      }
       const init: EngineOptions = {
         dataDir: args.dataDir,
         ...(args.memoryLimit ? { memoryLimit: args.memoryLimit } : {}),
@@ -37,7 +57,7 @@ export function duckdbHost(args: LaunchArgs, workerScript: string): EngineHost {
         stagingBase: jailed.ok || existsSync("/dev/shm") ? "/dev/shm" : "/tmp",
       };
       return jailed.ok
-        ? { command: BWRAP, args: [...jailArgs(jail), process.execPath, workerScript], init }
+        ? { command: BWRAP, args: [...jailArgs(jail), ...worker], init }
         : { command: process.execPath, args: [workerScript], init, cwd: args.dataDir };
     }),
   );

@@ -1,6 +1,8 @@
 // Workbook sheets as CSV text: the engine has no offline reader of its own for XLSX, so each
-// non-empty sheet is converted here and loaded as a table.
-import ExcelJS from "exceljs";
+// non-empty sheet is converted here and loaded as a table. The workbook reader is loaded with
+// the first workbook, not with the engine: most engines never meet one, and it is most of the
+// engine's code.
+import type ExcelJS from "exceljs";
 
 /** One non-empty sheet of a workbook as CSV. */
 export interface SheetCsv {
@@ -75,7 +77,8 @@ export function worksheetToCsv(sheet: ExcelJS.Worksheet): string | undefined {
 
 /** The non-empty sheets of a workbook, in workbook order. */
 export async function workbookSheetsFromBytes(bytes: Uint8Array): Promise<SheetCsv[]> {
-  const book = new ExcelJS.Workbook();
+  const { default: reader } = await import("exceljs");
+  const book = new reader.Workbook();
   await book.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
   const out: SheetCsv[] = [];
   book.worksheets.forEach((sheet, position) => {

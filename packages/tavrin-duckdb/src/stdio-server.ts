@@ -1,9 +1,7 @@
 // The stdio face of an engine server: parses the launch flags (a refusal exits with status 2),
-// serves MCP on standard input and output over an `EngineHost`, and exits when the client
-// closes standard input, also while a call runs.
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+// starts the host's worker, serves MCP on standard input and output over an `EngineHost`, and
+// exits when the client closes standard input, also while a call runs. The MCP library is
+// loaded after the worker was started, so the worker's own start runs beside that load.
 import {
   ALL_FLAGS,
   consoleToStderr,
@@ -54,6 +52,13 @@ export async function runEngineServer(spec: EngineServerSpec, argv = process.arg
   consoleToStderr();
   const args = launchArgsOrExit(spec.name, argv, spec.flags ?? ALL_FLAGS);
   const host = spec.host(args);
+  // The worker starts now, beside the handshake, so the first call does not wait on its start.
+  host.prestart();
+  const [{ Server }, { StdioServerTransport }, { CallToolRequestSchema, ListToolsRequestSchema }] = await Promise.all([
+    import("@modelcontextprotocol/sdk/server/index.js"),
+    import("@modelcontextprotocol/sdk/server/stdio.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]);
   const server = new Server(
     { name: spec.name, version: spec.version },
     { capabilities: { tools: {} }, instructions: spec.instructions },

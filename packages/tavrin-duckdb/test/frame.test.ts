@@ -1,17 +1,20 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   CREATED_FOLDERS_META,
   childWorker,
+  createLineReader,
   EngineHost,
   LaunchError,
   launchFlags,
   PARTIAL_PREFIX,
   parseArgs,
+  TOO_LONG_REPLY,
   type ToolOutcome,
   toCallToolResult,
+  WIRE_LINE_BYTES,
 } from "../src/frame";
 
 describe("parseArgs", () => {
@@ -110,6 +113,68 @@ describe("toCallToolResult", () => {
   });
 });
 
+describe("createLineReader", () => {
+  const read = (max: number, chunks: string[]) => {
+    const reader = createLineReader(max);
+    const got = chunks.map((c) => reader.push(Buffer.from(c)));
+    return { lines: got.flatMap((g) => g.lines), tooLong: got.map((g) => g.tooLong === true), rest: reader.rest() };
+  };
+
+  it.each<[string, number, string[], { lines: string[]; tooLong: boolean[]; rest?: string }]>([
+    [
+      "lines split across chunks, a carriage return dropped",
+      10,
+      ["ab", "c\r\nde\n", "\nf"],
+      { lines: ["abc", "de", ""], tooLong: [false, false, false], rest: "f" },
+    ],
+    [
+      "a line of exactly the limit, its carriage return not counted",
+      3,
+      ["abc\r\n"],
+      { lines: ["abc"], tooLong: [false] },
+    ],
+    [
+      "a line one byte past the limit, after the lines before it",
+      3,
+      ["ok\nabcd", "\nnever\n"],
+      { lines: ["ok"], tooLong: [true, true] },
+    ],
+    ["an unfinished line past the limit across chunks", 4, ["ab", "cde"], { lines: [], tooLong: [false, true] }],
+  ])("%s", (_, max, chunks, want) => {
+    const got = read(max, chunks);
+    expect(got.lines).toEqual(want.lines);
+    expect(got.tooLong).toEqual(want.tooLong);
+    expect(got.rest).toBe(want.rest);
+  });
+
+  it.each<[string, number, string[], { lines: string[]; tooLong: boolean[]; rest?: string }]>([
+    [
+      "an overlong line dropped whole across chunks, the lines around it kept",
+      4,
+      ["ok\nabcde", "efg", "hi\nnext\n"],
+      { lines: ["ok", "next"], tooLong: [true, false, false] },
+    ],
+    ["two overlong lines in one chunk", 2, ["abc\ndef\nxy\n"], { lines: ["xy"], tooLong: [true] }],
+    ["an unfinished overlong last line gives no rest", 2, ["a\nbcd"], { lines: ["a"], tooLong: [true] }],
+  ])("skipping: %s", (_, max, chunks, want) => {
+    const reader = createLineReader(max, "skip");
+    const got = chunks.map((c) => reader.push(Buffer.from(c)));
+    expect(got.flatMap((g) => g.lines)).toEqual(want.lines);
+    expect(got.map((g) => g.tooLong === true)).toEqual(want.tooLong);
+    expect(reader.rest()).toBe(want.rest);
+  });
+
+  it("joins a long line's chunks whole, a character split between chunks included", () => {
+    const reader = createLineReader(1 << 20);
+    // 300,001 single bytes put every later chunk boundary inside a two-byte character.
+    const text = "x".repeat(300_001) + "ü".repeat(100_000);
+    const bytes = Buffer.from(`${text}\n`);
+    const lines: string[] = [];
+    for (let at = 0; at < bytes.length; at += 65_536) lines.push(...reader.push(bytes.subarray(at, at + 65_536)).lines);
+    expect(lines).toEqual([text]);
+  });
+});
+
 // A real child worker speaking the line wire: `echo` answers its argument, `spin` never
 // returns, `crash` exits with status 3, and each reply names the worker's process id.
 const WORKER = `
@@ -124,6 +189,10 @@ rl.on("line", (line) => {
   }
   if (m.tool === "crash") process.exit(3);
   if (m.tool === "throw") return process.stdout.write(JSON.stringify({ id: m.id, error: "it broke" }) + "\\n");
+  if (m.tool === "flood") {
+    const text = "x".repeat(m.args.bytes);
+    return process.stdout.write(JSON.stringify({ id: m.id, outcome: { text } }) + "\\n");
+  }
   process.stdout.write("not a reply\\n");
   process.stdout.write(JSON.stringify({ id: m.id, outcome: { text: m.args.say + " from " + process.pid } }) + "\\n");
 });`;
@@ -189,11 +258,103 @@ describe("EngineHost", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it("reads a long reply whole, and fails a call whose reply runs past the wire's limit on a fresh worker next", async () => {
+    const h = host();
+    const long = await h.call("flood", { bytes: 11 * 1024 * 1024 });
+    expect(long.text).toHaveLength(11 * 1024 * 1024);
+    expect(await h.call("flood", { bytes: WIRE_LINE_BYTES })).toEqual({ text: TOO_LONG_REPLY, isError: true });
+    expect(TOO_LONG_REPLY).toBe("The engine's answer was larger than 32 MiB and was not read.");
+    expect((await h.call("echo", { say: "back" })).text).toMatch(/^back from /);
+    h.dispose();
+  });
+
   it("answers a worker's exit with its status and starts a fresh worker for the next call", async () => {
     const h = host();
     expect(await h.call("crash", {})).toEqual({ text: "The engine stopped (exit 3).", isError: true });
     expect((await h.call("echo", { say: "back" })).text).toMatch(/^back from /);
     h.dispose();
+  });
+
+  describe("a worker started ahead or late", () => {
+    // Each worker notes its start as a file named by its process id.
+    const noted = (dir: string) => ({
+      command: process.execPath,
+      args: ["-e", `require("node:fs").writeFileSync(${JSON.stringify(dir)} + "/" + process.pid, "");${WORKER}`],
+      init: {},
+    });
+
+    it("starts a worker ahead of the first call, and that worker answers it", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-frame-"));
+      const h = new EngineHost(childWorker(() => noted(dir)));
+      h.prestart();
+      await expect.poll(() => readdirSync(dir), { timeout: 10_000 }).toHaveLength(1);
+      h.prestart();
+      const answer = await h.call("echo", { say: "first" });
+      expect(pidOf(answer)).toBe(readdirSync(dir)[0]);
+      expect(readdirSync(dir)).toHaveLength(1);
+      h.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("ends a worker started ahead that no call came for once it was idle", async () => {
+      const start = childWorker(() => ({ command: process.execPath, args: ["-e", WORKER], init: {} }));
+      let ended = 0;
+      const h = new EngineHost(
+        (events) => {
+          const worker = start(events);
+          return {
+            post: (request) => worker.post(request),
+            terminate: () => {
+              ended += 1;
+              worker.terminate();
+            },
+          };
+        },
+        { idleMs: 50 },
+      );
+      h.prestart();
+      await expect.poll(() => ended, { timeout: 5000 }).toBe(1);
+      expect((await h.call("echo", { say: "later" })).text).toMatch(/^later from /);
+      h.dispose();
+    });
+
+    it("sends the calls posted while its start waits once it runs, and never starts one ended meanwhile", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-frame-"));
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const h = new EngineHost(
+        childWorker(async () => {
+          await gate;
+          return noted(dir);
+        }),
+      );
+      const cancelled = new AbortController();
+      const dropped = h.call("echo", { say: "never" }, cancelled.signal);
+      cancelled.abort();
+      expect(await dropped).toEqual({ text: "Cancelled.", isError: true });
+      const [a, b] = [h.call("echo", { say: "a" }), h.call("echo", { say: "b" })];
+      open();
+      expect((await a).text).toMatch(/^a from \d+$/);
+      expect(pidOf(await b)).toBe(pidOf(await a));
+      // Only the worker that served them started: the cancelled one's start never ran.
+      expect(readdirSync(dir)).toEqual([pidOf(await a)]);
+      h.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("answers a worker whose start failed with why, and tries a fresh one next", async () => {
+      let tries = 0;
+      const h = new EngineHost(
+        childWorker(async () => {
+          tries += 1;
+          if (tries === 1) throw new Error("the sandbox could not be judged");
+          return { command: process.execPath, args: ["-e", WORKER], init: {} };
+        }),
+      );
+      expect(await h.call("echo", { say: "x" })).toEqual({ text: "the sandbox could not be judged", isError: true });
+      expect((await h.call("echo", { say: "y" })).text).toMatch(/^y from /);
+      h.dispose();
+    });
   });
 
   it("ends an idle worker so the next call runs on a fresh one", async () => {

@@ -5,13 +5,14 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -97,6 +98,23 @@ function processesNaming(text: string): string[] {
   return found;
 }
 
+/**
+ * The serving engine workers of a data directory: a jailed one names it on its command line, a
+ * bare one works in it, and either reads its requests from its host (the jail's probe, which runs
+ * the worker too, reads nothing).
+ */
+function workersOf(dataDir: string): string[] {
+  return processesNaming("duckdb-worker.mjs").filter((pid) => {
+    try {
+      const here =
+        readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dataDir) || readlinkSync(`/proc/${pid}/cwd`) === dataDir;
+      return here && readlinkSync(`/proc/${pid}/fd/0`) !== "/dev/null";
+    } catch {
+      return false;
+    }
+  });
+}
+
 const run = (args: string[]) =>
   new Promise<{ code: number; stderr: string }>((resolve) => {
     execFile(process.execPath, [cli, ...args], (error, _out, stderr) => {
@@ -139,6 +157,29 @@ describe("the tavrin-duckdb command line", () => {
     expect(await exited).toBe(0);
     // Its worker (and the worker's sandbox) ends with it.
     await expect.poll(() => processesNaming(d), { timeout: 5000 }).toEqual([]);
+  });
+
+  it("starts its worker with the server, before any call, and the worker opens its engine on its init line", async () => {
+    const { d } = fixture();
+    const child = spawn(process.execPath, [cli, "--data-dir", d], { stdio: ["pipe", "ignore", "inherit"] });
+    await expect.poll(() => workersOf(d).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.stdin.end();
+    expect(await exited).toBe(0);
+    await expect.poll(() => workersOf(d), { timeout: 5000 }).toEqual([]);
+
+    // Given only its init line, the worker opens the engine: its sheet staging folder appears.
+    const staging = mkdtempSync(join(base, "staging-"));
+    const worker = spawn(process.execPath, [join(dirname(cli), "duckdb-worker.mjs")], {
+      stdio: ["pipe", "ignore", "inherit"],
+    });
+    worker.stdin.write(`${JSON.stringify({ init: { dataDir: d, stagingBase: staging } })}\n`);
+    await expect
+      .poll(() => readdirSync(staging), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^tavrin-duckdb-sheets-/)]);
+    const done = new Promise((resolve) => worker.once("exit", resolve));
+    worker.stdin.end();
+    expect(await done).toBe(0);
   });
 
   it("announces its catalog and lists exactly its tools", async () => {

@@ -2,6 +2,7 @@
 // without a shell. The command line is the confinement boundary: only real paths, prefixed
 // with "file:", and the checked numbers and words of the operation model ever reach it.
 import { spawn } from "node:child_process";
+import { createLineReader, SHORT_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
 import type { MediaOp, OutputFormat } from "./catalog";
 import type { OpParams, WrittenFacts } from "./model";
 
@@ -137,19 +138,22 @@ export function runFfmpeg(argv: readonly string[], signal?: AbortSignal): Promis
   });
 }
 
+/** Takes one line `ffprobe` printed into the facts; the first value of each fact wins. */
+function takeProbeLine(facts: WrittenFacts, line: string): void {
+  const at = line.indexOf("=");
+  if (at < 0) return;
+  const key = line.slice(0, at);
+  const value = Number(line.slice(at + 1).replace(/\r$/, ""));
+  if (!Number.isFinite(value) || value <= 0) return;
+  if (key === "duration" && facts.durationSeconds === undefined) facts.durationSeconds = Math.round(value * 10) / 10;
+  else if (key === "width" && facts.width === undefined) facts.width = Math.round(value);
+  else if (key === "height" && facts.height === undefined) facts.height = Math.round(value);
+}
+
 /** The facts `ffprobe` printed: the first frame size and the duration to a tenth. */
 export function readProbeOutput(text: string): WrittenFacts {
   const facts: WrittenFacts = {};
-  for (const line of text.split("\n")) {
-    const at = line.indexOf("=");
-    if (at < 0) continue;
-    const key = line.slice(0, at);
-    const value = Number(line.slice(at + 1).replace(/\r$/, ""));
-    if (!Number.isFinite(value) || value <= 0) continue;
-    if (key === "duration" && facts.durationSeconds === undefined) facts.durationSeconds = Math.round(value * 10) / 10;
-    else if (key === "width" && facts.width === undefined) facts.width = Math.round(value);
-    else if (key === "height" && facts.height === undefined) facts.height = Math.round(value);
-  }
+  for (const line of text.split("\n")) takeProbeLine(facts, line);
   return facts;
 }
 
@@ -159,12 +163,20 @@ export function probeFile(path: string): Promise<WrittenFacts> {
   argv.push("-of", "default=noprint_wrappers=1", `file:${path}`);
   return new Promise((resolve) => {
     const child = spawn("ffprobe", argv, { stdio: ["ignore", "pipe", "ignore"], shell: false });
-    let out = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      out += chunk;
+    // Read line by line as it comes, each line bounded: no fact is longer than a short line,
+    // so a longer one means the probe went wrong and it is stopped.
+    const facts: WrittenFacts = {};
+    const reader = createLineReader(SHORT_LINE_BYTES);
+    child.stdout.on("data", (chunk: Buffer) => {
+      const got = reader.push(chunk);
+      for (const line of got.lines) takeProbeLine(facts, line);
+      if (got.tooLong) child.kill("SIGKILL");
     });
     child.once("error", () => resolve({}));
-    child.once("close", (status) => resolve(status === 0 ? readProbeOutput(out) : {}));
+    child.once("close", (status) => {
+      const last = reader.rest();
+      if (last !== undefined) takeProbeLine(facts, last);
+      resolve(status === 0 ? facts : {});
+    });
   });
 }

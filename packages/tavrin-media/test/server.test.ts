@@ -3,6 +3,7 @@
 // the exact ffmpeg command line, and a cancelled run that leaves nothing behind.
 import { execFileSync, spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -271,6 +272,24 @@ describe("the ffmpeg command line", () => {
       height: 120,
       durationSeconds: 2,
     });
+  });
+
+  it("stops a probe that prints a line longer than any fact, and takes no facts from it", async () => {
+    // A stand-in ffprobe first on the search path: a fact, then a line with no end, then it waits.
+    const bin = mkdtempSync(join(tmpdir(), "media-probe-"));
+    writeFileSync(
+      join(bin, "ffprobe"),
+      `#!${process.execPath}\nprocess.stdout.write("width=160\\n" + "x".repeat(1024 * 1024)); setInterval(() => {}, 1000);\n`,
+    );
+    chmodSync(join(bin, "ffprobe"), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      expect(await probeFile(join(data, "inputs", "tone.wav"))).toEqual({});
+    } finally {
+      process.env.PATH = path;
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it("says ffmpeg is missing, and probes nothing, on an empty search path", async () => {

@@ -3,6 +3,7 @@
 // standard input and the answers leave on what was standard output; both are moved to
 // private descriptors first, so nothing the model's code or a native library writes to
 // descriptor 1 can be taken for an answer (it lands on standard error instead).
+import { AFTER_LOAD_PY } from "./driver-py";
 
 export const GUARD_PY = `
 import errno as _errno, os as _os, sys as _sys
@@ -52,27 +53,52 @@ class Guard:
 
     def __init__(self, data_dir, read_only=(), write_roots=(), scratch=(), protected=()):
         self.data_dir = data_dir
-        self.read_only = list(read_only)
-        self.write_roots = list(write_roots)
-        self.scratch = list(scratch)
         self.protected = list(protected)
+        # A granted root inside a protected tree opens nothing of it: such a root is dropped.
+        self.read_only = [r for r in read_only if not self.deepest(self.protected, r)]
+        self.write_roots = [r for r in write_roots if not self.deepest(self.protected, r)]
+        self.scratch = list(scratch)
         self.locked = False
         self.log = None
 
+    @staticmethod
+    def deepest(roots, p):
+        held = [root for root in roots if within(root, p)]
+        return max(held, key=len) if held else None
+
+    def shielded(self, p):
+        """Whether p lies in a protected tree with no folder of the engine's own deeper inside
+        it that holds p: the data directory and the scratch folders may lie inside one (a
+        conversation's folder lies in the application's data), and the deepest tree decides."""
+        guard = self.deepest(self.protected, p)
+        if guard is None:
+            return False
+        own = self.deepest([self.data_dir, *self.scratch, *self.write_roots, *self.read_only], p)
+        return own is None or len(own) <= len(guard)
+
+    @staticmethod
+    def landing(p, entry):
+        """Where p really lands: through every link, or for an entry (the link itself) its folder's."""
+        if entry:
+            return _os.path.join(_os.path.realpath(_os.path.dirname(p)), _os.path.basename(p))
+        return _os.path.realpath(p)
+
     def judge(self, path, kind):
         p = _absolute(path)
-        if any(within(root, p) for root in self.protected):
+        if self.shielded(p):
             return False
         entry = kind.startswith("entry-")
         writes = kind.endswith("write")
-        for root in [self.data_dir, *self.write_roots, *self.scratch]:
-            if within(root, p):
-                if p == root:
-                    return kind != "entry-write"
-                return resolves_inside(root, _os.path.dirname(p) if entry else p)
+        own = self.deepest([self.data_dir, *self.write_roots, *self.scratch], p)
+        if own is not None:
+            if p == own:
+                return kind != "entry-write"
+            if not resolves_inside(own, _os.path.dirname(p) if entry else p):
+                return False
+            return not self.shielded(self.landing(p, entry))
         if writes:
             return False
-        return any(within(root, p) for root in self.read_only)
+        return any(within(root, p) for root in self.read_only) and not self.shielded(self.landing(p, entry))
 
     def symlink_allowed(self, target, location):
         if not (_is_path(target) and _is_path(location)):
@@ -175,12 +201,13 @@ OPS = {
 
 /**
  * The writers of the Arrow library that write a file by its path in native code, where Python's
- * audit events never see them: each is wrapped to raise the same "open" event first, so the
- * guard judges the path and credits the call with it. Entries: module, name, the position of the
- * target among the arguments (self counted, for a class's constructor), its keyword name.
+ * audit events never see them: each is wrapped, as its module finishes loading however it is
+ * imported, to raise the same "open" event first, so the guard judges the path and credits the
+ * call with it. Entries: module, name, the position of the target among the arguments (self
+ * counted, for a class's constructor), its keyword name.
  */
-export const NATIVE_WRITERS_PY = String.raw`
-import builtins as _builtins, functools as _functools, os as _os, sys as _sys
+export const NATIVE_WRITERS_PY = String.raw`${AFTER_LOAD_PY}
+import functools as _functools, os as _os, sys as _sys
 
 _WRITERS = [
     ("pyarrow.parquet.core", "ParquetWriter", 1, "where"),
@@ -197,36 +224,25 @@ def _credited(fn, index, key):
         if isinstance(target, (str, bytes)) or hasattr(target, "__fspath__"):
             _sys.audit("open", target, "wb", _CREATE)
         return fn(*args, **kwargs)
+    wrapper.__tavrin_credited__ = True
     return wrapper
 
-def _patch_writers():
-    for modname, name, index, key in _WRITERS:
-        mod = _sys.modules.get(modname)
-        if mod is None:
-            continue
-        d = mod.__dict__
-        marker = "__tavrin_writer_" + name
-        spec = d.get("__spec__")
-        if d.get(marker) or name not in d or (spec is not None and getattr(spec, "_initializing", False)):
-            continue
-        value = d[name]
+def _writer_patch(name, index, key):
+    def patch(module):
+        d = module.__dict__
+        value = d.get(name)
+        if value is None:
+            return
         if isinstance(value, type):
-            value.__init__ = _credited(value.__init__, index, key)
-        else:
+            if not getattr(value.__init__, "__tavrin_credited__", False):
+                value.__init__ = _credited(value.__init__, index, key)
+        elif not getattr(value, "__tavrin_credited__", False):
             d[name] = _credited(value, index, key)
-        d[marker] = True
+    return patch
 
 def _install_writer_hook():
-    original = _builtins.__import__
-    def hooked(name, globals=None, locals=None, fromlist=(), level=0):
-        module = original(name, globals, locals, fromlist, level)
-        try:
-            _patch_writers()
-        except Exception:
-            pass
-        return module
-    _builtins.__import__ = hooked
-    _patch_writers()
+    for modname, name, index, key in _WRITERS:
+        __tavrin_after_load(modname, _writer_patch(name, index, key))
 `;
 
 export const CHILD_PY = String.raw`
@@ -251,10 +267,17 @@ def __tavrin_child():
     # The engine's own namespace, apart from the model's (each call gets a fresh one).
     engine = {"__name__": "__tavrin__", "__builtins__": builtins}
 
+    # The engine's own texts (its set-up and its per-call driver), each compiled once.
+    compiled = {}
+
     def run_python(text):
-        compiled = compile(text, "<tavrin-engine>", "exec", flags=ast.PyCF_ALLOW_TOP_LEVEL_AWAIT)
-        result = eval(compiled, engine)
-        if compiled.co_flags & 0x80:
+        code = compiled.get(text)
+        if code is None:
+            code = compile(text, "<tavrin-engine>", "exec", flags=ast.PyCF_ALLOW_TOP_LEVEL_AWAIT)
+            if len(compiled) < 16:
+                compiled[text] = code
+        result = eval(code, engine)
+        if code.co_flags & 0x80:
             asyncio.run(result)
 
     def imported_roots(code):
@@ -286,6 +309,25 @@ def __tavrin_child():
         guard.log = None
         return paths
 
+    def run_call(m):
+        # A whole call in one request: the packages its code names loaded with the guard open,
+        # then the driver run with the write log on; what it left and what it wrote come back.
+        guard.locked = False
+        try:
+            load(sorted(imported_roots(m["code"])))
+            load(m["packages"])
+        finally:
+            guard.locked = True
+        engine["__user_code"] = m["code"]
+        engine["__tavrin_cap"] = m["cap"]
+        engine["__tavrin_root"] = m["root"]
+        guard.log = set()
+        try:
+            run_python(init["driver"])
+        finally:
+            logged = take_write_log()
+        return {"result": engine.get("__result_json"), "logged": logged}
+
     def answer(message):
         answers.write((json.dumps(message) + "\n").encode("utf-8"))
         answers.flush()
@@ -301,6 +343,7 @@ def __tavrin_child():
         "setLocked": lambda m: setattr(guard, "locked", bool(m["locked"])),
         "startWriteLog": lambda m: setattr(guard, "log", set()),
         "takeWriteLog": lambda m: take_write_log(),
+        "runCall": run_call,
     }
 
     for line in requests:

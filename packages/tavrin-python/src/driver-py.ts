@@ -3,58 +3,90 @@
 // interpreter globals (`__user_code`, `__tavrin_cap`, `__tavrin_root` in, `__result_json`
 // out), so the model's code is never pasted into Python text.
 
-/** Once per interpreter: the list of shown objects and the import hook that patches `show`. */
-export const SETUP_PY = `
+/**
+ * A patch run on a module right after it executed, however it is imported (an import
+ * statement, importlib, a reload), through one finder at the front of the import system that
+ * answers only for the named modules; a module already loaded is patched at once. Imports of
+ * modules already loaded cost nothing. Defines `__tavrin_after_load(name, patch)`.
+ */
+export const AFTER_LOAD_PY = `
+def __tavrin_after_load(name, patch):
+    import sys
+
+    finder = next((f for f in sys.meta_path if getattr(f, "tavrin_after_load", False)), None)
+    if finder is None:
+
+        class AfterLoad:
+            tavrin_after_load = True
+
+            def __init__(self):
+                self.patches = {}
+
+            def find_spec(self, fullname, path=None, target=None):
+                patches = self.patches.get(fullname)
+                if not patches:
+                    return None
+                for other in sys.meta_path:
+                    find = getattr(other, "find_spec", None)
+                    if other is self or find is None:
+                        continue
+                    spec = find(fullname, path, target)
+                    if spec is not None:
+                        break
+                else:
+                    return None
+                loader = spec.loader
+                original = getattr(loader, "exec_module", None)
+                if original is None:
+                    return spec
+
+                def exec_module(module):
+                    original(module)
+                    for each in list(patches):
+                        try:
+                            each(module)
+                        except Exception:
+                            pass
+
+                # Each module has a loader of its own: the wrapper stays on this one.
+                try:
+                    loader.exec_module = exec_module
+                except (AttributeError, TypeError):
+                    pass
+                return spec
+
+        finder = AfterLoad()
+        sys.meta_path.insert(0, finder)
+    finder.patches.setdefault(name, []).append(patch)
+    module = sys.modules.get(name)
+    spec = getattr(module, "__spec__", None)
+    if module is not None and not getattr(spec, "_initializing", False):
+        patch(module)
+`;
+
+/** Once per interpreter: the list of shown objects and the patches that take `show` over. */
+export const SETUP_PY = `${AFTER_LOAD_PY}
 __tavrin_shown = []
 
 def __tavrin_setup(shown):
-    import builtins, sys
-
-    def patchable(modname, key):
-        mod = sys.modules.get(modname)
-        if mod is None:
-            return None
-        # The namespace, never attribute access: altair's module attribute hook imports
-        # lazily and would come back into this hook.
-        d = mod.__dict__
-        if d.get("__tavrin_patched"):
-            return None
-        spec = d.get("__spec__")
-        if spec is not None and getattr(spec, "_initializing", False):
-            return None
-        if key not in d:
-            return None
-        return d
-
     def show_into_list(self, *args, **kwargs):
         shown.append(self)
 
-    def patch():
-        d = patchable("altair", "TopLevelMixin")
-        if d is not None:
-            d["TopLevelMixin"].show = show_into_list
-            d["__tavrin_patched"] = True
-        d = patchable("plotly.basedatatypes", "BaseFigure")
-        if d is not None:
-            d["BaseFigure"].show = show_into_list
-            d["__tavrin_patched"] = True
-        d = patchable("matplotlib.pyplot", "show")
-        if d is not None:
-            d["show"] = lambda *args, **kwargs: None
-            d["__tavrin_patched"] = True
+    def on_class(key):
+        def patch(module):
+            # The namespace, never attribute access: altair's module attribute hook imports lazily.
+            cls = module.__dict__.get(key)
+            if cls is not None:
+                cls.show = show_into_list
+        return patch
 
-    original = builtins.__import__
+    def quiet_pyplot(module):
+        if "show" in module.__dict__:
+            module.__dict__["show"] = lambda *args, **kwargs: None
 
-    def hooked_import(name, globals=None, locals=None, fromlist=(), level=0):
-        module = original(name, globals, locals, fromlist, level)
-        try:
-            patch()
-        except Exception:
-            pass
-        return module
-
-    builtins.__import__ = hooked_import
-    patch()
+    __tavrin_after_load("altair", on_class("TopLevelMixin"))
+    __tavrin_after_load("plotly.basedatatypes", on_class("BaseFigure"))
+    __tavrin_after_load("matplotlib.pyplot", quiet_pyplot)
 
 __tavrin_setup(__tavrin_shown)
 del __tavrin_setup

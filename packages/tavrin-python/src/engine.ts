@@ -59,6 +59,22 @@ export interface PythonRuntime {
   chdir(path: string): Promise<void>;
 }
 
+/** One call as the per-call driver takes it. */
+export interface DriverCall {
+  code: string;
+  /** Packages loaded beside those the code's imports name. */
+  packages: string[];
+  cap: number;
+  root: string;
+}
+
+/** What one run of the per-call driver left: its `__result_json`, the paths written and the refusals. */
+export interface DriverRun {
+  resultJson: unknown;
+  logged: readonly string[];
+  refusals?: readonly string[];
+}
+
 /** What a face supplies to open the engine. */
 export interface EngineBoot<R extends PythonRuntime = PythonRuntime> {
   /** The data directory as the interpreter names it. */
@@ -72,6 +88,13 @@ export interface EngineBoot<R extends PythonRuntime = PythonRuntime> {
   ready?(): Promise<void> | void;
   /** Runs one of the engine's own package loads. */
   loadingPackages?(load: () => Promise<void>): Promise<void>;
+  /**
+   * Runs one whole call where the face can do it in one step: the packages the code's imports
+   * name and `packages` loaded as `loadingPackages` loads them, the globals set, the per-call
+   * driver run with the write log on (taken however the driver ends), and what it left. A face
+   * without it is driven step by step.
+   */
+  runCall?(call: DriverCall): Promise<DriverRun>;
   startWriteLog(): Promise<void> | void;
   takeWriteLog(): Promise<readonly string[]> | readonly string[];
   takeRefusals?(): Promise<readonly string[]> | readonly string[];
@@ -209,15 +232,28 @@ export class PythonEngine<R extends PythonRuntime = PythonRuntime> {
   }
 
   async run(code: string): Promise<ToolOutcome> {
+    const { boot } = this;
+    const packages = ARROW_HINT.test(code) ? ["pyarrow"] : [];
+    const call: DriverCall = { code, packages, cap: FIGURE_CAP, root: boot.root };
+    const ran = boot.runCall ? await boot.runCall(call) : await this.runSteps(call);
+    const json = ran.resultJson;
+    if (typeof json !== "string") throw new Error("The Python driver left no result.");
+    const result = JSON.parse(json) as RunResult;
+    const names = await linkedNames(ran.logged, boot.root, boot.linkRoots ?? [], (p) => boot.isFile(p));
+    return assembleOutcome(result, names, ran.refusals ?? [], boot.root);
+  }
+
+  /** One call driven step by step over the runtime. */
+  private async runSteps(call: DriverCall): Promise<DriverRun> {
     const { boot, runtime } = this;
     const load = async () => {
-      await runtime.loadPackagesFromImports(code);
-      if (ARROW_HINT.test(code)) await runtime.loadPackages(["pyarrow"]);
+      await runtime.loadPackagesFromImports(call.code);
+      if (call.packages.length > 0) await runtime.loadPackages(call.packages);
     };
     await (boot.loadingPackages ? boot.loadingPackages(load) : load());
-    await runtime.setGlobal("__user_code", code);
-    await runtime.setGlobal("__tavrin_cap", FIGURE_CAP);
-    await runtime.setGlobal("__tavrin_root", boot.root);
+    await runtime.setGlobal("__user_code", call.code);
+    await runtime.setGlobal("__tavrin_cap", call.cap);
+    await runtime.setGlobal("__tavrin_root", call.root);
     await boot.startWriteLog();
     let logged: readonly string[] = [];
     let refusals: readonly string[] = [];
@@ -227,11 +263,7 @@ export class PythonEngine<R extends PythonRuntime = PythonRuntime> {
       logged = await boot.takeWriteLog();
       refusals = (await boot.takeRefusals?.()) ?? [];
     }
-    const json = await runtime.getGlobal("__result_json");
-    if (typeof json !== "string") throw new Error("The Python driver left no result.");
-    const result = JSON.parse(json) as RunResult;
-    const names = await linkedNames(logged, boot.root, boot.linkRoots ?? [], (p) => boot.isFile(p));
-    return assembleOutcome(result, names, refusals, boot.root);
+    return { resultJson: await runtime.getGlobal("__result_json"), logged, refusals };
   }
 }
 

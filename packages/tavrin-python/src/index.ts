@@ -6,7 +6,7 @@ export {
   ENGINE_PACKAGES,
   type EngineInit,
   engineInit,
-  NOT_SET_UP,
+  notInstalled,
   openNodeEngine,
   resolveRuntime,
   runtimeReady,

@@ -10,15 +10,24 @@ import { existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:f
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import type { LaunchArgs } from "@vellorand/tavrin-duckdb/frame";
+import { byteSize, createLineReader, type LaunchArgs, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
 import { BWRAP } from "@vellorand/tavrin-duckdb/sandbox";
 import { CHILD_PY, GUARD_PY, NATIVE_WRITERS_PY } from "./child-py";
+import { RUN_PY } from "./driver-py";
+import { environmentProblem, hasInterpreter, installCommand, notInstalledSentence } from "./environment";
 import { type EngineBoot, type LoadOptions, PythonEngine, type PythonRuntime } from "./engine";
 
-/** The sentence every call answers while the engine's environment has not been built. */
-export const NOT_SET_UP = "the python engine is not set up yet";
+/** The sentence every call answers while the environment at `runtimeDir` cannot run, with how to build it. */
+export function notInstalled(runtimeDir: string): string {
+  const problem = environmentProblem(runtimeDir) ?? "its environment cannot run";
+  // From a checkout the repository's set-up builds it; elsewhere the host that ships the engine does.
+  const repo = join(packageDir(), "..", "..");
+  const command = existsSync(join(repo, "scripts", "setup.sh"))
+    ? installCommand(repo)
+    : "bash scripts/setup.sh in Tavrin's folder";
+  return notInstalledSentence(problem, command);
+}
 
 /** The packages the environment holds, which the engine loads ahead of the code that names them. */
 export const ENGINE_PACKAGES = ["numpy", "pandas", "pyarrow", "matplotlib", "seaborn", "altair", "plotly"];
@@ -41,9 +50,9 @@ export const DEFAULT_RUNTIME_DIR = join(packageDir(), "python-env");
 /** The `tavrin-python` command a host launches the server with (run by Node). */
 export const SERVER_BIN = join(packageDir(), "bin", "tavrin-python.mjs");
 
-/** Whether an environment is there to run: a host keeps the server unoffered until it is. */
+/** Whether an environment is there to run. */
 export function runtimeReady(runtimeDir: string = DEFAULT_RUNTIME_DIR): boolean {
-  return existsSync(join(runtimeDir, "bin", "python3"));
+  return hasInterpreter(runtimeDir);
 }
 
 /** The system folders the interpreter and its libraries load from, read-only. */
@@ -98,7 +107,9 @@ export function sandboxArgs(
     "--unshare-cgroup-try",
   ];
   for (const p of [...SYSTEM_DIRS, ...ETC_ENTRIES]) out.push("--ro-bind-try", p, p);
-  out.push("--tmpfs", SCRATCH, "--dir", HOME, "--dev", "/dev", "--proc", "/proc");
+  // The scratch mounts before any bind, so none of them covers the environment, a root or the
+  // data directory where one lies under /tmp.
+  out.push("--tmpfs", SCRATCH, "--dir", HOME, "--dev", "/dev", "--tmpfs", "/dev/shm", "--proc", "/proc");
   out.push("--ro-bind", paths.indexDir, paths.indexDir);
   for (const r of paths.readRoots) out.push("--ro-bind", r, r);
   for (const r of paths.writeRoots) out.push("--bind", r, r);
@@ -153,6 +164,10 @@ export function interpreterLaunch(
   };
 }
 
+/** What a call answers when the interpreter wrote an answer past the wire's limit. */
+export const tooLongAnswer = (maxBytes: number) =>
+  `The Python runtime's answer was larger than ${byteSize(maxBytes)} and was not read.`;
+
 /** The interpreter child, answering one runtime request per JSON line. */
 export class NativeRuntime implements PythonRuntime {
   private nextId = 1;
@@ -165,6 +180,7 @@ export class NativeRuntime implements PythonRuntime {
   constructor(
     private readonly child: ChildProcess,
     onExit: (message: string) => void,
+    maxLineBytes = WIRE_LINE_BYTES,
   ) {
     child.stdin?.on("error", () => {});
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -181,7 +197,8 @@ export class NativeRuntime implements PythonRuntime {
       this.stop(new Error(message), () => onExit(message));
     });
     if (child.stdout) {
-      createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
+      const reader = createLineReader(maxLineBytes);
+      const read = (line: string) => {
         let message: { id?: number; value?: unknown; error?: string };
         try {
           message = JSON.parse(line);
@@ -189,12 +206,26 @@ export class NativeRuntime implements PythonRuntime {
           process.stderr.write(`${line}\n`);
           return;
         }
-        const waiter = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
+        const waiter = typeof message?.id === "number" ? this.pending.get(message.id) : undefined;
         if (!waiter) return;
         this.pending.delete(message.id as number);
         this.answered = true;
         if (typeof message.error === "string") waiter.reject(new Error(message.error));
         else waiter.resolve(message.value);
+      };
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (this.stopped) return;
+        const got = reader.push(chunk);
+        for (const line of got.lines) read(line);
+        if (got.tooLong) {
+          // Nothing past the limit is read: the interpreter goes, and what waited on it says why.
+          this.stop(new Error(tooLongAnswer(maxLineBytes)), () => onExit(tooLongAnswer(maxLineBytes)));
+          this.kill();
+        }
+      });
+      child.stdout.on("end", () => {
+        const last = reader.rest();
+        if (last !== undefined) read(last);
       });
     }
   }
@@ -258,7 +289,7 @@ export async function openNodeEngine(
 ): Promise<PythonEngine<NativeRuntime>> {
   mkdirSync(init.dataDir, { recursive: true });
   const dataDir = realpathSync(init.dataDir);
-  if (!runtimeReady(init.indexDir)) throw new Error(NOT_SET_UP);
+  if (!runtimeReady(init.indexDir)) throw new Error(notInstalled(init.indexDir));
   const indexDir = realpathSync(init.indexDir);
   const writeRoots = realRoots(init.writeRoots);
   const readRoots = realRoots(init.readRoots);
@@ -290,6 +321,7 @@ export async function openNodeEngine(
         `${JSON.stringify({
           guard: GUARD_PY,
           writers: NATIVE_WRITERS_PY,
+          driver: RUN_PY,
           dataDir,
           readOnly: ["/usr", indexDir, ...readRoots],
           writeRoots,
@@ -314,6 +346,14 @@ export async function openNodeEngine(
       } finally {
         await rt().request("setLocked", { locked: true });
       }
+    },
+    // The whole call in one request to the interpreter, instead of one per step.
+    runCall: async (call) => {
+      const answer = (await rt().request("runCall", { ...call })) as { result?: unknown; logged?: unknown };
+      const logged = Array.isArray(answer?.logged)
+        ? answer.logged.filter((p): p is string => typeof p === "string")
+        : [];
+      return { resultJson: answer?.result, logged };
     },
     startWriteLog: async () => {
       await rt().request("startWriteLog");

@@ -16,9 +16,9 @@ import { engineInit, type NativeRuntime, openNodeEngine } from "./native";
 export const IDLE_EVICT_MS = 5 * 60_000;
 
 /**
- * A worker owned by the server process: it handles its requests one after another, opens
- * the interpreter at the first valid `run` (a failed opening is dropped, so the next call
- * tries again) and is terminated by killing that interpreter.
+ * A worker owned by the server process: it handles its requests one after another, starts
+ * opening the interpreter as it is made (a failed opening is dropped, so the next call tries
+ * again and answers why) and is terminated by killing that interpreter.
  */
 export function interpreterWorker(args: LaunchArgs): StartWorker {
   const init = engineInit(args);
@@ -46,6 +46,7 @@ export function interpreterWorker(args: LaunchArgs): StartWorker {
       opening = attempt;
       return attempt;
     };
+    open().catch(() => {});
     return {
       post: (request) => {
         chain = chain.then(async () => {

@@ -7,12 +7,15 @@ import type { EngineHost } from "@vellorand/tavrin-duckdb/frame";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ToolOutcome } from "../src/engine";
 import { pythonHost } from "../src/server";
+import { DEFAULT_RUNTIME_DIR } from "../src/native";
+import { requireEnvironment } from "../src/environment";
 
 let dir: string;
 let host: EngineHost;
 const run = async (code: string) => (await host.call("run", { code })) as ToolOutcome;
 
 beforeAll(() => {
+  requireEnvironment(DEFAULT_RUNTIME_DIR);
   dir = realpathSync(mkdtempSync(join(tmpdir(), "py-engine-")));
   host = pythonHost({ dataDir: dir });
 });
@@ -123,6 +126,15 @@ describe("written files", () => {
       "import pyarrow as pa, pyarrow.parquet as pq\npq.write_table(pa.table({'a': [1]}), '/usr/w.parquet')",
     );
     expect(outside.text).toContain("outside the data directory");
+  });
+
+  it("links what a native writer wrote whatever way its module was loaded, a reload included", async () => {
+    const out = await run(
+      "import importlib, pyarrow as pa\nfeather = importlib.import_module('pyarrow.feather')\n" +
+        "feather.write_feather(pa.table({'a': [1]}), 'by-importlib.feather')\n" +
+        "feather = importlib.reload(feather)\nfeather.write_feather(pa.table({'a': [2]}), 'reloaded.feather')",
+    );
+    expect(out.text).toBe("Wrote by-importlib.feather, reloaded.feather.");
   });
 
   it("links at most fifty files and counts the rest", async () => {

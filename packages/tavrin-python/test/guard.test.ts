@@ -1,7 +1,16 @@
 // The file guard's verdicts, asked of the guard itself in the engine's interpreter, and the
 // sandbox around a running engine: what lies outside its binds cannot be read at all.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +20,7 @@ import { GUARD_PY } from "../src/child-py";
 import type { ToolOutcome } from "../src/engine";
 import { DEFAULT_RUNTIME_DIR } from "../src/native";
 import { pythonHost } from "../src/server";
+import { requireEnvironment } from "../src/environment";
 
 let base: string;
 let data: string;
@@ -18,6 +28,7 @@ let outside: string;
 const SECRET = "the secret outside";
 
 beforeAll(() => {
+  requireEnvironment(DEFAULT_RUNTIME_DIR);
   base = realpathSync(mkdtempSync(join(tmpdir(), "py-guard-")));
   data = join(base, "data");
   outside = join(base, "outside");
@@ -72,12 +83,13 @@ describe("the guard's verdicts", () => {
     ["an operation on a descriptor", "os.listdir", [3], true],
   ];
 
-  it("allows and refuses each operation where its path resolves", () => {
+  /** The guard's verdict on each case, its write log and two resolution checks, asked of the interpreter. */
+  function judged(spec: { data: string; guard: unknown[]; cases: unknown[][] }) {
     const harness = `${GUARD_PY}
 import json, os, sys
 spec = json.loads(sys.stdin.read())
 os.chdir(spec["data"])
-g = Guard(spec["data"], [spec["rt"]])
+g = Guard(spec["data"], *spec["guard"])
 g.locked = True
 g.log = set()
 out = []
@@ -92,23 +104,85 @@ print(json.dumps({"verdicts": out, "log": sorted(g.log),
     "dangling": resolves_inside(spec["data"], "dangling.txt"),
     "deep": resolves_inside(spec["data"], "no/such/deep/path.txt")}))
 `;
-    const rt = realpathSync(DEFAULT_RUNTIME_DIR);
-    const fill = (a: unknown) => (typeof a === "string" ? a.replace("@rt", rt).replace("@out", outside) : a);
-    const spec = { data, rt, cases: cases.map(([, event, args]) => [event, args.map(fill)]) };
     const r = spawnSync(join(DEFAULT_RUNTIME_DIR, "bin", "python3"), ["-I", "-c", harness], {
       input: JSON.stringify(spec),
       encoding: "utf8",
     });
     expect(r.stderr).toBe("");
-    const answer = JSON.parse(r.stdout) as { verdicts: boolean[]; log: string[]; dangling: boolean; deep: boolean };
-    expect(Object.fromEntries(cases.map(([name], i) => [name, answer.verdicts[i]]))).toEqual(
-      Object.fromEntries(cases.map(([name, , , allowed]) => [name, allowed])),
+    return JSON.parse(r.stdout) as { verdicts: boolean[]; log: string[]; dangling: boolean; deep: boolean };
+  }
+  const byName = (table: [string, ...unknown[]][], values: unknown[]) =>
+    Object.fromEntries(table.map(([name], i) => [name, values[i]]));
+
+  it("allows and refuses each operation where its path resolves", () => {
+    const rt = realpathSync(DEFAULT_RUNTIME_DIR);
+    const fill = (a: unknown) => (typeof a === "string" ? a.replace("@rt", rt).replace("@out", outside) : a);
+    const answer = judged({ data, guard: [[rt]], cases: cases.map(([, event, args]) => [event, args.map(fill)]) });
+    expect(byName(cases, answer.verdicts)).toEqual(
+      byName(
+        cases,
+        cases.map(([, , , allowed]) => allowed),
+      ),
     );
     expect(answer.log).toEqual(
       ["new.txt", "n.txt", "inputs/b.txt", "h2"].map((n) => join(data, n)).sort((a, b) => (a < b ? -1 : 1)),
     );
     expect(answer.dangling).toBe(false);
     expect(answer.deep).toBe(true);
+  });
+
+  it("lets the deepest folder decide between a protected tree and the engine's own folders", () => {
+    // The application's data is protected; the conversation's folder and the engine's scratch
+    // lie inside it. A working directory holds a protected tree of its own and links into the
+    // application's data; a root granted inside the application's data opens nothing.
+    const at = join(base, "trees");
+    const app = join(at, "app");
+    const conversation = join(app, "conversations", "c");
+    const scratch = join(app, "state", "tmp");
+    const home = join(at, "home");
+    const guarded = join(home, "guarded");
+    const readRoot = join(at, "read");
+    const inner = join(app, "inner");
+    for (const dir of [conversation, scratch, guarded, readRoot, inner]) mkdirSync(dir, { recursive: true });
+    for (const file of [join(app, "keys.db"), join(guarded, "k"), join(readRoot, "r"), join(inner, "i")])
+      writeFileSync(file, "x");
+    symlinkSync(join(app, "keys.db"), join(home, "to-keys"));
+    symlinkSync(join(app, "keys.db"), join(readRoot, "to-keys"));
+    const table: [string, string, unknown[], boolean][] = [
+      ["read in the conversation folder", "open", [join(conversation, "a.csv"), "r", 0], true],
+      ["write in the conversation folder", "open", [join(conversation, "b.csv"), "w", 577], true],
+      ["write in the scratch folder", "open", [join(scratch, "t"), "w", 577], true],
+      ["read elsewhere in the application's data", "open", [join(app, "keys.db"), "r", 0], false],
+      ["list the application's data", "os.listdir", [app], false],
+      ["write in the working directory", "open", [join(home, "out.csv"), "w", 577], true],
+      ["read a protected tree inside the working directory", "open", [join(guarded, "k"), "r", 0], false],
+      [
+        "read through a working directory's link into the application's data",
+        "open",
+        [join(home, "to-keys"), "r", 0],
+        false,
+      ],
+      ["remove that link", "os.remove", [join(home, "to-keys"), null], true],
+      ["read a read root", "open", [join(readRoot, "r"), "r", 0], true],
+      [
+        "read through a read root's link into the application's data",
+        "open",
+        [join(readRoot, "to-keys"), "r", 0],
+        false,
+      ],
+      ["read a root granted inside the application's data", "open", [join(inner, "i"), "r", 0], false],
+    ];
+    const answer = judged({
+      data: conversation,
+      guard: [[readRoot], [home, inner], [scratch], [app, guarded]],
+      cases: table.map(([, event, args]) => [event, args]),
+    });
+    expect(byName(table, answer.verdicts)).toEqual(
+      byName(
+        table,
+        table.map(([, , , allowed]) => allowed),
+      ),
+    );
   });
 });
 
@@ -190,6 +264,51 @@ describe("a running engine's sandbox", () => {
       expect(readdirSync(guarded)).toEqual(["key.txt"]);
     } finally {
       rooted.dispose();
+    }
+  });
+
+  it("works in a conversation folder inside the protected application data, beside a working directory", async () => {
+    // As the application launches it: the conversation's folder lies inside the user-data
+    // directory, which is protected, and the turn has a working directory of its own.
+    const userData = join(base, "user-data");
+    const conversation = join(userData, "conversations", "c1");
+    const workdir = join(base, "workdir");
+    mkdirSync(conversation, { recursive: true });
+    mkdirSync(workdir);
+    writeFileSync(join(userData, "keys.db"), SECRET);
+    writeFileSync(join(workdir, "sales.csv"), "region,amount\nnorth,3\nsouth,4\n");
+    symlinkSync(join(userData, "keys.db"), join(workdir, "to-keys"));
+    const engine = pythonHost({
+      dataDir: conversation,
+      roots: [{ real: workdir, mode: "read-write" }],
+      protectedRoots: [userData],
+    });
+    try {
+      const call = async (code: string) => (await engine.call("run", { code })) as ToolOutcome;
+      const totals = await call(
+        `import pandas as pd\nt = pd.read_csv(${JSON.stringify(join(workdir, "sales.csv"))})\n` +
+          `t.to_csv(${JSON.stringify(join(workdir, "totals.csv"))}, index=False)\n` +
+          `open('note.txt', 'w').write('here')\nint(t.amount.sum())`,
+      );
+      expect(totals.isError, totals.text).toBeUndefined();
+      expect(totals.text).toContain("Out: 7");
+      expect(totals.written?.map((w) => w.path).sort()).toEqual([
+        join(conversation, "note.txt"),
+        join(workdir, "totals.csv"),
+      ]);
+      expect(readFileSync(join(workdir, "totals.csv"), "utf8")).toBe("region,amount\nnorth,3\nsouth,4\n");
+      // The rest of the application's data stays out of reach, directly and through a link.
+      for (const code of [
+        `open(${JSON.stringify(join(userData, "keys.db"))}).read()`,
+        `open(${JSON.stringify(join(workdir, "to-keys"))}).read()`,
+        `import os\nos.listdir(${JSON.stringify(userData)})`,
+      ]) {
+        const refused = await call(code);
+        expect([code, refused.isError]).toEqual([code, true]);
+        expect(refused.text).not.toContain(SECRET);
+      }
+    } finally {
+      engine.dispose();
     }
   });
 

@@ -8,6 +8,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { PythonEngine } from "../src/engine";
 import { DEFAULT_RUNTIME_DIR, type NativeRuntime, openNodeEngine } from "../src/native";
+import { requireEnvironment } from "../src/environment";
 import { type CallPort, engineFileUri, serveEngineCalls } from "../src/page";
 
 let dir: string;
@@ -17,6 +18,7 @@ let opened: Promise<PythonEngine<NativeRuntime>> | undefined;
 const results = new Map<number, (result: unknown) => void>();
 
 beforeAll(() => {
+  requireEnvironment(DEFAULT_RUNTIME_DIR);
   dir = realpathSync(mkdtempSync(join(tmpdir(), "py-page-")));
   const channel = new MessageChannel();
   host = channel.port1;

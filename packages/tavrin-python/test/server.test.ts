@@ -1,7 +1,17 @@
 // The `tavrin-python` command as an MCP client starts it: its flags, its catalog, a call's
 // result blocks, cancellation and a missing environment.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -10,6 +20,7 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCli } from "../scripts/build-cli.mjs";
 import { INSTRUCTIONS, SERVER_NAME, SERVER_VERSION, TOOLS } from "../src/catalog";
+import { installCommand, requireEnvironment } from "../src/environment";
 import { DEFAULT_RUNTIME_DIR, SERVER_BIN } from "../src/native";
 
 let work: string;
@@ -54,6 +65,7 @@ describe("a served data directory", () => {
   let client: Client;
   let data: string;
   beforeAll(async () => {
+    requireEnvironment(DEFAULT_RUNTIME_DIR);
     data = join(work, "data");
     // The command is built outside the package here, so it is pointed at the set-up's environment.
     client = await connect(["--data-dir", data, "--runtime-dir", DEFAULT_RUNTIME_DIR]);
@@ -131,6 +143,36 @@ describe("a served data directory", () => {
   });
 });
 
+/** The engine's interpreters working in a data directory (the sandbox starts them there). */
+function interpretersIn(dir: string): string[] {
+  return readdirSync("/proc")
+    .filter((n) => /^\d+$/.test(n))
+    .filter((pid) => {
+      try {
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        return cmdline[0]?.endsWith("python3") && cmdline.includes("-c") && readlinkSync(`/proc/${pid}/cwd`) === dir;
+      } catch {
+        return false;
+      }
+    });
+}
+
+describe("the server's start", () => {
+  it("starts its interpreter with the server, before any call, and ends it with the server", async () => {
+    requireEnvironment(DEFAULT_RUNTIME_DIR);
+    const data = join(work, "started-ahead");
+    mkdirSync(data);
+    const server = spawn(process.execPath, [cli, "--data-dir", data, "--runtime-dir", DEFAULT_RUNTIME_DIR], {
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    await expect.poll(() => interpretersIn(data).length, { timeout: 20_000 }).toBe(1);
+    const exited = new Promise((resolve) => server.once("exit", resolve));
+    server.stdin.end();
+    expect(await exited).toBe(0);
+    await expect.poll(() => interpretersIn(data), { timeout: 10_000 }).toEqual([]);
+  });
+});
+
 describe("other environments", () => {
   it("finds the set-up's environment by itself from the command the package ships", async () => {
     const client = await connect(["--data-dir", join(work, "shipped")], SERVER_BIN);
@@ -160,11 +202,30 @@ describe("other environments", () => {
     );
   });
 
-  it("answers that the engine is not set up, and keeps answering", async () => {
-    const client = await connect(["--data-dir", join(work, "bare"), "--runtime-dir", join(work, "no-env")]);
-    for (let i = 0; i < 2; i++) {
-      const result = await client.callTool({ name: "run", arguments: { code: "1" } });
-      expect(result).toMatchObject({ isError: true, content: [{ text: "the python engine is not set up yet" }] });
-    }
+  it("answers that the engine is not installed, why, and the command that installs it, and keeps answering", async () => {
+    // The command the package ships, in its checkout: the command names the checkout's set-up.
+    const install = installCommand(join(import.meta.dirname, "..", "..", ".."));
+    const never = await connect(["--data-dir", join(work, "bare"), "--runtime-dir", join(work, "no-env")], SERVER_BIN);
+    // The set-up tried to build this one and left its reason beside it.
+    writeFileSync(join(work, "failed-env.failed"), "No matching distribution found for altair==6.3.0\n");
+    const failed = await connect(
+      ["--data-dir", join(work, "bare"), "--runtime-dir", join(work, "failed-env")],
+      SERVER_BIN,
+    );
+    for (const [client, problem] of [
+      [never, "its environment has not been built"],
+      [failed, "its environment could not be built (No matching distribution found for altair==6.3.0)"],
+    ] as const)
+      for (let i = 0; i < 2; i++) {
+        const result = await client.callTool({ name: "run", arguments: { code: "1" } });
+        expect(result).toMatchObject({
+          isError: true,
+          content: [
+            {
+              text: `The Python engine is not installed: ${problem}. Install it by running ${install}, then ask again.`,
+            },
+          ],
+        });
+      }
   });
 });

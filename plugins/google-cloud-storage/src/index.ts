@@ -64,9 +64,34 @@ const fileNameOf = (name: string) =>
     .filter((s) => s !== "")
     .pop() ?? name;
 
-/** The object in the web console: the bucket one segment, each segment of the name on its own. */
-const objectUrl = (bucket: string, name: string) =>
-  `${CONSOLE}/${encodeURIComponent(bucket)}/${name.split("/").map(encodeURIComponent).join("/")}`;
+// A bucket or object name goes into a request's path as one encoded component. An address
+// parser folds a "." or ".." segment away, spelled plainly or percent-encoded alike, and
+// encoding leaves the dots as they are, so such a component would send the request (and
+// the user's token) to another path than the one named: the bucket and object names "."
+// and ".." (which Cloud Storage itself refuses) are refused with a sentence.
+const DOT_SEGMENT = /^\.\.?$/;
+
+/** Why a bucket or object name cannot be addressed, or null when it can. */
+function nameRefusal(bucket: string, name?: string): string | null {
+  if (bucket === "" || DOT_SEGMENT.test(bucket)) return `“${bucket}” is not a bucket name Cloud Storage can address.`;
+  if (name === undefined) return null;
+  if (name === "") return `${bucket}: no object name was given.`;
+  if (DOT_SEGMENT.test(name)) return `${bucket}: “${name}” is not an object name Cloud Storage can address.`;
+  return null;
+}
+
+/**
+ * The object in the web console: the bucket one segment and each segment of the name on
+ * its own, or, for a name with a "." or ".." segment between its slashes, the whole name
+ * as one component, so that no segment folds away.
+ */
+const objectUrl = (bucket: string, name: string) => {
+  const segments = name.split("/");
+  const path = segments.some((s) => DOT_SEGMENT.test(s))
+    ? encodeURIComponent(name)
+    : segments.map(encodeURIComponent).join("/");
+  return `${CONSOLE}/${encodeURIComponent(bucket)}/${path}`;
+};
 
 /** The object's bytes: the whole name is one component, so its slashes are encoded too. */
 const mediaUrl = (bucket: string, name: string) =>
@@ -92,6 +117,12 @@ function objectResult(bucket: string, item: Record<string, unknown>): Hit {
       download: { tool: "download", args: { bucket, name }, filename: fileNameOf(name) },
     },
   };
+}
+
+/** An answer ended as one sentence: its own full stop (or other closing mark) kept, else one added. */
+function asSentence(text: string): string {
+  const trimmed = text.trimEnd();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }
 
 /** The reason and message of an error body, both empty when it is no JSON. */
@@ -138,7 +169,7 @@ function apiError(status: number, body: string, label: string): Row {
     }
     return textRow(`${label}: access denied (403). Check the bucket's IAM permissions.`, "Forbidden");
   }
-  return textRow(`${label}: Cloud Storage returned ${status}${message ? ` — ${message}` : ""}.`, "Error");
+  return textRow(asSentence(`${label}: Cloud Storage returned ${status}${message ? ` — ${message}` : ""}`), "Error");
 }
 
 async function searchBucket(
@@ -147,6 +178,8 @@ async function searchBucket(
   token: string,
   signal: AbortSignal | undefined,
 ): Promise<{ hits: Hit[]; errors: Row[] }> {
+  const refusal = nameRefusal(bucket);
+  if (refusal) return { hits: [], errors: [textRow(refusal, "Error")] };
   const query = new URLSearchParams();
   query.set("prefix", prefix);
   query.set("maxResults", String(MAX_RESULTS));
@@ -173,7 +206,15 @@ async function searchBucket(
   if (answer === undefined || record(answer) !== answer || (items !== undefined && !Array.isArray(items))) {
     return { hits: [], errors: [textRow(`${bucket}: could not read Cloud Storage's answer.`, "Error")] };
   }
-  return { hits: (Array.isArray(items) ? items : []).map((item) => objectResult(bucket, record(item))), errors: [] };
+  const listed = (Array.isArray(items) ? items : []).map(record);
+  // An object whose name no address can carry is left out; the first such refusal is told once.
+  const refused = listed.map((item) => nameRefusal(bucket, str(item.name))).find((r) => r !== null);
+  return {
+    hits: listed
+      .filter((item) => nameRefusal(bucket, str(item.name)) === null)
+      .map((item) => objectResult(bucket, item)),
+    errors: refused ? [textRow(refused, "Error")] : [],
+  };
 }
 
 async function search(ctx: AgentContext): Promise<Row[]> {
@@ -261,6 +302,8 @@ export const tools = {
       if (!token) throw new Error(CONNECT_HINT);
       const bucket = String(args.bucket ?? "");
       const name = String(args.name ?? "");
+      const refusal = nameRefusal(bucket, name);
+      if (refusal) throw new Error(refusal);
       return {
         text: "",
         files: [{ name: fileNameOf(name), url: mediaUrl(bucket, name), headers: { Authorization: `Bearer ${token}` } }],

@@ -110,6 +110,12 @@ describe("the Google Cloud Storage plugin", () => {
       "bad: Cloud Storage returned 404 — The specified bucket does not exist.",
       "Error",
     ],
+    [
+      "an error whose message ends its own sentence",
+      googleError(400, "invalid", "Invalid bucket name: 'bad'."),
+      "bad: Cloud Storage returned 400 — Invalid bucket name: 'bad'.",
+      "Error",
+    ],
     ["an error body that is no JSON", { status: 500, body: "<html>" }, "bad: Cloud Storage returned 500.", "Error"],
     ["a listing that is no JSON", { body: "<html>" }, "bad: could not read Cloud Storage's answer.", "Error"],
     ["a network failure", new TypeError("fetch failed"), "bad: fetch failed", "Error"],
@@ -199,5 +205,38 @@ describe("the Google Cloud Storage plugin", () => {
     await expect(
       runTool(agent, "download", { args: { bucket: "b", name: "n" }, config: { settings: {}, secrets: {} } }),
     ).rejects.toThrow("Sign in on Preferences → Agents → Google Cloud Storage.");
+  });
+
+  it.each([
+    ["a bucket that is a dot segment", "..", "n", "“..” is not a bucket name Cloud Storage can address."],
+    ["an object that is a dot segment", "b", "..", "b: “..” is not an object name Cloud Storage can address."],
+    ["an object that is the current folder", "b", ".", "b: “.” is not an object name Cloud Storage can address."],
+    ["an empty object name", "b", "", "b: no object name was given."],
+  ])("refuses to download %s, whose address would name another path", async (_label, bucket, name, sentence) => {
+    await expect(runTool(agent, "download", { args: { bucket, name }, config: signedIn({}) })).rejects.toThrow(
+      sentence,
+    );
+  });
+
+  it("keeps each listed name's address to that object", async () => {
+    const { rows, seen } = await search(
+      "x",
+      () => ({ body: { items: [{ name: "x/../secret.txt" }, { name: ".." }, { name: "x/./y" }, { name: "x/ok" }] } }),
+      signedIn({ buckets: ["bkt", ".."] }),
+    );
+    // No request went to a bucket named "..".
+    expect(seen.map((r) => new URL(r.url).pathname)).toEqual(["/storage/v1/b/bkt/o"]);
+    const byTitle = Object.fromEntries(rows.filter((r) => r.title).map((r) => [r.title, r.url]));
+    // A name with a dot segment between its slashes is one component in its console link, so no segment folds away.
+    expect(byTitle).toEqual({
+      "x/../secret.txt": "https://console.cloud.google.com/storage/browser/_details/bkt/x%2F..%2Fsecret.txt",
+      "x/./y": "https://console.cloud.google.com/storage/browser/_details/bkt/x%2F.%2Fy",
+      "x/ok": "https://console.cloud.google.com/storage/browser/_details/bkt/x/ok",
+    });
+    for (const url of Object.values(byTitle)) expect(new URL(String(url)).href).toBe(url);
+    expect(rows.filter((r) => !r.title).map((r) => r.text)).toEqual([
+      "bkt: “..” is not an object name Cloud Storage can address.",
+      "“..” is not a bucket name Cloud Storage can address.",
+    ]);
   });
 });

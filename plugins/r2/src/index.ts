@@ -4,7 +4,15 @@
 // values (granted raw), and the host performs every request.
 import { type AgentContext, type AgentResult, defineMentionable, defineTool } from "@tavrin/plugin-sdk";
 import { type Credentials, presignGetUrl, signListRequest } from "./sigv4";
-import { keyBasename, previewContentType, readListBuckets, readListObjects, readS3Error, sizeText } from "./store";
+import {
+  asSentence,
+  keyBasename,
+  previewContentType,
+  readListBuckets,
+  readListObjects,
+  readS3Error,
+  sizeText,
+} from "./store";
 
 const MAX_KEYS = 20;
 const TOTAL_CAP = 24;
@@ -104,7 +112,7 @@ async function searchBucket(
   }
   if (!response.ok) {
     const detail = error?.message ? ` — ${error.message}` : "";
-    return { hits: [], errors: [textRow(`${bucket}: R2 returned ${response.status}${detail}.`, "Error")] };
+    return { hits: [], errors: [textRow(asSentence(`${bucket}: R2 returned ${response.status}${detail}`), "Error")] };
   }
   const objects = readListObjects(body);
   if (objects === null) return { hits: [], errors: [textRow(`${bucket}: could not read R2's answer.`, "Error")] };
@@ -204,7 +212,9 @@ async function listBuckets(ctx: AgentContext): Promise<Row> {
   }
   if (!response.ok) {
     return textRow(
-      `R2 returned ${response.status}${error?.code ? ` ${error.code}` : ""}${error?.message ? ` — ${error.message}` : ""}.`,
+      asSentence(
+        `R2 returned ${response.status}${error?.code ? ` ${error.code}` : ""}${error?.message ? ` — ${error.message}` : ""}`,
+      ),
       "Error",
     );
   }
@@ -240,6 +250,8 @@ export const tools = {
       const bucket = String(args.bucket ?? "");
       const key = String(args.key ?? "");
       if (!BUCKET_NAME.test(bucket)) throw new Error(`${bucket}: not a valid R2 bucket name.`);
+      // An empty key would address the bucket itself, which answers its listing.
+      if (key === "") throw new Error(`${bucket}: no object key was given.`);
       const url = await presignGetUrl({
         host: account.host,
         region: R2_REGION,

@@ -100,6 +100,12 @@ describe("the R2 Files plugin", () => {
       "gone: R2 returned 500 — Try again.",
       "Error",
     ],
+    [
+      "an error whose message ends its own sentence",
+      { status: 400, body: errorXml("InvalidArgument", "Invalid argument.") },
+      "gone: R2 returned 400 — Invalid argument.",
+      "Error",
+    ],
     ["an answer that is no listing", { body: "{}" }, "gone: could not read R2's answer.", "Error"],
   ])("keeps the other bucket's hits and adds its row after them for %s", async (_name, reply, text, label) => {
     const { rows } = await search(
@@ -160,6 +166,12 @@ describe("the R2 Files plugin", () => {
         "Error",
       ],
       [{ status: 502 }, config({}), "R2 returned 502.", "Error"],
+      [
+        { status: 500, body: errorXml("InternalError", "Please try again.") },
+        config({}),
+        "R2 returned 500 InternalError — Please try again.",
+        "Error",
+      ],
       [{ body: "" }, { settings: {}, secrets: keys }, "Set your Cloudflare Account ID first.", "Setup needed"],
       [{ body: "" }, config({}, {}), "Set your R2 access keys first.", "Setup needed"],
     ];
@@ -185,5 +197,13 @@ describe("the R2 Files plugin", () => {
     await expect(
       runTool(agent, "download", { args: { bucket: "scans", key: "k" }, config: config({}, {}) }),
     ).rejects.toThrow("Set your R2 access keys in Preferences → Agents → R2 Files.");
+  });
+
+  it.each([
+    ["an empty key, which would address the bucket's listing", "scans", "", "scans: no object key was given."],
+    ["a dot segment", "scans", "a/../b", `'/scans/a/../b' has a "." or ".." segment, which no address can carry`],
+    ["a bucket that is a dot segment", "..", "k", "..: not a valid R2 bucket name."],
+  ])("refuses to download %s with a sentence", async (_label, bucket, key, sentence) => {
+    await expect(runTool(agent, "download", { args: { bucket, key }, config: config({}) })).rejects.toThrow(sentence);
   });
 });

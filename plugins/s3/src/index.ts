@@ -4,7 +4,15 @@
 // performs every request.
 import { type AgentContext, type AgentResult, defineMentionable, defineTool } from "@tavrin/plugin-sdk";
 import { type Credentials, presignGetUrl, signListRequest } from "./sigv4";
-import { keyBasename, previewContentType, readListBuckets, readListObjects, readS3Error, sizeText } from "./store";
+import {
+  asSentence,
+  keyBasename,
+  previewContentType,
+  readListBuckets,
+  readListObjects,
+  readS3Error,
+  sizeText,
+} from "./store";
 
 const MAX_KEYS = 20;
 const TOTAL_CAP = 24;
@@ -34,8 +42,9 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 const trimmed = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
 // A bucket name becomes part of a host name and a region part of both host and signature:
-// anything but their documented forms could change which host a request reaches.
-const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+// anything but their documented forms could change which host a request reaches. A name
+// has no two dots in a row (an empty host label).
+const BUCKET_NAME = /^(?!.*\.\.)[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 const REGION_NAME = /^[a-z]{2}(-[a-z]+)+-\d{1,2}$/;
 
 const endpointHost = (bucket: string, region: string) => `${bucket}.s3.${region}.amazonaws.com`;
@@ -116,7 +125,10 @@ async function searchBucket(
   }
   if (!response.ok) {
     const detail = error?.message ? ` — ${error.message}` : "";
-    return { hits: [], errors: [textRow(`${bucket.name}: S3 returned ${response.status}${detail}.`, "Error")] };
+    return {
+      hits: [],
+      errors: [textRow(asSentence(`${bucket.name}: S3 returned ${response.status}${detail}`), "Error")],
+    };
   }
   const objects = readListObjects(body);
   if (objects === null) return { hits: [], errors: [textRow(`${bucket.name}: could not read S3's answer.`, "Error")] };
@@ -209,7 +221,7 @@ async function listBuckets(ctx: AgentContext): Promise<Row> {
   }
   if (!response.ok) {
     const message = readS3Error(body)?.message;
-    return textRow(`S3 returned ${response.status}${message ? ` — ${message}` : ""}.`, "Error");
+    return textRow(asSentence(`S3 returned ${response.status}${message ? ` — ${message}` : ""}`), "Error");
   }
   const names = readListBuckets(body);
   if (names === null) return textRow("Could not read S3's bucket list.", "Error");
@@ -242,6 +254,8 @@ export const tools = {
       const region = trimmed(args.region) || defaultRegionOf({ config } as AgentContext);
       const refusal = addressRefusal(bucket, region);
       if (refusal) throw new Error(refusal);
+      // An empty key would address the bucket itself, which answers its listing.
+      if (key === "") throw new Error(`${bucket}: no object key was given.`);
       const url = await presignGetUrl({ host: endpointHost(bucket, region), region, key, credentials });
       return { text: "", files: [{ name: keyBasename(key), url }] };
     },

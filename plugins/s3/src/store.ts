@@ -68,6 +68,12 @@ export function readS3Error(xml: string): { code: string; message: string; regio
   return { code: first(xml, "Code"), message: first(xml, "Message"), region: first(xml, "Region") };
 }
 
+/** A store's answer ended as one sentence: its own full stop (or other closing mark) kept, else one added. */
+export function asSentence(text: string): string {
+  const trimmed = text.trimEnd();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 const UNITS = ["B", "KB", "MB", "GB", "TB"];
 
 /** "512 B", "1.5 KB", "10 KB": whole numbers from 10 up or in bytes, else one decimal. */

@@ -136,6 +136,12 @@ describe("the S3 Files plugin", () => {
       "bk1: S3 returned 404 — The specified bucket does not exist.",
       "Error",
     ],
+    [
+      "an error whose message ends its own sentence",
+      { status: 400, body: errorXml("InvalidRequest", "Check your key and signing method.") },
+      "bk1: S3 returned 400 — Check your key and signing method.",
+      "Error",
+    ],
     ["a server error without a body", { status: 503 }, "bk1: S3 returned 503.", "Error"],
     ["an answer that is no listing", { body: "<html>proxy</html>" }, "bk1: could not read S3's answer.", "Error"],
     ["a network failure", new TypeError("fetch failed"), "bk1: fetch failed", "Error"],
@@ -220,6 +226,12 @@ describe("the S3 Files plugin", () => {
         "S3 returned 500 — We encountered an internal error.",
         "Error",
       ],
+      [
+        { status: 500, body: errorXml("InternalError", "Please try again.") },
+        config({}),
+        "S3 returned 500 — Please try again.",
+        "Error",
+      ],
       [new TypeError("socket hang up"), config({}), "socket hang up", "Error"],
       [{ body: "" }, config({}, {}), "Set your AWS credentials first.", "Setup needed"],
     ];
@@ -252,6 +264,15 @@ describe("the S3 Files plugin", () => {
     await expect(
       runTool(agent, "download", { args: { bucket: "docs", key: "k" }, config: config({}, {}) }),
     ).rejects.toThrow("Set your AWS credentials in Preferences → Agents → S3 Files.");
+  });
+
+  it.each([
+    ["an empty key, which would address the bucket's listing", "docs", "", "docs: no object key was given."],
+    ["a dot segment", "docs", "a/../b", `'a/../b' has a "." or ".." segment, which no address can carry`],
+    ["a key that is one dot segment", "docs", "..", `'..' has a "." or ".." segment, which no address can carry`],
+    ["a bucket with an empty host label", "a..b", "k", "a..b: not a valid S3 bucket name."],
+  ])("refuses to download %s with a sentence", async (_label, bucket, key, sentence) => {
+    await expect(runTool(agent, "download", { args: { bucket, key }, config: config({}) })).rejects.toThrow(sentence);
   });
 
   it("answers nothing once its call is aborted, even when a bucket had answered", async () => {

@@ -19,6 +19,7 @@ function deps(over: {
   env?: Record<string, string>;
   settings?: Record<string, unknown>;
   models?: string[];
+  cannotRun?: string;
 }): ChatReadyDeps {
   const known = new Set(over.models ?? ["claude.sonnet"]);
   return {
@@ -32,6 +33,7 @@ function deps(over: {
     modelSecrets: () => over.secrets,
     ownSecrets: () => over.secrets,
     env: (name) => over.env?.[name],
+    cannotRun: (path) => (over.cannotRun && path[0] === "writer" ? over.cannotRun : undefined),
   };
 }
 
@@ -61,6 +63,23 @@ describe("the chat-ready check", () => {
       { ready: false, reason: "borrowed", provider: "claude" },
     ],
     ["a composed agent with nothing picked", ["writer"], {}, { ready: false, reason: "no-model", provider: null }],
+    [
+      "an agent that cannot run in this session, before its missing model",
+      ["writer"],
+      { cannotRun: "Its Media engine runs only in a sandboxed page." },
+      {
+        ready: false,
+        reason: "unavailable",
+        provider: null,
+        detail: "Its Media engine runs only in a sandboxed page.",
+      },
+    ],
+    [
+      "another agent in the same session",
+      ["claude"],
+      { cannotRun: "Its Media engine runs only in a sandboxed page.", secrets: { apiKey: "sk" } },
+      { ready: true },
+    ],
     [
       "a composed agent pinned to a removed model",
       ["writer"],

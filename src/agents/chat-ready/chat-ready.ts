@@ -1,6 +1,7 @@
-// Would this path's first model call have a credential? A pure decision over a few
-// lookups the main process supplies. The launcher asks it for every row that would
-// open a conversation and shows a setup row for a path that is not ready.
+// Would this path's first model call have a credential, and can its agent run in this
+// session at all? A pure decision over a few lookups the main process supplies. The
+// launcher asks it for every row that would open a conversation and shows a setup row,
+// or the reason it cannot run, for a path that is not ready.
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { ChatReadiness } from "../../shared/ipc/doors/launcher-agents";
 
@@ -16,6 +17,8 @@ export interface ChatReadyDeps {
   modelSecrets(modelPath: readonly string[]): Promise<Secrets> | Secrets;
   ownSecrets(path: readonly string[]): Promise<Secrets> | Secrets;
   env(name: string): string | undefined;
+  /** Why the agent at a path cannot run in this session at all, as a sentence; nothing when it can. */
+  cannotRun?(path: readonly string[]): string | undefined;
 }
 
 const READY: ChatReadiness = { ready: true };
@@ -59,6 +62,9 @@ async function checkBorrowed(path: readonly string[], deps: ChatReadyDeps): Prom
 export async function checkChatReady(path: readonly string[], deps: ChatReadyDeps): Promise<ChatReadiness> {
   const resolved = deps.resolveTurn(path);
   if (!resolved) return READY;
+  // A key would not help an agent that cannot run here, so that is said first.
+  const refused = deps.cannotRun?.(path);
+  if (refused) return { ready: false, reason: "unavailable", provider: null, detail: refused };
   if (resolved.agent.borrowsChatModel === true) return checkBorrowed(path, deps);
   if (!holdsOwnKey(resolved.agent) || path.length === 0) return READY;
   const namespace = path[0]!;

@@ -42,7 +42,7 @@ describe("the DocuSign agent against a fake eSignature API", () => {
         signal: ctx("").signal,
         progress() {},
       }),
-    ).rejects.toThrow("DocuSign is not connected. Connect it in Preferences → Agents → DocuSign.");
+    ).rejects.toThrow("DocuSign is not connected. Connect it in Preferences → Mentionables → DocuSign.");
     expect(api.requests).toHaveLength(0);
   });
 
@@ -94,7 +94,7 @@ describe("the DocuSign agent against a fake eSignature API", () => {
     [
       401,
       "{}",
-      { text: "DocuSign sign-in expired. Reconnect in Preferences → Agents → DocuSign.", openSettings: true },
+      { text: "DocuSign sign-in expired. Reconnect in Preferences → Mentionables → DocuSign.", openSettings: true },
     ],
     [400, JSON.stringify({ errorCode: "INVALID_REQUEST", message: "Bad date" }), { text: "Bad date" }],
     [500, "", { text: "DocuSign request failed (500)." }],

@@ -50,7 +50,7 @@ export function describeStatus(status: string): { label: string; icon: string } 
 
 export const NOT_CONNECTED_ROW: TextResult = {
   type: "text",
-  text: "Connect DocuSign in Preferences → Agents → DocuSign.",
+  text: "Connect DocuSign in Preferences → Mentionables → DocuSign.",
   label: "Not connected",
   icon: "D",
   openSettings: true,
@@ -177,7 +177,7 @@ export function createDocusignPlugin(deps: DocusignAgentDeps) {
 
   async function download(ctx: ToolContext): Promise<CodeToolResult> {
     const creds = credentialsOf(ctx.config);
-    if (!creds) throw new Error("DocuSign is not connected. Connect it in Preferences → Agents → DocuSign.");
+    if (!creds) throw new Error("DocuSign is not connected. Connect it in Preferences → Mentionables → DocuSign.");
     const refusal = transportRefusal(creds);
     if (refusal) throw new Error(refusal);
     const envelopeId = str(ctx.args.envelopeId);

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -159,6 +160,16 @@ function fakeChild() {
 }
 
 describe("collectMdfindCandidates", () => {
+  it("stops reading a folder whose search prints a line longer than any path; the other folders go on", async () => {
+    // A real child per folder: the first prints a path, a line of 100 KiB and one more path.
+    const script = `const long = process.argv.at(-1) === "/long";
+process.stdout.write(long ? "/long/a\\n/long/" + "y".repeat(100 * 1024) + "\\n/long/b\\n" : "/short/a\\n/short/b\\n");`;
+    const runner: ProcessRunner = (_c, args) =>
+      spawn(process.execPath, ["-e", script, "--", ...args], { shell: false, stdio: ["ignore", "pipe", "ignore"] });
+    const got = await collectMdfindCandidates(["-name", "x"], ["/long", "/short"], () => false, 100, { runner });
+    expect(got.sort()).toEqual(["/long/a", "/short/a", "/short/b"]);
+  });
+
   it("stops at the cap, kills every process, and bounds a folder that never closes", async () => {
     const children: ReturnType<typeof fakeChild>[] = [];
     const runner: ProcessRunner = (_c, args) => {
@@ -170,14 +181,13 @@ describe("collectMdfindCandidates", () => {
       return child;
     };
     const ignored = (root: string, path: string) => path.startsWith(`${root}/skip`);
-    const started = Date.now();
+    // With no timeout to end it, only reaching the limit can answer while /hang never ends.
     const got = await collectMdfindCandidates(["-name", "x"], ["/fast", "/hang"], ignored, 3, {
       runner,
-      timeoutMs: 5_000,
+      timeoutMs: 2_147_483_647,
     });
     expect(got).toEqual(["/fast/a", "/fast/b", "/fast/c"]);
     expect(children.every((c) => c.killed)).toBe(true);
-    expect(Date.now() - started).toBeLessThan(2_000);
 
     const partial = await collectMdfindCandidates(["-name", "x"], ["/fast", "/hang"], ignored, 100, {
       runner,

@@ -36,7 +36,7 @@ export const FILES_CONFIG_SCHEMA: ConfigField[] = [
 
 export const CAPPED_STATUS_TEXT = "The file index covers only part of this scope";
 export const CAPPED_STATUS_HINT =
-  "Narrow the folders or add ignore patterns in Preferences → Files to index everything";
+  "Narrow the folders or add ignore patterns in Preferences → Mentionables → Files to index everything";
 
 export interface FilesAgentDeps {
   platform?: NodeJS.Platform;

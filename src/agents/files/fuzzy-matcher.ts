@@ -26,6 +26,7 @@ interface FuzzyExports {
   reserve_haystack(len: number, count: number): number;
   commit_haystack(len: number): number;
   reserved_ranges(): number;
+  haystack_room(): number;
   entry_length(idx: number): number;
   entry_text(idx: number): number;
   set_entry_order(on: number): void;
@@ -43,6 +44,7 @@ const REQUIRED_EXPORTS = [
   "reserve_haystack",
   "commit_haystack",
   "reserved_ranges",
+  "haystack_room",
   "entry_length",
   "entry_text",
   "set_entry_order",
@@ -61,10 +63,14 @@ export class FuzzyModuleError extends Error {
 export interface FuzzyMatcher {
   setHaystack(bytes: Uint8Array): number;
   appendHaystack(bytes: Uint8Array): number;
-  /** Replaces the haystack with these entries (none may be empty or hold a newline); answers the entry count. */
-  setHaystackPaths(paths: readonly string[]): number;
-  /** Adds these entries after the ones held; answers the entry count. */
-  appendHaystackPaths(paths: readonly string[]): number;
+  /**
+   * Replaces the haystack with these entries (none may be empty or hold a newline);
+   * answers the entry count. `progress` hears the entry count each time a batch of
+   * them is parsed.
+   */
+  setHaystackPaths(paths: readonly string[], progress?: (entries: number) => void): number;
+  /** Adds these entries after the ones held; answers the entry count (`progress` as above). */
+  appendHaystackPaths(paths: readonly string[], progress?: (entries: number) => void): number;
   clearHaystack(): void;
   search(query: string, limit: number): FuzzyHit[];
   /**
@@ -72,9 +78,49 @@ export interface FuzzyMatcher {
    * that order, each newline-terminated: a haystack of those entries for another instance.
    */
   entryBytes(runs: readonly number[]): Uint8Array;
+  /**
+   * Where the bytes of the entries in `runs` (flat [from, to) index pairs) lie in
+   * the module's memory, as flat [begin, end) byte spans, one per run, each run's
+   * entries in order with only newlines between them; null when the memory is not
+   * shared, so another thread could not read them. The spans hold until the
+   * rewrite listener is next called.
+   */
+  entrySpans(runs: readonly number[]): EntrySpans | null;
+  /**
+   * Has `listener` called before any call that overwrites or moves the bytes of the
+   * entries held (a clear, a replacement, a growth of the haystack's storage), so
+   * a thread still reading them in place can be told first; null removes it.
+   */
+  setRewriteListener(listener: (() => void) | null): void;
+}
+
+/** Entries' bytes in a shared memory (see `FuzzyMatcher.entrySpans`). */
+export interface EntrySpans {
+  buffer: SharedArrayBuffer;
+  /** Flat [begin, end) byte offsets into `buffer`. */
+  spans: number[];
+  /** The entries the spans hold. */
+  entries: number;
 }
 
 const encoder = new TextEncoder();
+
+/**
+ * A copy of the bytes at `spans` (flat [begin, end) offsets) of `buffer`, each span
+ * newline-terminated, in one block: a haystack of those lines for another instance.
+ */
+export function spanBytes(buffer: ArrayBufferLike, spans: readonly number[]): Uint8Array {
+  let size = 0;
+  for (let i = 0; i + 1 < spans.length; i += 2) size += spans[i + 1]! - spans[i]! + 1;
+  const out = new Uint8Array(size);
+  const from = new Uint8Array(buffer);
+  for (let i = 0, at = 0; i + 1 < spans.length; i += 2) {
+    out.set(from.subarray(spans[i]!, spans[i + 1]!), at);
+    at += spans[i + 1]! - spans[i]!;
+    out[at++] = 10;
+  }
+  return out;
+}
 
 // Entries are encoded a batch at a time, straight into the module's memory, and
 // parsed there batch by batch while the bytes are still in cache. A batch of
@@ -178,6 +224,12 @@ async function warmUp(module: WebAssembly.Module): Promise<void> {
 }
 
 function wrap(x: FuzzyExports): FuzzyMatcher {
+  let rewriting: (() => void) | null = null;
+  const rewrite = () => rewriting?.();
+  // Before a write of `len` bytes past the haystack that its storage cannot take in place.
+  const growing = (len: number) => {
+    if (rewriting && x.haystack_room() >>> 0 < len) rewriting();
+  };
   // Views are taken afresh after every call that may grow memory.
   const stage = (bytes: Uint8Array): number => {
     const ptr = x.alloc(bytes.length);
@@ -196,11 +248,12 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
   // and has them parsed in place a batch at a time. The room is reserved once for
   // the UTF-16 length, which is the UTF-8 length of ASCII text; text that needs
   // more reserves again.
-  const appendPaths = (paths: readonly string[]): number => {
+  const appendPaths = (paths: readonly string[], progress?: (entries: number) => void): number => {
     // UTF-16 units of the batches not yet written.
     let units = unitsOf(paths);
     // `room` bytes are reserved from `at`, the end of the haystack parsed so far.
     let room = units;
+    growing(room);
     let at = x.reserve_haystack(room, paths.length) >>> 0;
     // The reserved pages are faulted in beside the writes that follow.
     void prefault(x.memory.buffer, [...new Uint32Array(x.memory.buffer, x.reserved_ranges() >>> 0, 6)]);
@@ -219,53 +272,66 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
         // Up to three bytes per UTF-16 unit for the rest of this batch, and the
         // estimate as it was for the batches after it.
         room = written + text.length * 3 + 1 + (units - batchUnits);
+        growing(room);
         at = x.reserve_haystack(room, 0) >>> 0;
         memory = new Uint8Array(x.memory.buffer);
       }
       memory[at + written] = 10;
       written += 1;
       count = x.commit_haystack(written) >>> 0;
+      progress?.(count);
       at += written;
       room -= written;
       units -= batchUnits;
     }
     return count;
   };
+  // The runs' [begin, end) byte spans in the module's memory, and the entries they hold.
+  const spansOf = (runs: readonly number[]) => {
+    const spans: number[] = [];
+    let entries = 0;
+    for (let i = 0; i + 1 < runs.length; i += 2) {
+      const from = runs[i]!;
+      const to = runs[i + 1]!;
+      if (to <= from) continue;
+      const begin = x.entry_text(from) >>> 0;
+      const last = x.entry_text(to - 1) >>> 0;
+      if (begin === 0 || last === 0) throw new RangeError(`no entries ${from} to ${to} in the haystack`);
+      const end = last + (x.entry_length(to - 1) >>> 0);
+      spans.push(begin, end);
+      entries += to - from;
+    }
+    return { spans, entries };
+  };
   return {
-    setHaystack: (bytes) => withStaged(bytes, (p, n) => x.set_haystack(p, n)) >>> 0,
-    appendHaystack: (bytes) => withStaged(bytes, (p, n) => x.append_haystack(p, n)) >>> 0,
-    setHaystackPaths(paths) {
+    setHaystack(bytes) {
+      rewrite();
+      return withStaged(bytes, (p, n) => x.set_haystack(p, n)) >>> 0;
+    },
+    appendHaystack(bytes) {
+      growing(bytes.length);
+      return withStaged(bytes, (p, n) => x.append_haystack(p, n)) >>> 0;
+    },
+    setHaystackPaths(paths, progress) {
+      rewrite();
       x.clear_haystack();
-      return appendPaths(paths);
+      return appendPaths(paths, progress);
     },
     appendHaystackPaths: appendPaths,
-    clearHaystack: () => x.clear_haystack(),
-    entryBytes(runs) {
-      // The runs' [begin, end) byte spans first, so the copy is made once into one block.
-      const spans: number[] = [];
-      let size = 0;
-      for (let i = 0; i + 1 < runs.length; i += 2) {
-        const from = runs[i]!;
-        const to = runs[i + 1]!;
-        if (to <= from) continue;
-        const begin = x.entry_text(from) >>> 0;
-        const last = x.entry_text(to - 1) >>> 0;
-        if (begin === 0 || last === 0) throw new RangeError(`no entries ${from} to ${to} in the haystack`);
-        const end = last + (x.entry_length(to - 1) >>> 0);
-        spans.push(begin, end);
-        size += end - begin + 1;
-      }
-      const out = new Uint8Array(size);
-      const memory = new Uint8Array(x.memory.buffer);
-      let at = 0;
-      for (let i = 0; i < spans.length; i += 2) {
-        const n = spans[i + 1]! - spans[i]!;
-        out.set(memory.subarray(spans[i]!, spans[i + 1]!), at);
-        out[at + n] = 10;
-        at += n + 1;
-      }
-      return out;
+    clearHaystack() {
+      rewrite();
+      x.clear_haystack();
     },
+    setRewriteListener(listener) {
+      rewriting = listener;
+    },
+    entrySpans(runs) {
+      const buffer = x.memory.buffer;
+      if (!(buffer instanceof SharedArrayBuffer)) return null;
+      const { spans, entries } = spansOf(runs);
+      return { buffer, spans, entries };
+    },
+    entryBytes: (runs) => spanBytes(x.memory.buffer, spansOf(runs).spans),
     search(query, limit) {
       const q = encoder.encode(query);
       const cap = Math.max(0, Math.min(Math.floor(limit), 0xffffffff));

@@ -1,10 +1,12 @@
 // The threaded search answers exactly what the single-threaded matcher does,
-// follows every change to the haystack, and falls back to one thread, with a
-// log line, when a search thread fails or a shard falls out of step.
+// whether its threads copy their shards from the shared memory or are sent
+// copies, follows every change to the haystack (also one that comes before the
+// threads took what they were sent), and falls back to one thread, with a log
+// line, when a search thread fails or a shard falls out of step.
 import { once } from "node:events";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadFuzzyModule, matcherOf, type FuzzyHit } from "./fuzzy-matcher";
-import { ThreadedFuzzyMatcher, type FuzzyThreads } from "./fuzzy-threads";
+import { MAX_SEARCH_THREADS, searchThreadCount, ThreadedFuzzyMatcher, type FuzzyThreads } from "./fuzzy-threads";
 import { ensureFuzzyWasm } from "./test-support/compile-fuzzy-wasm";
 import { RANKING_QUERIES, rankingCorpus } from "./test-support/ranking-corpus";
 
@@ -28,10 +30,15 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((m) => m.close()));
 });
 
-async function threaded(options: { minEntries?: number; matchPaths?: boolean } = {}) {
+/**
+ * A threaded matcher of THREADS threads. On the "copied" road its matcher does not
+ * offer its memory to the threads, so they are sent copies of their shards.
+ */
+async function threaded(options: { minEntries?: number; matchPaths?: boolean; road?: "shared" | "copied" } = {}) {
   const log: string[] = [];
   const matchPaths = options.matchPaths !== false;
-  const m = new ThreadedFuzzyMatcher(await matcherOf(module, { matchPaths }), module, {
+  const local = await matcherOf(module, { matchPaths });
+  const m = new ThreadedFuzzyMatcher(options.road === "copied" ? { ...local, entrySpans: () => null } : local, module, {
     threads: THREADS,
     chunk: CHUNK,
     minEntries: options.minEntries ?? 0,
@@ -43,6 +50,8 @@ async function threaded(options: { minEntries?: number; matchPaths?: boolean } =
 }
 
 const show = (hits: FuzzyHit[]) => hits.map((h) => `${h.idx}:${h.score}`).join(" ");
+const pathsOf = ({ hits, entries }: { hits: FuzzyHit[]; entries: readonly string[] }) =>
+  hits.map((h) => `${entries[h.idx]}:${h.score}`);
 
 /** Every query at every limit, threaded beside one thread, as text to compare. */
 async function bothWays(m: ThreadedFuzzyMatcher, queries: readonly string[] = QUERIES) {
@@ -89,6 +98,63 @@ describe("the threaded fuzzy search", () => {
     expect(log).toEqual([]);
   });
 
+  it.each([
+    ["shared", "started before the haystack"],
+    ["shared", "started by its load"],
+    ["copied", "started by its load"],
+  ] as const)(
+    "answers as one thread does over a large haystack loaded in steps, accents included (%s bytes, threads %s)",
+    async (road, start) => {
+      const { m, log } = await threaded({ road });
+      if (start === "started before the haystack") {
+        await m.startThreads();
+        expect(m.threads?.usable).toBe(true);
+      }
+      // Past two of the steps in which a load reaches the threads; accented entries
+      // take more bytes than their UTF-16 length, so the load grows its storage midway.
+      const corpus = rankingCorpus(80_000);
+      const text = corpus.join("\n");
+      expect(new TextEncoder().encode(text).length).toBeGreaterThan(text.length + 1000);
+      expect(m.setHaystackPaths(corpus)).toBe(80_000);
+      expect(m.threads?.entries).toBe(80_000);
+      const answers = await bothWays(m, [...QUERIES, "réglages über", "ÜBER", "é"]);
+      expect(answers.threaded).toEqual(answers.single);
+      expect(answers.single.some((a) => a.startsWith("é@") && a.split(" ").length > 1000)).toBe(true);
+      expect(usable(m.threads)).toBe(true);
+      expect(log).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["replaced", (m: ThreadedFuzzyMatcher, corpus: string[]) => m.setHaystackPaths(corpus.map((p) => `${p}.old`))],
+    ["grown", (m: ThreadedFuzzyMatcher) => m.appendHaystackPaths(rankingCorpus(20_000).reverse())],
+    [
+      "cleared and refilled",
+      (m: ThreadedFuzzyMatcher, corpus: string[]) => {
+        m.clearHaystack();
+        m.appendHaystackPaths(corpus.map((p) => `/bak${p}`));
+      },
+    ],
+  ])(
+    "answers a search under way on the entries it was sent for, though the haystack is %s before the threads took them",
+    async (_case, change) => {
+      const { m, log } = await threaded();
+      const corpus = rankingCorpus(6000);
+      // The threads start with this load, so its entries wait for them while the
+      // haystack changes under them.
+      m.setHaystackPaths(corpus);
+      const underWay = m.searchAll("readme", EVERY);
+      const expected = m.search("readme", EVERY).map((h) => `${corpus[h.idx]}:${h.score}`);
+      change(m, corpus);
+      expect(pathsOf(await underWay)).toEqual(expected);
+      expect(expected.length).toBeGreaterThan(100);
+      const answers = await bothWays(m, ["readme", "main", "a", "über"]);
+      expect(answers.threaded).toEqual(answers.single);
+      expect(usable(m.threads)).toBe(true);
+      expect(log).toEqual([]);
+    },
+  );
+
   it("ranks entries too long for counting by length as one thread does", async () => {
     const { m, log } = await threaded();
     const long = (i: number) => `/deep/${"sub/".repeat(1500 + i * 7)}main_${i % 3}.ts`;
@@ -124,8 +190,18 @@ describe("the threaded fuzzy search", () => {
     m.appendHaystackPaths(corpus.slice(0, 1200));
     answers = await bothWays(m, ["main", "a", "régl"]);
     expect(answers.threaded).toEqual(answers.single);
-    // The same threads throughout.
+    // The same threads throughout, also those started ahead of the haystack.
     expect(m.threads).toBe(threads);
+    const ahead = await threaded({ minEntries: 1000 });
+    await ahead.m.startThreads();
+    const early = ahead.m.threads;
+    expect(early?.entries).toBe(0);
+    ahead.m.appendHaystackPaths(corpus.slice(0, 600));
+    ahead.m.appendHaystackPaths(corpus.slice(600, 2500));
+    expect(ahead.m.threads).toBe(early);
+    answers = await bothWays(ahead.m, ["main", "a", "régl"]);
+    expect(answers.threaded).toEqual(answers.single);
+    expect(ahead.log).toEqual([]);
     expect(usable(threads)).toBe(true);
     expect(log).toEqual([]);
   });
@@ -171,8 +247,30 @@ describe("the threaded fuzzy search", () => {
     // Nor does a matcher closed before its haystack was large enough start them later.
     const early = await threaded({ minEntries: 1000 });
     await early.m.close();
+    await early.m.startThreads();
     early.m.setHaystackPaths(rankingCorpus(2000));
     expect(early.m.threads).toBeNull();
     expect((await early.m.searchAll("main", 50)).hits).toEqual(early.m.search("main", 50));
+  });
+});
+
+describe("the search threads' count", () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [5, 4],
+    [16, 4],
+    [128, 4],
+  ])("is %i cores less one, at least one and at most four: %i", (cores, threads) => {
+    expect(searchThreadCount(cores)).toBe(threads);
+  });
+
+  it("is what a matcher starts unless told otherwise", async () => {
+    const m = new ThreadedFuzzyMatcher(await matcherOf(module), module, { log: (line) => expect.fail(line) });
+    open.push(m);
+    await m.startThreads();
+    expect(m.threads?.workers).toHaveLength(searchThreadCount());
+    expect(m.threads!.workers.length).toBeLessThanOrEqual(MAX_SEARCH_THREADS);
   });
 });

@@ -8,13 +8,17 @@
 // order the module ranks by (score descending, then the shorter entry, then
 // the earlier one), so the answer is the single-threaded one, ties included.
 //
-// The threads are started once, when the haystack first reaches the size where
-// they pay, and ended by `close`. A thread that fails, or a shard found out of
-// step with what it was sent, ends them all: from then on, and for the searches
-// under way, the single-threaded matcher answers, with one log line.
+// The threads are started once, ahead of the haystack when asked (the file
+// search engine starts them as it loads), else when the haystack is about to
+// reach the size where they pay, so they boot while the main thread loads it;
+// `close` ends them. A large load reaches them in steps as the main thread
+// parses it, so they take their shards beside it rather than after it. A thread
+// that fails, or a shard found out of step with what it was sent, ends them
+// all: from then on, and for the searches under way, the single-threaded
+// matcher answers, with one log line.
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
-import type { FuzzyHit, FuzzyMatcher } from "./fuzzy-matcher";
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import { type FuzzyHit, type FuzzyMatcher, spanBytes } from "./fuzzy-matcher";
 
 /**
  * The search threads a machine's cores allow: all but one, at least one, and at most four.
@@ -36,17 +40,40 @@ const CHUNK = 1024;
 // to many, measured for the best few and for every match alike.
 export const THREADED_MIN_ENTRIES = 30_000;
 
+// Entries a large load has parsed before the threads are sent their part of them.
+const PROGRESS_STEP = 32 * 1024;
+
+// Where a thread marks, in the words it shares with the main thread, the last
+// shared copy it took: one word per thread after the generation word.
+const GENERATION = 0;
+const TAKEN = 1;
+
+// A thread takes its entries' bytes in one of two ways. Shared: it copies them
+// itself from the main thread's module memory (which is shared), at spans the
+// main thread names, so the main thread copies nothing; each such copy has a
+// number, and the thread marks the last one it took. Before the main thread
+// overwrites or moves those bytes, it copies, for every thread, the spans not
+// yet marked taken, sends them to that thread's side channel, and then bumps
+// the generation word. A thread that finds the generation changed after its
+// copy takes the bytes from its side channel instead, where they are already
+// waiting, so every shard holds the bytes as they were when they were sent.
+// Copied: the bytes arrive in a buffer of their own (memories that are not
+// shared).
+//
 // A hit travels as three words: global entry index, score, entry byte length.
 // A thread that holds every match of its shard answers them in entry order,
 // leaving the ranking to the merge; one that found more than the limit answers
 // its best, ranked.
 const SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { module, matchPaths, slot, threads, chunk } = workerData;
+const { parentPort, workerData, receiveMessageOnPort } = require("node:worker_threads");
+const { module, matchPaths, slot, threads, chunk, control, saved } = workerData;
 const x = new WebAssembly.Instance(module, {}).exports;
 x.set_match_paths(matchPaths ? 1 : 0);
 x.set_entry_order(1);
 const encoder = new TextEncoder();
+const shared = new Int32Array(control);
+// Copies the main thread made for this thread, by number, taken from the side channel.
+const copies = new Map();
 let entries = 0;
 function staged(bytes, call) {
   const ptr = x.alloc(bytes.length);
@@ -57,9 +84,56 @@ function staged(bytes, call) {
     x.dealloc(ptr, bytes.length);
   }
 }
+function append(bytes) {
+  const at = x.reserve_haystack(bytes.length, 0) >>> 0;
+  new Uint8Array(x.memory.buffer).set(bytes, at);
+  entries = x.commit_haystack(bytes.length) >>> 0;
+}
+// The main thread's copy of the bytes of shared copy \`seq\`; copies of earlier ones are dropped.
+function savedCopy(seq, len) {
+  for (;;) {
+    if (copies.has(seq)) break;
+    const got = receiveMessageOnPort(saved);
+    if (!got) throw new Error("a shard's bytes changed before they were taken, and no copy of them came");
+    if (got.message.seq >= seq) copies.set(got.message.seq, got.message.bytes);
+  }
+  const bytes = copies.get(seq);
+  copies.delete(seq);
+  if (bytes.length !== len) throw new Error("a shard's saved bytes are not those it was sent");
+  return bytes;
+}
+function share(m) {
+  const spans = m.spans;
+  let len = 0;
+  for (let i = 0; i < spans.length; i += 2) len += spans[i + 1] - spans[i] + 1;
+  // Room for the rest of the load too, where it is known; bytes past \`len\` stay unused for now.
+  const start = x.reserve_haystack(Math.max(len, m.room.bytes), Math.max(m.entries, m.room.entries)) >>> 0;
+  const memory = new Uint8Array(x.memory.buffer);
+  const from = new Uint8Array(m.buffer);
+  for (let i = 0, at = start; i < spans.length; i += 2) {
+    memory.set(from.subarray(spans[i], spans[i + 1]), at);
+    at += spans[i + 1] - spans[i];
+    memory[at++] = 10;
+  }
+  // A changed generation means the bytes may have changed under the copy, and
+  // their saved copy is waiting. An unchanged one, being written back by the
+  // exchange, orders the copy before any rewrite the main thread starts later.
+  if (Atomics.compareExchange(shared, ${GENERATION}, m.generation, m.generation) !== m.generation) {
+    memory.set(savedCopy(m.seq, len), start);
+  }
+  entries = x.commit_haystack(len) >>> 0;
+  Atomics.store(shared, ${TAKEN} + slot, m.seq);
+  // Copies of this one or of earlier ones, made as they were being taken, are dropped.
+  for (const seq of copies.keys()) if (seq <= m.seq) copies.delete(seq);
+  for (let got = receiveMessageOnPort(saved); got; got = receiveMessageOnPort(saved)) {
+    if (got.message.seq > m.seq) copies.set(got.message.seq, got.message.bytes);
+  }
+}
 parentPort.on("message", (m) => {
-  if (m.op === "append") {
-    entries = staged(m.bytes, (p, n) => x.append_haystack(p, n));
+  if (m.op === "share") {
+    share(m);
+  } else if (m.op === "append") {
+    append(m.bytes);
   } else if (m.op === "clear") {
     x.clear_haystack();
     entries = 0;
@@ -79,6 +153,7 @@ parentPort.on("message", (m) => {
     parentPort.postMessage({ id: m.id, slot, entries, hits, ranked }, [hits.buffer]);
   }
 });
+parentPort.postMessage({ ready: true });
 `;
 
 interface PendingSearch {
@@ -91,6 +166,9 @@ interface PendingSearch {
   settle(hits: FuzzyHit[] | null): void;
 }
 
+/** A thread's answer to a search, or its word that it is ready. */
+type Message = Reply | { ready: true; id?: undefined };
+
 interface Reply {
   id: number;
   slot: number;
@@ -99,6 +177,16 @@ interface Reply {
   /** Ranked best first; else in entry order. */
   ranked: boolean;
 }
+
+/** A shared copy sent to a thread, until the thread marks it taken. */
+interface SentShare {
+  seq: number;
+  buffer: SharedArrayBuffer;
+  spans: number[];
+}
+
+/** Where the search threads take their shards' bytes from: a matcher holding every entry. */
+export type EntrySource = Pick<FuzzyMatcher, "entryBytes" | "entrySpans">;
 
 export interface FuzzyThreadsOptions {
   /** Search threads (default: the cores less one). */
@@ -114,31 +202,68 @@ export class FuzzyThreads {
   /** The threads, in shard order; for the host and tests. */
   readonly workers: readonly Worker[];
   private readonly shardCounts: number[];
+  private readonly words: Int32Array;
+  /** Per thread, its side channel for copies of bytes about to change. */
+  private readonly saved: MessagePort[] = [];
+  /** Per thread, the shared copies sent and perhaps not yet taken. */
+  private readonly untaken: SentShare[][];
   private readonly chunk: number;
   private readonly log: (line: string) => void;
   private readonly pending = new Map<number, PendingSearch>();
   private nextId = 0;
+  private nextSeq = 1;
+  private starting: number;
+  private started!: () => void;
+  /** Settles once every thread has its module instance and listens (or the threads ended). */
+  readonly ready = new Promise<void>((settle) => {
+    this.started = settle;
+  });
   private count = 0;
   private ended = false;
   private closing = false;
 
-  constructor(module: WebAssembly.Module, options: FuzzyThreadsOptions = {}) {
+  constructor(
+    module: WebAssembly.Module,
+    private readonly source: EntrySource,
+    options: FuzzyThreadsOptions = {},
+  ) {
     const threads = Math.max(1, Math.floor(options.threads ?? searchThreadCount()));
     this.chunk = Math.max(1, Math.floor(options.chunk ?? CHUNK));
     this.log = options.log ?? ((line) => console.warn(line));
     this.shardCounts = new Array<number>(threads).fill(0);
+    this.untaken = Array.from({ length: threads }, () => []);
+    this.words = new Int32Array(new SharedArrayBuffer(4 * (TAKEN + threads)));
+    this.starting = threads;
     const workers: Worker[] = [];
     try {
       for (let slot = 0; slot < threads; slot++) {
+        const channel = new MessageChannel();
         const worker = new Worker(SOURCE, {
           eval: true,
-          workerData: { module, matchPaths: options.matchPaths !== false, slot, threads, chunk: this.chunk },
+          workerData: {
+            module,
+            matchPaths: options.matchPaths !== false,
+            slot,
+            threads,
+            chunk: this.chunk,
+            control: this.words.buffer,
+            saved: channel.port2,
+          },
+          transferList: [channel.port2],
         });
-        worker.on("message", (reply: Reply) => this.receive(reply));
+        channel.port1.unref();
+        this.saved.push(channel.port1);
+        worker.on("message", (message: Message) => {
+          if (message.id !== undefined) this.receive(message);
+          else if (--this.starting === 0) {
+            this.started();
+            if (this.pending.size === 0) this.hold(false);
+          }
+        });
         worker.on("error", (err) => this.fail(`a search thread failed: ${err.message}`));
         worker.on("exit", (code) => this.fail(`a search thread ended (exit code ${code})`));
-        // Held open only while a search waits on it (see `hold`).
-        worker.unref();
+        // Held open while the threads start, and then only while a search waits on
+        // them (see `hold`).
         workers.push(worker);
       }
     } catch (err) {
@@ -160,10 +285,13 @@ export class FuzzyThreads {
   }
 
   /**
-   * Sends the shards their part of the haystack's entries from those already
-   * sent up to `to`, copied by `bytesOf` (see `FuzzyMatcher.entryBytes`).
+   * Sends the shards their part of the source's entries from those already sent
+   * up to `to`: where the source's memory is shared, as spans the threads copy
+   * from it themselves. `coming`: the entries the source will hold once the load
+   * under way is done, so each thread makes room for its part of them at once
+   * rather than growing its storage step by step.
    */
-  append(bytesOf: (runs: readonly number[]) => Uint8Array, to: number): void {
+  append(to: number, coming = to): void {
     if (this.ended || to <= this.count) return;
     const threads = this.workers.length;
     const runs: number[][] = this.workers.map(() => []);
@@ -177,17 +305,31 @@ export class FuzzyThreads {
       at = end;
     }
     this.count = at;
+    const later = Math.max(0, coming - to) / threads;
     for (let slot = 0; slot < threads; slot++) {
-      if (runs[slot]!.length === 0) continue;
-      let bytes: Uint8Array;
-      try {
-        bytes = bytesOf(runs[slot]!);
-      } catch (err) {
-        this.fail(`a shard's entries could not be copied: ${(err as Error).message}`);
-        return;
-      }
-      this.workers[slot]!.postMessage({ op: "append", bytes }, [bytes.buffer as ArrayBuffer]);
+      if (runs[slot]!.length > 0 && !this.send(slot, runs[slot]!, later)) return;
     }
+  }
+
+  /**
+   * To be called before the source overwrites or moves the bytes of entries it
+   * holds: the bytes of shared copies not yet taken are copied now and sent
+   * where their threads will look for them.
+   */
+  rewriting(): void {
+    if (this.ended) return;
+    let saved = false;
+    for (let slot = 0; slot < this.workers.length; slot++) {
+      const left = this.untakenOf(slot);
+      for (const share of left) {
+        const bytes = spanBytes(share.buffer, share.spans);
+        this.saved[slot]!.postMessage({ seq: share.seq, bytes }, [bytes.buffer as ArrayBuffer]);
+        saved = true;
+      }
+      left.length = 0;
+    }
+    // After the copies are sent: a thread that sees the change finds them waiting.
+    if (saved) Atomics.add(this.words, GENERATION, 1);
   }
 
   clear(): void {
@@ -226,6 +368,46 @@ export class FuzzyThreads {
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
 
+  /** A thread's shared copies not yet marked taken (those taken are dropped from the list). */
+  private untakenOf(slot: number): SentShare[] {
+    const list = this.untaken[slot]!;
+    const taken = Atomics.load(this.words, TAKEN + slot);
+    let done = 0;
+    while (done < list.length && list[done]!.seq <= taken) done++;
+    if (done > 0) list.splice(0, done);
+    return list;
+  }
+
+  /** Sends one shard these runs of entries; false when the threads had to end. */
+  private send(slot: number, runs: readonly number[], later: number): boolean {
+    const worker = this.workers[slot]!;
+    try {
+      const shared = this.source.entrySpans(runs);
+      if (shared) {
+        const seq = this.nextSeq++;
+        this.untakenOf(slot).push({ seq, buffer: shared.buffer, spans: shared.spans });
+        // Room for the entries still to come, at these entries' bytes each and a tenth more.
+        let bytes = 0;
+        for (let i = 0; i + 1 < shared.spans.length; i += 2) bytes += shared.spans[i + 1]! - shared.spans[i]! + 1;
+        const room = later > 0 ? Math.ceil(((bytes / Math.max(1, shared.entries)) * later * 11) / 10) : 0;
+        worker.postMessage({
+          op: "share",
+          seq,
+          ...shared,
+          room: { bytes: bytes + room, entries: shared.entries + Math.ceil(later) },
+          generation: Atomics.load(this.words, GENERATION),
+        });
+        return true;
+      }
+      const bytes = this.source.entryBytes(runs);
+      worker.postMessage({ op: "append", bytes }, [bytes.buffer as ArrayBuffer]);
+      return true;
+    } catch (err) {
+      this.fail(`a shard's entries could not be sent: ${(err as Error).message}`);
+      return false;
+    }
+  }
+
   private receive(reply: Reply): void {
     const search = this.pending.get(reply.id);
     if (!search || this.ended) return;
@@ -257,6 +439,8 @@ export class FuzzyThreads {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.started();
+    for (const port of this.saved) port.close();
     const waiting = [...this.pending.values()];
     this.pending.clear();
     this.hold(false);
@@ -449,6 +633,7 @@ export class ThreadedFuzzyMatcher {
     private readonly options: ThreadedMatcherOptions = {},
   ) {
     this.minEntries = options.minEntries ?? THREADED_MIN_ENTRIES;
+    local.setRewriteListener(() => this.pool?.rewriting());
   }
 
   /** The search threads, once started; for the host and tests. */
@@ -456,18 +641,34 @@ export class ThreadedFuzzyMatcher {
     return this.pool;
   }
 
+  /**
+   * Starts the search threads now, before the haystack is large enough for them,
+   * so a large haystack that comes later finds them ready; settles once they are
+   * (at once when the matcher is closed).
+   */
+  startThreads(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.pool ??= new FuzzyThreads(this.module, this.local, this.options);
+    return this.pool.ready;
+  }
+
   setHaystackPaths(paths: readonly string[]): number {
-    const count = this.local.setHaystackPaths(paths);
-    this.paths = paths.slice();
+    this.start(paths.length);
     this.pool?.clear();
+    this.coming = paths.length;
+    const count = this.local.setHaystackPaths(paths, this.progress);
+    // The threads take the last of the entries while the paths are copied.
     this.mirror(count);
+    this.paths = paths.slice();
     return count;
   }
 
   appendHaystackPaths(paths: readonly string[]): number {
-    const count = this.local.appendHaystackPaths(paths);
-    for (let i = 0; i < paths.length; i++) this.paths.push(paths[i]!);
+    this.start(this.paths.length + paths.length);
+    this.coming = this.paths.length + paths.length;
+    const count = this.local.appendHaystackPaths(paths, this.progress);
     this.mirror(count);
+    for (let i = 0; i < paths.length; i++) this.paths.push(paths[i]!);
     return count;
   }
 
@@ -499,14 +700,27 @@ export class ThreadedFuzzyMatcher {
     if (pool) await pool.close();
   }
 
-  // Sends the entries the shards lack, starting the threads once the haystack is
-  // large enough for them. The shards copy the single-threaded matcher's bytes,
-  // so they hold exactly its entries.
+  // A large load reaches the threads in steps as this thread parses it, so they
+  // copy and parse their shards beside it rather than after it.
+  private readonly progress = (entries: number) => {
+    const pool = this.pool;
+    if (pool && entries - pool.entries >= PROGRESS_STEP) pool.append(entries, this.coming);
+  };
+
+  /** The entries the haystack will hold once the load under way is done. */
+  private coming = 0;
+
+  // Starts the threads once the haystack is about to be large enough for them:
+  // they start while this thread loads the entries.
+  private start(entries: number): void {
+    if (this.pool || this.closed || entries < this.minEntries) return;
+    this.pool = new FuzzyThreads(this.module, this.local, this.options);
+  }
+
+  // Sends the entries the shards lack. The shards copy the single-threaded
+  // matcher's bytes, so they hold exactly its entries.
   private mirror(count: number): void {
-    if (!this.pool) {
-      if (this.closed || count < this.minEntries) return;
-      this.pool = new FuzzyThreads(this.module, this.options);
-    }
-    this.pool.append((runs) => this.local.entryBytes(runs), count);
+    this.start(count);
+    this.pool?.append(count);
   }
 }

@@ -2,6 +2,7 @@
 // without a shell; the query is always one argument.
 import { spawn } from "node:child_process";
 import type { Readable } from "node:stream";
+import { createLineReader, SHORT_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
 import { FILE_SEARCH_LIMITS } from "./limits";
 
 export interface ChildLike {
@@ -73,7 +74,7 @@ export function collectMdfindCandidates(
         return done();
       }
       children.push(child);
-      let rest = "";
+      const reader = createLineReader(SHORT_LINE_BYTES);
       let finished = false;
       const finish = () => {
         if (finished) return;
@@ -101,18 +102,25 @@ export function collectMdfindCandidates(
           for (const f of finishers) f();
         }
       };
-      child.stdout?.setEncoding("utf8");
-      child.stdout?.on("data", (chunk: string) => {
-        if (full) return;
-        const lines = (rest + chunk).split("\n");
-        rest = lines.pop() ?? "";
-        for (const line of lines) take(line);
+      child.stdout?.on("data", (chunk: Buffer | string) => {
+        if (full || finished) return;
+        const got = reader.push(typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk);
+        for (const line of got.lines) take(line);
+        if (got.tooLong) {
+          // No path is that long: this folder's search is not read further, the others go on.
+          try {
+            child.kill();
+          } catch {
+            // already gone
+          }
+          finish();
+        }
         if (full) finish();
       });
       child.on("error", finish);
       child.on("close", () => {
-        if (rest !== "") take(rest);
-        rest = "";
+        const last = finished ? undefined : reader.rest();
+        if (last !== undefined && last !== "") take(last);
         finish();
       });
     });

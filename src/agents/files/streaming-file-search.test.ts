@@ -1,6 +1,7 @@
-// The file search engine's threaded road: the same paths as its single-threaded
-// search, the paths of the haystack a search ran on, and the service's threads
-// (the file session's only) ended by its close.
+// The file search engine's threaded road: threads started as the engine loads,
+// the same paths as its single-threaded search, the paths of the haystack a
+// search ran on, and the service's threads (the file session's only) ended by
+// its close.
 import { once } from "node:events";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createFileSearchService } from "./file-search-service";
@@ -23,6 +24,8 @@ beforeAll(() => {
 async function threadedEngine(): Promise<StreamingFileSearch> {
   const engine = new StreamingFileSearch("/");
   await engine.load(wasm, { threaded: true, log: (line) => expect.fail(line) });
+  // The engine starts its search threads as it loads, ahead of the haystack.
+  expect(threadsOf(engine)?.entries).toBe(0);
   for (let i = 0; i < corpus.length; i += 512) engine.appendBatch(corpus.slice(i, i + 512));
   return engine;
 }

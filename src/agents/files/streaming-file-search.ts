@@ -62,12 +62,18 @@ export class StreamingFileSearch {
   async load(modulePath: string, options: EngineLoadOptions = {}): Promise<void> {
     const module = await loadFuzzyModule(modulePath);
     const local = await matcherOf(module, { matchPaths: options.matchPaths !== false });
-    this.matcher = options.threaded
-      ? new ThreadedFuzzyMatcher(local, module, {
-          matchPaths: options.matchPaths !== false,
-          ...(options.log ? { log: options.log } : {}),
-        })
-      : local;
+    if (options.threaded) {
+      const threaded = new ThreadedFuzzyMatcher(local, module, {
+        matchPaths: options.matchPaths !== false,
+        ...(options.log ? { log: options.log } : {}),
+      });
+      // The threads boot while the walk begins, so they are ready when its
+      // haystack grows large enough for them.
+      void threaded.startThreads();
+      this.matcher = threaded;
+    } else {
+      this.matcher = local;
+    }
     this.matcher.clearHaystack();
     this.paths = [];
   }

@@ -20,7 +20,7 @@ const MERGE_CAP = 10;
 const PERSONAL_PAGE_SIZE = 5;
 const ORG_PAGE_SIZE = 100;
 
-export const TOKEN_HINT = "Preferences > Agents > GitHub";
+export const TOKEN_HINT = "Preferences > Mentionables > GitHub";
 
 type Row = AgentResult;
 type Item = Record<string, unknown>;

@@ -30,16 +30,18 @@ describe("the Drive and Gmail agents against a fake Google API", () => {
     expect(await driveSearch(ctx("x", {}))).toEqual([
       {
         type: "text",
-        text: "Connect Google in Preferences → Agents → Google Drive.",
+        text: "Connect Google in Preferences → Mentionables → Google Drive.",
         label: "Not connected",
         icon: "G",
         openSettings: true,
       },
     ]);
-    expect(await gmailSearch(ctx("", {}))).toMatchObject([{ text: "Connect Google in Preferences → Agents → Gmail." }]);
+    expect(await gmailSearch(ctx("", {}))).toMatchObject([
+      { text: "Connect Google in Preferences → Mentionables → Gmail." },
+    ]);
     await expect(
       download({ args: { fileId: "f" }, config: ctx("", {}).config, signal: ctx("").signal, progress: () => {} }),
-    ).rejects.toThrow("Google is not connected. Connect it in Preferences → Agents → Google Drive.");
+    ).rejects.toThrow("Google is not connected. Connect it in Preferences → Mentionables → Google Drive.");
     expect(api.requests).toHaveLength(0);
   });
 
@@ -136,7 +138,7 @@ describe("the Drive and Gmail agents against a fake Google API", () => {
       { error: { message: "expired" } },
       {
         type: "text",
-        text: "Google sign-in expired. Reconnect this agent in Preferences → Agents.",
+        text: "Google sign-in expired. Reconnect this agent in Preferences → Mentionables.",
         openSettings: true,
       },
     ],

@@ -66,7 +66,7 @@ const OAUTH_FIELDS = [
 
 const notConnected = (agent: string): TextResult => ({
   type: "text",
-  text: `Connect Google in Preferences → Agents → ${agent}.`,
+  text: `Connect Google in Preferences → Mentionables → ${agent}.`,
   label: "Not connected",
   icon: "G",
   openSettings: true,
@@ -293,7 +293,7 @@ export function createGooglePlugins(deps: GoogleAgentsDeps) {
 
   async function download(ctx: ToolContext): Promise<CodeToolResult> {
     const token = accessTokenOf(ctx.config);
-    if (!token) throw new Error("Google is not connected. Connect it in Preferences → Agents → Google Drive.");
+    if (!token) throw new Error("Google is not connected. Connect it in Preferences → Mentionables → Google Drive.");
     const fileId = str(ctx.args.fileId);
     if (fileId === "") throw new Error("Name the Drive file to download by its fileId.");
     const format = ctx.args.format;

@@ -4,9 +4,10 @@
 // it as their consumer. It is given no search tools: a file reaches it only by being attached.
 import { BUILTIN_SERVER_RUNTIME, defineBuiltinServer, type PluginDeclaration } from "@tavrin/agent-core";
 import { INSTRUCTIONS, SERVER_VERSION, TOOLS } from "@vellorand/tavrin-media/catalog";
+import { MEDIA_ENGINE } from "@vellorand/tavrin-media/declaration";
 
 /** The package entry by which the host finds the operations server's launch. */
-export const OPS_PACKAGE = "@vellorand/tavrin-media";
+export const OPS_PACKAGE = MEDIA_ENGINE.entry;
 
 /** The agent's path: the plugin's id, a point and the agent's name. */
 export const MEDIA_AGENT_PATH = "media.media";
@@ -105,7 +106,7 @@ const media: PluginDeclaration = {
   exports: {
     servers: {
       ops: defineBuiltinServer({
-        label: "Media",
+        label: MEDIA_ENGINE.label,
         tools: TOOLS,
         instructions: INSTRUCTIONS,
         package: { name: OPS_PACKAGE, version: SERVER_VERSION },

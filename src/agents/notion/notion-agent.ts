@@ -23,8 +23,8 @@ const notConnected = (text: string): TextResult => ({
   openSettings: true,
 });
 
-export const NOT_CONNECTED_ROW = notConnected("Connect Notion in Preferences → Agents → Notion.");
-export const EXPIRED_ROW = notConnected("Notion access expired; reconnect in Preferences → Agents → Notion.");
+export const NOT_CONNECTED_ROW = notConnected("Connect Notion in Preferences → Mentionables → Notion.");
+export const EXPIRED_ROW = notConnected("Notion access expired; reconnect in Preferences → Mentionables → Notion.");
 
 const richText = (list: unknown): string =>
   Array.isArray(list) ? list.map((part) => str(obj(part).plain_text)).join("") : "";

@@ -237,3 +237,56 @@ export function buildSkillTable(
   }
   return groups;
 }
+
+/** A skipped or questionable skill folder as the Skills list names it under Needs attention. */
+export interface SkillFolderNote {
+  /** The skill's page when the folder still gave a skill, else empty. */
+  path: string;
+  title: string;
+  detail: string;
+}
+
+/** What one diagnostic says about its folder. */
+function noteOf(d: SkillDiagnostic): SkillFolderNote {
+  switch (d.code) {
+    case "unreadable-root":
+      return { path: "", title: d.root, detail: `This skill folder could not be read: ${d.detail}` };
+    case "unreadable":
+      return { path: "", title: d.dir, detail: `Its SKILL.md could not be read: ${d.detail}` };
+    case "unparseable-yaml":
+      return { path: "", title: d.dir, detail: `Its SKILL.md could not be parsed: ${d.detail}` };
+    case "invalid-name":
+      return { path: "", title: d.dir, detail: `“${d.name}” is no skill name, so this folder is skipped.` };
+    case "missing-description":
+      return { path: "", title: d.dir, detail: "Its SKILL.md has no description, so this folder is skipped." };
+    case "shadowed":
+      return {
+        path: "",
+        title: d.dir,
+        detail: `Another skill named “${d.name}” comes first (${d.winnerDir}), so this folder is skipped.`,
+      };
+    case "name-mismatch":
+      return {
+        path: skillPathKey(d.name),
+        title: d.dir,
+        detail: `Its SKILL.md names the skill “${d.name}”, not “${d.dirName}” as its folder is called.`,
+      };
+  }
+}
+
+/**
+ * The loose skills a scan found on disk, each at its record path (a plugin's skills stand
+ * with their plugin), and its diagnostics as notes: what the Skills list shows beside
+ * the skills that hold a record.
+ */
+export function skillsOnDisk(scan: SkillScan): {
+  skills: { path: string; name: string }[];
+  diagnostics: SkillFolderNote[];
+} {
+  return {
+    skills: scan.skills
+      .filter((s) => s.namespace === undefined)
+      .map((s) => ({ path: skillPathKey(s.name), name: s.name })),
+    diagnostics: scan.diagnostics.map(noteOf),
+  };
+}

@@ -12,9 +12,9 @@ export const DEFAULT_TENCENT_DOCS_API_URL = "https://docs.qq.com/openapi";
 export const PAGE_SIZE = 20;
 
 export const MISSING_CREDENTIALS =
-  "Add your Tencent Docs Client ID, Access Token, and Open ID in Preferences → Agents → Tencent Docs.";
+  "Add your Tencent Docs Client ID, Access Token, and Open ID in Preferences → Mentionables → Tencent Docs.";
 export const TOKEN_REFUSED =
-  "Tencent Docs token expired or invalid — update the Access Token in Preferences → Agents → Tencent Docs.";
+  "Tencent Docs token expired or invalid — update the Access Token in Preferences → Mentionables → Tencent Docs.";
 
 type Item = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");

@@ -47,8 +47,8 @@ describe("the web search agent against a fake service", () => {
   });
 
   it.each([
-    ["tavily", { braveApiKey: "b" }, "Add a Tavily API key in Preferences > Agents > Web Search."],
-    ["serper", {}, "Add a Serper (Google) API key in Preferences > Agents > Web Search."],
+    ["tavily", { braveApiKey: "b" }, "Add a Tavily API key in Preferences > Mentionables > Web Search."],
+    ["serper", {}, "Add a Serper (Google) API key in Preferences > Mentionables > Web Search."],
   ])("without a %s key answers the setup row that opens settings, asking nothing", async (provider, secrets, text) => {
     expect(await searchWeb("cats", config({ provider }, secrets), live())).toEqual([
       { type: "text", text, openSettings: true },

@@ -61,7 +61,7 @@ export async function searchWeb(
   const { provider, apiKey } = resolveProvider(config);
   const label = WEB_SEARCH_PROVIDER_LABEL[provider];
   if (!apiKey) {
-    return [textRow(`Add a ${label} API key in Preferences > Agents > Web Search.`, { openSettings: true })];
+    return [textRow(`Add a ${label} API key in Preferences > Mentionables > Web Search.`, { openSettings: true })];
   }
   try {
     const results = await runWebSearch({ provider, apiKey, query, signal, count: WEB_RESULT_COUNT });

@@ -10,9 +10,9 @@ import { ensureAgentRoleOnce } from "./agent-roles";
 import { quoteIdent } from "./plugin-schema-name";
 import { randomBytes } from "node:crypto";
 import { type ParsedStatement, parsedStatement } from "./sql-parse";
-import { validateAgentDml, type DmlScope } from "./sql-validator";
+import { initSqlValidator, validateAgentDml, type DmlScope } from "./sql-validator";
 import { checkStatementBounds } from "./statement-bounds";
-import { AGENT_STATEMENT_DEADLINE_MS, withinDeadline } from "./statement-deadline";
+import { AGENT_STATEMENT_DEADLINE_MS, asAgent, withinDeadline } from "./statement-deadline";
 import { IN_PROCESS_LIMITS, type StatementLimits } from "./statement-limits";
 
 export type { AgentDb } from "@tavrin/agent-core/profiles";
@@ -45,8 +45,12 @@ export function makeAgentDb(
   return {
     async query(sql, params = []) {
       const engine = client();
-      const statement = validateAgentDml(sql, await agentDmlScope(schema, engine));
-      return runAsAgent(engine, schema, statement, params, IN_PROCESS_LIMITS, deadlineMs);
+      return asAgent(engine, async () => {
+        const scope = await agentDmlScope(schema, engine);
+        await initSqlValidator();
+        const statement = validateAgentDml(sql, scope);
+        return runAsAgent(engine, schema, statement, params, IN_PROCESS_LIMITS, deadlineMs);
+      });
     },
   };
 }
@@ -62,6 +66,7 @@ export function makeAgentDb(
  * Each statement starts on a fresh turn of the event loop. The engine settles its
  * queries with promise callbacks alone, so an agent awaiting statement after statement
  * would otherwise never let a timer, a window's message or any I/O of the process run.
+ * Its calls are the agent's: a host call waiting behind the statement ends it early.
  */
 export async function runAsAgent(
   engine: PGlite,
@@ -74,6 +79,16 @@ export async function runAsAgent(
   const parsed = parsedStatement(statement);
   checkStatementBounds(parsed, params, limits);
   await new Promise<void>((resolve) => setImmediate(resolve));
+  return asAgent(engine, () => runBounded(engine, schema, parsed, params, deadlineMs));
+}
+
+async function runBounded(
+  engine: PGlite,
+  schema: string,
+  parsed: ParsedStatement,
+  params: readonly unknown[],
+  deadlineMs: number,
+): Promise<AgentQueryResult> {
   await ensureAgentRoleOnce(engine, schema);
   try {
     return await engine.transaction(async (tx) => {

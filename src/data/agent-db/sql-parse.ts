@@ -1,6 +1,6 @@
 // The parse step shared by the validator and the statement bounds: PostgreSQL's own
-// parser (loaded once), the refusal error, and the shape of the parse tree's nodes.
-import { loadModule, parseSync } from "libpg-query";
+// parser (loaded once, when first asked for), the refusal error, and the shape of the
+// parse tree's nodes.
 import { errorMessage } from "@tavrin/host-protocol";
 
 export type SqlAccessCode =
@@ -20,23 +20,35 @@ export class SqlAccessError extends Error {
 export type Json = unknown;
 export type Obj = Record<string, Json>;
 
-let loaded = false;
+let parseSync: ((sql: string) => unknown) | undefined;
 let loading: Promise<void> | undefined;
 
-/** Loads the parser once; validation after it is synchronous. */
+/**
+ * Loads the parser once; validation after it is synchronous. The parser's module starts
+ * its WebAssembly instance (tens of megabytes) as soon as it is imported, so it is
+ * imported here, by the first validation's caller, never by the start of a process that
+ * validates nothing.
+ */
 export function initSqlValidator(): Promise<void> {
-  loading ??= loadModule().then(() => {
-    loaded = true;
-  });
+  if (!loading) {
+    loading = import("libpg-query").then(async (parser) => {
+      await parser.loadModule();
+      parseSync = parser.parseSync;
+    });
+    // A load that failed is tried again by the next caller.
+    loading.catch(() => {
+      loading = undefined;
+    });
+  }
   return loading;
 }
 
 export function isSqlValidatorReady(): boolean {
-  return loaded;
+  return parseSync !== undefined;
 }
 
 export function parseStatements(sql: string): Obj[] {
-  if (!loaded) throw new Error("validateAgent*() called before initSqlValidator()");
+  if (!parseSync) throw new Error("validateAgent*() called before initSqlValidator()");
   if (sql.trim() === "") throw new SqlAccessError("unrecognized", "empty statement");
   let tree: { stmts?: { stmt?: Obj }[] };
   try {

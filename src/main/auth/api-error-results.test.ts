@@ -27,9 +27,9 @@ describe("Google API failures", () => {
     [
       403,
       google("Request had insufficient authentication scopes."),
-      "Gmail access was not granted. Disconnect and reconnect this agent in Preferences → Agents to re-grant permissions.",
+      "Gmail access was not granted. Disconnect and reconnect this agent in Preferences → Mentionables to re-grant permissions.",
     ],
-    [401, google("Invalid Credentials"), "Google sign-in expired. Reconnect this agent in Preferences → Agents."],
+    [401, google("Invalid Credentials"), "Google sign-in expired. Reconnect this agent in Preferences → Mentionables."],
     [500, "not json", "Gmail request failed (500)."],
     [400, google("x".repeat(400)), "x".repeat(300)],
   ])("answers %i with its sentence", (status, body, text) => {
@@ -39,7 +39,7 @@ describe("Google API failures", () => {
 
 describe("DocuSign API failures", () => {
   it.each([
-    [401, "{}", "DocuSign sign-in expired. Reconnect in Preferences → Agents → DocuSign."],
+    [401, "{}", "DocuSign sign-in expired. Reconnect in Preferences → Mentionables → DocuSign."],
     [400, JSON.stringify({ errorCode: "ENVELOPE_DOES_NOT_EXIST" }), "ENVELOPE_DOES_NOT_EXIST"],
     [400, JSON.stringify({ errorCode: "X", message: "The envelope is gone." }), "The envelope is gone."],
     [502, "", "DocuSign request failed (502)."],

@@ -55,7 +55,7 @@ export function googleApiErrorResult(label: string, status: number, body: unknow
   ) {
     return {
       type: "text",
-      text: `${label} access was not granted. Disconnect and reconnect this agent in Preferences → Agents to re-grant permissions.`,
+      text: `${label} access was not granted. Disconnect and reconnect this agent in Preferences → Mentionables to re-grant permissions.`,
       label: "Error",
       icon: WARNING,
       openSettings: true,
@@ -64,7 +64,7 @@ export function googleApiErrorResult(label: string, status: number, body: unknow
   if (status === 401) {
     return {
       type: "text",
-      text: "Google sign-in expired. Reconnect this agent in Preferences → Agents.",
+      text: "Google sign-in expired. Reconnect this agent in Preferences → Mentionables.",
       label: "Error",
       icon: WARNING,
       openSettings: true,
@@ -78,7 +78,7 @@ export function docusignApiErrorResult(status: number, body: unknown): AgentResu
   if (status === 401) {
     return {
       type: "text",
-      text: "DocuSign sign-in expired. Reconnect in Preferences → Agents → DocuSign.",
+      text: "DocuSign sign-in expired. Reconnect in Preferences → Mentionables → DocuSign.",
       label: "Error",
       icon: "D",
       openSettings: true,

@@ -130,7 +130,7 @@ export function resolveServiceCredentials(
 export function makeGoogleProvider(kind: GoogleKind, deps: BuiltinProviderDeps): OAuthProvider {
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
-  const where = `Preferences → Agents → ${GOOGLE_LABELS[kind]}`;
+  const where = `Preferences → Mentionables → ${GOOGLE_LABELS[kind]}`;
 
   async function tokenRequest(fields: Record<string, string>): Promise<Record<string, unknown>> {
     const res = await doFetch(deps.endpoints.google.token, {
@@ -306,7 +306,7 @@ export function makeDocusignProvider(deps: BuiltinProviderDeps): OAuthProvider {
       const creds = resolveOAuthCredentials(settings, secrets, deps);
       if (creds.clientId === "") {
         throw new Error(
-          `Set a DocuSign integration key to connect: the Client ID field in Preferences → Agents → DocuSign, or the ${creds.envPrefix}_CLIENT_ID environment variable.`,
+          `Set a DocuSign integration key to connect: the Client ID field in Preferences → Mentionables → DocuSign, or the ${creds.envPrefix}_CLIENT_ID environment variable.`,
         );
       }
       const state = newState();
@@ -403,7 +403,7 @@ export function makeNotionProvider(deps: BuiltinProviderDeps): OAuthProvider {
         buildAuthUrl(redirectUri) {
           if (clientId === "") {
             throw new Error(
-              "Notion OAuth Client ID not configured. Set it in Preferences → Agents → Notion, or in the NOTION_OAUTH_CLIENT_ID environment variable.",
+              "Notion OAuth Client ID not configured. Set it in Preferences → Mentionables → Notion, or in the NOTION_OAUTH_CLIENT_ID environment variable.",
             );
           }
           const url = new URL(`${api()}/oauth/authorize`);
@@ -419,7 +419,7 @@ export function makeNotionProvider(deps: BuiltinProviderDeps): OAuthProvider {
         async exchange(code, redirectUri) {
           if (clientId === "" || clientSecret === "") {
             throw new Error(
-              "Notion OAuth Client ID/Secret not configured. Set them in Preferences → Agents → Notion, or in the NOTION_OAUTH_CLIENT_ID and NOTION_OAUTH_CLIENT_SECRET environment variables.",
+              "Notion OAuth Client ID/Secret not configured. Set them in Preferences → Mentionables → Notion, or in the NOTION_OAUTH_CLIENT_ID and NOTION_OAUTH_CLIENT_SECRET environment variables.",
             );
           }
           const at = now();

@@ -138,7 +138,7 @@ describe("connecting over the loopback", () => {
     expect(answer).toEqual({
       success: false,
       error:
-        "Set a Google OAuth client ID to connect: the Client ID field in Preferences → Agents → Google Drive, or the GOOGLE_OAUTH_CLIENT_ID environment variable.",
+        "Set a Google OAuth client ID to connect: the Client ID field in Preferences → Mentionables → Google Drive, or the GOOGLE_OAUTH_CLIENT_ID environment variable.",
     });
     expect(onlyAccount(auth, key).secrets).toEqual({});
   });

@@ -1,4 +1,4 @@
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { createOAuthLoopback, SUPERSEDED_MESSAGE } from "./oauth-loopback";
@@ -34,6 +34,24 @@ describe("the loopback capture", () => {
     expect(page.status).toBe(200);
     expect(page.headers.get("content-type")).toContain("text/html");
     expect(await page.text()).toContain("Authenticated — you can close this tab and return to Tavrin.");
+    await expect(result).resolves.toEqual({ code: "abc" });
+  });
+
+  it("refuses a request whose target is no address, and still takes the redirect after it", async () => {
+    const c = capture();
+    const result = c.loopback({ buildAuthUrl: c.buildAuthUrl, expectedState: "s1" });
+    const uri = new URL(await c.uri);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(uri.port), uri.hostname, () =>
+        socket.write(`GET http://[ HTTP/1.1\r\nHost: ${uri.host}\r\nConnection: close\r\n\r\n`),
+      );
+      let text = "";
+      socket.on("data", (d) => (text += d.toString("latin1")));
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    expect((await fetch(`${uri.href}?code=abc&state=s1`)).status).toBe(200);
     await expect(result).resolves.toEqual({ code: "abc" });
   });
 

@@ -65,7 +65,6 @@ export function createOAuthLoopback(deps: LoopbackDeps): OAuthLoopback {
       let timer: NodeJS.Timeout | undefined;
       let closed: Promise<void> = Promise.resolve();
       const server: Server = createServer((req, res) => {
-        const query = new URL(req.url ?? "/", "http://loopback").searchParams;
         const send = (status: number, message?: string) => {
           if (message === undefined) {
             res.writeHead(status).end();
@@ -74,6 +73,15 @@ export function createOAuthLoopback(deps: LoopbackDeps): OAuthLoopback {
           res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
           res.end(resultPage(message));
         };
+        let query: URLSearchParams;
+        try {
+          query = new URL(req.url ?? "/", "http://loopback").searchParams;
+        } catch {
+          // Any program on this computer can reach the port: a target no address parses is
+          // refused like any stray request, and the attempt keeps waiting.
+          send(400);
+          return;
+        }
         const code = query.get("code");
         const error = query.get("error");
         if (code === null && error === null) {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConversationList } from "../../shared/conversation-folders";
-import { machineLinuxProbe } from "../containment/tier2-host";
+import { machineLinuxProbe } from "../containment/tier2/tier2-host";
 import {
   commandRunPolicy,
   createCommandRuns,

@@ -11,7 +11,13 @@ import { errorMessage } from "@tavrin/host-protocol";
 import { isDecline, type ConversationList } from "../../shared/conversation-folders";
 import type { DoorArgs } from "@tavrin/host-protocol/door-contract";
 import { COMMAND_RUN_DOORS, type RunAnswer, type RunEvent } from "../../shared/ipc/doors/conversation-streams";
-import { type LinuxPolicy, type LinuxProbe, REMEDY, wrapLinuxSpawn } from "../containment/linux-containment";
+import {
+  type LinuxPolicy,
+  type LinuxProbe,
+  REMEDY,
+  sweepPidsCgroups,
+  wrapLinuxSpawn,
+} from "../containment/platform/linux-containment";
 
 export const NO_SANDBOX = "Commands run only in the sandbox, and it is not available here:";
 export const NO_WORKSPACE = "This conversation has no folder to run commands in yet.";
@@ -90,6 +96,7 @@ export function createCommandRuns(deps: CommandRunsDeps) {
         masked: deps.masked,
         memoryMaxBytes: deps.memoryMaxBytes,
       };
+      if (probe.sandbox.pids) await sweepPidsCgroups(probe.sandbox.pids);
       const wrapped = wrapLinuxSpawn(
         {
           command: "/bin/sh",

@@ -67,6 +67,7 @@ export function bindAcpHarnessClient(deps: {
   existsSync(path: string): boolean;
   userDataDir: string;
   packaged: boolean;
+  log?(line: string): void;
 }): AcpBinding {
   const sources = new Map<string, AcpProgramSource>();
   const client = createAcpHarnessClient({
@@ -75,6 +76,7 @@ export function bindAcpHarnessClient(deps: {
     raiseCard: deps.raiseCard,
     stat: deps.stat,
     exists: deps.exists,
+    ...(deps.log ? { log: deps.log } : {}),
   });
   const programOrRefusal: AcpBinding["programOrRefusal"] = (harnessId, binary, args, env) => {
     if (harnessId === CODEX_HARNESS_ID) return "Codex signs in and out through its own command, not over the protocol.";

@@ -6,14 +6,16 @@ import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
 import { CODEX_HARNESS, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
 import type { HarnessSessionEntry } from "../../data/harness-sessions";
 import { createCardService, parseCardFence } from "../turns/cards";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   type AcpClientPorts,
   type AcpProgram,
   acpEndpointCalls,
   acpSameArgs,
   createAcpHarnessClient,
+  PREVIEW_LIMIT,
   permissionCard,
+  reportedModel,
   toolResultPreview,
   usageChunk,
 } from "./acp-client";
@@ -24,6 +26,7 @@ import {
   runHarnessTurn,
   type SpawnInput,
 } from "./harness-turn";
+import { liveHarnessProcesses } from "./harness-process";
 import { readyCodex } from "./test-support/ready";
 import { createServerResults, type ServerResultsDeps } from "../turns/server-results";
 import { workspaceTarget } from "../workspace/landing";
@@ -32,6 +35,7 @@ const UID = "01900000-0000-7000-8000-000000000001";
 const REPLY = "01900000-0000-7000-8000-0000000000a1";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
+const AGENTS = fileURLToPath(new URL("./test-support/acp-agents.mjs", import.meta.url));
 
 const option = (optionId: string, kind: string, name = optionId) => ({ optionId, kind, name });
 
@@ -110,6 +114,56 @@ describe("usage, previews and endpoint calls", () => {
   });
 
   it.each([
+    {
+      what: "what the terminal printed, escapes out",
+      terminals: [["t1", "\u001b[32mok\u001b[0m 3 passed\r\n"]],
+      rawOutput: { exit_code: 0 },
+      want: "ok 3 passed",
+    },
+    { what: "its raw output's text when it printed nothing", terminals: [], rawOutput: { output: "hi" }, want: "hi" },
+    {
+      what: "the fixed words when nothing is readable",
+      terminals: [["t1", "\n"]],
+      rawOutput: {},
+      want: "(terminal output)",
+    },
+    {
+      what: "output for a terminal its content never named",
+      content: [],
+      terminals: [["t9", "late\n"]],
+      rawOutput: undefined,
+      want: "late",
+    },
+    {
+      what: "at most a preview's length",
+      terminals: [["t1", "y".repeat(5000)]],
+      rawOutput: undefined,
+      want: `${"y".repeat(PREVIEW_LIMIT)}…`,
+    },
+  ])("previews a terminal call by $what", ({ content, terminals, rawOutput, want }) => {
+    const update = { content: content ?? [{ type: "terminal", terminalId: "t1" }], rawOutput };
+    expect(toolResultPreview(update, false, new Map(terminals as [string, string][]))).toBe(want);
+  });
+
+  it.each([
+    {
+      answer: {
+        configOptions: [
+          { id: "mode", currentValue: "ask" },
+          { id: "m", category: "model", currentValue: "big" },
+        ],
+      },
+      want: "big",
+    },
+    { answer: { configOptions: [{ id: "model", type: "select", currentValue: "small" }] }, want: "small" },
+    { answer: { models: { currentModelId: "older" } }, want: "older" },
+    { answer: { configOptions: [{ id: "model", currentValue: "" }] }, want: undefined },
+    { answer: null, want: undefined },
+  ])("reads the model a session answer names: $want", ({ answer, want }) => {
+    expect(reportedModel(answer)).toBe(want);
+  });
+
+  it.each([
     { chunk: { args: { server: "tavrin", tool: "ask", arguments: { q: 1 } } }, want: ["tavrin", "ask", { q: 1 }] },
     { chunk: { toolName: "mcp__tavrin__ask", args: {} }, want: ["tavrin", "ask", {}] },
     { chunk: { toolName: "ask (tavrin MCP Server)", args: {} }, want: ["tavrin", "ask", {}] },
@@ -128,6 +182,22 @@ describe("usage, previews and endpoint calls", () => {
     expect(acpSameArgs({ a: `${"x".repeat(2000)}…` }, { a: long })).toBe(true);
     expect(acpSameArgs({ a: 2 }, { a: 1 })).toBe(false);
   });
+});
+
+/** A turn's spawn input in `dir`, with no folders and no servers. */
+const turnInput = (dir: string, prompt: string, extra: Partial<SpawnInput>): SpawnInput => ({
+  binary: "",
+  cwd: dir,
+  env: {},
+  prompt,
+  instructions: "Be brief.",
+  browser: false,
+  writableDirs: [],
+  readableDirs: [],
+  readOnlyDirs: [],
+  mcpServers: [],
+  scratchDir: dir,
+  ...extra,
 });
 
 function harness(
@@ -172,22 +242,8 @@ function harness(
       offered = true;
     },
   };
-  const input = (prompt: string, extra: Partial<SpawnInput> = {}): SpawnInput => ({
-    harnessId: "harness.fixture",
-    label: "Fixture",
-    binary: "",
-    cwd: dir,
-    env: {},
-    prompt,
-    instructions: "Be brief.",
-    browser: false,
-    writableDirs: [],
-    readableDirs: [],
-    readOnlyDirs: [],
-    mcpServers: [],
-    scratchDir: dir,
-    ...extra,
-  });
+  const input = (prompt: string, extra: Partial<SpawnInput> = {}): SpawnInput =>
+    turnInput(dir, prompt, { harnessId: "harness.fixture", label: "Fixture", ...extra });
   const sent = () =>
     existsSync(record)
       ? readFileSync(record, "utf8")
@@ -430,6 +486,170 @@ describe("an ACP turn against the fixture agent", () => {
     expect(h.chunks).toEqual([{ error: "No ACP program is bound for Fixture on this device." }]);
   });
 });
+
+/** A client over one of the agents built on the protocol library, with its wire record and log. */
+function agentOf(kind: string, env: Record<string, string> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "acp agents "));
+  const record = join(dir, "record.ndjson");
+  const state = join(dir, "state");
+  const logs: string[] = [];
+  const client = createAcpHarnessClient({
+    clientInfo: { name: "Tavrin", version: "0.0.0" },
+    programFor: () => ({
+      command: process.execPath,
+      args: [AGENTS],
+      env: {
+        PATH: process.env.PATH ?? "",
+        ACP_AGENT_KIND: kind,
+        ACP_AGENT_RECORD: record,
+        ACP_AGENT_STATE: state,
+        ...env,
+      },
+      readsEverywhere: true,
+    }),
+    raiseCard: async () => ({ allow: false, rememberIndex: null }),
+    stat: async () => null,
+    exists: async () => false,
+    log: (line) => void logs.push(line),
+  });
+  const label = kind[0]!.toUpperCase() + kind.slice(1);
+  const turn = async (prompt: string, sessionId?: string, signal = new AbortController().signal) => {
+    const chunks: StreamChunk[] = [];
+    const pinned: string[] = [];
+    const sink: HarnessSink = { emit: (c) => void chunks.push(c), onSessionId: async (id) => void pinned.push(id) };
+    const input = turnInput(dir, prompt, { harnessId: `acp.${kind}`, label, ...(sessionId ? { sessionId } : {}) });
+    const outcome = await client.spawnTurn(input, sink, signal);
+    return { outcome, chunks, pinned, text: chunks.map((c) => c.text ?? "").join("") };
+  };
+  const methods = () =>
+    existsSync(record)
+      ? readFileSync(record, "utf8")
+          .trim()
+          .split("\n")
+          .map((l) => (JSON.parse(l) as { method?: string }).method)
+          .filter((m): m is string => m !== undefined)
+      : [];
+  return { turn, methods, logs, state };
+}
+
+describe("turns on agents built on the protocol library's agent side", () => {
+  it.each([
+    { kind: "resume", method: "session/resume" },
+    { kind: "load", method: "session/load" },
+  ])(
+    "continues a pinned session by $method, shows no replayed update, and names the agent's model",
+    async ({ kind, method }) => {
+      const agent = agentOf(kind);
+      const first = await agent.turn("plant the tulips");
+      expect(first.pinned).toEqual([`${kind}-session-1`]);
+      expect(first.text).toBe("Heard: plant the tulips.");
+      const second = await agent.turn("when do they bloom", `${kind}-session-1`);
+      expect(second.outcome).toEqual({ kind: "done" });
+      expect(second.pinned).toEqual([]);
+      expect(second.chunks).toEqual([
+        { text: "Heard: when do they bloom. Earlier: plant the tulips.", format: "markdown" },
+        { usage: { model: "fixture-large-2", inputTokens: 20, outputTokens: 10, costUsd: 0 } },
+      ]);
+      expect(agent.methods().filter((m) => m !== "session/update")).toEqual([
+        "initialize",
+        "session/new",
+        "session/prompt",
+        "initialize",
+        method,
+        "session/prompt",
+      ]);
+    },
+  );
+
+  it.each([
+    { kind: "fresh", sessionId: "fresh-session-1", sent: ["initialize"], logged: "offers neither" },
+    {
+      kind: "resume",
+      sessionId: "resume-session-9",
+      sent: ["initialize", "session/resume"],
+      logged: "could not continue session resume-session-9 (session/resume): Resource not found",
+    },
+  ])(
+    "answers session-missing without an error when $kind cannot continue the session",
+    async ({ kind, sessionId, sent, logged }) => {
+      const agent = agentOf(kind);
+      const turn = await agent.turn("hello again", sessionId);
+      expect(turn.outcome).toEqual({ kind: "session-missing" });
+      expect(turn.chunks).toEqual([]);
+      expect(agent.methods()).toEqual(sent);
+      expect(agent.logs.join("\n")).toContain(logged);
+    },
+  );
+
+  it("shows a terminal call once its input is known, with the command and what the terminal printed", async () => {
+    const turn = await agentOf("terminal").turn("run the listing");
+    expect(turn.chunks.filter((c) => c.type === "tool-call" || c.type === "tool-result")).toEqual([
+      {
+        type: "tool-call",
+        callId: "call-term-1",
+        toolName: "`ls -l`",
+        args: { command: "ls -l", description: "List the folder" },
+      },
+      { type: "tool-result", callId: "call-term-1", result: "total 2\n-rw-r--r-- 1 fixture fixture 12 notes.txt" },
+    ]);
+    expect(turn.text).toBe("The folder holds notes.txt.");
+  });
+
+  it("ends a failed session/new with the agent's detail and the last lines of its stderr, also in the log", async () => {
+    const agent = agentOf("failing");
+    const turn = await agent.turn("hello");
+    const shown = [
+      "Failing session/new failed: Internal error: Query closed before response received",
+      "fixture: starting the model query",
+      "fixture: the model process ended before it answered",
+    ].join("\n");
+    expect(turn.chunks).toEqual([{ error: shown }]);
+    expect(agent.logs).toContain(`[acp] ${shown}`);
+  });
+
+  it.each([
+    { word: "garble", says: "sent a line that is not a JSON-RPC message" },
+    { word: "flood", says: "sent a message larger than 32 MiB" },
+  ])(
+    "ends the session of an agent that writes a $word line, keeping what streamed before it",
+    async ({ word, says }) => {
+      const turn = await agentOf("resume").turn(`now ${word}`);
+      expect(turn.chunks).toEqual([
+        { text: "About to say something odd.", format: "markdown" },
+        { error: `Resume ${says}, so its session was ended.` },
+      ]);
+    },
+  );
+
+  it("lets go of an agent that stays silent after a Stop, and ends it with the command it started", async () => {
+    const agent = agentOf("slow", { ACP_AGENT_ON_CANCEL: "silent" });
+    const stop = new AbortController();
+    const before = new Set(liveHarnessProcesses());
+    const running = agent.turn("think it over slowly", undefined, stop.signal);
+    const toolPid = join(agent.state, "tool.pid");
+    await vi.waitFor(() => expect(existsSync(toolPid) && readFileSync(toolPid, "utf8") !== "").toBe(true), {
+      timeout: 20_000,
+    });
+    stop.abort();
+    const turn = await running;
+    expect(turn.outcome).toEqual({ kind: "done" });
+    expect(turn.chunks).toEqual([{ text: "Working through it slowly…", format: "markdown" }]);
+    // The program is being ended: the group's SIGKILL reaches the tool command too.
+    await Promise.all([...liveHarnessProcesses()].filter((p) => !before.has(p)).map((p) => p.exited));
+    const pid = Number(readFileSync(toolPid, "utf8"));
+    await vi.waitFor(() => expect(processGone(pid)).toBe(true), { timeout: 20_000 });
+    expect(agent.methods()).toContain("session/cancel");
+  });
+});
+
+/** Whether a process has gone (or only its zombie is left for its reaper). */
+function processGone(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === true;
+  } catch {
+    return true;
+  }
+}
 
 describe("harness turns on the ACP client", () => {
   it("pins the new session, resumes it on the next turn, and answers a card through the card service", async () => {

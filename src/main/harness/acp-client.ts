@@ -1,13 +1,23 @@
 // The harness client for programs that speak the Agent Client Protocol. One turn is one
-// process: spawned, initialized, given a new or resumed session, prompted (once, or twice
-// when the reply needs a repair) and closed. What the agent reports becomes the turn's
-// chunks: its text, its tool calls as atoms with their edited files, its permission
-// requests as cards built from the agent's own options, and one usage chunk. The client
+// process: spawned, initialized, given a new session or the pinned one continued the way
+// the agent offers (resumed, else loaded with its replayed history left out of the reply),
+// prompted (once, or twice when the reply needs a repair) and closed. What the agent
+// reports becomes the turn's chunks: its text, its tool calls as atoms with their command,
+// output and edited files, its permission requests as cards built from the agent's own
+// options, and one usage chunk naming the model the agent reports. A Stop cancels the
+// prompt and lets go of a program that does not answer within a short bound. The client
 // does not know which harness it runs; the program arrives through `programFor`. Every
-// failure is a chunk; nothing is thrown to the turn.
+// failure is a chunk, with the agent's own detail and its stderr's last lines; nothing is
+// thrown to the turn.
 import type { StreamChunk, ToolResultFile } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
-import { AcpConnectionClosedError, AcpRequestError, createAcpConnection } from "./acp-connection";
+import {
+  AcpConnectionClosedError,
+  AcpProtocolError,
+  AcpRequestError,
+  createAcpConnection,
+  requestFailureText,
+} from "./acp-connection";
 import { acpSessionDirs, acpSessionMcpServers, type HarnessServerSpec, sessionFailure } from "./acp-session";
 import type { EndpointCall, EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";
@@ -18,6 +28,8 @@ export const PREVIEW_LIMIT = 2000;
 export const CARD_DETAIL_LIMIT = 400;
 export const ARG_LIMIT = 2000;
 const CLIP_MARK = "…";
+/** What is kept of a terminal's output: more than a preview shows, so escapes can be taken out first. */
+const TERMINAL_HELD_CHARS = 4 * PREVIEW_LIMIT;
 
 export interface AcpClientInfo {
   name: string;
@@ -25,8 +37,10 @@ export interface AcpClientInfo {
 }
 
 /**
- * The flags that say this client runs terminal-type sign-in methods: the protocol's own
- * `auth.terminal`, which agents check before they offer such a method, and the older flags.
+ * What this client honours beyond the protocol's baseline: terminal-type sign-in methods
+ * (the protocol's own `auth.terminal`, which agents check before they offer such a method,
+ * and the older flag), and a terminal call's output sent in `_meta.terminal_output`, which
+ * the call's atom shows. It claims no file system and no terminals of its own.
  */
 export const acpClientCapabilities = (): Record<string, unknown> => ({
   auth: { terminal: true },
@@ -59,6 +73,8 @@ export interface AcpClientPorts {
   ): Promise<{ allow: boolean; rememberIndex: number | null }>;
   stat(path: string): Promise<{ size: number } | null>;
   exists(path: string): Promise<boolean>;
+  /** Where a turn's failure is written with its cause; the console when absent. */
+  log?(line: string): void;
 }
 
 type Obj = Record<string, unknown>;
@@ -115,23 +131,55 @@ function mcpContentText(content: unknown): string {
   return parts.join("\n");
 }
 
-/** What a finished call shows: its content's texts, or its raw output; never a diff body. */
-export function toolResultPreview(update: Obj, mcp: boolean): string {
+// Escape sequences a terminal would interpret: colours, cursor moves, titles.
+const TERMINAL_ESCAPES = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
+
+/** A terminal's printed text as a preview shows it: escapes out, trailing line ends off. */
+export const terminalText = (printed: string): string =>
+  printed.replace(TERMINAL_ESCAPES, "").replace(/\r\n?/g, "\n").replace(/\n+$/, "");
+
+/** The readable text of a raw output: a text, or the output field agents put there. */
+function rawText(raw: unknown): string | undefined {
+  if (typeof raw === "string") return raw;
+  if (!isObject(raw)) return undefined;
+  for (const key of ["output", "formatted_output", "stdout"]) if (typeof raw[key] === "string") return raw[key];
+  return undefined;
+}
+
+/**
+ * What a finished call shows: its content's texts, a terminal's printed output (or its raw
+ * output's text; "(terminal output)" when neither says anything), or else its raw output;
+ * never a diff body. `terminals` holds what each terminal printed, by terminal id.
+ */
+export function toolResultPreview(update: Obj, mcp: boolean, terminals?: ReadonlyMap<string, string>): string {
   const parts: string[] = [];
+  const printed = (id: unknown) => {
+    const t = typeof id === "string" ? terminals?.get(id) : undefined;
+    return t === undefined ? "" : terminalText(t);
+  };
+  let terminalShown = false;
   for (const c of list(update.content)) {
     if (!isObject(c)) continue;
     if (c.type === "diff") parts.push(`edited ${String(c.path ?? "")}`);
-    else if (c.type === "terminal") parts.push("(terminal output)");
-    else if (isObject(c.content) && typeof c.content.text === "string" && c.content.text !== "")
+    else if (c.type === "terminal") {
+      terminalShown = true;
+      const own = printed(c.terminalId);
+      const raw = rawText(update.rawOutput);
+      parts.push(own.trim() !== "" ? own : raw !== undefined && raw.trim() !== "" ? raw : "(terminal output)");
+    } else if (isObject(c.content) && typeof c.content.text === "string" && c.content.text !== "")
       parts.push(c.content.text);
   }
+  // Output an agent sent for a terminal its content never named still shows.
+  if (!terminalShown)
+    for (const id of terminals?.keys() ?? []) {
+      const own = printed(id);
+      if (own.trim() !== "") parts.push(own);
+    }
   let preview = parts.join("\n");
   if (preview === "" && update.rawOutput !== undefined && update.rawOutput !== null) {
     const raw = update.rawOutput;
     if (mcp && isObject(raw) && isObject(raw.result)) preview = mcpContentText(raw.result.content);
-    else if (typeof raw === "string") preview = raw;
-    else if (isObject(raw) && typeof raw.output === "string") preview = raw.output;
-    else preview = JSON.stringify(raw);
+    else preview = rawText(raw) ?? JSON.stringify(raw);
   }
   return clip(preview, PREVIEW_LIMIT);
 }
@@ -308,18 +356,44 @@ export function offeredModelIds(answer: unknown): string[] {
 
 // --- The client -----------------------------------------------------------------------
 
+/** How long a stopped turn waits for the agent to answer its cancel before its process is ended. */
+export const STOP_ANSWER_MS = 2000;
+
 const signInSentence = (label: string) =>
   `${label} is signed out. Open ${label}’s settings and choose Sign in, then send your message again.`;
 const AUTH_REQUIRED = -32000;
+
+/** The model a session answer (or a config update) says the agent runs, or undefined. */
+export function reportedModel(answer: unknown): string | undefined {
+  if (!isObject(answer)) return undefined;
+  const entry = list(answer.configOptions).find(
+    (o) => isObject(o) && (o.category === "model" || o.id === "model") && typeof o.currentValue === "string",
+  );
+  if (isObject(entry) && entry.currentValue !== "") return entry.currentValue as string;
+  // The older shape: a models block beside the session id.
+  const models = answer.models;
+  return isObject(models) && typeof models.currentModelId === "string" && models.currentModelId !== ""
+    ? models.currentModelId
+    : undefined;
+}
+
+const hasInput = (raw: unknown): boolean =>
+  isObject(raw) ? Object.keys(raw).length > 0 : raw !== undefined && raw !== null && raw !== "";
 
 interface Tracked {
   kind: string;
   mcp: boolean;
   paths: string[];
   existed: Map<string, boolean>;
-  /** The latest content and raw output the agent reported: an update replaces only what it carries. */
+  /** The latest title, input, content and raw output the agent reported: an update replaces only what it carries. */
+  title: string | undefined;
+  rawInput: unknown;
   content: unknown;
   rawOutput: unknown;
+  /** What each of its terminals printed, sent in the `terminal_output` block of `_meta`. */
+  terminals: Map<string, string>;
+  /** Its tool-call chunk went out; until then it waits for its input to be known. */
+  shown: boolean;
 }
 
 export function createAcpHarnessClient(ports: AcpClientPorts): HarnessClient {
@@ -338,6 +412,7 @@ async function runTurn(
   signal: AbortSignal,
 ): Promise<HarnessOutcome> {
   const label = input.label ?? "The harness";
+  const log = ports.log ?? ((line: string) => console.error(line));
   const program = ports.programFor(input);
   if (!program) {
     sink.emit({ error: `No ACP program is bound for ${label} on this device.` });
@@ -355,13 +430,18 @@ async function runTurn(
     sink.emit({ error: `${label} could not be started: ${proc.stderrTail() || "no process was made"}` });
     return { kind: "done" };
   }
-  const conn = createAcpConnection(proc.child.stdout, proc.child.stdin);
+  const conn = createAcpConnection(proc.child.stdout, proc.child.stdin, log);
   let sessionId: string | null = null;
   let concluded = false;
   let closing = false;
+  /** A session being loaded replays its history as updates; those are not this reply. */
+  let replaying = false;
   let outcome: HarnessOutcome = { kind: "done" };
   let lastUsage: number | null = null;
+  let agentModel: string | undefined;
   let exit: HarnessExit | null = null;
+  /** The turn's failure, shown once the process is gone, so its stderr has been read to the end. */
+  let failure: { text: string; tail: boolean } | null = null;
   void proc.exited.then((e) => {
     exit = e;
   });
@@ -370,20 +450,69 @@ async function runTurn(
     openGate = resolve;
   });
   const tracked = new Map<string, Tracked>();
+  const held: string[] = [];
+
+  /** Every chunk but a call's own goes out after the calls still waiting for their input. */
+  const showHeld = () => {
+    for (const id of held.splice(0)) {
+      const entry = tracked.get(id);
+      if (!entry || entry.shown) continue;
+      entry.shown = true;
+      sink.emit({ type: "tool-call", callId: id, toolName: entry.title ?? entry.kind, args: entry.rawInput ?? {} });
+    }
+  };
+  const out = (chunk: StreamChunk) => {
+    showHeld();
+    sink.emit(chunk);
+  };
   const conclude = (chunk?: StreamChunk) => {
     if (concluded) return;
     concluded = true;
-    if (chunk) sink.emit(chunk);
+    if (chunk) out(chunk);
+  };
+  const fail = (text: string, tail: boolean) => {
+    if (concluded) return;
+    concluded = true;
+    failure = { text, tail };
+  };
+  /** A broken wire: what the agent sent before the bad line still applies, and nothing after it was read. */
+  const breakWith = (err: AcpProtocolError) => {
+    if (concluded || failure) return;
+    failure = { text: `${label} ${err.message}.`, tail: true };
   };
   const cancelSession = () => {
     if (sessionId !== null) conn.notify("session/cancel", { sessionId });
   };
+
+  // Stop: the agent is asked to cancel and given a short while to answer; past it, or at
+  // once when there is no session to cancel yet, its process is ended and the turn lets go.
+  let stopTimer: NodeJS.Timeout | undefined;
+  let pastStop!: () => void;
+  const stopBound = new Promise<null>((resolve) => {
+    pastStop = () => resolve(null);
+  });
+  const endNow = () => {
+    proc.kill();
+    conn.close();
+    pastStop();
+  };
   const onAbort = () => {
-    cancelSession();
     closing = true;
-    proc.end();
+    // A call still waiting for its input shows with what it has: it was part of the reply.
+    showHeld();
+    if (sessionId === null) {
+      proc.end();
+      conn.close();
+    } else cancelSession();
+    stopTimer = setTimeout(endNow, sessionId === null ? 0 : STOP_ANSWER_MS);
+    stopTimer.unref();
   };
   signal.addEventListener("abort", onAbort, { once: true });
+  if (signal.aborted) onAbort();
+  conn.onBroken((err) => {
+    breakWith(err);
+    proc.end();
+  });
 
   const startCall = async (id: string, update: Obj) => {
     const paths = editedPaths(update);
@@ -394,19 +523,39 @@ async function runTurn(
       mcp: isMcpCall(update),
       paths,
       existed,
+      title: text(update.title),
+      rawInput: update.rawInput,
       content: update.content,
       rawOutput: update.rawOutput,
+      terminals: new Map(),
+      shown: false,
     };
+    terminalOutput(id, entry, update);
     tracked.set(id, entry);
-    sink.emit({
-      type: "tool-call",
-      callId: id,
-      toolName: text(update.title) ?? entry.kind,
-      args: update.rawInput ?? {},
-    });
+    held.push(id);
+    if (hasInput(entry.rawInput)) showHeld();
     return entry;
   };
+  const updateCall = async (id: string, entry: Tracked, update: Obj) => {
+    const title = text(update.title);
+    if (title) entry.title = title;
+    const kind = text(update.kind);
+    if (kind) entry.kind = kind;
+    if (update.rawInput !== undefined && update.rawInput !== null) entry.rawInput = update.rawInput;
+    if (update.content !== undefined && update.content !== null) entry.content = update.content;
+    if (update.rawOutput !== undefined && update.rawOutput !== null) entry.rawOutput = update.rawOutput;
+    if (isMcpCall(update)) entry.mcp = true;
+    terminalOutput(id, entry, update);
+    const more = diffPriorExistence(update);
+    for (const p of editedPaths(update))
+      if (!entry.paths.includes(p)) {
+        entry.paths.push(p);
+        entry.existed.set(p, more.get(p) ?? (await ports.exists(p).catch(() => false)));
+      }
+    if (!entry.shown && hasInput(entry.rawInput)) showHeld();
+  };
   const finishCall = async (id: string, entry: Tracked, update: Obj) => {
+    showHeld();
     tracked.delete(id);
     const failed = update.status === "failed";
     const files: ToolResultFile[] = [];
@@ -415,7 +564,11 @@ async function runTurn(
         const st = await ports.stat(path).catch(() => null);
         if (st) files.push({ path, bytes: st.size, outcome: entry.existed.get(path) ? "overwrote" : "created" });
       }
-    const preview = toolResultPreview({ content: entry.content, rawOutput: entry.rawOutput }, entry.mcp);
+    const preview = toolResultPreview(
+      { content: entry.content, rawOutput: entry.rawOutput },
+      entry.mcp,
+      entry.terminals,
+    );
     const chunk: StreamChunk = {
       type: "tool-result",
       callId: id,
@@ -424,28 +577,31 @@ async function runTurn(
     };
     const blocks = !failed && sink.landResult ? acpResultBlocks(entry) : [];
     if (blocks.length === 0 || !sink.landResult) {
-      sink.emit(chunk);
+      out(chunk);
       return;
     }
     const landed = await sink.landResult(blocks, id).catch(() => ({}));
-    sink.emit(withLanded(chunk, landed));
+    out(withLanded(chunk, landed));
   };
 
   conn.onNotification("session/update", async (params) => {
+    if (replaying) return;
     await gate;
-    if (concluded || !isObject(params) || !isObject(params.update)) return;
+    if (concluded || signal.aborted || !isObject(params) || !isObject(params.update)) return;
     const update = params.update;
     const id = text(update.toolCallId);
     const settled = update.status === "completed" || update.status === "failed";
     switch (update.sessionUpdate) {
       case "agent_message_chunk": {
         const content = isObject(update.content) ? update.content : {};
-        if (typeof content.text === "string" && content.text !== "")
-          sink.emit({ text: content.text, format: "markdown" });
+        if (typeof content.text === "string" && content.text !== "") out({ text: content.text, format: "markdown" });
         return;
       }
       case "usage_update":
         if (typeof update.used === "number") lastUsage = update.used;
+        return;
+      case "config_option_update":
+        agentModel = reportedModel(update) ?? agentModel;
         return;
       case "tool_call": {
         if (!id) return;
@@ -457,24 +613,15 @@ async function runTurn(
         if (!id) return;
         let entry = tracked.get(id);
         if (!entry) entry = await startCall(id, update);
-        else {
-          if (update.content !== undefined && update.content !== null) entry.content = update.content;
-          if (update.rawOutput !== undefined && update.rawOutput !== null) entry.rawOutput = update.rawOutput;
-          const more = diffPriorExistence(update);
-          for (const p of editedPaths(update))
-            if (!entry.paths.includes(p)) {
-              entry.paths.push(p);
-              entry.existed.set(p, more.get(p) ?? (await ports.exists(p).catch(() => false)));
-            }
-        }
+        else await updateCall(id, entry, update);
         if (settled) await finishCall(id, entry, update);
         return;
       }
       case "session_info_update": {
-        const failure = sessionFailure(update);
-        if (!failure) return;
+        const failed = sessionFailure(update);
+        if (!failed) return;
         cancelSession();
-        conclude({ error: failure.signIn ? signInSentence(label) : failure.message });
+        conclude({ error: failed.signIn ? signInSentence(label) : failed.message });
         return;
       }
       default:
@@ -482,10 +629,17 @@ async function runTurn(
     }
   });
 
+  const exitedAsDenial = proc.exited.then(() => ({ allow: false, rememberIndex: null }));
+  const stoppedAsDenial = new Promise<{ allow: boolean; rememberIndex: number | null }>((resolve) => {
+    if (signal.aborted) resolve({ allow: false, rememberIndex: null });
+    else signal.addEventListener("abort", () => resolve({ allow: false, rememberIndex: null }), { once: true });
+  });
   conn.onRequest("session/request_permission", async (params) => {
     await gate;
     const cancelled = { outcome: { outcome: "cancelled" } };
     if (concluded || closing || !isObject(params)) return cancelled;
+    // The call the request is about shows before its card.
+    showHeld();
     const card = permissionCard(label, params);
     const answer = await Promise.race([
       ports.raiseCard(
@@ -493,7 +647,8 @@ async function runTurn(
         { emit: (chunk) => (sink.turnEmit ?? sink.emit)(chunk), signal },
         { message: card.message, ...(card.remember.length > 0 ? { remember: card.remember } : {}) },
       ),
-      proc.exited.then(() => ({ allow: false, rememberIndex: null })),
+      exitedAsDenial,
+      stoppedAsDenial,
     ]);
     if (signal.aborted) return cancelled;
     const chosen = answer.allow
@@ -505,8 +660,9 @@ async function runTurn(
   const failWith = (err: unknown, what: string) => {
     if (signal.aborted || concluded) return;
     if (err instanceof AcpConnectionClosedError) return; // the exit sentence below names it
-    if (err instanceof AcpRequestError && err.code === AUTH_REQUIRED) conclude({ error: signInSentence(label) });
-    else conclude({ error: `${label} ${what} failed: ${errorMessage(err)}` });
+    if (err instanceof AcpProtocolError) breakWith(err);
+    else if (err instanceof AcpRequestError && err.code === AUTH_REQUIRED) conclude({ error: signInSentence(label) });
+    else fail(`${label} ${what} failed: ${requestFailureText(err)}`, true);
   };
 
   const prompt = async (textIn: string): Promise<PromptResult | null> => {
@@ -519,12 +675,45 @@ async function runTurn(
       return null;
     }
     await conn.idle();
-    if (signal.aborted || concluded) return null;
+    if (signal.aborted || concluded || failure) return null;
     const a = isObject(answer) ? answer : {};
     return {
       stopReason: text(a.stopReason) ?? "end_turn",
       usage: { usage: isObject(a.usage) ? a.usage : null, lastUsageUpdate: lastUsage },
     };
+  };
+
+  /** Continues the pinned session the way the agent offers: resume, else load, else it is lost. */
+  const continueSession = async (id: string, caps: Obj, params: Obj): Promise<boolean> => {
+    const sessionCaps = isObject(caps.sessionCapabilities) ? caps.sessionCapabilities : {};
+    const method = isObject(sessionCaps.resume) ? "session/resume" : caps.loadSession === true ? "session/load" : null;
+    if (method === null) {
+      log(`[acp] ${label} offers neither session/resume nor session/load, so session ${id} cannot continue`);
+      outcome = { kind: "session-missing" };
+      concluded = true;
+      return false;
+    }
+    replaying = method === "session/load";
+    try {
+      const answer = await conn.request(method, { sessionId: id, ...params });
+      agentModel = reportedModel(answer) ?? agentModel;
+      // Every update the load replayed came before its answer; they are applied (and dropped) first.
+      if (replaying) await conn.idle();
+    } catch (err) {
+      if (signal.aborted || err instanceof AcpConnectionClosedError) return false;
+      if (err instanceof AcpProtocolError) {
+        failWith(err, method);
+        return false;
+      }
+      log(`[acp] ${label} could not continue session ${id} (${method}): ${requestFailureText(err)}`);
+      outcome = { kind: "session-missing" };
+      concluded = true;
+      return false;
+    } finally {
+      replaying = false;
+    }
+    sessionId = id;
+    return true;
   };
 
   const run = async () => {
@@ -544,7 +733,7 @@ async function runTurn(
     const mcpCaps = isObject(caps.mcpCapabilities) ? caps.mcpCapabilities : {};
     const moved = program.onInitialize?.(live) ?? [];
     if (moved.length > 0)
-      sink.emit({
+      out({
         type: "loop-note",
         code: "harness-drift",
         detail: `${label} now answers differently from when it was added: ${moved.join(", ")}.`,
@@ -563,7 +752,7 @@ async function runTurn(
     const servers = acpSessionMcpServers([...granted, ...endpointServers], mcpCaps.http === true);
     const endpointNames = new Set(endpointServers.map((s) => s.name));
     for (const name of servers.dropped)
-      sink.emit({
+      out({
         type: "loop-note",
         code: "tool-dropped",
         detail: endpointNames.has(name)
@@ -581,7 +770,7 @@ async function runTurn(
     const dirs = acpSessionDirs(input, program, takesDirs);
     // Writable folders may still reach the agent through its program; readable ones have no other way.
     if (!dirs.readableHandedOver)
-      sink.emit({
+      out({
         type: "loop-note",
         code: "tool-dropped",
         detail: `${label} does not take extra folders, so it could not read ${input.readableDirs.join(", ")} this turn`,
@@ -593,15 +782,7 @@ async function runTurn(
     };
     let first = false;
     if (input.sessionId) {
-      try {
-        await conn.request("session/resume", { sessionId: input.sessionId, ...sessionParams });
-        sessionId = input.sessionId;
-      } catch (err) {
-        if (signal.aborted || err instanceof AcpConnectionClosedError) return;
-        outcome = { kind: "session-missing" };
-        concluded = true;
-        return;
-      }
+      if (!(await continueSession(input.sessionId, caps, sessionParams))) return;
     } else {
       let answer: unknown;
       try {
@@ -616,9 +797,11 @@ async function runTurn(
         return;
       }
       sessionId = id;
+      agentModel = reportedModel(answer);
       first = true;
       await sink.onSessionId(id);
     }
+    if (signal.aborted) return;
     openGate();
     const results: PromptResult[] = [];
     const message = first && input.instructions !== "" ? `${input.instructions}\n\n${input.prompt}` : input.prompt;
@@ -635,7 +818,7 @@ async function runTurn(
       if (!repaired) return;
       results.push(repaired);
     }
-    sink.emit(usageChunk(input.model ?? label, results));
+    out(usageChunk(agentModel ?? input.model ?? label, results));
     concluded = true;
   };
 
@@ -643,13 +826,39 @@ async function runTurn(
   openGate();
   closing = true;
   proc.end();
-  const ended = await proc.exited;
-  await conn.idle();
+  // A stopped turn lets go of a program that outlives the stop's bound; it is being ended.
+  const ended = signal.aborted ? await Promise.race([proc.exited, stopBound]) : await proc.exited;
+  if (signal.aborted) await Promise.race([conn.idle(), stopBound]);
+  else await conn.idle();
   conn.close();
+  if (ended !== null) clearTimeout(stopTimer);
   signal.removeEventListener("abort", onAbort);
-  if (!concluded && !signal.aborted) {
-    const tail = proc.stderrTail();
-    sink.emit({ error: `The harness ${exitWording(ended ?? exit)} before finishing.${tail ? `\n${tail}` : ""}` });
+  if (signal.aborted) return outcome;
+  const tail = proc.stderrTail();
+  const withTail = (line: string) => (tail ? `${line}\n${tail}` : line);
+  const failed = failure as { text: string; tail: boolean } | null;
+  if (failed) {
+    const shown = failed.tail ? withTail(failed.text) : failed.text;
+    log(`[acp] ${shown}`);
+    out({ error: shown });
+  } else if (!concluded) {
+    const shown = withTail(`The harness ${exitWording(ended ?? exit)} before finishing.`);
+    log(`[acp] ${label}: ${shown}`);
+    out({ error: shown });
   }
   return outcome;
+}
+
+/** `_meta.terminal_output` of an update, added to what its terminal printed so far (capped). */
+function terminalOutput(callId: string, entry: Tracked, update: Obj): void {
+  const meta = isObject(update._meta) ? update._meta : null;
+  const printed = meta && isObject(meta.terminal_output) ? meta.terminal_output : null;
+  if (!printed || typeof printed.data !== "string" || printed.data === "") return;
+  const block = list(entry.content).find(
+    (c) => isObject(c) && c.type === "terminal" && typeof c.terminalId === "string",
+  );
+  const id = text(printed.terminal_id) ?? (isObject(block) ? text(block.terminalId) : undefined) ?? callId;
+  const before = entry.terminals.get(id) ?? "";
+  if (before.length >= TERMINAL_HELD_CHARS) return;
+  entry.terminals.set(id, (before + printed.data).slice(0, TERMINAL_HELD_CHARS));
 }

@@ -5,7 +5,14 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { AcpConnectionClosedError, AcpRequestError, createAcpConnection } from "./acp-connection";
+import {
+  AcpConnectionClosedError,
+  AcpProtocolError,
+  AcpRequestError,
+  createAcpConnection,
+  MAX_LINE_BYTES,
+  requestFailureText,
+} from "./acp-connection";
 import { liveHarnessProcesses, spawnHarnessProcess, terminateHarnessProcesses } from "./harness-process";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
@@ -90,19 +97,67 @@ describe("the ACP connection", () => {
     expect(written[2]).toEqual({ jsonrpc: "2.0", id: 9, result: { outcome: { outcome: "cancelled" } } });
   });
 
-  it("logs and skips malformed lines, rejects pending requests when the input ends, and refuses after close", async () => {
-    const { conn, send, agentOut, logs, writtenCount } = wire();
+  it("rejects pending requests when the input ends, ignores a response without a method's id, and refuses after close", async () => {
+    const { conn, send, agentOut, writtenCount } = wire();
+    const broken: unknown[] = [];
+    conn.onBroken((e) => broken.push(e));
     const pending = conn.request("x");
     await writtenCount(1);
-    send("{oops");
-    send("[1]");
     send({ jsonrpc: "2.0", method: 5 });
     agentOut.end();
     await expect(pending).rejects.toBeInstanceOf(AcpConnectionClosedError);
-    expect(logs.filter((l) => l.startsWith("[acp] skipped"))).toHaveLength(2);
+    expect(broken).toEqual([]);
     conn.close();
     conn.close();
     await expect(conn.request("y")).rejects.toBeInstanceOf(AcpConnectionClosedError);
+  });
+
+  it.each([
+    { what: "a line that is not JSON", line: "{oops", says: "sent a line that is not a JSON-RPC message" },
+    { what: "JSON that is not an object", line: "[1,2]", says: "sent a line that is not a JSON-RPC message" },
+    {
+      what: "a line past the limit",
+      line: `{"jsonrpc":"2.0","method":"session/update","params":{"t":"${"x".repeat(MAX_LINE_BYTES)}"}}`,
+      says: "sent a message larger than 32 MiB",
+    },
+  ])(
+    "ends the session on $what: pending requests fail with why, and nothing after it is read",
+    async ({ line, says }) => {
+      const { conn, send, writtenCount, logs } = wire();
+      const broken: AcpProtocolError[] = [];
+      conn.onBroken((e) => broken.push(e));
+      const updates: unknown[] = [];
+      conn.onNotification("session/update", (p) => void updates.push(p));
+      const first = conn.request("a");
+      const second = conn.request("b");
+      await writtenCount(2);
+      send({ jsonrpc: "2.0", method: "session/update", params: { n: 1 } });
+      send(line);
+      send({ jsonrpc: "2.0", id: 1, result: "too late" });
+      send({ jsonrpc: "2.0", method: "session/update", params: { n: 2 } });
+      const err = await first.catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(AcpProtocolError);
+      expect((err as Error).message).toBe(`${says}, so its session was ended`);
+      await expect(second).rejects.toBe(err);
+      await expect(conn.request("c")).rejects.toBe(err);
+      await conn.idle();
+      expect(updates).toEqual([{ n: 1 }]);
+      expect(broken).toEqual([err]);
+      expect(logs.filter((l) => l.includes("ended the session"))).toHaveLength(1);
+    },
+  );
+
+  it("reads a line cut across many chunks, and one that ends at the end of the input", async () => {
+    const { conn, agentOut, writtenCount } = wire();
+    const answer = conn.request("a");
+    const last = conn.request("b");
+    await writtenCount(2);
+    const text = JSON.stringify({ jsonrpc: "2.0", id: 1, result: "é".repeat(5000) });
+    const bytes = Buffer.from(`${text}\r\n`);
+    for (let at = 0; at < bytes.length; at += 7) agentOut.write(bytes.subarray(at, at + 7));
+    agentOut.end(JSON.stringify({ jsonrpc: "2.0", id: 2, result: "last" }));
+    await expect(answer).resolves.toBe("é".repeat(5000));
+    await expect(last).resolves.toBe("last");
   });
 });
 
@@ -120,15 +175,13 @@ describe("a harness process", () => {
 
   it("drives a real agent in order and ends it without a signal when it exits on stdin's end", async () => {
     const file = record();
-    const proc = start("malformed", file);
-    const logs: string[] = [];
-    const conn = createAcpConnection(proc.child.stdout, proc.child.stdin, (l) => logs.push(l));
+    const proc = start("agent", file);
+    const conn = createAcpConnection(proc.child.stdout, proc.child.stdin);
     await expect(conn.request("initialize", { protocolVersion: 1 })).resolves.toMatchObject({ protocolVersion: 1 });
     await expect(conn.request("echo", { n: 2 })).resolves.toEqual({ n: 2 });
     await expect(conn.request("ask-unknown")).resolves.toMatchObject({
       error: { code: -32601, message: "Method not found: fs/unknown_method" },
     });
-    expect(logs).toHaveLength(2);
     let interrupted = 0;
     proc.end(() => {
       interrupted++;
@@ -152,6 +205,34 @@ describe("a harness process", () => {
     conn.close();
   });
 
+  it.each([
+    { mode: "malformed", says: "sent a line that is not a JSON-RPC message, so its session was ended" },
+    { mode: "oversize", says: "sent a message larger than 32 MiB, so its session was ended" },
+  ])("ends a real agent's session that writes a $mode line, and the agent is then ended", async ({ mode, says }) => {
+    const proc = start(mode);
+    const conn = createAcpConnection(proc.child.stdout, proc.child.stdin, () => undefined);
+    await conn.request("initialize", { protocolVersion: 1 });
+    await expect(conn.request("echo", { n: 1 })).rejects.toThrow(says);
+    proc.end();
+    await expect(proc.exited).resolves.toEqual({ code: 0, signal: null });
+  });
+
+  it("words an error answer with its data's text", () => {
+    expect(
+      [
+        new AcpRequestError(-32603, "Internal error", { details: "Query closed before response received" }),
+        new AcpRequestError(-32603, "Internal error", "the model is gone"),
+        new AcpRequestError(-32002, "Resource not found", { sessionId: "s1" }),
+        new AcpRequestError(-32603, "Internal error: disk full", { message: "disk full" }),
+      ].map(requestFailureText),
+    ).toEqual([
+      "Internal error: Query closed before response received",
+      "Internal error: the model is gone",
+      "Resource not found",
+      "Internal error: disk full",
+    ]);
+  });
+
   it("keeps the last five non-blank stderr lines and sends SIGTERM after the grace to a program that lingers", async () => {
     const noisy = start("stderr");
     const conn = createAcpConnection(noisy.child.stdout, noisy.child.stdin);
@@ -167,6 +248,18 @@ describe("a harness process", () => {
     stubborn.end();
     await expect(stubborn.exited).resolves.toEqual({ code: null, signal: "SIGTERM" });
     expect(await pending).toBeInstanceOf(AcpConnectionClosedError);
+  });
+
+  it("holds a bounded tail of a program that writes one endless line to stderr", async () => {
+    const script = `process.stderr.write("x".repeat(4 * 1024 * 1024)); process.stderr.write("\\nthe end\\n");`;
+    const proc = spawnHarnessProcess(process.execPath, ["-e", script], { cwd: tmpdir(), env: {} });
+    await expect(proc.exited).resolves.toEqual({ code: 0, signal: null });
+    // However the pipe cut it, the tail is five lines at most, each cut to 1,000 characters.
+    const lines = proc.stderrTail().split("\n");
+    expect(lines.at(-1)).toBe("the end");
+    expect(lines.length).toBeLessThanOrEqual(5);
+    expect(lines[0]).toBe(`${"x".repeat(1000)}…`);
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(1001);
   });
 
   it("reports a program that cannot start in its tail, and the quit sweeps every live process", async () => {

@@ -2,11 +2,20 @@
 // lines and its stdin written one message a line. Incoming notifications and requests are
 // applied strictly one after another (a handler's awaited work finishes before the next
 // message is applied); responses to our own requests settle at once, past that chain.
+// A line that is no JSON-RPC message, or one longer than the line limit, breaks the wire:
+// reading stops, every pending request fails with the sentence that says why, and the
+// owner hears of it, so one broken program ends its own session and nothing else.
 import type { Readable, Writable } from "node:stream";
-import { createInterface } from "node:readline";
 import { errorMessage } from "@tavrin/host-protocol";
+import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
+
+/** The longest line read from a program: the protocol library's own limit for one message. */
+export const MAX_LINE_BYTES = PROGRAM_OUTPUT_LIMITS.harnessLineBytes;
 
 export const METHOD_NOT_FOUND = -32601;
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 export const INTERNAL_ERROR = -32603;
 
 /** An error answer of the other side. */
@@ -21,11 +30,37 @@ export class AcpRequestError extends Error {
   }
 }
 
+const DATA_TEXT_LIMIT = 1000;
+
+/** The readable text of an error answer's `data`: a text, or its details or message. */
+export function errorDataText(data: unknown): string | undefined {
+  let found: unknown = data;
+  if (isObject(data)) found = [data.details, data.message, data.error].find((v) => typeof v === "string" && v !== "");
+  if (typeof found !== "string" || found.trim() === "") return undefined;
+  const trimmed = found.trim();
+  return trimmed.length > DATA_TEXT_LIMIT ? `${trimmed.slice(0, DATA_TEXT_LIMIT)}…` : trimmed;
+}
+
+/** A failed request as a sentence's end: the answer's message, then its data's text when that adds to it. */
+export function requestFailureText(err: unknown): string {
+  if (!(err instanceof AcpRequestError)) return errorMessage(err);
+  const detail = errorDataText(err.data);
+  return detail && !err.message.includes(detail) ? `${err.message}: ${detail}` : err.message;
+}
+
 /** The connection closed (the program's output ended, or we closed it) before an answer came. */
 export class AcpConnectionClosedError extends Error {
   constructor() {
     super("The harness program closed its connection before answering.");
     this.name = "AcpConnectionClosedError";
+  }
+}
+
+/** The program broke the wire; `message` completes a sentence whose subject is the program. */
+export class AcpProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "AcpProtocolError";
   }
 }
 
@@ -38,9 +73,9 @@ export interface AcpConnection {
   onRequest(method: string, handler: Handler): void;
   idle(): Promise<void>;
   close(): void;
+  /** Called once when the program breaks the wire, with the reason. */
+  onBroken(handler: (err: AcpProtocolError) => void): void;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function createAcpConnection(
   input: Readable,
@@ -65,23 +100,42 @@ export function createAcpConnection(
   const rejectPending = () => {
     const waiters = [...pending.values()];
     pending.clear();
-    for (const w of waiters) w.reject(new AcpConnectionClosedError());
+    for (const w of waiters) w.reject(broken ?? new AcpConnectionClosedError());
   };
   const enqueue = (work: () => Promise<void>) => {
     chain = chain.then(work, work);
   };
 
+  let broken: AcpProtocolError | null = null;
+  let brokenHandler: ((err: AcpProtocolError) => void) | null = null;
+  const breakWire = (reason: string, logged: string) => {
+    if (broken || closed) return;
+    broken = new AcpProtocolError(reason);
+    log(`[acp] ${logged}`);
+    stopReading();
+    const waiters = [...pending.values()];
+    pending.clear();
+    for (const w of waiters) w.reject(broken);
+    brokenHandler?.(broken);
+  };
+
   const onLine = (line: string) => {
-    if (line.trim() === "") return;
+    if (broken || closed || line.trim() === "") return;
     let message: unknown;
     try {
       message = JSON.parse(line);
     } catch {
-      log(`[acp] skipped a line that is not JSON: ${line.slice(0, 200)}`);
+      breakWire(
+        "sent a line that is not a JSON-RPC message, so its session was ended",
+        `a line that is not JSON ended the session: ${line.slice(0, 200)}`,
+      );
       return;
     }
     if (!isObject(message)) {
-      log(`[acp] skipped a line that is not a JSON object: ${line.slice(0, 200)}`);
+      breakWire(
+        "sent a line that is not a JSON-RPC message, so its session was ended",
+        `a line that is not a JSON object ended the session: ${line.slice(0, 200)}`,
+      );
       return;
     }
     const { method, id } = message;
@@ -126,13 +180,45 @@ export function createAcpConnection(
     });
   };
 
-  const lines = createInterface({ input, crlfDelay: Number.POSITIVE_INFINITY });
-  lines.on("line", onLine);
-  lines.on("close", rejectPending);
-  input.on("error", () => rejectPending());
+  // Lines are cut from the raw bytes, so a line is measured before it is ever decoded.
+  const reader = createLineReader(MAX_LINE_BYTES);
+  const onData = (data: Buffer | string) => {
+    if (broken || closed) return;
+    const got = reader.push(typeof data === "string" ? Buffer.from(data, "utf8") : data);
+    for (const line of got.lines) onLine(line);
+    if (got.tooLong)
+      breakWire(
+        `sent a message larger than ${byteSize(MAX_LINE_BYTES)}, so its session was ended`,
+        `a line past ${MAX_LINE_BYTES} bytes ended the session`,
+      );
+  };
+  const onEnd = () => {
+    const last = reader.rest();
+    if (last !== undefined) onLine(last);
+    rejectPending();
+  };
+  const onError = (err: Error) => {
+    log(`[acp] reading the program's output failed: ${errorMessage(err)}`);
+    rejectPending();
+  };
+  let reading = true;
+  function stopReading() {
+    if (!reading) return;
+    reading = false;
+    input.off("data", onData);
+    input.off("end", onEnd);
+    input.off("close", onEnd);
+    // Whatever else the program writes is drained unread, so it never blocks on a full pipe.
+    input.resume();
+  }
+  input.on("data", onData);
+  input.on("end", onEnd);
+  input.on("close", onEnd);
+  input.on("error", onError);
 
   return {
     request(method, params) {
+      if (broken) return Promise.reject(broken);
       if (closed) return Promise.reject(new AcpConnectionClosedError());
       const id = nextId++;
       return new Promise((resolve, reject) => {
@@ -159,9 +245,12 @@ export function createAcpConnection(
     close() {
       if (closed) return;
       closed = true;
-      lines.off("line", onLine);
-      lines.close();
+      stopReading();
       rejectPending();
+    },
+    onBroken(handler) {
+      brokenHandler = handler;
+      if (broken) handler(broken);
     },
   };
 }

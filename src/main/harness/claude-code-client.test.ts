@@ -19,7 +19,7 @@ import {
   usageChunk,
 } from "./claude-code-client";
 import type { HarnessSessionEntry } from "../../data/harness-sessions";
-import { scrubbedEnv } from "./harness-process";
+import { type HarnessProcess, scrubbedEnv, spawnHarnessProcess } from "./harness-process";
 import { type HarnessSink, type HarnessTurnDeps, runHarnessTurn, type SpawnInput } from "./harness-turn";
 import { decideReadiness } from "./readiness";
 import { createTavrinEndpoint } from "./tavrin-endpoint";
@@ -207,7 +207,7 @@ describe("texts read off the stream", () => {
       [
         { kind: "image", mimeType: "image/png" },
         { kind: "image", mimeType: "image/jpeg" },
-        { kind: "chart", spec: "{}", format: "vega-lite" },
+        { kind: "chart", spec: "{}", format: "vegalite" },
       ],
     ],
     [
@@ -363,6 +363,42 @@ describe("a turn on the stream program", () => {
     expect(h.chunks.filter((c) => c.error !== undefined && c.type === undefined).map((c) => c.error)).toEqual(
       error === undefined ? [] : [error],
     );
+  });
+
+  it("ends a turn whose program sends a line past the read limit, keeping what came before it", async () => {
+    const h = harness();
+    const input = base();
+    input.env.CLAUDE_FIXTURE_MODE = "flood";
+    expect(await h.client.spawnTurn(input, h.sink, new AbortController().signal)).toEqual({ kind: "done" });
+    expect(h.chunks).toEqual([
+      { text: "Before the flood.", format: "markdown" },
+      {
+        error: "Claude Code sent a message larger than 32 MiB, which Tavrin does not read, so its turn was ended.",
+      },
+    ]);
+  });
+
+  it("ends a turn whose output cannot be read with the reason, and the program with it", async () => {
+    const h = harness();
+    const programs: HarnessProcess[] = [];
+    const client = createClaudeCodeClient({
+      cards: { raiseApprovalCard: async () => DENIED, raiseQuestionCard: async () => ({ allow: false }) },
+      log: () => undefined,
+      spawn: (binary, args, options) => {
+        const proc = spawnHarnessProcess(binary, args, options);
+        programs.push(proc);
+        // The first event arrives, then the pipe fails under it.
+        proc.child.stdout.once("data", () => proc.child.stdout.destroy(new Error("EIO: i/o error")));
+        return proc;
+      },
+    });
+    const input = base();
+    input.env.CLAUDE_FIXTURE_MODE = "hang";
+    expect(await client.spawnTurn(input, h.sink, new AbortController().signal)).toEqual({ kind: "done" });
+    expect(h.chunks.filter((c) => c.error !== undefined)).toEqual([
+      { error: "Reading Claude Code's output failed (EIO: i/o error), so its turn was ended." },
+    ]);
+    expect(await programs[0]!.exited).not.toEqual({ code: 0, signal: null });
   });
 
   it("tells the reply repair it is refused when the program refuses the Stop hook", async () => {

@@ -8,6 +8,8 @@ import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import type { StreamChunk, ToolResultFile, WorkspaceFileOutcome } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
+import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 import { mcpContentBlocks, type ResultBlock, withLanded } from "../turns/server-results";
 import type { EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";
@@ -48,6 +50,8 @@ const DENIAL_MESSAGE = "The user denied this tool use in Tavrin.";
 const SKIPPED_QUESTION = "The user skipped the question.";
 const REPAIR_REFUSED = "Claude Code refused the Stop hook, so the reply could not be repaired.";
 const SIGNED_OUT = "Claude Code is not signed in. Run claude in a terminal and sign in, then send again.";
+const TOO_LARGE = `Claude Code sent a message larger than ${byteSize(PROGRAM_OUTPUT_LIMITS.harnessLineBytes)}, which Tavrin does not read, so its turn was ended.`;
+const readFailed = (err: Error) => `Reading Claude Code's output failed (${err.message}), so its turn was ended.`;
 const ENDPOINT_TIMEOUT_MS = 86_400_000;
 const ENDPOINT_PREFIX = "mcp__";
 
@@ -587,12 +591,30 @@ async function runTurn(
   };
 
   let chain: Promise<void> = Promise.resolve();
-  let buffered = "";
+  /** Why the program's output stopped being read: a line past the limit, or a failed read. */
+  let broken: string | undefined;
+  const breakStream = (sentence: string) => {
+    if (broken !== undefined) return;
+    broken = sentence;
+    deps.log(`[harness-client-claude] ${sentence}`);
+    // What it said before the bad line is still applied; then the turn ends with the sentence.
+    chain = chain.then(() => {
+      if (ended || signal.aborted) return;
+      errored = true;
+      sink.emit({ error: sentence });
+      ended = true;
+      stdinOpen = false;
+    });
+    proc.kill();
+  };
   const onLine = (line: string) => {
+    // Once the turn has ended (its result, a stop), what the program still writes is not its turn's.
+    if (broken !== undefined || ended || line.trim() === "") return;
     let event: unknown;
     try {
       event = JSON.parse(line);
     } catch {
+      // The program's stream may carry a line that is no event; it is passed over.
       return;
     }
     if (!isRecord(event)) return;
@@ -600,18 +622,17 @@ async function runTurn(
       apply(event as Json).catch((err: unknown) => deps.log(`[harness-client-claude] ${errorMessage(err)}`)),
     );
   };
-  proc.child.stdout.setEncoding("utf8");
-  proc.child.stdout.on("data", (piece: string) => {
-    buffered += piece;
-    let cut = buffered.indexOf("\n");
-    while (cut >= 0) {
-      onLine(buffered.slice(0, cut));
-      buffered = buffered.slice(cut + 1);
-      cut = buffered.indexOf("\n");
-    }
+  const reader = createLineReader(PROGRAM_OUTPUT_LIMITS.harnessLineBytes);
+  proc.child.stdout.on("data", (piece: Buffer) => {
+    if (broken !== undefined) return;
+    const got = reader.push(piece);
+    for (const line of got.lines) onLine(line);
+    if (got.tooLong) breakStream(TOO_LARGE);
   });
+  proc.child.stdout.on("error", (err) => breakStream(readFailed(err)));
   const exit = await proc.exited;
-  if (buffered.trim() !== "") onLine(buffered);
+  const last = broken === undefined ? reader.rest() : undefined;
+  if (last !== undefined) onLine(last);
   await chain;
   signal.removeEventListener("abort", onAbort);
   if (ended || errored || signal.aborted) return outcome;

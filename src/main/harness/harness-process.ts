@@ -1,12 +1,22 @@
 // Every harness program runs through this one wrapper: a child process with all three
 // streams piped, a short tail of its stderr for the sentences that name its failure, and
-// a polite end (the wire's own stop, then stdin's end, then SIGTERM after a grace). The
+// a polite end (the wire's own stop, then stdin's end, then SIGTERM after a grace, then
+// SIGKILL after another). The program leads its own process group and the signals go to
+// the whole group, so a tool command it started (which shares its pipes) ends with it. The
 // live set holds each process that has not exited, so quitting ends every one of them.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { createStderrRing } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 
 export const HARNESS_TERM_GRACE_MS = 3000;
-export const STDERR_TAIL_LINES = 5;
-const STDERR_HELD_LINES = 20;
+/** How long after SIGTERM a program that is still there gets SIGKILL. */
+export const HARNESS_KILL_GRACE_MS = 2000;
+/**
+ * How long after the program's own exit its pipes may stay open (a descendant that left
+ * its process group still holds them) before the handle counts it as gone.
+ */
+export const HARNESS_PIPE_GRACE_MS = 1000;
+export const STDERR_TAIL_LINES = PROGRAM_OUTPUT_LIMITS.harnessStderr.shownLines;
 
 export interface HarnessExit {
   code: number | null;
@@ -17,6 +27,8 @@ export interface HarnessProcess {
   child: ChildProcessWithoutNullStreams;
   exited: Promise<HarnessExit>;
   end(interrupt?: () => unknown): void;
+  /** Ends the program now: stdin's end and SIGTERM at once, SIGKILL after the kill grace. */
+  kill(): void;
   stderrTail(): string;
 }
 
@@ -44,43 +56,89 @@ export function liveHarnessProcesses(): ReadonlySet<HarnessProcess> {
 export function spawnHarnessProcess(
   binary: string,
   args: readonly string[],
-  options: { cwd: string; env: Record<string, string>; graceMs?: number },
+  options: { cwd: string; env: Record<string, string>; graceMs?: number; killGraceMs?: number },
 ): HarnessProcess {
+  const grouped = process.platform !== "win32";
   const child = spawn(binary, [...args], {
     cwd: options.cwd,
     env: options.env,
     stdio: ["pipe", "pipe", "pipe"],
     windowsHide: true,
+    // Its own process group, so one signal reaches every process it started.
+    detached: grouped,
   });
   child.stdin.on("error", () => undefined);
-  const held: string[] = [];
-  const keep = (line: string) => {
-    if (line.trim() === "") return;
-    held.push(line);
-    if (held.length > STDERR_HELD_LINES) held.splice(0, held.length - STDERR_TAIL_LINES);
-  };
+  // However much the program writes there, only a bounded tail is held.
+  const { heldLines, lineChars } = PROGRAM_OUTPUT_LIMITS.harnessStderr;
+  const held = createStderrRing(heldLines, lineChars);
   child.stderr.setEncoding("utf8");
-  child.stderr.on("data", (piece: string) => {
-    for (const line of piece.split("\n")) keep(line);
-  });
+  child.stderr.on("data", (piece: string) => held.push(piece));
+  // A failed read of the error stream costs only its tail, never the application.
+  child.stderr.on("error", () => undefined);
   let settle!: (exit: HarnessExit) => void;
   let done = false;
-  let timer: NodeJS.Timeout | undefined;
+  let exitedAs: HarnessExit | null = null;
+  const timers: NodeJS.Timeout[] = [];
+  const later = (ms: number, fn: () => void) => {
+    const timer = setTimeout(fn, ms);
+    timer.unref();
+    timers.push(timer);
+  };
   const exited = new Promise<HarnessExit>((resolve) => {
     settle = (exit) => {
       if (done) return;
       done = true;
-      if (timer) clearTimeout(timer);
+      for (const timer of timers) clearTimeout(timer);
       live.delete(handle);
       resolve(exit);
     };
   });
+  const signalAll = (sig: NodeJS.Signals) => {
+    if (done) return;
+    const pid = child.pid;
+    if (grouped && pid !== undefined) {
+      try {
+        process.kill(-pid, sig);
+        return;
+      } catch {
+        // The group is gone (or was never made); the child itself may still be there.
+      }
+    }
+    if (exitedAs === null) child.kill(sig);
+  };
   child.on("error", (err) => {
-    keep(err.message);
+    held.push(`\n${err.message}\n`);
     settle({ code: null, signal: null });
   });
-  child.on("close", (code, signal) => settle({ code, signal }));
+  child.on("exit", (code, signal) => {
+    exitedAs = { code, signal };
+    // The pipes close when every process holding them has gone; one that escaped the
+    // group would hold them for ever, so they are let go after a grace.
+    later(HARNESS_PIPE_GRACE_MS, () => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+      settle(exitedAs ?? { code, signal });
+    });
+  });
+  child.on("close", (code, signal) => settle(exitedAs ?? { code, signal }));
 
+  let ending = false;
+  let killing = false;
+  const endStdin = () => {
+    try {
+      child.stdin.end();
+    } catch {
+      // stdin may already be gone.
+    }
+  };
+  const kill = () => {
+    if (done || killing) return;
+    killing = true;
+    ending = true;
+    endStdin();
+    signalAll("SIGTERM");
+    later(options.killGraceMs ?? HARNESS_KILL_GRACE_MS, () => signalAll("SIGKILL"));
+  };
   const handle: HarnessProcess = {
     child,
     exited,
@@ -91,18 +149,18 @@ export function spawnHarnessProcess(
       } catch {
         // The wire's own stop is a courtesy; the grace below still ends the process.
       }
-      try {
-        child.stdin.end();
-      } catch {
-        // stdin may already be gone.
-      }
-      if (timer) return;
-      timer = setTimeout(() => {
-        if (!done) child.kill("SIGTERM");
-      }, options.graceMs ?? HARNESS_TERM_GRACE_MS);
-      timer.unref();
+      endStdin();
+      if (ending) return;
+      ending = true;
+      later(options.graceMs ?? HARNESS_TERM_GRACE_MS, kill);
     },
-    stderrTail: () => held.slice(-STDERR_TAIL_LINES).join("\n"),
+    kill,
+    stderrTail: () =>
+      held
+        .tail()
+        .filter((line) => line.trim() !== "")
+        .slice(-STDERR_TAIL_LINES)
+        .join("\n"),
   };
   live.add(handle);
   return handle;

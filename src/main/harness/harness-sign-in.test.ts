@@ -21,6 +21,7 @@ import {
   parseAcpStatus,
   parseClaudeAuthStatus,
   probeSignIn,
+  runProcess,
   runSignInCommand,
   setupSpawnEnv,
   terminalOpener,
@@ -86,6 +87,24 @@ describe("reading sign-in status", () => {
       { acpAuthStatus: async () => null },
     );
     expect(read).toEqual({ status: "signed-in", account: { program: "Claude account", email: "/cfg/one" } });
+  });
+
+  it("stops a program that floods its output, and holds only the tail of what it writes to stderr", async () => {
+    const run = (code: string) => runProcess(process.execPath, ["-e", code], { env: {}, timeoutMs: 120_000 });
+    // Past the output's cap the program is stopped, however long it meant to go on.
+    expect(await run(`process.stdout.write("x".repeat(2 * 1024 * 1024)); setInterval(() => {}, 1000);`)).toEqual({
+      stdout: "",
+      stderr: "The program wrote more than 1 MiB to its output, which Tavrin does not read.",
+      code: null,
+      signal: "SIGKILL",
+    });
+    const noisy = await run(
+      `for (let i = 1; i <= 100000; i++) process.stderr.write("line " + i + "\\n"); process.stdout.write("{}");`,
+    );
+    expect(noisy).toMatchObject({ stdout: "{}", code: 0 });
+    const tail = noisy.stderr.split("\n");
+    expect(tail.length).toBeLessThanOrEqual(20);
+    expect(tail.at(-1)).toBe("line 100000");
   });
 
   it("sets a named harness's config variable and expands the home folder", () => {

@@ -10,8 +10,16 @@ import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
+import { collectRunOutput, wroteTooMuch } from "@vellorand/tavrin-duckdb/frame";
+import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 import { type AcpClientInfo, acpClientCapabilities, exitWording } from "./acp-client";
-import { AcpConnectionClosedError, AcpRequestError, createAcpConnection } from "./acp-connection";
+import {
+  AcpConnectionClosedError,
+  AcpProtocolError,
+  AcpRequestError,
+  createAcpConnection,
+  requestFailureText,
+} from "./acp-connection";
 import { type HarnessExit, scrubbedEnv, spawnHarnessProcess } from "./harness-process";
 
 export const HANDSHAKE_TIMEOUT_MS = 120_000;
@@ -133,7 +141,9 @@ export async function acpHandshake(
         stderrTail: proc.stderrTail(),
       };
     }
-    return { ok: false, error: `initialize failed: ${errorMessage(err)}`, stderrTail: proc.stderrTail() };
+    if (err instanceof AcpProtocolError)
+      return { ok: false, error: `The program ${err.message}.`, stderrTail: proc.stderrTail() };
+    return { ok: false, error: `initialize failed: ${requestFailureText(err)}`, stderrTail: proc.stderrTail() };
   } finally {
     clear();
     conn.close();
@@ -206,7 +216,8 @@ export async function acpSignInCall(
     if (raced.kind === "exit") return { ok: false, error: exitSentence(raced.exit) };
     if (raced.value.ok) return { ok: true };
     const err = raced.value.err;
-    if (err instanceof AcpRequestError) return { ok: false, error: err.message };
+    if (err instanceof AcpRequestError) return { ok: false, error: requestFailureText(err) };
+    if (err instanceof AcpProtocolError) return { ok: false, error: `The program ${err.message}.` };
     return { ok: false, error: exitSentence(await proc.exited) };
   } finally {
     clear();
@@ -370,8 +381,6 @@ export function runProcess(
   options: { env: Record<string, string>; timeoutMs: number; signal?: AbortSignal },
 ): Promise<ProcessRun> {
   return new Promise((resolve) => {
-    let stdout = "";
-    let stderr = "";
     let settled = false;
     const settle = (run: ProcessRun) => {
       if (settled) return;
@@ -391,14 +400,18 @@ export function runProcess(
       settle({ stdout: "", stderr: errorMessage(err), code: null, signal: null });
       return;
     }
-    child.stdout?.setEncoding("utf8").on("data", (d: string) => {
-      stdout += d;
-    });
-    child.stderr?.setEncoding("utf8").on("data", (d: string) => {
-      stderr += d;
-    });
-    child.on("error", (err) => settle({ stdout, stderr: `${stderr}${err.message}`, code: null, signal: null }));
-    child.on("close", (code, signal) => settle({ stdout, stderr, code, signal }));
+    const maxBytes = PROGRAM_OUTPUT_LIMITS.runOutputBytes;
+    const run = collectRunOutput(child, maxBytes, () => child.kill("SIGKILL"));
+    child.on("error", (err) =>
+      settle({ stdout: run.stdout(), stderr: `${run.stderr()}${err.message}`, code: null, signal: null }),
+    );
+    child.on("close", (code, signal) =>
+      settle(
+        run.over
+          ? { stdout: "", stderr: `The program ${wroteTooMuch(maxBytes)}.`, code: null, signal }
+          : { stdout: run.stdout(), stderr: run.stderr(), code, signal },
+      ),
+    );
   });
 }
 

@@ -3,6 +3,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Tool } from "@tavrin/agent-core/tools/seam";
 import { afterEach, describe, expect, it } from "vitest";
+import { HARNESS_ENDPOINT_LIMITS } from "../containment/limits/limits";
 import type { EndpointCallRecord } from "./endpoint-call-log";
 import { createTavrinEndpoint, type TavrinEndpoint, TURN_ENDED_SENTENCE } from "./tavrin-endpoint";
 
@@ -29,10 +30,11 @@ async function connect(url: string, token: string) {
   return client;
 }
 
-/** A raw request, so the Host header can be anything. */
+/** A raw request, so the Host header and the body can be anything. */
 function raw(
   url: string,
   headers: Record<string, string>,
+  body = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" }),
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -47,7 +49,7 @@ function raw(
       },
     );
     req.on("error", reject);
-    req.end(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" }));
+    req.end(body);
   });
 }
 
@@ -103,6 +105,27 @@ describe("the Tavrin endpoint", () => {
     expect((await raw(url, { ...auth, Host: "evil.example" })).status).toBe(403);
     expect((await raw(url, { ...auth, Origin: "http://evil.example" })).status).toBe(403);
     expect((await raw(url, { ...auth, Origin: "http://localhost:3000" })).status).toBe(200);
+  });
+
+  it("answers a body past its limit and one that is no JSON-RPC message with a sentence, and serves on", async () => {
+    const { registration, url, log } = await setUp([tool("echo", async () => ({ text: "still here" }))]);
+    const auth = { Authorization: `Bearer ${registration.token}`, accept: "application/json, text/event-stream" };
+    const limit = HARNESS_ENDPOINT_LIMITS.requestBodyBytes;
+    const call = (text: string) =>
+      JSON.stringify({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "echo", arguments: { q: text } } });
+    const over = await raw(url, auth, call("x".repeat(limit)));
+    expect(over.status).toBe(413);
+    expect(JSON.parse(over.body).error.message).toBe(`Payload Too Large: Request body must not exceed ${limit} bytes`);
+    for (const body of ['{"jsonrpc":"2.0","id":3,"method":', '{"hello":"world"}']) {
+      const bad = await raw(url, auth, body);
+      expect(bad.status).toBe(400);
+      expect(JSON.parse(bad.body).error.message).toMatch(/^Parse error: Invalid JSON/);
+    }
+    expect(log.records()).toEqual([]);
+    const client = await connect(url, registration.token);
+    expect((await client.callTool({ name: "echo", arguments: { q: "x" } })).content).toEqual([
+      { type: "text", text: "still here" },
+    ]);
   });
 
   it("gives two turns different tokens that each reach only their own servers", async () => {

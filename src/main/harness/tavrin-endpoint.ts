@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { attachmentToTextBlock, ridesAsMedia, type ToolResult, type TurnAttachment } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import { HARNESS_ENDPOINT_LIMITS } from "../containment/limits/limits";
 import type { EndpointRegistration, Mount, TurnEndpoint } from "../turns/turn-token";
 import { HOST_ENDPOINT_SERVER_NAME } from "../turns/search-tool-composition";
 import { createEndpointCallLog, type EndpointCallLog, type EndpointCallRecord } from "./endpoint-call-log";
@@ -203,7 +204,12 @@ export function createTavrinEndpoint(log: (line: string) => void = (line) => con
     const library = await loadServerLibrary();
     registration.connected = true;
     const server = buildMcpServer(library, token, path);
-    const transport = new library.StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    // A harness is an outside program: a body past the limit is answered 413 and a body that
+    // is no JSON-RPC message 400, each with a sentence, before any tool runs.
+    const transport = new library.StreamableHTTPServerTransport({
+      sessionIdGenerator: undefined,
+      maxRequestBodySize: HARNESS_ENDPOINT_LIMITS.requestBodyBytes,
+    });
     res.on("close", () => {
       void transport.close().catch(() => undefined);
       void server.close().catch(() => undefined);

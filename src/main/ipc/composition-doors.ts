@@ -64,7 +64,7 @@ export interface CompositionDeps {
   runsProgram(harness: HarnessDeclaration): boolean;
   pickProgram(defaultPath?: string): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
   binaryOverrides: { get(): Record<string, string>; set(next: Record<string, string>): void };
-  kindList(kind: PathKind): KindListAnswer;
+  kindList(kind: PathKind): KindListAnswer | Promise<KindListAnswer>;
   log(line: string): void;
 }
 

@@ -27,6 +27,26 @@ describe("readTextPreview", () => {
     expect(await readTextPreview(join(dir, "missing"))).toBeNull();
     expect(await readTextPreview(dir)).toBeNull();
   });
+
+  it("cuts a file without line breaks at its last whole character", async () => {
+    // "aé€😀" is 1 + 2 + 3 + 4 bytes; each cut inside a character leaves that character out.
+    writeFileSync(join(dir, "one-line.txt"), "aé€😀b");
+    const cuts: [number, string][] = [
+      [2, "a"],
+      [3, "aé"],
+      [5, "aé"],
+      [6, "aé€"],
+      [9, "aé€"],
+      [10, "aé€😀"],
+    ];
+    for (const [bytes, text] of cuts) {
+      expect(await readTextPreview(join(dir, "one-line.txt"), bytes)).toEqual({
+        text,
+        truncated: true,
+        totalBytes: 11,
+      });
+    }
+  });
 });
 
 function setUp(over: Partial<FilePreviewDeps> = {}) {
@@ -67,6 +87,8 @@ describe("the file-preview doors", () => {
     expect(await full.invoke("preview:get-docx", "/a.docx")).toEqual({ html: "<p>hi</p>" });
     expect(await full.invoke("preview:get-docx-remote", "issued-1")).toEqual({ html: "<b>3</b>" });
     expect(downloads).toEqual([{ agentPath: ["drive"], tool: "export", args: { id: "7" } }]);
+    const refused = setUp({ readDocx: async () => ({ error: "This document is too large." }), sanitizeHtml: (h) => h });
+    expect(await refused.invoke("preview:get-docx", "/a.docx")).toEqual({ error: "This document is too large." });
   });
 
   it("runs no download for an id the main process never issued", async () => {

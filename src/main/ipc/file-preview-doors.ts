@@ -14,9 +14,9 @@ import type { IpcRegistrar } from "./channel-registrar";
 export interface FilePreviewDeps {
   readTextPreview(path: string): Promise<TextPreview | null>;
   readTablePreview?(path: string): Promise<unknown | null>;
-  /** A Word document as HTML, not yet sanitized. */
-  readDocx?(path: string): Promise<{ html: string } | null>;
-  docxFromBytes?(bytes: Uint8Array): Promise<{ html: string } | null>;
+  /** A Word document as HTML, not yet sanitized, or the sentence saying why it is not converted. */
+  readDocx?(path: string): Promise<{ html: string } | { error: string } | null>;
+  docxFromBytes?(bytes: Uint8Array): Promise<{ html: string } | { error: string } | null>;
   /** The download an issued id stands for: the producing agent's path, its download tool and the tool's arguments. */
   remoteDocx?(id: string): { agentPath: string[]; tool: string; args: Record<string, unknown> } | null;
   /** The launcher download road: the agent's download tool run with its arguments. */
@@ -54,10 +54,11 @@ export function registerFilePreviewIpc(ipc: Pick<IpcRegistrar, "serve">, deps: F
       if (!isStaticPageSender(event)) throw new Error(PREVIEW_REFUSALS.notViewer);
       return run(...args);
     };
-  const docx = async (read: () => Promise<{ html: string } | null>): Promise<DocxAnswer> => {
+  const docx = async (read: () => Promise<{ html: string } | { error: string } | null>): Promise<DocxAnswer> => {
     if (!deps.sanitizeHtml) return { error: PREVIEW_REFUSALS.noDocxReader };
     const doc = await read();
-    return doc ? { html: await deps.sanitizeHtml(doc.html) } : null;
+    if (doc === null) return null;
+    return "html" in doc ? { html: await deps.sanitizeHtml(doc.html) } : { error: doc.error };
   };
   return ipc.serve(PREVIEW_DOORS, {
     "preview:get-text": viewerOnly((path) => deps.readTextPreview(path)),

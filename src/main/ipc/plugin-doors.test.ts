@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createPluginCatalog } from "../plugins/catalog";
-import { createStrikeLedger } from "../containment/strike-ledger";
+import { createStrikeLedger } from "../containment/tier1/strike-ledger";
 import { memoryInstaller } from "../plugins/test-support/memory-installer";
 import { tempDirPerTest } from "../plugins/test-support/temp-dir";
 import type { TestHandle } from "../plugins/test-support/tier1-loader";

@@ -25,7 +25,7 @@ import type { PluginRecord } from "../plugins/records";
 import type { InstallRequest } from "../plugins/sources";
 import { createSerialQueue } from "../plugins/home";
 import { InstallError } from "../plugins/staging";
-import type { StrikeLedger } from "../containment/strike-ledger";
+import type { StrikeLedger } from "../containment/tier1/strike-ledger";
 import type { RequestTrust, TrustRequest } from "../plugins/trust";
 import { type PluginView, trustPromptSections } from "../plugins/views";
 import { createPrefsWindowPrompt } from "../window/prompts";

@@ -2,7 +2,7 @@
 // admitted hosts whose names gave no address, with the cause) and the macOS sandbox's denials, each kept per server, bounded, newest last recorded first.
 // The server's page offers an Allow from it, and a failed tool call names what was
 // refused since the call began.
-import { type Block, blockText, lookupText } from "../containment/egress-proxy";
+import { type Block, blockText, lookupText } from "../containment/egress/egress-proxy";
 
 export interface Violation {
   operation: string;

@@ -7,10 +7,16 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Agent } from "@tavrin/agent-core/agent";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProcessHost, processHosts } from "../containment/process-host";
-import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { engineRefusalRemedy } from "../containment/engines/engine-renderer";
+import { createProcessHost, processHosts } from "../containment/engines/process-host";
+import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import { builtinUnofferedPanel } from "../turns/cards";
 import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
+import { DUCKDB_ENGINE } from "@vellorand/tavrin-duckdb/declaration";
+import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
+import { MEDIA_ENGINE } from "@vellorand/tavrin-media/declaration";
+import { PYTHON_ENGINE } from "@vellorand/tavrin-python/declaration";
+import mediaPlugin from "../../agents/media/media-plugin";
 import tabularPlugin from "@tavrin/tabular-agent";
 import {
   type BuiltinDeclaration,
@@ -18,9 +24,9 @@ import {
   builtinServerFilesDir,
   builtinServersOf,
   createBuiltinServers,
-  duckdbProcess,
+  engineLaunch,
   nodeServerSpawn,
-  pythonProcess,
+  RuntimeNotInstalledError,
   WINDOWS_ENGINE_SENTENCE,
   WORKDIR_SENTENCE,
   withWorkingDirectorySentence,
@@ -62,8 +68,22 @@ const tabular = {
 
 const textOf = (r: unknown) => (r as { content: { text?: string }[] }).content[0]!.text;
 
+const launchOpts = (filesDir: string) => ({
+  filesDir,
+  memoryLimit: "512MiB",
+  readText: (f: string) => readFile(f, "utf8"),
+});
+/** A shipped engine's process launch, from its declaration. */
+const processOf = (engine: EngineDeclaration, filesDir: string) => {
+  const launch = engineLaunch(engine, launchOpts(filesDir));
+  if (!("process" in launch)) throw new Error(`${engine.id} is not process-run`);
+  return launch.process;
+};
+const duckdbProcess = (filesDir: string) => processOf(DUCKDB_ENGINE, filesDir);
+const pythonProcess = (filesDir: string) => processOf(PYTHON_ENGINE, filesDir);
+
 const table = {
-  "@vellorand/tavrin-duckdb": { process: duckdbProcess("/app/out/builtin-servers", "512MiB") },
+  "@vellorand/tavrin-duckdb": { process: duckdbProcess("/app/out/builtin-servers") },
   "@vellorand/tavrin-python": { engine: () => ({ source: "", assets: {} }) },
 };
 
@@ -93,13 +113,13 @@ describe("assembling the built-in servers", () => {
   });
 
   it("forms the DuckDB and Python specs from the runtime folder, and refuses without one", () => {
-    expect(duckdbProcess("/app", "512MiB")("/rt")).toEqual({
+    expect(duckdbProcess("/app")("/rt")).toEqual({
       serverDir: "/app/tavrin-duckdb",
       script: "/app/tavrin-duckdb/tavrin-duckdb.mjs",
       args: ["--runtime-dir", "/rt", "--memory-limit", "512MiB", "--contained"],
       readOnly: ["/rt"],
     });
-    expect(() => duckdbProcess("/app", "512MiB")(undefined)).toThrow("the duckdb engine is not set up yet");
+    expect(() => duckdbProcess("/app")(undefined)).toThrow("the duckdb engine is not set up yet");
     expect(pythonProcess("/app")("/env")).toEqual({
       serverDir: "/app/tavrin-python",
       script: "/app/tavrin-python/tavrin-python.mjs",
@@ -107,6 +127,33 @@ describe("assembling the built-in servers", () => {
       readOnly: ["/env"],
     });
     expect(() => pythonProcess("/app")(undefined)).toThrow("the python engine is not set up yet");
+  });
+
+  it("reads an engine-run engine's staged worker and names its assets in its staged folder", async () => {
+    const filesDir = await mkdtemp(join(tmpdir(), "builtin-media-"));
+    try {
+      await mkdir(join(filesDir, "tavrin-media"));
+      await writeFile(join(filesDir, "tavrin-media", "engine.js"), "self.onmessage = null;");
+      const launch = engineLaunch(MEDIA_ENGINE, launchOpts(filesDir));
+      if (!("engine" in launch)) throw new Error("the media engine is not engine-run");
+      expect(await launch.engine(undefined)).toEqual({
+        source: "self.onmessage = null;",
+        assets: { "avif_enc.wasm": join(filesDir, "tavrin-media", "avif_enc.wasm") },
+      });
+    } finally {
+      await rm(filesDir, { recursive: true, force: true });
+    }
+  });
+
+  it("launches every built-in server the shipped plugins declare from the shipped engines' list", () => {
+    const table = builtinLaunchTable(launchOpts("/app/out/builtin-servers"));
+    const decls = builtinServersOf([tabularPlugin, mediaPlugin], table);
+    expect(decls.map((d) => [d.path, "engine" in d.launch])).toEqual([
+      ["tabular.duckdb", false],
+      ["tabular.python", false],
+      ["media.ops", true],
+    ]);
+    expect(decls.map((d) => d.label)).toEqual([DUCKDB_ENGINE.label, PYTHON_ENGINE.label, MEDIA_ENGINE.label]);
   });
 
   it("spawns a script in the bundle with nothing inherited, and refuses anything else before a spawn", () => {
@@ -144,6 +191,18 @@ function warmLayer() {
   return { layer, warms };
 }
 
+/** The toolset of the tabular agent's turns over a layer. */
+function tabularToolset(layer: ReturnType<typeof createBuiltinServers>) {
+  const agent = { provenance: "row", agentType: "Agent", capability: "stream", name: "Tabular" } as unknown as Agent;
+  return createMcpToolset({
+    service: () => undefined,
+    builtins: () => layer,
+    turnAgent: (path) => (path.join(".") === "tabular.tabular" ? agent : undefined),
+    useToolsOf: () => true,
+    serverReach: () => null,
+  });
+}
+
 describe("warming the runtimes", () => {
   it("runs one warm for two turns at once, and a failed one leaves the server unready until a retry", async () => {
     const { layer, warms } = warmLayer();
@@ -170,14 +229,7 @@ describe("warming the runtimes", () => {
 
   it("gives the unoffered panel for a failed warm, and the turn keeps its other built-ins", async () => {
     const { layer, warms } = warmLayer();
-    const agent = { provenance: "row", agentType: "Agent", capability: "stream", name: "Tabular" } as unknown as Agent;
-    const toolset = createMcpToolset({
-      service: () => undefined,
-      builtins: () => layer,
-      turnAgent: (path) => (path.join(".") === "tabular.tabular" ? agent : undefined),
-      useToolsOf: () => true,
-      serverReach: () => null,
-    });
+    const toolset = tabularToolset(layer);
     const prepared = toolset.prepareBuiltinRuntimes(["tabular", "tabular"]);
     warms[0]!.reject(new Error("offline"));
     await prepared;
@@ -198,6 +250,129 @@ describe("warming the runtimes", () => {
       line: "DuckDB's engine could not be set up (offline), so this reply runs without it. Check your connection, then Retry.",
       retry: true,
     });
+  });
+});
+
+describe("starting ahead of the first call", () => {
+  it("starts the agent's own process-run built-ins as its turn composes, once their runtime is warmed, and not a granted one", async () => {
+    const opened: string[] = [];
+    const handle = {
+      call: async () => ({ content: [] }),
+      ping: async () => {},
+      onExit: () => {},
+      memoryBytes: () => undefined,
+      kill: () => {},
+    };
+    const processHost = createProcessHost(async (path, dataDir) => {
+      opened.push(`${path} ${dataDir}`);
+      return handle;
+    });
+    const layer = createBuiltinServers({
+      declarations: () => builtinServersOf([tabular], table),
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => ({ label: "DuckDB", enabled: true, reach: ["helper"] }),
+      processHost,
+      warm: (name) => (name === "duckdb" ? async () => "/rt" : undefined),
+    });
+    const agent = { provenance: "row", agentType: "Agent", capability: "stream", name: "A" } as unknown as Agent;
+    const toolset = createMcpToolset({
+      service: () => undefined,
+      builtins: () => layer,
+      turnAgent: () => agent,
+      useToolsOf: () => true,
+      serverReach: () => null,
+    });
+    const own = ["tabular", "tabular"];
+    toolset.prestartBuiltins(own, { workspaceDir: "/conv" });
+    await toolset.prepareBuiltinRuntimes(own);
+    toolset.prestartBuiltins(own, {});
+    toolset.prestartBuiltins(own, { workspaceDir: "/conv" });
+    await toolset.prepareBuiltinRuntimes(["helper"]);
+    toolset.prestartBuiltins(["helper"], { workspaceDir: "/granted" });
+    await expect.poll(() => opened).toEqual(["tabular.duckdb /conv"]);
+    await expect(
+      toolset
+        .composeTurn(own, { workspaceDir: "/conv" })
+        .tools[0]!.call({ sql: "1" }, new AbortController().signal, "c"),
+    ).resolves.toBeDefined();
+    expect(opened).toEqual(["tabular.duckdb /conv"]);
+    processHost.dispose();
+  });
+});
+
+describe("a runtime that is not installed", () => {
+  it("keeps its server's tools offered, and each call answers how to install it until it is", async () => {
+    const sentence = "The Python engine is not installed: its environment has not been built. Install it by running x.";
+    let installed = false;
+    const spawned: string[] = [];
+    const declarations = builtinServersOf([tabular], {
+      ...table,
+      "@vellorand/tavrin-python": { process: pythonProcess("/app/out/builtin-servers") },
+    })
+      // Even a server whose turns could run without it is kept in them while it is not installed.
+      .map((d) => (d.slug === "python" ? { ...d, runtime: PYTHON_RUNTIME, whenUnoffered: "without Python" } : d));
+    const layer = createBuiltinServers({
+      declarations: () => declarations,
+      running: () => true,
+      resolutionOf: () => ({ disposition: "spawnable" }),
+      rowOf: () => undefined,
+      processHost: {
+        call: async (path: string) => {
+          spawned.push(path);
+          return { content: [{ type: "text", text: "ran" }] };
+        },
+        broken: () => undefined,
+        processes: () => [],
+      } as never,
+      warm: (name) =>
+        name === PYTHON_RUNTIME
+          ? async () => {
+              if (!installed) throw new RuntimeNotInstalledError(sentence);
+              return "/env";
+            }
+          : async () => "/rt",
+    });
+    const toolset = tabularToolset(layer);
+    const turnTools = async () => {
+      await toolset.prepareBuiltinRuntimes(["tabular", "tabular"]);
+      const turn = toolset.composeTurn(["tabular", "tabular"], { workspaceDir: "/conv" });
+      expect(turn.refusal).toBeUndefined();
+      return turn.tools;
+    };
+    const tools = await turnTools();
+    expect(tools.map((t) => t.name)).toEqual([
+      "tabular__duckdb__query",
+      "tabular__duckdb__describe",
+      "tabular__python__run",
+    ]);
+    const run = tools.find((t) => t.name === "tabular__python__run")!;
+    await expect(run.call({ code: "1" }, new AbortController().signal, "c1")).rejects.toThrow(sentence);
+    expect(spawned).toEqual([]);
+    // The server's row says it too, where the user looks: not installed, which no download
+    // fixes, and no notice that turns run without it.
+    const [row] = layer.extendRows([
+      {
+        path: "tabular.python",
+        label: "Python",
+        transport: "stdio",
+        reach: [],
+        enabled: true,
+        state: "stopped",
+        tools: [],
+        builtin: { locked: [], processes: [] },
+      },
+    ]);
+    expect(row!.builtin).toEqual({
+      locked: [],
+      processes: [],
+      failure: { cause: "not-installed", message: sentence },
+    });
+    // Once the set-up built it, the next turn's call runs.
+    installed = true;
+    const later = (await turnTools()).find((t) => t.name === "tabular__python__run")!;
+    await later.call({ code: "1" }, new AbortController().signal, "c2");
+    expect(spawned).toEqual(["tabular.python"]);
   });
 });
 
@@ -239,6 +414,45 @@ describe("a containment refusal of a built-in process", () => {
     });
     expect(layer.restart("tabular.duckdb")).toBe(true);
     expect(layer.builtinComposeSources()[0]!.unready).toBeUndefined();
+  });
+});
+
+describe("the checks ahead of the first process start", () => {
+  it("check the runtime and probe the sandbox once a process-run built-in is declared, and never reject", async () => {
+    const checked: string[] = [];
+    const layerOf = (decls: BuiltinDeclaration[], runtimeFails = false) =>
+      createBuiltinServers({
+        declarations: () => decls,
+        running: () => true,
+        resolutionOf: () => ({ disposition: "spawnable" }),
+        rowOf: () => undefined,
+        warm: () => undefined,
+        processContext: {
+          runtime: async () => {
+            checked.push("runtime");
+            if (runtimeFails) throw new Error("does not match its pinned digest");
+            return { executable: process.execPath, dir: "/runtime" };
+          },
+          prepareContainment: async () => void checked.push("sandbox"),
+          contain: async () => ({ ok: false, unavailable: true, error: "not here" }),
+          treePrivateBytes: async () => undefined,
+          memoryCeilingBytes: 1,
+          bundleRoot: "/app",
+          stateRoot: "/state",
+          protectedRoots: [],
+        },
+      });
+    const processRun = builtinServersOf([tabular], table);
+    await layerOf(processRun).prepareProcesses();
+    expect(checked.sort()).toEqual(["runtime", "sandbox"]);
+    checked.length = 0;
+    await expect(layerOf(processRun, true).prepareProcesses()).resolves.toBeUndefined();
+    expect(checked.sort()).toEqual(["runtime", "sandbox"]);
+    checked.length = 0;
+    // Only engine-run built-ins: nothing to check ahead.
+    const engineRun = { ...table, "@vellorand/tavrin-duckdb": table["@vellorand/tavrin-python"] };
+    await layerOf(builtinServersOf([tabular], engineRun)).prepareProcesses();
+    expect(checked).toEqual([]);
   });
 });
 
@@ -286,11 +500,17 @@ describe("engine-run built-ins", () => {
     expect(layer.view.processes("tabular.python")).toEqual([{ dataDir: "/conv", state: "running" }]);
     await expect(layer.engineSource("tabular.python")).rejects.toThrow("the python engine is not set up yet");
     expect(layer.engineSource("tabular.duckdb")).toBeUndefined();
-    refusal = "the renderer runs without its sandbox";
+    expect(layer.containmentRefusalOf("tabular.tabular")).toBeUndefined();
+    refusal = "not-sandboxed";
     expect(layer.builtinComposeSources()[1]).toMatchObject({
       path: "tabular.python",
-      unready: "containment unavailable: the renderer runs without its sandbox",
+      unready: "containment unavailable: not-sandboxed",
     });
+    // The agent locked to it cannot run at all, and says why; DuckDB's note lets its agent run without it.
+    expect(layer.containmentRefusalOf("tabular.tabular")).toBe(
+      `Its Python engine runs only in a sandboxed page. ${engineRefusalRemedy("not-sandboxed")}`,
+    );
+    expect(layer.containmentRefusalOf("tabular.other")).toBeUndefined();
   });
 });
 

@@ -2,28 +2,36 @@
 // "builtin" runtime. The host runs them itself at tier 3, with no consent step and no
 // network: a process-run engine as a contained process on the pinned server runtime
 // (through the process host), an engine-run one as a worker of an engine page (through
-// the engine host). They start on their first call; the runtime each needs is warmed
-// before the turn that needs it composes, so no call waits on it. This module assembles
+// the engine host). They start on their first call, or a process-run one its agent holds
+// as its own as that agent's turn composes; the runtime each needs is warmed before the turn
+// that needs it composes, so no call waits on it. This module assembles
 // the declarations, warms runtimes, derives readiness, routes calls, opens the contained
 // process and extends the server state rows.
 import { createHash } from "node:crypto";
 import { realpath, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
-import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
-import { TIER3_PROCESS_LIMITS } from "../containment/limits";
+import type {
+  ContainedSpawn,
+  ContainedSpawnRequest,
+  ContainmentRefusal,
+} from "../containment/platform/containment-policy";
+import { engineRefusalRemedy } from "../containment/engines/engine-renderer";
+import { TIER3_PROCESS_LIMITS } from "../containment/limits/limits";
 import {
   BrokenSpawnError,
   type ProcessHandle,
   type ProcessLifecycle,
   type ProcessRoot,
   rootSetHash,
-} from "../containment/process-host";
-import { launchFlags } from "@vellorand/tavrin-duckdb/frame";
+} from "../containment/engines/process-host";
+import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
+import { createStderrRing, launchFlags, STDERR_TAIL } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
+import { ENGINES } from "./engines";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
 import { SERVICE_NOT_RUNNING, type ServerStateRow } from "./service";
-import { ContainedStdioTransport, createStderrRing } from "./stdio-transport";
+import { ContainedStdioTransport } from "./stdio-transport";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
 
 /** A process-run engine's launch: the staged server folder and script, its own arguments, its read-only folders. */
@@ -70,10 +78,13 @@ export interface BuiltinDeclaration extends BuiltinServerDeclaration {
   whenUnoffered?: string;
 }
 
-export interface BuiltinFailure {
-  cause: "containment" | "runtime";
-  message: string;
-}
+/**
+ * Why a built-in server cannot serve now. `not-installed`: its runtime is one the set-up
+ * builds and no download brings; its tools stay offered and each call answers how to
+ * install it, so turns never run without it.
+ */
+export type BuiltinFailure =
+  { cause: "containment" | "runtime"; message: string } | { cause: "not-installed"; message: string };
 
 /** One declared built-in server as a turn's composition reads it, built fresh each time. */
 export interface ComposeSource {
@@ -115,46 +126,41 @@ function engineProcess(filesDir: string, name: string, runtimeDir: string, args:
   };
 }
 
-/** The DuckDB server's process: its staged stdio script with the runtime folder and the memory limit. */
-export function duckdbProcess(filesDir: string, memoryLimit: string) {
-  return (runtimeDir: string | undefined): ProcessSpec => {
-    if (!runtimeDir) throw new Error("the duckdb engine is not set up yet");
-    return engineProcess(filesDir, "tavrin-duckdb", runtimeDir, ["--memory-limit", memoryLimit]);
-  };
-}
-
 /**
- * The Python server's process: its staged stdio script over the interpreter's environment
- * (the machine's CPython with the engine's packages, which the set-up builds), read-only.
- * The interpreter runs as the server's child inside the same sandbox: the conversation
- * folder and the turn's roots are all it reaches, and it has no network.
+ * An engine's launch, read from its declaration: a process-run one's staged stdio script with
+ * its runtime's folder (and the memory limit when it asks for it), refused until the runtime is
+ * set up; an engine-run one's staged worker with the assets it may read by name.
  */
-export function pythonProcess(filesDir: string) {
-  return (runtimeDir: string | undefined): ProcessSpec => {
-    if (!runtimeDir) throw new Error("the python engine is not set up yet");
-    return engineProcess(filesDir, "tavrin-python", runtimeDir, []);
-  };
-}
-
-/** The media engine's worker: its staged bundle with its one encoder asset. */
-export function mediaEngine(filesDir: string, readText: (file: string) => Promise<string>) {
-  return async (): Promise<EngineSource> => {
-    const dir = join(filesDir, "tavrin-media");
-    return { source: await readText(join(dir, "engine.js")), assets: { "avif_enc.wasm": join(dir, "avif_enc.wasm") } };
-  };
-}
-
-/** The launch of every first-party engine package, by its entry. */
-export function builtinLaunchTable(opts: {
-  filesDir: string;
-  memoryLimit: string;
-  readText(file: string): Promise<string>;
-}): Record<string, BuiltinLaunch> {
+export function engineLaunch(
+  engine: EngineDeclaration,
+  opts: { filesDir: string; memoryLimit: string; readText(file: string): Promise<string> },
+): BuiltinLaunch {
+  const dir = join(opts.filesDir, engine.id);
+  if ("process" in engine.launch) {
+    const args = engine.launch.process.memoryLimit ? ["--memory-limit", opts.memoryLimit] : [];
+    const runtime = engine.runtime?.name ?? engine.id;
+    return {
+      process: (runtimeDir) => {
+        if (!runtimeDir) throw new Error(`the ${runtime} engine is not set up yet`);
+        return engineProcess(opts.filesDir, engine.id, runtimeDir, args);
+      },
+    };
+  }
+  const { source, assets } = engine.launch.enginePage;
   return {
-    "@vellorand/tavrin-duckdb": { process: duckdbProcess(opts.filesDir, opts.memoryLimit) },
-    "@vellorand/tavrin-python": { process: pythonProcess(opts.filesDir) },
-    "@vellorand/tavrin-media": { engine: mediaEngine(opts.filesDir, opts.readText) },
+    engine: async () => ({
+      source: await opts.readText(join(dir, source)),
+      assets: Object.fromEntries(Object.entries(assets).map(([name, file]) => [name, join(dir, file)])),
+    }),
   };
+}
+
+/** The launch of every shipped engine, by its package entry. */
+export function builtinLaunchTable(
+  opts: Parameters<typeof engineLaunch>[1],
+  engines: readonly EngineDeclaration[] = ENGINES,
+): Record<string, BuiltinLaunch> {
+  return Object.fromEntries(engines.map((engine) => [engine.entry, engineLaunch(engine, opts)]));
 }
 
 export const WORKDIR_SENTENCE =
@@ -242,6 +248,17 @@ export const folderKey = (dataDir: string, roots: readonly ProcessRoot[]) =>
 const scrubRuntimeEnv = (env: Record<string, string>) =>
   Object.fromEntries(Object.entries(env).filter(([k]) => !k.startsWith("NODE_") && k !== "UV_THREADPOOL_SIZE"));
 
+/**
+ * A runtime that is not installed on this device and that no download brings: the set-up
+ * builds it. Its server's tools stay offered, and each call answers this error's sentence.
+ */
+export class RuntimeNotInstalledError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RuntimeNotInstalledError";
+  }
+}
+
 /** Containment is unavailable on this device: no built-in process can run contained here. */
 export class ProcessContainmentError extends Error {
   constructor(message: string) {
@@ -303,11 +320,16 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
     stateDir,
     writable: [ctx.dataDir],
     readOnly: [runtime.dir, serverDir, ...spec.readOnly],
+    memoryCeilingBytes: ctx.memoryCeilingBytes,
   });
   if (!contained.ok)
     throw contained.unavailable ? new ProcessContainmentError(contained.error) : new Error(contained.error);
-  const transport = new ContainedStdioTransport({ ...contained.spawn, env: scrubRuntimeEnv(contained.spawn.env) });
-  const ring = createStderrRing(20);
+  const transport = new ContainedStdioTransport(
+    { ...contained.spawn, env: scrubRuntimeEnv(contained.spawn.env) },
+    undefined,
+    TIER3_PROCESS_LIMITS.messageBytes,
+  );
+  const ring = createStderrRing(STDERR_TAIL.shortLines);
   transport.onStderr((text) => ring.push(text));
   const lastLine = () =>
     ring
@@ -348,6 +370,11 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
                   },
                   ceilingBytes: ctx.memoryCeilingBytes,
                   pace: TIER3_PROCESS_LIMITS.memorySample,
+                  stopped: (listener) =>
+                    transport.onMemoryStop((used, ceiling) => {
+                      memory = used;
+                      listener(used, ceiling);
+                    }),
                 },
               }
             : {}),
@@ -393,6 +420,8 @@ export interface BuiltinServersDeps {
   processContext?: Omit<OpenProcessContext, "path" | "dataDir" | "roots" | "stateRoot" | "protectedRoots"> & {
     stateRoot: string;
     protectedRoots: readonly string[];
+    /** Runs the sandbox's own probe ahead of the first spawn; never rejects. */
+    prepareContainment?(): Promise<void>;
   };
   openProcess?: typeof openBuiltinProcess;
   /** The service reconciles its servers once a runtime is warmed. */
@@ -403,7 +432,9 @@ export interface BuiltinServersDeps {
 }
 
 type RuntimeState =
-  { state: "warmed"; dir: string } | { state: "warming"; wait: Promise<void> } | { state: "failed"; message: string };
+  | { state: "warmed"; dir: string }
+  | { state: "warming"; wait: Promise<void> }
+  | { state: "failed"; message: string; notInstalled?: true };
 
 export function createBuiltinServers(deps: BuiltinServersDeps) {
   const runtimes = new Map<string, RuntimeState>();
@@ -426,7 +457,12 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
         changed();
       },
       (err: unknown) => {
-        runtimes.set(name, { state: "failed", message: err instanceof Error ? err.message : String(err) });
+        const message = err instanceof Error ? err.message : String(err);
+        runtimes.set(name, {
+          state: "failed",
+          message,
+          ...(err instanceof RuntimeNotInstalledError ? { notInstalled: true as const } : {}),
+        });
         changed();
       },
     );
@@ -435,6 +471,8 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
   }
 
   function builtinFailure(d: BuiltinDeclaration): BuiltinFailure | undefined {
+    const state = d.runtime ? runtimes.get(d.runtime) : undefined;
+    if (state?.state === "failed" && state.notInstalled) return { cause: "not-installed", message: state.message };
     if (!runsAsEngine(d.launch)) {
       const refused = refusals.get(d.path);
       if (refused) return { cause: "containment", message: refused };
@@ -442,8 +480,32 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
       const refused = engineHost()?.refusal();
       if (refused) return { cause: "containment", message: `containment unavailable: ${refused}` };
     }
-    const state = d.runtime ? runtimes.get(d.runtime) : undefined;
     if (state?.state === "failed") return { cause: "runtime", message: state.message };
+    return undefined;
+  }
+
+  /** The sentence every call of a built-in answers while its runtime is not installed; none otherwise. */
+  function notInstalledOf(d: BuiltinDeclaration): string | undefined {
+    const failure = builtinFailure(d);
+    return failure?.cause === "not-installed" ? failure.message : undefined;
+  }
+
+  /**
+   * Why an agent cannot run at all in this session: a built-in server locked to it, with no
+   * note to run without, that this session cannot contain; the sentence says which, why and
+   * what to do. Nothing when every server it needs can run.
+   */
+  function containmentRefusalOf(agentPath: string): string | undefined {
+    for (const d of deps.declarations()) {
+      if (d.whenUnoffered || !d.locked.includes(agentPath)) continue;
+      const failure = builtinFailure(d);
+      if (failure?.cause !== "containment") continue;
+      const label = deps.rowOf(d.path)?.label || d.label;
+      const engineCause = runsAsEngine(d.launch) ? engineHost()?.refusal() : undefined;
+      return engineCause
+        ? `Its ${label} engine runs only in a sandboxed page. ${engineRefusalRemedy(engineCause)}`
+        : `Its ${label} server cannot be contained here. ${failure.message}`;
+    }
     return undefined;
   }
 
@@ -453,7 +515,9 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
   function builtinComposeSources(): ComposeSource[] {
     return deps.declarations().map((d) => {
       const row = deps.rowOf(d.path);
-      const failure = builtinFailure(d);
+      // A runtime that is not installed keeps the tools offered: each call answers how to install it.
+      const found = builtinFailure(d);
+      const failure = found?.cause === "not-installed" ? undefined : found;
       const broken = brokenOf(d);
       return {
         path: d.path,
@@ -546,6 +610,8 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     if (deps.resolutionOf(path)?.disposition !== "spawnable") throw new Error(`MCP server ${path} is not enabled`);
     const d = declarationOf(path);
     if (!d) throw new Error(`MCP server ${path} is not enabled`);
+    const notInstalled = notInstalledOf(d);
+    if (notInstalled) return { isError: true, content: [{ type: "text", text: notInstalled }] };
     if (runsAsEngine(d.launch)) {
       const host = engineHost();
       if (!host) throw new Error(`${path}: the engine host is not available in this run`);
@@ -553,6 +619,19 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     }
     if (!deps.processHost) throw new Error(`${path}: the process host is not available in this run`);
     return deps.processHost.call(path, dataDir, tool, args, opts);
+  }
+
+  /**
+   * Starts a process-run built-in's process for a conversation folder and Root set ahead of its
+   * first call, when a call could run now (the service runs, the server is enabled, its runtime
+   * is warmed and installed); nothing otherwise, and never throws.
+   */
+  function prestartProcess(path: string, dataDir: string, roots: readonly ProcessRoot[] = []): void {
+    const d = declarationOf(path);
+    if (!d || runsAsEngine(d.launch) || !deps.processHost || !deps.running()) return;
+    if (deps.resolutionOf(path)?.disposition !== "spawnable" || notInstalledOf(d)) return;
+    if (d.runtime && runtimes.get(d.runtime)?.state !== "warmed") return;
+    deps.processHost.prestart(path, dataDir, roots);
   }
 
   /** The host's process rows of a built-in, from whichever host runs it. */
@@ -568,12 +647,14 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
       const d = row.builtin ? declarationOf(row.path) : undefined;
       if (!d || !row.builtin) return row;
       const failure = builtinFailure(d);
+      // Turns keep a server whose runtime is not installed, so no notice says they run without it.
+      const unoffered = failure?.cause === "not-installed" ? undefined : failure;
       return {
         ...row,
         builtin: {
           ...row.builtin,
           ...(failure ? { failure } : {}),
-          ...(failure && d.whenUnoffered ? { unoffered: { cause: failure.cause, error: failure.message } } : {}),
+          ...(unoffered && d.whenUnoffered ? { unoffered: { cause: unoffered.cause, error: unoffered.message } } : {}),
         },
       };
     });
@@ -591,15 +672,29 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
     return Promise.resolve().then(() => launch.engine(state?.state === "warmed" ? state.dir : undefined));
   }
 
+  /**
+   * What every process start checks once per run, done ahead of the first one where a
+   * process-run built-in is declared: the pinned runtime's digest and the sandbox's probe.
+   * A failure is not kept here: the start that needs the runtime checks it again and says why.
+   */
+  async function prepareProcesses(): Promise<void> {
+    const ctx = deps.processContext;
+    if (!ctx || !deps.declarations().some((d) => "process" in d.launch)) return;
+    await Promise.all([ctx.runtime().catch(() => undefined), ctx.prepareContainment?.()]);
+  }
+
   return {
     builtinComposeSources,
     engineSource,
+    prepareProcesses,
     warmFor,
     retryBuiltinRuntime,
     callBuiltinTool,
+    prestartProcess,
     spawnBuiltinProcess,
     extendRows,
     builtinFailure,
+    containmentRefusalOf,
     /** The state rows' view of the hosts: broken marks and process rows. */
     view: {
       broken: (path: string) => {

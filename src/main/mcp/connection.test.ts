@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type McpConnection, openMcpConnection, type Supervision } from "./connection";
-import { ContainedStdioTransport } from "./stdio-transport";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { ContainedStdioTransport, tooLargeSentence } from "./stdio-transport";
 import { alive, plainFixture, until } from "./test-support/fixture";
 
 const open: McpConnection[] = [];
@@ -83,16 +84,34 @@ describe("openMcpConnection", { timeout: 90_000 }, () => {
 
   it("breaches above the memory ceiling only, once, with the first reason", async () => {
     const samples = [1000, 1000, 1001, 5000];
-    const sample = vi.fn(async () => samples.shift());
+    // The server's memory is watched from its start: until it is connected, it uses none.
+    let connected = false;
+    const sample = vi.fn(async () => (connected ? samples.shift() : 0));
     const s = supervised({
       memory: { sample, ceilingBytes: 1000, pace: { minMs: 50, maxMs: 50, fastestBytesPerSecond: 1 } },
     });
     const c = await s.connect();
+    connected = true;
+    const before = sample.mock.calls.length;
     const pid = c.pid!;
     expect(await s.closed).toMatch(/^exceeded its memory limit \(0\.00 GB of 0\.00 GB\)$/);
-    expect(sample).toHaveBeenCalledTimes(3);
+    expect(sample.mock.calls.length - before).toBe(3);
     expect(s.kill).toHaveBeenCalledTimes(1);
     await until(() => !alive(pid), 30_000);
+  });
+
+  it("watches a server's memory from its start: past the ceiling while starting, it is stopped and says why", async () => {
+    const sample = vi.fn(async () => 5000);
+    const s = supervised(
+      { memory: { sample, ceilingBytes: 1000, pace: { minMs: 20, maxMs: 20, fastestBytesPerSecond: 1 } } },
+      // It never finishes its handshake: only the watch can stop it.
+      { FIXTURE_INIT_DELAY_MS: "600000" },
+    );
+    await expect(s.connect()).rejects.toThrow(
+      "The server exceeded its memory limit (0.00 GB of 0.00 GB), so Tavrin stopped it.",
+    );
+    expect(s.kill).toHaveBeenCalledTimes(1);
+    expect(await s.closed).toMatch(/^exceeded its memory limit/);
   });
 
   it("ignores samples that measure nothing or fail", async () => {
@@ -108,5 +127,93 @@ describe("openMcpConnection", { timeout: 90_000 }, () => {
     expect(s.kill).not.toHaveBeenCalled();
     await c.close();
     expect(await s.closed).toBeUndefined();
+  });
+});
+
+// A server by hand on the wire, so that a call's progress and its result leave in one write,
+// as a busy server's pipe delivers them: "steps" reports three steps then answers (or, "late",
+// answers and then reports a step for the call it already answered); "huge"
+// answers with a line past the read limit; "bye" exits with code 3.
+const STEPPER = `
+const send = (...ms) => process.stdout.write(ms.map((m) => JSON.stringify(m) + "\\n").join(""));
+let buf = "";
+process.stdin.on("data", (d) => {
+  buf += d;
+  let at;
+  while ((at = buf.indexOf("\\n")) >= 0) {
+    const m = JSON.parse(buf.slice(0, at));
+    buf = buf.slice(at + 1);
+    if (m.id === undefined) continue;
+    if (m.method === "initialize")
+      send({ jsonrpc: "2.0", id: m.id, result: { protocolVersion: m.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "stepper", version: "1" } } });
+    else if (m.method === "tools/call" && m.params.name === "steps") {
+      const token = m.params._meta.progressToken;
+      const step = (n) => ({ jsonrpc: "2.0", method: "notifications/progress", params: { progressToken: token, progress: n, total: 3, message: "step " + n } });
+      const done = { jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: "stepped" }] } };
+      if (m.params.arguments.late) send(done, step(4));
+      else send(step(1), step(2), step(3), done);
+    } else if (m.method === "tools/call" && m.params.name === "huge")
+      send({ jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: "x".repeat(Number(process.env.HUGE)) }] } });
+    else if (m.method === "tools/call" && m.params.name === "bye") process.exit(3);
+    else send({ jsonrpc: "2.0", id: m.id, result: {} });
+  }
+});`;
+
+describe("a server's progress and its end", { timeout: 60_000 }, () => {
+  async function stepper(supervise: boolean, env: Record<string, string> = {}) {
+    const transport = new ContainedStdioTransport({ command: process.execPath, args: ["-e", STEPPER], env }, 500);
+    const stderr: string[] = [];
+    let onClose: (why: { reason?: string; exit?: string }) => void = () => {};
+    const closed = new Promise<{ reason?: string; exit?: string }>((r) => {
+      onClose = r;
+    });
+    const c = await openMcpConnection(
+      transport,
+      { onClose: (reason, exit) => onClose({ reason, exit }), onStderr: (t) => stderr.push(t) },
+      {
+        errorsToStderr: true,
+        exitReason: () => transport.exitReason,
+        ...(supervise
+          ? {
+              supervise: {
+                initializeMs: 10_000,
+                call: { deadlineMs: 5_000, totalMs: 10_000 },
+                ping: { intervalMs: 60_000, timeoutMs: 1_000, missesToKill: 2 },
+                kill: () => transport.kill(),
+              },
+            }
+          : {}),
+      },
+    );
+    open.push(c);
+    return { c, stderr, closed };
+  }
+
+  it.each([
+    ["supervised", true],
+    ["unsupervised", false],
+  ])("hands every step of a call to its caller, the last included (%s)", async (_, supervise) => {
+    const s = await stepper(supervise);
+    const lines: string[] = [];
+    await expect(s.c.callTool("steps", {}, { onProgress: (l) => lines.push(l) })).resolves.toMatchObject({
+      content: [{ text: "stepped" }],
+    });
+    expect(lines).toEqual(["step 1 (1/3)", "step 2 (2/3)", "step 3 (3/3)"]);
+    expect(s.stderr.join("")).not.toMatch(/unknown token/);
+  });
+
+  it("reports a server's exit as how it ended, whatever the client reported before", async () => {
+    const s = await stepper(true);
+    await s.c.callTool("steps", { late: true });
+    // A step for a call already answered is the client's own report, not a reason the server ended.
+    await expect(s.c.callTool("bye", {})).rejects.toThrow("The server exited with code 3.");
+    expect(s.stderr.join("")).toMatch(/unknown token/);
+    expect(await s.closed).toEqual({ reason: undefined, exit: "exited with code 3" });
+  });
+
+  it("fails the call a message past the read limit cut short with the sentence, and closes with it", async () => {
+    const s = await stepper(true, { HUGE: String(TIER2_LIMITS.messageBytes) });
+    await expect(s.c.callTool("huge", {})).rejects.toThrow(tooLargeSentence(TIER2_LIMITS.messageBytes));
+    expect((await s.closed).reason).toBe(tooLargeSentence(TIER2_LIMITS.messageBytes));
   });
 });

@@ -4,8 +4,9 @@
 // progress extends. A breach kills the tree at once and its reason becomes the reason
 // the connection closed; a missed call deadline fails only that call.
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { type MemoryPace, nextMemorySampleMs } from "../containment/limits";
+import { type MemoryPace, nextMemorySampleMs } from "../containment/limits/limits";
 import { type CatalogTool, toCatalogTool } from "./tool-result";
+import type { PrestartableTransport } from "./stdio-transport";
 
 /**
  * The sentence of a failure, with what caused it: a network failure's own message says only
@@ -25,7 +26,11 @@ const FOREVER_MS = 2_147_483_647;
 export interface ConnectionHandlers {
   onToolsChanged?(tools: CatalogTool[]): void;
   onStderr?(text: string): void;
-  onClose?(reason?: string): void;
+  /**
+   * The connection is gone: `reason` is a supervision breach or the transport's own failure
+   * (a message it would not read), and `exit` how the server's process ended, when it did.
+   */
+  onClose?(reason?: string, exit?: string): void;
 }
 
 export interface Supervision {
@@ -33,7 +38,16 @@ export interface Supervision {
   call: { deadlineMs: number; totalMs: number };
   ping: { intervalMs: number; timeoutMs: number; missesToKill: number };
   kill(): void;
-  memory?: { sample(): Promise<number | undefined>; ceilingBytes: number; pace: MemoryPace };
+  memory?: {
+    sample(): Promise<number | undefined>;
+    ceilingBytes: number;
+    pace: MemoryPace;
+    /**
+     * Where the sandbox holds the ceiling itself: told once when it stopped the tree, with
+     * the figures it judged by, before the transport closes.
+     */
+    stopped?(listener: (usedBytes: number, ceilingBytes: number) => void): void;
+  };
 }
 
 export interface ConnectionOptions {
@@ -73,14 +87,11 @@ export async function openMcpConnection(
   opts: ConnectionOptions = {},
 ): Promise<McpConnection> {
   const sup = opts.supervise;
-  // The client library loads with the first connection, not with the application.
-  const [{ Client }, { ToolListChangedNotificationSchema }] = await Promise.all([
-    import("@modelcontextprotocol/sdk/client/index.js"),
-    import("@modelcontextprotocol/sdk/types.js"),
-  ]);
-  const client = new Client(CLIENT_IDENTITY, { capabilities: {} });
   let breach: string | undefined;
-  let lastError: string | undefined;
+  // Only the transport's own failure ends the connection: the client's other error reports
+  // (a progress step for a call already answered, a response nobody waits for) are noise
+  // that must never stand in for why the server ended.
+  let transportError: string | undefined;
   let inFlight = 0;
   let pingOutstanding = false;
   let misses = 0;
@@ -98,6 +109,44 @@ export async function openMcpConnection(
     stopTimers();
     sup?.kill();
   };
+  const overMemory = (used: number, ceiling: number) =>
+    recordBreach(`exceeded its memory limit (${gib(used)} of ${gib(ceiling)})`);
+  // From the start: the sandbox may stop a server that fills its memory while it starts.
+  sup?.memory?.stopped?.(overMemory);
+  const superviseMemory = () => {
+    const memory = sup?.memory;
+    if (!memory) return;
+    // One sample at a time; the wait before the next follows the headroom the last one left.
+    const arm = (used: number | undefined) => {
+      if (stopped || breach !== undefined) return;
+      memTimer = setTimeout(sampleMemory, nextMemorySampleMs(memory.pace, used, memory.ceilingBytes));
+      memTimer.unref();
+    };
+    const sampleMemory = () => {
+      memory.sample().then(
+        (used) => {
+          if (typeof used === "number" && used > memory.ceilingBytes) overMemory(used, memory.ceilingBytes);
+          arm(used);
+        },
+        () => arm(undefined),
+      );
+    };
+    arm(undefined);
+  };
+
+  // A transport that can start its child ahead does so now: the child starts while the client
+  // library loads, and its memory is watched from its start. A failed start is what the
+  // connect below reports.
+  const ahead = "prestart" in transport && typeof transport.prestart === "function";
+  if (ahead) {
+    (transport as PrestartableTransport).prestart().then(superviseMemory, () => {});
+  }
+  // The client library loads with the first connection, not with the application.
+  const [{ Client }, { ToolListChangedNotificationSchema }] = await Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]);
+  const client = new Client(CLIENT_IDENTITY, { capabilities: {} });
 
   client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
     try {
@@ -107,9 +156,12 @@ export async function openMcpConnection(
       // a failed refetch changes nothing
     }
   });
+  // The client wraps the transport's error hook when it connects and still calls this one first.
+  transport.onerror = (err) => {
+    transportError ??= failureText(err);
+  };
   client.onerror = (err) => {
-    lastError = failureText(err);
-    if (opts.errorsToStderr) handlers.onStderr?.(`${lastError}\n`);
+    if (opts.errorsToStderr) handlers.onStderr?.(`${failureText(err)}\n`);
   };
   let closed = false;
   let closing = false;
@@ -117,7 +169,7 @@ export async function openMcpConnection(
     stopTimers();
     if (closed) return;
     closed = true;
-    handlers.onClose?.(breach ?? lastError);
+    handlers.onClose?.(breach ?? transportError, opts.exitReason?.());
   };
 
   if (!sup) {
@@ -133,6 +185,11 @@ export async function openMcpConnection(
     });
     try {
       await Promise.race([client.connect(transport, { timeout: FOREVER_MS }), deadline]);
+    } catch (err) {
+      // Stopped while it started (its memory past the ceiling): that is why it did not start.
+      if (breach !== undefined && !String(err).includes(breach))
+        throw new Error(`The server ${breach}, so Tavrin stopped it.`);
+      throw err;
     } finally {
       clearTimeout(timer);
     }
@@ -156,31 +213,13 @@ export async function openMcpConnection(
     }, sup.ping.intervalMs);
     pingTimer.unref();
     timers.push(pingTimer);
-    const memory = sup.memory;
-    if (memory) {
-      // One sample at a time; the wait before the next follows the headroom the last one left.
-      const arm = (used: number | undefined) => {
-        if (stopped || breach !== undefined) return;
-        memTimer = setTimeout(sampleMemory, nextMemorySampleMs(memory.pace, used, memory.ceilingBytes));
-        memTimer.unref();
-      };
-      const sampleMemory = () => {
-        memory.sample().then(
-          (used) => {
-            if (typeof used === "number" && used > memory.ceilingBytes)
-              recordBreach(`exceeded its memory limit (${gib(used)} of ${gib(memory.ceilingBytes)})`);
-            arm(used);
-          },
-          () => arm(undefined),
-        );
-      };
-      arm(undefined);
-    }
+    if (!ahead) superviseMemory();
   }
 
   const endedBecause = (): string | undefined => {
     if (breach !== undefined) return `The server ${breach}, so Tavrin stopped it.`;
     if (!closed || closing) return undefined;
+    if (transportError !== undefined) return transportError;
     const exit = opts.exitReason?.();
     return exit ? `The server ${exit}.` : undefined;
   };

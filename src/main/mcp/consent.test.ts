@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ServerAllowance } from "../containment/allowance";
+import type { ServerAllowance } from "../containment/egress/allowance";
 import {
   consentAttestationOf,
   httpConsentFingerprint,

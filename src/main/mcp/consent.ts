@@ -4,7 +4,12 @@
 // more asks again. An HTTP consent vouches for the URL's origin alone. Everything here
 // is pure.
 import { createHash } from "node:crypto";
-import { allowanceCovers, canonicalAllowance, parseAllowance, type ServerAllowance } from "../containment/allowance";
+import {
+  allowanceCovers,
+  canonicalAllowance,
+  parseAllowance,
+  type ServerAllowance,
+} from "../containment/egress/allowance";
 
 export interface StdioConsentMaterial {
   transport?: "stdio";

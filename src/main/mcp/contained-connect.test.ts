@@ -9,11 +9,11 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { treePids } from "../containment/containment-policy";
-import { type Block, createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
-import { TIER2_LIMITS } from "../containment/limits";
-import { ETC_BASE } from "../containment/linux-containment";
-import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { treePids } from "../containment/platform/containment-policy";
+import { type Block, createEgressProxy, type EgressProxy } from "../containment/egress/egress-proxy";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { ETC_BASE } from "../containment/platform/linux-containment";
+import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import type { McpConnection } from "./connection";
 import {
   type ContainmentDeps,
@@ -162,9 +162,14 @@ describe("limitsNote", () => {
     ["kernel-held memory and tasks", { memory: "cgroup" as const }, undefined],
     ["sampled memory", { memory: "sampled" as const }, MEMORY_SAMPLED],
     [
-      "sampled memory and no task cap",
-      { memory: "sampled" as const, tasksUncapped: true as const },
-      `${MEMORY_SAMPLED} ${TASKS_UNCAPPED}`,
+      "sampled memory and no task cap on an older kernel",
+      { memory: "sampled" as const, tasksUncapped: "kernel" as const },
+      `${MEMORY_SAMPLED} ${TASKS_UNCAPPED.kernel}`,
+    ],
+    [
+      "no task cap for root",
+      { memory: "cgroup" as const, tasksUncapped: "root" as const },
+      "Nothing caps its processes on this machine: Tavrin runs as root, whom the kernel's per-user process limit does not hold, and it can neither use a systemd scope nor make a process-count cgroup here.",
     ],
   ])("%s", (_, contained, want) => {
     expect(limitsNote(contained)).toBe(want);
@@ -189,6 +194,33 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     const env = JSON.parse((await call(c, "env")).text);
     expect(env).toMatchObject({ HOME: join(root, "state", "fixture"), cwd: join(root, "state", "fixture") });
     expect(env.proxy).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it("reads a grant that lies under the folders the sandbox mounts its own scratch over", async () => {
+    const shm = await realpath(await mkdtemp("/dev/shm/tavrin grant "));
+    try {
+      await writeFile(join(shm, "note.txt"), "in shared memory");
+      const c = await start(
+        stdioSpec({
+          contain: {
+            ...stdioSpec().contain!,
+            allowance: { folders: [{ path: shm, mode: "read-only" }], hosts: [] },
+          },
+        }),
+      );
+      expect(await call(c, "read", { path: join(shm, "note.txt") })).toEqual({
+        error: false,
+        text: "in shared memory",
+      });
+      // The sandbox's own shared memory stays writable beside the grant.
+      expect(await call(c, "write", { path: "/dev/shm/own.txt", text: "x" })).toEqual({
+        error: false,
+        text: "written",
+      });
+      expect(existsSync("/dev/shm/own.txt")).toBe(false);
+    } finally {
+      await rm(shm, { recursive: true, force: true });
+    }
   });
 
   it("sees a narrow /etc whose passwd and group name only its own user", async () => {
@@ -299,7 +331,7 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     expect(closeReason).toMatch(/^exceeded its memory limit \(0\.\d\d GB of 0\.15 GB\)$/);
   });
 
-  it("caps the server's tasks inside its own user namespace: a fork past the cap fails in the server", async () => {
+  it("caps the server's tasks, in its own user namespace or, as root, in a cgroup: a fork past the cap fails in the server", async () => {
     const c = (await start()) as Awaited<ReturnType<typeof connectContained>>;
     const got = JSON.parse((await call(c, "forks", { count: TIER2_LIMITS.tasks + 200 })).text);
     expect(got.refused).toBe("EAGAIN");
@@ -311,7 +343,17 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     await c.transport.close();
   });
 
-  it("stops a server filling memory as fast as it can within a tenth of its ceiling", async () => {
+  // The host's own sampler can be kept from running by a busy machine, and the sandbox holds
+  // the ceiling without it: a sampler that never answers stands for the busiest host.
+  const stalled: Partial<ContainmentDeps> = { treePrivateBytes: () => new Promise<undefined>(() => {}) };
+  const overCeiling =
+    /^The server exceeded its memory limit \((\d\.\d\d) GB of (\d\.\d\d) GB\), so Tavrin stopped it\.$/;
+
+  it.each([
+    ["in one process", {}, {}],
+    ["in one process, while the host's sampler never answers", stalled, {}],
+    ["across two processes, while the host's sampler never answers", stalled, { processes: 2 }],
+  ])("stops a server filling memory as fast as it can within a tenth of its ceiling, %s", async (_, over, how) => {
     const ceiling = 1024 ** 3;
     const gobbled: number[] = [];
     const c = await connectContained(
@@ -321,19 +363,46 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
           for (const m of t.matchAll(/gobbled (\d+)/g)) gobbled.push(Number(m[1]));
         },
       },
-      deps({ memoryCeilingBytes: ceiling }),
+      deps({ memoryCeilingBytes: ceiling, ...over }),
     );
     live.push(c);
+    const failed = await c.callTool("gobble", { mib: 2048, ...how }).then(
+      () => "finished",
+      (e: Error) => e.message,
+    );
+    const m = overCeiling.exec(failed);
+    expect(m, failed).not.toBeNull();
+    expect(m![2]).toBe("1.00");
+    expect(Number(m![1]) * 1024 ** 3).toBeLessThanOrEqual(1.1 * ceiling);
+    expect(Math.max(...gobbled) * 1024 ** 2).toBeLessThanOrEqual(1.1 * ceiling);
+  });
+
+  it("judges a tree whose resident pages pass the ceiling by its private memory, and lets it go on", async () => {
+    let told = "";
+    const c = await connectContained(
+      stdioSpec(),
+      { onStderr: (t) => void (told += t) },
+      deps({ memoryCeilingBytes: 512 * 1024 ** 2, ...stalled }),
+    );
+    live.push(c);
+    // 300 MiB held by two processes at once: 600 MiB resident, but private to neither.
+    await call(c, "shared", { mib: 300 });
+    // The sandbox stopped the tree to judge it and, finding it within its ceiling, let it go on.
+    await until(() => told.includes("continued"), 30_000);
+    expect((await call(c, "echo", { text: "still here" })).text).toBe("still here");
+    expect(told).not.toContain("over its limit");
+  });
+
+  it("holds the ceiling after the server tries to stop and to kill the sandbox's watchdog", async () => {
+    const c = await start(stdioSpec(), deps({ memoryCeilingBytes: 512 * 1024 ** 2, ...stalled }));
+    // The kernel takes both signals and delivers neither to the sandbox's first process.
+    expect((await call(c, "signal", { pid: 1, signals: ["SIGSTOP", "SIGKILL"] })).text).toBe("sent sent");
+    expect((await call(c, "echo", { text: "still here" })).text).toBe("still here");
     const failed = await c.callTool("gobble", { mib: 2048 }).then(
       () => "finished",
       (e: Error) => e.message,
     );
-    const m = /^The server exceeded its memory limit \((\d\.\d\d) GB of 1\.00 GB\), so Tavrin stopped it\.$/.exec(
-      failed,
-    );
-    expect(m, failed).not.toBeNull();
-    expect(Number(m![1]) * 1024 ** 3).toBeLessThanOrEqual(1.1 * ceiling);
-    expect(Math.max(...gobbled) * 1024 ** 2).toBeLessThanOrEqual(1.1 * ceiling);
+    expect(overCeiling.exec(failed)?.[2], failed).toBe("0.50");
   });
 
   it.each([
@@ -375,22 +444,24 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
 });
 
 describe("the npm filesystem server in the sandbox", { timeout: 90_000 }, () => {
+  /** The filesystem server granted one folder, under its own slug. */
+  const filesystemSpec = (slug: string, allowed: string, mode: "read-only" | "read-write") =>
+    stdioSpec({
+      path: `mcp.${slug}`,
+      slug,
+      args: [FILESYSTEM_SERVER, allowed],
+      contain: {
+        allowance: { folders: [{ path: allowed, mode }], hosts: [] },
+        stateDir: join(root, "state", slug),
+        writable: [],
+        tools: [],
+      },
+    });
+
   it("lists only the folder bound for it and cannot read the user-data directory", async () => {
     const allowed = join(root, "rw");
     await writeFile(join(allowed, "visible.txt"), "v");
-    const c = await start(
-      stdioSpec({
-        path: "mcp.files",
-        slug: "files",
-        args: [FILESYSTEM_SERVER, allowed],
-        contain: {
-          allowance: { folders: [{ path: allowed, mode: "read-write" }], hosts: [] },
-          stateDir: join(root, "state", "files"),
-          writable: [],
-          tools: [],
-        },
-      }),
-    );
+    const c = await start(filesystemSpec("files", allowed, "read-write"));
     const tools = (await c.listTools()).map((t) => t.name);
     expect(tools).toContain("list_directory");
     expect(textOf(await c.callTool("list_allowed_directories", {}))).toBe(`Allowed directories:\n${allowed}`);
@@ -401,5 +472,18 @@ describe("the npm filesystem server in the sandbox", { timeout: 90_000 }, () => 
     };
     expect(secret.isError).toBe(true);
     expect(secret.content[0]!.text).not.toContain("do not read");
+  });
+
+  it("reads a 13 MB file inside its grant back whole, past the client library's own 10 MiB buffer", async () => {
+    const allowed = join(root, "large");
+    await mkdir(allowed, { recursive: true });
+    const line = `${'a log line of the kind a real file holds, with "quotes" and a tab\t'.padEnd(99, ".")}\n`;
+    const text = line.repeat(130_000);
+    await writeFile(join(allowed, "big.log"), text);
+    const c = await start(filesystemSpec("large", allowed, "read-only"));
+    const read = await c.callTool("read_text_file", { path: join(allowed, "big.log") });
+    expect(textOf(read).length).toBe(text.length);
+    expect(textOf(read) === text).toBe(true);
+    expect(textOf(await c.callTool("list_allowed_directories", {}))).toContain(allowed);
   });
 });

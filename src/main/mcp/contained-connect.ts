@@ -2,18 +2,34 @@
 // contained, with an egress listener of its own that admits only the registry hosts),
 // the contained spawn, the transport that owns the child, and the tier-2 supervision.
 import { join } from "node:path";
-import type { ContainedSpawn, ContainedSpawnRequest, ContainmentRefusal } from "../containment/containment-policy";
-import type { EgressEndpoint } from "../containment/egress-proxy";
-import type { Tier2Limits } from "../containment/limits";
+import type {
+  ContainedSpawn,
+  ContainedSpawnRequest,
+  ContainmentRefusal,
+} from "../containment/platform/containment-policy";
+import type { EgressEndpoint, UpstreamProxy } from "../containment/egress/egress-proxy";
+import type { Tier2Limits } from "../containment/limits/limits";
 import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
+import { stepEnv, upstreamOfNpm, withNpmProxy } from "./install-env";
 import { ensureLauncherInstalled, type InstallWrap } from "./launcher-install";
 import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
 import { ContainedStdioTransport, type SpawnLine } from "./stdio-transport";
 
+/** What a listener opened for an install admits beyond a server's: see the install step's policy. */
+export interface EgressOptions {
+  label: string;
+  /** An install's listener admits exactly these hosts. */
+  hosts?: string[];
+  /** Hosts the user's own configuration names, reached on any address. */
+  anyAddress?: string[];
+  /** The proxy the install's connections go out through. */
+  upstream?: UpstreamProxy;
+}
+
 export interface ContainmentDeps {
   contain(req: ContainedSpawnRequest): Promise<ContainedSpawn | ContainmentRefusal>;
   /** The egress endpoint of a listener; an install's listener admits exactly `hosts`. */
-  egress(listenerId: string, opts: { label: string; hosts?: string[] }): Promise<EgressEndpoint>;
+  egress(listenerId: string, opts: EgressOptions): Promise<EgressEndpoint>;
   limits: Tier2Limits;
   treePrivateBytes(rootPid: number): Promise<number | undefined>;
   memoryCeilingBytes: number;
@@ -25,14 +41,17 @@ export interface ContainmentDeps {
 export const installListenerId = (path: string) => `${path}#install`;
 
 export const MEMORY_SAMPLED = "Its memory is sampled, not enforced by the kernel.";
-export const TASKS_UNCAPPED =
-  "Nothing caps its processes on this machine: there is no systemd user session, and the kernel is older than 5.14.";
+export const TASKS_UNCAPPED = {
+  kernel:
+    "Nothing caps its processes on this machine: there is no systemd user session, and the kernel is older than 5.14.",
+  root: "Nothing caps its processes on this machine: Tavrin runs as root, whom the kernel's per-user process limit does not hold, and it can neither use a systemd scope nor make a process-count cgroup here.",
+} as const;
 
 /** What the server's status says of limits the kernel does not hold for it; nothing when it holds them all. */
 export function limitsNote(contained: Pick<ContainedSpawn, "memory" | "tasksUncapped">): string | undefined {
   const parts = [
     ...(contained.memory === "sampled" ? [MEMORY_SAMPLED] : []),
-    ...(contained.tasksUncapped ? [TASKS_UNCAPPED] : []),
+    ...(contained.tasksUncapped ? [TASKS_UNCAPPED[contained.tasksUncapped]] : []),
   ];
   return parts.length > 0 ? parts.join(" ") : undefined;
 }
@@ -41,7 +60,7 @@ const NO_FACTS = "This server has no containment settings, so Tavrin will not st
 
 export async function containServerSpec(
   spec: McpStdioSpec,
-  deps: Pick<ContainmentDeps, "contain" | "egress">,
+  deps: Pick<ContainmentDeps, "contain" | "egress"> & Partial<Pick<ContainmentDeps, "memoryCeilingBytes">>,
 ): Promise<ContainedSpawn | ContainmentRefusal> {
   const facts = spec.contain;
   if (!facts) return { ok: false, unavailable: false, error: NO_FACTS };
@@ -53,6 +72,7 @@ export async function containServerSpec(
     writable: facts.writable,
     tools: facts.tools,
     egress: () => deps.egress(spec.path, { label: spec.slug }),
+    ...(deps.memoryCeilingBytes !== undefined ? { memoryCeilingBytes: deps.memoryCeilingBytes } : {}),
   });
 }
 
@@ -63,17 +83,28 @@ export function installWrapFor(
   const facts = spec.contain;
   if (!facts) return { ok: false, error: NO_FACTS };
   return async (step: LauncherInstallStep) => {
+    const { policy } = step;
+    const upstream = policy.upstream ? upstreamOfNpm(policy.upstream) : undefined;
+    if (policy.upstream && !upstream)
+      return { error: "Your npm configuration names a proxy Tavrin cannot use (only an http:// proxy is supported)" };
     const r = await deps.contain({
       serverId: spec.path,
-      spawn: { command: step.command, args: step.args, env: step.env, cwd: step.cacheDir },
-      allowance: { folders: [], hosts: [...step.policy.hosts] },
+      spawn: { command: step.command, args: step.args, env: stepEnv(step), cwd: step.cacheDir },
+      allowance: { folders: [], hosts: [...policy.hosts] },
       stateDir: join(step.cacheDir, "home"),
-      writable: step.policy.writable,
-      ...(step.policy.readOnly?.length ? { readOnly: [...step.policy.readOnly] } : {}),
+      writable: policy.writable,
+      ...(policy.readOnly?.length ? { readOnly: [...policy.readOnly] } : {}),
       tools: facts.tools,
-      egress: () => deps.egress(installListenerId(spec.path), { label: spec.slug, hosts: [...step.policy.hosts] }),
+      egress: () =>
+        deps.egress(installListenerId(spec.path), {
+          label: spec.slug,
+          hosts: [...policy.hosts],
+          ...(policy.anyAddress?.length ? { anyAddress: [...policy.anyAddress] } : {}),
+          ...(upstream ? { upstream } : {}),
+        }),
     });
-    return r.ok ? r.spawn : { error: r.error };
+    if (!r.ok) return { error: r.error };
+    return step.npmProxy ? { ...r.spawn, env: withNpmProxy(r.spawn.env) } : r.spawn;
   };
 }
 
@@ -100,9 +131,9 @@ export async function connectContained(
   }
   const contained = await containServerSpec(spec, deps);
   if (!contained.ok) throw new Error(contained.error);
-  const transport = new ContainedStdioTransport(contained.spawn as SpawnLine);
-  transport.onStderr((text) => handlers.onStderr?.(text));
   const limits = deps.limits;
+  const transport = new ContainedStdioTransport(contained.spawn as SpawnLine, undefined, limits.messageBytes);
+  transport.onStderr((text) => handlers.onStderr?.(text));
   const conn = await openMcpConnection(transport, handlers, {
     pid: () => transport.pid,
     exitReason: () => transport.exitReason,
@@ -120,6 +151,7 @@ export async function connectContained(
               },
               ceilingBytes: deps.memoryCeilingBytes,
               pace: limits.memorySample,
+              stopped: (listener) => transport.onMemoryStop(listener),
             },
           }
         : {}),

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { ServerAllowance } from "../containment/allowance";
+import type { ServerAllowance } from "../containment/egress/allowance";
 import { readStdioConsent, serializeStdioConsent, stdioConsentHolds, stdioConsentRecord } from "./consent";
 import {
   CHANGED_SINCE_DISCLOSED,

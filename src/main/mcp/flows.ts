@@ -6,8 +6,8 @@
 // before they write the record, so a sweep in between sees a consent at least as wide
 // as the row.
 import { createHash } from "node:crypto";
-import { classifyAddress, parseIPv4 } from "../containment/address-class";
-import { canonicalAllowance, hostAdmitted, normalizeHost, type ServerAllowance } from "../containment/allowance";
+import { classifyAddress, parseIPv4 } from "../containment/egress/address-class";
+import { canonicalAllowance, hostAdmitted, normalizeHost, type ServerAllowance } from "../containment/egress/allowance";
 import {
   joinAllowances,
   readStdioConsent,

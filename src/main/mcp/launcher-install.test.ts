@@ -1,19 +1,20 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
-import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { createEgressProxy, type EgressProxy, type UpstreamProxy } from "../containment/egress/egress-proxy";
+import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import { BlockedList, refusalCause } from "./blocked-list";
 import { installContained, installWrapFor } from "./contained-connect";
 import { DONE_MARKER, ensureLauncherInstalled, runStep } from "./launcher-install";
-import { launcherPlan, parseLauncherCall, registriesWith } from "./resolution";
+import { readNpmUserConfig } from "./npm-user-config";
+import { launcherPlan, parseLauncherCall, registriesWith, resolveLauncherVersion } from "./resolution";
 import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
 import { selfSignedCert } from "./test-support/fixture";
 
@@ -37,6 +38,29 @@ const nodeStep = (name: string, script: string, over: Partial<LauncherInstallSte
     ...over,
   };
 };
+
+/** A server whose pinned npx call a plan gives, with no retries, so a failed fetch ends the install at once with npm's own error. */
+function npxSpec(
+  name: string,
+  plan: ReturnType<typeof launcherPlan>,
+  stateDir: string,
+): McpStdioSpec & { install: LauncherInstallStep } {
+  return {
+    transport: "stdio",
+    path: `mcp.${name}`,
+    slug: name,
+    specKey: "k",
+    command: "npx",
+    args: plan.run.args,
+    env: plan.run.env,
+    install: {
+      ...plan.install,
+      env: { ...plan.install.env, npm_config_fetch_retries: "0" },
+      policy: { ...plan.install.policy, deadlineMs: 60_000 },
+    },
+    contain: { allowance: { folders: [], hosts: [] }, stateDir, writable: [], tools: ["node"] },
+  };
+}
 
 describe("ensureLauncherInstalled", () => {
   it("runs one install for two callers at once, and again with force", async () => {
@@ -120,6 +144,7 @@ describe("a pinned install from a local registry", () => {
   let tarballFetches = 0;
   const blocked = new BlockedList();
   const hostsById = new Map<string, string[]>();
+  const anyAddressById = new Map<string, string[]>();
 
   beforeAll(async () => {
     const pkg = join(root, "pkgsrc", "package");
@@ -144,7 +169,8 @@ describe("a pinned install from a local registry", () => {
                 name: "demo-server",
                 version: "1.0.0",
                 bin: { "demo-server": "index.js" },
-                dist: { tarball: "http://registry.example.test/demo-server/-/demo-server-1.0.0.tgz", integrity },
+                // On the host the packument was asked of.
+                dist: { tarball: `http://${req.headers.host}/demo-server/-/demo-server-1.0.0.tgz`, integrity },
               },
             },
           }),
@@ -168,6 +194,7 @@ describe("a pinned install from a local registry", () => {
     host = createTier2Host({ protectedRoots: [join(root, "user-data")] });
     proxy = createEgressProxy({
       hostsOf: (id) => hostsById.get(id) ?? [],
+      anyAddressOf: (id) => anyAddressById.get(id) ?? [],
       onBlocked: (id, b) => blocked.record(id.split("#")[0]!, b),
       lookup: async (h) => (h === "private.example.test" ? ["10.0.0.5"] : ["93.184.216.34"]),
       dial: (_address, dialPort) =>
@@ -247,31 +274,12 @@ describe("a pinned install from a local registry", () => {
     if (parsed.kind !== "call") throw new Error("expected a call");
     const cacheDir = join(root, "launcher-cache", name);
     const plan = launcherPlan("npx", parsed.call, "1.0.0", cacheDir, join, registriesWith(settings.registry, settings));
-    const spec: McpStdioSpec & { install: LauncherInstallStep } = {
-      transport: "stdio",
-      path: `mcp.${name}`,
-      slug: name,
-      specKey: "k",
-      command: "npx",
-      args: plan.run.args,
-      env: plan.run.env,
-      // No retries, so a failed fetch ends the install at once with npm's own error.
-      install: {
-        ...plan.install,
-        env: { ...plan.install.env, npm_config_fetch_retries: "0" },
-        policy: { ...plan.install.policy, deadlineMs: 60_000 },
-      },
-      contain: {
-        allowance: { folders: [], hosts: [] },
-        stateDir: join(root, "state", name),
-        writable: [],
-        tools: ["node"],
-      },
-    };
+    const spec = npxSpec(name, plan, join(root, "state", name));
     return installContained(spec, {
       contain: (req) => host.containStdio(req),
-      egress: (id, { label, hosts }) => {
+      egress: (id, { label, hosts, anyAddress }) => {
         if (hosts) hostsById.set(id, hosts);
+        anyAddressById.set(id, anyAddress ?? []);
         return proxy.attach(id, label);
       },
       refusals: (path) => {
@@ -288,11 +296,215 @@ describe("a pinned install from a local registry", () => {
     expect((untrusted as { error: string }).error).toMatch(/^Installing demo-server@1\.0\.0 failed: [\s\S]*CERT/);
   }, 120_000);
 
-  it("names the refusal behind a failed install before npm's own words", async () => {
-    const r = await npxInstall("private", { registry: "http://private.example.test/" });
-    expect(r.ok).toBe(false);
-    expect((r as { error: string }).error).toMatch(
-      /^Installing demo-server@1\.0\.0 failed: Tavrin blocked the MCP server “private” from reaching private\.example\.test: it resolves to a private address \(10\.0\.0\.5\), which no allowance can reach\./,
-    );
+  it("installs from a registry the user configured on a private address", async () => {
+    expect(await npxInstall("private", { registry: "http://private.example.test/" })).toEqual({ ok: true });
   }, 120_000);
+});
+
+// A scoped package from a company registry on this machine that answers only with the
+// user's token, installed with the user's own npm configuration file under the real
+// sandbox, through an egress listener that does the real lookups and dials.
+describe("an install with the user's own npm configuration", () => {
+  const TOKEN = "corp-token-6f1d2c";
+  const PROXY_AUTH = `Basic ${Buffer.from("proxy-user:proxy-pass").toString("base64")}`;
+  let host: Tier2Host;
+  let proxy: EgressProxy;
+  let registry: Server;
+  let corpProxy: Server;
+  let port = 0;
+  let proxyPort = 0;
+  const seen: { url: string; authorization?: string }[] = [];
+  const tunnels: { target: string; authorization?: string }[] = [];
+  const blocked = new BlockedList();
+  const reach = new Map<string, { hosts: string[]; anyAddress?: string[]; upstream?: UpstreamProxy }>();
+  let home: string;
+
+  beforeAll(async () => {
+    const tarballOf = async (name: string) => {
+      const src = join(root, "corp-src", name, "package");
+      await mkdir(src, { recursive: true });
+      await writeFile(join(src, "package.json"), JSON.stringify({ name: `@corp/${name}`, version: "1.0.0" }));
+      await writeFile(join(src, "index.js"), "console.log('corp');\n");
+      const file = join(root, `corp-${name}.tgz`);
+      execFileSync("tar", ["-czf", file, "-C", join(root, "corp-src", name), "package"]);
+      return readFile(file);
+    };
+    const tarballs = { demo: await tarballOf("demo"), stray: await tarballOf("stray") };
+    registry = createServer((req, res) => {
+      seen.push({
+        url: req.url ?? "",
+        ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}),
+      });
+      if (req.headers.authorization !== `Bearer ${TOKEN}`) {
+        res.statusCode = 401;
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ error: "authentication required" }));
+        return;
+      }
+      const packument = /^\/@corp%2f(demo|stray)$/.exec(req.url ?? "");
+      if (packument) {
+        const name = packument[1] as "demo" | "stray";
+        // The stray package's tarball lies on a host the configuration does not name.
+        const base = name === "stray" ? `http://localhost:${port}` : `http://127.0.0.1:${port}`;
+        const integrity = `sha512-${createHash("sha512").update(tarballs[name]).digest("base64")}`;
+        res.setHeader("content-type", "application/json");
+        res.end(
+          JSON.stringify({
+            name: `@corp/${name}`,
+            "dist-tags": { latest: "1.0.0" },
+            versions: {
+              "1.0.0": {
+                name: `@corp/${name}`,
+                version: "1.0.0",
+                dist: { tarball: `${base}/@corp/${name}/-/${name}-1.0.0.tgz`, integrity },
+              },
+            },
+          }),
+        );
+        return;
+      }
+      const tarball = /^\/@corp\/(demo|stray)\/-\//.exec(req.url ?? "");
+      if (tarball) {
+        res.end(tarballs[tarball[1] as "demo" | "stray"]);
+        return;
+      }
+      res.statusCode = 404;
+      res.end();
+    });
+    await new Promise<void>((r) => registry.listen(0, "127.0.0.1", r));
+    port = (registry.address() as { port: number }).port;
+    // The company's proxy: CONNECT only, with its own credentials.
+    corpProxy = createServer((_req, res) => {
+      res.statusCode = 405;
+      res.end();
+    });
+    corpProxy.on("connect", (req: IncomingMessage, client: Socket) => {
+      const authorization = req.headers["proxy-authorization"];
+      tunnels.push({ target: req.url ?? "", ...(authorization ? { authorization } : {}) });
+      if (authorization !== PROXY_AUTH) {
+        client.end("HTTP/1.1 407 Proxy Authentication Required\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      const [targetHost, targetPort] = (req.url ?? "").split(":");
+      const upstream = connect({ host: targetHost, port: Number(targetPort) }, () => {
+        client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      upstream.on("error", () => client.destroy());
+      client.on("error", () => upstream.destroy());
+    });
+    await new Promise<void>((r) => corpProxy.listen(0, "127.0.0.1", r));
+    proxyPort = (corpProxy.address() as { port: number }).port;
+    home = join(root, "corp home");
+    await mkdir(home, { recursive: true });
+    await writeFile(
+      join(home, "direct.npmrc"),
+      `@corp:registry=http://127.0.0.1:${port}/\n//127.0.0.1:${port}/:_authToken=\${CORP_NPM_TOKEN}\n`,
+    );
+    await writeFile(
+      join(home, "proxied.npmrc"),
+      `@corp:registry=http://127.0.0.1:${port}/\n//127.0.0.1:${port}/:_authToken=\${CORP_NPM_TOKEN}\nproxy=http://proxy-user:proxy-pass@127.0.0.1:${proxyPort}/\n`,
+    );
+    await writeFile(join(home, "anonymous.npmrc"), `@corp:registry=http://127.0.0.1:${port}/\n`);
+    process.env.CORP_NPM_TOKEN = TOKEN;
+    host = createTier2Host({ protectedRoots: [join(root, "user-data")] });
+    // What the MCP service answers for an install's listener: its hosts, those reached on
+    // any address, and its own proxy.
+    proxy = createEgressProxy({
+      hostsOf: (id) => reach.get(id)?.hosts ?? [],
+      anyAddressOf: (id) => reach.get(id)?.anyAddress ?? [],
+      upstreamOf: (id) => reach.get(id)?.upstream,
+      onBlocked: (id, b) => blocked.record(id.split("#")[0]!, b),
+      socketDir: join(root, "corp-egress"),
+    });
+  });
+  afterAll(async () => {
+    delete process.env.CORP_NPM_TOKEN;
+    await proxy?.close();
+    registry?.close();
+    corpProxy?.close();
+    host?.stopTier2Host();
+  });
+
+  /** Pins and installs a scoped package as a server's Update does, with the named configuration file. */
+  async function install(name: string, pkg: string, npmrc: string) {
+    const user = await readNpmUserConfig({ NPM_CONFIG_USERCONFIG: join(home, npmrc), CORP_NPM_TOKEN: TOKEN }, home);
+    const registries = registriesWith("https://registry.npmjs.org/", undefined, user);
+    const parsed = parseLauncherCall("npx", ["-y", pkg]);
+    if (parsed.kind !== "call") throw new Error("expected a call");
+    const pinned = await resolveLauncherVersion(parsed.call, fetch, undefined, registries);
+    if (!pinned.ok) return { pinned, spec: undefined, outcome: undefined };
+    const cacheDir = join(root, "corp-cache", name);
+    const plan = launcherPlan("npx", parsed.call, pinned.version, cacheDir, join, registries);
+    const spec = npxSpec(name, plan, join(root, "corp-state", name));
+    const outcome = await installContained(spec, {
+      contain: (req) => host.containStdio(req),
+      egress: (id, opts) => {
+        if (opts.hosts) reach.set(id, { hosts: opts.hosts, anyAddress: opts.anyAddress, upstream: opts.upstream });
+        return proxy.attach(id, opts.label);
+      },
+      refusals: (path) => {
+        const at = Date.now();
+        return () => refusalCause(blocked, path, name, at);
+      },
+    });
+    return { pinned, spec, outcome, cacheDir };
+  }
+
+  /** Every file under a folder whose bytes hold the text. */
+  async function filesHolding(dir: string, text: string): Promise<string[]> {
+    const out: string[] = [];
+    for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      if ((await readFile(path)).includes(text)) out.push(path);
+    }
+    return out;
+  }
+
+  it.each([
+    ["directly", "direct", "direct.npmrc", 0],
+    ["through the proxy the configuration names", "proxied", "proxied.npmrc", 1],
+  ])(
+    "pins and installs a scoped package from a registry on a private address with the user's token, %s",
+    async (_label, name, npmrc, viaProxy) => {
+      seen.length = 0;
+      tunnels.length = 0;
+      const { pinned, spec, outcome, cacheDir } = await install(name, "@corp/demo", npmrc);
+      expect(pinned).toEqual({ ok: true, version: "1.0.0" });
+      expect(outcome).toEqual({ ok: true });
+      // The lookup, then npm's packument and tarball, every request with the user's token.
+      expect(seen[0]).toEqual({ url: "/@corp%2fdemo", authorization: `Bearer ${TOKEN}` });
+      expect(new Set(seen.map((s) => s.url))).toEqual(new Set(["/@corp%2fdemo", "/@corp/demo/-/demo-1.0.0.tgz"]));
+      expect(seen.every((s) => s.authorization === `Bearer ${TOKEN}`)).toBe(true);
+      if (viaProxy) {
+        expect(tunnels.length).toBeGreaterThan(0);
+        expect(tunnels.every((t) => t.target === `127.0.0.1:${port}` && t.authorization === PROXY_AUTH)).toBe(true);
+      } else expect(tunnels).toEqual([]);
+      // The server itself runs offline without the user's file, and no file it can read holds the token.
+      expect(spec!.env.npm_config_userconfig).toBe(join(cacheDir!, "npmrc"));
+      expect(JSON.stringify(spec!.env)).not.toContain(TOKEN);
+      expect(await filesHolding(cacheDir!, TOKEN)).toEqual([]);
+      expect(await filesHolding(cacheDir!, "proxy-pass")).toEqual([]);
+    },
+    120_000,
+  );
+
+  it("reaches no host the configuration does not name, whatever its address", async () => {
+    const { outcome } = await install("stray", "@corp/stray", "direct.npmrc");
+    expect(outcome?.ok).toBe(false);
+    // npm may go on to ask its default registry, which is judged (and here refused) as any host.
+    const error = (outcome as { error: string }).error;
+    expect(error).toMatch(/^Installing @corp\/stray@1\.0\.0 failed: Tavrin blocked/);
+    expect(error).toContain(
+      "Tavrin blocked the MCP server “stray” from reaching localhost: it is not in this server’s allowance.",
+    );
+    expect((outcome as { error: string }).error).not.toContain(TOKEN);
+  }, 120_000);
+
+  it("pins nothing when the registry refuses a lookup without the token", async () => {
+    const { pinned } = await install("anonymous", "@corp/demo", "anonymous.npmrc");
+    expect(pinned).toEqual({ ok: false, error: "The npm registry answered 401" });
+  });
 });

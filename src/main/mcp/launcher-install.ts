@@ -4,6 +4,7 @@
 import { spawn as spawnChild } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { stepEnv } from "./install-env";
 import type { LauncherInstallStep } from "./server-spec";
 import type { SpawnLine } from "./stdio-transport";
 
@@ -25,7 +26,7 @@ export async function runStep(
   wrap?: InstallWrap,
   spawn: StepSpawn = spawnChild,
 ): Promise<StepOutcome> {
-  let line: SpawnLine = { command: step.command, args: step.args, env: step.env, cwd: step.cacheDir };
+  let line: SpawnLine = { command: step.command, args: step.args, env: stepEnv(step), cwd: step.cacheDir };
   if (wrap) {
     const wrapped = await wrap(step);
     if ("error" in wrapped) return { output: "", timedOut: false, spawnError: wrapped.error };

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMcpOAuth } from "./oauth";
-import { createProcessLifecycle } from "../containment/process-host";
+import { createProcessLifecycle } from "../containment/engines/process-host";
 import { type BuiltinDeclaration, createBuiltinServers } from "./builtin-servers";
 import {
   createMcpPlugin,

@@ -30,7 +30,7 @@ import {
 } from "./resolution";
 import { dispositionError, type McpService, type ServerStateRow } from "./service";
 import { parseServerConfig } from "./server-spec";
-import type { ServerAllowance } from "../containment/allowance";
+import type { ServerAllowance } from "../containment/egress/allowance";
 import type { BuiltinServers } from "./builtin-servers";
 
 export const MCP_ICON = "🧩";

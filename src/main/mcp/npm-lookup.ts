@@ -5,10 +5,10 @@ import { homedir } from "node:os";
 import { type NpmLookup, type VersionRequest, isNpmName } from "../../shared/npm-spec";
 
 /**
- * What of the user's npm configuration a launcher install keeps: the registry, the CA
- * file and whether certificates are checked, read from npm itself, and the extra CA
- * certificates of the user's environment. Nothing secret is asked for: an auth token
- * never leaves the user's own npm.
+ * What npm itself reports of the user's configuration: the registry, the CA file and
+ * whether certificates are checked, with the extra CA certificates of the user's
+ * environment. The rest (scoped registries, credentials, the proxy) is read from the
+ * user's configuration file (see the npm user configuration).
  */
 export interface NpmSettings {
   registry: string;
@@ -58,21 +58,33 @@ export function userNpmSettings(): Promise<NpmSettings> {
 /** The registry npm itself is configured with (its own default unless the user set one). */
 export const defaultNpmRegistry = (): Promise<string> => userNpmSettings().then((s) => s.registry);
 
+/** The credential a request URL is sent with: the Authorization header the user's configuration gives it. */
+export type NpmAuthorization = (url: string) => string | undefined;
+
 export async function lookupNpmVersion(
   name: string,
   request: VersionRequest,
   fetchFn: typeof fetch,
   signal?: AbortSignal,
   registry?: string,
+  authorization?: NpmAuthorization,
 ): Promise<NpmLookup> {
   // The name becomes part of the URL's path: only a registry name may.
   if (!isNpmName(name)) return { ok: false, error: `${name} is not a registry package name` };
   const base = registry ?? (await defaultNpmRegistry());
   const url = `${base.replace(/\/+$/, "")}/${name.replace("/", "%2f")}`;
+  const auth = authorization?.(url);
   const res = await fetchFn(url, {
-    headers: { accept: "application/vnd.npm.install-v1+json" },
+    headers: { accept: "application/vnd.npm.install-v1+json", ...(auth ? { authorization: auth } : {}) },
+    // A redirect elsewhere is not followed with the credential.
+    ...(auth ? { redirect: "manual" as const } : {}),
     ...(signal ? { signal } : {}),
   });
+  if (auth && res.status >= 300 && res.status < 400)
+    return {
+      ok: false,
+      error: `The npm registry answered ${res.status} (a redirect, not followed with your credentials)`,
+    };
   if (res.status === 404) return { ok: false, error: `${name} is not on the npm registry`, notFound: true };
   if (!res.ok) return { ok: false, error: `The npm registry answered ${res.status}` };
   const body = (await res.json()) as Record<string, unknown>;

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
-import { TIER2_LIMITS } from "../containment/limits";
-import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { createEgressProxy, type EgressProxy } from "../containment/egress/egress-proxy";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import { connectContained } from "./contained-connect";
 import {
   accountKeyOf,
@@ -354,7 +354,7 @@ describe("the plugin-server runtime in the sandbox", { timeout: 90_000 }, () => 
   it("runs an open server only after this device's Allow, which a changed launch asks for again", async () => {
     plugin = {
       ...acme(),
-      servers: [{ name: "cmd", command: "node", args: [FIXTURE_SERVER] }],
+      servers: [{ name: "cmd", command: "node", args: [FIXTURE_SERVER, "--note", "two words"] }],
     } as unknown as PluginDeclaration;
     accounts.set("device", {});
     const refused = await runtime.composeTurn({ path: "acme.helper", useTools: false });
@@ -366,6 +366,8 @@ describe("the plugin-server runtime in the sandbox", { timeout: 90_000 }, () => 
     const allowed = await runtime.composeTurn({ path: "acme.helper", useTools: false });
     expect(allowed.unoffered).toEqual([]);
     expect(allowed.tools.map((t) => t.name)).toContain("acme__cmd__echo");
+    // The page shows the launch it allowed with each argument's bounds: two words stay one argument.
+    expect((await runtime.status("acme.cmd"))?.launch).toMatch(/^node .+ --note 'two words'$/);
     const source = pluginServerSources([plugin])[0]!;
     expect(attestations.get("acme.cmd")).toBe(openServerAttestation(source));
     const changed = { ...source, entry: { ...source.entry, args: [FIXTURE_SERVER, "--flag"] } };

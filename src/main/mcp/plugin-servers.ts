@@ -12,7 +12,8 @@ import { readdir, rm } from "node:fs/promises";
 import { relative, isAbsolute, resolve as resolvePath } from "node:path";
 import type { JsonObject, Tool } from "@tavrin/agent-core/tools/seam";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
-import { canonicalAllowance, type ServerAllowance } from "../containment/allowance";
+import { shellLine } from "../../shared/shell-words";
+import { canonicalAllowance, type ServerAllowance } from "../containment/egress/allowance";
 import { reachIncludes } from "../settings/path-rows";
 import type { McpConnection } from "./connection";
 import { stdioConsentRecord, stdioConsentToken } from "./consent";
@@ -622,7 +623,7 @@ export function createPluginServerService(ports: PluginServerPorts) {
             ? `Streamable HTTP at ${source.entry.url}`
             : source.form === "closed"
               ? `${source.entry.entry} on ${source.entry.runtime}`
-              : [source.entry.command, ...(source.entry.args ?? [])].join(" "),
+              : shellLine(source.entry.command ?? "", source.entry.args ?? []),
         ...(source.form === "open" ? { consented: await consentHolds(source) } : {}),
         tools: listing ? listing.tools.map((t) => t.name) : null,
         skipped: listing ? [...listing.skipped] : [],

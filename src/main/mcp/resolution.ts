@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { devNull } from "node:os";
 import { basename } from "node:path";
-import type { ServerAllowance } from "../containment/allowance";
+import type { ServerAllowance } from "../containment/egress/allowance";
 import {
   httpConsentFingerprint,
   type StdioConsentRecord,
@@ -16,6 +16,7 @@ import {
 } from "./consent";
 import { type VersionRequest, npmToken } from "../../shared/npm-spec";
 import { lookupNpmVersion, type NpmSettings } from "./npm-lookup";
+import { authorizationFor, type NpmUserConfig, registryOf } from "./npm-user-config";
 import {
   type LauncherInstallStep,
   type McpHttpConfig,
@@ -55,7 +56,16 @@ export interface LauncherFacts {
 
 /** Where launcher installs fetch from: the npm registry the user's npm names, and the Python index. */
 export interface Registries {
-  npm: { url: string; hosts: string[]; settings?: Omit<NpmSettings, "registry"> };
+  npm: {
+    url: string;
+    /** Every registry host the install may reach: the default registry's and each scope's. */
+    hosts: string[];
+    /** The hosts the user's own configuration names, which the install reaches on any address. */
+    anyAddress?: string[];
+    settings?: Omit<NpmSettings, "registry">;
+    /** The user's npm configuration file; it holds credentials, so it is never logged or shown. */
+    user?: NpmUserConfig;
+  };
   pypi: { indexUrl: string; jsonBase: string; hosts: string[] };
 }
 
@@ -65,21 +75,39 @@ export const PYPI_REGISTRY = {
   hosts: ["pypi.org", "files.pythonhosted.org"],
 };
 
-/** The registries with the npm registry given by its URL; its host is the one an install may reach. */
-export function registriesWith(npmUrl: string, npm?: NpmSettings): Registries {
-  let host: string;
+/** npm's own default registry: a host no user named, judged like any other. */
+export const NPM_PUBLIC_REGISTRY_HOST = "registry.npmjs.org";
+
+const hostOf = (url: string): string => {
   try {
-    host = new URL(npmUrl).hostname;
+    return new URL(url).hostname.replace(/^\[|\]$/g, "").toLowerCase();
   } catch {
-    host = "";
+    return "";
   }
+};
+
+/**
+ * The registries with the npm registry given by its URL and the user's npm configuration
+ * file: the install may reach the default registry's host and each scope registry's, and
+ * those the user named (all of them but npm's own default) on any address.
+ */
+export function registriesWith(npmUrl: string, npm?: NpmSettings, user?: NpmUserConfig): Registries {
+  const named = [npmUrl, ...(user?.registry ? [user.registry] : []), ...Object.values(user?.scopes ?? {})];
+  const hosts = [...new Set(named.map(hostOf).filter(Boolean))];
+  const anyAddress = hosts.filter((h) => h !== NPM_PUBLIC_REGISTRY_HOST);
   const settings: Omit<NpmSettings, "registry"> = {
     ...(npm?.cafile ? { cafile: npm.cafile } : {}),
     ...(npm?.strictSsl === false ? { strictSsl: false } : {}),
     ...(npm?.extraCaCerts ? { extraCaCerts: npm.extraCaCerts } : {}),
   };
   return {
-    npm: { url: npmUrl, hosts: host ? [host] : [], ...(Object.keys(settings).length ? { settings } : {}) },
+    npm: {
+      url: npmUrl,
+      hosts,
+      ...(anyAddress.length ? { anyAddress } : {}),
+      ...(Object.keys(settings).length ? { settings } : {}),
+      ...(user ? { user } : {}),
+    },
     pypi: PYPI_REGISTRY,
   };
 }
@@ -195,7 +223,11 @@ export async function resolveLauncherVersion(
 ): Promise<{ ok: true; version: string } | { ok: false; error: string }> {
   try {
     if (call.ecosystem === "npm") {
-      const r = await lookupNpmVersion(call.name, call.request, fetchFn, signal, registries.npm.url);
+      const { user } = registries.npm;
+      const registry = registryOf(call.name, user, registries.npm.url);
+      const r = await lookupNpmVersion(call.name, call.request, fetchFn, signal, registry, (url) =>
+        authorizationFor(url, user),
+      );
       return r.ok ? { ok: true, version: r.version } : { ok: false, error: r.error };
     }
     const exact = call.request.kind === "exact" ? call.request.version : undefined;
@@ -253,18 +285,32 @@ export function launcherPlan(
         npm_config_cache: at("npm"),
         npm_config_update_notifier: "false",
       };
+      // The install runs with the user's own configuration file (scoped registries,
+      // credentials, certificates), bound in read-only for the install alone; the
+      // variables it names come from Tavrin's environment, and its proxy serves the
+      // install's listener outside the sandbox. The offline run never sees the file.
+      const user = registries.npm.user;
+      const anyAddress = registries.npm.anyAddress ?? [];
       return {
         install: {
           ...base,
           args: ["--yes", `--package=${pkg}`, "--", "node", "-e", ""],
           env: {
             ...env,
+            ...(user?.file ? { npm_config_userconfig: user.file } : {}),
             ...(npmTls?.cafile ? { npm_config_cafile: npmTls.cafile } : {}),
             ...(npmTls?.strictSsl === false ? { npm_config_strict_ssl: "false" } : {}),
             ...extraCa,
           },
           dirs: [cacheDir],
-          policy: tlsPolicy,
+          ...(user?.envNames.length ? { passEnv: [...user.envNames] } : {}),
+          npmProxy: true,
+          policy: {
+            ...tlsPolicy,
+            readOnly: [...tlsPolicy.readOnly, ...(user?.file ? [user.file] : [])],
+            ...(anyAddress.length ? { anyAddress: [...anyAddress] } : {}),
+            ...(user?.proxy ? { upstream: { proxy: user.proxy, noproxy: [...user.noproxy] } } : {}),
+          },
         },
         run: {
           command,

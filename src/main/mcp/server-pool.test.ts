@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
-import { TIER2_LIMITS } from "../containment/limits";
-import { createTier2Host, type Tier2Host } from "../containment/tier2-host";
+import { createEgressProxy, type EgressProxy } from "../containment/egress/egress-proxy";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import type { ConnectionHandlers, McpConnection } from "./connection";
 import { connectContained } from "./contained-connect";
 import { desiredSpecs, McpPool, SERVER_EXITED } from "./server-pool";
@@ -191,7 +191,11 @@ describe("McpPool", () => {
     expect(pool.entry("mcp.a")).toMatchObject({ state: "running", error: "tools/list failed: boom", tools: [] });
     m.pending[0]!.handlers.onStderr("earlier run\n");
     m.pending[0]!.handlers.onClose(undefined);
-    expect(pool.entry("mcp.a")).toMatchObject({ state: "error", error: SERVER_EXITED, tools: [] });
+    expect(pool.entry("mcp.a")).toMatchObject({
+      state: "error",
+      error: `${SERVER_EXITED}\nThe last lines of its error output:\nearlier run`,
+      tools: [],
+    });
     expect(m.pending).toHaveLength(1);
     const restarted = pool.restart("mcp.a");
     m.pending[1]!.reject(new Error("Containment unavailable: x"));
@@ -223,9 +227,8 @@ describe("the pool over contained fixture servers", { timeout: 90_000 }, () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it("brings a server to running with its tools, and shows a self-exit as an error", async () => {
-    const listings: string[] = [];
-    const pool = new McpPool({
+  const containedPool = (listings: string[] = []) =>
+    new McpPool({
       connect: (spec, handlers) =>
         connectContained(spec as McpStdioSpec, handlers, {
           contain: (req) =>
@@ -238,13 +241,49 @@ describe("the pool over contained fixture servers", { timeout: 90_000 }, () => {
       onChange: () => {},
       onListing: (path, tools) => listings.push(`${path}:${tools.length}`),
     });
-    const spec: McpStdioSpec = {
-      ...baseSpec("mcp.fixture"),
-      command: "node",
-      args: [FIXTURE_SERVER],
-      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", FIXTURE_STDERR: "fixture says hello" },
-      contain: { allowance: { folders: [], hosts: [] }, stateDir: join(root, "state"), writable: [], tools: [] },
-    };
+  const fixtureSpec = (env: Record<string, string> = {}): McpStdioSpec => ({
+    ...baseSpec("mcp.fixture"),
+    command: "node",
+    args: [FIXTURE_SERVER],
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", ...env },
+    contain: { allowance: { folders: [], hosts: [] }, stateDir: join(root, "state"), writable: [], tools: [] },
+  });
+
+  it("shows why a server failed at start: how it exited and the last lines of its error output", async () => {
+    const pool = containedPool();
+    await pool.apply([fixtureSpec({ FIXTURE_FAIL_AT_START: "FIXTURE_TOKEN is not set" })]);
+    expect(pool.entry("mcp.fixture")).toMatchObject({
+      state: "error",
+      error: [
+        `${SERVER_EXITED}: the process exited with code 1.`,
+        "The last lines of its error output:",
+        "Error: FIXTURE_TOKEN is not set",
+        "    at start (fixture-server.mjs)",
+      ].join("\n"),
+    });
+    // A restart that fails again quotes only its own run, and the page's tail keeps both.
+    await pool.restart("mcp.fixture");
+    expect(pool.entry("mcp.fixture")?.error?.match(/FIXTURE_TOKEN/g)).toHaveLength(1);
+    expect(pool.stderrTail("mcp.fixture").filter((l) => l.includes("FIXTURE_TOKEN"))).toHaveLength(2);
+    await pool.stopAll();
+  });
+
+  it("tells the call a server's end cut short what the server last wrote", async () => {
+    const pool = containedPool();
+    await pool.apply([fixtureSpec()]);
+    await expect(pool.callTool("mcp.fixture", "die", { say: "lost the database connection" })).rejects.toThrow(
+      "The server exited with code 3.\nThe last lines of its error output:\nlost the database connection",
+    );
+    expect(pool.entry("mcp.fixture")?.error).toBe(
+      `${SERVER_EXITED}: the process exited with code 3.\nThe last lines of its error output:\nlost the database connection`,
+    );
+    await pool.stopAll();
+  });
+
+  it("brings a server to running with its tools, and shows a self-exit as an error", async () => {
+    const listings: string[] = [];
+    const pool = containedPool(listings);
+    const spec = fixtureSpec({ FIXTURE_STDERR: "fixture says hello" });
     await pool.apply([spec]);
     const entry = pool.entry("mcp.fixture");
     expect(entry).toMatchObject({ state: "running" });
@@ -256,7 +295,11 @@ describe("the pool over contained fixture servers", { timeout: 90_000 }, () => {
     await until(() => pool.stderrTail("mcp.fixture").includes("fixture says hello"), 30_000);
     await pool.callTool("mcp.fixture", "exit", {});
     await until(() => pool.entry("mcp.fixture")?.state === "error", 30_000);
-    expect(pool.entry("mcp.fixture")).toMatchObject({ state: "error", error: SERVER_EXITED, tools: [] });
+    expect(pool.entry("mcp.fixture")).toMatchObject({
+      state: "error",
+      error: `${SERVER_EXITED}: the process exited with code 3.\nThe last lines of its error output:\nfixture says hello`,
+      tools: [],
+    });
     await pool.stopAll();
     expect(pool.entry("mcp.fixture")?.state).toBe("stopped");
   });

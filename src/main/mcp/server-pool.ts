@@ -6,7 +6,7 @@
 import { type CallOptions, type ConnectionHandlers, failureText, type McpConnection } from "./connection";
 import { parseServerConfig } from "./server-spec";
 import type { McpServerSpec } from "./server-spec";
-import { createStderrRing, type StderrRing } from "./stdio-transport";
+import { createStderrRing, type StderrRing } from "@vellorand/tavrin-duckdb/frame";
 import type { CatalogTool } from "./tool-result";
 
 export type PoolState = "stopped" | "starting" | "running" | "error";
@@ -29,6 +29,8 @@ interface PoolRecord {
   startedAt?: number;
   connection?: McpConnection;
   ring: StderrRing;
+  /** The ring's mark when the current start began: what the server wrote since is this run's. */
+  mark: number;
   generation: number;
 }
 
@@ -40,6 +42,25 @@ export interface McpPoolDeps {
 }
 
 export const SERVER_EXITED = "Server exited unexpectedly";
+
+/** How many of a server's last error-output lines its error text quotes, and how much of each. */
+const OUTPUT_LINES = 10;
+const OUTPUT_LINE_CHARS = 240;
+
+/** The error text of a server that ended with no reason of its own: how its process ended, when known. */
+export function exitedText(exit: string | undefined): string {
+  return exit ? `${SERVER_EXITED}: the process ${exit}.` : SERVER_EXITED;
+}
+
+/** A failure followed by the last lines the server wrote to its error stream in this run, if it wrote any. */
+export function withErrorOutput(text: string, lines: readonly string[]): string {
+  const kept = lines
+    .map((l) => l.trimEnd())
+    .filter((l) => l.trim() !== "")
+    .slice(-OUTPUT_LINES)
+    .map((l) => (l.length > OUTPUT_LINE_CHARS ? `${l.slice(0, OUTPUT_LINE_CHARS)}…` : l));
+  return kept.length > 0 ? `${text}\nThe last lines of its error output:\n${kept.join("\n")}` : text;
+}
 
 export class McpPool {
   private readonly records = new Map<string, PoolRecord>();
@@ -60,7 +81,8 @@ export class McpPool {
     }
     for (const [path, spec] of desired) {
       if (this.records.has(path)) continue;
-      const rec: PoolRecord = { spec, state: "stopped", tools: [], ring: createStderrRing(), generation: 0 };
+      const ring = createStderrRing();
+      const rec: PoolRecord = { spec, state: "stopped", tools: [], ring, mark: ring.mark(), generation: 0 };
       this.records.set(path, rec);
       work.push(this.startRecord(path, rec));
     }
@@ -122,8 +144,19 @@ export class McpPool {
 
   callTool(path: string, name: string, args: Record<string, unknown>, opts?: CallOptions): Promise<unknown> {
     const r = this.records.get(path);
-    if (!r?.connection || r.state !== "running") return Promise.reject(new Error(`MCP server ${path} is not running`));
-    return r.connection.callTool(name, args, opts);
+    const conn = r?.connection;
+    if (!r || !conn || r.state !== "running") return Promise.reject(new Error(`MCP server ${path} is not running`));
+    return conn.callTool(name, args, opts).catch((err: unknown) => {
+      // A call its server's end cut short tells the model what the server last said.
+      if (r.connection === conn || r.state !== "error") throw err;
+      const told = this.errorOutput(r, failureText(err));
+      throw told === failureText(err) ? err : new Error(told);
+    });
+  }
+
+  /** A failure of the record's current run, with what a stdio server last wrote to its error stream. */
+  private errorOutput(rec: PoolRecord, text: string): string {
+    return rec.spec.transport === "stdio" ? withErrorOutput(text, rec.ring.since(rec.mark)) : text;
   }
 
   private async closeRecord(rec: PoolRecord): Promise<void> {
@@ -141,6 +174,7 @@ export class McpPool {
   private async startRecord(path: string, rec: PoolRecord): Promise<void> {
     if (rec.connection) await this.closeRecord(rec);
     const g = ++rec.generation;
+    rec.mark = rec.ring.mark();
     rec.state = "starting";
     rec.error = undefined;
     rec.tools = [];
@@ -156,17 +190,17 @@ export class McpPool {
         this.deps.onChange();
       },
       onStderr: (text) => rec.ring.push(text),
-      onClose: (reason) => {
+      onClose: (reason, exit) => {
         if (!current()) return;
         if (failedStart) {
           // A start killed by its own deadline reports the kill's reason after the rejection.
-          if (reason) rec.error = reason;
+          if (reason) rec.error = this.errorOutput(rec, reason);
           this.deps.onChange();
           return;
         }
         rec.generation += 1;
         rec.state = "error";
-        rec.error = reason || SERVER_EXITED;
+        rec.error = this.errorOutput(rec, reason || exitedText(exit));
         rec.tools = [];
         rec.connection = undefined;
         this.deps.onChange();
@@ -179,7 +213,7 @@ export class McpPool {
       if (!current()) return;
       failedStart = true;
       rec.state = "error";
-      rec.error = failureText(err);
+      rec.error = this.errorOutput(rec, failureText(err));
       this.deps.onChange();
       return;
     }

@@ -2,7 +2,7 @@
 // resolved spec a server runs as. Every reader of a launch record goes through
 // `parseServerConfig`: a record that yields nothing is an invalid server, and nothing
 // runs it.
-import { parseAllowance, type ServerAllowance } from "../containment/allowance";
+import { parseAllowance, type ServerAllowance } from "../containment/egress/allowance";
 
 export interface McpStdioConfig {
   transport: "stdio";
@@ -33,8 +33,25 @@ export interface LauncherInstallStep {
   label: string;
   key: string;
   verify?: { bunxTmp: string; name: string; version: string };
-  /** `readOnly`: files the install reads besides its toolchain (the user's CA certificates). */
-  policy: { hosts: string[]; writable: string[]; deadlineMs: number; readOnly?: string[] };
+  /** Variables of Tavrin's environment the install receives (those the user's npm configuration names). */
+  passEnv?: string[];
+  /** npm reads its proxy from its settings before the environment: the sandbox's proxy is set there as well. */
+  npmProxy?: boolean;
+  /**
+   * `readOnly`: files the install reads besides its toolchain (the user's CA certificates,
+   * their npm configuration). `anyAddress`: hosts the user's own configuration names,
+   * reached on any address, private ones included. `upstream`: the proxy the user's npm
+   * goes through (its URL may carry credentials), which the install's listener dials
+   * through outside the sandbox.
+   */
+  policy: {
+    hosts: string[];
+    writable: string[];
+    deadlineMs: number;
+    readOnly?: string[];
+    anyAddress?: string[];
+    upstream?: { proxy: string; noproxy: string[] };
+  };
 }
 
 export interface McpStdioSpec {

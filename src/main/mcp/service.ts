@@ -3,13 +3,13 @@
 // the egress proxy which hosts each listener admits, keeps the blocked list, reports
 // server states and closes everything in order at quit.
 import { join } from "node:path";
-import type { Block } from "../containment/egress-proxy";
-import { createEgressProxy, type EgressProxy } from "../containment/egress-proxy";
-import { TIER2_LIMITS } from "../containment/limits";
-import { TIER2_MEMORY_CEILING_BYTES, type Tier2Host } from "../containment/tier2-host";
+import type { Block } from "../containment/egress/egress-proxy";
+import { createEgressProxy, type EgressProxy } from "../containment/egress/egress-proxy";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { TIER2_MEMORY_CEILING_BYTES, type Tier2Host } from "../containment/tier2/tier2-host";
 import { BlockedList, refusalCause, type Violation } from "./blocked-list";
 import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
-import { type ContainmentDeps, connectContained, installListenerId } from "./contained-connect";
+import { type ContainmentDeps, connectContained, type EgressOptions, installListenerId } from "./contained-connect";
 import { repairProcessPath } from "./login-path";
 import { type McpPoolEntry, McpPool, type PoolState } from "./server-pool";
 import type { McpHttpSpec, McpServerSpec } from "./server-spec";
@@ -176,6 +176,8 @@ export function createMcpService(deps: McpServiceDeps) {
   let sweeping: Promise<void> = Promise.resolve();
   let started: Promise<void> | undefined;
   const installHosts = new Map<string, string[]>();
+  /** What an install's listener admits beyond its hosts: the user's registries on any address, and their proxy. */
+  const installReach = new Map<string, Pick<EgressOptions, "anyAddress" | "upstream">>();
   /** The hosts each running plugin server's listener admits, while one of its processes runs. */
   const pluginHosts = new Map<string, string[]>();
   const blocked = new BlockedList(now);
@@ -206,16 +208,24 @@ export function createMcpService(deps: McpServiceDeps) {
 
   const labelOf = (path: string) => resolutions.find((r) => r.path === path)?.label;
 
-  async function egress(listenerId: string, opts: { label: string; hosts?: string[] }) {
+  async function egress(listenerId: string, opts: EgressOptions) {
     proxy ??= createEgressProxy({
       hostsOf: egressHostsOf,
+      anyAddressOf: (id) => installReach.get(id)?.anyAddress ?? [],
+      upstreamOf: (id) => installReach.get(id)?.upstream,
       onBlocked,
       ...(deps.egressSocketDir ? { socketDir: deps.egressSocketDir } : {}),
       log: (line, err) =>
         deps.log(err === undefined ? line : `${line} ${err instanceof Error ? err.message : String(err)}`),
       ...deps.egressPorts,
     });
-    if (opts.hosts) installHosts.set(listenerId, [...opts.hosts]);
+    if (opts.hosts) {
+      installHosts.set(listenerId, [...opts.hosts]);
+      installReach.set(listenerId, {
+        ...(opts.anyAddress ? { anyAddress: [...opts.anyAddress] } : {}),
+        ...(opts.upstream ? { upstream: opts.upstream } : {}),
+      });
+    }
     return proxy.endpoint(listenerId) ?? proxy.attach(listenerId, opts.label);
   }
 
@@ -276,6 +286,7 @@ export function createMcpService(deps: McpServiceDeps) {
       const r = list.find((x) => x.path === serverPathOf(id));
       if (r?.disposition === "spawnable") continue;
       installHosts.delete(id);
+      installReach.delete(id);
       await proxy.detach(id);
     }
   }
@@ -344,6 +355,7 @@ export function createMcpService(deps: McpServiceDeps) {
     const px = proxy;
     proxy = undefined;
     installHosts.clear();
+    installReach.clear();
     if (px) await px.close();
     tier2?.stopTier2Host();
     tier2 = undefined;

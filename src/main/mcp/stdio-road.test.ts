@@ -3,7 +3,35 @@ import { afterAll, describe, expect, it } from "vitest";
 import { mergePathValue, pathBetweenMarkers, readLoginShellPath } from "./login-path";
 import { npmToken } from "../../shared/npm-spec";
 import { lookupNpmVersion, parseNpmSettings } from "./npm-lookup";
-import { ContainedStdioTransport, createStderrRing } from "./stdio-transport";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { TIER2_LIMITS } from "../containment/limits/limits";
+import { createStderrRing } from "@vellorand/tavrin-duckdb/frame";
+import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { ContainedStdioTransport, inheritedEnvironment, tooLargeSentence } from "./stdio-transport";
+
+describe("the sandbox's memory report", () => {
+  // A child that writes REPORT on descriptor 3, as the sandbox's helper does, and exits at once.
+  const REPORTER = `require("fs").writeSync(3, process.env.REPORT); process.exit(137);`;
+
+  it.each([
+    ["a report", "memory 1181116006 1073741824\n", [[1181116006, 1073741824]]],
+    ["a line of another shape", "memory 1.1 GB\n", []],
+    ["an unended line", "memory 5 4", []],
+  ])("tells %s before the transport closes, and nothing else", async (_, report, told) => {
+    const t = new ContainedStdioTransport(
+      { command: process.execPath, args: ["-e", REPORTER], env: { REPORT: report }, memoryReportFd: 3 },
+      2_000,
+    );
+    const seen: number[][] = [];
+    t.onMemoryStop((used, ceiling) => seen.push([used, ceiling]));
+    const closed = new Promise<number[][]>((resolve) => {
+      t.onclose = () => resolve([...seen]);
+    });
+    await t.start();
+    expect(await closed).toEqual(told);
+    expect(t.exitReason).toBe("exited with code 137");
+  });
+});
 
 describe("createStderrRing", () => {
   it("keeps the newest lines, shows the partial line last, and rolls a stream without line feeds", () => {
@@ -23,6 +51,81 @@ describe("createStderrRing", () => {
   });
 });
 
+// A child that writes what OUT names to its output at once (after a small notification when
+// LEAD is set), then waits for the end of its input.
+const WRITER = `
+const note = (data) => JSON.stringify({ jsonrpc: "2.0", method: "notifications/message", params: { level: "info", data } }) + "\\n";
+const out = process.env.OUT;
+const size = Number(process.env.SIZE || 0);
+if (process.env.LEAD) process.stdout.write(note("lead"));
+process.stdout.write(out === "note" ? note("x".repeat(size)) : out === "raw" ? "x".repeat(size) + "\\n" : out + "\\n");
+process.stdin.resume();
+process.stdin.on("end", () => process.exit(0));`;
+
+/** Runs the writer under the transport and gathers what it read, the first error and the close. */
+async function readFrom(env: Record<string, string>) {
+  const t = new ContainedStdioTransport({ command: process.execPath, args: ["-e", WRITER], env }, 2_000);
+  const messages: JSONRPCMessage[] = [];
+  const errors: string[] = [];
+  const closed = new Promise<void>((resolve) => {
+    t.onclose = () => resolve();
+  });
+  let read: () => void = () => {};
+  const first = new Promise<void>((resolve) => {
+    read = resolve;
+  });
+  t.onmessage = (m) => {
+    messages.push(m);
+    read();
+  };
+  t.onerror = (e) => errors.push(e.message);
+  await t.start();
+  return { t, messages, errors, first, closed };
+}
+
+const dataOf = (m: JSONRPCMessage | undefined) => (m as { params?: { data?: string } } | undefined)?.params?.data;
+
+describe("ContainedStdioTransport reading a server's output", { timeout: 60_000 }, () => {
+  it("reads a message past the client library's own 10 MiB buffer whole, and the server runs on", async () => {
+    const r = await readFrom({ OUT: "note", SIZE: String(11 * 1024 * 1024) });
+    await r.first;
+    expect(dataOf(r.messages[0])).toHaveLength(11 * 1024 * 1024);
+    expect(r.errors).toEqual([]);
+    expect(r.t.pid).toBeGreaterThan(0);
+    await r.t.close();
+  });
+
+  it.each([
+    [
+      "a line past the read limit",
+      { OUT: "raw", SIZE: String(TIER2_LIMITS.messageBytes + 1) },
+      tooLargeSentence(TIER2_LIMITS.messageBytes),
+    ],
+    [
+      "a line that is no JSON",
+      { OUT: "Listening on port 3000" },
+      "The server wrote something other than an MCP message to its output (“Listening on port 3000”), so Tavrin stopped it.",
+    ],
+    [
+      "JSON that is no JSON-RPC message",
+      { OUT: '{"hello":"world"}' },
+      "The server wrote a line that is not a JSON-RPC message to its output, so Tavrin stopped it.",
+    ],
+  ])("ends the server at %s with a sentence, after handing on what came before", async (_, env, sentence) => {
+    const r = await readFrom({ LEAD: "1", ...env });
+    await r.closed;
+    expect(r.messages.map(dataOf)).toEqual(["lead"]);
+    expect(r.errors).toEqual([sentence]);
+    expect(r.t.exitReason).toBe("exited with code 0");
+  });
+
+  it("words the read limit in binary units", () => {
+    expect(tooLargeSentence(TIER2_LIMITS.messageBytes)).toBe(
+      "The server sent a message larger than 32 MiB, which Tavrin does not read, so Tavrin stopped it.",
+    );
+  });
+});
+
 describe("ContainedStdioTransport", () => {
   it("refuses a second start and a send without a process", async () => {
     const t = new ContainedStdioTransport({ command: "cat", args: [], env: {} }, 100);
@@ -31,6 +134,66 @@ describe("ContainedStdioTransport", () => {
     await expect(t.start()).rejects.toThrow("ContainedStdioTransport already started");
     await t.close();
     expect(t.pid).toBeUndefined();
+  });
+
+  it("starts its child ahead of the client, which then finds it started and reads what it wrote meanwhile", async () => {
+    const t = new ContainedStdioTransport(
+      { command: process.execPath, args: ["-e", WRITER], env: { OUT: "note", SIZE: "1", LEAD: "1" } },
+      2_000,
+    );
+    await t.prestart();
+    const pid = t.pid;
+    expect(pid).toEqual(expect.any(Number));
+    const messages: JSONRPCMessage[] = [];
+    const both = new Promise<void>((resolve) => {
+      t.onmessage = (m) => {
+        if (messages.push(m) === 2) resolve();
+      };
+    });
+    await t.start();
+    expect(t.pid).toBe(pid);
+    await both;
+    expect(messages.map(dataOf)).toEqual(["lead", "x"]);
+    await expect(t.start()).rejects.toThrow("ContainedStdioTransport already started");
+    await t.close();
+  });
+
+  it("takes a write to a server that closed its input for nothing: how the server ended is its end", async () => {
+    const t = new ContainedStdioTransport(
+      {
+        // The shell closes its input, says so, and ends a moment later.
+        command: "/bin/sh",
+        args: ["-c", "exec 0<&-; echo closed >&2; sleep 0.3; exit 4"],
+        env: {},
+      },
+      2_000,
+    );
+    const errors: string[] = [];
+    t.onerror = (e) => errors.push(e.message);
+    const closed = new Promise<void>((resolve) => {
+      t.onclose = () => resolve();
+    });
+    const ready = new Promise<void>((resolve) => t.onStderr(() => resolve()));
+    await t.start();
+    await ready;
+    await t.send({ jsonrpc: "2.0", id: 1, method: "initialize" });
+    await closed;
+    expect(errors).toEqual([]);
+    expect(t.exitReason).toBe("exited with code 4");
+  });
+
+  it("passes on the host variables the MCP library's own transport passes, and no shell function", () => {
+    const saved = process.env.TERM;
+    try {
+      for (const term of ["xterm-256color", "() { :; }"]) {
+        process.env.TERM = term;
+        expect(inheritedEnvironment()).toEqual(getDefaultEnvironment());
+      }
+      expect(inheritedEnvironment({ HOME: "/h", TERM: "() { :; }", SECRET: "s" })).toEqual({ HOME: "/h" });
+    } finally {
+      if (saved === undefined) delete process.env.TERM;
+      else process.env.TERM = saved;
+    }
   });
 
   it("ends a server that exits at end of input without a SIGTERM", async () => {

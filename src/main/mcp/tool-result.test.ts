@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { admitToolResult, createMediaLedger } from "@tavrin/agent-core";
 import { describe, expect, it } from "vitest";
 import { fsBoundDeps } from "../workdirs/bound";
 import { createEditRecord } from "../workdirs/edit-record";
@@ -38,16 +39,28 @@ describe("renderMcpToolResult", () => {
       { text: "[Resource link: file:///x] file:///x" },
     ],
     [
-      "audio, embedded text and a typeless block",
+      "audio, a typeless block and a resource of neither text nor bytes",
       {
-        content: [
-          { type: "audio", data: "x", mimeType: "audio/wav" },
-          { type: "resource", resource: { uri: "a", text: "t" } },
-          { x: 1 },
-          5,
-        ],
+        content: [{ type: "audio", data: "x", mimeType: "audio/wav" }, { x: 1 }, 5, { type: "resource", resource: {} }],
       },
       { text: "[audio content]\n[resource content]" },
+    ],
+    [
+      "embedded text resources, in place, each under its URI",
+      {
+        content: [
+          { type: "text", text: "Found two notes:" },
+          { type: "resource", resource: { uri: "note://inbox/today.md", mimeType: "text/markdown", text: "Buy milk" } },
+          { type: "resource", resource: { uri: "memo", text: "a </reference> inside" } },
+        ],
+      },
+      {
+        text: [
+          "Found two notes:",
+          '<reference name="today.md" source="note://inbox/today.md">\nBuy milk\n</reference>',
+          '<reference name="memo" source="memo">\na &lt;/reference> inside\n</reference>',
+        ].join("\n"),
+      },
     ],
     ["structured content only", { content: [], structuredContent: { n: 1 } }, { text: '{"n":1}' }],
     ["a missing value", undefined, { text: "" }],
@@ -66,15 +79,42 @@ describe("renderMcpToolResult", () => {
     ]);
   });
 
-  it("names a resource by its whole URI when it has no slash, and skips zips", () => {
+  it("names a resource by its whole URI when it has no slash, and keeps other bytes as an attachment of their type", () => {
     const r = renderMcpToolResult({
       content: [
         { type: "resource", resource: { uri: "blob-1", mimeType: "image/jpeg", blob: "AA==" } },
         { type: "resource", resource: { uri: "a/b.zip", mimeType: "application/zip", blob: "AA==" } },
       ],
     });
-    expect(r.attachments?.[0]?.name).toBe("blob-1");
-    expect(r.text).toBe("[resource content]");
+    expect(r.attachments).toEqual([
+      { name: "blob-1", mime: "image/jpeg", kind: "image", dataBase64: "AA==", source: "blob-1" },
+      { name: "b.zip", mime: "application/zip", kind: "binary", dataBase64: "AA==", source: "a/b.zip" },
+    ]);
+    expect(r.text).toBe("");
+  });
+
+  it("carries embedded bytes to a model that takes their type, and names them in a line to one that does not", () => {
+    const raw = {
+      content: [
+        { type: "text", text: "Here is the recording." },
+        { type: "resource", resource: { uri: "mem://rec/take.wav", mimeType: "audio/wav", blob: "UklGRg==" } },
+      ],
+    };
+    const admit = (accepts: string[]) =>
+      admitToolResult(renderMcpToolResult(raw), {
+        accepts,
+        budget: { perAttachmentBytes: 1024, perTurnBytes: 1024, perTurnCount: 4 },
+        ledger: createMediaLedger(),
+        truncate: (t) => t,
+      });
+    const takes = admit(["audio/wav"]);
+    expect(takes.text).toBe("Here is the recording.");
+    expect(takes.attachments?.map((a) => [a.name, a.mime])).toEqual([["take.wav", "audio/wav"]]);
+    const refuses = admit(["image/png"]);
+    expect(refuses.attachments).toBeUndefined();
+    expect(refuses.text).toBe(
+      'Here is the recording.\n\n[file "take.wav" (audio/wav) returned by this tool — this model cannot read audio/wav in tool results]',
+    );
   });
 
   it("renders a landed block by its line, but a media block still becomes an attachment", () => {

@@ -1,7 +1,9 @@
 // An MCP tool result as the tool loop's result: text blocks join, a resource link
-// becomes a line naming its URI, images and embedded image or PDF bytes become
-// attachments (the loop admits them against what the model reads), any other block
-// leaves a typed placeholder, and an error result fails with its text alone.
+// becomes a line naming its URI, an embedded text resource becomes its text under its URI,
+// images and embedded bytes become attachments (the loop admits them against what the
+// model reads, and words the rest as a line naming them), any other block leaves a typed
+// placeholder, and an error result fails with its text alone.
+import { attachmentToTextBlock } from "@tavrin/agent-core";
 import type { TurnAttachment } from "@tavrin/agent-core/context";
 import type { ToolResult } from "@tavrin/agent-core/tools/seam";
 import { mediaFamilyOf, pdfToText } from "../workspace/attachments";
@@ -33,6 +35,9 @@ export function toCatalogTool(def: {
   };
 }
 
+/** A resource's name: the last segment of its URI, or its number among the result's attachments. */
+const resourceName = (uri: string, n: number) => uri.slice(uri.lastIndexOf("/") + 1) || `resource-${n}`;
+
 /** The attachment a block carries, numbered `n` among the result's attachments, or nothing. */
 export function mcpBlockAttachment(block: unknown, n: number): TurnAttachment | undefined {
   if (!isRecord(block)) return undefined;
@@ -47,10 +52,35 @@ export function mcpBlockAttachment(block: unknown, n: number): TurnAttachment | 
     const kind = mediaFamilyOf(mime);
     if (!kind) return undefined;
     const uri = typeof r.uri === "string" ? r.uri : "";
-    const tail = uri.slice(uri.lastIndexOf("/") + 1);
-    return { name: tail || `resource-${n}`, mime, kind, dataBase64: r.blob, ...(uri ? { source: uri } : {}) };
+    return { name: resourceName(uri, n), mime, kind, dataBase64: r.blob, ...(uri ? { source: uri } : {}) };
   }
   return undefined;
+}
+
+/**
+ * Embedded bytes of a type that is neither an image nor a PDF, as an attachment of their own
+ * type: it rides where the model takes that type, and is otherwise named in a line.
+ */
+function blobAttachment(block: Record<string, unknown>, n: number): TurnAttachment | undefined {
+  const r = block.resource;
+  if (block.type !== "resource" || !isRecord(r) || typeof r.blob !== "string") return undefined;
+  const mime = typeof r.mimeType === "string" ? mimeOf(r.mimeType) : "";
+  const uri = typeof r.uri === "string" ? r.uri : "";
+  return { name: resourceName(uri, n), mime, kind: "binary", dataBase64: r.blob, ...(uri ? { source: uri } : {}) };
+}
+
+/** An embedded text resource as the model reads it: its text in a block that names its URI. */
+function textResourceBlock(block: Record<string, unknown>): string | undefined {
+  const r = block.resource;
+  if (block.type !== "resource" || !isRecord(r) || typeof r.text !== "string") return undefined;
+  const uri = typeof r.uri === "string" ? r.uri : "";
+  return attachmentToTextBlock({
+    name: uri.slice(uri.lastIndexOf("/") + 1) || uri || "resource",
+    mime: typeof r.mimeType === "string" ? mimeOf(r.mimeType) : "text/plain",
+    kind: "text",
+    text: r.text,
+    ...(uri ? { source: uri } : {}),
+  });
 }
 
 /** Renders a raw MCP result; `landed` replaces a block's rendering by its landing's line. */
@@ -64,8 +94,18 @@ export function renderMcpToolResult(raw: unknown, landed?: ReadonlyMap<number, s
   blocks.forEach((block, i) => {
     if (!isRecord(block)) return;
     const att = mcpBlockAttachment(block, attachments.length + 1);
-    if (att) attachments.push(att);
-    else if (landed?.has(i)) lines.push(landed.get(i)!);
+    if (att) {
+      attachments.push(att);
+      return;
+    }
+    if (landed?.has(i)) {
+      lines.push(landed.get(i)!);
+      return;
+    }
+    const bytes = blobAttachment(block, attachments.length + 1);
+    const text = textResourceBlock(block);
+    if (bytes) attachments.push(bytes);
+    else if (text !== undefined) lines.push(text);
     else if (block.type === "text" && typeof block.text === "string") lines.push(block.text);
     else if (block.type === "resource_link" && typeof block.uri === "string")
       lines.push(`[Resource link: ${typeof block.name === "string" ? block.name : block.uri}] ${block.uri}`);

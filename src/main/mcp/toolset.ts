@@ -12,7 +12,7 @@ import { isBareAgent, isConversationalTarget } from "@tavrin/agent-core/turn/pla
 import type { ContainmentDeps } from "./contained-connect";
 import { containServerSpec, installContained } from "./contained-connect";
 import { reachIncludes } from "../settings/path-rows";
-import type { ProcessRoot } from "../containment/process-host";
+import type { ProcessRoot } from "../containment/engines/process-host";
 import type { BuiltinServers, ComposeSource } from "./builtin-servers";
 import { blockedNote } from "./blocked-list";
 import type { Resolution } from "./resolution";
@@ -344,6 +344,28 @@ export function createMcpToolset(ports: ToolsetPorts) {
         .builtinComposeSources()
         .filter((s) => s.locked.includes(joined) || (useTools && reachIncludes(s.reach, joined)));
       await layer.warmFor(inReach.map((s) => s.path)).catch(() => {});
+    },
+    /**
+     * Starts, ahead of the turn's first call, the processes of the built-ins the turn's agent
+     * holds as its own and is offered (a granted one starts on its first call), for the turn's
+     * conversation folder and Root set: they start while the turn asks its model. Never throws.
+     */
+    prestartBuiltins(path: readonly string[], keys: ComposeKeys = {}): void {
+      try {
+        const layer = ports.builtins?.();
+        if (!layer || !admitted(path) || !keys.workspaceDir) return;
+        const joined = path.join(".");
+        const offered = offeredBuiltins(
+          layer.builtinComposeSources(),
+          joined,
+          ports.useToolsOf(joined),
+          keys.workspaceDir,
+        );
+        for (const s of offered.servers)
+          if (s.locked.includes(joined)) layer.prestartProcess(s.path, keys.workspaceDir, keys.rootSet ?? []);
+      } catch {
+        // A start ahead is an optimisation: the call starts what it needs.
+      }
     },
     /** A harness turn's built-in servers as endpoint mounts, one per plugin in order of first appearance. */
     builtinEndpointServers(path: readonly string[], keys: ComposeKeys = {}): EndpointMount[] {

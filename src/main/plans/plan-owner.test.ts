@@ -20,7 +20,7 @@ import { latestPlanRecord, openPlanTurn, unfinishedPlanRows, writePlanRecord } f
 import { insertConversation, openTestDatabase } from "../../data/test-support/open-test-db";
 import { parsePlanRecord, type PlanRecord, type PlanState } from "../../shared/plan-record";
 import { createPlansWiring } from "../startup/plans-wiring";
-import { dispatchRequestOf } from "../turns/run-stream";
+import { dispatchRequestOf, type TurnRun } from "../turns/run-stream";
 import { createTurnOwner } from "../turns/turn-owner";
 import { hostTurnQueries } from "../turns/turn-queries";
 import { createPlanOwner, PLAN_TOO_FEW_PARTICIPANTS } from "./plan-owner";
@@ -107,7 +107,7 @@ const requestsOf = (who: string, tool: string) =>
       (r.body?.tools ?? []).some((t: { name: string }) => t.name === tool),
   );
 
-function world() {
+function world(runs: TurnRun[] = []) {
   const notices: { conversationId: number; why: string; body?: string }[] = [];
   const turnOwner = createTurnOwner({
     queries: hostTurnQueries,
@@ -122,7 +122,10 @@ function world() {
   const lines: string[] = [];
   const plans = createPlansWiring({
     whenDbReady: async () => {},
-    runTurn: (run) => dispatchStream(dispatchRequestOf(run)),
+    runTurn: (run) => {
+      runs.push(run);
+      return dispatchStream(dispatchRequestOf(run));
+    },
     search: () => null,
     runnableSkills: async () => [],
     log: (line) => lines.push(line),
@@ -187,7 +190,8 @@ describe("a two-agent plan", () => {
   it("elects, proposes, reviews and runs its tasks in order, pushing every record", async () => {
     script(usual);
     forced.length = 0;
-    const w = world();
+    const runs: TurnRun[] = [];
+    const w = world(runs);
     const cid = await insertConversation(db, { title: "Report" });
     const followed = await follow(w.doors, cid, "s1");
     expect(followed.records).toEqual([null]);
@@ -243,6 +247,16 @@ describe("a two-agent plan", () => {
       [2, "beta"],
     ]);
     expect(parsePlanRecord((await latestPlanRecord(cid))!)).toEqual(settled);
+    // Every turn works on the user's conversation's files: the planning turns from the planning conversation.
+    const planningId = settled.planningConversationId!;
+    expect(runs.map((r) => [r.conversationId, r.workspaceOf])).toEqual([
+      [planningId, cid],
+      [planningId, cid],
+      [planningId, cid],
+      [planningId, cid],
+      [cid, undefined],
+      [cid, undefined],
+    ]);
   });
 
   it("a review whose turn crashed is a failed review, never an approval", async () => {

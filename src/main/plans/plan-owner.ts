@@ -45,6 +45,8 @@ export interface PlanStart {
 /** One plan turn as the owner hands it to the turn runner. */
 export interface PlanTurnRun extends PlanTurnRequest {
   conversationId: number;
+  /** The user's conversation, whose workspace every turn of the plan works in. */
+  workspaceConversationId: number;
   turnIndex: number;
   signal: AbortSignal;
   onOpened?: () => void;
@@ -211,7 +213,13 @@ export function createPlanOwner(deps: PlanOwnerDeps) {
     const signal = plan.controller.signal;
     let result: PlanTurnResult;
     try {
-      const run: PlanTurnRun = { ...request, conversationId, turnIndex, signal };
+      const run: PlanTurnRun = {
+        ...request,
+        conversationId,
+        workspaceConversationId: plan.conversationId,
+        turnIndex,
+        signal,
+      };
       if (onOpened) run.onOpened = onOpened;
       result = await deps.runTurn(run);
     } catch (err) {

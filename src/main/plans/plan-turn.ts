@@ -125,6 +125,8 @@ export async function runPlanTurn(deps: PlanTurnDeps, run: PlanTurnRun): Promise
         };
         if (tools.length > 0) turn.tools = tools;
         if (run.forceTool !== undefined) turn.forceTool = run.forceTool;
+        // A planning turn works on the files of the user's conversation, as the plan's tasks do.
+        if (run.workspaceConversationId !== run.conversationId) turn.workspaceOf = run.workspaceConversationId;
         if (writer.inputs) turn.inputs = writer.inputs;
         try {
           await deps.runTurn(turn);

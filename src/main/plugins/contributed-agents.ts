@@ -33,11 +33,16 @@ export interface ContributingPluginSource {
   presentation?: { mentions?: Record<string, { name?: string } | undefined> };
 }
 
-/** The name shown for an entry: a presentation override, else the entry name under its plugin's name. */
+/**
+ * The name shown for an entry: a presentation override, else the entry name under its
+ * plugin's name; an entry named as its plugin is (the plugin's one agent) is shown by
+ * the plugin's name alone, not the name twice.
+ */
 function displayNameOf(entry: AgentEntry, plugin: ContributingPluginSource): string {
   const override = plugin.presentation?.mentions?.[entry.name]?.name;
   if (typeof override === "string" && override !== "") return override;
   const words = entry.name.replaceAll("-", " ");
+  if (words.toLowerCase() === plugin.name.trim().toLowerCase()) return plugin.name.trim();
   return `${plugin.name} ${words.charAt(0).toUpperCase()}${words.slice(1)}`;
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PluginManifest } from "@tavrin/agent-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BundleLoadRequest } from "../containment/tier1-runtime";
+import type { BundleLoadRequest } from "../containment/tier1/tier1-runtime";
 import { installedBundleEvaluator } from "./installed-bundle";
 
 const dirs: string[] = [];

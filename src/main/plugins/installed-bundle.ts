@@ -4,9 +4,9 @@
 // schema always derived from the plugin id, never from a request), and the sync engine's
 // local-change signal.
 import { pluginSchemaName } from "../../data/agent-db/plugin-schema-name";
-import { createAgentLog } from "../containment/agent-log";
-import { makeTier1AgentDb, type Tier1AgentDb } from "../containment/tier1-agent-db";
-import type { Tier1Runtime } from "../containment/tier1-runtime";
+import { createAgentLog } from "../containment/tier1/agent-log";
+import { makeTier1AgentDb, type Tier1AgentDb } from "../containment/tier1/tier1-agent-db";
+import type { Tier1Runtime } from "../containment/tier1/tier1-runtime";
 import type { BundleEvaluator } from "./loader";
 
 export interface InstalledBundleDeps {

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import type { AgentContext, StreamChunk } from "@tavrin/agent-core/context";
 import { createAgentRegistry } from "@tavrin/agent-core/registry";
 import { afterEach, describe, expect, it } from "vitest";
-import { resetAgentHostRefusalForTests } from "../containment/plugin-page-handle";
+import { resetAgentHostRefusalForTests } from "../containment/plugin-page/plugin-page-handle";
 import { fakeAgentHost } from "../containment/test-support/fake-plugin-page";
-import { createTier1Runtime } from "../containment/tier1-runtime";
+import { createTier1Runtime } from "../containment/tier1/tier1-runtime";
 import { installedBundleEvaluator } from "./installed-bundle";
 import {
   type BundleEvaluationRequest,

@@ -14,7 +14,8 @@ const manifest = {
   mention: { rows: true },
   tools: [{ name: "lookup", description: "Find", inputSchema: { type: "object" } }],
   servers: [
-    { name: "sync", command: "node", args: ["server.js"] },
+    // One argument holds a blank: the prompt must show it as one.
+    { name: "sync", command: "node", args: ["server.js", "--name", "My CRM"] },
     { name: "cloud", url: "https://mcp.crm.example" },
     { name: "index", runtime: "node", entry: "./idx.js" },
   ],
@@ -47,7 +48,7 @@ describe("trust prompt sections", () => {
       },
       accounts: { secrets: ["apiKey"], signIn: true },
       runsOnDevice: [
-        { name: "sync", spec: "node server.js", open: true },
+        { name: "sync", spec: "node server.js --name 'My CRM'", open: true },
         { name: "index", spec: "node ./idx.js", open: false },
       ],
       agents: [{ name: "helper", grants: ["lookup"] }],

@@ -13,6 +13,7 @@ import {
   pluginContributions,
 } from "@tavrin/agent-core";
 import { codeToolWireName } from "@tavrin/agent-core/plugin/code-tool-contract";
+import { shellLine } from "../../shared/shell-words";
 import type { PluginRecord } from "./records";
 import type { PluginSource } from "./sources";
 import type { UpdateDiff } from "./trust";
@@ -41,11 +42,14 @@ export interface TrustPromptSections {
   adds: { tools: string[]; skills: string[]; mentions: string[] };
 }
 
-/** The launch line of a process server; null for a remote one, which runs nowhere on the device. */
+/**
+ * The launch line of a process server, each word quoted as a shell would need it so that
+ * the user reads exactly what runs; null for a remote one, which runs nowhere on the device.
+ */
 export function launchLine(entry: ServerEntry): string | null {
   if (typeof entry.url === "string") return null;
-  if (typeof entry.command === "string") return [entry.command, ...(entry.args ?? [])].join(" ");
-  return `${entry.runtime ?? "node"} ${entry.entry ?? ""}`.trim();
+  if (typeof entry.command === "string") return shellLine(entry.command, entry.args ?? []);
+  return shellLine(entry.runtime ?? "node", entry.entry ? [entry.entry] : []);
 }
 
 /** How a server contribution launches, in words: a remote URL, an open command or a bundled entry. */

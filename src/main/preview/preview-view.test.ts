@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Shell, ShellPage, ShellWindow } from "../shell";
 import { createChromiumShell } from "../shell/chromium";
-import { WEB_PARTITION } from "../../shared/partitions";
+import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
+import { browserProcesses } from "../test-support/browser-processes";
 import { createExternalOpener } from "../window/external-open";
 import { createPreviewViews, type PreviewViews, type PreviewVisit } from "./preview-view";
 import { captureHash, createPreviewCaptures, THUMB_SCHEME, thumbHandler, thumbUrl } from "./preview-captures";
@@ -59,6 +60,13 @@ describe("the preview views", () => {
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url === "/late-title") {
+        // The document commits with its first bytes; its title comes with the rest.
+        res.writeHead(200, { "content-type": "text/html" });
+        res.write(`<!doctype html><body>${" ".repeat(2048)}`);
+        setTimeout(() => res.end("<title>Late title</title><p>late</p>"), 400);
+        return;
+      }
       const body = PAGES[req.url ?? ""];
       // The slow page answers late, so a load after it supersedes it.
       const delay = req.url === "/slow" ? 1500 : 0;
@@ -116,12 +124,27 @@ describe("the preview views", () => {
       keepHostFocus: true,
     });
 
+  it("makes a surface's view on its first load: joined to a window, the preview starts no browser of its partitions", async () => {
+    const previewPages = () =>
+      shell.pages
+        .all()
+        .filter((p) => p.partition === WEB_PARTITION || p.partition === VIEWER_PARTITION)
+        .map((p) => p.partition);
+    expect([previews.views(), previewPages(), browserProcesses().length]).toEqual([[], [], 1]);
+    load(`${origin}/b`, WEB_PARTITION);
+    await waitFor(() => (previews.isVisible() && !previews.loadInProgress() ? true : null), "the reveal");
+    expect([previews.views().length, previewPages(), browserProcesses().length]).toEqual([1, [WEB_PARTITION], 2]);
+    expect(previews.activePage()?.url()).toBe(`${origin}/b`);
+  });
+
   it("reveals only the last of rapid loads between the web and file surfaces, and records its visit", async () => {
     load(`${origin}/slow`, WEB_PARTITION);
     load(`file://${join(dir, "local.html")}`);
     load(`${origin}/a`, WEB_PARTITION);
     await waitFor(() => (previews.isVisible() && !previews.loadInProgress() ? true : null), "the reveal");
     expect(previews.activePage()?.url()).toBe(`${origin}/a`);
+    // The file surface's view, asked for by the load in between, is made meanwhile and stays hidden.
+    await waitFor(() => (previews.views().length === 2 ? true : null), "the file surface's view");
     const [webView, fileView] = previews.views();
     expect([webView!.isVisible(), fileView!.isVisible()]).toEqual([true, false]);
     expect(webView!.getBounds()).toEqual({ x: 300, y: 0, width: 600, height: 700 });
@@ -135,6 +158,30 @@ describe("the preview views", () => {
     previews.port.setPreviewBounds({ x: 0, y: 0, width: 0, height: 0 });
     expect(previews.isVisible()).toBe(false);
     previews.port.setPreviewBounds({ x: 300, y: 0, width: 600, height: 700 });
+  }, 60_000);
+
+  it("records a page once it has loaded, under the title it has then, and no visit for a load that failed", async () => {
+    // A port nothing listens on: the browser shows its own error page.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise((r) => closed.close(r));
+    const committedErrorPage = new Promise<void>((resolve) => {
+      const page = previews.views()[0]!.page;
+      const off = page.on("did-finish-load", () => {
+        if (page.url().startsWith("chrome-error:")) {
+          off();
+          resolve();
+        }
+      });
+    });
+    load(refused, WEB_PARTITION);
+    await committedErrorPage;
+    load(`${origin}/late-title`, WEB_PARTITION);
+    const late = await waitFor(() => visits.find((v) => v.url === `${origin}/late-title`), "the late page's visit");
+    expect(late.title).toBe("Late title");
+    // Nothing was recorded for the failed load, neither its address nor the browser's error page.
+    expect(visits.filter((v) => v.url === refused || v.url.startsWith("chrome-error:"))).toEqual([]);
   }, 60_000);
 
   it("sends a blank-target link to the desktop opener and keeps a scripted popup on the preview's partition", async () => {

@@ -1,7 +1,10 @@
 // The launcher's preview views: one for web pages (on the web partition, shared by every
 // web and agent preview) and one for local files and the viewer pages that read them (on
-// a partition of their own, so file paths never enter the web jar). One load runs at a
-// time across both; each is revealed when its document commits, and only the latest.
+// a partition of their own, so file paths never enter the web jar). Each view is made on
+// its surface's first load, not when the launcher's window is joined: a persistent
+// partition is a browser of its own, which a launcher that previews nothing never pays
+// for. One load runs at a time across both; each is revealed when its document commits,
+// and only the latest.
 // Every navigation of a shown surface is announced to the launcher page, and those that
 // count as visits are recorded; Google's sign-in pages go to the sign-in window. The
 // resident conversation page keeps a view of its own beside these.
@@ -68,7 +71,14 @@ interface Surface {
   partition: string;
   view: ShellView;
   nav: NavState;
+  /** The visit of the document committed last, recorded once that document has loaded. */
+  pendingVisit?: { visit: PreviewVisit; titled: boolean };
+  /** The announcement of the document committed last, which a load waits for. */
+  announcing?: Promise<void>;
 }
+
+/** The browser's own page for a load that failed: no visit, and nothing a history entry could open again. */
+const isBrowserErrorPage = (url: string): boolean => url.startsWith("chrome-error:");
 
 const asSource = (v: unknown): VisitSource =>
   v === "file" || v === "agent" || v === "external" || v === "web" ? v : "web";
@@ -92,9 +102,15 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     });
   let foreignDownloads: Unsubscribe | undefined;
   let host: ShellWindow | undefined;
-  let attaching: Promise<void> | undefined;
   let web: Surface | undefined;
   let file: Surface | undefined;
+  // Each surface's view as it is being made, for the window it is made in.
+  let making = new Map<Surface["name"], Promise<Surface>>();
+  const viewMade: ((view: ShellView) => void)[] = [];
+  // The latest load asked for: a load that waits for its surface's view starts only if no
+  // other load, hide or adopted view came after it.
+  let loadTicket = 0;
+  let awaitingSurface = false;
   let active: Surface | undefined;
   // A view of another owner the preview shows as it is (an expanded dashboard tile).
   let foreign: ShellView | undefined;
@@ -215,13 +231,16 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     const decision = decidePreviewNav(inPage, now(), surface.nav);
     surface.nav = decision.state;
     if (suppressedVisitUrl !== null && suppressedVisitUrl !== url) suppressedVisitUrl = null;
-    const recorded = ports.recordVisit !== undefined && url !== suppressedVisitUrl && decision.record;
+    const recorded =
+      ports.recordVisit !== undefined && url !== suppressedVisitUrl && decision.record && !isBrowserErrorPage(url);
+    // A new document replaces the one before: a visit of a page that never loaded is none.
+    if (!inPage) surface.pendingVisit = undefined;
     if (recorded) {
-      try {
-        ports.recordVisit!({ url, title, agentPath: meta.agentPath, source: meta.source, timestamp: now() });
-      } catch (err) {
-        log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
-      }
+      const visit = { url, title, agentPath: meta.agentPath, source: meta.source, timestamp: now() };
+      // A page moving within its loaded document is visited now; a new document once it has
+      // loaded, under the title it has then (at its commit it has none yet).
+      if (inPage) recordVisit(visit);
+      else surface.pendingVisit = { visit, titled: identity !== null };
     }
     const reach = backForward.get(page.id) ?? { back: 0, forward: 0 };
     const info: DidNavigateInfo = {
@@ -239,6 +258,30 @@ export function createPreviewViews(deps: PreviewViewDeps) {
         log(`[preview-view] did-navigate handler failed: ${errorMessage(err)}`);
       }
     }
+  }
+
+  function recordVisit(visit: PreviewVisit): void {
+    try {
+      ports.recordVisit?.(visit);
+    } catch (err) {
+      log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
+    }
+  }
+
+  /** Records the visit of the document that just loaded, with its title as it stands now. */
+  async function recordLoadedVisit(surface: Surface): Promise<void> {
+    const pending = surface.pendingVisit;
+    if (!pending) return;
+    surface.pendingVisit = undefined;
+    let title = pending.visit.title;
+    if (!pending.titled) {
+      try {
+        title = (await surface.view.page.title()) || title;
+      } catch {
+        // a page gone meanwhile keeps the title it had
+      }
+    }
+    recordVisit({ ...pending.visit, title });
   }
 
   function routeSignIn(url: string): void {
@@ -276,7 +319,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       entries++;
       backForward.set(page.id, { back: Math.max(0, entries - 1), forward: 0 });
       if (surface.name === "web") routeSignIn(url);
-      void announce(surface, false);
+      surface.announcing = announce(surface, false);
     });
     page.on("did-navigate-in-page", ({ url }) => {
       if (surface.name === "web") routeSignIn(url);
@@ -284,13 +327,23 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       if (surface === active) ports.onShown?.(page);
     });
     page.on("did-finish-load", () => {
-      if (surface === active) ports.onShown?.(page);
+      // The visit is recorded before the capture, so the capture finds its history row; a
+      // load that came before its commit's announcement was done waits for it.
+      void Promise.resolve(surface.announcing)
+        .then(() => recordLoadedVisit(surface))
+        .finally(() => {
+          if (surface === active) ports.onShown?.(page);
+        });
     });
   }
 
   async function attach(win: ShellWindow): Promise<void> {
-    if (host === win) return attaching;
+    if (host === win) return;
     host = win;
+    // Views made for another window stay with it; this one makes its own as they are needed.
+    web = undefined;
+    file = undefined;
+    making = new Map();
     hostShown = win.isVisible();
     win.on("hide", () => {
       hostShown = false;
@@ -301,29 +354,66 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       applyVisibility();
       ports.onWindowShown?.();
     });
-    attaching = (async () => {
-      const windowPorts = {
-        openExternal: deps.openExternal,
-        // A popup a previewed page keeps open in the application downloads nothing either.
-        onPopup: (popup: ShellPage) => {
-          watchDownloads(popup);
-          deps.onPopup?.(popup);
-        },
-        log,
-      };
-      const webView = await createLivePageView(win, WEB_PARTITION, windowPorts);
-      const fileView = await createLivePageView(win, VIEWER_PARTITION, windowPorts, deps.viewerBridge);
-      web = { name: "web", partition: WEB_PARTITION, view: webView, nav: { ...FRESH_NAV_STATE } };
-      file = { name: "file", partition: VIEWER_PARTITION, view: fileView, nav: { ...FRESH_NAV_STATE } };
-      for (const s of [web, file]) wireSurface(s);
-      // Blank first, so the first real load's commit is its own.
-      await Promise.all([web, file].map((s) => s.view.page.loadURL("about:blank").catch(() => {})));
-    })();
-    return attaching;
+  }
+
+  /** The surface's view, made in the host window on its first use. */
+  function surfaceOf(name: Surface["name"]): Promise<Surface> {
+    const made = name === "web" ? web : file;
+    if (made) return Promise.resolve(made);
+    const win = host!;
+    let pending = making.get(name);
+    if (!pending) {
+      const forWindow = making;
+      pending = (async () => {
+        const windowPorts = {
+          openExternal: deps.openExternal,
+          // A popup a previewed page keeps open in the application downloads nothing either.
+          onPopup: (popup: ShellPage) => {
+            watchDownloads(popup);
+            deps.onPopup?.(popup);
+          },
+          log,
+        };
+        const partition = name === "web" ? WEB_PARTITION : VIEWER_PARTITION;
+        const view = await createLivePageView(
+          win,
+          partition,
+          windowPorts,
+          name === "file" ? deps.viewerBridge : undefined,
+        );
+        const surface: Surface = { name, partition, view, nav: { ...FRESH_NAV_STATE } };
+        wireSurface(surface);
+        // Blank first, so the first real load's commit is its own.
+        await view.page.loadURL("about:blank").catch(() => {});
+        if (host === win) {
+          if (name === "web") web = surface;
+          else file = surface;
+          applyVisibility();
+        }
+        for (const fn of [...viewMade]) {
+          try {
+            fn(view);
+          } catch (err) {
+            log(`[preview-view] a view listener failed: ${errorMessage(err)}`);
+          }
+        }
+        return surface;
+      })();
+      // A view that could not be made is tried again by the next load.
+      pending.catch(() => forWindow.delete(name));
+      forWindow.set(name, pending);
+    }
+    return pending;
+  }
+
+  /** Forgets a load waiting for its surface's view: it will not start. */
+  function dropWaitingLoad(): void {
+    loadTicket++;
+    awaitingSurface = false;
   }
 
   function loadPreviewUrl(input: PreviewLoad): void {
-    if (!web || !file) return;
+    if (!host) return;
     // The preview asked for what the adopted page already shows: it stays, never reloaded.
     if (foreign && isForeignShowing(input.url)) return;
     releaseForeign();
@@ -331,8 +421,35 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     // document's among them) on the file surface.
     const remote = deps.remoteDocx?.isRemoteDocPage(input.url) === true;
     const url = remote ? deps.remoteDocx!.issueFor(input.url) : input.url;
-    const target = input.partition !== undefined && previewFileIdentity(url) === null && !remote ? web : file;
-    if (target.partition === WEB_PARTITION && /^file:/i.test(url)) return;
+    const name = input.partition !== undefined && previewFileIdentity(url) === null && !remote ? "web" : "file";
+    if (name === "web" && /^file:/i.test(url)) return;
+    dropWaitingLoad();
+    const made = name === "web" ? web : file;
+    if (made) {
+      startLoad(made, input, url);
+      return;
+    }
+    // Until the surface's view is made the load is under way: whatever was shown is hidden
+    // and a load in flight elsewhere is superseded, as when a load starts.
+    const ticket = loadTicket;
+    machine.invalidate();
+    visible = false;
+    applyVisibility();
+    awaitingSurface = true;
+    surfaceOf(name).then(
+      (surface) => {
+        if (ticket !== loadTicket) return;
+        startLoad(surface, input, url);
+      },
+      (err: unknown) => {
+        if (ticket === loadTicket) awaitingSurface = false;
+        log(`[preview-view] the ${name} preview's view could not be made: ${errorMessage(err)}`);
+      },
+    );
+  }
+
+  function startLoad(target: Surface, input: PreviewLoad, url: string): void {
+    awaitingSurface = false;
     if (active === target) pauseAllMedia(target.view.page);
     active = target;
     meta = { source: asSource(input.source), agentPath: input.agentPath };
@@ -344,6 +461,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
 
   function hidePreview(): void {
     releaseForeign();
+    dropWaitingLoad();
     machine.invalidate();
     visible = false;
     applyVisibility();
@@ -358,7 +476,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       }
       bounds = { ...rect };
       // A surface already revealed shows again where the launcher lays it.
-      if (active && !machine.inProgress()) visible = true;
+      if (active && !awaitingSurface && !machine.inProgress()) visible = true;
       applyVisibility();
     },
     loadPreviewUrl,
@@ -388,6 +506,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       if (foreign === adopted) return;
       releaseForeign();
       // Whatever the preview was loading or showing steps aside for the adopted page, shown as it is.
+      dropWaitingLoad();
       machine.invalidate();
       visible = false;
       active = undefined;
@@ -420,13 +539,22 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       };
     },
     views: (): ShellView[] => surfaces().map((s) => s.view),
+    /** Hears each surface's view: those made already at once, each later one as it is made. */
+    onView(listener: (view: ShellView) => void): Unsubscribe {
+      for (const s of surfaces()) listener(s.view);
+      viewMade.push(listener);
+      return () => {
+        const at = viewMade.indexOf(listener);
+        if (at >= 0) viewMade.splice(at, 1);
+      };
+    },
     webPage: () => web?.view.page,
     activePage: () => active?.view.page,
     /** Whether a preview surface is on the screen now. */
     isVisible: () => surfaces().some((s) => s.view.isVisible()),
     isVisiblePreviewSurface: (page: ShellPage) =>
       surfaces().some((s) => s.view.page.id === page.id && s.view.isVisible()),
-    loadInProgress: () => machine.inProgress(),
+    loadInProgress: () => awaitingSurface || machine.inProgress(),
     getPreviewUrl: () => active?.view.page.url() ?? "",
     suspendPreviewAudio() {
       for (const s of surfaces()) pauseAllMedia(s.view.page);

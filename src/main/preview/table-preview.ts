@@ -1,14 +1,21 @@
 // The table viewer's read of a local file: a spreadsheet, Parquet, CSV or TSV file as
 // sheets of text cells, capped so a preview reads only what it shows. Spreadsheets are
 // streamed and a sheet stops at its row cap; the CSV parser is aborted at its cap; Parquet
-// reads only its first rows through byte ranges. Every failure is logged and answered as
-// null, so the page shows its own message. The parsers are loaded on first use.
+// reads only its first rows through byte ranges. Bytes are capped as well as rows (a line,
+// a cell, the whole read and the text held; see the preview limits): past a byte cap the
+// preview keeps what it read and its notice says where it stopped. Every failure is logged
+// and answered as null, so the page shows its own message. The parsers are loaded on
+// first use.
 
 import { open, type FileHandle } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
 import type { AsyncBuffer } from "hyparquet";
 import { errorMessage } from "@tavrin/host-protocol";
+import { formatMegabytes } from "../../shared/megabytes";
+import { PREVIEW_LIMITS, type TableLimits } from "./preview-limits";
+import { workbookLayout, workbookRecords } from "./workbook-parts";
 
 export interface PreviewSheet {
   name: string;
@@ -19,14 +26,13 @@ export interface PreviewSheet {
 export interface TablePreview {
   sheets: PreviewSheet[];
   truncated: boolean;
+  /** What the page says in place of its row-cap notice: where a byte cap stopped the read, or that cells were cut. */
+  notice?: string;
 }
 
-export const MAX_ROWS_PER_SHEET = 5000;
-export const MAX_COLS = 200;
-export const STREAM_CHUNK_BYTES = 256 * 1024;
-/** Header plus the body cap plus one, so the delimited reader can see that a file was cut. */
-const DELIMITED_MAX_ROWS = MAX_ROWS_PER_SHEET + 2;
-const MATRIX_CAP = MAX_ROWS_PER_SHEET + 1;
+export const MAX_ROWS_PER_SHEET = PREVIEW_LIMITS.table.rowsPerSheet;
+export const MAX_COLS = PREVIEW_LIMITS.table.cols;
+export const STREAM_CHUNK_BYTES = PREVIEW_LIMITS.streamChunkBytes;
 
 const TABLE_EXTENSIONS = new Set([".csv", ".tsv", ".xlsx", ".parquet"]);
 
@@ -37,7 +43,11 @@ export function isTablePath(path: string): boolean {
 type Log = (line: string) => void;
 
 /** Reads a table file by path; the handle it opens is closed whatever happens. */
-export async function readTablePreview(filePath: string, log: Log = console.warn): Promise<TablePreview | null> {
+export async function readTablePreview(
+  filePath: string,
+  log: Log = console.warn,
+  limits: TableLimits = PREVIEW_LIMITS.table,
+): Promise<TablePreview | null> {
   if (!isTablePath(filePath)) return null;
   let handle: FileHandle;
   try {
@@ -47,7 +57,7 @@ export async function readTablePreview(filePath: string, log: Log = console.warn
     return null;
   }
   try {
-    return await readTablePreviewFrom(handle, filePath, log);
+    return await readTablePreviewFrom(handle, filePath, log, limits);
   } finally {
     await handle.close().catch(() => {});
   }
@@ -58,16 +68,20 @@ export async function readTablePreviewFrom(
   handle: FileHandle,
   filePath: string,
   log: Log = console.warn,
+  limits: TableLimits = PREVIEW_LIMITS.table,
 ): Promise<TablePreview | null> {
   if (!isTablePath(filePath)) return null;
   const ext = extname(filePath).toLowerCase();
   try {
-    if (!(await handle.stat()).isFile()) throw new Error("not a regular file");
-    if (ext === ".xlsx") return await parseXlsx(handle);
-    if (ext === ".parquet") return await parseParquet(handle, filePath);
-    const matrix = await streamDelimitedRows(handle, ext === ".tsv" ? "\t" : ",", DELIMITED_MAX_ROWS);
-    const sheet = buildSheet(basename(filePath, extname(filePath)), matrix, matrix.length);
-    return { sheets: [sheet.sheet], truncated: sheet.truncated };
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error("not a regular file");
+    const budget = new CellBudget(limits);
+    const name = basename(filePath, extname(filePath));
+    if (ext === ".xlsx") return withNotice(await parseXlsx(handle, budget), budget, info.size, name);
+    if (ext === ".parquet") return withNotice(await parseParquet(handle, filePath, budget), budget, info.size, name);
+    const read = await streamDelimitedRows(handle, ext === ".tsv" ? "\t" : ",", limits.rowsPerSheet + 2, budget);
+    const sheet = buildSheet(name, read.rows, read.rows.length, limits.rowsPerSheet);
+    return withNotice({ sheets: [sheet.sheet], truncated: sheet.truncated }, budget, info.size, name);
   } catch (err) {
     log(`[table-preview] parse failed: ${filePath} ${errorMessage(err)}`);
     return null;
@@ -100,42 +114,18 @@ export function buildSheet(
   name: string,
   matrix: string[][],
   totalMatrixRows: number,
+  maxRows: number = MAX_ROWS_PER_SHEET,
 ): { sheet: PreviewSheet; truncated: boolean } {
   if (matrix.length === 0) return { sheet: { name, columns: [], rows: [] }, truncated: false };
   const width = matrix.reduce((most, row) => Math.max(most, row.length), 0);
   const header = matrix[0]!;
   const columns = Array.from({ length: width }, (_, i) => header[i]?.trim() || columnLetter(i));
-  const rows = matrix
-    .slice(1, MAX_ROWS_PER_SHEET + 1)
-    .map((row) => Array.from({ length: width }, (_, i) => row[i] ?? ""));
-  return { sheet: { name, columns, rows }, truncated: Math.max(0, totalMatrixRows - 1) > MAX_ROWS_PER_SHEET };
+  const rows = matrix.slice(1, maxRows + 1).map((row) => Array.from({ length: width }, (_, i) => row[i] ?? ""));
+  return { sheet: { name, columns, rows }, truncated: Math.max(0, totalMatrixRows - 1) > maxRows };
 }
 
 // ---------------------------------------------------------------------------
 // Byte sources over one handle
-
-/** A byte stream over the whole file from positional reads; tearing it down leaves the handle open. */
-export function streamFrom(handle: FileHandle, encoding?: BufferEncoding): Readable {
-  let position = 0;
-  const stream = new Readable({
-    async read() {
-      try {
-        const buffer = Buffer.alloc(STREAM_CHUNK_BYTES);
-        const { bytesRead } = await handle.read(buffer, 0, STREAM_CHUNK_BYTES, position);
-        if (bytesRead === 0) {
-          this.push(null);
-          return;
-        }
-        position += bytesRead;
-        this.push(buffer.subarray(0, bytesRead));
-      } catch (err) {
-        this.destroy(err as Error);
-      }
-    },
-  });
-  if (encoding) stream.setEncoding(encoding);
-  return stream;
-}
 
 async function readAt(handle: FileHandle, start: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(Math.max(0, length));
@@ -161,42 +151,227 @@ export async function asyncBufferFromHandle(handle: FileHandle): Promise<AsyncBu
 }
 
 // ---------------------------------------------------------------------------
+// Byte caps
+
+/** Where a byte cap ended a read before the file's end. */
+export type ReadStop = "line" | "read" | "unpacked" | "block" | "held";
+
+const KiB = 1024;
+const sizeText = (bytes: number) => (bytes >= 1024 * KiB ? formatMegabytes(bytes) : `${Math.round(bytes / KiB)} KB`);
+
+/** `text` cut to at most `maxBytes` of UTF-8 at a character boundary, "…" included; a cut text is a copy of its own. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  if (text.length * 3 <= maxBytes) return text;
+  const head = Buffer.from(text.slice(0, maxBytes), "utf8");
+  if (head.length <= maxBytes && text.length <= maxBytes) return text;
+  let end = Math.max(0, maxBytes - 3); // room for the ellipsis
+  while (end > 0 && (head[end]! & 0xc0) === 0x80) end--;
+  return `${head.toString("utf8", 0, end)}…`;
+}
+
+/**
+ * The byte caps one preview reads under: each cell is cut to the cell cap, the text held
+ * is counted against its cap, and the first cap that ended the read is kept for the notice.
+ */
+export class CellBudget {
+  held = 0;
+  cutCells = false;
+  stop: ReadStop | null = null;
+  /** The read cap of the format being read, named by the notice. */
+  readCap: number;
+  constructor(readonly limits: TableLimits) {
+    this.readCap = limits.readBytes;
+  }
+
+  cell(text: string): string {
+    const out = cutToBytes(text, this.limits.cellBytes);
+    if (out !== text) this.cutCells = true;
+    this.held += out.length;
+    if (this.held >= this.limits.heldChars) this.stopAt("held");
+    return out;
+  }
+
+  row(cells: readonly (string | null | undefined)[]): string[] {
+    const out: string[] = [];
+    for (let i = 0; i < cells.length && i < this.limits.cols; i++) out.push(this.cell(cells[i] ?? ""));
+    return out;
+  }
+
+  stopAt(stop: ReadStop): void {
+    this.stop ??= stop;
+  }
+
+  get stopped(): boolean {
+    return this.stop !== null;
+  }
+}
+
+/** The notice of a read that a byte cap ended or whose cells were cut; none when only the row cap applied. */
+export function budgetNotice(budget: CellBudget, fileBytes: number, rowsCut: boolean): string | undefined {
+  const { limits } = budget;
+  const parts: string[] = [];
+  switch (budget.stop) {
+    case "line":
+      parts.push(
+        `Stopped at a line longer than ${sizeText(limits.lineBytes)}; showing the rows before it and the start of that line.`,
+      );
+      break;
+    case "read":
+      parts.push(`Stopped after reading ${sizeText(budget.readCap)} of this ${sizeText(fileBytes)} file.`);
+      break;
+    case "unpacked":
+      parts.push(`Stopped after unpacking ${sizeText(limits.workbookUnpackedBytes)} of this workbook.`);
+      break;
+    case "block":
+      parts.push(`Stopped reading rows at ${sizeText(budget.readCap)}; showing the rows before that.`);
+      break;
+    case "held":
+      parts.push(`Stopped after reading ${sizeText(limits.heldChars)} of cell text.`);
+      break;
+    case null:
+      if (!budget.cutCells) return undefined;
+      if (rowsCut) parts.push(`Showing the first ${limits.rowsPerSheet.toLocaleString("en-US")} rows of this file.`);
+  }
+  if (budget.cutCells) parts.push(`Cells longer than ${sizeText(limits.cellBytes)} are cut.`);
+  return parts.join(" ");
+}
+
+/** The table with its notice; a read stopped before any sheet still answers one empty sheet, so the page shows the notice. */
+function withNotice(table: TablePreview, budget: CellBudget, fileBytes: number, name: string): TablePreview {
+  const notice = budgetNotice(budget, fileBytes, table.truncated);
+  if (notice === undefined) return table;
+  const sheets = table.sheets.length > 0 ? table.sheets : [{ name, columns: [], rows: [] }];
+  return { sheets, truncated: table.truncated || budget.stopped, notice };
+}
+
+// ---------------------------------------------------------------------------
 // CSV and TSV
 
-/** Streams delimited rows until `maxRows` are held (header included), then stops reading. */
-export async function streamDelimitedRows(handle: FileHandle, delimiter: string, maxRows: number): Promise<string[][]> {
+export interface DelimitedRead {
+  rows: string[][];
+  /** Bytes of the file read. */
+  bytesRead: number;
+}
+
+/**
+ * Streams delimited rows until `maxRows` are held (header included), then stops reading.
+ * The parser is fed text a chunk at a time; before each chunk the caps are judged: a line
+ * still open past the line cap ends the read with that line's start as the last row, the
+ * read stops at the read cap, and at the held-text cap. So a file without line breaks
+ * costs one line cap of reading, never the whole file.
+ */
+export async function streamDelimitedRows(
+  handle: FileHandle,
+  delimiter: string,
+  maxRows: number,
+  budget: CellBudget = new CellBudget(PREVIEW_LIMITS.table),
+): Promise<DelimitedRead> {
   const Papa = (await import("papaparse")).default;
-  const stream = streamFrom(handle, "utf8");
-  const matrix: string[][] = [];
+  const { limits } = budget;
+  const size = (await handle.stat()).size;
+  const decoder = new StringDecoder("utf8");
+  // The text fed since the last complete row began, chunk by chunk, with where each starts.
+  const open: { text: string; at: number; bytes: number }[] = [];
+  let fed = 0;
+  let rowEnd = 0;
+  let position = 0;
+  const rows: string[][] = [];
+
+  const openText = () => {
+    while (open.length > 0 && open[0]!.at + open[0]!.text.length <= rowEnd) open.shift();
+    const first = open[0];
+    if (!first) return { text: "", bytes: 0 };
+    const skip = Math.max(0, rowEnd - first.at);
+    const head = first.text.slice(skip);
+    let bytes = Buffer.byteLength(head);
+    for (let i = 1; i < open.length; i++) bytes += open[i]!.bytes;
+    return { text: head, bytes };
+  };
+
+  /** The open line parsed as far as it was read: the row a line cap stopped in. */
+  const openRow = (): string[] | null => {
+    const text = [openText().text, ...open.slice(1).map((chunk) => chunk.text)].join("");
+    const parsed = Papa.parse<string[]>(text, { delimiter, preview: 1 });
+    const row = parsed.data[0];
+    return row?.some((cell) => (cell ?? "").trim() !== "") ? budget.row(row) : null;
+  };
+
+  let settled = false;
+  let finish: (fn: () => void) => void = () => {};
+  // One chunk ahead at most, so the open line is judged on text the parser has seen.
+  const stream = new Readable({
+    objectMode: true,
+    highWaterMark: 1,
+    async read() {
+      if (settled) return;
+      if (openText().bytes > limits.lineBytes) {
+        budget.stopAt("line");
+        const row = openRow();
+        if (row && rows.length < maxRows) rows.push(row);
+        finish(() => {});
+        return;
+      }
+      if (position >= limits.readBytes && position < size) {
+        budget.stopAt("read");
+        finish(() => {});
+        return;
+      }
+      try {
+        const want = Math.min(STREAM_CHUNK_BYTES, limits.readBytes - position);
+        const buffer = Buffer.alloc(want);
+        const { bytesRead } = await handle.read(buffer, 0, want, position);
+        if (settled) return;
+        if (bytesRead === 0) {
+          const rest = decoder.end();
+          if (rest !== "") this.push(rest);
+          this.push(null);
+          return;
+        }
+        position += bytesRead;
+        const text = decoder.write(buffer.subarray(0, bytesRead));
+        open.push({ text, at: fed, bytes: bytesRead });
+        fed += text.length;
+        this.push(text);
+      } catch (err) {
+        this.destroy(err as Error);
+      }
+    },
+  });
   try {
-    return await new Promise<string[][]>((resolve, reject) => {
-      let settled = false;
-      const finish = (fn: () => void) => {
+    await new Promise<void>((resolve, reject) => {
+      finish = (fn) => {
         if (settled) return;
         settled = true;
         fn();
+        resolve();
       };
       stream.on("error", (err) => finish(() => reject(err)));
       Papa.parse<string[]>(stream as unknown as File, {
         delimiter,
-        skipEmptyLines: "greedy",
         step(result, parser) {
-          if (settled) return;
+          if (settled) {
+            parser.abort();
+            return;
+          }
           if (result.errors.length > 0) {
             finish(() => reject(new Error(result.errors[0]!.message)));
             parser.abort();
             return;
           }
-          matrix.push(result.data.map((cell) => cell ?? ""));
-          if (matrix.length >= maxRows) {
+          rowEnd = result.meta.cursor;
+          // A row whose fields are all empty or blank is skipped, as a blank line is.
+          if (result.data.every((cell) => (cell ?? "").trim() === "")) return;
+          rows.push(budget.row(result.data));
+          if (rows.length >= maxRows || budget.stopped) {
             parser.abort();
-            finish(() => resolve(matrix));
+            finish(() => {});
           }
         },
-        complete: () => finish(() => resolve(matrix)),
+        complete: () => finish(() => {}),
         error: (err: Error) => finish(() => reject(err)),
       });
     });
+    return { rows, bytesRead: position };
   } finally {
     stream.destroy();
   }
@@ -204,11 +379,6 @@ export async function streamDelimitedRows(handle: FileHandle, delimiter: string,
 
 // ---------------------------------------------------------------------------
 // Spreadsheets
-
-interface SheetRead {
-  table: TablePreview;
-  unresolvedSharedStrings: boolean;
-}
 
 export function isUnresolvedSharedString(value: unknown): boolean {
   return (
@@ -253,23 +423,60 @@ interface StreamRow {
   eachCell(options: { includeEmpty: boolean }, fn: (cell: StreamCell, column: number) => void): void;
 }
 
-/** One streamed row as a dense list of cell texts, cut to the column cap. */
-export function extractStreamRow(row: StreamRow): { cells: string[]; unresolved: boolean } {
+/** One streamed row as a dense list of cell texts, cut to the column cap (and each cell to the budget's cell cap). */
+export function extractStreamRow(row: StreamRow, budget?: CellBudget): { cells: string[]; unresolved: boolean } {
   const cells: string[] = [];
   let unresolved = false;
   row.eachCell({ includeEmpty: true }, (cell, column) => {
     if (column > MAX_COLS) return;
     if (isUnresolvedSharedString(cell.value)) unresolved = true;
     while (cells.length < column - 1) cells.push("");
-    cells[column - 1] = cellToText(cell);
+    const text = cellToText(cell);
+    cells[column - 1] = budget ? budget.cell(text) : text;
   });
   return { cells, unresolved };
 }
 
-async function readXlsxStream(handle: FileHandle): Promise<SheetRead> {
+/**
+ * Streams the workbook's sheets from its parts in reading order, bounded by the workbook
+ * caps (packed bytes read, unpacked bytes handed on; see the workbook parts). A sheet that
+ * a bound cut ends where its text ends, and the reader's complaint about the cut text is
+ * that end. At the held-text cap the walk is left where it is: its streams hold nothing
+ * open and are collected.
+ */
+async function readXlsxStream(handle: FileHandle, budget: CellBudget): Promise<TablePreview> {
   const ExcelJS = (await import("exceljs")).default;
-  const stream = streamFrom(handle);
-  try {
+  const { limits } = budget;
+  budget.readCap = limits.workbookReadBytes;
+  const matrixCap = limits.rowsPerSheet + 1;
+  const size = (await handle.stat()).size;
+  const layout = await workbookLayout(handle, size);
+  if (!layout) throw new Error("the workbook's archive directory cannot be read");
+  let bounded = false;
+  const records = workbookRecords(
+    handle,
+    layout,
+    { readBytes: limits.workbookReadBytes, unpackedBytes: limits.workbookUnpackedBytes },
+    (bound) => {
+      bounded = true;
+      budget.stopAt(bound === "readBytes" ? "read" : "unpacked");
+    },
+  );
+  const stream = Readable.from(records, { objectMode: false });
+  let stopReading: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    stopReading = resolve;
+  });
+  const sheets: PreviewSheet[] = [];
+  let truncated = false;
+  let current: { name: () => string; matrix: string[][]; more: boolean } | null = null;
+  const close = (sheet: { name: () => string; matrix: string[][]; more: boolean }, cut: boolean) => {
+    const matrix = sheet.more || cut ? sheet.matrix : trimTrailingEmptyRows(sheet.matrix);
+    const built = buildSheet(sheet.name(), matrix, sheet.more ? matrixCap + 1 : matrix.length, limits.rowsPerSheet);
+    sheets.push(built.sheet);
+    truncated ||= built.truncated;
+  };
+  const walk = (async () => {
     const reader = new ExcelJS.stream.xlsx.WorkbookReader(stream, {
       worksheets: "emit",
       sharedStrings: "cache",
@@ -277,75 +484,51 @@ async function readXlsxStream(handle: FileHandle): Promise<SheetRead> {
       hyperlinks: "ignore",
       entries: "ignore",
     });
-    const sheets: PreviewSheet[] = [];
-    let truncated = false;
-    let unresolvedSharedStrings = false;
-    let position = 0;
+    let ordinal = 0;
     for await (const worksheet of reader) {
-      position++;
-      let matrix: string[][] = [];
-      let more = false;
+      const position = ++ordinal;
+      const sheet = {
+        name: () => (worksheet as unknown as { name?: string }).name || `Sheet${position}`,
+        matrix: [] as string[][],
+        more: false,
+      };
+      current = sheet;
       for await (const row of worksheet) {
-        if (more) continue; // the rest of the sheet is drained unread, so the archive moves on
-        if (matrix.length >= MATRIX_CAP) {
-          more = true;
-          continue;
-        }
+        if (sheet.more) continue; // the rest of the sheet is drained unread, so the archive moves on
         // A row the file leaves out (a blank one between data rows) keeps its place.
-        while (matrix.length < row.number - 1 && matrix.length < MATRIX_CAP) matrix.push([]);
-        if (matrix.length >= MATRIX_CAP) {
-          more = true;
+        while (sheet.matrix.length < row.number - 1 && sheet.matrix.length < matrixCap) sheet.matrix.push([]);
+        if (sheet.matrix.length >= matrixCap) {
+          sheet.more = true;
           continue;
         }
-        const { cells, unresolved } = extractStreamRow(row as unknown as StreamRow);
-        if (unresolved) unresolvedSharedStrings = true;
-        matrix.push(cells);
+        sheet.matrix.push(extractStreamRow(row as unknown as StreamRow, budget).cells);
+        if (budget.stop === "held") {
+          stopReading();
+          await new Promise<never>(() => {}); // left here; the caller answers what was read
+        }
       }
-      if (!more) matrix = trimTrailingEmptyRows(matrix);
-      const name = (worksheet as unknown as { name?: string }).name || `Sheet${position}`;
-      const built = buildSheet(name, matrix, more ? MATRIX_CAP + 1 : matrix.length);
-      sheets.push(built.sheet);
-      truncated ||= built.truncated;
+      current = null;
+      close(sheet, false);
     }
-    return { table: { sheets, truncated }, unresolvedSharedStrings };
-  } finally {
-    stream.destroy();
-  }
-}
-
-async function parseXlsxInMemory(handle: FileHandle): Promise<TablePreview> {
-  const ExcelJS = (await import("exceljs")).default;
-  const workbook = new ExcelJS.Workbook();
-  const stream = streamFrom(handle);
+  })();
+  walk.catch(() => {}); // a walk left at the held-text cap is never awaited
   try {
-    await workbook.xlsx.read(stream);
+    await Promise.race([walk, stopped]);
+  } catch (err) {
+    if (!bounded) throw err;
   } finally {
     stream.destroy();
   }
-  const sheets: PreviewSheet[] = [];
-  let truncated = false;
-  for (const worksheet of workbook.worksheets) {
-    const width = Math.min(worksheet.columnCount, MAX_COLS);
-    const dims = worksheet.dimensions as unknown as { bottom?: number } | undefined;
-    const bottom = dims?.bottom ?? worksheet.rowCount;
-    let matrix: string[][] = [];
-    for (let r = 1; r <= Math.min(bottom, MATRIX_CAP); r++) {
-      const row = worksheet.getRow(r);
-      matrix.push(Array.from({ length: width }, (_, c) => cellToText(row.getCell(c + 1))));
-    }
-    matrix = trimTrailingEmptyRows(matrix);
-    const built = buildSheet(worksheet.name, matrix, Math.max(bottom, matrix.length));
-    sheets.push(built.sheet);
-    truncated ||= built.truncated;
-  }
-  return { sheets, truncated };
+  if (current) close(current, true);
+  return { sheets, truncated: truncated || budget.stopped };
 }
 
-/** Streams the workbook; one whose shared strings come after its sheets is read again in memory. */
-export async function parseXlsx(handle: FileHandle): Promise<TablePreview> {
-  const streamed = await readXlsxStream(handle);
-  if (!streamed.unresolvedSharedStrings) return streamed.table;
-  return parseXlsxInMemory(handle);
+/** Streams the workbook's sheets, their shared strings read first whatever the archive's order. */
+export async function parseXlsx(
+  handle: FileHandle,
+  budget: CellBudget = new CellBudget(PREVIEW_LIMITS.table),
+): Promise<TablePreview> {
+  return readXlsxStream(handle, budget);
 }
 
 // ---------------------------------------------------------------------------
@@ -353,21 +536,49 @@ export async function parseXlsx(handle: FileHandle): Promise<TablePreview> {
 
 let parquetLibrary: Promise<import("@tavrin/conversation/parquet-table").ParquetLibrary> | undefined;
 
-async function parseParquet(handle: FileHandle, filePath: string): Promise<TablePreview> {
+/** A Parquet read past the preview's bound: the backstop for a footer that misstates its sizes. */
+class ReadCapReached extends Error {
+  override readonly name = "ReadCapReached";
+}
+
+async function parseParquet(handle: FileHandle, filePath: string, budget: CellBudget): Promise<TablePreview> {
   const { loadParquetLibrary, readParquetTable } = await import("@tavrin/conversation/parquet-table");
   parquetLibrary ??= loadParquetLibrary().catch((err) => {
     parquetLibrary = undefined;
     throw err;
   });
-  const table = await readParquetTable(await parquetLibrary, await asyncBufferFromHandle(handle), {
-    maxRows: MAX_ROWS_PER_SHEET,
-    maxCols: MAX_COLS,
-    cells: "text",
-  });
-  const sheet: PreviewSheet = {
-    name: basename(filePath, extname(filePath)),
-    columns: table.columns.map((column) => `${column.name} · ${column.type}`),
-    rows: table.rows.map((row) => row.map((cell) => (cell === null ? "" : String(cell)))),
+  const { limits } = budget;
+  const source = await asyncBufferFromHandle(handle);
+  let read = 0;
+  const capped: AsyncBuffer = {
+    byteLength: source.byteLength,
+    slice(start, end = source.byteLength) {
+      // The footer and the rows, each within the read cap.
+      read += Math.max(0, end - start);
+      if (read > 2 * limits.readBytes) return Promise.reject(new ReadCapReached("read cap"));
+      return source.slice(start, end);
+    },
   };
-  return { sheets: [sheet], truncated: table.totalRows > MAX_ROWS_PER_SHEET };
+  const name = basename(filePath, extname(filePath));
+  let table: Awaited<ReturnType<typeof readParquetTable>>;
+  try {
+    table = await readParquetTable(await parquetLibrary, capped, {
+      maxRows: limits.rowsPerSheet,
+      maxCols: limits.cols,
+      maxBytes: limits.readBytes,
+      cells: "text",
+    });
+  } catch (err) {
+    if (!(err instanceof ReadCapReached)) throw err;
+    budget.stopAt("read");
+    return { sheets: [], truncated: true };
+  }
+  if (table.byteCapped) budget.stopAt("block");
+  const rows: string[][] = [];
+  for (const row of table.rows) {
+    if (budget.stop === "held") break;
+    rows.push(budget.row(row.map((cell) => (cell === null ? "" : String(cell)))));
+  }
+  const sheet: PreviewSheet = { name, columns: table.columns.map((column) => `${column.name} · ${column.type}`), rows };
+  return { sheets: [sheet], truncated: table.totalRows > rows.length };
 }

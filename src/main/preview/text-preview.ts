@@ -1,11 +1,13 @@
-// The text viewer's read of a local file: its first 2 MiB cut at the last complete line,
-// with whether it was cut and the file's real size for the truncation banner. A file
-// that is not text (it holds a NUL byte in what was read) or cannot be read answers null.
+// The text viewer's read of a local file: its first 2 MiB cut at the last complete line
+// (or, in a file without line breaks, at the last whole character), with whether it was
+// cut and the file's real size for the truncation banner. A file that is not text (it
+// holds a NUL byte in what was read) or cannot be read answers null.
 
 import { open } from "node:fs/promises";
 import type { TextPreview } from "../../shared/ipc/doors/launcher-files";
+import { PREVIEW_LIMITS } from "./preview-limits";
 
-export const TEXT_PREVIEW_MAX_BYTES = 2 * 1024 * 1024;
+export const TEXT_PREVIEW_MAX_BYTES = PREVIEW_LIMITS.textBytes;
 
 export async function readTextPreview(path: string, maxBytes = TEXT_PREVIEW_MAX_BYTES): Promise<TextPreview | null> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;
@@ -27,6 +29,7 @@ export async function readTextPreview(path: string, maxBytes = TEXT_PREVIEW_MAX_
     if (truncated) {
       const lastNewline = bytes.lastIndexOf(0x0a);
       if (lastNewline !== -1) bytes = bytes.subarray(0, lastNewline + 1);
+      else bytes = bytes.subarray(0, wholeCharactersEnd(bytes));
     }
     return { text: bytes.toString("utf8"), truncated, totalBytes: info.size };
   } catch {
@@ -34,4 +37,13 @@ export async function readTextPreview(path: string, maxBytes = TEXT_PREVIEW_MAX_
   } finally {
     await handle?.close().catch(() => {});
   }
+}
+
+/** Where the last whole UTF-8 character of `bytes` ends: a sequence the read cut short is left out. */
+function wholeCharactersEnd(bytes: Uint8Array): number {
+  let start = bytes.length - 1;
+  while (start > 0 && bytes.length - start < 4 && (bytes[start]! & 0xc0) === 0x80) start--;
+  const lead = bytes[start] ?? 0;
+  const length = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return start + length <= bytes.length ? bytes.length : start;
 }

@@ -64,6 +64,34 @@ describe("kind read models", () => {
 });
 
 describe("kind lists", () => {
+  it("never shows a server in error as On: its row says Error with the first line of why", () => {
+    const states: Record<string, { state: string; error?: string }> = {
+      "mcp.up": { state: "running" },
+      "mcp.broken": { state: "error", error: "Server exited unexpectedly: the process exited with code 1.\nmore" },
+      "mcp.new": { state: "needs-consent" },
+      "mcp.off": { state: "stopped" },
+    };
+    const list = kindListOf(
+      "server",
+      sources(
+        {
+          server: Object.keys(states).map((path) => ({
+            path,
+            fields: { transport: { command: "x" }, ...(path === "mcp.off" ? { enabled: false } : {}) },
+          })),
+        },
+        { serverState: (path) => states[path] },
+      ),
+      () => [],
+    );
+    expect(list.rows.map((r) => [r.path, r.cells])).toEqual([
+      ["mcp.up", ["On"]],
+      ["mcp.broken", ["Error", "Server exited unexpectedly: the process exited with code 1."]],
+      ["mcp.new", ["Needs consent"]],
+      ["mcp.off", ["Off"]],
+    ]);
+  });
+
   it("names dormant records and stale skills in attention entries, and leaves them out of the rows", () => {
     const agentList = kindListOf(
       "agent",

@@ -38,6 +38,8 @@ export interface KindListSources {
   harnessExists?(id: string): boolean;
   /** The command a declared harness's program is found by on this device ("" when it runs none). */
   harnessCommand?(id: string): string;
+  /** A server's state on this device as the MCP service reports it; nothing when it reports none. */
+  serverState?(path: string): { state: string; error?: string } | undefined;
 }
 
 export interface KindListRow {
@@ -188,6 +190,20 @@ export function attentionOf(
   return { listed: true };
 }
 
+/** A server's error as its list row shows it: the first line, cut short. */
+const errorHead = (error: string | undefined) => {
+  const first = (error ?? "").split("\n")[0]!.trim();
+  return first.length > 120 ? `${first.slice(0, 120)}…` : first;
+};
+
+/** A server row's cells: Off when turned off, else what its state on this device says; "On" only for one not in error. */
+function serverCells(enabled: boolean, live: { state: string; error?: string } | undefined): string[] {
+  if (!enabled) return ["Off"];
+  if (live?.state === "error") return ["Error", errorHead(live.error)].filter((c) => c !== "");
+  if (live?.state === "needs-consent") return ["Needs consent"];
+  return ["On"];
+}
+
 /** Cells each kind shows beside the name. */
 function cellsOf(o: Occupant, sources: KindListSources, agentsOn: (harness: string) => string[]): KindListRow["cells"] {
   switch (o.kind) {
@@ -200,7 +216,7 @@ function cellsOf(o: Occupant, sources: KindListSources, agentsOn: (harness: stri
     case "llm":
       return [String(o.definition.modelName ?? ""), String(o.definition.baseUrl ?? "")].filter((c) => c !== "");
     case "server":
-      return [o.state?.enabled === false ? "Off" : "On"];
+      return serverCells(o.state?.enabled !== false, sources.serverState?.(o.path));
     case "skill":
       return [o.state?.enabled === true ? "On" : "Off"];
     default:

@@ -7,7 +7,7 @@ import { getConversationWorkingDirectoriesRaw } from "../../data/conversation-wo
 import { parseConversationWorkingDirectories } from "../../shared/conversation-folders";
 import type { RegistrarStartup } from "../app";
 import { createCommandRuns, registerCommandRunIpc } from "../command-runs/command-runs";
-import { machineLinuxProbe, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
+import { machineLinuxProbe, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2/tier2-host";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import type { Shell } from "../shell";
 

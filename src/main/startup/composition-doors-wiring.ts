@@ -8,7 +8,8 @@ import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
 import { harnessCommandName } from "../harness/readiness";
-import { kindListOf } from "../settings/kind-lists";
+import { type KindListSources, kindListOf } from "../settings/kind-lists";
+import { PATH_RECORD_KINDS } from "../../data/path-record-fields";
 import { occupancyOf, type OccupancyHost, pathKindsOf } from "../settings/path-occupancy";
 import type { Shell } from "../shell";
 import type { SettingsPort } from "../window/settings-port";
@@ -26,8 +27,12 @@ export interface CompositionDoorsNeeds {
   kindSources: OccupancyWiring["sources"];
   shell: Pick<Shell, "dialogs">;
   settings: SettingsPort;
+  /** Every server's state as the MCP service reports it, so the Servers list shows what runs. */
+  serverStates?: () => readonly { path: string; state: string; error?: string }[];
   /** The external-harness owner's readiness doors. */
   harnessDoors?: HarnessWiring["doors"];
+  /** The skill folders on disk, from the skills scan: a skill found there stands at its path before it has a record. */
+  skillsOnDisk?(): Promise<NonNullable<ReturnType<NonNullable<KindListSources["skillScan"]>>>>;
   log(line: string): void;
 }
 
@@ -37,10 +42,15 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
     const stored = settings.getConfig().harnessBinaryOverrides;
     return stored && typeof stored === "object" ? { ...(stored as Record<string, string>) } : {};
   };
-  // The kinds that stand at a path: the Preferences router lands a path's page in one of them.
-  ipc.handleChannel("path-kinds", (_event, ref) => ({
-    kinds: ref !== "" ? pathKindsOf(occupancyOf(ref, occupancyHost), ref, store.kindsAt(ref)) : [],
-  }));
+  // The kinds that stand at a path: the Preferences router lands a path's page in one of
+  // them. A skill folder on disk is a skill at its path whether or not a record holds it.
+  ipc.handleChannel("path-kinds", async (_event, ref) => {
+    if (ref === "") return { kinds: [] };
+    const kinds = pathKindsOf(occupancyOf(ref, occupancyHost), ref, store.kindsAt(ref));
+    if (kinds.includes("skill") || !ref.startsWith("skills.") || !needs.skillsOnDisk) return { kinds };
+    const onDisk = (await needs.skillsOnDisk()).skills.some((s) => s.path === ref);
+    return { kinds: onDisk ? PATH_RECORD_KINDS.filter((k) => k === "skill" || kinds.includes(k)) : kinds };
+  });
   registerCompositionIpc(ipc, {
     // The composition owner's doors; what stands at a path is known here.
     composedDoors: {
@@ -61,11 +71,15 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
       get: binaryOverrides,
       set: (next) => settings.setConfig("harnessBinaryOverrides", next),
     },
-    kindList: (kind) =>
-      kindListOf(
+    kindList: async (kind) => {
+      const states = kind === "server" ? new Map((needs.serverStates?.() ?? []).map((r) => [r.path, r])) : undefined;
+      const onDisk = kind === "skill" && needs.skillsOnDisk ? await needs.skillsOnDisk() : undefined;
+      return kindListOf(
         kind,
         {
           ...needs.kindSources,
+          ...(states ? { serverState: (path: string) => states.get(path) } : {}),
+          ...(onDisk ? { skillScan: () => onDisk } : {}),
           harnessExists: (id) => harnessDeclarationOf(id) !== null,
           // This device's binary override when one is set, else the command discovery looks for.
           harnessCommand: (id) => {
@@ -76,7 +90,8 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
           },
         },
         (path) => store.kindsAt(path),
-      ),
+      );
+    },
     log: needs.log,
   });
 }

@@ -22,7 +22,10 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Only the database steps run here; they reach nothing of the context but these. */
+/**
+ * Only the database steps run here; they reach nothing of the context but these, beside
+ * the scheme the wiring registers as it is built, before any page opens.
+ */
 const contextOf = (userDataDir: string, lines: string[]) => {
   const config: Record<string, unknown> = {};
   return {
@@ -33,7 +36,12 @@ const contextOf = (userDataDir: string, lines: string[]) => {
       setConfig: (key: string, value: unknown) => void (config[key] = value),
       deleteConfigKey: (key: string) => void delete config[key],
     },
-    shell: { secretStorage: createKeyFileSecretStorage(userDataDir), platform: { os: "linux" } },
+    shell: {
+      secretStorage: createKeyFileSecretStorage(userDataDir),
+      platform: { os: "linux" },
+      app: { userDataDir },
+      schemes: { register: () => () => {} },
+    },
   } as unknown as StartupContext;
 };
 

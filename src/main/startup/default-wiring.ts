@@ -7,7 +7,7 @@
 import { turnCards } from "../turns/turn-host";
 import { composeAskTool } from "../turns/turn-pieces";
 import { APP_VERSION, type StartupFactory, type StartupSeams } from "../app";
-import type { HttpClient } from "../containment/worker-broker";
+import type { HttpClient } from "../containment/tier1/worker-broker";
 import { closeFileSearchService, filesPlugin, createFilesAgent } from "../../agents/files";
 import mediaPlugin from "../../agents/media/media-plugin";
 import { providers } from "@tavrin/providers";
@@ -40,6 +40,7 @@ import { createSyncWiring } from "./sync-wiring";
 import { createPlansWiring } from "./plans-wiring";
 import { createTurnsWiring, type TurnInputs } from "./turns-wiring";
 import { createSkillsWiring } from "./skills-wiring";
+import { skillsOnDisk } from "../../agents/skills/skill-views";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
 import { assembleBuiltinPlugins } from "./builtin-plugins";
 import { createHarnessPlugin } from "../harness/harness-plugin";
@@ -56,7 +57,7 @@ import { workspaceTarget } from "../workspace/landing";
 import { serverRootsOf } from "../workdirs/turn-root-set";
 import { runTavrinTurn } from "@tavrin/agent-core";
 import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
-import type { LinuxProbe } from "../containment/linux-containment";
+import type { LinuxProbe } from "../containment/platform/linux-containment";
 
 export interface DefaultWiringOptions {
   /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
@@ -107,6 +108,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       env,
       providers,
       files: filesPlugin,
+      // An agent locked to a built-in server this session cannot contain says so on its row.
+      cannotRun: (path) => mcp.builtins.containmentRefusalOf(path.join(".")),
       log,
     });
     // Path records, accounts and profiles: empty until the database is open, so every agent runs on its defaults.
@@ -255,6 +258,8 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         const own = resolveTurn(turn.path)?.refPath ?? turn.path;
         await mcp.toolset.prepareBuiltinRuntimes(own);
         const composed = mcp.toolset.composeTurn(own, turn.keys);
+        // The agent's own engines start now, while the turn asks its model.
+        mcp.toolset.prestartBuiltins(own, turn.keys);
         const path = own.join(".");
         const served = await pluginServers
           .runtime()
@@ -507,7 +512,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         desktop.startClipboard();
         engines.start();
         // The MCP service starts once the broker and the registry are up; nothing waits for it.
-        if (database.isOpen()) mcp.start();
+        if (database.isOpen()) void mcp.start();
       },
 
       // The agents' chords live on their paths' mentionable records.
@@ -551,9 +556,11 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
           composition: models.composition,
           occupancyHost,
           kindSources: occupancy.sources,
+          serverStates: () => mcp.service.listMcpServers(),
           shell,
           settings,
           harnessDoors: harnesses.doors,
+          skillsOnDisk: async () => skillsOnDisk(await skills.service.getSkillScan()),
           log,
         });
         const conversationPushPages = conversationPushPagesOf(shell, running);

@@ -73,7 +73,6 @@ function installPreviewPorts(
   launcher: RegistrarStartup["launcherWindow"],
 ): void {
   const dir = join(needs.shell.app.userDataDir, SCREENSHOTS_DIR);
-  needs.shell.schemes.register(THUMB_SCHEME, thumbHandler(dir));
   const captures = createPreviewCaptures({
     dir,
     activePage: () => previews.activePage(),
@@ -95,6 +94,9 @@ function installPreviewPorts(
 }
 
 export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoorsWiring {
+  // Registered before any page opens: a page translates the application's schemes it was
+  // opened with, so the launcher loads the captures' addresses (the carousel's cards).
+  needs.shell.schemes.register(THUMB_SCHEME, thumbHandler(join(needs.shell.app.userDataDir, SCREENSHOTS_DIR)));
   let stopPushes: (() => void) | undefined;
   let launcher: RegistrarStartup["launcherWindow"] | undefined;
   return {

@@ -6,8 +6,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
-import { createEngineHost, type EngineHost, type EngineSource, engineHostRefusal } from "../containment/engine-host";
-import { shellEnginePages } from "../containment/plugin-page-shell";
+import {
+  createEngineHost,
+  type EngineHost,
+  type EngineSource,
+  engineHostRefusal,
+  foreseenEngineRefusal,
+} from "../containment/engines/engine-host";
+import { shellEnginePages } from "../containment/engines/engine-page-shell";
 import type { Shell } from "../shell";
 import { AGENT_HOST_BRIDGE } from "./installed-plugins-wiring";
 
@@ -31,7 +37,10 @@ export interface EngineHostWiring {
   start(): void;
   /** Why no engine can run on this install (its pages are not built), or nothing. */
   unavailable(): string | undefined;
-  /** The containment refusal recorded for engine pages in this process, or nothing. */
+  /**
+   * The containment refusal of engine pages in this process: the one recorded when a page
+   * was judged, else the one this session's sandbox state foretells; nothing when none.
+   */
   refusal(): string | undefined;
   /** Names the worker script and assets of an engine path; the source may fail, and the call with it. */
   registerEngine(path: string, source: () => EngineSource | Promise<EngineSource>): void;
@@ -68,7 +77,8 @@ export function createEngineHostWiring(needs: EngineHostNeeds): EngineHostWiring
       }
     },
     unavailable: () => (needs.rendererDir && needs.bridgeDir ? undefined : ENGINE_PAGES_UNBUILT),
-    refusal: () => engineHostRefusal(),
+    refusal: () =>
+      engineHostRefusal() ?? foreseenEngineRefusal({ rendererSandboxed: needs.shell.platform.rendererSandboxed }),
     registerEngine(path, source) {
       engines.set(path, source);
     },

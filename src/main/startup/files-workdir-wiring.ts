@@ -15,6 +15,7 @@ import { createWorkingDirectoriesHost } from "../workdirs/working-directories-ho
 import { conversationsRoot, resolveAgentWorkspaceDir } from "../workspace/landing";
 import { sweepOrphansFromDatabase } from "../workspace/sweep";
 import { createWorkspaceViews } from "../workspace/workspace-views";
+import { PREVIEW_LIMITS } from "../preview/preview-limits";
 import { isUidShaped } from "../workspace/filename";
 import { loadRouteSecret } from "../workspace/workspace-url";
 import { conversationDescendsFrom, getConversationUid } from "../../data/conversations";
@@ -141,6 +142,7 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
       userData: ports.userDataDir,
       loadConversationUid,
       routeSecret: await loadRouteSecret(ports.userDataDir),
+      maxReadBytes: PREVIEW_LIMITS.workspaceFileBytes,
     });
     const editDoors = editRecordDoors({
       record,

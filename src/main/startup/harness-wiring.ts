@@ -24,7 +24,7 @@ import { harnessDeclarationOf } from "./harness-declarations";
 import type { AcpClientPorts } from "../harness/acp-client";
 import { type ClaudeCardDoors, createClaudeCodeClient } from "../harness/claude-code-client";
 import { codexAdapterProgram, codexProbeProgram, codexProgram, shippedCodexAdapter } from "../harness/codex-program";
-import { appRoot } from "../containment/linux-containment";
+import { appRoot } from "../containment/platform/linux-containment";
 import type { HarnessTurnDeps, HarnessTurnInput } from "../harness/harness-turn";
 import { scrubbedEnv, terminateHarnessProcesses } from "../harness/harness-process";
 import { isAcpPath } from "../../agents/acp/acp-rows";
@@ -223,6 +223,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
       existsSync,
       userDataDir: needs.userDataDir,
       packaged: needs.development !== true,
+      log: needs.log,
     });
     // Codex runs through its adapter, looked up again for each spawn.
     const adapter = () =>

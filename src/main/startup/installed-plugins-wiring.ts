@@ -25,11 +25,11 @@ import {
   setLoadedPlugin,
   setLoaderHost,
 } from "../plugins/loader";
-import { shellAgentHostPages } from "../containment/plugin-page-shell";
-import { createPrivateMemorySampler, measuredBytes } from "../containment/memory-sampler";
-import { createStrikeLedger, type StrikeLedger } from "../containment/strike-ledger";
-import { createTier1Runtime, DISABLED_SENTENCE, type Tier1Runtime } from "../containment/tier1-runtime";
-import type { HttpClient } from "../containment/worker-broker";
+import { shellAgentHostPages } from "../containment/plugin-page/plugin-page-shell";
+import { createPrivateMemorySampler, measuredBytes } from "../containment/platform/memory-sampler";
+import { createStrikeLedger, type StrikeLedger } from "../containment/tier1/strike-ledger";
+import { createTier1Runtime, DISABLED_SENTENCE, type Tier1Runtime } from "../containment/tier1/tier1-runtime";
+import type { HttpClient } from "../containment/tier1/worker-broker";
 import type { Shell } from "../shell";
 
 export const AGENT_HOST_BRIDGE = "agent-host-bridge.js";

@@ -77,6 +77,8 @@ export interface LauncherAgentsWiringDeps {
   files: PluginDeclaration;
   /** The OS the browser agent reads its browsers' stores for; the running one by default. */
   platform?: NodeJS.Platform;
+  /** Why the agent at a (resolved) path cannot run in this session at all; read when the launcher asks. */
+  cannotRun?(path: readonly string[]): string | undefined;
   log(line: string): void;
 }
 
@@ -177,6 +179,8 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
       ownSecrets: async (path) =>
         (await resolveModelBinding([...path]))?.binding.config.secrets ?? (await configOf(path, resolver))?.secrets,
       env: (name) => deps.env[name],
+      // A face that references an agent runs that agent, with what it is locked to.
+      cannotRun: (path) => deps.cannotRun?.(resolveTurn([...path])?.refPath ?? path),
     };
   }
 

@@ -22,8 +22,8 @@ import {
   type InstalledSources,
   type ManagementDeps,
 } from "../composition/management-tools";
-import { createSelfTestSessions } from "../containment/contained-self-test";
-import { shellAgentHostPages } from "../containment/plugin-page-shell";
+import { createSelfTestSessions } from "../containment/tier1/contained-self-test";
+import { shellAgentHostPages } from "../containment/plugin-page/plugin-page-shell";
 import { requestTrustViaPrefsWindow, runInstall } from "../ipc/plugin-doors";
 import { installBundle, runCreatorDraftSelfTest } from "../plugins/creator";
 import { getLoadError } from "../plugins/loader";

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Agent } from "@tavrin/agent-core/agent";
 import { describe, expect, it } from "vitest";
 import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
+import { RuntimeNotInstalledError } from "../mcp/builtin-servers";
 import { reachTargets, shippedRuntimeWarm } from "./mcp-wiring";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
@@ -43,7 +44,17 @@ describe("the MCP wiring's helpers", () => {
       await mkdir(pkg, { recursive: true });
       await writeFile(join(empty, "package.json"), "{}");
       await writeFile(join(pkg, "package.json"), JSON.stringify({ name: "@vellorand/tavrin-python" }));
-      await expect(shippedRuntimeWarm(empty, PYTHON_RUNTIME)()).rejects.toThrow("the python engine is not set up yet");
+      // Each call will answer why and how to install it: the set-up's reason once it tried.
+      const command = `cd ${empty} && bash scripts/setup.sh`;
+      const refusal = shippedRuntimeWarm(empty, PYTHON_RUNTIME)();
+      await expect(refusal).rejects.toBeInstanceOf(RuntimeNotInstalledError);
+      await expect(refusal).rejects.toThrow(
+        `The Python engine is not installed: its environment has not been built. Install it by running ${command}, then ask again.`,
+      );
+      await writeFile(join(pkg, "python-env.failed"), "No matching distribution found for altair==6.3.0\n");
+      await expect(shippedRuntimeWarm(empty, PYTHON_RUNTIME)()).rejects.toThrow(
+        "The Python engine is not installed: its environment could not be built (No matching distribution found for altair==6.3.0).",
+      );
       await expect(shippedRuntimeWarm(empty, "duckdb")()).rejects.toThrow(
         "the DuckDB engine's binding is not shipped with this build of Tavrin",
       );

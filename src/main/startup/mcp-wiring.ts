@@ -8,10 +8,11 @@ import type { PathRecordStore } from "../../data/path-record-store";
 import { getDeviceServer, setDeviceServerFieldM } from "../../data/path-records";
 import { MCP_SERVERS_CHANGED_EVENT } from "../../shared/ipc";
 import { readReach } from "../settings/path-rows";
-import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2-host";
-import { windowsUnavailableError } from "../containment/windows-containment";
-import { upstreamProxyFrom } from "../containment/egress-proxy";
+import { createTier2Host, machineWindowsIsolation, type Tier2Host } from "../containment/tier2/tier2-host";
+import { windowsUnavailableError } from "../containment/platform/windows-containment";
+import { upstreamProxyFrom } from "../containment/egress/egress-proxy";
 import { userNpmSettings } from "../mcp/npm-lookup";
+import { readNpmUserConfig } from "../mcp/npm-user-config";
 import { launchOfRecord, registriesWith, type ServerRow } from "../mcp/resolution";
 import { createMcpService } from "../mcp/service";
 import { admitsMcpToolset, createMcpToolset, type ToolsetPorts } from "../mcp/toolset";
@@ -28,10 +29,10 @@ import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createProcessHost } from "../containment/process-host";
-import type { LinuxProbe } from "../containment/linux-containment";
-import { appRoot } from "../containment/linux-containment";
-import { DUCKDB_MEMORY_LIMIT, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2-host";
+import { createProcessHost } from "../containment/engines/process-host";
+import type { LinuxProbe } from "../containment/platform/linux-containment";
+import { appRoot } from "../containment/platform/linux-containment";
+import { DUCKDB_MEMORY_LIMIT, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2/tier2-host";
 import {
   type BuiltinDeclaration,
   builtinLaunchTable,
@@ -39,9 +40,11 @@ import {
   builtinServersOf,
   createBuiltinServers,
   type EngineHostPort,
+  RuntimeNotInstalledError,
 } from "../mcp/builtin-servers";
 import { pinnedServerRuntime } from "../mcp/server-runtime";
-import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
+import { ENGINES } from "../mcp/engines";
+import type { EngineDeclaration, PythonEnvironment } from "@vellorand/tavrin-duckdb/engine-declaration";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -93,50 +96,62 @@ export const mcpDirsOf = (userDataDir: string) => ({
   builtinStateRoot: join(userDataDir, "mcp", "builtin"),
 });
 
-/** The DuckDB runtime is the engine's binding packages the application ships beside its code. */
-function shippedDuckdbWarm(root: string): () => Promise<string> {
+/**
+ * A runtime of binding packages the application ships beside its code: the folder named
+ * `binding.folder` above where its module resolves from the application's root.
+ */
+function shippedBindingWarm(root: string, label: string, binding: { module: string; folder: string }) {
   return async () => {
+    const missing = `the ${label} engine's binding is not shipped with this build of Tavrin`;
     let dir: string;
     try {
-      dir = dirname(createRequire(join(root, "package.json")).resolve("@duckdb/node-api"));
+      dir = dirname(createRequire(join(root, "package.json")).resolve(binding.module));
     } catch {
-      throw new Error("the DuckDB engine's binding is not shipped with this build of Tavrin");
+      throw new Error(missing);
     }
-    while (basename(dir) !== "@duckdb" && dirname(dir) !== dir) dir = dirname(dir);
-    if (basename(dir) !== "@duckdb")
-      throw new Error("the DuckDB engine's binding is not shipped with this build of Tavrin");
+    while (basename(dir) !== binding.folder && dirname(dir) !== dir) dir = dirname(dir);
+    if (basename(dir) !== binding.folder) throw new Error(missing);
     return dir;
   };
 }
 
 /**
- * The Python runtime is the interpreter's environment the set-up builds beside the engine
- * package the application ships; until it is built the engine is not set up.
+ * A runtime the set-up builds inside the engine package the application ships; until it is
+ * built the engine is not installed, and its calls answer why (the set-up's reason when it
+ * could not build it) and the command that builds it.
  */
-function shippedPythonWarm(root: string): () => Promise<string> {
+function shippedEnvironmentWarm(root: string, engine: EngineDeclaration, name: string, env: PythonEnvironment) {
   return async () => {
     let dir: string;
     try {
       dir = join(
-        dirname(createRequire(join(root, "package.json")).resolve("@vellorand/tavrin-python/package.json")),
-        "python-env",
+        dirname(createRequire(join(root, "package.json")).resolve(`${engine.entry}/package.json`)),
+        env.folder,
       );
     } catch {
-      throw new Error("the python engine is not shipped with this build of Tavrin");
+      throw new Error(`the ${name} engine is not shipped with this build of Tavrin`);
     }
-    if (!existsSync(join(dir, "bin", "python3"))) throw new Error("the python engine is not set up yet");
+    const problem = env.problem(dir);
+    if (problem) throw new RuntimeNotInstalledError(env.notInstalled(problem, root));
     return dir;
   };
 }
 
 /**
- * The warm operation of one runtime: the copy the application ships in its resources.
- * No runtime is published for download by this build, so a runtime without a shipped
- * copy fails its warm with a sentence the server pages show.
+ * The warm operation of one runtime: the copy the application ships, as the engine that needs
+ * it declares. No runtime is published for download by this build, so a runtime without a
+ * shipped copy fails its warm with a sentence the server pages show.
  */
-export function shippedRuntimeWarm(root: string, name: string): () => Promise<string> {
-  if (name === "duckdb") return shippedDuckdbWarm(root);
-  if (name === PYTHON_RUNTIME) return shippedPythonWarm(root);
+export function shippedRuntimeWarm(
+  root: string,
+  name: string,
+  engines: readonly EngineDeclaration[] = ENGINES,
+): () => Promise<string> {
+  const engine = engines.find((e) => e.runtime?.name === name);
+  const runtime = engine?.runtime;
+  if (engine && runtime && "binding" in runtime) return shippedBindingWarm(root, engine.label, runtime.binding);
+  if (engine && runtime && "pythonEnvironment" in runtime)
+    return shippedEnvironmentWarm(root, engine, name, runtime.pythonEnvironment);
   return async () => {
     const dir = join(root, "out", "resources", "runtimes", name);
     if (existsSync(dir)) return dir;
@@ -145,9 +160,10 @@ export function shippedRuntimeWarm(root: string, name: string): () => Promise<st
 }
 
 /** The registries the user's npm settings name; npm's own default registry when none can be read. */
+/** The registries of the user's own npm: what npm reports, and the user's configuration file. */
 export const userRegistries = async () => {
-  const npm = await userNpmSettings().catch(() => undefined);
-  return registriesWith(npm?.registry ?? "", npm);
+  const [npm, user] = await Promise.all([userNpmSettings().catch(() => undefined), readNpmUserConfig()]);
+  return registriesWith(npm?.registry ?? "", npm, user);
 };
 
 const oauthTarget = (spec: McpHttpSpec) => ({
@@ -225,6 +241,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     processContext: {
       runtime: pinnedServerRuntime({ dir: join(root, "out", "resources", "server-runtime") }),
       contain: (req) => tier2Host().containStdio(req),
+      prepareContainment: () => tier2Host().prepare(),
       treePrivateBytes: (pid) => tier2Host().treePrivateBytes(pid),
       memoryCeilingBytes: TIER2_MEMORY_CEILING_BYTES,
       bundleRoot: filesDir,
@@ -292,13 +309,21 @@ export function createMcpWiring(ports: McpWiringPorts) {
     plugin,
     builtins,
     processHost,
-    /** Starts the service; the start-up does not wait for it. */
-    start: () =>
-      void service
-        .start({ launcherCacheRoot: dirs.launcherCacheRoot })
-        .catch((err: unknown) =>
-          ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
-        ),
+    /**
+     * Starts the service and, beside it, checks ahead what the built-in processes' first start
+     * would wait on. The start-up does not wait for it; the promise settles (never rejects) once
+     * both are done.
+     */
+    start: async (): Promise<void> => {
+      await Promise.all([
+        service
+          .start({ launcherCacheRoot: dirs.launcherCacheRoot })
+          .catch((err: unknown) =>
+            ports.log(`[mcp] the service did not start: ${err instanceof Error ? err.message : String(err)}`),
+          ),
+        builtins.prepareProcesses(),
+      ]);
+    },
     stop: async () => {
       await service.stop();
       processHost.dispose();

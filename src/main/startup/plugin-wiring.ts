@@ -28,8 +28,8 @@ import { type Download, answeringGet, createDownloader } from "../plugins/downlo
 import { defaultNpmRegistry, lookupNpmVersion } from "../mcp/npm-lookup";
 import { type PackagePluginPort, packagePluginPort } from "../../agents/skills/package-port";
 import type { PackageHosts } from "../../agents/skills/package-sources";
-import type { StrikeLedger } from "../containment/strike-ledger";
-import type { HttpClient } from "../containment/worker-broker";
+import type { StrikeLedger } from "../containment/tier1/strike-ledger";
+import type { HttpClient } from "../containment/tier1/worker-broker";
 import { forgettingDisclosureOnDelete, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import { type ConfigHostConsentRequest, createConfigHostGrants } from "../plugins/config-host-grants";
 import {

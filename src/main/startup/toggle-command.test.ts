@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { execFile, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
@@ -93,8 +93,21 @@ describe("the summon command", () => {
     const { out, lines } = printed();
     for (const argv of [[], [], ["--show"], ["--show"], ["--hide"], ["--hide"]])
       expect(await runToggleCommand(argv, env, out)).toBe(0);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(launcher.done).toEqual(["summon", "focus", "hide", "summon", "focus", "summon", "focus", "hide", "hide"]);
+    await vi.waitFor(
+      () =>
+        expect(launcher.done).toEqual([
+          "summon",
+          "focus",
+          "hide",
+          "summon",
+          "focus",
+          "summon",
+          "focus",
+          "hide",
+          "hide",
+        ]),
+      { timeout: 10_000 },
+    );
     expect(lines).toEqual([]);
     expect(await runToggleCommand(["--up"], env, out)).toBe(2);
     expect(lines).toEqual([TOGGLE_USAGE]);

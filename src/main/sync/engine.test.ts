@@ -206,6 +206,27 @@ describe("a run", () => {
     expect(engine.getStatus().secrets).toBe("locked");
   });
 
+  it.each([
+    ["reset", { resetKey: async () => Promise.reject(new SyncApiError("server_error", "the service is down", 503)) }],
+    [
+      "set-up",
+      {
+        getKey: async () => ({ exists: false }),
+        createKey: async () => Promise.reject(new SyncApiError("conflict", "a key was set up meanwhile", 409)),
+      },
+    ],
+  ] as const)("keeps the key it holds unlocked when a passphrase %s is refused", async (what, service) => {
+    const { engine, cipher } = engineWith([], service as Partial<SyncService>);
+    await cipher.setupPassphrase("the one in use");
+    cipher.setEpoch(3);
+    const sealed = cipher.encryptSecret("openai", "path", "sk-kept");
+    const change = what === "reset" ? engine.resetSecretsPassphrase : engine.setupSecretsPassphrase;
+    await expect(change("a new one")).rejects.toThrow();
+    expect([cipher.isUnlocked(), cipher.unlockedEpoch()]).toEqual([true, 3]);
+    expect(cipher.decryptSecret("openai", "path", sealed.ciphertext, sealed.nonce)).toBe("sk-kept");
+    expect(engine.getStatus().secrets).toBe("unlocked");
+  });
+
   it("follows the pages to the end, writing each page's cursor and skipping a missing entity's slot", async () => {
     const a = listAdapter("a", 0);
     const pages: PulledPage[] = [

@@ -392,15 +392,16 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         if ((await service.getKey(t)).exists) {
           throw new Error("A passphrase is already set up for this account: unlock with it, or reset it.");
         }
-        const payload = await cipher.setupPassphrase(passphrase);
+        // The key this device holds stays until the service has taken the new one.
+        const prepared = await cipher.prepareKey(passphrase);
         let epoch: number;
         try {
-          epoch = await service.createKey(t, payload);
+          epoch = await service.createKey(t, prepared.record);
         } catch (err) {
-          cipher.lock();
+          prepared.discard();
           throw err;
         }
-        cipher.setEpoch(epoch);
+        prepared.adopt(epoch);
         state.patch({ keyEpoch: epoch });
         await afterKeyChange();
       }),
@@ -426,15 +427,16 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     resetSecretsPassphrase: (passphrase: string) =>
       secretsOp(async () => {
         const t = needToken();
-        const payload = await cipher.setupPassphrase(passphrase);
+        // A refused reset leaves the service's key as it was, so the one unlocked here stays.
+        const prepared = await cipher.prepareKey(passphrase);
         let epoch: number;
         try {
-          epoch = await service.resetKey(t, payload);
+          epoch = await service.resetKey(t, prepared.record);
         } catch (err) {
-          cipher.lock();
+          prepared.discard();
           throw err;
         }
-        cipher.setEpoch(epoch);
+        prepared.adopt(epoch);
         state.patch({ keyEpoch: epoch, pendingSecrets: {} });
         for (const entry of deps.entities) await entry.onKeyReset?.();
         await afterKeyChange();

@@ -124,8 +124,21 @@ export interface SecretCipher {
   setEpoch(epoch: number | null): void;
   /** A new key from a passphrase: answers the key record to store, leaves the cipher unlocked with no epoch. */
   setupPassphrase(passphrase: string): Promise<KeyRecordPayload>;
+  /**
+   * A new key from a passphrase that the cipher does not hold yet: the key the cipher
+   * holds stays until `adopt` takes the new one under the epoch the service answered;
+   * `discard` wipes it when the service refused it.
+   */
+  prepareKey(passphrase: string): Promise<PreparedKey>;
   /** Unlocks against a key record; a wrong passphrase leaves the cipher as it was. */
   unlock(passphrase: string, record: KeyRecord): Promise<void>;
+}
+
+/** A derived key waiting for the service to accept its record. */
+export interface PreparedKey {
+  record: KeyRecordPayload;
+  adopt(epoch: number | null): void;
+  discard(): void;
 }
 
 export function createSecretCipher(defaults: KdfParams = { ...DEFAULT_KDF_PARAMS }): SecretCipher {
@@ -140,6 +153,29 @@ export function createSecretCipher(defaults: KdfParams = { ...DEFAULT_KDF_PARAMS
     key?.fill(0);
     key = null;
     epoch = null;
+  }
+  async function prepare(passphrase: string): Promise<PreparedKey> {
+    const salt = randomBytes(KDF_SALT_BYTES);
+    const derived = await deriveKey(passphrase, salt, defaults);
+    const verifier = encryptWith(derived, Buffer.from(VERIFIER_TEXT, "utf8"));
+    let pending: Buffer | null = derived;
+    return {
+      record: {
+        kdfSalt: encode(salt),
+        kdfParams: { ...defaults },
+        verifierNonce: encode(verifier.nonce),
+        verifier: encode(verifier.ciphertext),
+      },
+      adopt(nextEpoch) {
+        if (!pending) throw new Error("The prepared sync key was already taken or discarded.");
+        hold(pending, nextEpoch);
+        pending = null;
+      },
+      discard() {
+        pending?.fill(0);
+        pending = null;
+      },
+    };
   }
   const keyOrThrow = () => {
     if (!key) throw new Error("The sync key is locked.");
@@ -160,17 +196,11 @@ export function createSecretCipher(defaults: KdfParams = { ...DEFAULT_KDF_PARAMS
       if (key) epoch = next;
     },
     async setupPassphrase(passphrase) {
-      const salt = randomBytes(KDF_SALT_BYTES);
-      const derived = await deriveKey(passphrase, salt, defaults);
-      const verifier = encryptWith(derived, Buffer.from(VERIFIER_TEXT, "utf8"));
-      hold(derived, null);
-      return {
-        kdfSalt: encode(salt),
-        kdfParams: { ...defaults },
-        verifierNonce: encode(verifier.nonce),
-        verifier: encode(verifier.ciphertext),
-      };
+      const prepared = await prepare(passphrase);
+      prepared.adopt(null);
+      return prepared.record;
     },
+    prepareKey: (passphrase) => prepare(passphrase),
     async unlock(passphrase, record) {
       const derived = await deriveKey(passphrase, saltOf(record), record.kdfParams);
       let text: string | null = null;

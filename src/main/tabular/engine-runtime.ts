@@ -39,6 +39,8 @@ export interface VerifiedEngineRuntime {
   dir: string;
 }
 
+const HASH_READ_BYTES = 1024 * 1024;
+
 /**
  * Checks a pinned runtime's executable: its SHA-256 against the pin's digest and, on
  * macOS, its code signature against the pin's identifier and team. Each failure throws
@@ -52,7 +54,9 @@ export async function verifyNode(
   let digest: string;
   try {
     const hash = createHash("sha256");
-    await pipeline(createReadStream(executable), hash);
+    // Read in large pieces: the stream's default 64 KiB takes twice as long over an executable
+    // of a hundred megabytes, in per-piece overhead alone.
+    await pipeline(createReadStream(executable, { highWaterMark: HASH_READ_BYTES }), hash);
     digest = hash.digest("hex");
   } catch (err) {
     throw new EngineRuntimeError(

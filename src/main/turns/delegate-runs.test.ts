@@ -15,7 +15,7 @@ import {
   refileDelegatedConversation,
 } from "../../data/conversations";
 import { insertConversation, openTestDatabase } from "../../data/test-support/open-test-db";
-import { createProcessLifecycle, type ProcessHandle } from "../containment/process-host";
+import { createProcessLifecycle, type ProcessHandle } from "../containment/engines/process-host";
 import { conversationsRoot } from "../workspace/landing";
 import { approvalFence } from "./cards";
 import { createDelegateRunner, forwardDelegateCard, handoffDoorFor } from "./delegate-runs";

@@ -7,8 +7,11 @@
 // fold has moved since; a chunk that finds one due queues it at once, and a trailing timer
 // queues the last one when the stream goes quiet. At most one checkpoint of a reply waits
 // in the queue, and it reads the fold when it runs (or is spilled at quit), so a slow or
-// paused queue holds only the latest. None is written once the reply settles: the settle,
-// queued behind it, writes the whole reply.
+// paused queue holds only the latest. One due while the last has not landed yet, or while
+// the engine is held by a call that has run for a while already (or is being opened
+// again), goes to the journal of late checkpoints (./checkpoint-journal) at once as well,
+// which keeps the bound while the database is slow to take them. None is written once
+// the reply settles: the settle, queued behind it, writes the whole reply.
 
 import type { CheckpointReplyInput } from "../../data/turns";
 import type { TurnOwnerState } from "./turn-owner-state";
@@ -22,6 +25,13 @@ export interface ReplyCheckpoints {
 }
 
 const OFF: ReplyCheckpoints = { changed() {}, stop() {} };
+
+/**
+ * How long the engine may have been held by one call when a checkpoint is due before the
+ * checkpoint is taken for late: a write of the host's takes milliseconds, so a call past
+ * this is a long statement, and the checkpoint would wait for the rest of it.
+ */
+export const HELD_ENGINE_MS = 100;
 
 /** What a checkpoint writes: the fold as it stands. */
 function shownSoFar(stream: RunningStream): Omit<CheckpointReplyInput, "replyId"> {
@@ -44,12 +54,15 @@ export function replyCheckpoints(
 ): ReplyCheckpoints {
   if (intervalMs === null) return OFF;
   const interval = intervalMs;
-  const { queues, queries, now } = st;
+  const { queues, queries, now, journal } = st;
   const { fold } = stream;
+  const conversationId = stream.turn.conversationId;
   // A reopened reply's seed is already in its row: only what streams after it is new.
   let written = fold.revision;
   let lastAt = stream.startedAt;
   let waiting = false;
+  /** The revision the journal holds of this reply, until the database holds it too. */
+  let journaled: number | null = null;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -63,7 +76,7 @@ export function replyCheckpoints(
     clearTimer();
     waiting = true;
     void queues.enqueue(
-      stream.turn.conversationId,
+      conversationId,
       async () => {
         if (stream.settled) {
           waiting = false;
@@ -72,17 +85,27 @@ export function replyCheckpoints(
         const replyId = await stream.rowId.promise;
         if (replyId === null || stream.settled) {
           // Not persisted: there is no row to keep the reply in.
-          if (replyId === null) stopped = true;
+          if (replyId === null) {
+            stopped = true;
+            journal?.drop(stream.messageUid);
+          }
           waiting = false;
           return;
         }
         lastAt = now();
-        written = fold.revision;
+        const revision = fold.revision;
+        written = revision;
         // A failure leaves this write at the head of the paused queue (still waiting), so
         // a retry writes the fold as it stands then.
         await queries.checkpointReply({ replyId, ...shownSoFar(stream) });
         waiting = false;
-        // What folded while it was written waits for the next one.
+        if (journaled !== null) {
+          if (revision >= journaled) {
+            journal?.drop(stream.messageUid);
+            journaled = null;
+          } else written = revision;
+        }
+        // What folded while it was written (or only the journal holds) waits for the next one.
         changed();
       },
       () =>
@@ -92,11 +115,22 @@ export function replyCheckpoints(
     );
   }
 
+  /** The database cannot take this checkpoint now: the journal keeps it meanwhile. */
+  function keepLate(): void {
+    if (!journal) return;
+    lastAt = now();
+    written = fold.revision;
+    journaled = written;
+    journal.keep(conversationId, stream.messageUid, shownSoFar(stream));
+  }
+
   function changed(): void {
-    if (stopped || waiting || fold.revision === written) return;
+    if (stopped || fold.revision === written) return;
     const wait = lastAt + interval - now();
-    if (wait <= 0) queue();
-    else if (timer === undefined) {
+    if (wait <= 0) {
+      if (waiting || (queries.engineHeldMs?.() ?? 0) >= HELD_ENGINE_MS) keepLate();
+      if (!waiting) queue();
+    } else if (timer === undefined && (!waiting || journal)) {
       timer = setTimeout(() => {
         timer = undefined;
         changed();

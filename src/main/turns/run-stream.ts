@@ -40,6 +40,12 @@ export interface TurnRun {
   tools?: Tool[];
   /** A tool the turn must call. */
   forceTool?: string;
+  /**
+   * The conversation whose workspace folder the turn works in, when that is not its own: a
+   * plan's planning turns sit in the planning conversation but work on the files of the
+   * user's conversation, which the data engines take as their data directory.
+   */
+  workspaceOf?: number;
 }
 
 export type TurnRunner = (run: TurnRun) => Promise<void>;

@@ -21,6 +21,7 @@ import {
   CREATED_FOLDERS_META,
   createServerResults,
   linkKindOf,
+  mcpContentBlocks,
   shownForChart,
   unreadableBlobs,
   withCreatedFolders,
@@ -91,6 +92,7 @@ describe("landing server results", () => {
     expect([...lines!.entries()]).toEqual([
       [4, `Saved audio-1.xwav (4 bytes, audio/x-wav) to the workspace as messages/${M1}/audio-1.xwav.`],
       [5, `Saved resource-6 (2 bytes, application/zip) to the workspace as messages/${M1}/resource-6.`],
+      [7, "[Chart (vegalite), shown to the user in the reply]"],
     ]);
     feeder.emit({ type: "tool-result", callId: "call-1", result: "ok" });
     const chunk = chunks[0]!;
@@ -108,7 +110,7 @@ describe("landing server results", () => {
       `<details><summary>out.csv</summary>\n\n\`\`\`table\n{"file":"messages/${M1}/out.csv"}\n\`\`\`\n\n</details>`,
     );
     expect(chunk.shown).toContain(`![chart.png](<messages/${M1}/chart.png>)`);
-    expect(chunk.shown).toContain('```vega-lite\n{"mark":"\\u0060bar\\u0060"}\n```');
+    expect(chunk.shown).toContain('```vegalite\n{"mark":"\\u0060bar\\u0060"}\n```');
     expect(chunk.shown).toContain(`\`\`\`media\n{"kind":"audio","url":"messages/${M1}/audio-1.xwav"}\n\`\`\``);
     expect(rings.length).toBeGreaterThan(0);
     expect(new Set(rings)).toEqual(new Set([9]));
@@ -265,14 +267,30 @@ describe("landing server results", () => {
     expect(linkKindOf(name, mime)).toBe(kind);
   });
 
+  it.each([
+    ["application/vnd.vegalite+json", "vegalite"],
+    ["application/vnd.vegalite.v5+json", "vegalite"],
+    ["application/vnd.vegalite.v6+json; charset=utf-8", "vegalite"],
+    ["Application/VND.Vega.v5+json", "vega"],
+    ["application/vnd.vega+json", "vega"],
+    ["application/vnd.plotly.v1+json", "plotly"],
+    ["application/json", undefined],
+    ["application/vnd.vegalite.vx+json", undefined],
+  ])("reads a %s resource as a chart under the fence %s", (mimeType, format) => {
+    const blocks = mcpContentBlocks([
+      { type: "resource", resource: { uri: "figure:1", mimeType, text: '{"mark":"bar"}' } },
+    ]);
+    expect(blocks).toEqual(format ? [{ kind: "chart", spec: '{"mark":"bar"}', format }] : []);
+  });
+
   it("numbers audio blobs and shows no chart that is not a JSON object", () => {
     const blobs = unreadableBlobs([
       { type: "audio", data: "AA==", mimeType: "audio/mpeg" },
       { type: "audio", data: "AA==", mimeType: "audio/ogg" },
     ]);
     expect(blobs.map((b) => b.name)).toEqual(["audio-1.mpeg", "audio-2.ogg"]);
-    expect(shownForChart({ spec: "[1,2]", format: "vega-lite" })).toBe("");
-    expect(shownForChart({ spec: "{nope", format: "vega-lite" })).toBe("");
+    expect(shownForChart({ spec: "[1,2]", format: "vegalite" })).toBe("");
+    expect(shownForChart({ spec: "{nope", format: "vegalite" })).toBe("");
   });
 });
 

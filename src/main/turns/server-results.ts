@@ -53,11 +53,20 @@ const TABLE_EXT = [".csv", ".tsv", ".parquet", ".xlsx", ".xls", ".json", ".jsonl
 const IMAGE_EXT = [".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".bmp", ".heic", ".avif"];
 const VIDEO_EXT = [".mp4", ".webm", ".mov", ".m4v", ".mkv", ".avi"];
 const AUDIO_EXT = [".mp3", ".wav", ".ogg", ".flac", ".m4a", ".aac", ".opus"];
-const CHART_TYPES: Record<string, string> = {
-  "application/vnd.vegalite+json": "vega-lite",
-  "application/vnd.vega+json": "vega",
-  "application/vnd.plotly.v1+json": "plotly",
-};
+/**
+ * The media types of chart specs, each with the fence language the conversation element
+ * draws it under. Vega-Lite and Vega travel with or without their major version
+ * ("application/vnd.vegalite.v5+json", as Altair and the Python engine send it).
+ */
+const CHART_TYPES: readonly (readonly [RegExp, string])[] = [
+  [/^application\/vnd\.vegalite(\.v\d+)?\+json$/, "vegalite"],
+  [/^application\/vnd\.vega(\.v\d+)?\+json$/, "vega"],
+  [/^application\/vnd\.plotly\.v1\+json$/, "plotly"],
+];
+
+/** The fence language of a chart spec's media type, or none when it is no chart. */
+const chartFormatOf = (mimeType: string): string | undefined =>
+  CHART_TYPES.find(([type]) => type.test(cutType(mimeType)))?.[1];
 
 const extOf = (name: string) => {
   const base = name.slice(name.lastIndexOf("/") + 1);
@@ -138,11 +147,30 @@ export function mcpContentBlocks(content: unknown): ResultBlock[] {
       typeof b.resource.text === "string" &&
       typeof b.resource.mimeType === "string"
     ) {
-      const format = CHART_TYPES[cutType(b.resource.mimeType)];
+      const format = chartFormatOf(b.resource.mimeType);
       if (format) out.push({ kind: "chart", spec: b.resource.text, format });
     }
   }
   return out;
+}
+
+/**
+ * The lines that stand in for a result's chart specs on the model's side: each chart is shown
+ * to the user in the reply (its shown half), so the model reads that it was, not the spec again.
+ */
+export function chartLines(content: unknown): Map<number, string> {
+  const lines = new Map<number, string>();
+  if (!Array.isArray(content)) return lines;
+  content.forEach((b, index) => {
+    if (!isRecord(b) || b.type !== "resource" || !isRecord(b.resource)) return;
+    const { text, mimeType, uri } = b.resource;
+    if (typeof text !== "string" || typeof mimeType !== "string") return;
+    const format = chartFormatOf(mimeType);
+    if (!format || shownForChart({ spec: text, format }) === "") return;
+    const named = typeof uri === "string" && uri !== "" ? ` ${uri}` : "";
+    lines.set(index, `[Chart${named} (${format}), shown to the user in the reply]`);
+  });
+  return lines;
 }
 
 /** A tool-result chunk with what a result sink landed for its blocks joined in: the files after its own, and the shown half. */
@@ -474,11 +502,11 @@ export function createServerResults(deps: ServerResultsDeps) {
             await deps.record.recordCreatedFolders({ folder: target.folder, messageUid: target.messageUid }, folders);
         }
         const content = isRecord(result) ? result.content : undefined;
-        let lines: Map<number, string> | undefined;
+        const lines = chartLines(content);
         if (target) {
           const blobs = await landBlobs(target, content);
           stamp(callId, blobs.files, blobs.shown);
-          lines = blobs.lines;
+          for (const [index, line] of blobs.lines) lines.set(index, line);
           const images = builtin ? await landImages(target, content, () => ++figures) : [];
           if (images.length > 0) stamp(callId, images, "");
         }
@@ -488,7 +516,7 @@ export function createServerResults(deps: ServerResultsDeps) {
           stamp(callId, landed.files, landed.shown);
         }
         preImages.delete(callId);
-        return lines;
+        return lines.size > 0 ? new Map([...lines].sort(([a], [b]) => a - b)) : undefined;
       },
     };
   }

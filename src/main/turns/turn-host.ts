@@ -11,6 +11,7 @@ import { createConversationSettleNotifier, type SettleNotifierPorts } from "./se
 import type { CostEstimator } from "./turn-fold";
 import { createTurnOwner, type TurnOwner, type TurnOwnerDeps, type TurnQueries } from "./turn-owner";
 import { hostTurnQueries } from "./turn-queries";
+import { JOURNAL_FILE_NAME } from "./checkpoint-journal";
 import { SPILL_FILE_NAME } from "./write-spill";
 
 export interface TurnHost {
@@ -46,6 +47,7 @@ export function turnOwnerDepsFor(host: TurnHost): TurnOwnerDeps {
       return host.copyInputs(conversationId, attachments);
     },
     spillFile: join(host.userDataDir, SPILL_FILE_NAME),
+    checkpointJournalFile: join(host.userDataDir, JOURNAL_FILE_NAME),
   };
   if (host.log) deps.log = host.log;
   return deps;

@@ -3,6 +3,8 @@
 // keeps what its page saw up to the last checkpoint, the turns before are untouched, and
 // nothing is half-written. The process is a child that streams a scripted agent's reply,
 // one chunk every 20 ms; the test kills it on the line that says it reached the point.
+// An agent's statement that would hold the engine for minutes changes none of it: the
+// statement gives way to the turn's writes.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +13,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applicationRoot } from "../../data/data-assets";
 import { AGENT, chunkText, LONG_TURN_INDEX } from "./test-support/turn-kill-script";
+import { StatementGaveWayError } from "../../data/agent-db/statement-deadline";
 import { CHECKPOINT_INTERVAL_MS } from "./write-queue";
 
 interface Event {
@@ -111,6 +114,8 @@ function startChild(args: string[]) {
 }
 
 interface Aftermath {
+  /** Everything the streaming child said before it was killed. */
+  events: Event[];
   before: Row[];
   /** The long reply's chunks the page saw, with the child's clock when each went out. */
   seen: { i: number; at: number; text: string }[];
@@ -120,11 +125,18 @@ interface Aftermath {
   after: Row[];
 }
 
-/** Streams a reply of `chunks` chunks, kills the child at the first event that passes `killAt`, starts again. */
-async function killAndRestart(chunks: number, killAt: (e: Event) => boolean): Promise<Aftermath> {
+/**
+ * Streams a reply of `chunks` chunks (the child's `options` added), kills the child at the
+ * first event that passes `killAt`, starts again.
+ */
+async function killAndRestart(
+  chunks: number,
+  killAt: (e: Event) => boolean,
+  options: readonly string[] = [],
+): Promise<Aftermath> {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-kill-"));
   dirs.push(dir);
-  const streaming = startChild(["stream", dir, String(chunks)]);
+  const streaming = startChild(["stream", dir, String(chunks), ...options]);
   const snapshot = await streaming.when((e) => e.event === "before");
   // Only what the long reply does counts: the short turns before it settle too.
   await streaming.when(killAt, snapshot);
@@ -139,6 +151,7 @@ async function killAndRestart(chunks: number, killAt: (e: Event) => boolean): Pr
   expect(outcome.code, reopened.stderr()).toBe(0);
   const of = (name: string) => reopened.events.find((e) => e.event === name)!;
   return {
+    events: streaming.events,
     before: snapshot.rows as Row[],
     seen,
     found: of("found").rows as Row[],
@@ -175,6 +188,17 @@ function wholeChunks(content: string): number {
   return n;
 }
 
+/**
+ * What the next start shows of the reply before its sweep (a window joining then is caught
+ * up from the row): the row as the kill left it, with the late checkpoints kept beside it
+ * written in.
+ */
+function shownAfterRestart(a: Aftermath, found: Row): string {
+  const shown = a.catchUp?.content ?? "";
+  expect(shown.startsWith(found.content as string)).toBe(true);
+  return shown;
+}
+
 /** Every chunk the page saw at least one checkpoint interval before the last one it saw is kept. */
 function expectCheckpointed(a: Aftermath, content: string): void {
   const last = a.seen.at(-1)!;
@@ -184,16 +208,42 @@ function expectCheckpointed(a: Aftermath, content: string): void {
   expect(content.length).toBeGreaterThan(0);
 }
 
+const gaveWay = new StatementGaveWayError().message;
+
 describe("a turn killed mid-way and started again", () => {
-  it("keeps the user's message and an open reply when killed as the first chunk reaches the page", async () => {
-    const a = await killAndRestart(400, (e) => e.event === "first-chunk");
-    const found = longTurn(a, a.found);
-    expect(found.reply.settle).toBe("running");
-    wholeChunks(found.reply.content as string);
-    expect(a.swept).toBe(1);
-    const after = longTurn(a, a.after);
-    expect(after.reply).toMatchObject({ settle: "canceled", content: found.reply.content });
-  }, 90_000);
+  it.each<[string, string[]]>([
+    ["as the first chunk reaches the page", []],
+    // Nothing runs between the page's first chunk and the kill: what it was shown is on disk already.
+    ["stopped dead as the first chunk reaches the page", ["freeze"]],
+    [
+      "stopped dead as the first chunk reaches the page, its turn opened behind an agent's runaway statement",
+      ["agent-before", "freeze"],
+    ],
+  ])(
+    "keeps the user's message and an open reply when killed %s",
+    async (_when, options) => {
+      const a = await killAndRestart(400, (e) => e.event === "first-chunk", options);
+      const found = longTurn(a, a.found);
+      expect(found.reply.settle).toBe("running");
+      const shown = shownAfterRestart(a, found.reply);
+      wholeChunks(shown);
+      expect(a.swept).toBe(1);
+      const after = longTurn(a, a.after);
+      expect(after.reply).toMatchObject({ settle: "canceled", content: shown });
+      if (options.includes("agent-before")) {
+        // The statement gave way to the turn's writes rather than holding them to its deadline.
+        const seen = a.events
+          .filter((e) => ["agent-holds", "agent-stopped", "first-chunk"].includes(e.event))
+          .map((e) => [e.event, e.reason]);
+        expect(seen).toEqual([
+          ["agent-holds", undefined],
+          ["agent-stopped", gaveWay],
+          ["first-chunk", undefined],
+        ]);
+      }
+    },
+    90_000,
+  );
 
   it("keeps the text streamed up to a second before the kill, and its trace, as canceled", async () => {
     // Timed from the chunk after the tool's result, so the call and its result lie two
@@ -206,16 +256,58 @@ describe("a turn killed mid-way and started again", () => {
     });
     const found = longTurn(a, a.found);
     expect(found.reply.settle).toBe("running");
-    expectCheckpointed(a, found.reply.content as string);
-    // A window joining before the sweep is shown the same.
-    expect(a.catchUp?.content).toBe(found.reply.content);
+    // A window joining before the sweep is shown what the sweep keeps.
+    const shown = shownAfterRestart(a, found.reply);
+    expectCheckpointed(a, shown);
     expect(JSON.parse(found.reply.trace as string)).toMatchObject([
       { callId: "t1", toolName: "search", args: { q: "kill" }, resultPreview: "found it" },
     ]);
     expect(a.swept).toBe(1);
     const after = longTurn(a, a.after);
-    expect(after.reply).toMatchObject({ settle: "canceled", content: found.reply.content, trace: found.reply.trace });
+    expect(after.reply).toMatchObject({ settle: "canceled", content: shown });
+    expect(JSON.parse(after.reply.trace as string)).toMatchObject(JSON.parse(found.reply.trace as string));
   }, 90_000);
+
+  /** Kills the child three checkpoint intervals after the event named `holds` said the engine was taken. */
+  const killedWhileHeld = (holds: string, options: string[]) => {
+    let holdsAt: number | undefined;
+    return killAndRestart(
+      400,
+      (e) => {
+        if (e.event === holds) holdsAt = e.at as number;
+        return e.event === "chunk" && holdsAt !== undefined && (e.at as number) - holdsAt >= 3 * CHECKPOINT_INTERVAL_MS;
+      },
+      options,
+    );
+  };
+
+  it.each<[string, string, string[]]>([
+    // It would hold it for seconds more, up to its deadline, had it not given way to the reply's checkpoint.
+    ["an agent's runaway statement", "agent-holds", ["agent-during"]],
+    // Nothing ends it before the kill: the late checkpoints hold what was seen.
+    ["a statement of the host's own that runs for minutes", "host-holds", ["host-holds"]],
+  ])(
+    "keeps the text streamed up to a second before the kill while %s held the engine",
+    async (_what, holds, options) => {
+      const a = await killedWhileHeld(holds, options);
+      const found = longTurn(a, a.found);
+      expect(found.reply.settle).toBe("running");
+      const shown = shownAfterRestart(a, found.reply);
+      expectCheckpointed(a, shown);
+      const from = a.events.findIndex((e) => e.event === holds);
+      if (holds === "agent-holds") {
+        const stopped = a.events.findIndex((e) => e.event === "agent-stopped");
+        expect(stopped, "the statement was still running at the kill").toBeGreaterThan(from);
+        expect(a.events[stopped]!.reason).toBe(gaveWay);
+      }
+      // The page kept getting the reply while the statement held the engine.
+      expect(a.events.slice(from).filter((e) => e.event === "chunk").length).toBeGreaterThan(1);
+      expect(a.swept).toBe(1);
+      const after = longTurn(a, a.after);
+      expect(after.reply).toMatchObject({ settle: "canceled", content: shown });
+    },
+    90_000,
+  );
 
   it("leaves a reply killed during its settle either settled whole or canceled at its checkpoint", async () => {
     const chunks = 70;

@@ -13,6 +13,7 @@ import type { ConversationRow, ThreadRow } from "../../data/conversations";
 import type { CostEstimator, MediaLander } from "./turn-fold";
 import type { RunningStream, RunningTurn, StreamOutcome, TurnRegistry } from "./turn-registry";
 import type { PersistStatus, WriteQueues } from "./write-queue";
+import type { CheckpointJournal } from "./checkpoint-journal";
 import type { SpillFiles } from "./write-spill";
 
 export type HistoryNudgeKind =
@@ -42,6 +43,11 @@ export interface TurnQueries {
   }): Promise<{ replyId: number; uid: string; facts: ReplyFacts } | null>;
   /** The reply row with this message uid, for replaying spilled writes. */
   findReplyByUid(uid: string): Promise<{ replyId: number; threadRowId: number | null } | null>;
+  /**
+   * How long the database engine has been held by one call, in milliseconds (0 while it
+   * is free): a write asked for now waits at least the rest of that call.
+   */
+  engineHeldMs?(): number;
 }
 
 export interface TurnOwnerDeps {
@@ -56,6 +62,8 @@ export interface TurnOwnerDeps {
   log?: (line: string, err?: unknown) => void;
   /** Where paused writes are spilled at quit and replayed from at the next start. */
   spillFile?: string;
+  /** Where late checkpoints are kept while the database has not taken them (./checkpoint-journal). */
+  checkpointJournalFile?: string;
   /**
    * How often, at most, a streaming reply is checkpointed to its row (default
    * CHECKPOINT_INTERVAL_MS); null writes no checkpoints (a benchmark's reference).
@@ -90,6 +98,8 @@ export interface TurnOwnerState {
   readonly spill: SpillFiles | null;
   /** What this process last wrote to the spill file; null while it wrote none. */
   spilled: string | null;
+  /** Where late checkpoints are kept, and those of earlier starts taken from; null without a journal file. */
+  readonly journal: CheckpointJournal | null;
   /** How often, at most, a streaming reply is checkpointed; null writes no checkpoints. */
   readonly checkpointEvery: number | null;
   /** The row each thread's wire id opened, by conversation and wire id. */

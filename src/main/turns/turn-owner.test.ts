@@ -1,12 +1,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isTerminalChunk, type AgentStreamChunk } from "@tavrin/host-protocol";
 import { closeDatabase, type Db } from "../../data/client";
 import { insertConversation, openTestDatabase } from "../../data/test-support/open-test-db";
 import { createCardService } from "./cards";
 import { hostTurnQueries } from "./turn-queries";
+import { deferred } from "./turn-registry";
 import {
   CANNOT_CONTINUE_REFUSAL,
   MOVED_ON_REFUSAL,
@@ -564,6 +565,44 @@ describe("write queue and quit", () => {
     expect((await rowsOf(cid)).filter((r) => r.role === "assistant").map((r) => r.settle)).toEqual(["done", "done"]);
   });
 
+  it.each<[string, TurnQueries["openTurn"]]>([
+    [
+      "its open failed",
+      async () => {
+        throw new Error("database unavailable");
+      },
+    ],
+    [
+      // The engine's thread went after the commit, before its answer came back.
+      "its open committed but failed to answer",
+      async (i) => {
+        await hostTurnQueries.openTurn(i);
+        throw new Error("The database engine's thread ended");
+      },
+    ],
+  ])("keeps what a paused conversation's window was shown through a crash when %s", async (_why, openTurn) => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
+    const spillFile = join(dir, "pending.json");
+    try {
+      const cid = await insertConversation(db);
+      const { owner } = harness({ spillFile }, { openTurn });
+      const shown: AgentStreamChunk[] = [];
+      const writer = await open(owner, input(cid, { emit: (c) => shown.push(c) }));
+      await run(writer, [{ text: "shown before the crash" }, { done: true }]);
+      expect(shown).toEqual([{ text: "shown before the crash" }, { done: true }]);
+      expect(owner.persistStatus(cid)).toBe("failed");
+      // No quit and no drain: the process ends here. The next start finds the spill.
+      const next = harness({ spillFile });
+      await next.owner.replaySpilledWrites();
+      expect((await rowsOf(cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
+        ["user", "hello", ""],
+        ["assistant", "shown before the crash", "done"],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("spills paused writes at quit and replays them in order at the next start", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrin-spill-"));
     const spillFile = join(dir, "pending.json");
@@ -580,8 +619,9 @@ describe("write queue and quit", () => {
       await run(b, [{ text: "second answer" }, { done: true }]);
       expect(await owner.drainAll(1000)).toBe(true);
       expect(existsSync(spillFile)).toBe(true);
+      // Spilled as they paused, before the drain: the drain finds the file in line already.
       expect(
-        events.logs.some((l) => l.startsWith("[turn-owner] drain: 4 paused write(s) of 1 conversation(s) spilled to")),
+        events.logs.some((l) => l.startsWith("[turn-owner] pause: 4 paused write(s) of 1 conversation(s) spilled to")),
       ).toBe(true);
       expect(await rowsOf(cid)).toEqual([]);
 
@@ -999,6 +1039,140 @@ describe("what a crash keeps", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("late checkpoints", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "tavrin-journal-"));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+  /** The late checkpoints the journal files of `dir` hold (each owner keeps one), by conversation; null when there are none. */
+  const journalIn = () => {
+    const files = readdirSync(dir)
+      .filter((f) => f.startsWith("late"))
+      .sort();
+    if (files.length === 0) return null;
+    return files.flatMap(
+      (f) =>
+        JSON.parse(readFileSync(join(dir, f), "utf8")).conversations as {
+          conversationId: number;
+          writes: { op: string; input: { content: string } }[];
+        }[],
+    );
+  };
+
+  /**
+   * A reply streaming over a database that takes no checkpoint until `release`; `asked`
+   * settles at the first. `heldMs` is how long the engine says its current call has held it.
+   */
+  async function heldReply(checkpointJournalFile: string, clock: { at: number }, heldMs = 0) {
+    const cid = await insertConversation(db);
+    const held = deferred<void>();
+    const asked = deferred<void>();
+    const watch = checkpointWatch();
+    const { owner, started } = harness(
+      { checkpointJournalFile, now: () => clock.at },
+      {
+        checkpointReply: async (i) => {
+          asked.resolve();
+          await held.promise;
+          return watch.checkpointReply(i);
+        },
+        engineHeldMs: () => heldMs,
+      },
+    );
+    const writer = await open(owner, input(cid));
+    await started(cid);
+    const stream = (text: string, at: number) => {
+      clock.at = at;
+      writer.broadcast(writer.fold({ text }));
+    };
+    /** Resolves once `count` checkpoints have landed and the write's own continuation has run. */
+    const landed = async (count: number) => {
+      await watch.landed(count);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    return { cid, writer, stream, release: () => held.resolve(), asked: asked.promise, watch, landed };
+  }
+
+  it("keeps a checkpoint the database has not taken when the next is due, until the database holds as much", async () => {
+    const clock = { at: 70_000 };
+    const r = await heldReply(join(dir, "late.json"), clock);
+    r.stream("one ", 71_000);
+    await r.asked;
+    r.stream("two ", 71_500);
+    expect(journalIn()).toBeNull();
+    r.stream("three ", 72_000);
+    expect(journalIn()).toEqual([
+      {
+        conversationId: r.cid,
+        writes: [
+          expect.objectContaining({
+            op: "lateCheckpoint",
+            input: expect.objectContaining({ content: "one two three " }),
+          }),
+        ],
+      },
+    ]);
+    r.release();
+    await r.landed(1);
+    // The row has less than the journal: the entry stays until a checkpoint as new lands.
+    expect(r.watch.written).toEqual(["one "]);
+    expect(journalIn()).not.toBeNull();
+    r.stream("four ", 73_000);
+    await r.landed(2);
+    expect(r.watch.written).toEqual(["one ", "one two three four "]);
+    expect(journalIn()).toBeNull();
+    await run(r.writer, [{ done: true }]);
+  });
+
+  it("keeps a checkpoint due while a long call holds the engine at once, beside the write that waits for it", async () => {
+    const r = await heldReply(join(dir, "late.json"), { at: 90_000 }, 5_000);
+    r.stream("while held ", 91_000);
+    expect(journalIn()?.map((c) => c.writes.map((w) => w.input.content))).toEqual([["while held "]]);
+    await r.asked;
+    r.release();
+    await r.landed(1);
+    // The write that waited holds as much: the entry goes.
+    expect(journalIn()).toBeNull();
+    await run(r.writer, [{ done: true }]);
+  });
+
+  it("has the next start write what a crash left in the journal into the rows still running, never over more", async () => {
+    const checkpointJournalFile = join(dir, "late.json");
+    const clock = { at: 80_000 };
+    const lost = await heldReply(checkpointJournalFile, clock);
+    const passed = await heldReply(checkpointJournalFile, clock);
+    for (const r of [lost, passed]) {
+      r.stream("a ", 81_000);
+      await r.asked;
+      r.stream("b ", 82_000);
+    }
+    expect(journalIn()?.map((c) => c.writes[0]!.input.content)).toEqual(["a b ", "a b "]);
+    // The database took more of one of them than the journal holds, as the process ended.
+    const [, passedRow] = (
+      await db.$client.query<{ id: number }>(
+        "SELECT id FROM conversation_messages WHERE conversation_id = $1 ORDER BY id",
+        [passed.cid],
+      )
+    ).rows;
+    await hostTurnQueries.checkpointReply({ replyId: passedRow!.id, content: "a b c ", trace: [], notes: [] });
+
+    // The process is gone with both checkpoints held; the next start replays the journal.
+    const next = harness({ checkpointJournalFile });
+    await next.owner.replaySpilledWrites();
+    expect((await rowsOf(lost.cid)).map((r) => [r.role, r.content, r.settle])).toEqual([
+      ["user", "hello", ""],
+      ["assistant", "a b ", "running"],
+    ]);
+    expect((await rowsOf(passed.cid))[1]).toMatchObject({ content: "a b c ", settle: "running" });
+    expect(journalIn()).toBeNull();
+    expect(await next.owner.sweepRunningReplies()).toBeGreaterThanOrEqual(2);
+    expect((await rowsOf(lost.cid))[1]).toMatchObject({ content: "a b ", settle: "canceled" });
   });
 });
 

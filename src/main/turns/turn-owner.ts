@@ -36,6 +36,7 @@ import {
 } from "./turn-quit";
 import { createTurnRegistry, type StreamOutcome } from "./turn-registry";
 import { CHECKPOINT_INTERVAL_MS, createWriteQueues, type PersistStatus } from "./write-queue";
+import { openCheckpointJournal } from "./checkpoint-journal";
 import { openSpillFiles } from "./write-spill";
 
 export type { HistoryNudgeKind, TurnOwnerDeps, TurnQueries } from "./turn-owner-state";
@@ -82,14 +83,17 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
       onStatus: (conversationId, status) => {
         deps.pushPersistStatus(conversationId, status);
         deps.nudgeHistory(conversationId, status === "failed" ? "persist-paused" : "persist-resumed");
-        // Writes already spilled by a drain that did not end the process are resumed here.
-        if (status === "ok" && st.spilled !== null) syncSpill(st);
+        // A paused conversation's writes go to the spill file at once, so a crash keeps what
+        // its windows were shown; resumed by a retry, they leave it again.
+        if (status === "failed" || st.spilled !== null) syncSpill(st, "pause");
       },
+      onHeldPaused: () => syncSpill(st, "pause"),
     }),
     replayed: Promise.resolve(),
     abortingAll: false,
     spill: deps.spillFile ? openSpillFiles(deps.spillFile) : null,
     spilled: null,
+    journal: deps.checkpointJournalFile ? openCheckpointJournal(deps.checkpointJournalFile, log) : null,
     checkpointEvery: deps.checkpointIntervalMs === undefined ? CHECKPOINT_INTERVAL_MS : deps.checkpointIntervalMs,
     threadRows: new Map(),
     mainSettleListeners: new Set(),

@@ -4,7 +4,7 @@
 // did not exist yet when the write was queued).
 
 import { eq } from "drizzle-orm";
-import { getDb, whenDbReady } from "../../data/client";
+import { getDb, getDbClient, whenDbReady } from "../../data/client";
 import { getConversation, getThreads } from "../../data/conversations";
 import { conversationMessages } from "../../data/schema";
 import {
@@ -17,6 +17,7 @@ import {
   settleReply,
   sweepRunningReplies,
 } from "../../data/turns";
+import { isWorkerEngine } from "../../data/worker-engine";
 import type { TurnQueries } from "./turn-owner";
 
 export async function findReplyByUid(uid: string): Promise<{ replyId: number; threadRowId: number | null } | null> {
@@ -41,4 +42,14 @@ export const hostTurnQueries: TurnQueries = {
   sweepRunningReplies,
   reopenReply,
   findReplyByUid,
+  engineHeldMs: () => {
+    let client: ReturnType<typeof getDbClient>;
+    try {
+      client = getDbClient();
+    } catch {
+      // No database open (yet): nothing holds it.
+      return 0;
+    }
+    return isWorkerEngine(client) ? client.heldMs : 0;
+  },
 };

@@ -7,6 +7,7 @@
 // replies left running by an earlier process are swept to canceled.
 
 import type { CheckpointReplyInput, OpenReplyInput, OpenTurnInput, SettleReplyInput } from "../../data/turns";
+import { LATE_CHECKPOINT_OP } from "./checkpoint-journal";
 import type { TurnOwnerState } from "./turn-owner-state";
 import type { SpilledWrite } from "./write-queue";
 
@@ -62,8 +63,11 @@ export async function spillForExit(st: TurnOwnerState, capMs: number): Promise<v
   syncSpill(st);
 }
 
-/** Brings the spill file in line with the writes of paused conversations, and once frozen, every unwritten one. */
-export function syncSpill(st: TurnOwnerState): void {
+/**
+ * Brings the spill file in line with the writes of paused conversations, and once frozen,
+ * every unwritten one; `when` names the moment in its log line.
+ */
+export function syncSpill(st: TurnOwnerState, when: "drain" | "pause" = "drain"): void {
   const { spill, log, queues } = st;
   if (!spill) return;
   const { pending, undescribed } = queues.pendingWrites();
@@ -81,19 +85,25 @@ export function syncSpill(st: TurnOwnerState): void {
     const count = pending.reduce((n, p) => n + p.writes.length, 0);
     const what = queues.isFrozen() ? "unwritten" : "paused";
     log(
-      `[turn-owner] drain: ${count} ${what} write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`,
+      `[turn-owner] ${when}: ${count} ${what} write(s) of ${pending.length} conversation(s) spilled to ${file}; replayed at next start`,
     );
-    if (undescribed > 0) log(`[turn-owner] drain: ${undescribed} ${what} write(s) cannot be replayed and are dropped`);
+    if (undescribed > 0)
+      log(`[turn-owner] ${when}: ${undescribed} ${what} write(s) cannot be replayed and are dropped`);
   } catch (err) {
-    log("[turn-owner] drain: spilling paused writes failed", err);
+    log(`[turn-owner] ${when}: spilling paused writes failed`, err);
   }
 }
 
 async function runSpilledWrite(st: TurnOwnerState, record: SpilledWrite): Promise<void> {
   const { queries } = st;
   const op = record.op;
+  // An open whose write failed may have committed all the same (its answer lost with the
+  // engine's thread): its reply's uid tells, and it is not written twice.
+  const opened = async (uid: unknown) => typeof uid === "string" && (await queries.findReplyByUid(uid)) !== null;
   if (op === "openTurn") {
-    await queries.openTurn(record.input as OpenTurnInput);
+    const input = record.input as OpenTurnInput;
+    if (await opened(input.reply?.uid)) return;
+    await queries.openTurn(input);
     return;
   }
   const threadOf = async (): Promise<number | null> => {
@@ -103,6 +113,7 @@ async function runSpilledWrite(st: TurnOwnerState, record: SpilledWrite): Promis
   };
   if (op === "openReply") {
     const input = record.input as Omit<OpenReplyInput, "threadRowId">;
+    if (await opened(input.uid)) return;
     await queries.openReply({ ...input, threadRowId: await threadOf() });
     return;
   }
@@ -117,24 +128,28 @@ async function runSpilledWrite(st: TurnOwnerState, record: SpilledWrite): Promis
     });
     return;
   }
-  if (op === "checkpointReply" && typeof record.replyUid === "string") {
+  if ((op === "checkpointReply" || op === LATE_CHECKPOINT_OP) && typeof record.replyUid === "string") {
     const found = await queries.findReplyByUid(record.replyUid);
     if (!found) return;
-    // A reply settled meanwhile keeps its settle: the query leaves a settled row alone.
+    // A reply settled meanwhile keeps its settle: the query leaves a settled row alone. A
+    // late checkpoint the row has already passed (it landed as the process ended) is left out.
     await queries.checkpointReply({
       ...(record.input as Omit<CheckpointReplyInput, "replyId">),
       replyId: found.replyId,
+      ...(op === LATE_CHECKPOINT_OP ? { onlyAhead: true } : {}),
     });
     return;
   }
   throw new Error(`unknown spilled write ${String(op)}`);
 }
 
-/** Replays writes spilled at the earlier quits, oldest first and in order, through the write queues. */
+/**
+ * Replays writes spilled at the earlier quits, oldest first and in order, through the write
+ * queues, then the late checkpoints earlier processes kept.
+ */
 export function replaySpilledWrites(st: TurnOwnerState): Promise<void> {
-  const { spill, queries, log, registry, queues } = st;
-  if (!spill) return Promise.resolve();
-  const pending = spill.takeEarlier(log);
+  const { spill, journal, queries, log, registry, queues } = st;
+  const pending = [...(spill?.takeEarlier(log) ?? []), ...(journal?.takeEarlier(log) ?? [])];
   if (pending.length === 0) return Promise.resolve();
   const count = pending.reduce((n, p) => n + p.writes.length, 0);
   const conversations = new Set(pending.map((p) => p.conversationId)).size;

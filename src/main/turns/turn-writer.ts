@@ -138,9 +138,11 @@ async function settleStream(
     turn.conversationId,
     async () => {
       const replyId = await stream.rowId.promise;
-      if (replyId === null) return;
-      await queries.settleReply({ ...base, replyId, threadRowId: (await turn.threadRowId.promise) ?? null });
-      deps.nudgeHistory(turn.conversationId, "settled");
+      if (replyId !== null)
+        await queries.settleReply({ ...base, replyId, threadRowId: (await turn.threadRowId.promise) ?? null });
+      // The row holds the whole reply now (or there is none): a late checkpoint of it is moot.
+      st.journal?.drop(stream.messageUid);
+      if (replyId !== null) deps.nudgeHistory(turn.conversationId, "settled");
     },
     () =>
       stream.rowId.settled && stream.rowId.value === null

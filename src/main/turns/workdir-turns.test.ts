@@ -262,6 +262,44 @@ describe("the workdir turn runner", () => {
     expect(JSON.stringify([model.turns, model.requests])).toContain("Use Python.");
   });
 
+  it("hands built-ins, and lands results in, the folder of the conversation a turn works on for another", async () => {
+    const USERS = "01900000-0000-7000-8000-0000000000b2";
+    const seen: (string | undefined)[] = [];
+    const zip = Buffer.from("PK").toString("base64");
+    const mcpTools: WorkdirTurnPorts["mcpTools"] = ({ keys }) => {
+      seen.push(keys.workspaceDir);
+      return [
+        {
+          name: "mcp__files__pack",
+          description: "Packs",
+          inputSchema: { type: "object" },
+          call: async (_args, _signal, callId) => {
+            const raw = {
+              content: [
+                { type: "resource", resource: { uri: "file:///x/p.zip", mimeType: "application/zip", blob: zip } },
+              ],
+            };
+            return { text: (await keys.onResult?.(callId, raw, { server: "mcp.files" }))?.get(0) ?? "" };
+          },
+        },
+      ];
+    };
+    // The planning conversation (its own id) and the user's conversation (7), each with its uid.
+    const { w, conversationId, turns } = world(() => [], undefined, {
+      mcpTools,
+      conversationUid: async (id) => (id === 7 ? USERS : UID),
+    });
+    const model = scriptedModel({
+      native: [{ text: "", toolCalls: [{ callId: "m1", toolName: "mcp__files__pack", args: {} }] }, done],
+    });
+    w.registry.registerAgent(agent("chat", { model: model.binder }));
+    const chunks: StreamChunk[] = [];
+    await turns.runTurn({ ...runOf(["chat"], conversationId, chunks), workspaceOf: 7 });
+    expect(seen).toEqual([join(conversationsRoot(userData), USERS)]);
+    const result = chunks.find((c) => c.type === "tool-result" && c.callId === "m1") as { files?: { path: string }[] };
+    expect(readFileSync(join(conversationsRoot(userData), USERS, result.files![0]!.path), "utf8")).toBe("PK");
+  });
+
   it("checks a built-in turn's blocks against its conversation's workspace and asks for one repair", async () => {
     const bound: string[] = [];
     mkdirSync(join(conversationsRoot(userData), UID, "turns", "1"), { recursive: true });

@@ -204,9 +204,12 @@ export function createWorkdirTurns(ports: WorkdirTurnPorts) {
       delegated: (run.parentPath?.length ?? 0) > 0,
     });
     const read = await ports.workingDirectories.readRootSet(agentPath, run.conversationId);
+    // The folder the turn works in: its conversation's, or the one it works on for another.
+    const workspaceId = run.workspaceOf ?? run.conversationId;
+    const workspaceUid = run.workspaceOf !== undefined ? await uidOf(run.workspaceOf) : conversationUid;
     if (ports.mcpTools) {
       // An MCP result's files land in the reply's Message folder; its progress shows as status lines.
-      const target = workspaceTarget(ports.userDataDir, run.conversationId, conversationUid, run.messageUid);
+      const target = workspaceTarget(ports.userDataDir, workspaceId, workspaceUid, run.messageUid);
       const roots = read?.rootSet.roots ?? [];
       const feeder = serverResults.openMcpResults(() => target, request.emit, roots);
       const composed = mcpTurnTools(

@@ -37,6 +37,8 @@ interface Queue {
 
 export interface WriteQueuesOptions {
   onStatus?: (conversationId: number, status: PersistStatus) => void;
+  /** Told of every write asked for in a paused conversation, which waits for its retry. */
+  onHeldPaused?: (conversationId: number) => void;
   log?: (line: string, err?: unknown) => void;
 }
 
@@ -122,6 +124,7 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
       if (queue.paused || frozen) {
         settleOnce(write, "paused");
         if (frozen) tellHeld();
+        else tellHeldPaused(conversationId);
         return;
       }
       drain(conversationId, queue);
@@ -135,6 +138,14 @@ export function createWriteQueues(options: WriteQueuesOptions = {}) {
     report(conversationId, "ok");
     drain(conversationId, queue);
   }
+
+  const tellHeldPaused = (conversationId: number) => {
+    try {
+      options.onHeldPaused?.(conversationId);
+    } catch (err) {
+      log("[conversation-write-queue] held-write listener failed", err);
+    }
+  };
 
   const tellHeld = () => {
     try {

@@ -18,8 +18,8 @@ import type { SettingsPort } from "./settings-port";
 export interface PreviewSeams {
   attachPreviewToWindow?(win: ShellWindow): Promise<void> | void;
   attachDashboardGridToWindow?(win: ShellWindow, scaleFactor: () => number): Promise<void> | void;
-  /** Every preview page, with the view that holds it. */
-  previewViews?(): ShellView[];
+  /** Hears every preview page's view: those made already at once, each later one (made on first use) as it is made. */
+  onPreviewView?(listener: (view: ShellView) => void): void;
   isConversationSurface?(page: ShellPage): boolean;
   isVisiblePreviewSurface?(page: ShellPage): boolean;
   /** The web preview surface's page, when it has one. */
@@ -170,12 +170,12 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
     await deps.overlay.attachOverlayToWindow(win);
     win.on("resize", () => deps.overlay.refreshOverlayBounds());
 
-    for (const view of p.previewViews?.() ?? []) {
+    p.onPreviewView?.((view) => {
       const hook = pageKeyHook(view.page, log);
       hook.add(navKeySource(deps, false, isMac));
       hooks.push(hook);
       deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
-    }
+    });
     // A dashboard tile's page takes the same keys, for when its cell is expanded into the preview.
     p.onBorrowedPreviewView?.((view) => {
       const hook = pageKeyHook(view.page, log);
@@ -233,7 +233,10 @@ export function previewSeamsWith(
       await resident.attachPreviewToWindow?.(win);
       await previews.attach(win);
     },
-    previewViews: () => [...(resident.previewViews?.() ?? []), ...previews.views()],
+    onPreviewView(listener) {
+      resident.onPreviewView?.(listener);
+      previews.onView(listener);
+    },
     isVisiblePreviewSurface: (page) =>
       previews.isVisiblePreviewSurface(page) || (resident.isVisiblePreviewSurface?.(page) ?? false),
     onDidNavigate: (listener) => previews.onDidNavigate(listener),

@@ -164,7 +164,9 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
     previewSeams(): PreviewSeams {
       return {
         attachPreviewToWindow: (win) => resident.attach(win),
-        previewViews: () => (view ? [view] : []),
+        onPreviewView: (listener) => {
+          if (view) listener(view);
+        },
         isConversationSurface: (page: ShellPage) => view?.page.id === page.id,
         isVisiblePreviewSurface: (page: ShellPage) => view?.page.id === page.id && view.isVisible(),
         webPreviewPage: () => view?.page,

@@ -1,2 +1,2 @@
 // Roots the tier-3 engines can't mount, as the engines' mount table judges them.
-export { unmountableRoots } from "../containment/engine-mounts";
+export { unmountableRoots } from "../containment/engines/engine-mounts";

@@ -181,9 +181,10 @@ describe("workdir tools in a simulated turn", () => {
       "utf16.txt:1: TODO wide",
       "[1 binary file skipped]",
     ]);
-    const started = Date.now();
+    // A pattern a backtracking engine takes 2^40 steps over on this line answers at once.
     await call("find", { path: join(repo, "app"), contains: "(a+)+$", regex: true });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    const nested = lineMatcher("(a+)+$", true) as (line: string) => boolean;
+    expect(nested(`${"a".repeat(40)}!`)).toBe(false);
     await expect(call("find", { path: join(repo, "app") })).rejects.toThrow("Give `name`, `contains`, or both.");
     await expect(call("find", { path: join(repo, "app"), contains: "(", regex: true })).rejects.toThrow(
       "contains is not a valid pattern",

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { conversationsRoot, workspaceTarget, writeIntoMessage } from "./landing";
 import { workspaceWatchRegistry } from "./workspace-watch-registry";
 import { createWorkspaceViews, WATCH_DEBOUNCE_MS, type WorkspaceViews } from "./workspace-views";
@@ -77,6 +77,21 @@ describe("workspace views", () => {
     expect(new TextDecoder().decode((await views.readConversationWorkspaceFile(1, rel))!)).toBe("png");
   });
 
+  it("refuses a file past the whole-read size with a sentence, at the door and to the reply check", async () => {
+    const capped = createWorkspaceViews({
+      userData,
+      routeSecret: secret,
+      loadConversationUid: async (id) => (typeof id === "number" ? uids[id] : undefined),
+      maxReadBytes: 1_048_576,
+    });
+    await writeIntoMessage(workspaceTarget(userData, 1, A, M1)!, "big.json", "x".repeat(1_048_577));
+    await writeIntoMessage(workspaceTarget(userData, 1, A, M1)!, "fits.json", "x".repeat(1_048_576));
+    const sentence = "This file is larger than 1 MB, so it is not read here whole.";
+    await expect(capped.readConversationWorkspaceFile(1, `messages/${M1}/big.json`)).rejects.toThrow(sentence);
+    await expect(capped.conversationWorkspaceView(A).read(`messages/${M1}/big.json`)).rejects.toThrow(sentence);
+    expect((await capped.readConversationWorkspaceFile(1, `messages/${M1}/fits.json`))?.byteLength).toBe(1_048_576);
+  });
+
   it("reports a relative reference without a folder as no-workspace at the door and missing to the reply check", async () => {
     expect(await views.locateConversationWorkspaceFile(2, "a.png")).toEqual({ ok: false, cause: "no-workspace" });
     const view = views.conversationWorkspaceView(B);
@@ -98,12 +113,10 @@ describe("workspace views", () => {
     await sleep(50);
     await writeIntoMessage(workspaceTarget(userData, 1, A, M1)!, "first.md", "1");
     views.notifyConversationWorkspaceChanged(1);
-    await sleep(WATCH_DEBOUNCE_MS * 4);
-    expect(sent).toEqual([{ watchId: 1 }]);
+    await vi.waitFor(() => expect(sent).toEqual([{ watchId: 1 }]), { timeout: 10_000 });
     await writeIntoMessage(workspaceTarget(userData, 1, A, M1)!, "second.md", "2");
     views.notifyConversationWorkspaceChanged(1);
-    await sleep(WATCH_DEBOUNCE_MS * 4);
-    expect(sent).toEqual([{ watchId: 1 }, { watchId: 1 }]);
+    await vi.waitFor(() => expect(sent).toEqual([{ watchId: 1 }, { watchId: 1 }]), { timeout: 10_000 });
     registry.senderDestroyed(sender);
     expect(registry.size()).toBe(0);
     views.notifyConversationWorkspaceChanged(1);

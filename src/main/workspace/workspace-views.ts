@@ -10,6 +10,7 @@ import { openFileWithin } from "./confined-open";
 import { isUidShaped, MESSAGES_DIR, INPUTS_DIR } from "./filename";
 import { conversationsRoot } from "./landing";
 import { workspaceRouteKey } from "./workspace-url";
+import { formatMegabytes } from "../../shared/megabytes";
 
 export const WATCH_DEBOUNCE_MS = 150;
 export const INPUTS_MANIFEST = "inputs.json";
@@ -65,7 +66,18 @@ export interface WorkspaceViewsDeps {
   userData: string;
   loadConversationUid(conversationId: unknown): Promise<string | undefined>;
   routeSecret: Uint8Array;
+  /** The largest file read whole for the panel and the embeds; a larger one is refused with a sentence. */
+  maxReadBytes?: number;
 }
+
+/** A read refused with a sentence for the page, which passes where other read failures answer nothing. */
+export class WorkspaceReadRefusal extends Error {
+  override readonly name = "WorkspaceReadRefusal";
+}
+
+/** The sentence a read of a file past the whole-read size rejects with. */
+export const tooLargeToRead = (maxBytes: number) =>
+  `This file is larger than ${formatMegabytes(maxBytes)}, so it is not read here whole.`;
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -154,7 +166,8 @@ export function createWorkspaceViews(deps: WorkspaceViewsDeps) {
     if (!opened) return undefined;
     try {
       return await step(opened.handle, opened.real);
-    } catch {
+    } catch (err) {
+      if (err instanceof WorkspaceReadRefusal) throw err;
       return undefined;
     } finally {
       await opened.handle.close().catch(() => {});
@@ -178,8 +191,15 @@ export function createWorkspaceViews(deps: WorkspaceViewsDeps) {
     return uid ? withResolved(uid, path, reader) : undefined;
   }
 
+  /** The whole file, up to the size read whole. */
+  const readWhole = async (handle: FileHandle): Promise<Uint8Array> => {
+    const max = deps.maxReadBytes;
+    if (max !== undefined && (await handle.stat()).size > max) throw new WorkspaceReadRefusal(tooLargeToRead(max));
+    return new Uint8Array(await handle.readFile());
+  };
+
   const readConversationWorkspaceFile = (conversationId: unknown, path: unknown) =>
-    readConversationWorkspaceFileWith(conversationId, path, async (h) => new Uint8Array(await h.readFile()));
+    readConversationWorkspaceFileWith(conversationId, path, readWhole);
 
   async function locateConversationWorkspaceFile(conversationId: unknown, path: unknown): Promise<LocatedFile> {
     const uid = await deps.loadConversationUid(conversationId);
@@ -205,7 +225,7 @@ export function createWorkspaceViews(deps: WorkspaceViewsDeps) {
       },
       async read(path) {
         // Bytes: a Parquet file must reach its decoder undecoded.
-        const bytes = await withResolved(uid, path, async (h) => new Uint8Array(await h.readFile()));
+        const bytes = await withResolved(uid, path, readWhole);
         if (bytes === undefined) throw new Error(`no such workspace file: ${path}`);
         return bytes;
       },

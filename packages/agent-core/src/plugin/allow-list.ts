@@ -58,3 +58,13 @@ export function isAllowedHost(host: string, allow: AllowList): boolean {
   if (allow.exact.has(canonical)) return true;
   return allow.wildcards.some((domain) => canonical.endsWith(`.${domain}`));
 }
+
+/**
+ * Whether a request header carries a credential by its name alone: Authorization and its
+ * proxy's, cookies, and the names stores give tokens, keys, secrets and sessions (an S3
+ * session token, an API key). A redirect that leaves the origin drops them, as a browser
+ * drops Authorization, so a credential a plugin set for one host never reaches another.
+ */
+export function isCredentialHeader(name: string): boolean {
+  return /^(authorization|proxy-authorization|cookie)$|token|secret|password|credential|api-?key|session/i.test(name);
+}

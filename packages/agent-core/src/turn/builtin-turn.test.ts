@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 describe("binding the chat model", () => {
-  it("binds a model addressed as itself with exactly the context's config, tail and metadata, for one plain generation", async () => {
+  it("binds a model addressed as itself with exactly the context's config, tail, metadata and path, for one plain generation", async () => {
     const w = turnWorld({ gpt: { settings: { reasoningEffort: "high", temperature: 1 } } });
     const model = scriptedModel({ replies: [[{ text: "Hello" }, { usage: { model: "m", outputTokens: 1 } }]] });
     w.registry.registerAgent(
@@ -43,7 +43,9 @@ describe("binding the chat model", () => {
     );
     const chunks = await w.run("gpt.turbo");
     expect(chunks).toEqual([{ text: "Hello" }, { usage: { model: "m", outputTokens: 1 } }]);
-    expect(model.bindings).toEqual([{ config: w.configs.gpt, tail: ["turbo"], metadata: { model: "x" } }]);
+    expect(model.bindings).toEqual([
+      { config: w.configs.gpt, tail: ["turbo"], metadata: { model: "x" }, path: ["gpt", "turbo"] },
+    ]);
     expect(model.bindings[0].config).toBe(w.configs.gpt);
     expect(model.turns[0]).toMatchObject({ query: "What is new?", webSearch: false });
     expect(model.supportAsked).toBe(0);

@@ -164,6 +164,7 @@ export function createTavrinTurn(deps: TavrinTurnDeps) {
       if (ctx.secretsFrom !== undefined) binding.secretsFrom = ctx.secretsFrom;
       if (ctx.tail !== undefined) binding.tail = ctx.tail;
       if (ctx.metadata !== undefined) binding.metadata = ctx.metadata;
+      binding.path = [...ctx.selfPath];
       return bindModel(options.model, binding);
     }
     const path = deps.chatModels.resolveChatModel(ctx);

@@ -19,6 +19,6 @@ describe("the default agent's instructions", () => {
     ]);
     for (const name of ["`workdir__read`", "`workdir__list`", "`workdir__find`", "`create-plugin`", "`compose-agent`"])
       expect(TAVRIN_INSTRUCTIONS).toContain(name);
-    expect(paragraphs[7]).toContain('"Preferences > Agents > Tavrin"');
+    expect(paragraphs[7]).toContain('"Preferences > Tools > Search the web"');
   });
 });

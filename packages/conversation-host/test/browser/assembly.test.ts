@@ -135,7 +135,8 @@ describe("the assembled conversation on a web host", () => {
     await inElement(page, ".cui-input").click();
     await page.keyboard.type("Read #");
     const popoverRows = inElement(page, ".cui-popover:not([hidden]) .cui-popover-row");
-    await expect.poll(() => popoverRows.allTextContents()).toEqual(["Nplan.mdNotes · /notes/plan.md"]);
+    // The file row shows the file's glyph, not its provider's icon ("N").
+    await expect.poll(() => popoverRows.allTextContents()).toEqual(["📄plan.mdNotes · /notes/plan.md"]);
     await page.keyboard.press("Enter");
     const settled = (await page.evaluate("window.sample.settled()")) as number;
     await page.keyboard.press("Enter");

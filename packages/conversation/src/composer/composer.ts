@@ -15,7 +15,7 @@ import {
   parseReferenceScope,
 } from "./composer-triggers";
 import { ListPopover, type PopoverRow } from "./list-popover";
-import { buildReferencePill } from "./ref-pill";
+import { buildReferencePill, fileGlyph } from "./ref-pill";
 import { ReferenceSearch } from "./reference-search";
 import { filterSkillEntries, inProgressSkillToken, skillTokensIn, type SkillEntry } from "./skill-tokens";
 import type { Participant, Reference, ReferenceProvider } from "../types";
@@ -923,8 +923,7 @@ export class Composer {
         console.error(UPLOAD_FAILED_LOG, file.name, err);
         continue;
       }
-      const icon = /\.(csv|tsv|xlsx)$/i.test(file.name) ? "📊" : "📄";
-      this.insertReferenceAtCursor({ id: "", kind: "file", title: file.name, path, icon });
+      this.insertReferenceAtCursor({ id: "", kind: "file", title: file.name, path, icon: fileGlyph(file.name) });
     }
   }
 

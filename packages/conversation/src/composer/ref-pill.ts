@@ -9,6 +9,12 @@ export interface PillReference {
   kind: "file" | "url";
 }
 
+/** The glyph of a file by its name: a table's, a folder's, or a document's. */
+export function fileGlyph(name: string, folder = false): string {
+  if (folder) return "📁";
+  return /\.(csv|tsv|xlsx)$/i.test(name) ? "📊" : "📄";
+}
+
 export function buildReferencePill(doc: Document, ref: PillReference): HTMLElement {
   const pill = doc.createElement("span");
   pill.className = "ref-pill";

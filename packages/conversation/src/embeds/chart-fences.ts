@@ -14,6 +14,9 @@ export const CHART_KINDS: Readonly<Record<string, { page: string; showCode: bool
   chartjs: { page: "chartjs-chart", showCode: true },
   plotly: { page: "plotly-chart", showCode: false },
   vegalite: { page: "vega-chart", showCode: false },
+  // A full Vega spec (a server's chart resource of that type): the same page draws it, by
+  // the spec's own $schema or its shape.
+  vega: { page: "vega-chart", showCode: false },
   table: { page: "table", showCode: false },
 });
 

@@ -47,6 +47,11 @@ export type ParquetCell = string | number | boolean | null;
 export interface ParquetReadOptions {
   maxRows?: number;
   maxCols?: number;
+  /**
+   * The most bytes the rows read may take, packed or unpacked, as the row groups declare
+   * them: rows come only from the leading row groups whose chosen columns fit.
+   */
+  maxBytes?: number;
   /** "text": every cell a string, for display; "data": numbers and booleans stay values. */
   cells: "text" | "data";
 }
@@ -56,6 +61,8 @@ export interface ParquetTable {
   rows: ParquetCell[][];
   /** The file's row count from its metadata, whatever was read. */
   totalRows: number;
+  /** Whether fewer rows were read than asked because the byte cap was reached. */
+  byteCapped?: boolean;
 }
 
 /** The reader this project ships with: hyparquet, with the extra codecs of hyparquet-compressors. */
@@ -88,8 +95,11 @@ export async function readParquetTable(
   const nodes = root.children.slice(0, limit(options.maxCols));
   const columns = nodes.map((node) => ({ name: node.element.name, type: columnTypeName(node) }));
   const totalRows = Number(metadata.num_rows);
-  const count = Math.min(limit(options.maxRows), totalRows);
-  if (!(count > 0) || nodes.length === 0) return { columns, rows: [], totalRows };
+  const wanted = Math.min(limit(options.maxRows), totalRows);
+  const fitting = rowsWithinBytes(metadata, new Set(nodes.map((node) => node.element.name)), limit(options.maxBytes));
+  const count = Math.min(wanted, fitting);
+  const byteCapped = count < wanted ? { byteCapped: true } : {};
+  if (!(count > 0) || nodes.length === 0) return { columns, rows: [], totalRows, ...byteCapped };
 
   const records = await library.parquetReadObjects({
     file,
@@ -103,7 +113,26 @@ export async function readParquetTable(
   });
   const cell = options.cells === "data" ? dataCell : textCell;
   const rows = records.map((record) => nodes.map((node) => cell(record[node.element.name], node)));
-  return { columns, rows, totalRows };
+  return { columns, rows, totalRows, ...byteCapped };
+}
+
+/** How many leading rows lie in row groups whose chosen columns, packed and unpacked, fit in `maxBytes`. */
+function rowsWithinBytes(metadata: FileMetaData, columns: ReadonlySet<string>, maxBytes: number): number {
+  if (maxBytes === Infinity) return Infinity;
+  let bytes = 0;
+  let rows = 0;
+  for (const group of metadata.row_groups) {
+    for (const chunk of group.columns) {
+      const meta = chunk.meta_data;
+      if (!meta || !columns.has(meta.path_in_schema[0] ?? "")) continue;
+      const packed = Number(meta.total_compressed_size);
+      const unpacked = Number(meta.total_uncompressed_size);
+      bytes += Math.max(packed, unpacked);
+    }
+    if (bytes > maxBytes) return rows;
+    rows += Number(group.num_rows);
+  }
+  return Infinity;
 }
 
 function limit(value: number | undefined): number {

@@ -1,6 +1,7 @@
 // The conversation engine's state: one record the engine creates and passes to each of
-// its parts (the send-and-stream core, the side threads, load and rejoin), the records
-// it holds, and the copies of them it hands out.
+// its parts (the roster, the sends and their preparation, the streams, the side threads,
+// load and rejoin), the records it holds, the reads its parts share, and the copies of
+// them it hands out.
 
 import { cutAtCodePoint } from "@tavrin/agent-core/capped-text";
 import type { HistoryOmission, HistorySourceTurn } from "./history";
@@ -133,7 +134,21 @@ export function createEngineState(hooks: EngineHooks): EngineState {
   };
 }
 
-/** What the thread, load and rejoin parts ask of the send-and-stream core. */
+/** Whether the turn at this index runs in the background (a plan's task the host shows elsewhere). */
+export function isBackgroundTurn(st: EngineState, turnIndex: number): boolean {
+  return st.hooks.isBackgroundTurn?.(turnIndex) === true;
+}
+
+/** Whether a send must wait: one is preparing in this run, or a main reply in the foreground runs. */
+export function engineBusy(st: EngineState): boolean {
+  if (st.preparing !== null && st.preparing === st.run) return true;
+  for (const s of st.mainStreams.values()) {
+    if (s.loading && !isBackgroundTurn(st, s.turnIndex)) return true;
+  }
+  return false;
+}
+
+/** What the thread, load and rejoin parts ask of the engine's other parts, through the engine. */
 export interface EngineCore {
   busy(): boolean;
   stop(): void;

@@ -82,7 +82,7 @@ export const panelStyles = `
 .cui-profile-badge { font-size: 11px; border: 1px solid var(--cui-border); border-radius: 8px; padding: 0 5px; margin-left: 4px; }
 .cui-profile-blocked { color: var(--cui-danger); }
 .cui-profile-foot { border-top: 1px solid var(--cui-border); padding: 8px 12px; }
-.cui-hist { flex: 0 0 240px; border-right: 1px solid var(--cui-border); display: flex; flex-direction: column; min-height: 0; background: var(--cui-bg); }
+.cui-hist { flex: 0 0 240px; width: 240px; max-width: 100%; min-width: 0; box-sizing: border-box; border-right: 1px solid var(--cui-border); display: flex; flex-direction: column; min-height: 0; background: var(--cui-bg); }
 .cui-hist.overlay { position: absolute; left: 0; top: 0; bottom: 0; z-index: 10; box-shadow: 4px 0 20px rgba(0,0,0,.3); }
 .cui-hist-glyph.floating { position: absolute; left: 6px; top: 6px; z-index: 9; }
 .cui-hist-list { overflow: auto; flex: 1 1 auto; outline: none; }
@@ -90,7 +90,7 @@ export const panelStyles = `
 .cui-hist-row.current { background: var(--cui-bubble); }
 .cui-hist-row.highlight { outline: 1px solid var(--cui-accent); outline-offset: -1px; }
 .cui-hist-row.pending { opacity: .6; }
-.cui-hist-title { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; flex: 1 1 auto; }
+.cui-hist-title { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; flex: 1 1 auto; min-width: 0; }
 .cui-hist-faces { display: inline-flex; }
 .cui-hist-faces .chat-avatar { width: 20px; height: 20px; font-size: 11px; }
 .cui-hist-faces .behind { margin-left: -8px; opacity: .8; }

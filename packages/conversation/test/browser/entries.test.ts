@@ -87,7 +87,8 @@ describe("package entries in Chromium", () => {
       w.__solid.setTheme("dark");
       const after = el.getAttribute("theme");
       await el.submit({ text: "hi" });
-      await new Promise((r) => setTimeout(r, 20));
+      // The turn settles on a later turn of the page's loop: wait for its event, not a fixed time.
+      for (let i = 0; w.__solid.seen.length < 2 && i < 1000; i++) await new Promise((r) => setTimeout(r, 10));
       return { before, after, seen: w.__solid.seen };
     });
     expect(state).toEqual({ before: "light", after: "dark", seen: ["turn-start", "turn-settled:re: hi"] });

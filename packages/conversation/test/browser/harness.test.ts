@@ -289,6 +289,16 @@ describe("the chart harness pages in Chromium", { timeout: 120_000 }, () => {
       false,
     ]);
     await shown.p.close();
+
+    // A reader that stopped at a byte cap says where, in place of the row-cap notice.
+    const stopped = await viewer(
+      `window.tavrinPreview = { getTablePreview: () => Promise.resolve({ sheets: [{ name: "big", columns: ["a"], rows: [["1"]] }], truncated: true, notice: "Stopped at a line longer than 1 MB." }) };`,
+    );
+    await expect
+      .poll(() => stopped.p.locator("#notice").textContent(), DRAWN)
+      .toBe("Stopped at a line longer than 1 MB.");
+    expect(await stopped.p.locator("#notice").isVisible()).toBe(true);
+    await stopped.p.close();
     page = await testPage().newPage();
   });
 });

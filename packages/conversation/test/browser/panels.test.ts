@@ -464,6 +464,49 @@ describe("the history column and the parent strip", () => {
   });
 });
 
+describe("a long conversation title", () => {
+  it("is cut with an ellipsis inside the column, which keeps its width, beside the transcript and as an overlay", async () => {
+    const page = await testPage().newPage();
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await page.evaluate((title) => {
+      const w = window as any;
+      const el = document.createElement("conversation-ui") as any;
+      el.source = w.__cui.scriptedSource(true);
+      el.host = { history: { list: () => [{ id: "1", title, participants: [{ name: "Claude" }], current: true }] } };
+      el.style.width = "1000px";
+      document.body.append(el);
+      w.el = el;
+    }, "Compare the quarterly figures of every region ".repeat(12));
+    const measure = () =>
+      page.evaluate(() => {
+        const root = (window as any).el.shadowRoot;
+        const column = root.querySelector(".cui-hist").getBoundingClientRect();
+        const title = root.querySelector(".cui-hist-title");
+        const transcript = root.querySelector(".cui-input").getBoundingClientRect();
+        return {
+          column: Math.round(column.width),
+          cut: title.scrollWidth > title.clientWidth,
+          titleInside: title.getBoundingClientRect().right <= column.right + 0.5,
+          transcriptBeside: transcript.left >= column.right - 0.5 && transcript.width > 400,
+        };
+      });
+    await expect.poll(() => q(page, ".cui-hist-title").count()).toBe(1);
+    expect(await measure()).toEqual({ column: 240, cut: true, titleInside: true, transcriptBeside: true });
+    // Narrow: the column opens as an overlay of the same width, not across the window.
+    await page.evaluate(() => ((window as any).el.style.width = "500px"));
+    await expect.poll(() => q(page, ".cui-hist").isVisible()).toBe(false);
+    await q(page, ".cui-hist-glyph").click();
+    await expect.poll(() => q(page, ".cui-hist").getAttribute("class")).toContain("overlay");
+    const overlay = await measure();
+    expect({ column: overlay.column, cut: overlay.cut, titleInside: overlay.titleInside }).toEqual({
+      column: 240,
+      cut: true,
+      titleInside: true,
+    });
+    await page.close();
+  });
+});
+
 describe("the plan card layer", () => {
   it("draws a plan's card and task chips and hides its scaffolding turns", async () => {
     const page = await testPage().newPage();

@@ -1,58 +1,39 @@
 // The vendors' base addresses. Each is configurable (tests and gateways point elsewhere);
-// the main process lays the environment's overrides over the defaults at start-up.
-
-export type ProviderEndpointId =
-  "claude" | "openai" | "openrouter" | "gemini" | "deepseek" | "brave" | "tavily" | "serper";
+// the main process lays the environment's overrides over the defaults at start-up. Each
+// vendor's folder declares its own address; the providers' list gathers them.
 
 /**
- * The public API addresses, as each vendor documents them. The Gemini API client adds
- * its version path ("/v1beta/models/…") itself; OpenRouter's address carries its "/api"
- * prefix, so chat and catalog paths start at "/v1".
+ * A vendor's base address: the public API address, as the vendor documents it, and the
+ * environment variable that overrides it.
  */
-const DEFAULT_BASE_URLS: Readonly<Record<ProviderEndpointId, string>> = {
-  claude: "https://api.anthropic.com",
-  openai: "https://api.openai.com",
-  openrouter: "https://openrouter.ai/api",
-  gemini: "https://generativelanguage.googleapis.com",
-  deepseek: "https://api.deepseek.com",
-  brave: "https://api.search.brave.com",
-  tavily: "https://api.tavily.com",
-  serper: "https://google.serper.dev",
-};
+export interface VendorEndpoint<Id extends string = string> {
+  readonly id: Id;
+  readonly baseUrl: string;
+  readonly env: string;
+}
 
-/** Environment variables that override a vendor's base address. */
-export const BASE_URL_ENV: Readonly<Record<ProviderEndpointId, string>> = {
-  claude: "TAVRIN_ANTHROPIC_BASE_URL",
-  openai: "TAVRIN_OPENAI_BASE_URL",
-  openrouter: "TAVRIN_OPENROUTER_BASE_URL",
-  gemini: "TAVRIN_GEMINI_BASE_URL",
-  deepseek: "TAVRIN_DEEPSEEK_BASE_URL",
-  brave: "TAVRIN_BRAVE_BASE_URL",
-  tavily: "TAVRIN_TAVILY_BASE_URL",
-  serper: "TAVRIN_SERPER_BASE_URL",
-};
-
-let overrides: Partial<Record<ProviderEndpointId, string>> = {};
+let overrides: Partial<Record<string, string>> = {};
 
 const trimSlash = (url: string): string => url.replace(/\/+$/, "");
 
 /** The vendor's base address in force, without a trailing slash. */
-export function providerBaseUrl(id: ProviderEndpointId): string {
-  return trimSlash(overrides[id] ?? DEFAULT_BASE_URLS[id]);
+export function providerBaseUrl(endpoint: VendorEndpoint): string {
+  return trimSlash(overrides[endpoint.id] ?? endpoint.baseUrl);
 }
 
-/** Replaces the overrides (an empty record restores the defaults). */
-export function setProviderBaseUrls(next: Partial<Record<ProviderEndpointId, string>>): void {
+/** Replaces the overrides, by endpoint id (an empty record restores the defaults). */
+export function setProviderBaseUrls(next: Partial<Record<string, string>>): void {
   overrides = { ...next };
 }
 
-/** Takes every non-empty override the environment names. */
-export function providerBaseUrlsFromEnv(
+/** Takes every non-empty override the environment names for these endpoints. */
+export function baseUrlsFromEnv<Id extends string>(
+  endpoints: readonly VendorEndpoint<Id>[],
   env: Record<string, string | undefined>,
-): Partial<Record<ProviderEndpointId, string>> {
-  const out: Partial<Record<ProviderEndpointId, string>> = {};
-  for (const id of Object.keys(BASE_URL_ENV) as ProviderEndpointId[]) {
-    const value = env[BASE_URL_ENV[id]];
+): Partial<Record<Id, string>> {
+  const out: Partial<Record<Id, string>> = {};
+  for (const { id, env: name } of endpoints) {
+    const value = env[name];
     if (value && value.trim() !== "") out[id] = value.trim();
   }
   return out;

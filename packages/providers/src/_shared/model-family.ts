@@ -30,6 +30,12 @@ import { unreachableFromError } from "./unreachable";
 import { openAICompatibleToolAdapter, streamOpenAICompatible } from "./openai-compatible";
 import { turnSystemPrelude } from "./turn-text";
 
+/**
+ * The metadata flag of a custom model whose gateway is on another host than its
+ * provider's: it is sent only a key stored on its own path, never the provider's.
+ */
+export const OWN_KEY_ONLY = "ownKeyOnly";
+
 /** One binding's resolution, computed once when the model is bound. */
 export interface ResolvedModelAuth {
   apiKey: string;
@@ -150,6 +156,10 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
     return sameKeyOrigin(baseUrl, config.ownBaseUrl());
   }
 
+  /** The page of the model path a binding binds, as Preferences titles it. */
+  const modelPage = (binding: ModelBinding): string =>
+    binding.path && binding.path.length > 0 ? `@${binding.path.join(".")}’s page` : "its own model page";
+
   function resolveAuth(binding: ModelBinding, defaultModel: string): ResolvedModelAuth {
     const metadata = binding.metadata ?? {};
     const baseUrl = typeof metadata.baseUrl === "string" && metadata.baseUrl !== "" ? metadata.baseUrl : undefined;
@@ -170,20 +180,21 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
     if (lendsProviderKey(baseUrl)) {
       apiKey = pathKey ?? (config.envFallbackVar ? env()[config.envFallbackVar] || undefined : undefined);
     } else {
-      // A gateway on a foreign host reads only a key stored on its own model path.
+      // A gateway on a foreign host reads only a key stored on its own model path, whose
+      // page (under LLMs in Preferences) holds the key field beside the gateway's address.
       apiKey = binding.secretsFrom === "own" ? pathKey : undefined;
       if (apiKey === undefined) {
         throw new MissingApiKeyError(
-          `Set an API key for the gateway ${hostOf(baseUrl!) ?? baseUrl} on its own model path in Preferences > Agents > ${config.label}; the ${config.label} API key is sent only to ${config.label} itself.`,
+          `Set an API key for the gateway ${hostOf(baseUrl!) ?? baseUrl} on ${modelPage(binding)} in Preferences > LLMs; the ${config.label} API key is sent only to ${config.label} itself.`,
         );
       }
     }
     if (apiKey === undefined) {
-      throw new MissingApiKeyError(`Set ${config.label} API key in Preferences > Agents > ${config.label}.`);
+      throw new MissingApiKeyError(`Set ${config.label} API key in Preferences > Mentionables > ${config.label}.`);
     }
     if (!headerSafe(apiKey)) {
       throw new UnusableApiKeyError(
-        `The ${config.label} API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Agents > ${config.label}.`,
+        `The ${config.label} API key holds a line break or a character a request header cannot carry. Enter it again in Preferences > Mentionables > ${config.label}.`,
       );
     }
 
@@ -310,6 +321,8 @@ export function modelFamily(config: ModelFamilyConfig): ModelFamily {
         ...(config.metadataExtras ?? {}),
         ...effortMeta,
         ...(opts?.baseUrl ? { baseUrl: opts.baseUrl } : {}),
+        // Its page asks for a key of its own: the provider's key is never lent to this gateway.
+        ...(opts?.baseUrl && !lendsProviderKey(opts.baseUrl) ? { [OWN_KEY_ONLY]: true } : {}),
       },
       outputFormat: config.outputFormat ?? "markdown",
       agentSubType: config.agentSubType ?? "text",

@@ -4,7 +4,7 @@
 // user's chosen service and key.
 
 import type { WebSearchResult } from "@tavrin/agent-core/turn/web-search";
-import { keyTransportRefusal, providerBaseUrl } from "./endpoints";
+import { keyTransportRefusal, providerBaseUrl, type VendorEndpoint } from "./endpoints";
 import { unreachableFromError } from "./unreachable";
 
 export type { WebSearchResult };
@@ -23,6 +23,13 @@ const SERVICE_WORD: Readonly<Record<WebSearchProvider, string>> = {
   brave: "Brave Search",
   tavily: "Tavily",
   serper: "Serper",
+};
+
+/** The services' API addresses, and the environment variables that move them. */
+export const WEB_SEARCH_ENDPOINTS: { readonly [P in WebSearchProvider]: VendorEndpoint<P> } = {
+  brave: { id: "brave", baseUrl: "https://api.search.brave.com", env: "TAVRIN_BRAVE_BASE_URL" },
+  tavily: { id: "tavily", baseUrl: "https://api.tavily.com", env: "TAVRIN_TAVILY_BASE_URL" },
+  serper: { id: "serper", baseUrl: "https://google.serper.dev", env: "TAVRIN_SERPER_BASE_URL" },
 };
 
 export const DEFAULT_RESULT_COUNT = 6;
@@ -61,7 +68,7 @@ function request(options: WebSearchOptions, count: number): { url: string; init:
   const { provider, apiKey, query, signal } = options;
   switch (provider) {
     case "brave": {
-      const url = new URL(`${providerBaseUrl("brave")}/res/v1/web/search`);
+      const url = new URL(`${providerBaseUrl(WEB_SEARCH_ENDPOINTS.brave)}/res/v1/web/search`);
       url.searchParams.set("q", query);
       url.searchParams.set("count", String(count));
       return {
@@ -71,7 +78,7 @@ function request(options: WebSearchOptions, count: number): { url: string; init:
     }
     case "tavily":
       return {
-        url: `${providerBaseUrl("tavily")}/search`,
+        url: `${providerBaseUrl(WEB_SEARCH_ENDPOINTS.tavily)}/search`,
         init: {
           method: "POST",
           headers: { "Content-Type": "application/json" },
@@ -81,7 +88,7 @@ function request(options: WebSearchOptions, count: number): { url: string; init:
       };
     case "serper":
       return {
-        url: `${providerBaseUrl("serper")}/search`,
+        url: `${providerBaseUrl(WEB_SEARCH_ENDPOINTS.serper)}/search`,
         init: {
           method: "POST",
           headers: { "Content-Type": "application/json", "X-API-KEY": apiKey },

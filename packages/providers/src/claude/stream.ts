@@ -8,6 +8,7 @@ import { providerBaseUrl } from "../_shared/endpoints";
 import type { ResolvedModelAuth } from "../_shared/model-family";
 import { emitOwnSearchCall, emitOwnSearchResult } from "../_shared/own-search";
 import { turnSystemPrelude } from "../_shared/turn-text";
+import { CLAUDE_ENDPOINT } from "./facts";
 import { conversationMessages } from "./conversation";
 import { claudeMaxTokens, thinkingParam, webSearchServerTool } from "./tables";
 
@@ -37,7 +38,7 @@ export interface ClaudeGeneration {
  */
 export async function claudeClient(apiKey: string, baseUrl?: string): Promise<Anthropic> {
   const { default: Client } = await import("@anthropic-ai/sdk");
-  return new Client({ apiKey, baseURL: baseUrl ?? providerBaseUrl("claude"), maxRetries: 0 });
+  return new Client({ apiKey, baseURL: baseUrl ?? providerBaseUrl(CLAUDE_ENDPOINT), maxRetries: 0 });
 }
 
 export function refusalSentence(final: ClaudeFinalMessage): string | undefined {

@@ -4,10 +4,11 @@
 // once a turn forces a tool (thinking mode refuses a named tool choice).
 
 import { mimesForKinds, type MediaKind } from "../_shared/attachment-kinds";
-import type { ProviderDeclaration } from "../_shared/declaration";
+import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import type { EffortLevels } from "../_shared/effort";
 import { providerBaseUrl } from "../_shared/endpoints";
 import { modelFamily } from "../_shared/model-family";
+import { DEEPSEEK_ENDPOINT, DEEPSEEK_MODEL_INFO } from "./facts";
 
 export const DEEPSEEK_LABEL = "DeepSeek";
 export const DEEPSEEK_DEFAULT_MODEL = "deepseek-flash";
@@ -43,10 +44,10 @@ export const deepseekModels = modelFamily({
   attachmentMedia: (resolved) => deepseekAttachmentMedia(resolved.modelName, resolved.baseUrl),
   reasoningEffort: deepseekEffort,
   chat: {
-    endpoint: () => `${providerBaseUrl("deepseek")}/v1/chat/completions`,
+    endpoint: () => `${providerBaseUrl(DEEPSEEK_ENDPOINT)}/v1/chat/completions`,
     forcedToolBody: THINKING_OFF,
   },
-  ownBaseUrl: () => providerBaseUrl("deepseek"),
+  ownBaseUrl: () => providerBaseUrl(DEEPSEEK_ENDPOINT),
 });
 
 export const deepseek: ProviderDeclaration = {
@@ -77,3 +78,10 @@ export const deepseek: ProviderDeclaration = {
     },
   },
 };
+
+/** The provider's entry in the providers' list. */
+export const deepseekProvider = {
+  declaration: deepseek,
+  endpoint: DEEPSEEK_ENDPOINT,
+  models: DEEPSEEK_MODEL_INFO,
+} satisfies ProviderFolder;

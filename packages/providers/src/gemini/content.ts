@@ -6,6 +6,7 @@ import type { GoogleGenAI } from "@google/genai";
 import { emitUsage, type ChatHistoryTurn, type Emit, type TurnAttachment } from "../_shared/contract";
 import { providerBaseUrl } from "../_shared/endpoints";
 import { emitOwnSearchCall, emitOwnSearchResult } from "../_shared/own-search";
+import { GEMINI_ENDPOINT } from "./facts";
 
 /** One part of a Gemini content turn, as far as this provider writes or reads it. */
 export interface GeminiPart {
@@ -60,7 +61,7 @@ export async function geminiClient(
     apiKey: auth.apiKey,
     vertexai: false,
     httpOptions: {
-      baseUrl: auth.baseUrl ?? providerBaseUrl("gemini"),
+      baseUrl: auth.baseUrl ?? providerBaseUrl(GEMINI_ENDPOINT),
       // The generation's signal rides the HTTP request itself, so the request body stays
       // exactly what the generation asked for (a signal in the config adds an empty one).
       ...(signal ? { fetch: signalledFetch(signal) } : {}),

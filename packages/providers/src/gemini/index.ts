@@ -2,10 +2,11 @@
 // with Google Search grounding shown as web-search atoms, thinking levels per model, the
 // native tool adapter, and the image and speech tools.
 
-import type { ProviderDeclaration } from "../_shared/declaration";
+import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import { providerBaseUrl } from "../_shared/endpoints";
 import { mediaToolSections } from "../_shared/media-tools";
 import { modelFamily } from "../_shared/model-family";
+import { GEMINI_ENDPOINT, GEMINI_MODEL_INFO } from "./facts";
 import { TOOL_LABELS, geminiTools } from "./media-tools";
 import { streamGeminiText } from "./stream";
 import { GEMINI_ATTACHMENT_MEDIA, geminiEffort, geminiOwnSearchFor } from "./tables";
@@ -29,7 +30,7 @@ export const geminiModels = modelFamily({
   attachmentMedia: () => [...GEMINI_ATTACHMENT_MEDIA],
   reasoningEffort: geminiEffort,
   toolAdapter: (resolved, turn) => geminiToolAdapter(resolved, turn),
-  ownBaseUrl: () => providerBaseUrl("gemini"),
+  ownBaseUrl: () => providerBaseUrl(GEMINI_ENDPOINT),
 });
 
 export const gemini: ProviderDeclaration = {
@@ -65,3 +66,10 @@ export const gemini: ProviderDeclaration = {
     tools: geminiTools,
   },
 };
+
+/** The provider's entry in the providers' list. */
+export const geminiProvider = {
+  declaration: gemini,
+  endpoint: GEMINI_ENDPOINT,
+  models: GEMINI_MODEL_INFO,
+} satisfies ProviderFolder;

@@ -18,6 +18,7 @@ import {
   type ToolContext,
 } from "../_shared/media-tools";
 import { providerBaseUrl } from "../_shared/endpoints";
+import { GEMINI_ENDPOINT } from "./facts";
 import { geminiClient } from "./content";
 
 export const IMAGE_MODEL = "gemini-3.1-flash-image";
@@ -31,7 +32,7 @@ export const EXTENSION: Readonly<Record<string, string>> = {
   "image/webp": "webp",
 };
 
-const NO_KEY = "Set Google Gemini API key in Preferences > Agents > Google Gemini.";
+const NO_KEY = "Set Google Gemini API key in Preferences > Mentionables > Google Gemini.";
 
 function keyOf(ctx: ToolContext, env: Record<string, string | undefined> = process.env): string {
   const key = secretKey(ctx) || env.GEMINI_API_KEY || "";
@@ -82,7 +83,7 @@ export function wavFromPcm(pcm: Uint8Array, sampleRate: number, channels = 1, bi
 }
 
 async function generate(ctx: ToolContext, key: string, request: Record<string, unknown>): Promise<unknown> {
-  assertKeyTransport(providerBaseUrl("gemini"));
+  assertKeyTransport(providerBaseUrl(GEMINI_ENDPOINT));
   const client = await geminiClient({ apiKey: key });
   const config = { ...((request.config as Record<string, unknown>) ?? {}), abortSignal: ctx.signal };
   return client.models.generateContent({ ...request, config } as Parameters<typeof client.models.generateContent>[0]);

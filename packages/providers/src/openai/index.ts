@@ -2,12 +2,13 @@
 // model with a gateway `baseUrl` (a full chat-completions URL) speaks the chat wire.
 
 import type { ModelTurn, ToolAdapter } from "../_shared/contract";
-import type { ProviderDeclaration } from "../_shared/declaration";
+import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import { providerBaseUrl } from "../_shared/endpoints";
 import { mediaToolSections } from "../_shared/media-tools";
 import { modelFamily, type ResolvedModelAuth } from "../_shared/model-family";
 import { openAICompatibleToolAdapter, streamOpenAICompatible } from "../_shared/openai-compatible";
 import { turnSystemPrelude } from "../_shared/turn-text";
+import { OPENAI_ENDPOINT, OPENAI_MODEL_INFO } from "./facts";
 import { PROVIDER_LABEL, responsesToolAdapter, streamResponsesText, type ResponsesAuth } from "./responses";
 import { TOOL_LABELS, openaiTools } from "./media-tools";
 import { openAIAttachmentMedia, openAIEffort } from "./tables";
@@ -65,7 +66,7 @@ export const openaiModels = modelFamily({
   toolAdapter: openAIToolAdapter,
   reasoningEffort: openAIEffort,
   attachmentMedia: (resolved) => openAIAttachmentMedia(resolved.modelName, resolved.baseUrl),
-  ownBaseUrl: () => providerBaseUrl("openai"),
+  ownBaseUrl: () => providerBaseUrl(OPENAI_ENDPOINT),
 });
 
 export const openai: ProviderDeclaration = {
@@ -108,3 +109,10 @@ export const openai: ProviderDeclaration = {
     tools: openaiTools,
   },
 };
+
+/** The provider's entry in the providers' list. */
+export const openaiProvider = {
+  declaration: openai,
+  endpoint: OPENAI_ENDPOINT,
+  models: OPENAI_MODEL_INFO,
+} satisfies ProviderFolder;

@@ -19,6 +19,7 @@ import {
   type FileArgument,
   type ToolContext,
 } from "../_shared/media-tools";
+import { OPENAI_ENDPOINT } from "./facts";
 
 export const IMAGE_MODEL = "gpt-image-2.5-flare";
 export const SPEECH_MODEL = "gpt-4o-mini-tts";
@@ -28,7 +29,7 @@ export const TRANSCRIBE_MAX_BYTES = 25 * 1024 * 1024;
 const MIB = 1_048_576;
 
 /** The OpenAI API's versioned base address. */
-export const api = (): string => `${providerBaseUrl("openai")}/v1`;
+export const api = (): string => `${providerBaseUrl(OPENAI_ENDPOINT)}/v1`;
 
 export const TOOL_LABELS = {
   "gpt-image": "OpenAI image generation",
@@ -36,7 +37,7 @@ export const TOOL_LABELS = {
   transcribe: "OpenAI transcription",
 } as const;
 
-const NO_KEY = "Set OpenAI API key in Preferences > Agents > OpenAI.";
+const NO_KEY = "Set OpenAI API key in Preferences > Mentionables > OpenAI.";
 
 export function apiKeyOf(ctx: ToolContext): string {
   const key = secretKey(ctx);

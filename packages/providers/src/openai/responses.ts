@@ -22,11 +22,12 @@ import { modelMissFromResponse } from "../_shared/model-miss";
 import { dataUrl } from "../_shared/openai-compatible";
 import { ProviderError, sseJsonEvents } from "../_shared/sse";
 import { loopSystemSlot, turnSystemPrelude } from "../_shared/turn-text";
+import { OPENAI_ENDPOINT } from "./facts";
 import { isReasoningModel, openAIToolResultMedia } from "./tables";
 
 export const PROVIDER_LABEL = "OpenAI";
 
-export const responsesEndpoint = (): string => `${providerBaseUrl("openai")}/v1/responses`;
+export const responsesEndpoint = (): string => `${providerBaseUrl(OPENAI_ENDPOINT)}/v1/responses`;
 
 /** What a binding supplies to a Responses generation. */
 export interface ResponsesAuth {

@@ -6,7 +6,7 @@
 import { KIND_MIMES } from "../_shared/attachment-kinds";
 import type { ModelSuggestion } from "../_shared/declaration";
 import type { ToolSupport } from "../_shared/contract";
-import { catalogUrl } from "../model-info";
+import { catalogUrl } from "./facts";
 
 /** One catalog entry, as far as it is read. */
 export interface OpenRouterModel {

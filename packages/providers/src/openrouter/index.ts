@@ -2,10 +2,11 @@
 // OpenRouter's OpenAI-compatible gateway. A typed dotted tail spells a `vendor/model` id;
 // the public catalog declares each model's tool support and media and completes paths.
 
-import type { ProviderDeclaration } from "../_shared/declaration";
+import type { ProviderDeclaration, ProviderFolder } from "../_shared/declaration";
 import { EFFORT_ORDER, type EffortLevels } from "../_shared/effort";
 import { providerBaseUrl, sameKeyOrigin } from "../_shared/endpoints";
 import { modelFamily, type ResolvedModelAuth } from "../_shared/model-family";
+import { OPENROUTER_ENDPOINT, OPENROUTER_MODEL_INFO } from "./facts";
 import {
   declaredAttachmentMedia,
   declaredToolSupport,
@@ -31,7 +32,7 @@ export const openRouterEffort: EffortLevels = {
 
 /** Whether a binding talks to OpenRouter itself (no gateway, or a gateway at OpenRouter's own address). */
 const atOpenRouter = (resolved: ResolvedModelAuth): boolean =>
-  resolved.baseUrl === undefined || sameKeyOrigin(resolved.baseUrl, providerBaseUrl("openrouter"));
+  resolved.baseUrl === undefined || sameKeyOrigin(resolved.baseUrl, providerBaseUrl(OPENROUTER_ENDPOINT));
 
 /**
  * The referrer headers for OpenRouter's analytics, when a site address is set. They go
@@ -55,10 +56,10 @@ export const openrouterModels = modelFamily({
       : declaredAttachmentMedia(await fetchModelCatalog(Date.now()), resolved.modelName),
   reasoningEffort: openRouterEffort,
   chat: {
-    endpoint: () => `${providerBaseUrl("openrouter")}/v1/chat/completions`,
+    endpoint: () => `${providerBaseUrl(OPENROUTER_ENDPOINT)}/v1/chat/completions`,
     extraHeaders: referrerHeaders,
   },
-  ownBaseUrl: () => providerBaseUrl("openrouter"),
+  ownBaseUrl: () => providerBaseUrl(OPENROUTER_ENDPOINT),
 });
 
 export const openrouter: ProviderDeclaration = {
@@ -109,3 +110,10 @@ export const openrouter: ProviderDeclaration = {
     },
   },
 };
+
+/** The provider's entry in the providers' list. */
+export const openrouterProvider = {
+  declaration: openrouter,
+  endpoint: OPENROUTER_ENDPOINT,
+  models: OPENROUTER_MODEL_INFO,
+} satisfies ProviderFolder;

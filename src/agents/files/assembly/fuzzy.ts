@@ -159,6 +159,12 @@ export function reserved_ranges(): u32 {
   return <u32>reservedRanges;
 }
 
+// Bytes the haystack can take before its storage grows, which may move it: a
+// host whose threads read the bytes in place tells them before a larger write.
+export function haystack_room(): u32 {
+  return hayCap - hayLen;
+}
+
 // Parses `len` bytes written at the reserved place. Bytes past the reservation are
 // refused whole: the entry count comes back unchanged.
 export function commit_haystack(len: u32): u32 {

@@ -5,7 +5,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { linkAgentHost } from "../../../bridge/agent-host-link";
 import { runWorkerHost } from "../../../renderer/src/agent-host/worker-host";
 import type { ShellMessagePort } from "../../shell";
-import type { AgentHostPage, AgentHostPageFactory } from "../plugin-page-handle";
+import type { AgentHostPage, AgentHostPageFactory } from "../plugin-page/plugin-page-handle";
 import { startVmWorker } from "./vm-worker";
 
 export const nodePorts = new WeakMap<ShellMessagePort, MessagePort>();

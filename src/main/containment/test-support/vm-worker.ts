@@ -3,7 +3,7 @@
 // same handoff message. For tests of the bootstrap over a real MessageChannel.
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import vm from "node:vm";
-import { AGENT_HOST_WORKER_PORT_MESSAGE } from "../worker-source";
+import { AGENT_HOST_WORKER_PORT_MESSAGE } from "../tier1/worker-source";
 
 export interface VmWorker {
   /** The main process's end of the worker's port. */

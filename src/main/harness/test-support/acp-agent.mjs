@@ -6,19 +6,21 @@
 // It appends every line it receives to ACP_FIXTURE_RECORD (one JSON a line), read from the raw
 // input before the library parses it, so the record is the wire. ACP_FIXTURE_MODE picks a
 // process-level behaviour: "stderr" writes thirty lines to stderr, "linger" ignores the end
-// of its stdin, "malformed" answers "echo" after two lines that are no JSON-RPC message.
+// of its stdin, "malformed" answers "echo" after two lines that are no JSON-RPC message,
+// "oversize" answers it after a line past 32 MiB.
 // As an agent it opens sessions and answers prompts by the words in them: "edit" writes
 // ACP_FIXTURE_EDIT and reports the edit, "link" reports a host tool result linking that file,
 // "permission" asks for permission and says which option came back, "hang" waits for a
 // cancel, "crash" exits, "signout" reports a lapsed login mid-turn, "authfail" refuses the
 // prompt for want of a login, "nousage" answers without usage.
-// What it advertises: ACP_FIXTURE_VERSION its version, ACP_FIXTURE_HTTP=1 http MCP servers,
+// What it advertises: session/resume beside session/load, ACP_FIXTURE_VERSION its version, ACP_FIXTURE_HTTP=1 http MCP servers,
 // ACP_FIXTURE_DIRS=1 extra folders, ACP_FIXTURE_METHODS its sign-in methods (and logout with
 // them); ACP_FIXTURE_AUTH is the sign-in status it pushes, ACP_FIXTURE_AUTH_DELAY ms late.
 // ACP_FIXTURE_START names a file it appends the variables an adapter is told to, one line a start.
 import { appendFileSync, writeFileSync } from "node:fs";
 import { Readable, Writable } from "node:stream";
 import * as acp from "@agentclientprotocol/sdk/unstable";
+import { recorded } from "./wire-record.mjs";
 
 const mode = process.env.ACP_FIXTURE_MODE ?? "agent";
 const record = process.env.ACP_FIXTURE_RECORD;
@@ -37,28 +39,6 @@ if (mode === "stderr") {
 if (mode === "linger") {
   // Ignores the end of its stdin: only a signal stops it.
   setInterval(() => {}, 1000);
-}
-
-/** Passes the input through unchanged, appending each whole line to the record on its way. */
-function recorded(input) {
-  if (!record) return input;
-  const decoder = new TextDecoder();
-  let held = "";
-  return input.pipeThrough(
-    new TransformStream({
-      transform(chunk, controller) {
-        held += decoder.decode(chunk, { stream: true });
-        let at = held.indexOf("\n");
-        while (at >= 0) {
-          const line = held.slice(0, at).trim();
-          held = held.slice(at + 1);
-          if (line !== "") appendFileSync(record, `${line}\n`);
-          at = held.indexOf("\n");
-        }
-        controller.enqueue(chunk);
-      },
-    }),
-  );
 }
 
 /** Params of a test-only method, taken as sent. */
@@ -88,7 +68,10 @@ const app = acp
       agentCapabilities: {
         loadSession: true,
         mcpCapabilities: { http: env.ACP_FIXTURE_HTTP === "1" },
-        ...(env.ACP_FIXTURE_DIRS === "1" ? { sessionCapabilities: { additionalDirectories: {} } } : {}),
+        sessionCapabilities: {
+          resume: {},
+          ...(env.ACP_FIXTURE_DIRS === "1" ? { additionalDirectories: {} } : {}),
+        },
         // Logout, advertised with the sign-in methods.
         ...(methods ? { auth: { logout: {} } } : {}),
       },
@@ -115,6 +98,11 @@ const app = acp
       process.stdout.write("{not json\n");
       process.stdout.write("[1,2]\n");
     }
+    // One update past the protocol library's 32 MiB message limit, raw, ahead of the answer.
+    if (mode === "oversize")
+      process.stdout.write(
+        `{"jsonrpc":"2.0","method":"session/update","params":{"text":"${"x".repeat(33 * 1024 * 1024)}"}}\n`,
+      );
     return params;
   })
   .onRequest("ask-unknown", raw, async ({ client }) => {
@@ -211,7 +199,7 @@ async function prompt(params, client) {
 }
 
 const connection = app.connect(
-  acp.ndJsonStream(Writable.toWeb(process.stdout), recorded(Readable.toWeb(process.stdin))),
+  acp.ndJsonStream(Writable.toWeb(process.stdout), recorded(Readable.toWeb(process.stdin), record)),
 );
 void connection.closed.then(() => {
   if (mode !== "linger") process.exit(0);

@@ -114,12 +114,25 @@ async function skillTurn() {
   finish(`The skill says: ${answer.content.map((b) => b.text ?? "").join("")}`);
 }
 
+/** Streams a sentence, then one event line longer than CLAUDE_FIXTURE_BYTES (32 MiB unless set), then a success. */
+function floodTurn() {
+  const delta = (text) => ({
+    type: "stream_event",
+    parent_tool_use_id: null,
+    event: { type: "content_block_delta", delta: { type: "text_delta", text } },
+  });
+  send(delta("Before the flood."));
+  send(delta("x".repeat(Number(process.env.CLAUDE_FIXTURE_BYTES ?? 32 * 1024 * 1024))));
+  send({ type: "result", subtype: "success", is_error: false, result: "Flooded." });
+}
+
 async function turn(msg) {
   send({ type: "system", subtype: "init", session_id: "sess-1", model: "claude-fixture" });
   if (mode === "hang") return;
   if (mode === "endpoint") return endpointTurn();
   // A prompt may pick the script itself, so one program serves several turns of a conversation.
   if (promptOf(msg).includes("fixture:skill")) return skillTurn();
+  if (mode === "flood" || promptOf(msg).includes("fixture:flood")) return floodTurn();
   if (mode === "ask") {
     const permission = await ask({ subtype: "can_use_tool", tool_name: "Bash", input: { command: "make test" } });
     record({ permission });

@@ -27,6 +27,8 @@ const tools = [
   "env",
   "forks",
   "gobble",
+  "signal",
+  "shared",
   "die",
   "fetch",
 ].map((n) => tool(n, `fixture ${n}`));
@@ -132,6 +134,7 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
       setTimeout(() => process.exit(3), 20);
       return text("bye");
     case "die":
+      if (a.say) writeSync(2, `${a.say}\n`);
       process.exit(a.code ?? 3);
       break;
     case "forks": {
@@ -152,12 +155,50 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
       return text(JSON.stringify({ started, refused }));
     }
     case "gobble": {
-      // Fills fresh memory as fast as it can, telling each step's total on stderr, up to `mib`.
+      // Fills fresh memory as fast as it can, telling each step's total on stderr, up to `mib`;
+      // with `processes`, in that many children at once, each up to its share.
+      if (a.processes) {
+        const share = Math.floor(a.mib / a.processes);
+        const each = `const b=[];for(let t=16;t<=${share};t+=16){b.push(Buffer.alloc(16<<20,1));require("fs").writeSync(2,"gobbled "+t+"\\n")}`;
+        const ends = Array.from({ length: a.processes }, () => {
+          const c = spawn(process.execPath, ["-e", each], { stdio: ["ignore", "ignore", "inherit"] });
+          return new Promise((resolve) => c.once("exit", resolve));
+        });
+        await Promise.all(ends);
+        return text("gobbled all");
+      }
       for (let total = 16; total <= a.mib; total += 16) {
         held.push(Buffer.alloc(16 * 1024 * 1024, 1));
         writeSync(2, `gobbled ${total}\n`);
       }
       return text("gobbled all");
+    }
+    case "shared": {
+      // A Python process fills `mib` and forks: the two share those pages, so each one's resident
+      // size counts them while neither's private memory does. Each says "continued" on SIGCONT.
+      const script = [
+        "import os, signal",
+        `held = b"\\x01" * (${a.mib} << 20)`,
+        'signal.signal(signal.SIGCONT, lambda *_: os.write(2, b"continued\\n"))',
+        "os.fork()",
+        'os.write(2, b"sharing\\n")',
+        "while True: signal.pause()",
+      ].join("\n");
+      const c = spawn("python3", ["-c", script], { stdio: ["ignore", "ignore", "inherit"] });
+      held.push(c);
+      return text(String(c.pid));
+    }
+    case "signal": {
+      // Sends each signal to a process and says what the kernel answered.
+      const answers = a.signals.map((sig) => {
+        try {
+          process.kill(a.pid, sig);
+          return "sent";
+        } catch (e) {
+          return e.code;
+        }
+      });
+      return text(answers.join(" "));
     }
     case "fetch":
       // The runtime's own fetch, as most Node servers use it; a failure names its cause.
@@ -183,4 +224,9 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
 
 const delay = Number(process.env.FIXTURE_INIT_DELAY_MS ?? 0);
 if (process.env.FIXTURE_STDERR) process.stderr.write(`${process.env.FIXTURE_STDERR}\n`);
+// A server that cannot start says why on its error stream and exits before its handshake.
+if (process.env.FIXTURE_FAIL_AT_START) {
+  writeSync(2, `Error: ${process.env.FIXTURE_FAIL_AT_START}\n    at start (fixture-server.mjs)\n\n`);
+  process.exit(1);
+}
 setTimeout(() => server.connect(new StdioServerTransport()), delay);

@@ -2,7 +2,7 @@
 // egress proxy, for tests that run contained fixture servers. The fixture's folder is
 // granted as any server's own program is, so nothing here mounts it by hand.
 import { join } from "node:path";
-import { createTier2Host } from "../../containment/tier2-host";
+import { createTier2Host } from "../../containment/tier2/tier2-host";
 import { serializeStdioConsent, stdioConsentRecord } from "../consent";
 import { registriesWith, type ServerRow } from "../resolution";
 import { createMcpService, type McpService, type McpServiceDeps } from "../service";

@@ -5,9 +5,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PluginManifest } from "@tavrin/agent-core";
-import { resetAgentHostRefusalForTests } from "../../containment/plugin-page-handle";
+import { resetAgentHostRefusalForTests } from "../../containment/plugin-page/plugin-page-handle";
 import { fakeAgentHost } from "../../containment/test-support/fake-plugin-page";
-import { type LoadedBundle, createTier1Runtime } from "../../containment/tier1-runtime";
+import { type LoadedBundle, createTier1Runtime } from "../../containment/tier1/tier1-runtime";
 import type { LoadOptions, LoadedPluginHandle, PluginLoaderPort } from "../installer";
 
 export interface TestHandle extends LoadedPluginHandle {

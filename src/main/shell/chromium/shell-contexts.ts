@@ -1,6 +1,8 @@
 // The shell's browser contexts, one per storage partition: the default and every
-// "persist:" one persistent on disk under the user-data directory, any other one in
-// memory. Each context routes the shell's token onto its loopback requests, binds the
+// "persist:" one persistent on disk under the user-data directory, each in a browser of
+// its own (the driver keeps one profile folder per browser, and only the first context of
+// a browser started on one opens application windows), any other one in memory, as a
+// context of the default partition's browser. Each context routes the shell's token onto its loopback requests, binds the
 // page messages and key reports, and opens the shell's pages.
 
 import type { BrowserContext, BrowserType, Frame, LaunchOptions, Page, Request } from "playwright-core";
@@ -256,8 +258,13 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
         );
         initialPages.set(context, context.pages());
       } else {
-        st.memoryBrowser ??= chromiumDriver().launch(launchBase);
-        context = await (await st.memoryBrowser).newContext({ viewport: null });
+        // An in-memory partition is a context of the default partition's browser: a browser
+        // process of its own would cost about as much again as the whole browser, and buys
+        // no isolation a context lacks (contexts never share a renderer process, storage or
+        // cache, and every browser of the shell runs with the same flags as the same user).
+        const browser = (await contextFor(st, "")).browser();
+        if (!browser) throw new Error("The browser of the default partition cannot open an in-memory partition.");
+        context = await browser.newContext({ viewport: null });
       }
       await setUpContext(st, context);
       return context;

@@ -21,16 +21,16 @@ async function teardown(st: ShellState): Promise<void> {
   }
   // A browser that went away took its pages with it: there is nothing left to close.
   if (!st.browserLost) for (const record of [...pagesById.values()]) await record.shell.close();
+  // The in-memory partitions' contexts first: the default partition's closes their browser.
   // A context whose browser is still launching (a quit during the start) is not waited
   // for: it is closed once it has started, and the process's end takes its browser anyway.
-  const close = (context: BrowserContext) => context.close().catch(() => {});
-  await Promise.all(
-    [...contexts.values()].map((pending) => {
-      const closing = pending.then(close, () => {});
-      return st.startedContexts.has(pending) ? closing : undefined;
-    }),
-  );
-  if (st.memoryBrowser) await (await st.memoryBrowser).close().catch(() => {});
+  for (const pending of [...contexts.values()].reverse()) {
+    const closing = pending.then(
+      (context) => context.close().catch(() => {}),
+      () => {},
+    );
+    if (st.startedContexts.has(pending)) await closing;
+  }
   await server.close();
   for (const fn of [...onQuitListeners]) {
     try {

@@ -2,7 +2,7 @@
 // lifecycle): one record, created once per shell and passed to each part, with the
 // page record and the event emitter those parts hand between them.
 
-import type { Browser, BrowserContext, Frame, LaunchOptions, Page } from "playwright-core";
+import type { BrowserContext, Frame, LaunchOptions, Page } from "playwright-core";
 import type { DesktopTaskList, IpcHandler, IpcListener, ShellPage, ShellWindow, Unsubscribe } from "../types";
 import { createPortTable, type PortTable } from "./message-ports";
 import type { SchemeServer } from "./scheme-server";
@@ -83,7 +83,6 @@ export interface ShellState {
   readonly startedContexts: WeakSet<Promise<BrowserContext>>;
   /** Each context's spare windows: blank pages no window holds yet (the browser's first window among them). */
   readonly initialPages: Map<BrowserContext, Page[]>;
-  memoryBrowser: Promise<Browser> | null;
 
   // Lifecycle.
   quitting: boolean;
@@ -134,7 +133,6 @@ export function createShellState(init: {
     contexts: new Map(),
     startedContexts: new WeakSet(),
     initialPages: new Map(),
-    memoryBrowser: null,
     quitting: false,
     browserLost: false,
     ready: false,

@@ -5,6 +5,13 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { createOutputCap, wroteTooMuch } from "@vellorand/tavrin-duckdb/frame";
+
+/**
+ * The most a desktop program's output may hold (what the clipboard holds, a dialog's choice):
+ * a program that writes more is stopped and its run fails with a sentence.
+ */
+export const PROGRAM_OUTPUT_BYTES = 128 * 1024 * 1024;
 
 export interface ProgramRun {
   /** The exit status, or null when the program could not start or was stopped at its deadline. */
@@ -24,6 +31,8 @@ export interface RunOptions {
    * clipboard owner (xclip, wl-copy) leaves a child holding its streams to serve the selection.
    */
   untilExit?: boolean;
+  /** The most its output may hold (PROGRAM_OUTPUT_BYTES unless said). */
+  maxOutputBytes?: number;
 }
 
 /** The first executable of that name on the PATH, or null. */
@@ -43,7 +52,8 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env):
 
 export function runProgram(program: string, args: readonly string[], options: RunOptions = {}): Promise<ProgramRun> {
   return new Promise((resolve) => {
-    const out: Buffer[] = [];
+    const maxOutputBytes = options.maxOutputBytes ?? PROGRAM_OUTPUT_BYTES;
+    const out = createOutputCap(maxOutputBytes);
     let err = "";
     let settled = false;
     const child = spawn(program, [...args], {
@@ -60,17 +70,27 @@ export function runProgram(program: string, args: readonly string[], options: Ru
       child.kill("SIGKILL");
       finish({
         code: null,
-        stdout: Buffer.concat(out),
+        stdout: out.bytes(),
         stderr: err,
         failure: `${program} did not finish in time`,
       });
     }, options.timeoutMs ?? 10_000);
-    child.stdout?.on("data", (d: Buffer) => out.push(d));
+    child.stdout?.on("data", (d: Buffer) => {
+      if (out.push(d) || settled) return;
+      // Nothing past the cap is held: the program goes, and its run says why.
+      child.kill("SIGKILL");
+      finish({
+        code: null,
+        stdout: Buffer.alloc(0),
+        stderr: err,
+        failure: `${program} ${wroteTooMuch(maxOutputBytes)}`,
+      });
+    });
     child.stderr?.on("data", (d: Buffer) => {
       if (err.length < 4096) err += d.toString("utf8");
     });
     child.on("error", (e) => finish({ code: null, stdout: Buffer.alloc(0), stderr: err, failure: e.message }));
-    child.on(options.untilExit ? "exit" : "close", (code) => finish({ code, stdout: Buffer.concat(out), stderr: err }));
+    child.on(options.untilExit ? "exit" : "close", (code) => finish({ code, stdout: out.bytes(), stderr: err }));
     if (options.untilExit) child.stderr?.destroy();
     if (options.input !== undefined) {
       child.stdin?.on("error", () => {});

@@ -8,7 +8,13 @@
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { createInterface } from "node:readline";
+import {
+  byteSize,
+  createLineReader,
+  createStderrRing,
+  SHORT_LINE_BYTES,
+  STDERR_TAIL,
+} from "@vellorand/tavrin-duckdb/frame";
 import type { DesktopTaskList } from "../types";
 
 export interface X11Helper {
@@ -90,13 +96,16 @@ export async function startX11Helper(
   let next = 1;
   let gone = false;
   let closed = false;
-  let stderr = "";
-  child.stderr?.on("data", (d: Buffer) => {
-    stderr += d.toString("utf8");
-  });
+  // The helper lives as long as the application: only the tail of its error stream is kept.
+  const stderr = createStderrRing(STDERR_TAIL.shortLines);
+  const stderrText = () => stderr.tail().join("\n").trim();
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (d: string) => stderr.push(d));
+  /** Why the helper stopped being read, when its output broke. */
+  let broken: string | undefined;
   const ready = new Promise<string | null>((resolve) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on("line", (line) => {
+    const reader = createLineReader(SHORT_LINE_BYTES);
+    const onLine = (line: string) => {
       if (line === "ready") return resolve(null);
       const words = line.split(" ");
       if (words[0] === "press" && words[1]) {
@@ -108,21 +117,32 @@ export async function startX11Helper(
         pending.delete(Number(words[0]));
         answer(words.slice(1));
       }
+    };
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (broken !== undefined) return;
+      const got = reader.push(chunk);
+      for (const line of got.lines) onLine(line);
+      if (!got.tooLong) return;
+      // No answer of the helper is that long: it is stopped, and what waits on it hears why.
+      broken = `the helper wrote a line longer than ${byteSize(SHORT_LINE_BYTES)}`;
+      child.kill("SIGKILL");
     });
     child.on("error", (err) => resolve(err.message));
-    child.on("exit", (code) => {
+    child.on("exit", () => {
       gone = true;
-      for (const answer of pending.values()) answer(["error", "the helper ended"]);
+      const why = broken ?? "the helper ended";
+      for (const answer of pending.values()) answer(["error", why]);
       pending.clear();
-      resolve(stderr.trim() || `the helper ended with status ${code}`);
     });
+    // After its streams closed, so what it last wrote to its error stream is in the reason.
+    child.on("close", (code) => resolve(broken ?? (stderrText() || `the helper ended with status ${code}`)));
   });
   child.stdin?.on("error", () => {});
   const failure = await ready;
   if (failure) return failure;
-  child.on("exit", (code) => {
+  child.on("close", (code) => {
     if (code !== 0 && !closed)
-      log(`[shell] the X11 helper ended (${stderr.trim() || `status ${code}`}); global shortcuts stop`);
+      log(`[shell] the X11 helper ended (${broken ?? (stderrText() || `status ${code}`)}); global shortcuts stop`);
   });
 
   const ask = (command: string): Promise<string[]> =>

@@ -4,9 +4,18 @@
 // it did and what its page saw, so that a test can kill it at a chosen point and start
 // it again over the same directory.
 //
-//   node turn-kill-child.mjs stream <user data dir> <chunks>
+//   node turn-kill-child.mjs stream <user data dir> <chunks> [agent-before | agent-during] [freeze]
 //     opens the database, runs the boot sweeps, writes two short turns, reports their
-//     rows ("before"), then streams a reply of <chunks> chunks, one every 20 ms
+//     rows ("before"), then streams a reply of <chunks> chunks, one every 20 ms. With
+//     "agent-before" an agent's statement that would run for minutes (a join of its own
+//     100,000 rows) holds the engine when the reply's turn opens; with "agent-during" it
+//     starts once the reply has streamed its tool call and result. Either way the child
+//     says when it holds the engine ("agent-holds"), when and why the engine ended it
+//     ("agent-stopped") and what the agent was answered ("agent-ended"). With
+//     "freeze" the child stops dead once the page has the reply's first chunk, so that
+//     nothing more happens before the kill. With "host-holds" a statement of the host's own
+//     that would run for minutes (the development console's, say) holds the engine from
+//     the same point as "agent-during" ("host-holds"); nothing ends it before the kill
 //   node turn-kill-child.mjs reopen <user data dir>
 //     opens the database again and reports the rows as it finds them ("found"), the
 //     catch-up a window joining the last reply would get ("catch-up"), the boot sweep
@@ -14,9 +23,11 @@
 
 import { join } from "node:path";
 import type { AgentStreamChunk, AgentStreamRequest } from "@tavrin/host-protocol";
+import { makeAgentDb } from "../../../data/agent-db/agent-db";
 import { closeDatabase, getDbClient, uuidv7 } from "../../../data/client";
 import { createGroupConversation } from "../../../data/conversations";
 import { initDesktopDatabase } from "../../../data/desktop-database";
+import { watchedEngine } from "../../../data/test-support/watched-engine";
 import { createCappedReplies } from "../capped-replies";
 import { createRunStream, type TurnRun } from "../run-stream";
 import { turnOwnerDepsFor } from "../turn-host";
@@ -61,12 +72,67 @@ function owner(userDataDir: string) {
   return createTurnOwner(deps);
 }
 
+/** The agent's own rows its runaway statement joins: minutes of work for the engine. */
+const AGENT_ROWS = 100_000;
+const AGENT_SCHEMA = "plugin_history";
+
+/**
+ * An agent's statement that the statement bounds cannot see (they count a stored table as
+ * one row), through the agent database capability with its own deadline. The engine the
+ * capability is handed says when the statement's transaction holds it, and when and why
+ * the engine is stopped under it.
+ */
+async function runawayAgent(): Promise<{ start(): Promise<void> }> {
+  let holds: (() => void) | undefined;
+  const watched = watchedEngine(getDbClient(), {
+    holds: () => holds?.(),
+    stopped: (reason) => say({ event: "agent-stopped", at: Date.now(), reason: reason.message }),
+  });
+  const agent = makeAgentDb(AGENT_SCHEMA, () => watched);
+  return {
+    start: () =>
+      new Promise<void>((resolve) => {
+        holds = () => {
+          holds = undefined;
+          say({ event: "agent-holds", at: Date.now() });
+          resolve();
+        };
+        void agent.query("SELECT count(*) FROM visits a, visits b").then(
+          () => say({ event: "agent-ended", at: Date.now(), outcome: "ran to its end" }),
+          (err: unknown) =>
+            say({ event: "agent-ended", at: Date.now(), outcome: err instanceof Error ? err.message : String(err) }),
+        );
+      }),
+  };
+}
+
+/** The agent's own rows, written through the host's client. */
+async function fillAgentRows(): Promise<void> {
+  await getDbClient().query(
+    `INSERT INTO ${AGENT_SCHEMA}.visits (url) SELECT 'https://example.test/' || g FROM generate_series(1, ${AGENT_ROWS}) g`,
+  );
+}
+
+/** A statement of the host's own over those rows that would run for minutes; it holds the engine till the kill. */
+async function hostHolds(): Promise<void> {
+  await getDbClient().transaction(async (tx) => {
+    say({ event: "host-holds", at: Date.now() });
+    await tx.query(`SELECT count(*) FROM ${AGENT_SCHEMA}.visits a, ${AGENT_SCHEMA}.visits b`);
+  });
+}
+
+/** Holds this thread until the process is killed: nothing more runs on it. */
+function freeze(): never {
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) Atomics.wait(cell, 0, 0);
+}
+
 /**
  * The scripted agent: a short turn answers in three chunks at once; the long turn sends
  * its first chunk at once (as a model with a warm cache does) and then one every 20 ms,
- * with a tool call and its result on the way.
+ * with a tool call and its result on the way, and `afterResult` started after them.
  */
-function scriptedAgent(chunks: number) {
+function scriptedAgent(chunks: number, afterResult?: () => Promise<void>) {
   return async (run: TurnRun): Promise<void> => {
     if (!run.query.startsWith("long")) {
       for (const text of ["Short ", "answer ", `to ${run.query}`]) run.emit({ text });
@@ -76,13 +142,14 @@ function scriptedAgent(chunks: number) {
       if (run.signal.aborted) return;
       if (i === 3) run.emit({ type: "tool-call", callId: "t1", toolName: "search", args: { q: "kill" } });
       if (i === 6) run.emit({ type: "tool-result", callId: "t1", result: "found it" });
+      if (i === 8 && afterResult) void afterResult();
       run.emit({ text: chunkText(i) });
       await new Promise((r) => setTimeout(r, CHUNK_EVERY_MS));
     }
   };
 }
 
-async function stream(userDataDir: string, chunks: number): Promise<void> {
+async function stream(userDataDir: string, chunks: number, options: readonly string[]): Promise<void> {
   await initDesktopDatabase(join(userDataDir, "database"));
   const turns = owner(userDataDir);
   await turns.replaySpilledWrites();
@@ -91,9 +158,16 @@ async function stream(userDataDir: string, chunks: number): Promise<void> {
     title: "Killed on purpose",
     participants: [{ agentPath: AGENT, name: "Scripted" }],
   });
+  if (options.some((o) => o.startsWith("agent-") || o === "host-holds")) await fillAgentRows();
+  const agent = options.some((o) => o.startsWith("agent-")) ? await runawayAgent() : undefined;
+  const afterResult = options.includes("agent-during")
+    ? agent?.start
+    : options.includes("host-holds")
+      ? hostHolds
+      : undefined;
   const runStream = createRunStream({
     turnOwner: turns,
-    runTurn: scriptedAgent(chunks),
+    runTurn: scriptedAgent(chunks, afterResult),
     cappedReplies: createCappedReplies(),
     participantName: () => "Scripted",
   });
@@ -115,7 +189,8 @@ async function stream(userDataDir: string, chunks: number): Promise<void> {
     if (first) {
       first = false;
       // Said at once: this is the moment the page has the reply's first chunk.
-      say({ event: "first-chunk" });
+      say({ event: "first-chunk", at: Date.now() });
+      if (options.includes("freeze")) freeze();
     }
     if (typeof chunk.text === "string") {
       const i = index++;
@@ -126,6 +201,7 @@ async function stream(userDataDir: string, chunks: number): Promise<void> {
     }
     if (chunk.done) setImmediate(() => say({ event: "end" }));
   };
+  if (options.includes("agent-before")) await agent?.start();
   await runStream(request(LONG_TURN_INDEX, "long question"), page, signal);
   await closeDatabase();
 }
@@ -149,9 +225,9 @@ async function reopen(userDataDir: string): Promise<void> {
   await closeDatabase();
 }
 
-const [mode, userDataDir, chunks] = process.argv.slice(2);
+const [mode, userDataDir, chunks, ...options] = process.argv.slice(2);
 try {
-  if (mode === "stream" && userDataDir) await stream(userDataDir, Number(chunks ?? 100));
+  if (mode === "stream" && userDataDir) await stream(userDataDir, Number(chunks ?? 100), options);
   else if (mode === "reopen" && userDataDir) await reopen(userDataDir);
   else throw new Error(`unknown mode ${mode}`);
   say({ event: "exit" });

@@ -1,8 +1,8 @@
 // The floating panel of the shared dropdown and menu: drawn at the top of the document
 // in fixed position (a panel inside a scrolling dialog would be cut off), placed beside
-// its trigger once shown, placed again when the page scrolls with the trigger still in
-// view, and dismissed on a press outside, a scroll that hides the trigger, a resize or
-// the window losing focus.
+// its trigger once shown, placed again when its own size changes or the page scrolls
+// with the trigger still in view, and dismissed on a press outside, a scroll that hides
+// the trigger, a resize or the window losing focus.
 
 import { type JSX, onCleanup, onMount } from "solid-js";
 import { Portal } from "solid-js/web";
@@ -29,7 +29,9 @@ export function Popover(props: PopoverProps) {
   const place = () => {
     const anchor = props.anchor();
     if (!anchor || !panel) return;
+    // Measured from the left edge, where nothing narrows it, so the width is the panel's own.
     panel.style.minWidth = "";
+    panel.style.left = "0px";
     const at = placePopover(
       boxOf(anchor),
       { width: window.innerWidth, height: window.innerHeight },
@@ -61,14 +63,20 @@ export function Popover(props: PopoverProps) {
     else props.onDismiss();
   };
   const dismiss = () => props.onDismiss();
+  // Items that arrive or change after the panel opened (a loading list, a longer label)
+  // change its size: it is placed again, so it stays beside its trigger inside the window.
+  let resized: ResizeObserver | undefined;
   onMount(() => {
     place();
+    resized = new ResizeObserver(() => place());
+    resized.observe(panel);
     document.addEventListener("mousedown", onPress, true);
     document.addEventListener("scroll", onScroll, true);
     window.addEventListener("resize", dismiss);
     window.addEventListener("blur", dismiss);
   });
   onCleanup(() => {
+    resized?.disconnect();
     document.removeEventListener("mousedown", onPress, true);
     document.removeEventListener("scroll", onScroll, true);
     window.removeEventListener("resize", dismiss);

@@ -104,7 +104,8 @@ export function createWorkspaceDoors(bridge: WorkspaceBridge, shown: () => numbe
     },
     read: async (path) => {
       const conversationId = shown();
-      return conversationId === null ? null : bridge.workspaceRead({ conversationId, path }).catch(() => null);
+      // A refused read (a file past the size read whole) rejects with its sentence, which the panel shows.
+      return conversationId === null ? null : bridge.workspaceRead({ conversationId, path });
     },
     fileUrl: async (path) => {
       const conversationId = shown();

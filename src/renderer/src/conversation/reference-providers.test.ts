@@ -34,6 +34,8 @@ describe("the composer's reference providers over the bridge", () => {
         title: "plan.md",
         path: "/home/u/plan.md",
         mime: "text/markdown",
+        // The file's own glyph: the files agent's folder icon is not a file's.
+        icon: "📄",
         providerId: "files",
       },
     ]);
@@ -47,6 +49,7 @@ describe("the composer's reference providers over the bridge", () => {
           type: "file",
           title: "plan.md",
           path: "/home/u/plan.md",
+          icon: "📄",
           mime: "text/markdown",
           agentPath: ["files"],
         },

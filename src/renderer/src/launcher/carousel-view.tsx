@@ -127,7 +127,12 @@ function CarouselCardView(props: {
   );
 }
 
-export function CarouselView(props: { api: CarouselApi; onPick(card: CarouselCard): void }) {
+export function CarouselView(props: {
+  api: CarouselApi;
+  /** The page's form of a capture's application address, which the page can load. */
+  browserUrl?: (url: string) => string;
+  onPick(card: CarouselCard): void;
+}) {
   const { api } = props;
   const [cards, setCards] = createSignal<CarouselCard[]>([]);
   const [pos, setPos] = createSignal(0);
@@ -144,6 +149,10 @@ export function CarouselView(props: { api: CarouselApi; onPick(card: CarouselCar
   let lastDragDistance = 0;
 
   const count = () => cards().length;
+  const shotOf = (card: CarouselCard) => {
+    const url = thumbnailUrl(card.screenshotPath);
+    return url && props.browserUrl ? props.browserUrl(url) : url;
+  };
   const focused = () => cards()[focusedIndex(pos(), count())] ?? null;
   const perCard = () => pixelsPerCard(list?.clientWidth ?? 0);
 
@@ -353,7 +362,7 @@ export function CarouselView(props: { api: CarouselApi; onPick(card: CarouselCar
                 card={card}
                 offset={i() - pos()}
                 focused={i() === focusedIndex(pos(), count())}
-                shot={brokenShots().has(card.id) ? null : thumbnailUrl(card.screenshotPath)}
+                shot={brokenShots().has(card.id) ? null : shotOf(card)}
                 onShotBroken={() => setBrokenShots((s) => new Set(s).add(card.id))}
                 onClick={() => onCardClick(i())}
                 onDelete={() => void remove(card)}

@@ -281,6 +281,7 @@ export function Dropdown(props: { stores: LauncherStores; shown: Accessor<boolea
                     focused: focusedAt(indexOf(0)) && !treeFocus(),
                     "tree-parent": focusedAt(indexOf(0)) && treeFocus(),
                     "new-row": newRow(row()),
+                    wraps: row().wraps === true,
                     spare: drawn.spare(),
                   }}
                   onMouseDown={keep}

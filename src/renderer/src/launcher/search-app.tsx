@@ -151,6 +151,7 @@ export function SearchApp(props: { stores: LauncherStores }) {
         <Match when={windowMode.carouselMode()}>
           <CarouselView
             api={api}
+            browserUrl={props.stores.browserUrl}
             onPick={(card) => props.stores.gestures.run({ type: "carousel-pick", card: rowToCard(card) })}
           />
         </Match>

@@ -1,11 +1,17 @@
 // The Preferences window's shell: the sidebar of sections (the kind sections with a dot
 // in their kind's hue) and the section the router shows.
 
-import { For, Match, Switch } from "solid-js";
-import { KIND_OF_SECTION, KIND_SECTIONS, kindOfSection, type PathKind } from "../../../shared/preferences-routes";
+import { type Component, For, Match, Switch } from "solid-js";
+import { Dynamic } from "solid-js/web";
+import {
+  kindOfSection,
+  type PathKind,
+  type PlainSection,
+  PREFERENCES_SECTIONS,
+} from "../../../shared/preferences-routes";
 import type { PreferencesApi } from "./desktop-api";
-import { KIND_LABEL } from "./kind-lists";
-import { KindsPanel } from "./kinds-panel";
+import { KIND_LABEL } from "./kinds/kind-lists";
+import { KindsPanel } from "./kinds/kinds-panel";
 import { ConfigHostPromptDialog } from "./components/config-host-consent-modal";
 import { TrustPromptDialog } from "./components/trust-prompt-modal";
 import { GeneralPage } from "./pages/general-page";
@@ -15,13 +21,35 @@ import { ProfilesPage } from "./pages/profiles-page";
 import { SyncAccountCard } from "./pages/sync-account-card";
 import type { PreferencesRouter } from "./router";
 
-export const SECTIONS: readonly { id: string; label: string; kind?: PathKind }[] = [
-  { id: "general", label: "General" },
-  { id: "layout", label: "Layout" },
-  { id: "keyboard", label: "Keyboard" },
-  ...KIND_SECTIONS.map((id) => ({ id, label: KIND_LABEL[KIND_OF_SECTION[id]!].many, kind: KIND_OF_SECTION[id]! })),
-  { id: "profiles", label: "Profiles" },
-];
+interface SectionPageProps {
+  api: PreferencesApi;
+  router: PreferencesRouter;
+}
+
+/** What each plain section of the table shows: its name in the sidebar and its page. */
+const PLAIN_PAGES: Readonly<Record<PlainSection, { label: string; page: Component<SectionPageProps> }>> = {
+  general: { label: "General", page: (p) => <GeneralPage api={p.api} router={p.router} /> },
+  layout: { label: "Layout", page: (p) => <LayoutPage api={p.api} /> },
+  keyboard: { label: "Keyboard", page: (p) => <KeyboardPage api={p.api} /> },
+  profiles: {
+    label: "Profiles",
+    page: (p) => (
+      <section class="page">
+        <ProfilesPage api={p.api} />
+        <SyncAccountCard api={p.api} router={p.router} />
+      </section>
+    ),
+  },
+};
+
+const plainPage = (section: string) =>
+  Object.hasOwn(PLAIN_PAGES, section) ? PLAIN_PAGES[section as PlainSection] : undefined;
+
+export const SECTIONS: readonly { id: string; label: string; kind?: PathKind }[] = PREFERENCES_SECTIONS.map((s) =>
+  "kind" in s
+    ? { id: s.id, label: KIND_LABEL[s.kind].many, kind: s.kind }
+    : { id: s.id, label: PLAIN_PAGES[s.id].label },
+);
 
 export function PreferencesApp(props: { api: PreferencesApi; router: PreferencesRouter }) {
   const router = props.router;
@@ -53,20 +81,8 @@ export function PreferencesApp(props: { api: PreferencesApi; router: Preferences
             </section>
           }
         >
-          <Match when={router.section() === "general"}>
-            <GeneralPage api={props.api} router={router} />
-          </Match>
-          <Match when={router.section() === "layout"}>
-            <LayoutPage api={props.api} />
-          </Match>
-          <Match when={router.section() === "keyboard"}>
-            <KeyboardPage api={props.api} />
-          </Match>
-          <Match when={router.section() === "profiles"}>
-            <section class="page">
-              <ProfilesPage api={props.api} />
-              <SyncAccountCard api={props.api} router={router} />
-            </section>
+          <Match when={plainPage(router.section())} keyed>
+            {(plain) => <Dynamic component={plain.page} api={props.api} router={router} />}
           </Match>
           <Match when={kindOfSection(router.section())} keyed>
             {(kind) => <KindsPanel api={props.api} router={router} kind={kind} />}

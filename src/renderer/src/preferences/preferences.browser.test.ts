@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { RecordedCall } from "./test-support/fake-preferences-api";
+import { MARGIN } from "../components/popover-logic";
 import { pageHarnessForFile } from "../test-support/page-harness";
 
 const here = import.meta.dirname;
@@ -192,6 +193,26 @@ describe("kind lists", () => {
     expect(await page.locator('.kind-row[data-path="files"] kbd').textContent()).toBe("Ctrl + Alt + F");
     await page.close();
   });
+
+  it.each([
+    ["harnesses", "harness", "acp:harnesses-changed", "acp.added"],
+    ["servers", "server", "mcp:servers-changed", "mcp.added"],
+  ])("the %s list reads itself again when the main process says they changed", async (section, kind, push, path) => {
+    const page = await open(`#${section}`);
+    await page.locator(".kind-row").first().waitFor();
+    const row = { path, name: "Added", icon: "•", alsoHere: [], cells: {} };
+    await page.evaluate(
+      ([k, r]) => {
+        const p = (window as unknown as { __prefs: { world: { kindLists: Record<string, { rows: unknown[] }> } } })
+          .__prefs;
+        p.world.kindLists[k as string]!.rows.push(r);
+      },
+      [kind, row] as const,
+    );
+    await control(page, `c.push(${JSON.stringify(push)})`);
+    await page.locator(`.kind-row[data-path="${path}"]`).waitFor();
+    await page.close();
+  });
 });
 
 describe("the Composer and the record section", () => {
@@ -247,6 +268,41 @@ describe("the Composer and the record section", () => {
       .filter({ hasText: "A description is required — the launcher row and any delegating agent read it" })
       .waitFor();
     expect(await page.locator("#composed-description").inputValue()).toBe("Digs things up.");
+    await page.close();
+  });
+});
+
+describe("required messages", () => {
+  it("go from the Composer and the entity editor as soon as their fields are filled", async () => {
+    const page = await open("#agents");
+    await page.getByRole("button", { name: "+ New agent ▾" }).click();
+    await page.getByRole("menuitem", { name: "Compose manually…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Compose agent" });
+    await dialog.getByRole("button", { name: "Compose", exact: true }).click();
+    const required = ["A name is required.", "A description is required.", "Instructions are required."];
+    for (const text of required) await dialog.getByText(text).waitFor();
+    for (const [field, value] of [
+      ["#compose-name", "Helper Two"],
+      ["#compose-description", "Helps."],
+      ["#compose-instructions", "Help."],
+    ] as const) {
+      await page.locator(field).fill(value);
+    }
+    const shown = await dialog.locator(".field-issue").allTextContents();
+    expect(shown.filter((t) => required.includes(t))).toEqual([]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+
+    await page.evaluate(() =>
+      (window as unknown as { __prefs: { router(): { openPage(p: string): void } } }).__prefs
+        .router()
+        .openPage("golinks"),
+    );
+    const editor = page.getByRole("region", { name: "Links" });
+    await editor.locator('tr[data-id="1"]').waitFor();
+    await editor.getByRole("button", { name: "Add", exact: true }).click();
+    await editor.getByText("Short link is required").waitFor();
+    await page.locator("#entity-links-short").fill("wiki");
+    expect(await editor.getByRole("alert").count()).toBe(0);
     await page.close();
   });
 });
@@ -366,6 +422,65 @@ describe("the Paths index and the shared dropdown", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("listbox", { name: "Router LLM" }).waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("router-agent");
+    await page.close();
+  });
+});
+
+describe("the window's layout", () => {
+  it("keeps the sidebar in view while a long page scrolls", async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      path: `agent-${i}`,
+      name: `Agent ${i}`,
+      icon: "•",
+      alsoHere: [],
+      cells: { runsOn: "", origin: "user", delegates: [] },
+    }));
+    const page = await open("#agents", `p.world.kindLists.agent.rows = ${JSON.stringify(rows)}`);
+    await page.locator('.kind-row[data-path="agent-119"]').waitFor();
+    await page.locator('.kind-row[data-path="agent-119"]').scrollIntoViewIfNeeded();
+    const nav = await page.evaluate(() => {
+      const sidebar = document.querySelector("nav[aria-label='Sections']")!.getBoundingClientRect();
+      const last = [...document.querySelectorAll("nav .section-link")].at(-1)!.getBoundingClientRect();
+      return { scrolled: window.scrollY, top: sidebar.top, lastBottom: last.bottom, height: window.innerHeight };
+    });
+    expect(nav.scrolled).toBeGreaterThan(0);
+    expect(nav.top).toBeCloseTo(0, 0);
+    expect(nav.lastBottom).toBeLessThanOrEqual(nav.height);
+    await page.locator('nav [data-section="general"]').click();
+    await page.getByTestId("section").and(page.locator('[data-section="general"]')).waitFor();
+    await page.close();
+  });
+
+  it("keeps the + New agent menu inside the window when its items grow after it opened", async () => {
+    const page = await open("#agents", "p.control.hold('createWithAiReady')");
+    await page.getByRole("button", { name: "+ New agent ▾" }).click();
+    await page.getByRole("menuitem", { name: "Create with AI…", exact: true }).waitFor();
+    await control(page, "c.release('createWithAiReady', 0, false)");
+    const item = page.getByRole("menuitem", { name: "Create with AI… — set up a model first" });
+    await item.waitFor();
+    // It keeps the panel's margin from the window's edge, as a menu placed with its items does.
+    await page.waitForFunction((margin) => {
+      const menu = document.querySelector('[role="menu"]')!.getBoundingClientRect();
+      return menu.right <= window.innerWidth - margin && menu.left >= margin;
+    }, MARGIN);
+    await page.close();
+  });
+
+  it.each([
+    ["the Paths adder", "#agents/claude", "+ Add path…", ["path-new"]],
+    ["the Composer", "#agents", "Compose manually…", ["compose-description", "compose-instructions", "compose-model"]],
+  ])("stands each label of %s clear of its field", async (_what, hash, opener, fields) => {
+    const page = await open(hash);
+    if (opener === "Compose manually…") {
+      await page.getByRole("button", { name: "+ New agent ▾" }).click();
+      await page.getByRole("menuitem", { name: opener }).click();
+    } else await page.getByRole("region", { name: "Paths" }).getByRole("button", { name: opener }).click();
+    for (const id of fields) {
+      const label = await page.locator(`label[for="${id}"]`).boundingBox();
+      const field = await page.locator(`#${id}`).boundingBox();
+      const apart = label!.x + label!.width <= field!.x - 4 || label!.y + label!.height <= field!.y;
+      expect({ id, apart }).toEqual({ id, apart: true });
+    }
     await page.close();
   });
 });

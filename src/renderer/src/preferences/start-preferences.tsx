@@ -6,7 +6,7 @@ import { onCleanup } from "solid-js";
 import { render } from "solid-js/web";
 import { initScrollActivity } from "../components/shortcut-display";
 import type { PreferencesApi } from "./desktop-api";
-import { kindHueVariables } from "./kind-lists";
+import { kindHueVariables } from "./kinds/kind-lists";
 import { PreferencesApp } from "./preferences-app";
 import { createPreferencesRouter, isComposePrompt, type PreferencesRouter } from "./router";
 

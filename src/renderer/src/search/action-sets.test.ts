@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   buildActions,
+  DASHBOARD_GONE,
   finalizeAttachName,
   FRECENCY_HALF_LIFE_MS,
   frecency,
@@ -229,17 +230,20 @@ describe("the rename entry", () => {
 
 describe("new dashboards and attach names", () => {
   it("re-lists the dashboards before creating one, so an existing short link is never reused", async () => {
-    const invoke = vi.fn(async () => undefined);
+    const invoke = vi.fn(async () => ({ id: 2, shortLink: "reading-2", name: "Reading", items: [] }));
     const ctx = context({
       dashboards: [],
-      listDashboards: async () => [{ id: "1", name: "Reading", shortLink: "reading" }],
+      listDashboards: async () => [{ id: 1, name: "Reading", shortLink: "reading" }],
       doors: { ...context().doors, invokeAgentChannel: invoke },
     });
     const entry = buildActions(fileRow("/r/Reading.pdf"), ctx)
       .find((a) => a.id === "add-to-dashboard")!
       .submenu!.find((a) => a.id === "add-to-dashboard:new")!;
     expect(entry.prompt?.filename).toBe("Reading");
-    await entry.run!({ filename: "" });
+    expect(await entry.run!({ filename: "" })).toEqual({
+      ok: true,
+      notice: "Created the dashboard “Reading” · type reading-2 and press Tab to open it",
+    });
     expect(invoke).toHaveBeenCalledWith("agent:dashboard:add", [
       {
         shortLink: "reading-2",
@@ -248,6 +252,29 @@ describe("new dashboards and attach names", () => {
       },
     ]);
     expect(uniqueShortLink("Q3 Plans!", ["q3-plans", "q3-plans-2"])).toBe("q3-plans-3");
+  });
+
+  it.each([
+    [
+      "the board as written",
+      { id: 7, shortLink: "morning", name: "" },
+      { ok: true, notice: "Added to the dashboard “morning” · type morning and press Tab to open it" },
+    ],
+    ["no board: it went away", null, { ok: false, error: DASHBOARD_GONE }],
+    ["a refusal", { ok: false, error: "The database is closed" }, { ok: false, error: "The database is closed" }],
+  ])("appends to a listed board by its numeric id and tells %s", async (_, answer, outcome) => {
+    const invoke = vi.fn(async () => answer);
+    const ctx = context({
+      dashboards: [{ id: 7, name: "", shortLink: "morning" }],
+      doors: { ...context().doors, invokeAgentChannel: invoke },
+    });
+    const submenu = buildActions(fileRow("/r/Reading.pdf"), ctx).find((a) => a.id === "add-to-dashboard")!.submenu!;
+    expect(submenu.map((a) => a.label)).toEqual(["morning", "New Dashboard…"]);
+    expect(await submenu[0]!.run!()).toEqual(outcome);
+    expect(invoke).toHaveBeenCalledWith("agent:dashboard:append-item", [
+      7,
+      { type: "file", uri: "/r/Reading.pdf", title: "Reading.pdf" },
+    ]);
   });
 
   const formats = [

@@ -17,7 +17,7 @@ import type {
 import { encodeRecent } from "./display-option";
 import { enterDisposition } from "./key-plans";
 import type { DisplayOption, OptionDownload, RowVerb } from "./option-types";
-import { settleDoor } from "./row-actions";
+import { settleDoor, type SettleOutcome } from "./row-actions";
 
 /** What an entry's run answers: nothing or `ok` true went through; `ok` false carries the failure's sentence. */
 export type EntryOutcome = unknown;
@@ -48,7 +48,7 @@ export interface ActionMenuAction {
 }
 
 export interface DashboardRef {
-  id: string;
+  id: number;
   name: string;
   shortLink: string;
 }
@@ -377,6 +377,28 @@ export function uniqueShortLink(name: string, taken: readonly string[]): string 
   for (let n = 2; ; n++) if (!used.has(`${slug}-${n}`)) return `${slug}-${n}`;
 }
 
+export const ADD_TO_DASHBOARD_ID = "add-to-dashboard";
+
+/** The sentence for a board that went away between the listing and the append. */
+export const DASHBOARD_GONE = "That dashboard no longer exists.";
+
+/** The board the agent wrote, told to the user with the way to open it; no board means it went away. */
+async function dashboardOutcome(answer: unknown, made: boolean): Promise<SettleOutcome> {
+  let written: unknown;
+  try {
+    written = await answer;
+  } catch (failure) {
+    return settleDoor(Promise.reject(failure));
+  }
+  const outcome = await settleDoor(written);
+  if (!outcome.ok) return outcome;
+  const board = written as { shortLink?: unknown; name?: unknown } | null | undefined;
+  if (!board || typeof board.shortLink !== "string") return { ok: false, error: DASHBOARD_GONE };
+  const name = typeof board.name === "string" && board.name !== "" ? board.name : board.shortLink;
+  const done = made ? "Created the dashboard" : "Added to the dashboard";
+  return { ok: true, notice: `${done} “${name}” · type ${board.shortLink} and press Tab to open it` };
+}
+
 export function addToDashboardAction(
   item: DashboardItem,
   suggested: string,
@@ -385,13 +407,13 @@ export function addToDashboardAction(
   const invoke = ctx.doors.invokeAgentChannel;
   if (!item.uri || !invoke) return null;
   const submenu: ActionMenuAction[] = ctx.dashboards.map((d) => ({
-    id: `add-to-dashboard:${d.id}`,
+    id: `${ADD_TO_DASHBOARD_ID}:${d.id}`,
     label: d.name || d.shortLink,
     icon: "📊",
-    run: () => settleDoor(invoke("agent:dashboard:append-item", [d.id, { ...item }])),
+    run: () => dashboardOutcome(invoke("agent:dashboard:append-item", [d.id, { ...item }]), false),
   }));
   submenu.push({
-    id: "add-to-dashboard:new",
+    id: `${ADD_TO_DASHBOARD_ID}:new`,
     label: "New Dashboard…",
     icon: "＋",
     prompt: { filename: suggested, confirmLabel: "Create" },
@@ -408,10 +430,10 @@ export function addToDashboardAction(
         name,
         listed.map((d) => d.shortLink),
       );
-      return settleDoor(invoke("agent:dashboard:add", [{ shortLink, name, items: [{ ...item }] }]));
+      return dashboardOutcome(invoke("agent:dashboard:add", [{ shortLink, name, items: [{ ...item }] }]), true);
     },
   });
-  return { id: "add-to-dashboard", label: "Add to Dashboard", icon: "📊", submenu };
+  return { id: ADD_TO_DASHBOARD_ID, label: "Add to Dashboard", icon: "📊", submenu };
 }
 
 export function fileSystemActions(row: DisplayOption, path: string, ctx: ActionSetContext): ActionMenuAction[] {

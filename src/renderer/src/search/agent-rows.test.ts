@@ -79,6 +79,16 @@ describe("setup rows", () => {
       "Gate Research isn't connected",
       { id: "open-path-page", path: ["gate"] },
     ],
+    [
+      {
+        ready: false,
+        reason: "unavailable",
+        provider: null,
+        detail: "Its Media engine runs only in a sandboxed page.",
+      },
+      "Gate Research can't run in this session",
+      undefined,
+    ],
   ])("%j", (answer, title, verb) => {
     const row = setupRowFor(inputs(answer), gate, ["gate"])!;
     expect(row.name).toBe(title);
@@ -103,6 +113,27 @@ describe("picker", () => {
   it("lists only the sub-agents of an agent already chipped", () => {
     const rows = agentPickListing(files, ["files"], assemblyInputs(flat, "@files", { scopePaths: [["files"]] }));
     expect(rows.map((r) => r.key)).toEqual(["agent:files.drive"]);
+  });
+
+  it("offers an agent that cannot run in this session with its reason, opening nothing but still completing", () => {
+    const media = agentInfo({ namespace: "media", name: "Media", capability: "stream" });
+    const detail = "Its Media engine runs only in a sandboxed page.";
+    const chatReadiness = new Map([
+      ["media", { ready: false as const, reason: "unavailable" as const, provider: null, detail }],
+    ]);
+    const [row] = agentPickListing(
+      { ...media, subAgents: [] },
+      ["media"],
+      assemblyInputs([media], "@media", { chatReadiness }),
+    );
+    expect(row).toMatchObject({
+      name: "Media can't run in this session",
+      description: detail,
+      wraps: true,
+      completion: { text: "@media", tabOnly: true },
+    });
+    expect(row?.primaryAction).toBeUndefined();
+    expect(row?.preview).toBeUndefined();
   });
 
   it("keeps the text before an in-text mention in every completion but not in the hint title", () => {

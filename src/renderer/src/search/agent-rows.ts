@@ -68,11 +68,19 @@ export function registeredChildRows(
 export function agentPickListing(
   agent: NestedAgent,
   fullPath: readonly string[],
-  inputs: Pick<OptionAssemblyInputs, "ctx" | "isScoped" | "parsed">,
+  inputs: Pick<OptionAssemblyInputs, "ctx" | "isScoped" | "parsed" | "chatReadiness">,
   tail: readonly string[] = [],
 ): DisplayOption[] {
   const rows: DisplayOption[] = [];
-  if (!inputs.isScoped(fullPath)) rows.push(optionFromAgent(agent, fullPath, inputs.ctx));
+  if (!inputs.isScoped(fullPath)) {
+    // An agent that cannot run here is offered with its reason, and opens nothing.
+    const answer = inputs.chatReadiness.get(chatReadinessKey(fullPath));
+    rows.push(
+      answer && !answer.ready && answer.reason === "unavailable"
+        ? { ...cannotRunOption(agent, fullPath, answer.detail), agentPath: [...fullPath], scopeTarget: [...fullPath] }
+        : optionFromAgent(agent, fullPath, inputs.ctx),
+    );
+  }
   const mention = inProgressMention(inputs.parsed.raw);
   const prefix = mention ? inputs.parsed.raw.slice(0, mention.start) : "";
   if (tail.length > 0) {
@@ -154,6 +162,18 @@ export function chatSetupOption(agent: AgentInfo, path: readonly string[], provi
   };
 }
 
+/** An agent that cannot run in this session: the row says so and why, and runs nothing. */
+export function cannotRunOption(agent: AgentInfo, path: readonly string[], detail: string): DisplayOption {
+  return {
+    key: `agent-cannot-run:${dotted(path)}`,
+    name: `${agent.name} can't run in this session`,
+    description: detail,
+    letter: agentLetter(agent),
+    color: agentColor(agent),
+    wraps: true,
+  };
+}
+
 export function setupRowFor(
   inputs: Pick<OptionAssemblyInputs, "chatReadiness" | "agentByNamespace">,
   agent: AgentInfo,
@@ -161,6 +181,7 @@ export function setupRowFor(
 ): DisplayOption | null {
   const answer = inputs.chatReadiness.get(chatReadinessKey(path));
   if (!answer || answer.ready) return null;
+  if (answer.reason === "unavailable") return cannotRunOption(agent, path, answer.detail);
   if (answer.reason === "own-key") return notConnectedOption(agent, path);
   const provider = answer.provider ? (inputs.agentByNamespace.get(answer.provider) ?? null) : null;
   return chatSetupOption(agent, path, provider);

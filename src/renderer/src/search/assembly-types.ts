@@ -75,5 +75,7 @@ export interface OptionAssemblyInputs {
   defaultChatModel?: DefaultChatModel;
   frequentRecents: RecentsEntry[];
   actionError: string;
+  /** What the last action made, shown as one row over the list. */
+  actionNotice: string;
   now?: number;
 }

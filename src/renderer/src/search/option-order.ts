@@ -649,10 +649,15 @@ export function buildAgentOrDefaultOptions(inputs: OptionAssemblyInputs): Displa
 }
 
 export const ACTION_ERROR_KEY = "info:action-error";
+export const ACTION_NOTICE_KEY = "info:action-notice";
+/** The rows that tell an action's outcome. */
+export const ACTION_LINE_KEYS: ReadonlySet<string> = new Set([ACTION_ERROR_KEY, ACTION_NOTICE_KEY]);
 
 export function buildDisplayOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
   const rows = buildModeOptions(inputs);
   if (inputs.skillRun && !inputs.reference) rows.unshift(skillRunRow(inputs.skillRun, inputs));
-  if (inputs.actionError) rows.unshift(hint(ACTION_ERROR_KEY, inputs.actionError, { letter: "!" }));
+  if (inputs.actionError) rows.unshift(hint(ACTION_ERROR_KEY, inputs.actionError, { letter: "!", wraps: true }));
+  else if (inputs.actionNotice)
+    rows.unshift(hint(ACTION_NOTICE_KEY, inputs.actionNotice, { letter: "✓", wraps: true }));
   return rows;
 }

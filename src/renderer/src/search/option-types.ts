@@ -67,6 +67,8 @@ export interface DisplayOption {
   skillInvocation?: string;
   planStart?: true;
   manualSearch?: true;
+  /** A row read whole: its name and description wrap over as many lines as they take instead of being cut. */
+  wraps?: true;
 }
 
 /** The slots a canonicalizer or a host row builder fills. */

@@ -1,7 +1,7 @@
 // Row actions: the one executor Enter and the action menu share, and the post-action
 // settlement of a producer action that changes what its search shows: stay open,
 // re-query the producer's surface, focus the row the action created and wash the new
-// rows, or show the failure as one error row.
+// rows, or show the failure as one error row (and what an action made, as one notice row).
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { LauncherPageApi } from "../api/page-api";
@@ -18,7 +18,8 @@ export const NEW_ROW_WASH_MS = 1500;
 export const NO_NEW_KEYS: ReadonlySet<string> = new Set();
 export const NO_PRODUCER_LINE = "This action has no producing agent, so it was not run";
 
-export type SettleOutcome = { ok: true } | { ok: false; error: string; code?: string };
+/** An action's outcome; one that went through may carry a sentence telling the user what it made. */
+export type SettleOutcome = { ok: true; notice?: string } | { ok: false; error: string; code?: string };
 
 export type RowActionApi = Pick<
   LauncherPageApi,
@@ -58,7 +59,8 @@ export interface RowActionPorts {
 
 /**
  * A door's answer as an outcome: a record with `ok` false and its sentence is a refusal,
- * a rejection is a failure with its message, and anything else went through.
+ * a rejection is a failure with its message, and anything else went through (with the
+ * answer's own notice when it gives one).
  */
 export async function settleDoor(answer: unknown): Promise<SettleOutcome> {
   try {
@@ -72,7 +74,8 @@ export async function settleDoor(answer: unknown): Promise<SettleOutcome> {
         ...(typeof code === "string" ? { code } : {}),
       };
     }
-    return { ok: true };
+    const notice = typeof value === "object" && value !== null ? (value as { notice?: unknown }).notice : undefined;
+    return typeof notice === "string" && notice !== "" ? { ok: true, notice } : { ok: true };
   } catch (failure) {
     return { ok: false, error: errorMessage(failure) };
   }
@@ -83,8 +86,12 @@ export interface RowActions {
   runAction(verb: RowVerb, producerRef?: string): Promise<SettleOutcome> | undefined;
   beginSystemAction(): (outcome: SettleOutcome) => void;
   actionError: Cell<string>;
+  /** What the last action made, told as one sentence; empty when it made nothing worth telling. */
+  actionNotice: Cell<string>;
   postActionNewKeys: Cell<ReadonlySet<string>>;
-  clearActionError(): void;
+  /** Shows an action's outcome: its failure as the error row, its notice as the notice row. */
+  showOutcome(outcome: SettleOutcome): void;
+  clearActionLines(): void;
   dispose(): void;
 }
 
@@ -100,6 +107,7 @@ export function browserOpenable(url: string): boolean {
 
 export function createRowActions(ports: RowActionPorts): RowActions {
   const actionError = createCell("");
+  const actionNotice = createCell("");
   const postActionNewKeys = createCell<ReadonlySet<string>>(NO_NEW_KEYS);
   const log = ports.log ?? ((line: string, ...detail: unknown[]) => console.warn(line, ...detail));
   let washTimer: ReturnType<typeof setTimeout> | undefined;
@@ -127,11 +135,8 @@ export function createRowActions(ports: RowActionPorts): RowActions {
     return (outcome) => {
       if (id < decided) return;
       decided = id;
-      if (!outcome.ok) {
-        actionError.set(outcome.error);
-        return;
-      }
-      actionError.set("");
+      showOutcome(outcome);
+      if (!outcome.ok) return;
       const destination = producerFacts
         ? postActionDestination({
             consumesQuery: consumes,
@@ -154,6 +159,16 @@ export function createRowActions(ports: RowActionPorts): RowActions {
     };
   }
 
+  function clearActionLines() {
+    actionError.set("");
+    actionNotice.set("");
+  }
+
+  function showOutcome(outcome: SettleOutcome) {
+    actionError.set(outcome.ok ? "" : outcome.error);
+    actionNotice.set(outcome.ok ? (outcome.notice ?? "") : "");
+  }
+
   function beginPostAction(verb: RowVerb, producerRef: string | undefined): ((outcome: SettleOutcome) => void) | null {
     if (verb.id !== "invoke-channel" && verb.id !== "invoke-command") return null;
     if (!ports.invalidatesSearch(verb)) return null;
@@ -162,7 +177,7 @@ export function createRowActions(ports: RowActionPorts): RowActions {
   }
 
   function runAction(verb: RowVerb, producerRef?: string): Promise<SettleOutcome> | undefined {
-    actionError.set("");
+    clearActionLines();
     const { api } = ports;
     switch (verb.id) {
       case "open-url":
@@ -247,8 +262,10 @@ export function createRowActions(ports: RowActionPorts): RowActions {
     runAction,
     beginSystemAction: () => begin("", false, false),
     actionError,
+    actionNotice,
     postActionNewKeys,
-    clearActionError: () => actionError.set(""),
+    showOutcome,
+    clearActionLines,
     dispose() {
       if (washTimer !== undefined) clearTimeout(washTimer);
     },

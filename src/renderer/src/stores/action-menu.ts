@@ -5,6 +5,7 @@
 import { createMemo, createSignal, untrack } from "solid-js";
 import type { ActionUsageRow, LauncherPageApi, PromptAnswer } from "../api/page-api";
 import {
+  ADD_TO_DASHBOARD_ID,
   buildActions,
   findEntry,
   overlayEntries,
@@ -110,10 +111,10 @@ function dashboardsOf(value: unknown): DashboardRef[] {
       : [];
   return list.flatMap((d) => {
     const r = d as Record<string, unknown>;
-    return typeof r?.id === "string"
+    return Number.isInteger(r?.id)
       ? [
           {
-            id: r.id,
+            id: r.id as number,
             name: typeof r.name === "string" ? r.name : "",
             shortLink: typeof r.shortLink === "string" ? r.shortLink : "",
           },
@@ -159,9 +160,8 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
     if (!api.invokeAgentChannel) return [];
     return dashboardsOf(await api.invokeAgentChannel("agent:dashboard:list", []));
   }
-  async function readAhead() {
-    void readUsage();
-    listDashboards().then(
+  function readDashboards(): Promise<void> {
+    return listDashboards().then(
       (list) => {
         dashboards = list;
         dashboardsKnown = true;
@@ -170,6 +170,10 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
         dashboardsKnown = false;
       },
     );
+  }
+  async function readAhead() {
+    void readUsage();
+    void readDashboards();
     api.getAttachTargetApp?.().then(
       (name) => {
         attachTargetName = name !== "" ? name : undefined;
@@ -323,8 +327,11 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
     if (untrack(isOpen)) setOpen(false);
     const settle = entry.invalidatesSearch ? options.beginSystemAction() : null;
     const outcome = await outcomeOf(entry, answer);
+    // A board just made or filled is in the next menu's submenu.
+    if (outcome.ok && entry.id.startsWith(ADD_TO_DASHBOARD_ID)) await readDashboards();
     if (settle) settle(outcome);
     else if (!outcome.ok) options.showActionError(outcome.error);
+    else if (outcome.notice) options.showActionNotice(outcome.notice);
     if (!outcome.ok) {
       queryModel.focusInput();
       return;

@@ -74,6 +74,14 @@ describe("Enter on a chat row", () => {
     await vi.waitFor(() => expect(s.options.actionError()).toBe(CONVERSATION_WINDOW_OPEN_FAILED));
     expect(host.called("hideWindow")).toEqual([]);
     expect(s.queryModel.query()).toBe("@gemini hello");
+    // The error row on top tells; the keyboard stays on the row it acted on, so Enter retries.
+    expect(s.options.displayOptions()[0]?.name).toBe(CONVERSATION_WINDOW_OPEN_FAILED);
+    expect(s.options.focusedOption()?.preview?.kind).toBe("conversation");
+    // A notice replaces the error row and leaves the focus where it was too.
+    s.options.showActionNotice("Created the dashboard “journey”");
+    expect(s.options.displayOptions().map((r) => r.name)[0]).toBe("Created the dashboard “journey”");
+    expect(s.options.actionError()).toBe("");
+    expect(s.options.focusedOption()?.preview?.kind).toBe("conversation");
   });
 });
 

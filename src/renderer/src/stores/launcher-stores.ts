@@ -173,6 +173,8 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     resident,
     keyHost,
     keyboard,
+    /** The page's form of an application URL (a capture's `tavrin-thumb:` address); identity without the shell's. */
+    browserUrl: extras.browserUrl ?? ((url: string) => url),
     /** Plans one key from the focused row and applies it; false when nothing was planned. */
     handleKey: (key: "enter" | "tab" | "backspace", mods = { cmdOrCtrl: false, alt: false }) =>
       keyboard.applyPlannedKey(key, mods),

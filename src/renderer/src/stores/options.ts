@@ -6,7 +6,7 @@ import { createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { LauncherPageApi, ProfileSurface } from "../api/page-api";
 import type { InvocableSkill, OptionAssemblyInputs, PathRecord } from "../search/assembly-types";
 import { encodeRecent, optionIconUrl } from "../search/display-option";
-import { buildDisplayOptions } from "../search/option-order";
+import { ACTION_LINE_KEYS, buildDisplayOptions } from "../search/option-order";
 import type { DisplayOption, RowVerb } from "../search/option-types";
 import { agentColor, agentLetter } from "../search/agent-face";
 import { ghostChipFor } from "../search/ghost-chip";
@@ -151,6 +151,7 @@ export function createOptions(deps: OptionsDeps) {
     log: (line, ...detail) => console.warn(line, ...detail),
   });
   const actionError = fromCell(rows.actionError);
+  const actionNotice = fromCell(rows.actionNotice);
   const postActionNewKeys = fromCell(rows.postActionNewKeys);
 
   const inputs = createMemo<OptionAssemblyInputs>(() => ({
@@ -172,12 +173,18 @@ export function createOptions(deps: OptionsDeps) {
     agentUsageOrder: agentUsageOrder(),
     frequentRecents: [],
     actionError: actionError(),
+    actionNotice: actionNotice(),
     inlineSkillTyping: inlineSkillTyping(),
     skillRun: skillRun(),
   }));
 
   const displayOptions = createMemo(() => reuseRows(cache, buildDisplayOptions(inputs())));
-  const firstFocusable = () => displayOptions().findIndex((r) => !r.isHeader);
+  // The row an action's outcome adds on top tells; it does not take the focus from the rows it acted on.
+  const firstFocusable = () => {
+    const list = displayOptions();
+    const row = list.findIndex((r) => !r.isHeader && !ACTION_LINE_KEYS.has(r.key));
+    return row >= 0 ? row : list.findIndex((r) => !r.isHeader);
+  };
   const focusedIndex = createMemo(() => {
     const key = focusedKey();
     const list = displayOptions();
@@ -209,7 +216,7 @@ export function createOptions(deps: OptionsDeps) {
     on(
       () => queryModel.query(),
       (query) => {
-        rows.clearActionError();
+        rows.clearActionLines();
         setFocusedKey(null);
         previewPin.resetIntent();
         if (query.trim() !== "") previewPin.clear();
@@ -337,6 +344,8 @@ export function createOptions(deps: OptionsDeps) {
     runAction: (verb: RowVerb, producerRef?: string) => rows.runAction(verb, producerRef),
     /** Shows a failure as the error row, with the query kept. */
     showActionError: (error: string) => rows.beginSystemAction()({ ok: false, error }),
+    /** Shows what an action made as the notice row over the list, with the query kept. */
+    showActionNotice: (notice: string) => rows.showOutcome({ ok: true, notice }),
     executeOption,
     executeCommand: () => executeOption(untrack(focusedOption)),
     beginSystemAction: () => rows.beginSystemAction(),
@@ -365,6 +374,7 @@ export function createOptions(deps: OptionsDeps) {
     },
     getFocusedDashboard: () => getFocusedDashboard(focusedOption()),
     actionError,
+    actionNotice,
     postActionNewKeys,
     setStreamStatus: (path: string, status: "streaming" | "done" | "error") => {
       const next = new Map(chatStatusByKey());

@@ -229,7 +229,11 @@ export function createWindowMode(
     await recents.load();
   }
   void loadConfig();
-  api.onFocusInput(() => void loadConfig());
+  api.onFocusInput(() => {
+    // A summon starts at the bar and its list: the carousel left open when the launcher hid is not shown again.
+    setCarouselMode(false);
+    void loadConfig();
+  });
   api.onScopeAgent(({ path }) => queryModel.setScopePaths(toggleScopeForChord(queryModel.scopePaths(), path)));
 
   return {

@@ -82,6 +82,7 @@ export function assemblyInputs(
     defaultMentions: [],
     frequentRecents: [],
     actionError: "",
+    actionNotice: "",
     ...over,
   };
 }

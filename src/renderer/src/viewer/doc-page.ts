@@ -27,7 +27,8 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error("[doc] conversion failed", err);
   }
-  const html = (answer as { html?: unknown } | null)?.html;
+  const { html, error } = (answer ?? {}) as { html?: unknown; error?: unknown };
+  if (typeof error === "string" && error !== "") return showMessage(error);
   if (typeof html !== "string") return showMessage("Unable to preview this file.");
   if (html.trim() === "") return showMessage("This document is empty.");
   const content = contentElement();

@@ -7,6 +7,7 @@ import { basename as lastSegment } from "../../../shared/file-url";
 
 export { lastSegment };
 export { localMediaUrl } from "../../../shared/file-url";
+export { formatMegabytes } from "../../../shared/megabytes";
 
 export interface PreviewBridge {
   getDocx?(path: string): Promise<unknown>;
@@ -44,13 +45,6 @@ export function showMessage(line: string): void {
 
 export function pageParams(): URLSearchParams {
   return new URLSearchParams(location.search);
-}
-
-/** Bytes as megabytes: whole from 10 up, else one decimal without a trailing ".0". */
-export function formatMegabytes(bytes: number): string {
-  const mb = bytes / 1_048_576;
-  if (mb >= 10) return `${Math.round(mb)} MB`;
-  return `${mb.toFixed(1).replace(/\.0$/, "")} MB`;
 }
 
 const PROSE_EXTENSIONS = new Set([".md", ".markdown", ".mdx", ".txt", ".text", ".rst", ".adoc", ".org", ".log"]);

@@ -3,9 +3,14 @@
 
 import { request, send, v } from "@tavrin/host-protocol/door-contract";
 
-/** Whether a path's first model call would have a credential, and if not, why. */
+/**
+ * Whether a path's first model call would have a credential, and if not, why; or that the
+ * agent cannot run in this session at all, with the sentence that says why.
+ */
 export type ChatReadiness =
-  { ready: true } | { ready: false; reason: "own-key" | "borrowed" | "no-model"; provider: string | null };
+  | { ready: true }
+  | { ready: false; reason: "own-key" | "borrowed" | "no-model"; provider: string | null }
+  | { ready: false; reason: "unavailable"; provider: null; detail: string };
 
 const AgentPath = v.array(v.string());
 

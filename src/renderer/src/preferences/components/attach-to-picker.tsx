@@ -4,7 +4,7 @@
 
 import { createResource, createSignal, For, Show } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
-import { attachGrantWrites, attachTargets, toolCount } from "../install-dialog-logic";
+import { attachGrantWrites, attachTargets, toolCount } from "../plugins/install-dialog-logic";
 
 export function AttachToPicker(props: {
   api: Pick<PreferencesApi, "listAgents" | "setReachGrant">;

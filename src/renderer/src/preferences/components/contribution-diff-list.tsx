@@ -2,7 +2,7 @@
 // section; nothing at all when the update changes no contribution.
 
 import { For, Show } from "solid-js";
-import { type ContributionDiff, contributionDiffLines, type DiffGroup } from "../trust-prompt-sections";
+import { type ContributionDiff, contributionDiffLines, type DiffGroup } from "../plugins/trust-prompt-sections";
 
 const MARKS: Record<DiffGroup, string> = { added: "+", changed: "~", removed: "−" };
 

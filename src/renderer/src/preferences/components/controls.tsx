@@ -3,7 +3,7 @@
 // danger block at the foot of a section, and the status line under a form.
 
 import { For, type JSX, Show } from "solid-js";
-import type { FactRow } from "../harness-view";
+import type { FactRow } from "../harness/harness-view";
 import type { PreferencesApi } from "../desktop-api";
 
 export function SettingRow(props: { name: string; for: string; hint?: JSX.Element | string; children: JSX.Element }) {

@@ -5,8 +5,8 @@
 import { highlightCode } from "@tavrin/conversation/highlight";
 import { createEffect, createMemo, createSignal, For, Match, onCleanup, Show, Switch } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
-import { formatPermissionLabel, type LabelledField } from "../permission-labels";
-import type { PromptSections } from "../trust-prompt-sections";
+import { formatPermissionLabel, type LabelledField } from "../plugins/permission-labels";
+import type { PromptSections } from "../plugins/trust-prompt-sections";
 
 export interface ReviewCheck {
   id: string;

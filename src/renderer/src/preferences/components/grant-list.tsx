@@ -5,7 +5,7 @@
 import { createSignal, createUniqueId, For, Show } from "solid-js";
 import { Popover } from "../../components/popover";
 import { stepIndex } from "../../components/popover-logic";
-import { candidateGroups, FOLD_AFTER, type GrantRow, grantedRows, rowState, rowTag } from "../grant-rows";
+import { candidateGroups, FOLD_AFTER, type GrantRow, grantedRows, rowState, rowTag } from "../agents/grant-rows";
 
 export interface GrantListProps {
   rows: readonly GrantRow[];

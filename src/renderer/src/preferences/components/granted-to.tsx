@@ -2,7 +2,7 @@
 // adding and removing grants through the host's writer.
 
 import type { JSX } from "solid-js";
-import type { GrantRow } from "../grant-rows";
+import type { GrantRow } from "../agents/grant-rows";
 import { GrantList } from "./grant-list";
 
 export const GRANTED_TO_NOTE =

@@ -4,7 +4,7 @@
 
 import { createSignal, onCleanup, Show } from "solid-js";
 import { acceleratorToHuman } from "../../components/shortcut-display";
-import { captureDecision } from "../hotkey-capture";
+import { captureDecision } from "./hotkey-capture";
 import type { SetterAnswer } from "../desktop-api";
 
 export const ERROR_SHOWN_MS = 2000;

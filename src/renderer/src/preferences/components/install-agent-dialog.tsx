@@ -6,9 +6,9 @@
 import type { CatalogEntry } from "../../../../shared/plugin-catalog";
 import { createSignal, For, Match, Show, Switch } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
-import { grantableTools, INSTALL_TABS, type InstallTab, installAddressProblem } from "../install-dialog-logic";
-import { formatPermissionLabel } from "../permission-labels";
-import { installSource } from "../plugins-logic";
+import { grantableTools, INSTALL_TABS, type InstallTab, installAddressProblem } from "../plugins/install-dialog-logic";
+import { formatPermissionLabel } from "../plugins/permission-labels";
+import { installSource } from "../plugins/plugins-logic";
 import { AttachToPicker } from "./attach-to-picker";
 
 type InstallReply =
@@ -27,7 +27,13 @@ export function InstallAgentDialog(props: {
 }) {
   const [tab, setTab] = createSignal<InstallTab>(props.initialTab);
   const [submitting, setSubmitting] = createSignal(false);
-  const [error, setError] = createSignal("");
+  // A refusal is shown on the tab whose install it answers, never carried to another one.
+  const [refusal, setRefusal] = createSignal<{ tab: InstallTab; text: string } | null>(null);
+  const setError = (text: string, on: InstallTab = tab()) => setRefusal(text === "" ? null : { tab: on, text });
+  const error = () => {
+    const r = refusal();
+    return r && r.tab === tab() ? r.text : "";
+  };
   const [attach, setAttach] = createSignal<{ name: string; grantings: string[] } | null>(null);
   const [folder, setFolder] = createSignal("");
   const [dev, setDev] = createSignal(false);
@@ -64,6 +70,7 @@ export function InstallAgentDialog(props: {
 
   const runInstall = async (source: Record<string, unknown>) => {
     if (submitting()) return;
+    const from = tab();
     setSubmitting(true);
     setError("");
     try {
@@ -73,9 +80,9 @@ export function InstallAgentDialog(props: {
         const grantings = grantableTools(reply.result.manifest);
         if (grantings.length > 0) setAttach({ name: String(reply.result.manifest.name ?? ""), grantings });
         else props.onClose();
-      } else setError(reply.error || "Install failed");
+      } else setError(reply.error || "Install failed", from);
     } catch (err) {
-      setError(messageOf(err));
+      setError(messageOf(err), from);
     } finally {
       setSubmitting(false);
     }

@@ -3,7 +3,7 @@
 // host places last.
 
 import { createSignal, For, type JSX, Show } from "solid-js";
-import { hintBadges, inputParams, type ToolRecord } from "../plugin-rows";
+import { hintBadges, inputParams, type ToolRecord } from "../plugins/plugin-rows";
 
 export function ToolDetail(props: { tool: ToolRecord; hideName?: boolean; reach?: JSX.Element }) {
   const [json, setJson] = createSignal(false);

@@ -5,14 +5,14 @@
 
 import { For, Show } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
-import type { LabelledField } from "../permission-labels";
-import { sourceText } from "../plugins-logic";
+import type { LabelledField } from "../plugins/permission-labels";
+import { sourceText } from "../plugins/plugins-logic";
 import {
   type ContributionDiff,
   type PromptSections,
   promptSectionViews,
   type SectionView,
-} from "../trust-prompt-sections";
+} from "../plugins/trust-prompt-sections";
 import { ContributionDiffList } from "./contribution-diff-list";
 import { CreatedAgentReview, type ReviewBlock } from "./created-agent-review";
 import { onBackdrop, promptQueue } from "./prompt-queue";

@@ -5,8 +5,8 @@
 
 import { Show } from "solid-js";
 import { Select } from "../../components/select";
-import type { CloneFacts } from "../confirm-texts";
-import { runsOnOptions, slugHint, withHarnessField, withName, withSlug } from "../composer-logic";
+import type { CloneFacts } from "../paths/confirm-texts";
+import { runsOnOptions, slugHint, withHarnessField, withName, withSlug } from "./composer-logic";
 import { type ComposeAgentOpening, createComposeAgentState } from "./compose-agent-state";
 import { ComposeReachTabs } from "./compose-reach-tabs";
 import { ComposerFields, IssueLine } from "./composer-fields";
@@ -136,21 +136,28 @@ export function ComposeAgentDialog(props: ComposeAgentOpening & { onOpenPath(pat
           models={rosters()?.models ?? null}
           issues={issues()}
           commitOn="input"
-          onText={(field, value) =>
-            field === "harnessModel"
-              ? setDraft({
-                  ...draft(),
-                  harnessSettings: withHarnessField(draft().harnessSettings, draft().runsOn, "model", value),
-                })
-              : setDraft({ ...draft(), [field]: value })
-          }
+          onText={(field, value) => {
+            // A field's issue goes once the field is edited, as the name's and the slug's do.
+            if (field === "harnessModel") {
+              setDraft({
+                ...draft(),
+                harnessSettings: withHarnessField(draft().harnessSettings, draft().runsOn, "model", value),
+              });
+              clearIssue("harnessSettings");
+            } else {
+              setDraft({ ...draft(), [field]: value });
+              clearIssue(field);
+            }
+            setFooter("");
+          }}
           onChatModel={(ref) => setDraft({ ...draft(), chatModel: ref })}
-          onHarnessField={(field, value) =>
+          onHarnessField={(field, value) => {
             setDraft({
               ...draft(),
               harnessSettings: withHarnessField(draft().harnessSettings, draft().runsOn, field, value),
-            })
-          }
+            });
+            clearIssue("harnessSettings");
+          }}
           onOpenPath={props.onOpenPath}
         />
         <ComposeReachTabs state={state} />

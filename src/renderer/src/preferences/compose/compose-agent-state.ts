@@ -5,7 +5,7 @@
 
 import { type Accessor, createEffect, createResource, createSignal, on, onCleanup, type Resource } from "solid-js";
 import { TAVRIN_HARNESS_ID } from "../../../../shared/composition-parts";
-import type { CloneFacts, ComposerPrefill } from "../confirm-texts";
+import type { CloneFacts, ComposerPrefill } from "../paths/confirm-texts";
 import {
   type ComposerDraft,
   composeBundle,
@@ -13,7 +13,7 @@ import {
   draftIssues,
   INLINE_FIELDS,
   type Issues,
-} from "../composer-logic";
+} from "./composer-logic";
 import {
   type ChatModelRoster,
   type DelegateRow,

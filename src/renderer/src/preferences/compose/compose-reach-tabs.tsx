@@ -6,8 +6,8 @@ import { Show } from "solid-js";
 import { claimantOnHarness, compositionPartShown } from "../../../../shared/composition-parts";
 import { GrantList, type GrantListProps } from "../components/grant-list";
 import { Tabs } from "../components/tabs";
-import { type ComposerDraft, type Issues, rosterRows, toggled } from "../composer-logic";
-import { pluginToolReachRows, skillReachRows } from "../grant-rows";
+import { type ComposerDraft, type Issues, rosterRows, toggled } from "./composer-logic";
+import { pluginToolReachRows, skillReachRows } from "../agents/grant-rows";
 import { IssueLine } from "./composer-fields";
 import type { ComposeAgentState } from "./compose-agent-state";
 

@@ -5,12 +5,12 @@
 
 import { createEffect, createResource, createSignal, type JSX, on, Show } from "solid-js";
 import { claimantOnHarness, compositionPartShown, TAVRIN_HARNESS_ID } from "../../../../shared/composition-parts";
-import type { RecordPanels } from "../composition-strip";
+import type { RecordPanels } from "../agents/composition-strip";
 import { Select } from "../../components/select";
 import { GrantList } from "../components/grant-list";
-import { type Issues, rosterRows, runsOnOptions, toggled, withHarnessField } from "../composer-logic";
+import { type Issues, rosterRows, runsOnOptions, toggled, withHarnessField } from "./composer-logic";
 import { type ComposedRecord, doorFailure, type PreferencesApi } from "../desktop-api";
-import { composedEffortOptions, readModelEffort } from "../record-logic";
+import { composedEffortOptions, readModelEffort } from "./record-logic";
 import { ComposerFields } from "./composer-fields";
 import { readComposerRosters, type Rosters } from "./compose-agent-state";
 

@@ -7,7 +7,7 @@ import { For, type JSX, Show } from "solid-js";
 import { claimantOnHarness, compositionPartShown } from "../../../../shared/composition-parts";
 import { Select } from "../../components/select";
 import { FolderField } from "../components/controls";
-import { chatModelOptions, type Issues, permissionOptions } from "../composer-logic";
+import { chatModelOptions, type Issues, permissionOptions } from "./composer-logic";
 import type { ChatModelRoster, HarnessBlock, HarnessFace, PreferencesApi } from "../desktop-api";
 
 export interface ComposerFieldValues {

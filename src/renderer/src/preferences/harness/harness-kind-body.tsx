@@ -5,7 +5,7 @@
 import type { ConfigField } from "@tavrin/agent-core/agent";
 import { createResource, Show } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
-import { harnessStatusView } from "../harness-view";
+import { harnessStatusView } from "./harness-view";
 import { channelFailure, isRecord, refusalSentence } from "./harness-records";
 import { HarnessSection } from "./harness-section";
 import { HarnessSettingsSection } from "./harness-settings-section";

@@ -4,7 +4,7 @@
 // every harness screen shares to read a door's answer.
 
 import { unavailable } from "../desktop-api";
-import type { AddedHarnessRow, ProgramDisclosure, Readiness, SetupDisclosure } from "../harness-view";
+import type { AddedHarnessRow, ProgramDisclosure, Readiness, SetupDisclosure } from "./harness-view";
 
 export interface SignInProbe {
   status: "signed-in" | "signed-out" | "unknown";

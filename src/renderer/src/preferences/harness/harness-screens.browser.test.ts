@@ -7,6 +7,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { clippingIn } from "../../test-support/clipping";
 import { pageHarnessForFile } from "../../test-support/page-harness";
 import type { RecordedCall } from "../test-support/fake-preferences-api";
 
@@ -155,6 +156,29 @@ describe("status block review and allow", () => {
       ["helper", "setup-1"],
       ["helper", "setup-2"],
     ]);
+    await page.close();
+  });
+
+  it("shows a 300-character argument and long folders whole in the review", async () => {
+    const arg = `--profile=/srv/${"segment-".repeat(40)}`.slice(0, 300);
+    const folder = `~/.config/${"harness-".repeat(25)}home`;
+    const page = await mount(
+      "status",
+      {
+        path: "helper",
+        runsOn: "acp.gemini",
+        record: { instructions: "", description: "", delegates: [], runsOn: "acp.gemini" },
+      },
+      `const program = { path: "acp.gemini", label: "Gemini", command: "npx", args: [${JSON.stringify(arg)}], envKeys: [${JSON.stringify(`KEY_${"X".repeat(120)}`)}], binary: "/usr/bin/npx", fingerprint: "prog-1" };
+       c.on("harnessReadiness", () => ({ state: "needs-consent", sentence: "Review the Gemini program before it runs on this device.", harness: { id: "acp.gemini", label: "Gemini" }, install: { binary: "/usr/bin/npx", version: null }, signIn: null, program, disclosure: {} }));
+       c.on("discloseHarnessConsent", () => ({ ok: true, disclosure: { label: "Gemini", configDirectory: ${JSON.stringify(folder)}, workingDirectory: ${JSON.stringify(folder)}, permissionPolicy: "", browser: null, binary: "/usr/bin/npx", version: null, fingerprint: "setup-1" } }));`,
+    );
+    await page.getByRole("button", { name: "Review & allow…" }).click();
+    const review = page.locator(".harness-review");
+    await review.locator('dl[aria-label="Setup to allow"]').waitFor();
+    const shown = await review.innerText();
+    for (const text of [arg, folder]) expect(shown).toContain(text);
+    expect(await clippingIn(review)).toEqual([]);
     await page.close();
   });
 });

@@ -7,8 +7,8 @@
 import { createEffect, createSignal, on, onCleanup, Show } from "solid-js";
 import { Facts, RemoveBlock } from "../components/controls";
 import type { PreferencesApi } from "../desktop-api";
-import { handshakeRows, harnessStatusView, launchSpecRows, programRows } from "../harness-view";
-import { REMOVE_BLOCKS } from "../path-page-logic";
+import { handshakeRows, harnessStatusView, launchSpecRows, programRows } from "./harness-view";
+import { REMOVE_BLOCKS } from "../paths/path-page-logic";
 import {
   type AcpHarnessRow,
   channelFailure,

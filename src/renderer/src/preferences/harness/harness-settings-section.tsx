@@ -6,10 +6,10 @@
 
 import type { ConfigField } from "@tavrin/agent-core/agent";
 import { createSignal, For, Show } from "solid-js";
-import { refusalStatus } from "../authentication-logic";
+import { refusalStatus } from "../accounts/authentication-logic";
 import { SettingRow } from "../components/controls";
 import type { PreferencesApi } from "../desktop-api";
-import { writeConfig } from "../frame-host";
+import { writeConfig } from "../agents/frame-host";
 import { messageOf } from "./harness-records";
 import { blurOutcome, shownValue } from "./harness-settings-logic";
 import "./harness.css";

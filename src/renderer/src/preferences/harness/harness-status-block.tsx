@@ -10,7 +10,7 @@ import { createEffect, createSignal, on, onCleanup, Show } from "solid-js";
 import { Select } from "../../components/select";
 import { Facts } from "../components/controls";
 import type { ComposedRecord, PreferencesApi } from "../desktop-api";
-import { consentRows, harnessStatusView, programRows, signInSentence } from "../harness-view";
+import { consentRows, harnessStatusView, programRows, signInSentence } from "./harness-view";
 import {
   channelFailure,
   type DisclosedProgram,

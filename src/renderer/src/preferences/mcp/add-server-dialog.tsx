@@ -7,6 +7,7 @@
 import { batch, createSignal, For, Index, type JSX, Show } from "solid-js";
 import { createStore, reconcile, unwrap } from "solid-js/store";
 import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
+import { shellLine } from "../../../../shared/shell-words";
 import { Select } from "../../components/select";
 import type { PreferencesApi } from "../desktop-api";
 import { errorOf } from "../pages/general-page";
@@ -32,7 +33,7 @@ import { McpConsentModal } from "./consent-modal";
 import { type PasteEntry, parseMcpServersPaste } from "./paste-parser";
 import type { LaunchDisclosure } from "./server-access";
 
-export type McpDialogApi = Pick<PreferencesApi, "invokeAgentChannel" | "pathOccupancy" | "setPathSecrets">;
+export type McpDialogApi = Pick<PreferencesApi, "invokeAgentChannel" | "pathOccupancy" | "setPathSecrets" | "platform">;
 
 type Settled = { ok: true } | { ok: false; error: string };
 const settled = (raw: unknown, fallback: string): Settled => {
@@ -409,14 +410,18 @@ export function McpAddServerDialog(props: {
             + Add host
           </button>
         </div>
-        <label>
-          <input
-            type="checkbox"
-            checked={form.access.systemCertificates}
-            onChange={(e) => change(() => setForm("access", "systemCertificates", e.currentTarget.checked))}
-          />{" "}
-          Let it ask macOS to check certificates
-        </label>
+        {/* Only macOS has a certificate service a sandbox rule can open; elsewhere the switch
+            would grant nothing, so it is not offered (a flag an allowance already holds is kept). */}
+        <Show when={props.api.platform === "darwin"}>
+          <label>
+            <input
+              type="checkbox"
+              checked={form.access.systemCertificates}
+              onChange={(e) => change(() => setForm("access", "systemCertificates", e.currentTarget.checked))}
+            />{" "}
+            Let it ask macOS to check certificates
+          </label>
+        </Show>
         <Show when={suggested().folders.length + suggested().hosts.length > 0}>
           <div class="mcp-suggestions">
             <span class="setting-hint">Suggested:</span>
@@ -504,7 +509,7 @@ export function McpAddServerDialog(props: {
                       onClick={() => pick(i())}
                     >
                       <strong>{entry.key === "" ? "(unnamed)" : entry.key}</strong>{" "}
-                      <span class="muted">{entry.problem ?? [entry.command, ...entry.args].join(" ")}</span>
+                      <span class="muted">{entry.problem ?? shellLine(entry.command, entry.args)}</span>
                     </button>
                   </li>
                 )}

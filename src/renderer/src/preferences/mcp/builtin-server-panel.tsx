@@ -1,12 +1,14 @@
 // A built-in server's panel on its plugin's pages (its state, failure, package, tools,
-// Enabled, Restart or Retry, and its per-conversation processes with their Stop), and the
+// Enabled, its one verb, and its per-conversation processes with their Stop), and the
 // notices of the optional servers an agent's turns run without, each with its remedy.
 
 import { createSignal, For, onCleanup, onMount, Show } from "solid-js";
 import { doorFailure, type PreferencesApi } from "../desktop-api";
-import { refusalOf } from "../path-removals";
+import { refusalOf } from "../paths/path-removals";
 import {
+  builtinPanelVerb,
   type BuiltinServerRow,
+  builtinStateWord,
   isolationIsOffered,
   noticeRemedy,
   type ProcessRow,
@@ -17,8 +19,6 @@ import {
 import "./server-page.css";
 
 type Api = Pick<PreferencesApi, "invokeAgentChannel" | "onMcpServersChanged">;
-
-const STATE_WORD: Readonly<Record<string, string>> = { running: "Ready", stopped: "Off", error: "Broken" };
 
 export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; heading: string; onChanged(): void }) {
   const [processes, setProcesses] = createSignal<ProcessRow[]>([]);
@@ -53,12 +53,16 @@ export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; hea
     }
   };
   const enabledId = () => `builtin-enabled-${props.row.path}`;
+  const verb = () => builtinPanelVerb(props.row);
   return (
     <section class="server-block builtin-server" aria-label={props.heading}>
       <h3>
         {props.heading}{" "}
-        <span class="state-badge" data-state={props.row.state}>
-          {STATE_WORD[props.row.state] ?? props.row.state}
+        <span
+          class="state-badge"
+          data-state={props.row.failure?.cause === "not-installed" ? "not-installed" : props.row.state}
+        >
+          {builtinStateWord(props.row)}
         </span>
       </h3>
       <Show when={props.heading !== props.row.label}>
@@ -73,6 +77,7 @@ export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; hea
         )}
       </Show>
       <Show when={props.row.failure?.error || props.row.error}>{(text) => <p class="status-line">{text()}</p>}</Show>
+      <Show when={verb().hint}>{(hint) => <p class="setting-hint">{hint()}</p>}</Show>
       <div class="setting-row">
         <label class="setting-name" for={enabledId()}>
           Enabled
@@ -86,22 +91,9 @@ export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; hea
         />
       </div>
       <div class="server-verbs">
-        <Show
-          when={props.row.failure?.cause === "runtime"}
-          fallback={
-            <button type="button" disabled={busy()} onClick={() => void change("agent:mcp:restart", [props.row.path])}>
-              Restart
-            </button>
-          }
-        >
-          <button
-            type="button"
-            disabled={busy()}
-            onClick={() => void change("agent:mcp:retry-runtime", [props.row.path])}
-          >
-            Retry download
-          </button>
-        </Show>
+        <button type="button" disabled={busy()} onClick={() => void change(verb().channel, [props.row.path])}>
+          {verb().label}
+        </button>
       </div>
       <Show when={props.row.tools.length > 0}>
         <p class="muted">Tools: {props.row.tools.join(", ")}</p>

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { builtinServersFor, noticeRemedy, processRows, unofferedNoticesFor } from "./builtin-servers";
+import {
+  builtinPanelVerb,
+  builtinServersFor,
+  builtinStateWord,
+  noticeRemedy,
+  processRows,
+  unofferedNoticesFor,
+} from "./builtin-servers";
 
 const builtin = (path: string, extra: Record<string, unknown> = {}) => ({
   path,
@@ -54,6 +61,30 @@ describe("builtinServersFor", () => {
         failure: { cause: "runtime", error: "offline" },
       },
     ]);
+  });
+});
+
+describe("a built-in server panel's state word and verb", () => {
+  it.each([
+    ["a running server", "running", null, "Ready", "Restart", "agent:mcp:restart"],
+    ["a runtime that did not come", "error", "runtime", "Broken", "Retry download", "agent:mcp:retry-runtime"],
+    // No download brings a runtime the set-up builds: the page looks for it again.
+    [
+      "a runtime that is not installed",
+      "stopped",
+      "not-installed",
+      "Not installed",
+      "Check again",
+      "agent:mcp:retry-runtime",
+    ],
+  ])("%s", (_c, state, cause, word, label, channel) => {
+    const row = { state, failure: cause === null ? null : { cause, error: "why" } };
+    expect([builtinStateWord(row), builtinPanelVerb(row).label, builtinPanelVerb(row).channel]).toEqual([
+      word,
+      label,
+      channel,
+    ]);
+    expect(builtinPanelVerb(row).hint === undefined).toBe(cause !== "not-installed");
   });
 });
 

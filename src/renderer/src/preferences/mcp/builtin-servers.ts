@@ -1,6 +1,7 @@
 // The pure halves of the built-in servers' panels and of the notices of servers a turn
-// runs without: which built-in servers a page shows, their per-conversation processes as
-// rows, each notice's sentence and the remedy its button runs.
+// runs without: which built-in servers a page shows, a panel's state word and its one verb,
+// their per-conversation processes as rows, each notice's sentence and the remedy its button
+// runs.
 
 import { relativeTime } from "../../launcher/carousel-model";
 
@@ -58,6 +59,40 @@ export function builtinServersFor(answer: unknown, pageKey: string): BuiltinServ
     if (nonEmpty(e.error)) row.error = e.error;
     return [row];
   });
+}
+
+const STATE_WORD: Readonly<Record<string, string>> = { running: "Ready", stopped: "Off", error: "Broken" };
+
+/** The word of a built-in server's state badge: a runtime not installed says so whatever the process does. */
+export function builtinStateWord(row: Pick<BuiltinServerRow, "state" | "failure">): string {
+  if (row.failure?.cause === "not-installed") return "Not installed";
+  return STATE_WORD[row.state] ?? row.state;
+}
+
+/** What the set-up builds cannot be fetched: the sentence under a not-installed server's failure. */
+export const NOT_INSTALLED_HINT =
+  "No download brings what this server runs on: the set-up builds it on this device. Once it has, Check again finds it.";
+
+export interface PanelVerb {
+  label: string;
+  channel: string;
+  /** A sentence shown beside the verb, when the state needs one. */
+  hint?: string;
+}
+
+/**
+ * A built-in server panel's one verb: a runtime that is not installed is looked for again, a
+ * runtime that failed to come is fetched again, and otherwise the server restarts.
+ */
+export function builtinPanelVerb(row: Pick<BuiltinServerRow, "failure">): PanelVerb {
+  switch (row.failure?.cause) {
+    case "not-installed":
+      return { label: "Check again", channel: "agent:mcp:retry-runtime", hint: NOT_INSTALLED_HINT };
+    case "runtime":
+      return { label: "Retry download", channel: "agent:mcp:retry-runtime" };
+    default:
+      return { label: "Restart", channel: "agent:mcp:restart" };
+  }
 }
 
 export interface ProcessRow {

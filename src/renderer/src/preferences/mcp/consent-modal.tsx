@@ -1,10 +1,12 @@
 // The one place an MCP server is consented to on this device: the server's configuration
-// rendered literally (the program and its arguments, or the URL), the names of its values
+// rendered literally (the program and its arguments, one a line, each quoted as a shell would
+// need it so that its bounds and every character show; or the URL), the names of its values
 // masked, and for a program its access and the install a known launcher performs. The
 // modal holds no state and calls nothing; its opener gives it the disclosure, the busy
 // flag and the error, and acts on accept and decline.
 
 import { For, type JSX, Show } from "solid-js";
+import { shellWord } from "../../../../shared/shell-words";
 import { describeAllowance, describeLaunch, type LaunchDisclosure, type ServerAllowance } from "./server-access";
 
 export interface DisclosedName {
@@ -139,11 +141,11 @@ export function McpConsentModal(props: {
               {(s) => (
                 <>
                   <Row label="Command">
-                    <code>{s().command}</code>
+                    <code>{shellWord(s().command)}</code>
                   </Row>
                   <Show when={s().args.length > 0}>
                     <Row label="Arguments">
-                      <For each={s().args}>{(a) => <code class="consent-arg">{a}</code>}</For>
+                      <For each={s().args}>{(a) => <code class="consent-arg">{shellWord(a)}</code>}</For>
                     </Row>
                   </Show>
                   <Show when={s().cwd}>

@@ -11,7 +11,7 @@ import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { GrantedTo } from "../components/granted-to";
 import { RemoveBlock, SettingRow } from "../components/controls";
 import { doorFailure, type PreferencesApi } from "../desktop-api";
-import { refusalOf } from "../path-removals";
+import { refusalOf } from "../paths/path-removals";
 import { ServerToolsBlock } from "./server-tools-block";
 import {
   type BlockedRow,

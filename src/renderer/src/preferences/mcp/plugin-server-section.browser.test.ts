@@ -86,6 +86,40 @@ describe("PluginServerSection", () => {
     await page.close();
   });
 
+  it("says a runtime the set-up builds is not installed, and offers to look for it again rather than a download", async () => {
+    const sentence =
+      "The Python engine is not installed: its environment has not been built. Install it by running cd /app && bash scripts/setup.sh, then ask again.";
+    const page = await mount(
+      "plugin-server",
+      { path: "tabular.python" },
+      `c.on("invokeAgentChannel", (${channels})({
+         "agent:mcp:builtin-servers": ${JSON.stringify([
+           { ...BUILTINS[1], state: "stopped", builtin: { failure: { cause: "not-installed", message: sentence } } },
+         ])},
+         "agent:mcp:processes": [],
+         "agent:mcp:retry-runtime": { ok: false, error: ${JSON.stringify(sentence)} },
+       }));
+       c.on("pluginServerStatus", () => null);`,
+    );
+    const panel = page.getByRole("region", { name: "Server" });
+    await panel.getByText(sentence).first().waitFor();
+    const badge = panel.locator(".state-badge");
+    expect(await badge.textContent()).toBe("Not installed");
+    // Shown as a fault, never in the colour of a server that is ready.
+    expect(await badge.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(221, 51, 51)");
+    await panel.getByText("No download brings what this server runs on").waitFor();
+    expect(await panel.getByRole("button", { name: "Retry download" }).count()).toBe(0);
+    await panel.getByRole("button", { name: "Check again" }).click();
+    await page.waitForFunction(() =>
+      (window as unknown as { __sections: Sections }).__sections.control.calls.some(
+        (c) => c.args[0] === "agent:mcp:retry-runtime",
+      ),
+    );
+    const sent = (await calls(page, "invokeAgentChannel")).filter((a) => a[0] === "agent:mcp:retry-runtime");
+    expect(sent).toEqual([["agent:mcp:retry-runtime", ["tabular.python"]]]);
+    await page.close();
+  });
+
   it("heads a built-in server's own page's panel “Server”", async () => {
     const page = await mount(
       "plugin-server",

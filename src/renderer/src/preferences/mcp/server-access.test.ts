@@ -55,6 +55,16 @@ describe("describeLaunch", () => {
       { package: "@scope/srv", registryHosts: ["registry.npmjs.org"] },
       "Before its first run, Tavrin installs @scope/srv from registry.npmjs.org into this server’s own cache. Every run after that is offline and pinned to that version; Update moves it.",
     ],
+    [
+      "no registry host",
+      { package: "srv", pinned: "srv@2.0.0", registryHosts: [] },
+      "Before its first run, Tavrin installs srv@2.0.0 into this server’s own cache; the install may reach no registry host. Every run after that is offline and pinned to that version; Update moves it.",
+    ],
+    [
+      "registry hosts not told",
+      { package: "srv", pinned: "srv@2.0.0" },
+      "Before its first run, Tavrin installs srv@2.0.0 into this server’s own cache; the install may reach no registry host. Every run after that is offline and pinned to that version; Update moves it.",
+    ],
   ])("%s", (_, launch, sentence) => {
     expect(describeLaunch(launch)).toBe(sentence);
   });

@@ -42,11 +42,19 @@ export function describeAllowance(allowance: ServerAllowance): string[] {
   return lines;
 }
 
-/** One sentence on the install a known launcher performs before a server's first run. */
+/**
+ * One sentence on the install a known launcher performs before a server's first run: where
+ * it fetches from, or, with no registry host to reach, that it may reach none.
+ */
 export function describeLaunch(launch: LaunchDisclosure): string {
   if (launch.blocked) return `${launch.blocked}. Until then this server does not start.`;
-  const hosts = (launch.registryHosts ?? []).join(" and ");
-  return `Before its first run, Tavrin installs ${launch.pinned ?? launch.package} from ${hosts} into this server’s own cache. Every run after that is offline and pinned to that version; Update moves it.`;
+  const hosts = launch.registryHosts ?? [];
+  const what = launch.pinned ?? launch.package;
+  const install =
+    hosts.length > 0
+      ? `Tavrin installs ${what} from ${hosts.join(" and ")} into this server’s own cache.`
+      : `Tavrin installs ${what} into this server’s own cache; the install may reach no registry host.`;
+  return `Before its first run, ${install} Every run after that is offline and pinned to that version; Update moves it.`;
 }
 
 export const NPM_LAUNCHERS: readonly string[] = ["npx", "bunx"];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UNLISTED_ICON } from "../grant-rows";
+import { UNLISTED_ICON } from "../agents/grant-rows";
 import {
   blockedRows,
   byoClientPatch,
@@ -53,12 +53,12 @@ describe("configRows", () => {
   it.each([
     ["no spec", null, [["transport", "stdio"]]],
     [
-      "a stdio spec, values masked and arguments joined by single spaces",
-      { transport: "stdio", command: "npx", args: ["-y", "a b"], cwd: "", env: ["TOKEN"], pinnedVersion: "1.0.0" },
+      "a stdio spec, values masked and each argument quoted as a shell would need it",
+      { transport: "stdio", command: "npx", args: ["-y", "a b", ""], cwd: "", env: ["TOKEN"], pinnedVersion: "1.0.0" },
       [
         ["transport", "stdio"],
         ["command", "npx"],
-        ["args", "-y a b"],
+        ["args", "-y 'a b' ''"],
         ["env TOKEN", MASK],
         ["pinnedVersion", "1.0.0"],
       ],

@@ -3,8 +3,9 @@
 // Update question, the egress proxy's refused hosts and the sandbox's denials as rows,
 // the Granted to rows, and the small decisions of the Process block.
 
+import { shellWord } from "../../../../shared/shell-words";
 import { relativeTime } from "../../launcher/carousel-model";
-import { type GrantRow, UNLISTED_ICON } from "../grant-rows";
+import { type GrantRow, UNLISTED_ICON } from "../agents/grant-rows";
 import { isolationIsOffered } from "./builtin-servers";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -86,9 +87,9 @@ export function configRows(spec: unknown): ConfigRow[] {
     return rows;
   }
   add("transport", "stdio");
-  add("command", s.command);
+  if (nonEmpty(s.command)) add("command", shellWord(s.command));
   const args = listOf(s.args).filter((a): a is string => typeof a === "string");
-  if (args.length > 0) add("args", args.join(" "));
+  if (args.length > 0) add("args", args.map(shellWord).join(" "));
   add("cwd", s.cwd);
   for (const name of listOf(s.env).filter(nonEmpty)) add(`env ${name}`, MASK);
   add("pinnedVersion", s.pinnedVersion);

@@ -6,7 +6,7 @@ import { createEffect, createSignal, For, Match, onCleanup, onMount, Show, Switc
 import { ToolDetail } from "../components/tool-detail";
 import type { PreferencesApi } from "../desktop-api";
 import "./server-page.css";
-import { firstLine, serverToolRowId, type ToolsBlockAnswer, toolsBlockState } from "../plugin-rows";
+import { firstLine, serverToolRowId, type ToolsBlockAnswer, toolsBlockState } from "../plugins/plugin-rows";
 
 export function ServerToolsBlock(props: {
   api: Pick<PreferencesApi, "serverTools" | "onMcpServersChanged">;

@@ -10,7 +10,7 @@ import {
 } from "../../../../shared/framed-window-sizes";
 import { SettingRow } from "../components/controls";
 import type { PreferencesApi } from "../desktop-api";
-import { numberFieldSaver } from "../number-field";
+import { numberFieldSaver } from "./number-field";
 
 type Sizes = Record<FramedWindowKey, { width: number; height: number }>;
 

@@ -9,10 +9,10 @@ import { renderAssistantHtml } from "@tavrin/conversation/render-markdown";
 import { GrantedTo } from "../components/granted-to";
 import { RemoveBlock, SettingRow } from "../components/controls";
 import { doorFailure, type PreferencesApi } from "../desktop-api";
-import { NOT_FOR_MODELS_HINT } from "../grant-rows";
+import { NOT_FOR_MODELS_HINT } from "../agents/grant-rows";
 import { serverGrantRows } from "../mcp/server-page-logic";
-import { refusalOf } from "../path-removals";
-import { REMOVE_BLOCKS } from "../path-page-logic";
+import { refusalOf } from "../paths/path-removals";
+import { REMOVE_BLOCKS } from "../paths/path-page-logic";
 import { type SkillSectionModel, skillSectionOf } from "./skill-section-logic";
 
 type Api = Pick<PreferencesApi, "invokeAgentChannel" | "setReachGrant" | "revealInFinder" | "openExternal">;

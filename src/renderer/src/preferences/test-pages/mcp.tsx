@@ -1,7 +1,8 @@
 // The MCP add dialog and the re-consent flow over the recording fake, for the page tests
 // in Chromium. The mcp plugin's channels answer from a small world the test may change
 // (the servers listed, a lookup's version, a refusal) or from a handler it sets in
-// `answers`; every call is recorded in order. The test opens one flow with `__mcp.open*`.
+// `answers`; every call is recorded in order. The test opens one flow with `__mcp.open*`;
+// `?platform=` names the platform the page runs on (Linux unless told).
 
 import "../preferences.css";
 import { render } from "solid-js/web";
@@ -31,15 +32,18 @@ const defaults: Record<string, Answer> = {
   "agent:mcp:consent": () => ({ ok: true }),
 };
 
-const { api, control } = createFakePreferencesApi({
-  invokeAgentChannel: (channel, args) => {
-    const answer = world.answers[String(channel)] ?? defaults[String(channel)];
-    if (!answer) throw new Error(`No handler registered for '${String(channel)}'`);
-    return structuredClone(answer(...((args as unknown[]) ?? [])));
+const { api, control } = createFakePreferencesApi(
+  {
+    invokeAgentChannel: (channel, args) => {
+      const answer = world.answers[String(channel)] ?? defaults[String(channel)];
+      if (!answer) throw new Error(`No handler registered for '${String(channel)}'`);
+      return structuredClone(answer(...((args as unknown[]) ?? [])));
+    },
+    pathOccupancy: (key) => world.occupancy[String(key)] ?? null,
+    setPathSecrets: () => ({ ok: true }),
   },
-  pathOccupancy: (key) => world.occupancy[String(key)] ?? null,
-  setPathSecrets: () => ({ ok: true }),
-});
+  new URLSearchParams(location.search).get("platform") ?? "linux",
+);
 
 let dispose: (() => void) | undefined;
 const mount = (view: () => ReturnType<typeof McpAddServerDialog>) => {

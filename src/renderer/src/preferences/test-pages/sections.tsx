@@ -14,8 +14,8 @@ import type { UnofferedNotice } from "../mcp/builtin-servers";
 import { McpServerSection } from "../mcp/mcp-server-section";
 import { PluginServerSection } from "../mcp/plugin-server-section";
 import { ServerToolsBlock } from "../mcp/server-tools-block";
-import type { ToolRecord } from "../plugin-rows";
-import { PluginsSection } from "../plugins-section";
+import type { ToolRecord } from "../plugins/plugin-rows";
+import { PluginsSection } from "../plugins/plugins-section";
 import { SkillSection } from "../skills/skill-section";
 import { createFakePreferencesApi } from "../test-support/fake-preferences-api";
 

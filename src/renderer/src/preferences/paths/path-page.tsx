@@ -1,0 +1,595 @@
+// One path's page inside a kind section: the one editor of everything that stands at a
+// dotted path. It resolves the path itself and draws one of four forms (a full page, a
+// plugin contribution's page, the degraded page of a row nothing answers, or a notice),
+// with its header and kind chips, the notices of an installed plugin, the Path section
+// with Test connection, the Mentionable section, the plugin-owned UI, one section per
+// kind and the Plugin section; and every removal, through one protocol. Loads are
+// numbered: an answer for a load a newer one has overtaken is dropped.
+
+import { batch, createEffect, createSignal, For, on, Show } from "solid-js";
+import type { PathKind } from "../../../../shared/preferences-routes";
+import { PathAuthentication } from "../accounts/authentication-section";
+import { ComposeAgentDialog } from "../compose/compose-agent-dialog";
+import { createConfirm } from "../components/confirm-dialog";
+import { StatusLine } from "../components/controls";
+import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
+import type { PreferencesApi } from "../desktop-api";
+import {
+  backLabel,
+  type Contribution,
+  contributionKindOf,
+  isMcpServerPage,
+  type PathView,
+  REMOVE_BLOCKS,
+  skillNameOf,
+  userMade,
+} from "./path-page-logic";
+import { DegradedPage, NoticeLine, PageSection, PathNotices } from "./path-page-parts";
+import { derivePathFacts } from "./path-page-facts";
+import { createPathPageState } from "./path-page-state";
+import {
+  KindSection,
+  MentionableSection,
+  PathFrame,
+  PathHeader,
+  PluginSection,
+  PluginUiSection,
+  TestConnectionRow,
+} from "./path-page-sections";
+import { createPathRemovals } from "./path-removals";
+import { AgentSection } from "../agents/agent-section";
+import { ContributionSection } from "../plugins/contribution-section";
+import { ContributionDiffList } from "../components/contribution-diff-list";
+import type { ContributionDiff } from "../plugins/trust-prompt-sections";
+import type { ConfigField } from "@tavrin/agent-core/agent";
+import { createTargetReach } from "../agents/granted-to-rows";
+import { GrantedTo } from "../components/granted-to";
+import { PathsField } from "../components/paths-field";
+import { ToolDetail } from "../components/tool-detail";
+import { toolRecordOf } from "../plugins/plugin-rows";
+import { LlmSection } from "../agents/llm-section";
+import { createPluginUpdate } from "../plugins/plugin-update";
+import { fromMarker, settingFieldsOf } from "./path-settings-logic";
+import { LabelColourRows, MentionableRows, PluginUpdateRow, SettingsRows } from "./path-settings-rows";
+import { createPathWriters } from "./path-settings-writers";
+import { HarnessKindBody } from "../harness/harness-kind-body";
+import { McpAddServerDialog } from "../mcp/add-server-dialog";
+import { McpReconsentFlow } from "../mcp/reconsent-flow";
+import { McpServerSection, PluginServerBody, PluginServerSection, SkillSection } from "../mcp/server-page-sections";
+import type { PreferencesRouter } from "../router";
+
+/** A plugin's skill is named "<plugin>:<name>" by the skills agent; its path is "<plugin>.<name>". */
+const contributionSkillName = (contribution: Contribution | undefined): string | null => {
+  if (contribution?.kind !== "skill") return null;
+  const [plugin, ...rest] = contribution.path.split(".");
+  return rest.length > 0 ? `${plugin}:${rest.join(".")}` : null;
+};
+
+export interface PageSeed {
+  prefillModelId?: string;
+  landing?: string;
+  scroll: boolean;
+  addPath: boolean;
+  focusTool?: string;
+}
+
+/** Whether a server's saved change left it waiting for the user's consent, as its record now reads. */
+async function serverNeedsConsent(api: PreferencesApi, path: string): Promise<boolean> {
+  const servers = (await api.invokeAgentChannel("agent:mcp:list-servers", []).catch(() => [])) as
+    | { path?: string; state?: string }[]
+    | null;
+  return Array.isArray(servers) && servers.some((s) => s.path === path && s.state === "needs-consent");
+}
+
+export function PathPage(props: {
+  api: PreferencesApi;
+  router: PreferencesRouter;
+  path: string;
+  kind: PathKind;
+  seed: PageSeed;
+  onBack(): void;
+  onOpenPath(path: string, modelId?: string): void;
+  onComposed?(ref: string): void;
+}) {
+  const {
+    view,
+    setView,
+    failure,
+    kinds,
+    plugins,
+    chords,
+    setChords,
+    accountIds,
+    setAccountIds,
+    settings,
+    setSettings,
+    enabled,
+    setEnabled,
+    setSecretDrafts,
+    revision,
+    installed,
+    setInstalled,
+    cloneOffer,
+    testResult,
+    testing,
+    key,
+    segments,
+    load,
+    runTestConnection,
+  } = createPathPageState({ api: props.api, path: () => props.path });
+  const [leaving, setLeaving] = createSignal(false);
+  const [status, setStatus] = createSignal("");
+  const [removals, setRemovals] = createSignal(0);
+  const [composer, setComposer] = createSignal<{ prefill: ComposerPrefill; clone?: CloneFacts } | null>(null);
+  const { ask: confirm, ConfirmDialog } = createConfirm();
+
+  // A new path: its landing sentence, a fresh load, and the landing kind's section in view.
+  createEffect(
+    on(
+      () => props.path,
+      () => {
+        batch(() => {
+          setView(null);
+          setStatus(props.seed.landing ?? "");
+        });
+        void load().then(() => {
+          if (props.seed.scroll)
+            requestAnimationFrame(() =>
+              document.getElementById(`page-section-${props.kind}`)?.scrollIntoView({ block: "start" }),
+            );
+        });
+      },
+    ),
+  );
+
+  // ── Derived facts ──
+  const facts = derivePathFacts({ view, kinds, plugins, installed, key, path: () => props.path });
+  const { resolved, home, form, sections, chipTargets, iconColor, title, registered, homePlugin } = facts;
+  const { uninstallable, pluginShown, component, rendererEntry, signInFrame, pluginFrame, entities, pluginUiShown } =
+    facts;
+
+  // ── Writers of the path's own row ──
+  const rowOf = () => {
+    const v = view();
+    return v && v.kind !== "none" ? v.row : null;
+  };
+  const writers = createPathWriters({
+    api: props.api,
+    segments,
+    settings,
+    setSettings,
+    row: rowOf,
+    setRow: (row) => {
+      const v = view();
+      if (v && v.kind !== "none") setView({ ...v, row });
+    },
+    setEnabled,
+    setStatus,
+    reload: load,
+  });
+  const reach = createTargetReach({ api: props.api, path: key, setStatus });
+  const update = createPluginUpdate({ api: props.api, installed, setInstalled });
+  createEffect(on(key, () => update.reset()));
+
+  // The contribution block, drawn once: in its kind's section on a page that resolves, else above the sections.
+  const contributionBlock = () => {
+    const h = home();
+    if (!h?.contribution) return null;
+    return (
+      <ContributionSection
+        plugin={h.plugin}
+        contribution={h.contribution}
+        onOpenPath={(p) => props.onOpenPath(p)}
+        toolDetail={(c) => <ToolDetail tool={toolRecordOf(c)} hideName />}
+      />
+    );
+  };
+  const blockFor = (kind: PathKind) =>
+    form() === "full" && contributionKindOf(home()?.contribution) === kind ? contributionBlock() : null;
+
+  // ── Removals ──
+  const { removeKind, uninstall, removePath } = createPathRemovals({
+    ...facts,
+    api: props.api,
+    view,
+    key,
+    installed,
+    accountIds,
+    leave: { confirm, setStatus, leaving, setLeaving },
+    reload: load,
+    onBack: () => props.onBack(),
+    onRemoved: () => setRemovals((n) => n + 1),
+  });
+
+  // ── The Authentication block: the Path section's first content. ──
+  // Its OAuth disclosure is asked too when a preferences frame connects.
+  let askDisclosure: (() => Promise<boolean>) | undefined;
+  const authenticationBlock = () => {
+    const v = view();
+    if (!v || v.kind === "none") return null;
+    return (
+      <PathAuthentication
+        api={props.api}
+        view={v.kind === "resolved" ? v : { kind: "dangling", key: v.key }}
+        revision={revision()}
+        onStatus={setStatus}
+        onOpenPath={(p) => props.onOpenPath(p)}
+        confirm={confirm}
+        onDrafts={(drafts) => setSecretDrafts({ ...drafts })}
+        onAccounts={(listing) => setAccountIds(listing.accounts.map((a) => a.id))}
+        onDisclosure={(ask) => (askDisclosure = ask)}
+        valuesHeldHere={isMcpServerPage(key(), kinds())}
+      />
+    );
+  };
+
+  // ── Frames ──
+  const frameOf = (withComponent: boolean) => (
+    <PathFrame
+      api={props.api}
+      segments={segments()}
+      claimant={resolved()!.claimant}
+      componentId={withComponent ? component() : undefined}
+      rendererEntry={withComponent ? null : rendererEntry()}
+      openPage={(p) => props.router.openPage(p.join("."))}
+      confirmOAuthConnect={() => askDisclosure?.() ?? true}
+    />
+  );
+
+  // ── Page parts ──
+  const backButton = () => (
+    <button type="button" class="link back" onClick={() => props.onBack()}>
+      {backLabel(props.kind)}
+    </button>
+  );
+
+  const pathSection = () => {
+    return (
+      <PageSection id="page-section-path" name="Path">
+        {authenticationBlock()}
+        <Show when={signInFrame()}>{frameOf(true)}</Show>
+        <Show when={resolved()?.claimant.canTestConnection === true}>
+          <TestConnectionRow testing={testing()} result={testResult()} onTest={() => void runTestConnection()} />
+        </Show>
+        <Show when={resolved()}>
+          {(r) => (
+            <>
+              <LabelColourRows
+                label={r().row.label}
+                colour={r().row.iconColor}
+                onLabel={(text) => void writers.saveLabel(text)}
+                onColour={(colour) => void writers.saveColour(colour)}
+              />
+              <SettingsRows
+                fields={settingFieldsOf(r().claimant.configSchema as ConfigField[] | undefined, settings())}
+                settings={settings()}
+                owns={(k) => Object.hasOwn(r().row.settings, k)}
+                marker={(field) =>
+                  fromMarker({
+                    key: r().key,
+                    claimantRef: r().claimant.ref,
+                    envelope: r().envelope,
+                    hasDefault: field.defaultValue !== undefined,
+                  })
+                }
+                onSave={(k, value) => void writers.saveField(k, value)}
+                onReset={(k) => void writers.resetField(k)}
+                paths={(field, value, save) => (
+                  <PathsField
+                    id={`setting-${field.key}`}
+                    value={value()}
+                    api={props.api}
+                    onChange={(next) => save(next)}
+                    onError={setStatus}
+                  />
+                )}
+              />
+            </>
+          )}
+        </Show>
+      </PageSection>
+    );
+  };
+
+  const rowSettings = () => {
+    const v = view();
+    return v && v.kind !== "none" ? v.row.settings : null;
+  };
+  const kindBody = (kind: PathKind) => {
+    switch (kind) {
+      case "agent": {
+        const r = resolved();
+        if (!r) return blockFor(kind);
+        return (
+          <AgentSection
+            api={props.api}
+            path={r.key}
+            claimant={r.claimant}
+            row={r.row}
+            onRow={(row) => setView({ ...r, row })}
+            settings={settings()}
+            userCreated={userMade("agent", r, kinds())}
+            contributed={home()?.contribution !== undefined || typeof r.claimant.contributedBy === "string"}
+            onSwitch={(field, value) => void writers.saveSwitch(field, value)}
+            onChatModel={(ref) => void writers.saveChatModel(ref)}
+            onOwnEffort={(level) => void writers.saveOwnEffort(level)}
+            onStatus={setStatus}
+            reload={load}
+            onOpenPath={(p) => props.onOpenPath(p)}
+            onComposed={(ref) => (props.onComposed ? props.onComposed(ref) : props.onOpenPath(ref))}
+          >
+            {blockFor(kind)}
+          </AgentSection>
+        );
+      }
+      case "llm": {
+        const r = resolved();
+        if (!r) return blockFor(kind);
+        return (
+          <LlmSection
+            api={props.api}
+            path={r.key}
+            claimant={r.claimant}
+            tail={r.tail}
+            row={r.row}
+            settings={settings()}
+            prefillModelId={props.seed.prefillModelId}
+            onSwitch={(field, value) => void writers.saveSwitch(field, value)}
+            onStatus={setStatus}
+            reload={load}
+          >
+            {blockFor(kind)}
+          </LlmSection>
+        );
+      }
+      case "tool":
+        return (
+          <>
+            {blockFor(kind)}
+            <Show
+              when={reach.grantedAs() === "tool" && reach.rows()}
+              fallback={<p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>}
+            >
+              {(rows) => (
+                <GrantedTo
+                  what={`Which agents may search @${key()} mid-turn, as a tool.`}
+                  rows={rows()}
+                  onGrant={(agent, granted) => void reach.grant(agent, granted)}
+                />
+              )}
+            </Show>
+          </>
+        );
+      case "harness":
+        return (
+          <HarnessKindBody
+            api={props.api}
+            path={key()}
+            // A declared harness's page resolves no agent: its stored overrides are the row's own.
+            settings={resolved() ? settings() : (rowSettings() ?? {})}
+            removable={kindRemovable("harness")}
+            leaving={leaving()}
+            onRemove={() => void removeKind("harness")}
+            onChanged={() => void load()}
+          />
+        );
+      case "server":
+        // The section's own Remove stands in the kind section's Remove block.
+        return isMcpServerPage(key(), kinds()) ? (
+          <McpServerSection
+            api={props.api}
+            path={key()}
+            focusTool={props.seed.focusTool}
+            onTryIt={() => setComposer({ prefill: { tools: [key()] } })}
+            removable={false}
+            onRemove={() => void removeKind("server")}
+            leaving={leaving()}
+            editor={(flow) => (
+              <McpAddServerDialog
+                api={props.api}
+                edit={{ pathKey: flow.path, spec: flow.spec }}
+                onClose={flow.onClose}
+                onSaved={async (pathKey) => flow.onSaved(await serverNeedsConsent(props.api, pathKey))}
+                onOpenPath={(p) => props.onOpenPath(p)}
+              />
+            )}
+            consent={(flow) => <McpReconsentFlow api={props.api} pathKey={flow.path} onClose={flow.onDone} />}
+          />
+        ) : (
+          <PluginServerBody
+            api={props.api}
+            path={key()}
+            focusTool={props.seed.focusTool}
+            onTryIt={() => setComposer({ prefill: { tools: [key()] } })}
+            onStatus={setStatus}
+          />
+        );
+      case "skill": {
+        const name = skillNameOf(key()) ?? contributionSkillName(home()?.contribution);
+        return name ? (
+          <SkillSection
+            api={props.api}
+            name={name}
+            onStatus={setStatus}
+            onOpenPath={(p) => props.onOpenPath(p)}
+            onRemove={() => void removeKind("skill")}
+            leaving={leaving()}
+          />
+        ) : null;
+      }
+      default:
+        return blockFor(kind);
+    }
+  };
+
+  const kindRemovable = (kind: PathKind) => {
+    const v = view();
+    return !!REMOVE_BLOCKS[kind] && !!v && userMade(kind, v, kinds());
+  };
+  const kindSection = (kind: PathKind) => (
+    <KindSection
+      kind={kind}
+      // The harness section places its own Remove, under its launch command; a skill's stands inside its section.
+      removable={kind !== "harness" && kind !== "skill" && kindRemovable(kind)}
+      // A removal that leaves the page standing builds the Skill section anew.
+      rebuilds={kind === "skill" ? removals() : undefined}
+      leaving={leaving()}
+      onRemove={() => void removeKind(kind)}
+      body={() => kindBody(kind)}
+    />
+  );
+
+  return (
+    <article class="path-page" data-path={props.path}>
+      <Show
+        when={view()}
+        fallback={
+          <>
+            {backButton()}
+            <Show when={failure()} fallback={<p class="muted">Loading…</p>}>
+              <p class="status-line">{failure()}</p>
+            </Show>
+          </>
+        }
+      >
+        <PathHeader
+          back={backButton()}
+          title={title()}
+          pathKey={key()}
+          form={form()}
+          home={home()}
+          claimant={resolved()?.claimant}
+          iconColor={iconColor()}
+          kinds={kinds()}
+          chipTargets={chipTargets()}
+          cloneOffer={cloneOffer()}
+          onCompose={setComposer}
+        />
+        <StatusLine text={status()} />
+        <Show when={form() === "full"}>
+          <PathNotices
+            api={props.api}
+            installed={installed()}
+            claimant={resolved()?.claimant}
+            registered={registered()}
+            reload={load}
+            onStatus={setStatus}
+            onOpenPath={(p) => props.onOpenPath(p)}
+          />
+          {pathSection()}
+          <MentionableSection
+            api={props.api}
+            segments={segments()}
+            chords={chords()}
+            onChords={setChords}
+            pathsOf={
+              registered() && resolved()?.claimant.claimsTail && !resolved()?.claimant.listsOwnPaths
+                ? resolved()?.claimant
+                : undefined
+            }
+            startAdding={props.seed.addPath}
+            onOpenPath={props.onOpenPath}
+            contribution={blockFor("mentionable")}
+            rows={(chordRows) => (
+              <Show when={resolved()} fallback={chordRows}>
+                {(r) => (
+                  <MentionableRows
+                    claimant={r().claimant}
+                    registered={registered()}
+                    enabled={enabled()}
+                    eager={r().eager}
+                    federated={r().federated}
+                    onOpenPath={(p) => props.onOpenPath(p)}
+                    onEnabled={(next) => void writers.saveMentionable({ enabled: next })}
+                    onEager={(next) => void writers.saveMentionable({ eagerSearch: next })}
+                    onFederated={(next) => void writers.saveMentionable({ federatedSearch: next })}
+                    chords={chordRows}
+                  />
+                )}
+              </Show>
+            )}
+          />
+          <Show when={pluginUiShown()}>
+            <PluginUiSection
+              api={props.api}
+              name={homePlugin()?.name ?? resolved()?.claimant.name ?? ""}
+              agentPath={registered() ? resolved()?.claimant.ref : undefined}
+              entities={entities()}
+              showFrame={pluginFrame()}
+              frame={() => frameOf(!!component())}
+            />
+          </Show>
+          <For each={sections()}>{(kind) => kindSection(kind)}</For>
+          <Show when={pluginShown()}>
+            <PluginSection
+              contributions={(homePlugin()?.contributions ?? []) as Contribution[]}
+              updateRow={
+                <Show when={uninstallable() && !uninstallable()?.dev ? uninstallable() : null}>
+                  {(entry) => (
+                    <PluginUpdateRow
+                      version={entry().version}
+                      state={update.state()}
+                      onCheck={() => void update.checkForUpdate()}
+                      onApply={() => void update.applyUpdate()}
+                      diff={(diff) => <ContributionDiffList diff={diff as ContributionDiff} />}
+                    />
+                  )}
+                </Show>
+              }
+              uninstallable={uninstallable()}
+              leaving={leaving()}
+              onUninstall={() => void uninstall()}
+              onOpenPath={(p) => props.onOpenPath(p)}
+              servers={
+                homePlugin()?.id === key() && (homePlugin()?.contributions ?? []).some((c) => c.kind === "server") ? (
+                  <PluginServerSection api={props.api} path={key()} />
+                ) : undefined
+              }
+            />
+          </Show>
+        </Show>
+        <Show when={form() === "contribution"}>
+          {contributionBlock()}
+          <For each={sections()}>{(kind) => kindSection(kind)}</For>
+        </Show>
+        <Show when={form() === "degraded"}>
+          <DegradedPage
+            row={(view() as Extract<PathView, { kind: "dangling" }> | null)?.row}
+            platform={props.api.platform}
+            pathKey={key()}
+            authentication={authenticationBlock()}
+            leaving={leaving()}
+            onRemove={() => void removePath()}
+          />
+        </Show>
+        <Show when={form() === "notice"}>
+          <NoticeLine
+            pathKey={key()}
+            nearest={(view() as Extract<PathView, { kind: "none" }> | null)?.nearestRegisteredRef}
+            onOpenPath={(p) => props.onOpenPath(p)}
+          />
+        </Show>
+      </Show>
+      <ConfirmDialog />
+      <Show when={composer()} keyed>
+        {(input) => (
+          <ComposeAgentDialog
+            api={props.api}
+            prefill={input.prefill}
+            {...(input.clone ? { clone: input.clone } : {})}
+            onClose={() => setComposer(null)}
+            onComposed={(ref) => {
+              setComposer(null);
+              if (props.onComposed) props.onComposed(ref);
+              else props.onOpenPath(ref);
+            }}
+            onOpenPath={(p) => {
+              setComposer(null);
+              props.onOpenPath(p);
+            }}
+          />
+        )}
+      </Show>
+    </article>
+  );
+}
