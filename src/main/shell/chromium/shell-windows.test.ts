@@ -102,8 +102,18 @@ describe("a view's place on the screen", () => {
       { x: -20, y: -10, width: 120, height: 60 },
       { x: 250, y: 200, width: 100, height: 50 },
     ],
-    ["wholly outside its window", { x: 1200, y: 0, width: 50, height: 50 }, { x: 1350, y: 200, width: 0, height: 50 }],
-  ])("%s stands within that content", (_case, view, placed) => {
+    // Parked off every screen, as a dashboard tile that casts its frames is: left whole.
+    [
+      "wholly outside its window",
+      { x: -20_000, y: 0, width: 384, height: 240 },
+      { x: -19_750, y: 200, width: 384, height: 240 },
+    ],
+    [
+      "just past its window's right edge",
+      { x: 1100, y: 0, width: 50, height: 50 },
+      { x: 1350, y: 200, width: 50, height: 50 },
+    ],
+  ])("%s stands where it belongs", (_case, view, placed) => {
     expect(viewScreenBounds(owner, view)).toEqual(placed);
   });
 });

@@ -34,15 +34,19 @@ const OFF_SCREEN = -32_000;
 
 /**
  * Where a view's page sits on the screen: its bounds are relative to its window's content,
- * and it shows only within that content (a view laid partly outside it, by a page whose
- * layout overflows its window, is cut to the window's edges).
+ * and one that overlaps that content shows only within it (a view laid partly outside it,
+ * by a page whose layout overflows its window, is cut to the window's edges). A view laid
+ * wholly outside the content stands where it was laid, whole: one parked off every screen
+ * keeps painting and taking input at its full size.
  */
 export function viewScreenBounds(owner: Rect, view: Rect): Rect {
+  const whole = { ...view, x: owner.x + view.x, y: owner.y + view.y };
   const within = (n: number, most: number) => Math.min(Math.max(n, 0), Math.max(most, 0));
   const left = within(view.x, owner.width);
   const top = within(view.y, owner.height);
   const right = within(view.x + view.width, owner.width);
   const bottom = within(view.y + view.height, owner.height);
+  if (right <= left || bottom <= top) return whole;
   return { x: owner.x + left, y: owner.y + top, width: right - left, height: bottom - top };
 }
 
