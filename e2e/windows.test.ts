@@ -124,12 +124,14 @@ describe("windows and keys", () => {
     await app.overlay.setOverlayOpen(true);
     const view = app.overlay.view()!;
     expect(app.launcher.views().at(-1)).toBe(view);
-    expect(view.getBounds()).toEqual({
-      x: 0,
-      y: 0,
-      width: app.launcher.getBounds().width,
-      height: app.launcher.getBounds().height,
-    });
+    // Over just the menu, inside the launcher's content: the rows around it stay in sight.
+    const menu = view.getBounds();
+    const content = app.launcher.getBounds();
+    expect(menu.x).toBeGreaterThanOrEqual(0);
+    expect(menu.y).toBeGreaterThanOrEqual(0);
+    expect(menu.x + menu.width).toBeLessThanOrEqual(content.width);
+    expect(menu.y + menu.height).toBeLessThanOrEqual(content.height);
+    expect(menu.width * menu.height).toBeLessThan(content.width * content.height);
     expect(await view.page.executeJavaScript<boolean>("document.hasFocus()")).toBe(true);
     // Hiding the launcher closes the overlay.
     await app.launcherWindow.hide();

@@ -75,6 +75,8 @@ export interface LauncherSurface extends LauncherDoors {
   onFocusInput: PushListener<typeof FOCUS_INPUT_EVENT>;
   /** Where the web or file preview went: each navigation the main process announces. */
   onPreviewDidNavigate: PushListener<"preview:did-navigate">;
+  /** A download a previewed page started, refused (no preview downloads): its file name. */
+  onPreviewDownloadRefused: PushListener<"preview:download-refused">;
   /**
    * Opens a new, empty conversation window (the main process logs a window that fails to
    * open), and steers the resident conversation page: where it shows, what it shows, what
@@ -97,6 +99,8 @@ export interface LauncherSurface extends LauncherDoors {
     onTileFrame: PushListener<"dashboardGrid:tile-frame">;
     onCaptureBanked: PushListener<"dashboardGrid:capture-banked">;
     onTileLoadFailed: PushListener<"dashboardGrid:tile-load-failed">;
+    onTileCursor: PushListener<"dashboardGrid:tile-cursor">;
+    onTileDownloadRefused: PushListener<"dashboardGrid:tile-download-refused">;
   };
 }
 
@@ -160,6 +164,7 @@ export function createLauncherSurface(
     onClipboardChanged: pushListener(shell, CLIPBOARD_CHANGED_EVENT),
     onFocusInput: pushListener(shell, FOCUS_INPUT_EVENT),
     onPreviewDidNavigate: pushListener(shell, "preview:did-navigate"),
+    onPreviewDownloadRefused: pushListener(shell, "preview:download-refused"),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
     recordAgentUsage: (path) => doors.recordAgentUsage(plainCopy([...path])),
     conversation: {
@@ -194,6 +199,8 @@ export function createLauncherSurface(
       onTileFrame: pushListener(shell, "dashboardGrid:tile-frame"),
       onCaptureBanked: pushListener(shell, "dashboardGrid:capture-banked"),
       onTileLoadFailed: pushListener(shell, "dashboardGrid:tile-load-failed"),
+      onTileCursor: pushListener(shell, "dashboardGrid:tile-cursor"),
+      onTileDownloadRefused: pushListener(shell, "dashboardGrid:tile-download-refused"),
     },
   };
 }

@@ -8,7 +8,7 @@ import { loadTrim, startMemoryRelease } from "./startup/memory-release";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import { useLookupFirstConnections } from "@tavrin/providers/connections";
-import type { Shell, ShellWindow } from "./shell";
+import type { Shell, ShellApp, ShellWindow } from "./shell";
 import { createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
 import { withLinuxDesktop, type LinuxDesktopOptions } from "./shell/linux";
@@ -115,6 +115,11 @@ export interface AppOptions {
    * facility answers that it is not available.
    */
   linuxDesktop?: Partial<LinuxDesktopOptions>;
+  /**
+   * Called once the application's quit can run, before the launcher shows: a quit asked
+   * for from then on (a signal during the start) stops what of the start is still to come.
+   */
+  onQuitReady?(app: ShellApp): void;
 }
 
 /** Where the set-up builds the project's X11 helper, beside the built tree. */
@@ -247,10 +252,21 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       });
     return await startOnShell(shell, options, log);
   } catch (err) {
+    // A quit asked for during the start (a signal) closed what the start was still making.
+    const quitAsked = shell.app.isQuitting();
     // A start-up that cannot finish takes its browser with it, so no process is left behind.
     await shell.app.exit().catch(() => undefined);
     await factory?.abandon?.();
+    if (quitAsked) throw new StartQuitError(err);
     throw err;
+  }
+}
+
+/** The start stopped because the application quit meanwhile: nothing failed. */
+export class StartQuitError extends Error {
+  constructor(cause: unknown) {
+    super("The application quit while it was starting.", { cause });
+    this.name = "StartQuitError";
   }
 }
 
@@ -497,6 +513,26 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     preferences: prefs,
     composePrompt,
   });
+  // The quit can run from here on: the database is open and every owner it stops exists.
+  // A quit asked for while the rest starts stops the windows and pages still being made.
+  const quit = installQuitHandlers({
+    app: shell.app,
+    owners: { ...idleOwners, ...seams.owners },
+    teardown: {
+      unregisterShortcuts: () => hotkeys.unregisterAll(),
+      destroyTray: () => shell.tray.destroy(),
+      ...seams.teardown,
+      cleanAttachDir: () => staging.cleanAttachDir(),
+    },
+    log,
+  });
+  const quitBegun = new Promise<void>((resolve) => shell.app.onWillQuit(() => resolve()));
+  /** A step that failed because the quit closed what it worked on is no failure of the start. */
+  const failUnlessQuitting = (err: unknown) => {
+    if (!shell.app.isQuitting()) throw err;
+  };
+  options.onQuitReady?.(shell.app);
+
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   installAppMenus(
     shell,
@@ -510,34 +546,29 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   // quit handlers come last.
   channelsServed();
   const wired = await wiring;
-  const quit = installQuitHandlers({
-    app: shell.app,
-    owners: { ...idleOwners, ...seams.owners },
-    teardown: {
-      unregisterShortcuts: () => hotkeys.unregisterAll(),
-      destroyTray: () => shell.tray.destroy(),
-      ...seams.teardown,
-      cleanAttachDir: () => staging.cleanAttachDir(),
-    },
-    log,
-  });
-
   const launcher = wired.window;
-  // The conversation windows open when the last run ended come back, each on its conversation.
-  await conversations.reopenShown();
+  const quitting = () => shell.app.isQuitting();
+  // The conversation windows open when the last run ended come back, each on its
+  // conversation; a quit asked for meanwhile closes them instead.
+  if (!quitting()) await conversations.reopenShown().catch((err: unknown) => failUnlessQuitting(err));
   const quitWhenLast = () => {
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };
   launcher.on("closed", quitWhenLast);
   // Started as the user sees it: the launcher is shown.
-  log(
-    `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
-  );
-  await wired.surfaces;
-  // What the start freed, handed back to the system whenever the process comes to rest.
-  const release = loadTrim(mallocTrimPathFor(options.rendererDir));
-  if ("trim" in release) shell.app.onQuit(startMemoryRelease({ trim: release.trim, log }).stop);
-  else log(`[main] the memory the process frees is kept, not handed back to the system: ${release.missing}`);
+  if (!quitting())
+    log(
+      `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
+    );
+  // The surfaces beside the launcher are made after it shows; a quit does not wait for them.
+  await Promise.race([wired.surfaces.catch((err: unknown) => failUnlessQuitting(err)), quitBegun]);
+  // What the start freed, handed back to the system whenever the process comes to rest
+  // (a quit begun meanwhile frees it all).
+  if (!quitting()) {
+    const release = loadTrim(mallocTrimPathFor(options.rendererDir));
+    if ("trim" in release) shell.app.onQuit(startMemoryRelease({ trim: release.trim, log }).stop);
+    else log(`[main] the memory the process frees is kept, not handed back to the system: ${release.missing}`);
+  }
   if (seams.afterStart) {
     const later = seams.afterStart;
     setImmediate(() => {

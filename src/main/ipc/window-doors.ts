@@ -130,6 +130,9 @@ export function registerOverlayIpc(ipc: Serve, overlay: ActionOverlay): Unsubscr
     "overlay:close": (e) => {
       if (overlay.isOverlayPage(e.sender.pageId)) void overlay.relayClose();
     },
+    "overlay:menu-size": (e, size) => {
+      if (overlay.isOverlayPage(e.sender.pageId)) overlay.setMenuSize(size);
+    },
   });
 }
 

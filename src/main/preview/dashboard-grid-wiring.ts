@@ -1,7 +1,7 @@
 // The dashboard grid joined to the preview and the launcher page: its captures in the
 // screenshots folder, its tiles behind the preview port's grid doors, the expanded tile's
 // view handed to the preview and given back when the preview moves on, and the tiles'
-// frames, banks and load failures pushed to the launcher page.
+// frames, banks, load failures, cursors and refused downloads pushed to the launcher page.
 
 import type { Pusher } from "../shell/push-to";
 import { createDashboardCaptures } from "./dashboard-captures";
@@ -28,6 +28,8 @@ export function joinDashboardGrid(previews: PreviewViews, deps: DashboardGridWir
   grid.sinks.frame = (frame) => deps.send("dashboardGrid:tile-frame", frame);
   grid.sinks.banked = (banked) => deps.send("dashboardGrid:capture-banked", banked);
   grid.sinks.loadFailed = (failed) => deps.send("dashboardGrid:tile-load-failed", failed);
+  grid.sinks.cursor = (cursor) => deps.send("dashboardGrid:tile-cursor", cursor);
+  grid.sinks.downloadRefused = (refused) => deps.send("dashboardGrid:tile-download-refused", refused);
   const port = previews.port;
   port.grid = grid;
   port.promoteItemTile = (item) => grid.promoteItemTile(item);

@@ -62,6 +62,8 @@ export interface GridSinks {
   frame?(push: TileFrame): void;
   loadFailed?(push: { index: number; uri: string; code: number; committed: boolean }): void;
   cursor?(push: { index: number; uri: string; cursor: string }): void;
+  /** A download the tile's page started, refused: nothing of it landed anywhere. */
+  downloadRefused?(push: { index: number; uri: string; filename: string }): void;
   banked?(push: { index: number; uri: string; thumbnail: BankedThumbnail }): void;
 }
 
@@ -111,6 +113,8 @@ interface Tile {
   recasts: number;
   disposed: boolean;
   offs: Unsubscribe[];
+  /** The cursor last mirrored on the tile's cell. */
+  cursor: string;
 }
 
 export const itemKey = (item: GridItem): string => `${item.type}:${item.uri}`;
@@ -514,11 +518,17 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       recasts: 0,
       disposed: false,
       offs: [],
+      cursor: "default",
     };
     const page = view.page;
+    // A tile is a picture of a page in a cell: what its page would download is refused, and said so.
     if (index !== undefined) tiles[index] = tile;
     for (const listener of tileViewListeners) listener(view);
     tile.offs.push(
+      page.on("download-refused", ({ filename }) => {
+        const at = positionOf(tile);
+        if (at >= 0) sinks.downloadRefused?.({ index: at, uri: tile.item.uri, filename });
+      }),
       page.on("frame-committed", ({ isMainFrame, url: committed }) => {
         if (!isMainFrame || committed === "about:blank" || tile.revealed) return;
         tile.revealed = true;
@@ -725,14 +735,31 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     const modifiers = (event.modifiers ?? [])
       .filter((m): m is string => typeof m === "string")
       .filter((m) => ALLOWED_MODIFIERS.has(m.toLowerCase()));
-    await tile.view.page.input
+    const delivered = await tile.view.page.input
       .pointer({
         type: event.type,
         ...point,
         modifiers,
         ...(event.type === "down" || event.type === "up" ? { clickCount: forwardedClickCount(event.clickCount) } : {}),
       })
-      .catch((err: unknown) => log(`[dashboard-grid] input not delivered ${tile.item.uri}: ${errorMessage(err)}`));
+      .then(
+        () => true,
+        (err: unknown) => {
+          log(`[dashboard-grid] input not delivered ${tile.item.uri}: ${errorMessage(err)}`);
+          return false;
+        },
+      );
+    if (delivered && event.type !== "leave") await mirrorCursor(tile, point);
+  }
+
+  /** The cell shows the cursor the tile's page shows where the pointer is (not while the preview holds the tile). */
+  async function mirrorCursor(tile: Tile, point: { x: number; y: number }): Promise<void> {
+    if (tile.promoted) return;
+    const cursor = await tile.view.page.cursorAt(point.x, point.y).catch(() => "default");
+    if (tile.disposed || tile.promoted || cursor === tile.cursor) return;
+    tile.cursor = cursor;
+    const index = positionOf(tile);
+    if (index >= 0) sinks.cursor?.({ index, uri: tile.item.uri, cursor });
   }
 
   async function forwardWheel(event: {

@@ -81,6 +81,19 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   const now = deps.now ?? Date.now;
   const ports: PreviewPorts = {};
   const navigated: ((info: DidNavigateInfo) => void)[] = [];
+  const refusedDownloads: ((refused: { filename: string }) => void)[] = [];
+  /** A download the page started was refused by the shell: the launcher says so over the preview. */
+  const watchDownloads = (page: ShellPage): Unsubscribe =>
+    page.on("download-refused", ({ filename }) => {
+      for (const listener of [...refusedDownloads]) {
+        try {
+          listener({ filename });
+        } catch (err) {
+          log(`[preview-view] download-refused handler failed: ${errorMessage(err)}`);
+        }
+      }
+    });
+  let foreignDownloads: Unsubscribe | undefined;
   let host: ShellWindow | undefined;
   let web: Surface | undefined;
   let file: Surface | undefined;
@@ -140,6 +153,8 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     const view = foreign;
     if (!view) return;
     foreign = undefined;
+    foreignDownloads?.();
+    foreignDownloads = undefined;
     if (!view.page.isDestroyed()) view.setVisible(false);
     try {
       ports.returnForeignView?.(view);
@@ -279,9 +294,13 @@ export function createPreviewViews(deps: PreviewViewDeps) {
 
   function wireSurface(surface: Surface): void {
     const page = surface.view.page;
+    watchDownloads(page);
     // A click or Enter arms the next same-document navigation as a visit.
     page.on("activating-input", () => {
       surface.nav = { ...surface.nav, activatedAt: now() };
+      // Clicked into, the page shown takes the keyboard, as a window clicked into does (with
+      // no window manager nothing else would give it): it never has it before.
+      if (surface === active && surface.view.isVisible()) void surface.view.focus().catch(() => {});
     });
     void page.watchActivatingInput().catch((err: unknown) => {
       log(`[preview-view] activating input is not watched: ${errorMessage(err)}`);
@@ -341,7 +360,11 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       pending = (async () => {
         const windowPorts = {
           openExternal: deps.openExternal,
-          ...(deps.onPopup ? { onPopup: deps.onPopup } : {}),
+          // A popup a previewed page keeps open in the application downloads nothing either.
+          onPopup: (popup: ShellPage) => {
+            watchDownloads(popup);
+            deps.onPopup?.(popup);
+          },
           log,
         };
         const partition = name === "web" ? WEB_PARTITION : VIEWER_PARTITION;
@@ -481,6 +504,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       visible = false;
       active = undefined;
       foreign = adopted;
+      foreignDownloads = watchDownloads(adopted.page);
       applyVisibility();
       ports.focusHost?.();
     },
@@ -497,6 +521,14 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       return () => {
         const at = navigated.indexOf(handler);
         if (at >= 0) navigated.splice(at, 1);
+      };
+    },
+    /** Told of each download a page the preview shows refused (its surfaces', their popups', an adopted tile's). */
+    onDownloadRefused(handler: (refused: { filename: string }) => void): Unsubscribe {
+      refusedDownloads.push(handler);
+      return () => {
+        const at = refusedDownloads.indexOf(handler);
+        if (at >= 0) refusedDownloads.splice(at, 1);
       };
     },
     views: (): ShellView[] => surfaces().map((s) => s.view),

@@ -49,6 +49,15 @@ export function fakePage(options: { loading?: boolean; manualLoad?: boolean } = 
       page.keyPatterns = patterns ?? [];
       page.keyListener = listener;
     },
+    /** Whether the page reports its activating input (a click or Enter) as "activating-input". */
+    watchingActivation: false,
+    async watchActivatingInput() {
+      page.watchingActivation = true;
+    },
+    /** A click into the page, as the page reports it once watched. */
+    activate() {
+      if (page.watchingActivation) events.emit("activating-input");
+    },
     isDestroyed: () => destroyed,
     url: () => "tavrin-agent://__static/test.html",
     loadURL(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createComposePrompt, createPrefsWindowPrompt } from "./prompts";
-import { createActionOverlay, parseOverlayActions } from "./action-overlay";
+import { createActionOverlay, overlayBounds, parseOverlayActions } from "./action-overlay";
 import { fakeWindow } from "../test-support/test-fakes";
 
 const draft = { name: "Researcher", description: "d", instructions: "i" };
@@ -111,7 +111,7 @@ describe("action-menu overlay", () => {
     expect(win.views()).toContain(other);
     await win.setBounds({ width: 1100, height: 720 });
     overlay.refreshOverlayBounds();
-    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1100, height: 720 });
+    expect(view.getBounds()).toEqual(overlayBounds({ x: 0, y: 0, width: 1100, height: 720 }));
     await overlay.dismissActionMenuOverlay();
     expect(overlay.isOverlayVisible()).toBe(false);
     expect(toLauncher).toEqual([["overlay:close"]]);

@@ -63,6 +63,21 @@ describe("the resident conversation page", () => {
     expect(resident.view()!.isVisible()).toBe(false);
   });
 
+  it("takes the keyboard when the page shown is clicked into, and never while it is hidden", async () => {
+    const { resident, win, page } = await attached();
+    const focusedView = () => win.calls.filter((call) => call === `focus view ${page.id}`).length;
+    page.activate();
+    expect(focusedView()).toBe(0);
+    resident.show({ x: 0, y: 0, width: 100, height: 100 });
+    // Shown, it is not given the keyboard: the launcher keeps it.
+    expect(focusedView()).toBe(0);
+    page.activate();
+    expect(focusedView()).toBe(1);
+    resident.show(null);
+    page.activate();
+    expect(focusedView()).toBe(1);
+  });
+
   it("drops a message that is no ingress, and waits again after the page navigates anew", async () => {
     const { resident, page } = await attached();
     resident.ingress("start");

@@ -75,6 +75,13 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       page.on("did-start-navigation", () => {
         ready = false;
       });
+      // Clicked into, the shown page takes the keyboard (it is never given it as it shows).
+      page.on("activating-input", () => {
+        if (view?.isVisible()) void view.focus().catch(() => {});
+      });
+      void page
+        .watchActivatingInput()
+        .catch((err: unknown) => log(`[resident-conversation] clicks are not watched: ${errorMessage(err)}`));
       // A crashed page loads again on its next use.
       page.on("crashed", () => {
         ready = false;
@@ -88,7 +95,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       });
     },
 
-    /** Lays the page over the launcher's slot, or hides it for none. */
+    /** Lays the page over the launcher's slot, or hides it for none; the keyboard stays where it is. */
     show(bounds: unknown): void {
       if (!live()) return;
       const v = view!;
@@ -103,11 +110,9 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
         width: Math.round(bounds.width),
         height: Math.round(bounds.height),
       });
-      if (!v.isVisible()) {
-        v.setVisible(true);
-        // Views are stacked by focus on this platform: the page comes to the front with the keyboard.
-        void v.focus().catch(() => {});
-      }
+      // Shown over the slot, above the launcher's content, without the keyboard: the
+      // launcher's query keeps it, and the page has it only once the user clicks into it.
+      v.setVisible(true);
     },
 
     /** One ingress message for the page; held until the page is ready. */

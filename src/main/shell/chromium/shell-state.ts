@@ -82,6 +82,8 @@ export interface ShellState {
   // Contexts (storage partitions).
   readonly launchBase: LaunchOptions;
   readonly contexts: Map<string, Promise<BrowserContext>>;
+  /** The contexts above whose browser has started; the others are still launching. */
+  readonly startedContexts: WeakSet<Promise<BrowserContext>>;
   /** Each context's spare windows: blank pages no window holds yet (the browser's first window among them). */
   readonly initialPages: Map<BrowserContext, Page[]>;
 
@@ -134,6 +136,7 @@ export function createShellState(init: {
     }),
     pushSockets,
     contexts: new Map(),
+    startedContexts: new WeakSet(),
     initialPages: new Map(),
     quitting: false,
     browserLost: false,

@@ -82,6 +82,7 @@ export interface LauncherPageApi extends LauncherDoors {
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
   onPreviewDidNavigate?: PushListener<"preview:did-navigate">;
+  onPreviewDownloadRefused?: PushListener<"preview:download-refused">;
   /** The recorded runs' doors; a host without a recorder answers only the live keystroke run and the start. */
   toolRuns: Pick<DesktopDoorApi["toolRuns"], "live" | "start"> &
     Partial<Omit<DesktopDoorApi["toolRuns"], "live" | "start">> & {
@@ -123,6 +124,8 @@ export interface LauncherPageApi extends LauncherDoors {
     onTileFrame: PushListener<"dashboardGrid:tile-frame">;
     onCaptureBanked: PushListener<"dashboardGrid:capture-banked">;
     onTileLoadFailed: PushListener<"dashboardGrid:tile-load-failed">;
+    onTileCursor: PushListener<"dashboardGrid:tile-cursor">;
+    onTileDownloadRefused: PushListener<"dashboardGrid:tile-download-refused">;
   };
 }
 

@@ -126,6 +126,10 @@ export const DASHBOARD_GRID_DOORS = {
   "dashboardGrid:capture-banked": push<[{ index: number; uri: string; thumbnail: TileThumbnail }]>(),
   /** A tile's main-frame load failed; `committed` tells whether its page had navigated. */
   "dashboardGrid:tile-load-failed": push<[{ index: number; uri: string; code: number; committed: boolean }]>(),
+  /** The cursor a tile's page shows under the pointer, a CSS cursor keyword, for its cell. */
+  "dashboardGrid:tile-cursor": push<[{ index: number; uri: string; cursor: string }]>(),
+  /** A download a tile's page started was refused. */
+  "dashboardGrid:tile-download-refused": push<[{ index: number; uri: string; filename: string }]>(),
 } as const;
 
 export const PREVIEW_SURFACE_DOORS = {
@@ -165,4 +169,6 @@ export const PREVIEW_SURFACE_DOORS = {
   ).on({ api: "dashboardGrid.forwardMouse" }),
   /** Where the web preview navigated (opaque here: the surface's own record, relayed unread). */
   "preview:did-navigate": push<[DidNavigateInfo]>(),
+  /** A page the preview shows started a download, and it was refused: the file name it offered. */
+  "preview:download-refused": push<[{ filename: string }]>(),
 } as const;
