@@ -231,17 +231,19 @@ if (process.argv[2] === "floor") {
     process.exit(1);
   }
   const { findChromium } = await import("../src/main/shell/chromium/find-chromium");
+  const { browserTempDir } = await import("../src/main/shell/chromium/chromium-shell");
   const launcherTitle = /<title>([^<]*)<\/title>/.exec(
     readFileSync(join(root, "out", "renderer", "launcher", "index.html"), "utf8"),
   )?.[1];
   if (!launcherTitle) throw new Error("the built launcher page has no title; build the tree first");
+  const maps = await watchTopLevelMaps();
   const scratch = mkdtempSync(join(tmpdir(), "tavrin-bench-start-"));
   const userData = join(scratch, "user-data");
   const chromiumDir = join(scratch, "chromium");
   const env = { ...process.env, TAVRIN_USER_DATA: userData };
   const app = [process.execPath, [join(root, "out", "main", "index.js")]] as const;
-  const maps = await watchTopLevelMaps();
   const loadAtStart = load();
+  const temps: string[] = [];
   try {
     // The first start creates the user-data directory and the database; it is not counted.
     // Its browser's command line, as the shell started it, is the reference's.
@@ -258,15 +260,20 @@ if (process.argv[2] === "floor") {
       `--user-data-dir=${chromiumDir}`,
       "--app=about:blank",
     ];
+    // Its temporary folder (where it leaves its single-instance socket's folder) is the
+    // run's own, as the shell's browser's is.
+    const chromiumTemp = browserTempDir();
+    if (chromiumTemp) temps.push(chromiumTemp);
+    const chromiumEnv = chromiumTemp ? { ...env, TMPDIR: chromiumTemp } : env;
     // Its first start makes its profile; not counted either.
-    await timeChromium(maps, chromium, chromiumArgs, env);
+    await timeChromium(maps, chromium, chromiumArgs, chromiumEnv);
 
     const ref: number[] = [];
     const floor: number[] = [];
     const starts: AppStart[] = [];
     const npmStarts: AppStart[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ref.push(await timeChromium(maps, chromium, chromiumArgs, env));
+      ref.push(await timeChromium(maps, chromium, chromiumArgs, chromiumEnv));
       // A fresh data folder each time: the floor process is ended by a signal that reaches
       // its browser too, and neither always lives to remove it.
       floor.push(await timeFloor(maps, mkdtempSync(join(scratch, "floor-")), env));
@@ -305,6 +312,6 @@ if (process.argv[2] === "floor") {
     console.log(`  load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
   } finally {
     maps.close();
-    rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
+    for (const dir of [scratch, ...temps]) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
