@@ -188,6 +188,16 @@ module.exports = {
       },
     },
     {
+      name: "raw-push-only-in-shell",
+      comment:
+        "The main process pushes declared pushes only, through the typed push of a page and the pages' " +
+        "broadcast; the untyped push of any channel name stays with the shell's own modules and tests and " +
+        "the transport's benchmarks.",
+      severity: "error",
+      from: { pathNot: ["^src/main/shell/", "^bench/"] },
+      to: { path: "^src/main/shell/chromium/raw-send\\.ts$" },
+    },
+    {
       name: "pages-not-to-main-or-data",
       comment:
         "Pages run sandboxed in the browser and reach the main process only through the page API; they never " +

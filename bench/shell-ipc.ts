@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
 import { createChromiumShell } from "../src/main/shell/chromium";
+import { sendRaw } from "../src/main/shell/chromium/raw-send";
 
 const BLOCKS = 8;
 const PER_BLOCK = 500;
@@ -99,7 +100,7 @@ try {
   const done = new Promise<void>((resolve) => (allReceived = resolve));
   const start = performance.now();
   const text = "x".repeat(64);
-  for (let i = 0; i < PUSHES; i++) win.page.send("chunk", { seq: i, text, last: i === PUSHES - 1 });
+  for (let i = 0; i < PUSHES; i++) sendRaw(win.page, "chunk", { seq: i, text, last: i === PUSHES - 1 });
   await done;
   const seconds = (performance.now() - start) / 1000;
 

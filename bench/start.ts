@@ -1,41 +1,85 @@
-// Benchmark: how long a start takes, as the user waits for it — from the process's
-// start to the launcher page loaded and shown ("started" in the main process's output),
-// on an existing user-data directory and a built tree. Beside it, in the same run: a bare
-// shell opening one blank page in its own process (the floor: the browser driver's load
-// and the browser's start), and `npm start` itself on an unchanged tree (npm's start, the
-// set-up's checks and the skipped build before the same start). Run it under a display; the npm script starts
-// a virtual one.
+// Benchmark: how long a start takes, as the user sees it — from the command's spawn to the
+// X server's report of the launcher's window mapped with the launcher's page in it, on an
+// existing user-data directory and a built tree. The reference, in the same run: the
+// machine's Chromium (the executable the shell starts) run directly with the very command
+// line the shell's browser ran with in this run's first start (its debugging pipe left
+// out), mapping one blank page, timed from its spawn to the X server's report of its window
+// mapped. Beside them: a bare shell (the browser driver, the browser and one blank page, in
+// a process of its own) to its window mapped, and `npm start` on an unchanged tree (npm's
+// start, the set-up's checks and the skipped build before the same start) to the start's
+// "started" line, as the user types it.
+//
+// The launcher's window is the one mapped and titled as the launcher's page when the start
+// reports itself started. A window mapped before its page was in it (a blank window shown
+// first) is reported, and the launcher then counts as shown once its title arrived.
+//
+// Run it under a display with no window manager (top-level windows are the root's own
+// children); the npm script starts a virtual one.
 //
 //   npm run bench:start
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { repoRoot } from "./support/repo-root";
+import { type TopWindow, watchTopLevelMaps, type XMaps } from "./support/x-maps";
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
-const root = join(fileURLToPath(import.meta.url), "..", "..", "..");
+/** The goal: the launcher mapped within this many times the reference Chromium's window. */
+const GOAL_RATIO = 1.5;
+const root = repoRoot();
 const STARTED = /\] Tavrin \S+ started \(/;
 const FLOOR_READY = "floor: page shown";
+/** How long after the start's "started" line the launcher's title may take to reach the X server. */
+const TITLE_WAIT_MS = 5_000;
 
-/** Runs a command until a line of its output matches, then ends it; answers the milliseconds to that line. */
-function timeToLine(command: string, args: string[], env: NodeJS.ProcessEnv, line: RegExp | string): Promise<number> {
+interface Started {
+  /** Milliseconds from the spawn to the line. */
+  ms: number;
+  end(): Promise<void>;
+}
+
+/**
+ * Spawns a command in a process group of its own; answers once a line of its output
+ * matches (or at once, with no line to wait for), with the time since the spawn and a way
+ * to end the whole group with `signal` (a wrapper's children end with it).
+ */
+function startCommand(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  line: RegExp | string | null,
+  signal: NodeJS.Signals,
+  t0: number,
+): Promise<Started> {
   return new Promise((resolve, reject) => {
-    const t0 = performance.now();
     const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
-    let seen = false;
     let out = "";
+    let exited = false;
+    const gone = new Promise<void>((done) =>
+      child.once("exit", () => {
+        exited = true;
+        done();
+      }),
+    );
+    const started: Started = {
+      ms: 0,
+      end: async () => {
+        if (!exited) process.kill(-child.pid!, signal);
+        await gone;
+      },
+    };
+    let seen = line === null;
     const onData = (chunk: Buffer) => {
-      out += chunk.toString();
       if (seen) return;
-      const hit = typeof line === "string" ? out.includes(line) : line.test(out);
+      out += chunk.toString();
+      const hit = typeof line === "string" ? out.includes(line) : line!.test(out);
       if (!hit) return;
       seen = true;
-      const ms = performance.now() - t0;
-      child.once("exit", () => resolve(ms));
-      // The whole group, so a wrapper's children end with it.
-      process.kill(-child.pid!, "SIGINT");
+      started.ms = performance.now() - t0;
+      resolve(started);
     };
     child.stdout.on("data", onData);
     child.stderr.on("data", onData);
@@ -43,7 +87,115 @@ function timeToLine(command: string, args: string[], env: NodeJS.ProcessEnv, lin
     child.on("exit", (code) => {
       if (!seen) reject(new Error(`${command} ended (${code}) before it was shown:\n${out.slice(-2000)}`));
     });
+    if (seen) resolve(started);
   });
+}
+
+/** The reference: the machine's Chromium to its window mapped. */
+async function timeChromium(maps: XMaps, command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  maps.reset();
+  const t0 = performance.now();
+  const run = await startCommand(command, args, env, null, "SIGTERM", t0);
+  try {
+    return (await maps.firstMap()).at - t0;
+  } finally {
+    await run.end();
+  }
+}
+
+/** The bare shell to its window mapped. */
+async function timeFloor(maps: XMaps, dir: string, env: NodeJS.ProcessEnv): Promise<number> {
+  maps.reset();
+  const t0 = performance.now();
+  const run = await startCommand(
+    process.execPath,
+    [fileURLToPath(import.meta.url), "floor", dir],
+    env,
+    FLOOR_READY,
+    "SIGINT",
+    t0,
+  );
+  try {
+    return (await maps.firstMap()).at - t0;
+  } finally {
+    await run.end();
+  }
+}
+
+interface AppStart {
+  /** To the launcher's window mapped with its page in it. */
+  mapped: number;
+  /** To the first top-level window mapped, the launcher's or not. */
+  firstMap: number;
+  /** To the "started" line. */
+  started: number;
+  /** How long the launcher's window stood mapped before its page was in it; 0 when it was not. */
+  blank: number;
+  /** The other windows mapped before the launcher's. */
+  before: number;
+}
+
+/** The window mapped now that bears the launcher's title, waited for a while after the start. */
+async function launcherWindow(maps: XMaps, title: string): Promise<TopWindow> {
+  const until = performance.now() + TITLE_WAIT_MS;
+  for (;;) {
+    const mapped = maps.windows().filter((w) => w.mapped);
+    const titles = await Promise.all(mapped.map((w) => maps.titleOf(w.id)));
+    const hits = mapped.filter((_, i) => titles[i] === title);
+    if (hits.length === 1) return hits[0]!;
+    if (hits.length > 1) throw new Error(`${hits.length} windows are titled "${title}"`);
+    if (performance.now() > until)
+      throw new Error(
+        `no window titled "${title}" is mapped ${TITLE_WAIT_MS} ms after the start; mapped: ${titles.map((t) => JSON.stringify(t)).join(", ")}`,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The application (or `npm start`) to the launcher's window mapped with its page, and to its "started" line. */
+async function timeApp(
+  maps: XMaps,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  title: string,
+  onStarted?: () => void,
+): Promise<AppStart> {
+  maps.reset();
+  const t0 = performance.now();
+  const run = await startCommand(command, args, env, STARTED, "SIGINT", t0);
+  try {
+    onStarted?.();
+    const launcher = await launcherWindow(maps, title);
+    const lastMap = launcher.maps.at(-1)!;
+    let shown = lastMap.at;
+    if ((await lastMap.title) !== title) {
+      // Mapped before its page was in it: shown once its title arrived, or by the start's report.
+      const titled = launcher.titles.find((t) => t.at >= lastMap.at && t.title === title);
+      shown = Math.min(titled?.at ?? Number.POSITIVE_INFINITY, t0 + run.ms);
+    }
+    const maps0 = maps.windows().flatMap((w) => w.maps.map((m) => ({ w, at: m.at })));
+    const firstMap = Math.min(...maps0.map((m) => m.at));
+    const before = new Set(maps0.filter((m) => m.w !== launcher && m.at < lastMap.at).map((m) => m.w)).size;
+    return { mapped: shown - t0, firstMap: firstMap - t0, started: run.ms, blank: shown - lastMap.at, before };
+  } finally {
+    await run.end();
+  }
+}
+
+/** The command line of the browser running on a profile folder (not one of its helpers). */
+function browserCommandLine(profileDir: string): string[] | undefined {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith("--type="))) return args;
+  }
+  return undefined;
 }
 
 /** The floor: a bare shell in a data folder the caller made (and removes once this process has ended). */
@@ -61,12 +213,15 @@ async function floorProcess(dir: string): Promise<void> {
   process.once("SIGINT", () => void end());
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 function stats(xs: number[]): string {
   const s = [...xs].sort((a, b) => a - b);
-  const median = s[Math.floor(s.length / 2)]!;
-  return `median ${median.toFixed(0)} ms (min ${s[0]!.toFixed(0)}, max ${s.at(-1)!.toFixed(0)}, n=${s.length})`;
+  return `median ${median(xs).toFixed(0)} ms (min ${s[0]!.toFixed(0)}, max ${s.at(-1)!.toFixed(0)}, n=${s.length})`;
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
 
 if (process.argv[2] === "floor") {
   await floorProcess(process.argv[3]!);
@@ -75,40 +230,88 @@ if (process.argv[2] === "floor") {
     console.error("bench:start needs a display; run it through `npm run bench:start`, which starts a virtual one");
     process.exit(1);
   }
-  const userData = mkdtempSync(join(tmpdir(), "tavrin-bench-start-"));
-  const floorDirs: string[] = [];
+  const { findChromium } = await import("../src/main/shell/chromium/find-chromium");
+  const { browserTempDir } = await import("../src/main/shell/chromium/chromium-shell");
+  const launcherTitle = /<title>([^<]*)<\/title>/.exec(
+    readFileSync(join(root, "out", "renderer", "launcher", "index.html"), "utf8"),
+  )?.[1];
+  if (!launcherTitle) throw new Error("the built launcher page has no title; build the tree first");
+  const maps = await watchTopLevelMaps();
+  const scratch = mkdtempSync(join(tmpdir(), "tavrin-bench-start-"));
+  const userData = join(scratch, "user-data");
+  const chromiumDir = join(scratch, "chromium");
   const env = { ...process.env, TAVRIN_USER_DATA: userData };
   const app = [process.execPath, [join(root, "out", "main", "index.js")]] as const;
+  const loadAtStart = load();
+  const temps: string[] = [];
   try {
     // The first start creates the user-data directory and the database; it is not counted.
-    const first = await timeToLine(app[0], [...app[1]], env, STARTED);
+    // Its browser's command line, as the shell started it, is the reference's.
+    let shellArgs: string[] | undefined;
+    const first = await timeApp(maps, app[0], [...app[1]], env, launcherTitle, () => {
+      shellArgs = browserCommandLine(join(userData, "Partitions", "default"));
+    });
+    if (!shellArgs) throw new Error("the shell's browser was not found running on the default partition");
+    const chromium = findChromium();
+    const chromiumArgs = [
+      ...shellArgs
+        .slice(1)
+        .filter((a) => a !== "--remote-debugging-pipe" && !a.startsWith("--user-data-dir=") && !a.startsWith("--app=")),
+      `--user-data-dir=${chromiumDir}`,
+      "--app=about:blank",
+    ];
+    // Its temporary folder (where it leaves its single-instance socket's folder) is the
+    // run's own, as the shell's browser's is.
+    const chromiumTemp = browserTempDir();
+    if (chromiumTemp) temps.push(chromiumTemp);
+    const chromiumEnv = chromiumTemp ? { ...env, TMPDIR: chromiumTemp } : env;
+    // Its first start makes its profile; not counted either.
+    await timeChromium(maps, chromium, chromiumArgs, chromiumEnv);
+
+    const ref: number[] = [];
     const floor: number[] = [];
-    const start: number[] = [];
-    const npmStart: number[] = [];
+    const starts: AppStart[] = [];
+    const npmStarts: AppStart[] = [];
     for (let i = 0; i < RUNS; i++) {
-      // A fresh data folder each time, made here and removed at the end of the run: the
-      // floor process is ended by a signal that reaches its browser too, and neither
-      // always lives to remove it, nor is done writing in it when the process has ended.
-      const floorDir = mkdtempSync(join(tmpdir(), "tavrin-bench-start-floor-"));
-      floorDirs.push(floorDir);
-      floor.push(
-        await timeToLine(process.execPath, [fileURLToPath(import.meta.url), "floor", floorDir], env, FLOOR_READY),
-      );
-      start.push(await timeToLine(app[0], [...app[1]], env, STARTED));
+      ref.push(await timeChromium(maps, chromium, chromiumArgs, chromiumEnv));
+      // A fresh data folder each time: the floor process is ended by a signal that reaches
+      // its browser too, and neither always lives to remove it.
+      floor.push(await timeFloor(maps, mkdtempSync(join(scratch, "floor-")), env));
+      starts.push(await timeApp(maps, app[0], [...app[1]], env, launcherTitle));
       // `npm start` itself, as the user types it: npm's own start, the set-up's checks, the skipped build.
-      npmStart.push(await timeToLine("npm", ["start", "--silent"], env, STARTED));
+      npmStarts.push(await timeApp(maps, "npm", ["start", "--silent"], env, launcherTitle));
+      const s = starts.at(-1)!;
+      console.log(
+        `run ${i + 1}: Chromium ${ref.at(-1)!.toFixed(0)} ms, bare shell ${floor.at(-1)!.toFixed(0)} ms, launcher mapped ${s.mapped.toFixed(0)} ms (first window ${s.firstMap.toFixed(0)}, started line ${s.started.toFixed(0)}), npm start ${npmStarts.at(-1)!.started.toFixed(0)} ms`,
+      );
     }
-    console.log(`start to the launcher shown, existing user-data directory, ${RUNS} runs each:`);
-    console.log(`  first start (creates the data)      ${first.toFixed(0)} ms`);
-    console.log(`  bare shell, one blank page (floor)  ${stats(floor)}`);
-    console.log(`  node out/main/index.js              ${stats(start)}`);
-    console.log(`  npm start, unchanged tree           ${stats(npmStart)}`);
-    const s = median(start);
-    const n = median(npmStart);
+    const mapped = starts.map((s) => s.mapped);
+    const ratio = median(mapped) / median(ref);
+    const n = median(npmStarts.map((s) => s.started));
+    console.log(`\nfrom the spawn to the window mapped (X MapNotify), existing profile, ${RUNS} runs each:`);
+    console.log(`  first start (creates the data)             ${first.mapped.toFixed(0)} ms`);
+    console.log(`  Chromium, one blank page (reference)       ${stats(ref)}`);
+    console.log(`    ${chromium} with the ${chromiumArgs.length - 2} flags the shell's browser ran with`);
+    console.log(`  bare shell, one blank page                 ${stats(floor)}`);
+    console.log(`  node out/main/index.js, launcher mapped    ${stats(mapped)}`);
+    console.log(`    its first window mapped                  ${stats(starts.map((s) => s.firstMap))}`);
+    console.log(`    its "started" line                       ${stats(starts.map((s) => s.started))}`);
+    console.log(`  npm start, unchanged tree, "started" line  ${stats(npmStarts.map((s) => s.started))}`);
+    const blank = starts.filter((s) => s.blank > 0);
+    if (blank.length > 0)
+      console.log(
+        `  the launcher's window was mapped before its page was in it in ${blank.length} of ${RUNS} runs (blank for a median ${median(blank.map((s) => s.blank)).toFixed(0)} ms)`,
+      );
+    const before = starts.filter((s) => s.before > 0);
+    if (before.length > 0)
+      console.log(`  other windows were mapped before the launcher's in ${before.length} of ${RUNS} runs`);
     console.log(
-      `  budget: start ≤ 1500 ms: ${s <= 1500 ? "within budget" : "OVER BUDGET"} (${(s / median(floor)).toFixed(2)}× the floor); npm start ≤ 2000 ms: ${n <= 2000 ? "within budget" : "OVER BUDGET"}`,
+      `  launcher mapped / Chromium: ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×): ${ratio <= GOAL_RATIO ? "met" : "not met"}; / bare shell: ${(median(mapped) / median(floor)).toFixed(2)}×`,
     );
+    console.log(`  npm start ≤ 2000 ms: ${n <= 2000 ? "met" : "not met"}`);
+    console.log(`  load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
   } finally {
-    for (const dir of [userData, ...floorDirs]) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+    maps.close();
+    for (const dir of [scratch, ...temps]) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }

@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumShell } from "../src/main/shell/chromium";
+import { sendRaw } from "../src/main/shell/chromium/raw-send";
 import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
 import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import { createAgentSchemeHandler } from "../src/main/scheme/agent-scheme";
@@ -80,7 +81,7 @@ try {
         if (raw) {
           await new Promise((r) => setTimeout(r, 50));
           for (let i = 0; i < count; i++) {
-            win.page.send("agent-stream-chunk", {
+            sendRaw(win.page, "agent-stream-chunk", {
               text: TEXT,
               status: String(now()),
               ...(i === count - 1 ? { last: true } : {}),

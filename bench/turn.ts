@@ -6,20 +6,27 @@
 // every 20 ms of stream time each (so a reply is checkpointed every 50 chunks, as a real
 // stream at that pace would be), yielding after each chunk, with checkpoints and without,
 // in microseconds of the main thread per chunk.
-// Last, the same turns with three real pages attached to each (headless Chromium, the
+// Then the same turns with three real pages attached to each (headless Chromium, the
 // main bridge, the stream port and the shell's pushes), every page checked to receive
 // every chunk once and in order: the main thread's busy time per chunk, chunks sent one
-// at a time (a yield after each, as a stream's chunks arrive apart) and in bursts, and
-// the event loop's worst block over ten such turns at once; beside the same turns with
-// no page attached, in the same run.
+// at a time (a yield after each: a burst that arrives within a few milliseconds) and in
+// bursts, and the event loop's worst block over ten such turns at once; beside the same
+// turns with no page attached, in the same run.
+// Last, a reply at a model's pace: 2,000 chunks arriving 5 ms apart (about 200 tokens a
+// second) and 20 ms apart, streamed to the three pages and to none: the main process's
+// CPU time per chunk, its difference with no page, and whether that difference meets the
+// goal (≤ 0.03 ms a chunk); and how many chunks reached a page other than on its push road.
 //
-//   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn)
+//   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn; BENCH_PACED_RUNS the
+//                              runs of each paced reply, 3 at 5 ms and 1 at 20 ms by default)
 import { PGlite } from "@electric-sql/pglite";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { AgentStreamChunk } from "@tavrin/host-protocol";
 import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
 import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
@@ -39,6 +46,13 @@ const CONCURRENT = 10;
 /** Stream time between two chunks in the checkpoint runs. */
 const PACE_MS = 20;
 const RUNS = 5;
+// A full collection before each paced run, so that none pays for the garbage of the runs before it.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
+/** The gaps between a paced reply's chunks: a reply at about 200 tokens a second, and at 50. */
+const PACES_MS = [5, 20];
+/** What a paced reply streamed to three pages may cost the main process per chunk above the same reply with none. */
+const PACED_GOAL_MS = 0.03;
 
 /** A reply's stream: text pieces with a tool call and its result every 50 chunks, usage at the end. */
 function chunksOfTurn(n: number): AgentStreamChunk[] {
@@ -106,6 +120,8 @@ async function turn(
   paced = false,
   opened: (requestId: string) => Promise<unknown> = async () => {},
   yieldEvery = 100,
+  /** Milliseconds between two chunks' arrivals, on a schedule from the first: a reply at a model's pace. */
+  paceMs = 0,
 ): Promise<number> {
   let received = 0;
   let answeredAt = 0;
@@ -126,6 +142,7 @@ async function turn(
   answeredAt = performance.now();
   const { writer } = answer;
   await opened(requestId);
+  const startedAt = performance.now();
   for (let i = 0; i < chunks.length; i++) {
     // Ten paced turns share the clock: each moves it by its share of the pace.
     if (paced) streamClock += PACE_MS / CONCURRENT;
@@ -133,7 +150,11 @@ async function turn(
     // A provider's chunks arrive over the network: yield now and then, as a stream does.
     // A paced stream yields after each chunk, as chunks that arrive apart do, so the
     // turns take turns chunk by chunk and the writes run between chunks.
-    if (paced || i % yieldEvery === yieldEvery - 1) await new Promise((r) => setImmediate(r));
+    if (paceMs > 0) {
+      // Each chunk arrives at its time on the schedule, however long the one before took.
+      const wait = startedAt + (i + 1) * paceMs - performance.now();
+      await new Promise((r) => (wait > 0 ? setTimeout(r, wait) : setImmediate(r)));
+    } else if (paced || i % yieldEvery === yieldEvery - 1) await new Promise((r) => setImmediate(r));
   }
   await writer.settle();
   writer.broadcast({ done: true });
@@ -274,7 +295,9 @@ async function withPages(): Promise<string[]> {
     for (const win of windows) await win.page.loadURL("tavrin-agent://__static/bench.html");
 
     // Each page attaches to the turns of the given conversations and counts what arrives:
-    // the catch-up, then every chunk once and in order (each text names its index), then the end.
+    // the catch-up, then every chunk once and in order (each text names its index), then the
+    // end; and the chunks that did not come on its push road (evaluated in the page on its
+    // debugging session, outside any event).
     const attachAll = (conversationIds: number[]) =>
       Promise.all(
         windows.map((win) =>
@@ -282,12 +305,14 @@ async function withPages(): Promise<string[]> {
             const ids = ${JSON.stringify(conversationIds)};
             window.__ended = Promise.all(ids.map((conversationId) => new Promise((resolve, reject) => {
               let caughtUp = false, next = 0, chunks = 0;
+              window.__offRoad = window.__offRoad || 0;
               window.__joined = window.__joined || [];
               window.api.streams.attach({ conversationId, turnIndex: 0, participantId: "bench" }, (chunk) => {
                 if (chunk.catchUp) { caughtUp = true; window.__joined.push(conversationId); return; }
                 if (!caughtUp) return reject(new Error("a chunk before the catch-up"));
                 if (chunk.done) return resolve(chunks);
                 chunks++;
+                if (window.event?.type !== "message") window.__offRoad++;
                 const m = typeof chunk.text === "string" ? /^token (\\d+) $/.exec(chunk.text) : null;
                 if (m) { if (Number(m[1]) < next) reject(new Error("a chunk twice or out of order")); next = Number(m[1]) + 1; }
               });
@@ -390,12 +415,74 @@ async function withPages(): Promise<string[]> {
           rows[i * 2 + j]!.worst.push(m.worst);
           rows[i * 2 + j]!.untilReceived.push(m.worstUntilReceived);
         }
+    // A reply at a model's pace: one turn whose chunks arrive PACE apart, with the three
+    // pages attached and with none. What the main process spends on it is its CPU time
+    // (every thread of the process) from the first chunk until every page has the end;
+    // each page's answer that it has every chunk in order is asked for before the reply
+    // starts, so the asking costs one answer a page for the whole reply.
+    const runPaced = async (paceMs: number, attached: boolean, chunks = stream) => {
+      const id = await newConversation();
+      let cpuBefore = process.cpuUsage();
+      let busyBefore = perf.eventLoopUtilization();
+      let ended: Promise<number[][]> = Promise.resolve([]);
+      const opened = async () => {
+        if (attached) {
+          await attachAll([id]);
+          await joinedAll(1);
+          ended = Promise.all(
+            windows.map((win) =>
+              win.page.executeJavaScript<number[]>(
+                "window.__ended.then((counts) => { window.__joined = []; return counts; })",
+              ),
+            ),
+          );
+        }
+        collectGarbage();
+        cpuBefore = process.cpuUsage();
+        busyBefore = perf.eventLoopUtilization();
+      };
+      await turn(id, chunks, pageOwner, false, opened, 1, paceMs);
+      const counts = await ended;
+      const cpu = process.cpuUsage(cpuBefore);
+      const busy = perf.eventLoopUtilization(busyBefore);
+      for (const c of counts.flat())
+        if (c !== chunks.length) throw new Error(`a page received ${c} chunks, not ${chunks.length}`);
+      return { cpu: (cpu.user + cpu.system) / 1000 / chunks.length, busy: busy.active / chunks.length };
+    };
+    // The paced road warmed once each way, so that its code runs compiled as it does in a long-running application.
+    for (const attached of [false, true]) await runPaced(PACES_MS[0]!, attached, chunksOfTurn(500));
+    const pacedLines: string[] = [];
+    const runsOf = (paceMs: number) => Number(process.env.BENCH_PACED_RUNS ?? (paceMs < 10 ? 3 : 1));
+    for (const paceMs of PACES_MS) {
+      const none: { cpu: number; busy: number }[] = [];
+      const attached: { cpu: number; busy: number }[] = [];
+      for (let r = 0; r < runsOf(paceMs); r++) {
+        none.push(await runPaced(paceMs, false));
+        attached.push(await runPaced(paceMs, true));
+      }
+      const cpuNone = median(none.map((m) => m.cpu));
+      const cpuPages = median(attached.map((m) => m.cpu));
+      const above = cpuPages - cpuNone;
+      pacedLines.push(
+        `  chunks ${paceMs} ms apart (median of ${runsOf(paceMs)} run${runsOf(paceMs) === 1 ? "" : "s"} each), no page (reference)`.padEnd(
+          74,
+        ) +
+          `${cpuNone.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${median(none.map((m) => m.busy)).toFixed(4)} ms)`,
+        `  chunks ${paceMs} ms apart, ${PAGES} pages attached`.padEnd(74) +
+          `${cpuPages.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${median(attached.map((m) => m.busy)).toFixed(4)} ms)`,
+        `    above no page: ${above.toFixed(4)} ms a chunk, ${((above / paceMs) * 100).toFixed(2)}% of the reply's time (goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`,
+      );
+    }
+    const offRoad = await Promise.all(windows.map((win) => win.page.executeJavaScript<number>("window.__offRoad")));
     return [
       `with pages: ${PAGE_CHUNKS} chunks a turn, each page receiving every chunk (median of ${RUNS_WITH_PAGES} runs; goals: ≤ 0.01 ms a chunk with ${PAGES} pages, worst block ≤ 10 ms over ${CONCURRENT} turns):`,
       ...rows.map(
         (row) =>
           `  ${row.label.padEnd(58)} ${median(row.perChunk).toFixed(4).padStart(8)} ms main thread a chunk${row.label.includes("pages attached") ? ` (${median(row.lessCheck).toFixed(4)} less the bench's asking the pages)` : ""}; worst event-loop block ${median(row.worst).toFixed(1)} ms${row.untilReceived.every((w, k) => w === row.worst[k]) ? "" : ` (${median(row.untilReceived).toFixed(1)} ms until every page had the end)`}`,
       ),
+      `a reply at a model's pace: ${PAGE_CHUNKS} chunks on a schedule, each page receiving every chunk in order (main-process CPU per chunk, every thread):`,
+      ...pacedLines,
+      `  chunks a page got off its push road, over every run: ${offRoad.join(", ")}`,
     ];
   } finally {
     await shell.app.exit();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
+import { shellWord } from "../src/shared/shell-words";
 import * as kit from "./conversation-page";
 import { RUNNER_MS, root, waitFor } from "./support";
 
@@ -81,7 +82,8 @@ describe("adding a harness in the Preferences window", () => {
       await fill("#acp-slug", "fixture");
       await fill("#acp-label", "Fixture");
       await fill("#acp-command", process.execPath);
-      await fill("#acp-args", AGENT);
+      // The arguments field reads a command line, so the path is quoted as a shell would need it.
+      await fill("#acp-args", shellWord(AGENT));
       // Add alone runs nothing, and the dialog says what comes next.
       expect(await js<string>(`${dialog}.textContent`)).toContain(
         "Nothing runs yet: its page shows the program for you to review and allow on this device.",

@@ -8,7 +8,6 @@ import { serveDesktopStreams } from "../src/main/ipc/desktop-streams";
 import type { ShellWindow } from "../src/main/shell";
 import { surfaceTable, type DoorSurface } from "@tavrin/host-protocol/door-contract";
 import { DOORS } from "../src/shared/ipc";
-import { PREFERENCES_INVOKE_METHODS } from "../src/shared/ipc/preferences-channels";
 import { ACTIVE_PROFILE_METHODS } from "../src/shared/ipc/doors/profiles";
 import { SYNC_METHODS } from "../src/shared/ipc/doors/sync";
 import { waitFor, rendererDir, bridgeDir, RUNNER_MS } from "./support";
@@ -88,7 +87,6 @@ const LAUNCHER_API = [
 ];
 /** The Preferences page's own members of the main bridge's api (its doors and the pushes it listens to). */
 const PREFERENCES_API = [
-  ...Object.keys(PREFERENCES_INVOKE_METHODS),
   ...declaredOn("preferences"),
   "answerComposePrompt",
   "answerConfigHostPrompt",

@@ -3,7 +3,7 @@
 // with a browser toolbar, each at the content size it asked for; and the browser's own
 // shortcuts, pressed as real keys, never acting on the launcher.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,16 @@ import { startApp, type RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { bridgeDir, RUNNER_MS, rendererDir, root, STUCK_MS, waitFor as waitForProbe } from "./support";
+import {
+  bridgeDir,
+  RUNNER_MS,
+  rendererDir,
+  root,
+  STUCK_MS,
+  startXDisplay,
+  waitFor as waitForProbe,
+  type XDisplay,
+} from "./support";
 
 /**
  * Waits for what the window manager and the browser do with a window: it ends on the
@@ -36,14 +45,12 @@ describe.each([
   { wm: null, label: "with no window manager" },
   { wm: "openbox", label: "under a window manager" },
 ])("the application's windows on an X display $label", ({ wm }) => {
-  let xvfb: ChildProcess;
-  let manager: ChildProcess | undefined;
+  let screen: XDisplay;
   let display = "";
   let app: RunningApp;
   const outputDir = join(outputRoot, wm ?? "no-window-manager");
   const dir = mkdtempSync(join(tmpdir(), "tavrin-x11-"));
-  const x = (...args: string[]) =>
-    execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: display } }).toString();
+  const x = (...args: string[]) => screen.x(...args);
 
   /** The X server's mapped top-level windows that have a name, with their geometry. */
   const topLevelWindows = (): XWindow[] => {
@@ -128,30 +135,9 @@ describe.each([
     })()`);
 
   beforeAll(async () => {
-    // A display of its own; -displayfd names the free display it took.
-    xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    display = `:${await new Promise<string>((resolve, reject) => {
-      let text = "";
-      xvfb.stdio[3]!.on("data", (d: Buffer) => {
-        text += d.toString();
-        if (text.includes("\n")) resolve(text.trim());
-      });
-      xvfb.on("exit", () => reject(new Error("Xvfb did not start")));
-    })}`;
+    screen = await startXDisplay(wm);
+    display = screen.name;
     process.env.DISPLAY = display;
-    if (wm) {
-      manager = spawn(wm, [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-      // The manager has taken the display once it names itself on the root window.
-      await waitFor(() => {
-        try {
-          return x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").includes("window id") ? true : null;
-        } catch {
-          return null;
-        }
-      });
-    }
     app = await startApp({
       userDataDir: dir,
       rendererDir,
@@ -168,8 +154,7 @@ describe.each([
   afterAll(async () => {
     await app?.shell.app.exit();
     delete process.env.DISPLAY;
-    manager?.kill();
-    xvfb?.kill();
+    screen?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -352,14 +337,23 @@ describe.each([
       await app.overlay.setOverlayOpen(true);
       const title = await app.overlay.view()!.page.title();
       const menuWindow = () => topLevelWindows().find((w) => w.name === title && onScreen(w));
-      // Shown, the menu's window is restored and then placed: the place is waited for.
+      // Shown, the menu's window is restored and then placed over just the menu's part of
+      // the launcher's content (the rest of the launcher stays in sight): the place is waited for.
       const over = async () => {
         const [menu, content] = [menuWindow(), await xWindowOf(app.launcher)()];
-        return menu && content && menu.x === content.x && menu.y === content.y ? true : null;
+        const at = app.overlay.view()!.getBounds();
+        return menu && content && menu.x === content.x + at.x && menu.y === content.y + at.y ? true : null;
       };
       await waitFor(over);
       const content = (await xWindowOf(app.launcher)())!;
-      expect(menuWindow()).toMatchObject({ x: content.x, y: content.y, width: content.width, height: content.height });
+      const menu = menuWindow()!;
+      expect(menu.x).toBeGreaterThanOrEqual(content.x);
+      expect(menu.y).toBeGreaterThanOrEqual(content.y);
+      expect(menu.x + menu.width).toBeLessThanOrEqual(content.x + content.width);
+      expect(menu.y + menu.height).toBeLessThanOrEqual(content.y + content.height);
+      expect(menu.width * menu.height).toBeLessThan(content.width * content.height);
+      // The user asked for the menu: it has the keyboard.
+      await waitFor(() => app.overlay.view()!.page.executeJavaScript<boolean>("document.hasFocus() || null"));
       await app.overlay.dismissActionMenuOverlay();
       await waitFor(() => (menuWindow() ? null : true));
     },

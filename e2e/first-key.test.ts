@@ -185,7 +185,14 @@ describe("a first API key typed on the model's path page", () => {
     async () => {
       await launcherApi(`window.api.openPathPage(["openai"])`);
       const prefs = await waitFor(() => app!.preferences.current(), 20_000);
-      await waitFor(() => fieldOf(prefs.page));
+      // The page has read its account (the key stands stored on it) and reads nothing more.
+      await waitFor(() =>
+        js<true | null>(
+          prefs.page,
+          `(document.querySelector('.path-page[data-path="openai"]:not([aria-busy])') &&
+            document.querySelector('label[for="secret-apiKey"]')?.textContent.includes("set")) || null`,
+        ),
+      );
       // Another window takes the page's account away and stores the key on a new one.
       const gone = await launcherApi<{ accounts: { id: string }[] }>(`window.api.listAgentAccounts(["openai"])`);
       await launcherApi(`window.api.deletePathAccount(["openai"], ${JSON.stringify(gone.accounts[0]!.id)})`);

@@ -149,7 +149,7 @@ describe("the Linear plugin in the running application", () => {
     }
     expect(answer).toMatchObject({ ok: true, result: { manifest: { id: "linear", version: "1.0.0" } } });
 
-    const setup = "Connect Linear in Preferences → Agents → Linear (Sign in).";
+    const setup = "Connect Linear: sign in on Preferences → Mentionables → Linear.";
     const rows = await launcherShows(app, "@linear bug", withText(setup));
     expect(seen).toEqual([]);
     const row = rows.find((r) => r.text.includes(setup))!;
@@ -182,7 +182,7 @@ describe("the Linear plugin in the running application", () => {
     await launcherShows(
       app,
       "@linear bugs",
-      withText("Linear sign-in expired or was revoked. Reconnect in Preferences → Agents → Linear."),
+      withText("Linear sign-in expired or was revoked. Reconnect in Preferences → Mentionables → Linear."),
     );
     mode = "garbled";
     const garbled = await launcherShows(app, "@linear crash", withText("Could not parse Linear response."));

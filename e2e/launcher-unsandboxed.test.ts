@@ -77,9 +77,14 @@ describe("the launcher when the browser's pages have no sandbox", () => {
     expect(app.launcher.isVisible()).toBe(true);
     expect(app.shell.windows.all().length).toBe(windows);
 
-    // The server's own row reads the refusal before any job was tried.
-    const media = await launcher<{ builtin?: { failure?: { cause: string; message: string } } } | undefined>(
-      `window.api.invokeAgentChannel("agent:mcp:builtin-servers", []).then((rows) => rows.find((r) => r.path === "media.ops"))`,
+    // The server's own row reads the refusal before any job was tried. The rows are listed
+    // once the servers' first resolution is done, which the launcher's offer does not wait for.
+    const media = await waitFor(
+      () =>
+        launcher<{ builtin?: { failure?: { cause: string; message: string } } } | null>(
+          `window.api.invokeAgentChannel("agent:mcp:builtin-servers", []).then((rows) => rows.find((r) => r.path === "media.ops") ?? null)`,
+        ),
+      15_000,
     );
     expect(media?.builtin?.failure).toEqual({
       cause: "containment",

@@ -29,6 +29,7 @@ const { shell, launcher } = await startApp({
   rendererDir: join(root, "out", "renderer"),
   bridgeDir: join(root, "out", "bridge"),
   headless: true,
+  onQuitReady: (app) => quit.attach(app),
   startup: defaultStartup({ refreshModelInfo: false }),
 });
 quit.attach(shell.app);

@@ -15,7 +15,8 @@ import { CAPPED_STATUS_HINT } from "../src/agents/files/files-agent";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { launcherReady } from "./conversation-page";
-import { clickElement, launcherRowsWhere, launcherShows, pageJs, RUNNER_MS, startDefaultApp, waitFor } from "./support";
+import { pageShows, sectionOfOpenPage, trailOf, walk } from "./preferences-trails";
+import { launcherRowsWhere, launcherShows, RUNNER_MS, startDefaultApp } from "./support";
 
 /** The environment variables a provider would read its key from; none may hold one here. */
 const KEY_VARIABLES = [
@@ -25,18 +26,6 @@ const KEY_VARIABLES = [
   "DEEPSEEK_API_KEY",
   "OPENROUTER_API_KEY",
 ];
-
-interface Trail {
-  section: string;
-  row: string;
-}
-
-/** The one trail a sentence names ("Preferences > A > B" or "Preferences → A → B"); none or several fail the test. */
-function trailOf(sentence: string): Trail {
-  const found = [...sentence.matchAll(/Preferences (?:>|→) ([^>→".]+?) (?:>|→) ([^>→".,]+?)(?= to |[.,"]|$)/g)];
-  expect(found, `one trail in: ${sentence}`).toHaveLength(1);
-  return { section: found[0]![1]!.trim(), row: found[0]![2]!.trim() };
-}
 
 type Chunk = { text?: string; error?: string; done?: boolean };
 
@@ -55,65 +44,6 @@ async function turnError(app: RunningApp, path: readonly string[], conversationI
   })`);
   return chunks.map((c) => c.error ?? "").join("");
 }
-
-/** The expression of the rows of the shown list whose name (without icon and path) is `name`. */
-const rowsNamed = (name: string) =>
-  `[...document.querySelectorAll("tr.kind-row")].filter((tr) => {
-    const cell = tr.cells[0].cloneNode(true);
-    cell.querySelectorAll(".row-icon, .row-path").forEach((e) => e.remove());
-    return cell.textContent.trim() === ${JSON.stringify(name)};
-  })`;
-
-/**
- * Follows a trail as the user would: the sidebar entry of that label, then the one row of
- * that name in its list. Answers the path of the page that opened.
- */
-async function walk(prefs: ShellPage, trail: Trail): Promise<string> {
-  const entries = await waitFor(() =>
-    pageJs<string[] | null>(
-      prefs,
-      `(() => { const all = [...document.querySelectorAll("nav .section-link")].map((b) => b.textContent.trim()); return all.length > 0 ? all : null; })()`,
-    ),
-  );
-  expect(entries, `the sidebar has an entry "${trail.section}"`).toContain(trail.section);
-  await clickElement(
-    prefs,
-    `[...document.querySelectorAll("nav .section-link")].find((b) => b.textContent.trim() === ${JSON.stringify(trail.section)})`,
-  );
-  // The list is drawn once its rows are; then exactly one carries the trail's name.
-  const paths = await waitFor(
-    () =>
-      pageJs<string[] | null>(
-        prefs,
-        `(() => { const title = document.querySelector('[data-testid="section-title"]')?.textContent;
-          if (title !== ${JSON.stringify(trail.section)} || document.querySelectorAll("tr.kind-row").length === 0) return null;
-          return ${rowsNamed(trail.row)}.map((tr) => tr.dataset.path); })()`,
-      ),
-    20_000,
-    `the ${trail.section} list`,
-  );
-  expect(paths, `rows named "${trail.row}" in ${trail.section}`).toHaveLength(1);
-  await clickElement(prefs, `${rowsNamed(trail.row)}[0]`);
-  await waitFor(
-    () =>
-      pageJs<true | null>(
-        prefs,
-        `document.querySelector(".path-page")?.dataset.path === ${JSON.stringify(paths[0])} || null`,
-      ),
-    20_000,
-    `the page of @${paths[0]}`,
-  );
-  return paths[0]!;
-}
-
-/** Waits until the open page shows an element `selector` finds. */
-const pageShows = (prefs: ShellPage, selector: string) =>
-  waitFor(
-    () =>
-      pageJs<true | null>(prefs, `document.querySelector(${JSON.stringify(`.path-page ${selector}`)}) ? true : null`),
-    20_000,
-    selector,
-  );
 
 describe("the places in Preferences that remedies name", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin remedy trails-"));
@@ -153,14 +83,7 @@ describe("the places in Preferences that remedies name", () => {
       await pageShows(prefs, "#secret-apiKey");
       // The application's own way to the provider's page lands in the same section.
       await app.launcher.page.executeJavaScript(`window.api.openPathPage([${JSON.stringify(provider)}])`);
-      await waitFor(
-        () =>
-          pageJs<string | null>(
-            prefs,
-            `document.querySelector(".path-page")?.dataset.path === ${JSON.stringify(provider)} && document.querySelector('nav .section-link[aria-current="page"]')?.textContent.trim() || null`,
-          ),
-        20_000,
-      ).then((section) => expect(section).toBe(trail.section));
+      expect(await sectionOfOpenPage(prefs, provider)).toBe(trail.section);
     },
     RUNNER_MS,
   );
@@ -179,13 +102,7 @@ describe("the places in Preferences that remedies name", () => {
       expect(await walk(prefs, trail)).toBe("websearch");
       await pageShows(prefs, "#secret-braveApiKey");
       await app.launcher.page.executeJavaScript(`window.api.openPathPage(["websearch"])`);
-      const landed = await waitFor(() =>
-        pageJs<string | null>(
-          prefs,
-          `document.querySelector(".path-page")?.dataset.path === "websearch" && document.querySelector('nav .section-link[aria-current="page"]')?.textContent.trim() || null`,
-        ),
-      );
-      expect(landed).toBe(trail.section);
+      expect(await sectionOfOpenPage(prefs, "websearch")).toBe(trail.section);
     },
     RUNNER_MS,
   );

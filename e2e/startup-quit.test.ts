@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startApp, type RunningApp } from "../src/main/app";
+import { StartQuitError, startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
 import { messageBoxText, root, RUNNER_MS } from "./support";
@@ -79,6 +79,49 @@ describe("start-up and quit", () => {
         "clipboard monitor",
       ]);
       expect(existsSync(join(dir, "attach-staging"))).toBe(false);
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
+    "quits a start that is asked to quit as soon as its quit can run, without waiting for the launcher",
+    async () => {
+      const quitDir = mkdtempSync(join(tmpdir(), "tavrin-startup-quit-"));
+      const events: string[] = [];
+      const lines: string[] = [];
+      try {
+        let quit: Promise<void> | undefined;
+        const start = startApp({
+          userDataDir: quitDir,
+          rendererDir: join(root, "out/renderer"),
+          bridgeDir: join(root, "out/bridge"),
+          headless: true,
+          settings: memorySettings(settingsDefaults()),
+          log: (line) => void lines.push(line),
+          // As a signal during the start asks for it, the moment the quit can run.
+          onQuitReady: (shellApp) => {
+            quit = new Promise<void>((r) => shellApp.onQuit(r));
+            void shellApp.requestQuit();
+          },
+          startup: {
+            openDatabase: async () => void events.push("database"),
+            teardown: { closeDatabase: async () => void events.push("close database") },
+          },
+        });
+        // Either the start got through what it was making, or the quit closed it: never a failure.
+        const outcome = await start.then(
+          (running) => running.shell.app.isQuitting(),
+          (err: unknown) => (err instanceof StartQuitError ? true : Promise.reject(err)),
+        );
+        expect(outcome).toBe(true);
+        expect(quit).toBeDefined();
+        await quit;
+        expect(events).toEqual(["database", "close database"]);
+        // The start stopped where the quit found it: the launcher was never reported shown.
+        expect(lines.filter((l) => l.includes(" started ("))).toEqual([]);
+      } finally {
+        rmSync(quitDir, { recursive: true, force: true });
+      }
     },
     2 * RUNNER_MS,
   );

@@ -2,7 +2,7 @@
 // waiting for an event under a bound that names it, polling until a probe yields a value,
 // a bare browser shell started, a page probed and clicked, the custom model adder opened,
 // which live processes name a directory, and child processes watched line by line.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
@@ -183,10 +183,13 @@ export interface WatchedProcess {
 
 /**
  * Starts a Node program as the leader of a process group of its own (so a test can
- * signal the group as a terminal does) and watches its output.
+ * signal the group as a terminal does), under the command line `under` when given, and
+ * watches its output.
  */
-export function startWatched(script: string, env: Record<string, string>): WatchedProcess {
-  const child = spawn(process.execPath, [script], {
+export function startWatched(script: string, env: Record<string, string>, under: string[] = []): WatchedProcess {
+  // `under`: a command line the program runs under (a namespace of its own, say).
+  const [command, ...args] = [...under, process.execPath, script];
+  const child = spawn(command!, args, {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -293,3 +296,52 @@ export const launcherRowsWhere = (
     const rows = await launcherRows(page);
     return test(rows) ? rows : null;
   }, ms);
+
+/** A virtual X display of the test's own, with a window manager on it or none. */
+export interface XDisplay {
+  /** The display's name, ":N". */
+  name: string;
+  /** Runs an X client on the display and answers what it printed. */
+  x(...args: string[]): string;
+  stop(): void;
+}
+
+/**
+ * Starts Xvfb on a free display (it names the one it took) and, when `wm` names one, a
+ * window manager on it, waiting until the manager has taken the display.
+ */
+export async function startXDisplay(wm: string | null): Promise<XDisplay> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const name = `:${await new Promise<string>((resolve, reject) => {
+    let text = "";
+    xvfb.stdio[3]!.on("data", (d: Buffer) => {
+      text += d.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    xvfb.on("exit", () => reject(new Error("Xvfb did not start")));
+  })}`;
+  const x = (...args: string[]) =>
+    execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: name } }).toString();
+  let manager: ChildProcess | undefined;
+  if (wm) {
+    manager = spawn(wm, [], { env: { ...process.env, DISPLAY: name }, stdio: "ignore" });
+    // The manager has taken the display once it names itself on the root window.
+    await waitFor(() => {
+      try {
+        return x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").includes("window id") ? true : null;
+      } catch {
+        return null;
+      }
+    }, STUCK_MS);
+  }
+  return {
+    name,
+    x,
+    stop() {
+      manager?.kill();
+      xvfb.kill();
+    },
+  };
+}

@@ -1,7 +1,7 @@
 // A conversation turn between real pages in Chromium and the main process's turn road:
 // one page streams a turn, a second page joins and gets the catch-up first, the first
 // cancels; a page that goes away only leaves; and pages that join and leave while a fast
-// stream's chunks are pushed in batches get each chunk once, in order.
+// stream's chunks are pushed in batches get each chunk once, in order, on their push roads.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -138,11 +138,29 @@ describe("a conversation turn between pages and the turn owner", () => {
     await win.page.loadURL("tavrin-agent://__static/renderer.html");
     return win;
   }
+  // Each chunk is noted with how it came: in a message of the page's push road, or
+  // evaluated in the page by the shell on its debugging session (no event then).
   const start = (win: ShellWindow, name: string, how: string) =>
     win.page.executeJavaScript(`(() => {
       const got = ((window.__streams ??= {})[${JSON.stringify(name)}] = []);
-      (window.__subs ??= {})[${JSON.stringify(name)}] = (${how})((chunk) => got.push(chunk));
+      const roads = ((window.__roads ??= {})[${JSON.stringify(name)}] = []);
+      (window.__subs ??= {})[${JSON.stringify(name)}] = (${how})((chunk) => {
+        got.push(chunk);
+        roads.push(window.event ? window.event.type : "session");
+      });
     })()`);
+  const roadsOf = (win: ShellWindow, name: string) =>
+    win.page.executeJavaScript<string[]>(`window.__roads[${JSON.stringify(name)}]`);
+  /** Pushes a probe chunk (of no stream) until the page has one on its push road. */
+  const onRoad = async (win: ShellWindow) => {
+    await win.page.executeJavaScript(`window.tavrinShell.on("agent-stream-chunk", (chunk) => {
+      if (chunk.requestId === "road-probe" && window.event?.type === "message") window.__onRoad = true;
+    })`);
+    await waitFor(async () => {
+      win.page.push("agent-stream-chunk", { requestId: "road-probe", text: "" });
+      return (await win.page.executeJavaScript<boolean>("window.__onRoad === true")) || undefined;
+    });
+  };
   const chunksOf = (win: ShellWindow, name: string) =>
     win.page.executeJavaScript<Record<string, unknown>[]>(
       `window.__streams[${JSON.stringify(name)}].map(({ requestId, ...c }) => c)`,
@@ -219,10 +237,11 @@ describe("a conversation turn between pages and the turn owner", () => {
     expect((await replyRow(cid))!.content).toBe("thinking about short.");
   });
 
-  it("gives pages that join and leave mid-stream each chunk once and in order while pushes go in batches", async () => {
+  it("gives pages that join and leave mid-stream each chunk once and in order, on their push roads, while pushes go in batches", async () => {
     const cid = await insertConversation(db);
     const COUNT = 1500;
     const [first, second, third] = [await page(), await page(), await page()];
+    for (const win of [first, second, third]) await onRoad(win);
     const attach = `(cb) => window.api.streams.attach({ conversationId: ${cid}, turnIndex: 0, participantId: "slow" }, cb)`;
     const textOf = (chunks: Record<string, unknown>[]) =>
       chunks.map((c) => (c.catchUp as { content?: string } | undefined)?.content ?? c.text ?? "").join("");
@@ -260,5 +279,13 @@ describe("a conversation turn between pages and the turn owner", () => {
     const early = textOf(await chunksOf(third, "early"));
     expect(early.length).toBeGreaterThan(0);
     expect(whole.startsWith(early)).toBe(true);
+    // Every chunk came on the page's push road, none evaluated on its debugging session.
+    for (const [win, name] of [
+      [first, "turn"],
+      [second, "join"],
+      [third, "early"],
+      [third, "again"],
+    ] as const)
+      expect(new Set(await roadsOf(win, name))).toEqual(new Set(["message"]));
   });
 });

@@ -124,12 +124,14 @@ describe("windows and keys", () => {
     await app.overlay.setOverlayOpen(true);
     const view = app.overlay.view()!;
     expect(app.launcher.views().at(-1)).toBe(view);
-    expect(view.getBounds()).toEqual({
-      x: 0,
-      y: 0,
-      width: app.launcher.getBounds().width,
-      height: app.launcher.getBounds().height,
-    });
+    // Over just the menu, inside the launcher's content: the rows around it stay in sight.
+    const menu = view.getBounds();
+    const content = app.launcher.getBounds();
+    expect(menu.x).toBeGreaterThanOrEqual(0);
+    expect(menu.y).toBeGreaterThanOrEqual(0);
+    expect(menu.x + menu.width).toBeLessThanOrEqual(content.width);
+    expect(menu.y + menu.height).toBeLessThanOrEqual(content.height);
+    expect(menu.width * menu.height).toBeLessThan(content.width * content.height);
     expect(await view.page.executeJavaScript<boolean>("document.hasFocus()")).toBe(true);
     // Hiding the launcher closes the overlay.
     await app.launcherWindow.hide();
@@ -148,7 +150,7 @@ describe("windows and keys", () => {
   });
 
   it("a yes-or-no prompt whose window closes before it answers settles as no", async () => {
-    const prompt = createPrefsWindowPrompt({ request: "test:ask", response: "test:answer" });
+    const prompt = createPrefsWindowPrompt("plugins:trust-prompt");
     const win = await app.preferences.open();
     const answer = prompt.ask(win, { question: "Trust this plugin?" });
     await win.close();

@@ -11,7 +11,10 @@
  *   <n> find <title>                     -> "<n> ok <window>" | "<n> none"
  *   <n> listed <window> <yes|no>         -> "<n> ok" | "<n> none"
  *   <n> withdraw <window>                -> "<n> ok" | "<n> none"
- *   <n> map <window> <yes|no>            -> "<n> ok" | "<n> none"
+ *   <n> map <window> <yes|no> [<owner>]  -> "<n> ok" | "<n> none"
+ *   <n> raise <window>                   -> "<n> ok" | "<n> none"
+ *   <n> hold                             -> "<n> ok <hold>" | "<n> none <hold>"
+ *   <n> release <hold> <window|->        -> "<n> ok"
  *   <n> viewable <window>                -> "<n> ok yes" | "<n> ok no" | "<n> none"
  *
  * "activate" brings the given window forward when it still belongs to the process (the
@@ -26,6 +29,22 @@
  * screen, the window manager's client list and its window switcher, where a minimized
  * window stays. "map" maps it again, listed on the task list or not (a window manager
  * drops a withdrawn window's states and reads them anew when it takes the window back);
+ * with an owner, the window is one the application lays over its owner's content without
+ * the user asking for it (a preview, a menu): it is mapped without a frame, kept above
+ * its owner, where it was placed, and not handed the keyboard as it shows. "raise" puts a
+ * window above its siblings (with no window manager nothing else keeps a window over its
+ * owner once the owner is raised).
+ * "hold" is asked before the application opens a window the user did not ask for (a
+ * view's, a hidden page's): the browser hands every window it opens the keyboard as it
+ * maps it, and a key typed then would land in the new window. Until as many "release"s
+ * have come, every key goes to the helper (the keyboard is grabbed) and waits in order;
+ * then, once each released window is settled (withdrawn, gone, or on the screen long
+ * enough for the browser and a window manager to have handed it the keyboard), the
+ * keyboard goes back to the window that had it when the first hold came, if a window
+ * made meanwhile took it or it fell to the root, and the held keys are typed into it
+ * again as they came. Each hold is known by its number; a hold lasts HOLD_MS at most.
+ * "none" means the keyboard could not be held (another client holds it, or the X server
+ * has no XTEST to type the keys again with): the keyboard is still given back.
  * "viewable" tells whether it is on the screen again, the window manager's placing done.
  * Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
  * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
@@ -47,6 +66,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/select.h>
+#include <time.h>
 #include <unistd.h>
 
 #define MAX_GRABS 64
@@ -184,12 +204,13 @@ static unsigned long cardinal_property(Window win, const char *name, Atom type) 
 }
 
 /*
- * The application window that holds a window: focus may sit in a child. The climb stops
- * at the first window that names its process, else at the child of the root.
+ * Climbs from a window to the child of the root that holds it (a window manager's frame
+ * holds its client), or with `named`, to the first window on the way that names its
+ * process: the application window that holds it (focus may sit in a child).
  */
-static Window toplevel_of(Window win) {
+static Window climb(Window win, int named) {
   for (;;) {
-    if (cardinal_property(win, "_NET_WM_PID", XA_CARDINAL) != 0) return win;
+    if (named && cardinal_property(win, "_NET_WM_PID", XA_CARDINAL) != 0) return win;
     Window r, parent, *children = NULL;
     unsigned int count = 0;
     if (!XQueryTree(dpy, win, &r, &parent, &children, &count)) return win;
@@ -205,7 +226,7 @@ static void do_active(const char *n) {
     Window focus;
     int revert;
     XGetInputFocus(dpy, &focus, &revert);
-    if (focus != None && focus != PointerRoot) win = toplevel_of(focus);
+    if (focus != None && focus != PointerRoot) win = climb(focus, 1);
   }
   if (win == 0 || win == root) {
     printf("%s none\n", n);
@@ -419,10 +440,39 @@ static void do_withdraw(const char *n, const char *window_text) {
   printf(alive ? "%s ok\n" : "%s none\n", n);
 }
 
-static void do_map(const char *n, const char *window_text, const char *flag) {
+/*
+ * Marks a window, before it is mapped, as one laid over `owner` without the user asking:
+ * no frame (the Motif hints' decorations, none), transient for its owner (a window manager
+ * keeps it above the owner), placed where it stands (the user's own position, which a
+ * window manager keeps instead of placing the window itself), and a user time of 0, which
+ * tells a window manager not to give it the keyboard as it maps it.
+ */
+static void mark_over(Window win, Window owner) {
+  Atom motif = XInternAtom(dpy, "_MOTIF_WM_HINTS", False);
+  long hints[5] = {2 /* the decorations field is set */, 0, 0 /* no decorations */, 0, 0};
+  XChangeProperty(dpy, win, motif, motif, 32, PropModeReplace, (unsigned char *)hints, 5);
+  XSetTransientForHint(dpy, win, owner);
+  long zero = 0;
+  XChangeProperty(dpy, win, XInternAtom(dpy, "_NET_WM_USER_TIME", False), XA_CARDINAL, 32, PropModeReplace,
+                  (unsigned char *)&zero, 1);
+  XSizeHints *size = XAllocSizeHints();
+  XWindowAttributes attrs;
+  if (size && XGetWindowAttributes(dpy, win, &attrs)) {
+    long supplied;
+    if (!XGetWMNormalHints(dpy, win, size, &supplied)) size->flags = 0;
+    size->flags |= USPosition;
+    size->x = attrs.x;
+    size->y = attrs.y;
+    XSetWMNormalHints(dpy, win, size);
+  }
+  if (size) XFree(size);
+}
+
+static void do_map(const char *n, const char *window_text, const char *flag, const char *owner_text) {
   Window win = window_arg(window_text);
+  Window owner = owner_text ? window_arg(owner_text) : 0;
   int listed = strcmp(flag, "yes") == 0;
-  if (win == 0 || (!listed && strcmp(flag, "no") != 0)) {
+  if (win == 0 || (!listed && strcmp(flag, "no") != 0) || (owner_text && owner == 0)) {
     printf("%s none\n", n);
     return;
   }
@@ -436,8 +486,20 @@ static void do_map(const char *n, const char *window_text, const char *flag) {
                      XInternAtom(dpy, "_NET_WM_STATE_SKIP_PAGER", False)};
     if (listed) XDeleteProperty(dpy, win, state);
     else XChangeProperty(dpy, win, state, XA_ATOM, 32, PropModeReplace, (unsigned char *)skips, 2);
+    if (owner) mark_over(win, owner);
     XMapWindow(dpy, win);
   }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf(alive ? "%s ok\n" : "%s none\n", n);
+}
+
+static void do_raise(const char *n, const char *window_text) {
+  Window win = window_arg(window_text);
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = win != 0 && XGetWindowAttributes(dpy, win, &attrs);
+  if (alive && attrs.map_state != IsUnmapped) XRaiseWindow(dpy, win);
   XSync(dpy, False);
   XSetErrorHandler(previous);
   printf(alive ? "%s ok\n" : "%s none\n", n);
@@ -470,6 +532,252 @@ static void do_paste(const char *n) {
   printf("%s ok\n", n);
 }
 
+/* The longest a hold keeps the keyboard, however the main process fares; holds that follow
+ * one another keep it HOLD_MAX_MS at most in all. */
+#define HOLD_MS 5000
+#define HOLD_MAX_MS 8000
+/* How long a released window stays on the screen before it counts as settled: the browser
+ * gives a window it maps the keyboard at once, a window manager as it takes it. */
+#define SETTLE_MS 150
+/* How long a released window never seen on the screen is waited for. */
+#define UNSHOWN_MS 1000
+#define MAX_HELD_KEYS 4096
+#define MAX_MADE 256
+#define MAX_RELEASED 64
+
+struct held_key {
+  KeyCode code;
+  int down;
+};
+
+/* The hold in progress: how many holds are open, the window that had the keyboard at the
+ * first, the keys typed meanwhile, the top-level windows made meanwhile, and the windows
+ * released whose settling is awaited. */
+static struct {
+  int active;
+  int open;
+  unsigned long opened[MAX_RELEASED]; /* the holds open, by number */
+  int grabbed;
+  Window before;
+  long long started;
+  long long deadline;
+  struct held_key keys[MAX_HELD_KEYS];
+  int key_count;
+  Window made[MAX_MADE];
+  int made_count;
+  struct {
+    Window win;
+    long long released_at;
+    long long shown_at; /* when it was first seen on the screen, or 0 */
+  } released[MAX_RELEASED];
+  int released_count;
+} hold;
+
+static long long now_ms(void) {
+  struct timespec t;
+  clock_gettime(CLOCK_MONOTONIC, &t);
+  return (long long)t.tv_sec * 1000 + t.tv_nsec / 1000000;
+}
+
+static int holding(void) { return hold.active; }
+
+/* The number the next hold is known by: every hold has one of its own, so that the release
+ * of one that outlived HOLD_MS ends no later hold. */
+static unsigned long next_hold = 1;
+
+static int made_in_hold(Window win) {
+  for (int i = 0; i < hold.made_count; i++)
+    if (hold.made[i] == win) return 1;
+  return 0;
+}
+
+static int viewable(Window win) {
+  XWindowAttributes attrs;
+  return XGetWindowAttributes(dpy, win, &attrs) && attrs.map_state == IsViewable;
+}
+
+/*
+ * Whether the keyboard is with no window of anyone's: none, the root, or a window
+ * manager's own (the one it names itself by, which it gives the keyboard when it gives it
+ * to no window).
+ */
+static int focus_lost(Window focus) {
+  return focus == None || focus == PointerRoot || focus == root ||
+         focus == (Window)cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW);
+}
+
+/* The window the last hold gave the keyboard back to, or kept it with. */
+static Window last_before;
+
+static void do_hold(const char *n) {
+  if (!holding()) {
+    int revert;
+    memset(&hold, 0, sizeof hold);
+    hold.active = 1;
+    hold.started = now_ms();
+    XGetInputFocus(dpy, &hold.before, &revert);
+    /* Taken from a window before a window manager gave it back: that window's. */
+    int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+    if (focus_lost(hold.before) && last_before != None && viewable(last_before)) hold.before = last_before;
+    XSync(dpy, False);
+    XSetErrorHandler(previous);
+    /* Told of every window made meanwhile. */
+    XSelectInput(dpy, root, SubstructureNotifyMask);
+    /* Held keys are typed again through XTEST: without it, none is held. */
+    int event, error, major, minor;
+    if (XTestQueryExtension(dpy, &event, &error, &major, &minor))
+      hold.grabbed = XGrabKeyboard(dpy, root, False, GrabModeAsync, GrabModeAsync, CurrentTime) == GrabSuccess;
+    XSync(dpy, False);
+  }
+  unsigned long id = next_hold++;
+  if (hold.open < MAX_RELEASED) hold.opened[hold.open++] = id;
+  hold.deadline = now_ms() + HOLD_MS;
+  if (hold.deadline > hold.started + HOLD_MAX_MS) hold.deadline = hold.started + HOLD_MAX_MS;
+  printf(hold.grabbed ? "%s ok %lu\n" : "%s none %lu\n", n, id);
+}
+
+/*
+ * Types the held keys again, in order: a release whose press came before the hold is left
+ * out (the window had the press), and a key still down at the end is let go, so that no
+ * key stays down on the X server's typing device.
+ */
+static void replay_held_keys(void) {
+  unsigned char down[256] = {0};
+  for (int i = 0; i < hold.key_count; i++) {
+    KeyCode code = hold.keys[i].code;
+    if (!hold.keys[i].down && !down[code]) continue;
+    down[code] = (unsigned char)hold.keys[i].down;
+    XTestFakeKeyEvent(dpy, code, hold.keys[i].down, CurrentTime);
+  }
+  for (int code = 0; code < 256; code++)
+    if (down[code]) XTestFakeKeyEvent(dpy, (unsigned int)code, False, CurrentTime);
+}
+
+/* Whether a key pressed in the hold is still down: its release has not come yet. */
+static int key_held_down(void) {
+  unsigned char down[256] = {0};
+  for (int i = 0; i < hold.key_count; i++) down[hold.keys[i].code] = (unsigned char)hold.keys[i].down;
+  for (int code = 0; code < 256; code++)
+    if (down[code]) return 1;
+  return 0;
+}
+
+static void on_held_event(XEvent *ev);
+
+/* Takes the events the X server has sent so far into the hold. */
+static void drain_held_events(void) {
+  XSync(dpy, False);
+  while (XPending(dpy)) {
+    XEvent ev;
+    XNextEvent(dpy, &ev);
+    on_held_event(&ev);
+  }
+}
+
+/*
+ * Ends the hold, unless a key that was on its way meanwhile is still down (`may_wait`: then
+ * the hold goes on until it is let go): the keyboard goes back where it was when taken from
+ * it, and the held keys follow. The server is grabbed meanwhile, so that no other client's
+ * key comes between, and the keys it sent before the keyboard was let go are held too.
+ */
+static void end_hold(int may_wait) {
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XGrabServer(dpy);
+  drain_held_events();
+  if (may_wait && key_held_down()) {
+    XUngrabServer(dpy);
+    XSync(dpy, False);
+    XSetErrorHandler(previous);
+    return;
+  }
+  Window focus;
+  int revert;
+  XGetInputFocus(dpy, &focus, &revert);
+  Window before = hold.before;
+  if (!focus_lost(before) && focus != before && viewable(before) &&
+      (focus_lost(focus) || made_in_hold(climb(focus, 0))))
+    XSetInputFocus(dpy, before, RevertToParent, CurrentTime);
+  if (!focus_lost(before)) last_before = before;
+  if (hold.grabbed) XUngrabKeyboard(dpy, CurrentTime);
+  drain_held_events();
+  replay_held_keys();
+  XSelectInput(dpy, root, NoEventMask);
+  XUngrabServer(dpy);
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  memset(&hold, 0, sizeof hold);
+}
+
+/*
+ * Ends the hold once nothing keeps it: no hold open, and every released window settled.
+ * A key pressed in the hold and not yet let go keeps it too, so that each key is typed
+ * again whole. A released window is settled once gone, once off the screen after it was seen on it,
+ * once on the screen for SETTLE_MS, or, never seen on the screen, UNSHOWN_MS after its
+ * release (the browser maps a window it opens at once).
+ */
+static void settle_hold(void) {
+  if (!holding()) return;
+  long long now = now_ms();
+  if (now >= hold.deadline) {
+    end_hold(0);
+    return;
+  }
+  /* A key pressed in the hold is typed again with its release: the hold waits for it. */
+  if (hold.open > 0 || key_held_down()) return;
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  int waiting = 0;
+  for (int i = 0; i < hold.released_count; i++) {
+    XWindowAttributes attrs;
+    if (!XGetWindowAttributes(dpy, hold.released[i].win, &attrs)) continue;
+    if (attrs.map_state == IsViewable) {
+      if (hold.released[i].shown_at == 0) hold.released[i].shown_at = now;
+      if (now - hold.released[i].shown_at < SETTLE_MS) waiting = 1;
+    } else if (hold.released[i].shown_at == 0 && now - hold.released[i].released_at < UNSHOWN_MS) {
+      waiting = 1;
+    }
+  }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  if (!waiting) end_hold(1);
+}
+
+static void do_release(const char *n, const char *id_text, const char *window_text) {
+  char *end;
+  unsigned long id = strtoul(id_text, &end, 10);
+  for (int i = 0; *end == '\0' && i < hold.open; i++) {
+    if (hold.opened[i] != id) continue;
+    hold.opened[i] = hold.opened[--hold.open];
+    Window win = strcmp(window_text, "-") == 0 ? 0 : window_arg(window_text);
+    if (win != 0 && hold.released_count < MAX_RELEASED) {
+      hold.released[hold.released_count].win = win;
+      hold.released[hold.released_count].released_at = now_ms();
+      hold.released[hold.released_count].shown_at = 0;
+      hold.released_count++;
+    }
+    break;
+  }
+  settle_hold();
+  printf("%s ok\n", n);
+}
+
+/* The milliseconds until the hold must be looked at again, or -1 when there is none. */
+static long long hold_wait_ms(void) {
+  if (!holding()) return -1;
+  long long left = hold.deadline - now_ms();
+  if (hold.open == 0 && left > 10) left = 10;
+  return left < 0 ? 0 : left;
+}
+
+static void on_held_event(XEvent *ev) {
+  if ((ev->type == KeyPress || ev->type == KeyRelease) && hold.key_count < MAX_HELD_KEYS) {
+    hold.keys[hold.key_count].code = (KeyCode)ev->xkey.keycode;
+    hold.keys[hold.key_count].down = ev->type == KeyPress;
+    hold.key_count++;
+  } else if (ev->type == CreateNotify && ev->xcreatewindow.parent == root && hold.made_count < MAX_MADE) {
+    hold.made[hold.made_count++] = ev->xcreatewindow.window;
+  }
+}
+
 static void run_command(char *line) {
   char *words[6] = {0};
   int count = 0;
@@ -484,7 +792,11 @@ static void run_command(char *line) {
   else if (strcmp(cmd, "find") == 0 && count == 3) do_find(n, words[2]);
   else if (strcmp(cmd, "listed") == 0 && count == 4) do_listed(n, words[2], words[3]);
   else if (strcmp(cmd, "withdraw") == 0 && count == 3) do_withdraw(n, words[2]);
-  else if (strcmp(cmd, "map") == 0 && count == 4) do_map(n, words[2], words[3]);
+  else if (strcmp(cmd, "map") == 0 && (count == 4 || count == 5))
+    do_map(n, words[2], words[3], count == 5 ? words[4] : NULL);
+  else if (strcmp(cmd, "raise") == 0 && count == 3) do_raise(n, words[2]);
+  else if (strcmp(cmd, "hold") == 0) do_hold(n);
+  else if (strcmp(cmd, "release") == 0 && count == 4) do_release(n, words[2], words[3]);
   else if (strcmp(cmd, "viewable") == 0 && count == 3) do_viewable(n, words[2]);
   else printf("%s error unknown command\n", n);
 }
@@ -530,15 +842,20 @@ int main(int argc, char **argv) {
     while (XPending(dpy)) {
       XEvent ev;
       XNextEvent(dpy, &ev);
-      if (ev.type == KeyPress) on_key(&ev.xkey, 1);
+      /* Held keys are typed again once the hold ends, a chord among them reported then. */
+      if (holding()) on_held_event(&ev);
+      else if (ev.type == KeyPress) on_key(&ev.xkey, 1);
       else if (ev.type == KeyRelease) on_key(&ev.xkey, 0);
     }
+    settle_hold();
     fflush(stdout);
     fd_set fds;
     FD_ZERO(&fds);
     FD_SET(0, &fds);
     FD_SET(xfd, &fds);
-    if (select(xfd + 1, &fds, NULL, NULL, NULL) < 0) {
+    long long wait = hold_wait_ms();
+    struct timeval timeout = {(time_t)(wait / 1000), (suseconds_t)(wait % 1000) * 1000};
+    if (select(xfd + 1, &fds, NULL, NULL, wait < 0 ? NULL : &timeout) < 0) {
       if (errno == EINTR) continue;
       return 1;
     }

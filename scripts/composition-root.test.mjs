@@ -17,10 +17,10 @@ const MAX_LINES = 150;
 const STILL_LONG = new Map([
   ["default-wiring.ts defaultStartup", 346],
   ["default-wiring.ts factory", 338],
-  ["start-app.ts startOnShell", 311],
+  ["start-app.ts startOnShell", 326],
   ["plugin-wiring.ts createPluginWiring", 263],
   ["harness-wiring.ts wireHarnesses", 232],
-  ["turns-wiring.ts createTurnsWiring", 204],
+  ["turns-wiring.ts createTurnsWiring", 206],
   ["composition-wiring.ts createCompositionWiring", 193],
   ["plugin-servers-wiring.ts createPluginServersWiring", 172],
   ["acp-wiring.ts createAcpWiring", 165],

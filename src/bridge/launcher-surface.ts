@@ -7,7 +7,7 @@
 // keystroke run).
 
 import { plainCopy } from "@tavrin/host-protocol";
-import { buildSurfaceApi, type DoorResult } from "@tavrin/host-protocol/door-contract";
+import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
 import {
   AGENTS_RELOADED_EVENT,
   CLIPBOARD_CHANGED_EVENT,
@@ -15,7 +15,6 @@ import {
   FOCUS_INPUT_EVENT,
   REGISTRY_CHANGED_EVENT,
   type DesktopDoorApi,
-  type Doors,
   type PushChannel,
 } from "../shared/ipc";
 import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
@@ -46,6 +45,8 @@ type LauncherDoors = Pick<
   | "getPathConfig"
   | "setPathSettings"
   | "setPathSecrets"
+  | "spellFilesTail"
+  | "listDirectory"
 >;
 
 export interface LauncherSurface extends LauncherDoors {
@@ -62,8 +63,6 @@ export interface LauncherSurface extends LauncherDoors {
     onRunAction(listener: (id: string, answer?: OverlayAnswer) => void): () => void;
     onClose(listener: () => void): () => void;
   };
-  spellFilesTail(folderPath: string): Promise<DoorResult<Doors["spell-files-tail"]>>;
-  listDirectory(request: { path: string; limit: number }): Promise<DoorResult<Doors["list-directory"]>>;
   /** A text file's opening text for the in-page file panel, or a refusal with its sentence. */
   readTextPreview(path: string): Promise<string | { error: string }>;
   /** A text file's whole contents for copying, or a refusal with its sentence. */
@@ -76,6 +75,8 @@ export interface LauncherSurface extends LauncherDoors {
   onFocusInput: PushListener<typeof FOCUS_INPUT_EVENT>;
   /** Where the web or file preview went: each navigation the main process announces. */
   onPreviewDidNavigate: PushListener<"preview:did-navigate">;
+  /** A download a previewed page started, refused (no preview downloads): its file name. */
+  onPreviewDownloadRefused: PushListener<"preview:download-refused">;
   /**
    * Opens a new, empty conversation window (the main process logs a window that fails to
    * open), and steers the resident conversation page: where it shows, what it shows, what
@@ -98,6 +99,8 @@ export interface LauncherSurface extends LauncherDoors {
     onTileFrame: PushListener<"dashboardGrid:tile-frame">;
     onCaptureBanked: PushListener<"dashboardGrid:capture-banked">;
     onTileLoadFailed: PushListener<"dashboardGrid:tile-load-failed">;
+    onTileCursor: PushListener<"dashboardGrid:tile-cursor">;
+    onTileDownloadRefused: PushListener<"dashboardGrid:tile-download-refused">;
   };
 }
 
@@ -132,27 +135,19 @@ export function createLauncherSurface(
         }),
       onClose: bare("overlay:close"),
     },
-    spellFilesTail: (folderPath) =>
-      endpoint.invoke("spell-files-tail", folderPath) as Promise<DoorResult<Doors["spell-files-tail"]>>,
+    spellFilesTail: doors.spellFilesTail,
     /** An image file as a data URL for a preview, or null (not an image, past 8 MiB, unreadable). */
     readImageDataUrl: async (path) => (await doors.readImageDataUrl(path)) ?? null,
-    listDirectory: (request) =>
-      endpoint.invoke("list-directory", plainCopy(request)) as Promise<DoorResult<Doors["list-directory"]>>,
+    listDirectory: (request) => doors.listDirectory(plainCopy(request)),
     readTextPreview: async (path) => {
-      const answer = (await endpoint.invoke("read-file-preview", String(path))) as
-        | { text?: unknown; error?: unknown }
-        | null
-        | undefined;
-      if (typeof answer?.text === "string") return answer.text;
-      return { error: typeof answer?.error === "string" ? answer.error : NOT_TEXT };
+      const answer = await doors.readFilePreview(String(path));
+      if (answer && "text" in answer) return answer.text;
+      return { error: answer?.error ?? NOT_TEXT };
     },
     readFileText: async (path) => {
-      const answer = (await endpoint.invoke("read-file-text", String(path))) as
-        | { text?: unknown; error?: unknown }
-        | null
-        | undefined;
-      if (typeof answer?.text === "string") return { text: answer.text };
-      return { error: typeof answer?.error === "string" ? answer.error : NOT_TEXT };
+      const answer = await doors.readFileText(String(path));
+      if (answer && "text" in answer) return { text: answer.text };
+      return { error: answer?.error ?? NOT_TEXT };
     },
     // Copies: the page may hand reactive proxies, which a structured clone refuses.
     // Preferences shares this global and writes a path's label and colour through the same door.
@@ -169,6 +164,7 @@ export function createLauncherSurface(
     onClipboardChanged: pushListener(shell, CLIPBOARD_CHANGED_EVENT),
     onFocusInput: pushListener(shell, FOCUS_INPUT_EVENT),
     onPreviewDidNavigate: pushListener(shell, "preview:did-navigate"),
+    onPreviewDownloadRefused: pushListener(shell, "preview:download-refused"),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
     recordAgentUsage: (path) => doors.recordAgentUsage(plainCopy([...path])),
     conversation: {
@@ -203,6 +199,8 @@ export function createLauncherSurface(
       onTileFrame: pushListener(shell, "dashboardGrid:tile-frame"),
       onCaptureBanked: pushListener(shell, "dashboardGrid:capture-banked"),
       onTileLoadFailed: pushListener(shell, "dashboardGrid:tile-load-failed"),
+      onTileCursor: pushListener(shell, "dashboardGrid:tile-cursor"),
+      onTileDownloadRefused: pushListener(shell, "dashboardGrid:tile-download-refused"),
     },
   };
 }

@@ -43,5 +43,8 @@ export function createOverlaySurface(
     runAction: (id: string, answer?: OverlayAnswer) =>
       doors.runAction(id, answer === undefined ? undefined : { ...answer }),
     close: doors.close,
+    /** The size the menu takes; the view is laid over just that much of the launcher. */
+    setMenuSize: (size: { width: number; height: number }) =>
+      doors.setMenuSize({ width: size.width, height: size.height }),
   };
 }

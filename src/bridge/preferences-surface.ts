@@ -4,7 +4,7 @@
 // Composer prompt, synced rows applied, window geometry changed, a plugin's trust and
 // configuration-host prompts, MCP servers changed).
 
-import { buildInvokeApi, plainCopy } from "@tavrin/host-protocol";
+import { plainCopy } from "@tavrin/host-protocol";
 import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
 import {
   ACP_HARNESSES_CHANGED_EVENT,
@@ -17,7 +17,6 @@ import {
   CONFIG_HOST_PROMPT_ANSWER,
   CONFIG_HOST_PROMPT_EVENT,
   PLUGIN_INSTALL_OUTCOME_EVENT,
-  PREFERENCES_INVOKE_METHODS,
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../shared/ipc/preferences-channels";
@@ -26,7 +25,6 @@ import { pushListener, type PageShellChannel } from "./page-channel";
 
 export function createPreferencesSurface(shell: PageShellChannel, endpoint: DesktopEndpoint) {
   return {
-    ...buildInvokeApi(PREFERENCES_INVOKE_METHODS, endpoint),
     ...buildSurfaceApi(DOORS, "preferences", endpoint),
     onNavigateSection: pushListener(shell, "navigate-section"),
     onComposePrompt: pushListener(shell, COMPOSE_PROMPT_EVENT),

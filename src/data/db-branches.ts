@@ -7,21 +7,13 @@ import { dirname, join, resolve } from "node:path";
 
 export const MAIN_BRANCH = "main";
 
-export interface BranchEntry {
-  createdAt: string;
-  parent: string | null;
-  cow: boolean;
-  git?: string;
-}
+import type { BranchEntry, BranchListEntry } from "../shared/ipc/doors/dev-db";
+
+export type { BranchEntry, BranchListEntry };
 
 export interface BranchState {
   active: string;
   branches: Record<string, BranchEntry>;
-}
-
-export interface BranchListEntry extends BranchEntry {
-  name: string;
-  active: boolean;
 }
 
 export interface DbBranchPorts {

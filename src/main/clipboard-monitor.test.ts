@@ -56,7 +56,7 @@ function setup(maxItems = 10) {
         },
       };
     },
-    page: { isDestroyed: () => false, send: (c: string) => void pushes.push(c) },
+    page: { isDestroyed: () => false, push: (c: string, ..._payload: unknown[]) => void pushes.push(c) },
   };
 }
 

@@ -5,7 +5,7 @@
 // user's copies; text the platform marks as concealed or transient (a password
 // manager's) is never recorded. A clipboard this platform cannot read answers
 // "unavailable": that counts as no change, and is logged once.
-import type { ShellResult } from "./shell/types";
+import type { ShellPage, ShellResult } from "./shell/types";
 import type { SettingsPort } from "./window/settings-port";
 import type { ClipboardEntry } from "../shared/ipc/doors/launcher-files";
 import { CLIPBOARD_CHANGED_EVENT } from "../shared/ipc/doors/window";
@@ -25,10 +25,7 @@ export interface ClipboardMonitorDeps {
   pollMs?: number;
 }
 
-export interface NotifiedPage {
-  isDestroyed(): boolean;
-  send(channel: string): void;
-}
+export type NotifiedPage = Pick<ShellPage, "isDestroyed" | "push">;
 
 export const CLIPBOARD_POLL_MS = 500;
 export const DEFAULT_CLIPBOARD_MAX_ITEMS = 200;

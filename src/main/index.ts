@@ -48,7 +48,7 @@ const browser = createChromiumShell(
 // Awaited by the start below, which reports its failure.
 browser.catch(() => undefined);
 // Loaded after the browser's start began; the build puts them in chunks of their own.
-const [{ startApp }, { defaultStartup }, { serveLauncherAsks }] = await Promise.all([
+const [{ startApp, StartQuitError }, { defaultStartup }, { serveLauncherAsks }] = await Promise.all([
   import("./app"),
   import("./startup/default-wiring"),
   import("./startup/launcher-asks"),
@@ -64,6 +64,8 @@ try {
     browser,
     // The desktop's own opener, clipboard, notifications, dialogs, shortcuts, icons and tray.
     linuxDesktop: {},
+    // A signal during the start quits as soon as the quit can run, not once the start is done.
+    onQuitReady: (app) => quit.attach(app),
     startup: defaultStartup({
       development,
       sourceDir: join(here, "..", ".."),
@@ -82,5 +84,6 @@ try {
     console.error(`[main] ${err.message}`);
     process.exit(2);
   }
-  throw err;
+  // Quit during its start: the quit itself ends the process, with its own exit code.
+  if (!(err instanceof StartQuitError)) throw err;
 }

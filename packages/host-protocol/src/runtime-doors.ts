@@ -4,7 +4,7 @@
 // runtime api, the hosts' handler tables and their argument checks derive from here.
 
 import { push, request, send, v, type DoorOutcome } from "./door-contract";
-import { ConversationId } from "./door-schemas";
+import { ConversationId, SettingValue } from "./door-schemas";
 import type {
   AgentSuggestion,
   AgentResult,
@@ -137,8 +137,8 @@ export const RUNTIME_CONFIG_READ_DOORS = {
 
 /** A page's writes to the settings: one setting's write and the theme. */
 export const RUNTIME_CONFIG_WRITE_DOORS = {
-  /** A setting's value is checked by the host against that setting's own rule. */
-  "set-config": request(v.pipe(v.string(), v.nonEmpty()), v.unknown()).returns<WriteAnswer>().on({ api: "setConfig" }),
+  /** A setting's value (what JSON holds) is checked by the host against that setting's own rule. */
+  "set-config": request(v.pipe(v.string(), v.nonEmpty()), SettingValue).returns<WriteAnswer>().on({ api: "setConfig" }),
   "set-theme": request(v.picklist(["light", "dark", "system"]))
     .returns<WriteAnswer>()
     .on({ api: "setTheme" }),
@@ -192,13 +192,32 @@ export const RUNTIME_PATH_CONFIG_DOORS = {
     .on({ api: "setPathRecord" }),
 } as const;
 
+/** A path's accounts with their secrets' names (never their values), and whose account the path signs in with. */
+export interface AccountsListing {
+  /** Whose account the path's sign-in resolves to (or would land on); null when nothing answers the path. */
+  holder: { path: string; accountLabel: string; revoked: boolean } | null;
+  activeId: string;
+  accounts: {
+    id: string;
+    profileId: string;
+    label: string;
+    secretKeys: string[];
+    revoked?: { at: number; code: string };
+  }[];
+}
+
+/** An account door that could not run: `ok` and `success` false, for either reading. */
+export type AccountDoorFailure = { ok: false; success: false; error: string };
+
 /** A path's accounts: their secrets' write and their list. */
 export const RUNTIME_ACCOUNT_DOORS = {
   "set-path-secrets": request(AgentPathSchema, v.record(v.string(), SecretValue), v.optional(v.string()))
     .returns<DoorOutcome>()
     .on({ api: "setPathSecrets" }),
-  /** The holder's accounts with their secrets' names; the form is the accounts owner's. */
-  "list-agent-accounts": request(AgentPathSchema).returns<unknown>().on({ api: "listAgentAccounts" }),
+  /** The holder's accounts with their secrets' names, or why they could not be listed. */
+  "list-agent-accounts": request(AgentPathSchema)
+    .returns<AccountsListing | AccountDoorFailure>()
+    .on({ api: "listAgentAccounts" }),
 } as const;
 
 /** A conversation's workspace: its listing, a file's bytes and place, and the watch that tells a page to list again. */

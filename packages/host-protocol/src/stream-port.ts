@@ -89,9 +89,9 @@ export function mintRequestId(): string {
 }
 
 export function createStreamClient(endpoint: StreamClientEndpoint): StreamClient {
+  /** Opens one subscription: `opening` is the message that starts it under the minted id. */
   const open = (
-    kind: "invoke" | "attach",
-    request: Record<string, unknown>,
+    opening: (requestId: string) => StreamClientMessage,
     onChunk: (chunk: AgentStreamChunkWire) => void,
   ): StreamSubscription => {
     const requestId = mintRequestId();
@@ -117,10 +117,7 @@ export function createStreamClient(endpoint: StreamClientEndpoint): StreamClient
       unsubscribe?.();
       unsubscribe = null;
     }
-    const req = { ...request, requestId };
-    endpoint.post(
-      kind === "invoke" ? { t: "invoke", req: req as AgentStreamRequest } : { t: "attach", req: req as AttachRequest },
-    );
+    endpoint.post(opening(requestId));
     return {
       // The listener stays: the host's terminal closes the subscription and the canceller gets it.
       cancel: () => endpoint.post({ t: "cancel", requestId }),
@@ -131,11 +128,17 @@ export function createStreamClient(endpoint: StreamClientEndpoint): StreamClient
     };
   };
   return {
-    invoke: (request, onChunk) => open("invoke", request as Record<string, unknown>, onChunk),
+    invoke: (request, onChunk) => open((requestId) => ({ t: "invoke", req: { ...request, requestId } }), onChunk),
     attach(request, onChunk) {
-      const copy: Record<string, unknown> = { ...request };
-      if (copy.threadId === undefined) delete copy.threadId;
-      return open("attach", copy, onChunk);
+      // A thread left undefined is not carried as a key at all.
+      const { threadId, ...rest } = request;
+      return open(
+        (requestId) => ({
+          t: "attach",
+          req: threadId === undefined ? { ...rest, requestId } : { ...rest, threadId, requestId },
+        }),
+        onChunk,
+      );
     },
   };
 }

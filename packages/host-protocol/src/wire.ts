@@ -1,6 +1,8 @@
 // Wire forms of the shared types that cross every transport: plain records, mirrored
 // field for field from the agent contract, the turn fold and the conversation element.
 
+import type { StreamInvokeFields } from "./door-schemas";
+
 export type HarnessFeature =
   | "model"
   | "mcpServers"
@@ -172,19 +174,8 @@ export interface TurnAddress {
   anchor?: { turnIndex: number; participantId: string };
 }
 
-/** The dispatch of one streamed turn. The protocol reads only `requestId`. */
-export interface AgentStreamRequest {
-  requestId: string;
-  path: string[];
-  query: string;
-  history?: ChatHistoryTurn[];
-  attachments?: TurnAttachment[];
-  conversationId?: number;
-  skills?: string[];
-  turnAddress?: TurnAddress;
-  references?: unknown[];
-  plan?: { paths: string[][] };
-}
+/** The dispatch of one streamed turn, as its door's schema gives it. The protocol reads only `requestId`. */
+export type AgentStreamRequest = StreamInvokeFields;
 
 /** One reply of a conversation to join. */
 export interface AttachRequest {

@@ -19,12 +19,22 @@ afterEach(() => {
   for (const port of open.splice(0)) port.close();
 });
 
+/** The query of the flush request `wire` answers at once, whatever the test's handler does. */
+const FLUSH = "\u0000flush";
+
 function wire(handler: StreamHandler, attach?: AttachHandler) {
   const { port1, port2 } = new MessageChannel();
   open.push(port1, port2);
-  serveStreams(portStreamHostEndpoint(port2 as unknown as LinkPort), handler, attach);
+  serveStreams(
+    portStreamHostEndpoint(port2 as unknown as LinkPort),
+    (req, emit, signal) => (req.query === FLUSH ? Promise.resolve() : handler(req, emit, signal)),
+    attach,
+  );
   const posted: StreamClientMessage[] = [];
   const endpoint = portStreamClientEndpoint(port1 as unknown as LinkPort);
+  // Every host message as it arrives, before the client drops what no subscription takes.
+  const arrived: AgentStreamChunkWire[] = [];
+  endpoint.subscribe((m) => void arrived.push(m));
   const client = createStreamClient({
     post: (m) => {
       posted.push(m);
@@ -32,22 +42,46 @@ function wire(handler: StreamHandler, attach?: AttachHandler) {
     },
     subscribe: endpoint.subscribe,
   });
-  return { client, posted };
+  /**
+   * Resolves once the host has handled every message posted before this call, and every
+   * reply it sent before handling them has arrived: a port keeps its messages in order
+   * both ways, so the flush request's terminal comes after all of them.
+   */
+  const flush = () =>
+    new Promise<void>((resolve) => {
+      client.invoke({ path: ["x"], query: FLUSH }, (c) => {
+        if (isTerminalChunk(c)) resolve();
+      });
+    });
+  /** The host messages of the stream the client posted as its `n`th request. */
+  const arrivedFor = (n: number) => {
+    const sent = posted.filter((m) => m.t === "invoke" || m.t === "attach")[n];
+    return arrived.filter((m) => sent && m.requestId === sent.req.requestId);
+  };
+  return { client, posted, flush, arrivedFor };
 }
 
-const tick = (ms = 10) => new Promise((r) => setTimeout(r, ms));
-
-/** Collects one subscription's chunks (without their request id) and resolves on its terminal. */
+/**
+ * Collects one subscription's chunks (without their request id); `done` resolves on its
+ * terminal, `seen(n)` once `n` chunks have arrived.
+ */
 function collector() {
   const chunks: AgentStreamChunk[] = [];
   let ended: () => void = () => {};
   const done = new Promise<void>((r) => (ended = r));
+  const waiting: { n: number; resolve: () => void }[] = [];
   const onChunk = (c: AgentStreamChunkWire) => {
     const { requestId: _id, ...chunk } = c;
     chunks.push(chunk);
+    for (const w of waiting.filter((w) => chunks.length >= w.n)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
     if (isTerminalChunk(c)) ended();
   };
-  return { chunks, onChunk, done };
+  const seen = (n: number) =>
+    chunks.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve }));
+  return { chunks, onChunk, done, seen };
 }
 
 /** A gate the test opens to let a handler go on. */
@@ -59,10 +93,14 @@ function gate() {
 
 describe("stream port over a message port", () => {
   it("keeps two interleaved streams apart, each ending with one auto-terminal", async () => {
+    // Each stream goes on only after the other has spoken, so their chunks interleave.
+    const turns = { a: gate(), b: gate() };
     const { client } = wire(async (req, emit) => {
+      const other = req.query === "a" ? turns.b : turns.a;
       for (let i = 0; i < 3; i++) {
         emit({ text: `${req.query}${i}` });
-        await tick(3);
+        if (i === 0) (req.query === "a" ? turns.a : turns.b).open();
+        await other.opened;
       }
     });
     const a = collector();
@@ -114,18 +152,20 @@ describe("stream port over a message port", () => {
       [{ error: "rate limited" }],
     ],
   ])("%s", async (_name, handler, expected) => {
-    const { client } = wire(handler);
+    const { client, flush, arrivedFor } = wire(handler);
     const c = collector();
     client.invoke({ path: ["x"], query: "q" }, c.onChunk);
     await c.done;
-    await tick(20);
+    // A chunk the host sent after its terminal would have come before the flush's.
+    await flush();
     expect(c.chunks).toEqual(expected);
+    expect(arrivedFor(0)).toHaveLength(expected.length);
   });
 
   it("cancel aborts the handler at once and the canceller still gets the one terminal", async () => {
     let signal: AbortSignal | undefined;
     const started = gate();
-    const { client, posted } = wire(async (_r, emit, s) => {
+    const { client, posted, flush } = wire(async (_r, emit, s) => {
       signal = s;
       emit({ text: "working" });
       started.open();
@@ -139,36 +179,36 @@ describe("stream port over a message port", () => {
     expect(signal?.aborted).toBe(true);
     expect(c.chunks).toEqual([{ text: "working" }, { error: "aborted by user", done: true }]);
     sub.cancel();
-    await tick(20);
+    await flush();
     expect(c.chunks).toHaveLength(2);
     expect(posted.filter((m) => m.t === "cancel")).toHaveLength(2);
   });
 
   it("leave stops delivery at once while the turn runs on unaborted; a later cancel cannot stop it", async () => {
     let signal: AbortSignal | undefined;
-    const started = gate();
     const proceed = gate();
-    let finished = false;
-    const { client } = wire(async (_r, emit, s) => {
+    const finished = gate();
+    const { client, flush, arrivedFor } = wire(async (_r, emit, s) => {
       signal = s;
       emit({ text: "one" });
-      started.open();
       await proceed.opened;
       emit({ text: "two" });
-      finished = true;
+      finished.open();
     });
     const c = collector();
     const sub = client.invoke({ path: ["x"], query: "q" }, c.onChunk);
-    await started.opened;
-    await tick(10);
+    await c.seen(1);
     sub.leave();
     sub.cancel();
-    await tick(10);
+    // The host has taken both: the leave stopped the forwarding, the cancel found no stream.
+    await flush();
     proceed.open();
-    await tick(30);
-    expect(finished).toBe(true);
+    await finished.opened;
+    // Whatever the host forwarded after "two" (its terminal too) would have come before the flush's.
+    await flush();
     expect(signal?.aborted).toBe(false);
     expect(c.chunks).toEqual([{ text: "one" }]);
+    expect(arrivedFor(0)).toEqual([{ requestId: expect.any(String), text: "one" }]);
   });
 
   it("attaches with distinct ids and no thread id when none was given", async () => {
@@ -245,11 +285,12 @@ describe("stream port over a message port", () => {
     const invoker = collector();
     const attacher = collector();
     const inv = client.invoke({ path: ["x"], query: "q" }, invoker.onChunk);
-    await tick(10);
+    await invoker.seen(1);
     client.attach({ conversationId: 1, turnIndex: 0, participantId: "p" }, attacher.onChunk);
-    await tick(10);
+    // The catch-up came, so the attacher listens to the turn from here on.
+    await attacher.seen(1);
     step.open();
-    await tick(10);
+    await Promise.all([invoker.seen(2), attacher.seen(2)]);
     inv.leave();
     finish.open();
     await attacher.done;
@@ -266,17 +307,29 @@ describe("stream port over a message port", () => {
   it("keys subscriptions by sender, so one sender cannot cancel or leave another's stream", async () => {
     type Listener = (m: StreamClientMessage, reply: (c: AgentStreamChunkWire) => void, sender?: string) => void;
     let deliver: Listener = () => {};
+    const finish = gate();
     serveStreams({ subscribe: (l) => ((deliver = l), () => {}) }, async (_r, emit, signal) => {
-      await new Promise<void>((resolve) => {
-        signal.addEventListener("abort", () => (emit({ text: "aborted" }), resolve()));
-        setTimeout(() => (emit({ text: "ran to its end" }), resolve()), 40);
-      });
+      await Promise.race([
+        new Promise<void>((resolve) => signal.addEventListener("abort", () => (emit({ text: "aborted" }), resolve()))),
+        finish.opened.then(() => emit({ text: "ran to its end" })),
+      ]);
     });
     const got: Record<string, AgentStreamChunkWire[]> = { a: [], b: [] };
-    deliver({ t: "invoke", req: { requestId: "same", path: ["x"], query: "q" } }, (c) => got.a!.push(c), "page-1");
+    let ended = () => {};
+    const aEnded = new Promise<void>((r) => (ended = r));
+    deliver(
+      { t: "invoke", req: { requestId: "same", path: ["x"], query: "q" } },
+      (c) => {
+        got.a!.push(c);
+        if (isTerminalChunk(c)) ended();
+      },
+      "page-1",
+    );
+    // Taken at once: this transport hands each message over as it is delivered.
     deliver({ t: "cancel", requestId: "same" }, (c) => got.b!.push(c), "page-2");
     deliver({ t: "leave", requestId: "same" }, (c) => got.b!.push(c), "page-2");
-    await tick(60);
+    finish.open();
+    await aEnded;
     expect(got.a).toEqual([
       { requestId: "same", text: "ran to its end" },
       { requestId: "same", done: true },

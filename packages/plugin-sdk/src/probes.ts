@@ -73,6 +73,12 @@ export async function runProbe<T>(start: (signal: AbortSignal) => Promise<T>, ti
 /** The timeout in seconds, in its shortest decimal form. */
 const seconds = (ms: number) => String(ms / 1000);
 
+/**
+ * Where the host's Preferences shows an installed plugin's settings when it answers
+ * mentions: its page in the Mentionables list, under its manifest name.
+ */
+export const settingsTrailOf = (name: string) => `Preferences → Mentionables → ${name}`;
+
 /** A host under the reserved top-level domain for invalid names: it never resolves. */
 export const PROBE_HOST_URL = "https://probe-host.invalid";
 
@@ -402,7 +408,7 @@ export async function searchProbes(state: ProbeState): Promise<SelfTestFailure |
     if (!Array.isArray(result) || result.length === 0 || !result.every((r) => isPlainObject(r) && r.type === "text")) {
       return board.fail(
         "C6",
-        `[probe] with no secrets configured search() returned ${describeValue(result)} — return one type:'text' setup row pointing at Preferences → Agents → ${manifest.name}`,
+        `[probe] with no secrets configured search() returned ${describeValue(result)} — return one type:'text' setup row pointing at ${settingsTrailOf(manifest.name)}`,
       );
     }
     missingSecretResult = result;

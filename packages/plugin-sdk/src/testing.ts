@@ -22,5 +22,5 @@ export {
   formatSelfTestReport,
   selfTestWith,
 } from "./self-test";
-export { sampleArguments } from "./probes";
+export { sampleArguments, settingsTrailOf } from "./probes";
 export { selfTest, vmSelfTestHarness } from "./vm-harness";

@@ -207,7 +207,7 @@ describe("the probes", () => {
       rowsBundle("if (!ctx.query) return []; return ctx.config.secrets.token ? [{ type: 'text', text: 'x' }] : [];"),
     );
     expect(reasonOf(empty)).toBe(
-      "[probe] with no secrets configured search() returned an array of 0 — return one type:'text' setup row pointing at Preferences → Agents → Probe Me",
+      "[probe] with no secrets configured search() returned an array of 0 — return one type:'text' setup row pointing at Preferences → Mentionables → Probe Me",
     );
     const faulty = await run(
       { configSchema: secretSchema as never },

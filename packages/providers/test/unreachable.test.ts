@@ -1,13 +1,16 @@
 // A vendor that cannot be reached is named with its address and the reason, whichever
 // client spoke to it: every failure here is a real one, made on this machine (a closed
-// port, a port the fetch standard blocks, a name under .invalid, a listener that never
-// answers, and plain HTTP spoken to as https).
+// port, a port the fetch standard blocks, a listener that never answers, and plain HTTP
+// spoken to as https), through the connections the application makes. The one outside
+// party, the name resolver, is played by the test: it answers a name under .invalid as
+// the system's lookup does, fast or slower than the connect deadline.
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer, type LookupFunction, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Anthropic from "@anthropic-ai/sdk";
 import { GoogleGenAI } from "@google/genai";
+import { useLookupFirstConnections } from "../src/_shared/connections";
 import { modelFamily } from "../src/_shared/model-family";
 import { type UnreachableReason, unreachableFromError, VendorUnreachableError } from "../src/_shared/unreachable";
 import { errorAnswer, useFakeVendor } from "./fake-vendor";
@@ -55,13 +58,30 @@ const clients: [string, (base: string, timeoutMs?: number) => Promise<unknown>, 
   ],
 ];
 
+/** The resolver's answer for a name it does not know, as the system's lookup gives it. */
+const notFound = (hostname: string) =>
+  Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+    errno: -3008,
+    code: "ENOTFOUND",
+    syscall: "getaddrinfo",
+    hostname,
+  });
+
+/** A resolver that knows no name, answering once `answer` lets it (at once unless told). */
+const resolverKnowingNothing =
+  (answer: (reply: () => void) => void = (reply) => reply()): LookupFunction =>
+  (hostname, _options, callback) =>
+    answer(() => callback(notFound(hostname), "", 0));
+
 describe("a vendor that cannot be reached", () => {
   let closedPort = 0;
   let silent: Server;
   let plain: HttpServer;
   const held = new Set<Socket>();
+  let restoreConnections = () => {};
 
   beforeAll(async () => {
+    restoreConnections = useLookupFirstConnections({ lookup: resolverKnowingNothing() });
     const gone = await listen(createServer());
     closedPort = portOf(gone);
     await close(gone);
@@ -71,6 +91,7 @@ describe("a vendor that cannot be reached", () => {
   });
 
   afterAll(async () => {
+    restoreConnections();
     for (const socket of held) socket.destroy();
     await close(silent);
     plain.closeAllConnections();
@@ -125,6 +146,31 @@ describe("a vendor that cannot be reached", () => {
       }
     }, 30_000);
   }
+
+  it("names a missing name as missing when the resolver says so only after the connect deadline, for every client", async () => {
+    // The deadline is 50 ms; the HTTP client checks its deadlines on a coarse clock (about
+    // every half second), so the resolver answers well after the deadline has passed: a
+    // deadline that also timed the lookup would have ended each request as a host that did
+    // not answer. Timed from the connection alone, it never starts here.
+    const restore = useLookupFirstConnections({
+      connectDeadlineMs: 50,
+      lookup: resolverKnowingNothing((reply) => setTimeout(reply, 2_000)),
+    });
+    try {
+      const reasons = await Promise.all(
+        clients.map(([client, ask]) =>
+          ask("http://vendor.invalid").then(
+            () => `${client}: the request succeeded`,
+            (e: unknown) =>
+              `${client}: ${unreachableFromError("Demo", "http://vendor.invalid", e)?.reason ?? String(e)}`,
+          ),
+        ),
+      );
+      expect(reasons).toEqual(clients.map(([client]) => `${client}: not-found`));
+    } finally {
+      restore();
+    }
+  });
 
   it("shows the address without the credentials, query or fragment it was written with", () => {
     const err = Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNREFUSED" } });

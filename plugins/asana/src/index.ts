@@ -7,7 +7,9 @@ const API = "https://app.asana.com/api/1.0";
 const WEB = "https://app.asana.com";
 const PAGE_SIZE = 10;
 const ICON = "A";
-const TOKEN_REJECTED = "Asana rejected the token (401/403). Check it in Preferences.";
+/** Where Preferences shows this plugin's settings: its page among the Mentionables. */
+const SETTINGS = "Preferences → Mentionables → Asana";
+const TOKEN_REJECTED = `Asana rejected the token (401/403). Check it in ${SETTINGS}.`;
 
 type Row = AgentResult;
 interface Envelope {
@@ -119,7 +121,7 @@ async function search(ctx: AgentContext): Promise<Row[]> {
   const token = ctx.config?.secrets?.accessToken;
   if (typeof token !== "string" || token === "") {
     return [
-      textRow("Set your Asana personal access token in Preferences → Agents → Asana.", "Setup needed", {
+      textRow(`Set your Asana personal access token in ${SETTINGS}.`, "Setup needed", {
         openSettings: true,
       }),
     ];

@@ -118,7 +118,7 @@ describe("the Asana plugin", () => {
       "a rejected token on the workspace list",
       { status: 401 },
       "Error",
-      "Asana rejected the token (401/403). Check it in Preferences.",
+      "Asana rejected the token (401/403). Check it in Preferences → Mentionables → Asana.",
     ],
     ["a server error on the workspace list", { status: 500 }, "Error", "Asana API returned 500."],
     ["an unreadable workspace list", { body: "<html>" }, "Error", "Could not parse Asana response."],
@@ -142,7 +142,12 @@ describe("the Asana plugin", () => {
       withToken({ workspaceGid: "1" }),
     );
     expect(allFail.rows).toEqual([
-      { type: "text", text: "Asana rejected the token (401/403). Check it in Preferences.", label: "Error", icon: "A" },
+      {
+        type: "text",
+        text: "Asana rejected the token (401/403). Check it in Preferences → Mentionables → Asana.",
+        label: "Error",
+        icon: "A",
+      },
     ]);
     const oneEmpty = await search(
       "x",
@@ -175,7 +180,7 @@ describe("the Asana plugin", () => {
     expect(missing.rows).toEqual([
       {
         type: "text",
-        text: "Set your Asana personal access token in Preferences → Agents → Asana.",
+        text: "Set your Asana personal access token in Preferences → Mentionables → Asana.",
         label: "Setup needed",
         icon: "A",
         openSettings: true,

@@ -10,7 +10,9 @@ const MAX_RESULTS = 20;
 const TOTAL_CAP = 24;
 const BUCKETS_LABEL = "Buckets";
 const ICON = "🗄️";
-const CONNECT_HINT = "Sign in on Preferences → Agents → Google Cloud Storage.";
+/** Where Preferences shows this plugin's settings: its page among the Mentionables. */
+const SETTINGS = "Preferences → Mentionables → Google Cloud Storage";
+const CONNECT_HINT = `Sign in on ${SETTINGS}.`;
 
 type Row = AgentResult;
 interface Hit {
@@ -141,7 +143,7 @@ function apiError(status: number, body: string, label: string): Row {
   const { reason, message } = parseGoogleError(body);
   const haystack = `${reason} ${message}`.toLowerCase();
   if (status === 401) {
-    return textRow("Google sign-in expired. Sign in on Preferences → Agents → Google Cloud Storage.", "Reconnect", {
+    return textRow(`Google sign-in expired. Sign in on ${SETTINGS}.`, "Reconnect", {
       openSettings: true,
     });
   }
@@ -152,7 +154,7 @@ function apiError(status: number, body: string, label: string): Row {
       haystack.includes("access_token_scope_insufficient")
     ) {
       return textRow(
-        "Cloud Storage access was not granted. Disconnect and sign in again on Preferences → Agents → Google Cloud Storage to re-grant permissions.",
+        `Cloud Storage access was not granted. Disconnect and sign in again on ${SETTINGS} to re-grant permissions.`,
         "Reconnect",
         { openSettings: true },
       );
@@ -224,9 +226,7 @@ async function search(ctx: AgentContext): Promise<Row[]> {
   if (!token) return [textRow(CONNECT_HINT, "Not connected", { openSettings: true })];
   const buckets = readBuckets(ctx.config?.settings?.buckets);
   if (buckets.length === 0) {
-    return [
-      textRow("Add a bucket in Preferences → Agents → Google Cloud Storage.", "No buckets", { openSettings: true }),
-    ];
+    return [textRow(`Add a bucket in ${SETTINGS}.`, "No buckets", { openSettings: true })];
   }
   const outcomes = await Promise.all(
     buckets.map((bucket) =>

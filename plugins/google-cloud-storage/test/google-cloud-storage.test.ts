@@ -83,13 +83,13 @@ describe("the Google Cloud Storage plugin", () => {
     [
       "an expired sign-in",
       { status: 401, body: {} },
-      "Google sign-in expired. Sign in on Preferences → Agents → Google Cloud Storage.",
+      "Google sign-in expired. Sign in on Preferences → Mentionables → Google Cloud Storage.",
       "Reconnect",
     ],
     [
       "missing scopes",
       googleError(403, "insufficientPermissions", "Request had insufficient authentication scopes."),
-      "Cloud Storage access was not granted. Disconnect and sign in again on Preferences → Agents → Google Cloud Storage to re-grant permissions.",
+      "Cloud Storage access was not granted. Disconnect and sign in again on Preferences → Mentionables → Google Cloud Storage to re-grant permissions.",
       "Reconnect",
     ],
     [
@@ -142,13 +142,13 @@ describe("the Google Cloud Storage plugin", () => {
     [
       "no sign-in (looked at before the buckets)",
       { settings: {}, secrets: {} },
-      "Sign in on Preferences → Agents → Google Cloud Storage.",
+      "Sign in on Preferences → Mentionables → Google Cloud Storage.",
       "Not connected",
     ],
     [
       "no bucket",
       signedIn({ buckets: "a" }),
-      "Add a bucket in Preferences → Agents → Google Cloud Storage.",
+      "Add a bucket in Preferences → Mentionables → Google Cloud Storage.",
       "No buckets",
     ],
   ])("answers %s with its setup row and sends nothing", async (_name, cfg, text, label) => {
@@ -170,7 +170,7 @@ describe("the Google Cloud Storage plugin", () => {
       [
         { body: {} },
         { settings: { projectId: "p" }, secrets: {} },
-        "Sign in on Preferences → Agents → Google Cloud Storage.",
+        "Sign in on Preferences → Mentionables → Google Cloud Storage.",
         "Not connected",
       ],
       [
@@ -204,7 +204,7 @@ describe("the Google Cloud Storage plugin", () => {
     });
     await expect(
       runTool(agent, "download", { args: { bucket: "b", name: "n" }, config: { settings: {}, secrets: {} } }),
-    ).rejects.toThrow("Sign in on Preferences → Agents → Google Cloud Storage.");
+    ).rejects.toThrow("Sign in on Preferences → Mentionables → Google Cloud Storage.");
   });
 
   it.each([

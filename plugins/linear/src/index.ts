@@ -6,6 +6,8 @@ import { type AgentContext, type AgentResult, defineMentionable } from "@tavrin/
 const GRAPHQL_URL = "https://api.linear.app/graphql";
 const PAGE_SIZE = 8;
 const ICON = "L";
+/** Where Preferences shows this plugin's settings and sign-in: its page among the Mentionables. */
+const SETTINGS = "Preferences → Mentionables → Linear";
 
 function buildQuery(): string {
   return [
@@ -74,9 +76,7 @@ async function search(ctx: AgentContext): Promise<Row[]> {
   if (!term) return [];
   const token = ctx.config?.secrets?.accessToken;
   if (typeof token !== "string" || token === "") {
-    return [
-      textRow("Connect Linear in Preferences → Agents → Linear (Sign in).", "Setup needed", { openSettings: true }),
-    ];
+    return [textRow(`Connect Linear: sign in on ${SETTINGS}.`, "Setup needed", { openSettings: true })];
   }
   let response: Response;
   try {
@@ -92,7 +92,7 @@ async function search(ctx: AgentContext): Promise<Row[]> {
   }
   if (response.status === 401 || response.status === 403) {
     return [
-      textRow("Linear sign-in expired or was revoked. Reconnect in Preferences → Agents → Linear.", "Auth error", {
+      textRow(`Linear sign-in expired or was revoked. Reconnect in ${SETTINGS}.`, "Auth error", {
         openSettings: true,
       }),
     ];

@@ -81,13 +81,13 @@ describe("the Linear plugin", () => {
       "a rejected token",
       { status: 401 },
       "Auth error",
-      "Linear sign-in expired or was revoked. Reconnect in Preferences → Agents → Linear.",
+      "Linear sign-in expired or was revoked. Reconnect in Preferences → Mentionables → Linear.",
     ],
     [
       "a revoked grant",
       { status: 403 },
       "Auth error",
-      "Linear sign-in expired or was revoked. Reconnect in Preferences → Agents → Linear.",
+      "Linear sign-in expired or was revoked. Reconnect in Preferences → Mentionables → Linear.",
     ],
     ["a server error", { status: 502 }, "Error", "Linear API returned 502."],
     ["a body that is no JSON", { body: "<html>oops" }, "Error", "Could not parse Linear response."],
@@ -117,7 +117,7 @@ describe("the Linear plugin", () => {
     expect(missing.rows).toEqual([
       {
         type: "text",
-        text: "Connect Linear in Preferences → Agents → Linear (Sign in).",
+        text: "Connect Linear: sign in on Preferences → Mentionables → Linear.",
         label: "Setup needed",
         icon: "L",
         openSettings: true,

@@ -20,8 +20,10 @@ const BUCKETS_LABEL = "Buckets";
 const ICON = "R";
 /** The one region name R2 accepts for every bucket. */
 const R2_REGION = "auto";
-const SETUP_ACCOUNT = "Set your Cloudflare Account ID in Preferences → Agents → R2 Files.";
-const SETUP_KEYS = "Set your R2 access keys in Preferences → Agents → R2 Files.";
+/** Where Preferences shows this plugin's settings: its page among the Mentionables. */
+const SETTINGS = "Preferences → Mentionables → R2 Files";
+const SETUP_ACCOUNT = `Set your Cloudflare Account ID in ${SETTINGS}.`;
+const SETUP_KEYS = `Set your R2 access keys in ${SETTINGS}.`;
 
 type Row = AgentResult;
 interface Hit {
@@ -159,9 +161,7 @@ async function search(ctx: AgentContext): Promise<Row[]> {
   if (!credentials) return [textRow(SETUP_KEYS, "Setup needed", { openSettings: true })];
   const buckets = readBuckets(ctx.config?.settings?.buckets);
   if (buckets.length === 0) {
-    return [
-      textRow("Add at least one bucket in Preferences → Agents → R2 Files.", "No buckets", { openSettings: true }),
-    ];
+    return [textRow(`Add at least one bucket in ${SETTINGS}.`, "No buckets", { openSettings: true })];
   }
   const outcomes = await Promise.all(
     buckets.map((bucket) =>

@@ -121,11 +121,11 @@ describe("the R2 Files plugin", () => {
     const cases: [object, string, string][] = [
       [
         { settings: {}, secrets: {} },
-        "Set your Cloudflare Account ID in Preferences → Agents → R2 Files.",
+        "Set your Cloudflare Account ID in Preferences → Mentionables → R2 Files.",
         "Setup needed",
       ],
-      [config({}, {}), "Set your R2 access keys in Preferences → Agents → R2 Files.", "Setup needed"],
-      [config({ buckets: [] }), "Add at least one bucket in Preferences → Agents → R2 Files.", "No buckets"],
+      [config({}, {}), "Set your R2 access keys in Preferences → Mentionables → R2 Files.", "Setup needed"],
+      [config({ buckets: [] }), "Add at least one bucket in Preferences → Mentionables → R2 Files.", "No buckets"],
       [
         config({ accountId: "evil.example/x" }),
         "“evil.example/x” is not a Cloudflare Account ID (32 hexadecimal characters).",
@@ -193,10 +193,10 @@ describe("the R2 Files plugin", () => {
     expect(link.searchParams.has("response-content-type")).toBe(false);
     await expect(
       runTool(agent, "download", { args: { bucket: "s", key: "k" }, config: { settings: {}, secrets: keys } }),
-    ).rejects.toThrow("Set your Cloudflare Account ID in Preferences → Agents → R2 Files.");
+    ).rejects.toThrow("Set your Cloudflare Account ID in Preferences → Mentionables → R2 Files.");
     await expect(
       runTool(agent, "download", { args: { bucket: "scans", key: "k" }, config: config({}, {}) }),
-    ).rejects.toThrow("Set your R2 access keys in Preferences → Agents → R2 Files.");
+    ).rejects.toThrow("Set your R2 access keys in Preferences → Mentionables → R2 Files.");
   });
 
   it.each([

@@ -19,7 +19,9 @@ const TOTAL_CAP = 24;
 const BUCKETS_LABEL = "Buckets";
 const ICON = "S";
 const DEFAULT_REGION = "us-east-1";
-const SETUP_CREDENTIALS = "Set your AWS credentials in Preferences → Agents → S3 Files.";
+/** Where Preferences shows this plugin's settings: its page among the Mentionables. */
+const SETTINGS = "Preferences → Mentionables → S3 Files";
+const SETUP_CREDENTIALS = `Set your AWS credentials in ${SETTINGS}.`;
 
 type Row = AgentResult;
 interface Bucket {
@@ -177,9 +179,7 @@ async function search(ctx: AgentContext): Promise<Row[]> {
   if (!credentials) return [textRow(SETUP_CREDENTIALS, "Setup needed", { openSettings: true })];
   const buckets = readBuckets(ctx.config?.settings?.buckets);
   if (buckets.length === 0) {
-    return [
-      textRow("Add at least one bucket in Preferences → Agents → S3 Files.", "No buckets", { openSettings: true }),
-    ];
+    return [textRow(`Add at least one bucket in ${SETTINGS}.`, "No buckets", { openSettings: true })];
   }
   const fallback = defaultRegionOf(ctx);
   const outcomes = await Promise.all(

@@ -185,19 +185,19 @@ describe("the S3 Files plugin", () => {
     [
       "no keys",
       config({ buckets: ["bk1"] }, {}),
-      "Set your AWS credentials in Preferences → Agents → S3 Files.",
+      "Set your AWS credentials in Preferences → Mentionables → S3 Files.",
       "Setup needed",
     ],
     [
       "only the key ID",
       config({ buckets: ["bk1"] }, { accessKeyId: "a", secretAccessKey: "" }),
-      "Set your AWS credentials in Preferences → Agents → S3 Files.",
+      "Set your AWS credentials in Preferences → Mentionables → S3 Files.",
       "Setup needed",
     ],
     [
       "no bucket",
       config({ buckets: [" "] }),
-      "Add at least one bucket in Preferences → Agents → S3 Files.",
+      "Add at least one bucket in Preferences → Mentionables → S3 Files.",
       "No buckets",
     ],
   ])("answers %s with its setup row and sends nothing", async (_name, cfg, text, label) => {
@@ -263,7 +263,7 @@ describe("the S3 Files plugin", () => {
     );
     await expect(
       runTool(agent, "download", { args: { bucket: "docs", key: "k" }, config: config({}, {}) }),
-    ).rejects.toThrow("Set your AWS credentials in Preferences → Agents → S3 Files.");
+    ).rejects.toThrow("Set your AWS credentials in Preferences → Mentionables → S3 Files.");
   });
 
   it.each([

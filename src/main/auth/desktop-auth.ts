@@ -27,6 +27,7 @@ import { isPrincipal } from "@tavrin/agent-core/auth-policy";
 import { resolveAgentConfig } from "./account-chain";
 import { createAgentOAuthConnect, type ConnectAnswer } from "./oauth-connect";
 import { createTokenBroker, type TokenBroker } from "./token-broker";
+import type { AccountsListing } from "@tavrin/host-protocol/runtime-doors";
 
 export interface DesktopAuthDeps {
   secretStorage: ShellSecretStorage;
@@ -112,18 +113,7 @@ export interface DesktopAuth {
   listAgentAccounts(path: readonly string[]): AccountsListing;
 }
 
-export interface AccountsListing {
-  /** Whose account the path's sign-in resolves to (or would land on); null when nothing answers the path. */
-  holder: { path: string; accountLabel: string; revoked: boolean } | null;
-  activeId: string;
-  accounts: {
-    id: string;
-    profileId: string;
-    label: string;
-    secretKeys: string[];
-    revoked?: { at: number; code: string };
-  }[];
-}
+export type { AccountsListing };
 
 export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
   const store = createPathRecordStore();

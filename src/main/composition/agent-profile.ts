@@ -9,28 +9,9 @@ import { compositionPartShown, type CompositionClaimant } from "../../shared/com
 import type { WorkdirEntry } from "../../shared/conversation-folders";
 import type { ComposedRecord } from "./composed-record";
 
-export interface ProfileEntry {
-  label: string;
-  locked?: boolean;
-  blocked?: string;
-}
+import type { AgentProfile, ProfileEntry, ProfileSection } from "../../shared/ipc/doors/custom-models";
 
-export interface ProfileSection {
-  title: string;
-  entries: ProfileEntry[];
-  note?: string;
-}
-
-export interface AgentProfile {
-  agentPath: string;
-  name: string;
-  face: { icon?: string; color?: string };
-  kindLabel: string;
-  description?: string;
-  grantsApply: boolean;
-  sections: ProfileSection[];
-  pathKind: "llm" | "agent";
-}
+export type { AgentProfile, ProfileEntry, ProfileSection };
 
 export const REMOVED_BLOCKED = "Removed — turns are blocked";
 export const NOT_SET_BLOCKED = "Not set — turns are blocked";

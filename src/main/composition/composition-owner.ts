@@ -41,7 +41,9 @@ export type { GrantRows } from "./reach-grants";
 export { COMPOSITION_SENTENCES } from "./composition-values";
 
 /** One occupant of a taken slug, with the path the page opens. */
-export type SlugOccupant = Occupancy["occupants"][number] & { path: string };
+import type { SlugOccupant } from "../../shared/ipc/doors/composition";
+
+export type { SlugOccupant };
 
 export type ReferenceKind = "agent" | "llm" | "harness" | (string & {});
 

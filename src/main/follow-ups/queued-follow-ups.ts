@@ -4,11 +4,15 @@
 // message appends to the slot. Every slot is saved on its conversation row (without
 // attachment bytes), so one still waiting when the app quits comes back held.
 import { errorMessage, type TurnAttachment } from "@tavrin/host-protocol";
+import type {
+  FollowUpDraft,
+  FollowUpSent,
+  FollowUpSlot,
+  FollowUpTarget,
+  FollowUpUpdate,
+} from "../../shared/ipc/doors/plans";
 
-export interface FollowUpTarget {
-  path: string;
-  name: string;
-}
+export type { FollowUpSent, FollowUpSlot, FollowUpTarget, FollowUpUpdate };
 
 export interface FollowUpRequest {
   conversationId: number;
@@ -18,33 +22,6 @@ export interface FollowUpRequest {
   skills?: string[];
   targets: FollowUpTarget[];
   plan?: true;
-}
-
-export interface FollowUpSlot {
-  text: string;
-  references: Record<string, unknown>[];
-  attachments?: TurnAttachment[];
-  skills?: string[];
-  targets: FollowUpTarget[];
-  plan?: true;
-  held: boolean;
-  restored: boolean;
-  saved: boolean;
-}
-
-/** What the window learns once main has sent the slot. */
-export interface FollowUpSent {
-  turnIndex: number;
-  participants: string[];
-  text: string;
-  references: Record<string, unknown>[];
-}
-
-export interface FollowUpUpdate {
-  conversationId: number;
-  followUp: FollowUpSlot | null;
-  catchUp?: true;
-  sent?: FollowUpSent;
 }
 
 export type FollowUpSendAnswer = { sent: { turnIndex: number; participants: string[] } } | { refused: string };
@@ -75,7 +52,7 @@ export interface QueuedFollowUpsDeps {
 export interface QueuedFollowUps {
   /** Queues (or appends to) the slot; answers a refusal line, or nothing when queued or sent. */
   enqueue(request: unknown): Promise<string | undefined>;
-  edit(conversationId: number): Promise<Omit<FollowUpSlot, "held" | "restored" | "saved"> | null>;
+  edit(conversationId: number): Promise<FollowUpDraft | null>;
   discard(conversationId: number): Promise<boolean>;
   sendHeld(conversationId: number): Promise<string | undefined>;
   get(conversationId: number): Promise<FollowUpSlot | null>;

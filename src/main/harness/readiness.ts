@@ -20,6 +20,10 @@ export { READINESS_LABELS, READINESS_STATES, type ReadinessState } from "@tavrin
 import { harnessConsentFingerprint, type HarnessConsentMaterial } from "../../data/harness-consent";
 import type { AddedHarnessFacts, ProgramDisclosure } from "../../agents/acp/acp-service";
 import { addedSignOutOffered } from "./harness-sign-in";
+import type {
+  HarnessDisclosure as AgentDisclosure,
+  HarnessSignInStatus as SignInStatus,
+} from "../../shared/ipc/doors/composition";
 
 export interface InstallRecord {
   binary: string | null;
@@ -29,20 +33,7 @@ export interface InstallRecord {
 }
 export const EMPTY_INSTALL: InstallRecord = Object.freeze({ binary: null, version: null, floor: null, override: "" });
 
-export type SignInStatus = { status: "signed-in"; account?: string } | { status: "signed-out" } | { status: "unknown" };
-
-export interface AgentDisclosure {
-  path: string;
-  runsOn: string;
-  label: string;
-  configDirectory: string;
-  workingDirectory: string;
-  permissionPolicy: string;
-  browser: string | null;
-  binary: string | null;
-  version: string | null;
-  fingerprint: string;
-}
+export type { AgentDisclosure, SignInStatus };
 
 export interface ReadinessFacts {
   harness: { id: string; label: string };

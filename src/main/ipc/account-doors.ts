@@ -4,7 +4,13 @@
 // ever answers a secret's value.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import { agentPathSegments, RUNTIME_ACCOUNT_DOORS, type AgentPath } from "@tavrin/host-protocol/runtime-doors";
+import {
+  agentPathSegments,
+  RUNTIME_ACCOUNT_DOORS,
+  type AccountDoorFailure,
+  type AccountsListing,
+  type AgentPath,
+} from "@tavrin/host-protocol/runtime-doors";
 import type { DoorOutcome } from "@tavrin/host-protocol/door-contract";
 import {
   ACCOUNT_ATTACH_DOORS,
@@ -21,13 +27,12 @@ export interface AccountDoorsPort {
     secrets: Record<string, string>,
     accountId?: string,
   ): Promise<{ ok: true } | { ok: false; error: string }>;
-  listAgentAccounts(path: readonly string[]): unknown;
+  listAgentAccounts(path: readonly string[]): AccountsListing;
   connectPath(path: readonly string[], accountId?: string): Promise<OAuthAnswer>;
   disconnectPath(path: readonly string[], accountId?: string): Promise<OAuthAnswer>;
 }
 
-/** The answer of an account door that could not run: `ok` and `success` false, for either reading. */
-type DoorFailure = { ok: false; success: false; error: string };
+type DoorFailure = AccountDoorFailure;
 
 const accountIdOf = (value: string | undefined): string | undefined => (value !== "" ? value : undefined);
 

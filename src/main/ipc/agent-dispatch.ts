@@ -21,7 +21,7 @@ import {
   type ListedAgent,
   type PathViewAnswer,
 } from "../../shared/ipc/doors/agent-dispatch";
-import type { CUSTOM_MODEL_DOORS, PinAnswer } from "../../shared/ipc/doors/custom-models";
+import type { AgentProfile, CUSTOM_MODEL_DOORS, PinAnswer } from "../../shared/ipc/doors/custom-models";
 import type { Unsubscribe } from "../shell";
 import type { CappedReplies } from "../turns/capped-replies";
 import type { RunStream, TurnRunner } from "../turns/run-stream";
@@ -118,7 +118,7 @@ export interface AgentDispatchDeps {
     deriveModelName(...args: DoorArgs<CustomModelDoors["derive-model-name"]>): string;
   };
   /** The agent profile at a dotted path. */
-  agentProfile?(path: string): unknown;
+  agentProfile?(path: string): AgentProfile | null | Promise<AgentProfile | null>;
   now?: () => number;
   log?: (line: string, err?: unknown) => void;
 }
@@ -296,7 +296,7 @@ export function createAgentDispatchHandlers(deps: AgentDispatchDeps) {
 
   const { attach, continueReply, sendFollowUp } = createReplyDoors({ ...deps, now, log });
 
-  function agentProfileGet(path: unknown): unknown {
+  function agentProfileGet(path: unknown): AgentProfile | null | Promise<AgentProfile | null> {
     if (typeof path !== "string" || path === "" || !deps.agentProfile) return null;
     return deps.agentProfile(path);
   }

@@ -16,7 +16,7 @@ function fakeShell() {
       fromId: (pageId: number) => ({
         isDestroyed: () => false,
         url: () => OURS,
-        send: (channel: string, ...args: unknown[]) => pushed.push({ pageId, channel, args }),
+        push: (channel: string, ...args: unknown[]) => pushed.push({ pageId, channel, args }),
       }),
     },
   } as unknown as Shell;
@@ -38,13 +38,13 @@ describe("the channel registrar", () => {
   it("answers the application's own frames and refuses any other before its handler runs", async () => {
     const fake = fakeShell();
     const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
-    const handler = vi.fn((_event: IpcEvent, ...args: unknown[]) => args);
-    registrar.handleChannel("create-with-ai", handler);
-    expect(await fake.invoke("create-with-ai", fake.from(OURS), 1, 2)).toEqual([1, 2]);
-    expect(() => fake.invoke("create-with-ai", fake.from(AGENT))).toThrow(
-      "The channel create-with-ai answers only the application's own pages.",
+    const handler = vi.fn((_event: IpcEvent, path: string) => ({ kinds: [path] }));
+    registrar.handleChannel("path-kinds", handler);
+    expect(await fake.invoke("path-kinds", fake.from(OURS), "notes")).toEqual({ kinds: ["notes"] });
+    expect(() => fake.invoke("path-kinds", fake.from(AGENT), "notes")).toThrow(
+      "The channel path-kinds answers only the application's own pages.",
     );
-    expect(() => fake.invoke("create-with-ai", fake.from("https://example.com/"))).toThrow();
+    expect(() => fake.invoke("path-kinds", fake.from("https://example.com/"), "notes")).toThrow();
     expect(handler).toHaveBeenCalledTimes(1);
   });
 

@@ -4,8 +4,13 @@
 // table read through the table-preview reader. A reader this build does not have
 // answers its refusal.
 
-import { CONVERSATION_FACE_DOORS, type UserFace } from "../../shared/ipc/doors/conversation-face";
+import {
+  CONVERSATION_FACE_DOORS,
+  type SkillPaletteEntry,
+  type UserFace,
+} from "../../shared/ipc/doors/conversation-face";
 import type { Unsubscribe } from "../shell";
+import type { TablePreview } from "../../shared/ipc/doors/preview";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export interface ConversationFaceDeps {
@@ -14,8 +19,8 @@ export interface ConversationFaceDeps {
   profiles(): { id: string; name: string; settings?: Record<string, unknown> }[];
   activeProfileId(): string | null;
   username(): string;
-  listSkillPalette?(): Promise<unknown[]>;
-  readWorkspaceTable?(query: Record<string, unknown>): Promise<unknown | null>;
+  listSkillPalette?(): Promise<SkillPaletteEntry[]>;
+  readWorkspaceTable?(query: Record<string, unknown>): Promise<TablePreview | null>;
 }
 
 export const FACE_REFUSALS = {

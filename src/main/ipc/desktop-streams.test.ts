@@ -35,7 +35,7 @@ function fakeShell() {
         return {
           isDestroyed: () => page.destroyed,
           url: () => page.url,
-          send: (_channel: string, chunk: AgentStreamChunkWire) => pushed.set(id, [...(pushed.get(id) ?? []), chunk]),
+          push: (_channel: string, chunk: AgentStreamChunkWire) => pushed.set(id, [...(pushed.get(id) ?? []), chunk]),
           on(event: string, fn: (p: unknown) => void) {
             const set = page.events.get(event) ?? new Set();
             page.events.set(event, set);

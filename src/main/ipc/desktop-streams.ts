@@ -12,7 +12,6 @@ import {
   isTerminalChunk,
   serveStreams,
   type AgentStreamChunkWire,
-  type AgentStreamRequest,
   type AttachHandler,
   type StampedReply,
   type StreamClientMessage,
@@ -37,7 +36,7 @@ export function desktopStreamHostEndpoint(
           // The page may have moved on to a document that is not ours since it asked.
           return page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url()) ? page : undefined;
         };
-        const reply = (chunk: AgentStreamChunkWire) => ours()?.send(STREAM_CHUNK_PUSH, chunk);
+        const reply = (chunk: AgentStreamChunkWire) => ours()?.push(STREAM_CHUNK_PUSH, chunk);
         // A stream's chunk goes to each page that follows it: the shell writes it out once for
         // all of them, and this page's request id (one object for all its sends) in front of it.
         let own = { requestId: "" };
@@ -45,14 +44,14 @@ export function desktopStreamHostEndpoint(
           const page = ours();
           if (!page) return;
           if (own.requestId !== requestId) own = { requestId };
-          if (page.sendShared) page.sendShared(STREAM_CHUNK_PUSH, chunk, own);
-          else page.send(STREAM_CHUNK_PUSH, { ...chunk, requestId });
+          if (page.pushShared) page.pushShared(STREAM_CHUNK_PUSH, chunk, own);
+          else page.push(STREAM_CHUNK_PUSH, { ...chunk, requestId });
         };
         listener(message, reply, `page:${pageId}`, stamped);
       };
       // The door checks each request's form; the turn road reads its fields.
       return registrar.serve(CONVERSATION_STREAM_DOORS, {
-        "invoke-agent-stream": (event, req) => deliver(event, { t: "invoke", req: req as AgentStreamRequest }),
+        "invoke-agent-stream": (event, req) => deliver(event, { t: "invoke", req }),
         "attach-agent-stream": (event, req) => deliver(event, { t: "attach", req }),
         "cancel-agent-stream": (event, requestId) => deliver(event, { t: "cancel", requestId }),
         "leave-agent-stream": (event, requestId) => deliver(event, { t: "leave", requestId }),

@@ -4,33 +4,29 @@
 // page or its bridge allows.
 
 import type { Unsubscribe } from "../shell";
-import type { ChannelHandler } from "../../data/dev-db-channels";
-import { APP_DEV_DOORS, DEV_DB_CHANNELS, DEV_DB_DOORS, type DevDbChannel } from "../../shared/ipc/doors/dev-db";
+import type { DevDbHandlers } from "../../data/dev-db-channels";
+import { APP_DEV_DOORS, DEV_DB_CHANNELS, DEV_DB_DOORS } from "../../shared/ipc/doors/dev-db";
 import type { IpcRegistrar } from "./channel-registrar";
 
 export { DEV_DB_CHANNELS };
 
 export function registerDevDbIpc(
   ipc: Pick<IpcRegistrar, "serve">,
-  deps: { isDevelopment: boolean; handlers: () => Record<string, ChannelHandler> },
+  deps: { isDevelopment: boolean; handlers: () => DevDbHandlers },
 ): Unsubscribe {
-  let table: Record<string, ChannelHandler> | undefined;
-  const door =
-    (channel: DevDbChannel) =>
-    (_event: unknown, ...args: unknown[]): Promise<unknown> => {
-      table ??= deps.handlers();
-      const handler = table[channel];
-      if (!handler) throw new Error(`${channel} has no handler`);
-      return handler(...args);
-    };
+  let table: DevDbHandlers | undefined;
+  // The handlers are made on the first call, not at start-up.
+  const db = () => (table ??= deps.handlers());
   const offs = [
     ipc.serve(APP_DEV_DOORS, { "app:is-dev": () => deps.isDevelopment }),
-    ipc.serve(
-      DEV_DB_DOORS,
-      Object.fromEntries(DEV_DB_CHANNELS.map((channel) => [channel, door(channel)])) as {
-        [K in DevDbChannel]: ReturnType<typeof door>;
-      },
-    ),
+    ipc.serve(DEV_DB_DOORS, {
+      "db:repl-exec": (_e, ...args) => db()["db:repl-exec"](...args),
+      "db:repl-query": (_e, ...args) => db()["db:repl-query"](...args),
+      "db:branch-list": () => db()["db:branch-list"](),
+      "db:branch-create": (_e, ...args) => db()["db:branch-create"](...args),
+      "db:branch-switch": (_e, ...args) => db()["db:branch-switch"](...args),
+      "db:branch-delete": (_e, ...args) => db()["db:branch-delete"](...args),
+    }),
   ];
   return () => offs.forEach((off) => off());
 }

@@ -10,10 +10,11 @@ import { AGENT_SCHEME, STATIC_HOST } from "./first-party";
 import { PREVIEW_DOORS, type DocxAnswer } from "../../shared/ipc/doors/preview";
 import type { TextPreview } from "../../shared/ipc/doors/launcher-files";
 import type { IpcRegistrar } from "./channel-registrar";
+import type { TablePreview } from "../../shared/ipc/doors/preview";
 
 export interface FilePreviewDeps {
   readTextPreview(path: string): Promise<TextPreview | null>;
-  readTablePreview?(path: string): Promise<unknown | null>;
+  readTablePreview?(path: string): Promise<TablePreview | { error: string } | null>;
   /** A Word document as HTML, not yet sanitized, or the sentence saying why it is not converted. */
   readDocx?(path: string): Promise<{ html: string } | { error: string } | null>;
   docxFromBytes?(bytes: Uint8Array): Promise<{ html: string } | { error: string } | null>;

@@ -32,7 +32,7 @@ function fakeShell() {
   const pageEvents = new EventEmitter();
   const page = (id: number) => ({
     id,
-    send: (channel: string, ...args: unknown[]) => void pushed.push({ pageId: id, channel, args }),
+    push: (channel: string, ...args: unknown[]) => void pushed.push({ pageId: id, channel, args }),
     on: (event: string, fn: () => void) => {
       pageEvents.on(`${id}:${event}`, fn);
       return () => pageEvents.off(`${id}:${event}`, fn);

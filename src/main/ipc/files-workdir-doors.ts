@@ -83,7 +83,7 @@ export function registerFilesWorkdirIpc(ipc: IpcRegistrar, deps: FilesWorkdirIpc
     const sender: WatchSender = {
       id: pageId,
       isDestroyed: () => destroyed,
-      send: (channel, payload) => page.send(channel, payload),
+      push: (channel, ...payload) => page.push(channel, ...payload),
     };
     senders.set(pageId, sender);
     const off = page.on("destroyed", () => {

@@ -4,20 +4,25 @@
 // the page holds its subscription. Until the slots are installed every door answers
 // its refusal.
 
-import { FOLLOW_UP_DOORS } from "../../shared/ipc/doors/plans";
+import {
+  FOLLOW_UP_DOORS,
+  type FollowUpAnswer,
+  type FollowUpDraft,
+  type FollowUpUpdate,
+} from "../../shared/ipc/doors/plans";
 import type { Unsubscribe } from "../shell";
 import type { IpcRegistrar } from "./channel-registrar";
 import { createPageSubscriptions } from "./page-subscriptions";
-import { sanitizeFollowUp, type SanitizedFollowUp } from "./turn-payloads";
+import type { SanitizedFollowUp } from "../../shared/ipc/turn-payloads";
 
 export interface FollowUpSlotsPort {
   /** The slot's answer: nothing when queued, else a record with `refused`. */
-  enqueue(request: SanitizedFollowUp): Promise<unknown>;
-  edit(conversationId: number): Promise<unknown | null>;
+  enqueue(request: SanitizedFollowUp): Promise<FollowUpAnswer>;
+  edit(conversationId: number): Promise<FollowUpDraft | null>;
   discard(conversationId: number): Promise<boolean>;
-  sendHeld(conversationId: number): Promise<unknown>;
+  sendHeld(conversationId: number): Promise<FollowUpAnswer>;
   /** Emits the catch-up once the slot is loaded, then every change; answers the leave. */
-  subscribe(conversationId: number, emit: (update: Record<string, unknown>) => void): () => void;
+  subscribe(conversationId: number, emit: (update: FollowUpUpdate) => void): () => void;
 }
 
 export const FOLLOW_UP_REQUEST_MALFORMED = "This follow-up request is malformed.";
@@ -33,8 +38,7 @@ export function registerFollowUpIpc(
 ): Unsubscribe {
   const subs = createPageSubscriptions(deps.pages, deps.log);
   return ipc.serve(FOLLOW_UP_DOORS, {
-    "follow-up:enqueue": async (_event, payload) => {
-      const request = sanitizeFollowUp(payload);
+    "follow-up:enqueue": async (_event, request) => {
       if (!request) return { refused: FOLLOW_UP_REQUEST_MALFORMED };
       const slots = deps.slots();
       return slots ? slots.enqueue(request) : { refused: FOLLOW_UPS_UNAVAILABLE };
@@ -52,7 +56,7 @@ export function registerFollowUpIpc(
       subs.leave(pageId, subscriptionId);
       try {
         const leave = slots.subscribe(conversationId, (update) =>
-          subs.livePage(pageId)?.send("follow-up:update", { ...update, subscriptionId }),
+          subs.livePage(pageId)?.push("follow-up:update", { ...update, subscriptionId }),
         );
         subs.add(pageId, subscriptionId, leave);
       } catch (err) {

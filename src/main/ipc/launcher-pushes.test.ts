@@ -23,7 +23,7 @@ function fakePage(id: number) {
   const page = {
     id,
     on: events.on,
-    send: (channel: string) => void sent.push(channel),
+    push: (channel: string) => void sent.push(channel),
     isDestroyed: () => false,
   } as unknown as ShellPage;
   return { page, sent, emit: events.emit };
@@ -42,7 +42,7 @@ function setup() {
   let launcher: ShellWindow | undefined;
   const stop = serveLauncherPushes({
     pages: {
-      broadcast: (channel) => void broadcasts.push(channel),
+      broadcast: (channel: string, ..._payload: unknown[]) => void broadcasts.push(channel),
       onCreated: (l) => (created.add(l), () => void created.delete(l)),
     },
     windows: { fromPage: (id) => windows.get(id) },

@@ -10,18 +10,20 @@ import {
 } from "./follow-up-doors";
 import { PLAN_MALFORMED, PLANS_UNAVAILABLE, registerPlanIpc, type PlanOwnerPort } from "./plan-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
+import type { PlanUpdate } from "../../shared/ipc/doors/plans";
+import type { PlanRecord } from "../../shared/plan-record";
 import { registerToolRunIpc, TOOL_RUNS_UNAVAILABLE, type ToolRunOwnerPort } from "./tool-run-doors";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function fakePlans() {
   const calls: string[] = [];
-  const emitters = new Map<string, (u: { conversationId: number; record: unknown; catchUp?: boolean }) => void>();
+  const emitters = new Map<string, (u: PlanUpdate) => void>();
   const owner: PlanOwnerPort = {
     start: async (request) => (calls.push(`start ${JSON.stringify(request)}`), { uid: "plan-1" }),
     stop: (id) => (calls.push(`stop ${id}`), true),
     run: (id) => (calls.push(`run ${id}`), true),
-    list: (id) => [{ conversationId: id }],
+    list: (id) => [{ conversationId: id } as unknown as PlanRecord],
     note: (id, text) => (calls.push(`note ${id} ${text}`), true),
     subscribe: (conversationId, id, emit) => {
       calls.push(`subscribe ${conversationId} ${id}`);
@@ -71,7 +73,7 @@ describe("plan doors", () => {
     h.send("plan:subscribe", 3, { conversationId: 8, subscriptionId: "s1" });
     h.send("plan:subscribe", 3, { conversationId: "8", subscriptionId: "s2" });
     await settle();
-    plans.emitters.get("s1")!({ conversationId: 8, record: { uid: "plan-1" } });
+    plans.emitters.get("s1")!({ conversationId: 8, record: { uid: "plan-1" } as unknown as PlanRecord });
     h.send("plan:subscribe", 3, { conversationId: 8, subscriptionId: "s1" });
     await settle();
     expect(h.pushed).toEqual([
@@ -103,9 +105,9 @@ function fakeSlots() {
   let n = 0;
   const slots: FollowUpSlotsPort = {
     enqueue: async (request) => (calls.push(`enqueue ${JSON.stringify(request)}`), undefined),
-    edit: async (id) => ({ conversationId: id, text: "back" }),
+    edit: async (id) => ({ text: `back to ${id}`, references: [], targets: [] }),
     discard: async () => true,
-    sendHeld: async (id) => (calls.push(`send ${id}`), { sent: { turnIndex: 1, participants: [] } }),
+    sendHeld: async (id) => (calls.push(`send ${id}`), { refused: "The reply is still running." }),
     subscribe: (conversationId, emit) => {
       const mine = ++n;
       live.add(mine);
@@ -137,7 +139,7 @@ describe("follow-up doors", () => {
       await expect(h.invoke(channel, ...args)).rejects.toThrow(`The request "${channel}" was refused: argument 1`);
     expect(f.calls).toEqual([]);
     expect(await h.invoke("follow-up:enqueue", { ...request, plan: "yes" })).toBeUndefined();
-    expect(await h.invoke("follow-up:send-held", 2)).toEqual({ sent: { turnIndex: 1, participants: [] } });
+    expect(await h.invoke("follow-up:send-held", 2)).toEqual({ refused: "The reply is still running." });
     expect(f.calls).toEqual([`enqueue ${JSON.stringify(request)}`, "send 2"]);
   });
 

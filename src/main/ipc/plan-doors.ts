@@ -3,17 +3,17 @@
 // conversation's plan (a catch-up, then every update) for as long as the page holds its
 // subscription. Until a plan owner is installed every door answers its refusal.
 
-import { PLAN_DOORS, type PlanStartAnswer, type PlanUpdate } from "../../shared/ipc/doors/plans";
+import { PLAN_DOORS, type PlanStartAnswer, type PlanStartRequest, type PlanUpdate } from "../../shared/ipc/doors/plans";
+import type { PlanRecord } from "../../shared/plan-record";
 import type { Unsubscribe } from "../shell";
 import type { IpcRegistrar } from "./channel-registrar";
 import { createPageSubscriptions } from "./page-subscriptions";
-import { sanitizeStart, type PlanStartRequest } from "./turn-payloads";
 
 export interface PlanOwnerPort {
   start(request: PlanStartRequest): Promise<PlanStartAnswer>;
   stop(conversationId: number): boolean | Promise<boolean>;
   run(conversationId: number): boolean | Promise<boolean>;
-  list(conversationId: number): unknown[] | Promise<unknown[]>;
+  list(conversationId: number): PlanRecord[] | Promise<PlanRecord[]>;
   note(conversationId: number, text: string): boolean | Promise<boolean>;
   /** Emits the catch-up first, then every update; subscribers are keyed by their id. */
   subscribe(conversationId: number, subscriptionId: string, emit: (update: PlanUpdate) => void): void | Promise<void>;
@@ -33,8 +33,7 @@ export function registerPlanIpc(
 ): Unsubscribe {
   const subs = createPageSubscriptions(deps.pages, deps.log);
   return ipc.serve(PLAN_DOORS, {
-    "plan:start": async (_event, payload) => {
-      const request = sanitizeStart(payload);
+    "plan:start": async (_event, request) => {
       if (!request) return { refused: PLAN_MALFORMED };
       const owner = deps.owner();
       return owner ? owner.start(request) : { refused: PLANS_UNAVAILABLE };
@@ -53,7 +52,7 @@ export function registerPlanIpc(
       void Promise.resolve()
         .then(() =>
           owner.subscribe(conversationId, subscriptionId, (update) =>
-            subs.livePage(pageId)?.send("plan:update", { ...update, subscriptionId }),
+            subs.livePage(pageId)?.push("plan:update", { ...update, subscriptionId }),
           ),
         )
         .catch((err: unknown) =>

@@ -72,7 +72,7 @@ function setup(options: { catalogDoc?: unknown; pluginServers?: AgentIpcDeps["pl
     readPluginViews: () => [],
     signalRegistryChanged: () => void pushes.push(["registry-changed", null]),
     noteLocalChange: () => {},
-    pushToAllWindows: (channel, payload) => void pushes.push([channel, payload]),
+    pushToAllWindows: (channel, ...payload) => void pushes.push([channel, payload[0]]),
     preferencesWindow: async () => win,
     ...(options.pluginServers ? { pluginServers: options.pluginServers } : {}),
   });

@@ -30,6 +30,7 @@ import type { RequestTrust, TrustRequest } from "../plugins/trust";
 import { type PluginView, trustPromptSections } from "../plugins/views";
 import { createPrefsWindowPrompt } from "../window/prompts";
 import type { IpcRegistrar } from "./channel-registrar";
+import type { Pusher } from "../shell/push-to";
 
 export interface AgentIpcDeps {
   installer: PluginInstaller;
@@ -51,7 +52,7 @@ export interface AgentIpcDeps {
   enablePluginSkills?(id: string): Promise<void> | void;
   signalRegistryChanged(): void;
   noteLocalChange(): void;
-  pushToAllWindows(channel: string, payload: unknown): void;
+  pushToAllWindows: Pusher;
   /** The Preferences window, opened when needed. */
   preferencesWindow(): Promise<ShellWindow | undefined>;
   /** After each dev reload; the channels push "agents:reloaded". */
@@ -125,11 +126,8 @@ export function registerAgentIpc(
   requestConfigHostConsent(request: ConfigHostConsentRequest): Promise<boolean>;
   stop: Unsubscribe;
 } {
-  const prompt = createPrefsWindowPrompt({ request: TRUST_PROMPT_EVENT, response: TRUST_PROMPT_ANSWER });
-  const hostPrompt = createPrefsWindowPrompt({
-    request: CONFIG_HOST_PROMPT_EVENT,
-    response: CONFIG_HOST_PROMPT_ANSWER,
-  });
+  const prompt = createPrefsWindowPrompt(TRUST_PROMPT_EVENT);
+  const hostPrompt = createPrefsWindowPrompt(CONFIG_HOST_PROMPT_EVENT);
   // A second prompt waits behind the first, so the window answers one at a time.
   const inTurn = createSerialQueue();
 

@@ -7,12 +7,9 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { MenuItem, ShellResult, Unsubscribe } from "../shell";
 import { PROFILE_DOORS, type ProfileRefusal, type ProfileSurface } from "../../shared/ipc/doors/profiles";
 import type { IpcRegistrar } from "./channel-registrar";
+import type { ProfileEntry } from "../../shared/ipc/doors/profiles";
 
-export interface ProfileEntry {
-  id: string;
-  name: string;
-  settings?: Record<string, unknown>;
-}
+export type { ProfileEntry };
 
 export interface ProfileDoorsPort {
   list(): ProfileEntry[];

@@ -8,6 +8,7 @@
 import type { Unsubscribe } from "../shell";
 import { DASHBOARD_GRID_DOORS, PREVIEW_SURFACE_DOORS } from "../../shared/ipc/doors/preview";
 import type { IpcRegistrar } from "./channel-registrar";
+import { DELEGATED_CONVERSATION_DOORS, type ConversationRowWire } from "../../shared/ipc/doors/conversation-face";
 import type { PreviewLoad, PreviewSurfacePort, TileMouseEvent } from "../preview/preview-port";
 
 export type { PreviewLoad, PreviewSurfacePort, TileMouseEvent };
@@ -16,10 +17,10 @@ const isNumber = (v: unknown): v is number => typeof v === "number" && Number.is
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The delegation pair's child conversation, or null at once (no read) for a malformed pair. */
-export async function delegatedChildOf(
+export async function delegatedChildOf<Row>(
   pair: unknown,
-  read: (parentConversationId: number, parentCallId: string) => Promise<unknown | null>,
-): Promise<unknown | null> {
+  read: (parentConversationId: number, parentCallId: string) => Promise<Row | null>,
+): Promise<Row | null> {
   if (!isRecord(pair)) return null;
   const { parentConversationId, parentCallId } = pair;
   if (!isNumber(parentConversationId) || typeof parentCallId !== "string" || parentCallId === "") return null;
@@ -30,7 +31,7 @@ export function registerSurfaceIpc(
   ipc: Pick<IpcRegistrar, "handleChannel" | "serve">,
   deps: {
     surface: () => PreviewSurfacePort | null;
-    delegatedConversation(parentConversationId: number, parentCallId: string): Promise<unknown | null>;
+    delegatedConversation(parentConversationId: number, parentCallId: string): Promise<ConversationRowWire | null>;
     /** Opens the Google sign-in window on the web preview's partition; resolves with whether the user signed in. */
     googleSignIn?(): Promise<boolean>;
   },
@@ -94,9 +95,9 @@ export function registerSurfaceIpc(
       "dashboardGrid:thumbnails": async (_event, items) =>
         (await deps.surface()?.grid?.thumbnails(items)) ?? items.map(() => null),
     }),
-    ipc.handleChannel("conversation:find-delegated", (_event, pair) =>
-      delegatedChildOf(pair, deps.delegatedConversation),
-    ),
+    ipc.serve(DELEGATED_CONVERSATION_DOORS, {
+      "conversation:find-delegated": (_event, pair) => delegatedChildOf(pair, deps.delegatedConversation),
+    }),
   ];
   return () => offs.forEach((off) => off());
 }

@@ -8,10 +8,12 @@ import type { FramedMemory } from "../window/framed-memory";
 import type { ConversationWindows } from "../window/conversation-windows";
 import type { LauncherWindow } from "../window/launcher-window";
 import type { PasteAttach } from "../window/paste-attach";
+import type { ComposePrompt } from "../window/prompts";
 import type { ResidentConversation } from "../window/resident-conversation";
 import { parseOverlayActions, type ActionOverlay } from "../window/action-overlay";
 import {
   ATTACH_DOORS,
+  COMPOSE_PROMPT_DOORS,
   CONVERSATION_WINDOW_DOORS,
   HOTKEY_DOORS,
   LAUNCHER_WINDOW_DOORS,
@@ -128,6 +130,9 @@ export function registerOverlayIpc(ipc: Serve, overlay: ActionOverlay): Unsubscr
     "overlay:close": (e) => {
       if (overlay.isOverlayPage(e.sender.pageId)) void overlay.relayClose();
     },
+    "overlay:menu-size": (e, size) => {
+      if (overlay.isOverlayPage(e.sender.pageId)) overlay.setMenuSize(size);
+    },
   });
 }
 
@@ -139,5 +144,12 @@ export function registerAttachIpc(ipc: Serve, doors: PasteAttach): Unsubscribe {
       await doors.pasteClipboardItem(text);
       return null;
     },
+  });
+}
+
+/** Preferences' answer to the Composer prompt the main process asked it. */
+export function registerComposePromptIpc(ipc: Serve, prompt: Pick<ComposePrompt, "answer">): Unsubscribe {
+  return ipc.serve(COMPOSE_PROMPT_DOORS, {
+    "agents:compose-prompt-answer": (_event, { promptId, answer }) => prompt.answer(promptId, answer),
   });
 }

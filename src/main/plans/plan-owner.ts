@@ -19,6 +19,7 @@ import {
   type PlanRecord,
 } from "../../shared/plan-record";
 import type { NoticeReason } from "../turns/settle-notifier";
+import type { PlanStartRequest, PlanUpdate } from "../../shared/ipc/doors/plans";
 import type { PhaseContext, PlanPhases, PlanTurnRequest, PlanTurnResult } from "./plan-phases";
 
 export const PLAN_TOO_FEW_PARTICIPANTS = "A plan needs at least two agents.";
@@ -33,14 +34,8 @@ export const NOTE_ECHO_MS = 2_000;
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5_000;
 
-export interface PlanStart {
-  conversationId: number;
-  turnIndex: number;
-  request: string;
-  participants: PlanParticipant[];
-  references: string[];
-  skills?: string[];
-}
+/** A plan's start, as the start door rebuilt it. */
+export type PlanStart = PlanStartRequest;
 
 /** One plan turn as the owner hands it to the turn runner. */
 export interface PlanTurnRun extends PlanTurnRequest {
@@ -52,11 +47,7 @@ export interface PlanTurnRun extends PlanTurnRequest {
   onOpened?: () => void;
 }
 
-export interface PlanUpdateOut {
-  conversationId: number;
-  record: PlanRecord | null;
-  catchUp?: true;
-}
+export type PlanUpdateOut = PlanUpdate;
 
 export interface PlanOwnerDeps {
   queries: {

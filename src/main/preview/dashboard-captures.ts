@@ -10,11 +10,10 @@ import { errorMessage } from "@tavrin/host-protocol";
 import { previewIdentityUrl, toFileUrl } from "../../shared/file-url";
 import { captureHash, thumbUrl } from "./preview-captures";
 
-export interface GridItem {
-  type: "url" | "file";
-  uri: string;
-  title?: string;
-}
+/** An item of the grid: the record the page names it by. */
+import type { TileItem as GridItem } from "../../shared/ipc/doors/preview";
+
+export type { GridItem };
 
 export interface BankedThumbnail {
   thumbUrl: string;

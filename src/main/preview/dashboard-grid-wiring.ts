@@ -1,9 +1,10 @@
 // The dashboard grid as the launcher runs it: its captures in the screenshots folder, and
-// its tiles' frames, banks and load failures pushed to the launcher page. The preview is
+// its tiles' frames, banks, load failures, cursors and refused downloads pushed to the
+// launcher page. The preview is
 // built over it (`createPreviewViews`' `grid`): its tiles behind the preview port's grid
 // doors, the expanded tile's view handed to the preview and given back when it moves on.
 
-import type { PushChannel } from "../../shared/ipc";
+import type { Pusher } from "../shell/push-to";
 import { createDashboardCaptures } from "./dashboard-captures";
 import { createDashboardGrid, type DashboardGrid } from "./dashboard-grid";
 
@@ -13,7 +14,7 @@ export interface DashboardGridWiringDeps {
   viewerBridge?: string;
   openExternal(url: string): void;
   /** Pushes to the launcher page. */
-  send(channel: PushChannel, ...payload: unknown[]): void;
+  send: Pusher;
   log: (line: string) => void;
 }
 
@@ -27,5 +28,7 @@ export function createLauncherDashboardGrid(deps: DashboardGridWiringDeps): Dash
   grid.sinks.frame = (frame) => deps.send("dashboardGrid:tile-frame", frame);
   grid.sinks.banked = (banked) => deps.send("dashboardGrid:capture-banked", banked);
   grid.sinks.loadFailed = (failed) => deps.send("dashboardGrid:tile-load-failed", failed);
+  grid.sinks.cursor = (cursor) => deps.send("dashboardGrid:tile-cursor", cursor);
+  grid.sinks.downloadRefused = (refused) => deps.send("dashboardGrid:tile-download-refused", refused);
   return grid;
 }

@@ -15,6 +15,7 @@ import {
   type DashboardGrid,
   forwardedClickCount,
   loadErrorCode,
+  RESTORE_LOAD_WAIT_MS,
   resolveGridItem,
   type TileFramePush,
   tilePoint,
@@ -23,8 +24,21 @@ import {
 const page = (title: string, body = "") =>
   `<!doctype html><title>${title}</title><style>body{margin:0;background:#2a6}</style>${body}`;
 
+const tall = page("Tall", `<div style="height:6000px;background:linear-gradient(#fff,#000)"></div>`);
 const PAGES: Record<string, string> = {
-  "/tall": page("Tall", `<div style="height:6000px;background:linear-gradient(#fff,#000)"></div>`),
+  "/tall": tall,
+  "/tall-late": tall,
+  "/cursors": page(
+    "Cursors",
+    `<a href="/p1" style="position:absolute;left:0;top:0;width:100px;height:50px;display:block">link</a>
+     <input style="position:absolute;left:0;top:100px;width:150px;height:30px">
+     <div style="position:absolute;left:0;top:200px;width:100px;height:50px;cursor:url(http://127.0.0.1:9/c.png),grab"></div>
+     <div style="position:absolute;left:0;top:300px;width:100px;height:50px;cursor:col-resize"></div>`,
+  ),
+  "/download": page(
+    "Download",
+    `<a id="d" href="/file.csv" style="position:absolute;left:0;top:0;width:200px;height:100px;display:block">get</a>`,
+  ),
   "/click": page(
     "Click",
     `<button id="b" style="position:absolute;left:0;top:0;width:200px;height:100px"
@@ -51,13 +65,26 @@ describe("the dashboard grid's tiles", () => {
   let origin = "";
   let grid: DashboardGrid;
   const frames: TileFramePush[] = [];
+  let lateAnswers = false;
+  const cursors: { index: number; uri: string; cursor: string }[] = [];
+  const refusals: { index: number; uri: string; filename: string }[] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       const path = req.url ?? "";
+      if (path === "/file.csv") {
+        res.writeHead(200, { "content-type": "text/csv", "content-disposition": 'attachment; filename="prices.csv"' });
+        res.end("day,price\n1,10\n");
+        return;
+      }
       const body = PAGES[path] ?? (path.startsWith("/p") ? page(`Page ${path}`, `<h1>${path}</h1>`) : undefined);
-      res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
-      res.end(body ?? "missing");
+      const answer = () => {
+        res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
+        res.end(body ?? "missing");
+      };
+      // The late page answers after the grid stopped waiting for its load, once it is told to.
+      if (path === "/tall-late" && lateAnswers) setTimeout(answer, RESTORE_LOAD_WAIT_MS + 1000);
+      else answer();
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -76,6 +103,8 @@ describe("the dashboard grid's tiles", () => {
       log: () => {},
     });
     grid.sinks.frame = (f) => void frames.push(f);
+    grid.sinks.cursor = (c) => void cursors.push(c);
+    grid.sinks.downloadRefused = (d) => void refusals.push(d);
     grid.attach(win, () => 1);
     grid.show();
   }, 120_000);
@@ -136,6 +165,45 @@ describe("the dashboard grid's tiles", () => {
     await grid.forwardMouseToTile({ index: 0, type: "down", x: 384, y: 20 });
     await grid.forwardMouseToTile({ index: 0, type: "up", x: 384, y: 20 });
     expect(await p.title()).toBe("clicked 1");
+  }, 60_000);
+
+  it("mirrors the cursor the page shows under the pointer, a keyword only, and never an image of the page's", async () => {
+    const uri = `${origin}/cursors`;
+    grid.setPool([url(uri)]);
+    const p = await waitFor(() => tilePage(uri), "the cursors page");
+    await waitFor(
+      () => p.executeJavaScript<boolean>(`document.readyState === "complete"`).catch(() => false),
+      "the cursors page's document",
+    );
+    await waitFor(() => frames.some((f) => f.uri === uri), "the cursors page's frame");
+    const moveTo = async (y: number) => {
+      await grid.forwardMouseToTile({ index: 0, type: "move", x: 20, y });
+      return cursors.at(-1)?.cursor;
+    };
+    // Over a link, a text field, an image cursor with its fallback, a resize edge, and nothing.
+    expect(await moveTo(20)).toBe("pointer");
+    expect(await moveTo(110)).toBe("text");
+    expect(await moveTo(220)).toBe("default");
+    expect(await moveTo(320)).toBe("col-resize");
+    expect(await moveTo(380)).toBe("default");
+    expect(cursors.every((c) => c.index === 0 && c.uri === uri)).toBe(true);
+  }, 60_000);
+
+  it("refuses a download the tile's page starts, and tells which file", async () => {
+    const uri = `${origin}/download`;
+    grid.setPool([url(uri)]);
+    const p = await waitFor(() => tilePage(uri), "the download page");
+    await waitFor(
+      () => p.executeJavaScript<boolean>(`document.readyState === "complete"`).catch(() => false),
+      "the download page's document",
+    );
+    await waitFor(() => frames.some((f) => f.uri === uri), "the download page's frame");
+    await grid.forwardMouseToTile({ index: 0, type: "down", x: 20, y: 20 });
+    await grid.forwardMouseToTile({ index: 0, type: "up", x: 20, y: 20 });
+    const refusal = await waitFor(() => refusals.find((r) => r.uri === uri), "the refused download");
+    expect(refusal).toEqual({ index: 0, uri, filename: "prices.csv" });
+    // The page stays where it was: the download did not replace it.
+    expect(p.url()).toBe(uri);
   }, 60_000);
 
   it("begins a cast again when it stays silent, so a still page's cell still gets its frame", async () => {
@@ -214,24 +282,33 @@ describe("the dashboard grid's tiles", () => {
     }
   }, 60_000);
 
-  it("banks a tile's last frame as it leaves the pool and restores its scroll before showing it again", async () => {
-    const uri = `${origin}/tall`;
-    const item = { type: "url" as const, uri };
-    grid.setPool([url(uri)]);
-    const p = await waitFor(() => tilePage(uri), "the tall page");
-    await waitFor(() => frames.some((f) => f.uri === uri), "the tall page's frame");
-    await p.executeJavaScript("window.scrollTo(0, 1200); void 0");
-    await waitFor(() => frames.some((f) => f.uri === uri && f.metadata.scrollOffsetY === 1200), "a scrolled frame");
-    grid.setPool([]);
-    const stem = join(shots, `dash-${captureHash(itemCaptureIdentity(item))}`);
-    await waitFor(() => existsSync(`${stem}.json`) && existsSync(`${stem}.jpg`), "the banked capture");
+  it.each([
+    ["a page that loads at once", "/tall"],
+    ["a page whose load comes after the grid stopped waiting for it", "/tall-late"],
+  ])(
+    "banks a tile's last frame as it leaves the pool and restores its scroll before showing it again: %s",
+    async (_label, path) => {
+      const uri = `${origin}${path}`;
+      const item = { type: "url" as const, uri };
+      grid.setPool([url(uri)]);
+      const p = await waitFor(() => tilePage(uri), "the tall page");
+      await waitFor(() => frames.some((f) => f.uri === uri), "the tall page's frame");
+      await p.executeJavaScript("window.scrollTo(0, 1200); void 0");
+      await waitFor(() => frames.some((f) => f.uri === uri && f.metadata.scrollOffsetY === 1200), "a scrolled frame");
+      grid.setPool([]);
+      const stem = join(shots, `dash-${captureHash(itemCaptureIdentity(item))}`);
+      await waitFor(() => existsSync(`${stem}.json`) && existsSync(`${stem}.jpg`), "the banked capture");
 
-    frames.length = 0;
-    grid.setPool([url(uri)]);
-    await waitFor(() => frames.some((f) => f.uri === uri), "the respawned tile's first frame");
-    // Nothing was shown before the page stood at the banked offset again.
-    expect(frames.filter((f) => f.uri === uri)[0]!.metadata.scrollOffsetY).toBeGreaterThanOrEqual(1196);
-  }, 60_000);
+      frames.length = 0;
+      lateAnswers = true;
+      grid.setPool([url(uri)]);
+      await waitFor(() => frames.some((f) => f.uri === uri), "the respawned tile's first frame");
+      lateAnswers = false;
+      // Nothing was shown before the page stood at the banked offset again.
+      expect(frames.filter((f) => f.uri === uri)[0]!.metadata.scrollOffsetY).toBeGreaterThanOrEqual(1196);
+    },
+    60_000,
+  );
 
   it("answers each item's resting capture aligned with the items", async () => {
     const [tall, none, blank] = await grid.thumbnails([

@@ -14,6 +14,7 @@ import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
 import type { TileMouseEvent } from "./preview-port";
 import type { BankedThumbnail, DashboardCaptures, GridItem, TileOffset } from "./dashboard-captures";
 import { createLivePageView, pauseAllMedia, type WindowOpenPorts } from "./wcv-common";
+import type { TileFrame } from "../../shared/ipc/doors/preview";
 
 export type { GridItem };
 
@@ -54,24 +55,15 @@ export interface PoolEntry {
   streaming: boolean;
 }
 
-export interface TileFramePush {
-  index: number;
-  uri: string;
-  data: string;
-  metadata: {
-    scrollOffsetX: number;
-    scrollOffsetY: number;
-    pageScaleFactor: number;
-    deviceWidth: number;
-    deviceHeight: number;
-    timestamp?: number;
-  };
-}
+/** A tile's frame as the grid pushes it to the page. */
+export type { TileFrame as TileFramePush };
 
 export interface GridSinks {
-  frame?(push: TileFramePush): void;
+  frame?(push: TileFrame): void;
   loadFailed?(push: { index: number; uri: string; code: number; committed: boolean }): void;
   cursor?(push: { index: number; uri: string; cursor: string }): void;
+  /** A download the tile's page started, refused: nothing of it landed anywhere. */
+  downloadRefused?(push: { index: number; uri: string; filename: string }): void;
   banked?(push: { index: number; uri: string; thumbnail: BankedThumbnail }): void;
 }
 
@@ -82,6 +74,10 @@ interface Restore {
   targetX: number;
   targetY: number;
   lastOffset: TileOffset | null;
+  /** The offset was applied before the page finished loading: the load applies it again. */
+  beforeLoad?: boolean;
+  /** Counts the applies, so a scroll answered after a newer apply began moves nothing on. */
+  applies?: number;
   reapplyTimers: ReturnType<typeof setTimeout>[];
   deadlineTimer?: ReturnType<typeof setTimeout>;
   loadWaitTimer?: ReturnType<typeof setTimeout>;
@@ -117,6 +113,8 @@ interface Tile {
   recasts: number;
   disposed: boolean;
   offs: Unsubscribe[];
+  /** The cursor last mirrored on the tile's cell. */
+  cursor: string;
 }
 
 export const itemKey = (item: GridItem): string => `${item.type}:${item.uri}`;
@@ -237,7 +235,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
 
   // ---- frames
 
-  function pushFrame(tile: Tile, frame: Frame, meta?: Partial<TileFramePush["metadata"]>): void {
+  function pushFrame(tile: Tile, frame: Frame, meta?: Partial<TileFrame["metadata"]>): void {
     const index = positionOf(tile);
     if (index < 0) return;
     sinks.frame?.({
@@ -401,8 +399,10 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     if (tile.restore !== r || r.phase === "failed" || r.phase === "applying") return;
     if (r.loadWaitTimer) clearTimeout(r.loadWaitTimer);
     r.phase = "applying";
+    r.beforeLoad = !tile.loadFinished;
+    const apply = (r.applies = (r.applies ?? 0) + 1);
     const settle = () => {
-      if (tile.restore === r && r.phase === "applying") r.phase = "verifying";
+      if (tile.restore === r && r.phase === "applying" && r.applies === apply) r.phase = "verifying";
     };
     tile.view.page.executeJavaScript(scrollScript(r.targetX, r.targetY)).then(settle, settle);
     for (const delay of RESTORE_REAPPLY_MS)
@@ -413,6 +413,19 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         }, delay),
       );
     r.deadlineTimer = setTimeout(() => openRestoreGate(tile, r), RESTORE_DEADLINE_MS);
+  }
+
+  /**
+   * The page finished loading after its offset was applied (a load slower than the wait for
+   * it): a document still arriving could not scroll that far, so the offset is applied again
+   * to the whole page, with its own reapplies and deadline, and only frames from now count.
+   */
+  function reapplyAfterLoad(tile: Tile, r: Restore): void {
+    if (tile.restore !== r || !r.beforeLoad || (r.phase !== "applying" && r.phase !== "verifying")) return;
+    clearRestoreTimers(r);
+    r.phase = "waiting-load";
+    r.lastOffset = null;
+    beginRestoreApply(tile, r);
   }
 
   function handleRestoreFrame(tile: Tile, r: Restore, frame: Frame): void {
@@ -505,11 +518,17 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       recasts: 0,
       disposed: false,
       offs: [],
+      cursor: "default",
     };
     const page = view.page;
+    // A tile is a picture of a page in a cell: what its page would download is refused, and said so.
     if (index !== undefined) tiles[index] = tile;
     for (const listener of tileViewListeners) listener(view);
     tile.offs.push(
+      page.on("download-refused", ({ filename }) => {
+        const at = positionOf(tile);
+        if (at >= 0) sinks.downloadRefused?.({ index: at, uri: tile.item.uri, filename });
+      }),
       page.on("frame-committed", ({ isMainFrame, url: committed }) => {
         if (!isMainFrame || committed === "about:blank" || tile.revealed) return;
         tile.revealed = true;
@@ -521,6 +540,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         tile.loadFinished = true;
         const r = tile.restore;
         if (r?.phase === "waiting-load") beginRestoreApply(tile, r);
+        else if (r) reapplyAfterLoad(tile, r);
         if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
         tile.loadSettleTimer = setTimeout(() => void bankTile(tile), LOAD_SETTLE_MS);
         if (!tile.promoted) muteTile(tile);
@@ -715,14 +735,31 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     const modifiers = (event.modifiers ?? [])
       .filter((m): m is string => typeof m === "string")
       .filter((m) => ALLOWED_MODIFIERS.has(m.toLowerCase()));
-    await tile.view.page.input
+    const delivered = await tile.view.page.input
       .pointer({
         type: event.type,
         ...point,
         modifiers,
         ...(event.type === "down" || event.type === "up" ? { clickCount: forwardedClickCount(event.clickCount) } : {}),
       })
-      .catch((err: unknown) => log(`[dashboard-grid] input not delivered ${tile.item.uri}: ${errorMessage(err)}`));
+      .then(
+        () => true,
+        (err: unknown) => {
+          log(`[dashboard-grid] input not delivered ${tile.item.uri}: ${errorMessage(err)}`);
+          return false;
+        },
+      );
+    if (delivered && event.type !== "leave") await mirrorCursor(tile, point);
+  }
+
+  /** The cell shows the cursor the tile's page shows where the pointer is (not while the preview holds the tile). */
+  async function mirrorCursor(tile: Tile, point: { x: number; y: number }): Promise<void> {
+    if (tile.promoted) return;
+    const cursor = await tile.view.page.cursorAt(point.x, point.y).catch(() => "default");
+    if (tile.disposed || tile.promoted || cursor === tile.cursor) return;
+    tile.cursor = cursor;
+    const index = positionOf(tile);
+    if (index >= 0) sinks.cursor?.({ index, uri: tile.item.uri, cursor });
   }
 
   async function forwardWheel(event: {

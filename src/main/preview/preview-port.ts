@@ -1,6 +1,8 @@
 // What the launcher's preview doors call: where the preview sits, what it loads, and the
 // dashboard grid's tile promotion and mouse input.
 
+import type { TileItem } from "../../shared/ipc/doors/preview";
+
 export interface PreviewLoad {
   url: string;
   partition?: string;
@@ -23,14 +25,12 @@ export interface PreviewSurfacePort {
   setPreviewBounds(rect: { x: number; y: number; width: number; height: number }): void;
   loadPreviewUrl(load: PreviewLoad): void;
   /** The promoted item with the tile's live view and partition, or nothing when no tile can be promoted. */
-  promoteItemTile(item: {
-    type: "url" | "file";
-    uri: string;
-    title?: string;
-  }):
-    | { item: unknown; view: unknown; partition: string; url?: string }
+  promoteItemTile(
+    item: TileItem,
+  ):
+    | { item: TileItem; view: unknown; partition: string; url?: string }
     | null
-    | Promise<{ item: unknown; view: unknown; partition: string; url?: string } | null>;
+    | Promise<{ item: TileItem; view: unknown; partition: string; url?: string } | null>;
   /** Shows another owner's view as the preview, as it is; `url` is the address the view was opened at. */
   adoptForeignView(view: unknown, partition: string, url?: string): void;
   forwardMouseToTile(event: TileMouseEvent): void;

@@ -19,7 +19,9 @@ import { decidePreviewNav, FRESH_NAV_STATE, type NavState, shouldRouteToSignIn }
 import { createLivePageView, pauseAllMedia } from "./wcv-common";
 import type { RemoteDocxIssuer } from "./remote-docx";
 
-export type VisitSource = "web" | "file" | "agent" | "external";
+import type { DidNavigateInfo, VisitSource } from "../../shared/ipc/doors/preview";
+
+export type { DidNavigateInfo, VisitSource };
 
 export interface PreviewVisit {
   url: string;
@@ -27,15 +29,6 @@ export interface PreviewVisit {
   agentPath: string;
   source: VisitSource;
   timestamp: number;
-}
-
-export interface DidNavigateInfo {
-  url: string;
-  title: string;
-  source: VisitSource;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  recorded: boolean;
 }
 
 export interface PreviewViewDeps {
@@ -98,6 +91,19 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   const { grid } = deps;
   const ports: PreviewPorts = grid ? { returnForeignView: (view) => grid.demotePromotedTile(view) } : {};
   const navigated: ((info: DidNavigateInfo) => void)[] = [];
+  const refusedDownloads: ((refused: { filename: string }) => void)[] = [];
+  /** A download the page started was refused by the shell: the launcher says so over the preview. */
+  const watchDownloads = (page: ShellPage): Unsubscribe =>
+    page.on("download-refused", ({ filename }) => {
+      for (const listener of [...refusedDownloads]) {
+        try {
+          listener({ filename });
+        } catch (err) {
+          log(`[preview-view] download-refused handler failed: ${errorMessage(err)}`);
+        }
+      }
+    });
+  let foreignDownloads: Unsubscribe | undefined;
   let host: ShellWindow | undefined;
   let web: Surface | undefined;
   let file: Surface | undefined;
@@ -157,6 +163,8 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     const view = foreign;
     if (!view) return;
     foreign = undefined;
+    foreignDownloads?.();
+    foreignDownloads = undefined;
     if (!view.page.isDestroyed()) view.setVisible(false);
     try {
       ports.returnForeignView?.(view);
@@ -296,9 +304,13 @@ export function createPreviewViews(deps: PreviewViewDeps) {
 
   function wireSurface(surface: Surface): void {
     const page = surface.view.page;
+    watchDownloads(page);
     // A click or Enter arms the next same-document navigation as a visit.
     page.on("activating-input", () => {
       surface.nav = { ...surface.nav, activatedAt: now() };
+      // Clicked into, the page shown takes the keyboard, as a window clicked into does (with
+      // no window manager nothing else would give it): it never has it before.
+      if (surface === active && surface.view.isVisible()) void surface.view.focus().catch(() => {});
     });
     void page.watchActivatingInput().catch((err: unknown) => {
       log(`[preview-view] activating input is not watched: ${errorMessage(err)}`);
@@ -358,7 +370,11 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       pending = (async () => {
         const windowPorts = {
           openExternal: deps.openExternal,
-          ...(deps.onPopup ? { onPopup: deps.onPopup } : {}),
+          // A popup a previewed page keeps open in the application downloads nothing either.
+          onPopup: (popup: ShellPage) => {
+            watchDownloads(popup);
+            deps.onPopup?.(popup);
+          },
           log,
         };
         const partition = name === "web" ? WEB_PARTITION : VIEWER_PARTITION;
@@ -498,6 +514,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       visible = false;
       active = undefined;
       foreign = adopted;
+      foreignDownloads = watchDownloads(adopted.page);
       applyVisibility();
       ports.focusHost?.();
     },
@@ -515,6 +532,14 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       return () => {
         const at = navigated.indexOf(handler);
         if (at >= 0) navigated.splice(at, 1);
+      };
+    },
+    /** Told of each download a page the preview shows refused (its surfaces', their popups', an adopted tile's). */
+    onDownloadRefused(handler: (refused: { filename: string }) => void): Unsubscribe {
+      refusedDownloads.push(handler);
+      return () => {
+        const at = refusedDownloads.indexOf(handler);
+        if (at >= 0) refusedDownloads.splice(at, 1);
       };
     },
     views: (): ShellView[] => surfaces().map((s) => s.view),

@@ -17,18 +17,9 @@ import { formatMegabytes } from "../../shared/megabytes";
 import { PREVIEW_LIMITS, type TableLimits } from "./preview-limits";
 import { workbookLayout, workbookRecords } from "./workbook-parts";
 
-export interface PreviewSheet {
-  name: string;
-  columns: string[];
-  rows: string[][];
-}
+import type { PreviewSheet, TablePreview } from "../../shared/ipc/doors/preview";
 
-export interface TablePreview {
-  sheets: PreviewSheet[];
-  truncated: boolean;
-  /** What the page says in place of its row-cap notice: where a byte cap stopped the read, or that cells were cut. */
-  notice?: string;
-}
+export type { PreviewSheet, TablePreview };
 
 export const MAX_ROWS_PER_SHEET = PREVIEW_LIMITS.table.rowsPerSheet;
 export const MAX_COLS = PREVIEW_LIMITS.table.cols;

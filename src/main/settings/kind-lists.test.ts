@@ -134,6 +134,48 @@ describe("kind lists", () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown> | undefined, string | null, string]>([
+    ["the user's label on the path's row", { label: "Find online" }, "Web Search", "Find online"],
+    ["the declared label", undefined, "Web Search", "Search the web"],
+  ])("names a tool by %s first", (_case, pathRow, registered, name) => {
+    const list = kindListOf(
+      "tool",
+      sources(
+        { path: pathRow ? [{ path: "websearch.search", fields: pathRow }] : [] },
+        {
+          declared: (kind) =>
+            kind === "tool"
+              ? [
+                  {
+                    path: "websearch.search",
+                    plugin: "websearch",
+                    definition: { name: "search", label: "Search the web" },
+                  },
+                ]
+              : [],
+          registeredName: () => registered,
+        },
+      ),
+      () => ["tool"],
+    );
+    expect(list.rows.map((r) => r.name)).toEqual([name]);
+  });
+
+  it("names a mentionable by the user's label on its path before its registered name", () => {
+    const list = kindListOf(
+      "mentionable",
+      sources(
+        { path: [{ path: "files", fields: { label: "My files" } }] },
+        {
+          declared: (kind) => (kind === "mentionable" ? [{ path: "files", plugin: "files", name: "Files" }] : []),
+          registeredName: () => "Files",
+        },
+      ),
+      () => ["mentionable"],
+    );
+    expect(list.rows.map((r) => r.name)).toEqual(["My files"]);
+  });
+
   it("lists stored mention paths nothing answers", () => {
     const list = kindListOf("mentionable", sources({}, { danglingMentionPaths: () => ["lost.path"] }), () => []);
     expect(list.attention).toEqual([

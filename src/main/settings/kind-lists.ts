@@ -243,15 +243,12 @@ export function kindListOf(
   // The agents whose record runs on a harness, read once for the whole list.
   const runsOn = kind === "harness" ? sources.rows("agent").map((r) => [r.path, r.fields.runsOn] as const) : [];
   const agentsOn = (harness: string) => runsOn.filter(([, on]) => on === harness).map(([path]) => path);
-  // An added harness is named by the label its path row keeps.
+  // A path's row keeps the label the user gave it (an added harness is named so too): the
+  // name every list and the path's page show before any declared one.
   const pathLabels = new Map(
-    kind === "harness"
-      ? sources
-          .rows("path")
-          .flatMap((r) =>
-            typeof r.fields.label === "string" && r.fields.label !== "" ? [[r.path, r.fields.label]] : [],
-          )
-      : [],
+    sources
+      .rows("path")
+      .flatMap((r) => (typeof r.fields.label === "string" && r.fields.label !== "" ? [[r.path, r.fields.label]] : [])),
   );
   const rows: KindListRow[] = [];
   const attention: KindList["attention"] = [];
@@ -261,10 +258,10 @@ export function kindListOf(
     if (!verdict.listed) continue;
     const label = typeof o.definition.label === "string" && o.definition.label !== "" ? o.definition.label : null;
     const name =
+      pathLabels.get(o.path) ??
       label ??
       scannedName.get(o.path) ??
       sources.registeredName(o.path) ??
-      pathLabels.get(o.path) ??
       o.path.split(".").at(-1)!;
     rows.push({
       path: o.path,

@@ -1,22 +1,14 @@
-// The main process's typed push: a declared push's channel with the payload its
-// declaration gives, sent to one page. It sits with the shell so that every room that
-// holds a page may push through it. Pages may be gone by the time a push is due
-// (a window closed meanwhile); a destroyed page is skipped.
+// The main process's typed push to a page that may be gone: a declared push's channel
+// with the payload its declaration gives. Pages may be gone by the time a push is due (a
+// window closed meanwhile); a missing or destroyed page is skipped.
 
-import type { PushPayload } from "@tavrin/host-protocol/door-contract";
-import type { DeclaredPush, Doors } from "../../shared/ipc";
+import type { PushArgs, Pusher, ShellPage, ShellWindows } from "./types";
+import type { DeclaredPush } from "../../shared/ipc";
 
-/** The payload parts of a declared push. */
-export type PushArgs<C extends DeclaredPush> = PushPayload<Doors[C]>;
+export type { PushArgs, Pusher };
 
-/** What a push is sent through: a page of the shell, or anything that sends like one. */
-export interface PushTarget {
-  send(channel: string, ...args: unknown[]): void;
-  isDestroyed?(): boolean;
-}
-
-/** A function that pushes any declared push: a window's own sender, typed. */
-export type Pusher = <C extends DeclaredPush>(channel: C, ...payload: PushArgs<C>) => void;
+/** What a push is sent through: a page of the shell, or anything that pushes like one. */
+export type PushTarget = Pick<ShellPage, "push"> & { isDestroyed?(): boolean };
 
 export function pushTo<C extends DeclaredPush>(
   page: PushTarget | null | undefined,
@@ -24,5 +16,12 @@ export function pushTo<C extends DeclaredPush>(
   ...payload: PushArgs<C>
 ): void {
   if (!page || page.isDestroyed?.()) return;
-  page.send(channel, ...(payload as readonly unknown[]));
+  page.push(channel, ...payload);
+}
+
+/** A pusher to the page of every window open at the time of each push (no view's, no hidden page's). */
+export function pushToWindows(windows: Pick<ShellWindows, "all">): Pusher {
+  return (channel, ...payload) => {
+    for (const win of windows.all()) win.page.push(channel, ...payload);
+  };
 }

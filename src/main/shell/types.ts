@@ -2,6 +2,15 @@
 // shell. Everything above this folder is written against these types; the only
 // implementation here drives Chromium (see ./chromium).
 
+import type { PushPayload } from "@tavrin/host-protocol/door-contract";
+import type { DeclaredPush, Doors } from "../../shared/ipc";
+
+/** The payload parts of a declared push. */
+export type PushArgs<C extends DeclaredPush> = PushPayload<Doors[C]>;
+
+/** A function that pushes any declared push with the payload its declaration gives. */
+export type Pusher = <C extends DeclaredPush>(channel: C, ...payload: PushArgs<C>) => void;
+
 export interface Rect {
   x: number;
   y: number;
@@ -111,6 +120,11 @@ export interface PageEvents {
   "window-open-request": { url: string; disposition: WindowDisposition };
   /** The page's window-open policy allowed a window: it stays open on the page's partition, as this page. */
   "window-opened": { page: ShellPage; url: string; disposition: WindowDisposition };
+  /**
+   * The page started a download, and the shell refused it: no page of the shell downloads,
+   * and nothing of the file is kept. The address and the file name it offered.
+   */
+  "download-refused": { url: string; filename: string };
 }
 
 export type WindowDisposition = "new-window" | "foreground-tab";
@@ -187,14 +201,14 @@ export interface ShellPage {
   isLoading(): boolean;
   title(): Promise<string>;
   on<E extends keyof PageEvents>(event: E, listener: (payload: PageEvents[E]) => void): Unsubscribe;
-  /** Pushes a message to the page's bridge on a channel. */
-  send(channel: string, ...args: unknown[]): void;
+  /** Pushes a declared push to the page's bridge, with the payload its declaration gives. */
+  push: Pusher;
   /**
-   * Pushes `{ ...shared, ...own }` as the one argument on a channel. `shared` is a payload
-   * sent to several pages in a row (a stream's chunk to each page that follows it), encoded
-   * once for all of them; it is not to be changed once sent.
+   * Pushes `{ ...shared, ...own }` as the one argument of a declared push. `shared` is a
+   * payload sent to several pages in a row (a stream's chunk to each page that follows it),
+   * encoded once for all of them; it is not to be changed once sent.
    */
-  sendShared?(channel: string, shared: object, own: Readonly<Record<string, string>>): void;
+  pushShared?<C extends DeclaredPush>(channel: C, shared: object, own: Readonly<Record<string, string>>): void;
   /** Pushes a message with message ports transferred to the page. */
   postMessage(channel: string, message: unknown, ports: ShellMessagePort[]): void;
   capture(options?: CaptureOptions): Promise<Uint8Array>;
@@ -210,6 +224,11 @@ export interface ShellPage {
   cookieNames(urls: string[]): Promise<{ name: string; domain: string }[]>;
   /** Reports the page's activating input from its next document on, as "activating-input". */
   watchActivatingInput(): Promise<void>;
+  /**
+   * The pointer's cursor the page shows at a point of its viewport (CSS pixels), as one
+   * of CSS's cursor keywords; "default" where it names none of them (an image cursor too).
+   */
+  cursorAt(x: number, y: number): Promise<string>;
   /** Replaces the user agent the page's requests and scripts report, from its next request on. */
   setUserAgent(userAgent: string): Promise<void>;
   /**
@@ -342,8 +361,11 @@ export interface ShellWindow {
  * the window manager's hands while the application hides it.
  */
 export interface DesktopTaskList {
-  /** The window system's id of the top-level window titled `title` (no spaces), once it shows; null when none does soon. */
-  windowTitled(title: string): Promise<number | null>;
+  /**
+   * The window system's id of the top-level window titled `title` (no spaces), once it
+   * shows; null when none does soon, or as soon as `wanted` says it is no longer wanted.
+   */
+  windowTitled(title: string, wanted?: () => boolean): Promise<number | null>;
   /** Keeps the window off the task list and the window switcher, or puts it back on them. */
   setListed(window: number, listed: boolean): Promise<void>;
   /**
@@ -354,9 +376,21 @@ export interface DesktopTaskList {
   withdraw(window: number): Promise<boolean>;
   /**
    * Shows a withdrawn window again, on the task list or not; resolves once it is on the
-   * screen, the window manager's placing done. False when it did not show.
+   * screen, the window manager's placing done. False when it did not show. With `over`, the
+   * window is laid over that window's content without the user asking for it: it shows
+   * without a frame, stays above `over`, and does not take the keyboard.
    */
-  map(window: number, listed: boolean): Promise<boolean>;
+  map(window: number, listed: boolean, over?: number): Promise<boolean>;
+  /** Puts a shown window above the windows beside it; false when it is gone. */
+  raise?(window: number): Promise<boolean>;
+  /**
+   * Holds the keyboard for the window that has it while a window the user did not ask for
+   * opens: keys typed meanwhile wait and reach that window in order once the hold is
+   * released; the hold's number.
+   */
+  holdKeys?(): Promise<number>;
+  /** Releases a hold, naming the window it opened; the keyboard goes back once that window has settled. */
+  releaseKeys?(hold: number, window: number | null): Promise<void>;
 }
 
 export interface ShellWindows {
@@ -376,8 +410,8 @@ export interface ShellWindows {
 export interface ShellPages {
   all(): ShellPage[];
   fromId(id: number): ShellPage | undefined;
-  /** Pushes to every live page. */
-  broadcast(channel: string, ...args: unknown[]): void;
+  /** Pushes a declared push to every live page. */
+  broadcast: Pusher;
   /** Every page the application creates from now on (windows' and views' pages alike). */
   onCreated(listener: (page: ShellPage) => void): Unsubscribe;
   /**

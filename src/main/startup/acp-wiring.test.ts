@@ -81,7 +81,7 @@ function setup(
       store.removePathOccupantM(path, "harness", () => ({ kinds: [], faceTarget: null })).then(() => {}),
     clientInfo: { name: "Tavrin", version: "0.0.0" },
     env,
-    broadcast: (channel) => {
+    broadcast: (channel, ..._payload) => {
       pushes.push(channel);
       for (const w of waiters.splice(0)) w();
     },

@@ -22,6 +22,7 @@ import type { AcpClientInfo, AcpProgram } from "../harness/acp-client";
 import type { SpawnInput } from "../harness/harness-turn";
 import { acpHandshake } from "../harness/harness-sign-in";
 import { stdioConsentFingerprint } from "../mcp/consent";
+import type { Pusher } from "../shell/push-to";
 
 export interface AcpWiringNeeds {
   userDataDir: string;
@@ -34,7 +35,7 @@ export interface AcpWiringNeeds {
   clientInfo: AcpClientInfo;
   env: Record<string, string | undefined>;
   /** Sends a push to every window. */
-  broadcast(channel: string): void;
+  broadcast: Pusher;
   /** The address of the application's Preferences page. */
   preferencesUrl: string;
   /** Opens Preferences at a route. */

@@ -52,7 +52,7 @@ export function createCommandRunsWiring(needs: CommandRunsNeeds): CommandRunsWir
       registerCommandRunIpc(ipc, commandRuns, {
         showsConversation: (pageId, conversationId) =>
           running.conversations.registry.conversationOf(pageId) === conversationId,
-        send: (pageId, event) => shell.pages.fromId(pageId)?.send("conversation:exec-event", event),
+        send: (pageId, event) => shell.pages.fromId(pageId)?.push("conversation:exec-event", event),
         onGone: (pageId, gone) => {
           const page = shell.pages.fromId(pageId);
           if (page) page.on("destroyed", gone);

@@ -33,6 +33,7 @@ import { registerSyncIpc, type SyncEnginePort } from "../ipc/sync-doors";
 import type { ShellPage } from "../shell";
 import type { PreviewViews } from "../preview/preview-view";
 import { readTablePreviewFrom, type TablePreview } from "../preview/table-preview";
+import type { SkillPaletteEntry } from "../../shared/ipc/doors/conversation-face";
 
 /** What the conversation doors are registered with. */
 export interface ConversationDoorsNeeds {
@@ -45,11 +46,11 @@ export interface ConversationDoorsNeeds {
   /** The paused and needs-you conversations, once the turn host is installed. */
   marks(): { paused: readonly number[]; needsYou: readonly number[] };
   /** Every page that hears the conversation pushes. */
-  conversationPushPages(): readonly Pick<ShellPage, "send">[];
+  conversationPushPages(): readonly Pick<ShellPage, "push">[];
   /** The sync engine behind the "sync:*" doors; without one each door says sync is not available. */
   syncEngine?(): SyncEnginePort | null;
   /** The invocable skills, for the composer's palette. */
-  listSkillPalette?(): Promise<unknown[]>;
+  listSkillPalette?(): Promise<SkillPaletteEntry[]>;
   /** Runs a reader over a file opened inside the conversation's workspace; none when it lies outside. */
   readWorkspaceFileWith?<T>(
     conversationId: unknown,
@@ -99,7 +100,7 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
   });
   registerSyncIpc(ipc, {
     engine: () => needs.syncEngine?.() ?? null,
-    pushToPreferences: (channel, payload) => running.preferences.current()?.page.send(channel, payload),
+    pushToPreferences: (channel, payload) => running.preferences.current()?.page.push(channel, payload),
   });
   // The preview views; the dashboard grid is not in this build (promoting answers null).
   registerSurfaceIpc(ipc, {
@@ -131,7 +132,7 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
     createThread: (input) => createThread(input),
     updateThreadParticipants: (id, participants) => updateThreadParticipants(id, participants),
     nudge: (payload) => {
-      for (const page of needs.conversationPushPages()) page.send(HISTORY_NUDGE_EVENT, payload);
+      for (const page of needs.conversationPushPages()) page.push(HISTORY_NUDGE_EVENT, payload);
     },
     log,
   });

@@ -49,6 +49,7 @@ import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
 import { runTavrinTurn } from "@tavrin/agent-core";
 import { registerAgent, resolveTurn } from "@tavrin/agent-core/registry";
 import type { LinuxProbe } from "../containment/platform/linux-containment";
+import { pushToWindows } from "../shell/push-to";
 
 export interface DefaultWiringOptions {
   /** Development builds keep one database per source branch, chosen from `sourceDir`'s checkout. */
@@ -137,9 +138,7 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
         })),
       clientInfo: { name: "Tavrin", version: APP_VERSION },
       env,
-      broadcast: (channel) => {
-        for (const win of shell.windows.all()) win.page.send(channel);
-      },
+      broadcast: pushToWindows(shell.windows),
       preferencesUrl: `${AGENT_SCHEME}//${STATIC_HOST}/preferences/index.html`,
       openPreferences: async (route) => void (await ctx.windows.preferences.open(route)),
       spawnEnv: () => scrubbedEnv(env),

@@ -13,6 +13,8 @@ import { onRegistryChanged } from "@tavrin/agent-core/registry";
 import type { RegistrarStartup } from "./startup-contract";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerConfigRead } from "../ipc/config-read";
+import { registerCreateWithAiDoors } from "../ipc/create-with-ai-doors";
+import { TAVRIN_AGENT_PATH } from "../../agents/skills/tavrin-agent";
 import { registerFilePreviewIpc } from "../ipc/file-preview-doors";
 import { registerFilesIpc } from "../ipc/files-doors";
 import { registerLauncherDoors } from "../ipc/launcher-doors";
@@ -111,7 +113,7 @@ export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoors
       // The launcher's page is looked up at each push.
       needs.launcherAgents.clipboard.start({
         isDestroyed: () => lw.window()?.page.isDestroyed() ?? true,
-        send: (channel) => lw.window()?.page.send(channel),
+        push: lw.sendToRenderer,
       });
     },
     stopPushes: () => stopPushes?.(),
@@ -130,6 +132,12 @@ function registerDesktopDoors(needs: DesktopDoorsNeeds, ipc: IpcRegistrar, runni
   });
   registerConfigRead(ipc, settings);
   launcherAgents.register(ipc, needs.resolver);
+  registerCreateWithAiDoors(ipc, {
+    agentPath: TAVRIN_AGENT_PATH.split("."),
+    chatReady: (path) => launcherAgents.chatReady(path, needs.resolver),
+    openConversationWith: (path, draft) => running.conversations.openNewWith(path, draft),
+    openPreferences: (route) => running.preferences.open(route),
+  });
   registerFilesIpc(ipc, {
     dialogs: shell.dialogs,
     iconFor: (path) => shell.fileIcons.iconFor(path, "normal"),

@@ -17,7 +17,7 @@ import { createAppsAgent, readImageDataUrl } from "../../agents/apps/apps-agent"
 import { historyCloneDir } from "../../agents/browser/adapters";
 import { createBrowserAgent } from "../../agents/browser/browser-agent";
 import { calcPlugin } from "../../agents/calc/calc-agent";
-import { checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/chat-ready";
+import { checkChatReady, checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/chat-ready";
 import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
 import { emojiPlugin } from "../../agents/emoji/emoji-agent";
@@ -213,6 +213,9 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
         return { text: read.text };
       },
     },
+    /** Whether a chat model is ready for the agent at a path. */
+    chatReady: async (path: readonly string[], resolver: () => ContextResolver) =>
+      (await checkChatReady(path, chatReadyDeps(resolver))).ready,
     /** The "agent-chat-ready" door. */
     register(ipc: Pick<IpcRegistrar, "serve">, resolver: () => ContextResolver) {
       return ipc.serve(LAUNCHER_AGENT_DOORS, {

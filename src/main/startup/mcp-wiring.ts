@@ -43,6 +43,7 @@ import {
   RuntimeNotInstalledError,
 } from "../mcp/builtin-servers";
 import { pinnedServerRuntime } from "../mcp/server-runtime";
+import { pushToWindows, type Pusher } from "../shell/push-to";
 import { ENGINES } from "../mcp/engines";
 import type { EngineDeclaration, PythonEnvironment } from "@vellorand/tavrin-duckdb/engine-declaration";
 
@@ -54,7 +55,7 @@ export interface McpWiringPorts {
   /** Merges named secrets into the server path's account; an empty value removes one. */
   writeSecrets(path: string, values: Record<string, string>): Promise<void>;
   openBrowser(url: string): Promise<void>;
-  broadcast(channel: string): void;
+  broadcast: Pusher;
   turnAgent: ToolsetPorts["turnAgent"];
   /** The store's remove door for a server occupant. */
   removeServer(path: string): Promise<void>;
@@ -364,9 +365,7 @@ export function wireMcp(needs: McpNeeds): McpWiring {
     secretsOf: (path) => needs.accounts.secretsOf(path),
     writeSecrets: (path, values) => needs.accounts.writeSecrets(path, values),
     openBrowser: (url) => needs.accounts.openBrowser(url),
-    broadcast: (channel) => {
-      for (const win of needs.shell.windows.all()) win.page.send(channel);
-    },
+    broadcast: pushToWindows(needs.shell.windows),
     turnAgent: (path) => resolveTurn([...path])?.agent,
     useToolsOf: (path) => auth.pathRows.useToolsOf(path),
     writeServer: (path, patch) => auth.store.write(path, "server", patch),

@@ -63,6 +63,7 @@ import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisi
 import type { AccountsWiring } from "./accounts-wiring";
 import type { PluginSyncPort } from "../sync/plugin-sync";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
+import { pushToWindows } from "../shell/push-to";
 
 /**
  * Where skill packages come from: the npm registry npm itself is configured with and
@@ -265,9 +266,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     );
   };
 
-  const pushToAll = (channel: string, payload: unknown) => {
-    for (const win of deps.shell.windows.all()) win.page.send(channel, payload);
-  };
+  const pushToAll = pushToWindows(deps.shell.windows);
 
   const contributedAgents = (builtins: readonly ContributingPluginSource[]) =>
     listContributedAgents(
@@ -324,7 +323,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       },
       uninstall: (id) => serialize(() => installer.uninstallPlugin(id)),
       reload: (id) => serialize(() => home.reloadLoadedPlugin(id)),
-      afterMutation: () => pushToAll("registry-changed", undefined),
+      afterMutation: () => pushToAll("registry-changed"),
       storedRecords: () => records.list(),
     }),
     /** The start-up pass: the home move, the record lift, then every recorded plugin's load. */
@@ -371,7 +370,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
             )
           ).rows.map((r) => r.table_name),
         readPluginViews,
-        signalRegistryChanged: () => pushToAll("registry-changed", undefined),
+        signalRegistryChanged: () => pushToAll("registry-changed"),
         // Plugin records are path records: their writes are marked for sync by the row layer.
         noteLocalChange: () => {},
         pushToAllWindows: pushToAll,

@@ -97,6 +97,8 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
   return {
     retakeSignals: takeSignals,
     attach(started) {
+      // Handed over as soon as its quit can run, and again once the start is done.
+      if (app === started) return;
       app = started;
       started.onBrowserGone(() => {
         exitCode = BROWSER_GONE_EXIT_CODE;

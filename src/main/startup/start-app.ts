@@ -7,7 +7,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { loadTrim, startMemoryRelease } from "./memory-release";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
-import type { Shell } from "../shell";
+import { useLookupFirstConnections } from "@tavrin/providers/connections";
+import type { Shell, ShellApp } from "../shell";
 import { createChromiumShell } from "../shell/chromium";
 import { appShellOptions } from "./browser-shell-options";
 import { withLinuxDesktop, type LinuxDesktopOptions } from "../shell/linux";
@@ -47,6 +48,7 @@ import { createExternalOpener } from "../window/external-open";
 import { installQuitHandlers } from "../window/quit";
 import {
   registerAttachIpc,
+  registerComposePromptIpc,
   registerConversationWindowIpc,
   registerLauncherWindowIpc,
   registerResidentConversationIpc,
@@ -54,7 +56,6 @@ import {
   registerOverlayIpc,
   registerWindowGeometryIpc,
 } from "../ipc/window-doors";
-import type { SendChannel } from "../../shared/ipc";
 import { APP_NAME, APP_VERSION, type RunningApp, type StartupFactory, type StartupSeams } from "./startup-contract";
 import { APP_DOORS } from "../../shared/ipc/doors/app";
 
@@ -116,6 +117,11 @@ export interface AppOptions {
    * facility answers that it is not available.
    */
   linuxDesktop?: Partial<LinuxDesktopOptions>;
+  /**
+   * Called once the application's quit can run, before the launcher shows: a quit asked
+   * for from then on (a signal during the start) stops what of the start is still to come.
+   */
+  onQuitReady?(app: ShellApp): void;
 }
 
 /** Where the set-up builds the project's X11 helper, beside the built tree. */
@@ -128,6 +134,9 @@ export const mallocTrimPathFor = (rendererDir: string): string =>
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const log = options.log ?? ((line: string) => console.log(line));
+  // Every outside address is looked up before its connection is timed, so a name that does
+  // not exist is reported as such however slowly the resolver says so.
+  useLookupFirstConnections();
   const factory = typeof options.startup === "function" ? options.startup : undefined;
   factory?.beforeShell?.(options.userDataDir);
   let browserShell: Shell;
@@ -147,10 +156,21 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       });
     return await startOnShell(shell, options, log);
   } catch (err) {
+    // A quit asked for during the start (a signal) closed what the start was still making.
+    const quitAsked = shell.app.isQuitting();
     // A start-up that cannot finish takes its browser with it, so no process is left behind.
     await shell.app.exit().catch(() => undefined);
     await factory?.abandon?.();
+    if (quitAsked) throw new StartQuitError(err);
     throw err;
+  }
+}
+
+/** The start stopped because the application quit meanwhile: nothing failed. */
+export class StartQuitError extends Error {
+  constructor(cause: unknown) {
+    super("The application quit while it was starting.", { cause });
+    this.name = "StartQuitError";
   }
 }
 
@@ -271,13 +291,13 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
     bridge: readBridge("overlay-bridge.js"),
     pageUrl: `${STATIC_ORIGIN}/overlay/index.html`,
     pageExists: () => existsSync(join(options.rendererDir, "overlay", "index.html")),
-    sendToLauncher: (channel, ...args) => lw.window()?.page.send(channel, ...args),
+    sendToLauncher: lw.sendToRenderer,
     log,
   });
   registerOverlayIpc(ipc, overlay);
   const resident = createResidentConversation({
     bridge: readBridge("resident-conversation-bridge.js"),
-    sendToLauncher: (channel, payload) => lw.window()?.page.send(channel, payload),
+    sendToLauncher: lw.sendToRenderer,
     log,
   });
   registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
@@ -297,7 +317,7 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   });
   previews.ports.focusHost = () => void lw.focusRenderer();
   const composePrompt = createComposePrompt();
-  composePrompt.listen((channel, listener) => ipc.onChannel(channel as SendChannel, listener));
+  registerComposePromptIpc(ipc, composePrompt);
 
   const hotkeys = createHotkeys({
     shortcuts: shell.globalShortcuts,
@@ -395,6 +415,26 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
 
   // 6. The registrars and services with no order among them.
   await seams.registrars?.(ipc, windows);
+  // The quit can run from here on: the database is open and every owner it stops exists.
+  // A quit asked for while the rest starts stops the windows and pages still being made.
+  const quit = installQuitHandlers({
+    app: shell.app,
+    owners: seams.owners ?? {},
+    teardown: {
+      unregisterShortcuts: () => hotkeys.unregisterAll(),
+      destroyTray: () => shell.tray.destroy(),
+      ...seams.teardown,
+      cleanAttachDir: () => staging.cleanAttachDir(),
+    },
+    log,
+  });
+  const quitBegun = new Promise<void>((resolve) => shell.app.onWillQuit(() => resolve()));
+  /** A step that failed because the quit closed what it worked on is no failure of the start. */
+  const failUnlessQuitting = (err: unknown) => {
+    if (!shell.app.isQuitting()) throw err;
+  };
+  options.onQuitReady?.(shell.app);
+
   hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
   installAppMenus(
     shell,
@@ -408,34 +448,29 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   // quit handlers come last.
   channelsServed();
   const wired = await wiring;
-  const quit = installQuitHandlers({
-    app: shell.app,
-    owners: seams.owners ?? {},
-    teardown: {
-      unregisterShortcuts: () => hotkeys.unregisterAll(),
-      destroyTray: () => shell.tray.destroy(),
-      ...seams.teardown,
-      cleanAttachDir: () => staging.cleanAttachDir(),
-    },
-    log,
-  });
-
   const launcher = wired.window;
-  // The conversation windows open when the last run ended come back, each on its conversation.
-  await conversations.reopenShown();
+  const quitting = () => shell.app.isQuitting();
+  // The conversation windows open when the last run ended come back, each on its
+  // conversation; a quit asked for meanwhile closes them instead.
+  if (!quitting()) await conversations.reopenShown().catch((err: unknown) => failUnlessQuitting(err));
   const quitWhenLast = () => {
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };
   launcher.on("closed", quitWhenLast);
   // Started as the user sees it: the launcher is shown.
-  log(
-    `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
-  );
-  await wired.surfaces;
-  // What the start freed, handed back to the system whenever the process comes to rest.
-  const release = loadTrim(mallocTrimPathFor(options.rendererDir));
-  if ("trim" in release) shell.app.onQuit(startMemoryRelease({ trim: release.trim, log }).stop);
-  else log(`[main] the memory the process frees is kept, not handed back to the system: ${release.missing}`);
+  if (!quitting())
+    log(
+      `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
+    );
+  // The surfaces beside the launcher are made after it shows; a quit does not wait for them.
+  await Promise.race([wired.surfaces.catch((err: unknown) => failUnlessQuitting(err)), quitBegun]);
+  // What the start freed, handed back to the system whenever the process comes to rest
+  // (a quit begun meanwhile frees it all).
+  if (!quitting()) {
+    const release = loadTrim(mallocTrimPathFor(options.rendererDir));
+    if ("trim" in release) shell.app.onQuit(startMemoryRelease({ trim: release.trim, log }).stop);
+    else log(`[main] the memory the process frees is kept, not handed back to the system: ${release.missing}`);
+  }
   if (seams.afterStart) {
     const later = seams.afterStart;
     setImmediate(() => {

@@ -17,6 +17,7 @@ import type { SettingsPort } from "../window/settings-port";
 import type { AccountsWiring } from "./accounts-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
+import { pushToWindows } from "../shell/push-to";
 
 export interface SyncNeeds {
   userDataDir: string;
@@ -68,10 +69,8 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
     rederive: () => needs.rederive(),
     openBrowser: (url) => needs.accounts.openBrowser(url),
     device: { instanceName: hostname(), platform: shell.platform.os, appVersion: needs.appVersion },
-    pushStatus: (status) => running?.preferences.current()?.page.send("sync:status", status),
-    announce: (what) => {
-      for (const win of shell.windows.all()) win.page.send("sync:applied", { what });
-    },
+    pushStatus: (status) => running?.preferences.current()?.page.push("sync:status", status),
+    announce: (what) => pushToWindows(shell.windows)("sync:applied", { what }),
     log,
   });
   const { engine } = owner;

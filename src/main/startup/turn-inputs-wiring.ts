@@ -12,7 +12,7 @@ import { searchFiles } from "../../agents/files/search-files";
 import { clearRecentItems } from "../../data/recents";
 import { createDataApi, createDesktopRecents } from "../../data/data-api";
 import { HOST_DATA_DOORS } from "../../shared/ipc/doors/host-data";
-import type { PushChannel } from "../../shared/ipc";
+import type { Pusher } from "../shell/push-to";
 import type { AgentConfig } from "@tavrin/agent-core/context";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import type { CodeToolDeps } from "../code-tools/code-tool-call";
@@ -40,7 +40,7 @@ export interface TurnInputsWiringDeps {
   settings: { getConfig(): Record<string, unknown> };
   whenDbReady(): Promise<void>;
   /** Pushes to the launcher page, when it is open. */
-  sendToLauncher(channel: PushChannel, payload: unknown): void;
+  sendToLauncher: Pusher;
   notify(notice: { title: string; body: string; onClick(): void }): void;
   summonLauncher(): Promise<void> | void;
   log: (line: string) => void;

@@ -30,7 +30,8 @@ import { type FollowUpSlotsPort, registerFollowUpIpc } from "../ipc/follow-up-do
 import { registerToolRunIpc, type ToolRunOwnerPort } from "../ipc/tool-run-doors";
 import type { Shell } from "../shell";
 import { conversationPushPagesOf } from "./desktop-doors-wiring";
-import { type CardService, registerApprovalIpc } from "../turns/cards";
+import { approvalResponder, type CardService } from "../turns/cards";
+import { APPROVAL_RESPONSE_DOORS } from "../../shared/ipc/doors/conversation-face";
 import type { SettleNotifierPorts } from "../turns/settle-notifier";
 import { chainToolBuilders } from "../turns/composed-turn-host";
 import { createDelegateRunner, forwardDelegateCard, handoffDoorFor } from "../turns/delegate-runs";
@@ -42,7 +43,6 @@ import { installBuiltinTurns } from "../turns/turn-startup";
 import type { DrainOwners } from "../window/quit";
 import type { SettingsPort } from "../window/settings-port";
 import { conversationsRoot } from "../workspace/landing";
-import type { InvokeChannel } from "../../shared/ipc";
 import type { AccountsWiring } from "./accounts-wiring";
 import type { HarnessDeclarations } from "./harness-declarations";
 import type { DatabaseWiring } from "./database-wiring";
@@ -156,7 +156,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
     pluginAccount: accounts.pluginCodeToolAccount,
     settings,
     whenDbReady: () => needs.database.whenOpen(),
-    sendToLauncher: (channel, payload) => needs.windows.launcherWindow.window()?.page.send(channel, payload),
+    sendToLauncher: needs.windows.launcherWindow.sendToRenderer,
     notify: (notice) => {
       const shown = shell.notifications.show(notice);
       if (!shown.ok) log(`[tool-run] ${shown.error}`);
@@ -183,8 +183,8 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
   const conversationPushPages = conversationPushPagesOf(shell, windows);
   const { owner, cards } = createTurnHostOwner({
     userDataDir,
-    broadcastToAllWindows: (channel, payload) => {
-      for (const page of conversationPushPages()) page.send(channel, payload);
+    broadcastToAllWindows: (channel, ...payload) => {
+      for (const page of conversationPushPages()) page.push(channel, ...payload);
     },
     conversationFolder,
     copyInputs: async (conversationId, attachments) =>
@@ -313,12 +313,14 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
     },
 
     registerApprovals(ipc, running) {
-      registerApprovalIpc((channel, handler) => ipc.handleChannel(channel as InvokeChannel, handler), {
-        cards,
-        holder: owner,
-        pageShowsConversation: (pageId, conversationId) =>
-          running.conversations.registry.conversationOf(pageId) === conversationId,
-        isFirstPartyUrl: (url) => ipc.isFirstPartyUrl(url),
+      ipc.serve(APPROVAL_RESPONSE_DOORS, {
+        "tavrin-approval-response": approvalResponder({
+          cards,
+          holder: owner,
+          pageShowsConversation: (pageId, conversationId) =>
+            running.conversations.registry.conversationOf(pageId) === conversationId,
+          isFirstPartyUrl: (url) => ipc.isFirstPartyUrl(url),
+        }),
       });
     },
 

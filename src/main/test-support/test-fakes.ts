@@ -41,13 +41,22 @@ export function fakePage(options: { loading?: boolean; manualLoad?: boolean } = 
     partition: "",
     sent,
     on: (event: keyof PageEvents, fn: (p: unknown) => void) => events.on(event, fn),
-    send: (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
+    push: (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
     isLoading: () => loading,
     keyPatterns: [] as unknown[],
     keyListener: undefined as ((press: unknown) => void) | undefined,
     async setKeyIntercept(patterns: unknown[] | null, listener?: (press: unknown) => void) {
       page.keyPatterns = patterns ?? [];
       page.keyListener = listener;
+    },
+    /** Whether the page reports its activating input (a click or Enter) as "activating-input". */
+    watchingActivation: false,
+    async watchActivatingInput() {
+      page.watchingActivation = true;
+    },
+    /** A click into the page, as the page reports it once watched. */
+    activate() {
+      if (page.watchingActivation) events.emit("activating-input");
     },
     isDestroyed: () => destroyed,
     url: () => "tavrin-agent://__static/test.html",

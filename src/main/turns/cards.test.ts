@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { registrarHarness } from "../ipc/test-support/registrar-harness";
+import { APPROVAL_RESPONSE_DOORS } from "../../shared/ipc/doors/conversation-face";
 import type { CardDecision } from "@tavrin/host-protocol";
 import {
   approvalFence,
@@ -10,7 +11,7 @@ import {
   forwardedCardFence,
   parseCardFence,
   questionFence,
-  registerApprovalIpc,
+  approvalResponder,
   type CardHolder,
 } from "./cards";
 
@@ -159,11 +160,7 @@ describe("card waits", () => {
   it("takes no answer from a foreign frame of a page that shows the conversation", async () => {
     const f = fakeHolder();
     const cards = createCardService({ holder: f.holder, mintId: () => "f" });
-    const handlers = new Map<
-      string,
-      (event: { sender: { pageId: number; frameUrl?: string } }, ...args: unknown[]) => unknown
-    >();
-    registerApprovalIpc((channel, h) => handlers.set(channel, h), {
+    const respond = approvalResponder({
       cards,
       holder: f.holder,
       pageShowsConversation: () => true,
@@ -173,7 +170,6 @@ describe("card waits", () => {
       { emit: () => {}, signal: f.turnOf(5).signal },
       { kind: "approval", content: { message: "m" } },
     );
-    const respond = handlers.get("tavrin-approval-response")!;
     expect(respond({ sender: { pageId: 1, frameUrl: "https://example.com/embed" } }, { id: "f", allow: true })).toBe(
       true,
     );
@@ -187,10 +183,8 @@ describe("card waits", () => {
     const f = fakeHolder();
     const cards = createCardService({ holder: f.holder, mintId: () => "r" });
     const h = registrarHarness();
-    registerApprovalIpc((channel, handler) => h.ipc.handleChannel(channel as never, handler as never), {
-      cards,
-      holder: f.holder,
-      pageShowsConversation: () => true,
+    h.ipc.serve(APPROVAL_RESPONSE_DOORS, {
+      "tavrin-approval-response": approvalResponder({ cards, holder: f.holder, pageShowsConversation: () => true }),
     });
     const raised = cards.raiseCard(
       { emit: () => {}, signal: f.turnOf(5).signal },
@@ -208,24 +202,19 @@ describe("card waits", () => {
   it("takes an answer only from a page that shows a conversation holding the card", async () => {
     const f = fakeHolder();
     const cards = createCardService({ holder: f.holder, mintId: () => "k" });
-    const handlers = new Map<string, (event: { sender: { pageId: number } }, ...args: unknown[]) => unknown>();
-    const handle = (channel: string, h: (event: { sender: { pageId: number } }, ...args: unknown[]) => unknown) =>
-      handlers.set(channel, h);
     const shows = new Map([
       [10, 5],
       [11, 6],
     ]);
-    registerApprovalIpc(handle, {
+    const respond = approvalResponder({
       cards,
       holder: f.holder,
       pageShowsConversation: (pageId, cid) => shows.get(pageId) === cid,
     });
-    registerApprovalIpc(handle, { cards, holder: f.holder, pageShowsConversation: () => true });
     const raised = cards.raiseCard(
       { emit: () => {}, signal: f.turnOf(5).signal },
       { kind: "approval", content: { message: "m" } },
     );
-    const respond = handlers.get("tavrin-approval-response")!;
     expect(respond({ sender: { pageId: 11 } }, { id: "k", allow: true })).toBe(true);
     expect(cards.isPending("k")).toBe(true);
     expect(respond({ sender: { pageId: 10 } }, { id: "k", allow: true })).toBe(true);

@@ -249,26 +249,18 @@ export function createCardService(options: CardServiceOptions) {
 export type CardService = ReturnType<typeof createCardService>;
 
 /**
- * Serves "tavrin-approval-response". An answer is taken only from one of the
+ * The handler of "tavrin-approval-response". An answer is taken only from one of the
  * application's own frames (checked here too when `isFirstPartyUrl` is given, so the
- * channel is safe even on a handle without the registrar's gate) on a page that shows a
- * conversation holding the card, so no other page can answer for it. Registered once.
+ * answer is safe even on a road without the registrar's gate) on a page that shows a
+ * conversation holding the card, so no other page can answer for it. It always answers true.
  */
-export function registerApprovalIpc(
-  handle: (
-    channel: string,
-    handler: (event: { sender: { pageId: number; frameUrl?: string } }, ...args: unknown[]) => unknown,
-  ) => unknown,
-  deps: {
-    cards: CardService;
-    holder: CardHolder;
-    pageShowsConversation(pageId: number, conversationId: number): boolean;
-    isFirstPartyUrl?(url: string): boolean;
-  },
-): void {
-  if (registeredHandles.has(handle)) return;
-  registeredHandles.add(handle);
-  handle(APPROVAL_RESPONSE_CHANNEL, (event, payload) => {
+export function approvalResponder(deps: {
+  cards: CardService;
+  holder: CardHolder;
+  pageShowsConversation(pageId: number, conversationId: number): boolean;
+  isFirstPartyUrl?(url: string): boolean;
+}): (event: { sender: { pageId: number; frameUrl?: string } }, payload: unknown) => true {
+  return (event, payload) => {
     const id = isPlainRecord(payload) && typeof payload.id === "string" ? payload.id : undefined;
     if (id === undefined) return true;
     if (
@@ -281,9 +273,8 @@ export function registerApprovalIpc(
       .some((cid) => deps.pageShowsConversation(event.sender.pageId, cid));
     if (shown) deps.cards.answer(payload);
     return true;
-  });
+  };
 }
-const registeredHandles = new WeakSet<object>();
 
 // ---------------------------------------------------------------------------
 // Panels explaining a built-in server's refusal

@@ -42,7 +42,7 @@ describe("turn host wiring", () => {
     const pushed: [string, unknown][] = [];
     const deps = turnOwnerDepsFor({
       userDataDir: "/data",
-      broadcastToAllWindows: (c, p) => pushed.push([c, p]),
+      broadcastToAllWindows: (c, ...p) => void pushed.push([c, p[0]]),
       conversationFolder: async () => null,
       copyInputs: async () => null,
       notifyWorkspaceChanged: () => {},

@@ -13,10 +13,11 @@ import { createTurnOwner, type TurnOwner, type TurnOwnerDeps, type TurnQueries }
 import { hostTurnQueries } from "./turn-queries";
 import { JOURNAL_FILE_NAME } from "./checkpoint-journal";
 import { SPILL_FILE_NAME } from "./write-spill";
+import type { Pusher } from "../shell/push-to";
 
 export interface TurnHost {
   userDataDir: string;
-  broadcastToAllWindows(channel: string, payload: unknown): void;
+  broadcastToAllWindows: Pusher;
   /** The absolute folder of a conversation, from its uid; null when it has none. */
   conversationFolder(conversationId: number): Promise<string | null>;
   /** Copies a turn's attachments into the conversation folder; null without a folder. */

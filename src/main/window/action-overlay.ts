@@ -1,10 +1,10 @@
-// The action-menu overlay: a sandboxed view stacked over the launcher window that shows
-// the launcher's action menu. The launcher page keeps the actions; only their plain
-// description and the open state reach the overlay, and the overlay's choice goes back
-// through the main process to the launcher page.
+// The action-menu overlay: a sandboxed view stacked over the launcher window, over just
+// the menu's part of it, that shows the launcher's action menu. The launcher page keeps
+// the actions; only their plain description and the open state reach the overlay, and
+// the overlay's choice goes back through the main process to the launcher page.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import type { Rect, ShellView, ShellWindow } from "../shell";
+import type { Pusher, Rect, ShellView, ShellWindow } from "../shell";
 import type { OverlayAction, OverlayAnswer } from "../../shared/ipc/doors/overlay";
 
 /** Submenus nest no deeper than this; a deeper list is dropped. */
@@ -16,13 +16,35 @@ export interface ActionOverlayDeps {
   /** Whether the overlay's page is built; without it no overlay view is made. */
   pageExists?: () => boolean;
   /** Pushes to the launcher page. */
-  sendToLauncher(channel: string, ...args: unknown[]): void;
+  sendToLauncher: Pusher;
   log?: (line: string) => void;
 }
 
-/** The overlay always covers the window's whole content area. */
-export function overlayBounds(windowBounds: Rect): Rect {
-  return { x: 0, y: 0, width: windowBounds.width, height: windowBounds.height };
+/** Where the menu stands in the launcher's content: this far from its right and bottom edges. */
+const MENU_RIGHT = 12;
+const MENU_BOTTOM = 44;
+/** The menu's width, until its page tells its own, and the share of the launcher's height it may take. */
+const MENU_WIDTH = 300;
+const MENU_MAX_SHARE = 0.6;
+/** A menu whose page has not measured it yet: a few rows. */
+const MENU_UNMEASURED_HEIGHT = 200;
+
+/**
+ * The overlay's view covers only the menu, at the launcher content's bottom right corner:
+ * a window without a compositor cannot be seen through, so a view over the whole content
+ * would hide the rows the menu acts on. The menu is as tall as its page measured it, at
+ * most a share of the launcher's height, and lies wholly inside the content.
+ */
+export function overlayBounds(windowBounds: Rect, menu?: { width: number; height: number }): Rect {
+  const clampTo = (n: number, most: number) => Math.max(1, Math.min(Math.round(n), Math.max(1, most)));
+  const width = clampTo(menu?.width ?? MENU_WIDTH, windowBounds.width - 2 * MENU_RIGHT);
+  const height = clampTo(
+    Math.min(menu?.height ?? MENU_UNMEASURED_HEIGHT, windowBounds.height * MENU_MAX_SHARE),
+    windowBounds.height,
+  );
+  const x = Math.max(0, windowBounds.width - MENU_RIGHT - width);
+  const y = Math.max(0, Math.min(windowBounds.height - MENU_BOTTOM - height, windowBounds.height - height));
+  return { x, y, width, height };
 }
 
 /** The plain action records the overlay may show; anything else is dropped. */
@@ -78,19 +100,22 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
   let waitingActions: OverlayAction[] | undefined;
   let waitingOpen: boolean | undefined;
   let visible = false;
+  // The size the page last measured its menu at.
+  let menuSize: { width: number; height: number } | undefined;
+  const boundsNow = (win: ShellWindow) => overlayBounds(win.getBounds(), menuSize);
 
   async function applyOpenState(open: boolean): Promise<void> {
     if (!view || !host || host.isDestroyed()) return;
     visible = open;
     if (open) {
       host.raiseView(view);
-      view.setBounds(overlayBounds(host.getBounds()));
+      view.setBounds(boundsNow(host));
       view.setVisible(true);
       await view.focus();
     } else {
       view.setVisible(false);
     }
-    view.page.send("overlay:set-open", open);
+    view.page.push("overlay:set-open", open);
   }
 
   return {
@@ -102,7 +127,7 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
       }
       host = win;
       view = await win.addView({
-        bounds: overlayBounds(win.getBounds()),
+        bounds: boundsNow(win),
         bridge: deps.bridge,
         backgroundColor: "#00000000",
       });
@@ -112,7 +137,7 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
         if (loaded) return;
         loaded = true;
         if (waitingActions) {
-          v.page.send("overlay:set-actions", waitingActions);
+          v.page.push("overlay:set-actions", waitingActions);
           waitingActions = undefined;
         }
         if (waitingOpen !== undefined) {
@@ -131,7 +156,7 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
         waitingActions = actions;
         return;
       }
-      view.page.send("overlay:set-actions", actions);
+      view.page.push("overlay:set-actions", actions);
     },
     async setOverlayOpen(open: boolean): Promise<void> {
       if (!loaded) {
@@ -144,7 +169,13 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
     applyOpenState,
     isOverlayVisible: () => visible,
     refreshOverlayBounds(): void {
-      if (view && host && !host.isDestroyed()) view.setBounds(overlayBounds(host.getBounds()));
+      if (view && host && !host.isDestroyed()) view.setBounds(boundsNow(host));
+    },
+    /** The overlay page measured its menu: the view covers that much, from now on and at once when open. */
+    setMenuSize(size: { width: number; height: number }): void {
+      if (!Number.isFinite(size.width) || !Number.isFinite(size.height) || size.width <= 0 || size.height <= 0) return;
+      menuSize = { width: size.width, height: size.height };
+      if (view && host && !host.isDestroyed()) view.setBounds(boundsNow(host));
     },
     /** Closes an open overlay and tells the launcher page, so its own open state resets too. */
     async dismissActionMenuOverlay(): Promise<void> {

@@ -49,14 +49,14 @@ function answerLandings(
   win: ReturnType<typeof fakeWindow>,
   policy: { accept: boolean },
 ) {
-  const send = win.page.send;
-  win.page.send = (channel: string, ...args: unknown[]) => {
-    send(channel, ...args);
+  const push = win.page.push;
+  win.page.push = ((channel: string, ...args: unknown[]) => {
+    push(channel, ...args);
     if (channel === LANDING_REQUEST_EVENT)
       queueMicrotask(() =>
         windows.answerLanding(win.page.id, (args[0] as { landingId: number }).landingId, policy.accept),
       );
-  };
+  }) as typeof push;
 }
 
 afterEach(() => vi.useRealTimers());

@@ -5,9 +5,9 @@
 // bind and switch, and the in-memory transcript scroll positions.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import type { Shell, ShellWindow } from "../shell";
+import type { Pusher, Shell, ShellWindow } from "../shell";
 import { LANDING_REQUEST_EVENT } from "../../shared/ipc";
-import type { BootAnswer, TranscriptScroll } from "../../shared/ipc/doors/window";
+import type { BeginSeed, BootAnswer, LandingTarget, TranscriptScroll } from "../../shared/ipc/doors/window";
 
 export type { BootAnswer };
 import type { FramedMemory } from "./framed-memory";
@@ -20,12 +20,7 @@ export const CONVERSATION_WINDOW_TITLE = "Tavrin Conversation";
 export const OPEN_CONVERSATIONS_KEY = "openConversationWindows";
 
 export type Participants = unknown[];
-export interface BeginSeed {
-  query: string;
-  participants: Participants;
-  [field: string]: unknown;
-}
-export type LandingTarget = { kind: "restore"; conversationId: number } | { kind: "begin"; seed: BeginSeed };
+export type { BeginSeed, LandingTarget };
 
 export function isTarget(value: unknown): value is LandingTarget {
   if (typeof value !== "object" || value === null) return false;
@@ -171,7 +166,7 @@ export function createLandingRequests(
   let nextLandingId = 1;
   const parked = new Map<number, { pageId: number; settle(go: boolean): void }>();
   return {
-    ask(pageId: number, target: LandingTarget, send: (channel: string, payload: unknown) => void): Promise<boolean> {
+    ask(pageId: number, target: LandingTarget, send: Pusher): Promise<boolean> {
       const landingId = nextLandingId++;
       return new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => settle(false), timeoutMs);
@@ -354,8 +349,8 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       }
       const recent = registry.mostRecentWindow();
       if (recent) {
-        const go = await landing.ask(recent.pageId, target, (channel, payload) =>
-          recent.win.page.send(channel, payload),
+        const go = await landing.ask(recent.pageId, target, (channel, ...payload) =>
+          recent.win.page.push(channel, ...payload),
         );
         if (go) {
           await reveal(recent.win);

@@ -210,7 +210,7 @@ function fakeWindow(bounds: Rect) {
       set.add(fn);
       return () => set.delete(fn);
     },
-    page: { send: vi.fn() },
+    page: { push: vi.fn() },
   };
   return {
     win: win as unknown as ShellWindow,
@@ -291,7 +291,7 @@ describe("framed window memory", () => {
     // The program's own resize is not a gesture: nothing is written back later.
     vi.advanceTimersByTime(PERSIST_DEBOUNCE_MS * 2);
     expect(settings.data.windowGeometry).toEqual({});
-    expect(prefs.page.send).toHaveBeenLastCalledWith(WINDOW_GEOMETRY_CHANGED, {});
+    expect(prefs.page.push).toHaveBeenLastCalledWith(WINDOW_GEOMETRY_CHANGED, {});
     expect(await memory.setWindowGeometry("launcher", { width: 5 })).toEqual({});
   });
 });

@@ -3,9 +3,10 @@
 // display, which seeds monitors not seen before) and per monitor in `displayStates`.
 
 import type { Display, Rect } from "../shell";
+import type { SizeBucket } from "../../shared/ipc/doors/window";
 
 export type LauncherState = "idle" | "dropdown" | "grid" | "large";
-export type SizeBucket = "idle" | "dropdown" | "grid" | "large";
+export type { SizeBucket };
 
 /** The bar's fixed height in the `idle` state; never stored. */
 export const IDLE_HEIGHT = 48;

@@ -32,7 +32,7 @@ async function setup() {
   const overlay = createActionOverlay({
     bridge: "",
     pageUrl: "tavrin-agent://__static/action-overlay.html",
-    sendToLauncher: (c, ...a) => launcher.window()?.page.send(c, ...a),
+    sendToLauncher: launcher.sendToRenderer,
   });
   const hotkeys = createHotkeys({
     shortcuts: {

@@ -3,6 +3,7 @@
 // preview pages, the preview surfaces and the dashboard grid (their owners' seams), and
 // the action-menu overlay stacked above them all.
 
+import type { DidNavigateInfo } from "../../shared/ipc/doors/preview";
 import { keyMatches, type ShellPage, type ShellView, type ShellWindow, type Unsubscribe } from "../shell";
 import type { PreviewViews } from "../preview/preview-view";
 import type { ActionOverlay } from "./action-overlay";
@@ -24,7 +25,9 @@ export interface PreviewSeams {
   isVisiblePreviewSurface?(page: ShellPage): boolean;
   /** The web preview surface's page, when it has one. */
   webPreviewPage?(): ShellPage | undefined;
-  onDidNavigate?(listener: (info: unknown) => void): Unsubscribe;
+  onDidNavigate?(listener: (info: DidNavigateInfo) => void): Unsubscribe;
+  /** Hears each download a page the preview shows started, refused (its file name). */
+  onDownloadRefused?(listener: (refused: { filename: string }) => void): Unsubscribe;
   suspendPreviewAudio?(): void;
   silenceGridAudio?(): void;
   /** Hears every page view the preview may show besides its own (a dashboard's tiles), as each is made. */
@@ -195,6 +198,7 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
       web.on("did-navigate", sync);
     }
     p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
+    p.onDownloadRefused?.((refused) => deps.launcher.sendToRenderer("preview:download-refused", refused));
     f.ensureAppCache?.();
   })();
   // Awaited by the caller once it has logged the start; a failure meanwhile is not left unhandled.
@@ -237,6 +241,7 @@ export function previewSeamsWith(
     isVisiblePreviewSurface: (page) =>
       previews.isVisiblePreviewSurface(page) || (resident.isVisiblePreviewSurface?.(page) ?? false),
     onDidNavigate: (listener) => previews.onDidNavigate(listener),
+    onDownloadRefused: (listener) => previews.onDownloadRefused(listener),
     suspendPreviewAudio: () => previews.suspendPreviewAudio(),
     setActiveSurface: () => previews.hidePreview(),
     reloadPreview: () => previews.reloadPreview(),

@@ -73,7 +73,7 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
     async open(section) {
       if (opening) await opening.catch(() => {});
       if (current && !current.isDestroyed()) {
-        if (section) current.page.send(NAVIGATE_SECTION_PUSH, section);
+        if (section) current.page.push(NAVIGATE_SECTION_PUSH, section);
         await current.focus();
         return current;
       }

@@ -1,29 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { COMPOSE_PROMPT_ANSWER, createComposePrompt, createPrefsWindowPrompt } from "./prompts";
-import { createActionOverlay, parseOverlayActions } from "./action-overlay";
-import { fakeChannels, fakeWindow } from "../test-support/test-fakes";
+import { createComposePrompt, createPrefsWindowPrompt } from "./prompts";
+import { createActionOverlay, overlayBounds, parseOverlayActions } from "./action-overlay";
+import { fakeWindow } from "../test-support/test-fakes";
 
 const draft = { name: "Researcher", description: "d", instructions: "i" };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("compose prompt", () => {
   it("a second ask cancels the first; the answer settles the pending one only", async () => {
-    const channels = fakeChannels();
     const prompt = createComposePrompt();
-    prompt.listen(channels.on);
     const win = fakeWindow();
     const first = prompt.ask(win, draft);
     const second = prompt.ask(win, draft);
     expect(await first).toEqual({ kind: "cancelled" });
     const [, push] = win.page.sent.at(-1)! as [string, { promptId: string }];
-    channels.deliver(COMPOSE_PROMPT_ANSWER, win.page.id, {
-      promptId: "someone-else",
-      answer: { kind: "saved", ref: "x" },
-    });
-    channels.deliver(COMPOSE_PROMPT_ANSWER, win.page.id, {
-      promptId: push.promptId,
-      answer: { kind: "saved", ref: "agents.researcher" },
-    });
+    prompt.answer("someone-else", { kind: "saved", ref: "x" });
+    prompt.answer(push.promptId, { kind: "saved", ref: "agents.researcher" });
     expect(await second).toEqual({ kind: "saved", ref: "agents.researcher" });
     expect(prompt.hasPending()).toBe(false);
   });
@@ -51,28 +43,27 @@ describe("compose prompt", () => {
 });
 
 describe("yes-or-no prompt to a window", () => {
-  const channels = { request: "plugins:trust-prompt", response: "plugins:trust-prompt-answer" };
+  const request = "plugins:trust-prompt";
 
   it.each([
     [true, true],
     ["true", false],
     [1, false],
   ])("approved %j answers %s", async (approved, answer) => {
-    const bus = fakeChannels();
-    const prompt = createPrefsWindowPrompt(channels);
-    prompt.listen(bus.on);
+    const prompt = createPrefsWindowPrompt(request);
     const win = fakeWindow();
     const asked = prompt.ask(win, { pluginId: "asana" });
-    const [channel, request] = win.page.sent[0] as [string, { requestId: string; pluginId: string }];
-    expect(channel).toBe(channels.request);
-    expect(request.pluginId).toBe("asana");
-    bus.deliver(channels.response, win.page.id, { requestId: "unknown", approved: true });
-    bus.deliver(channels.response, win.page.id, { requestId: request.requestId, approved });
+    const [channel, question] = win.page.sent[0] as [string, { requestId: string; pluginId: string }];
+    expect(channel).toBe(request);
+    expect(question.pluginId).toBe("asana");
+    prompt.answer("unknown", true);
+    // The door takes a boolean only; the prompt itself holds to exactly true too.
+    prompt.answer(question.requestId, approved as boolean);
     expect(await asked).toBe(answer);
   });
 
   it("answers no when the load fails, or when the window closes before it answers", async () => {
-    const prompt = createPrefsWindowPrompt(channels);
+    const prompt = createPrefsWindowPrompt(request);
     const loading = fakeWindow(undefined, { loading: true });
     const failed = prompt.ask(loading, {});
     loading.page.failLoad();
@@ -93,7 +84,7 @@ describe("action-menu overlay", () => {
     const overlay = createActionOverlay({
       bridge: "",
       pageUrl: "tavrin-agent://__static/action-overlay.html",
-      sendToLauncher: (...a) => void toLauncher.push(a),
+      sendToLauncher: (...a: unknown[]) => void toLauncher.push(a),
     });
     // The page load is completed by hand below.
     const attaching = overlay.attachOverlayToWindow(win);
@@ -120,7 +111,7 @@ describe("action-menu overlay", () => {
     expect(win.views()).toContain(other);
     await win.setBounds({ width: 1100, height: 720 });
     overlay.refreshOverlayBounds();
-    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1100, height: 720 });
+    expect(view.getBounds()).toEqual(overlayBounds({ x: 0, y: 0, width: 1100, height: 720 }));
     await overlay.dismissActionMenuOverlay();
     expect(overlay.isOverlayVisible()).toBe(false);
     expect(toLauncher).toEqual([["overlay:close"]]);
@@ -159,7 +150,7 @@ describe("action-menu overlay", () => {
     const overlay = createActionOverlay({
       bridge: "",
       pageUrl: "x",
-      sendToLauncher: (...a) => void toLauncher.push(a),
+      sendToLauncher: (...a: unknown[]) => void toLauncher.push(a),
     });
     overlay.relayRunAction("rename", { filename: "b.md", format: "pdf", extra: 1 });
     overlay.relayRunAction("copy-path", { row: 1 });

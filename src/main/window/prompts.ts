@@ -3,14 +3,9 @@
 // generic yes-or-no prompt to a window, answered by request id.
 
 import { randomUUID } from "node:crypto";
-import type { IpcEvent, ShellWindow, Unsubscribe } from "../shell";
-import { COMPOSE_PROMPT_EVENT } from "../../shared/ipc";
+import type { PushArgs, ShellWindow, Unsubscribe } from "../shell";
+import { COMPOSE_PROMPT_EVENT, type DeclaredPush } from "../../shared/ipc";
 import type { AgentDraft } from "../../shared/ipc/doors/window";
-
-export const COMPOSE_PROMPT_ANSWER = "agents:compose-prompt-answer";
-
-/** Registers a fire-and-forget channel behind the first-party gate. */
-export type ListenChannel = (channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void) => Unsubscribe;
 
 export type { AgentDraft };
 
@@ -46,6 +41,8 @@ function whenLoaded(win: ShellWindow, send: () => void, failed: () => void): Uns
   return stop;
 }
 
+export type ComposePrompt = ReturnType<typeof createComposePrompt>;
+
 export function createComposePrompt() {
   let pending: { promptId: string; settle(outcome: ComposeOutcome): void } | undefined;
 
@@ -75,7 +72,7 @@ export function createComposePrompt() {
             win,
             () => {
               if (pending !== me) return;
-              page.send(COMPOSE_PROMPT_EVENT, { promptId, draft });
+              page.push(COMPOSE_PROMPT_EVENT, { promptId, draft });
               // A later load (a reload) loses the open Composer.
               offs.push(page.on("did-finish-load", cancel));
             },
@@ -84,31 +81,34 @@ export function createComposePrompt() {
         );
       });
     },
-    listen(on: ListenChannel): Unsubscribe {
-      return on(COMPOSE_PROMPT_ANSWER, (_event, message) => {
-        if (typeof message !== "object" || message === null) return;
-        const { promptId, answer } = message as Record<string, unknown>;
-        if (pending && promptId === pending.promptId) pending.settle(composeOutcomeOf(answer));
-      });
+    /** The page's answer to the prompt with this id; one to an earlier prompt is dropped. */
+    answer(promptId: string, answer: unknown): void {
+      if (pending && promptId === pending.promptId) pending.settle(composeOutcomeOf(answer));
     },
     hasPending: () => pending !== undefined,
   };
 }
 
-export interface PrefsPromptChannels {
-  request: string;
-  response: string;
-}
+/** A declared push whose one payload is a question carrying its request id. */
+export type QuestionPush = {
+  [C in DeclaredPush]: PushArgs<C> extends readonly [{ requestId: string }] ? C : never;
+}[DeclaredPush];
+
+/** The question a push carries, less the request id the prompt mints. */
+export type QuestionOf<C extends QuestionPush> = Omit<PushArgs<C>[0], "requestId">;
 
 /**
- * A yes-or-no question to a window. It answers yes only for `approved` exactly true; a
- * window whose load fails, or that closes before it answers, answers no, so a caller
- * never waits forever.
+ * A yes-or-no question to a window, pushed on `request`. It answers yes only for
+ * `approved` exactly true; a window whose load fails, or that closes before it answers,
+ * answers no, so a caller never waits forever.
  */
-export function createPrefsWindowPrompt(channels: PrefsPromptChannels) {
+export function createPrefsWindowPrompt<C extends QuestionPush>(request: C) {
   const parked = new Map<string, (approved: boolean) => void>();
+  // The question with its request id is the push's one payload part (QuestionPush).
+  const push = (win: ShellWindow, question: QuestionOf<C> & { requestId: string }) =>
+    win.page.push(request, ...([question] as unknown as PushArgs<C>));
   return {
-    ask(win: ShellWindow, payload: Record<string, unknown>): Promise<boolean> {
+    ask(win: ShellWindow, payload: QuestionOf<C>): Promise<boolean> {
       const requestId = randomUUID();
       return new Promise<boolean>((resolve) => {
         const offs: Unsubscribe[] = [];
@@ -129,7 +129,7 @@ export function createPrefsWindowPrompt(channels: PrefsPromptChannels) {
           whenLoaded(
             win,
             () => {
-              if (parked.has(requestId)) page.send(channels.request, { ...payload, requestId });
+              if (parked.has(requestId)) push(win, { ...payload, requestId });
             },
             () => settle(false),
           ),
@@ -139,14 +139,6 @@ export function createPrefsWindowPrompt(channels: PrefsPromptChannels) {
     /** Settles the question with this request id, if it is still open. */
     answer(requestId: string, approved: boolean): void {
       parked.get(requestId)?.(approved === true);
-    },
-    listen(on: ListenChannel): Unsubscribe {
-      return on(channels.response, (_event, message) => {
-        if (typeof message !== "object" || message === null) return;
-        const { requestId, approved } = message as Record<string, unknown>;
-        if (typeof requestId !== "string") return;
-        parked.get(requestId)?.(approved === true);
-      });
     },
     pendingCount: () => parked.size,
   };

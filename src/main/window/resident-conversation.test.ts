@@ -11,7 +11,7 @@ async function attached() {
   const resident = createResidentConversation({
     bridge: "resident-bridge",
     pageUrl: "tavrin-agent://__static/conversation.html",
-    sendToLauncher: (channel, payload) => void toLauncher.push([channel, payload]),
+    sendToLauncher: (channel, ...payload) => void toLauncher.push([channel, payload[0]]),
     log: () => {},
   });
   const win = fakeWindow();
@@ -61,6 +61,21 @@ describe("the resident conversation page", () => {
     resident.show({ x: 0, y: 0, width: 100, height: 100 });
     resident.show(bounds);
     expect(resident.view()!.isVisible()).toBe(false);
+  });
+
+  it("takes the keyboard when the page shown is clicked into, and never while it is hidden", async () => {
+    const { resident, win, page } = await attached();
+    const focusedView = () => win.calls.filter((call) => call === `focus view ${page.id}`).length;
+    page.activate();
+    expect(focusedView()).toBe(0);
+    resident.show({ x: 0, y: 0, width: 100, height: 100 });
+    // Shown, it is not given the keyboard: the launcher keeps it.
+    expect(focusedView()).toBe(0);
+    page.activate();
+    expect(focusedView()).toBe(1);
+    resident.show(null);
+    page.activate();
+    expect(focusedView()).toBe(1);
   });
 
   it("drops a message that is no ingress, and waits again after the page navigates anew", async () => {

@@ -7,13 +7,24 @@
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellPage, ShellView, ShellWindow } from "../shell";
-import { INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "../../shared/ipc/doors/window";
-import { pushTo } from "../shell/push-to";
+import {
+  INGRESS_EVENT,
+  RESIDENT_PAGE_EVENT,
+  type IngressMessage,
+  type ResidentPageEvent,
+} from "../../shared/ipc/doors/window";
+
+/** A message for the page's element: a record with its kind. */
+const isIngressMessage = (message: unknown): message is IngressMessage =>
+  typeof message === "object" && message !== null && typeof (message as { t?: unknown }).t === "string";
+/** An event of the page's element: any record. */
+const isPageEvent = (event: unknown): event is ResidentPageEvent => typeof event === "object" && event !== null;
+import { pushTo, type Pusher } from "../shell/push-to";
 import type { PreviewSeams } from "./main-wiring";
 
 export const RESIDENT_CONVERSATION_URL = "tavrin-agent://__static/conversation.html";
 export { INGRESS_EVENT, RESIDENT_PAGE_EVENT };
-export const ENSURE_EVENT = "conversation:resident-ensure";
+export const ENSURE_EVENT = "conversation:resident-ensure" as const;
 /** How long the page's first send waits for the launcher's session to create the row. */
 export const ENSURE_TIMEOUT_MS = 10_000;
 
@@ -21,7 +32,7 @@ export interface ResidentConversationDeps {
   /** The resident page's bridge script source. */
   bridge: string;
   pageUrl?: string;
-  sendToLauncher(channel: string, payload: unknown): void;
+  sendToLauncher: Pusher;
   ensureTimeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -38,7 +49,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
   let view: ShellView | undefined;
   let loading = false;
   let ready = false;
-  let queue: unknown[] = [];
+  let queue: IngressMessage[] = [];
   let nextEnsure = 1;
   const ensuring = new Map<number, (id: number | null) => void>();
 
@@ -64,6 +75,13 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       page.on("did-start-navigation", () => {
         ready = false;
       });
+      // Clicked into, the shown page takes the keyboard (it is never given it as it shows).
+      page.on("activating-input", () => {
+        if (view?.isVisible()) void view.focus().catch(() => {});
+      });
+      void page
+        .watchActivatingInput()
+        .catch((err: unknown) => log(`[resident-conversation] clicks are not watched: ${errorMessage(err)}`));
       // A crashed page loads again on its next use.
       page.on("crashed", () => {
         ready = false;
@@ -77,7 +95,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       });
     },
 
-    /** Lays the page over the launcher's slot, or hides it for none. */
+    /** Lays the page over the launcher's slot, or hides it for none; the keyboard stays where it is. */
     show(bounds: unknown): void {
       if (!live()) return;
       const v = view!;
@@ -92,18 +110,14 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
         width: Math.round(bounds.width),
         height: Math.round(bounds.height),
       });
-      if (!v.isVisible()) {
-        v.setVisible(true);
-        // Views are stacked by focus on this platform: the page comes to the front with the keyboard.
-        void v.focus().catch(() => {});
-      }
+      // Shown over the slot, above the launcher's content, without the keyboard: the
+      // launcher's query keeps it, and the page has it only once the user clicks into it.
+      v.setVisible(true);
     },
 
     /** One ingress message for the page; held until the page is ready. */
     ingress(message: unknown): void {
-      if (!live() || typeof message !== "object" || message === null) return;
-      const t = (message as { t?: unknown }).t;
-      if (typeof t !== "string") return;
+      if (!live() || !isIngressMessage(message)) return;
       ensureLoaded();
       if (ready) pushTo(view!.page, INGRESS_EVENT, message);
       else queue.push(message);
@@ -120,7 +134,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
 
     /** An event of the page's element, for the launcher's session. */
     pageEvent(pageId: number, event: unknown): void {
-      if (!view || view.page.id !== pageId || typeof event !== "object" || event === null) return;
+      if (!view || view.page.id !== pageId || !isPageEvent(event)) return;
       deps.sendToLauncher(RESIDENT_PAGE_EVENT, event);
     },
 

@@ -18,8 +18,9 @@ import {
 import type { AgentListStore, ConversationListStore } from "./list-store";
 import { unmountableRoots } from "./unmountable-roots";
 
-export type ListDoorResult = { ok: true; list: ConversationList } | { ok: false; error: string };
-export type OwnListResult = { ok: true; list: WorkdirEntry[] } | { ok: false; error: string };
+import type { ListDoorResult, OwnListResult } from "../../shared/ipc/doors/workdirs";
+
+export type { ListDoorResult, OwnListResult };
 
 export const LIST_SENTENCES = {
   noConversation: "No conversation.",

@@ -106,7 +106,11 @@ describe("workspace views", () => {
   it("arms a watch before the first write and delivers one changed message per landing", async () => {
     const sent: unknown[] = [];
     const registry = workspaceWatchRegistry(views);
-    const sender = { id: 7, isDestroyed: () => false, send: (_c: string, payload: unknown) => sent.push(payload) };
+    const sender = {
+      id: 7,
+      isDestroyed: () => false,
+      push: (_c: string, ...payload: unknown[]) => void sent.push(payload[0]),
+    };
     registry.start(sender, 1, 1);
     registry.start(sender, 1, 1);
     expect(registry.size()).toBe(1);

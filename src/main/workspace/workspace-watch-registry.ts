@@ -1,24 +1,25 @@
 // The registrar's side of workspace watches: one watch per "<sender>:<watchId>",
 // a repeated start replacing the old watch, a gone sender stopping its watches.
 import { WORKSPACE_CHANGED_EVENT } from "@tavrin/host-protocol";
+import type { Pusher } from "../shell/push-to";
 import type { WorkspaceViews } from "./workspace-views";
 
 export interface WatchSender {
   id: number | string;
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  push: Pusher;
 }
 
 export function workspaceWatchRegistry(views: Pick<WorkspaceViews, "watchConversationWorkspace">) {
   const watches = new Map<string, () => void>();
   const keyOf = (sender: WatchSender, watchId: unknown) => `${sender.id}:${String(watchId)}`;
   return {
-    start(sender: WatchSender, watchId: unknown, conversationId: unknown): void {
+    start(sender: WatchSender, watchId: number, conversationId: unknown): void {
       const key = keyOf(sender, watchId);
       watches.get(key)?.();
       watches.delete(key);
       const stop = views.watchConversationWorkspace(conversationId, () => {
-        if (!sender.isDestroyed()) sender.send(WORKSPACE_CHANGED_EVENT, { watchId });
+        if (!sender.isDestroyed()) sender.push(WORKSPACE_CHANGED_EVENT, { watchId });
       });
       if (sender.isDestroyed()) {
         stop();
@@ -26,7 +27,7 @@ export function workspaceWatchRegistry(views: Pick<WorkspaceViews, "watchConvers
       }
       watches.set(key, stop);
     },
-    stop(sender: WatchSender, watchId: unknown): void {
+    stop(sender: WatchSender, watchId: number): void {
       const key = keyOf(sender, watchId);
       watches.get(key)?.();
       watches.delete(key);

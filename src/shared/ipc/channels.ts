@@ -5,7 +5,6 @@
 
 import { doorNames } from "@tavrin/host-protocol/door-contract";
 import { DOORS, type DeclaredPush, type DeclaredRequest, type DeclaredSend } from "./doors";
-import { PREFERENCES_INVOKE_CHANNELS } from "./preferences-channels";
 
 export {
   ACP_HARNESSES_CHANGED_EVENT,
@@ -26,20 +25,13 @@ export { AGENT_INVOKE_CHANNEL } from "./doors/agent-dispatch";
 
 export { DEV_DB_CHANNELS } from "./doors/dev-db";
 
-/**
- * Request/response channels of the desktop pages that no owner in this build serves
- * (./preferences-channels); every other request is declared in ./doors.
- */
-export const DESKTOP_ONLY_INVOKE_CHANNELS = PREFERENCES_INVOKE_CHANNELS;
-
-export type InvokeChannel = (typeof DESKTOP_ONLY_INVOKE_CHANNELS)[number] | DeclaredRequest;
+export type InvokeChannel = DeclaredRequest;
 export type SendChannel = DeclaredSend;
 export type PushChannel = DeclaredPush;
 
-export const INVOKE_CHANNELS: ReadonlySet<InvokeChannel> = new Set<InvokeChannel>([
-  ...DESKTOP_ONLY_INVOKE_CHANNELS,
-  ...(doorNames(DOORS, "request") as DeclaredRequest[]),
-]);
+export const INVOKE_CHANNELS: ReadonlySet<InvokeChannel> = new Set<InvokeChannel>(
+  doorNames(DOORS, "request") as DeclaredRequest[],
+);
 export const SEND_CHANNEL_SET: ReadonlySet<SendChannel> = new Set<SendChannel>(
   doorNames(DOORS, "send") as DeclaredSend[],
 );

@@ -1,7 +1,6 @@
-// The Preferences page's channels beyond the desktop contract's that are not yet
-// declared with their types in ./doors, and the api methods that call them. The channel
-// registry (./channels) lists them with the rest; the main process serves each through
-// its owner's registrar.
+// The names of the Preferences page's prompt pushes and their answers, which the plugin
+// doors (./doors/plugins) declare; the main process serves each through its owner's
+// registrar.
 
 /** Main to the Preferences window: a trust prompt to answer (`{ requestId, ...payload }`). */
 export const TRUST_PROMPT_EVENT = "plugins:trust-prompt";
@@ -18,16 +17,3 @@ export const PLUGIN_INSTALL_OUTCOME_EVENT = "plugins:install-outcome";
 export const CONFIG_HOST_PROMPT_EVENT = "plugins:config-host-prompt";
 /** The answer: `{ requestId, approved }`. */
 export const CONFIG_HOST_PROMPT_ANSWER = "plugins:config-host-prompt-answer";
-
-/**
- * Request/response channels of the Preferences page that no owner in this build serves:
- * a call rejects and the page says what is missing, where a declared door would have
- * to be served.
- */
-export const PREFERENCES_INVOKE_CHANNELS = ["create-with-ai-ready", "create-with-ai"] as const;
-
-/** Request/response methods of the Preferences page's api. */
-export const PREFERENCES_INVOKE_METHODS = {
-  createWithAiReady: "create-with-ai-ready",
-  createWithAi: "create-with-ai",
-} as const;

@@ -30,7 +30,7 @@ export function registrarHarness(log: (line: string) => void = () => {}): Regist
     ({
       id,
       isDestroyed: () => destroyed.has(id),
-      send: (channel: string, ...args: unknown[]) => {
+      push: (channel: string, ...args: unknown[]) => {
         if (!destroyed.has(id)) pushed.push({ pageId: id, channel, args });
       },
       on: (event: string, fn: () => void) => {

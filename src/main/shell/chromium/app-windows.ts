@@ -175,6 +175,36 @@ interface DesktopWindow {
 
 const desktopWindows = new WeakMap<Page, DesktopWindow>();
 
+/** The windows laid over another window's content (a view's over its window's), by the page of that window. */
+const ownerOf = new WeakMap<Page, Page>();
+
+/**
+ * Lays a page's window over another's content: it shows without a frame, above the
+ * owner, and never takes the keyboard as it shows (the user did not ask for it).
+ */
+export function setWindowOwner(page: Page, owner: Page): void {
+  ownerOf.set(page, owner);
+}
+
+/**
+ * Puts the pages' shown windows above the windows beside them, in the order given: with no
+ * window manager, a window the application raises (the one brought to the front) covers
+ * those laid over it otherwise.
+ */
+export function raisePageWindows(st: ShellState, pages: Page[]): Promise<void> {
+  const list = st.taskList;
+  if (!list?.raise || st.headless) return Promise.resolve();
+  const raise = list.raise.bind(list);
+  return Promise.all(
+    pages.map((page) =>
+      inTurn(page, async () => {
+        const known = desktopWindows.get(page);
+        if (known && !known.withdrawn) await raise(known.id).catch(() => false);
+      }),
+    ),
+  ).then(() => undefined);
+}
+
 /**
  * Each page's window steps (its place on the task list, hides and shows), run one after
  * the other as asked: each waits on the window system.
@@ -216,6 +246,8 @@ async function listWindow(
   byBootTitle = false,
 ): Promise<void> {
   const known = desktopWindows.get(page);
+  // A quit closes every window: one not found yet is not looked for.
+  if (!known && st.quitting) return;
   try {
     if (known) {
       if (known.listed === listed) return;
@@ -232,14 +264,15 @@ async function listWindow(
       await page.evaluate((t) => {
         document.title = t;
       }, title);
-    const window = await list.windowTitled(title);
+    // A window closing meanwhile (a quit, say) is no longer looked for.
+    const window = await list.windowTitled(title, () => !st.quitting && !page.isClosed());
     // The blank document's own title again: a window switcher that lists it names it so.
     await page.evaluate(() => {
       document.title = "";
     });
     if (window === null) {
       // Looked for again, the usual way, when a page takes it.
-      if (byBootTitle) return;
+      if (byBootTitle || st.quitting || page.isClosed()) return;
       st.log("[shell] a window was not found by its title: it is minimized, not withdrawn, when hidden");
       return;
     }
@@ -310,7 +343,9 @@ export function showPageWindow(
     if (st.taskList && known?.withdrawn) {
       await place();
       known.withdrawn = false;
-      if (!(await st.taskList.map(known.id, known.listed).catch(() => false)) && !page.isClosed())
+      const owner = ownerOf.get(page);
+      const over = owner ? desktopWindows.get(owner)?.id : undefined;
+      if (!(await st.taskList.map(known.id, known.listed, over).catch(() => false)) && !page.isClosed())
         st.log("[shell] a window shown again did not reach the screen in time");
       await place();
       return;
@@ -336,6 +371,28 @@ export async function openWindowPage(
   const page = await windowPage(st, context, bounds, listed);
   await setWindowListed(st, page, listed);
   return page;
+}
+
+/**
+ * Opens a window the user did not ask for (a view's, a hidden page's, and with it the
+ * browser of its partition when that is the first) with the keyboard held for the window
+ * that has it: the browser gives every window it opens or starts with the keyboard as it
+ * maps it, and a key typed then would land there, or nowhere once the window is hidden.
+ * The keys typed meanwhile reach the window that had the keyboard, in order, once the new
+ * window has settled.
+ */
+export async function openUnaskedWindow(st: ShellState, open: () => Promise<Page>): Promise<Page> {
+  const list = st.headless ? null : st.taskList;
+  const hold = list?.holdKeys ? await list.holdKeys().catch(() => null) : null;
+  if (hold === null) return open();
+  let page: Page | undefined;
+  try {
+    page = await open();
+    return page;
+  } finally {
+    const window = page ? (desktopWindows.get(page)?.id ?? null) : null;
+    await list!.releaseKeys?.(hold, window).catch(() => {});
+  }
 }
 
 async function windowPage(st: ShellState, context: BrowserContext, bounds: Rect, listed: boolean): Promise<Page> {

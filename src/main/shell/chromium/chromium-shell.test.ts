@@ -6,6 +6,7 @@ import { createServer, request as httpRequest } from "node:http";
 import type { IpcSender, SchemeResponse, Shell, ShellWindow } from "../index";
 import { createChromiumShell } from "./index";
 import { browserTempDir } from "./chromium-shell";
+import { broadcastRaw, sendRaw } from "./raw-send";
 import { handleFirstParty } from "../../ipc/first-party";
 
 // A bridge that hands the page a small test surface built on the shell's channel object.
@@ -98,6 +99,12 @@ describe("chromium shell", () => {
         return {
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ referer: request.headers.referer, site: request.headers["sec-fetch-site"] }),
+        };
+      }
+      if (request.path === "/no-workers") {
+        return {
+          headers: { "content-type": "text/html", "content-security-policy": "worker-src 'none'" },
+          body: "<!doctype html><p>no workers</p>",
         };
       }
       if (request.path === "/csp") {
@@ -314,7 +321,7 @@ describe("chromium shell", () => {
     const nextHold = () => new Promise<(value: string) => void>((resolve) => (onHold = resolve));
     const offHold = shell.ipc.handle("hold", () => new Promise<string>((resolve) => onHold(resolve)));
     const offPushFirst = shell.ipc.handle("push-first", (event) => {
-      shell.pages.fromId(event.sender.pageId)?.send("note", "pushed before the answer");
+      sendRaw(shell.pages.fromId(event.sender.pageId)!, "note", "pushed before the answer");
       return "answered";
     });
     const win = await open();
@@ -355,8 +362,8 @@ describe("chromium shell", () => {
   it("pushes to the page it names only, and broadcasts to all", async () => {
     const a = await open();
     const b = await open();
-    a.page.send("note", "to-a", 1);
-    shell.pages.broadcast("note", "everyone");
+    sendRaw(a.page, "note", "to-a", 1);
+    broadcastRaw(shell.pages, "note", "everyone");
     const read = (w: ShellWindow) =>
       w.page.executeJavaScript<unknown[]>(`new Promise((r) => setTimeout(() => r(window.testBridge.pushes), 50))`);
     expect(await read(a)).toEqual([["to-a", 1], ["everyone"]]);
@@ -367,7 +374,7 @@ describe("chromium shell", () => {
 
   it("keeps the order of many pushes sent at once", async () => {
     const win = await open();
-    for (let i = 0; i < 500; i++) win.page.send("note", i);
+    for (let i = 0; i < 500; i++) sendRaw(win.page, "note", i);
     const got = await win.page.executeJavaScript<number[][]>(
       `new Promise((r) => { const t = setInterval(() => { if (window.testBridge.pushes.length >= 500) { clearInterval(t); r(window.testBridge.pushes); } }, 10); })`,
     );
@@ -375,11 +382,97 @@ describe("chromium shell", () => {
     await win.close();
   });
 
+  it("sends each window's document what it is sent on its push road once that is open, every push in order, again after a reload; a document without a road and a hidden page keep their session", async () => {
+    // Each push the page gets is noted with how it came: in a message of its push road, or
+    // evaluated in the page by the shell on its debugging session (no event then).
+    // `count(n)` settles once the page has noted n pushes.
+    const bridge = `${TEST_BRIDGE}
+      var roads = [];
+      var waits = [];
+      shell.on("road", function (event, n) {
+        roads.push([n, window.event ? window.event.type : "session"]);
+        waits = waits.filter(function (w) { if (roads.length < w.n) return true; w.resolve(roads.slice()); return false; });
+      });
+      window.testBridge.roads = roads;
+      window.testBridge.count = function (n) {
+        return new Promise(function (resolve) { if (roads.length >= n) resolve(roads.slice()); else waits.push({ n: n, resolve: resolve }); });
+      };`;
+    type Page = ShellWindow["page"];
+    const got = (page: Page, n: number) => page.executeJavaScript<[unknown, string][]>(`window.testBridge.count(${n})`);
+    const clear = (page: Page) => page.executeJavaScript("window.testBridge.roads.length = 0");
+    /** Probes, one at a time and each awaited, until one comes on the page's road; then forgets them. */
+    const onRoad = async (page: Page) => {
+      for (let probe = 0; ; probe++) {
+        await clear(page);
+        sendRaw(page, "road", `probe ${probe}`);
+        if ((await got(page, 1))[0]![1] === "message") return clear(page);
+      }
+    };
+    const windows = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const win = await shell.windows.create({ bridge, show: false });
+        await win.page.loadURL("tavrin-agent://app/index.html");
+        return win;
+      }),
+    );
+    const hidden = await shell.pages.openHidden({ bridge });
+    await hidden.loadURL("tavrin-agent://app/index.html");
+    for (const win of windows) await onRoad(win.page);
+    const pages = [...windows.map((w) => w.page), hidden];
+    // Pushes one at a time, as a stream's chunks arrive, and a burst, to every page.
+    const COUNT = 300;
+    const numbers = Array.from({ length: COUNT }, (_, i) => i);
+    const pushAll = async (to: Page[]) => {
+      for (const i of numbers) {
+        for (const page of to) sendRaw(page, "road", i);
+        if (i % 3 === 0) await new Promise((r) => setImmediate(r));
+      }
+    };
+    await pushAll(pages);
+    for (const win of windows) expect(await got(win.page, COUNT)).toEqual(numbers.map((n) => [n, "message"]));
+    // A hidden page is to make no connection of its own: it never asks for a road.
+    expect(await got(hidden, COUNT)).toEqual(numbers.map((n) => [n, "session"]));
+
+    // A window reloads, pushed to all the while, while the others stay on the same worker:
+    // what its old document missed is gone with it, but its new document gets every push
+    // made from the first it got on, in order (on the session until its road opens, then on
+    // the road), up to the last; the other windows' roads go on as they were.
+    const [reloaded, ...others] = windows.map((w) => w.page);
+    await Promise.all(pages.map(clear));
+    let reloading = true;
+    const reload = reloaded!.reload().then(() => (reloading = false));
+    let sent = 0;
+    // Paced by a round trip to another window, so a slow reload makes no flood.
+    while (reloading || sent < COUNT) {
+      for (const win of windows) sendRaw(win.page, "road", sent);
+      sent++;
+      await others[0]!.executeJavaScript("0");
+    }
+    await reload;
+    const after = await got(reloaded!, 1);
+    const first = after[0]![0] as number;
+    const rest = Array.from({ length: sent - first }, (_, i) => first + i);
+    expect((await got(reloaded!, rest.length)).map(([n]) => n)).toEqual(rest);
+    for (const page of others)
+      expect(await got(page, sent)).toEqual(Array.from({ length: sent }, (_, n) => [n, "message"]));
+    await Promise.all(pages.map(clear));
+    await onRoad(reloaded!);
+    await pushAll([reloaded!]);
+    expect(await got(reloaded!, COUNT)).toEqual(numbers.map((n) => [n, "message"]));
+    // A document of the same origin whose policy refuses the worker never opens a road: the
+    // road of the document before it ends with it, and the new one gets every push on the session.
+    await reloaded!.loadURL("tavrin-agent://app/no-workers");
+    await pushAll([reloaded!]);
+    expect(await got(reloaded!, COUNT)).toEqual(numbers.map((n) => [n, "session"]));
+    await Promise.all(windows.map((w) => w.close()));
+    await hidden.close();
+  });
+
   it("keeps the order of pushes and answers made one at a time while earlier ones are still on their way", async () => {
     const nextTick = () => new Promise((resolve) => setImmediate(resolve));
     // Each call pushes its number, then answers it a turn of the event loop later.
     const offTick = shell.ipc.handle("tick", async (event, i) => {
-      shell.pages.fromId(event.sender.pageId)?.send("note", i);
+      sendRaw(shell.pages.fromId(event.sender.pageId)!, "note", i);
       await nextTick();
       return i;
     });
@@ -389,7 +482,7 @@ describe("chromium shell", () => {
         .then((v) => v === i && window.testBridge.pushes.some((p) => p[0] === i))))`,
     );
     for (let i = 0; i < 200; i++) {
-      win.page.send("note", `p${i}`);
+      sendRaw(win.page, "note", `p${i}`);
       await nextTick();
     }
     // Every answer finds its own push already there.
@@ -646,7 +739,7 @@ describe("chromium shell", () => {
         let pushing = true;
         const pump = (async () => {
           while (pushing) {
-            if (win.page.url().startsWith("tavrin-agent://")) win.page.send("note", "for the app only");
+            if (win.page.url().startsWith("tavrin-agent://")) sendRaw(win.page, "note", "for the app only");
             await new Promise((r) => setImmediate(r));
           }
         })();

@@ -139,7 +139,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       all: () => [...pagesById.values()].map((r) => r.shell),
       fromId: (id) => pagesById.get(id)?.shell,
       broadcast(channel, ...args) {
-        for (const record of pagesById.values()) record.shell.send(channel, ...args);
+        for (const record of pagesById.values()) record.shell.push(channel, ...args);
       },
       onCreated(listener) {
         pageCreated.add(listener);

@@ -96,6 +96,10 @@ export interface BoundPage {
   isDestroyed(): boolean;
   /** Sends the page an answer, addressed to the document that asked. */
   send(item: unknown, address: Address): void;
+  /** The document of this main-world context asks for a push socket; its origin as the browser reports it. */
+  askPushSocket(contextId: number, origin: string): void;
+  /** The document of this main-world context is gone (null: every document of the page). */
+  documentGone(contextId: number | null): void;
 }
 
 // The page binding: only the main frame's own document (its main world) is heard on it,
@@ -106,6 +110,7 @@ export async function bindPage(st: ShellState, page: BoundPage, s: CDPSession, m
   const { pw, id } = page;
   const { toApp, log } = st;
   let mainContextId: number | null = null;
+  let mainOrigin = "";
   let mainUrl = pw.mainFrame().url();
   s.on("Page.frameNavigated", ({ frame }) => {
     if (!frame.parentId) mainUrl = frame.url + (frame.urlFragment ?? "");
@@ -115,13 +120,19 @@ export async function bindPage(st: ShellState, page: BoundPage, s: CDPSession, m
   });
   s.on("Runtime.executionContextCreated", ({ context: created }) => {
     const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (aux?.frameId === mainFrameId && aux.isDefault === true) mainContextId = created.id;
+    if (aux?.frameId === mainFrameId && aux.isDefault === true) {
+      mainContextId = created.id;
+      mainOrigin = created.origin;
+    }
   });
   s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-    if (executionContextId === mainContextId) mainContextId = null;
+    if (executionContextId !== mainContextId) return;
+    mainContextId = null;
+    page.documentGone(executionContextId);
   });
   s.on("Runtime.executionContextsCleared", () => {
     mainContextId = null;
+    page.documentGone(null);
   });
   s.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
     if (name !== PAGE_BINDING || executionContextId !== mainContextId || page.isDestroyed()) return;
@@ -132,6 +143,8 @@ export async function bindPage(st: ShellState, page: BoundPage, s: CDPSession, m
       return;
     }
     if (message === null || typeof message !== "object") return;
+    // The shell's own: the document asks for its push socket.
+    if (message.kind === "push-socket") return page.askPushSocket(executionContextId, mainOrigin);
     const frameUrl = toApp(mainUrl);
     const sender: IpcSender = {
       pageId: id,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BATCH_ITEMS, createPageOutbox, PUSH_FRAME_MS, sharedPush } from "./page-outbox";
 import { SHELL_RECEIVER } from "./page-runtime";
+import type { PushRoad } from "./push-sockets";
 import { wireCodec } from "./wire-codec";
 
 /**
@@ -171,6 +172,95 @@ describe("a page's outbox", () => {
     expect(batches.flatMap((b) => b.items)).toEqual(sent);
     // Sixty-three chunks of one stream, in two batches, name its request id once a run, not once a chunk.
     expect(texts.join("").split(first.requestId).length - 1).toBeLessThanOrEqual(3);
+  });
+
+  it("moves a document to its push road once the page has run what went before on the session, and back when the road ends", async () => {
+    const ORIGIN = "http://app.tavrin-agent.localhost:4100";
+    /** Where each item went, in the order the page got it: the session's only once the page ran the batch. */
+    const got: string[] = [];
+    const held: (() => void)[] = [];
+    let holding = true;
+    const outbox = createPageOutbox({
+      id: 1,
+      url: () => `${ORIGIN}/page.html`,
+      isDestroyed: () => false,
+      log: () => {},
+      command: async (_method, params) => {
+        const { expression, contextId } = params as { expression: string; contextId?: number };
+        const run = () =>
+          new Function("window", "location", `return ${expression}`)(
+            {
+              [SHELL_RECEIVER]: (text: string) => {
+                for (const item of wireCodec.decode(text) as { args?: unknown[] }[])
+                  got.push(`session${contextId ? ` ${contextId}` : ""}: ${String(item.args?.[0] ?? "answer")}`);
+              },
+            },
+            { origin: ORIGIN },
+          );
+        if (holding) await new Promise<void>((resolve) => held.push(resolve));
+        run();
+        return {};
+      },
+    });
+    let open = true;
+    let end: (unsent: string[]) => void = () => {};
+    let closed = 0;
+    const roadTexts: string[] = [];
+    const road: PushRoad = {
+      send: (text) => {
+        roadTexts.push(text);
+        for (const item of wireCodec.decode(text) as { args?: unknown[] }[])
+          got.push(`road: ${String(item.args?.[0] ?? "answer")}`);
+      },
+      isOpen: () => open,
+      close: () => void closed++,
+      onEnd: (fn) => void (end = fn),
+    };
+    const push = (n: string) => outbox.push({ kind: "push", channel: "c", args: [n] });
+
+    push("one");
+    await vi.advanceTimersByTimeAsync(0);
+    // The document is on its road while the page has not run the session's batch yet.
+    outbox.useRoad(5, ORIGIN, road);
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    push("two");
+    outbox.send({ kind: "answer", seq: 1, answer: null }, { contextId: 5 });
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(got).toEqual([]);
+    holding = false;
+    held.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual(["session: one", "road: two", "road: answer"]);
+    // Another document's answer, and a push made for another origin, still go on the session.
+    got.length = 0;
+    outbox.send({ kind: "answer", seq: 2, answer: null }, { contextId: 9 });
+    outbox.send(
+      { kind: "push", channel: "c", args: ["elsewhere"] },
+      { origin: "http://other.tavrin-agent.localhost:4100" },
+    );
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(got).toEqual(["session 9: answer"]);
+    // The road ends by itself (its socket closed) with a batch it never wrote: that batch
+    // goes to the same document on the session, and the session carries the rest after it.
+    push("unwritten");
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(got.at(-1)).toBe("road: unwritten");
+    got.length = 0;
+    open = false;
+    end([roadTexts.at(-1)!]);
+    push("three");
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(got).toEqual(["session 5: unwritten", "session: three"]);
+    // A new road, then the document goes: the road is closed, and the page's pushes go on the session.
+    open = true;
+    outbox.useRoad(6, ORIGIN, road);
+    push("four");
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    outbox.documentGone(6);
+    expect(closed).toBe(2);
+    push("five");
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(got).toEqual(["session 5: unwritten", "session: three", "road: four", "session: five"]);
   });
 
   it("encodes a shared payload anew once the task that shared it is over", async () => {

@@ -16,8 +16,16 @@
 // after a quiet frame leaves at once; one made within a frame of the last batch waits
 // for that frame's end and goes with whatever came meanwhile. An answer never waits:
 // it leaves at once with everything queued before it, so the order stays the order sent.
+//
+// Once the page's document is on a push road (./push-sockets), the batches for that
+// document go on the road instead, with no command and no reply. The switch keeps the
+// order: the first batch on the road waits until the page has run every batch sent on
+// the session before it. A batch for another document (a push made for another origin,
+// an answer to another context) still goes on the session, where the page checks its
+// address; so does everything once the road has ended, after what its socket never wrote.
 
 import { SHELL_RECEIVER } from "./page-runtime";
+import type { PushRoad } from "./push-sockets";
 import type { SessionCommand } from "./shell-pages";
 import { wireCodec } from "./wire-codec";
 
@@ -173,12 +181,47 @@ export const PUSH_FRAME_MS = 16;
 /** The most items one batch carries, and one turn of the event loop sends. */
 export const BATCH_ITEMS = 400;
 
+/** The flushes due at the end of a frame, by the whole millisecond they are due at. */
+const frameEnds = new Map<number, Set<() => void>>();
+
+/**
+ * Runs `flush` at `due` (on the monotonic clock, in whole milliseconds), on one timer with
+ * every other flush due then: the pages that follow one stream end their frames together,
+ * and what they write to a push socket shared by their documents leaves in one write.
+ * Answers the function that cancels it.
+ */
+function atFrameEnd(due: number, flush: () => void): () => void {
+  let flushes = frameEnds.get(due);
+  if (!flushes) {
+    const these = new Set<() => void>();
+    frameEnds.set(due, these);
+    setTimeout(
+      () => {
+        frameEnds.delete(due);
+        for (const fn of these) fn();
+      },
+      Math.max(0, due - performance.now()),
+    );
+    flushes = these;
+  }
+  const set = flushes;
+  set.add(flush);
+  return () => void set.delete(flush);
+}
+
 export function createPageOutbox(needs: OutboxNeeds) {
   let outbox: { item: unknown; address: Address }[] = [];
   let immediate: ReturnType<typeof setImmediate> | null = null;
-  let frameEnd: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the flush at the end of the frame, while one is due. */
+  let frameEnd: (() => void) | null = null;
   /** When the last batch left, on the monotonic clock. */
   let lastFlushAt = Number.NEGATIVE_INFINITY;
+  /** The open push road of the page's document: the document's context and origin. */
+  let onRoad: { contextId: number; origin: string; road: PushRoad } | null = null;
+  /** Batches sent on the session that the page has not run yet. */
+  let onSession = 0;
+  /** Whether a batch for the road waits for the session's batches before it. */
+  let roadWaits = false;
 
   const deliver = async (expression: string, contextId: number | undefined) => {
     try {
@@ -195,11 +238,25 @@ export function createPageOutbox(needs: OutboxNeeds) {
         needs.log(
           `[shell] push to page ${needs.id} dropped: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`,
         );
+    } finally {
+      if (--onSession === 0 && roadWaits) {
+        roadWaits = false;
+        flush();
+      }
     }
+  };
+  /** The road a batch for this address goes on, if its document has one open. */
+  const roadFor = ({ origin, contextId }: Address) => {
+    if (!onRoad) return null;
+    if (!onRoad.road.isOpen()) {
+      onRoad = null;
+      return null;
+    }
+    return (contextId === undefined ? origin === onRoad.origin : contextId === onRoad.contextId) ? onRoad.road : null;
   };
   const unschedule = () => {
     if (immediate) clearImmediate(immediate);
-    if (frameEnd) clearTimeout(frameEnd);
+    frameEnd?.();
     immediate = frameEnd = null;
   };
   const flush = () => {
@@ -214,25 +271,36 @@ export function createPageOutbox(needs: OutboxNeeds) {
         immediate = setImmediate(flush);
         return;
       }
-      const { origin, contextId } = outbox[0]!.address;
+      const address = outbox[0]!.address;
+      const { origin, contextId } = address;
+      const road = roadFor(address);
+      // The page runs what went on the session first; the rest leaves once it has.
+      if (road && onSession > 0) {
+        roadWaits = true;
+        return;
+      }
       let cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
       if (cut === -1 || cut > BATCH_ITEMS) cut = Math.min(outbox.length, BATCH_ITEMS);
       const batch = outbox.splice(0, cut).map((entry) => entry.item);
       sent += batch.length;
-      void deliver(receiveExpression(encodeBatch(batch), origin), contextId);
+      if (road) road.send(encodeBatch(batch));
+      else {
+        onSession++;
+        void deliver(receiveExpression(encodeBatch(batch), origin), contextId);
+      }
     }
   };
   const send = (item: unknown, address: Address) => {
     if (needs.isDestroyed()) return;
     outbox.push({ item, address });
-    if (immediate) return;
+    if (immediate || roadWaits) return;
     const wait = lastFlushAt + PUSH_FRAME_MS - performance.now();
     // An answer, or the first push after a quiet frame, leaves once this turn's messages are in.
     if (address.contextId !== undefined || wait <= 0) {
-      if (frameEnd) clearTimeout(frameEnd);
+      frameEnd?.();
       frameEnd = null;
       immediate = setImmediate(flush);
-    } else frameEnd ??= setTimeout(flush, wait);
+    } else frameEnd ??= atFrameEnd(Math.ceil(lastFlushAt + PUSH_FRAME_MS), flush);
   };
   let lastUrl: string | null = null;
   let lastAddress: Address = { origin: "null" };
@@ -244,14 +312,49 @@ export function createPageOutbox(needs: OutboxNeeds) {
     }
     send(item, lastAddress);
   };
+  /** Stops sending on the road (the document is gone, or the socket closed). */
+  const dropRoad = (road: PushRoad) => {
+    if (onRoad?.road !== road) return;
+    onRoad = null;
+    road.close();
+    // What waited for the road goes on the session.
+    if (roadWaits) {
+      roadWaits = false;
+      if (!immediate) immediate = setImmediate(flush);
+    }
+  };
 
   return {
     send,
     push,
+    /**
+     * Sends the batches of a document on its push road from now on: of the document
+     * whose main world is `contextId`, whose origin (as the page reports it) is `origin`.
+     */
+    useRoad(contextId: number, origin: string, road: PushRoad) {
+      if (needs.isDestroyed()) return void road.close();
+      if (onRoad) dropRoad(onRoad.road);
+      onRoad = { contextId, origin, road };
+      road.onEnd((unsent) => {
+        if (onRoad?.road !== road) return;
+        // What the socket never wrote goes to the same document on the session, before the rest.
+        for (const text of unsent) {
+          onSession++;
+          void deliver(receiveExpression(text, origin), contextId);
+        }
+        dropRoad(road);
+      });
+    },
+    /** The document of this context is gone (null: every document): its road, if it has one, ends. */
+    documentGone(contextId: number | null) {
+      if (onRoad && (contextId === null || onRoad.contextId === contextId)) dropRoad(onRoad.road);
+    },
     /** Drops what was not sent yet: the page is gone. */
     clear: () => {
       unschedule();
       outbox = [];
+      roadWaits = false;
+      if (onRoad) dropRoad(onRoad.road);
     },
   };
 }

@@ -9,8 +9,16 @@
 // sequence number and its answer comes back among the pushes, addressed to this document.
 // (The driver's binding, which every frame of every page has and which answers each call
 // with its result, costs the main process far more per message; it is taken away here.)
+//
+// Where the shell offers it, the document asks at once for a push socket: the shell
+// answers with a key, and the document hands it to the shell's push worker, which opens
+// the socket on the document's own origin and passes on everything the document is then
+// sent (./push-sockets). Until the socket is open, and if it never opens (a document
+// whose policy refuses the worker), the batches come as before, evaluated in the page
+// by the shell.
 
 import { WIRE_CODEC_SOURCE } from "./wire-codec";
+import { PUSH_WORKER_NAME, PUSH_WORKER_PATH } from "./push-sockets";
 import { HOST_RE } from "./scheme-urls";
 
 /** What the page needs to translate URLs between application and browser form. */
@@ -23,7 +31,11 @@ export const SHELL_BINDING = "__tavrinShellBinding";
 export const SHELL_RECEIVER = "__tavrinShellReceive";
 export const PAGE_BINDING = "__tavrinPageBinding";
 
-export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { port: 0, schemes: [] }): string {
+export function pageRuntimeScript(
+  bridgeSource: string,
+  urls: PageUrlForms = { port: 0, schemes: [] },
+  options: { pushSocket?: boolean } = {},
+): string {
   return `(() => {
   if (window.top !== window) return;
   var binding = window[${JSON.stringify(PAGE_BINDING)}];
@@ -59,6 +71,23 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
     var host = name.slice(0, dot);
     if (URL_SCHEMES.indexOf(scheme) < 0 || !HOST_RE.test(host)) return String(url);
     return scheme + "://" + host + (m[2] === "" ? "/" : m[2]);
+  }
+  // Taken before the page's own scripts run, which could replace them.
+  var PushWorker = ${options.pushSocket ? `typeof SharedWorker === "function" ? SharedWorker : null` : "null"};
+  var workerPort = PushWorker ? Object.getOwnPropertyDescriptor(PushWorker.prototype, "port").get : null;
+  var setOnMessage = PushWorker ? Object.getOwnPropertyDescriptor(MessagePort.prototype, "onmessage").set : null;
+  var portPost = PushWorker ? MessagePort.prototype.postMessage : null;
+  var workerAddress = location.origin + ${JSON.stringify(PUSH_WORKER_PATH)};
+  var pushPort = null;
+  // The shell's key for this document's push socket: its push worker opens the socket and
+  // passes on what arrives on it.
+  function openPushSocket(key) {
+    if (!PushWorker || pushPort || typeof key !== "string") return;
+    try {
+      pushPort = workerPort.call(new PushWorker(workerAddress, { name: ${JSON.stringify(PUSH_WORKER_NAME)} }));
+      setOnMessage.call(pushPort, function (e) { if (typeof e.data === "string") receive(e.data); });
+      portPost.call(pushPort, { key: key });
+    } catch (e) {}
   }
   var listeners = new Map();
   var ports = new Map();
@@ -116,6 +145,8 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
       } else if (item.kind === "port-close") {
         var q = ports.get(item.portId);
         if (q) { q.close(); ports.delete(item.portId); }
+      } else if (item.kind === "push-socket") {
+        openPushSocket(item.key);
       }
     }
     return true;
@@ -147,6 +178,7 @@ export function pageRuntimeScript(bridgeSource: string, urls: PageUrlForms = { p
     browserUrl: browserUrl,
     appUrl: appUrl
   });
+  if (PushWorker) post({ kind: "push-socket" });
   try {
     (function (shell) {
 ${bridgeSource}

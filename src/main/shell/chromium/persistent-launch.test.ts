@@ -5,7 +5,7 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { findChromium } from "./find-chromium";
-import { chromiumDriver, launchOptions } from "./shell-contexts";
+import { chromiumDriver, FEATURES_LEFT_ON, launchOptions } from "./shell-contexts";
 import { endLeftoverBrowser, launchPersistent, lockHolder } from "./persistent-launch";
 
 const isRoot = process.getuid?.() === 0;
@@ -162,5 +162,44 @@ describe("a browser start that stalls", () => {
     ).rejects.toThrow(/Timeout 3000ms exceeded/);
     expect(attempts).toBe(2);
     await vi.waitFor(() => expect([...processesOn(dir).keys()]).toEqual([]), { timeout: 30_000, interval: 50 });
+  }, 120_000);
+});
+
+describe("the browser's disabled features", () => {
+  /** The features the browser on `dir` runs with turned off: the last list it was given, the one it reads. */
+  const disabledOn = (dir: string): string[] => {
+    const [browser] = [...processesOn(dir).values()].filter((args) => !args.some((a) => a.startsWith("--type=")));
+    const lists = (browser ?? []).filter((a) => a.startsWith("--disable-features="));
+    return lists.at(-1)?.slice("--disable-features=".length).split(",") ?? [];
+  };
+
+  it("hold the driver's own list, but for the two left on for the user's browsing, and the shell's", async () => {
+    const [plain, shell] = [profile(), profile()];
+    // The driver's list, as it starts a browser with none of the shell's switches.
+    const driverContext = await chromiumDriver().launchPersistentContext(plain, {
+      executablePath,
+      headless: true,
+      chromiumSandbox: !isRoot,
+    });
+    let driverList: string[];
+    try {
+      driverList = disabledOn(plain);
+    } finally {
+      await driverContext.close();
+    }
+    const context = await launchOn(shell)();
+    try {
+      const shellList = disabledOn(shell);
+      expect(driverList).toEqual(expect.arrayContaining(FEATURES_LEFT_ON));
+      expect(shellList).toEqual(
+        expect.arrayContaining([
+          ...driverList.filter((f) => !FEATURES_LEFT_ON.includes(f)),
+          "AutofillServerCommunication",
+        ]),
+      );
+      expect(shellList.filter((f) => FEATURES_LEFT_ON.includes(f))).toEqual([]);
+    } finally {
+      await context.close();
+    }
   }, 120_000);
 });

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { Readable } from "node:stream";
+import { type Duplex, Readable } from "node:stream";
 import { timingSafeEqual, randomBytes } from "node:crypto";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { SchemeBody, SchemeHandler, SchemeRequest, SchemeResponse } from "../types";
@@ -21,7 +21,20 @@ export interface SchemeServer {
   readonly token: string;
   readonly schemes: ReadonlySet<string>;
   register(scheme: string, handler: SchemeHandler): () => void;
+  /**
+   * Serves a path of the shell's own on every registered scheme's host, before any
+   * handler and without the token (requests a page's workers make do not carry it): what
+   * `respond` answers must hold nothing secret, and `upgrade` decides itself whether to
+   * take a socket request. Socket requests to any other path are refused.
+   */
+  shellRoute(path: string, route: ShellRoute): void;
   close(): Promise<void>;
+}
+
+/** A path of the shell's own on the loopback server. */
+export interface ShellRoute {
+  respond?(res: ServerResponse): void;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
 export async function startSchemeServer(log: (msg: string) => void = console.error): Promise<SchemeServer> {
@@ -29,6 +42,7 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
   const tokenBytes = Buffer.from(token);
   const handlers = new Map<string, SchemeHandler>();
   const schemes = new Set<string>();
+  const shellRoutes = new Map<string, ShellRoute>();
   let port = 0;
 
   const tokenOk = (value: string | string[] | undefined): boolean => {
@@ -49,7 +63,15 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
     });
   });
 
+  /** The shell's own route a request is for, on a registered scheme's host. */
+  const shellRouteOf = (req: IncomingMessage): ShellRoute | undefined => {
+    const route = shellRoutes.get((req.url ?? "").split("?", 1)[0]!);
+    return route && parseBrowserHost(req.headers.host ?? "", schemes, port) ? route : undefined;
+  };
+
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const own = shellRouteOf(req)?.respond;
+    if (own && (req.method === "GET" || req.method === "HEAD")) return own(res);
     const target = parseBrowserHost(req.headers.host ?? "", schemes, port);
     if (!target || !tokenOk(req.headers[SHELL_TOKEN_HEADER])) {
       res.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" });
@@ -191,6 +213,17 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
     });
   }
 
+  const upgraded = new Set<Duplex>();
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const upgrade = shellRouteOf(req)?.upgrade;
+    if (!upgrade) return refuseSocket(socket);
+    // A socket taken is the server's connection still: closed with it.
+    upgraded.add(socket);
+    socket.on("close", () => upgraded.delete(socket));
+    upgrade(req, socket, head);
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -214,12 +247,21 @@ export async function startSchemeServer(log: (msg: string) => void = console.err
         }
       };
     },
+    shellRoute(path, route) {
+      shellRoutes.set(path, route);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
         server.close(() => resolve());
       }),
   };
+}
+
+/** Refuses a socket request: its connection is answered and closed. */
+export function refuseSocket(socket: Duplex): void {
+  socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () => socket.destroy());
 }
 
 interface SizedBody {

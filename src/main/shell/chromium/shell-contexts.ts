@@ -8,7 +8,7 @@
 import type { BrowserContext, BrowserType, Frame, LaunchOptions, Page, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { BOOT_DOCUMENT, openWindowPage, watchNewWindows } from "./app-windows";
+import { BOOT_DOCUMENT, openUnaskedWindow, openWindowPage, watchNewWindows } from "./app-windows";
 import { loadDriver } from "./driver-load";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
 import { launchPersistent } from "./persistent-launch";
@@ -28,7 +28,53 @@ export function chromiumDriver(cacheDir?: string): BrowserType {
   return driver;
 }
 
-// Keep Chromium from reaching out on its own: this application's browser is a page host.
+/**
+ * Where the browser's own background services are sent instead of their servers: a
+ * closed port of this machine, so that they look no name up and nothing leaves it.
+ */
+const NOWHERE = "http://127.0.0.1:9";
+
+/**
+ * The browser's features turned off, in the one list it reads: given more than one
+ * --disable-features it takes the last alone, so this list, which replaces the driver's,
+ * holds the driver's features too: the media router and its device discovery, the
+ * network's clock, the optimization hints and the search engine's eligibility checks
+ * (each asks a server of its own at start), translation and the address bar's image
+ * search, what the driver's request interception and page closing rely on (every page of
+ * the shell goes through them), and other systems' and browsers' own. The shell adds the
+ * autofill service's form-field hints, also asked of a server at start.
+ */
+export const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "DialMediaRouteProvider",
+  "GlobalMediaControls",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "BlockOriginHeaderModificationOnRedirect",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "Translate",
+  "AutoDeElevate",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+  "AutofillServerCommunication",
+];
+
+/**
+ * The driver's disabled features the shell leaves on, as the user's own browser has them,
+ * since they guard the user's browsing: an http address is tried over https first, and a
+ * framed page of another site keeps its storage apart from that site's own.
+ */
+export const FEATURES_LEFT_ON = ["HttpsUpgrades", "ThirdPartyStoragePartitioning"];
+
+// Keep Chromium from reaching out on its own: this application's browser is a page host,
+// and nothing goes off the machine that no page asked for. Only switches the browser
+// takes without comment: one it counts as unsupported puts a warning bar across the top
+// of every window, over the page's content.
 const CHROMIUM_FLAGS = [
   "--no-first-run",
   "--disable-background-networking",
@@ -36,7 +82,9 @@ const CHROMIUM_FLAGS = [
   "--disable-sync",
   "--disable-quic",
   "--disable-default-apps",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
+  // Components are still fetched on demand at start despite --disable-component-update.
+  `--component-updater=url-source=${NOWHERE}`,
   "--password-store=basic",
 ];
 
@@ -221,6 +269,11 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
       await setUpContext(st, context);
       return context;
     })();
+    const started = pending;
+    void started.then(
+      () => st.startedContexts.add(started),
+      () => undefined,
+    );
     contexts.set(key, pending);
   }
   return pending;
@@ -233,15 +286,24 @@ export async function newPage(
   bounds: Rect,
   /** Whether the page's window is a window of the application's, which the task list shows. */
   listed = true,
+  /**
+   * Whether the page's documents take what they are sent on a push socket of their own
+   * (./push-sockets): not for a page that is to make no network connection at all.
+   */
+  pushSocket = true,
 ): Promise<PageRecord> {
   const { server, schemes } = st;
-  const context = await contextFor(st, partition);
-  const pw = await openWindowPage(st, context, bounds, listed);
+  const open = async () => openWindowPage(st, await contextFor(st, partition), bounds, listed);
+  // A window of the application's own is one the user asked for; any other holds the keyboard as it opens.
+  const pw = listed ? await open() : await openUnaskedWindow(st, open);
+  const context = pw.context();
   if (st.themeSource !== "system") await pw.emulateMedia({ colorScheme: st.themeSource });
   if (bridge !== undefined) {
-    await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });
+    await pw.addInitScript({
+      content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }, { pushSocket }),
+    });
   }
-  const record = wrapPage(st, pw, context, partition, { bridged: bridge !== undefined });
+  const record = wrapPage(st, pw, context, partition, { bridged: bridge !== undefined, pushSocket });
   await record.framesWatched;
   return record;
 }

@@ -22,12 +22,14 @@ async function teardown(st: ShellState): Promise<void> {
   // A browser that went away took its pages with it: there is nothing left to close.
   if (!st.browserLost) for (const record of [...pagesById.values()]) await record.shell.close();
   // The in-memory partitions' contexts first: the default partition's closes their browser.
+  // A context whose browser is still launching (a quit during the start) is not waited
+  // for: it is closed once it has started, and the process's end takes its browser anyway.
   for (const pending of [...contexts.values()].reverse()) {
-    try {
-      await (await pending).close();
-    } catch {
-      // Already gone.
-    }
+    const closing = pending.then(
+      (context) => context.close().catch(() => {}),
+      () => {},
+    );
+    if (st.startedContexts.has(pending)) await closing;
   }
   await server.close();
   for (const fn of [...onQuitListeners]) {

@@ -21,6 +21,7 @@ import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
 import { createPageOutbox, sharedPush } from "./page-outbox";
 import { bindPage } from "./page-messages";
 import { rendererProcessOf } from "./renderer-process";
+import { parseBrowserHost } from "./scheme-urls";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 
 export { onPageMessage } from "./page-messages";
@@ -40,6 +41,8 @@ const WINDOW_OPEN_NOTICE_WAIT_MS = 500;
 export interface WrapOptions {
   /** Whether the page runs the shell's page runtime, which takes the page binding. */
   bridged: boolean;
+  /** Whether the page's documents may take what they are sent on a push socket (./push-sockets). */
+  pushSocket?: boolean;
 }
 
 export function wrapPage(
@@ -65,6 +68,8 @@ export function wrapPage(
     }));
   let commands: Promise<SessionCommand> | null = null;
   // Each call awaits the same promise, so the commands reach the session in call order.
+  /** The shell's own world in the page's document, where the cursor is read; made at the first read. */
+  let cursorWorld: number | undefined;
   const command: SessionCommand = async (method, params) =>
     (await (commands ??= session().then(sessionCommands)))(method, params);
   // Everything the page is sent goes out in order, in batches (./page-outbox).
@@ -105,6 +110,18 @@ export function wrapPage(
   });
   pw.on("console", (message) => events.emit("console-message", { level: message.type(), text: message.text() }));
   pw.on("crash", () => events.emit("crashed", {}));
+  // The shell's pages download nothing: a download a page starts is cancelled and what the
+  // browser had written of it removed at once, and it is reported, for whoever shows the
+  // page to say so where the user looks.
+  pw.on("download", (download) => {
+    void download
+      .cancel()
+      .then(() => download.delete())
+      .catch(() => {});
+    const filename = download.suggestedFilename();
+    st.log(`[shell] a download a page started was refused: ${JSON.stringify(filename)}`);
+    events.emit("download-refused", { url: toApp(download.url()), filename });
+  });
   // Windows the page opens are put to its window-open policy: an allowed one stays open on
   // the page's partition as a page of the shell's own; every other is closed at once and
   // its address reported, for the code above to decide what to do with it. How it was
@@ -188,9 +205,26 @@ export function wrapPage(
     }
     return null;
   };
+  // A document of one of the application's own origins, in a page that may have one, gets
+  // a key for its push socket, sent to that document alone.
+  const askPushSocket = (contextId: number, origin: string) => {
+    if (!options.pushSocket || destroyed || !isOwnOrigin(st, origin)) return;
+    const key = st.pushSockets.offer({
+      pageId: id,
+      contextId,
+      origin,
+      accept: (road) => outbox.useRoad(contextId, origin, road),
+    });
+    send({ kind: "push-socket", key }, { contextId });
+  };
+  const documentGone = (contextId: number | null) => {
+    st.pushSockets.withdraw(id, contextId ?? undefined);
+    outbox.documentGone(contextId);
+  };
   const markClosed = () => {
     if (destroyed) return;
     destroyed = true;
+    st.pushSockets.withdraw(id);
     outbox.clear();
     portTable.pageGone(id);
     pagesById.delete(id);
@@ -216,10 +250,10 @@ export function wrapPage(
     isLoading: () => loading,
     title: () => pw.title(),
     on: (event, listener) => events.on(event, listener),
-    send(channel, ...args) {
+    push(channel, ...args) {
       push({ kind: "push", channel, args });
     },
-    sendShared(channel, shared, own) {
+    pushShared(channel, shared, own) {
       push(sharedPush(channel, shared, own));
     },
     postMessage(channel, message, ports) {
@@ -310,6 +344,28 @@ export function wrapPage(
         runImmediately: true,
       });
     },
+    async cursorAt(x, y) {
+      // In a world of the shell's own: the page's scripts cannot change what it reads.
+      const { frameTree } = (await command("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      cursorWorld ??= (
+        (await command("Page.createIsolatedWorld", {
+          frameId: frameTree.frame.id,
+          worldName: CURSOR_WORLD,
+          grantUniveralAccess: false,
+        })) as { executionContextId: number }
+      ).executionContextId;
+      const world = cursorWorld;
+      const answer = (await command("Runtime.evaluate", {
+        expression: cursorExpression(x, y),
+        contextId: world,
+        returnByValue: true,
+      }).catch(() => {
+        // The world went with its document: made again at the next ask.
+        if (cursorWorld === world) cursorWorld = undefined;
+        return { result: { value: "default" } };
+      })) as { result?: { value?: unknown } };
+      return cursorKeyword(answer.result?.value);
+    },
     async cookieNames(urls) {
       const cookies = await context.cookies(urls);
       return cookies.map((c) => ({ name: c.name, domain: c.domain }));
@@ -382,7 +438,12 @@ export function wrapPage(
       const mainFrameId = await targetId();
       const processId = `renderer:${mainFrameId}`;
       if (options.bridged)
-        await bindPage(st, { id, pw, record: () => record, isDestroyed: () => destroyed, send }, s, mainFrameId);
+        await bindPage(
+          st,
+          { id, pw, record: () => record, isDestroyed: () => destroyed, send, askPushSocket, documentGone },
+          s,
+          mainFrameId,
+        );
       s.on("Page.windowOpen", (event: { url: string; windowFeatures?: string[] }) =>
         noteWindowOpen(event.url, isPopupFeatures(event.windowFeatures ?? [])),
       );
@@ -417,6 +478,12 @@ export function wrapPage(
     }
   }
   return record;
+}
+
+/** Whether a document's origin (browser form) is a host of one of the application's schemes on the shell's server. */
+function isOwnOrigin(st: ShellState, origin: string): boolean {
+  const m = /^http:\/\/([^/]+)$/.exec(origin);
+  return m !== null && parseBrowserHost(m[1]!, st.schemes, st.server.port) !== null;
 }
 
 /**
@@ -525,3 +592,69 @@ export function pointerCommand(event: PointerInput): MouseCommand {
       };
   }
 }
+
+const CURSOR_WORLD = "tavrin-shell-cursor";
+
+/** CSS's cursor keywords: the only cursors a page's may be mirrored as. */
+const CURSOR_KEYWORDS = new Set([
+  "auto",
+  "default",
+  "none",
+  "context-menu",
+  "help",
+  "pointer",
+  "progress",
+  "wait",
+  "cell",
+  "crosshair",
+  "text",
+  "vertical-text",
+  "alias",
+  "copy",
+  "move",
+  "no-drop",
+  "not-allowed",
+  "grab",
+  "grabbing",
+  "all-scroll",
+  "col-resize",
+  "row-resize",
+  "n-resize",
+  "e-resize",
+  "s-resize",
+  "w-resize",
+  "ne-resize",
+  "nw-resize",
+  "se-resize",
+  "sw-resize",
+  "ew-resize",
+  "ns-resize",
+  "nesw-resize",
+  "nwse-resize",
+  "zoom-in",
+  "zoom-out",
+]);
+
+/**
+ * A cursor the page reported, as a keyword of CSS's: an image cursor (an address the page
+ * chose) or anything else is "default", so nothing of the page's making is ever fetched.
+ */
+export function cursorKeyword(value: unknown): string {
+  if (typeof value !== "string") return "default";
+  const keyword = value.trim().toLowerCase();
+  return CURSOR_KEYWORDS.has(keyword) && keyword !== "auto" ? keyword : "default";
+}
+
+/**
+ * The cursor at a point of the viewport: the element there's computed cursor, with "auto"
+ * as the browser resolves it over an editable field (the text cursor) and elsewhere.
+ */
+const cursorExpression = (x: number, y: number) => `(() => {
+  const el = document.elementFromPoint(${Number(x) || 0}, ${Number(y) || 0});
+  if (!el) return "default";
+  const cursor = getComputedStyle(el).cursor;
+  if (cursor !== "auto") return cursor;
+  const editable = el.isContentEditable || (el.tagName === "TEXTAREA") ||
+    (el.tagName === "INPUT" && !["button", "submit", "reset", "checkbox", "radio", "range", "color", "file", "image"].includes(el.type));
+  return editable ? "text" : "default";
+})()`;

@@ -5,6 +5,7 @@
 import type { BrowserContext, Frame, LaunchOptions, Page } from "playwright-core";
 import type { DesktopTaskList, IpcHandler, IpcListener, ShellPage, ShellWindow, Unsubscribe } from "../types";
 import { createPortTable, type PortTable } from "./message-ports";
+import { createPushSockets, type PushSockets } from "./push-sockets";
 import type { SchemeServer } from "./scheme-server";
 import { toAppUrl, toBrowserUrl } from "./scheme-urls";
 
@@ -75,10 +76,14 @@ export interface ShellState {
   /** By page id: while set, the page's messages that arrive wait for it, in order (`ipc.holdMessages`). */
   readonly messageHolds: Map<number, Promise<void>>;
   readonly portTable: PortTable;
+  /** The pages' push sockets, served on the loopback server (./push-sockets). */
+  readonly pushSockets: PushSockets;
 
   // Contexts (storage partitions).
   readonly launchBase: LaunchOptions;
   readonly contexts: Map<string, Promise<BrowserContext>>;
+  /** The contexts above whose browser has started; the others are still launching. */
+  readonly startedContexts: WeakSet<Promise<BrowserContext>>;
   /** Each context's spare windows: blank pages no window holds yet (the browser's first window among them). */
   readonly initialPages: Map<BrowserContext, Page[]>;
 
@@ -104,6 +109,7 @@ export function createShellState(init: {
   const { server } = init;
   const schemes = server.schemes;
   const pagesById = new Map<number, PageRecord>();
+  const pushSockets = createPushSockets(server, init.log);
   return {
     ...init,
     schemes,
@@ -128,7 +134,9 @@ export function createShellState(init: {
       deliverToPage: (pageId, portId, data) => pagesById.get(pageId)?.push({ kind: "port-message", portId, data }),
       closeInPage: (pageId, portId) => pagesById.get(pageId)?.push({ kind: "port-close", portId }),
     }),
+    pushSockets,
     contexts: new Map(),
+    startedContexts: new WeakSet(),
     initialPages: new Map(),
     quitting: false,
     browserLost: false,

@@ -18,6 +18,8 @@ vi.mock("./app-windows", () => ({
     asked.push("shown");
     await place();
   },
+  raisePageWindows: async () => {},
+  setWindowOwner: () => {},
 }));
 
 vi.mock("./shell-contexts", () => ({
@@ -29,7 +31,7 @@ vi.mock("./shell-contexts", () => ({
     }) as unknown as PageRecord,
 }));
 
-const { createWindow } = await import("./shell-windows");
+const { createWindow, viewScreenBounds } = await import("./shell-windows");
 
 const state = () =>
   ({
@@ -79,5 +81,39 @@ describe("a shell window's bounds", () => {
       "place+size 30,20 300x400",
       "size 30,20 300x48",
     ]);
+  });
+});
+
+describe("a view's place on the screen", () => {
+  const owner = { x: 250, y: 200, width: 1100, height: 720 };
+  it.each([
+    [
+      "inside its window's content",
+      { x: 234, y: 78, width: 400, height: 300 },
+      { x: 484, y: 278, width: 400, height: 300 },
+    ],
+    [
+      "past its window's right and bottom edges",
+      { x: 234, y: 78, width: 878, height: 700 },
+      { x: 484, y: 278, width: 866, height: 642 },
+    ],
+    [
+      "before its window's left and top edges",
+      { x: -20, y: -10, width: 120, height: 60 },
+      { x: 250, y: 200, width: 100, height: 50 },
+    ],
+    // Parked off every screen, as a dashboard tile that casts its frames is: left whole.
+    [
+      "wholly outside its window",
+      { x: -20_000, y: 0, width: 384, height: 240 },
+      { x: -19_750, y: 200, width: 384, height: 240 },
+    ],
+    [
+      "just past its window's right edge",
+      { x: 1100, y: 0, width: 50, height: 50 },
+      { x: 1350, y: 200, width: 50, height: 50 },
+    ],
+  ])("%s stands where it belongs", (_case, view, placed) => {
+    expect(viewScreenBounds(owner, view)).toEqual(placed);
   });
 });

@@ -4,7 +4,14 @@
 // bounds (relative to its window's content) and stacking the shell keeps.
 
 import type { Rect, ShellPage, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
-import { applyWindowBounds, hidePageWindow, pageWindowPlace, showPageWindow } from "./app-windows";
+import {
+  applyWindowBounds,
+  hidePageWindow,
+  pageWindowPlace,
+  raisePageWindows,
+  setWindowOwner,
+  showPageWindow,
+} from "./app-windows";
 import { newPage } from "./shell-contexts";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
 
@@ -25,8 +32,23 @@ async function bringToFront(st: ShellState, record: PageRecord): Promise<void> {
 /** Where a hidden view's page waits when its window cannot be withdrawn: off every screen. */
 const OFF_SCREEN = -32_000;
 
-/** Where a view's page sits on the screen: its bounds are relative to its window's content. */
-const viewScreenBounds = (owner: Rect, view: Rect): Rect => ({ ...view, x: owner.x + view.x, y: owner.y + view.y });
+/**
+ * Where a view's page sits on the screen: its bounds are relative to its window's content,
+ * and one that overlaps that content shows only within it (a view laid partly outside it,
+ * by a page whose layout overflows its window, is cut to the window's edges). A view laid
+ * wholly outside the content stands where it was laid, whole: one parked off every screen
+ * keeps painting and taking input at its full size.
+ */
+export function viewScreenBounds(owner: Rect, view: Rect): Rect {
+  const whole = { ...view, x: owner.x + view.x, y: owner.y + view.y };
+  const within = (n: number, most: number) => Math.min(Math.max(n, 0), Math.max(most, 0));
+  const left = within(view.x, owner.width);
+  const top = within(view.y, owner.height);
+  const right = within(view.x + view.width, owner.width);
+  const bottom = within(view.y + view.height, owner.height);
+  if (right <= left || bottom <= top) return whole;
+  return { x: owner.x + left, y: owner.y + top, width: right - left, height: bottom - top };
+}
 
 /** Hides a page's window (see `hidePageWindow`). */
 const hideWindow = (st: ShellState, record: PageRecord, offScreen?: Rect) =>
@@ -72,6 +94,9 @@ async function createView(
   // Shows and hides run in the order asked: each waits on the window system.
   let placing = Promise.resolve();
   st.windowOfPage.set(record.shell.id, owner);
+  // Shown over its window's content, as the application shows it: never the user's choice.
+  const ownerRecord = st.pagesById.get(owner.page.id);
+  if (ownerRecord) setWindowOwner(record.pw, ownerRecord.pw);
   return {
     id: st.nextViewId++,
     page: record.shell,
@@ -110,11 +135,14 @@ export async function createHiddenPage(
   opts: { partition?: string; bridge?: string } = {},
 ): Promise<ShellPage> {
   if (st.quitting) throw new Error("The application is quitting.");
+  // The hidden pages host contained code whose policy allows no network connection: they
+  // get what they are sent on their debugging session, never on a socket.
   const record = await newPage(
     st,
     opts.partition ?? "",
     opts.bridge,
     { x: OFF_SCREEN, y: OFF_SCREEN, width: 320, height: 240 },
+    false,
     false,
   );
   // Withdrawn, or off every screen and minimized, as a hidden view is: a window manager
@@ -223,6 +251,11 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
       if (destroyed) return;
       if (!visible) await restore();
       await bringToFront(st, record);
+      // Brought to the front, the window stays beneath the views laid over it.
+      await raisePageWindows(
+        st,
+        stack.filter((v) => v.isVisible()).map((v) => v.record.pw),
+      );
       if (st.focusedWindowId !== id) {
         blurOthers();
         st.focusedWindowId = id;

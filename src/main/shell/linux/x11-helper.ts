@@ -33,10 +33,29 @@ export interface X11Helper {
   setListed(window: number, listed: boolean): Promise<boolean>;
   /** Unmaps a window and hands it back from the window manager; false when the window is gone. */
   withdraw(window: number): Promise<boolean>;
-  /** Maps a window again, with the task list's states it should have; false when the window is gone. */
-  map(window: number, listed: boolean): Promise<boolean>;
+  /**
+   * Maps a window again, with the task list's states it should have; over `owner`, as one
+   * laid over that window's content (no frame, above it, not given the keyboard). False
+   * when the window is gone.
+   */
+  map(window: number, listed: boolean, owner?: number): Promise<boolean>;
+  /** Puts a window above its siblings; false when it is gone. */
+  raise(window: number): Promise<boolean>;
+  /**
+   * Holds the keyboard for the window that has it while a window the user did not ask for
+   * opens: the keys typed meanwhile wait, and go to that window, in order, once every hold
+   * is released. Answers the hold's number.
+   */
+  holdKeys(): Promise<number>;
+  /**
+   * Releases a hold, naming the window it opened (null when none is known): the keyboard
+   * goes back once that window has settled.
+   */
+  releaseKeys(hold: number, window: number | null): Promise<void>;
   /** Whether a window is on the screen (mapped, and its frame with it); null when it is gone. */
   viewable(window: number): Promise<boolean | null>;
+  /** Whether the helper still runs: once it has ended, every question answers at once, and alike. */
+  running(): boolean;
   close(): void;
 }
 
@@ -68,7 +87,10 @@ export async function startX11Helper(
   env: NodeJS.ProcessEnv,
   log: (line: string) => void,
 ): Promise<X11Helper | string> {
-  const child: ChildProcess = spawn(path, [], { env, stdio: ["pipe", "pipe", "pipe"] });
+  // In a process group of its own: a terminal's Ctrl+C goes to the whole foreground group,
+  // and the helper must outlive it for the quit that signal starts (the quit still hides
+  // and shows windows through it). It ends when the main process goes: its input closes.
+  const child: ChildProcess = spawn(path, [], { env, stdio: ["pipe", "pipe", "pipe"], detached: true });
   const pending = new Map<number, (words: string[]) => void>();
   const pressListeners: ((id: string) => void)[] = [];
   let next = 1;
@@ -163,13 +185,27 @@ export async function startX11Helper(
     async withdraw(window) {
       return (await ask(`withdraw ${window}`))[0] === "ok";
     },
-    async map(window, listed) {
-      return (await ask(`map ${window} ${listed ? "yes" : "no"}`))[0] === "ok";
+    async map(window, listed, owner) {
+      return (await ask(`map ${window} ${listed ? "yes" : "no"}${owner ? ` ${owner}` : ""}`))[0] === "ok";
+    },
+    async raise(window) {
+      return (await ask(`raise ${window}`))[0] === "ok";
+    },
+    async holdKeys() {
+      const words = await ask("hold");
+      const hold = Number(words[1]);
+      if (!Number.isInteger(hold) || hold <= 0)
+        throw new Error(`the X11 helper answered a hold with "${words.join(" ")}"`);
+      return hold;
+    },
+    async releaseKeys(hold, window) {
+      await ask(`release ${hold} ${window ?? "-"}`);
     },
     async viewable(window) {
       const words = await ask(`viewable ${window}`);
       return words[0] === "ok" ? words[1] === "yes" : null;
     },
+    running: () => !gone,
     close() {
       gone = true;
       closed = true;
@@ -189,12 +225,15 @@ const MAP_WAIT_MS = 10_000;
 /** How often the helper is asked again meanwhile. */
 const POLL_MS = 20;
 
-/** Asks `probe` again until it answers other than null, or `ms` have passed; its last answer. */
-async function polled<T>(probe: () => Promise<T | null>, ms: number): Promise<T | null> {
+/**
+ * Asks `probe` again until it answers other than null, `ms` have passed, or `asking` says
+ * there is no one left to answer; its last answer.
+ */
+async function polled<T>(probe: () => Promise<T | null>, ms: number, asking: () => boolean): Promise<T | null> {
   const until = Date.now() + ms;
   for (;;) {
     const answer = await probe();
-    if (answer !== null || Date.now() > until) return answer;
+    if (answer !== null || Date.now() > until || !asking()) return answer;
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
@@ -206,18 +245,30 @@ async function polled<T>(probe: () => Promise<T | null>, ms: number): Promise<T 
  */
 export function helperTaskList(helper: X11Helper): DesktopTaskList {
   return {
-    windowTitled: (title) => polled(() => helper.findWindow(title), TITLE_WAIT_MS),
+    windowTitled: (title, wanted = () => true) =>
+      polled(
+        () => helper.findWindow(title),
+        TITLE_WAIT_MS,
+        () => helper.running() && wanted(),
+      ),
     async setListed(window, listed) {
       await helper.setListed(window, listed);
     },
     withdraw: (window) => helper.withdraw(window),
-    async map(window, listed) {
-      if (!(await helper.map(window, listed))) return false;
+    raise: (window) => helper.raise(window),
+    holdKeys: () => helper.holdKeys(),
+    releaseKeys: (hold, window) => helper.releaseKeys(hold, window),
+    async map(window, listed, over) {
+      if (!(await helper.map(window, listed, over))) return false;
       // Not yet on the screen is asked again; a window gone meanwhile is not.
-      const shown = await polled(async () => {
-        const viewable = await helper.viewable(window);
-        return viewable === null ? false : viewable || null;
-      }, MAP_WAIT_MS);
+      const shown = await polled(
+        async () => {
+          const viewable = await helper.viewable(window);
+          return viewable === null ? false : viewable || null;
+        },
+        MAP_WAIT_MS,
+        helper.running,
+      );
       return shown === true;
     },
   };

@@ -4,7 +4,7 @@
 
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { DoorResult } from "@tavrin/host-protocol/door-contract";
-import type { DesktopDoorApi, DesktopRuntimeWrappers, Doors } from "../../../shared/ipc/doors";
+import type { DesktopDoorApi, DesktopPageDoors, Doors } from "../../../shared/ipc/doors";
 import type { NavigateOption } from "../../../shared/ipc/doors/window";
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { TOOL_RUN_CHANGED_EVENT, ToolRunRecord } from "../../../shared/ipc/doors/tool-runs";
@@ -26,11 +26,8 @@ export type SettledOutcome = { ok: true } | { ok: false; code?: string; error: s
 
 export type CommandAnswer = DoorResult<Doors["invoke-agent-command-by-name"]>;
 
-export interface ProfileSurface {
-  count: number;
-  profiles: { id: string; name: string }[];
-  active: { id: string; name: string } | null;
-}
+export type { ProfileSurface } from "../../../shared/ipc/doors/profiles";
+import type { ProfileSurface } from "../../../shared/ipc/doors/profiles";
 
 export type Unsubscribe = () => void;
 
@@ -66,61 +63,18 @@ export interface ResidentConversationLink {
   onPersistStatusChanged?(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
 }
 
-/** The launcher's doors, typed from their declarations; the optional ones are absent on a host without their stores. */
-type LauncherSystemDoors = Pick<
-  DesktopDoorApi,
-  | "openExternal"
-  | "announcePreviewNavigated"
-  | "openUrlsInBrowser"
-  | "openLocalPath"
-  | "launchApp"
-  | "copyText"
-  | "recordAgentUsage"
-  | "getChatReady"
-  | "resizeWindow"
-  | "hideWindow"
-  | "pasteClipboardItem"
-  | "openPreferences"
-> &
-  Partial<
-    Pick<
-      DesktopDoorApi,
-      | "revealInFinder"
-      | "renamePath"
-      | "getRecents"
-      | "recordRecent"
-      | "recordActionUsage"
-      | "getActionUsage"
-      | "getFileIcon"
-      | "readImageDataUrl"
-      | "showWindow"
-      | "openConversation"
-      | "openConversationInNewWindow"
-      | "openNewConversationWith"
-      | "transcriptScrollPosition"
-      | "getAttachTargetApp"
-      | "attachToApp"
-      | "setPreviewBounds"
-      | "loadPreviewUrl"
-      | "reloadPreview"
-      | "openPreviewInBrowser"
-      | "saveAs"
-      | "copyImage"
-      | "conversationWorkspace"
-      | "pinCustomModel"
-      | "googleSignInForBrowsing"
-    >
-  >;
+/**
+ * Every door of the `api` surface as the main bridge installs it, typed from the door
+ * groups: a door declared on that surface is a member here with no edit on this side.
+ * The members below that the launcher's own part of the bridge shapes itself are left
+ * out of it and declared with the page-only ones.
+ */
+type LauncherDoors = Omit<DesktopPageDoors, LauncherOwnMembers>;
 
-/** The runtime's agents, their lists and ranking, the settings and the search wrappers, as declared. */
-type LauncherRuntimeDoors = Pick<
-  DesktopDoorApi,
-  "listAgents" | "getConfig" | "rankMentionables" | "listEagerMentionables" | "listReferenceMentionables"
-> &
-  Pick<DesktopRuntimeWrappers, "invokeMentionableSearch" | "invokeMentionableSuggest" | "invokeAgentCommandByName"> &
-  Partial<Pick<DesktopDoorApi, "getPathConfig" | "setPathSettings" | "setPathSecrets" | "listPathRecords">>;
+/** The doors whose launcher members are shaped by the launcher's part of the bridge. */
+type LauncherOwnMembers = "toolRuns" | "conversations" | "dashboardGrid" | "readFileText";
 
-export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoors {
+export interface LauncherPageApi extends LauncherDoors {
   platform: string;
   onRegistryChanged(listener: () => void): Unsubscribe;
   onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
@@ -128,8 +82,10 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
   onPreviewDidNavigate?: PushListener<"preview:did-navigate">;
+  onPreviewDownloadRefused?: PushListener<"preview:download-refused">;
+  /** The recorded runs' doors; a host without a recorder answers only the live keystroke run and the start. */
   toolRuns: Pick<DesktopDoorApi["toolRuns"], "live" | "start"> &
-    Partial<Pick<DesktopDoorApi["toolRuns"], "get" | "stop" | "remove" | "watch">> & {
+    Partial<Omit<DesktopDoorApi["toolRuns"], "live" | "start">> & {
       onChanged?: PushListener<typeof TOOL_RUN_CHANGED_EVENT>;
     };
   openPathPage(path: string[], kind?: string): void;
@@ -149,14 +105,11 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
   onEscapePressed?: PushListener<"escape-pressed">;
   onClearInput?: PushListener<"clear-input">;
   overlay?: OverlayLink;
-  spellFilesTail?(folderPath: string): Promise<DoorResult<Doors["spell-files-tail"]>>;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
-  /** One folder's listing for the directory preview: `ok` with `entries` and `total`, or `ok` false with `error`. */
-  listDirectory?(request: { path: string; limit: number }): Promise<DoorResult<Doors["list-directory"]>>;
-  /** A text file's contents for the in-page file panel, or a refusal with its sentence. */
-  readTextPreview?(path: string): Promise<string | { error?: string } | null>;
   /** A text file's whole contents for "Copy Contents", or a refusal with its sentence. */
   readFileText?(path: string): Promise<{ text: string } | { error: string }>;
+  /** A text file's contents for the in-page file panel, or a refusal with its sentence. */
+  readTextPreview?(path: string): Promise<string | { error?: string } | null>;
   activeProfile?: {
     set(profileId: string | null): Promise<void> | void;
     surface?(): Promise<ProfileSurface>;
@@ -171,6 +124,8 @@ export interface LauncherPageApi extends LauncherSystemDoors, LauncherRuntimeDoo
     onTileFrame: PushListener<"dashboardGrid:tile-frame">;
     onCaptureBanked: PushListener<"dashboardGrid:capture-banked">;
     onTileLoadFailed: PushListener<"dashboardGrid:tile-load-failed">;
+    onTileCursor: PushListener<"dashboardGrid:tile-cursor">;
+    onTileDownloadRefused: PushListener<"dashboardGrid:tile-download-refused">;
   };
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ConversationUI, ReplyChunk, SourceContext, TurnRequest } from "@tavrin/conversation";
 import type { AgentStreamChunkWire } from "@tavrin/host-protocol";
+import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
+import { DOORS } from "../../../shared/ipc/doors";
 import { desktopConversationBridge, type ConversationBridge, type StreamRequest } from "./conversation-bridge";
 import { bootConversation, type BootExtras } from "./conversation-boot";
 import { threadCountsOf } from "./conversation-ingress";
@@ -231,10 +233,14 @@ function pageOver(answer: (channel: string, args: unknown[]) => unknown, extras:
     };
   const scope = {
     api: {
+      // Every declared door of the api surface, as the bridge builds them, calling its channel.
+      ...buildSurfaceApi(DOORS, "api", {
+        invoke: (channel, ...args) => door(channel)(...args),
+        send: (channel, ...args) => void door(channel)(...args),
+      }),
       workdirEditDiff: door("diff"),
       workdirEditRevert: door("revert"),
       workdirEditUndoRevert: door("undo-revert"),
-      invokeAgentChannel: async (channel: string, args: unknown[]) => door(channel)(...args),
       openPathPage: (...args: unknown[]) => void door("open-path-page")(...args),
       openConversation: door("open"),
       copyImage: door("copy-image"),

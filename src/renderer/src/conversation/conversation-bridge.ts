@@ -14,8 +14,11 @@ import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/con
 import type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 import type { LocatedFile, WorkspaceListing } from "@tavrin/host-protocol/wire";
 import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
-import type { DesktopDoorApi } from "../../../shared/ipc/doors";
+import type { DeclaredPush, DesktopPageDoors } from "../../../shared/ipc/doors";
+import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
+import type { FollowUpRequest } from "../../../shared/ipc/doors/plans";
+import type { LandingRequest } from "../../../shared/ipc/doors/conversation-persist";
 
 export type Unsubscribe = () => void;
 
@@ -38,10 +41,7 @@ export interface ConversationListRow {
 
 export type { BootAnswer, SwitchOutcome };
 
-export interface LandingRequest {
-  landingId: number;
-  target: { kind: "restore"; conversationId: number } | { kind: "begin"; seed: unknown };
-}
+export type { LandingRequest };
 
 export interface DelegatedChild {
   id: number;
@@ -58,6 +58,11 @@ export type RevertDoor = (
   confirm: boolean,
   delegatedUid?: string,
 ) => Promise<EditedFileRevertResult>;
+
+/** The n-th argument of an `api` door, as its declaration types it. */
+type DoorArg<M extends keyof ApiGlobal, N extends number> = ApiGlobal[M] extends (...args: infer A) => unknown
+  ? A[N]
+  : never;
 
 export interface ConversationBridge {
   invokeAgentStream(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
@@ -89,7 +94,7 @@ export interface ConversationBridge {
     signal: AbortSignal,
   ): Promise<{ exitCode: number }>;
   /** The answer to an approval or question card. */
-  respondApproval(answer: Record<string, unknown>): Promise<unknown>;
+  respondApproval(answer: DoorArg<"respondApproval", 0>): Promise<boolean>;
   /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
   continueReply(request: { conversationId: number; turnIndex: number; participantId: string }): Promise<string | null>;
   agentProfile(agentPath: string): Promise<unknown>;
@@ -105,14 +110,22 @@ export interface ConversationBridge {
   getConversationWorkingDirectories(conversationId: number): Promise<unknown[]>;
   missingConversationWorkingDirectories(conversationId: number): Promise<string[]>;
   engineUnreachableConversationWorkingDirectories(conversationId: number): Promise<string[]>;
-  addConversationWorkingDirectory(id: number, root: unknown, participants: string[]): Promise<FolderEditAnswer>;
+  addConversationWorkingDirectory(
+    id: number,
+    root: DoorArg<"addConversationWorkingDirectory", 1>,
+    participants: string[],
+  ): Promise<FolderEditAnswer>;
   removeConversationWorkingDirectory(id: number, path: string): Promise<FolderEditAnswer>;
-  setConversationWorkingDirectoryMode(id: number, path: string, mode: string): Promise<FolderEditAnswer>;
+  setConversationWorkingDirectoryMode(
+    id: number,
+    path: string,
+    mode: DoorArg<"setConversationWorkingDirectoryMode", 2>,
+  ): Promise<FolderEditAnswer>;
   revokeRootGrant(id: number, path: string, agentPath: string): Promise<FolderEditAnswer>;
   reofferRootGrant(id: number, path: string, agentPath: string): Promise<FolderEditAnswer>;
   landConversationWorkingDirectoryDraft(
     id: number,
-    roots: unknown[],
+    roots: DoorArg<"landConversationWorkingDirectoryDraft", 1>,
     firstAgent: string,
     participants: string[],
   ): Promise<{ ok: boolean; error?: string }>;
@@ -120,7 +133,7 @@ export interface ConversationBridge {
   pickFolder(): Promise<string | null>;
   // The conversation's queued follow-up, held by the main process.
   /** Queues (or appends to) the follow-up; answers the slot's refusal sentence, or null when queued. */
-  followUpEnqueue(request: Record<string, unknown>): Promise<string | null>;
+  followUpEnqueue(request: FollowUpRequest): Promise<string | null>;
   /** Takes the waiting follow-up back for editing: the slot as it was kept, or null when it already went. */
   followUpEdit(conversationId: number): Promise<Record<string, unknown> | null>;
   followUpDiscard(conversationId: number): Promise<boolean>;
@@ -147,7 +160,7 @@ export interface ConversationBridge {
   // References.
   listReferenceMentionables(): Promise<ReferenceMentionable[]>;
   invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
-  resolveReferences(references: unknown[]): Promise<unknown[]>;
+  resolveReferences(references: readonly object[]): Promise<unknown[]>;
   // The session's rows and the window's protocol.
   createConversation(input: {
     title: string;
@@ -173,56 +186,11 @@ export interface ConversationBridge {
 
 // What the page reads of the two globals. The shapes are the bridges' own
 // (src/bridge/contract-api.ts and conversation-surface.ts).
-/** The window doors the conversation page calls, typed from their declarations. */
-type ConversationWindowDoors = Pick<
-  DesktopDoorApi,
-  | "openConversation"
-  | "conversationWindowBoot"
-  | "bindConversationWindow"
-  | "switchConversationWindow"
-  | "answerConversationLanding"
-  | "rememberTranscriptScroll"
-  | "transcriptScrollPosition"
->;
-
-/** The follow-up and folder-chooser doors the conversation page calls. */
-type ConversationPageDoors = Pick<
-  DesktopDoorApi,
-  | "followUpEnqueue"
-  | "followUpEdit"
-  | "followUpDiscard"
-  | "followUpSendHeld"
-  | "pickFolder"
-  | "planStop"
-  | "planRun"
-  | "planNote"
->;
-
-interface ApiGlobal
-  extends ConversationWindowDoors,
-    ConversationPageDoors,
-    Pick<
-      DesktopDoorApi,
-      | "workdirEditDiff"
-      | "workdirEditRevert"
-      | "workdirEditUndoRevert"
-      | "continueReply"
-      | "conversationWorkspace"
-      | "listReferenceMentionables"
-    > {
-  listAgents(): Promise<AgentInfo[]>;
-  invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
-  resolveReferences(references: unknown[]): Promise<unknown[]>;
-  invokeAgentChannel(channel: string, args?: readonly unknown[]): Promise<unknown>;
-  openExternal(url: string): Promise<unknown>;
-  openLocalPath(path: string): Promise<unknown>;
-  copyImage(src: string): Promise<unknown>;
-  revealInFinder?(path: string): Promise<unknown>;
-  openPathPage(path: string[]): void;
-  conversations: Pick<DesktopDoorApi["conversations"], "create" | "messages" | "list" | "rename" | "parent"> & {
-    threads: Pick<DesktopDoorApi["conversations"]["threads"], "list">;
-  };
-}
+/**
+ * The `api` global: every declared door of the api surface, typed from the door groups,
+ * and the desktop's opener of a path's Preferences page.
+ */
+type ApiGlobal = DesktopPageDoors & { openPathPage(path: string[]): void };
 
 interface SurfaceGlobal {
   streams: {
@@ -232,7 +200,7 @@ interface SurfaceGlobal {
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
   followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
   planWatch?(conversationId: number, onUpdate: (record: unknown) => void): Unsubscribe;
-  onPush(channel: string, callback: (payload: unknown) => void): Unsubscribe;
+  onPush<C extends DeclaredPush>(channel: C, callback: Parameters<PushListener<C>>[0]): Unsubscribe;
   browserUrl?(url: string): string;
   execCommand?(
     request: { conversationId: number; command: string },
@@ -327,20 +295,15 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
   const api = g.api;
   const surface = g.tavrinConversation;
   if (!api || !surface || typeof surface.onPush !== "function") return null;
-  const channel = (name: string, ...args: unknown[]) => api.invokeAgentChannel(name, args);
-
   return {
     invokeAgentStream: (request, onChunk) => surface.streams.invoke(request, onChunk),
     attach: (request, onChunk) => surface.streams.attach(request, onChunk),
     bindConversation: async (id) => (await api.bindConversationWindow(id)) === true,
     listAgents: async () => list<AgentInfo>(await api.listAgents()),
     onRegistryChanged: (callback) => surface.onPush("registry-changed", () => callback()),
-    workspaceLocate: async (query) =>
-      (await api.conversationWorkspace.locate(query.conversationId, query.path)) as LocatedFile,
-    workspaceRead: async (query) =>
-      (await api.conversationWorkspace.read(query.conversationId, query.path)) as string | Uint8Array | null,
-    workspaceList: async (query) =>
-      ((await api.conversationWorkspace.list(query.conversationId)) as WorkspaceListing | null) ?? null,
+    workspaceLocate: async (query) => api.conversationWorkspace.locate(query.conversationId, query.path),
+    workspaceRead: async (query) => (await api.conversationWorkspace.read(query.conversationId, query.path)) ?? null,
+    workspaceList: async (query) => (await api.conversationWorkspace.list(query.conversationId)) ?? null,
     workspaceWatch: (query, onChange) => surface.workspaceWatch(query, onChange),
     openConversationWindow: async (id) =>
       (await api.openConversation({ kind: "restore", conversationId: id })) === true,
@@ -348,7 +311,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     openLocalPath: (path) => api.openLocalPath(path),
     copyImage: (src) => api.copyImage(src),
     ...(typeof api.revealInFinder === "function"
-      ? { revealLocalPath: (path: string) => (api.revealInFinder as (p: string) => Promise<unknown>)(path) }
+      ? { revealLocalPath: (path: string) => api.revealInFinder(path) }
       : {}),
     ...(typeof surface.browserUrl === "function"
       ? { browserUrl: (url: string) => (surface.browserUrl as (u: string) => string)(url) }
@@ -356,50 +319,41 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     ...(typeof surface.execCommand === "function" && typeof surface.cancelExec === "function"
       ? { runCommand: runCommandOver(surface as Required<Pick<SurfaceGlobal, "execCommand" | "cancelExec">>) }
       : {}),
-    respondApproval: (answer) => channel("tavrin-approval-response", answer),
+    respondApproval: (answer) => api.respondApproval(answer),
     continueReply: (request) => api.continueReply(request),
-    agentProfile: (agentPath) => channel("agent-profile:get", agentPath),
+    agentProfile: (agentPath) => api.agentProfile(agentPath),
     listSkillPalette: async () =>
-      list<{ name?: unknown; description?: unknown }>(await channel("conversation:skill-palette")).flatMap((e) =>
+      list<{ name?: unknown; description?: unknown }>(await api.skillPalette()).flatMap((e) =>
         typeof e?.name === "string" && e.name !== ""
           ? [{ name: e.name, description: typeof e.description === "string" ? e.description : "" }]
           : [],
       ),
     findDelegatedConversation: async (parentConversationId, parentCallId) => {
-      const row = (await channel("conversation:find-delegated", { parentConversationId, parentCallId })) as {
-        id?: unknown;
-        participants?: unknown;
-      } | null;
+      const row = await api.findDelegatedConversation({ parentConversationId, parentCallId });
       if (typeof row?.id !== "number") return null;
       const agentPath = list<{ agentPath?: unknown }>(row.participants)[0]?.agentPath;
       return { id: row.id, agentPath: typeof agentPath === "string" && agentPath !== "" ? agentPath : null };
     },
     // The Preferences route reads a path as its segments; a dotted text would open the Agents list.
     openPathPage: (agentPath) => api.openPathPage(agentPath.split(".").filter((s) => s !== "")),
-    getAgentWorkingDirectories: async (path) => list(await channel("get-working-directories", path)),
-    missingAgentWorkingDirectories: async (path) => strings(await channel("working-directories:missing", path)),
+    getAgentWorkingDirectories: async (path) => list(await api.getWorkingDirectories(path)),
+    missingAgentWorkingDirectories: async (path) => strings(await api.missingAgentWorkingDirectories(path)),
     engineUnreachableAgentWorkingDirectories: async (path) =>
-      strings(await channel("working-directories:engine-unreachable", path)),
-    getConversationWorkingDirectories: async (id) => list(await channel("get-conversation-working-directories", id)),
-    missingConversationWorkingDirectories: async (id) =>
-      strings(await channel("conversation-working-directories:missing", id)),
+      strings(await api.engineUnreachableAgentWorkingDirectories(path)),
+    getConversationWorkingDirectories: async (id) => list(await api.getConversationWorkingDirectories(id)),
+    missingConversationWorkingDirectories: async (id) => strings(await api.missingConversationWorkingDirectories(id)),
     engineUnreachableConversationWorkingDirectories: async (id) =>
-      strings(await channel("conversation-working-directories:engine-unreachable", id)),
+      strings(await api.engineUnreachableConversationWorkingDirectories(id)),
     addConversationWorkingDirectory: async (id, root, participants) =>
-      editAnswer(await channel("conversation-working-directory:add", id, root, participants)),
+      editAnswer(await api.addConversationWorkingDirectory(id, root, participants)),
     removeConversationWorkingDirectory: async (id, path) =>
-      editAnswer(await channel("conversation-working-directory:remove", id, path)),
+      editAnswer(await api.removeConversationWorkingDirectory(id, path)),
     setConversationWorkingDirectoryMode: async (id, path, mode) =>
-      editAnswer(await channel("conversation-working-directory:set-mode", id, path, mode)),
-    revokeRootGrant: async (id, path, agentPath) =>
-      editAnswer(await channel("conversation-working-directory:revoke", id, path, agentPath)),
-    reofferRootGrant: async (id, path, agentPath) =>
-      editAnswer(await channel("conversation-working-directory:re-offer", id, path, agentPath)),
+      editAnswer(await api.setConversationWorkingDirectoryMode(id, path, mode)),
+    revokeRootGrant: async (id, path, agentPath) => editAnswer(await api.revokeRootGrant(id, path, agentPath)),
+    reofferRootGrant: async (id, path, agentPath) => editAnswer(await api.reofferRootGrant(id, path, agentPath)),
     landConversationWorkingDirectoryDraft: async (id, roots, firstAgent, participants) => {
-      const a = (await channel("conversation-working-directory:land-draft", id, roots, firstAgent, participants)) as {
-        ok?: unknown;
-        error?: unknown;
-      } | null;
+      const a = await api.landConversationWorkingDirectoryDraft(id, roots, firstAgent, participants);
       return a?.ok === true
         ? { ok: true }
         : { ok: false, error: typeof a?.error === "string" ? a.error : "The folders did not land." };
@@ -426,7 +380,8 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       revertAnswer(await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
     listReferenceMentionables: async () => list(await api.listReferenceMentionables()),
     invokeMentionableSearch: (path, query) => api.invokeMentionableSearch(path, query),
-    resolveReferences: async (references) => list(await api.resolveReferences(references)),
+    // Each reference's own fields, as the door's records of any fields.
+    resolveReferences: async (references) => list(await api.resolveReferences(references.map((r) => ({ ...r })))),
     createConversation: async (input) => {
       const id = await api.conversations.create(input);
       return typeof id === "number" ? id : null;
@@ -436,26 +391,20 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     listConversations: async (limit) => list<ConversationListRow>(await api.conversations.list(limit)),
     renameConversation: async (id, title) => (await api.conversations.rename(id, title)) === true,
     conversationParent: async (id) => ((await api.conversations.parent(id)) as ConversationListRow | null) ?? null,
-    onHistoryNudge: (callback) =>
-      surface.onPush("conversation:history-nudge", (push) =>
-        callback(push as { conversationId: number; kind: string }),
-      ),
+    onHistoryNudge: (callback) => surface.onPush("conversation:history-nudge", (push) => callback(push)),
     rememberScroll: (id, position) => api.rememberTranscriptScroll(id, position),
-    scrollPosition: async (id) => ((await api.transcriptScrollPosition(id)) as TranscriptScroll | null) ?? null,
-    persistStatus: async (id) => ((await channel("conversation:persist-status", id)) === "failed" ? "failed" : "ok"),
-    retryPersist: (id) => channel("conversation:retry-persist", id),
+    scrollPosition: async (id) => (await api.transcriptScrollPosition(id)) ?? null,
+    persistStatus: async (id) => ((await api.persistStatus(id)) === "failed" ? "failed" : "ok"),
+    retryPersist: (id) => api.retryPersist(id),
     onPersistStatusChanged: (callback) =>
-      surface.onPush("conversation:persist-status-changed", (push) =>
-        callback(push as { conversationId: number; status: "ok" | "failed" }),
-      ),
-    windowBoot: async () => ((await api.conversationWindowBoot()) as BootAnswer) ?? null,
+      surface.onPush("conversation:persist-status-changed", (push) => callback(push)),
+    windowBoot: () => api.conversationWindowBoot(),
     bindWindow: async (id) => (await api.bindConversationWindow(id)) === true,
     switchTo: async (id) => {
       const outcome = await api.switchConversationWindow(id);
       return outcome === "switched" || outcome === "focused-other" ? outcome : "not-a-window";
     },
     answerLanding: async (landingId, ready) => (await api.answerConversationLanding(landingId, ready)) === true,
-    onLandingRequest: (callback) =>
-      surface.onPush("conversation:landing-request", (push) => callback(push as LandingRequest)),
+    onLandingRequest: (callback) => surface.onPush("conversation:landing-request", (push) => callback(push)),
   };
 }

@@ -16,6 +16,7 @@ import type {
 } from "@tavrin/conversation";
 import { refFromRow, type StoredReference } from "@tavrin/conversation/conversation-load";
 import { persistedRefs } from "@tavrin/conversation-host";
+import type { FollowUpRequest } from "../../../shared/ipc/doors/plans";
 import type { ConversationBridge, Unsubscribe } from "./conversation-bridge";
 
 export const FOLLOW_UP_NOT_SAVED = "This conversation is not saved yet, so nothing can be queued.";
@@ -93,13 +94,13 @@ export function followUpRequestOf(
   conversationId: number,
   input: QueuedFollowUpInput,
   dottedPathOf: (participantId: string) => string,
-): Record<string, unknown> | null {
+): FollowUpRequest | null {
   const targets = input.targets.flatMap((t) => {
     const path = dottedPathOf(t.id);
     return path === "" ? [] : [{ path, name: t.name }];
   });
   if (targets.length === 0) return null;
-  const request: Record<string, unknown> = { conversationId, text: input.text, targets };
+  const request: FollowUpRequest = { conversationId, text: input.text, targets };
   if (input.references.length > 0) request.references = persistedRefs(input.references);
   if (input.attachments.length > 0) request.attachments = input.attachments;
   if (input.skills && input.skills.length > 0) request.skills = [...input.skills];

@@ -25,6 +25,7 @@ import {
 import type { GridItem } from "../search/surface-gesture";
 import type { SurfaceGestures } from "../stores/surface-gestures";
 import type { WindowMode } from "../stores/window-mode";
+import { downloadRefusedLine } from "../stores/preview-surface";
 
 /** How long the pane rests before a settle recomputes the pool. */
 const SETTLE_IDLE_MS = 160;
@@ -74,6 +75,9 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
   const [frames, setFrames] = createSignal(new Map<number, string>());
   const [captures, setCaptures] = createSignal<(Thumb | null)[]>([]);
   const [failed, setFailed] = createSignal(new Set<string>());
+  // By item address: the cursor each tile's page shows under the pointer, and its refused download.
+  const [cursors, setCursors] = createSignal(new Map<string, string>());
+  const [refused, setRefused] = createSignal(new Map<string, string>());
   let pins: number[] = [];
   let pane!: HTMLDivElement;
   let settleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -310,6 +314,8 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
         buffer.settled(index);
       }),
       grid?.onTileLoadFailed((failure) => setFailed(new Set([...untrack(failed), failure.uri]))),
+      grid?.onTileCursor((c) => setCursors(new Map(untrack(cursors)).set(c.uri, c.cursor))),
+      grid?.onTileDownloadRefused((r) => setRefused(new Map(untrack(refused)).set(r.uri, r.filename))),
     ];
     const unregister = windowMode.registerGridPane({
       navigate: (direction: Direction) => {
@@ -393,7 +399,11 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
                 <div
                   class="grid-cell-content"
                   ref={(el) => contents.set(index(), el)}
-                  style={{ width: `${CELL_CONTENT_W}px`, height: `${CELL_CONTENT_H}px` }}
+                  style={{
+                    width: `${CELL_CONTENT_W}px`,
+                    height: `${CELL_CONTENT_H}px`,
+                    cursor: cursors().get(item.uri) ?? "default",
+                  }}
                   onMouseDown={(e) => onContentMouseDown(index(), e)}
                   onMouseMove={(e) => onContentMove(index(), e)}
                   onMouseLeave={(e) => forwardMouse(index(), "leave", e)}
@@ -424,6 +434,13 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
                         loading="lazy"
                         draggable={false}
                       />
+                    )}
+                  </Show>
+                  <Show when={refused().get(item.uri)}>
+                    {(filename) => (
+                      <span class="grid-cell-notice" role="status">
+                        {downloadRefusedLine(filename(), "a dashboard tile")}
+                      </span>
                     )}
                   </Show>
                   <Show when={selected() === index()}>

@@ -494,7 +494,13 @@ describe("the launcher shell", () => {
     type GridLauncher = {
       host: Record<string, unknown> & { push(c: string, p?: unknown): void };
       stores: { gestures: { run(g: unknown): void }; windowMode: { dashboardSelectedIndex(): number } };
-      grid: { calls: [string, unknown][]; frame?: (f: unknown) => void; failed?: (f: unknown) => void };
+      grid: {
+        calls: [string, unknown][];
+        frame?: (f: unknown) => void;
+        failed?: (f: unknown) => void;
+        cursor?: (c: unknown) => void;
+        refused?: (r: unknown) => void;
+      };
       png: string;
     };
     await page.evaluate(() => {
@@ -524,6 +530,14 @@ describe("the launcher shell", () => {
         onCaptureBanked: () => () => {},
         onTileLoadFailed: (listener: (f: unknown) => void) => {
           grid.failed = listener;
+          return () => {};
+        },
+        onTileCursor: (listener: (c: unknown) => void) => {
+          grid.cursor = listener;
+          return () => {};
+        },
+        onTileDownloadRefused: (listener: (r: unknown) => void) => {
+          grid.refused = listener;
           return () => {};
         },
       };
@@ -578,6 +592,20 @@ describe("the launcher shell", () => {
     );
     await page.waitForSelector('[data-cell="2"] .grid-cell-failure');
     expect(await page.textContent('[data-cell="2"] .grid-cell-label')).toBe("Page 2");
+
+    // The tile's cursor shows on its cell; a download its page started is refused, and the cell says which.
+    await page.evaluate(() => {
+      const grid = (window as unknown as { __launcher: GridLauncher }).__launcher.grid;
+      grid.cursor?.({ index: 0, uri: "https://a.test/0", cursor: "pointer" });
+      grid.refused?.({ index: 0, uri: "https://a.test/0", filename: "prices.csv" });
+    });
+    await page.waitForSelector('[data-cell="0"] .grid-cell-notice');
+    expect(await page.textContent('[data-cell="0"] .grid-cell-notice')).toBe(
+      "“prices.csv” was not downloaded: a dashboard tile does not download files. Open the page in the browser (Open in Browser, in the action menu) to download it.",
+    );
+    expect(await page.$eval('[data-cell="0"] .grid-cell-content', (el) => (el as HTMLElement).style.cursor)).toBe(
+      "pointer",
+    );
 
     // The arrows move the selection; a press on a live cell is forwarded at the cell's own coordinates.
     await page.keyboard.press("ArrowRight");

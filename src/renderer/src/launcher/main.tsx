@@ -1,10 +1,28 @@
 // The launcher page: `SearchApp` over the page's stores, mounted into the root element.
 // A failure to start the stores is shown as one line, never hidden behind a bare box.
+// Keys typed while the app starts wait for its query box (./early-keys).
 
 import { render } from "solid-js/web";
-import { createResource, Match, Switch, type JSX } from "solid-js";
+import { createResource, Match, onMount, Switch, type JSX } from "solid-js";
 import { errorMessage } from "@tavrin/host-protocol";
+import { holdEarlyKeys } from "./early-keys";
 import "./launcher.css";
+
+// Keys typed before the query box is there are held and played into it once it is.
+const earlyKeys = holdEarlyKeys(window);
+
+/** Hands the held keys to the query box once the search app is in the page. */
+function QueryReady(props: { children: JSX.Element }) {
+  onMount(() => {
+    // Once every part has mounted (the box takes its handlers and the stores their handle
+    // in mounts that run after this one), in a task of its own; keys meanwhile are held still.
+    setTimeout(() => {
+      const box = document.querySelector<HTMLElement>(".search-input");
+      if (box) earlyKeys.release(box);
+    }, 0);
+  });
+  return props.children;
+}
 
 type Mounted = { ok: true; view: () => JSX.Element } | { ok: false; error: string };
 
@@ -31,7 +49,9 @@ function Launcher() {
           </div>
         )}
       </Match>
-      <Match when={mounted()?.ok === true && (mounted() as { view: () => JSX.Element })}>{(m) => m().view()}</Match>
+      <Match when={mounted()?.ok === true && (mounted() as { view: () => JSX.Element })}>
+        {(m) => <QueryReady>{m().view()}</QueryReady>}
+      </Match>
     </Switch>
   );
 }

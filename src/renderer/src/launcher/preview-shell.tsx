@@ -228,6 +228,13 @@ function WebSlot(props: { surface: PreviewSurface }) {
           <span>Sign in to Google so its pages show up signed in here.</span>
         </button>
       </Show>
+      <Show when={props.surface.downloadNotice()}>
+        {(line) => (
+          <p class="preview-notice" data-testid="preview-download-notice" role="status">
+            {line()}
+          </p>
+        )}
+      </Show>
       <div class="preview-slot web-slot" data-testid="web-preview-slot" ref={slot}>
         <span class="spinner" />
       </div>

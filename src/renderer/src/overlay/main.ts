@@ -18,6 +18,7 @@ interface OverlayApi {
   onSetOpen(fn: (open: boolean) => void): () => void;
   runAction(id: string, answer?: { filename: string; format?: string }): void;
   close(): void;
+  setMenuSize?(size: { width: number; height: number }): void;
 }
 
 const api = (globalThis as { overlayAPI?: OverlayApi }).overlayAPI;
@@ -46,8 +47,22 @@ const pills = el("div", "formats");
 const hint = el("div", "prompt-hint");
 prompt.append(promptTitle, promptField, pills, hint);
 panel.append(list, filter, prompt);
-const backdrop = el("div", "backdrop");
-document.body.append(backdrop, panel);
+document.body.append(panel);
+
+/**
+ * The menu's size at its entries and state, whatever the size of the window it is in: its
+ * list whole, as it would stand without scrolling. The main process lays the overlay's
+ * view over just that much of the launcher (a part of it, when the launcher is short).
+ */
+let reportedSize = "";
+function reportSize() {
+  const listPart = list.hidden ? 0 : list.scrollHeight - list.clientHeight;
+  const size = { width: panel.offsetWidth, height: panel.offsetHeight + Math.max(0, listPart) };
+  const key = `${size.width}x${size.height}`;
+  if (size.width <= 0 || size.height <= 0 || key === reportedSize) return;
+  reportedSize = key;
+  api?.setMenuSize?.(size);
+}
 
 let entries: OverlayEntry[] = [];
 const stack: OverlayEntry[][] = [];
@@ -106,6 +121,7 @@ function render() {
       focus === rows.length - 1,
     );
   }
+  reportSize();
 }
 
 function leaveLevel() {
@@ -126,6 +142,7 @@ function openPrompt(entry: OverlayEntry) {
   promptField.value = entry.prompt?.filename ?? "";
   renderPills();
   hint.textContent = promptHint(entry.prompt?.confirmLabel, (entry.prompt?.formats?.length ?? 0) > 0);
+  reportSize();
   requestAnimationFrame(() => {
     promptField.focus();
     const [start, end] = baseSelection(promptField.value);
@@ -209,8 +226,6 @@ promptField.addEventListener("keydown", (event) => {
     renderPills();
   }
 });
-
-backdrop.addEventListener("click", () => api?.close());
 
 function reset() {
   stack.length = 0;

@@ -134,4 +134,22 @@ describe("the action menu overlay page", () => {
     await page.keyboard.press("ArrowDown");
     expect(await visible()).toMatchObject({ label: "Entry 0", scroll: 0 });
   });
+
+  it("tells the size its menu takes, its whole list however short its window, so its view covers just the menu", async () => {
+    const sizes = (page: Page) =>
+      page.evaluate(
+        () => (window as unknown as { __overlay: { sizes: { width: number; height: number }[] } }).__overlay.sizes,
+      );
+    const short = await show(ranked.slice(0, 3));
+    const menu = await short.evaluate(() => {
+      const r = document.querySelector(".menu")!.getBoundingClientRect();
+      return { width: r.width, height: r.height };
+    });
+    expect((await sizes(short)).at(-1)).toEqual(menu);
+    // Forty rows are taller than the window the page is in: the size is the whole list's.
+    const long = await show(Array.from({ length: 40 }, (_, i) => ({ id: `e${i}`, label: `Entry ${i}` })));
+    const [last, innerHeight] = [(await sizes(long)).at(-1)!, await long.evaluate(() => window.innerHeight)];
+    expect(last.width).toBe(menu.width);
+    expect(last.height).toBeGreaterThan(Math.max(innerHeight, 40 * 30));
+  });
 });

@@ -2,7 +2,7 @@
 // page sees it. Every door answers a value (a refusal is `ok: false` with a sentence);
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
-import type { DesktopDoorApi, DesktopRuntimeWrappers, PreferencesDoorApi } from "../../../shared/ipc/doors";
+import type { DesktopPageDoors, PreferencesDoorApi } from "../../../shared/ipc/doors";
 import type { AgentDraft, HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { ACP_HARNESSES_CHANGED_EVENT, MCP_SERVERS_CHANGED_EVENT } from "../../../shared/ipc/doors/preferences";
@@ -120,144 +120,16 @@ export interface ComposePromptRequest {
   draft: AgentDraft;
 }
 
-/** The working-folder doors of Preferences, typed from their declarations. */
-type WorkingFolderDoors = Pick<
-  PreferencesDoorApi,
-  | "getAgentPredefinedFolders"
-  | "getWorkingDirectories"
-  | "setWorkingDirectories"
-  | "workingDirectoriesMissing"
-  | "workingDirectoriesEngineUnreachable"
->;
-
-/** The desktop doors Preferences calls, typed from their declarations. */
-type PreferencesWindowDoors = Pick<
-  DesktopDoorApi,
-  | "appInfo"
-  | "pickFolder"
-  | "setWindowGeometry"
-  | "getHotkeyBindings"
-  | "setStartupHotkey"
-  | "setClipboardHotkey"
-  | "setNavHotkey"
-  | "setMentionableHotkey"
-  | "setMentionableInAppHotkey"
-  | "testAgentConnection"
-  | "pinCustomModel"
-  | "revealInFinder"
-  | "listPathRecords"
->;
-
-/** The plugin doors of the Plugins section. */
-export type PluginDoors = Pick<
-  PreferencesDoorApi,
-  | "installPlugin"
-  | "pluginUninstallPreview"
-  | "uninstallPlugin"
-  | "listPlugins"
-  | "listInstalledPlugins"
-  | "checkPluginUpdate"
-  | "applyPluginUpdate"
-  | "reenableAfterCrashes"
-  | "fetchCatalog"
-  | "setCatalogUrl"
-  | "serverTools"
-  | "pluginServerStatus"
-  | "allowPluginServer"
->;
-
-/** The path index's rows, the OAuth connect and sign-out of a path's account, the model-path spellings and the kinds at a path. */
-export type PathAccountDoors = Pick<
-  PreferencesDoorApi,
-  | "listAgentPathRecords"
-  | "connectPathOAuth"
-  | "disconnectPathOAuth"
-  | "deriveModelPath"
-  | "deriveModelName"
-  | "pathKinds"
-  | "removeAgentSetting"
->;
-
-/** A path's accounts and the profiles they belong to: attach, delete, one secret, the connection test, profiles. */
-export type AccountDoors = Pick<
-  DesktopDoorApi,
-  | "setAccountSecret"
-  | "addPathAccount"
-  | "deletePathAccount"
-  | "testAgentConnection"
-  | "listProfiles"
-  | "addProfile"
-  | "renameProfile"
-  | "deleteProfile"
-  | "setProfilePicture"
-  | "clearProfilePicture"
->;
-
-/** The composition owner's doors of a path page: its occupants, the clone offer, the references, the removal. */
-export type PathOccupancyDoors = Pick<
-  PreferencesDoorApi,
-  "pathOccupancy" | "clonePrefill" | "listPathReferences" | "removeComposedAgent"
->;
-
-/** The composition owner's and the harnesses' doors, and the per-kind lists. */
-export type CompositionDoors = Pick<
-  PreferencesDoorApi,
-  | "composeAgent"
-  | "setComposedRecord"
-  | "composeSlugStatus"
-  | "listDelegates"
-  | "listChatModels"
-  | "setReachGrant"
-  | "pluginToolRoster"
-  | "kindList"
-  | "listHarnesses"
-  | "harnessLevelReadiness"
-  | "harnessReadiness"
-  | "setHarnessBinaryOverride"
-  | "discloseHarnessConsent"
-  | "consentHarness"
-  | "harnessSignIn"
-  | "harnessSignOut"
-  | "cancelHarnessSignIn"
-  | "clonePrefill"
-  | "listPathReferences"
-  | "removeComposedAgent"
-  | "clearComposedRecord"
-  | "pathOccupancy"
->;
-
-/** The profile doors of the Profiles section. */
-export type ProfileDoors = Pick<
-  DesktopDoorApi,
-  "listProfiles" | "addProfile" | "renameProfile" | "deleteProfile" | "setProfilePicture" | "clearProfilePicture"
->;
+/**
+ * The Preferences page's doors, typed from the door groups: every door declared on the
+ * `preferences` surface, and every door of the `api` surface the main bridge installs
+ * beside it. A door declared on either surface is a member here with no edit on this side.
+ */
+type PreferencesDoors = PreferencesDoorApi & Omit<DesktopPageDoors, keyof PreferencesDoorApi>;
 
 export type { ActiveProfileMember, SyncMember };
 
-export interface PreferencesApi
-  extends PreferencesWindowDoors,
-    ProfileDoors,
-    WorkingFolderDoors,
-    PluginDoors,
-    CompositionDoors,
-    PathAccountDoors,
-    AccountDoors,
-    PathOccupancyDoors,
-    Pick<PreferencesDoorApi, "isDev" | "resolvePath">,
-    Pick<
-      DesktopDoorApi,
-      | "setTheme"
-      | "setPathRecord"
-      | "listAgentAccounts"
-      | "getConfig"
-      | "setConfig"
-      | "listAgents"
-      | "getPathConfig"
-      | "setPathSettings"
-      | "setPathSecrets"
-      | "openExternal"
-    >,
-    Pick<DesktopRuntimeWrappers, "invokeMentionableSuggest" | "invokeAgentCommandByName"> {
+export interface PreferencesApi extends PreferencesDoors {
   platform: OsName;
   /** The device's active-profile store, kept current by the main process's push. */
   activeProfile: ActiveProfileMember;
@@ -266,8 +138,6 @@ export interface PreferencesApi
   /** An application URL (`tavrin-agent://…`) in the form the browser loads. */
   browserUrl?(url: string): string;
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
-  createWithAiReady(): Promise<boolean>;
-  createWithAi(): Promise<unknown>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
   onTrustPrompt: PushListener<typeof TRUST_PROMPT_EVENT>;
   answerTrustPrompt(requestId: string, approved: boolean): void;

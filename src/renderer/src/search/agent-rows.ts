@@ -141,11 +141,17 @@ export function notConnectedOption(agent: AgentInfo, path: readonly string[]): D
     letter: agentLetter(agent),
     color: agentColor(agent),
     primaryAction: { id: "open-path-page", path: [...agent.fullPath] },
+    wraps: true,
   };
 }
 
 export function chatSetupOption(agent: AgentInfo, path: readonly string[], provider: AgentInfo | null): DisplayOption {
-  const base = { key: `agent-chat-setup:${dotted(path)}`, letter: agentLetter(agent), color: agentColor(agent) };
+  const base = {
+    key: `agent-chat-setup:${dotted(path)}`,
+    letter: agentLetter(agent),
+    color: agentColor(agent),
+    wraps: true as const,
+  };
   if (provider) {
     return {
       ...base,

@@ -148,15 +148,19 @@ export function optionFromResult(
         base,
       );
     case "text":
-      return optionFromRow(
-        canonicalizeText(result as TextResult, { scope: options.scope, agentPath: fallbackAgent?.fullPath }),
-        fallbackAgent,
-        {
-          ...base,
-          fallbackGlyph: "=",
-          fallbackColor: COLOR_NEUTRAL,
-        },
-      );
+      // A text row is a sentence to read (an answer, a status, a remedy, an error): it wraps whole.
+      return {
+        ...optionFromRow(
+          canonicalizeText(result as TextResult, { scope: options.scope, agentPath: fallbackAgent?.fullPath }),
+          fallbackAgent,
+          {
+            ...base,
+            fallbackGlyph: "=",
+            fallbackColor: COLOR_NEUTRAL,
+          },
+        ),
+        wraps: true,
+      };
     case "row":
       return optionFromRow(result as RowFrame, fallbackAgent, { ...base, dispatchPath: options.dispatchPath });
     case "command": {

@@ -539,7 +539,8 @@ function agentOwnRows(inputs: OptionAssemblyInputs, agent: AgentInfo, path: read
       manualSearch: true,
     });
   }
-  if (inputs.agentError) rows.push(hint(`agent-error:${dotted(path)}`, inputs.agentError, { letter: "!" }));
+  if (inputs.agentError)
+    rows.push(hint(`agent-error:${dotted(path)}`, inputs.agentError, { letter: "!", wraps: true }));
   const results = materializeGroupUncapped(inputs, path, inputs.agentResults);
   rows.push(...insertSectionHeaders(results, dotted(path)));
   for (const suggestion of inputs.suggestions) {
@@ -591,7 +592,12 @@ function commandRows(inputs: OptionAssemblyInputs, agent: AgentInfo, path: reado
   const exact = commands.filter((c) => c === typedCommand);
   const ordered = [...exact, ...commands.filter((c) => !exact.includes(c))];
   if (ordered.length === 0)
-    return [hint(`info:no-command:${dotted(path)}`, `${agentHead(path)} has no command “${slot}”`, { letter: "!" })];
+    return [
+      hint(`info:no-command:${dotted(path)}`, `${agentHead(path)} has no command “${slot}”`, {
+        letter: "!",
+        wraps: true,
+      }),
+    ];
   return ordered.map((command) => {
     const spelling = `${agentHead(path)}/${command.name}`;
     const typed = exact.includes(command);
@@ -627,6 +633,7 @@ export function shadowedCommandHint(inputs: OptionAssemblyInputs): DisplayOption
     description: inputs.isMultiAgent
       ? "Remove the scope chips (⌫) to use it"
       : `Remove the @${dotted(chip)} chip (⌫) to use it`,
+    wraps: true,
   };
 }
 

@@ -101,6 +101,7 @@ export function referencePickerOptions(
         description: token === "" ? "Type an agent name" : `"${token}"`,
         letter: "@",
         color: COLOR_NEUTRAL,
+        wraps: true,
       },
     ];
   }

@@ -131,7 +131,10 @@ export function canonicalizeText(member: TextResult, ctx: { scope: string; agent
     title: member.title !== undefined ? member.title : `= ${text}`,
     preview: { kind: "none" },
   };
+  // A titled row that gives no label shows its text beside the title: a status row's
+  // remedy is its text, and nothing a row carries stays unseen.
   if (member.label !== undefined) frame.subtitle = member.label;
+  else if (member.title !== undefined && text !== member.title && text !== "") frame.subtitle = text;
   if (member.icon !== undefined) frame.icon = member.icon;
   if (member.color !== undefined) frame.color = member.color;
   if (settingsPath) frame.primaryAction = { id: "open-path-page", path: [...settingsPath] };

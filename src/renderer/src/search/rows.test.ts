@@ -85,6 +85,19 @@ describe("canonicalization", () => {
   });
 
   it.each([
+    [
+      "a status row: its title, and its text beside it",
+      { title: "No skills yet", text: "Add one in Preferences" },
+      "Add one in Preferences",
+    ],
+    ["a label wins over the text", { title: "No skills yet", text: "Add one", label: "Setup needed" }, "Setup needed"],
+    ["a title that is its text shows it once", { title: "No MCP servers", text: "No MCP servers" }, undefined],
+    ["an untitled row shows its text as its title", { text: "42" }, undefined],
+  ])("text member subtitle: %s", (_case, member, subtitle) => {
+    expect(canonicalizeText({ type: "text", ...member }, { scope }).subtitle).toBe(subtitle);
+  });
+
+  it.each([
     [undefined, "📄"],
     ["application/vnd.openxmlformats-officedocument.wordprocessingml.document", "📄"],
     ["application/zip", "📦"],

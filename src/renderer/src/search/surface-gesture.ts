@@ -4,13 +4,11 @@
 // (so a failure in the batch cannot leave the main process holding tiles the page has no
 // record of), then one batch of state writes, then the input and usage effects.
 
+import type { TileItem } from "../../../shared/ipc/doors/preview";
 import { agentHead } from "./input-parser";
 
-export interface GridItem {
-  type: "url" | "file";
-  uri: string;
-  title: string;
-}
+/** An item of the grid, as the page holds it: always with its title. */
+export type GridItem = TileItem & { title: string };
 
 export interface GestureContext {
   selectedIndex: number;

@@ -5,6 +5,7 @@ import type { AgentInfo } from "@tavrin/agent-core/agent";
 import { resolveAgentByPath } from "../search/agent-paths";
 import { agentHead } from "../search/input-parser";
 import type { RowVerb } from "../search/option-types";
+import type { SizeBucket } from "../../../shared/ipc/doors/window";
 
 export interface VerbFacts {
   invalidatingChannels: ReadonlySet<string>;
@@ -34,7 +35,7 @@ export function actionConsumesQuery(verb: RowVerb | null | undefined, facts: Ver
 }
 
 export type WindowState = "idle" | "dropdown" | "preview" | "carousel" | "grid" | "settings";
-export type SizeBucket = "idle" | "dropdown" | "large" | "grid";
+export type { SizeBucket };
 
 export const BAR_HEIGHT = 48;
 

@@ -81,6 +81,7 @@ export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTex
       | "setPreviewBounds"
       | "loadPreviewUrl"
       | "onPreviewDidNavigate"
+      | "onPreviewDownloadRefused"
       | "invokeAgentChannel"
       | "announcePreviewNavigated"
       | "reloadPreview"
@@ -91,6 +92,13 @@ export type PreviewSurfaceApi = Pick<LauncherPageApi, "listDirectory" | "readTex
   PreviewStreamApi;
 
 const NO_RECT = { x: 0, y: 0, width: 0, height: 0 };
+
+/**
+ * What is said of a download a shown page started: neither a dashboard tile nor the preview
+ * downloads, and the page's own browser does.
+ */
+export const downloadRefusedLine = (filename: string, shownIn: "the preview" | "a dashboard tile"): string =>
+  `“${filename || "The file"}” was not downloaded: ${shownIn} does not download files. Open the page in the browser (Open in Browser, in the action menu) to download it.`;
 
 export interface PreviewSurfaceDeps {
   api: PreviewSurfaceApi;
@@ -214,9 +222,14 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   // step of the preview takes it down and the next Google page puts it up again.
   const [loginBanner, setLoginBanner] = createSignal(false);
   let signedInToGoogle = false;
-  api.onPreviewDidNavigate?.((raw) => {
-    const info = raw as { url?: unknown };
-    if (typeof info?.url !== "string") return;
+  // The file a previewed page offered and the preview did not download, said over the page
+  // until the preview moves on.
+  const [refusedDownload, setRefusedDownload] = createSignal<string | null>(null);
+  api.onPreviewDownloadRefused?.((refused) => {
+    setRefusedDownload(typeof refused?.filename === "string" ? refused.filename : "");
+  });
+  api.onPreviewDidNavigate?.((info) => {
+    if (info.url !== shownUrl) setRefusedDownload(null);
     shownUrl = info.url;
     setLoginBanner(!signedInToGoogle && api.googleSignInForBrowsing !== undefined && isGoogleWebAddress(info.url));
     void cursor.evaluate(info.url);
@@ -306,6 +319,15 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     },
     null,
     { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
+  );
+
+  // A page of another target is no longer the one that offered the file.
+  createEffect(
+    on(
+      () => JSON.stringify(gatedTarget()),
+      () => setRefusedDownload(null),
+      { defer: true },
+    ),
   );
 
   let webSlot: HTMLElement | null = null;
@@ -511,6 +533,11 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
       return loginBanner() && t?.kind === "url" && t.source === "web";
     },
     signInToGoogle,
+    /** What stands over the web page shown when it offered a file: the preview does not download. */
+    downloadNotice: (): string | null => {
+      const filename = refusedDownload();
+      return filename === null || gatedTarget()?.kind !== "url" ? null : downloadRefusedLine(filename, "the preview");
+    },
     unpreviewableTile: unpreviewableShown,
     setUnpreviewable: (url: string | null) => setUnpreviewableUrl(url),
     /** A carousel card picked: the preview opens it as a history view. */

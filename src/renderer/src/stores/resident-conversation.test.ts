@@ -29,7 +29,7 @@ const storedRow = (url: string): DisplayOption =>
 function fakeApi() {
   const ingress: Record<string, unknown>[] = [];
   const created: unknown[] = [];
-  let onEvent: ((event: unknown) => void) | null = null;
+  let onEvent: ((event: Record<string, unknown>) => void) | null = null;
   let onEnsure: ((request: { requestId: number; text: string }) => void) | null = null;
   const ensured: [number, number | null][] = [];
   const rows = new Map<number, Record<string, unknown>[]>([
@@ -82,7 +82,7 @@ function fakeApi() {
     ingress,
     created,
     ensured,
-    event: (e: unknown) => onEvent?.(e),
+    event: (e: Record<string, unknown>) => onEvent?.(e),
     ensure: (requestId: number, text: string) => onEnsure?.({ requestId, text }),
   };
 }

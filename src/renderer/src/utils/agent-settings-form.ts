@@ -78,7 +78,7 @@ export const SETTINGS_UNAVAILABLE = "Saving an agent's settings is not available
 
 /** Writes the settings, then the typed secrets; the settings write refuses undeclared keys or invalid values as a whole. */
 export async function writeConfig(
-  api: Pick<LauncherPageApi, "setPathSettings" | "setPathSecrets" | "getPathConfig">,
+  api: Partial<Pick<LauncherPageApi, "setPathSettings" | "setPathSecrets" | "getPathConfig">>,
   path: readonly string[],
   payload: SavePayload,
 ): Promise<{ ok: true; config?: PathConfig } | { ok: false; error: string }> {

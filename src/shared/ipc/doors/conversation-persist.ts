@@ -4,6 +4,13 @@
 
 import { push, request } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
+import type { LandingTarget } from "./window";
+
+/** A landing a window is asked to make: its id, and where it lands, as the window's owner checked it. */
+export interface LandingRequest {
+  landingId: number;
+  target: LandingTarget;
+}
 
 /** Whether a conversation's writes are saved, or paused after a failure. */
 export type PersistStatus = "ok" | "failed";
@@ -14,12 +21,12 @@ export const LANDING_REQUEST_EVENT = "conversation:landing-request" as const;
 
 export const CONVERSATION_PERSIST_DOORS = {
   /** An id of no row (zero or below) answers "ok": no such conversation has writes. */
-  "conversation:persist-status": request(ConversationId).returns<PersistStatus>(),
+  "conversation:persist-status": request(ConversationId).returns<PersistStatus>().on({ api: "persistStatus" }),
   /** Whether a retry was started: false for an id of no row (zero or below). */
-  "conversation:retry-persist": request(ConversationId).returns<boolean>(),
+  "conversation:retry-persist": request(ConversationId).returns<boolean>().on({ api: "retryPersist" }),
   [PERSIST_STATUS_CHANGED_EVENT]: push<[{ conversationId: number; status: PersistStatus }]>(),
   /** What happened to the conversation: started, settled, renamed, a save paused or resumed. */
   [HISTORY_NUDGE_EVENT]: push<[{ conversationId: number; kind: string }]>(),
   /** The landing's id and its target (a conversation to restore, or a seed to begin), as the window's owner checked it. */
-  [LANDING_REQUEST_EVENT]: push<[{ landingId: number; target: unknown }]>(),
+  [LANDING_REQUEST_EVENT]: push<[LandingRequest]>(),
 } as const;

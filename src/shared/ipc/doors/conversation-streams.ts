@@ -4,37 +4,11 @@
 
 import type { AgentStreamChunkWire } from "@tavrin/host-protocol";
 import { push, send, request, v } from "@tavrin/host-protocol/door-contract";
-import { ConversationId } from "@tavrin/host-protocol/door-schemas";
+import { ConversationId, StreamAttachRequest, StreamInvokeRequest } from "@tavrin/host-protocol/door-schemas";
+
+export { StreamAttachRequest, StreamInvokeRequest };
 
 const requestId = v.pipe(v.string(), v.nonEmpty());
-const index = v.pipe(v.number(), v.integer());
-
-/**
- * A streamed turn's dispatch. The stream port reads only the request id; the turn road
- * reads the rest and answers a malformed field with an error chunk the page shows, so
- * the other fields are checked for their form only and unknown ones are kept.
- */
-export const StreamInvokeRequest = v.looseObject({
-  requestId,
-  path: v.array(v.string()),
-  query: v.string(),
-  history: v.optional(v.array(v.unknown())),
-  attachments: v.optional(v.array(v.unknown())),
-  conversationId: v.optional(ConversationId),
-  skills: v.optional(v.array(v.string())),
-  turnAddress: v.optional(v.looseObject({ turnIndex: index })),
-  references: v.optional(v.array(v.unknown())),
-  plan: v.optional(v.object({ paths: v.array(v.array(v.string())) })),
-});
-
-/** One running reply of a conversation to join. */
-export const StreamAttachRequest = v.looseObject({
-  requestId,
-  conversationId: ConversationId,
-  turnIndex: index,
-  participantId: v.string(),
-  threadId: v.optional(v.string()),
-});
 
 /** A run's events, pushed to the page that started it until its exit or its failure. */
 export type RunEvent =

@@ -28,6 +28,31 @@ const Pin = v.optional(
   ),
 );
 
+/** One line of a profile's section. */
+export interface ProfileEntry {
+  label: string;
+  locked?: boolean;
+  blocked?: string;
+}
+
+export interface ProfileSection {
+  title: string;
+  entries: ProfileEntry[];
+  note?: string;
+}
+
+/** The live, read-only summary of the participant at a path that the conversation window shows. */
+export interface AgentProfile {
+  agentPath: string;
+  name: string;
+  face: { icon?: string; color?: string };
+  kindLabel: string;
+  description?: string;
+  grantsApply: boolean;
+  sections: ProfileSection[];
+  pathKind: "llm" | "agent";
+}
+
 export const CUSTOM_MODEL_DOORS = {
   "pin-custom-model": request(v.array(v.string()), Pin).returns<PinAnswer>().on({ api: "pinCustomModel" }),
   "derive-model-path": request(v.string(), v.string())
@@ -36,6 +61,6 @@ export const CUSTOM_MODEL_DOORS = {
   "derive-model-name": request(v.string(), v.array(v.string()))
     .returns<string>()
     .on({ api: "deriveModelName", preferences: "deriveModelName" }),
-  // The profile is the agent's own description, passed on as its provider made it.
-  "agent-profile:get": request(v.string()).returns<unknown>(),
+  /** The participant's profile at a path, or null when nothing at the path runs turns. */
+  "agent-profile:get": request(v.string()).returns<AgentProfile | null>().on({ api: "agentProfile" }),
 } as const;

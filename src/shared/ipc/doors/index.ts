@@ -33,7 +33,7 @@ import { PLUGIN_DOORS } from "./plugins";
 import { DASHBOARD_GRID_DOORS, PREVIEW_DOORS, PREVIEW_SURFACE_DOORS } from "./preview";
 import { CUSTOM_MODEL_DOORS } from "./custom-models";
 import { ACCOUNT_ATTACH_DOORS, PATH_ACCOUNT_DOORS, PATH_OAUTH_DOORS } from "./path-accounts";
-import { PREFERENCES_DOORS } from "./preferences";
+import { CREATE_WITH_AI_DOORS, PREFERENCES_DOORS } from "./preferences";
 import { PROFILE_DOORS } from "./profiles";
 import { APPROVAL_RESPONSE_DOORS, CONVERSATION_FACE_DOORS, DELEGATED_CONVERSATION_DOORS } from "./conversation-face";
 import { CONVERSATION_PERSIST_DOORS } from "./conversation-persist";
@@ -85,6 +85,7 @@ export const DOORS = {
   ...FOLLOW_UP_DOORS,
   ...CONVERSATION_FACE_DOORS,
   ...PREFERENCES_DOORS,
+  ...CREATE_WITH_AI_DOORS,
   ...DELEGATED_CONVERSATION_DOORS,
   ...APPROVAL_RESPONSE_DOORS,
   ...CONVERSATION_PERSIST_DOORS,
@@ -104,6 +105,13 @@ export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
 /** The runtime's argument-reshaping wrappers on the desktop, answering the desktop's results. */
 export type DesktopRuntimeWrappers = RuntimeWrappers<Doors>;
+/**
+ * The `api` surface as a page reads it off the main bridge: every declared door's method,
+ * with the runtime's argument-reshaping wrappers in place of their doors' own (the
+ * settings write keeps its door's type).
+ */
+export type DesktopPageDoors = Omit<DesktopDoorApi, Exclude<keyof DesktopRuntimeWrappers, "setConfig">> &
+  Omit<DesktopRuntimeWrappers, "setConfig">;
 
 export { CLIPBOARD_CHANGED_EVENT, FOCUS_INPUT_EVENT, WINDOW_GEOMETRY_CHANGED } from "./window";
 export {

@@ -43,6 +43,11 @@ export const OVERLAY_DOORS = {
   "overlay:run-action": relayed<[string, OverlayAnswer?]>()(
     send(v.string(), v.optional(OverlayAnswer)).on({ overlay: "runAction" }),
   ),
+  /**
+   * The size the overlay page's menu takes at its entries and state (in CSS pixels): its
+   * view is laid over just that part of the launcher, which stays in sight around it.
+   */
+  "overlay:menu-size": send(v.object({ width: v.number(), height: v.number() })).on({ overlay: "setMenuSize" }),
   /** The overlay page was dismissed; relayed to the launcher page under the same name. */
   "overlay:close": relayed()(send().on({ overlay: "close" })),
   "overlay:set-actions": push<[OverlayAction[]]>(),

@@ -3,8 +3,19 @@
 // follow-up, and follow either for as long as the page holds its subscription, with the
 // pushes that carry each update to the subscription that asked for it.
 
+import type { TurnAttachment } from "@tavrin/host-protocol";
 import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
+import type { PlanRecord } from "../../plan-record";
+import {
+  sanitizeFollowUp,
+  sanitizeStart,
+  type FollowUpTarget,
+  type PlanParticipant,
+  type PlanStartRequest,
+} from "../turn-payloads";
+
+export type { FollowUpTarget, PlanParticipant, PlanStartRequest };
 
 /** What the plan owner answers a start: the plan's id, or why it was refused. */
 export type PlanStartAnswer = { uid: string } | { refused: string };
@@ -13,20 +24,76 @@ export type PlanStartAnswer = { uid: string } | { refused: string };
 export interface PlanUpdate {
   conversationId: number;
   /** The plan's record as its owner keeps it; null once the plan is gone. */
-  record: unknown | null;
-  catchUp?: boolean;
+  record: PlanRecord | null;
+  catchUp?: true;
 }
+
+/** What a page sends to queue a follow-up; its references and attachments are rebuilt from their checked fields. */
+export interface FollowUpRequest {
+  conversationId: number;
+  text: string;
+  targets: FollowUpTarget[];
+  references?: readonly object[];
+  attachments?: readonly object[];
+  skills?: readonly string[];
+  plan?: true;
+}
+
+/** A conversation's queued follow-up as its slot keeps it. */
+export interface FollowUpSlot {
+  text: string;
+  references: Record<string, unknown>[];
+  attachments?: TurnAttachment[];
+  skills?: string[];
+  targets: FollowUpTarget[];
+  plan?: true;
+  held: boolean;
+  restored: boolean;
+  saved: boolean;
+}
+
+/** The waiting follow-up taken back for editing. */
+export type FollowUpDraft = Omit<FollowUpSlot, "held" | "restored" | "saved">;
+
+/** What the window learns once main has sent the slot. */
+export interface FollowUpSent {
+  turnIndex: number;
+  participants: string[];
+  text: string;
+  references: Record<string, unknown>[];
+}
+
+/** One change of a conversation's slot, for its subscribers. */
+export interface FollowUpUpdate {
+  conversationId: number;
+  followUp: FollowUpSlot | null;
+  catchUp?: true;
+  sent?: FollowUpSent;
+}
+
+/** The slot's answer to a queue or a send: nothing when it was taken, else why not. */
+export type FollowUpAnswer = { refused: string } | undefined;
+
+/**
+ * An argument a page passes as `In` that the main process rebuilds from its checked fields:
+ * the handler receives the rebuilt record, or null when it is malformed, which the owner
+ * answers with its refusal sentence rather than a rejection.
+ */
+const rebuilt = <In, Out>(rebuild: (value: unknown) => Out | null) =>
+  v.pipe(
+    v.custom<In>(() => true),
+    v.transform((value: In) => rebuild(value)),
+  );
 
 const subscriptionId = v.string();
 const subscription = v.object({ conversationId: ConversationId, subscriptionId });
 
 export const PLAN_DOORS = {
-  /** The start request is checked and trimmed by the turn payloads' reader, whose refusal the page reads as an answer. */
-  "plan:start": request(v.unknown()).returns<PlanStartAnswer>(),
+  "plan:start": request(rebuilt<PlanStartRequest, PlanStartRequest>(sanitizeStart)).returns<PlanStartAnswer>(),
   "plan:stop": request(ConversationId).returns<boolean>().on({ api: "planStop" }),
   "plan:run": request(ConversationId).returns<boolean>().on({ api: "planRun" }),
-  /** The conversation's plan records, passed on as their owner keeps them. */
-  "plan:list": request(ConversationId).returns<unknown[]>(),
+  /** The conversation's plan records, as their owner keeps them. */
+  "plan:list": request(ConversationId).returns<PlanRecord[]>(),
   "plan:note": request(ConversationId, v.string()).returns<boolean>().on({ api: "planNote" }),
   "plan:subscribe": send(subscription),
   "plan:leave": send(subscriptionId),
@@ -34,15 +101,15 @@ export const PLAN_DOORS = {
 } as const;
 
 export const FOLLOW_UP_DOORS = {
-  /** The follow-up is checked and trimmed by the turn payloads' reader; the slot answers nothing when queued, else a record with `refused`. */
-  "follow-up:enqueue": request(v.unknown()).returns<unknown>().on({ api: "followUpEnqueue" }),
-  /** The waiting follow-up taken back for editing, as the slot keeps it, or null. */
-  "follow-up:edit": request(ConversationId).returns<unknown | null>().on({ api: "followUpEdit" }),
+  "follow-up:enqueue": request(rebuilt<FollowUpRequest, ReturnType<typeof sanitizeFollowUp>>(sanitizeFollowUp))
+    .returns<FollowUpAnswer>()
+    .on({ api: "followUpEnqueue" }),
+  /** The waiting follow-up taken back for editing, or null. */
+  "follow-up:edit": request(ConversationId).returns<FollowUpDraft | null>().on({ api: "followUpEdit" }),
   "follow-up:discard": request(ConversationId).returns<boolean>().on({ api: "followUpDiscard" }),
-  /** The slot's answer to sending its held follow-up, passed on as it gives it. */
-  "follow-up:send-held": request(ConversationId).returns<unknown>().on({ api: "followUpSendHeld" }),
+  "follow-up:send-held": request(ConversationId).returns<FollowUpAnswer>().on({ api: "followUpSendHeld" }),
   "follow-up:subscribe": send(subscription),
   "follow-up:leave": send(subscriptionId),
-  /** The slot's state, as it gives it, with the subscription it is for. */
-  "follow-up:update": push<[Record<string, unknown> & { subscriptionId: string }]>(),
+  /** The slot's change, with the subscription it is for. */
+  "follow-up:update": push<[FollowUpUpdate & { subscriptionId: string }]>(),
 } as const;

@@ -4,6 +4,7 @@
 // agents changed, a plugin reloaded, the MCP service's servers changed).
 
 import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+import type { Refusal } from "./composition";
 
 /** Main to every window: the agent registry's agents changed; pages reload their agent lists. */
 export const REGISTRY_CHANGED_EVENT = "registry-changed";
@@ -26,4 +27,17 @@ export const PREFERENCES_DOORS = {
   [AGENTS_RELOADED_EVENT]: push<[{ namespace: string }]>(),
   [MCP_SERVERS_CHANGED_EVENT]: push<[]>(),
   [ACP_HARNESSES_CHANGED_EVENT]: push<[]>(),
+} as const;
+
+/** What "Create with AI" did: opened a conversation to create in, or showed where a model is set up. */
+export type CreateWithAiAnswer = { ok: true; opened: "conversation" | "model-routing" } | Refusal;
+
+/**
+ * Creating an agent with AI: whether a chat model is ready for it, and the start, which
+ * opens a conversation with the built-in agent prefilled to describe the new one, or,
+ * with no model ready, Preferences' model routing.
+ */
+export const CREATE_WITH_AI_DOORS = {
+  "create-with-ai-ready": request().returns<boolean>().on({ preferences: "createWithAiReady" }),
+  "create-with-ai": request().returns<CreateWithAiAnswer>().on({ preferences: "createWithAi" }),
 } as const;

@@ -12,6 +12,19 @@ const Finite = v.pipe(v.number(), v.finite());
 /** A Word document's sanitized HTML, this build's refusal, or nothing when it could not be read. */
 export type DocxAnswer = { html: string } | { error: string } | null;
 
+/** What opened a previewed page: the web or a file preview, an agent, or the outside. */
+export type VisitSource = "web" | "file" | "agent" | "external";
+
+/** Where the web or file preview went, as the main process announces each navigation. */
+export interface DidNavigateInfo {
+  url: string;
+  title: string;
+  source: VisitSource;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  recorded: boolean;
+}
+
 /** A reader this build lacks answers its refusal. */
 type Refusal = { error: string };
 
@@ -19,8 +32,10 @@ type Refusal = { error: string };
 const RemoteDocxId = v.pipe(v.string(), v.nonEmpty(), v.maxLength(64));
 
 export const PREVIEW_DOORS = {
-  /** The table reader's sheets (opaque here: the reader's own shape, passed on unread), or its refusal. */
-  "preview:get-table-preview": request(FilePath).returns<unknown | Refusal | null>().on({ preview: "getTablePreview" }),
+  /** The table reader's sheets, or its refusal. */
+  "preview:get-table-preview": request(FilePath)
+    .returns<TablePreview | Refusal | null>()
+    .on({ preview: "getTablePreview" }),
   "preview:get-docx": request(FilePath).returns<DocxAnswer>().on({ preview: "getDocx" }),
   "preview:get-text": request(FilePath).returns<TextPreview | null>().on({ preview: "getTextPreview" }),
   "preview:get-docx-remote": request(RemoteDocxId).returns<DocxAnswer>().on({ preview: "getDocxRemote" }),
@@ -34,6 +49,23 @@ const TileItem = v.object({
   uri: v.pipe(v.string(), v.nonEmpty()),
   title: v.optional(v.string()),
 });
+/** An item of the dashboard grid: a web address or a file, with its title. */
+export type TileItem = v.InferOutput<typeof TileItem>;
+
+/** One sheet of a table file as the table reader gives it: its column letters and its rows of cell texts. */
+export interface PreviewSheet {
+  name: string;
+  columns: string[];
+  rows: string[][];
+}
+
+/** A table file's preview: its sheets, whether rows were cut, and what to say where a byte cap stopped the read. */
+export interface TablePreview {
+  sheets: PreviewSheet[];
+  truncated: boolean;
+  /** What the page says in place of its row-cap notice: where a byte cap stopped the read, or that cells were cut. */
+  notice?: string;
+}
 
 /** At most this many tiles live at once; a longer pool is refused at the door. */
 const MAX_POOL = 64;
@@ -94,6 +126,10 @@ export const DASHBOARD_GRID_DOORS = {
   "dashboardGrid:capture-banked": push<[{ index: number; uri: string; thumbnail: TileThumbnail }]>(),
   /** A tile's main-frame load failed; `committed` tells whether its page had navigated. */
   "dashboardGrid:tile-load-failed": push<[{ index: number; uri: string; code: number; committed: boolean }]>(),
+  /** The cursor a tile's page shows under the pointer, a CSS cursor keyword, for its cell. */
+  "dashboardGrid:tile-cursor": push<[{ index: number; uri: string; cursor: string }]>(),
+  /** A download a tile's page started was refused. */
+  "dashboardGrid:tile-download-refused": push<[{ index: number; uri: string; filename: string }]>(),
 } as const;
 
 export const PREVIEW_SURFACE_DOORS = {
@@ -118,8 +154,8 @@ export const PREVIEW_SURFACE_DOORS = {
   "preview:open-in-browser": send().on({ api: "openPreviewInBrowser" }),
   /** Opens the Google sign-in window for the web preview's pages; answers whether the user signed in. */
   "preview:google-sign-in": request().returns<boolean>().on({ api: "googleSignInForBrowsing" }),
-  /** The promoted item as the grid holds it (opaque here: passed back unread), or null when no tile can be. */
-  "dashboardGrid:promote-item": request(TileItem).returns<unknown | null>().on({ api: "dashboardGrid.promoteItem" }),
+  /** The promoted item as the grid holds it, or null when no tile can be. */
+  "dashboardGrid:promote-item": request(TileItem).returns<TileItem | null>().on({ api: "dashboardGrid.promoteItem" }),
   "dashboardGrid:forward-mouse": send(
     v.object({
       index: v.pipe(v.number(), v.integer(), v.minValue(0)),
@@ -132,5 +168,7 @@ export const PREVIEW_SURFACE_DOORS = {
     }),
   ).on({ api: "dashboardGrid.forwardMouse" }),
   /** Where the web preview navigated (opaque here: the surface's own record, relayed unread). */
-  "preview:did-navigate": push<[unknown]>(),
+  "preview:did-navigate": push<[DidNavigateInfo]>(),
+  /** A page the preview shows started a download, and it was refused: the file name it offered. */
+  "preview:download-refused": push<[{ filename: string }]>(),
 } as const;

@@ -12,6 +12,9 @@ export interface ProfileRow {
   settings: Record<string, unknown>;
 }
 
+/** A profile as its owner lists it: its id and name, and its settings (the picture among them) where known. */
+export type ProfileEntry = Pick<ProfileRow, "id" | "name"> & Partial<Pick<ProfileRow, "settings">>;
+
 /** A profile door's refusal, with its sentence. */
 export type ProfileRefusal = { ok: false; error: string };
 

@@ -59,7 +59,8 @@ export const SYNC_DOORS = {
   "sync:status": push<[SyncStatus]>(),
   /** The engine's pairing progress, passed on to the page as the engine gives it. */
   "sync:pairing-update": push<[PairingUpdate]>(),
-  "sync:applied": push(),
+  /** Remote rows were applied: the word of the entity they belong to. */
+  "sync:applied": push<[{ what: string }]>(),
 } as const;
 
 /** The `sync` member of the Preferences page's api: its methods and the doors they call. */

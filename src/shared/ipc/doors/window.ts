@@ -79,6 +79,9 @@ export type AttachPayload = v.InferOutput<typeof AttachPayload>;
 export type AttachAnswer = { ok: true } | { ok: false; error: string };
 
 /** The launcher window: the size its page asks for, the painted reveal, summon focus, hiding and showing. */
+/** The launcher window's size buckets: each of the page's states is drawn at one of them. */
+export type SizeBucket = "idle" | "dropdown" | "grid" | "large";
+
 export const LAUNCHER_WINDOW_DOORS = {
   /** Width and height for the page's state; only the sizing states ("idle", "dropdown", "grid", "large") change the geometry. */
   "resize-window": send(v.number(), v.number(), v.string()).on({ api: "resizeWindow" }),
@@ -142,15 +145,22 @@ export const OPEN_CONVERSATION_WINDOW_DOORS = {
   "conversation:open-window": request().returns<boolean>(),
 } as const;
 
+/** One message for the resident page's element: its kind, and its own fields, relayed unread. */
+const IngressMessage = v.looseObject({ t: v.string() });
+export type IngressMessage = v.InferOutput<typeof IngressMessage>;
+/** An event of the resident page's element: its own fields, relayed unread. */
+const ResidentPageEvent = v.looseObject({});
+export type ResidentPageEvent = v.InferOutput<typeof ResidentPageEvent>;
+
 /** The launcher's resident conversation page: the launcher steers it, the page reports back. */
 export const RESIDENT_CONVERSATION_DOORS = {
   /** Where the page shows over the launcher, or hidden for none. */
   "conversation:resident-show": send(v.nullable(Rect)),
   /** One message for the page's element, relayed to it as it came. */
-  "conversation:resident-ingress": send(v.looseObject({ t: v.string() })),
+  "conversation:resident-ingress": send(IngressMessage),
   "conversation:resident-ready": send(),
   /** An event of the page's element, relayed to the launcher as it came. */
-  "conversation:resident-event": send(v.looseObject({})),
+  "conversation:resident-event": send(ResidentPageEvent),
   /** The page's first send from the New state: the launcher's session creates the row and answers its id. */
   "conversation:resident-ensure": relayed<[{ requestId: number; text: string }]>()(
     request(v.string()).returns<number | null>(),
@@ -242,10 +252,10 @@ export const WINDOW_PUSH_DOORS = {
   "scope-agent": push<[{ path: string[] }]>(),
   "navigate-option": push<[NavigateOption]>(),
   ...(Object.fromEntries(NAV_PUSHES.map((name) => [name, push()])) as Record<NavPush, ReturnType<typeof push<[]>>>),
-  /** A message for the resident conversation page (opaque here: the launcher session's, relayed unread). */
-  [INGRESS_EVENT]: push<[unknown]>(),
-  /** What the resident conversation page's element reported (opaque here: relayed unread to the launcher). */
-  [RESIDENT_PAGE_EVENT]: push<[unknown]>(),
+  /** A message for the resident conversation page (the launcher session's, relayed unread). */
+  [INGRESS_EVENT]: push<[IngressMessage]>(),
+  /** What the resident conversation page's element reported (relayed unread to the launcher). */
+  [RESIDENT_PAGE_EVENT]: push<[ResidentPageEvent]>(),
   [FOCUS_INPUT_EVENT]: push(),
   [CLIPBOARD_CHANGED_EVENT]: push(),
 } as const;

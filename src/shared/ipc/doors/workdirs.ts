@@ -62,10 +62,10 @@ export const FILES_DOORS = {
   "get-agent-predefined-folders": request(v.string())
     .returns<PredefinedFolder[]>()
     .on({ preferences: "getAgentPredefinedFolders" }),
-  "spell-files-tail": request(v.string()).returns<string | null>(),
-  "list-directory": request(
-    v.object({ path: v.string(), limit: v.pipe(v.number(), v.finite()) }),
-  ).returns<ListingAnswer>(),
+  "spell-files-tail": request(v.string()).returns<string | null>().on({ api: "spellFilesTail" }),
+  "list-directory": request(v.object({ path: v.string(), limit: v.pipe(v.number(), v.finite()) }))
+    .returns<ListingAnswer>()
+    .on({ api: "listDirectory" }),
 } as const;
 
 export const WORKING_DIRECTORY_DOORS = {

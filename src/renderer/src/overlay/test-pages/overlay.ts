@@ -5,6 +5,7 @@ import type { OverlayEntry } from "../overlay-model";
 
 const listeners = { actions: [] as ((e: OverlayEntry[]) => void)[], open: [] as ((o: boolean) => void)[] };
 const sent: unknown[][] = [];
+const sizes: { width: number; height: number }[] = [];
 (globalThis as { overlayAPI?: unknown }).overlayAPI = {
   onSetActions(fn: (e: OverlayEntry[]) => void) {
     listeners.actions.push(fn);
@@ -16,9 +17,11 @@ const sent: unknown[][] = [];
   },
   runAction: (id: string, answer?: unknown) => sent.push(answer === undefined ? ["run", id] : ["run", id, answer]),
   close: () => sent.push(["close"]),
+  setMenuSize: (size: { width: number; height: number }) => sizes.push(size),
 };
 (window as unknown as { __overlay: unknown }).__overlay = {
   sent,
+  sizes,
   show(entries: OverlayEntry[]) {
     for (const fn of listeners.actions) fn(entries);
     for (const fn of listeners.open) fn(true);

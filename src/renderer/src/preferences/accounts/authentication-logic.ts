@@ -4,6 +4,7 @@
 // sentence a refused account write shows.
 
 import type { AgentInfo } from "../desktop-api";
+import type { ProfileEntry } from "../../../../shared/ipc/doors/profiles";
 
 export type AuthPolicy = "own" | "envelope" | "own-or-envelope";
 
@@ -29,10 +30,7 @@ export interface AccountsAnswer {
   holder: AccountHolder | null;
 }
 
-export interface ProfileEntry {
-  id: string;
-  name: string;
-}
+export type { ProfileEntry };
 
 /** An account listing read leniently: anything malformed reads as no account and no holder. */
 export function accountsAnswerOf(raw: unknown): AccountsAnswer {

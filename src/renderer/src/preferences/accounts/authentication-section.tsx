@@ -6,7 +6,7 @@
 // process and the block reads again. A secret's value never comes back to the page: only
 // which secrets are set.
 
-import { createEffect, createSignal, For, on, Show } from "solid-js";
+import { createEffect, createSignal, For, on, onCleanup, Show } from "solid-js";
 import {
   accountsAnswerOf,
   activeProfileOf,
@@ -54,6 +54,8 @@ function createAccountsReader(needs: {
   const [profiles, setProfiles] = createSignal<ProfileEntry[]>([]);
   const [activeProfile, setActiveProfile] = createSignal<ProfileEntry | undefined>();
   const [selected, setSelected] = createSignal("");
+  // Whether the latest read is still under way.
+  const [reading, setReading] = createSignal(false);
   let loadSeq = 0;
 
   /** Keeps the path's accounts, and tells the page: until a read lands, a new path has none. */
@@ -67,6 +69,7 @@ function createAccountsReader(needs: {
     const mine = ++loadSeq;
     const path = needs.segments();
     const resolved = needs.resolved();
+    setReading(true);
     try {
       const [accounts, list, config] = await Promise.all([
         needs.api.listAgentAccounts(path),
@@ -83,10 +86,12 @@ function createAccountsReader(needs: {
       setSelected(answer.accounts.some((a) => a.id === keep) ? keep : answer.activeId || answer.accounts[0]?.id || "");
     } catch (err) {
       if (mine === loadSeq) needs.onStatus(doorFailure("Signing in", err));
+    } finally {
+      if (mine === loadSeq) setReading(false);
     }
   }
 
-  return { listing, profiles, activeProfile, selected, setSelected, showListing, load };
+  return { listing, profiles, activeProfile, selected, setSelected, showListing, load, reading };
 }
 
 export function PathAuthentication(props: {
@@ -100,6 +105,8 @@ export function PathAuthentication(props: {
   onDrafts?(drafts: Record<string, string>): void;
   /** The path's own accounts, after every read. */
   onAccounts?(listing: AccountsAnswer): void;
+  /** Whether a read of the accounts is under way, each time that changes. */
+  onReading?(reading: boolean): void;
   /** Asks a question in the page's own confirm; without it the block shows its own. */
   confirm?(text: string): Promise<boolean>;
   /** Hands over the OAuth connect disclosure, the confirmation of a connect a preferences frame asks for. */
@@ -112,13 +119,15 @@ export function PathAuthentication(props: {
   valuesHeldHere?: boolean;
 }) {
   const segments = () => props.view.key.split(".");
-  const { listing, profiles, activeProfile, selected, setSelected, showListing, load } = createAccountsReader({
+  const { listing, profiles, activeProfile, selected, setSelected, showListing, load, reading } = createAccountsReader({
     api: props.api,
     segments,
     resolved: () => props.view.kind === "resolved",
     onStatus: (text) => props.onStatus(text),
     onAccounts: (answer) => props.onAccounts?.(answer),
   });
+  createEffect(() => props.onReading?.(reading()));
+  onCleanup(() => props.onReading?.(false));
   const [drafts, setDraftsSignal] = createSignal<Record<string, string>>({});
   const [acknowledged, setAcknowledged] = createSignal(false);
   // The page's confirm when it lends one, so one question at a time is open on the page.

@@ -7,6 +7,8 @@ import { createEffect, createMemo, createSignal, For, Match, onCleanup, Show, Sw
 import type { PreferencesApi } from "../desktop-api";
 import { formatPermissionLabel, type LabelledField } from "../plugins/permission-labels";
 import type { PromptSections } from "../plugins/trust-prompt-sections";
+import { landingKind } from "../../../../shared/preferences-routes";
+import { KIND_LABEL } from "../kinds/kind-lists";
 
 export interface ReviewCheck {
   id: string;
@@ -73,8 +75,10 @@ export function CreatedAgentReview(props: {
   onCleanup(
     props.api.onPluginInstallOutcome((outcome) => {
       if (outcome.id !== id() || phase() !== "installing") return;
-      if (outcome.ok) setPhase("installed");
-      else {
+      if (outcome.ok) {
+        setPhase("installed");
+        void findSection();
+      } else {
         setFailure(outcome.error ?? "");
         setPhase("failed");
       }
@@ -98,6 +102,17 @@ export function CreatedAgentReview(props: {
     setPhase(approved ? "installing" : "discarded");
   };
   const hasFields = () => (props.req.manifest.configSchema ?? []).length > 0;
+  // The section "Open its page" lands in, as Preferences lands a plugin's page from the
+  // kinds its path holds; unknown until the lookup answers, and then the sentence names it.
+  const [section, setSection] = createSignal("");
+  const findSection = async () => {
+    try {
+      const answer = await props.api.pathKinds(id());
+      setSection(KIND_LABEL[landingKind(Array.isArray(answer?.kinds) ? answer.kinds : [], "plugin").kind].many);
+    } catch {
+      setSection("");
+    }
+  };
 
   return (
     <div class="created-review trust-prompt" role="dialog" aria-modal="true" aria-label={`Review ${id()}`}>
@@ -190,8 +205,10 @@ export function CreatedAgentReview(props: {
             <p class="check-pass">✓</p>
             <h2>{id()} is installed</h2>
             <p>{id()} is ready to use.</p>
-            <Show when={hasFields()}>
-              <p data-testid="review-configure">Configure its fields in Agents → {props.req.manifest.name}.</p>
+            <Show when={hasFields() && section() !== ""}>
+              <p data-testid="review-configure">
+                Configure its fields in Preferences → {section()} → {props.req.manifest.name}.
+              </p>
             </Show>
             <div class="modal-footer">
               <button type="button" onClick={() => props.onClose()}>

@@ -6,6 +6,7 @@
 // harness's own page.
 
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js";
+import { SHELL_ARGUMENTS_HINT } from "../../../../shared/shell-words";
 import { Select } from "../../components/select";
 import type { PreferencesApi } from "../desktop-api";
 import {
@@ -260,11 +261,13 @@ export function AcpAddAgentDialog(props: {
         </label>
         <textarea
           id="acp-args"
+          spellcheck={false}
           rows={3}
           value={form().argsText}
           onInput={(e) => patchForm({ argsText: e.currentTarget.value })}
         />
-        <p class="harness-hint">One argument per line.</p>
+        <p class="harness-hint">{SHELL_ARGUMENTS_HINT}</p>
+        <Issues issues={issues()} field="args" onOpenPath={props.onOpenPath} />
 
         <span class="setting-name">Environment variables</span>
         <p class="harness-hint">Values are kept as secrets of this harness and never shown again.</p>

@@ -59,6 +59,13 @@ describe("validating the add-harness form", () => {
     ]);
   });
 
+  it("refuses arguments a shell would read otherwise, under the arguments field", () => {
+    expect(validateAcpAddForm(form({ argsText: "--out *.log" }), [])).toEqual([
+      { field: "args", message: "A shell would match file names with “*”; quote it ('…') to pass it as written." },
+    ]);
+    expect(() => programFormFrom(form({ argsText: '"open' }))).toThrow('Arguments: The quote " opened');
+  });
+
   it("words each variable row's faults, counting every key as seen", () => {
     expect(
       messages(
@@ -84,14 +91,14 @@ describe("validating the add-harness form", () => {
 });
 
 describe("the payload and the registry's entries", () => {
-  it("sends trimmed names, one argument per non-blank line as it stands, and values as typed", () => {
+  it("sends trimmed names, the arguments exactly as the line quotes them, and values as typed", () => {
     expect(
       programFormFrom(
         form({
           slug: " gemini ",
           label: " Gemini ",
           command: " npx ",
-          argsText: "pkg@1\n\n--flag value\n  spaced  ",
+          argsText: "pkg@1\n\n'--flag value' '' $'two\\nlines' '  spaced  '",
           env: [{ key: " SPACE ", value: " " }],
           registryId: "  ",
         }),
@@ -100,7 +107,7 @@ describe("the payload and the registry's entries", () => {
       slug: "gemini",
       label: "Gemini",
       command: "npx",
-      args: ["pkg@1", "--flag value", "  spaced  "],
+      args: ["pkg@1", "--flag value", "", "two\nlines", "  spaced  "],
       env: { SPACE: " " },
     });
     expect(programFormFrom(form({ registryId: " gemini-cli " })).registryId).toBe("gemini-cli");
@@ -113,7 +120,7 @@ describe("the payload and the registry's entries", () => {
       slug: "gemini-cli",
       label: "Gemini CLI",
       command: "npx",
-      argsText: "@acme/gemini-cli@1.2.0\n--experimental-acp",
+      argsText: "@acme/gemini-cli@1.2.0 --experimental-acp",
       env: [{ key: "MODE", value: "acp" }],
     });
     expect(distributionSentence(npxEntry.distribution, npxEntry.name)).toBe(

@@ -2,7 +2,10 @@
 // sentence that says who fetches the picked program, every refusal with its message in
 // the order the dialog shows its fields, the one mapping from the form to what the main
 // process receives, and the Add press, which reads the existing rows afresh so that a
-// row that synced in while the dialog was open is never overwritten unseen.
+// row that synced in while the dialog was open is never overwritten unseen. Arguments are
+// one command line, quoted as the harness's page shows them.
+
+import { parseShellWords, shellWord } from "../../../../shared/shell-words";
 
 export interface Distribution {
   kind: "npx" | "uvx" | "binary";
@@ -32,7 +35,7 @@ export interface AcpAddForm {
 }
 
 export interface FormIssue {
-  field: "slug" | "label" | "command" | "env";
+  field: "slug" | "label" | "command" | "args" | "env";
   message: string;
   collidingPath?: string;
 }
@@ -65,7 +68,7 @@ export function formFromRegistryEntry(entry: RegistryEntry): AcpAddForm {
     label: entry.name,
     command: d?.command ?? "",
     // A package's first argument stays pinned at the version the registry names.
-    argsText: (d?.args ?? []).join("\n"),
+    argsText: (d?.args ?? []).map(shellWord).join(" "),
     env: Object.entries(d?.env ?? {}).map(([key, value]) => ({ key, value })),
   };
 }
@@ -107,6 +110,8 @@ export function validateAcpAddForm(form: AcpAddForm, existing: readonly string[]
   if (form.label.trim() === "")
     issues.push({ field: "label", message: "A label is required — every surface shows it." });
   if (form.command.trim() === "") issues.push({ field: "command", message: "A command is required." });
+  const args = parseShellWords(form.argsText);
+  if (!args.ok) issues.push({ field: "args", message: args.error });
   const seen = new Set<string>();
   for (const row of form.env) {
     const key = row.key.trim();
@@ -119,14 +124,16 @@ export function validateAcpAddForm(form: AcpAddForm, existing: readonly string[]
   return issues;
 }
 
+/** The payload of a form that passed its checks; arguments that cannot be read are refused, never guessed. */
 export function programFormFrom(form: AcpAddForm): AcpAddPayload {
   const registryId = form.registryId.trim();
+  const args = parseShellWords(form.argsText);
+  if (!args.ok) throw new Error(`Arguments: ${args.error}`);
   return {
     slug: form.slug.trim(),
     label: form.label.trim(),
     command: form.command.trim(),
-    // A line is one argument as it stands, inner spaces and all; blank lines are none.
-    args: form.argsText.split("\n").filter((line) => line.trim() !== ""),
+    args: args.words,
     env: Object.fromEntries(form.env.map((row) => [row.key.trim(), row.value])),
     ...(registryId !== "" ? { registryId } : {}),
   };

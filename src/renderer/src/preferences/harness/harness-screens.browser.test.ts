@@ -601,7 +601,7 @@ describe("the add-harness dialog", () => {
     expect(await page.locator("#acp-slug").inputValue()).toBe("gemini-cli");
     expect(await page.locator("#acp-label").inputValue()).toBe("Gemini CLI");
     expect(await page.locator("#acp-command").inputValue()).toBe("npx");
-    expect(await page.locator("#acp-args").inputValue()).toBe("@acme/gemini-cli@1.2.0\n--experimental-acp");
+    expect(await page.locator("#acp-args").inputValue()).toBe("@acme/gemini-cli@1.2.0 --experimental-acp");
     expect(await dialog.locator(".acp-distribution").textContent()).toBe(
       "npx fetches @acme/gemini-cli@1.2.0 into npm’s cache on the first check; Node.js must be on your PATH.",
     );
@@ -649,7 +649,7 @@ describe("the add-harness dialog", () => {
     expect(await dialog.getByText("Its address: @acp.goose").count()).toBe(1);
     await page.locator("#acp-label").fill("Goose");
     await page.locator("#acp-command").fill("goose");
-    await page.locator("#acp-args").fill("acp\n\n--with builtin");
+    await page.locator("#acp-args").fill("acp\n\n'--with builtin' '' $'two\\nlines'");
     await dialog.getByRole("button", { name: "+ Add variable" }).click();
     await dialog.getByRole("textbox", { name: "Variable 1 name" }).fill("GOOSE_PROVIDER");
     await dialog.getByRole("textbox", { name: "Variable 1 value" }).fill("openai ");
@@ -685,7 +685,7 @@ describe("the add-harness dialog", () => {
           slug: "goose",
           label: "Goose",
           command: "goose",
-          args: ["acp", "--with builtin"],
+          args: ["acp", "--with builtin", "", "two\nlines"],
           env: { GOOSE_PROVIDER: "openai " },
         },
       ],

@@ -154,9 +154,12 @@ function NewAgentMenu(props: {
     {
       label: ready() === false ? "Create with AI… — set up a model first" : "Create with AI…",
       pick: () =>
-        void props.api
-          .createWithAi()
-          .catch((err: unknown) => props.onStatus(`${unavailable("Creating an agent with AI")} (${errorOf(err)})`)),
+        void props.api.createWithAi().then(
+          (answer) => {
+            if (!answer.ok) props.onStatus(answer.error);
+          },
+          (err: unknown) => props.onStatus(`${unavailable("Creating an agent with AI")} (${errorOf(err)})`),
+        ),
     },
     { label: "Compose manually…", separated: true, pick: () => props.onAdd({ action: "compose" }) },
   ];

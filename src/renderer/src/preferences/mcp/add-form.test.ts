@@ -83,6 +83,18 @@ describe("validateAddForm", () => {
     expect(messages(stdio({ env }))).toEqual(want);
   });
 
+  it("refuses arguments a shell would expand or cannot read, naming the arguments field", () => {
+    expect(validateAddForm(stdio({ argsText: "--root $HOME" }), [])).toEqual([
+      {
+        field: "args",
+        message: "A shell would expand the “$”; nothing is expanded here, so quote it ('…') to pass it as written.",
+      },
+    ]);
+    expect(validateAddForm(stdio({ argsText: "'open" }), [])[0]?.field).toBe("args");
+    expect(() => rowWriteFromForm(stdio({ argsText: "'open" }))).toThrow("Arguments: The quote ' opened");
+    expect(messages(http({ argsText: "'open" }))).toEqual([]);
+  });
+
   it("lets a stored name stay blank in the edit form only", () => {
     expect(messages(stdio({ env: [row("TOKEN", "")] }), [], new Set(["TOKEN"]))).toEqual([]);
     expect(messages(stdio({ env: [row("TOKEN", "")] }))).toEqual(["“TOKEN” needs a value."]);
@@ -115,7 +127,7 @@ describe("rowWriteFromForm", () => {
   it("writes a stdio form's names in the record and values in the secrets and the material", () => {
     const form = stdio({
       command: " npx ",
-      argsText: "-y\n\n srv@1 \n/data",
+      argsText: "-y '' ' srv@1 ' $'two\\nlines'\n/data",
       env: [row(" TOKEN ", "s3cret"), row("MODE", "fast")],
       cwd: "  ",
       access: {
@@ -133,12 +145,17 @@ describe("rowWriteFromForm", () => {
       settings: {
         transport: "stdio",
         command: "npx",
-        args: ["-y", " srv@1 ", "/data"],
+        args: ["-y", "", " srv@1 ", "two\nlines", "/data"],
         env: ["TOKEN", "MODE"],
         allowance,
       },
       secrets: { TOKEN: "s3cret", MODE: "fast" },
-      material: { command: "npx", args: ["-y", " srv@1 ", "/data"], env: { TOKEN: "s3cret", MODE: "fast" }, allowance },
+      material: {
+        command: "npx",
+        args: ["-y", "", " srv@1 ", "two\nlines", "/data"],
+        env: { TOKEN: "s3cret", MODE: "fast" },
+        allowance,
+      },
     });
     const pinned = rowWriteFromForm(stdio({ cwd: " /work " }), "1.2.3");
     expect([pinned.settings.cwd, pinned.settings.pinnedVersion]).toEqual(["/work", "1.2.3"]);
@@ -172,7 +189,7 @@ describe("editing a stored record", () => {
   it("opens with every stored value blank and the stored allowance, or none when it does not parse", () => {
     const form = formFromSpec("srv", stored);
     expect([form.argsText, form.env, form.access.hosts]).toEqual([
-      "-y\nsrv@1.0.0",
+      "-y srv@1.0.0",
       [row("TOKEN", ""), row("OLD", "")],
       ["api.example.com"],
     ]);
@@ -186,6 +203,13 @@ describe("editing a stored record", () => {
       url: "",
       headers: [],
     });
+  });
+
+  it("saves back exactly the stored arguments, empty ones and line breaks included", () => {
+    const args = ["", "a\nb", " x y ", "it's", "$HOME", "\u200b"];
+    const form = formFromSpec("srv", { ...stored, args });
+    expect(editWriteFromForm(form, { ...stored, args }).settings.args).toEqual(args);
+    expect(launcherCallChanged(form, { ...stored, args })).toBe(false);
   });
 
   it("sends only typed values and deletes the stored value of a removed name", () => {
@@ -216,12 +240,19 @@ describe("editing a stored record", () => {
 });
 
 describe("filling from a paste and suggesting access", () => {
+  it("fills the form with a pasted entry's arguments as they are, an empty one and a line break included", () => {
+    const args = ["--name", "", "line one\nline two", "--flag"];
+    const form = formFromEntry(parseEntry("odd", { command: "node", args }));
+    expect(form.argsText).toBe("--name '' $'line one\\nline two' --flag");
+    expect(rowWriteFromForm(form).material).toMatchObject({ command: "node", args });
+  });
+
   it("fills a stdio form with the proposal and an http form with no access", () => {
     const entry = parseEntry("fs", { command: "npx", args: ["-y", "@modelcontextprotocol/server-filesystem", "/srv"] });
     const form = formFromEntry(entry);
     expect([form.slug, form.argsText, form.access.folders]).toEqual([
       "fs",
-      "-y\n@modelcontextprotocol/server-filesystem\n/srv",
+      "-y @modelcontextprotocol/server-filesystem /srv",
       [{ path: "/srv", mode: "read-write" }],
     ]);
     // biome-ignore lint/suspicious/noTemplateCurlyInString: a pasted placeholder is the text under test

@@ -14,6 +14,7 @@ import {
   parseAllowance,
   type ServerAllowance,
 } from "../../../../shared/server-allowance";
+import { parseShellWords, type ShellWordsAnswer, shellWord } from "../../../../shared/shell-words";
 import { isHttpUrl, type PasteEntry, type PasteRow } from "./paste-parser";
 import { EMPTY_ALLOWANCE, proposeAllowance } from "./server-access";
 
@@ -41,7 +42,7 @@ export interface McpAddForm {
   access: AccessRows;
 }
 
-export type FormField = "transport" | "slug" | "url" | "headers" | "command" | "env" | "access";
+export type FormField = "transport" | "slug" | "url" | "headers" | "command" | "args" | "env" | "access";
 export interface FormIssue {
   field: FormField;
   message: string;
@@ -91,8 +92,22 @@ export function emptyAddForm(): McpAddForm {
   };
 }
 
-/** One argument per line, in order; a blank line is not an argument. */
-export const parseArgsText = (text: string): string[] => text.split(/\r?\n/).filter((line) => line.trim() !== "");
+/**
+ * The arguments field's text for a list of arguments: each written as the consent shows
+ * it, quoted as a shell would need it, so an empty argument or one with a line break in it
+ * reads back as itself.
+ */
+export const argsTextOf = (args: readonly string[]): string => args.map(shellWord).join(" ");
+
+/** The arguments the field's text holds, read as a shell reads them, or why it cannot be read. */
+export const argsOfText = (text: string): ShellWordsAnswer => parseShellWords(text);
+
+/** The arguments of a form that passed its checks; a form whose arguments cannot be read has none to write. */
+function checkedArgs(form: Pick<McpAddForm, "argsText">): string[] {
+  const read = argsOfText(form.argsText);
+  if (!read.ok) throw new Error(`Arguments: ${read.error}`);
+  return read.words;
+}
 
 export function formFromEntry(entry: PasteEntry): McpAddForm {
   const allowance = entry.transport === "stdio" ? proposeAllowance(entry.command, entry.args) : EMPTY_ALLOWANCE;
@@ -100,7 +115,7 @@ export function formFromEntry(entry: PasteEntry): McpAddForm {
     slug: entry.slug,
     transport: entry.transport,
     command: entry.command,
-    argsText: entry.args.join("\n"),
+    argsText: argsTextOf(entry.args),
     env: entry.env.map((r) => ({ ...r })),
     cwd: entry.cwd ?? "",
     url: entry.url ?? "",
@@ -123,7 +138,7 @@ export function formFromSpec(slug: string, spec: unknown): McpAddForm {
     command: text(record.command),
     cwd: text(record.cwd),
     url: text(record.url),
-    argsText: names(record.args).join("\n"),
+    argsText: argsTextOf(names(record.args)),
     env: names(record.env).map(blankRow),
     headers: names(record.headers).map(blankRow),
     access: accessRows(parseAllowance(record.allowance) ?? EMPTY_ALLOWANCE),
@@ -226,6 +241,8 @@ export function validateAddForm(
     return issues;
   }
   if (form.command.trim() === "") issues.push({ field: "command", message: "A command is required." });
+  const args = argsOfText(form.argsText);
+  if (!args.ok) issues.push({ field: "args", message: args.error });
   issues.push(
     ...secretRowIssues(form.env, "env", ENV_NAME, (n) => `“${n}” is not a valid environment variable name.`, kept),
   );
@@ -247,7 +264,8 @@ export function allowanceFromForm(form: McpAddForm): ServerAllowance {
 
 /** What the command line proposes that the form does not already allow. */
 export function accessSuggestions(form: McpAddForm): { folders: FolderRow[]; hosts: string[] } {
-  const proposal = proposeAllowance(form.command.trim(), parseArgsText(form.argsText));
+  const args = argsOfText(form.argsText);
+  const proposal = proposeAllowance(form.command.trim(), args.ok ? args.words : []);
   const held = allowanceFromForm(form);
   return {
     folders: proposal.folders.filter(
@@ -290,7 +308,7 @@ export function rowWriteFromForm(form: McpAddForm, pinnedVersion?: string): RowW
     };
   }
   const command = form.command.trim();
-  const args = parseArgsText(form.argsText);
+  const args = checkedArgs(form);
   const cwd = form.cwd.trim();
   const secrets = secretMap(form.env);
   const allowance = allowanceFromForm(form);
@@ -323,7 +341,9 @@ export function editWriteFromForm(
 /** Whether the form's launcher call (command and arguments) differs from the stored record's. */
 export function launcherCallChanged(form: McpAddForm, stored: unknown): boolean {
   const record = isRecord(stored) ? stored : {};
-  const args = parseArgsText(form.argsText);
+  const args = argsOfText(form.argsText);
   const before = names(record.args);
-  return form.command.trim() !== text(record.command) || JSON.stringify(args) !== JSON.stringify(before);
+  return (
+    form.command.trim() !== text(record.command) || !args.ok || JSON.stringify(args.words) !== JSON.stringify(before)
+  );
 }

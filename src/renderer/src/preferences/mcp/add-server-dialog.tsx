@@ -7,7 +7,7 @@
 import { batch, createSignal, For, Index, type JSX, Show } from "solid-js";
 import { createStore, reconcile, unwrap } from "solid-js/store";
 import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
-import { shellLine } from "../../../../shared/shell-words";
+import { SHELL_ARGUMENTS_HINT, shellLine } from "../../../../shared/shell-words";
 import { Select } from "../../components/select";
 import type { PreferencesApi } from "../desktop-api";
 import { errorOf } from "../pages/general-page";
@@ -19,9 +19,9 @@ import {
   type FormIssue,
   formFromEntry,
   formFromSpec,
+  argsOfText,
   launcherCallChanged,
   type McpAddForm,
-  parseArgsText,
   type SecretRow,
   storedSecretKeys,
   TRANSPORTS,
@@ -137,10 +137,13 @@ export function McpAddServerDialog(props: {
   const lookUp = async (
     f: McpAddForm,
   ): Promise<{ ok: true; launch: LaunchDisclosure | null } | { ok: false; error: string }> => {
-    const r = (await props.api.invokeAgentChannel("agent:mcp:resolve-launcher", [
-      f.command.trim(),
-      parseArgsText(f.argsText),
-    ])) as { ok?: unknown; launch?: LaunchDisclosure | null; error?: unknown } | null;
+    const args = argsOfText(f.argsText);
+    if (!args.ok) return { ok: false, error: args.error };
+    const r = (await props.api.invokeAgentChannel("agent:mcp:resolve-launcher", [f.command.trim(), args.words])) as {
+      ok?: unknown;
+      launch?: LaunchDisclosure | null;
+      error?: unknown;
+    } | null;
     if (r?.ok === true) return { ok: true, launch: r.launch ?? null };
     return { ok: false, error: typeof r?.error === "string" ? r.error : "The launcher lookup did not answer." };
   };
@@ -549,12 +552,15 @@ export function McpAddServerDialog(props: {
               />
               <p class="setting-hint">The program to run, such as npx or an absolute path.</p>
               {issueLines("command")}
-              <label for="mcp-args">Arguments, one per line</label>
+              <label for="mcp-args">Arguments</label>
               <textarea
                 id="mcp-args"
+                spellcheck={false}
                 value={form.argsText}
                 onInput={(e) => change(() => setForm("argsText", e.currentTarget.value))}
               />
+              <p class="setting-hint">{SHELL_ARGUMENTS_HINT}</p>
+              {issueLines("args")}
               <span class="field-label">Environment variables</span>
               <p class="setting-hint">Values are stored as secrets on this server’s account and never shown again.</p>
               {secretRows("env", "Variable")}

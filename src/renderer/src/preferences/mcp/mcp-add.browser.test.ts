@@ -76,7 +76,7 @@ describe("adding a server", () => {
     );
     await page.fill("#mcp-paste", SNIPPET);
     expect(await page.inputValue("#mcp-slug")).toBe("notes");
-    expect(await page.inputValue("#mcp-args")).toBe("-y\nnotes-mcp@latest\n/srv/notes");
+    expect(await page.inputValue("#mcp-args")).toBe("-y notes-mcp@latest /srv/notes");
     expect(await page.locator(".mcp-entries").count()).toBe(0);
     expect(await page.getByLabel("Folder", { exact: true }).inputValue()).toBe("/srv/notes");
 
@@ -215,6 +215,41 @@ describe("adding a server", () => {
     // between arguments.
     expect(await modal.locator(".consent-arg").allInnerTexts()).toEqual([LONG_ARG, `'${SPACED_ARG}'`, `'it'\\''s'`]);
     expect(await clippingIn(modal)).toEqual([]);
+    await page.close();
+  });
+
+  it("carries a pasted empty argument and one with a line break to the consent as they are", async () => {
+    const page = await open("openAdd()");
+    const args = ["--name", "", "line one\nline two"];
+    await page.fill("#mcp-paste", JSON.stringify({ command: "node", args }));
+    await page.fill("#mcp-slug", "odd");
+    // The field writes each argument as the consent does, so neither can change on the way.
+    expect(await page.inputValue("#mcp-args")).toBe("--name '' $'line one\\nline two'");
+    await page.getByRole("button", { name: "Review & consent…" }).click();
+    const modal = consent(page);
+    await modal.waitFor();
+    expect(await modal.locator(".consent-arg").allInnerTexts()).toEqual(["--name", "''", "$'line one\\nline two'"]);
+    await modal.getByRole("button", { name: "Consent and save" }).click();
+    await page.waitForFunction(() => (window as unknown as { __mcp: Mcp }).__mcp.world.saved.length === 1);
+    const [[, material]] = (await callsOf(page, "consent-material")) as [string, { args: string[] }][];
+    expect(material!.args).toEqual(args);
+    const [[, spec]] = (await callsOf(page, "write-spec")) as [string, { args: string[] }][];
+    expect(spec!.args).toEqual(args);
+    await page.close();
+  });
+
+  it("refuses typed arguments a shell would expand, under the field, and opens no consent", async () => {
+    const page = await open("openAdd()");
+    await page.fill("#mcp-slug", "typed");
+    await page.fill("#mcp-command", "node");
+    await page.fill("#mcp-args", "/opt/s.js --root ~/notes");
+    await page.getByRole("button", { name: "Review & consent…" }).click();
+    await page.locator('.field-issue[data-field="args"]').waitFor();
+    expect(await issues(page, "args")).toEqual([
+      "A shell would read a leading ~ as your home folder; write the full path, or quote it ('~').",
+    ]);
+    expect(await consent(page).count()).toBe(0);
+    expect(await written(page)).toEqual([]);
     await page.close();
   });
 

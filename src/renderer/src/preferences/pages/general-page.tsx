@@ -4,6 +4,7 @@
 // back, so the control snaps back.
 
 import { errorMessage } from "@tavrin/host-protocol";
+import type { JsonValue } from "@tavrin/host-protocol/door-schemas";
 import { createEffect, createResource, createSignal, For, Show } from "solid-js";
 import { Select, type SelectOption } from "../../components/select";
 import { MODEL_ROUTING_ANCHOR } from "../../../../shared/preferences-routes";
@@ -67,7 +68,7 @@ export function GeneralPage(props: { api: PreferencesApi; router: PreferencesRou
     }
     await reread();
   };
-  const save = (key: string, value: unknown) => write(() => props.api.setConfig(key, value));
+  const save = (key: string, value: JsonValue) => write(() => props.api.setConfig(key, value));
   const router = () => routerOf(config() ?? {});
   const saveRouter = (next: Partial<RouterSetting>) => {
     const merged = { ...router(), ...next };

@@ -19,6 +19,8 @@ import {
 
 export interface PathRead {
   view(): PathView | null;
+  /** The name the list of the page's kind gives the path, or "" when it lists none. */
+  listedName(): string;
   kinds(): string[];
   plugins(): PluginPage[];
   installed(): InstalledPluginRow | null;
@@ -66,9 +68,13 @@ export function derivePathFacts(read: PathRead) {
   // A declared harness is named by its label; other contributions by their name.
   const contributionTitle = (c: Contribution | undefined) =>
     c?.kind === "harness" && typeof c.label === "string" && c.label !== "" ? c.label : c?.name;
+  // The page is titled as its list names it (the user's label first there too); a label just
+  // typed shows at once, and a path no list shows is named by what answers it.
   const title = () => {
     const r = resolved();
-    return r ? fullTitle(r) : rowLabel() || contributionTitle(home()?.contribution) || read.path();
+    return (
+      rowLabel() || read.listedName() || (r ? fullTitle(r) : contributionTitle(home()?.contribution) || read.path())
+    );
   };
   const registered = () => {
     const v = read.view();

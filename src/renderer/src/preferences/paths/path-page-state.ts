@@ -1,18 +1,26 @@
 // What a path's page read of its path, and its connection test. A read resolves the path,
-// its kinds, the plugins and (for a path an agent answers) its config and installed
-// plugin; reads are numbered, and an answer for a read a newer one has overtaken (or
-// that lands after the page closed) is dropped. The connection test runs with the secrets
+// its kinds, the plugins, the name the list of the page's kind gives it and (for a path an
+// agent answers) its config and installed plugin; reads are numbered, and an answer for a
+// read a newer one has overtaken (or that lands after the page closed) is dropped. The connection test runs with the secrets
 // typed in the Authentication block and not yet saved.
 
 import { batch, createSignal, onCleanup } from "solid-js";
-import type { CloneOffer } from "../../../../shared/ipc/doors/composition";
+import type { CloneOffer, KindListAnswer } from "../../../../shared/ipc/doors/composition";
+import type { PathKind } from "../../../../shared/preferences-routes";
 import type { InstalledPluginRow, PluginPage } from "../../../../shared/ipc/doors/plugins";
 import type { PreferencesApi } from "../desktop-api";
 import { errorOf } from "../pages/general-page";
 import { type PathView, pathViewOf, type TestResult } from "./path-page-logic";
 
-export function createPathPageState(needs: { api: PreferencesApi; path(): string }) {
+/** The name a kind's list gives a path (the row itself, or the row whose page it is), or "" when it lists none. */
+export function listedNameOf(list: KindListAnswer | null | undefined, key: string): string {
+  const rows = Array.isArray(list?.rows) ? list.rows : [];
+  return (rows.find((r) => r.path === key) ?? rows.find((r) => r.page === key))?.name ?? "";
+}
+
+export function createPathPageState(needs: { api: PreferencesApi; path(): string; kind(): PathKind }) {
   const [view, setView] = createSignal<PathView | null>(null);
+  const [listedName, setListedName] = createSignal("");
   const [failure, setFailure] = createSignal("");
   const [kinds, setKinds] = createSignal<string[]>([]);
   const [plugins, setPlugins] = createSignal<PluginPage[]>([]);
@@ -27,6 +35,8 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
   const [cloneOffer, setCloneOffer] = createSignal<CloneOffer | null>(null);
   const [testResult, setTestResult] = createSignal<TestResult | null>(null);
   const [testing, setTesting] = createSignal(false);
+  // Whether the latest read is still under way.
+  const [reading, setReading] = createSignal(false);
 
   const key = () => view()?.key ?? needs.path();
   const segments = () => key().split(".");
@@ -35,15 +45,26 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
   let loadSeq = 0;
   const load = async (): Promise<void> => {
     const seq = ++loadSeq;
+    setReading(true);
+    try {
+      await read(seq);
+    } finally {
+      if (seq === loadSeq) setReading(false);
+    }
+  };
+  const read = async (seq: number): Promise<void> => {
     const stale = () => seq !== loadSeq;
     const key = needs.path();
     const segments = key.split(".");
     let answer: unknown;
     let pluginList: PluginPage[];
+    let list: KindListAnswer | null;
     try {
-      [answer, pluginList] = await Promise.all([
+      [answer, pluginList, list] = await Promise.all([
         needs.api.resolvePath(segments),
         needs.api.listPlugins().catch((): PluginPage[] => []),
+        // The page is titled with the name its list shows; a list that cannot be read names nothing.
+        needs.api.kindList(needs.kind()).catch(() => null),
       ]);
     } catch (err) {
       if (!stale()) setFailure(`@${key} could not be read: ${errorOf(err)}`);
@@ -60,6 +81,7 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
     if (stale()) return;
     batch(() => {
       setFailure("");
+      setListedName(listedNameOf(list, v.key));
       setKinds(kindsHere);
       setPlugins(Array.isArray(pluginList) ? pluginList : []);
       setView(v);
@@ -131,6 +153,7 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
   return {
     view,
     setView,
+    listedName,
     failure,
     kinds,
     plugins,
@@ -144,6 +167,7 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
     setEnabled,
     setSecretDrafts,
     revision,
+    reading,
     installed,
     setInstalled,
     cloneOffer,

@@ -94,6 +94,7 @@ export function PathPage(props: {
   const {
     view,
     setView,
+    listedName,
     failure,
     kinds,
     plugins,
@@ -107,6 +108,7 @@ export function PathPage(props: {
     setEnabled,
     setSecretDrafts,
     revision,
+    reading,
     installed,
     setInstalled,
     cloneOffer,
@@ -116,8 +118,10 @@ export function PathPage(props: {
     segments,
     load,
     runTestConnection,
-  } = createPathPageState({ api: props.api, path: () => props.path });
+  } = createPathPageState({ api: props.api, path: () => props.path, kind: () => props.kind });
   const [leaving, setLeaving] = createSignal(false);
+  // The Authentication block's own read of the accounts, which follows each read of the page.
+  const [accountsReading, setAccountsReading] = createSignal(false);
   const [status, setStatus] = createSignal("");
   const [removals, setRemovals] = createSignal(0);
   const [composer, setComposer] = createSignal<{ prefill: ComposerPrefill; clone?: CloneFacts } | null>(null);
@@ -143,7 +147,7 @@ export function PathPage(props: {
   );
 
   // ── Derived facts ──
-  const facts = derivePathFacts({ view, kinds, plugins, installed, key, path: () => props.path });
+  const facts = derivePathFacts({ view, listedName, kinds, plugins, installed, key, path: () => props.path });
   const { resolved, home, form, sections, chipTargets, iconColor, title, registered, homePlugin } = facts;
   const { uninstallable, pluginShown, component, rendererEntry, signInFrame, pluginFrame, entities, pluginUiShown } =
     facts;
@@ -217,6 +221,7 @@ export function PathPage(props: {
         confirm={confirm}
         onDrafts={(drafts) => setSecretDrafts({ ...drafts })}
         onAccounts={(listing) => setAccountIds(listing.accounts.map((a) => a.id))}
+        onReading={setAccountsReading}
         onDisclosure={(ask) => (askDisclosure = ask)}
         valuesHeldHere={isMcpServerPage(key(), kinds())}
       />
@@ -440,7 +445,8 @@ export function PathPage(props: {
   );
 
   return (
-    <article class="path-page" data-path={props.path}>
+    // Busy while the page or its accounts are being read: what it shows may still change.
+    <article class="path-page" data-path={props.path} aria-busy={reading() || accountsReading() ? "true" : undefined}>
       <Show
         when={view()}
         fallback={

@@ -273,7 +273,7 @@ describe("the created plugin's review", () => {
   it("shows the code and the manifest, answers once, and says installed only when the install lands", async () => {
     const page = await open(
       "#general",
-      `p.control.on("pathKinds", (path) => ({ kinds: path === "quotes" ? ["plugin"] : [] }))`,
+      `p.control.on("pathKinds", (path) => ({ kinds: path === "quotes" ? ["mentionable", "plugin"] : [] }))`,
     );
     await push(
       page,
@@ -304,10 +304,13 @@ describe("the created plugin's review", () => {
     await push(page, "plugins:install-outcome", { id: "other", ok: true });
     await push(page, "plugins:install-outcome", { id: "quotes", ok: true });
     await surface.getByRole("heading", { name: "quotes is installed" }).waitFor();
-    expect(await page.getByTestId("review-configure").textContent()).toBe("Configure its fields in Agents → Quotes.");
+    // The sentence names the section its page opens in, as "Open its page" lands it.
+    await page.getByTestId("review-configure").waitFor();
+    expect(await page.getByTestId("review-configure").textContent()).toBe(
+      "Configure its fields in Preferences → Plugins → Quotes.",
+    );
     await surface.getByRole("button", { name: "Open its page" }).click();
     await surface.waitFor({ state: "detached" });
-    // The plugin's page opens in the Plugins section.
     await page.locator("main[data-section=plugins]").waitFor();
     expect(await calls(page, "pathKinds")).toContainEqual(["quotes"]);
     expect(await calls(page, "answerTrustPrompt")).toEqual([["quotes", true]]);

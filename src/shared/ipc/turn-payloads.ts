@@ -3,6 +3,7 @@
 // getter, a prototype, a field the owner would trust) ever reaches an owner.
 
 import type { TurnAttachment } from "@tavrin/host-protocol";
+import type { PlanParticipant } from "../plan-record";
 
 /** The longest Base64 text an attachment keeps (24 MiB of bytes); longer data is dropped, the attachment stays. */
 export const ATTACHMENT_BASE64_MAX = 32 * 1024 * 1024;
@@ -29,11 +30,7 @@ export function sanitizeTurnAttachments(value: unknown): TurnAttachment[] {
   return out;
 }
 
-export interface PlanParticipant {
-  path: string;
-  name: string;
-  kind: "full" | "task-only";
-}
+export type { PlanParticipant };
 
 export interface PlanStartRequest {
   conversationId: number;

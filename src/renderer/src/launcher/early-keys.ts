@@ -1,0 +1,67 @@
+// The keys typed into the launcher before its query box is there. The window shows once
+// its document has loaded, while the search app's modules are still being fetched and
+// started (slower on a busy machine); a key typed meanwhile would reach no field and be
+// lost, changing the query's meaning. Until the box is there each key-down is held, in
+// order, and then played into the box as typed: characters as text, other keys (Enter,
+// Backspace, Tab, the arrows) as key presses the launcher handles itself.
+
+/** One key-down as the page saw it. */
+export interface HeldKey {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
+/** Whether a key-down types its key as text (no chord, one character). */
+export const typesText = (k: HeldKey): boolean => [...k.key].length === 1 && !k.ctrlKey && !k.metaKey && !k.altKey;
+
+export interface EarlyKeys {
+  /** The keys held so far, in order. */
+  held(): readonly HeldKey[];
+  /**
+   * Plays the held keys into `box` (focused first) and stops holding: a key typed from
+   * now on goes to the page as usual.
+   */
+  release(box: HTMLElement): void;
+}
+
+/** Holds the key-downs reaching `target` from now until `release`. */
+export function holdEarlyKeys(target: Window = window): EarlyKeys {
+  const queue: HeldKey[] = [];
+  let holding = true;
+  const hold = (event: KeyboardEvent) => {
+    if (!holding || event.isComposing) return;
+    // The chords the shell keeps for the main process never reach the page's listeners.
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const { key, code, ctrlKey, metaKey, altKey, shiftKey } = event;
+    queue.push({ key, code, ctrlKey, metaKey, altKey, shiftKey });
+  };
+  target.addEventListener("keydown", hold, true);
+  return {
+    held: () => queue,
+    release(box) {
+      if (!holding) return;
+      holding = false;
+      target.removeEventListener("keydown", hold, true);
+      const doc = box.ownerDocument;
+      if (doc.activeElement !== box) box.focus();
+      for (const k of queue.splice(0)) play(box, k);
+    },
+  };
+}
+
+function play(box: HTMLElement, k: HeldKey): void {
+  const doc = box.ownerDocument;
+  const press = new KeyboardEvent("keydown", { ...k, bubbles: true, cancelable: true });
+  // The launcher's own handlers come first, as for a key typed now (Enter, Tab, the arrows).
+  const target = doc.activeElement instanceof HTMLElement ? doc.activeElement : box;
+  if (!target.dispatchEvent(press)) return;
+  if (typesText(k)) doc.execCommand("insertText", false, k.key);
+  else if (k.key === "Backspace") doc.execCommand("delete", false);
+  else if (k.key === "Delete") doc.execCommand("forwardDelete", false);
+}
