@@ -20,7 +20,7 @@ const STILL_LONG = new Map([
   ["start-app.ts startOnShell", 326],
   ["plugin-wiring.ts createPluginWiring", 263],
   ["harness-wiring.ts wireHarnesses", 232],
-  ["turns-wiring.ts createTurnsWiring", 206],
+  ["turns-wiring.ts createTurnsWiring", 207],
   ["composition-wiring.ts createCompositionWiring", 193],
   ["plugin-servers-wiring.ts createPluginServersWiring", 172],
   ["acp-wiring.ts createAcpWiring", 165],

@@ -156,7 +156,8 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
     pluginAccount: accounts.pluginCodeToolAccount,
     settings,
     whenDbReady: () => needs.database.whenOpen(),
-    sendToLauncher: needs.windows.launcherWindow.sendToRenderer,
+    // Reached only once a tool run pushes, by then the launcher window exists.
+    sendToLauncher: (channel, ...payload) => needs.windows.launcherWindow.sendToRenderer(channel, ...payload),
     notify: (notice) => {
       const shown = shell.notifications.show(notice);
       if (!shown.ok) log(`[tool-run] ${shown.error}`);
