@@ -348,14 +348,27 @@ interface PageCase {
 
 function spawnWindowManager(): ChildProcess | null {
   if (process.env.BENCH_LAUNCHER_WM === "none") return null;
-  return spawn("openbox", [], { stdio: "ignore" });
+  const wm = spawn("openbox", [], { stdio: ["ignore", "ignore", "pipe"] });
+  let errors = "";
+  wm.stderr?.on("data", (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-2000);
+  });
+  wm.once("exit", (code, signal) => {
+    wmEnded = `openbox ended (${signal ?? code}) before it managed the display${errors ? `: ${errors.trim()}` : ""}`;
+  });
+  return wm;
 }
 
+let wmEnded: string | undefined;
+
+/** Waits until openbox has claimed the display; says why when it ended first. */
 async function waitForWindowManager() {
-  for (let tries = 0; ; tries++) {
+  const until = Date.now() + 30_000;
+  for (;;) {
     const check = execFileSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).toString();
     if (/window id #/.test(check)) return;
-    if (tries > 100) throw new Error("openbox did not start");
+    if (wmEnded) throw new Error(wmEnded);
+    if (Date.now() > until) throw new Error("openbox did not claim the display within 30 s");
     await sleep(50);
   }
 }
