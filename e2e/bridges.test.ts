@@ -70,6 +70,7 @@ const LAUNCHER_API = [
   "onFocusInput",
   "onNavigateOption",
   "onPreviewDidNavigate",
+  "onPreviewDownloadRefused",
   "onRegistryChanged",
   "onScopeAgent",
   "onToggleActionMenu",
@@ -206,7 +207,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
       tavrinConversation: [...CONVERSATION, "residentTransport"].sort(),
     });
     expect(await globalsOf(await open("overlay-bridge", page))).toEqual({
-      overlayAPI: ["close", "onSetActions", "onSetOpen", "runAction"],
+      overlayAPI: ["close", "onSetActions", "onSetOpen", "runAction", "setMenuSize"],
     });
   });
 

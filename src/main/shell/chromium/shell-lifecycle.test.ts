@@ -19,7 +19,12 @@ function fakeContext(closed: string[], name: string, onClose = () => {}): Browse
 describe("the shell's quit", () => {
   it("closes the started contexts and does not wait for one whose browser is still launching", async () => {
     const closed: string[] = [];
-    const server = { schemes: new Set<string>(), port: 1, close: async () => void closed.push("server") };
+    const server = {
+      schemes: new Set<string>(),
+      port: 1,
+      shellRoute: () => {},
+      close: async () => void closed.push("server"),
+    };
     const st = createShellState({
       userDataDir: "/nowhere",
       log: () => {},
