@@ -29,6 +29,8 @@ export function chromiumDriver(cacheDir?: string): BrowserType {
 }
 
 // Keep Chromium from reaching out on its own: this application's browser is a page host.
+// Nor does it keep a spare renderer process started ahead of the next page's need
+// (`SpareRendererForSitePerProcess`): at rest that is memory held for nothing.
 const CHROMIUM_FLAGS = [
   "--no-first-run",
   "--disable-background-networking",
@@ -36,7 +38,7 @@ const CHROMIUM_FLAGS = [
   "--disable-sync",
   "--disable-quic",
   "--disable-default-apps",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
   "--password-store=basic",
 ];
 
