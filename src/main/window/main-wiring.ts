@@ -22,8 +22,6 @@ export interface PreviewSeams {
   onPreviewView?(listener: (view: ShellView) => void): void;
   isConversationSurface?(page: ShellPage): boolean;
   isVisiblePreviewSurface?(page: ShellPage): boolean;
-  /** The web preview surface's page, when it has one. */
-  webPreviewPage?(): ShellPage | undefined;
   onDidNavigate?(listener: (info: unknown) => void): Unsubscribe;
   suspendPreviewAudio?(): void;
   silenceGridAudio?(): void;
@@ -173,6 +171,15 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
       hook.add(navKeySource(deps, false, isMac));
       hooks.push(hook);
       deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
+      // While the conversation page shows in the focused launcher, Escape is the page's own.
+      if (p.isConversationSurface?.(view.page)) {
+        const page = view.page;
+        page.on("did-navigate", () =>
+          deps.launcher.setEscapeSuppressed(
+            !!p.isConversationSurface?.(page) && deps.launcher.window()?.isFocused() === true,
+          ),
+        );
+      }
     });
     // A dashboard tile's page takes the same keys, for when its cell is expanded into the preview.
     p.onBorrowedPreviewView?.((view) => {
@@ -186,14 +193,6 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
       deps.launcher.trackSurfaceFocus(view, () => view.isVisible() && view.getBounds().x >= 0);
     });
 
-    const web = p.webPreviewPage?.();
-    if (web) {
-      const sync = () =>
-        deps.launcher.setEscapeSuppressed(
-          !!p.isConversationSurface?.(web) && deps.launcher.window()?.isFocused() === true,
-        );
-      web.on("did-navigate", sync);
-    }
     p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
     f.ensureAppCache?.();
   })();

@@ -235,10 +235,12 @@ export async function newPage(
   bounds: Rect,
   /** Whether the page's window is a window of the application's, which the task list shows. */
   listed = true,
+  /** A page whose renderer process the new page shares where their site allows. */
+  relatedTo?: Page,
 ): Promise<PageRecord> {
   const { server, schemes } = st;
   const context = await contextFor(st, partition);
-  const pw = await openWindowPage(st, context, bounds, listed);
+  const pw = await openWindowPage(st, context, bounds, listed, relatedTo);
   if (st.themeSource !== "system") await pw.emulateMedia({ colorScheme: st.themeSource });
   if (bridge !== undefined) {
     await pw.addInitScript({ content: pageRuntimeScript(bridge, { port: server.port, schemes: [...schemes] }) });
