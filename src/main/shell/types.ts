@@ -309,6 +309,13 @@ export interface ViewOptions {
   partition?: string;
   bridge?: string;
   backgroundColor?: string;
+  /**
+   * The view's page runs in its window's renderer process while both show a page of one
+   * site (a page of another site still gets a process of its own): one process less for a
+   * view of the window's own pages. It shares the window page's partition; neither page
+   * can reach the other's document.
+   */
+  sharesHostProcess?: boolean;
 }
 
 /** A page layered inside a window, with its own origin, loads and navigations. */

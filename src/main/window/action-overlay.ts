@@ -130,6 +130,8 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
         bounds: boundsNow(win),
         bridge: deps.bridge,
         backgroundColor: "#00000000",
+        // The launcher's own site: its renderer process holds the overlay too.
+        sharesHostProcess: true,
       });
       view.setVisible(false);
       const v = view;

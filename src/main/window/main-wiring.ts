@@ -23,8 +23,6 @@ export interface PreviewSeams {
   onPreviewView?(listener: (view: ShellView) => void): void;
   isConversationSurface?(page: ShellPage): boolean;
   isVisiblePreviewSurface?(page: ShellPage): boolean;
-  /** The web preview surface's page, when it has one. */
-  webPreviewPage?(): ShellPage | undefined;
   onDidNavigate?(listener: (info: DidNavigateInfo) => void): Unsubscribe;
   /** Hears each download a page the preview shows started, refused (its file name). */
   onDownloadRefused?(listener: (refused: { filename: string }) => void): Unsubscribe;
@@ -176,6 +174,15 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
       hook.add(navKeySource(deps, false, isMac));
       hooks.push(hook);
       deps.launcher.trackSurfaceFocus(view, () => p.isVisiblePreviewSurface?.(view.page) ?? false);
+      // While the conversation page shows in the focused launcher, Escape is the page's own.
+      if (p.isConversationSurface?.(view.page)) {
+        const page = view.page;
+        page.on("did-navigate", () =>
+          deps.launcher.setEscapeSuppressed(
+            !!p.isConversationSurface?.(page) && deps.launcher.window()?.isFocused() === true,
+          ),
+        );
+      }
     });
     // A dashboard tile's page takes the same keys, for when its cell is expanded into the preview.
     p.onBorrowedPreviewView?.((view) => {
@@ -189,14 +196,6 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
       deps.launcher.trackSurfaceFocus(view, () => view.isVisible() && view.getBounds().x >= 0);
     });
 
-    const web = p.webPreviewPage?.();
-    if (web) {
-      const sync = () =>
-        deps.launcher.setEscapeSuppressed(
-          !!p.isConversationSurface?.(web) && deps.launcher.window()?.isFocused() === true,
-        );
-      web.on("did-navigate", sync);
-    }
     p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
     p.onDownloadRefused?.((refused) => deps.launcher.sendToRenderer("preview:download-refused", refused));
     f.ensureAppCache?.();

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { ViewOptions } from "../shell";
 import { fakeWindow } from "../test-support/test-fakes";
 import { registerResidentConversationIpc } from "../ipc/window-doors";
 import { registrarHarness } from "../ipc/test-support/registrar-harness";
 import { createResidentConversation, ENSURE_EVENT, INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "./resident-conversation";
 
-type FakeView = { page: ReturnType<typeof fakeWindow>["page"] };
+type FakePage = ReturnType<typeof fakeWindow>["page"];
+const SLOT = { x: 10, y: 20, width: 300, height: 200 };
 
 async function attached() {
   const toLauncher: [string, unknown][] = [];
@@ -15,27 +17,45 @@ async function attached() {
     log: () => {},
   });
   const win = fakeWindow();
-  await resident.attach(win);
-  const view = resident.view() as unknown as FakeView;
-  const page = view.page;
+  // Every view made over the window, each page's loads counted.
+  const made: FakePage[] = [];
+  const asked: ViewOptions[] = [];
   let loads = 0;
-  const load = page.loadURL.bind(page);
-  page.loadURL = () => {
-    loads++;
-    return load();
+  const addView = win.addView.bind(win);
+  win.addView = async (options) => {
+    asked.push(options);
+    const view = await addView(options);
+    const load = view.page.loadURL.bind(view.page);
+    view.page.loadURL = () => {
+      loads++;
+      return load();
+    };
+    made.push(view.page);
+    return view;
   };
-  return { resident, win, page, toLauncher, loads: () => loads };
+  await resident.attach(win);
+  /** The page of the view its first use made. */
+  const page = async () => (await resident.viewMade())!.page as unknown as FakePage;
+  return { resident, win, made, asked, page, toLauncher, loads: () => loads };
 }
 
 const ingressSent = (page: { sent: [string, ...unknown[]][] }) =>
   page.sent.filter(([channel]) => channel === INGRESS_EVENT).map(([, message]) => (message as { t: string }).t);
 
 describe("the resident conversation page", () => {
-  it("loads once, holds ingress until the page is ready, then delivers it in order", async () => {
-    const { resident, page, loads } = await attached();
+  it("waits blank in the launcher's process, loads once on its first use, holds ingress until the page is ready, then delivers it in order", async () => {
+    const { resident, made, asked, page: pageOf, loads } = await attached();
+    // Joined, the window holds the view, blank and hidden, in the launcher's own process.
+    const page = await pageOf();
+    expect(made).toEqual([page]);
+    expect(asked.map((o) => o.sharesHostProcess)).toEqual([true]);
     expect(resident.view()!.isVisible()).toBe(false);
+    expect(loads()).toBe(0);
+    const heard: number[] = [];
+    resident.previewSeams().onPreviewView!((view) => void heard.push(view.page.id));
+    expect(heard).toEqual([page.id]);
     resident.ingress({ t: "start", conversationId: 1, participants: [], text: "hi" });
-    resident.show({ x: 10, y: 20, width: 300, height: 200 });
+    resident.show(SLOT);
     resident.ingress({ t: "focus" });
     expect(loads()).toBe(1);
     expect(ingressSent(page)).toEqual([]);
@@ -47,18 +67,36 @@ describe("the resident conversation page", () => {
     expect(ingressSent(page)).toEqual(["start", "focus"]);
     resident.ingress({ t: "regenerate" });
     expect(ingressSent(page)).toEqual(["start", "focus", "regenerate"]);
-    expect(resident.view()!.getBounds()).toEqual({ x: 10, y: 20, width: 300, height: 200 });
+    expect(resident.view()!.getBounds()).toEqual(SLOT);
     expect(resident.view()!.isVisible()).toBe(true);
+    resident.show(null);
+    resident.show(SLOT);
     expect(loads()).toBe(1);
+    expect(made).toEqual([page]);
+
+    // A closed view is made again on the next use, loaded, and heard by the window's listeners.
+    page.destroy();
+    expect(resident.view()).toBeUndefined();
+    resident.show(SLOT);
+    const again = await pageOf();
+    expect(made).toEqual([page, again]);
+    expect(heard).toEqual([page.id, again.id]);
+    expect(loads()).toBe(2);
+    expect(resident.view()!.isVisible()).toBe(true);
   });
 
   it.each([
     ["none", null],
     ["an empty slot", { x: 0, y: 0, width: 0, height: 40 }],
     ["a malformed rect", { x: "0", y: 0, width: 10, height: 10 }],
-  ])("hides the page for %s", async (_name, bounds) => {
-    const { resident } = await attached();
+  ])("hides the page for %s, and shows it again for a slot", async (_name, bounds) => {
+    const { resident, page } = await attached();
     resident.show({ x: 0, y: 0, width: 100, height: 100 });
+    resident.show(bounds);
+    await page();
+    expect(resident.view()!.isVisible()).toBe(false);
+    resident.show({ x: 0, y: 0, width: 100, height: 100 });
+    expect(resident.view()!.isVisible()).toBe(true);
     resident.show(bounds);
     expect(resident.view()!.isVisible()).toBe(false);
   });
@@ -79,9 +117,11 @@ describe("the resident conversation page", () => {
   });
 
   it("drops a message that is no ingress, and waits again after the page navigates anew", async () => {
-    const { resident, page } = await attached();
+    const { resident, page: pageOf, loads } = await attached();
+    const page = await pageOf();
     resident.ingress("start");
     resident.ingress({ kind: "start" });
+    expect(loads()).toBe(0);
     resident.pageReady(page.id);
     expect(ingressSent(page)).toEqual([]);
     page.startLoad();
@@ -92,7 +132,8 @@ describe("the resident conversation page", () => {
   });
 
   it("takes steering only from the launcher page and events only from the resident page", async () => {
-    const { resident, win, page, toLauncher } = await attached();
+    const { resident, win, page: pageOf, loads, toLauncher } = await attached();
+    const page = await pageOf();
     const dropped: string[] = [];
     const harness = registrarHarness((line) => void dropped.push(line));
     registerResidentConversationIpc(harness.ipc, resident, (id) => id === win.page.id);
@@ -103,10 +144,11 @@ describe("the resident conversation page", () => {
 
     channels.deliver("conversation:resident-ingress", stranger, { t: "clear" });
     channels.deliver("conversation:resident-show", stranger, { x: 0, y: 0, width: 50, height: 50 });
-    expect(ingressSent(page)).toEqual([]);
+    expect(loads()).toBe(0);
     expect(resident.view()!.isVisible()).toBe(false);
     channels.deliver("conversation:resident-ingress", win.page.id, { t: "clear" });
     channels.deliver("conversation:resident-show", win.page.id, { x: 0, y: 0, width: 50, height: 50 });
+    expect(ingressSent(page)).toEqual([]);
     channels.deliver("conversation:resident-ready", page.id);
     expect(ingressSent(page)).toEqual(["clear"]);
     expect(resident.view()!.isVisible()).toBe(true);
@@ -121,7 +163,8 @@ describe("the resident conversation page", () => {
   });
 
   it("asks the launcher's session for the row of the page's first send, and sends without one when none comes", async () => {
-    const { resident, page, toLauncher } = await attached();
+    const { resident, page: pageOf, toLauncher } = await attached();
+    const page = await pageOf();
     expect(await resident.ensureConversation(page.id + 1, "hi")).toBeNull();
     expect(toLauncher).toEqual([]);
 

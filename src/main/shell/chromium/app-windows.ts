@@ -36,11 +36,15 @@ const SPARE_BOUNDS: Rect = { x: -32_000, y: -32_000, width: 1, height: 1 };
 
 const round = (n: number, least = 0) => Math.max(least, Math.round(n));
 
-/** The window features that open a popup of exactly this content size at this place. */
-export function popupFeatures(bounds: Rect): string {
+/**
+ * The window features that open a popup of exactly this content size at this place: with
+ * `noopener` (a browsing context group of its own) unless the popup is to join its
+ * opener's.
+ */
+export function popupFeatures(bounds: Rect, related = false): string {
   return [
     "popup",
-    "noopener",
+    ...(related ? [] : ["noopener"]),
     `width=${round(bounds.width, 1)}`,
     `height=${round(bounds.height, 1)}`,
     `left=${Math.round(bounds.x)}`,
@@ -115,8 +119,14 @@ async function evaluateAsShell(session: CDPSession, expression: string): Promise
   if (result.exceptionDetails) throw new Error(result.exceptionDetails.text ?? "window.open failed");
 }
 
-/** Opens a new application window from `opener`, at the content bounds given. */
-async function openPopup(context: BrowserContext, opener: Page, bounds: Rect): Promise<Page> {
+/**
+ * Opens a new application window from `opener`, at the content bounds given. A `related`
+ * one joins the opener's browsing context group, so a page of the opener's own site runs
+ * in the opener's renderer process; its link back to the opener and its name are cut
+ * before any document of its own loads, and the opener's page never holds a handle on it
+ * (the call runs in the shell's own world and drops what it answers).
+ */
+async function openPopup(context: BrowserContext, opener: Page, bounds: Rect, related = false): Promise<Page> {
   const pending = pendingOpens.get(context);
   if (!pending) throw new Error("The browser context does not open windows.");
   const name = `tavrin-window-${randomUUID()}`;
@@ -130,7 +140,7 @@ async function openPopup(context: BrowserContext, opener: Page, bounds: Rect): P
   });
   const session = await context.newCDPSession(opener);
   try {
-    const open = `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds))})`;
+    const open = `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds, related))})`;
     // An opener whose document was replaced during the call (a load under way) loses the
     // call with its old document; asked again, its new document opens the window.
     for (let attempt = 1; ; attempt++) {
@@ -148,11 +158,25 @@ async function openPopup(context: BrowserContext, opener: Page, bounds: Rect): P
   } finally {
     await session.detach().catch(() => {});
   }
+  let page: Page;
   try {
-    return await opened;
+    page = await opened;
   } finally {
     clearTimeout(timer);
   }
+  if (related) {
+    try {
+      await page.evaluate(() => {
+        window.opener = null;
+        // Nor can the opener's page look the window up by the name it was opened with.
+        window.name = "";
+      });
+    } catch (err) {
+      await page.close().catch(() => {});
+      throw err;
+    }
+  }
+  return page;
 }
 
 /** The context's windows that stay: its spares and the shell's live pages (a page's own popups are being closed). */
@@ -367,8 +391,14 @@ export async function openWindowPage(
   context: BrowserContext,
   bounds: Rect,
   listed = true,
+  /** A page of the context whose renderer process the new page is to share where its site allows. */
+  relatedTo?: Page,
 ): Promise<Page> {
-  const page = await windowPage(st, context, bounds, listed);
+  const related =
+    relatedTo && !relatedTo.isClosed() && relatedTo.context() === context && !st.shellNavigations.get(relatedTo)?.size;
+  const page = related
+    ? await openPopup(context, relatedTo, bounds, true)
+    : await windowPage(st, context, bounds, listed);
   await setWindowListed(st, page, listed);
   return page;
 }

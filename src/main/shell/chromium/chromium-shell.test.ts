@@ -896,6 +896,45 @@ describe("frame processes", () => {
   });
 });
 
+describe("a view that shares its window's process", () => {
+  it("runs a page of the window's own origin in the window's renderer process, cut off from the window's document, and a page of another in one of its own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-shared-view-"));
+    const shell = await createChromiumShell({
+      userDataDir: dir,
+      headless: true,
+      log: () => {},
+      isolatedSchemes: ["tavrin-agent"],
+    });
+    try {
+      shell.schemes.register("tavrin-agent", () => ({
+        headers: { "content-type": "text/html" },
+        body: "<!doctype html><p>page</p>",
+      }));
+      const win = await shell.windows.create({ show: false, bounds: { width: 400, height: 300 } });
+      await win.page.loadURL("tavrin-agent://app/index.html");
+      const bounds = { x: 0, y: 0, width: 200, height: 100 };
+      const shared = await win.addView({ bounds, sharesHostProcess: true });
+      const apart = await win.addView({ bounds });
+      await shared.page.loadURL("tavrin-agent://app/view.html");
+      await apart.page.loadURL("tavrin-agent://app/view.html");
+      const windowProcess = await win.page.processId();
+      expect(windowProcess).toBeGreaterThan(0);
+      expect(await shared.page.processId()).toBe(windowProcess);
+      expect(await apart.page.processId()).not.toBe(windowProcess);
+      // Neither page can reach the other's window: the view has no opener, and no name by
+      // which the window's page could look it up (the window has none either).
+      expect(await shared.page.executeJavaScript("[window.opener === null, window.name]")).toEqual([true, ""]);
+      expect(await win.page.executeJavaScript("[window.opener === null, window.name]")).toEqual([true, ""]);
+      // Another origin in the shared view runs in a process of its own.
+      await shared.page.loadURL("tavrin-agent://other/view.html");
+      expect(await shared.page.processId()).not.toBe(windowProcess);
+    } finally {
+      await shell.app.exit();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the browser's temporary folder", () => {
   it("goes when the browser does not start", async () => {
     const dir = mkdtempSync(join(tmpdir(), "t-"));

@@ -62,6 +62,7 @@ export const DISABLED_FEATURES = [
   "msForceBrowserSignIn",
   "msEdgeUpdateLaunchServicesPreferredVersion",
   "AutofillServerCommunication",
+  "SpareRendererForSitePerProcess",
 ];
 
 /**
@@ -74,7 +75,9 @@ export const FEATURES_LEFT_ON = ["HttpsUpgrades", "ThirdPartyStoragePartitioning
 // Keep Chromium from reaching out on its own: this application's browser is a page host,
 // and nothing goes off the machine that no page asked for. Only switches the browser
 // takes without comment: one it counts as unsupported puts a warning bar across the top
-// of every window, over the page's content.
+// of every window, over the page's content. Nor does it keep a spare renderer process
+// started ahead of the next page's need (`SpareRendererForSitePerProcess`): at rest that
+// is memory held for nothing.
 const CHROMIUM_FLAGS = [
   "--no-first-run",
   "--disable-background-networking",
@@ -291,9 +294,11 @@ export async function newPage(
    * (./push-sockets): not for a page that is to make no network connection at all.
    */
   pushSocket = true,
+  /** A page whose renderer process the new page shares where their site allows. */
+  relatedTo?: Page,
 ): Promise<PageRecord> {
   const { server, schemes } = st;
-  const open = async () => openWindowPage(st, await contextFor(st, partition), bounds, listed);
+  const open = async () => openWindowPage(st, await contextFor(st, partition), bounds, listed, relatedTo);
   // A window of the application's own is one the user asked for; any other holds the keyboard as it opens.
   const pw = listed ? await open() : await openUnaskedWindow(st, open);
   const context = pw.context();

@@ -83,12 +83,14 @@ async function createView(
   opts: ViewOptions,
 ): Promise<ShellView & { record: PageRecord }> {
   let bounds = { ...opts.bounds };
+  const viewPartition = opts.partition ?? partition;
   const record = await newPage(
     st,
-    opts.partition ?? partition,
+    viewPartition,
     opts.bridge,
     viewScreenBounds(owner.getBounds(), bounds),
     false,
+    opts.sharesHostProcess && viewPartition === partition ? st.pagesById.get(owner.page.id)?.pw : undefined,
   );
   let visible = true;
   // Shows and hides run in the order asked: each waits on the window system.
