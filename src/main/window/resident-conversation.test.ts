@@ -102,7 +102,8 @@ describe("the resident conversation page", () => {
   });
 
   it("takes the keyboard when the page shown is clicked into, and never while it is hidden", async () => {
-    const { resident, win, page } = await attached();
+    const { resident, win, page: pageOf } = await attached();
+    const page = await pageOf();
     const focusedView = () => win.calls.filter((call) => call === `focus view ${page.id}`).length;
     page.activate();
     expect(focusedView()).toBe(0);

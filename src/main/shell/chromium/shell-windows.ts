@@ -90,6 +90,7 @@ async function createView(
     opts.bridge,
     viewScreenBounds(owner.getBounds(), bounds),
     false,
+    true,
     opts.sharesHostProcess && viewPartition === partition ? st.pagesById.get(owner.page.id)?.pw : undefined,
   );
   let visible = true;
