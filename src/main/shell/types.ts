@@ -309,6 +309,8 @@ export interface ViewOptions {
   partition?: string;
   bridge?: string;
   backgroundColor?: string;
+  /** Whether the view is shown as it is made (the default); one made hidden is never seen until shown. */
+  visible?: boolean;
 }
 
 /** A page layered inside a window, with its own origin, loads and navigations. */

@@ -130,8 +130,8 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
         bounds: boundsNow(win),
         bridge: deps.bridge,
         backgroundColor: "#00000000",
+        visible: false,
       });
-      view.setVisible(false);
       const v = view;
       v.page.on("did-finish-load", () => {
         if (loaded) return;

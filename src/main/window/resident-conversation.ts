@@ -68,8 +68,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
     async attach(win: ShellWindow): Promise<void> {
       if (host === win) return;
       host = win;
-      view = await win.addView({ bounds: { x: 0, y: 0, width: 0, height: 0 }, bridge: deps.bridge });
-      view.setVisible(false);
+      view = await win.addView({ bounds: { x: 0, y: 0, width: 0, height: 0 }, bridge: deps.bridge, visible: false });
       const page = view.page;
       // A new document forgets what the page showed: messages wait for its own ready.
       page.on("did-start-navigation", () => {

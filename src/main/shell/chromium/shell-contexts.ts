@@ -250,7 +250,7 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
           (timeout) =>
             chromiumDriver().launchPersistentContext(dir, {
               ...launchBase,
-              args: [...(launchBase.args ?? []), `--app=${BOOT_DOCUMENT}`],
+              args: [...(launchBase.args ?? []), `--app=${BOOT_DOCUMENT}`, ...(st.headless ? [] : BOOT_PLACE_ARGS)],
               viewport: null,
               timeout,
             }),
@@ -279,6 +279,14 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
   return pending;
 }
 
+/**
+ * Where the browser's first window starts: off every screen and small, since the browser
+ * maps it before any page is in it. The page that takes it shows it once it has loaded
+ * (see `openWindowPage`); meanwhile no blank window is seen (a window manager pulls a
+ * window off screen into view, and there it is small until it is withdrawn).
+ */
+const BOOT_PLACE_ARGS = ["--window-position=-32000,-32000", "--window-size=100,100"];
+
 export async function newPage(
   st: ShellState,
   partition: string,
@@ -291,9 +299,11 @@ export async function newPage(
    * (./push-sockets): not for a page that is to make no network connection at all.
    */
   pushSocket = true,
+  /** Whether the page's window is shown as it opens; else it opens hidden (see `openWindowPage`). */
+  shown = true,
 ): Promise<PageRecord> {
   const { server, schemes } = st;
-  const open = async () => openWindowPage(st, await contextFor(st, partition), bounds, listed);
+  const open = async () => openWindowPage(st, await contextFor(st, partition), bounds, listed, shown);
   // A window of the application's own is one the user asked for; any other holds the keyboard as it opens.
   const pw = listed ? await open() : await openUnaskedWindow(st, open);
   const context = pw.context();
