@@ -8,17 +8,24 @@ import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
 
-interface XEvent {
+/** The X events and requests of the `x11` client library these watchers use. */
+export interface XEvent {
   name?: string;
   wid?: number;
+  /** The window a ConfigureNotify tells of (`wid` is the window it is reported to). */
+  wid1?: number;
   parent?: number;
   atom?: number;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
   overrideRedirect?: boolean;
 }
 interface XError extends Error {
   error?: number;
 }
-interface XClient {
+export interface XClient {
   on(event: "event", listener: (ev: XEvent) => void): void;
   on(event: "error", listener: (err: XError) => void): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
@@ -34,11 +41,18 @@ interface XClient {
   atoms: Record<string, number>;
   terminate(): void;
 }
-interface XDisplay {
+export interface XDisplay {
   client: XClient;
-  screen: { root: number }[];
+  screen: { root: number; pixel_width: number; pixel_height: number }[];
 }
-const x11 = require("x11") as { createClient(cb: (err: Error | null, display: XDisplay) => void): void };
+/** Connects to the X display named (`DISPLAY`'s when none is). */
+export const connectX = (display?: string): Promise<XDisplay> =>
+  new Promise((resolve, reject) =>
+    x11.createClient(display ? { display } : {}, (err, d) => (err ? reject(err) : resolve(d))),
+  );
+const x11 = require("x11") as {
+  createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): void;
+};
 
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const PROPERTY_CHANGE = 0x00400000;
@@ -68,9 +82,7 @@ export interface XMaps {
 }
 
 export async function watchTopLevelMaps(): Promise<XMaps> {
-  const display = await new Promise<XDisplay>((resolve, reject) =>
-    x11.createClient((err, d) => (err ? reject(err) : resolve(d))),
-  );
+  const display = await connectX();
   const X = display.client;
   const root = display.screen[0]!.root;
   const WM_NAME = X.atoms.WM_NAME!;

@@ -64,8 +64,8 @@ export async function createLivePageView(
     partition,
     ...(bridge ? { bridge } : {}),
     backgroundColor: PREVIEW_BACKGROUND,
+    visible: false,
   });
-  view.setVisible(false);
   await view.page.setUserAgent(CLEAN_USER_AGENT).catch(() => {});
   wireWindowOpenPolicy(view.page, ports);
   return view;

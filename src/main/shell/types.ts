@@ -316,6 +316,8 @@ export interface ViewOptions {
    * can reach the other's document.
    */
   sharesHostProcess?: boolean;
+  /** Whether the view is shown as it is made (the default); one made hidden is never seen until shown. */
+  visible?: boolean;
 }
 
 /** A page layered inside a window, with its own origin, loads and navigations. */

@@ -159,10 +159,10 @@ export function fakeWindow(
       events.emit("closed");
     },
     on: (event: keyof WindowEvents, fn: (p: unknown) => void) => events.on(event, fn),
-    async addView(opts: { bounds: Rect }) {
+    async addView(opts: { bounds: Rect; visible?: boolean }) {
       const viewPage = fakePage({ manualLoad: true });
       let vb = { ...opts.bounds };
-      let vis = true;
+      let vis = opts.visible !== false;
       const view = {
         id: nextId++,
         page: viewPage,

@@ -132,8 +132,8 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
         backgroundColor: "#00000000",
         // The launcher's own site: its renderer process holds the overlay too.
         sharesHostProcess: true,
+        visible: false,
       });
-      view.setVisible(false);
       const v = view;
       v.page.on("did-finish-load", () => {
         if (loaded) return;

@@ -118,6 +118,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
         bridge: deps.bridge,
         // The launcher's own site: its renderer process holds the page too.
         sharesHostProcess: true,
+        visible: false,
       });
       v.setVisible(false);
       if (host !== win) return undefined;

@@ -393,14 +393,37 @@ export async function openWindowPage(
   listed = true,
   /** A page of the context whose renderer process the new page is to share where its site allows. */
   relatedTo?: Page,
+  /**
+   * Whether the window is to be shown as it opens. One that is not (shown once its page
+   * has loaded, or never) is opened or kept off every screen and hidden at once, at the
+   * size asked, so that no blank window is seen while its page loads: it takes its place
+   * when it is shown (`showPageWindow`).
+   */
+  shown = true,
 ): Promise<Page> {
   const related =
     relatedTo && !relatedTo.isClosed() && relatedTo.context() === context && !st.shellNavigations.get(relatedTo)?.size;
+  const at = shown ? bounds : offScreen(bounds);
   const page = related
-    ? await openPopup(context, relatedTo, bounds, true)
-    : await windowPage(st, context, bounds, listed);
+    ? await openPopup(context, relatedTo, at, true)
+    : await windowPage(st, context, at, listed, shown);
   await setWindowListed(st, page, listed);
+  if (!shown) await keepHidden(st, context, page, offScreen(bounds));
   return page;
+}
+
+/** The bounds of the size given, off every screen. */
+const offScreen = (bounds: Rect): Rect => ({ ...bounds, x: SPARE_BOUNDS.x, y: SPARE_BOUNDS.y });
+
+/**
+ * Hides a window that opens hidden (see `hidePageWindow`) and gives it the size asked
+ * while it waits: its page lays itself out at its own size before it is first shown.
+ */
+async function keepHidden(st: ShellState, context: BrowserContext, page: Page, at: Rect): Promise<void> {
+  await hidePageWindow(st, context, page, at);
+  // Minimized, it takes no bounds; withdrawn, it does, off the screen.
+  if (desktopWindows.get(page)?.withdrawn)
+    await inTurn(page, async () => void (await applyWindowBounds(st, context, page, at)));
 }
 
 /**
@@ -425,14 +448,22 @@ export async function openUnaskedWindow(st: ShellState, open: () => Promise<Page
   }
 }
 
-async function windowPage(st: ShellState, context: BrowserContext, bounds: Rect, listed: boolean): Promise<Page> {
+async function windowPage(
+  st: ShellState,
+  context: BrowserContext,
+  bounds: Rect,
+  listed: boolean,
+  shown: boolean,
+): Promise<Page> {
   const list = spares(st, context);
   while (list.length > 0) {
     const spare = list.shift()!;
     if (spare.isClosed()) continue;
-    // A spare waits hidden: shown at the bounds asked, listed as its new page is.
+    // A spare waits hidden: listed as its new page is, and shown at the bounds asked when
+    // that page is to be seen at once (else it stays hidden, see `openWindowPage`).
     await setWindowListed(st, spare, listed);
-    await showPageWindow(st, context, spare, async () => void (await applyWindowBounds(st, context, spare, bounds)));
+    if (shown)
+      await showPageWindow(st, context, spare, async () => void (await applyWindowBounds(st, context, spare, bounds)));
     return spare;
   }
   const kept = keptWindows(st, context);

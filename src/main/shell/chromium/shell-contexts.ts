@@ -253,7 +253,7 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
           (timeout) =>
             chromiumDriver().launchPersistentContext(dir, {
               ...launchBase,
-              args: [...(launchBase.args ?? []), `--app=${BOOT_DOCUMENT}`],
+              args: [...(launchBase.args ?? []), `--app=${BOOT_DOCUMENT}`, ...(st.headless ? [] : BOOT_PLACE_ARGS)],
               viewport: null,
               timeout,
             }),
@@ -282,23 +282,38 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
   return pending;
 }
 
+/**
+ * Where the browser's first window starts: off every screen and small, since the browser
+ * maps it before any page is in it. The page that takes it shows it once it has loaded
+ * (see `openWindowPage`); meanwhile no blank window is seen (a window manager pulls a
+ * window off screen into view, and there it is small until it is withdrawn).
+ */
+const BOOT_PLACE_ARGS = ["--window-position=-32000,-32000", "--window-size=100,100"];
+
+/** How a page's window opens, beside its partition, bridge and bounds. */
+export interface NewPageOptions {
+  /** Whether the page's window is a window of the application's, which the task list shows (default yes). */
+  listed?: boolean;
+  /**
+   * Whether the page's documents take what they are sent on a push socket of their own
+   * (./push-sockets): not for a page that is to make no network connection at all (default yes).
+   */
+  pushSocket?: boolean;
+  /** A page whose renderer process the new page shares where their site allows. */
+  relatedTo?: Page;
+  /** Whether the page's window is shown as it opens; else it opens hidden (see `openWindowPage`; default yes). */
+  shown?: boolean;
+}
+
 export async function newPage(
   st: ShellState,
   partition: string,
   bridge: string | undefined,
   bounds: Rect,
-  /** Whether the page's window is a window of the application's, which the task list shows. */
-  listed = true,
-  /**
-   * Whether the page's documents take what they are sent on a push socket of their own
-   * (./push-sockets): not for a page that is to make no network connection at all.
-   */
-  pushSocket = true,
-  /** A page whose renderer process the new page shares where their site allows. */
-  relatedTo?: Page,
+  { listed = true, pushSocket = true, relatedTo, shown = true }: NewPageOptions = {},
 ): Promise<PageRecord> {
   const { server, schemes } = st;
-  const open = async () => openWindowPage(st, await contextFor(st, partition), bounds, listed, relatedTo);
+  const open = async () => openWindowPage(st, await contextFor(st, partition), bounds, listed, relatedTo, shown);
   // A window of the application's own is one the user asked for; any other holds the keyboard as it opens.
   const pw = listed ? await open() : await openUnaskedWindow(st, open);
   const context = pw.context();

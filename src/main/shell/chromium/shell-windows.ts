@@ -84,16 +84,12 @@ async function createView(
 ): Promise<ShellView & { record: PageRecord }> {
   let bounds = { ...opts.bounds };
   const viewPartition = opts.partition ?? partition;
-  const record = await newPage(
-    st,
-    viewPartition,
-    opts.bridge,
-    viewScreenBounds(owner.getBounds(), bounds),
-    false,
-    true,
-    opts.sharesHostProcess && viewPartition === partition ? st.pagesById.get(owner.page.id)?.pw : undefined,
-  );
-  let visible = true;
+  const record = await newPage(st, viewPartition, opts.bridge, viewScreenBounds(owner.getBounds(), bounds), {
+    listed: false,
+    relatedTo: opts.sharesHostProcess && viewPartition === partition ? st.pagesById.get(owner.page.id)?.pw : undefined,
+    shown: opts.visible !== false,
+  });
+  let visible = opts.visible !== false;
   // Shows and hides run in the order asked: each waits on the window system.
   let placing = Promise.resolve();
   st.windowOfPage.set(record.shell.id, owner);
@@ -145,12 +141,10 @@ export async function createHiddenPage(
     opts.partition ?? "",
     opts.bridge,
     { x: OFF_SCREEN, y: OFF_SCREEN, width: 320, height: 240 },
-    false,
-    false,
+    // Withdrawn, or off every screen and minimized, as a hidden view is: a window manager
+    // pulls a window placed off screen back into view.
+    { listed: false, pushSocket: false, shown: false },
   );
-  // Withdrawn, or off every screen and minimized, as a hidden view is: a window manager
-  // pulls a window placed off screen back into view.
-  await hideWindow(st, record);
   return record.shell;
 }
 
@@ -159,7 +153,8 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   if (st.quitting) throw new Error("The application is quitting.");
   const partition = opts.partition ?? "";
   let bounds: Rect = { ...DEFAULT_BOUNDS, ...opts.bounds };
-  const record = await newPage(st, partition, opts.bridge, bounds);
+  // A window made hidden stays hidden until it is shown (a page's window, once its page has loaded).
+  const record = await newPage(st, partition, opts.bridge, bounds, { shown: opts.show !== false });
   const events = createEmitter<WindowEvents>();
   const id = st.nextWindowId++;
   let visible = false;
