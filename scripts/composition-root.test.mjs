@@ -17,7 +17,7 @@ const MAX_LINES = 150;
 const STILL_LONG = new Map([
   ["default-wiring.ts defaultStartup", 346],
   ["default-wiring.ts factory", 338],
-  ["start-app.ts startOnShell", 329],
+  ["start-app.ts startOnShell", 326],
   ["plugin-wiring.ts createPluginWiring", 263],
   ["harness-wiring.ts wireHarnesses", 232],
   ["turns-wiring.ts createTurnsWiring", 207],

@@ -388,9 +388,6 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   // Awaited below, once the steps ran; a failure meanwhile is not left unhandled.
   wiring.catch(() => undefined);
 
-  // The launcher is shown first: the steps below take the process's thread for a while.
-  await wiring.catch(() => undefined);
-
   // Start-up, in order. Data handlers wait for the database, so channels may be served
   // before it is ready; a failed open is shown and the application runs on.
   await seams.selectDatabaseBranch?.();
