@@ -85,6 +85,22 @@ describe.each([
       }
     });
   };
+  /**
+   * The frame a window manager drew around a window, as it tells it (left, right, top and
+   * bottom edges), or null when none tells it (with no window manager).
+   */
+  const frameExtents = (id: string): number[] | null => {
+    const m = /=\s*([\d, ]+)$/m.exec(x("xprop", "-id", id, "_NET_FRAME_EXTENTS"));
+    return m ? m[1]!.split(",").map((n) => Number(n.trim())) : null;
+  };
+  /** Whether a window asks the window manager to draw no frame around it (the Motif hints' decorations, none). */
+  const asksNoFrame = (id: string) => {
+    const m = /=\s*([\da-fx, ]+)$/m.exec(x("xprop", "-id", id, "_MOTIF_WM_HINTS"));
+    const hints = m ? m[1]!.split(",").map((n) => Number(n.trim())) : [];
+    return hints.length >= 3 && (hints[0]! & 2) !== 0 && hints[2] === 0;
+  };
+  /** Whether the window manager framed the window: a frame of some width, as it reads it. */
+  const framed = (id: string) => (frameExtents(id) ?? []).some((n) => n > 0);
   const xWindowOf = (win: ShellWindow) => async () => {
     const title = await win.page.title();
     return topLevelWindows().find((w) => w.name === title);
@@ -199,6 +215,10 @@ describe.each([
       expect(field).not.toBeNull();
       expect(field!.top).toBeGreaterThanOrEqual(0);
       expect(field!.bottom).toBeLessThanOrEqual(48);
+      // The launcher shows without a frame, under a window manager too.
+      expect(asksNoFrame(launcher.id)).toBe(true);
+      if (wm) expect(await waitFor(() => frameExtents(launcher.id))).toEqual([0, 0, 0, 0]);
+      else expect(frameExtents(launcher.id)).toBeNull();
 
       const prefs = await app.preferences.open();
       await prefs.page.executeJavaScript(`document.title = "Tavrin preferences"`);
@@ -217,6 +237,9 @@ describe.each([
         expect(await win.page.executeJavaScript("[outerWidth - innerWidth, outerHeight - innerHeight]")).toEqual([
           0, 0,
         ]);
+        // A window of the user's work keeps the window manager's frame, to move, resize and close it by.
+        expect(asksNoFrame(shown!.id)).toBe(false);
+        if (wm) await waitFor(() => (framed(shown!.id) ? true : null));
       }
       // One X window on screen per shell window; a hidden view (the action menu) has a window
       // of its own, withdrawn, out of the mapped windows. Opening the others left the launcher where it was.
@@ -411,6 +434,8 @@ describe.each([
       await waitFor(holds(["Tavrin launcher", "Tavrin preferences", "Tavrin task probe"]));
       const launcher = (await waitFor(xWindowOf(app.launcher)))!;
       await waitFor(() => (paints(launcher, [20, 200, 40]) ? true : null));
+      // Taken back by the window manager, it is still without a frame.
+      expect(frameExtents(launcher.id)).toEqual([0, 0, 0, 0]);
       await markPaint(app.launcher.page, null);
 
       // The action menu, shown, is a window kept off the task list; dismissed, it is withdrawn again.

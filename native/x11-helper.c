@@ -16,6 +16,7 @@
  *   <n> hold                             -> "<n> ok <hold>" | "<n> none <hold>"
  *   <n> release <hold> <window|->        -> "<n> ok"
  *   <n> viewable <window>                -> "<n> ok yes" | "<n> ok no" | "<n> none"
+ *   <n> frameless <window>               -> "<n> ok" | "<n> none"
  *
  * "activate" brings the given window forward when it still belongs to the process (the
  * window that was in front, of an application with several), else the process's
@@ -46,6 +47,10 @@
  * "none" means the keyboard could not be held (another client holds it, or the X server
  * has no XTEST to type the keys again with): the keyboard is still given back.
  * "viewable" tells whether it is on the screen again, the window manager's placing done.
+ * "frameless" asks the window manager to draw no frame around a window (the Motif hints'
+ * decorations, none): read as the window manager takes the window, so asked before it is
+ * mapped, and taken anew by a window manager that follows the hints' changes when asked
+ * of a window already shown.
  * Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
  * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
  * The grab takes the chord with and without Caps Lock and Num Lock, since X matches
@@ -447,10 +452,14 @@ static void do_withdraw(const char *n, const char *window_text) {
  * window manager keeps instead of placing the window itself), and a user time of 0, which
  * tells a window manager not to give it the keyboard as it maps it.
  */
-static void mark_over(Window win, Window owner) {
+static void mark_frameless(Window win) {
   Atom motif = XInternAtom(dpy, "_MOTIF_WM_HINTS", False);
   long hints[5] = {2 /* the decorations field is set */, 0, 0 /* no decorations */, 0, 0};
   XChangeProperty(dpy, win, motif, motif, 32, PropModeReplace, (unsigned char *)hints, 5);
+}
+
+static void mark_over(Window win, Window owner) {
+  mark_frameless(win);
   XSetTransientForHint(dpy, win, owner);
   long zero = 0;
   XChangeProperty(dpy, win, XInternAtom(dpy, "_NET_WM_USER_TIME", False), XA_CARDINAL, 32, PropModeReplace,
@@ -489,6 +498,17 @@ static void do_map(const char *n, const char *window_text, const char *flag, con
     if (owner) mark_over(win, owner);
     XMapWindow(dpy, win);
   }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf(alive ? "%s ok\n" : "%s none\n", n);
+}
+
+static void do_frameless(const char *n, const char *window_text) {
+  Window win = window_arg(window_text);
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = win != 0 && XGetWindowAttributes(dpy, win, &attrs);
+  if (alive) mark_frameless(win);
   XSync(dpy, False);
   XSetErrorHandler(previous);
   printf(alive ? "%s ok\n" : "%s none\n", n);
@@ -795,6 +815,7 @@ static void run_command(char *line) {
   else if (strcmp(cmd, "map") == 0 && (count == 4 || count == 5))
     do_map(n, words[2], words[3], count == 5 ? words[4] : NULL);
   else if (strcmp(cmd, "raise") == 0 && count == 3) do_raise(n, words[2]);
+  else if (strcmp(cmd, "frameless") == 0 && count == 3) do_frameless(n, words[2]);
   else if (strcmp(cmd, "hold") == 0) do_hold(n);
   else if (strcmp(cmd, "release") == 0 && count == 4) do_release(n, words[2], words[3]);
   else if (strcmp(cmd, "viewable") == 0 && count == 3) do_viewable(n, words[2]);

@@ -288,6 +288,7 @@ export interface WindowOptions {
   partition?: string;
   /** Bridge script source run in the page's main frame before its own scripts. */
   bridge?: string;
+  /** No frame of the window manager's around the window: no title bar, no border. */
   frameless?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
@@ -392,6 +393,12 @@ export interface DesktopTaskList {
   map(window: number, listed: boolean, over?: number): Promise<boolean>;
   /** Puts a shown window above the windows beside it; false when it is gone. */
   raise?(window: number): Promise<boolean>;
+  /**
+   * Asks the window manager to draw no frame around the window: read as it takes the
+   * window (each time it is mapped), and by most window managers at once when the window
+   * is shown already. False when the window is gone.
+   */
+  frameless?(window: number): Promise<boolean>;
   /**
    * Holds the keyboard for the window that has it while a window the user did not ask for
    * opens: keys typed meanwhile wait and reach that window in order once the hold is

@@ -210,6 +210,32 @@ export function setWindowOwner(page: Page, owner: Page): void {
   ownerOf.set(page, owner);
 }
 
+/** The pages whose windows show without a frame of the window manager's. */
+const framelessPages = new WeakSet<Page>();
+
+/**
+ * Asks the window manager to draw no frame around a window the shell knows, when the
+ * desktop's task list can; nothing otherwise.
+ */
+async function dropFrame(st: ShellState, page: Page, window: number): Promise<void> {
+  if (!framelessPages.has(page) || !st.taskList?.frameless || st.headless) return;
+  await st.taskList.frameless(window).catch(() => false);
+}
+
+/**
+ * Shows a page's window without a frame of the window manager's, from now on: a window
+ * still to be found is marked as it is found, before the application first maps it where
+ * it opens hidden; one found already is marked at once (a window manager that follows the
+ * mark's changes takes its frame off). Every later show marks it again before it is mapped.
+ */
+function setWindowFrameless(st: ShellState, page: Page): Promise<void> {
+  framelessPages.add(page);
+  return inTurn(page, async () => {
+    const known = desktopWindows.get(page);
+    if (known) await dropFrame(st, page, known.id);
+  });
+}
+
 /**
  * Puts the pages' shown windows above the windows beside them, in the order given: with no
  * window manager, a window the application raises (the one brought to the front) covers
@@ -301,6 +327,7 @@ async function listWindow(
       return;
     }
     desktopWindows.set(page, { id: window, listed, withdrawn: false });
+    await dropFrame(st, page, window);
     if (!listed) await list.setListed(window, false);
   } catch (err) {
     if (!page.isClosed()) st.log(`[shell] a window's place on the task list was not set: ${errorMessage(err)}`);
@@ -369,6 +396,8 @@ export function showPageWindow(
       known.withdrawn = false;
       const owner = ownerOf.get(page);
       const over = owner ? desktopWindows.get(owner)?.id : undefined;
+      // A window manager reads the frame it draws as it takes the window back.
+      await dropFrame(st, page, known.id);
       if (!(await st.taskList.map(known.id, known.listed, over).catch(() => false)) && !page.isClosed())
         st.log("[shell] a window shown again did not reach the screen in time");
       await place();
@@ -400,6 +429,8 @@ export async function openWindowPage(
    * when it is shown (`showPageWindow`).
    */
   shown = true,
+  /** Whether the window shows without a frame of the window manager's. */
+  frameless = false,
 ): Promise<Page> {
   const related =
     relatedTo && !relatedTo.isClosed() && relatedTo.context() === context && !st.shellNavigations.get(relatedTo)?.size;
@@ -407,6 +438,7 @@ export async function openWindowPage(
   const page = related
     ? await openPopup(context, relatedTo, at, true)
     : await windowPage(st, context, at, listed, shown);
+  if (frameless) await setWindowFrameless(st, page);
   await setWindowListed(st, page, listed);
   if (!shown) await keepHidden(st, context, page, offScreen(bounds));
   return page;

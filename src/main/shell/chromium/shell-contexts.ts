@@ -303,6 +303,8 @@ export interface NewPageOptions {
   relatedTo?: Page;
   /** Whether the page's window is shown as it opens; else it opens hidden (see `openWindowPage`; default yes). */
   shown?: boolean;
+  /** Whether the page's window shows without a frame of the window manager's (default no). */
+  frameless?: boolean;
 }
 
 export async function newPage(
@@ -310,10 +312,11 @@ export async function newPage(
   partition: string,
   bridge: string | undefined,
   bounds: Rect,
-  { listed = true, pushSocket = true, relatedTo, shown = true }: NewPageOptions = {},
+  { listed = true, pushSocket = true, relatedTo, shown = true, frameless = false }: NewPageOptions = {},
 ): Promise<PageRecord> {
   const { server, schemes } = st;
-  const open = async () => openWindowPage(st, await contextFor(st, partition), bounds, listed, relatedTo, shown);
+  const open = async () =>
+    openWindowPage(st, await contextFor(st, partition), bounds, listed, relatedTo, shown, frameless);
   // A window of the application's own is one the user asked for; any other holds the keyboard as it opens.
   const pw = listed ? await open() : await openUnaskedWindow(st, open);
   const context = pw.context();

@@ -154,7 +154,10 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   const partition = opts.partition ?? "";
   let bounds: Rect = { ...DEFAULT_BOUNDS, ...opts.bounds };
   // A window made hidden stays hidden until it is shown (a page's window, once its page has loaded).
-  const record = await newPage(st, partition, opts.bridge, bounds, { shown: opts.show !== false });
+  const record = await newPage(st, partition, opts.bridge, bounds, {
+    shown: opts.show !== false,
+    frameless: opts.frameless === true,
+  });
   const events = createEmitter<WindowEvents>();
   const id = st.nextWindowId++;
   let visible = false;

@@ -1,7 +1,8 @@
 // The client of the project's own X11 helper (native/x11-helper.c): one long-lived child
 // that holds the global key grabs and reports their presses, tells the active window,
 // brings a process's window to the front, sends the paste chord through XTEST, keeps
-// windows off the task list and withdraws and maps the windows the application hides. Each
+// windows off the task list, withdraws and maps the windows the application hides, and
+// asks the window manager to draw no frame around the frameless ones. Each
 // command is a numbered line; the answer carries the number back.
 // A grab is first tried by a short run of the same helper (`check`), so registering a
 // chord can answer at once whether another program holds it.
@@ -41,6 +42,8 @@ export interface X11Helper {
   map(window: number, listed: boolean, owner?: number): Promise<boolean>;
   /** Puts a window above its siblings; false when it is gone. */
   raise(window: number): Promise<boolean>;
+  /** Asks the window manager to draw no frame around a window; false when it is gone. */
+  frameless(window: number): Promise<boolean>;
   /**
    * Holds the keyboard for the window that has it while a window the user did not ask for
    * opens: the keys typed meanwhile wait, and go to that window, in order, once every hold
@@ -191,6 +194,9 @@ export async function startX11Helper(
     async raise(window) {
       return (await ask(`raise ${window}`))[0] === "ok";
     },
+    async frameless(window) {
+      return (await ask(`frameless ${window}`))[0] === "ok";
+    },
     async holdKeys() {
       const words = await ask("hold");
       const hold = Number(words[1]);
@@ -256,6 +262,7 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
     },
     withdraw: (window) => helper.withdraw(window),
     raise: (window) => helper.raise(window),
+    frameless: (window) => helper.frameless(window),
     holdKeys: () => helper.holdKeys(),
     releaseKeys: (hold, window) => helper.releaseKeys(hold, window),
     async map(window, listed, over) {
