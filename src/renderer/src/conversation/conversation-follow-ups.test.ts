@@ -6,14 +6,11 @@ import {
   FOLLOW_UP_UNROUTABLE,
   type FollowUpBridge,
 } from "./conversation-follow-ups";
+import type { FollowUpDraft } from "../../../shared/ipc/doors/plans";
 
 const routes: Record<string, string> = { claude: "claude", sol: "openai.sol" };
 
-function harness(answers: {
-  enqueue?: string | null;
-  edit?: Record<string, unknown> | null;
-  sendHeld?: string | null;
-}) {
+function harness(answers: { enqueue?: string | null; edit?: FollowUpDraft | null; sendHeld?: string | null }) {
   let shown: number | null = null;
   const asked: unknown[][] = [];
   const subscriptions: { id: number; onUpdate(update: unknown): void; left: boolean }[] = [];
@@ -144,7 +141,7 @@ describe("the page's follow-up port", () => {
       references: [{ type: "file", title: "notes.md", path: "/home/u/notes.md" }],
       targets: [{ path: "openai.sol", name: "Sol" }],
       plan: true,
-    };
+    } satisfies FollowUpDraft;
     const h = harness({ edit: slot });
     expect(await h.port.edit!()).toBeNull();
     h.show(7);

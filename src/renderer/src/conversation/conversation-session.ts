@@ -28,8 +28,9 @@ export interface SessionOps
     | "listAgents"
     | "persistStatus"
     | "onPersistStatusChanged"
-    | "retryPersist"
   > {
+  /** Starts a retry of the paused writes; its answer is not read. */
+  retryPersist(conversationId: number): Promise<unknown>;
   sendIngress(message: Ingress): void;
   /** The owner's status display of each participant, where it has one. */
   markParticipant?(participantId: string, status: ParticipantStatus): void;
