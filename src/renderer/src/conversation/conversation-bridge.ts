@@ -11,15 +11,14 @@ import type {
   StreamSubscription,
 } from "@tavrin/host-protocol";
 import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
-import type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 import type { LocatedFile, WorkspaceListing } from "@tavrin/host-protocol/wire";
-import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
+import type { EditedFileDiff, EditedFileRevertResult } from "@tavrin/conversation";
 import type { DeclaredPush, DesktopPageDoors } from "../../../shared/ipc/doors";
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
 import type { FollowUpDraft, FollowUpRequest } from "../../../shared/ipc/doors/plans";
 import type { ListDoorResult, RevertResult, UndoResult } from "../../../shared/ipc/doors/workdirs";
-import type { ConversationRoot } from "../../../shared/conversation-folders";
+import type { ConversationRoot, WorkdirEntry } from "../../../shared/conversation-folders";
 import type { LandingRequest } from "../../../shared/ipc/doors/conversation-persist";
 
 export type Unsubscribe = () => void;
@@ -61,15 +60,12 @@ export type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 export interface ConversationPageMembers {
   invokeAgentStream(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
   attach(request: JoinRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
-  bindConversation(conversationId: number): Promise<boolean>;
   onRegistryChanged(callback: () => void): Unsubscribe;
   workspaceLocate(query: { conversationId: number; path: string }): Promise<LocatedFile>;
   workspaceRead(query: { conversationId: number; path: string }): Promise<string | Uint8Array | null>;
   workspaceList(query: { conversationId: number }): Promise<WorkspaceListing | null>;
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
   openConversationWindow(conversationId: number): Promise<boolean>;
-  /** Shows a file in the system's file manager. */
-  revealLocalPath?(path: string): Promise<unknown>;
   /** The form in which the page loads an application address (a frame's, an image's). */
   browserUrl?(url: string): string;
   /**
@@ -87,7 +83,6 @@ export interface ConversationPageMembers {
   /** The invocable skills (the skill palette); a refusal answers none. */
   listSkillPalette?(): Promise<{ name: string; description: string }[]>;
   openPathPage(agentPath: string): void;
-  getAgentWorkingDirectories(agentPath: string): Promise<unknown[]>;
   // The conversation's queued follow-up, held by the main process.
   /** Queues (or appends to) the follow-up; answers the slot's refusal sentence, or null when queued. */
   followUpEnqueue(request: FollowUpRequest): Promise<string | null>;
@@ -110,13 +105,7 @@ export interface ConversationPageMembers {
   renameConversation(conversationId: number, title: string): Promise<boolean>;
   conversationParent(conversationId: number): Promise<ConversationListRow | null>;
   onHistoryNudge(callback: (nudge: { conversationId: number; kind: string }) => void): Unsubscribe;
-  rememberScroll(conversationId: number, position: TranscriptScroll): Promise<unknown>;
-  scrollPosition(conversationId: number): Promise<TranscriptScroll | null>;
   onPersistStatusChanged(callback: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
-  windowBoot(): Promise<BootAnswer>;
-  bindWindow(conversationId: number): Promise<boolean>;
-  switchTo(conversationId: number | null): Promise<SwitchOutcome>;
-  answerLanding(landingId: number, ready: boolean): Promise<boolean>;
   onLandingRequest(callback: (request: LandingRequest) => void): Unsubscribe;
 }
 
@@ -245,7 +234,6 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     ...api,
     invokeAgentStream: (request, onChunk) => surface.streams.invoke(request, onChunk),
     attach: (request, onChunk) => surface.streams.attach(request, onChunk),
-    bindConversation: async (id) => (await api.bindConversationWindow(id)) === true,
     listAgents: async () => list<AgentInfo>(await api.listAgents()),
     onRegistryChanged: (callback) => surface.onPush("registry-changed", () => callback()),
     workspaceLocate: async (query) => api.conversationWorkspace.locate(query.conversationId, query.path),
@@ -254,21 +242,12 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     workspaceWatch: (query, onChange) => surface.workspaceWatch(query, onChange),
     openConversationWindow: async (id) =>
       (await api.openConversation({ kind: "restore", conversationId: id })) === true,
-    openExternal: (url) => api.openExternal(url),
-    openLocalPath: (path) => api.openLocalPath(path),
-    copyImage: (src) => api.copyImage(src),
-    ...(typeof api.revealInFinder === "function"
-      ? { revealLocalPath: (path: string) => api.revealInFinder(path) }
-      : {}),
     ...(typeof surface.browserUrl === "function"
       ? { browserUrl: (url: string) => (surface.browserUrl as (u: string) => string)(url) }
       : {}),
     ...(typeof surface.execCommand === "function" && typeof surface.cancelExec === "function"
       ? { runCommand: runCommandOver(surface as Required<Pick<SurfaceGlobal, "execCommand" | "cancelExec">>) }
       : {}),
-    respondApproval: (answer) => api.respondApproval(answer),
-    continueReply: (request) => api.continueReply(request),
-    agentProfile: (agentPath) => api.agentProfile(agentPath),
     listSkillPalette: async () =>
       list<{ name?: unknown; description?: unknown }>(await api.skillPalette()).flatMap((e) =>
         typeof e?.name === "string" && e.name !== ""
@@ -283,7 +262,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     },
     // The Preferences route reads a path as its segments; a dotted text would open the Agents list.
     openPathPage: (agentPath) => api.openPathPage(agentPath.split(".").filter((s) => s !== "")),
-    getAgentWorkingDirectories: async (path) => list(await api.getWorkingDirectories(path)),
+    getWorkingDirectories: async (path) => list<WorkdirEntry>(await api.getWorkingDirectories(path)),
     missingAgentWorkingDirectories: async (path) => strings(await api.missingAgentWorkingDirectories(path)),
     engineUnreachableAgentWorkingDirectories: async (path) =>
       strings(await api.engineUnreachableAgentWorkingDirectories(path)),
@@ -324,7 +303,6 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
         await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...delegated(delegatedUid)),
       ),
     listReferenceMentionables: async () => list(await api.listReferenceMentionables()),
-    invokeMentionableSearch: (path, query) => api.invokeMentionableSearch(path, query),
     // Each reference's own fields, as the door's records of any fields.
     resolveReferences: async (references) => list(await api.resolveReferences(references.map((r) => ({ ...r })))),
     createConversation: async (input) => {
@@ -337,19 +315,17 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     renameConversation: async (id, title) => (await api.conversations.rename(id, title)) === true,
     conversationParent: async (id) => ((await api.conversations.parent(id)) as ConversationListRow | null) ?? null,
     onHistoryNudge: (callback) => surface.onPush("conversation:history-nudge", (push) => callback(push)),
-    rememberScroll: (id, position) => api.rememberTranscriptScroll(id, position),
-    scrollPosition: async (id) => (await api.transcriptScrollPosition(id)) ?? null,
+    transcriptScrollPosition: async (id) => (await api.transcriptScrollPosition(id)) ?? null,
     persistStatus: async (id) => ((await api.persistStatus(id)) === "failed" ? "failed" : "ok"),
-    retryPersist: (id) => api.retryPersist(id),
     onPersistStatusChanged: (callback) =>
       surface.onPush("conversation:persist-status-changed", (push) => callback(push)),
-    windowBoot: () => api.conversationWindowBoot(),
-    bindWindow: async (id) => (await api.bindConversationWindow(id)) === true,
-    switchTo: async (id) => {
+    bindConversationWindow: async (id) => (await api.bindConversationWindow(id)) === true,
+    switchConversationWindow: async (id) => {
       const outcome = await api.switchConversationWindow(id);
       return outcome === "switched" || outcome === "focused-other" ? outcome : "not-a-window";
     },
-    answerLanding: async (landingId, ready) => (await api.answerConversationLanding(landingId, ready)) === true,
+    answerConversationLanding: async (landingId, ready) =>
+      (await api.answerConversationLanding(landingId, ready)) === true,
     onLandingRequest: (callback) => surface.onPush("conversation:landing-request", (push) => callback(push)),
   };
 }

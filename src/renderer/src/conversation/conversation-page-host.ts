@@ -187,8 +187,8 @@ export function createPageHost(needs: PageHostNeeds): ConversationHost {
     // A refused call's Attach: the file rides the next send as a reference pill.
     attachFile: (path) =>
       element.attachReference({ id: "", kind: "file", title: path.split(/[\\/]/).pop() || path, path }),
-    ...(bridge.revealLocalPath
-      ? { revealLocalPath: (path: string) => void bridge.revealLocalPath?.(path).catch(() => {}) }
+    ...(typeof bridge.revealInFinder === "function"
+      ? { revealLocalPath: (path: string) => void bridge.revealInFinder(path).catch(() => {}) }
       : {}),
     openExternal: (url) => void bridge.openExternal(url).catch(() => {}),
     // The page draws the picture as PNG, the one type the system clipboard door writes.

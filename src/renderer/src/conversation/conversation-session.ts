@@ -6,7 +6,7 @@
 // answer that arrives for an older run is dropped.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import type { Reference, Turn } from "@tavrin/conversation";
+import type { Reference, TranscriptScroll, Turn } from "@tavrin/conversation";
 import { participantsFromMessages, refaceTurns, turnsFromMessages } from "@tavrin/conversation/conversation-load";
 import type { ConversationBridge } from "./conversation-bridge";
 import { avatarFace, type WireParticipant } from "./agent-faces";
@@ -24,11 +24,12 @@ export interface SessionOps
     | "createConversation"
     | "conversationMessages"
     | "conversationThreads"
-    | "scrollPosition"
     | "listAgents"
     | "persistStatus"
     | "onPersistStatusChanged"
   > {
+  /** Where the reader left the conversation's transcript, or null. */
+  scrollPosition(conversationId: number): Promise<TranscriptScroll | null>;
   /** Starts a retry of the paused writes; its answer is not read. */
   retryPersist(conversationId: number): Promise<unknown>;
   sendIngress(message: Ingress): void;

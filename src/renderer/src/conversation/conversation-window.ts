@@ -134,11 +134,12 @@ export async function bootConversationWindow(
   const positions = new Map<number, TranscriptScroll>();
   const bridge: ConversationBridge = {
     ...maybeBridge,
-    rememberScroll: (id, position) => {
+    rememberTranscriptScroll: (id, position) => {
       positions.set(id, position);
-      return maybeBridge.rememberScroll(id, position);
+      return maybeBridge.rememberTranscriptScroll(id, position);
     },
-    scrollPosition: async (id) => (await maybeBridge.scrollPosition(id).catch(() => null)) ?? positions.get(id) ?? null,
+    transcriptScrollPosition: async (id) =>
+      (await maybeBridge.transcriptScrollPosition(id).catch(() => null)) ?? positions.get(id) ?? null,
   };
 
   let fresh = false;
@@ -160,7 +161,7 @@ export async function bootConversationWindow(
     createConversation: (input) => bridge.createConversation(input),
     conversationMessages: (id) => bridge.conversationMessages(id),
     conversationThreads: (id) => bridge.conversationThreads(id),
-    scrollPosition: (id) => bridge.scrollPosition(id),
+    scrollPosition: (id) => bridge.transcriptScrollPosition(id),
     listAgents: () => bridge.listAgents(),
     persistStatus: (id) => bridge.persistStatus(id),
     onPersistStatusChanged: (cb) => bridge.onPersistStatusChanged(cb),
@@ -171,7 +172,7 @@ export async function bootConversationWindow(
       // The first id the unbound window obtains keys it in the main process.
       if (id !== null && !bound) {
         bound = true;
-        void bridge.bindWindow(id).catch(() => {});
+        void bridge.bindConversationWindow(id).catch(() => {});
       }
       if (id !== null) void refreshTitle();
       else applyTitle();
@@ -213,17 +214,17 @@ export async function bootConversationWindow(
   async function switchInPlace(id: number): Promise<boolean> {
     const before = session.conversationId();
     const roster = session.participants();
-    const outcome = await bridge.switchTo(id);
+    const outcome = await bridge.switchConversationWindow(id);
     if (outcome !== "switched") return false;
     fresh = false;
     session.end();
     bound = true;
     if (await session.restore(id)) return true;
     if (before !== null) {
-      await bridge.switchTo(before);
+      await bridge.switchConversationWindow(before);
       await session.restore(before);
     } else {
-      await bridge.switchTo(null);
+      await bridge.switchConversationWindow(null);
       bound = false;
       fresh = true;
       session.prepare(roster);
@@ -234,7 +235,7 @@ export async function bootConversationWindow(
 
   async function startNew(): Promise<void> {
     const roster = session.participants();
-    await bridge.switchTo(null);
+    await bridge.switchConversationWindow(null);
     bound = false;
     fresh = true;
     session.prepare(roster);
@@ -293,7 +294,7 @@ export async function bootConversationWindow(
     const ready = session.persistStatus() === "ok" && !switching;
     if (ready) switching = true;
     try {
-      const go = await bridge.answerLanding(request.landingId, ready);
+      const go = await bridge.answerConversationLanding(request.landingId, ready);
       if (!go || !ready) return;
       const target = request.target;
       if (target.kind === "restore") {
@@ -311,14 +312,14 @@ export async function bootConversationWindow(
   }
 
   applyTitle();
-  const answer = await bridge.windowBoot().catch(() => null);
+  const answer = await bridge.conversationWindowBoot().catch(() => null);
   if (!answer) {
     errorPage(NOTHING_TO_OPEN);
   } else if (answer.kind === "restore") {
     bound = true;
     if (!(await session.restore(answer.conversationId))) {
       // An unknown or empty conversation opens the New state instead of a blank page.
-      await bridge.switchTo(null);
+      await bridge.switchConversationWindow(null);
       bound = false;
       fresh = true;
       session.prepare([]);
