@@ -1,7 +1,8 @@
 // The conversation page's view of its bridge: the main-process operations the page glue,
 // the session and the window call, read off the two globals the conversation bridge
-// installs (`api` and `tavrinConversation`). Every operation here has an owner in the main
-// process; the page leaves out what has none rather than pretend.
+// installs (`api` and `tavrinConversation`). The doors are the api surface's, typed from
+// the door groups and called by their declared names; the page's own members beside them
+// are the surface's streams, watches and pushes and the doors it reads in a shape of its own.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type {
