@@ -12,7 +12,6 @@ import type {
   StreamSubscription,
 } from "@tavrin/host-protocol";
 import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
-import type { LocatedFile, WorkspaceListing } from "@tavrin/host-protocol/wire";
 import type { EditedFileDiff, EditedFileRevertResult } from "@tavrin/conversation";
 import type { DeclaredPush, DesktopPageDoors } from "../../../shared/ipc/doors";
 import type { PushListener } from "../../../shared/ipc/push-listener";
@@ -62,9 +61,6 @@ export interface ConversationPageMembers {
   invokeAgentStream(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
   attach(request: JoinRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
   onRegistryChanged(callback: () => void): Unsubscribe;
-  workspaceLocate(query: { conversationId: number; path: string }): Promise<LocatedFile>;
-  workspaceRead(query: { conversationId: number; path: string }): Promise<string | Uint8Array | null>;
-  workspaceList(query: { conversationId: number }): Promise<WorkspaceListing | null>;
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
   openConversationWindow(conversationId: number): Promise<boolean>;
   /** The form in which the page loads an application address (a frame's, an image's). */
@@ -237,9 +233,6 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     attach: (request, onChunk) => surface.streams.attach(request, onChunk),
     listAgents: async () => list<AgentInfo>(await api.listAgents()),
     onRegistryChanged: (callback) => surface.onPush("registry-changed", () => callback()),
-    workspaceLocate: async (query) => api.conversationWorkspace.locate(query.conversationId, query.path),
-    workspaceRead: async (query) => (await api.conversationWorkspace.read(query.conversationId, query.path)) ?? null,
-    workspaceList: async (query) => (await api.conversationWorkspace.list(query.conversationId)) ?? null,
     workspaceWatch: (query, onChange) => surface.workspaceWatch(query, onChange),
     openConversationWindow: async (id) =>
       (await api.openConversation({ kind: "restore", conversationId: id })) === true,
