@@ -11,7 +11,6 @@ import type {
   AttachRequest,
   StreamSubscription,
 } from "@tavrin/host-protocol";
-import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
 import type { EditedFileDiff, EditedFileRevertResult } from "@tavrin/conversation";
 import type { DeclaredPush, DesktopPageDoors } from "../../../shared/ipc/doors";
 import type { PushListener } from "../../../shared/ipc/push-listener";
@@ -32,13 +31,13 @@ export type { WorkspaceEntry as WorkspaceListingEntry, WorkspaceListing } from "
 export type FolderEditAnswer = { ok: true; list: unknown[] } | { ok: false; error: string };
 
 /** The stored row of a conversation, as the history listing answers it. */
-export interface ConversationListRow {
+export type ConversationListRow = {
   id: number;
   title: string;
   participants: { agentPath: string; name: string }[];
   running?: boolean;
   updatedAt?: unknown;
-}
+};
 
 export type { BootAnswer, SwitchOutcome };
 
@@ -91,16 +90,7 @@ export interface ConversationPageMembers {
   planWatch?(conversationId: number, onUpdate: (record: unknown) => void): Unsubscribe;
   /** Resolves the page's own reference records, each copied field by field for the door. */
   resolveReferences(references: readonly object[]): Promise<unknown[]>;
-  // The session's rows and the window's protocol.
-  createConversation(input: {
-    title: string;
-    participants: { agentPath: string; name: string }[];
-  }): Promise<number | null>;
-  conversationMessages(conversationId: number): Promise<StoredMessageRow[]>;
-  conversationThreads(conversationId: number): Promise<StoredThreadRow[]>;
-  listConversations(limit: number): Promise<ConversationListRow[]>;
-  renameConversation(conversationId: number, title: string): Promise<boolean>;
-  conversationParent(conversationId: number): Promise<ConversationListRow | null>;
+  // The window's protocol.
   onHistoryNudge(callback: (nudge: { conversationId: number; kind: string }) => void): Unsubscribe;
   onPersistStatusChanged(callback: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
   onLandingRequest(callback: (request: LandingRequest) => void): Unsubscribe;
@@ -299,15 +289,23 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     listReferenceMentionables: async () => list(await api.listReferenceMentionables()),
     // Each reference's own fields, as the door's records of any fields.
     resolveReferences: async (references) => list(await api.resolveReferences(references.map((r) => ({ ...r })))),
-    createConversation: async (input) => {
-      const id = await api.conversations.create(input);
-      return typeof id === "number" ? id : null;
+    // The rows' doors, each answer read as its kind: an id or none, a list, a yes, a row or none.
+    conversations: {
+      ...api.conversations,
+      create: async (input) => {
+        const id = await api.conversations.create(input);
+        return typeof id === "number" ? id : null;
+      },
+      messages: async (id) => list(await api.conversations.messages(id)),
+      list: async (limit) => list(await api.conversations.list(limit)),
+      rename: async (id, title) => (await api.conversations.rename(id, title)) === true,
+      parent: async (id) => (await api.conversations.parent(id)) ?? null,
+      // Read only when called, as each door is: an api without the rows' doors still gives a bridge.
+      threads: {
+        ...api.conversations?.threads,
+        list: async (id) => list(await api.conversations.threads.list(id)),
+      },
     },
-    conversationMessages: async (id) => list<StoredMessageRow>(await api.conversations.messages(id)),
-    conversationThreads: async (id) => list<StoredThreadRow>(await api.conversations.threads.list(id)),
-    listConversations: async (limit) => list<ConversationListRow>(await api.conversations.list(limit)),
-    renameConversation: async (id, title) => (await api.conversations.rename(id, title)) === true,
-    conversationParent: async (id) => ((await api.conversations.parent(id)) as ConversationListRow | null) ?? null,
     onHistoryNudge: (callback) => surface.onPush("conversation:history-nudge", (push) => callback(push)),
     transcriptScrollPosition: async (id) => (await api.transcriptScrollPosition(id)) ?? null,
     persistStatus: async (id) => ((await api.persistStatus(id)) === "failed" ? "failed" : "ok"),

@@ -7,7 +7,13 @@
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { Reference, TranscriptScroll, Turn } from "@tavrin/conversation";
-import { participantsFromMessages, refaceTurns, turnsFromMessages } from "@tavrin/conversation/conversation-load";
+import {
+  participantsFromMessages,
+  refaceTurns,
+  turnsFromMessages,
+  type StoredMessageRow,
+  type StoredThreadRow,
+} from "@tavrin/conversation/conversation-load";
 import type { ConversationBridge } from "./conversation-bridge";
 import { avatarFace, type WireParticipant } from "./agent-faces";
 import type { Ingress } from "./conversation-ingress";
@@ -19,15 +25,13 @@ export type ParticipantStatus = "streaming" | "done" | "error";
 
 /** What the session reaches of the main process. */
 export interface SessionOps
-  extends Pick<
-    ConversationBridge,
-    | "createConversation"
-    | "conversationMessages"
-    | "conversationThreads"
-    | "listAgents"
-    | "persistStatus"
-    | "onPersistStatusChanged"
-  > {
+  extends Pick<ConversationBridge, "listAgents" | "persistStatus" | "onPersistStatusChanged"> {
+  createConversation(input: {
+    title: string;
+    participants: { agentPath: string; name: string }[];
+  }): Promise<number | null>;
+  conversationMessages(conversationId: number): Promise<StoredMessageRow[]>;
+  conversationThreads(conversationId: number): Promise<StoredThreadRow[]>;
   /** Where the reader left the conversation's transcript, or null. */
   scrollPosition(conversationId: number): Promise<TranscriptScroll | null>;
   /** Starts a retry of the paused writes; its answer is not read. */

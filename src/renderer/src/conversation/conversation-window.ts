@@ -6,6 +6,7 @@
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import { CONVERSATION_TAG, type ConversationUI, type TranscriptScroll } from "@tavrin/conversation";
 import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
+import type { StoredMessageRow } from "@tavrin/conversation/conversation-load";
 import { bootConversation, type BootedConversation } from "./conversation-boot";
 import { createConversationSession, type ConversationSession } from "./conversation-session";
 import { seedOf, startFromSeed } from "./conversation-seed";
@@ -93,14 +94,19 @@ function entriesOf(rows: readonly ConversationListRow[], shown: number | null, a
   });
 }
 
+/** The history's rows as the window reads them: the rows' doors answer each row's columns by name. */
+const historyRowsOf = (rows: readonly Record<string, unknown>[]) => rows as readonly ConversationListRow[];
+/** A conversation's stored messages, as the session reads them. */
+const messageRowsOf = (rows: readonly Record<string, unknown>[]) => rows as unknown as StoredMessageRow[];
+
 /** The history listing: the most recent conversations with their faces, the shown one marked current. */
 export async function historyEntries(
-  bridge: Pick<ConversationBridge, "listAgents" | "listConversations">,
+  bridge: Pick<ConversationBridge, "listAgents"> & { conversations: Pick<ConversationBridge["conversations"], "list"> },
   shown: number | null,
   onCurrent: (row: ConversationListRow) => void,
 ): Promise<HistoryEntry[]> {
   const [rows, agents] = await Promise.all([
-    bridge.listConversations(HISTORY_LIMIT),
+    bridge.conversations.list(HISTORY_LIMIT).then(historyRowsOf),
     bridge.listAgents().catch((): AgentInfo[] => []),
   ]);
   const current = rows.find((r) => r.id === shown);
@@ -158,9 +164,9 @@ export async function bootConversationWindow(
 
   let booted!: BootedConversation;
   const session = createConversationSession({
-    createConversation: (input) => bridge.createConversation(input),
-    conversationMessages: (id) => bridge.conversationMessages(id),
-    conversationThreads: (id) => bridge.conversationThreads(id),
+    createConversation: (input) => bridge.conversations.create(input),
+    conversationMessages: async (id) => messageRowsOf(await bridge.conversations.messages(id)),
+    conversationThreads: (id) => bridge.conversations.threads.list(id),
     scrollPosition: (id) => bridge.transcriptScrollPosition(id),
     listAgents: () => bridge.listAgents(),
     persistStatus: (id) => bridge.persistStatus(id),
@@ -193,7 +199,7 @@ export async function bootConversationWindow(
     const id = session.conversationId();
     if (id === null) return;
     try {
-      const rows = await bridge.listConversations(HISTORY_LIMIT);
+      const rows = historyRowsOf(await bridge.conversations.list(HISTORY_LIMIT));
       if (session.conversationId() !== id) return;
       currentRow = rows.find((r) => r.id === id) ?? currentRow;
     } catch {
@@ -258,11 +264,12 @@ export async function bootConversationWindow(
         applyTitle();
       }),
     watch: (callback: () => void) => bridge.onHistoryNudge(() => callback()),
-    rename: (id: string, title: string) => bridge.renameConversation(Number(id), title),
+    rename: (id: string, title: string) => bridge.conversations.rename(Number(id), title),
     parent: async () => {
       const id = session.conversationId();
       if (id === null) return null;
-      const row = await bridge.conversationParent(id);
+      const parent = await bridge.conversations.parent(id);
+      const row = parent ? historyRowsOf([parent])[0] : null;
       if (!row) return null;
       const [entry] = entriesOf([row], null, await bridge.listAgents().catch((): AgentInfo[] => []));
       return entry ?? null;
