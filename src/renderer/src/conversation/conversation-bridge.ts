@@ -15,7 +15,7 @@ import type { EditedFileDiff, EditedFileRevertResult } from "@tavrin/conversatio
 import type { DeclaredPush, DesktopPageDoors } from "../../../shared/ipc/doors";
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
-import type { FollowUpDraft, FollowUpRequest } from "../../../shared/ipc/doors/plans";
+import type { FollowUpDraft } from "../../../shared/ipc/doors/plans";
 import type { ListDoorResult, RevertResult, UndoResult } from "../../../shared/ipc/doors/workdirs";
 import type { ConversationRoot, WorkdirEntry } from "../../../shared/conversation-folders";
 import type { LandingRequest } from "../../../shared/ipc/doors/conversation-persist";
@@ -61,7 +61,6 @@ export interface ConversationPageMembers {
   attach(request: JoinRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
   onRegistryChanged(callback: () => void): Unsubscribe;
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
-  openConversationWindow(conversationId: number): Promise<boolean>;
   /** The form in which the page loads an application address (a frame's, an image's). */
   browserUrl?(url: string): string;
   /**
@@ -79,11 +78,6 @@ export interface ConversationPageMembers {
   /** The invocable skills (the skill palette); a refusal answers none. */
   listSkillPalette?(): Promise<{ name: string; description: string }[]>;
   openPathPage(agentPath: string): void;
-  // The conversation's queued follow-up, held by the main process.
-  /** Queues (or appends to) the follow-up; answers the slot's refusal sentence, or null when queued. */
-  followUpEnqueue(request: FollowUpRequest): Promise<string | null>;
-  /** Sends a held follow-up now; answers the refusal sentence, or null when it went. */
-  followUpSendHeld(conversationId: number): Promise<string | null>;
   /** Follows the conversation's slot: a catch-up first, then every change, until left. */
   followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
   /** Follows the conversation's plans: each record the plan owner pushes, until left. */
@@ -151,11 +145,6 @@ const delegated = (uid: string | undefined): [string?] => (uid ? [uid] : []);
 const diffAnswer = (value: unknown) => recordOf<EditedFileDiff>(value, DIFF_STATUSES);
 const revertAnswer = <T extends EditedFileRevertResult>(value: unknown) => recordOf<T>(value, REVERT_STATUSES);
 
-/** A slot's refusal (`{ refused }`) as its sentence; anything else means it was taken. */
-const refusalOf = (answer: unknown): string | null => {
-  const refused = (answer as { refused?: unknown } | null)?.refused;
-  return typeof refused === "string" && refused !== "" ? refused : null;
-};
 /** The follow-up taken back, when the answer is a record at all. */
 const draftOrNull = (value: unknown): FollowUpDraft | null =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as FollowUpDraft) : null;
@@ -224,8 +213,6 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     listAgents: async () => list<AgentInfo>(await api.listAgents()),
     onRegistryChanged: (callback) => surface.onPush("registry-changed", () => callback()),
     workspaceWatch: (query, onChange) => surface.workspaceWatch(query, onChange),
-    openConversationWindow: async (id) =>
-      (await api.openConversation({ kind: "restore", conversationId: id })) === true,
     ...(typeof surface.browserUrl === "function"
       ? { browserUrl: (url: string) => (surface.browserUrl as (u: string) => string)(url) }
       : {}),
@@ -268,10 +255,8 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       const folder = await api.pickFolder();
       return typeof folder === "string" && folder !== "" ? folder : null;
     },
-    followUpEnqueue: async (request) => refusalOf(await api.followUpEnqueue(request)),
     followUpEdit: async (id) => draftOrNull(await api.followUpEdit(id)),
     followUpDiscard: async (id) => (await api.followUpDiscard(id)) === true,
-    followUpSendHeld: async (id) => refusalOf(await api.followUpSendHeld(id)),
     followUpWatch: (id, onUpdate) => surface.followUpWatch(id, onUpdate),
     // A surface without plans (a page host that has no plan owner) follows none.
     planWatch: (id, onUpdate) => (surface.planWatch ? surface.planWatch(id, onUpdate) : () => {}),

@@ -10,15 +10,18 @@ import type { FollowUpDraft } from "../../../shared/ipc/doors/plans";
 
 const routes: Record<string, string> = { claude: "claude", sol: "openai.sol" };
 
+/** The slot's answer as its door gives it: the refusal's sentence, or nothing when it was taken. */
+const refusal = (sentence: string | null | undefined) => (sentence ? { refused: sentence } : undefined);
+
 function harness(answers: { enqueue?: string | null; edit?: FollowUpDraft | null; sendHeld?: string | null }) {
   let shown: number | null = null;
   const asked: unknown[][] = [];
   const subscriptions: { id: number; onUpdate(update: unknown): void; left: boolean }[] = [];
   const bridge: FollowUpBridge = {
-    followUpEnqueue: async (request) => (asked.push(["enqueue", request]), answers.enqueue ?? null),
+    followUpEnqueue: async (request) => (asked.push(["enqueue", request]), refusal(answers.enqueue)),
     followUpEdit: async (id) => (asked.push(["edit", id]), answers.edit ?? null),
     followUpDiscard: async (id) => (asked.push(["discard", id]), true),
-    followUpSendHeld: async (id) => (asked.push(["sendHeld", id]), answers.sendHeld ?? null),
+    followUpSendHeld: async (id) => (asked.push(["sendHeld", id]), refusal(answers.sendHeld)),
     followUpWatch: (id, onUpdate) => {
       const sub = { id, onUpdate, left: false };
       subscriptions.push(sub);

@@ -68,7 +68,10 @@ export function createPageHost(needs: PageHostNeeds): ConversationHost {
   // lands the child in place; a page without that opens it in a window of its own.
   const landDelegated =
     needs.landDelegated ??
-    (async (id: number) => ((await bridge.openConversationWindow(id).catch(() => false)) ? true : WINDOW_OPEN_FAILED));
+    (async (id: number) =>
+      (await bridge.openConversation({ kind: "restore", conversationId: id }).catch(() => false)) === true
+        ? true
+        : WINDOW_OPEN_FAILED);
   const openDelegatedConversation = async (callId: string): Promise<boolean | string | undefined> => {
     if (state.conversationId === null) return NOT_SAVED_YET;
     const child = await bridge.findDelegatedConversation(state.conversationId, callId);
