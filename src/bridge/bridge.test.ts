@@ -424,15 +424,17 @@ describe("the launcher surface of the main bridge", () => {
     expect(sent).toEqual([{ channel: "record-agent-usage", args: [["files", "notes"]] }]);
   });
 
-  it("asks the main process for chat readiness, a live tool run and an image preview", async () => {
+  it("asks the main process for chat readiness, a live tool run, an image preview and an empty conversation window", async () => {
     const { launcher, invoked } = surface();
     await launcher.getChatReady([["claude"], ["notes", "x"]]);
     await launcher.toolRuns.live("calc", "2+3");
     expect(await launcher.readImageDataUrl("/a.png")).toBeNull();
+    launcher.conversation.openWindow();
     expect(invoked).toEqual([
       { channel: "agent-chat-ready", args: [[["claude"], ["notes", "x"]]] },
       { channel: "tool-run:live", args: ["calc", "2+3"] },
       { channel: "read-image-data-url", args: ["/a.png"] },
+      { channel: "conversation:open-window", args: [] },
     ]);
   });
 

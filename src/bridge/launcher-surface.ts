@@ -168,7 +168,7 @@ export function createLauncherSurface(
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
     recordAgentUsage: (path) => doors.recordAgentUsage(plainCopy([...path])),
     conversation: {
-      openWindow: () => void endpoint.invoke("conversation:open-window").catch(() => {}),
+      openWindow: () => void doors.openEmptyConversationWindow().catch(() => {}),
       showResident: (bounds) =>
         endpoint.sendChannel(
           "conversation:resident-show",

@@ -53,6 +53,9 @@ class FakeElement extends EventTarget {
   }
 }
 
+/** A fake of the bridge's members a test calls, typed so a member the bridge no longer has fails the type check. */
+const fakeBridge = (members: Partial<ConversationBridge>) => members as ConversationBridge;
+
 type Deferred<T> = { promise: Promise<T>; resolve(value: T): void };
 const deferred = <T>(): Deferred<T> => {
   let resolve!: (value: T) => void;
@@ -65,7 +68,7 @@ function harness(options: { ensure?: () => Promise<number | null> } = {}) {
   const log: string[] = [];
   const streams: { request: StreamRequest; onChunk(chunk: AgentStreamChunkWire): void; ended: string[] }[] = [];
   const followUpWatches: string[] = [];
-  const bridge = {
+  const bridge = fakeBridge({
     planStop: async (id: number) => (log.push(`plan stop ${id}`), true),
     planRun: async (id: number) => (log.push(`plan run ${id}`), true),
     planNote: async (id: number, text: string) => (log.push(`plan note ${id} ${text}`), true),
@@ -77,15 +80,15 @@ function harness(options: { ensure?: () => Promise<number | null> } = {}) {
       return { cancel: () => stream.ended.push("cancel"), leave: () => stream.ended.push("leave") };
     },
     attach: () => ({ cancel() {}, leave() {} }),
-    bindConversation: async () => true,
+    bindConversationWindow: async () => true,
     listAgents: async () => [],
     listReferenceMentionables: async () => [],
-    rememberScroll: async () => true,
-    getAgentWorkingDirectories: async () => [],
+    rememberTranscriptScroll: async () => true,
+    getWorkingDirectories: async () => [],
     missingAgentWorkingDirectories: async () => [],
     engineUnreachableAgentWorkingDirectories: async () => [],
-    landConversationWorkingDirectoryDraft: async (id: number) => (log.push(`land ${id}`), { ok: true }),
-  } as unknown as ConversationBridge;
+    landConversationWorkingDirectoryDraft: async (id: number) => (log.push(`land ${id}`), { ok: true, list: [] }),
+  });
   const events: PageEvent[] = [];
   const booted = bootConversation(element as unknown as ConversationUI, bridge, {
     emit: (e) => events.push(e),

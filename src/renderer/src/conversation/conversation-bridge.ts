@@ -1,7 +1,8 @@
 // The conversation page's view of its bridge: the main-process operations the page glue,
 // the session and the window call, read off the two globals the conversation bridge
-// installs (`api` and `tavrinConversation`). Every operation here has an owner in the main
-// process; the page leaves out what has none rather than pretend.
+// installs (`api` and `tavrinConversation`). The doors are the api surface's, typed from
+// the door groups and called by their declared names; the page's own members beside them
+// are the surface's streams, watches and pushes and the doors it reads in a shape of its own.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type {
@@ -10,14 +11,13 @@ import type {
   AttachRequest,
   StreamSubscription,
 } from "@tavrin/host-protocol";
-import type { StoredMessageRow, StoredThreadRow } from "@tavrin/conversation/conversation-load";
-import type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
-import type { LocatedFile, WorkspaceListing } from "@tavrin/host-protocol/wire";
-import type { EditedFileDiff, EditedFileRevertResult, TranscriptScroll } from "@tavrin/conversation";
+import type { EditedFileDiff, EditedFileRevertResult } from "@tavrin/conversation";
 import type { DeclaredPush, DesktopPageDoors } from "../../../shared/ipc/doors";
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
-import type { FollowUpRequest } from "../../../shared/ipc/doors/plans";
+import type { FollowUpDraft } from "../../../shared/ipc/doors/plans";
+import type { ListDoorResult, RevertResult, UndoResult } from "../../../shared/ipc/doors/workdirs";
+import type { ConversationRoot, WorkdirEntry } from "../../../shared/conversation-folders";
 import type { LandingRequest } from "../../../shared/ipc/doors/conversation-persist";
 
 export type Unsubscribe = () => void;
@@ -31,13 +31,13 @@ export type { WorkspaceEntry as WorkspaceListingEntry, WorkspaceListing } from "
 export type FolderEditAnswer = { ok: true; list: unknown[] } | { ok: false; error: string };
 
 /** The stored row of a conversation, as the history listing answers it. */
-export interface ConversationListRow {
+export type ConversationListRow = {
   id: number;
   title: string;
   participants: { agentPath: string; name: string }[];
   running?: boolean;
   updatedAt?: unknown;
-}
+};
 
 export type { BootAnswer, SwitchOutcome };
 
@@ -50,37 +50,17 @@ export interface DelegatedChild {
 
 export type { ReferenceMentionable } from "@tavrin/host-protocol/runtime-doors";
 
-/** Revert and undo revert: the edit's reply and path, whether the user confirmed, and its delegate. */
-export type RevertDoor = (
-  conversationId: number,
-  replyUid: string,
-  path: string,
-  confirm: boolean,
-  delegatedUid?: string,
-) => Promise<EditedFileRevertResult>;
-
-/** The n-th argument of an `api` door, as its declaration types it. */
-type DoorArg<M extends keyof ApiGlobal, N extends number> = ApiGlobal[M] extends (...args: infer A) => unknown
-  ? A[N]
-  : never;
-
-export interface ConversationBridge {
+/**
+ * The bridge's own members: the conversation surface's streams, watches and pushes, the
+ * opener of a dotted path's Preferences page, and the doors the page reads in a shape of
+ * its own (a child row as its id and agent, a refusal as its sentence). Every other member
+ * is a door of the api surface under its declared name.
+ */
+export interface ConversationPageMembers {
   invokeAgentStream(request: StreamRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
   attach(request: JoinRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
-  bindConversation(conversationId: number): Promise<boolean>;
-  listAgents(): Promise<AgentInfo[]>;
   onRegistryChanged(callback: () => void): Unsubscribe;
-  workspaceLocate(query: { conversationId: number; path: string }): Promise<LocatedFile>;
-  workspaceRead(query: { conversationId: number; path: string }): Promise<string | Uint8Array | null>;
-  workspaceList(query: { conversationId: number }): Promise<WorkspaceListing | null>;
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
-  openConversationWindow(conversationId: number): Promise<boolean>;
-  openExternal(url: string): Promise<unknown>;
-  openLocalPath(path: string): Promise<unknown>;
-  /** Puts PNG bytes (a `data:` URL) on the system clipboard; rejects with the door's sentence. */
-  copyImage(src: string): Promise<unknown>;
-  /** Shows a file in the system's file manager. */
-  revealLocalPath?(path: string): Promise<unknown>;
   /** The form in which the page loads an application address (a frame's, an image's). */
   browserUrl?(url: string): string;
   /**
@@ -93,96 +73,29 @@ export interface ConversationBridge {
     emit: (piece: { stream: "stdout" | "stderr"; data: string }) => void,
     signal: AbortSignal,
   ): Promise<{ exitCode: number }>;
-  /** The answer to an approval or question card. */
-  respondApproval(answer: DoorArg<"respondApproval", 0>): Promise<boolean>;
-  /** Continues a reply held when its tool loop ran out of rounds; null, or the refusal sentence. */
-  continueReply(request: { conversationId: number; turnIndex: number; participantId: string }): Promise<string | null>;
-  agentProfile(agentPath: string): Promise<unknown>;
   /** The child conversation a delegate call of a conversation started, with its one agent's dotted path; or none. */
   findDelegatedConversation(parentConversationId: number, parentCallId: string): Promise<DelegatedChild | null>;
   /** The invocable skills (the skill palette); a refusal answers none. */
   listSkillPalette?(): Promise<{ name: string; description: string }[]>;
   openPathPage(agentPath: string): void;
-  // The working-directory doors.
-  getAgentWorkingDirectories(agentPath: string): Promise<unknown[]>;
-  missingAgentWorkingDirectories(agentPath: string): Promise<string[]>;
-  engineUnreachableAgentWorkingDirectories(agentPath: string): Promise<string[]>;
-  getConversationWorkingDirectories(conversationId: number): Promise<unknown[]>;
-  missingConversationWorkingDirectories(conversationId: number): Promise<string[]>;
-  engineUnreachableConversationWorkingDirectories(conversationId: number): Promise<string[]>;
-  addConversationWorkingDirectory(
-    id: number,
-    root: DoorArg<"addConversationWorkingDirectory", 1>,
-    participants: string[],
-  ): Promise<FolderEditAnswer>;
-  removeConversationWorkingDirectory(id: number, path: string): Promise<FolderEditAnswer>;
-  setConversationWorkingDirectoryMode(
-    id: number,
-    path: string,
-    mode: DoorArg<"setConversationWorkingDirectoryMode", 2>,
-  ): Promise<FolderEditAnswer>;
-  revokeRootGrant(id: number, path: string, agentPath: string): Promise<FolderEditAnswer>;
-  reofferRootGrant(id: number, path: string, agentPath: string): Promise<FolderEditAnswer>;
-  landConversationWorkingDirectoryDraft(
-    id: number,
-    roots: DoorArg<"landConversationWorkingDirectoryDraft", 1>,
-    firstAgent: string,
-    participants: string[],
-  ): Promise<{ ok: boolean; error?: string }>;
-  /** The desktop's folder chooser: the chosen folder, or null when cancelled; rejects with the refusal's sentence. */
-  pickFolder(): Promise<string | null>;
-  // The conversation's queued follow-up, held by the main process.
-  /** Queues (or appends to) the follow-up; answers the slot's refusal sentence, or null when queued. */
-  followUpEnqueue(request: FollowUpRequest): Promise<string | null>;
-  /** Takes the waiting follow-up back for editing: the slot as it was kept, or null when it already went. */
-  followUpEdit(conversationId: number): Promise<Record<string, unknown> | null>;
-  followUpDiscard(conversationId: number): Promise<boolean>;
-  /** Sends a held follow-up now; answers the refusal sentence, or null when it went. */
-  followUpSendHeld(conversationId: number): Promise<string | null>;
   /** Follows the conversation's slot: a catch-up first, then every change, until left. */
   followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
   /** Follows the conversation's plans: each record the plan owner pushes, until left. */
   planWatch?(conversationId: number, onUpdate: (record: unknown) => void): Unsubscribe;
-  /** Stops, runs or adds a note to the conversation's plan; each answers whether its owner took it. */
-  planStop(conversationId: number): Promise<boolean>;
-  planRun(conversationId: number): Promise<boolean>;
-  planNote(conversationId: number, text: string): Promise<boolean>;
-  // The edit record of a reply's changed files; `delegatedUid` names the conversation that
-  // holds the record when it is not the shown one itself.
-  workdirEditDiff(
-    conversationId: number,
-    replyUid: string,
-    path: string,
-    delegatedUid?: string,
-  ): Promise<EditedFileDiff>;
-  workdirEditRevert: RevertDoor;
-  workdirEditUndoRevert: RevertDoor;
-  // References.
-  listReferenceMentionables(): Promise<ReferenceMentionable[]>;
-  invokeMentionableSearch(path: string[], query: string): Promise<unknown>;
+  /** Resolves the page's own reference records, each copied field by field for the door. */
   resolveReferences(references: readonly object[]): Promise<unknown[]>;
-  // The session's rows and the window's protocol.
-  createConversation(input: {
-    title: string;
-    participants: { agentPath: string; name: string }[];
-  }): Promise<number | null>;
-  conversationMessages(conversationId: number): Promise<StoredMessageRow[]>;
-  conversationThreads(conversationId: number): Promise<StoredThreadRow[]>;
-  listConversations(limit: number): Promise<ConversationListRow[]>;
-  renameConversation(conversationId: number, title: string): Promise<boolean>;
-  conversationParent(conversationId: number): Promise<ConversationListRow | null>;
+  // The window's protocol.
   onHistoryNudge(callback: (nudge: { conversationId: number; kind: string }) => void): Unsubscribe;
-  rememberScroll(conversationId: number, position: TranscriptScroll): Promise<unknown>;
-  scrollPosition(conversationId: number): Promise<TranscriptScroll | null>;
-  persistStatus(conversationId: number): Promise<"ok" | "failed">;
-  retryPersist(conversationId: number): Promise<unknown>;
   onPersistStatusChanged(callback: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
-  windowBoot(): Promise<BootAnswer>;
-  bindWindow(conversationId: number): Promise<boolean>;
-  switchTo(conversationId: number | null): Promise<SwitchOutcome>;
-  answerLanding(landingId: number, ready: boolean): Promise<boolean>;
   onLandingRequest(callback: (request: LandingRequest) => void): Unsubscribe;
 }
+
+/**
+ * The conversation page's bridge: every door of the api surface under its declared name,
+ * typed from the door groups, so a door declared there is a member here with no edit on
+ * this side; and the page's own members, in place of the doors they share a name with.
+ */
+export type ConversationBridge = Omit<ApiGlobal, keyof ConversationPageMembers> & ConversationPageMembers;
 
 // What the page reads of the two globals. The shapes are the bridges' own
 // (src/bridge/contract-api.ts and conversation-surface.ts).
@@ -211,12 +124,14 @@ interface SurfaceGlobal {
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const strings = (value: unknown): string[] => list<unknown>(value).filter((v): v is string => typeof v === "string");
-const editAnswer = (value: unknown): FolderEditAnswer => {
+/** A folder door's answer: its list when it went through, else its sentence (or the fallback). */
+const editAnswer = (value: unknown, failed = "The folder change failed."): ListDoorResult => {
   const a = value as { ok?: unknown; list?: unknown; error?: unknown } | null;
-  if (a?.ok === true) return { ok: true, list: list(a.list) };
-  return { ok: false, error: typeof a?.error === "string" ? a.error : "The folder change failed." };
+  if (a?.ok === true) return { ok: true, list: list<ConversationRoot>(a.list) };
+  return { ok: false, error: typeof a?.error === "string" ? a.error : failed };
 };
 
+const LAND_FAILED = "The folders did not land.";
 const EDIT_FAILED = "The edit record did not answer.";
 const DIFF_STATUSES = new Set(["ok", "refused"]);
 const REVERT_STATUSES = new Set(["reverted", "already-reverted", "undone", "not-reverted", "needs-confirm", "refused"]);
@@ -228,15 +143,11 @@ const recordOf = <T extends { status: string }>(value: unknown, statuses: Readon
 /** The delegate's uid as the edit doors' optional last argument: left out when there is none. */
 const delegated = (uid: string | undefined): [string?] => (uid ? [uid] : []);
 const diffAnswer = (value: unknown) => recordOf<EditedFileDiff>(value, DIFF_STATUSES);
-const revertAnswer = (value: unknown) => recordOf<EditedFileRevertResult>(value, REVERT_STATUSES);
+const revertAnswer = <T extends EditedFileRevertResult>(value: unknown) => recordOf<T>(value, REVERT_STATUSES);
 
-/** A slot's refusal (`{ refused }`) as its sentence; anything else means it was taken. */
-const refusalOf = (answer: unknown): string | null => {
-  const refused = (answer as { refused?: unknown } | null)?.refused;
-  return typeof refused === "string" && refused !== "" ? refused : null;
-};
-const recordOrNull = (value: unknown): Record<string, unknown> | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+/** The follow-up taken back, when the answer is a record at all. */
+const draftOrNull = (value: unknown): FollowUpDraft | null =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as FollowUpDraft) : null;
 
 /** A run over the bridge's command door: output pieces as they come, then the exit or the failure. */
 function runCommandOver(
@@ -296,32 +207,18 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
   const surface = g.tavrinConversation;
   if (!api || !surface || typeof surface.onPush !== "function") return null;
   return {
+    ...api,
     invokeAgentStream: (request, onChunk) => surface.streams.invoke(request, onChunk),
     attach: (request, onChunk) => surface.streams.attach(request, onChunk),
-    bindConversation: async (id) => (await api.bindConversationWindow(id)) === true,
     listAgents: async () => list<AgentInfo>(await api.listAgents()),
     onRegistryChanged: (callback) => surface.onPush("registry-changed", () => callback()),
-    workspaceLocate: async (query) => api.conversationWorkspace.locate(query.conversationId, query.path),
-    workspaceRead: async (query) => (await api.conversationWorkspace.read(query.conversationId, query.path)) ?? null,
-    workspaceList: async (query) => (await api.conversationWorkspace.list(query.conversationId)) ?? null,
     workspaceWatch: (query, onChange) => surface.workspaceWatch(query, onChange),
-    openConversationWindow: async (id) =>
-      (await api.openConversation({ kind: "restore", conversationId: id })) === true,
-    openExternal: (url) => api.openExternal(url),
-    openLocalPath: (path) => api.openLocalPath(path),
-    copyImage: (src) => api.copyImage(src),
-    ...(typeof api.revealInFinder === "function"
-      ? { revealLocalPath: (path: string) => api.revealInFinder(path) }
-      : {}),
     ...(typeof surface.browserUrl === "function"
       ? { browserUrl: (url: string) => (surface.browserUrl as (u: string) => string)(url) }
       : {}),
     ...(typeof surface.execCommand === "function" && typeof surface.cancelExec === "function"
       ? { runCommand: runCommandOver(surface as Required<Pick<SurfaceGlobal, "execCommand" | "cancelExec">>) }
       : {}),
-    respondApproval: (answer) => api.respondApproval(answer),
-    continueReply: (request) => api.continueReply(request),
-    agentProfile: (agentPath) => api.agentProfile(agentPath),
     listSkillPalette: async () =>
       list<{ name?: unknown; description?: unknown }>(await api.skillPalette()).flatMap((e) =>
         typeof e?.name === "string" && e.name !== ""
@@ -336,7 +233,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     },
     // The Preferences route reads a path as its segments; a dotted text would open the Agents list.
     openPathPage: (agentPath) => api.openPathPage(agentPath.split(".").filter((s) => s !== "")),
-    getAgentWorkingDirectories: async (path) => list(await api.getWorkingDirectories(path)),
+    getWorkingDirectories: async (path) => list<WorkdirEntry>(await api.getWorkingDirectories(path)),
     missingAgentWorkingDirectories: async (path) => strings(await api.missingAgentWorkingDirectories(path)),
     engineUnreachableAgentWorkingDirectories: async (path) =>
       strings(await api.engineUnreachableAgentWorkingDirectories(path)),
@@ -352,20 +249,14 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
       editAnswer(await api.setConversationWorkingDirectoryMode(id, path, mode)),
     revokeRootGrant: async (id, path, agentPath) => editAnswer(await api.revokeRootGrant(id, path, agentPath)),
     reofferRootGrant: async (id, path, agentPath) => editAnswer(await api.reofferRootGrant(id, path, agentPath)),
-    landConversationWorkingDirectoryDraft: async (id, roots, firstAgent, participants) => {
-      const a = await api.landConversationWorkingDirectoryDraft(id, roots, firstAgent, participants);
-      return a?.ok === true
-        ? { ok: true }
-        : { ok: false, error: typeof a?.error === "string" ? a.error : "The folders did not land." };
-    },
+    landConversationWorkingDirectoryDraft: async (id, roots, firstAgent, participants) =>
+      editAnswer(await api.landConversationWorkingDirectoryDraft(id, roots, firstAgent, participants), LAND_FAILED),
     pickFolder: async () => {
       const folder = await api.pickFolder();
       return typeof folder === "string" && folder !== "" ? folder : null;
     },
-    followUpEnqueue: async (request) => refusalOf(await api.followUpEnqueue(request)),
-    followUpEdit: async (id) => recordOrNull(await api.followUpEdit(id)),
+    followUpEdit: async (id) => draftOrNull(await api.followUpEdit(id)),
     followUpDiscard: async (id) => (await api.followUpDiscard(id)) === true,
-    followUpSendHeld: async (id) => refusalOf(await api.followUpSendHeld(id)),
     followUpWatch: (id, onUpdate) => surface.followUpWatch(id, onUpdate),
     // A surface without plans (a page host that has no plan owner) follows none.
     planWatch: (id, onUpdate) => (surface.planWatch ? surface.planWatch(id, onUpdate) : () => {}),
@@ -375,36 +266,43 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
     workdirEditDiff: async (id, replyUid, path, delegatedUid) =>
       diffAnswer(await api.workdirEditDiff(id, replyUid, path, ...delegated(delegatedUid))),
     workdirEditRevert: async (id, replyUid, path, confirm, delegatedUid) =>
-      revertAnswer(await api.workdirEditRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
+      revertAnswer<RevertResult>(await api.workdirEditRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
     workdirEditUndoRevert: async (id, replyUid, path, confirm, delegatedUid) =>
-      revertAnswer(await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...delegated(delegatedUid))),
+      revertAnswer<UndoResult>(
+        await api.workdirEditUndoRevert(id, replyUid, path, confirm, ...delegated(delegatedUid)),
+      ),
     listReferenceMentionables: async () => list(await api.listReferenceMentionables()),
-    invokeMentionableSearch: (path, query) => api.invokeMentionableSearch(path, query),
     // Each reference's own fields, as the door's records of any fields.
     resolveReferences: async (references) => list(await api.resolveReferences(references.map((r) => ({ ...r })))),
-    createConversation: async (input) => {
-      const id = await api.conversations.create(input);
-      return typeof id === "number" ? id : null;
+    // The rows' doors, each answer read as its kind: an id or none, a list, a yes, a row or none.
+    conversations: {
+      ...api.conversations,
+      create: async (input) => {
+        const id = await api.conversations.create(input);
+        return typeof id === "number" ? id : null;
+      },
+      messages: async (id) => list(await api.conversations.messages(id)),
+      list: async (limit) => list(await api.conversations.list(limit)),
+      rename: async (id, title) => (await api.conversations.rename(id, title)) === true,
+      parent: async (id) => (await api.conversations.parent(id)) ?? null,
+      // Read only when called, as each door is: an api without the rows' doors still gives a bridge.
+      threads: {
+        ...api.conversations?.threads,
+        list: async (id) => list(await api.conversations.threads.list(id)),
+      },
     },
-    conversationMessages: async (id) => list<StoredMessageRow>(await api.conversations.messages(id)),
-    conversationThreads: async (id) => list<StoredThreadRow>(await api.conversations.threads.list(id)),
-    listConversations: async (limit) => list<ConversationListRow>(await api.conversations.list(limit)),
-    renameConversation: async (id, title) => (await api.conversations.rename(id, title)) === true,
-    conversationParent: async (id) => ((await api.conversations.parent(id)) as ConversationListRow | null) ?? null,
     onHistoryNudge: (callback) => surface.onPush("conversation:history-nudge", (push) => callback(push)),
-    rememberScroll: (id, position) => api.rememberTranscriptScroll(id, position),
-    scrollPosition: async (id) => (await api.transcriptScrollPosition(id)) ?? null,
+    transcriptScrollPosition: async (id) => (await api.transcriptScrollPosition(id)) ?? null,
     persistStatus: async (id) => ((await api.persistStatus(id)) === "failed" ? "failed" : "ok"),
-    retryPersist: (id) => api.retryPersist(id),
     onPersistStatusChanged: (callback) =>
       surface.onPush("conversation:persist-status-changed", (push) => callback(push)),
-    windowBoot: () => api.conversationWindowBoot(),
-    bindWindow: async (id) => (await api.bindConversationWindow(id)) === true,
-    switchTo: async (id) => {
+    bindConversationWindow: async (id) => (await api.bindConversationWindow(id)) === true,
+    switchConversationWindow: async (id) => {
       const outcome = await api.switchConversationWindow(id);
       return outcome === "switched" || outcome === "focused-other" ? outcome : "not-a-window";
     },
-    answerLanding: async (landingId, ready) => (await api.answerConversationLanding(landingId, ready)) === true,
+    answerConversationLanding: async (landingId, ready) =>
+      (await api.answerConversationLanding(landingId, ready)) === true,
     onLandingRequest: (callback) => surface.onPush("conversation:landing-request", (push) => callback(push)),
   };
 }

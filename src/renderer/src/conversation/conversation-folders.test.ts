@@ -1,19 +1,24 @@
 import { describe, expect, it } from "vitest";
 import type { ConversationBridge } from "./conversation-bridge";
 import { createConversationFolders } from "./conversation-folders";
+import type { ListDoorResult } from "../../../shared/ipc/doors/workdirs";
+import type { ConversationList, WorkdirEntry } from "../../../shared/conversation-folders";
 
-function harness(own: Record<string, { path: string; mode: string }[]> = {}) {
+/** A fake of the bridge's members a test calls, typed so a member the bridge no longer has fails the type check. */
+const fakeBridge = (members: Partial<ConversationBridge>) => members as ConversationBridge;
+
+function harness(own: Record<string, WorkdirEntry[]> = {}) {
   const calls: [string, ...unknown[]][] = [];
-  let landing: { ok: boolean; error?: string } = { ok: true };
-  let stored: unknown[] = [];
-  const bridge = {
-    getAgentWorkingDirectories: async (path: string) => (calls.push(["own", path]), own[path] ?? []),
+  let landing: ListDoorResult = { ok: true, list: [] };
+  let stored: ConversationList = [];
+  const bridge = fakeBridge({
+    getWorkingDirectories: async (path: string) => (calls.push(["own", path]), own[path] ?? []),
     missingAgentWorkingDirectories: async (path: string) => (own[path] ?? []).map((r) => r.path).slice(0, 1),
     engineUnreachableAgentWorkingDirectories: async () => [],
     getConversationWorkingDirectories: async () => stored,
     missingConversationWorkingDirectories: async () => [],
     engineUnreachableConversationWorkingDirectories: async () => ["/data"],
-    addConversationWorkingDirectory: async (...args: unknown[]) => {
+    addConversationWorkingDirectory: async (...args) => {
       calls.push(["add", ...args]);
       stored = [{ path: "/data", mode: "read", grants: [] }];
       return { ok: true as const, list: stored };
@@ -22,8 +27,8 @@ function harness(own: Record<string, { path: string; mode: string }[]> = {}) {
     setConversationWorkingDirectoryMode: async () => ({ ok: true as const, list: [] }),
     revokeRootGrant: async () => ({ ok: true as const, list: [] }),
     reofferRootGrant: async () => ({ ok: true as const, list: [] }),
-    landConversationWorkingDirectoryDraft: async (...args: unknown[]) => (calls.push(["land", ...args]), landing),
-  } as unknown as ConversationBridge;
+    landConversationWorkingDirectoryDraft: async (...args) => (calls.push(["land", ...args]), landing),
+  });
   const routes: Record<string, string> = { claude: "claude", sol: "openai.sol" };
   let id: number | null = null;
   const logs: string[] = [];

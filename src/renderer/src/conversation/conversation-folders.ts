@@ -86,7 +86,7 @@ export function createConversationFolders(
       return [];
     }
     const [own, missing, engineUnreachable] = await Promise.all([
-      bridge.getAgentWorkingDirectories(first),
+      bridge.getWorkingDirectories(first),
       bridge.missingAgentWorkingDirectories(first),
       bridge.engineUnreachableAgentWorkingDirectories(first),
     ]);

@@ -6,22 +6,22 @@ import {
   FOLLOW_UP_UNROUTABLE,
   type FollowUpBridge,
 } from "./conversation-follow-ups";
+import type { FollowUpDraft } from "../../../shared/ipc/doors/plans";
 
 const routes: Record<string, string> = { claude: "claude", sol: "openai.sol" };
 
-function harness(answers: {
-  enqueue?: string | null;
-  edit?: Record<string, unknown> | null;
-  sendHeld?: string | null;
-}) {
+/** The slot's answer as its door gives it: the refusal's sentence, or nothing when it was taken. */
+const refusal = (sentence: string | null | undefined) => (sentence ? { refused: sentence } : undefined);
+
+function harness(answers: { enqueue?: string | null; edit?: FollowUpDraft | null; sendHeld?: string | null }) {
   let shown: number | null = null;
   const asked: unknown[][] = [];
   const subscriptions: { id: number; onUpdate(update: unknown): void; left: boolean }[] = [];
   const bridge: FollowUpBridge = {
-    followUpEnqueue: async (request) => (asked.push(["enqueue", request]), answers.enqueue ?? null),
+    followUpEnqueue: async (request) => (asked.push(["enqueue", request]), refusal(answers.enqueue)),
     followUpEdit: async (id) => (asked.push(["edit", id]), answers.edit ?? null),
     followUpDiscard: async (id) => (asked.push(["discard", id]), true),
-    followUpSendHeld: async (id) => (asked.push(["sendHeld", id]), answers.sendHeld ?? null),
+    followUpSendHeld: async (id) => (asked.push(["sendHeld", id]), refusal(answers.sendHeld)),
     followUpWatch: (id, onUpdate) => {
       const sub = { id, onUpdate, left: false };
       subscriptions.push(sub);
@@ -144,7 +144,7 @@ describe("the page's follow-up port", () => {
       references: [{ type: "file", title: "notes.md", path: "/home/u/notes.md" }],
       targets: [{ path: "openai.sol", name: "Sol" }],
       plan: true,
-    };
+    } satisfies FollowUpDraft;
     const h = harness({ edit: slot });
     expect(await h.port.edit!()).toBeNull();
     h.show(7);

@@ -35,6 +35,12 @@ export interface ConversationFollowUps {
   rewatch(): void;
 }
 
+/** A slot's refusal (`{ refused }`) as its sentence; anything else means it was taken. */
+const refusalOf = (answer: unknown): string | null => {
+  const refused = (answer as { refused?: unknown } | null)?.refused;
+  return typeof refused === "string" && refused !== "" ? refused : null;
+};
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Stored references read back into the element's form; entries that are not references are left out. */
@@ -154,7 +160,7 @@ export function createConversationFollowUps(
       const id = deps.conversationId();
       if (id === null) return FOLLOW_UP_NOT_SAVED;
       const request = followUpRequestOf(id, input, deps.dottedPathOf);
-      return request ? bridge.followUpEnqueue(request) : FOLLOW_UP_UNROUTABLE;
+      return request ? refusalOf(await bridge.followUpEnqueue(request)) : FOLLOW_UP_UNROUTABLE;
     },
     async edit() {
       const id = deps.conversationId();
@@ -170,7 +176,7 @@ export function createConversationFollowUps(
     },
     async sendHeld() {
       const id = deps.conversationId();
-      return id === null ? FOLLOW_UP_NOT_SAVED : bridge.followUpSendHeld(id);
+      return id === null ? FOLLOW_UP_NOT_SAVED : refusalOf(await bridge.followUpSendHeld(id));
     },
     watch(callback) {
       watchers.add(callback);

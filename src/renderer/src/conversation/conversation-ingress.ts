@@ -52,7 +52,7 @@ export function threadCountsOf(turns: readonly Turn[]): Map<string, number> {
 
 export interface IngressNeeds {
   element: ConversationUI;
-  bridge: Pick<ConversationBridge, "bindConversation" | "rememberScroll" | "listAgents">;
+  bridge: Pick<ConversationBridge, "bindConversationWindow" | "rememberTranscriptScroll" | "listAgents">;
   state: PageState;
   folders: Pick<ConversationFolders, "reset">;
   followUps: Pick<ConversationFollowUps, "rewatch">;
@@ -68,7 +68,7 @@ export function createIngressHandler(needs: IngressNeeds): (message: Ingress) =>
     followUps.rewatch();
     state.seated = roster.map((p) => ({ ...p, agentPath: [...p.agentPath] }));
     for (const p of state.seated) state.routes.set(p.id, p.agentPath.length > 0 ? [...p.agentPath] : p.id.split("."));
-    if (id !== null) void bridge.bindConversation(id).catch(() => {});
+    if (id !== null) void bridge.bindConversationWindow(id).catch(() => {});
   }
 
   function rememberScroll(): void {
@@ -77,7 +77,7 @@ export function createIngressHandler(needs: IngressNeeds): (message: Ingress) =>
     // Read now: the message about to be applied replaces what the transcript shows.
     const position = element.scrollPosition();
     void Promise.resolve()
-      .then(() => bridge.rememberScroll(id, position))
+      .then(() => bridge.rememberTranscriptScroll(id, position))
       .catch(() => {});
   }
 

@@ -68,7 +68,10 @@ export function createPageHost(needs: PageHostNeeds): ConversationHost {
   // lands the child in place; a page without that opens it in a window of its own.
   const landDelegated =
     needs.landDelegated ??
-    (async (id: number) => ((await bridge.openConversationWindow(id).catch(() => false)) ? true : WINDOW_OPEN_FAILED));
+    (async (id: number) =>
+      (await bridge.openConversation({ kind: "restore", conversationId: id }).catch(() => false)) === true
+        ? true
+        : WINDOW_OPEN_FAILED);
   const openDelegatedConversation = async (callId: string): Promise<boolean | string | undefined> => {
     if (state.conversationId === null) return NOT_SAVED_YET;
     const child = await bridge.findDelegatedConversation(state.conversationId, callId);
@@ -187,8 +190,8 @@ export function createPageHost(needs: PageHostNeeds): ConversationHost {
     // A refused call's Attach: the file rides the next send as a reference pill.
     attachFile: (path) =>
       element.attachReference({ id: "", kind: "file", title: path.split(/[\\/]/).pop() || path, path }),
-    ...(bridge.revealLocalPath
-      ? { revealLocalPath: (path: string) => void bridge.revealLocalPath?.(path).catch(() => {}) }
+    ...(typeof bridge.revealInFinder === "function"
+      ? { revealLocalPath: (path: string) => void bridge.revealInFinder(path).catch(() => {}) }
       : {}),
     openExternal: (url) => void bridge.openExternal(url).catch(() => {}),
     // The page draws the picture as PNG, the one type the system clipboard door writes.

@@ -6,8 +6,14 @@
 // answer that arrives for an older run is dropped.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import type { Reference, Turn } from "@tavrin/conversation";
-import { participantsFromMessages, refaceTurns, turnsFromMessages } from "@tavrin/conversation/conversation-load";
+import type { Reference, TranscriptScroll, Turn } from "@tavrin/conversation";
+import {
+  participantsFromMessages,
+  refaceTurns,
+  turnsFromMessages,
+  type StoredMessageRow,
+  type StoredThreadRow,
+} from "@tavrin/conversation/conversation-load";
 import type { ConversationBridge } from "./conversation-bridge";
 import { avatarFace, type WireParticipant } from "./agent-faces";
 import type { Ingress } from "./conversation-ingress";
@@ -19,17 +25,17 @@ export type ParticipantStatus = "streaming" | "done" | "error";
 
 /** What the session reaches of the main process. */
 export interface SessionOps
-  extends Pick<
-    ConversationBridge,
-    | "createConversation"
-    | "conversationMessages"
-    | "conversationThreads"
-    | "scrollPosition"
-    | "listAgents"
-    | "persistStatus"
-    | "onPersistStatusChanged"
-    | "retryPersist"
-  > {
+  extends Pick<ConversationBridge, "listAgents" | "persistStatus" | "onPersistStatusChanged"> {
+  createConversation(input: {
+    title: string;
+    participants: { agentPath: string; name: string }[];
+  }): Promise<number | null>;
+  conversationMessages(conversationId: number): Promise<StoredMessageRow[]>;
+  conversationThreads(conversationId: number): Promise<StoredThreadRow[]>;
+  /** Where the reader left the conversation's transcript, or null. */
+  scrollPosition(conversationId: number): Promise<TranscriptScroll | null>;
+  /** Starts a retry of the paused writes; its answer is not read. */
+  retryPersist(conversationId: number): Promise<unknown>;
   sendIngress(message: Ingress): void;
   /** The owner's status display of each participant, where it has one. */
   markParticipant?(participantId: string, status: ParticipantStatus): void;

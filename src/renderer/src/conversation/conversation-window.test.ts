@@ -27,7 +27,7 @@ describe("the history listing", () => {
     ] as AgentInfo[];
     const current: number[] = [];
     const entries = await historyEntries(
-      { listConversations: async () => rows, listAgents: async () => agents },
+      { conversations: { list: async () => rows }, listAgents: async () => agents },
       2,
       (row) => current.push(row.id),
     );

@@ -6,6 +6,7 @@
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import { CONVERSATION_TAG, type ConversationUI, type TranscriptScroll } from "@tavrin/conversation";
 import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
+import type { StoredMessageRow } from "@tavrin/conversation/conversation-load";
 import { bootConversation, type BootedConversation } from "./conversation-boot";
 import { createConversationSession, type ConversationSession } from "./conversation-session";
 import { seedOf, startFromSeed } from "./conversation-seed";
@@ -93,14 +94,19 @@ function entriesOf(rows: readonly ConversationListRow[], shown: number | null, a
   });
 }
 
+/** The history's rows as the window reads them: the rows' doors answer each row's columns by name. */
+const historyRowsOf = (rows: readonly Record<string, unknown>[]) => rows as readonly ConversationListRow[];
+/** A conversation's stored messages, as the session reads them. */
+const messageRowsOf = (rows: readonly Record<string, unknown>[]) => rows as unknown as StoredMessageRow[];
+
 /** The history listing: the most recent conversations with their faces, the shown one marked current. */
 export async function historyEntries(
-  bridge: Pick<ConversationBridge, "listAgents" | "listConversations">,
+  bridge: Pick<ConversationBridge, "listAgents"> & { conversations: Pick<ConversationBridge["conversations"], "list"> },
   shown: number | null,
   onCurrent: (row: ConversationListRow) => void,
 ): Promise<HistoryEntry[]> {
   const [rows, agents] = await Promise.all([
-    bridge.listConversations(HISTORY_LIMIT),
+    bridge.conversations.list(HISTORY_LIMIT).then(historyRowsOf),
     bridge.listAgents().catch((): AgentInfo[] => []),
   ]);
   const current = rows.find((r) => r.id === shown);
@@ -134,11 +140,12 @@ export async function bootConversationWindow(
   const positions = new Map<number, TranscriptScroll>();
   const bridge: ConversationBridge = {
     ...maybeBridge,
-    rememberScroll: (id, position) => {
+    rememberTranscriptScroll: (id, position) => {
       positions.set(id, position);
-      return maybeBridge.rememberScroll(id, position);
+      return maybeBridge.rememberTranscriptScroll(id, position);
     },
-    scrollPosition: async (id) => (await maybeBridge.scrollPosition(id).catch(() => null)) ?? positions.get(id) ?? null,
+    transcriptScrollPosition: async (id) =>
+      (await maybeBridge.transcriptScrollPosition(id).catch(() => null)) ?? positions.get(id) ?? null,
   };
 
   let fresh = false;
@@ -157,10 +164,10 @@ export async function bootConversationWindow(
 
   let booted!: BootedConversation;
   const session = createConversationSession({
-    createConversation: (input) => bridge.createConversation(input),
-    conversationMessages: (id) => bridge.conversationMessages(id),
-    conversationThreads: (id) => bridge.conversationThreads(id),
-    scrollPosition: (id) => bridge.scrollPosition(id),
+    createConversation: (input) => bridge.conversations.create(input),
+    conversationMessages: async (id) => messageRowsOf(await bridge.conversations.messages(id)),
+    conversationThreads: (id) => bridge.conversations.threads.list(id),
+    scrollPosition: (id) => bridge.transcriptScrollPosition(id),
     listAgents: () => bridge.listAgents(),
     persistStatus: (id) => bridge.persistStatus(id),
     onPersistStatusChanged: (cb) => bridge.onPersistStatusChanged(cb),
@@ -171,7 +178,7 @@ export async function bootConversationWindow(
       // The first id the unbound window obtains keys it in the main process.
       if (id !== null && !bound) {
         bound = true;
-        void bridge.bindWindow(id).catch(() => {});
+        void bridge.bindConversationWindow(id).catch(() => {});
       }
       if (id !== null) void refreshTitle();
       else applyTitle();
@@ -192,7 +199,7 @@ export async function bootConversationWindow(
     const id = session.conversationId();
     if (id === null) return;
     try {
-      const rows = await bridge.listConversations(HISTORY_LIMIT);
+      const rows = historyRowsOf(await bridge.conversations.list(HISTORY_LIMIT));
       if (session.conversationId() !== id) return;
       currentRow = rows.find((r) => r.id === id) ?? currentRow;
     } catch {
@@ -213,17 +220,17 @@ export async function bootConversationWindow(
   async function switchInPlace(id: number): Promise<boolean> {
     const before = session.conversationId();
     const roster = session.participants();
-    const outcome = await bridge.switchTo(id);
+    const outcome = await bridge.switchConversationWindow(id);
     if (outcome !== "switched") return false;
     fresh = false;
     session.end();
     bound = true;
     if (await session.restore(id)) return true;
     if (before !== null) {
-      await bridge.switchTo(before);
+      await bridge.switchConversationWindow(before);
       await session.restore(before);
     } else {
-      await bridge.switchTo(null);
+      await bridge.switchConversationWindow(null);
       bound = false;
       fresh = true;
       session.prepare(roster);
@@ -234,7 +241,7 @@ export async function bootConversationWindow(
 
   async function startNew(): Promise<void> {
     const roster = session.participants();
-    await bridge.switchTo(null);
+    await bridge.switchConversationWindow(null);
     bound = false;
     fresh = true;
     session.prepare(roster);
@@ -257,11 +264,12 @@ export async function bootConversationWindow(
         applyTitle();
       }),
     watch: (callback: () => void) => bridge.onHistoryNudge(() => callback()),
-    rename: (id: string, title: string) => bridge.renameConversation(Number(id), title),
+    rename: (id: string, title: string) => bridge.conversations.rename(Number(id), title),
     parent: async () => {
       const id = session.conversationId();
       if (id === null) return null;
-      const row = await bridge.conversationParent(id);
+      const parent = await bridge.conversations.parent(id);
+      const row = parent ? historyRowsOf([parent])[0] : null;
       if (!row) return null;
       const [entry] = entriesOf([row], null, await bridge.listAgents().catch((): AgentInfo[] => []));
       return entry ?? null;
@@ -293,7 +301,7 @@ export async function bootConversationWindow(
     const ready = session.persistStatus() === "ok" && !switching;
     if (ready) switching = true;
     try {
-      const go = await bridge.answerLanding(request.landingId, ready);
+      const go = await bridge.answerConversationLanding(request.landingId, ready);
       if (!go || !ready) return;
       const target = request.target;
       if (target.kind === "restore") {
@@ -311,14 +319,14 @@ export async function bootConversationWindow(
   }
 
   applyTitle();
-  const answer = await bridge.windowBoot().catch(() => null);
+  const answer = await bridge.conversationWindowBoot().catch(() => null);
   if (!answer) {
     errorPage(NOTHING_TO_OPEN);
   } else if (answer.kind === "restore") {
     bound = true;
     if (!(await session.restore(answer.conversationId))) {
       // An unknown or empty conversation opens the New state instead of a blank page.
-      await bridge.switchTo(null);
+      await bridge.switchConversationWindow(null);
       bound = false;
       fresh = true;
       session.prepare([]);

@@ -49,13 +49,7 @@ function workspaceUrl(found: { routeKey: string; conversationUid: string; rel: s
 
 export type WorkspaceBridge = Pick<
   ConversationBridge,
-  | "workspaceLocate"
-  | "workspaceRead"
-  | "workspaceList"
-  | "workspaceWatch"
-  | "workdirEditDiff"
-  | "workdirEditRevert"
-  | "workdirEditUndoRevert"
+  "conversationWorkspace" | "workspaceWatch" | "workdirEditDiff" | "workdirEditRevert" | "workdirEditUndoRevert"
 >;
 
 export interface WorkspaceDoors {
@@ -77,19 +71,19 @@ export function createWorkspaceDoors(bridge: WorkspaceBridge, shown: () => numbe
     return {
       async locate(path): Promise<LocatedFile> {
         if (id === null) return { ok: false, cause: "missing" };
-        const found = await bridge.workspaceLocate({ conversationId: id, path });
+        const found = await bridge.conversationWorkspace.locate(id, path);
         if (!found.ok) return found as LocatedFile;
         return { ok: true, path: found.path, bytes: found.bytes, url: workspaceUrl(found) };
       },
       async read(path) {
         if (id === null) throw new Error("no conversation yet");
-        const content = await bridge.workspaceRead({ conversationId: id, path });
+        const content = await bridge.conversationWorkspace.read(id, path);
         if (content === null || content === undefined) throw new Error(`no such workspace file: ${path}`);
         return content;
       },
       async list() {
         if (id === null) return [];
-        const listing = await bridge.workspaceList({ conversationId: id });
+        const listing = await bridge.conversationWorkspace.list(id);
         return listing ? workspaceRelativeFiles(listing.root, listing.entries) : [];
       },
     };
@@ -99,18 +93,18 @@ export function createWorkspaceDoors(bridge: WorkspaceBridge, shown: () => numbe
     list: async () => {
       const conversationId = shown();
       if (conversationId === null) return [];
-      const listing = await bridge.workspaceList({ conversationId });
+      const listing = await bridge.conversationWorkspace.list(conversationId);
       return listing ? toUiWorkspaceEntries(listing.entries) : [];
     },
     read: async (path) => {
       const conversationId = shown();
       // A refused read (a file past the size read whole) rejects with its sentence, which the panel shows.
-      return conversationId === null ? null : bridge.workspaceRead({ conversationId, path });
+      return conversationId === null ? null : ((await bridge.conversationWorkspace.read(conversationId, path)) ?? null);
     },
     fileUrl: async (path) => {
       const conversationId = shown();
       if (conversationId === null) return null;
-      const found = await bridge.workspaceLocate({ conversationId, path }).catch(() => null);
+      const found = await bridge.conversationWorkspace.locate(conversationId, path).catch(() => null);
       return found?.ok ? workspaceUrl(found) : null;
     },
     watch: (onChange) => {
@@ -149,7 +143,7 @@ export function createWorkspaceDoors(bridge: WorkspaceBridge, shown: () => numbe
     const file = workspaceFileOf(url);
     const conversationId = shown();
     if (file && conversationId !== null) {
-      const bytes = await bridge.workspaceRead({ conversationId, path: file.rel });
+      const bytes = await bridge.conversationWorkspace.read(conversationId, file.rel);
       if (bytes instanceof Uint8Array) return new Blob([new Uint8Array(bytes)], { type: mimeFromName(file.rel) ?? "" });
     }
     throw new Error(IMAGE_NOT_COPYABLE);

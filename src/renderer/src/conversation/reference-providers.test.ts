@@ -3,10 +3,13 @@ import type { Reference } from "@tavrin/conversation";
 import { buildReferenceProviders } from "@tavrin/conversation-host";
 import type { ConversationBridge } from "./conversation-bridge";
 
+/** A fake of the bridge's members a test calls, typed so a member the bridge no longer has fails the type check. */
+const fakeBridge = (members: Partial<ConversationBridge>) => members as ConversationBridge;
+
 describe("the composer's reference providers over the bridge", () => {
   it("search through their agent and resolve with the type and the agent path the main process reads", async () => {
     const asked: unknown[] = [];
-    const bridge = {
+    const bridge = fakeBridge({
       listReferenceMentionables: async () => [
         { path: ["files"], name: "Files", icon: "📁", searchOnEmpty: true, federated: false },
       ],
@@ -20,11 +23,11 @@ describe("the composer's reference providers over the bridge", () => {
           ],
         };
       },
-      resolveReferences: async (refs: unknown[]) => {
+      resolveReferences: async (refs) => {
         asked.push(refs);
         return [{ name: "plan.md", mime: "text/markdown", kind: "text", text: "# Plan" }];
       },
-    } as unknown as ConversationBridge;
+    });
     const [provider] = await buildReferenceProviders(bridge);
     const found = await provider!.search("plan", new AbortController().signal);
     expect(found).toEqual([

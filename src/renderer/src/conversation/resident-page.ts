@@ -65,7 +65,7 @@ export function bootResidentPage(
   booted.host.history = {
     list: () => historyEntries(bridge, booted.conversationId(), () => {}),
     watch: (callback: () => void) => bridge.onHistoryNudge(() => callback()),
-    rename: (id: string, title: string) => bridge.renameConversation(Number(id), title),
+    rename: (id: string, title: string) => bridge.conversations.rename(Number(id), title),
   };
   // Handing the host over again lets the history column take its port and start watching.
   element.host = booted.host;

@@ -142,7 +142,7 @@ export const CONVERSATION_WINDOW_DOORS = {
 
 /** The launcher's "new conversation": an empty window in the New state. */
 export const OPEN_CONVERSATION_WINDOW_DOORS = {
-  "conversation:open-window": request().returns<boolean>(),
+  "conversation:open-window": request().returns<boolean>().on({ api: "openEmptyConversationWindow" }),
 } as const;
 
 /** One message for the resident page's element: its kind, and its own fields, relayed unread. */
