@@ -117,10 +117,6 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       development,
       ...(options.sourceDir ? { sourceDir: options.sourceDir } : {}),
       early,
-      afterOpen: async () => {
-        await accounts.open();
-        acp.load();
-      },
       log,
     });
     // Added harnesses: their rows, this device's program consent, and the `acp` plugin.
@@ -355,16 +351,6 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       contributedAgents: () => plugins.installer.contributedAgents(builtins),
       log,
     });
-    const registry = createRegistryWiring({
-      userDataDir,
-      shell,
-      settings,
-      env,
-      resolver: () => accounts.auth.resolver,
-      refreshModelInfo: options.refreshModelInfo !== false,
-      notifyLocalChange: () => sync.notifyLocalChange(),
-      log,
-    });
     // Sync between devices: started in the registrars step once the database is open.
     const sync = createSyncWiring({
       userDataDir,
@@ -377,6 +363,16 @@ export function defaultStartup(options: DefaultWiringOptions = {}): StartupFacto
       builtins: () => builtins,
       rederive: () => models.customModels.rederiveCustomModels(),
       appVersion: APP_VERSION,
+      log,
+    });
+    const registry = createRegistryWiring({
+      userDataDir,
+      shell,
+      settings,
+      env,
+      resolver: () => accounts.auth.resolver,
+      refreshModelInfo: options.refreshModelInfo !== false,
+      notifyLocalChange: () => sync.notifyLocalChange(),
       log,
     });
     // The turn inputs hold the download road.
@@ -466,7 +462,11 @@ function defaultSteps(w: DefaultWirings): StartupSeams {
   const { pluginServers, skills, filesWorkdir, occupancy, management, turns, plans, harnesses } = w;
   const { models, registry, sync, desktop, commandRuns, acp, harnessDeclarations } = w;
   return {
-    ...database.steps,
+    // Once the database is open, before the open is logged: the accounts lift their rows, then the added harnesses load.
+    ...database.steps(async () => {
+      await accounts.open();
+      acp.load();
+    }),
 
     // Once the launcher is shown: the child processes its first frame does not need, so they
     // neither hold the start nor take the processor from its page meanwhile. (The calculator's
