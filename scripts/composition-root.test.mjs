@@ -15,8 +15,6 @@ const MAX_LINES = 150;
 
 /** Functions still over the limit, by `<file> <name>`, with the most lines each may have. */
 const STILL_LONG = new Map([
-  ["default-wiring.ts defaultStartup", 346],
-  ["default-wiring.ts factory", 338],
   ["start-app.ts startOnShell", 326],
   ["plugin-wiring.ts createPluginWiring", 263],
   ["harness-wiring.ts wireHarnesses", 232],
@@ -90,16 +88,15 @@ function isDeclaredName(node) {
   return named && parent.name === node;
 }
 
-/** The wirings the start-up's factory builds, in order, and each one's reach to a wiring built after it. */
+/** The function of `default-wiring.ts` that builds the start-up's wirings, one `const` each, in order. */
+const WIRINGS_BUILT_IN = "wireDefaultStartup";
+
+/** The wirings the start-up builds, in order, and each one's reach to a wiring built after it. */
 function forwardReaches(text) {
   const source = ts.createSourceFile("default-wiring.ts", text, ts.ScriptTarget.Latest, true);
   const steps = [];
   const find = (node) => {
-    const isFactory =
-      ts.isArrowFunction(node) &&
-      ts.isVariableDeclaration(node.parent) &&
-      node.parent.name.getText(source) === "factory";
-    if (isFactory && ts.isBlock(node.body)) {
+    if (ts.isFunctionDeclaration(node) && node.name?.text === WIRINGS_BUILT_IN && node.body) {
       for (const statement of node.body.statements) {
         if (!ts.isVariableStatement(statement)) continue;
         for (const d of statement.declarationList.declarations) if (ts.isIdentifier(d.name)) steps.push(d);
@@ -125,7 +122,7 @@ function forwardReaches(text) {
 describe("the start-up's wirings", () => {
   const { names, reaches } = forwardReaches(readFileSync(join(ROOT, STARTUP, "default-wiring.ts"), "utf8"));
 
-  it("are read from the factory", () => {
+  it("are read from the function that builds them", () => {
     expect(names).toEqual(expect.arrayContaining(["accounts", "database", "turns"]));
   });
 
@@ -138,11 +135,11 @@ describe("the start-up's wirings", () => {
   });
 
   it("tells a later wiring from a property or parameter of the same name", () => {
-    const text = `const factory = (ctx) => {
+    const text = `function ${WIRINGS_BUILT_IN}(ctx) {
       const a = make({ b: 1, read: (b) => 1, get: () => x.b });
       const b = make({ a, late: () => c.go() });
       const c = make({});
-    };`;
+    }`;
     expect(forwardReaches(text).reaches).toEqual(["b -> c"]);
   });
 });
@@ -152,6 +149,7 @@ describe("the composition root", () => {
 
   it("reads every module of the folder", () => {
     expect(lengths.some((f) => f.key === "default-wiring.ts defaultStartup")).toBe(true);
+    expect(lengths.some((f) => f.key === `default-wiring.ts ${WIRINGS_BUILT_IN}`)).toBe(true);
   });
 
   it(`has no function over ${MAX_LINES} lines beyond the listed ones, and none of those grows`, () => {

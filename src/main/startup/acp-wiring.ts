@@ -22,7 +22,13 @@ import type { AcpClientInfo, AcpProgram } from "../harness/acp-client";
 import type { SpawnInput } from "../harness/harness-turn";
 import { acpHandshake } from "../harness/harness-sign-in";
 import { stdioConsentFingerprint } from "../mcp/consent";
-import type { Pusher } from "../shell/push-to";
+import { pushToWindows, type Pusher } from "../shell/push-to";
+import { scrubbedEnv } from "../harness/harness-process";
+import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
+import type { AccountsWiring } from "./accounts-wiring";
+import type { DatabaseWiring } from "./database-wiring";
+import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
+import { APP_VERSION, type StartupContext } from "./startup-contract";
 
 export interface AcpWiringNeeds {
   userDataDir: string;
@@ -243,3 +249,33 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
 }
 
 export type AcpWiring = ReturnType<typeof createAcpWiring>;
+
+/** The added-harnesses step: over the accounts' store and secrets, loaded once the database is open. */
+export function acpStep(
+  ctx: StartupContext,
+  env: Record<string, string | undefined>,
+  from: { accounts: AccountsWiring; database: Pick<DatabaseWiring, "whenOpen"> },
+  later: Pick<AcpWiringNeeds, "bindProgram" | "declarationsChanged" | "readinessOf">,
+): AcpWiring {
+  const { accounts, database } = from;
+  return createAcpWiring({
+    userDataDir: ctx.userDataDir,
+    store: accounts.auth.store,
+    whenDbReady: () => database.whenOpen(),
+    secretsOf: (path) => accounts.secretsOf(path),
+    writeSecrets: (path, values) => accounts.writeSecrets(path, values),
+    removeHarness: (path) =>
+      accounts.auth.removePathOccupant(path, "harness", (p) => ({
+        kinds: registeredKindsAt(p),
+        faceTarget: faceTargetKindAt(p),
+      })),
+    clientInfo: { name: "Tavrin", version: APP_VERSION },
+    env,
+    broadcast: pushToWindows(ctx.shell.windows),
+    preferencesUrl: `${AGENT_SCHEME}//${STATIC_HOST}/preferences/index.html`,
+    openPreferences: async (route) => void (await ctx.windows.preferences.open(route)),
+    spawnEnv: () => scrubbedEnv(env),
+    ...later,
+    log: ctx.log,
+  });
+}

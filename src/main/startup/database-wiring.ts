@@ -7,7 +7,7 @@ import { closeDatabase, resetDatabaseForReinit, whenDbReady } from "../../data/c
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
-import type { StartupSeams } from "./startup-contract";
+import type { StartupContext, StartupSeams } from "./startup-contract";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerDevDbIpc } from "../ipc/dev-db-doors";
 import { databaseDirOf } from "./user-data-dir";
@@ -158,4 +158,12 @@ export function createDatabaseWiring(needs: DatabaseNeeds): DatabaseWiring {
       });
     },
   };
+}
+
+/** The database step: the branch and open steps over the user-data directory, taking the early open over. */
+export function databaseStep(
+  ctx: StartupContext,
+  from: Pick<DatabaseNeeds, "development" | "sourceDir" | "early">,
+): DatabaseWiring {
+  return createDatabaseWiring({ userDataDir: ctx.userDataDir, ...from, log: ctx.log });
 }

@@ -55,6 +55,7 @@ import type { ManagementWiring } from "./management-wiring";
 import type { McpWiring } from "./mcp-wiring";
 import type { PluginServersWiring } from "./plugin-servers-wiring";
 import type { TurnsWiring } from "./turns-wiring";
+import { APP_VERSION, type StartupContext } from "./startup-contract";
 
 export interface HarnessWiringNeeds {
   userDataDir: string;
@@ -507,5 +508,27 @@ export function wireDefaultHarnesses(from: DefaultHarnessSources): HarnessWiring
     development: from.development,
     ...(from.codexAdapterOverride ? { codexAdapterOverride: from.codexAdapterOverride } : {}),
     log,
+  });
+}
+
+/** The harnesses step: Codex's adapter may be another program in a development build, or when a test hands
+ * the start-up its environment. */
+export function harnessesStep(
+  ctx: StartupContext,
+  start: { env: Record<string, string | undefined>; development: boolean; honoursAdapterOverride: boolean },
+  from: Omit<DefaultHarnessSources, "userDataDir" | "settings" | "appVersion" | "development" | "recordAt" | "log">,
+  later: Pick<DefaultHarnessSources, "recordAt">,
+): HarnessWiring {
+  const override = start.honoursAdapterOverride ? start.env.TAVRIN_CODEX_ACP_ADAPTER : undefined;
+  return wireDefaultHarnesses({
+    userDataDir: ctx.userDataDir,
+    settings: ctx.settings,
+    ...from,
+    // The composed records are read when a turn or a page asks, once the composed agents are wired.
+    ...later,
+    appVersion: APP_VERSION,
+    development: start.development,
+    ...(override ? { codexAdapterOverride: override } : {}),
+    log: ctx.log,
   });
 }

@@ -33,6 +33,11 @@ import type { createComposePrompt } from "../window/prompts";
 import { openFileWithin } from "../workspace/confined-open";
 import { latestVersions, lexicallyInside, resolveAgentWorkspaceDir } from "../workspace/landing";
 import { AGENT_HOST_BRIDGE } from "./installed-plugins-wiring";
+import type { FilesWorkdirWiring } from "./files-workdir-wiring";
+import type { McpWiring } from "./mcp-wiring";
+import type { PluginsWiring } from "./plugin-wiring";
+import type { SkillsWiring } from "./skills-wiring";
+import type { StartupContext } from "./startup-contract";
 
 /** The largest draft file the tools read. */
 export const DRAFT_MAX_BYTES = 512 * 1024;
@@ -276,4 +281,32 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
     },
     close: () => sessions.close(),
   };
+}
+
+/** The management-tools step: the tools a managing agent's built-in turn is handed, and the contained Self-test. */
+export function managementStep(
+  ctx: StartupContext,
+  from: {
+    plugins: Pick<PluginsWiring, "toolPlugins" | "loadErrorOf">;
+    mcp: Pick<McpWiring, "service">;
+    skills: Pick<SkillsWiring, "service">;
+    filesWorkdir: Pick<FilesWorkdirWiring, "conversationUid">;
+  },
+  later: Pick<ManagementNeeds, "search">,
+): ManagementWiring {
+  const { plugins, mcp, skills, filesWorkdir } = from;
+  return createManagementWiring({
+    userDataDir: ctx.userDataDir,
+    shell: ctx.shell,
+    ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
+    ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
+    toolPlugins: () => plugins.toolPlugins(),
+    loadErrorOf: (id) => plugins.loadErrorOf(id),
+    mcp: { listMcpServers: () => mcp.service.listMcpServers() },
+    skills: { stateView: () => skills.service.stateView() },
+    ...later,
+    defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
+    conversationUid: (id) => filesWorkdir.conversationUid(id),
+    log: ctx.log,
+  });
 }

@@ -25,6 +25,8 @@ import { createServerCatalogStore, parseListing } from "../mcp/toolset";
 import { getPluginDir, getPluginsRoot } from "../plugins/records";
 import type { AccountsWiring } from "./accounts-wiring";
 import { type McpWiring, userRegistries } from "./mcp-wiring";
+import type { PluginsWiring } from "./plugin-wiring";
+import type { StartupContext } from "./startup-contract";
 
 export interface PluginServersNeeds {
   userDataDir: string;
@@ -213,3 +215,24 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
 }
 
 export type PluginServersWiring = ReturnType<typeof createPluginServersWiring>;
+
+/** The plugin-servers step: the servers installed plugins declare, run per account on demand. */
+export function pluginServersStep(
+  ctx: StartupContext,
+  from: {
+    plugins: Pick<PluginsWiring, "installedPlugins" | "installer">;
+    accounts: PluginServersNeeds["accounts"];
+    mcp: PluginServersNeeds["mcp"];
+  },
+  later: { builtins(): readonly PluginDeclaration[] },
+): PluginServersWiring {
+  const { plugins } = from;
+  return createPluginServersWiring({
+    userDataDir: ctx.userDataDir,
+    plugins: () => plugins.installedPlugins(),
+    accounts: from.accounts,
+    mcp: from.mcp,
+    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(later.builtins(), path),
+    log: ctx.log,
+  });
+}

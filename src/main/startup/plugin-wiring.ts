@@ -61,6 +61,7 @@ import type { PluginDeclaration as BuiltinDeclaration } from "@tavrin/agent-core
 import { DormantBundleError } from "../plugins/loader";
 import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisioning";
 import type { AccountsWiring } from "./accounts-wiring";
+import type { StartupContext } from "./startup-contract";
 import type { PluginSyncPort } from "../sync/plugin-sync";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
 import { pushToWindows } from "../shell/push-to";
@@ -535,4 +536,32 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     },
     unload: () => installed.close(),
   };
+}
+
+/** What the installed-plugins step takes from the start-up's options. */
+export type PluginsStepOptions = Pick<PluginsNeeds, "allowLoopbackDownloads" | "testPluginsDir" | "testHttpClient">;
+
+/** The installed-plugins step: the installer, the plugin doors and the plugin page over the shell. */
+export function pluginsStep(
+  ctx: StartupContext,
+  env: PluginsNeeds["env"],
+  from: { accounts: PluginsNeeds["accounts"] },
+  options: PluginsStepOptions,
+  later: Pick<
+    PluginsNeeds,
+    "builtinDeclarations" | "sweepReferences" | "enablePluginSkills" | "notifyLocalChange" | "servers"
+  >,
+): PluginsWiring {
+  return wirePlugins({
+    userDataDir: ctx.userDataDir,
+    shell: ctx.shell,
+    ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
+    ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
+    settings: ctx.settings,
+    accounts: from.accounts,
+    env,
+    ...options,
+    ...later,
+    log: ctx.log,
+  });
 }

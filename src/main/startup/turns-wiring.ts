@@ -20,7 +20,7 @@ import {
 import { whenDbReady } from "../../data/client";
 import { resolveTurn } from "@tavrin/agent-core/registry";
 import { createGateMemory } from "@tavrin/agent-core/turn/delegate-tools";
-import type { RegistrarStartup } from "./startup-contract";
+import type { RegistrarStartup, StartupContext } from "./startup-contract";
 import { codeToolMountsBuilder, codeToolsBuilder, type CodeToolsBuilderPorts } from "../code-tools/compose-code-tools";
 import { codeToolSources } from "../code-tools/code-tool-sources";
 import type { FollowUps } from "../follow-ups/follow-up-host";
@@ -47,7 +47,10 @@ import type { AccountsWiring } from "./accounts-wiring";
 import type { HarnessDeclarations } from "./harness-declarations";
 import type { DatabaseWiring } from "./database-wiring";
 import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
-import type { createLauncherAgentsWiring } from "./launcher-agents-wiring";
+import type { createLauncherAgentsWiring, LauncherAgentsWiring } from "./launcher-agents-wiring";
+import type { EngineHostWiring } from "./engine-host-wiring";
+import type { ManagementWiring } from "./management-wiring";
+import type { McpWiring } from "./mcp-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
@@ -333,4 +336,41 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
 
     spillForExit: (capMs) => owner.spillForExit(capMs),
   };
+}
+
+/** The turns step: the built-in turn hosts and the turn owner over the windows that exist before the start-up. */
+export function turnsStep(
+  ctx: StartupContext,
+  from: Pick<
+    TurnsNeeds,
+    "harnesses" | "database" | "accounts" | "plugins" | "builtins" | "occupancy" | "filesWorkdir"
+  > & {
+    launcherAgents: Pick<LauncherAgentsWiring, "live">;
+    management: Pick<ManagementWiring, "toolsBuilder">;
+    engines: Pick<EngineHostWiring, "release">;
+    mcp: Pick<McpWiring, "processHost">;
+  },
+): TurnsWiring {
+  const { launcherAgents, management, engines, mcp } = from;
+  return createTurnsWiring({
+    userDataDir: ctx.userDataDir,
+    shell: ctx.shell,
+    windows: ctx.windows,
+    settings: ctx.settings,
+    harnesses: from.harnesses,
+    database: from.database,
+    accounts: from.accounts,
+    plugins: from.plugins,
+    builtins: from.builtins,
+    occupancy: from.occupancy,
+    filesWorkdir: from.filesWorkdir,
+    liveToolRun: launcherAgents.live,
+    managementTools: management.toolsBuilder,
+    // A delegated child's engines and built-in processes end with its turn.
+    releaseConversationFolder: (folder) => {
+      engines.release(folder);
+      mcp.processHost.release(folder);
+    },
+    log: ctx.log,
+  });
 }
