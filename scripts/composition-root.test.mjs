@@ -32,7 +32,6 @@ const STILL_LONG = new Map([
  * once its wiring takes the later one as a parameter of a later step, or the two are reordered.
  */
 const STILL_FORWARD = new Set([
-  "launcherAgents -> mcp",
   "acp -> harnesses",
   "acp -> models",
   "plugins -> builtins",

@@ -96,11 +96,6 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   const development = options.development === true;
   const env = options.env ?? process.env;
 
-  // The launcher's own agents: apps, clipboard, calculator and the model providers.
-  const launcherAgents = launcherAgentsStep(ctx, env, {
-    // An agent locked to a built-in server this session cannot contain says so on its row.
-    cannotRun: (path) => mcp.builtins.containmentRefusalOf(path.join(".")),
-  });
   // Path records, accounts and profiles: empty until the database is open, so every agent runs on its defaults.
   const accounts = accountsStep(ctx, env, options.pathSettings);
   const database = databaseStep(ctx, {
@@ -148,6 +143,11 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   // Tier-3 engines: the built-in servers' "engine" runtime runs its tools through `engines.host()`.
   const engines = enginesStep(ctx, { sourceOf: (path) => mcp.builtins.engineSource(path) });
   const mcp = mcpStep(ctx, { accounts, engines }, options.testLinuxProbe, { builtinPlugins: () => builtins });
+  // The launcher's own agents: apps, clipboard, calculator and the model providers.
+  const launcherAgents = launcherAgentsStep(ctx, env, {
+    // An agent locked to a built-in server this session cannot contain says so on its row.
+    cannotRun: (path) => mcp.builtins.containmentRefusalOf(path.join(".")),
+  });
   // The servers installed plugins declare, run per account on demand.
   const pluginServers = pluginServersStep(ctx, { plugins, accounts, mcp }, { builtins: () => builtins });
   // Skills: the scan, the skill records, the skills plugin and each turn's composition.
