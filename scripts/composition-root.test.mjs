@@ -21,9 +21,6 @@ const STILL_LONG = new Map([
   ["turns-wiring.ts createTurnsWiring", 207],
   ["composition-wiring.ts createCompositionWiring", 193],
   ["plugin-servers-wiring.ts createPluginServersWiring", 172],
-  ["acp-wiring.ts createAcpWiring", 165],
-  ["mcp-wiring.ts createMcpWiring", 158],
-  ["management-wiring.ts createManagementWiring", 158],
 ]);
 
 /**

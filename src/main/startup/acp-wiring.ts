@@ -82,10 +82,10 @@ export function isPreferencesCaller(caller: ChannelCaller, preferencesUrl: strin
 const expandHome = (path: string) =>
   path === "~" ? homedir() : path.startsWith("~/") ? join(homedir(), path.slice(2)) : path;
 
-export function createAcpWiring(needs: AcpWiringNeeds) {
-  const { store } = needs;
+/** The harness registry's reader, its last answer cached in the user-data directory (written whole, then renamed). */
+function cachedRegistryReader(needs: Pick<AcpWiringNeeds, "userDataDir" | "fetchJson" | "env">) {
   const cacheFile = join(needs.userDataDir, "acp-registry.json");
-  const registry = createRegistryReader({
+  return createRegistryReader({
     fetchJson: needs.fetchJson ?? fetchJsonOnce,
     env: needs.env,
     readCache: async () => {
@@ -101,20 +101,28 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
       await rename(temp, cacheFile);
     },
   });
+}
 
-  const handshake =
-    needs.handshake ??
-    (async (program: { command: string; args: string[]; env: Record<string, string> }) => {
-      const answer = await acpHandshake({ ...program, env: { ...needs.spawnEnv(), ...program.env } }, needs.clientInfo);
-      return answer.ok
-        ? {
-            ok: true as const,
-            initialize: answer.initialize,
-            authStatus: answer.authStatus,
-            stderrTail: answer.stderrTail,
-          }
-        : answer;
-    });
+/** The handshake with an added harness's program, run under the scrubbed environment and the row's variables. */
+function programHandshake(needs: Pick<AcpWiringNeeds, "spawnEnv" | "clientInfo">) {
+  return async (program: { command: string; args: string[]; env: Record<string, string> }) => {
+    const answer = await acpHandshake({ ...program, env: { ...needs.spawnEnv(), ...program.env } }, needs.clientInfo);
+    return answer.ok
+      ? {
+          ok: true as const,
+          initialize: answer.initialize,
+          authStatus: answer.authStatus,
+          stderrTail: answer.stderrTail,
+        }
+      : answer;
+  };
+}
+
+export function createAcpWiring(needs: AcpWiringNeeds) {
+  const { store } = needs;
+  const registry = cachedRegistryReader(needs);
+
+  const handshake = needs.handshake ?? programHandshake(needs);
 
   let minted = "[]";
   let following = false;

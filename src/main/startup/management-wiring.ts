@@ -124,16 +124,10 @@ function contributionsOf(plugin: PluginDeclaration): InstalledSources["plugins"]
   ];
 }
 
-export function createManagementWiring(needs: ManagementNeeds): ManagementWiring {
-  let windows: Parameters<ManagementWiring["attach"]>[0] | undefined;
-  const sessions = createSelfTestSessions(() => {
-    if (!needs.rendererDir || !needs.bridgeDir) return SELF_TEST_PAGE_MISSING;
-    return shellAgentHostPages(needs.shell, {
-      rendererDir: needs.rendererDir,
-      bridge: readFileSync(join(needs.bridgeDir, AGENT_HOST_BRIDGE), "utf8"),
-    });
-  });
-
+/** What the management tools read of the user's setup: what is installed, and what a composed agent may use. */
+function managedSetupReaders(
+  needs: Pick<ManagementNeeds, "defaultChatModel" | "toolPlugins" | "loadErrorOf" | "mcp" | "skills" | "search">,
+): Pick<ManagementDeps, "readInstalled" | "readComposeOffer"> {
   const models = () => {
     const preferred = refOf(needs.defaultChatModel());
     return listChatModels().map((m) => ({ ref: m.ref, name: m.name, isDefault: m.ref === preferred }));
@@ -182,6 +176,20 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
       models: modelRefs,
     };
   };
+  return { readInstalled, readComposeOffer };
+}
+
+export function createManagementWiring(needs: ManagementNeeds): ManagementWiring {
+  let windows: Parameters<ManagementWiring["attach"]>[0] | undefined;
+  const sessions = createSelfTestSessions(() => {
+    if (!needs.rendererDir || !needs.bridgeDir) return SELF_TEST_PAGE_MISSING;
+    return shellAgentHostPages(needs.shell, {
+      rendererDir: needs.rendererDir,
+      bridge: readFileSync(join(needs.bridgeDir, AGENT_HOST_BRIDGE), "utf8"),
+    });
+  });
+
+  const { readInstalled, readComposeOffer } = managedSetupReaders(needs);
 
   const deps: ManagementDeps = {
     readInstalled,

@@ -175,6 +175,31 @@ const oauthTarget = (spec: McpHttpSpec) => ({
   ...(spec.clientMetadataUrl ? { clientMetadataUrl: spec.clientMetadataUrl } : {}),
 });
 
+/** The isolation doors of the MCP plugin: Windows' sandbox state and its enable; nothing to do elsewhere. */
+function isolationDoors(
+  isolation: ReturnType<typeof machineWindowsIsolation> | undefined,
+): McpPluginPorts["isolation"] {
+  if (!isolation) {
+    return {
+      status: async () => ({ needed: false }),
+      enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
+    };
+  }
+  return {
+    status: async () => {
+      const s = await isolation.windowsIsolation();
+      if (s.available) return { needed: true, enabled: true };
+      return {
+        needed: true,
+        enabled: false,
+        offer: s.cause === "not-enabled" || s.cause === "outdated",
+        reason: windowsUnavailableError(s.cause, s.detail),
+      };
+    },
+    enable: () => isolation.enableWindowsIsolation(),
+  };
+}
+
 export function createMcpWiring(ports: McpWiringPorts) {
   const dirs = mcpDirsOf(ports.userDataDir);
   const isolation = process.platform === "win32" ? machineWindowsIsolation() : undefined;
@@ -286,24 +311,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     registries,
     targets: ports.targets,
     builtins: () => builtins,
-    isolation: isolation
-      ? {
-          status: async () => {
-            const s = await isolation.windowsIsolation();
-            if (s.available) return { needed: true, enabled: true };
-            return {
-              needed: true,
-              enabled: false,
-              offer: s.cause === "not-enabled" || s.cause === "outdated",
-              reason: windowsUnavailableError(s.cause, s.detail),
-            };
-          },
-          enable: () => isolation.enableWindowsIsolation(),
-        }
-      : {
-          status: async () => ({ needed: false }),
-          enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
-        },
+    isolation: isolationDoors(isolation),
   });
   return {
     service,
