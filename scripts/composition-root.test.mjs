@@ -20,7 +20,6 @@ const STILL_LONG = new Map([
   ["harness-wiring.ts wireHarnesses", 232],
   ["turns-wiring.ts createTurnsWiring", 207],
   ["composition-wiring.ts createCompositionWiring", 193],
-  ["plugin-servers-wiring.ts createPluginServersWiring", 172],
 ]);
 
 /**

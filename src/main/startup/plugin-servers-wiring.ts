@@ -41,21 +41,17 @@ export interface PluginServersNeeds {
 
 export const pluginServerStateRoot = (userDataDir: string) => join(userDataDir, "mcp", "plugin-servers");
 
-export function createPluginServersWiring(needs: PluginServersNeeds) {
-  const stateRoot = pluginServerStateRoot(needs.userDataDir);
-  const { auth } = needs.accounts;
-  let runtime: PluginServerService | undefined;
-  let offRefresh: (() => void) | undefined;
-  // The listings live on the device rows; this copy answers the turn's synchronous reads.
-  const listings = new Map<string, string>();
+/**
+ * Connects plugin-declared servers: one over http as it is; a contained stdio server admits its allowance's
+ * hosts on its listener while any of its processes runs.
+ */
+function pluginServerConnector(mcp: PluginServersNeeds["mcp"]) {
   const running = new Map<string, number>();
-
-  /** A contained stdio server admits its allowance's hosts on its listener while any of its processes runs. */
-  async function connect(
+  return async function connect(
     spec: McpServerSpec,
     handlers: { onToolsChanged(tools: CatalogTool[]): void; onClose(): void },
   ): Promise<McpConnection> {
-    const service = needs.mcp.service;
+    const service = mcp.service;
     if (spec.transport === "http") {
       const { StreamableHTTPClientTransport } = await import("@modelcontextprotocol/sdk/client/streamableHttp.js");
       const transport = new StreamableHTTPClientTransport(new URL(spec.url), {
@@ -102,7 +98,18 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
       release();
       throw err;
     }
-  }
+  };
+}
+
+export function createPluginServersWiring(needs: PluginServersNeeds) {
+  const stateRoot = pluginServerStateRoot(needs.userDataDir);
+  const { auth } = needs.accounts;
+  let runtime: PluginServerService | undefined;
+  let offRefresh: (() => void) | undefined;
+  // The listings live on the device rows; this copy answers the turn's synchronous reads.
+  const listings = new Map<string, string>();
+
+  const connect = pluginServerConnector(needs.mcp);
 
   const pluginOf = (source: { plugin: PluginDeclaration }) => ({ id: source.plugin.id, name: source.plugin.name });
 
