@@ -18,8 +18,6 @@ const STILL_LONG = new Map([
   ["start-app.ts startOnShell", 326],
   ["plugin-wiring.ts createPluginWiring", 263],
   ["harness-wiring.ts wireHarnesses", 232],
-  ["turns-wiring.ts createTurnsWiring", 207],
-  ["composition-wiring.ts createCompositionWiring", 193],
 ]);
 
 /**

@@ -89,6 +89,60 @@ export interface CompositionWiringPorts {
 
 const skillLabel = (path: string) => path.slice(path.indexOf(".") + 1);
 
+/** The tools checklist: the live Search tools, the Code tools, then every plugin's declared servers. */
+function toolRosterOf(
+  ports: Pick<CompositionWiringPorts, "store" | "search" | "plugins" | "lockedGranteesOf">,
+): PluginToolEntry[] {
+  const { store } = ports;
+  const reachAt = (path: string, kind: "tool" | "server") => readReach(store.get(path, kind)?.reach);
+  const search = (ports.search()?.liveSearchTools() ?? []).flatMap((s): PluginToolEntry[] => {
+    const face = getAgent(s.face);
+    if (!face) return [];
+    return [
+      {
+        kind: "search",
+        icon: face.icon,
+        path: s.path,
+        face: s.face,
+        pluginName: s.plugin.name,
+        name: face.name,
+        description: face.description,
+        reach: reachAt(s.path, "tool"),
+        consumers: [...s.consumers],
+        locked: [...s.locked],
+      },
+    ];
+  });
+  const code = codeToolSources(ports.plugins()).map(
+    (s): PluginToolEntry => ({
+      kind: "code",
+      path: s.ref,
+      pluginName: s.plugin.name,
+      name: s.name,
+      description: s.description,
+      reach: reachAt(s.ref, "tool"),
+      consumers: [...s.consumers],
+      locked: [...s.locked],
+    }),
+  );
+  const servers = ports.plugins().flatMap((plugin) =>
+    (plugin.servers ?? []).map((entry): PluginToolEntry => {
+      const path = `${plugin.id}.${entry.name}`;
+      return {
+        kind: "server",
+        path,
+        pluginName: plugin.name,
+        name: entry.name,
+        description: "",
+        reach: reachAt(path, "server"),
+        consumers: [],
+        locked: [...ports.lockedGranteesOf(path)],
+      };
+    }),
+  );
+  return [...search, ...code, ...servers];
+}
+
 export function createCompositionWiring(ports: CompositionWiringPorts) {
   const { store } = ports;
 
@@ -219,56 +273,7 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     workingDirectories: (path) => folders.get(path),
   };
 
-  const reachAt = (path: string, kind: "tool" | "server") => readReach(store.get(path, kind)?.reach);
-  /** The tools checklist: the live Search tools, the Code tools, then every plugin's declared servers. */
-  const toolRoster = (): PluginToolEntry[] => {
-    const search = (ports.search()?.liveSearchTools() ?? []).flatMap((s): PluginToolEntry[] => {
-      const face = getAgent(s.face);
-      if (!face) return [];
-      return [
-        {
-          kind: "search",
-          icon: face.icon,
-          path: s.path,
-          face: s.face,
-          pluginName: s.plugin.name,
-          name: face.name,
-          description: face.description,
-          reach: reachAt(s.path, "tool"),
-          consumers: [...s.consumers],
-          locked: [...s.locked],
-        },
-      ];
-    });
-    const code = codeToolSources(ports.plugins()).map(
-      (s): PluginToolEntry => ({
-        kind: "code",
-        path: s.ref,
-        pluginName: s.plugin.name,
-        name: s.name,
-        description: s.description,
-        reach: reachAt(s.ref, "tool"),
-        consumers: [...s.consumers],
-        locked: [...s.locked],
-      }),
-    );
-    const servers = ports.plugins().flatMap((plugin) =>
-      (plugin.servers ?? []).map((entry): PluginToolEntry => {
-        const path = `${plugin.id}.${entry.name}`;
-        return {
-          kind: "server",
-          path,
-          pluginName: plugin.name,
-          name: entry.name,
-          description: "",
-          reach: reachAt(path, "server"),
-          consumers: [],
-          locked: [...ports.lockedGranteesOf(path)],
-        };
-      }),
-    );
-    return [...search, ...code, ...servers];
-  };
+  const toolRoster = () => toolRosterOf(ports);
 
   return {
     rowAgents,
