@@ -17,7 +17,6 @@ const MAX_LINES = 150;
 const STILL_LONG = new Map([
   ["start-app.ts startOnShell", 326],
   ["plugin-wiring.ts createPluginWiring", 263],
-  ["harness-wiring.ts wireHarnesses", 232],
 ]);
 
 /**
