@@ -16,7 +16,7 @@ const MAX_LINES = 150;
 /** Functions still over the limit, by `<file> <name>`, with the most lines each may have. */
 const STILL_LONG = new Map([
   ["start-app.ts startOnShell", 326],
-  ["plugin-wiring.ts createPluginWiring", 263],
+  ["plugin-wiring.ts createPluginWiring", 213],
 ]);
 
 /**

@@ -134,6 +134,59 @@ export interface PluginWiringDeps {
   log: (line: string) => void;
 }
 
+/** The plugins' views for their page: the skill names each loaded plugin's folder holds, read afresh. */
+async function readPluginViewsOf(
+  deps: Pick<PluginWiringDeps, "loaded" | "loadErrors" | "builtinDeclarations" | "store">,
+  records: ReturnType<typeof createPluginRecordStore>,
+  dirFor: (id: string) => string,
+) {
+  const { loaded, loadErrors } = deps;
+  const skills = new Map<string, string[]>();
+  for (const { id, handle } of loaded.list()) {
+    skills.set(
+      id,
+      (await skillDirs(dirFor(id), handle.manifest)).map((s) => s.name),
+    );
+  }
+  const builtins = deps.builtinDeclarations();
+  const declarations = new Map<string, PluginDeclaration>(builtins.map((d) => [d.id, d]));
+  for (const { id, handle } of loaded.list()) if (!declarations.has(id)) declarations.set(id, handle.manifest);
+  return pluginViews(
+    builtins,
+    records.list().map(({ id, record }) => {
+      const handle = loaded.get(id);
+      return {
+        id,
+        declared: handle?.manifest ?? null,
+        builtin: false,
+        record,
+        unavailable: handle ? null : (loadErrors.get(id) ?? NOT_ON_THIS_DEVICE),
+      };
+    }),
+    {
+      reachOf: (path) => readReach(deps.store.get(path, "tool")?.reach) ?? [],
+      searchFaceOf: (path) => {
+        const declaration = declarations.get(path.slice(0, path.indexOf(".")));
+        // A search tool's face is read from the sections alone; the allowance plays no part in it.
+        const tool = declaration
+          ? declaredSearchTools({ ...declaration, harnesses: undefined, permissions: [] }).find((t) => t.path === path)
+          : undefined;
+        const face = tool ? mentionableIndex.get(tool.face) : null;
+        return tool && face
+          ? {
+              inputSchema: compileSearchSchema(tool.searchSchema ?? DEFAULT_SEARCH_PARAMS),
+              description: face.description,
+            }
+          : undefined;
+      },
+      // A built-in's skills are the folders its declaration lists; an installed plugin's, those read above.
+      skillNames: (declaration) =>
+        skills.get(declaration.id) ??
+        (Array.isArray(declaration.skills) ? declaration.skills.map(skillFolderName) : []),
+    },
+  );
+}
+
 export function createPluginWiring(deps: PluginWiringDeps) {
   const records = createPluginRecordStore(deps.store);
   const { loader, loaded, loadErrors, strikes } = deps;
@@ -217,55 +270,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     },
   });
 
-  /** The skill names each loaded plugin's folder holds, read afresh, for its page. */
-  const readPluginViews = async () => {
-    const skills = new Map<string, string[]>();
-    for (const { id, handle } of loaded.list()) {
-      skills.set(
-        id,
-        (await skillDirs(dirFor(id), handle.manifest)).map((s) => s.name),
-      );
-    }
-    const builtins = deps.builtinDeclarations();
-    const declarations = new Map<string, PluginDeclaration>(builtins.map((d) => [d.id, d]));
-    for (const { id, handle } of loaded.list()) if (!declarations.has(id)) declarations.set(id, handle.manifest);
-    return pluginViews(
-      builtins,
-      records.list().map(({ id, record }) => {
-        const handle = loaded.get(id);
-        return {
-          id,
-          declared: handle?.manifest ?? null,
-          builtin: false,
-          record,
-          unavailable: handle ? null : (loadErrors.get(id) ?? NOT_ON_THIS_DEVICE),
-        };
-      }),
-      {
-        reachOf: (path) => readReach(deps.store.get(path, "tool")?.reach) ?? [],
-        searchFaceOf: (path) => {
-          const declaration = declarations.get(path.slice(0, path.indexOf(".")));
-          // A search tool's face is read from the sections alone; the allowance plays no part in it.
-          const tool = declaration
-            ? declaredSearchTools({ ...declaration, harnesses: undefined, permissions: [] }).find(
-                (t) => t.path === path,
-              )
-            : undefined;
-          const face = tool ? mentionableIndex.get(tool.face) : null;
-          return tool && face
-            ? {
-                inputSchema: compileSearchSchema(tool.searchSchema ?? DEFAULT_SEARCH_PARAMS),
-                description: face.description,
-              }
-            : undefined;
-        },
-        // A built-in's skills are the folders its declaration lists; an installed plugin's, those read above.
-        skillNames: (declaration) =>
-          skills.get(declaration.id) ??
-          (Array.isArray(declaration.skills) ? declaration.skills.map(skillFolderName) : []),
-      },
-    );
-  };
+  const readPluginViews = () => readPluginViewsOf(deps, records, dirFor);
 
   const pushToAll = pushToWindows(deps.shell.windows);
 
