@@ -15,17 +15,30 @@ const MAX_LINES = 150;
 
 /** Functions still over the limit, by `<file> <name>`, with the most lines each may have. */
 const STILL_LONG = new Map([
-  ["default-wiring.ts defaultStartup", 346],
-  ["default-wiring.ts factory", 338],
   ["start-app.ts startOnShell", 326],
-  ["plugin-wiring.ts createPluginWiring", 263],
-  ["harness-wiring.ts wireHarnesses", 232],
-  ["turns-wiring.ts createTurnsWiring", 207],
-  ["composition-wiring.ts createCompositionWiring", 193],
-  ["plugin-servers-wiring.ts createPluginServersWiring", 172],
-  ["acp-wiring.ts createAcpWiring", 165],
-  ["mcp-wiring.ts createMcpWiring", 158],
-  ["management-wiring.ts createManagementWiring", 158],
+  ["plugin-wiring.ts createPluginWiring", 213],
+]);
+
+/**
+ * Wirings `defaultStartup` builds that still reach one built after them, by `<wiring> -> <later>`: each
+ * through a closure that runs only once the start-up is built. None may be added; each leaves the list
+ * once its wiring takes the later one as a parameter of a later step, or the two are reordered.
+ */
+const STILL_FORWARD = new Set([
+  "acp -> harnesses",
+  "acp -> models",
+  "plugins -> builtins",
+  "plugins -> models",
+  "plugins -> skills",
+  "plugins -> sync",
+  "plugins -> pluginServers",
+  "engines -> mcp",
+  "mcp -> builtins",
+  "pluginServers -> builtins",
+  "skills -> builtins",
+  "filesWorkdir -> turns",
+  "management -> turns",
+  "harnesses -> models",
 ]);
 
 /** A function's name: its own, or that of the variable, property or method it is assigned to. */
@@ -58,11 +71,77 @@ function functionLengths(dir) {
   return found;
 }
 
+/** Whether an identifier names a property or a parameter rather than reading a variable. */
+function isDeclaredName(node) {
+  const parent = node.parent;
+  if (!parent) return false;
+  if (ts.isPropertyAccessExpression(parent)) return parent.name === node;
+  const named = ts.isPropertyAssignment(parent) || ts.isParameter(parent) || ts.isBindingElement(parent);
+  return named && parent.name === node;
+}
+
+/** The function of `default-wiring.ts` that builds the start-up's wirings, one `const` each, in order. */
+const WIRINGS_BUILT_IN = "wireDefaultStartup";
+
+/** The wirings the start-up builds, in order, and each one's reach to a wiring built after it. */
+function forwardReaches(text) {
+  const source = ts.createSourceFile("default-wiring.ts", text, ts.ScriptTarget.Latest, true);
+  const steps = [];
+  const find = (node) => {
+    if (ts.isFunctionDeclaration(node) && node.name?.text === WIRINGS_BUILT_IN && node.body) {
+      for (const statement of node.body.statements) {
+        if (!ts.isVariableStatement(statement)) continue;
+        for (const d of statement.declarationList.declarations) if (ts.isIdentifier(d.name)) steps.push(d);
+      }
+    }
+    ts.forEachChild(node, find);
+  };
+  find(source);
+  const names = steps.map((d) => d.name.text);
+  const reaches = [];
+  steps.forEach((step, at) => {
+    const later = new Set();
+    const walk = (node) => {
+      if (ts.isIdentifier(node) && !isDeclaredName(node) && names.indexOf(node.text) > at) later.add(node.text);
+      ts.forEachChild(node, walk);
+    };
+    if (step.initializer) walk(step.initializer);
+    for (const name of later) reaches.push(`${step.name.text} -> ${name}`);
+  });
+  return { names, reaches };
+}
+
+describe("the start-up's wirings", () => {
+  const { names, reaches } = forwardReaches(readFileSync(join(ROOT, STARTUP, "default-wiring.ts"), "utf8"));
+
+  it("are read from the function that builds them", () => {
+    expect(names).toEqual(expect.arrayContaining(["accounts", "database", "turns"]));
+  });
+
+  it("reach no wiring built after them beyond the listed ones", () => {
+    expect(reaches.filter((r) => !STILL_FORWARD.has(r))).toEqual([]);
+  });
+
+  it("list no reach that is gone (take it off the list)", () => {
+    expect([...STILL_FORWARD].filter((r) => !reaches.includes(r))).toEqual([]);
+  });
+
+  it("tells a later wiring from a property or parameter of the same name", () => {
+    const text = `function ${WIRINGS_BUILT_IN}(ctx) {
+      const a = make({ b: 1, read: (b) => 1, get: () => x.b });
+      const b = make({ a, late: () => c.go() });
+      const c = make({});
+    }`;
+    expect(forwardReaches(text).reaches).toEqual(["b -> c"]);
+  });
+});
+
 describe("the composition root", () => {
   const lengths = functionLengths(STARTUP);
 
   it("reads every module of the folder", () => {
     expect(lengths.some((f) => f.key === "default-wiring.ts defaultStartup")).toBe(true);
+    expect(lengths.some((f) => f.key === `default-wiring.ts ${WIRINGS_BUILT_IN}`)).toBe(true);
   });
 
   it(`has no function over ${MAX_LINES} lines beyond the listed ones, and none of those grows`, () => {

@@ -16,6 +16,7 @@ import { pluginRootDescriptor, resolvePluginAccount } from "../plugins/code-tool
 import { pluginRecordOfRow } from "../plugins/records";
 import type { Shell } from "../shell";
 import type { SettingsPort } from "../window/settings-port";
+import type { StartupContext } from "./startup-contract";
 
 /** What the accounts side is built over. */
 export interface AccountsNeeds {
@@ -139,4 +140,19 @@ export function createAccountsWiring(needs: AccountsNeeds): AccountsWiring {
     },
     openBrowser,
   };
+}
+
+/** The accounts step: path records, accounts and profiles, empty until the database is open. */
+export function accountsStep(
+  ctx: StartupContext,
+  env: AccountsNeeds["env"],
+  pathSettings: AccountsNeeds["pathSettings"],
+): AccountsWiring {
+  return createAccountsWiring({
+    shell: ctx.shell,
+    settings: ctx.settings,
+    env,
+    ...(pathSettings ? { pathSettings } : {}),
+    log: ctx.log,
+  });
 }

@@ -22,7 +22,13 @@ import type { AcpClientInfo, AcpProgram } from "../harness/acp-client";
 import type { SpawnInput } from "../harness/harness-turn";
 import { acpHandshake } from "../harness/harness-sign-in";
 import { stdioConsentFingerprint } from "../mcp/consent";
-import type { Pusher } from "../shell/push-to";
+import { pushToWindows, type Pusher } from "../shell/push-to";
+import { scrubbedEnv } from "../harness/harness-process";
+import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
+import type { AccountsWiring } from "./accounts-wiring";
+import type { DatabaseWiring } from "./database-wiring";
+import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
+import { APP_VERSION, type StartupContext } from "./startup-contract";
 
 export interface AcpWiringNeeds {
   userDataDir: string;
@@ -76,10 +82,10 @@ export function isPreferencesCaller(caller: ChannelCaller, preferencesUrl: strin
 const expandHome = (path: string) =>
   path === "~" ? homedir() : path.startsWith("~/") ? join(homedir(), path.slice(2)) : path;
 
-export function createAcpWiring(needs: AcpWiringNeeds) {
-  const { store } = needs;
+/** The harness registry's reader, its last answer cached in the user-data directory (written whole, then renamed). */
+function cachedRegistryReader(needs: Pick<AcpWiringNeeds, "userDataDir" | "fetchJson" | "env">) {
   const cacheFile = join(needs.userDataDir, "acp-registry.json");
-  const registry = createRegistryReader({
+  return createRegistryReader({
     fetchJson: needs.fetchJson ?? fetchJsonOnce,
     env: needs.env,
     readCache: async () => {
@@ -95,20 +101,28 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
       await rename(temp, cacheFile);
     },
   });
+}
 
-  const handshake =
-    needs.handshake ??
-    (async (program: { command: string; args: string[]; env: Record<string, string> }) => {
-      const answer = await acpHandshake({ ...program, env: { ...needs.spawnEnv(), ...program.env } }, needs.clientInfo);
-      return answer.ok
-        ? {
-            ok: true as const,
-            initialize: answer.initialize,
-            authStatus: answer.authStatus,
-            stderrTail: answer.stderrTail,
-          }
-        : answer;
-    });
+/** The handshake with an added harness's program, run under the scrubbed environment and the row's variables. */
+function programHandshake(needs: Pick<AcpWiringNeeds, "spawnEnv" | "clientInfo">) {
+  return async (program: { command: string; args: string[]; env: Record<string, string> }) => {
+    const answer = await acpHandshake({ ...program, env: { ...needs.spawnEnv(), ...program.env } }, needs.clientInfo);
+    return answer.ok
+      ? {
+          ok: true as const,
+          initialize: answer.initialize,
+          authStatus: answer.authStatus,
+          stderrTail: answer.stderrTail,
+        }
+      : answer;
+  };
+}
+
+export function createAcpWiring(needs: AcpWiringNeeds) {
+  const { store } = needs;
+  const registry = cachedRegistryReader(needs);
+
+  const handshake = needs.handshake ?? programHandshake(needs);
 
   let minted = "[]";
   let following = false;
@@ -243,3 +257,33 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
 }
 
 export type AcpWiring = ReturnType<typeof createAcpWiring>;
+
+/** The added-harnesses step: over the accounts' store and secrets, loaded once the database is open. */
+export function acpStep(
+  ctx: StartupContext,
+  env: Record<string, string | undefined>,
+  from: { accounts: AccountsWiring; database: Pick<DatabaseWiring, "whenOpen"> },
+  later: Pick<AcpWiringNeeds, "bindProgram" | "declarationsChanged" | "readinessOf">,
+): AcpWiring {
+  const { accounts, database } = from;
+  return createAcpWiring({
+    userDataDir: ctx.userDataDir,
+    store: accounts.auth.store,
+    whenDbReady: () => database.whenOpen(),
+    secretsOf: (path) => accounts.secretsOf(path),
+    writeSecrets: (path, values) => accounts.writeSecrets(path, values),
+    removeHarness: (path) =>
+      accounts.auth.removePathOccupant(path, "harness", (p) => ({
+        kinds: registeredKindsAt(p),
+        faceTarget: faceTargetKindAt(p),
+      })),
+    clientInfo: { name: "Tavrin", version: APP_VERSION },
+    env,
+    broadcast: pushToWindows(ctx.shell.windows),
+    preferencesUrl: `${AGENT_SCHEME}//${STATIC_HOST}/preferences/index.html`,
+    openPreferences: async (route) => void (await ctx.windows.preferences.open(route)),
+    spawnEnv: () => scrubbedEnv(env),
+    ...later,
+    log: ctx.log,
+  });
+}

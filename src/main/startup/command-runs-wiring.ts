@@ -5,7 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { getConversationWorkingDirectoriesRaw } from "../../data/conversation-working-directories";
 import { parseConversationWorkingDirectories } from "../../shared/conversation-folders";
-import type { RegistrarStartup } from "./startup-contract";
+import type { RegistrarStartup, StartupContext } from "./startup-contract";
 import { createCommandRuns, registerCommandRunIpc } from "../command-runs/command-runs";
 import { machineLinuxProbe, TIER2_MEMORY_CEILING_BYTES } from "../containment/tier2/tier2-host";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
@@ -62,4 +62,12 @@ export function createCommandRunsWiring(needs: CommandRunsNeeds): CommandRunsWir
     },
     stop: () => stopAll?.(),
   };
+}
+
+/** The command-runs step: a reply's shell blocks, run in the sandbox over the conversation's folder. */
+export function commandRunsStep(
+  ctx: StartupContext,
+  from: Pick<CommandRunsNeeds, "conversationFolder">,
+): CommandRunsWiring {
+  return createCommandRunsWiring({ userDataDir: ctx.userDataDir, shell: ctx.shell, ...from, log: ctx.log });
 }

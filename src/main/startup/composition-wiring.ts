@@ -42,6 +42,13 @@ import { createCustomModels, pinStoreOver, type RowAgent } from "../custom-model
 import type { SettingsPort } from "../window/settings-port";
 import type { AccountsWiring } from "./accounts-wiring";
 import type { McpWiring } from "./mcp-wiring";
+import type { FilesWorkdirWiring } from "./files-workdir-wiring";
+import type { OccupancyWiring } from "./occupancy-wiring";
+import type { PluginsWiring } from "./plugin-wiring";
+import type { PluginServersWiring } from "./plugin-servers-wiring";
+import type { SkillsWiring } from "./skills-wiring";
+import type { StartupContext } from "./startup-contract";
+import type { TurnsWiring } from "./turns-wiring";
 import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import type { PathRows } from "../settings/path-rows";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
@@ -81,6 +88,60 @@ export interface CompositionWiringPorts {
 }
 
 const skillLabel = (path: string) => path.slice(path.indexOf(".") + 1);
+
+/** The tools checklist: the live Search tools, the Code tools, then every plugin's declared servers. */
+function toolRosterOf(
+  ports: Pick<CompositionWiringPorts, "store" | "search" | "plugins" | "lockedGranteesOf">,
+): PluginToolEntry[] {
+  const { store } = ports;
+  const reachAt = (path: string, kind: "tool" | "server") => readReach(store.get(path, kind)?.reach);
+  const search = (ports.search()?.liveSearchTools() ?? []).flatMap((s): PluginToolEntry[] => {
+    const face = getAgent(s.face);
+    if (!face) return [];
+    return [
+      {
+        kind: "search",
+        icon: face.icon,
+        path: s.path,
+        face: s.face,
+        pluginName: s.plugin.name,
+        name: face.name,
+        description: face.description,
+        reach: reachAt(s.path, "tool"),
+        consumers: [...s.consumers],
+        locked: [...s.locked],
+      },
+    ];
+  });
+  const code = codeToolSources(ports.plugins()).map(
+    (s): PluginToolEntry => ({
+      kind: "code",
+      path: s.ref,
+      pluginName: s.plugin.name,
+      name: s.name,
+      description: s.description,
+      reach: reachAt(s.ref, "tool"),
+      consumers: [...s.consumers],
+      locked: [...s.locked],
+    }),
+  );
+  const servers = ports.plugins().flatMap((plugin) =>
+    (plugin.servers ?? []).map((entry): PluginToolEntry => {
+      const path = `${plugin.id}.${entry.name}`;
+      return {
+        kind: "server",
+        path,
+        pluginName: plugin.name,
+        name: entry.name,
+        description: "",
+        reach: reachAt(path, "server"),
+        consumers: [],
+        locked: [...ports.lockedGranteesOf(path)],
+      };
+    }),
+  );
+  return [...search, ...code, ...servers];
+}
 
 export function createCompositionWiring(ports: CompositionWiringPorts) {
   const { store } = ports;
@@ -212,56 +273,7 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     workingDirectories: (path) => folders.get(path),
   };
 
-  const reachAt = (path: string, kind: "tool" | "server") => readReach(store.get(path, kind)?.reach);
-  /** The tools checklist: the live Search tools, the Code tools, then every plugin's declared servers. */
-  const toolRoster = (): PluginToolEntry[] => {
-    const search = (ports.search()?.liveSearchTools() ?? []).flatMap((s): PluginToolEntry[] => {
-      const face = getAgent(s.face);
-      if (!face) return [];
-      return [
-        {
-          kind: "search",
-          icon: face.icon,
-          path: s.path,
-          face: s.face,
-          pluginName: s.plugin.name,
-          name: face.name,
-          description: face.description,
-          reach: reachAt(s.path, "tool"),
-          consumers: [...s.consumers],
-          locked: [...s.locked],
-        },
-      ];
-    });
-    const code = codeToolSources(ports.plugins()).map(
-      (s): PluginToolEntry => ({
-        kind: "code",
-        path: s.ref,
-        pluginName: s.plugin.name,
-        name: s.name,
-        description: s.description,
-        reach: reachAt(s.ref, "tool"),
-        consumers: [...s.consumers],
-        locked: [...s.locked],
-      }),
-    );
-    const servers = ports.plugins().flatMap((plugin) =>
-      (plugin.servers ?? []).map((entry): PluginToolEntry => {
-        const path = `${plugin.id}.${entry.name}`;
-        return {
-          kind: "server",
-          path,
-          pluginName: plugin.name,
-          name: entry.name,
-          description: "",
-          reach: reachAt(path, "server"),
-          consumers: [],
-          locked: [...ports.lockedGranteesOf(path)],
-        };
-      }),
-    );
-    return [...search, ...code, ...servers];
-  };
+  const toolRoster = () => toolRosterOf(ports);
 
   return {
     rowAgents,
@@ -363,4 +375,43 @@ export function wireComposedModels(needs: ComposedModelsNeeds): ComposedModelsWi
     log: needs.log,
   });
   return { composition, customModels };
+}
+
+/** What the composed-models step reads: the wirings built before it, and the built-in plugins. */
+export interface ComposedModelsSources {
+  harnessDeclarations: HarnessDeclarations;
+  harnesses: { turns: HarnessTurns };
+  accounts: Pick<AccountsWiring, "auth">;
+  builtins: readonly PluginDeclaration[];
+  plugins: Pick<PluginsWiring, "toolPlugins" | "installer">;
+  turns: Pick<TurnsWiring, "search">;
+  mcp: Pick<McpWiring, "service" | "toolset">;
+  filesWorkdir: Pick<FilesWorkdirWiring, "agentLists">;
+  occupancy: Pick<OccupancyWiring, "host">;
+  skills: Pick<SkillsWiring, "service">;
+  pluginServers: Pick<PluginServersWiring, "declares" | "granted">;
+}
+
+/** The composed-models step: composed agents and model pins over the harnesses' turns and every tool source. */
+export function composedModelsStep(ctx: StartupContext, from: ComposedModelsSources): ComposedModelsWiring {
+  const { accounts, builtins, plugins, turns, filesWorkdir, occupancy, skills, pluginServers } = from;
+  return wireComposedModels({
+    harnesses: from.harnessDeclarations,
+    harnessTurns: from.harnesses.turns,
+    accounts,
+    plugins: () => builtins,
+    toolPlugins: () => plugins.toolPlugins(),
+    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
+    search: () => turns.search(),
+    mcp: from.mcp,
+    agentLists: () => filesWorkdir.agentLists,
+    occupancyHost: () => occupancy.host(),
+    settings: ctx.settings,
+    attachedSkillsOf: (path) => skills.service.attachedSkillsOf(path),
+    isSkillPath: (path) => skills.service.isScannedSkillPath(path),
+    declaresPluginServer: (path) => pluginServers.declares(path),
+    pluginServersGranted: (path) => pluginServers.granted(path, accounts.auth.pathRows.useToolsOf(path)),
+    contributedAgents: () => plugins.installer.contributedAgents(builtins),
+    log: ctx.log,
+  });
 }

@@ -7,7 +7,7 @@ import { closeDatabase, resetDatabaseForReinit, whenDbReady } from "../../data/c
 import { databaseOpenFailureMessage, initDesktopDatabase } from "../../data/desktop-database";
 import { createDesktopDbBranches } from "../../data/desktop-db-branches";
 import { devDbChannels } from "../../data/dev-db-channels";
-import type { StartupSeams } from "./startup-contract";
+import type { StartupContext, StartupSeams } from "./startup-contract";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerDevDbIpc } from "../ipc/dev-db-doors";
 import { databaseDirOf } from "./user-data-dir";
@@ -95,15 +95,16 @@ export interface DatabaseNeeds {
   development: boolean;
   sourceDir?: string;
   early: EarlyDatabase;
-  /** Runs once the database is open, before the open is logged (the accounts lift and load their rows). */
-  afterOpen(): Promise<void>;
   log(line: string): void;
 }
 
 /** What the database steps give. */
 export interface DatabaseWiring {
-  /** The start-up steps that select the branch and open the database. */
-  steps: Required<Pick<StartupSeams, "selectDatabaseBranch" | "openDatabase" | "databaseOpenFailureMessage">>;
+  /** The start-up steps that select the branch and open the database; `afterOpen` runs once it is open,
+   * before the open is logged (the owners built after the database lift and load their rows there). */
+  steps(
+    afterOpen: () => Promise<void>,
+  ): Required<Pick<StartupSeams, "selectDatabaseBranch" | "openDatabase" | "databaseOpenFailureMessage">>;
   /** Whether the open step succeeded. */
   isOpen(): boolean;
   /** Waits for the database; refuses when it did not open. */
@@ -117,7 +118,7 @@ export function createDatabaseWiring(needs: DatabaseNeeds): DatabaseWiring {
   let dataDir = databaseDirOf(userDataDir);
   let open = false;
   return {
-    steps: {
+    steps: (afterOpen) => ({
       async selectDatabaseBranch() {
         if (!development) return;
         const branches = createDesktopDbBranches(userDataDir, dataDir);
@@ -135,12 +136,12 @@ export function createDatabaseWiring(needs: DatabaseNeeds): DatabaseWiring {
         }
         await (started?.dataDir === dataDir ? started.open : initDesktopDatabase(dataDir));
         open = true;
-        await needs.afterOpen();
+        await afterOpen();
         log(`[database] open at ${dataDir}`);
       },
 
       databaseOpenFailureMessage,
-    },
+    }),
     isOpen: () => open,
     whenOpen: async () => {
       if (!open) throw new Error("the database is not open");
@@ -157,4 +158,12 @@ export function createDatabaseWiring(needs: DatabaseNeeds): DatabaseWiring {
       });
     },
   };
+}
+
+/** The database step: the branch and open steps over the user-data directory, taking the early open over. */
+export function databaseStep(
+  ctx: StartupContext,
+  from: Pick<DatabaseNeeds, "development" | "sourceDir" | "early">,
+): DatabaseWiring {
+  return createDatabaseWiring({ userDataDir: ctx.userDataDir, ...from, log: ctx.log });
 }

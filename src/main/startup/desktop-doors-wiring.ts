@@ -10,7 +10,8 @@ import { createPreviewCaptures, SCREENSHOTS_DIR, THUMB_SCHEME, thumbHandler } fr
 import type { PreviewViews } from "../preview/preview-view";
 import { createGoogleSignIn } from "../preview/google-signin-window";
 import { onRegistryChanged } from "@tavrin/agent-core/registry";
-import type { RegistrarStartup } from "./startup-contract";
+import type { RegistrarStartup, StartupContext } from "./startup-contract";
+import type { AccountsWiring } from "./accounts-wiring";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerConfigRead } from "../ipc/config-read";
 import { registerCreateWithAiDoors } from "../ipc/create-with-ai-doors";
@@ -183,4 +184,23 @@ function registerDesktopDoors(needs: DesktopDoorsNeeds, ipc: IpcRegistrar, runni
     log,
   });
   return stopPushes;
+}
+
+/** The desktop-facilities step: the launcher's doors, whose web documents download through the turn inputs. */
+export function desktopStep(
+  ctx: StartupContext,
+  from: Pick<DesktopDoorsNeeds, "launcherAgents"> & {
+    accounts: Pick<AccountsWiring, "auth">;
+    turns: { host: { inputs: Pick<NonNullable<DesktopDoorsNeeds>, "runLauncherDownload"> } };
+  },
+): DesktopDoorsWiring {
+  const { accounts, turns } = from;
+  return createDesktopDoorsWiring({
+    shell: ctx.shell,
+    settings: ctx.settings,
+    launcherAgents: from.launcherAgents,
+    resolver: () => accounts.auth.resolver,
+    runLauncherDownload: turns.host.inputs.runLauncherDownload,
+    log: ctx.log,
+  });
 }

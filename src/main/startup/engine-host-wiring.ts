@@ -16,6 +16,7 @@ import {
 import { shellEnginePages } from "../containment/engines/engine-page-shell";
 import type { Shell } from "../shell";
 import { AGENT_HOST_BRIDGE } from "./installed-plugins-wiring";
+import type { StartupContext } from "./startup-contract";
 
 export interface EngineHostNeeds {
   shell: Pick<Shell, "pages" | "ports" | "schemes" | "platform">;
@@ -89,4 +90,16 @@ export function createEngineHostWiring(needs: EngineHostNeeds): EngineHostWiring
       host?.dispose();
     },
   };
+}
+
+/** The engine-host step: the tier-3 engine pages over the shell and the built pages. */
+export function enginesStep(ctx: StartupContext, later: Pick<EngineHostNeeds, "sourceOf">): EngineHostWiring {
+  return createEngineHostWiring({
+    shell: ctx.shell,
+    userDataDir: ctx.userDataDir,
+    ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
+    ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
+    ...later,
+    log: ctx.log,
+  });
 }

@@ -22,7 +22,14 @@ import { conversationDescendsFrom, getConversationUid } from "../../data/convers
 import { whenDbReady } from "../../data/client";
 import { getDeviceAgentState, setDeviceAgentRow } from "../../data/path-records";
 import { isWorkingDirectoryMode } from "../../shared/conversation-folders";
-import type { FilesAgent } from "../../agents/files";
+import { createFilesAgent, type FilesAgent } from "../../agents/files";
+import { composeAskTool } from "../turns/turn-pieces";
+import type { AccountsWiring } from "./accounts-wiring";
+import type { McpWiring } from "./mcp-wiring";
+import type { PluginServersWiring } from "./plugin-servers-wiring";
+import type { SkillsWiring } from "./skills-wiring";
+import type { StartupContext } from "./startup-contract";
+import type { TurnsWiring } from "./turns-wiring";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerFilesWorkdirIpc } from "../ipc/files-workdir-doors";
 import type { ShellPages, Unsubscribe } from "../shell";
@@ -214,3 +221,53 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     },
   };
 }
+
+/** Where a workdir turn's MCP tools come from: the built-in servers' toolset and the plugin servers. */
+export interface TurnToolSources {
+  accounts: Pick<AccountsWiring, "auth">;
+  mcp: Pick<McpWiring, "toolset">;
+  pluginServers: Pick<PluginServersWiring, "runtime">;
+}
+
+/** A workdir turn's MCP tools: its built-in servers' (their runtimes warmed first) and its plugin servers'. */
+function turnMcpTools(from: TurnToolSources): NonNullable<WorkdirTurnPorts["mcpTools"]> {
+  const { accounts, mcp, pluginServers } = from;
+  return async (turn) => {
+    // Grants name the agent's own path: a face that references an agent runs it with its tools.
+    const own = resolveTurn(turn.path)?.refPath ?? turn.path;
+    await mcp.toolset.prepareBuiltinRuntimes(own);
+    const composed = mcp.toolset.composeTurn(own, turn.keys);
+    // The agent's own engines start now, while the turn asks its model.
+    mcp.toolset.prestartBuiltins(own, turn.keys);
+    const path = own.join(".");
+    const served = await pluginServers
+      .runtime()
+      .composeTurn({ path, useTools: accounts.auth.pathRows.useToolsOf(path), keys: turn.keys })
+      .catch(() => ({ tools: [], unoffered: [] }));
+    // A plugin server that failed to start is said to the model; the reply runs without it.
+    const notes = served.unoffered.map((u) => u.note);
+    return { ...composed, tools: [...composed.tools, ...served.tools], ...(notes.length > 0 ? { notes } : {}) };
+  };
+}
+
+/** The files-and-workdirs step: file search, working directories and the conversation workspace. */
+export function filesWorkdirStep(
+  ctx: StartupContext,
+  from: TurnToolSources & { skills: Pick<SkillsWiring, "composeSkillTurn"> },
+  later: { cards(): TurnsWiring["cards"] },
+): FilesWorkdirWiring {
+  const { accounts, skills } = from;
+  return createFilesWorkdirWiring({
+    userDataDir: ctx.userDataDir,
+    files: createFilesAgent(),
+    pathSettings: async (key) => accounts.auth.pathRows.settingsOf(key) ?? null,
+    cards: () => later.cards(),
+    askTool: (turn) => composeAskTool(turn, later.cards()),
+    // The runtimes of the turn's built-in servers are warmed before it composes, so no call waits on one.
+    composeSkillTurn: (input) => skills.composeSkillTurn(input),
+    mcpTools: turnMcpTools(from),
+    log: ctx.log,
+  });
+}
+
+export type FilesWorkdirWiring = ReturnType<typeof createFilesWorkdirWiring>;

@@ -55,6 +55,7 @@ import type { ManagementWiring } from "./management-wiring";
 import type { McpWiring } from "./mcp-wiring";
 import type { PluginServersWiring } from "./plugin-servers-wiring";
 import type { TurnsWiring } from "./turns-wiring";
+import { APP_VERSION, type StartupContext } from "./startup-contract";
 
 export interface HarnessWiringNeeds {
   userDataDir: string;
@@ -127,7 +128,128 @@ export function composedInputOf(turn: Pick<HarnessTurnInput, "ctx" | "key" | "na
   return { ctx, key, name, record, turnTools: [] } as unknown as ComposedToolsInput;
 }
 
+/** The protocol client's binding, made on first use once cards can be raised; Codex's adapter bound to it. */
+function lazyAcpBinding(needs: HarnessWiringNeeds): () => AcpBinding | null {
+  let acp: AcpBinding | null = null;
+  return (): AcpBinding | null => {
+    const raiseCard = needs.raiseCard;
+    if (!raiseCard) return null;
+    if (acp) return acp;
+    // Which program runs a harness over the protocol (Codex's adapter, an added harness's
+    // row) is bound by the harnesses that speak it; a harness with none refuses in the reply.
+    acp = bindAcpHarnessClient({
+      clientInfo: { name: "Tavrin", version: needs.appVersion ?? "0.0.0" },
+      raiseCard,
+      stat: async (path) => {
+        const st = await stat(path).catch(() => null);
+        return st?.isFile() ? { size: st.size } : null;
+      },
+      exists: (path) =>
+        access(path).then(
+          () => true,
+          () => false,
+        ),
+      existsSync,
+      userDataDir: needs.userDataDir,
+      packaged: needs.development !== true,
+      log: needs.log,
+    });
+    // Codex runs through its adapter, looked up again for each spawn.
+    const adapter = () =>
+      codexAdapterProgram({
+        override: needs.codexAdapterOverride,
+        shipped: shippedCodexAdapter(appRoot()),
+        exists: existsSync,
+      });
+    acp.bindProgram(CODEX_HARNESS_ID, {
+      turn: (input) => {
+        const path = adapter();
+        return path ? codexProgram(input, path) : null;
+      },
+      setup: (binary, env) => {
+        const path = adapter();
+        return path ? codexProbeProgram(binary, env, path) : null;
+      },
+    });
+    return acp;
+  };
+}
+
+/** Sign in and out of a harness the user added: its facts, its isolated setup and the protocol client's calls. */
+function addedSignIn(
+  needs: HarnessWiringNeeds,
+  factsOf: NonNullable<HarnessWiringNeeds["addedFactsOf"]>,
+  acpBinding: () => AcpBinding | null,
+) {
+  const noClient = { ok: false as const, error: "The protocol client is not available in this build." };
+  return {
+    isAdded: (harnessId: string) => isAcpPath(harnessId),
+    signOut: async (harnessId: string, configDirectory: string) => {
+      const facts = await factsOf(harnessId);
+      const declaration = needs.harnesses.declarationOf(harnessId);
+      const logoutAdvertised = facts?.logoutAdvertised === true;
+      return {
+        offered: declaration !== null && addedSignOutOffered(declaration, logoutAdvertised, configDirectory),
+        logoutAdvertised,
+      };
+    },
+    run: (
+      path: string,
+      declaration: HarnessDeclaration,
+      verb: "login" | "logout",
+      target: SignInTarget,
+      methodId?: string,
+    ) =>
+      runAddedSignIn(path, declaration, verb, target, methodId, {
+        facts: factsOf,
+        setupEnv: (harnessId, env, configDirectory) => needs.addedSetupEnv?.(harnessId, env, configDirectory) ?? env,
+        acpAuthenticate: async (input) => (await acpBinding()?.signIn.acpAuthenticate(input)) ?? noClient,
+        acpLogout: async (input) => (await acpBinding()?.signIn.acpLogout(input)) ?? noClient,
+        openTerminal: async (launch) => {
+          const binding = acpBinding();
+          if (!binding) throw new Error(noClient.error);
+          await binding.signIn.openTerminal(launch);
+        },
+      }),
+  };
+}
+
+/** A harness turn's token on the endpoint: the turn's own tools lent, with its delegates and its mounts. */
+function turnTokenMinter(needs: HarnessWiringNeeds, endpointOf: () => TavrinEndpoint): HarnessTurnDeps["mintToken"] {
+  return (turn, onRecord) => {
+    const managed = needs.managementTools?.(composedInputOf(turn))?.tools ?? [];
+    const lent = lentTurnTools(turn.ctx.tools ?? [], managed);
+    return mintTurnToken(
+      {
+        signal: turn.ctx.signal,
+        turnTools: lent.turnTools,
+        ownDelegateTool: delegateToolName(turn.key),
+        onCallLogChanged: onRecord,
+      },
+      {
+        endpoint: endpointOf(),
+        delegateTools: async (signal) => {
+          const record = {
+            ...turn.record,
+            delegates: [turn.key, ...turn.record.delegates.filter((d) => d !== turn.key)],
+          };
+          // The record's delegates are lent as the built-in turn offers them, to a caller that is a harness.
+          const input = composedInputOf({ ...turn, ctx: { ...turn.ctx, signal }, record });
+          const built = await needs.delegateTools?.({ ...input, harnessCaller: true });
+          return built?.tools ?? [];
+        },
+        builtinServers: (annotate) => needs.mounts?.builtinServers(turn, annotate) ?? [],
+        pluginMounts: async () => (await needs.mounts?.pluginMounts(turn)) ?? [],
+        searchToolMounts: async () => (await needs.mounts?.searchToolMounts(turn)) ?? [],
+        isLentTool: lent.isLentTool,
+        log: needs.log,
+      },
+    );
+  };
+}
+
 export function wireHarnesses(needs: HarnessWiringNeeds) {
+  const acpBinding = lazyAcpBinding(needs);
   const overrideOf = (id: string) => {
     const stored = needs.settings.getConfig().harnessBinaryOverrides;
     const value = stored && typeof stored === "object" ? (stored as Record<string, unknown>)[id] : undefined;
@@ -177,88 +299,9 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     runSignInCommand: (path, declaration, verb, target) => runSignInCommand(path, declaration, verb, target),
     probeSignIn: signInStatus,
     cancelSignIn,
-    ...(needs.addedFactsOf ? { added: addedSignIn(needs.addedFactsOf) } : {}),
+    ...(needs.addedFactsOf ? { added: addedSignIn(needs, needs.addedFactsOf, acpBinding) } : {}),
   });
-  /** Sign in and out of a harness the user added: its facts, its isolated setup and the protocol client's calls. */
-  function addedSignIn(factsOf: NonNullable<HarnessWiringNeeds["addedFactsOf"]>) {
-    const noClient = { ok: false as const, error: "The protocol client is not available in this build." };
-    return {
-      isAdded: (harnessId: string) => isAcpPath(harnessId),
-      signOut: async (harnessId: string, configDirectory: string) => {
-        const facts = await factsOf(harnessId);
-        const declaration = needs.harnesses.declarationOf(harnessId);
-        const logoutAdvertised = facts?.logoutAdvertised === true;
-        return {
-          offered: declaration !== null && addedSignOutOffered(declaration, logoutAdvertised, configDirectory),
-          logoutAdvertised,
-        };
-      },
-      run: (
-        path: string,
-        declaration: HarnessDeclaration,
-        verb: "login" | "logout",
-        target: SignInTarget,
-        methodId?: string,
-      ) =>
-        runAddedSignIn(path, declaration, verb, target, methodId, {
-          facts: factsOf,
-          setupEnv: (harnessId, env, configDirectory) => needs.addedSetupEnv?.(harnessId, env, configDirectory) ?? env,
-          acpAuthenticate: async (input) => (await acpBinding()?.signIn.acpAuthenticate(input)) ?? noClient,
-          acpLogout: async (input) => (await acpBinding()?.signIn.acpLogout(input)) ?? noClient,
-          openTerminal: async (launch) => {
-            const binding = acpBinding();
-            if (!binding) throw new Error(noClient.error);
-            await binding.signIn.openTerminal(launch);
-          },
-        }),
-    };
-  }
-
   const claudeClient = needs.cardDoors ? createClaudeCodeClient({ cards: needs.cardDoors, log: needs.log }) : null;
-  let acp: AcpBinding | null = null;
-  const acpBinding = (): AcpBinding | null => {
-    const raiseCard = needs.raiseCard;
-    if (!raiseCard) return null;
-    if (acp) return acp;
-    // Which program runs a harness over the protocol (Codex's adapter, an added harness's
-    // row) is bound by the harnesses that speak it; a harness with none refuses in the reply.
-    acp = bindAcpHarnessClient({
-      clientInfo: { name: "Tavrin", version: needs.appVersion ?? "0.0.0" },
-      raiseCard,
-      stat: async (path) => {
-        const st = await stat(path).catch(() => null);
-        return st?.isFile() ? { size: st.size } : null;
-      },
-      exists: (path) =>
-        access(path).then(
-          () => true,
-          () => false,
-        ),
-      existsSync,
-      userDataDir: needs.userDataDir,
-      packaged: needs.development !== true,
-      log: needs.log,
-    });
-    // Codex runs through its adapter, looked up again for each spawn.
-    const adapter = () =>
-      codexAdapterProgram({
-        override: needs.codexAdapterOverride,
-        shipped: shippedCodexAdapter(appRoot()),
-        exists: existsSync,
-      });
-    acp.bindProgram(CODEX_HARNESS_ID, {
-      turn: (input) => {
-        const path = adapter();
-        return path ? codexProgram(input, path) : null;
-      },
-      setup: (binary, env) => {
-        const path = adapter();
-        return path ? codexProbeProgram(binary, env, path) : null;
-      },
-    });
-    return acp;
-  };
-
   let endpoint: TavrinEndpoint | null = null;
   const endpointOf = () => {
     endpoint ??= createTavrinEndpoint(needs.log);
@@ -292,36 +335,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     ...(needs.mcpServersOf ? { mcpServersOf: needs.mcpServersOf } : {}),
     ...(needs.raiseApprovalCard ? { raiseApprovalCard: needs.raiseApprovalCard } : {}),
     home: homedir(),
-    mintToken: (turn, onRecord) => {
-      const managed = needs.managementTools?.(composedInputOf(turn))?.tools ?? [];
-      const lent = lentTurnTools(turn.ctx.tools ?? [], managed);
-      return mintTurnToken(
-        {
-          signal: turn.ctx.signal,
-          turnTools: lent.turnTools,
-          ownDelegateTool: delegateToolName(turn.key),
-          onCallLogChanged: onRecord,
-        },
-        {
-          endpoint: endpointOf(),
-          delegateTools: async (signal) => {
-            const record = {
-              ...turn.record,
-              delegates: [turn.key, ...turn.record.delegates.filter((d) => d !== turn.key)],
-            };
-            // The record's delegates are lent as the built-in turn offers them, to a caller that is a harness.
-            const input = composedInputOf({ ...turn, ctx: { ...turn.ctx, signal }, record });
-            const built = await needs.delegateTools?.({ ...input, harnessCaller: true });
-            return built?.tools ?? [];
-          },
-          builtinServers: (annotate) => needs.mounts?.builtinServers(turn, annotate) ?? [],
-          pluginMounts: async () => (await needs.mounts?.pluginMounts(turn)) ?? [],
-          searchToolMounts: async () => (await needs.mounts?.searchToolMounts(turn)) ?? [],
-          isLentTool: lent.isLentTool,
-          log: needs.log,
-        },
-      );
-    },
+    mintToken: turnTokenMinter(needs, endpointOf),
     ...(needs.landResult ? { landResult: needs.landResult } : {}),
     refile: (child, callId) => refileDelegatedConversation(child, callId),
     scratchRoot: join(needs.userDataDir, "harness-turns"),
@@ -507,5 +521,27 @@ export function wireDefaultHarnesses(from: DefaultHarnessSources): HarnessWiring
     development: from.development,
     ...(from.codexAdapterOverride ? { codexAdapterOverride: from.codexAdapterOverride } : {}),
     log,
+  });
+}
+
+/** The harnesses step: Codex's adapter may be another program in a development build, or when a test hands
+ * the start-up its environment. */
+export function harnessesStep(
+  ctx: StartupContext,
+  start: { env: Record<string, string | undefined>; development: boolean; honoursAdapterOverride: boolean },
+  from: Omit<DefaultHarnessSources, "userDataDir" | "settings" | "appVersion" | "development" | "recordAt" | "log">,
+  later: Pick<DefaultHarnessSources, "recordAt">,
+): HarnessWiring {
+  const override = start.honoursAdapterOverride ? start.env.TAVRIN_CODEX_ACP_ADAPTER : undefined;
+  return wireDefaultHarnesses({
+    userDataDir: ctx.userDataDir,
+    settings: ctx.settings,
+    ...from,
+    // The composed records are read when a turn or a page asks, once the composed agents are wired.
+    ...later,
+    appVersion: APP_VERSION,
+    development: start.development,
+    ...(override ? { codexAdapterOverride: override } : {}),
+    log: ctx.log,
   });
 }

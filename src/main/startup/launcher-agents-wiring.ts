@@ -22,6 +22,9 @@ import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
 import { emojiPlugin } from "../../agents/emoji/emoji-agent";
 import { resolveFuzzyWasmPath } from "../../agents/files/fuzzy-wasm-path";
+import { filesPlugin } from "../../agents/files";
+import { providers } from "@tavrin/providers";
+import type { StartupContext } from "./startup-contract";
 import { createGithubPlugin, githubApiBase } from "../../agents/github/github-agent";
 import { verticalPlugins } from "../../agents/verticals";
 import { websearchPlugin } from "../../agents/websearch/websearch-agent";
@@ -225,3 +228,21 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
   };
 }
 export type LauncherAgentsWiring = ReturnType<typeof createLauncherAgentsWiring>;
+
+/** The launcher-agents step: apps, clipboard, calculator and the model providers, the files agent first. */
+export function launcherAgentsStep(
+  ctx: StartupContext,
+  env: LauncherAgentsWiringDeps["env"],
+  later: Pick<LauncherAgentsWiringDeps, "cannotRun">,
+): LauncherAgentsWiring {
+  return createLauncherAgentsWiring({
+    userDataDir: ctx.userDataDir,
+    settings: ctx.settings,
+    clipboard: ctx.shell.clipboard,
+    env,
+    providers,
+    files: filesPlugin,
+    ...later,
+    log: ctx.log,
+  });
+}

@@ -33,6 +33,11 @@ import type { createComposePrompt } from "../window/prompts";
 import { openFileWithin } from "../workspace/confined-open";
 import { latestVersions, lexicallyInside, resolveAgentWorkspaceDir } from "../workspace/landing";
 import { AGENT_HOST_BRIDGE } from "./installed-plugins-wiring";
+import type { FilesWorkdirWiring } from "./files-workdir-wiring";
+import type { McpWiring } from "./mcp-wiring";
+import type { PluginsWiring } from "./plugin-wiring";
+import type { SkillsWiring } from "./skills-wiring";
+import type { StartupContext } from "./startup-contract";
 
 /** The largest draft file the tools read. */
 export const DRAFT_MAX_BYTES = 512 * 1024;
@@ -119,16 +124,10 @@ function contributionsOf(plugin: PluginDeclaration): InstalledSources["plugins"]
   ];
 }
 
-export function createManagementWiring(needs: ManagementNeeds): ManagementWiring {
-  let windows: Parameters<ManagementWiring["attach"]>[0] | undefined;
-  const sessions = createSelfTestSessions(() => {
-    if (!needs.rendererDir || !needs.bridgeDir) return SELF_TEST_PAGE_MISSING;
-    return shellAgentHostPages(needs.shell, {
-      rendererDir: needs.rendererDir,
-      bridge: readFileSync(join(needs.bridgeDir, AGENT_HOST_BRIDGE), "utf8"),
-    });
-  });
-
+/** What the management tools read of the user's setup: what is installed, and what a composed agent may use. */
+function managedSetupReaders(
+  needs: Pick<ManagementNeeds, "defaultChatModel" | "toolPlugins" | "loadErrorOf" | "mcp" | "skills" | "search">,
+): Pick<ManagementDeps, "readInstalled" | "readComposeOffer"> {
   const models = () => {
     const preferred = refOf(needs.defaultChatModel());
     return listChatModels().map((m) => ({ ref: m.ref, name: m.name, isDefault: m.ref === preferred }));
@@ -177,6 +176,20 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
       models: modelRefs,
     };
   };
+  return { readInstalled, readComposeOffer };
+}
+
+export function createManagementWiring(needs: ManagementNeeds): ManagementWiring {
+  let windows: Parameters<ManagementWiring["attach"]>[0] | undefined;
+  const sessions = createSelfTestSessions(() => {
+    if (!needs.rendererDir || !needs.bridgeDir) return SELF_TEST_PAGE_MISSING;
+    return shellAgentHostPages(needs.shell, {
+      rendererDir: needs.rendererDir,
+      bridge: readFileSync(join(needs.bridgeDir, AGENT_HOST_BRIDGE), "utf8"),
+    });
+  });
+
+  const { readInstalled, readComposeOffer } = managedSetupReaders(needs);
 
   const deps: ManagementDeps = {
     readInstalled,
@@ -276,4 +289,32 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
     },
     close: () => sessions.close(),
   };
+}
+
+/** The management-tools step: the tools a managing agent's built-in turn is handed, and the contained Self-test. */
+export function managementStep(
+  ctx: StartupContext,
+  from: {
+    plugins: Pick<PluginsWiring, "toolPlugins" | "loadErrorOf">;
+    mcp: Pick<McpWiring, "service">;
+    skills: Pick<SkillsWiring, "service">;
+    filesWorkdir: Pick<FilesWorkdirWiring, "conversationUid">;
+  },
+  later: Pick<ManagementNeeds, "search">,
+): ManagementWiring {
+  const { plugins, mcp, skills, filesWorkdir } = from;
+  return createManagementWiring({
+    userDataDir: ctx.userDataDir,
+    shell: ctx.shell,
+    ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
+    ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
+    toolPlugins: () => plugins.toolPlugins(),
+    loadErrorOf: (id) => plugins.loadErrorOf(id),
+    mcp: { listMcpServers: () => mcp.service.listMcpServers() },
+    skills: { stateView: () => skills.service.stateView() },
+    ...later,
+    defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
+    conversationUid: (id) => filesWorkdir.conversationUid(id),
+    log: ctx.log,
+  });
 }

@@ -25,6 +25,8 @@ import { type Agent, pathOfAgent } from "@tavrin/agent-core/agent";
 import { listTopLevelAgents, resolveTurn } from "@tavrin/agent-core/registry";
 import type { Shell } from "../shell";
 import type { AccountsWiring } from "./accounts-wiring";
+import type { EngineHostWiring } from "./engine-host-wiring";
+import type { StartupContext } from "./startup-contract";
 import { faceTargetKindAt, registeredKindsAt } from "./occupancy-wiring";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { existsSync } from "node:fs";
@@ -173,6 +175,31 @@ const oauthTarget = (spec: McpHttpSpec) => ({
   ...(spec.clientMetadataUrl ? { clientMetadataUrl: spec.clientMetadataUrl } : {}),
 });
 
+/** The isolation doors of the MCP plugin: Windows' sandbox state and its enable; nothing to do elsewhere. */
+function isolationDoors(
+  isolation: ReturnType<typeof machineWindowsIsolation> | undefined,
+): McpPluginPorts["isolation"] {
+  if (!isolation) {
+    return {
+      status: async () => ({ needed: false }),
+      enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
+    };
+  }
+  return {
+    status: async () => {
+      const s = await isolation.windowsIsolation();
+      if (s.available) return { needed: true, enabled: true };
+      return {
+        needed: true,
+        enabled: false,
+        offer: s.cause === "not-enabled" || s.cause === "outdated",
+        reason: windowsUnavailableError(s.cause, s.detail),
+      };
+    },
+    enable: () => isolation.enableWindowsIsolation(),
+  };
+}
+
 export function createMcpWiring(ports: McpWiringPorts) {
   const dirs = mcpDirsOf(ports.userDataDir);
   const isolation = process.platform === "win32" ? machineWindowsIsolation() : undefined;
@@ -284,24 +311,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
     registries,
     targets: ports.targets,
     builtins: () => builtins,
-    isolation: isolation
-      ? {
-          status: async () => {
-            const s = await isolation.windowsIsolation();
-            if (s.available) return { needed: true, enabled: true };
-            return {
-              needed: true,
-              enabled: false,
-              offer: s.cause === "not-enabled" || s.cause === "outdated",
-              reason: windowsUnavailableError(s.cause, s.detail),
-            };
-          },
-          enable: () => isolation.enableWindowsIsolation(),
-        }
-      : {
-          status: async () => ({ needed: false }),
-          enable: async () => ({ ok: false, error: "Enable isolation is a Windows step" }),
-        },
+    isolation: isolationDoors(isolation),
   });
   return {
     service,
@@ -377,5 +387,35 @@ export function wireMcp(needs: McpNeeds): McpWiring {
     ...(needs.builtinPlugins ? { builtinPlugins: needs.builtinPlugins } : {}),
     targets: () => reachTargets(listTopLevelAgents()),
     log: needs.log,
+  });
+}
+
+/** The engine host as the built-in servers call it; an install without engine pages has none. */
+function builtinEngineHost(engines: EngineHostWiring): EngineHostPort | undefined {
+  if (engines.unavailable()) return undefined;
+  const host = engines.host();
+  return {
+    ...host,
+    // Engines report no progress, so the built-in servers' progress lines have nothing to take.
+    call: (path, dataDir, tool, args, { onProgress: _none, ...opts }) => host.call(path, dataDir, tool, args, opts),
+    refusal: () => engines.refusal(),
+  };
+}
+
+/** The MCP step: the service, its toolset and the built-in servers, whose engines run on the engine host. */
+export function mcpStep(
+  ctx: StartupContext,
+  from: { accounts: McpNeeds["accounts"]; engines: EngineHostWiring },
+  linuxProbe: McpNeeds["linuxProbe"],
+  later: Pick<McpNeeds, "builtinPlugins">,
+): McpWiring {
+  return wireMcp({
+    userDataDir: ctx.userDataDir,
+    ...(linuxProbe ? { linuxProbe } : {}),
+    shell: ctx.shell,
+    accounts: from.accounts,
+    ...later,
+    engineHost: () => builtinEngineHost(from.engines),
+    log: ctx.log,
   });
 }

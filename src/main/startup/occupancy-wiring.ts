@@ -4,6 +4,8 @@
 
 import { agentFullPath, pathOfAgent } from "@tavrin/agent-core/agent";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
+import type { AccountsWiring } from "./accounts-wiring";
+import type { PluginsWiring } from "./plugin-wiring";
 import {
   agentIndex,
   builtinPluginAt,
@@ -168,4 +170,20 @@ export function createOccupancyWiring(needs: OccupancyNeeds): OccupancyWiring {
         ...(typeof o.definition.variant === "string" ? { variant: o.definition.variant } : {}),
       })),
   };
+}
+
+/** The occupancy step: what stands at a path, over the stored records, the built-ins and the installed plugins. */
+export function occupancyStep(from: {
+  accounts: Pick<AccountsWiring, "auth">;
+  plugins: Pick<PluginsWiring, "installedPlugins" | "installer">;
+  builtins: readonly PluginDeclaration[];
+}): OccupancyWiring {
+  const { accounts, plugins, builtins } = from;
+  return createOccupancyWiring({
+    store: accounts.auth.store,
+    plugins: () => [...builtins, ...plugins.installedPlugins()],
+    installed: () => plugins.installer.loadedManifests(),
+    hasInstallRecord: (p) => plugins.installer.hasInstallRecord(p),
+    hasStoredAccounts: (p) => (accounts.auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
+  });
 }

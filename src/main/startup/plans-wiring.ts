@@ -25,6 +25,11 @@ import type { TurnRunner } from "../turns/run-stream";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
 import { createConversationSettleNotifier, type SettleNotifierPorts } from "../turns/settle-notifier";
 import type { TurnOwner } from "../turns/turn-owner";
+import type { DatabaseWiring } from "./database-wiring";
+import type { FilesWorkdirWiring } from "./files-workdir-wiring";
+import type { SkillsWiring } from "./skills-wiring";
+import type { StartupContext } from "./startup-contract";
+import type { TurnsWiring } from "./turns-wiring";
 
 export interface PlansNeeds {
   whenDbReady(): Promise<void>;
@@ -137,3 +142,25 @@ export function createPlansWiring(needs: PlansNeeds) {
 }
 
 export type PlansWiring = ReturnType<typeof createPlansWiring>;
+
+/** The plans step: the plan owner over the turn owner, its turns run as workdir turns. */
+export function plansStep(
+  ctx: StartupContext,
+  from: {
+    database: Pick<DatabaseWiring, "whenOpen">;
+    turns: Pick<TurnsWiring, "host" | "notifier" | "search">;
+    filesWorkdir: Pick<FilesWorkdirWiring, "runTurn">;
+    skills: Pick<SkillsWiring, "service">;
+  },
+): PlansWiring {
+  const { database, turns, filesWorkdir, skills } = from;
+  return createPlansWiring({
+    whenDbReady: () => database.whenOpen(),
+    turnOwner: turns.host.owner,
+    notifier: turns.notifier,
+    runTurn: (run) => filesWorkdir.runTurn(run),
+    search: () => turns.search(),
+    runnableSkills: async (path) => (await skills.service.attachedSkillsOf(path)).map((s) => s.name),
+    log: ctx.log,
+  });
+}

@@ -25,6 +25,8 @@ import { createServerCatalogStore, parseListing } from "../mcp/toolset";
 import { getPluginDir, getPluginsRoot } from "../plugins/records";
 import type { AccountsWiring } from "./accounts-wiring";
 import { type McpWiring, userRegistries } from "./mcp-wiring";
+import type { PluginsWiring } from "./plugin-wiring";
+import type { StartupContext } from "./startup-contract";
 
 export interface PluginServersNeeds {
   userDataDir: string;
@@ -39,21 +41,17 @@ export interface PluginServersNeeds {
 
 export const pluginServerStateRoot = (userDataDir: string) => join(userDataDir, "mcp", "plugin-servers");
 
-export function createPluginServersWiring(needs: PluginServersNeeds) {
-  const stateRoot = pluginServerStateRoot(needs.userDataDir);
-  const { auth } = needs.accounts;
-  let runtime: PluginServerService | undefined;
-  let offRefresh: (() => void) | undefined;
-  // The listings live on the device rows; this copy answers the turn's synchronous reads.
-  const listings = new Map<string, string>();
+/**
+ * Connects plugin-declared servers: one over http as it is; a contained stdio server admits its allowance's
+ * hosts on its listener while any of its processes runs.
+ */
+function pluginServerConnector(mcp: PluginServersNeeds["mcp"]) {
   const running = new Map<string, number>();
-
-  /** A contained stdio server admits its allowance's hosts on its listener while any of its processes runs. */
-  async function connect(
+  return async function connect(
     spec: McpServerSpec,
     handlers: { onToolsChanged(tools: CatalogTool[]): void; onClose(): void },
   ): Promise<McpConnection> {
-    const service = needs.mcp.service;
+    const service = mcp.service;
     if (spec.transport === "http") {
       const { StreamableHTTPClientTransport } = await import("@modelcontextprotocol/sdk/client/streamableHttp.js");
       const transport = new StreamableHTTPClientTransport(new URL(spec.url), {
@@ -100,7 +98,18 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
       release();
       throw err;
     }
-  }
+  };
+}
+
+export function createPluginServersWiring(needs: PluginServersNeeds) {
+  const stateRoot = pluginServerStateRoot(needs.userDataDir);
+  const { auth } = needs.accounts;
+  let runtime: PluginServerService | undefined;
+  let offRefresh: (() => void) | undefined;
+  // The listings live on the device rows; this copy answers the turn's synchronous reads.
+  const listings = new Map<string, string>();
+
+  const connect = pluginServerConnector(needs.mcp);
 
   const pluginOf = (source: { plugin: PluginDeclaration }) => ({ id: source.plugin.id, name: source.plugin.name });
 
@@ -213,3 +222,24 @@ export function createPluginServersWiring(needs: PluginServersNeeds) {
 }
 
 export type PluginServersWiring = ReturnType<typeof createPluginServersWiring>;
+
+/** The plugin-servers step: the servers installed plugins declare, run per account on demand. */
+export function pluginServersStep(
+  ctx: StartupContext,
+  from: {
+    plugins: Pick<PluginsWiring, "installedPlugins" | "installer">;
+    accounts: PluginServersNeeds["accounts"];
+    mcp: PluginServersNeeds["mcp"];
+  },
+  later: { builtins(): readonly PluginDeclaration[] },
+): PluginServersWiring {
+  const { plugins } = from;
+  return createPluginServersWiring({
+    userDataDir: ctx.userDataDir,
+    plugins: () => plugins.installedPlugins(),
+    accounts: from.accounts,
+    mcp: from.mcp,
+    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(later.builtins(), path),
+    log: ctx.log,
+  });
+}

@@ -61,6 +61,7 @@ import type { PluginDeclaration as BuiltinDeclaration } from "@tavrin/agent-core
 import { DormantBundleError } from "../plugins/loader";
 import { pluginSchemaPort, schemaAheadOfBundle } from "../plugins/schema-provisioning";
 import type { AccountsWiring } from "./accounts-wiring";
+import type { StartupContext } from "./startup-contract";
 import type { PluginSyncPort } from "../sync/plugin-sync";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
 import { pushToWindows } from "../shell/push-to";
@@ -131,6 +132,59 @@ export interface PluginWiringDeps {
   /** The plugin-server runtime's status and consent, for the server pages. */
   pluginServers?(): NonNullable<AgentIpcDeps["pluginServers"]>;
   log: (line: string) => void;
+}
+
+/** The plugins' views for their page: the skill names each loaded plugin's folder holds, read afresh. */
+async function readPluginViewsOf(
+  deps: Pick<PluginWiringDeps, "loaded" | "loadErrors" | "builtinDeclarations" | "store">,
+  records: ReturnType<typeof createPluginRecordStore>,
+  dirFor: (id: string) => string,
+) {
+  const { loaded, loadErrors } = deps;
+  const skills = new Map<string, string[]>();
+  for (const { id, handle } of loaded.list()) {
+    skills.set(
+      id,
+      (await skillDirs(dirFor(id), handle.manifest)).map((s) => s.name),
+    );
+  }
+  const builtins = deps.builtinDeclarations();
+  const declarations = new Map<string, PluginDeclaration>(builtins.map((d) => [d.id, d]));
+  for (const { id, handle } of loaded.list()) if (!declarations.has(id)) declarations.set(id, handle.manifest);
+  return pluginViews(
+    builtins,
+    records.list().map(({ id, record }) => {
+      const handle = loaded.get(id);
+      return {
+        id,
+        declared: handle?.manifest ?? null,
+        builtin: false,
+        record,
+        unavailable: handle ? null : (loadErrors.get(id) ?? NOT_ON_THIS_DEVICE),
+      };
+    }),
+    {
+      reachOf: (path) => readReach(deps.store.get(path, "tool")?.reach) ?? [],
+      searchFaceOf: (path) => {
+        const declaration = declarations.get(path.slice(0, path.indexOf(".")));
+        // A search tool's face is read from the sections alone; the allowance plays no part in it.
+        const tool = declaration
+          ? declaredSearchTools({ ...declaration, harnesses: undefined, permissions: [] }).find((t) => t.path === path)
+          : undefined;
+        const face = tool ? mentionableIndex.get(tool.face) : null;
+        return tool && face
+          ? {
+              inputSchema: compileSearchSchema(tool.searchSchema ?? DEFAULT_SEARCH_PARAMS),
+              description: face.description,
+            }
+          : undefined;
+      },
+      // A built-in's skills are the folders its declaration lists; an installed plugin's, those read above.
+      skillNames: (declaration) =>
+        skills.get(declaration.id) ??
+        (Array.isArray(declaration.skills) ? declaration.skills.map(skillFolderName) : []),
+    },
+  );
 }
 
 export function createPluginWiring(deps: PluginWiringDeps) {
@@ -216,55 +270,7 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     },
   });
 
-  /** The skill names each loaded plugin's folder holds, read afresh, for its page. */
-  const readPluginViews = async () => {
-    const skills = new Map<string, string[]>();
-    for (const { id, handle } of loaded.list()) {
-      skills.set(
-        id,
-        (await skillDirs(dirFor(id), handle.manifest)).map((s) => s.name),
-      );
-    }
-    const builtins = deps.builtinDeclarations();
-    const declarations = new Map<string, PluginDeclaration>(builtins.map((d) => [d.id, d]));
-    for (const { id, handle } of loaded.list()) if (!declarations.has(id)) declarations.set(id, handle.manifest);
-    return pluginViews(
-      builtins,
-      records.list().map(({ id, record }) => {
-        const handle = loaded.get(id);
-        return {
-          id,
-          declared: handle?.manifest ?? null,
-          builtin: false,
-          record,
-          unavailable: handle ? null : (loadErrors.get(id) ?? NOT_ON_THIS_DEVICE),
-        };
-      }),
-      {
-        reachOf: (path) => readReach(deps.store.get(path, "tool")?.reach) ?? [],
-        searchFaceOf: (path) => {
-          const declaration = declarations.get(path.slice(0, path.indexOf(".")));
-          // A search tool's face is read from the sections alone; the allowance plays no part in it.
-          const tool = declaration
-            ? declaredSearchTools({ ...declaration, harnesses: undefined, permissions: [] }).find(
-                (t) => t.path === path,
-              )
-            : undefined;
-          const face = tool ? mentionableIndex.get(tool.face) : null;
-          return tool && face
-            ? {
-                inputSchema: compileSearchSchema(tool.searchSchema ?? DEFAULT_SEARCH_PARAMS),
-                description: face.description,
-              }
-            : undefined;
-        },
-        // A built-in's skills are the folders its declaration lists; an installed plugin's, those read above.
-        skillNames: (declaration) =>
-          skills.get(declaration.id) ??
-          (Array.isArray(declaration.skills) ? declaration.skills.map(skillFolderName) : []),
-      },
-    );
-  };
+  const readPluginViews = () => readPluginViewsOf(deps, records, dirFor);
 
   const pushToAll = pushToWindows(deps.shell.windows);
 
@@ -535,4 +541,32 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
     },
     unload: () => installed.close(),
   };
+}
+
+/** What the installed-plugins step takes from the start-up's options. */
+export type PluginsStepOptions = Pick<PluginsNeeds, "allowLoopbackDownloads" | "testPluginsDir" | "testHttpClient">;
+
+/** The installed-plugins step: the installer, the plugin doors and the plugin page over the shell. */
+export function pluginsStep(
+  ctx: StartupContext,
+  env: PluginsNeeds["env"],
+  from: { accounts: PluginsNeeds["accounts"] },
+  options: PluginsStepOptions,
+  later: Pick<
+    PluginsNeeds,
+    "builtinDeclarations" | "sweepReferences" | "enablePluginSkills" | "notifyLocalChange" | "servers"
+  >,
+): PluginsWiring {
+  return wirePlugins({
+    userDataDir: ctx.userDataDir,
+    shell: ctx.shell,
+    ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
+    ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
+    settings: ctx.settings,
+    accounts: from.accounts,
+    env,
+    ...options,
+    ...later,
+    log: ctx.log,
+  });
 }

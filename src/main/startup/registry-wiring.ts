@@ -18,7 +18,7 @@ import {
   setPlainHttpKeyHosts,
   setProviderBaseUrls,
 } from "@tavrin/providers";
-import type { BrokerStartup } from "./startup-contract";
+import type { BrokerStartup, StartupContext } from "./startup-contract";
 import { registerBrokerOnShell } from "../ipc/broker";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { Shell } from "../shell";
@@ -77,4 +77,20 @@ export function createRegistryWiring(needs: RegistryNeeds): RegistryWiring {
         void refreshModelInfo().catch((err: unknown) => log(`[model-info] refresh failed: ${errorMessage(err)}`));
     },
   };
+}
+
+/** The registry step: the seed, the broker and the catalog refresh over the accounts' resolver. */
+export function registryStep(
+  ctx: StartupContext,
+  env: RegistryNeeds["env"],
+  from: Pick<RegistryNeeds, "resolver" | "refreshModelInfo" | "notifyLocalChange">,
+): RegistryWiring {
+  return createRegistryWiring({
+    userDataDir: ctx.userDataDir,
+    shell: ctx.shell,
+    settings: ctx.settings,
+    env,
+    ...from,
+    log: ctx.log,
+  });
 }

@@ -5,6 +5,9 @@
 // plugin that was just installed.
 
 import { join } from "node:path";
+import type { AccountsWiring } from "./accounts-wiring";
+import type { PluginsWiring } from "./plugin-wiring";
+import type { StartupContext } from "./startup-contract";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { getAgent, listTopLevelAgents, resolveTurn } from "@tavrin/agent-core/registry";
 import { skillsPromptBlock } from "@tavrin/agent-core/turn/turn-skills";
@@ -108,3 +111,26 @@ export function createSkillsWiring(needs: SkillsWiringNeeds) {
 type SkillRecordGet = () => import("../../agents/skills/skill-views").SkillRecord | undefined;
 
 export type SkillsWiring = ReturnType<typeof createSkillsWiring>;
+
+/** The skills step: the scan, the skill records and the skills plugin over the accounts' path records. */
+export function skillsStep(
+  ctx: StartupContext,
+  env: Record<string, string | undefined>,
+  from: {
+    accounts: Pick<AccountsWiring, "auth">;
+    plugins: Pick<PluginsWiring, "installer">;
+  },
+  later: Pick<SkillsWiringNeeds, "builtins">,
+): SkillsWiring {
+  const { accounts, plugins } = from;
+  return createSkillsWiring({
+    userDataDir: ctx.userDataDir,
+    store: accounts.auth.store,
+    settingsOf: (path) => accounts.auth.pathRows.settingsOf(path),
+    ...later,
+    installed: () => plugins.installer.skillPlugins(),
+    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(later.builtins(), path),
+    ...(env.HOME ? { home: () => env.HOME as string } : {}),
+    log: ctx.log,
+  });
+}

@@ -6,7 +6,7 @@
 import { hostname } from "node:os";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { listTopLevelAgents, resolvePath } from "@tavrin/agent-core/registry";
-import type { RunningApp } from "./startup-contract";
+import { APP_VERSION, type RunningApp, type StartupContext } from "./startup-contract";
 import { createTextSealer } from "../auth/sealed-text";
 import type { SyncEnginePort } from "../ipc/sync-doors";
 import { requestTrustViaPrefsWindow } from "../ipc/plugin-doors";
@@ -98,4 +98,21 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
     },
     stop: () => engine.stop(),
   };
+}
+
+/** The sync step: the sync engine over the accounts, the installer and the occupants; started once the database is open. */
+export function syncStep(
+  ctx: StartupContext,
+  env: SyncNeeds["env"],
+  from: Pick<SyncNeeds, "accounts" | "plugins" | "occupancy" | "builtins" | "rederive">,
+): SyncWiring {
+  return createSyncWiring({
+    userDataDir: ctx.userDataDir,
+    shell: ctx.shell,
+    settings: ctx.settings,
+    env,
+    ...from,
+    appVersion: APP_VERSION,
+    log: ctx.log,
+  });
 }

@@ -20,7 +20,7 @@ import {
 import { whenDbReady } from "../../data/client";
 import { resolveTurn } from "@tavrin/agent-core/registry";
 import { createGateMemory } from "@tavrin/agent-core/turn/delegate-tools";
-import type { RegistrarStartup } from "./startup-contract";
+import type { RegistrarStartup, StartupContext } from "./startup-contract";
 import { codeToolMountsBuilder, codeToolsBuilder, type CodeToolsBuilderPorts } from "../code-tools/compose-code-tools";
 import { codeToolSources } from "../code-tools/code-tool-sources";
 import type { FollowUps } from "../follow-ups/follow-up-host";
@@ -47,7 +47,10 @@ import type { AccountsWiring } from "./accounts-wiring";
 import type { HarnessDeclarations } from "./harness-declarations";
 import type { DatabaseWiring } from "./database-wiring";
 import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
-import type { createLauncherAgentsWiring } from "./launcher-agents-wiring";
+import type { createLauncherAgentsWiring, LauncherAgentsWiring } from "./launcher-agents-wiring";
+import type { EngineHostWiring } from "./engine-host-wiring";
+import type { ManagementWiring } from "./management-wiring";
+import type { McpWiring } from "./mcp-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
 import { createTurnInputsWiring } from "./turn-inputs-wiring";
@@ -127,6 +130,101 @@ export interface TurnsWiring {
   spillForExit(capMs: number): Promise<void>;
 }
 
+/** The settle notices of a conversation whose turn ended while it was in the background. */
+function settleNotifierOf(needs: Pick<TurnsNeeds, "shell" | "settings" | "windows" | "log">): SettleNotifierPorts {
+  const { shell, settings, windows, log } = needs;
+  return {
+    notificationsEnabled: () => settings.getConfig().notifyBackgroundedConversations !== false,
+    isConversationBound: (id) => windows.conversations.registry.isBound(id),
+    showNotification: (notice) => {
+      const shown = shell.notifications.show({
+        title: notice.title,
+        body: notice.body,
+        onClick: notice.onClick,
+      });
+      if (!shown.ok) log(`[turn-owner] ${shown.error}`);
+    },
+    forgetTranscriptScroll: (id) => windows.conversations.scroll.forgetTranscriptScroll(id),
+    openConversation: (target) => void windows.conversations.openConversation(target),
+    log,
+  };
+}
+
+/** What a delegated turn runs with: its handoff door, its gate cards, and the facts it is told of its delegate. */
+function delegationOf(
+  needs: Pick<TurnsNeeds, "userDataDir" | "filesWorkdir" | "releaseConversationFolder" | "accounts" | "log">,
+  cards: CardService,
+): Pick<Parameters<typeof installBuiltinTurns>[0], "delegation" | "delegateFacts"> {
+  const { userDataDir, filesWorkdir, log } = needs;
+  const { auth } = needs.accounts;
+  return {
+    delegation: {
+      handoffDoor: handoffDoorFor(userDataDir, filesWorkdir.notifyWorkspaceChanged),
+      forwardCard: forwardDelegateCard,
+      gateMemory: createGateMemory(),
+      ...(needs.releaseConversationFolder ? { releaseFolder: needs.releaseConversationFolder } : {}),
+      raiseGate: async (turn, card) => {
+        const answer = await cards.raiseCard(turn as Parameters<CardService["raiseCard"]>[0], {
+          kind: "approval",
+          content: {
+            message: card.message,
+            allowLabel: card.allowLabel,
+            denyLabel: card.denyLabel,
+            allowedText: card.allowedText,
+            remember: [card.rememberLabel],
+          },
+        }).answer;
+        return { allow: answer.allow, remember: answer.rememberIndex === 0 };
+      },
+      log: (line, err) => log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
+    },
+    delegateFacts: {
+      homeDir: homedir(),
+      ownFoldersOf: async (ref) =>
+        (await filesWorkdir.agentLists.getWorkingDirectories(ref)).map((entry) => entry.path),
+      harnessBlockOf: (ref, id) => {
+        const blocks = auth.store.get(ref, "agent")?.harnessSettings;
+        const block = blocks && typeof blocks === "object" ? (blocks as Record<string, unknown>)[id] : undefined;
+        return block && typeof block === "object" ? (block as Record<string, unknown>) : undefined;
+      },
+    },
+  };
+}
+
+/** The follow-up doors reach the queued follow-up slots; the tool-run doors the tool-run owner. */
+function registerFollowUpAndToolRunDoors(
+  ipc: IpcRegistrar,
+  from: {
+    followUps: TurnHostWiring["followUps"];
+    toolRuns: TurnInputs["toolRuns"];
+    liveToolRun: TurnsNeeds["liveToolRun"];
+    shell: Pick<TurnsNeeds["shell"], "pages">;
+    log: TurnsNeeds["log"];
+  },
+): void {
+  const { followUps, toolRuns, shell, log } = from;
+  // The follow-up doors reach the queued follow-up slots; the tool-run doors the tool-run owner.
+  const queue = followUps.slots;
+  const refusal = (line: string | undefined) => (line === undefined ? undefined : { refused: line });
+  const slots: FollowUpSlotsPort = {
+    enqueue: async (request) => refusal(await queue.enqueue(request)),
+    edit: (id) => queue.edit(id),
+    discard: (id) => queue.discard(id),
+    sendHeld: async (id) => refusal(await queue.sendHeld(id)),
+    subscribe: (id, emit) => queue.subscribe(id, (update) => emit({ ...update })),
+  };
+  registerFollowUpIpc(ipc, { slots: () => slots, pages: shell.pages, log });
+  const runs: ToolRunOwnerPort = {
+    start: (mention, query) => toolRuns.start(mention, query),
+    live: (mention, query) => from.liveToolRun.run(mention, query),
+    stop: (uid) => toolRuns.owner.stop(uid),
+    remove: (uid) => toolRuns.owner.remove(uid),
+    get: (uid) => toolRuns.owner.get(uid),
+    watch: (uid) => toolRuns.watch(uid),
+  };
+  registerToolRunIpc(ipc, { owner: () => runs });
+}
+
 export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
   const { userDataDir, shell, settings, accounts, filesWorkdir, log } = needs;
   const { auth } = accounts;
@@ -166,21 +264,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
     log,
   });
   const { windows } = needs;
-  const notifier: SettleNotifierPorts = {
-    notificationsEnabled: () => settings.getConfig().notifyBackgroundedConversations !== false,
-    isConversationBound: (id) => windows.conversations.registry.isBound(id),
-    showNotification: (notice) => {
-      const shown = shell.notifications.show({
-        title: notice.title,
-        body: notice.body,
-        onClick: notice.onClick,
-      });
-      if (!shown.ok) log(`[turn-owner] ${shown.error}`);
-    },
-    forgetTranscriptScroll: (id) => windows.conversations.scroll.forgetTranscriptScroll(id),
-    openConversation: (target) => void windows.conversations.openConversation(target),
-    log,
-  };
+  const notifier = settleNotifierOf(needs);
   const conversationPushPages = conversationPushPagesOf(shell, windows);
   const { owner, cards } = createTurnHostOwner({
     userDataDir,
@@ -240,62 +324,14 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
           conversationFolder,
           agentName: (path) => resolveTurn([...path])?.agent.name,
         }),
-        delegation: {
-          handoffDoor: handoffDoorFor(userDataDir, filesWorkdir.notifyWorkspaceChanged),
-          forwardCard: forwardDelegateCard,
-          gateMemory: createGateMemory(),
-          ...(needs.releaseConversationFolder ? { releaseFolder: needs.releaseConversationFolder } : {}),
-          raiseGate: async (turn, card) => {
-            const answer = await cards.raiseCard(turn as Parameters<CardService["raiseCard"]>[0], {
-              kind: "approval",
-              content: {
-                message: card.message,
-                allowLabel: card.allowLabel,
-                denyLabel: card.denyLabel,
-                allowedText: card.allowedText,
-                remember: [card.rememberLabel],
-              },
-            }).answer;
-            return { allow: answer.allow, remember: answer.rememberIndex === 0 };
-          },
-          log: (line, err) => log(err === undefined ? line : `${line}: ${errorMessage(err)}`),
-        },
-        delegateFacts: {
-          homeDir: homedir(),
-          ownFoldersOf: async (ref) =>
-            (await filesWorkdir.agentLists.getWorkingDirectories(ref)).map((entry) => entry.path),
-          harnessBlockOf: (ref, id) => {
-            const blocks = auth.store.get(ref, "agent")?.harnessSettings;
-            const block = blocks && typeof blocks === "object" ? (blocks as Record<string, unknown>)[id] : undefined;
-            return block && typeof block === "object" ? (block as Record<string, unknown>) : undefined;
-          },
-        },
+        ...delegationOf(needs, cards),
       });
       search = built.search;
       composedHost = built.host;
     },
 
     registerDoors(ipc) {
-      // The follow-up doors reach the queued follow-up slots; the tool-run doors the tool-run owner.
-      const queue = followUps.slots;
-      const refusal = (line: string | undefined) => (line === undefined ? undefined : { refused: line });
-      const slots: FollowUpSlotsPort = {
-        enqueue: async (request) => refusal(await queue.enqueue(request)),
-        edit: (id) => queue.edit(id),
-        discard: (id) => queue.discard(id),
-        sendHeld: async (id) => refusal(await queue.sendHeld(id)),
-        subscribe: (id, emit) => queue.subscribe(id, (update) => emit({ ...update })),
-      };
-      registerFollowUpIpc(ipc, { slots: () => slots, pages: shell.pages, log });
-      const runs: ToolRunOwnerPort = {
-        start: (mention, query) => toolRuns.start(mention, query),
-        live: (mention, query) => needs.liveToolRun.run(mention, query),
-        stop: (uid) => toolRuns.owner.stop(uid),
-        remove: (uid) => toolRuns.owner.remove(uid),
-        get: (uid) => toolRuns.owner.get(uid),
-        watch: (uid) => toolRuns.watch(uid),
-      };
-      registerToolRunIpc(ipc, { owner: () => runs });
+      registerFollowUpAndToolRunDoors(ipc, { followUps, toolRuns, liveToolRun: needs.liveToolRun, shell, log });
     },
 
     async serveHost(ipc, boot) {
@@ -333,4 +369,41 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
 
     spillForExit: (capMs) => owner.spillForExit(capMs),
   };
+}
+
+/** The turns step: the built-in turn hosts and the turn owner over the windows that exist before the start-up. */
+export function turnsStep(
+  ctx: StartupContext,
+  from: Pick<
+    TurnsNeeds,
+    "harnesses" | "database" | "accounts" | "plugins" | "builtins" | "occupancy" | "filesWorkdir"
+  > & {
+    launcherAgents: Pick<LauncherAgentsWiring, "live">;
+    management: Pick<ManagementWiring, "toolsBuilder">;
+    engines: Pick<EngineHostWiring, "release">;
+    mcp: Pick<McpWiring, "processHost">;
+  },
+): TurnsWiring {
+  const { launcherAgents, management, engines, mcp } = from;
+  return createTurnsWiring({
+    userDataDir: ctx.userDataDir,
+    shell: ctx.shell,
+    windows: ctx.windows,
+    settings: ctx.settings,
+    harnesses: from.harnesses,
+    database: from.database,
+    accounts: from.accounts,
+    plugins: from.plugins,
+    builtins: from.builtins,
+    occupancy: from.occupancy,
+    filesWorkdir: from.filesWorkdir,
+    liveToolRun: launcherAgents.live,
+    managementTools: management.toolsBuilder,
+    // A delegated child's engines and built-in processes end with its turn.
+    releaseConversationFolder: (folder) => {
+      engines.release(folder);
+      mcp.processHost.release(folder);
+    },
+    log: ctx.log,
+  });
 }
