@@ -8,7 +8,7 @@ import { memorySettings } from "./settings-port";
 import { settingsDefaults } from "../settings/settings-store";
 import { fakeWindow } from "../test-support/test-fakes";
 
-async function setup() {
+async function setup(opts: { previews?: Record<string, unknown>; holdOverlay?: boolean } = {}) {
   const settings = memorySettings(settingsDefaults());
   let win: ReturnType<typeof fakeWindow> | undefined;
   const launcher = createLauncherWindow({
@@ -64,6 +64,7 @@ async function setup() {
     silenceGridAudio: () => void calls.push("silenceGridAudio"),
     resumePreviewAudio: () => void calls.push("resumePreviewAudio"),
     setActiveSurface: (s: string) => void calls.push(`setActiveSurface ${s}`),
+    ...opts.previews,
   };
   const wiring = wireMainWindow({
     launcher,
@@ -77,15 +78,42 @@ async function setup() {
   });
   // The overlay page finishes loading once the window exists.
   await vi.waitFor(() => expect(overlay.view()).toBeDefined());
-  (overlay.view()!.page as unknown as { finishLoad(): void }).finishLoad();
-  await (await wiring).surfaces;
-  return { launcher, overlay, win: win!, calls };
+  const finishOverlay = async () => {
+    (overlay.view()!.page as unknown as { finishLoad(): void }).finishLoad();
+    await (await wiring).surfaces;
+  };
+  if (!opts.holdOverlay) await finishOverlay();
+  return { launcher, overlay, win: win!, calls, finishOverlay };
 }
 
 beforeEach(() => vi.useRealTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("launcher wiring", () => {
+  it("tells the launcher page where the preview went and what it refused while the surfaces beside it are still being made", async () => {
+    const navigated: ((info: { url: string }) => void)[] = [];
+    const refused: ((refused: { filename: string }) => void)[] = [];
+    const { win, finishOverlay } = await setup({
+      holdOverlay: true,
+      previews: {
+        onDidNavigate: (fn: (info: { url: string }) => void) => {
+          navigated.push(fn);
+          return () => {};
+        },
+        onDownloadRefused: (fn: (refused: { filename: string }) => void) => {
+          refused.push(fn);
+          return () => {};
+        },
+      },
+    });
+    // The overlay's page has not loaded: the surfaces' wiring still waits on it.
+    for (const fn of navigated) fn({ url: "https://example.test/files" });
+    for (const fn of refused) fn({ filename: "report.csv" });
+    expect(win.page.sent).toContainEqual(["preview:did-navigate", { url: "https://example.test/files" }]);
+    expect(win.page.sent).toContainEqual(["preview:download-refused", { filename: "report.csv" }]);
+    await finishOverlay();
+  });
+
   it("runs the focus refreshes in order, the cache warm-up once at the end of the wiring", async () => {
     const { win, calls } = await setup();
     expect(calls.at(-1)).toBe("ensureAppCache");

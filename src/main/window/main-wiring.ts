@@ -164,6 +164,10 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
 
   // Then the surfaces' views, in their order, once the launcher is shown.
   const surfaces = (async () => {
+    // Heard before any surface is attached: a preview shown as soon as the launcher is
+    // says where it went and what it refused to download, however long the rest takes.
+    p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
+    p.onDownloadRefused?.((refused) => deps.launcher.sendToRenderer("preview:download-refused", refused));
     await p.attachPreviewToWindow?.(win);
     await p.attachDashboardGridToWindow?.(win, () => 1);
     await deps.overlay.attachOverlayToWindow(win);
@@ -196,8 +200,6 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
       deps.launcher.trackSurfaceFocus(view, () => view.isVisible() && view.getBounds().x >= 0);
     });
 
-    p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
-    p.onDownloadRefused?.((refused) => deps.launcher.sendToRenderer("preview:download-refused", refused));
     f.ensureAppCache?.();
   })();
   // Awaited by the caller once it has logged the start; a failure meanwhile is not left unhandled.
