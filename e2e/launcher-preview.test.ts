@@ -127,6 +127,13 @@ describe("a file a previewed page offers", () => {
         "the preview to show the page of files",
       );
       const page = app().previews.activePage()!;
+      // Clicked as the user clicks it: once the page is on the screen, not while its view's
+      // window is still being put there (a hidden page takes no pointer).
+      await waitFor(
+        () => pageJs<true | null>(page, `document.visibilityState === "visible" ? true : null`),
+        20_000,
+        "the previewed page to be on the screen",
+      );
       await clickElement(page, bySelector("#get"));
       const notice = await waitFor(
         () =>
