@@ -280,6 +280,12 @@ export class EngineHost {
   private running: PendingCall | undefined;
   private worker: EngineWorker | undefined;
   private idle: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The partial outputs of a cancelled call, by the worker ended under it: a process being
+   * ended can still write for a moment (even create a file it had named), so they are
+   * removed again once its exit is seen.
+   */
+  private readonly leftBehind = new Map<EngineWorker, string[]>();
 
   constructor(
     private readonly startWorker: StartWorker,
@@ -337,6 +343,11 @@ export class EngineHost {
         this.settle("outcome" in reply ? reply.outcome : errorOutcome(reply.error));
       },
       partial: (note) => {
+        const ended = worker ? this.leftBehind.get(worker) : undefined;
+        if (ended && isAbsolute(note.partial) && basename(note.partial).startsWith(PARTIAL_PREFIX)) {
+          ended.push(note.partial);
+          return;
+        }
         if (
           current() &&
           this.running?.request.id === note.id &&
@@ -350,6 +361,11 @@ export class EngineHost {
         if (current()) this.lose(message);
       },
       exit: (code) => {
+        const ended = worker ? this.leftBehind.get(worker) : undefined;
+        if (worker && ended) {
+          this.leftBehind.delete(worker);
+          for (const path of ended) rmSync(path, { recursive: true, force: true });
+        }
         if (current()) this.lose(`The engine stopped (exit ${code}).`);
       },
     });
@@ -386,6 +402,7 @@ export class EngineHost {
     if (this.running !== call) return;
     const worker = this.worker;
     this.worker = undefined;
+    if (worker) this.leftBehind.set(worker, [...call.partials]);
     worker?.terminate();
     removePartials(call);
     this.settle(errorOutcome(CANCELLED));
@@ -409,7 +426,7 @@ export class EngineHost {
   }
 }
 
-// The worker is gone (terminated at once, so it writes no more): what it left half-written goes.
+// The worker is gone or being ended: what it left half-written goes (and again at its exit, see `leftBehind`).
 function removePartials(call: PendingCall): void {
   for (const path of call.partials) rmSync(path, { recursive: true, force: true });
   call.partials = [];
@@ -735,6 +752,9 @@ function startChild(spec: ChildWorkerSpec, events: WorkerEvents, onEnd: () => vo
   // runs (a sandbox's helper processes too), even one it started a moment before.
   const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"], detached: true });
   let ended = false;
+  // Terminated by the host: its output is still read for the partial outputs it named, and
+  // its close reported, so what it wrote half is removed once it can write no more.
+  let killed = false;
   const end = () => {
     ended = true;
     onEnd();
@@ -746,7 +766,10 @@ function startChild(spec: ChildWorkerSpec, events: WorkerEvents, onEnd: () => vo
   // "close", not "exit": it comes after the worker's last output was read, so a reply or a
   // partial note written just before the worker died is never lost.
   child.on("close", (code, signal) => {
-    if (ended) return;
+    if (ended) {
+      if (killed) events.exit(exitStatus(code, signal));
+      return;
+    }
     end();
     events.exit(exitStatus(code, signal));
   });
@@ -754,6 +777,7 @@ function startChild(spec: ChildWorkerSpec, events: WorkerEvents, onEnd: () => vo
   child.stdin?.on("error", () => {});
   child.stdin?.write(`${JSON.stringify({ init })}\n`);
   const terminate = () => {
+    killed = !ended;
     end();
     try {
       if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
@@ -770,8 +794,16 @@ function startChild(spec: ChildWorkerSpec, events: WorkerEvents, onEnd: () => vo
       else process.stderr.write(`${line}\n`);
     };
     child.stdout.on("data", (chunk: Buffer) => {
-      if (ended) return;
+      if (ended && !killed) return;
       const got = reader.push(chunk);
+      if (ended) {
+        // Only the partial outputs it named: no reply of an ended worker is taken.
+        for (const line of got.lines) {
+          const note = parseReply(line);
+          if (note && "partial" in note) events.partial(note);
+        }
+        return;
+      }
       for (const line of got.lines) read(line);
       if (got.tooLong && !ended) {
         // Nothing past the limit is read: the worker goes, and its call says why.

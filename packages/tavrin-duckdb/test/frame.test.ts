@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  CANCELLED,
   CREATED_FOLDERS_META,
   childWorker,
   createLineReader,
@@ -13,6 +14,7 @@ import {
   parseArgs,
   TOO_LONG_REPLY,
   type ToolOutcome,
+  type WorkerEvents,
   toCallToolResult,
   WIRE_LINE_BYTES,
 } from "../src/frame";
@@ -239,6 +241,29 @@ describe("EngineHost", () => {
     aborted.abort();
     expect(await h.call("echo", { say: "x" }, aborted.signal)).toEqual({ text: "Cancelled.", isError: true });
     h.dispose();
+  });
+
+  it("removes a cancelled call's partial output that its ending worker named only after the cancel, once it has exited", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrin-frame-"));
+    const partial = join(dir, `${PARTIAL_PREFIX}9-1-big.csv`);
+    let events: WorkerEvents | undefined;
+    let posted: number | undefined;
+    const h = new EngineHost((e) => {
+      events = e;
+      return { post: (request) => void (posted = request.id), terminate: () => {} };
+    });
+    const stop = new AbortController();
+    const call = h.call("query", {}, stop.signal);
+    await expect.poll(() => posted).toBeDefined();
+    stop.abort();
+    expect(await call).toEqual({ text: CANCELLED, isError: true });
+    // The worker, being ended, had named the file and written some of it before it died.
+    writeFileSync(partial, "half");
+    events!.partial({ id: posted!, partial });
+    expect(existsSync(partial)).toBe(true);
+    events!.exit(137);
+    expect(existsSync(partial)).toBe(false);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("removes the partial outputs of a call whose worker died, and nothing without the partial mark", async () => {
