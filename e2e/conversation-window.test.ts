@@ -2,7 +2,8 @@
 // the launcher, "/new" and Enter open a conversation window in the New state; a message to
 // "@claude" (a fake vendor on 127.0.0.1) streams its reply and settles it; Stop during a
 // second reply cancels it and the row settles as canceled; a folder dialog the desktop
-// cannot show says so on the folder strip.
+// cannot show says so on the folder strip; a message typed before the window has heard
+// what it shows is sent once it has.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -201,4 +202,35 @@ describe("a conversation window opened from the launcher", () => {
     expect(layout.cut).toBe(true);
     expect(layout.transcript).toBeGreaterThan(layout.window / 2 - 240);
   }, 90_000);
+
+  it("sends a message typed before the window knew what it shows, once it does", async () => {
+    // The main process answers the window's boot late, as on a busy machine.
+    const conversations = app.conversations as { boot: (pageId: number) => unknown };
+    const boot = conversations.boot;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const asked: number[] = [];
+    conversations.boot = (pageId) => {
+      asked.push(pageId);
+      return answered.then(() => boot(pageId));
+    };
+    try {
+      vendor.answer(claudeAnswer(textMessage(["Typed early, answered."])));
+      const early = await openNewConversation(app);
+      await waitFor(() => (asked.length > 0 ? true : null));
+      await send(early, "@claude typed before the boot");
+      expect((await viewOf(early))?.draft).toBe("");
+      answer();
+      const shown = await waitForView(early, (v) => v.text.includes("Typed early, answered.") && !v.stopShown);
+      expect(shown.text).toContain("typed before the boot");
+      await waitFor(async () =>
+        (await storedRows()).some((r) => r.role === "user" && r.content === "typed before the boot") ? true : null,
+      );
+    } finally {
+      answer();
+      conversations.boot = boot;
+    }
+  }, 60_000);
 });

@@ -309,6 +309,11 @@ export class ConversationUI extends ElementBase {
     return this.#engine.turnCount;
   }
 
+  /** Whether a send is under preparation or a reply is streaming in the main transcript. */
+  get sending(): boolean {
+    return this.#engine.busy || this.#engine.mainStreaming;
+  }
+
   get draftKey(): string | null {
     return this.#draftKey;
   }

@@ -89,10 +89,14 @@ export function createIngressHandler(needs: IngressNeeds): (message: Ingress) =>
     element.clear({ draftKey });
   }
 
+  /**
+   * Seats the roster at once, then again with its faces once the agent listing answers,
+   * unless the user has sent meanwhile: preparing again would wipe that send.
+   */
   async function seatWithFaces(roster: WireParticipant[]): Promise<void> {
     element.prepare(facedRows(roster, []), { draftKey: null });
     const agents = await liveAgents(bridge);
-    if (state.conversationId === null && element.turnCount === 0)
+    if (state.conversationId === null && element.turnCount === 0 && !element.sending)
       element.prepare(facedRows(roster, agents), { draftKey: null });
   }
 

@@ -1,11 +1,11 @@
 // The launcher page: `SearchApp` over the page's stores, mounted into the root element.
 // A failure to start the stores is shown as one line, never hidden behind a bare box.
-// Keys typed while the app starts wait for its query box (./early-keys).
+// Keys typed while the app starts wait for its query box (../utils/early-keys).
 
 import { render } from "solid-js/web";
 import { createResource, Match, onMount, Switch, type JSX } from "solid-js";
 import { errorMessage } from "@tavrin/host-protocol";
-import { holdEarlyKeys } from "./early-keys";
+import { holdEarlyKeys } from "../utils/early-keys";
 import "./launcher.css";
 
 // Keys typed before the query box is there are held and played into it once it is.

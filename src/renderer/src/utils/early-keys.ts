@@ -1,9 +1,11 @@
-// The keys typed into the launcher before its query box is there. The window shows once
-// its document has loaded, while the search app's modules are still being fetched and
-// started (slower on a busy machine); a key typed meanwhile would reach no field and be
-// lost, changing the query's meaning. Until the box is there each key-down is held, in
-// order, and then played into the box as typed: characters as text, other keys (Enter,
-// Backspace, Tab, the arrows) as key presses the launcher handles itself.
+// The keys typed into a page before the box they are meant for is ready. A window shows
+// once its document has loaded, while its modules are still being started or it still
+// waits for what to show (slower on a busy machine): the launcher's query box is not there
+// yet, a conversation window has not heard whether it opens a new conversation or a stored
+// one. A key typed meanwhile would reach no field, or a message sent would be wiped by what
+// the window then shows. Until the box is ready each key-down is held, in order, and then
+// played into the box as typed: characters as text, other keys (Enter, Backspace, Tab, the
+// arrows) as key presses the page handles itself.
 
 /** One key-down as the page saw it. */
 export interface HeldKey {
@@ -22,8 +24,8 @@ export interface EarlyKeys {
   /** The keys held so far, in order. */
   held(): readonly HeldKey[];
   /**
-   * Plays the held keys into `box` (focused first) and stops holding: a key typed from
-   * now on goes to the page as usual.
+   * Plays the held keys into `box` (focused first; a shadow host passes the focus to the
+   * field inside it) and stops holding: a key typed from now on goes to the page as usual.
    */
   release(box: HTMLElement): void;
 }
@@ -55,11 +57,19 @@ export function holdEarlyKeys(target: Window = window): EarlyKeys {
   };
 }
 
+/** The element that has the focus, looked for inside shadow roots too. */
+function focusedElement(doc: Document): Element | null {
+  let at: Element | null = doc.activeElement;
+  while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+  return at;
+}
+
 function play(box: HTMLElement, k: HeldKey): void {
   const doc = box.ownerDocument;
-  const press = new KeyboardEvent("keydown", { ...k, bubbles: true, cancelable: true });
-  // The launcher's own handlers come first, as for a key typed now (Enter, Tab, the arrows).
-  const target = doc.activeElement instanceof HTMLElement ? doc.activeElement : box;
+  const press = new KeyboardEvent("keydown", { ...k, bubbles: true, cancelable: true, composed: true });
+  // The page's own handlers come first, as for a key typed now (Enter, Tab, the arrows).
+  const focused = focusedElement(doc);
+  const target = focused instanceof HTMLElement ? focused : box;
   if (!target.dispatchEvent(press)) return;
   if (typesText(k)) doc.execCommand("insertText", false, k.key);
   else if (k.key === "Backspace") doc.execCommand("delete", false);
