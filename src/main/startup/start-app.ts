@@ -1,62 +1,41 @@
 // Starts the application: the shell, the application's scheme with its pages, the
-// main-process channels and the launcher window, then the start-up's steps in their order
-// (`startup-contract.ts`); quits when asked or when the last window closes.
+// main-process channels and the windows (`start-windows.ts`), then the start-up's steps in
+// their order (`startup-contract.ts`), the launcher shown and the surfaces beside it; quits
+// when asked or when the last window closes.
 
 import { setFlagsFromString } from "node:v8";
-import { existsSync, readFileSync } from "node:fs";
 import { loadTrim, startMemoryRelease } from "./memory-release";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import { useLookupFirstConnections } from "@tavrin/providers/connections";
-import type { Shell, ShellApp } from "../shell";
+import type { Shell, ShellApp, ShellWindow, ScriptableScreen } from "../shell";
 import { createChromiumShell } from "../shell/chromium";
 import { appShellOptions } from "./browser-shell-options";
 import { withLinuxDesktop, type LinuxDesktopOptions } from "../shell/linux";
-import { createIpcRegistrar } from "../ipc/channel-registrar";
+import { createIpcRegistrar, type IpcRegistrar } from "../ipc/channel-registrar";
 import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "../scheme/agent-scheme";
 import { listedAgentAssets, type AgentAssets, type WorkspaceRoutes } from "../scheme/seams";
 import { isRouteKeyFor, loadRouteSecret } from "../workspace/workspace-url";
 import { conversationsRoot } from "../workspace/landing";
 import type { FirstPartyOrigins } from "../ipc/first-party";
 import { isTheme, registerConfigWrites } from "../ipc/config-writes";
-import {
-  createPreferencesWindows,
-  registerPreferencesIpc,
-  type PreferencesWindows,
-} from "../window/preferences-window";
-import type { ScriptableScreen } from "../shell";
+import { makeStartWindows, type StartWindows } from "./start-windows";
 import { setSettingsDirectory } from "../settings/settings-store";
 import { storeSettingsPort, type SettingsPort } from "../window/settings-port";
-import { createFramedMemory } from "../window/framed-memory";
-import { createLauncherWindow, type LauncherWindow } from "../window/launcher-window";
-import { createActionOverlay } from "../window/action-overlay";
-import { createResidentConversation } from "../window/resident-conversation";
-import { createPreviewViews } from "../preview/preview-view";
-import { createLauncherDashboardGrid } from "../preview/dashboard-grid-wiring";
-import { createRemoteDocxIssuer } from "../preview/remote-docx";
-import { SCREENSHOTS_DIR } from "../preview/preview-captures";
-import { createHotkeys } from "../window/hotkeys";
 import { buildMenu } from "../window/nav-keys";
-import { conversingParticipants } from "../window/conversing-participants";
-import { appAcceleratorSource, previewSeamsWith, wireMainWindow } from "../window/main-wiring";
-import { pageKeyHook } from "../window/page-keys";
-import { installFrameNavigationGuard } from "../window/frame-navigation-guard";
-import { createConversationWindows, OPEN_CONVERSATIONS_KEY } from "../window/conversation-windows";
-import { createAttachStaging, createPasteAttach } from "../window/paste-attach";
-import { createComposePrompt } from "../window/prompts";
-import { createExternalOpener } from "../window/external-open";
+import { previewSeamsWith, wireMainWindow } from "../window/main-wiring";
+import type { ConversationWindows } from "../window/conversation-windows";
 import { installQuitHandlers } from "../window/quit";
+import { registerHotkeyIpc } from "../ipc/window-doors";
 import {
-  registerAttachIpc,
-  registerComposePromptIpc,
-  registerConversationWindowIpc,
-  registerLauncherWindowIpc,
-  registerResidentConversationIpc,
-  registerHotkeyIpc,
-  registerOverlayIpc,
-  registerWindowGeometryIpc,
-} from "../ipc/window-doors";
-import { APP_NAME, APP_VERSION, type RunningApp, type StartupFactory, type StartupSeams } from "./startup-contract";
+  APP_NAME,
+  APP_VERSION,
+  type RegistrarStartup,
+  type RunningApp,
+  type StartupContext,
+  type StartupFactory,
+  type StartupSeams,
+} from "./startup-contract";
 import { APP_DOORS } from "../../shared/ipc/doors/app";
 
 // WebAssembly functions are compiled when first called rather than all at once when a
@@ -74,9 +53,9 @@ export type {
   StartupSeams,
 } from "./startup-contract";
 
-/** The host of the application's own static pages. */
-export const STATIC_HOST = "__static";
-export const STATIC_ORIGIN = `tavrin-agent://${STATIC_HOST}`;
+/** The host and the origin of the application's own static pages. */
+export { STATIC_HOST } from "../ipc/first-party";
+export { STATIC_ORIGIN } from "./start-windows";
 
 // The application's own pages run only their own scripts. Images, media and frames may
 // also come from the application's schemes: agent icons and plugin pages live under
@@ -176,7 +155,67 @@ export class StartQuitError extends Error {
 
 async function startOnShell(shell: Shell, options: AppOptions, log: (line: string) => void): Promise<RunningApp> {
   if (!shell.platform.rendererSandboxed) log("[main] running as root: the page renderer runs without its sandbox");
+  await serveAppScheme(shell, options);
+  const origins: FirstPartyOrigins = { rendererDir: options.rendererDir };
+  const ipc = createIpcRegistrar(shell, origins);
+  serveAppInfo(ipc, shell);
+  const settings = await openSettings(shell, options, ipc, log);
 
+  let seams: StartupSeams | undefined;
+  const made = makeStartWindows({
+    shell,
+    ipc,
+    settings,
+    rendererDir: options.rendererDir,
+    bridgeDir: options.bridgeDir,
+    startupSeams: () => seams,
+    log,
+  });
+  const { windows, hotkeys } = made;
+  // The start-up is wired once the windows exist, so its owners are built over them from the start.
+  const startup = buildStartup(options, { shell, userDataDir: shell.app.userDataDir, settings, log, windows });
+  seams = startup;
+  const launch = wireLauncher(shell, made, startup, settings, log);
+
+  await runStartupSteps(shell, startup, ipc, { origins, windows }, log);
+  const quit = installQuit(shell, startup, made, log);
+  options.onQuitReady?.(shell.app);
+
+  hotkeys.bindConfiguredHotkeys(startup.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
+  installAppMenus(
+    shell,
+    {
+      icon: join(options.rendererDir, "icon.png"),
+      openPreferences: made.openPreferences,
+      summon: () => windows.launcherWindow.summon(),
+    },
+    log,
+  );
+  registerHotkeyIpc(ipc, hotkeys, {
+    onInAppChordsChanged: () => void launch.wiring.then((w) => w.refreshKeys()),
+  });
+  const launcher = await showLauncher(shell, launch, windows.conversations, quit, log);
+  startRestTimeWork(shell, options, startup, log);
+  return {
+    shell,
+    launcher,
+    ipc,
+    preferences: windows.preferences,
+    launcherWindow: windows.launcherWindow,
+    overlay: made.overlay,
+    resident: windows.resident,
+    previews: windows.previews,
+    hotkeys,
+    conversations: windows.conversations,
+    framedGeometry: made.framedGeometry,
+    settings,
+    composePrompt: windows.composePrompt,
+    quitDraining: quit.draining,
+  };
+}
+
+/** The application's scheme: its own pages under their policy, the conversation workspaces, the agents' files. */
+async function serveAppScheme(shell: Shell, options: AppOptions): Promise<void> {
   ensureAgentProtocolHandlerForSession(
     shell,
     createAgentSchemeHandler({
@@ -188,9 +227,10 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
         listedAgentAssets(join(shell.app.userDataDir, "plugins"), join(shell.app.userDataDir, "snapshots")),
     }),
   );
+}
 
-  const origins: FirstPartyOrigins = { rendererDir: options.rendererDir };
-  const ipc = createIpcRegistrar(shell, origins);
+/** The door that tells the pages which application, version and browser they run in. */
+function serveAppInfo(ipc: IpcRegistrar, shell: Shell): void {
   ipc.serve(APP_DOORS, {
     "app:info": () => ({
       name: APP_NAME,
@@ -200,196 +240,82 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       rendererSandboxed: shell.platform.rendererSandboxed,
     }),
   });
+}
 
+/** The settings, with the stored theme applied before the first page and the doors that change them. */
+async function openSettings(
+  shell: Shell,
+  options: AppOptions,
+  ipc: IpcRegistrar,
+  log: (line: string) => void,
+): Promise<SettingsPort> {
   if (!options.settings) setSettingsDirectory(shell.app.userDataDir);
   const settings = options.settings ?? storeSettingsPort();
   // The stored theme holds from the first page on; "set-config" and "set-theme" change it.
   const storedTheme = settings.getConfig().theme;
   if (isTheme(storedTheme) && storedTheme !== "system") await shell.app.setThemeSource(storedTheme);
   registerConfigWrites(ipc, { settings, applyTheme: (theme) => shell.app.setThemeSource(theme), log });
+  return settings;
+}
 
-  const mainBridge = readFileSync(join(options.bridgeDir, "main-bridge.js"), "utf8");
-  const readBridge = (name: string) => {
-    try {
-      return readFileSync(join(options.bridgeDir, name), "utf8");
-    } catch {
-      log(`[main] the bridge script ${name} is missing; its pages get none`);
-      return "";
-    }
-  };
-  const openExternal = createExternalOpener(shell, log);
-  let preferences: PreferencesWindows | undefined;
-  const framedGeometry = createFramedMemory({
-    shell,
-    settings,
-    preferencesWindows: () => {
-      const current = preferences?.current();
-      return current ? [current] : [];
-    },
-  });
-  preferences = createPreferencesWindows({
-    shell,
-    bridge: mainBridge,
-    pageUrl: `${STATIC_ORIGIN}/preferences/index.html`,
-    geometry: framedGeometry,
-  });
-  const prefs = preferences;
-  registerPreferencesIpc(ipc, prefs);
-  registerWindowGeometryIpc(ipc, framedGeometry);
-  const openPreferences = () =>
-    void prefs.open().catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`));
-  const isMac = shell.platform.os === "darwin";
+/** The start-up's seams: built by its factory over the shell, the settings and the windows, or given as they are. */
+function buildStartup(options: AppOptions, ctx: Omit<StartupContext, "rendererDir" | "bridgeDir">): StartupSeams {
+  return typeof options.startup === "function"
+    ? options.startup({ ...ctx, rendererDir: options.rendererDir, bridgeDir: options.bridgeDir })
+    : (options.startup ?? {});
+}
 
-  // Installed before any window exists, so every page created from here on carries them.
-  installFrameNavigationGuard(shell, log);
-  let summonFromApp: () => void = () => {};
-  const appKeys = appAcceleratorSource(
-    {
-      openPreferences,
-      summonChord: () =>
-        typeof settings.getConfig().startupHotkey === "string" ? (settings.getConfig().startupHotkey as string) : "",
-      summon: () => summonFromApp(),
-    },
-    isMac,
-  );
-  shell.pages.onCreated((page) => {
-    // The application's accelerators belong to its windows' own pages, not to views inside them.
-    const off = page.on("did-navigate", () => {
-      off();
-      if (shell.windows.fromPage(page.id)?.page === page) pageKeyHook(page, log).add(appKeys);
-    });
-  });
+/** The launcher's wiring under way, and the call that lets the page's held messages through. */
+interface LauncherLaunch {
+  wiring: ReturnType<typeof wireMainWindow>;
+  channelsServed: () => void;
+}
 
-  const staging = createAttachStaging({ dir: join(shell.app.userDataDir, "attach-staging") });
-  // The window manager and the paste doors need each other: the doors hide the launcher,
-  // every summon captures the paste target.
-  let launcherWindow: LauncherWindow | undefined;
-  const pasteAttach = createPasteAttach({
-    shell,
-    staging,
-    hideForHandOff: () => launcherWindow?.hide(),
-    log,
-  });
-  registerAttachIpc(ipc, pasteAttach);
-  const lw = createLauncherWindow({
-    shell,
-    settings,
-    bridge: mainBridge,
-    pageUrl: `${STATIC_ORIGIN}/launcher/index.html`,
-    capturePasteTarget: () => void pasteAttach.captureFrontmostPID(),
-    openExternal,
-    preferencesWindow: () => prefs.current(),
-    log,
-  });
-  launcherWindow = lw;
-  summonFromApp = () => {
-    void lw.present();
-  };
-  registerLauncherWindowIpc(ipc, lw);
-
-  const overlay = createActionOverlay({
-    bridge: readBridge("overlay-bridge.js"),
-    pageUrl: `${STATIC_ORIGIN}/overlay/index.html`,
-    pageExists: () => existsSync(join(options.rendererDir, "overlay", "index.html")),
-    sendToLauncher: lw.sendToRenderer,
-    log,
-  });
-  registerOverlayIpc(ipc, overlay);
-  const resident = createResidentConversation({
-    bridge: readBridge("resident-conversation-bridge.js"),
-    sendToLauncher: lw.sendToRenderer,
-    log,
-  });
-  registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
-  const grid = createLauncherDashboardGrid({
-    dir: join(shell.app.userDataDir, SCREENSHOTS_DIR),
-    viewerBridge: readBridge("preview-bridge.js"),
-    openExternal,
-    send: lw.sendToRenderer,
-    log,
-  });
-  const previews = createPreviewViews({
-    openExternal,
-    log,
-    viewerBridge: readBridge("preview-bridge.js"),
-    remoteDocx: createRemoteDocxIssuer(),
-    grid,
-  });
-  previews.ports.focusHost = () => void lw.focusRenderer();
-  const composePrompt = createComposePrompt();
-  registerComposePromptIpc(ipc, composePrompt);
-
-  const hotkeys = createHotkeys({
-    shortcuts: shell.globalShortcuts,
-    settings,
-    window: {
-      present: lw.present,
-      sendToRenderer: lw.sendToRenderer,
-      requestRevealAfterPaint: () => lw.requestRevealAfterPaint(),
-      persistMentionableHotkey: (ref, a) => seams.persistMentionableHotkey?.(ref, a),
-      persistMentionableInAppHotkey: (ref, a) => seams.persistMentionableInAppHotkey?.(ref, a),
-    },
-    platform: shell.platform.os,
-    log,
-  });
-
-  const conversations = createConversationWindows({
-    shell,
-    geometry: framedGeometry,
-    bridge: readBridge("conversation-window-bridge.js"),
-    openExternal,
-    conversingParticipants: (path) => conversingParticipants(path),
-    shownMemory: {
-      read: () => settings.getConfig()[OPEN_CONVERSATIONS_KEY],
-      write: (ids) => settings.setConfig(OPEN_CONVERSATIONS_KEY, ids),
-      isQuitting: () => shell.app.isQuitting(),
-    },
-    log,
-  });
-  registerConversationWindowIpc(ipc, conversations, (pageId, drop) => {
-    const page = shell.pages.fromId(pageId);
-    if (!page) return drop();
-    page.on("destroyed", drop);
-  });
-
-  // The start-up is wired once the windows exist, so its owners are built over them from the start.
-  const windows = { conversations, resident, previews, launcherWindow: lw, preferences: prefs, composePrompt };
-  const seams =
-    typeof options.startup === "function"
-      ? options.startup({
-          shell,
-          userDataDir: shell.app.userDataDir,
-          settings,
-          log,
-          windows,
-          rendererDir: options.rendererDir,
-          bridgeDir: options.bridgeDir,
-        })
-      : (options.startup ?? {});
-
-  // The launcher window is made and its page loads while the start-up steps run (the
-  // database opens meanwhile); what the page asks before the registrars have served its
-  // channels waits for them.
+/**
+ * The launcher window is made and its page loads while the start-up steps run (the database
+ * opens meanwhile); what the page asks before the registrars have served its channels waits
+ * for them.
+ */
+function wireLauncher(
+  shell: Shell,
+  made: StartWindows,
+  seams: StartupSeams,
+  settings: SettingsPort,
+  log: (line: string) => void,
+): LauncherLaunch {
+  const { launcherWindow, previews, resident } = made.windows;
   let channelsServed: () => void = () => {};
   const served = new Promise<void>((resolve) => {
     channelsServed = resolve;
   });
   const wiring = wireMainWindow({
-    launcher: lw,
-    overlay,
-    hotkeys,
+    launcher: launcherWindow,
+    overlay: made.overlay,
+    hotkeys: made.hotkeys,
     settings,
-    previews: seams.previews ?? previewSeamsWith(previews, resident.previewSeams(), grid),
+    previews: seams.previews ?? previewSeamsWith(previews, resident.previewSeams(), made.grid),
     ...(seams.focus ? { focus: seams.focus } : {}),
     platform: shell.platform.os,
     log,
     holdPageMessages: (pageId) => shell.ipc.holdMessages(pageId, served),
   });
-  // Awaited below, once the steps ran; a failure meanwhile is not left unhandled.
+  // Awaited once the steps ran; a failure meanwhile is not left unhandled.
   wiring.catch(() => undefined);
+  return { wiring, channelsServed };
+}
 
-  // Start-up, in order. Data handlers wait for the database, so channels may be served
-  // before it is ready; a failed open is shown and the application runs on.
+/**
+ * The start-up's steps, in order. Data handlers wait for the database, so channels may be
+ * served before it is ready; a failed open, or a refused seed, is shown and the application
+ * runs on.
+ */
+async function runStartupSteps(
+  shell: Shell,
+  seams: StartupSeams,
+  ipc: IpcRegistrar,
+  startup: { origins: FirstPartyOrigins; windows: RegistrarStartup },
+  log: (line: string) => void,
+): Promise<void> {
   await seams.selectDatabaseBranch?.();
   if (seams.openDatabase) {
     try {
@@ -411,48 +337,63 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       void shell.dialogs.showMessageBox({ type: "error", title: "Tavrin could not load its agents", message });
     }
   }
-  seams.startBroker?.(ipc, { origins });
-
+  seams.startBroker?.(ipc, { origins: startup.origins });
   // 6. The registrars and services with no order among them.
-  await seams.registrars?.(ipc, windows);
-  // The quit can run from here on: the database is open and every owner it stops exists.
-  // A quit asked for while the rest starts stops the windows and pages still being made.
+  await seams.registrars?.(ipc, startup.windows);
+}
+
+/** The quit as the start sees it: its drain, and whether a step's failure came from the quit. */
+interface StartQuit {
+  draining: () => boolean;
+  /** Settles once a quit has begun. */
+  begun: Promise<void>;
+  /** A step that failed because the quit closed what it worked on is no failure of the start. */
+  failUnlessQuitting: (err: unknown) => void;
+}
+
+/**
+ * The quit can run from here on: the database is open and every owner it stops exists. A
+ * quit asked for while the rest starts stops the windows and pages still being made.
+ */
+function installQuit(shell: Shell, seams: StartupSeams, made: StartWindows, log: (line: string) => void): StartQuit {
   const quit = installQuitHandlers({
     app: shell.app,
     owners: seams.owners ?? {},
     teardown: {
-      unregisterShortcuts: () => hotkeys.unregisterAll(),
+      unregisterShortcuts: () => made.hotkeys.unregisterAll(),
       destroyTray: () => shell.tray.destroy(),
       ...seams.teardown,
-      cleanAttachDir: () => staging.cleanAttachDir(),
+      cleanAttachDir: () => made.staging.cleanAttachDir(),
     },
     log,
   });
-  const quitBegun = new Promise<void>((resolve) => shell.app.onWillQuit(() => resolve()));
-  /** A step that failed because the quit closed what it worked on is no failure of the start. */
+  const begun = new Promise<void>((resolve) => shell.app.onWillQuit(() => resolve()));
   const failUnlessQuitting = (err: unknown) => {
     if (!shell.app.isQuitting()) throw err;
   };
-  options.onQuitReady?.(shell.app);
+  return { draining: quit.draining, begun, failUnlessQuitting };
+}
 
-  hotkeys.bindConfiguredHotkeys(seams.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });
-  installAppMenus(
-    shell,
-    { icon: join(options.rendererDir, "icon.png"), openPreferences, summon: () => lw.summon() },
-    log,
-  );
-
-  registerHotkeyIpc(ipc, hotkeys, { onInAppChordsChanged: () => void wiring.then((w) => w.refreshKeys()) });
-  // Every channel is served: the page's messages held so far are answered. The wiring
-  // settles once the launcher is shown; the surfaces beside it are made after, and the
-  // quit handlers come last.
-  channelsServed();
-  const wired = await wiring;
+/**
+ * Every channel is served: the page's messages held so far are answered. The wiring settles
+ * once the launcher is shown; the conversation windows of the last run come back, and the
+ * surfaces beside the launcher are made after it shows. A quit asked for meanwhile is
+ * honoured at each wait.
+ */
+async function showLauncher(
+  shell: Shell,
+  launch: LauncherLaunch,
+  conversations: ConversationWindows,
+  quit: StartQuit,
+  log: (line: string) => void,
+): Promise<ShellWindow> {
+  launch.channelsServed();
+  const wired = await launch.wiring;
   const launcher = wired.window;
   const quitting = () => shell.app.isQuitting();
   // The conversation windows open when the last run ended come back, each on its
   // conversation; a quit asked for meanwhile closes them instead.
-  if (!quitting()) await conversations.reopenShown().catch((err: unknown) => failUnlessQuitting(err));
+  if (!quitting()) await conversations.reopenShown().catch((err: unknown) => quit.failUnlessQuitting(err));
   const quitWhenLast = () => {
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };
@@ -463,10 +404,17 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       `[main] ${APP_NAME} ${APP_VERSION} started (${shell.platform.browserVersion}${shell.platform.headless ? ", headless" : ""})`,
     );
   // The surfaces beside the launcher are made after it shows; a quit does not wait for them.
-  await Promise.race([wired.surfaces.catch((err: unknown) => failUnlessQuitting(err)), quitBegun]);
-  // What the start freed, handed back to the system whenever the process comes to rest
-  // (a quit begun meanwhile frees it all).
-  if (!quitting()) {
+  await Promise.race([wired.surfaces.catch((err: unknown) => quit.failUnlessQuitting(err)), quit.begun]);
+  return launcher;
+}
+
+/**
+ * What runs once the start is done: the memory the start freed, handed back to the system
+ * whenever the process comes to rest (a quit begun meanwhile frees it all), and the start-up's
+ * deferred work on the next turn.
+ */
+function startRestTimeWork(shell: Shell, options: AppOptions, seams: StartupSeams, log: (line: string) => void): void {
+  if (!shell.app.isQuitting()) {
     const release = loadTrim(mallocTrimPathFor(options.rendererDir));
     if ("trim" in release) shell.app.onQuit(startMemoryRelease({ trim: release.trim, log }).stop);
     else log(`[main] the memory the process frees is kept, not handed back to the system: ${release.missing}`);
@@ -483,22 +431,6 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
       }
     });
   }
-  return {
-    shell,
-    launcher,
-    ipc,
-    preferences: prefs,
-    launcherWindow: lw,
-    overlay,
-    resident,
-    previews,
-    hotkeys,
-    conversations,
-    framedGeometry,
-    settings,
-    composePrompt,
-    quitDraining: quit.draining,
-  };
 }
 
 /** The application menu and the tray menu: open the launcher, Preferences, quit. */

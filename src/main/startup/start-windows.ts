@@ -1,0 +1,260 @@
+// The windows the start makes before the start-up is wired, each with its doors served:
+// Preferences and the framed windows' geometry, the application's accelerators on every
+// window's page, the launcher with the paste hand-off, the surfaces beside the launcher
+// (the action overlay, the resident conversation, the preview views), the hotkeys and the
+// conversation windows. The start-up's owners are built over them from the start.
+
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { errorMessage } from "@tavrin/host-protocol";
+import type { Shell } from "../shell";
+import type { IpcRegistrar } from "../ipc/channel-registrar";
+import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
+import {
+  createPreferencesWindows,
+  registerPreferencesIpc,
+  type PreferencesWindows,
+} from "../window/preferences-window";
+import type { SettingsPort } from "../window/settings-port";
+import { createFramedMemory, type FramedMemory } from "../window/framed-memory";
+import { createLauncherWindow, type LauncherWindow } from "../window/launcher-window";
+import { createActionOverlay, type ActionOverlay } from "../window/action-overlay";
+import { createResidentConversation } from "../window/resident-conversation";
+import { createPreviewViews } from "../preview/preview-view";
+import { createLauncherDashboardGrid } from "../preview/dashboard-grid-wiring";
+import type { DashboardGrid } from "../preview/dashboard-grid";
+import { createRemoteDocxIssuer } from "../preview/remote-docx";
+import { SCREENSHOTS_DIR } from "../preview/preview-captures";
+import { createHotkeys, type Hotkeys } from "../window/hotkeys";
+import { conversingParticipants } from "../window/conversing-participants";
+import { appAcceleratorSource } from "../window/main-wiring";
+import { pageKeyHook } from "../window/page-keys";
+import { installFrameNavigationGuard } from "../window/frame-navigation-guard";
+import { createConversationWindows, OPEN_CONVERSATIONS_KEY } from "../window/conversation-windows";
+import { createAttachStaging, createPasteAttach, type AttachStaging } from "../window/paste-attach";
+import { createComposePrompt } from "../window/prompts";
+import { createExternalOpener } from "../window/external-open";
+import {
+  registerAttachIpc,
+  registerComposePromptIpc,
+  registerConversationWindowIpc,
+  registerLauncherWindowIpc,
+  registerResidentConversationIpc,
+  registerOverlayIpc,
+  registerWindowGeometryIpc,
+} from "../ipc/window-doors";
+import type { RegistrarStartup, StartupSeams } from "./startup-contract";
+
+/** The origin of the application's own pages. */
+export const STATIC_ORIGIN = `${AGENT_SCHEME}//${STATIC_HOST}`;
+
+export interface StartWindowsNeeds {
+  shell: Shell;
+  ipc: IpcRegistrar;
+  settings: SettingsPort;
+  /** The built pages (out/renderer) and the bridge scripts (out/bridge). */
+  rendererDir: string;
+  bridgeDir: string;
+  /** The start-up's seams, built over these windows once they exist: the hotkeys' stored chords go there. */
+  startupSeams: () => StartupSeams | undefined;
+  log: (line: string) => void;
+}
+
+export interface StartWindows {
+  /** The windows the start-up's steps reach. */
+  windows: Required<RegistrarStartup>;
+  overlay: ActionOverlay;
+  grid: DashboardGrid;
+  hotkeys: Hotkeys;
+  framedGeometry: FramedMemory;
+  /** The attachments staged for a paste, cleaned at quit. */
+  staging: AttachStaging;
+  openPreferences: () => void;
+}
+
+type Opener = ReturnType<typeof createExternalOpener>;
+
+/** Makes the start's windows in their order, each window's doors served as it is made. */
+export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
+  const { shell, ipc, settings, log } = needs;
+  const mainBridge = readFileSync(join(needs.bridgeDir, "main-bridge.js"), "utf8");
+  const readBridge = (name: string) => {
+    try {
+      return readFileSync(join(needs.bridgeDir, name), "utf8");
+    } catch {
+      log(`[main] the bridge script ${name} is missing; its pages get none`);
+      return "";
+    }
+  };
+  const openExternal = createExternalOpener(shell, log);
+  const { preferences, framedGeometry, openPreferences } = makePreferences(needs, mainBridge);
+
+  // The accelerators summon the launcher, and the paste doors hide it: both are made before it.
+  let launcher: LauncherWindow | undefined;
+  installAppKeys(needs, { openPreferences, summon: () => void launcher?.present() });
+  const staging = createAttachStaging({ dir: join(shell.app.userDataDir, "attach-staging") });
+  const pasteAttach = createPasteAttach({ shell, staging, hideForHandOff: () => launcher?.hide(), log });
+  registerAttachIpc(ipc, pasteAttach);
+  const lw = createLauncherWindow({
+    shell,
+    settings,
+    bridge: mainBridge,
+    pageUrl: `${STATIC_ORIGIN}/launcher/index.html`,
+    capturePasteTarget: () => void pasteAttach.captureFrontmostPID(),
+    openExternal,
+    preferencesWindow: () => preferences.current(),
+    log,
+  });
+  launcher = lw;
+  registerLauncherWindowIpc(ipc, lw);
+
+  const { overlay, resident, grid, previews } = makeLauncherSurfaces(needs, lw, readBridge, openExternal);
+  const composePrompt = createComposePrompt();
+  registerComposePromptIpc(ipc, composePrompt);
+  const hotkeys = createHotkeys({
+    shortcuts: shell.globalShortcuts,
+    settings,
+    window: {
+      present: lw.present,
+      sendToRenderer: lw.sendToRenderer,
+      requestRevealAfterPaint: () => lw.requestRevealAfterPaint(),
+      persistMentionableHotkey: (ref, a) => needs.startupSeams()?.persistMentionableHotkey?.(ref, a),
+      persistMentionableInAppHotkey: (ref, a) => needs.startupSeams()?.persistMentionableInAppHotkey?.(ref, a),
+    },
+    platform: shell.platform.os,
+    log,
+  });
+  const conversations = makeConversationWindows(needs, framedGeometry, readBridge, openExternal);
+  return {
+    windows: { conversations, resident, previews, launcherWindow: lw, preferences, composePrompt },
+    overlay,
+    grid,
+    hotkeys,
+    framedGeometry,
+    staging,
+    openPreferences,
+  };
+}
+
+/** Preferences, and the geometry the framed windows keep, with their doors. */
+function makePreferences(
+  needs: StartWindowsNeeds,
+  bridge: string,
+): { preferences: PreferencesWindows; framedGeometry: FramedMemory; openPreferences: () => void } {
+  const { shell, ipc, log } = needs;
+  let made: PreferencesWindows | undefined;
+  const framedGeometry = createFramedMemory({
+    shell,
+    settings: needs.settings,
+    preferencesWindows: () => {
+      const current = made?.current();
+      return current ? [current] : [];
+    },
+  });
+  const preferences = createPreferencesWindows({
+    shell,
+    bridge,
+    pageUrl: `${STATIC_ORIGIN}/preferences/index.html`,
+    geometry: framedGeometry,
+  });
+  made = preferences;
+  registerPreferencesIpc(ipc, preferences);
+  registerWindowGeometryIpc(ipc, framedGeometry);
+  const openPreferences = () =>
+    void preferences.open().catch((err: unknown) => log(`[preferences] could not open: ${errorMessage(err)}`));
+  return { preferences, framedGeometry, openPreferences };
+}
+
+/**
+ * The frame navigation guard and the application's accelerators, installed before any window
+ * exists so that every page created from here on carries them.
+ */
+function installAppKeys(needs: StartWindowsNeeds, actions: { openPreferences: () => void; summon: () => void }): void {
+  const { shell, settings, log } = needs;
+  installFrameNavigationGuard(shell, log);
+  const appKeys = appAcceleratorSource(
+    {
+      openPreferences: actions.openPreferences,
+      summonChord: () =>
+        typeof settings.getConfig().startupHotkey === "string" ? (settings.getConfig().startupHotkey as string) : "",
+      summon: actions.summon,
+    },
+    shell.platform.os === "darwin",
+  );
+  shell.pages.onCreated((page) => {
+    // The application's accelerators belong to its windows' own pages, not to views inside them.
+    const off = page.on("did-navigate", () => {
+      off();
+      if (shell.windows.fromPage(page.id)?.page === page) pageKeyHook(page, log).add(appKeys);
+    });
+  });
+}
+
+/** The surfaces beside the launcher: the action overlay, the resident conversation, the preview views. */
+function makeLauncherSurfaces(
+  needs: StartWindowsNeeds,
+  lw: LauncherWindow,
+  readBridge: (name: string) => string,
+  openExternal: Opener,
+) {
+  const { shell, ipc, log } = needs;
+  const overlay = createActionOverlay({
+    bridge: readBridge("overlay-bridge.js"),
+    pageUrl: `${STATIC_ORIGIN}/overlay/index.html`,
+    pageExists: () => existsSync(join(needs.rendererDir, "overlay", "index.html")),
+    sendToLauncher: lw.sendToRenderer,
+    log,
+  });
+  registerOverlayIpc(ipc, overlay);
+  const resident = createResidentConversation({
+    bridge: readBridge("resident-conversation-bridge.js"),
+    sendToLauncher: lw.sendToRenderer,
+    log,
+  });
+  registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
+  const grid = createLauncherDashboardGrid({
+    dir: join(shell.app.userDataDir, SCREENSHOTS_DIR),
+    viewerBridge: readBridge("preview-bridge.js"),
+    openExternal,
+    send: lw.sendToRenderer,
+    log,
+  });
+  const previews = createPreviewViews({
+    openExternal,
+    log,
+    viewerBridge: readBridge("preview-bridge.js"),
+    remoteDocx: createRemoteDocxIssuer(),
+    grid,
+  });
+  previews.ports.focusHost = () => void lw.focusRenderer();
+  return { overlay, resident, grid, previews };
+}
+
+/** The conversation windows, which remember which were shown so that the next start reopens them. */
+function makeConversationWindows(
+  needs: StartWindowsNeeds,
+  geometry: FramedMemory,
+  readBridge: (name: string) => string,
+  openExternal: Opener,
+) {
+  const { shell, settings, log } = needs;
+  const conversations = createConversationWindows({
+    shell,
+    geometry,
+    bridge: readBridge("conversation-window-bridge.js"),
+    openExternal,
+    conversingParticipants: (path) => conversingParticipants(path),
+    shownMemory: {
+      read: () => settings.getConfig()[OPEN_CONVERSATIONS_KEY],
+      write: (ids) => settings.setConfig(OPEN_CONVERSATIONS_KEY, ids),
+      isQuitting: () => shell.app.isQuitting(),
+    },
+    log,
+  });
+  registerConversationWindowIpc(needs.ipc, conversations, (pageId, drop) => {
+    const page = shell.pages.fromId(pageId);
+    if (!page) return drop();
+    page.on("destroyed", drop);
+  });
+  return conversations;
+}
