@@ -7,7 +7,8 @@
 // content, inside its bounds, painted above it; and with a composed agent talked to once
 // in the launcher, "@dashboard" and Enter typed later, while that agent's conversation
 // shows over the launcher: the letters stay in the query, Enter acts on the launcher, and
-// nothing is sent to the conversation.
+// nothing is sent to the conversation; and a message typed on at once after "/new" and
+// Enter reaches the conversation window they open, whole.
 import { execFileSync, spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -281,6 +282,37 @@ describe.each([
       );
       expect(await query()).toBe(`${typed}!`);
       app.previews.hidePreview();
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "types what follows '/new' and Enter into the conversation window it opens, in order",
+    async () => {
+      await app.launcherWindow.summon();
+      await app.launcher.page.executeJavaScript(`document.title = "Typing probe launcher"`);
+      const launcher = await waitFor(() => windowNamed("Typing probe launcher"), STUCK_MS);
+      await waitFor(
+        () => (focusedWindow() === launcher.id ? true : null),
+        STUCK_MS,
+        "the launcher to have the keyboard",
+      );
+      await clearQuery();
+      expect(await typeKeys("/new")).toBe(0);
+      await waitFor(async () =>
+        (await app.launcher.page.executeJavaScript<number>(
+          `document.querySelectorAll('[data-testid="option"]').length`,
+        )) > 0
+          ? true
+          : null,
+      );
+      // Enter, and the message typed on at once: the launcher hides while the window opens.
+      const before = kit.conversationWindows(app);
+      const message = "the tide tables for tomorrow";
+      expect(await typeKeys(`\n${message}`)).toBe(0);
+      const win = await kit.newWindow(app, before);
+      await kit.waitForView(win, (v) => v.draft === message);
+      await win.close();
     },
     RUNNER_MS,
   );

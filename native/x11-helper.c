@@ -13,7 +13,7 @@
  *   <n> withdraw <window>                -> "<n> ok" | "<n> none"
  *   <n> map <window> <yes|no> [<owner>]  -> "<n> ok" | "<n> none"
  *   <n> raise <window>                   -> "<n> ok" | "<n> none"
- *   <n> hold                             -> "<n> ok <hold>" | "<n> none <hold>"
+ *   <n> hold [follow]                    -> "<n> ok <hold>" | "<n> none <hold>"
  *   <n> release <hold> <window|->        -> "<n> ok"
  *   <n> viewable <window>                -> "<n> ok yes" | "<n> ok no" | "<n> none"
  *   <n> frameless <window>               -> "<n> ok" | "<n> none"
@@ -44,6 +44,12 @@
  * keyboard goes back to the window that had it when the first hold came, if a window
  * made meanwhile took it or it fell to the root, and the held keys are typed into it
  * again as they came. Each hold is known by its number; a hold lasts HOLD_MS at most.
+ * "hold follow" is asked instead before a window the user asked for opens in place of the
+ * one that has the keyboard (a conversation window the launcher opens as it hides): the
+ * keys typed meanwhile follow to the window its release names. Once settled, that window
+ * is given the keyboard (unless the user has since given it to another window that was
+ * there before the hold) and the held keys are typed into it; the keyboard does not go
+ * back to the window that had it.
  * "none" means the keyboard could not be held (another client holds it, or the X server
  * has no XTEST to type the keys again with): the keyboard is still given back.
  * "viewable" tells whether it is on the screen again, the window manager's placing done.
@@ -577,6 +583,7 @@ static struct {
   int active;
   int open;
   unsigned long opened[MAX_RELEASED]; /* the holds open, by number */
+  int follow_of[MAX_RELEASED];        /* whether each was asked with "follow" */
   int grabbed;
   Window before;
   long long started;
@@ -591,6 +598,8 @@ static struct {
     long long shown_at; /* when it was first seen on the screen, or 0 */
   } released[MAX_RELEASED];
   int released_count;
+  int follows;          /* a hold of this run was asked with "follow" */
+  Window follow_window; /* the window such a hold's release named, or 0 */
 } hold;
 
 static long long now_ms(void) {
@@ -629,7 +638,7 @@ static int focus_lost(Window focus) {
 /* The window the last hold gave the keyboard back to, or kept it with. */
 static Window last_before;
 
-static void do_hold(const char *n) {
+static void do_hold(const char *n, int follow) {
   if (!holding()) {
     int revert;
     memset(&hold, 0, sizeof hold);
@@ -650,7 +659,11 @@ static void do_hold(const char *n) {
     XSync(dpy, False);
   }
   unsigned long id = next_hold++;
-  if (hold.open < MAX_RELEASED) hold.opened[hold.open++] = id;
+  if (hold.open < MAX_RELEASED) {
+    hold.follow_of[hold.open] = follow;
+    hold.opened[hold.open++] = id;
+  }
+  if (follow) hold.follows = 1;
   hold.deadline = now_ms() + HOLD_MS;
   if (hold.deadline > hold.started + HOLD_MAX_MS) hold.deadline = hold.started + HOLD_MAX_MS;
   printf(hold.grabbed ? "%s ok %lu\n" : "%s none %lu\n", n, id);
@@ -714,9 +727,18 @@ static void end_hold(int may_wait) {
   int revert;
   XGetInputFocus(dpy, &focus, &revert);
   Window before = hold.before;
-  if (!focus_lost(before) && focus != before && viewable(before) &&
-      (focus_lost(focus) || made_in_hold(climb(focus, 0))))
+  Window to = hold.follow_window;
+  if (hold.follows && to != 0 && viewable(to)) {
+    /* The keys follow to the window the user asked for, unless the user has since given the
+     * keyboard to another window that was there before. */
+    Window at = focus_lost(focus) ? None : climb(focus, 0);
+    if (at != climb(to, 0) && (at == None || made_in_hold(at) || (!focus_lost(before) && at == climb(before, 0))))
+      XSetInputFocus(dpy, to, RevertToParent, CurrentTime);
+    before = to;
+  } else if (!hold.follows && !focus_lost(before) && focus != before && viewable(before) &&
+             (focus_lost(focus) || made_in_hold(climb(focus, 0)))) {
     XSetInputFocus(dpy, before, RevertToParent, CurrentTime);
+  }
   if (!focus_lost(before)) last_before = before;
   if (hold.grabbed) XUngrabKeyboard(dpy, CurrentTime);
   drain_held_events();
@@ -766,8 +788,12 @@ static void do_release(const char *n, const char *id_text, const char *window_te
   unsigned long id = strtoul(id_text, &end, 10);
   for (int i = 0; *end == '\0' && i < hold.open; i++) {
     if (hold.opened[i] != id) continue;
-    hold.opened[i] = hold.opened[--hold.open];
+    int follow = hold.follow_of[i];
+    hold.open--;
+    hold.opened[i] = hold.opened[hold.open];
+    hold.follow_of[i] = hold.follow_of[hold.open];
     Window win = strcmp(window_text, "-") == 0 ? 0 : window_arg(window_text);
+    if (follow && win != 0) hold.follow_window = win;
     if (win != 0 && hold.released_count < MAX_RELEASED) {
       hold.released[hold.released_count].win = win;
       hold.released[hold.released_count].released_at = now_ms();
@@ -816,7 +842,8 @@ static void run_command(char *line) {
     do_map(n, words[2], words[3], count == 5 ? words[4] : NULL);
   else if (strcmp(cmd, "raise") == 0 && count == 3) do_raise(n, words[2]);
   else if (strcmp(cmd, "frameless") == 0 && count == 3) do_frameless(n, words[2]);
-  else if (strcmp(cmd, "hold") == 0) do_hold(n);
+  else if (strcmp(cmd, "hold") == 0 && (count == 2 || (count == 3 && strcmp(words[2], "follow") == 0)))
+    do_hold(n, count == 3);
   else if (strcmp(cmd, "release") == 0 && count == 4) do_release(n, words[2], words[3]);
   else if (strcmp(cmd, "viewable") == 0 && count == 3) do_viewable(n, words[2]);
   else printf("%s error unknown command\n", n);

@@ -402,9 +402,10 @@ export interface DesktopTaskList {
   /**
    * Holds the keyboard for the window that has it while a window the user did not ask for
    * opens: keys typed meanwhile wait and reach that window in order once the hold is
-   * released; the hold's number.
+   * released; the hold's number. With `follow`, the window is one the user asked for in
+   * place of the one that has the keyboard: the keys follow to the window released.
    */
-  holdKeys?(): Promise<number>;
+  holdKeys?(follow?: boolean): Promise<number>;
   /** Releases a hold, naming the window it opened; the keyboard goes back once that window has settled. */
   releaseKeys?(hold: number, window: number | null): Promise<void>;
 }
@@ -421,6 +422,18 @@ export interface ShellWindows {
    * and a window the shell hides is withdrawn rather than minimized.
    */
   useTaskList?(list: DesktopTaskList): void;
+  /**
+   * Holds the keyboard while a window the user asked for opens in place of the one that
+   * had it: the keys typed meanwhile wait, and reach the window released here, in order,
+   * once it is on the screen. Where the keyboard cannot be held, releasing does nothing.
+   */
+  holdKeys?(): Promise<KeyHold>;
+}
+
+/** A keyboard hold begun by `ShellWindows.holdKeys`. */
+export interface KeyHold {
+  /** Ends the hold once `window` has settled on the screen (at once for none); later calls do nothing. */
+  release(window: ShellWindow | null): Promise<void>;
 }
 
 export interface ShellPages {

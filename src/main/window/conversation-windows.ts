@@ -274,8 +274,18 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
     if (!win.isDestroyed()) await win.focus();
   };
 
-  async function createWindow(register: (pageId: number, win: ShellWindow) => void): Promise<boolean> {
+  /**
+   * Opens a conversation window. Opened on the user's word (`keysFollow`, all but the
+   * windows a start brings back), the keys typed while it opens follow to it: the launcher
+   * that had the keyboard hides meanwhile, and the window takes them once it shows.
+   */
+  async function createWindow(
+    register: (pageId: number, win: ShellWindow) => void,
+    { keysFollow = true }: { keysFollow?: boolean } = {},
+  ): Promise<boolean> {
+    const keys = keysFollow ? await deps.shell.windows.holdKeys?.().catch(() => null) : null;
     let win: ShellWindow | undefined;
+    let shown = false;
     try {
       const placement = deps.geometry.placement("conversation");
       const spec = FRAMED_WINDOW_SPECS.conversation;
@@ -308,6 +318,7 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       });
       await w.page.loadURL(deps.pageUrl ?? CONVERSATION_WINDOW_URL);
       await deps.geometry.reveal(w, placement.bounds);
+      shown = true;
       return true;
     } catch (err) {
       log(`[conversation-window] open failed: ${errorMessage(err)}`);
@@ -316,18 +327,21 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
         await win.close().catch(() => {});
       }
       return false;
+    } finally {
+      await keys?.release(shown && win && !win.isDestroyed() ? win : null);
     }
   }
 
-  async function openNewConversationWindow(target: unknown): Promise<boolean> {
+  async function openNewConversationWindow(target: unknown, opening: { keysFollow?: boolean } = {}): Promise<boolean> {
     if (!isTarget(target)) return false;
-    if (target.kind === "begin") return createWindow((pageId, win) => registry.addBegin(pageId, win, target.seed));
+    if (target.kind === "begin")
+      return createWindow((pageId, win) => registry.addBegin(pageId, win, target.seed), opening);
     const shown = registry.getByConversationId(target.conversationId);
     if (shown) {
       await reveal(shown);
       return true;
     }
-    return createWindow((pageId, win) => registry.addRestore(pageId, win, target.conversationId));
+    return createWindow((pageId, win) => registry.addRestore(pageId, win, target.conversationId), opening);
   }
 
   return {
@@ -384,7 +398,8 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
       const ids = Array.isArray(stored)
         ? [...new Set(stored.filter((v): v is number => typeof v === "number" && Number.isInteger(v) && v > 0))]
         : [];
-      for (const conversationId of ids) await openNewConversationWindow({ kind: "restore", conversationId });
+      for (const conversationId of ids)
+        await openNewConversationWindow({ kind: "restore", conversationId }, { keysFollow: false });
     },
 
     bindConversationWindow(

@@ -480,6 +480,34 @@ export async function openUnaskedWindow(st: ShellState, open: () => Promise<Page
   }
 }
 
+/** A keyboard hold for a window the user asked for, let go once that window is on the screen. */
+export interface KeyHandOff {
+  /** Ends the hold once `page`'s window has settled on the screen; at once with none. */
+  release(page: Page | null): Promise<void>;
+}
+
+/**
+ * Holds the keyboard while a window the user asked for from another opens: the window
+ * that had the keyboard goes away as the new one is made (the launcher hides as a
+ * conversation window opens on its command), so a key typed meanwhile would land nowhere.
+ * The keys wait, and once the released window has settled on the screen they are typed
+ * into the window that has the keyboard then, which is the new one the shell focused as it
+ * showed it. Headless, or without the desktop's task list, nothing is held.
+ */
+export async function holdKeysForHandOff(st: ShellState): Promise<KeyHandOff> {
+  const list = st.headless ? null : st.taskList;
+  const hold = list?.holdKeys ? await list.holdKeys(true).catch(() => null) : null;
+  let released = hold === null;
+  return {
+    async release(page) {
+      if (released) return;
+      released = true;
+      const window = page ? (desktopWindows.get(page)?.id ?? null) : null;
+      await list!.releaseKeys?.(hold!, window).catch(() => {});
+    },
+  };
+}
+
 async function windowPage(
   st: ShellState,
   context: BrowserContext,

@@ -26,7 +26,7 @@ import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-li
 import { createShellState } from "./shell-state";
 import { createKeyFileSecretStorage } from "./shell-secret-storage";
 import { createMessageBoxes, SHELL_SCHEME } from "./message-box";
-import { findBootWindow } from "./app-windows";
+import { findBootWindow, holdKeysForHandOff } from "./app-windows";
 import { createHiddenPage, createWindow } from "./shell-windows";
 
 export interface ChromiumShellOptions {
@@ -133,6 +133,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       useTaskList(list) {
         st.taskList = list;
         findBootWindow(st);
+      },
+      async holdKeys() {
+        const hold = await holdKeysForHandOff(st);
+        return {
+          release: (win) => {
+            const record = win && !win.isDestroyed() ? pagesById.get(win.page.id) : undefined;
+            return hold.release(record?.pw ?? null);
+          },
+        };
       },
     },
     pages: {

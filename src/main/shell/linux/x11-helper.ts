@@ -47,9 +47,11 @@ export interface X11Helper {
   /**
    * Holds the keyboard for the window that has it while a window the user did not ask for
    * opens: the keys typed meanwhile wait, and go to that window, in order, once every hold
-   * is released. Answers the hold's number.
+   * is released. Answers the hold's number. With `follow`, the window opens in place of the
+   * one that has the keyboard, asked for by the user: the keys follow to the window the
+   * release names, and the keyboard does not go back.
    */
-  holdKeys(): Promise<number>;
+  holdKeys(follow?: boolean): Promise<number>;
   /**
    * Releases a hold, naming the window it opened (null when none is known): the keyboard
    * goes back once that window has settled.
@@ -197,8 +199,8 @@ export async function startX11Helper(
     async frameless(window) {
       return (await ask(`frameless ${window}`))[0] === "ok";
     },
-    async holdKeys() {
-      const words = await ask("hold");
+    async holdKeys(follow = false) {
+      const words = await ask(follow ? "hold follow" : "hold");
       const hold = Number(words[1]);
       if (!Number.isInteger(hold) || hold <= 0)
         throw new Error(`the X11 helper answered a hold with "${words.join(" ")}"`);
@@ -263,7 +265,7 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
     withdraw: (window) => helper.withdraw(window),
     raise: (window) => helper.raise(window),
     frameless: (window) => helper.frameless(window),
-    holdKeys: () => helper.holdKeys(),
+    holdKeys: (follow) => helper.holdKeys(follow),
     releaseKeys: (hold, window) => helper.releaseKeys(hold, window),
     async map(window, listed, over) {
       if (!(await helper.map(window, listed, over))) return false;
