@@ -95,6 +95,14 @@ describe.each([
       return null;
     }
   };
+  /** Summons the launcher and waits until its window, titled for the search, has the keyboard. */
+  const summonWithKeyboard = async () => {
+    await app.launcherWindow.summon();
+    await app.launcher.page.executeJavaScript(`document.title = "Typing probe launcher"`);
+    const launcher = await waitFor(() => windowNamed("Typing probe launcher"), STUCK_MS);
+    await waitFor(() => (focusedWindow() === launcher.id ? true : null), STUCK_MS, "the launcher to have the keyboard");
+    return launcher;
+  };
   /** Whether the screen shows `rgb` in the middle of a window: what the X server shows, so it is in front there. */
   const shows = (w: XWindow, rgb: [number, number, number]) => {
     const at = `${screen.name}+${w.x + Math.floor(w.width / 2)},${w.y + Math.floor(w.height / 2)}`;
@@ -289,14 +297,7 @@ describe.each([
   it(
     "types what follows '/new' and Enter into the conversation window it opens, in order",
     async () => {
-      await app.launcherWindow.summon();
-      await app.launcher.page.executeJavaScript(`document.title = "Typing probe launcher"`);
-      const launcher = await waitFor(() => windowNamed("Typing probe launcher"), STUCK_MS);
-      await waitFor(
-        () => (focusedWindow() === launcher.id ? true : null),
-        STUCK_MS,
-        "the launcher to have the keyboard",
-      );
+      await summonWithKeyboard();
       await clearQuery();
       expect(await typeKeys("/new")).toBe(0);
       await waitFor(async () =>
@@ -363,14 +364,7 @@ describe.each([
 
       // Summoned later, the launcher has the keyboard; "@dashboard" and Enter are typed at
       // 30 keys a second while the conversation comes back over the launcher.
-      await app.launcherWindow.summon();
-      await app.launcher.page.executeJavaScript(`document.title = "Typing probe launcher"`);
-      const launcher = await waitFor(() => windowNamed("Typing probe launcher"), STUCK_MS);
-      await waitFor(
-        () => (focusedWindow() === launcher.id ? true : null),
-        STUCK_MS,
-        "the launcher to have the keyboard",
-      );
+      const launcher = await summonWithKeyboard();
       // Each time the launcher lays the conversation over its content meanwhile is counted.
       let laidOver = 0;
       const show = app.resident.show.bind(app.resident);
