@@ -38,7 +38,6 @@ const STILL_FORWARD = new Set([
   "skills -> builtins",
   "filesWorkdir -> turns",
   "management -> turns",
-  "harnesses -> models",
 ]);
 
 /** A function's name: its own, or that of the variable, property or method it is assigned to. */

@@ -180,7 +180,6 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     // Another Codex adapter is honoured in a development build, or from an environment a test hands the start-up.
     { env, development, honoursAdapterOverride: development || options.env !== undefined },
     { harnesses: harnessDeclarations, turns, management, filesWorkdir, mcp, pluginServers, accounts, acp },
-    { recordAt: (path) => models.composition.recordAt(path) },
   );
   const models = composedModelsStep(ctx, {
     harnessDeclarations,

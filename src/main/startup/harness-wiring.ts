@@ -52,6 +52,7 @@ import type { AccountsWiring } from "./accounts-wiring";
 import type { AcpWiring } from "./acp-wiring";
 import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import type { ManagementWiring } from "./management-wiring";
+import { editedRecordAt } from "./composition-wiring";
 import type { McpWiring } from "./mcp-wiring";
 import type { PluginServersWiring } from "./plugin-servers-wiring";
 import type { TurnsWiring } from "./turns-wiring";
@@ -530,15 +531,14 @@ export function harnessesStep(
   ctx: StartupContext,
   start: { env: Record<string, string | undefined>; development: boolean; honoursAdapterOverride: boolean },
   from: Omit<DefaultHarnessSources, "userDataDir" | "settings" | "appVersion" | "development" | "recordAt" | "log">,
-  later: Pick<DefaultHarnessSources, "recordAt">,
 ): HarnessWiring {
   const override = start.honoursAdapterOverride ? start.env.TAVRIN_CODEX_ACP_ADAPTER : undefined;
   return wireDefaultHarnesses({
     userDataDir: ctx.userDataDir,
     settings: ctx.settings,
     ...from,
-    // The composed records are read when a turn or a page asks, once the composed agents are wired.
-    ...later,
+    // The composed records are read from the path records when a turn or a page asks.
+    recordAt: (path) => editedRecordAt(from.accounts.auth.store, path),
     appVersion: APP_VERSION,
     development: start.development,
     ...(override ? { codexAdapterOverride: override } : {}),
