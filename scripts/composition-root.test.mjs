@@ -36,8 +36,6 @@ const STILL_FORWARD = new Set([
   "mcp -> builtins",
   "pluginServers -> builtins",
   "skills -> builtins",
-  "filesWorkdir -> turns",
-  "management -> turns",
 ]);
 
 /** A function's name: its own, or that of the variable, property or method it is assigned to. */

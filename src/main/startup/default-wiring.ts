@@ -23,7 +23,7 @@ import {
 } from "./database-wiring";
 import { conversationPushPagesOf, desktopStep, type DesktopDoorsWiring } from "./desktop-doors-wiring";
 import { registerDispatchWiring } from "./dispatch-wiring";
-import { filesWorkdirStep, type FilesWorkdirWiring } from "./files-workdir-wiring";
+import { filesWorkdirStep, type FilesWorkdirWiring, workspaceStep } from "./files-workdir-wiring";
 import { enginesStep, type EngineHostWiring } from "./engine-host-wiring";
 import { hotkeyRecordsWiring } from "./hotkey-records-wiring";
 import { launcherAgentsStep, type LauncherAgentsWiring } from "./launcher-agents-wiring";
@@ -154,11 +154,10 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   const skills = skillsStep(ctx, env, { accounts, plugins }, { builtins: () => builtins });
   const builtins: readonly PluginDeclaration[] =
     options.builtinPlugins ?? shippedBuiltinPlugins({ launcherAgents, skills, mcp, acp });
-  // File search, working directories and the conversation workspace: their turn runner and page channels.
-  const filesWorkdir = filesWorkdirStep(ctx, { accounts, skills, mcp, pluginServers }, { cards: () => turns.cards });
+  // File search, working directories and the conversation workspace, with their page channels.
+  const workspace = workspaceStep(ctx, { accounts });
   const occupancy = occupancyStep({ accounts, plugins, builtins });
-  // The management tools handed to a managing agent's built-in turn.
-  const management = managementStep(ctx, { plugins, mcp, skills, filesWorkdir }, { search: () => turns.search() });
+  // The turn owner and its cards; the built-in turn's hosts, installed at the seed.
   const turns = turnsStep(ctx, {
     harnesses: harnessDeclarations,
     database,
@@ -166,12 +165,15 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     plugins,
     builtins: () => builtins,
     occupancy,
-    filesWorkdir,
+    filesWorkdir: workspace,
     launcherAgents,
-    management,
     engines,
     mcp,
   });
+  // The workdir turn runner, raising its cards on the turn owner.
+  const filesWorkdir = filesWorkdirStep(ctx, { workspace, accounts, skills, mcp, pluginServers, turns });
+  // The management tools handed to a managing agent's built-in turn.
+  const management = managementStep(ctx, { plugins, mcp, skills, filesWorkdir, turns });
   // Multi-agent plans: their owner over the turn owner, built once.
   const plans = plansStep(ctx, { database, turns, filesWorkdir, skills });
   // External harnesses: readiness, the harness turn, the endpoint, Codex's program, consent and sign-in doors.
@@ -294,7 +296,7 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
 
     seedRegistry() {
       registry.installHosts();
-      turns.seed();
+      turns.seed({ runTurn: filesWorkdir.runTurn, managementTools: management.toolsBuilder });
       // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
       registry.seed(builtins);
       // The default agent runs the built-in turn; its declaration is seeded with the built-ins above.
