@@ -33,9 +33,6 @@ const STILL_FORWARD = new Set([
   "plugins -> sync",
   "plugins -> pluginServers",
   "engines -> mcp",
-  "mcp -> builtins",
-  "pluginServers -> builtins",
-  "skills -> builtins",
 ]);
 
 /** A function's name: its own, or that of the variable, property or method it is assigned to. */

@@ -41,7 +41,7 @@ import { turnsStep, type TurnsWiring } from "./turns-wiring";
 import { skillsStep, type SkillsWiring } from "./skills-wiring";
 import { skillsOnDisk } from "../../agents/skills/skill-views";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
-import { shippedBuiltinPlugins } from "./builtin-plugins";
+import { shippedBuiltinPlugins, shippedBuiltinSections } from "./builtin-plugins";
 import { acpStep, type AcpWiring } from "./acp-wiring";
 import { createHarnessDeclarations } from "./harness-declarations";
 import { runTavrinTurn } from "@tavrin/agent-core";
@@ -140,18 +140,17 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
       servers: () => pluginServers.installerPort,
     },
   );
+  // The launcher's own agents: apps, clipboard, calculator and the model providers.
+  const launcherAgents = launcherAgentsStep(ctx, env);
+  // What the services below read of the built-in plugins, before three of those plugins are bound to them.
+  const builtinSections = options.builtinPlugins ?? shippedBuiltinSections({ launcherAgents });
   // Tier-3 engines: the built-in servers' "engine" runtime runs its tools through `engines.host()`.
   const engines = enginesStep(ctx, { sourceOf: (path) => mcp.builtins.engineSource(path) });
-  const mcp = mcpStep(ctx, { accounts, engines }, options.testLinuxProbe, { builtinPlugins: () => builtins });
-  // The launcher's own agents: apps, clipboard, calculator and the model providers.
-  const launcherAgents = launcherAgentsStep(ctx, env, {
-    // An agent locked to a built-in server this session cannot contain says so on its row.
-    cannotRun: (path) => mcp.builtins.containmentRefusalOf(path.join(".")),
-  });
+  const mcp = mcpStep(ctx, { accounts, engines, builtins: builtinSections }, options.testLinuxProbe);
   // The servers installed plugins declare, run per account on demand.
-  const pluginServers = pluginServersStep(ctx, { plugins, accounts, mcp }, { builtins: () => builtins });
+  const pluginServers = pluginServersStep(ctx, { plugins, accounts, mcp, builtins: builtinSections });
   // Skills: the scan, the skill records, the skills plugin and each turn's composition.
-  const skills = skillsStep(ctx, env, { accounts, plugins }, { builtins: () => builtins });
+  const skills = skillsStep(ctx, env, { accounts, plugins, builtins: builtinSections });
   const builtins: readonly PluginDeclaration[] =
     options.builtinPlugins ?? shippedBuiltinPlugins({ launcherAgents, skills, mcp, acp });
   // File search, working directories and the conversation workspace, with their page channels.
@@ -210,7 +209,7 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     notifyLocalChange: () => sync.notifyLocalChange(),
   });
   // The turn inputs hold the download road.
-  const desktop = desktopStep(ctx, { launcherAgents, accounts, turns });
+  const desktop = desktopStep(ctx, { launcherAgents, accounts, mcp, turns });
   const commandRuns = commandRunsStep(ctx, { conversationFolder: turns.conversationFolder });
 
   return defaultSteps(ctx, {
