@@ -26,7 +26,6 @@ const STILL_LONG = new Map([
  */
 const STILL_FORWARD = new Set([
   "acp -> harnesses",
-  "acp -> models",
   "plugins -> builtins",
   "plugins -> models",
   "plugins -> skills",

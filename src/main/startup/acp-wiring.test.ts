@@ -239,6 +239,34 @@ describe("added harnesses", () => {
     expect(storedAtClose).toMatchObject({ agentName: "fixture", agentVersion: "1.2.3" });
   });
 
+  it("tell their followers of each change to the declarations, with the declarations already minted", async () => {
+    const h = setup();
+    // What each notice finds: whether the added harness is declared by then.
+    const heard: boolean[] = [];
+    let wake = () => {};
+    const stop = h.wiring.onDeclarationsChanged(() => {
+      heard.push(h.wiring.declarationOf("acp.followed") !== null);
+      wake();
+    });
+    const heardLast = async (declared: boolean) => {
+      while (heard.at(-1) !== declared) await new Promise<void>((resolve) => (wake = resolve));
+    };
+    expect(await h.channel("add", fromPreferences, h.form("followed"))).toEqual({ ok: true, path: "acp.followed" });
+    await heardLast(true);
+    // Minting the same rows again changes nothing a follower built.
+    const added = [...heard];
+    h.wiring.service.remint();
+    expect(heard).toEqual(added);
+    await h.channel("remove", fromPreferences, "acp.followed");
+    await heardLast(false);
+    // A follower that stopped hears nothing more.
+    stop();
+    const stopped = [...heard];
+    expect(await h.channel("add", fromPreferences, h.form("followed"))).toEqual({ ok: true, path: "acp.followed" });
+    expect(h.wiring.declarationOf("acp.followed")).not.toBeNull();
+    expect(heard).toEqual(stopped);
+  });
+
   it("never runs a program on Add alone: it waits for the review's allow", async () => {
     const h = setup();
     expect(await h.channel("add", fromPreferences, h.form("quiet"))).toEqual({ ok: true, path: "acp.quiet" });

@@ -52,8 +52,6 @@ export interface AcpWiringNeeds {
   bindProgram?(harnessId: string, source: AcpProgramSource): void;
   /** The harness-level readiness of a harness, for the list. */
   readinessOf?(harnessId: string): Promise<unknown>;
-  /** Called when the minted declarations changed, so composed agents on them stamp again. */
-  declarationsChanged?(): void;
   fetchJson?(url: string): Promise<unknown>;
   handshake?(program: { command: string; args: string[]; env: Record<string, string> }): Promise<HandshakeAnswer>;
   log(line: string): void;
@@ -126,6 +124,8 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
 
   let minted = "[]";
   let following = false;
+  // What was built on the declarations (the composed agents on an added harness) is built again when they change.
+  const followers = new Set<() => void>();
   const service: AcpService = createAcpService({
     whenDbReady: needs.whenDbReady,
     rowPaths: () => store.paths("harness"),
@@ -161,7 +161,7 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
       const next = JSON.stringify(service.acpHarnessDeclarations());
       if (next === minted) return;
       minted = next;
-      needs.declarationsChanged?.();
+      for (const follower of followers) follower();
     },
     ...(needs.readinessOf ? { readinessOf: needs.readinessOf } : {}),
     installUrlOf: (registryId) => {
@@ -248,6 +248,11 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
       store.onRefreshed(() => service.remint());
     },
     bindAll,
+    /** Runs `follower` each time the minted declarations change from the ones minted before; answers its stop. */
+    onDeclarationsChanged: (follower: () => void): (() => void) => {
+      followers.add(follower);
+      return () => void followers.delete(follower);
+    },
     /**
      * At quit, before the database closes: the checks under way settle (their programs are
      * ended with every harness process), so a snapshot already answered is stored, not lost.
@@ -263,7 +268,7 @@ export function acpStep(
   ctx: StartupContext,
   env: Record<string, string | undefined>,
   from: { accounts: AccountsWiring; database: Pick<DatabaseWiring, "whenOpen"> },
-  later: Pick<AcpWiringNeeds, "bindProgram" | "declarationsChanged" | "readinessOf">,
+  later: Pick<AcpWiringNeeds, "bindProgram" | "readinessOf">,
 ): AcpWiring {
   const { accounts, database } = from;
   return createAcpWiring({

@@ -104,17 +104,12 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     early,
   });
   // Added harnesses: their rows, this device's program consent, and the `acp` plugin.
-  let seeded = false;
   const acp = acpStep(
     ctx,
     env,
     { accounts, database },
     {
       bindProgram: (id, source) => harnesses.acp()?.bindProgram(id, source),
-      // Composed agents on an added harness stamp again, but only once the seed minted them after the code agents.
-      declarationsChanged: () => {
-        if (seeded) models.customModels.rederiveCustomModels();
-      },
       readinessOf: (id) => harnesses.doors["harness-level-readiness"](id),
     },
   );
@@ -214,7 +209,6 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
 
   return defaultSteps(ctx, {
     builtins,
-    markSeeded: () => void (seeded = true),
     launcherAgents,
     accounts,
     database,
@@ -242,8 +236,6 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
 /** The wirings the start-up's steps are filled from, as `defaultStartup` built them. */
 interface DefaultWirings {
   builtins: readonly PluginDeclaration[];
-  /** The registry is seeded: composed agents may mint again when the added harnesses change. */
-  markSeeded(): void;
   launcherAgents: LauncherAgentsWiring;
   accounts: AccountsWiring;
   database: DatabaseWiring;
@@ -302,7 +294,8 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
       if (builtins.includes(tavrinPlugin)) registerAgent(createTavrinAgent({ runTavrinTurn }), { quiet: true });
       // Pins and composed agents mint after the code agents, so a row never takes a key a code agent holds.
       models.customModels.rederiveCustomModels();
-      w.markSeeded();
+      // From here on, composed agents on an added harness stamp again when the added harnesses change.
+      acp.onDeclarationsChanged(() => models.customModels.rederiveCustomModels());
     },
 
     startBroker: (_ipc, startup) => registry.startBroker(startup),
