@@ -25,7 +25,6 @@ const STILL_LONG = new Map([
  * once its wiring takes the later one as a parameter of a later step, or the two are reordered.
  */
 const STILL_FORWARD = new Set([
-  "acp -> harnesses",
   "plugins -> builtins",
   "plugins -> models",
   "plugins -> skills",

@@ -88,12 +88,12 @@ function setup(
     preferencesUrl: PREFERENCES,
     openPreferences: () => {},
     spawnEnv: () => ({ ...scrubbedEnv(process.env), ACP_FIXTURE_VERSION: world.version, ACP_FIXTURE_RECORD: record }),
-    bindProgram: (id, source) => {
-      sources.set(id, source);
-      binding.bindProgram(id, source);
-    },
     ...(handshake ? { handshake } : {}),
     log: () => {},
+  });
+  wiring.bindPrograms((id, source) => {
+    sources.set(id, source);
+    binding.bindProgram(id, source);
   });
   wiring.load();
   const channel = (verb: string, caller: ChannelCaller, ...args: unknown[]) => {
@@ -140,6 +140,8 @@ describe("added harnesses", () => {
 
     const row = await h.checkSettled("acp.fixture");
     expect(row).toMatchObject({ consented: true, check: { last: { ok: true } }, drift: [] });
+    // The list words each row's readiness as the Runs-on picker does.
+    expect(row.readiness).toMatchObject({ id: "acp.fixture", state: "ready", sentence: "Fixture · 1.2.3" });
     expect(row.snapshot).toMatchObject({ agentName: "fixture", agentVersion: "1.2.3", loadSession: true });
     expect(h.wiring.declarationOf("acp.fixture")).toMatchObject({ interface: "acp", label: "Fixture" });
     expect(await h.wiring.service.acpHarnessFacts("acp.fixture")).toMatchObject({

@@ -104,15 +104,7 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     early,
   });
   // Added harnesses: their rows, this device's program consent, and the `acp` plugin.
-  const acp = acpStep(
-    ctx,
-    env,
-    { accounts, database },
-    {
-      bindProgram: (id, source) => harnesses.acp()?.bindProgram(id, source),
-      readinessOf: (id) => harnesses.doors["harness-level-readiness"](id),
-    },
-  );
+  const acp = acpStep(ctx, env, { accounts, database });
   // Every harness this device declares: the named ones, then the added rows.
   const harnessDeclarations = createHarnessDeclarations({ declarations: () => acp.service.acpHarnessDeclarations() });
   const plugins = pluginsStep(
