@@ -1,7 +1,8 @@
 // Start-up wiring of added harnesses: the service over the `harness` path records, this
-// device's program stamps and the handshake; the `acp` plugin that serves it to the pages;
-// the registry reader with its cached copy in the user-data folder; and the programs the
-// protocol client spawns for each added harness, with its isolation and its drift hook.
+// device's program stamps and the handshake; the `acp` plugin that serves it to the pages,
+// each row with its readiness as the Runs-on picker words it; the registry reader with its
+// cached copy in the user-data folder; and the programs the protocol client spawns for each
+// added harness, with its isolation and its drift hook, which the harness wiring binds.
 import { mkdirSync } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
