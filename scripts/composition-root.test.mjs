@@ -22,20 +22,12 @@ const STILL_LONG = new Map([["plugin-wiring.ts createPluginWiring", 213]]);
  * once its wiring takes the later one as a parameter of a later step, or the two are reordered.
  */
 const STILL_FORWARD = new Set([
-  "acp -> harnesses",
-  "acp -> models",
   "plugins -> builtins",
   "plugins -> models",
   "plugins -> skills",
   "plugins -> sync",
   "plugins -> pluginServers",
   "engines -> mcp",
-  "mcp -> builtins",
-  "pluginServers -> builtins",
-  "skills -> builtins",
-  "filesWorkdir -> turns",
-  "management -> turns",
-  "harnesses -> models",
 ]);
 
 /** A function's name: its own, or that of the variable, property or method it is assigned to. */

@@ -39,6 +39,17 @@ export interface AcpPluginPorts {
 
 type Ctx = { caller: ChannelCaller; notifyLocalChange?: () => void };
 
+/** The added harnesses' plugin's declared sections: all of it but the exports and root its service binds. */
+export const ACP_PLUGIN_SECTIONS = {
+  id: "acp",
+  name: "Added harnesses",
+  icon: ACP_ICON,
+  description: "Agents speaking the Agent Client Protocol — add one as a harness for composed agents to run on",
+  mention: { rows: true, search: "search" },
+  tailAuthPolicy: "own",
+  presentation: { mention: { agentType: "Utility", matchHints: { keywords: ["acp", "harness", "agent"] } } },
+} as PluginDeclaration;
+
 export function createAcpPlugin(ports: AcpPluginPorts): PluginDeclaration {
   const { service } = ports;
   const preferencesOnly =
@@ -87,13 +98,7 @@ export function createAcpPlugin(ports: AcpPluginPorts): PluginDeclaration {
   });
 
   return {
-    id: "acp",
-    name: "Added harnesses",
-    icon: ACP_ICON,
-    description: "Agents speaking the Agent Client Protocol — add one as a harness for composed agents to run on",
-    mention: { rows: true, search: "search" },
-    tailAuthPolicy: "own",
-    presentation: { mention: { agentType: "Utility", matchHints: { keywords: ["acp", "harness", "agent"] } } },
+    ...ACP_PLUGIN_SECTIONS,
     exports: { mention },
     root: definePluginRoot({ contract: acpContract, channels }),
   } as PluginDeclaration;

@@ -41,6 +41,26 @@ export const skillsContract = {
 const poke = (ctx: AgentChannelContext | undefined) => ctx?.notifyLocalChange?.();
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
+/** The skills plugin's declared sections: all of it but the exports and root its service binds. */
+export const SKILLS_PLUGIN_SECTIONS: PluginDeclaration = {
+  id: "skills",
+  name: "Skills",
+  icon: SKILL_ICON,
+  description: "Manage SKILL.md skills — discover, enable, and set their reach",
+  configSchema: [
+    {
+      key: "extraFolders",
+      label: "Extra skill folders",
+      type: "paths",
+      description: "Folders scanned for SKILL.md skills beside the native ones.",
+    },
+  ],
+  mention: { rows: true },
+  presentation: {
+    mention: { agentType: "Search", matchHints: { keywords: ["skill", "skills"], weight: 1 } },
+  },
+};
+
 export function createSkillsPlugin(service: SkillsService): PluginDeclaration {
   const agentAt = (path: string) => service.registry.getAgent(path);
   const discovered = async (name: string) => (await service.getSkillScan()).skills.some((s) => s.name === name);
@@ -66,22 +86,7 @@ export function createSkillsPlugin(service: SkillsService): PluginDeclaration {
   });
 
   return {
-    id: "skills",
-    name: "Skills",
-    icon: SKILL_ICON,
-    description: "Manage SKILL.md skills — discover, enable, and set their reach",
-    configSchema: [
-      {
-        key: "extraFolders",
-        label: "Extra skill folders",
-        type: "paths",
-        description: "Folders scanned for SKILL.md skills beside the native ones.",
-      },
-    ],
-    mention: { rows: true },
-    presentation: {
-      mention: { agentType: "Search", matchHints: { keywords: ["skill", "skills"], weight: 1 } },
-    },
+    ...SKILLS_PLUGIN_SECTIONS,
     exports: { mention },
     root: definePluginRoot({
       contract: skillsContract,

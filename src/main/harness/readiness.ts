@@ -428,6 +428,36 @@ export function materialOf(runsOn: string, block: Record<string, unknown> | unde
 const expandTilde = (path: string, home: string) =>
   path === "~" ? home : path.startsWith("~/") ? posix.join(home, path.slice(2)) : path;
 
+/** The binary stored for a harness in the application's overrides; "" for none. */
+export function binaryOverrideIn(stored: unknown, harnessId: string): string {
+  const value = stored && typeof stored === "object" ? (stored as Record<string, unknown>)[harnessId] : undefined;
+  return typeof value === "string" ? value : "";
+}
+
+/** A harness's readiness before any agent runs on it: the Runs-on picker's, and the added harnesses' list's. */
+export async function harnessLevelReadinessOf(
+  harnessId: string,
+  ports: Pick<ReadinessPorts, "declarationOf" | "discovery" | "addedFactsOf">,
+): Promise<HarnessLevelRecord> {
+  const declaration = ports.declarationOf(harnessId);
+  if (!declaration) return decideHarnessLevelReadiness(harnessId, null, EMPTY_INSTALL);
+  if (declaration.interface === "tavrin")
+    return {
+      id: harnessId,
+      label: declaration.label,
+      state: "ready",
+      sentence: declaration.label,
+      install: EMPTY_INSTALL,
+    };
+  const added = declaration.interface === "acp" ? ((await ports.addedFactsOf?.(harnessId)) ?? null) : null;
+  if (added) return decideHarnessLevelReadiness(harnessId, declaration, added.install, added);
+  return decideHarnessLevelReadiness(
+    harnessId,
+    declaration,
+    await ports.discovery.resolveHarnessInstall(harnessId, { refresh: true }),
+  );
+}
+
 export function createReadiness(ports: ReadinessPorts) {
   const home = ports.home ?? homedir();
   const isDirectory = (path: string) => {
@@ -546,25 +576,7 @@ export function createReadiness(ports: ReadinessPorts) {
   }
 
   /** The Runs-on picker's read. */
-  async function harnessLevelReadiness(harnessId: string): Promise<HarnessLevelRecord> {
-    const declaration = ports.declarationOf(harnessId);
-    if (!declaration) return decideHarnessLevelReadiness(harnessId, null, EMPTY_INSTALL);
-    if (declaration.interface === "tavrin")
-      return {
-        id: harnessId,
-        label: declaration.label,
-        state: "ready",
-        sentence: declaration.label,
-        install: EMPTY_INSTALL,
-      };
-    const added = declaration.interface === "acp" ? ((await ports.addedFactsOf?.(harnessId)) ?? null) : null;
-    if (added) return decideHarnessLevelReadiness(harnessId, declaration, added.install, added);
-    return decideHarnessLevelReadiness(
-      harnessId,
-      declaration,
-      await ports.discovery.resolveHarnessInstall(harnessId, { refresh: true }),
-    );
-  }
+  const harnessLevelReadiness = (harnessId: string) => harnessLevelReadinessOf(harnessId, ports);
 
   return { harnessReadiness, harnessLevelReadiness, readPathHarness, discloseHarness };
 }

@@ -242,6 +242,17 @@ export function recordFieldsOf(launch: unknown): Record<string, unknown> | undef
   };
 }
 
+/** The MCP plugin's declared sections: all of it but the exports and root its service binds. */
+export const MCP_PLUGIN_SECTIONS = {
+  id: "mcp",
+  name: "MCP",
+  icon: MCP_ICON,
+  description: "MCP servers — run Model Context Protocol tool servers for your agents",
+  mention: { rows: true, search: "search" },
+  tailAuthPolicy: "own",
+  presentation: { mention: { agentType: "Utility", matchHints: { keywords: ["mcp", "server", "tools"] } } },
+} as PluginDeclaration;
+
 export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
   const { service } = ports;
   const isBuiltin = (path: string) => ports.flowPorts.isBuiltin(path);
@@ -486,13 +497,7 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
   });
 
   return {
-    id: "mcp",
-    name: "MCP",
-    icon: MCP_ICON,
-    description: "MCP servers — run Model Context Protocol tool servers for your agents",
-    mention: { rows: true, search: "search" },
-    tailAuthPolicy: "own",
-    presentation: { mention: { agentType: "Utility", matchHints: { keywords: ["mcp", "server", "tools"] } } },
+    ...MCP_PLUGIN_SECTIONS,
     exports: { mention },
     root: definePluginRoot({ contract: mcpContract, channels }),
   } as PluginDeclaration;

@@ -88,12 +88,12 @@ function setup(
     preferencesUrl: PREFERENCES,
     openPreferences: () => {},
     spawnEnv: () => ({ ...scrubbedEnv(process.env), ACP_FIXTURE_VERSION: world.version, ACP_FIXTURE_RECORD: record }),
-    bindProgram: (id, source) => {
-      sources.set(id, source);
-      binding.bindProgram(id, source);
-    },
     ...(handshake ? { handshake } : {}),
     log: () => {},
+  });
+  wiring.bindPrograms((id, source) => {
+    sources.set(id, source);
+    binding.bindProgram(id, source);
   });
   wiring.load();
   const channel = (verb: string, caller: ChannelCaller, ...args: unknown[]) => {
@@ -140,6 +140,8 @@ describe("added harnesses", () => {
 
     const row = await h.checkSettled("acp.fixture");
     expect(row).toMatchObject({ consented: true, check: { last: { ok: true } }, drift: [] });
+    // The list words each row's readiness as the Runs-on picker does.
+    expect(row.readiness).toMatchObject({ id: "acp.fixture", state: "ready", sentence: "Fixture · 1.2.3" });
     expect(row.snapshot).toMatchObject({ agentName: "fixture", agentVersion: "1.2.3", loadSession: true });
     expect(h.wiring.declarationOf("acp.fixture")).toMatchObject({ interface: "acp", label: "Fixture" });
     expect(await h.wiring.service.acpHarnessFacts("acp.fixture")).toMatchObject({
@@ -237,6 +239,34 @@ describe("added harnesses", () => {
       () => {},
     );
     expect(storedAtClose).toMatchObject({ agentName: "fixture", agentVersion: "1.2.3" });
+  });
+
+  it("tell their followers of each change to the declarations, with the declarations already minted", async () => {
+    const h = setup();
+    // What each notice finds: whether the added harness is declared by then.
+    const heard: boolean[] = [];
+    let wake = () => {};
+    const stop = h.wiring.onDeclarationsChanged(() => {
+      heard.push(h.wiring.declarationOf("acp.followed") !== null);
+      wake();
+    });
+    const heardLast = async (declared: boolean) => {
+      while (heard.at(-1) !== declared) await new Promise<void>((resolve) => (wake = resolve));
+    };
+    expect(await h.channel("add", fromPreferences, h.form("followed"))).toEqual({ ok: true, path: "acp.followed" });
+    await heardLast(true);
+    // Minting the same rows again changes nothing a follower built.
+    const added = [...heard];
+    h.wiring.service.remint();
+    expect(heard).toEqual(added);
+    await h.channel("remove", fromPreferences, "acp.followed");
+    await heardLast(false);
+    // A follower that stopped hears nothing more.
+    stop();
+    const stopped = [...heard];
+    expect(await h.channel("add", fromPreferences, h.form("followed"))).toEqual({ ok: true, path: "acp.followed" });
+    expect(h.wiring.declarationOf("acp.followed")).not.toBeNull();
+    expect(heard).toEqual(stopped);
   });
 
   it("never runs a program on Add alone: it waits for the review's allow", async () => {

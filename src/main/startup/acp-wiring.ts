@@ -1,7 +1,8 @@
 // Start-up wiring of added harnesses: the service over the `harness` path records, this
-// device's program stamps and the handshake; the `acp` plugin that serves it to the pages;
-// the registry reader with its cached copy in the user-data folder; and the programs the
-// protocol client spawns for each added harness, with its isolation and its drift hook.
+// device's program stamps and the handshake; the `acp` plugin that serves it to the pages,
+// each row with its readiness as the Runs-on picker words it; the registry reader with its
+// cached copy in the user-data folder; and the programs the protocol client spawns for each
+// added harness, with its isolation and its drift hook, which the harness wiring binds.
 import { mkdirSync } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -21,6 +22,7 @@ import type { AcpProgramSource } from "../harness/acp-binding";
 import type { AcpClientInfo, AcpProgram } from "../harness/acp-client";
 import type { SpawnInput } from "../harness/harness-turn";
 import { acpHandshake } from "../harness/harness-sign-in";
+import { binaryOverrideIn, createInstallDiscovery, harnessLevelReadinessOf } from "../harness/readiness";
 import { stdioConsentFingerprint } from "../mcp/consent";
 import { pushToWindows, type Pusher } from "../shell/push-to";
 import { scrubbedEnv } from "../harness/harness-process";
@@ -48,12 +50,8 @@ export interface AcpWiringNeeds {
   openPreferences(route: string): Promise<void> | void;
   /** The application's environment as harness programs get it, secrets scrubbed. */
   spawnEnv(): Record<string, string>;
-  /** Binds how an added harness's programs are made, once the protocol client exists. */
-  bindProgram?(harnessId: string, source: AcpProgramSource): void;
-  /** The harness-level readiness of a harness, for the list. */
-  readinessOf?(harnessId: string): Promise<unknown>;
-  /** Called when the minted declarations changed, so composed agents on them stamp again. */
-  declarationsChanged?(): void;
+  /** The binary stored for a harness in the application's overrides ("" for none), which its install discovery reads. */
+  binaryOverrideOf?(harnessId: string): string;
   fetchJson?(url: string): Promise<unknown>;
   handshake?(program: { command: string; args: string[]; env: Record<string, string> }): Promise<HandshakeAnswer>;
   log(line: string): void;
@@ -118,14 +116,37 @@ function programHandshake(needs: Pick<AcpWiringNeeds, "spawnEnv" | "clientInfo">
   };
 }
 
+/** Binds, at each call, the programs of the declared harnesses not bound before. */
+function newProgramBinder(
+  declared: () => readonly HarnessDeclaration[],
+  sourceOf: (harnessId: string) => AcpProgramSource,
+  bind: (harnessId: string, source: AcpProgramSource) => void,
+): () => void {
+  const bound = new Set<string>();
+  return () => {
+    for (const d of declared()) {
+      if (bound.has(d.id)) continue;
+      bound.add(d.id);
+      bind(d.id, sourceOf(d.id));
+    }
+  };
+}
+
 export function createAcpWiring(needs: AcpWiringNeeds) {
   const { store } = needs;
   const registry = cachedRegistryReader(needs);
 
   const handshake = needs.handshake ?? programHandshake(needs);
 
+  /** An added harness's declaration, or null. */
+  const declarationOf = (id: string): HarnessDeclaration | null =>
+    isAcpPath(id) ? (service.acpHarnessDeclarations().find((d) => d.id === id) ?? null) : null;
+  const discovery = createInstallDiscovery({ declarationOf, overrideOf: (id) => needs.binaryOverrideOf?.(id) ?? "" });
+
   let minted = "[]";
   let following = false;
+  // What was built on the declarations (the composed agents on an added harness) is built again when they change.
+  const followers = new Set<() => void>();
   const service: AcpService = createAcpService({
     whenDbReady: needs.whenDbReady,
     rowPaths: () => store.paths("harness"),
@@ -157,13 +178,14 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
     agentsOn: (path) => store.paths("agent").filter((p) => store.get(p, "agent")?.runsOn === path),
     pushChange: () => needs.broadcast(ACP_HARNESSES_CHANGED_EVENT),
     declarationsChanged: () => {
-      bindAll();
       const next = JSON.stringify(service.acpHarnessDeclarations());
       if (next === minted) return;
       minted = next;
-      needs.declarationsChanged?.();
+      for (const follower of followers) follower();
     },
-    ...(needs.readinessOf ? { readinessOf: needs.readinessOf } : {}),
+    // The list's readiness of an added harness is decided by the row's own facts, as the Runs-on picker's is.
+    readinessOf: (id) =>
+      harnessLevelReadinessOf(id, { declarationOf, discovery, addedFactsOf: service.acpHarnessFacts }),
     installUrlOf: (registryId) => {
       const entry = registry.entryOf(registryId);
       return entry?.website ?? entry?.repository ?? undefined;
@@ -214,15 +236,6 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
       return { command: program.command, args: program.args, env: merged };
     },
   });
-  const bound = new Set<string>();
-  function bindAll() {
-    if (!needs.bindProgram) return;
-    for (const d of service.acpHarnessDeclarations()) {
-      if (bound.has(d.id)) continue;
-      bound.add(d.id);
-      needs.bindProgram(d.id, sourceOf(d.id));
-    }
-  }
 
   const plugin: PluginDeclaration = createAcpPlugin({
     service,
@@ -234,9 +247,7 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
   return {
     service,
     plugin,
-    /** An added harness's declaration, or null. */
-    declarationOf: (id: string): HarnessDeclaration | null =>
-      isAcpPath(id) ? (service.acpHarnessDeclarations().find((d) => d.id === id) ?? null) : null,
+    declarationOf,
     /** A setup spawn's environment of an added harness (its probe), isolated as its turns are. */
     setupEnv: (harnessId: string, env: Record<string, string>, configDirectory: string): Record<string, string> =>
       spawnEnvOf(harnessId, env, configDirectory)?.env ?? env,
@@ -247,7 +258,17 @@ export function createAcpWiring(needs: AcpWiringNeeds) {
       following = true;
       store.onRefreshed(() => service.remint());
     },
-    bindAll,
+    /** Binds how each added harness's programs are made through `bind`: the ones minted now, then each new one. */
+    bindPrograms(bind: (harnessId: string, source: AcpProgramSource) => void): void {
+      const bindNew = newProgramBinder(() => service.acpHarnessDeclarations(), sourceOf, bind);
+      bindNew();
+      followers.add(bindNew);
+    },
+    /** Runs `follower` each time the minted declarations change from the ones minted before; answers its stop. */
+    onDeclarationsChanged: (follower: () => void): (() => void) => {
+      followers.add(follower);
+      return () => void followers.delete(follower);
+    },
     /**
      * At quit, before the database closes: the checks under way settle (their programs are
      * ended with every harness process), so a snapshot already answered is stored, not lost.
@@ -263,7 +284,6 @@ export function acpStep(
   ctx: StartupContext,
   env: Record<string, string | undefined>,
   from: { accounts: AccountsWiring; database: Pick<DatabaseWiring, "whenOpen"> },
-  later: Pick<AcpWiringNeeds, "bindProgram" | "declarationsChanged" | "readinessOf">,
 ): AcpWiring {
   const { accounts, database } = from;
   return createAcpWiring({
@@ -283,7 +303,7 @@ export function acpStep(
     preferencesUrl: `${AGENT_SCHEME}//${STATIC_HOST}/preferences/index.html`,
     openPreferences: async (route) => void (await ctx.windows.preferences.open(route)),
     spawnEnv: () => scrubbedEnv(env),
-    ...later,
+    binaryOverrideOf: (id) => binaryOverrideIn(ctx.settings.getConfig().harnessBinaryOverrides, id),
     log: ctx.log,
   });
 }

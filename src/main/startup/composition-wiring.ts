@@ -143,6 +143,12 @@ function toolRosterOf(
   return [...search, ...code, ...servers];
 }
 
+/** The composed record at a path as the Preferences page edits it: its harness blocks always a map. */
+export function editedRecordAt(store: Pick<PathRecordStore, "get">, path: string) {
+  const record = composedRecordOf(store.get(path, "agent"), path);
+  return record ? { ...record, harnessSettings: record.harnessSettings ?? {} } : null;
+}
+
 export function createCompositionWiring(ports: CompositionWiringPorts) {
   const { store } = ports;
 
@@ -279,11 +285,7 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     rowAgents,
     owner,
     toolRoster,
-    /** The record as the Preferences page edits it: its harness blocks always a map. */
-    recordAt: (path: string) => {
-      const record = owner.recordAt(path);
-      return record ? { ...record, harnessSettings: record.harnessSettings ?? {} } : null;
-    },
+    recordAt: (path: string) => editedRecordAt(store, path),
     agentProfile: (path: string) => buildAgentProfile(path, profileReads),
   };
 }

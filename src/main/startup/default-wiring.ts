@@ -23,7 +23,7 @@ import {
 } from "./database-wiring";
 import { conversationPushPagesOf, desktopStep, type DesktopDoorsWiring } from "./desktop-doors-wiring";
 import { registerDispatchWiring } from "./dispatch-wiring";
-import { filesWorkdirStep, type FilesWorkdirWiring } from "./files-workdir-wiring";
+import { filesWorkdirStep, type FilesWorkdirWiring, workspaceStep } from "./files-workdir-wiring";
 import { enginesStep, type EngineHostWiring } from "./engine-host-wiring";
 import { hotkeyRecordsWiring } from "./hotkey-records-wiring";
 import { launcherAgentsStep, type LauncherAgentsWiring } from "./launcher-agents-wiring";
@@ -41,7 +41,7 @@ import { turnsStep, type TurnsWiring } from "./turns-wiring";
 import { skillsStep, type SkillsWiring } from "./skills-wiring";
 import { skillsOnDisk } from "../../agents/skills/skill-views";
 import { createTavrinAgent, tavrinPlugin } from "../../agents/skills/tavrin-agent";
-import { shippedBuiltinPlugins } from "./builtin-plugins";
+import { shippedBuiltinPlugins, shippedBuiltinSections } from "./builtin-plugins";
 import { acpStep, type AcpWiring } from "./acp-wiring";
 import { createHarnessDeclarations } from "./harness-declarations";
 import { runTavrinTurn } from "@tavrin/agent-core";
@@ -104,20 +104,7 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     early,
   });
   // Added harnesses: their rows, this device's program consent, and the `acp` plugin.
-  let seeded = false;
-  const acp = acpStep(
-    ctx,
-    env,
-    { accounts, database },
-    {
-      bindProgram: (id, source) => harnesses.acp()?.bindProgram(id, source),
-      // Composed agents on an added harness stamp again, but only once the seed minted them after the code agents.
-      declarationsChanged: () => {
-        if (seeded) models.customModels.rederiveCustomModels();
-      },
-      readinessOf: (id) => harnesses.doors["harness-level-readiness"](id),
-    },
-  );
+  const acp = acpStep(ctx, env, { accounts, database });
   // Every harness this device declares: the named ones, then the added rows.
   const harnessDeclarations = createHarnessDeclarations({ declarations: () => acp.service.acpHarnessDeclarations() });
   const plugins = pluginsStep(
@@ -140,25 +127,23 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
       servers: () => pluginServers.installerPort,
     },
   );
+  // The launcher's own agents: apps, clipboard, calculator and the model providers.
+  const launcherAgents = launcherAgentsStep(ctx, env);
+  // What the services below read of the built-in plugins, before three of those plugins are bound to them.
+  const builtinSections = options.builtinPlugins ?? shippedBuiltinSections({ launcherAgents });
   // Tier-3 engines: the built-in servers' "engine" runtime runs its tools through `engines.host()`.
   const engines = enginesStep(ctx, { sourceOf: (path) => mcp.builtins.engineSource(path) });
-  const mcp = mcpStep(ctx, { accounts, engines }, options.testLinuxProbe, { builtinPlugins: () => builtins });
-  // The launcher's own agents: apps, clipboard, calculator and the model providers.
-  const launcherAgents = launcherAgentsStep(ctx, env, {
-    // An agent locked to a built-in server this session cannot contain says so on its row.
-    cannotRun: (path) => mcp.builtins.containmentRefusalOf(path.join(".")),
-  });
+  const mcp = mcpStep(ctx, { accounts, engines, builtins: builtinSections }, options.testLinuxProbe);
   // The servers installed plugins declare, run per account on demand.
-  const pluginServers = pluginServersStep(ctx, { plugins, accounts, mcp }, { builtins: () => builtins });
+  const pluginServers = pluginServersStep(ctx, { plugins, accounts, mcp, builtins: builtinSections });
   // Skills: the scan, the skill records, the skills plugin and each turn's composition.
-  const skills = skillsStep(ctx, env, { accounts, plugins }, { builtins: () => builtins });
+  const skills = skillsStep(ctx, env, { accounts, plugins, builtins: builtinSections });
   const builtins: readonly PluginDeclaration[] =
     options.builtinPlugins ?? shippedBuiltinPlugins({ launcherAgents, skills, mcp, acp });
-  // File search, working directories and the conversation workspace: their turn runner and page channels.
-  const filesWorkdir = filesWorkdirStep(ctx, { accounts, skills, mcp, pluginServers }, { cards: () => turns.cards });
+  // File search, working directories and the conversation workspace, with their page channels.
+  const workspace = workspaceStep(ctx, { accounts });
   const occupancy = occupancyStep({ accounts, plugins, builtins });
-  // The management tools handed to a managing agent's built-in turn.
-  const management = managementStep(ctx, { plugins, mcp, skills, filesWorkdir }, { search: () => turns.search() });
+  // The turn owner and its cards; the built-in turn's hosts, installed at the seed.
   const turns = turnsStep(ctx, {
     harnesses: harnessDeclarations,
     database,
@@ -166,12 +151,15 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     plugins,
     builtins: () => builtins,
     occupancy,
-    filesWorkdir,
+    filesWorkdir: workspace,
     launcherAgents,
-    management,
     engines,
     mcp,
   });
+  // The workdir turn runner, raising its cards on the turn owner.
+  const filesWorkdir = filesWorkdirStep(ctx, { workspace, accounts, skills, mcp, pluginServers, turns });
+  // The management tools handed to a managing agent's built-in turn.
+  const management = managementStep(ctx, { plugins, mcp, skills, filesWorkdir, turns });
   // Multi-agent plans: their owner over the turn owner, built once.
   const plans = plansStep(ctx, { database, turns, filesWorkdir, skills });
   // External harnesses: readiness, the harness turn, the endpoint, Codex's program, consent and sign-in doors.
@@ -180,7 +168,6 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     // Another Codex adapter is honoured in a development build, or from an environment a test hands the start-up.
     { env, development, honoursAdapterOverride: development || options.env !== undefined },
     { harnesses: harnessDeclarations, turns, management, filesWorkdir, mcp, pluginServers, accounts, acp },
-    { recordAt: (path) => models.composition.recordAt(path) },
   );
   const models = composedModelsStep(ctx, {
     harnessDeclarations,
@@ -209,12 +196,11 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     notifyLocalChange: () => sync.notifyLocalChange(),
   });
   // The turn inputs hold the download road.
-  const desktop = desktopStep(ctx, { launcherAgents, accounts, turns });
+  const desktop = desktopStep(ctx, { launcherAgents, accounts, mcp, turns });
   const commandRuns = commandRunsStep(ctx, { conversationFolder: turns.conversationFolder });
 
   return defaultSteps(ctx, {
     builtins,
-    markSeeded: () => void (seeded = true),
     launcherAgents,
     accounts,
     database,
@@ -242,8 +228,6 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
 /** The wirings the start-up's steps are filled from, as `defaultStartup` built them. */
 interface DefaultWirings {
   builtins: readonly PluginDeclaration[];
-  /** The registry is seeded: composed agents may mint again when the added harnesses change. */
-  markSeeded(): void;
   launcherAgents: LauncherAgentsWiring;
   accounts: AccountsWiring;
   database: DatabaseWiring;
@@ -295,14 +279,15 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
 
     seedRegistry() {
       registry.installHosts();
-      turns.seed();
+      turns.seed({ runTurn: filesWorkdir.runTurn, managementTools: management.toolsBuilder });
       // Last, so a refused seed (which registers nothing) still leaves the host seams in place.
       registry.seed(builtins);
       // The default agent runs the built-in turn; its declaration is seeded with the built-ins above.
       if (builtins.includes(tavrinPlugin)) registerAgent(createTavrinAgent({ runTavrinTurn }), { quiet: true });
       // Pins and composed agents mint after the code agents, so a row never takes a key a code agent holds.
       models.customModels.rederiveCustomModels();
-      w.markSeeded();
+      // From here on, composed agents on an added harness stamp again when the added harnesses change.
+      acp.onDeclarationsChanged(() => models.customModels.rederiveCustomModels());
     },
 
     startBroker: (_ipc, startup) => registry.startBroker(startup),

@@ -24,19 +24,19 @@ import { createMacAppIcons } from "../ipc/mac-app-icon";
 import { readTextPreview } from "../preview/text-preview";
 import { readTablePreview } from "../preview/table-preview";
 import { loadHtmlSanitizer, readDocx, readDocxBuffer } from "../preview/docx-preview";
-import type { DesktopAuth } from "../auth/desktop-auth";
 import type { Shell, ShellPage } from "../shell";
 import { createExternalOpener } from "../window/external-open";
 import type { SettingsPort } from "../window/settings-port";
-import type { createLauncherAgentsWiring } from "./launcher-agents-wiring";
+import type { ChatReadyReads, createLauncherAgentsWiring } from "./launcher-agents-wiring";
+import type { McpWiring } from "./mcp-wiring";
 
 /** What the desktop's doors are registered with. */
 export interface DesktopDoorsNeeds {
   shell: Shell;
   settings: SettingsPort;
   launcherAgents: ReturnType<typeof createLauncherAgentsWiring>;
-  /** The context resolver the launcher agents' chat-ready check reads accounts through. */
-  resolver(): DesktopAuth["resolver"];
+  /** What the launcher agents' chat-ready check reads: the accounts' resolver, what this session cannot run. */
+  chatReadyReads: ChatReadyReads;
   /** Runs the producing agent's download tool for a web result's document, once the turn inputs exist. */
   runLauncherDownload?(request: { agentPath: string[]; tool: string; args: Record<string, unknown> }): Promise<{
     buffer: Uint8Array;
@@ -132,10 +132,10 @@ function registerDesktopDoors(needs: DesktopDoorsNeeds, ipc: IpcRegistrar, runni
     log,
   });
   registerConfigRead(ipc, settings);
-  launcherAgents.register(ipc, needs.resolver);
+  launcherAgents.register(ipc, needs.chatReadyReads);
   registerCreateWithAiDoors(ipc, {
     agentPath: TAVRIN_AGENT_PATH.split("."),
-    chatReady: (path) => launcherAgents.chatReady(path, needs.resolver),
+    chatReady: (path) => launcherAgents.chatReady(path, needs.chatReadyReads),
     openConversationWith: (path, draft) => running.conversations.openNewWith(path, draft),
     openPreferences: (route) => running.preferences.open(route),
   });
@@ -191,15 +191,20 @@ export function desktopStep(
   ctx: StartupContext,
   from: Pick<DesktopDoorsNeeds, "launcherAgents"> & {
     accounts: Pick<AccountsWiring, "auth">;
+    mcp: Pick<McpWiring, "builtins">;
     turns: { host: { inputs: Pick<NonNullable<DesktopDoorsNeeds>, "runLauncherDownload"> } };
   },
 ): DesktopDoorsWiring {
-  const { accounts, turns } = from;
+  const { accounts, mcp, turns } = from;
   return createDesktopDoorsWiring({
     shell: ctx.shell,
     settings: ctx.settings,
     launcherAgents: from.launcherAgents,
-    resolver: () => accounts.auth.resolver,
+    chatReadyReads: {
+      resolver: () => accounts.auth.resolver,
+      // An agent locked to a built-in server this session cannot contain says so on its row.
+      cannotRun: (path) => mcp.builtins.containmentRefusalOf(path.join(".")),
+    },
     runLauncherDownload: turns.host.inputs.runLauncherDownload,
     log: ctx.log,
   });

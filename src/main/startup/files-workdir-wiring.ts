@@ -1,7 +1,8 @@
 // Start-up wiring of file search, the working directories and the conversation
 // workspace: one working-directories host over the database's conversation lists, one
-// edit record, the workspace views under the install's route secret, the turn runner
-// that hands a built-in turn its workdir tools, and the registrar of their page channels.
+// edit record, the workspace views under the install's route secret and the registrar of
+// their page channels, built before the turn owner that rings their watches; then the
+// turn runner that hands a built-in turn its workdir tools, over the turn owner's cards.
 
 import type { FileHandle } from "node:fs/promises";
 import { getAgent, resolveTurn } from "@tavrin/agent-core/registry";
@@ -92,10 +93,15 @@ function entriesOf(value: unknown): WorkdirEntry[] {
   );
 }
 
-export interface FilesWorkdirWiringPorts {
+export interface WorkspaceWiringPorts {
   userDataDir: string;
   files: FilesAgent;
   pathSettings: PathSettingsReader;
+  log(line: string): void;
+}
+
+export interface FilesWorkdirWiringPorts {
+  userDataDir: string;
   cards(): ApprovalCardRaiser;
   askTool?: WorkdirTurnPorts["askTool"];
   mcpTools?: WorkdirTurnPorts["mcpTools"];
@@ -105,8 +111,15 @@ export interface FilesWorkdirWiringPorts {
 
 const agentAtPath = (path: string): Agent | null => resolveTurn(path.split("."))?.agent ?? getAgent(path);
 
-export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
-  const log = (line: string, err?: unknown) => ports.log(err === undefined ? line : `${line}: ${errorMessage(err)}`);
+const errorLog = (log: (line: string) => void) => (line: string, err?: unknown) =>
+  log(err === undefined ? line : `${line}: ${errorMessage(err)}`);
+
+/**
+ * File search, the working directories and the conversation workspace: what the turn owner
+ * and the workdir turns are built over, so it is built before both.
+ */
+export function createWorkspaceWiring(ports: WorkspaceWiringPorts) {
+  const log = errorLog(ports.log);
   const agents = deviceAgentListStore(agentAtPath);
   const workingDirectories = createWorkingDirectoriesHost({ agents, protectedRoots: [ports.userDataDir], log });
   const record = createEditRecord({ boundDeps: workingDirectories.liveBoundDeps });
@@ -124,22 +137,6 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     if (uid) uidCache.set(conversationId, uid);
     return uid ?? undefined;
   };
-
-  const turns = createWorkdirTurns({
-    userDataDir: ports.userDataDir,
-    workingDirectories,
-    record,
-    agentOf: (path) => resolveTurn([...path])?.agent,
-    conversationUid,
-    cards: ports.cards,
-    ...(ports.askTool ? { askTool: ports.askTool } : {}),
-    ...(ports.mcpTools ? { mcpTools: ports.mcpTools } : {}),
-    ...(ports.composeSkillTurn ? { composeSkillTurn: ports.composeSkillTurn } : {}),
-    notifyWorkspaceChanged: (conversationId) => views?.notifyConversationWorkspaceChanged(conversationId),
-    replyCheck: (uid) => (views ? replyCheckFor(views.conversationWorkspaceView, uid) : undefined),
-    dispatchStream,
-    log,
-  });
 
   let views: ReturnType<typeof createWorkspaceViews> | undefined;
 
@@ -172,20 +169,6 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     });
   }
 
-  /** The stream road over the turn owner, running turns through `runTurn`. */
-  const runStream = (options: {
-    turnOwner: Pick<TurnOwner, "openStream">;
-    enrichUsage?: (usage: TokenUsage) => TokenUsage;
-    log?: (line: string, err?: unknown) => void;
-    planOwner?: PlanStreamOwner;
-  }): RunStream =>
-    createRunStream({
-      runTurn: turns.runTurn,
-      cappedReplies: cappedReplies(),
-      participantName: (path) => resolveTurn(path)?.agent.name,
-      ...options,
-    });
-
   const notifyWorkspaceChanged = (conversationId: number) => views?.notifyConversationWorkspaceChanged(conversationId);
 
   return {
@@ -193,8 +176,6 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
     /** The agents' own folder lists, as stored. */
     agentLists: agents,
     record,
-    runTurn: turns.runTurn,
-    runStream,
     workspaceTools: workspaceToolsBuilder({
       userDataDir: ports.userDataDir,
       conversationUid,
@@ -213,6 +194,8 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
       views ? views.readConversationWorkspaceFileWith(conversationId, path, reader) : Promise.resolve(undefined),
     /** Rings the conversation's workspace watches after a landing. */
     notifyWorkspaceChanged,
+    /** The check of a reply's landed files, once the page channels are registered. */
+    replyCheck: (uid: string) => (views ? replyCheckFor(views.conversationWorkspaceView, uid) : undefined),
     conversationUid,
     /** Removes the folders of conversations that no longer exist, after a full read of every uid. */
     sweepOrphanFolders: async () => {
@@ -220,6 +203,43 @@ export function createFilesWorkdirWiring(ports: FilesWorkdirWiringPorts) {
       if (removed > 0) log(`[workspace] orphan sweep: ${removed} folder(s) of deleted conversations removed`);
     },
   };
+}
+
+export type WorkspaceWiring = ReturnType<typeof createWorkspaceWiring>;
+
+/** The workspace with the workdir turn runner over the turn owner's cards, and the stream road over it. */
+export function createFilesWorkdirWiring(workspace: WorkspaceWiring, ports: FilesWorkdirWiringPorts) {
+  const turns = createWorkdirTurns({
+    userDataDir: ports.userDataDir,
+    workingDirectories: workspace.workingDirectories,
+    record: workspace.record,
+    agentOf: (path) => resolveTurn([...path])?.agent,
+    conversationUid: workspace.conversationUid,
+    cards: ports.cards,
+    ...(ports.askTool ? { askTool: ports.askTool } : {}),
+    ...(ports.mcpTools ? { mcpTools: ports.mcpTools } : {}),
+    ...(ports.composeSkillTurn ? { composeSkillTurn: ports.composeSkillTurn } : {}),
+    notifyWorkspaceChanged: workspace.notifyWorkspaceChanged,
+    replyCheck: workspace.replyCheck,
+    dispatchStream,
+    log: errorLog(ports.log),
+  });
+
+  /** The stream road over the turn owner, running turns through `runTurn`. */
+  const runStream = (options: {
+    turnOwner: Pick<TurnOwner, "openStream">;
+    enrichUsage?: (usage: TokenUsage) => TokenUsage;
+    log?: (line: string, err?: unknown) => void;
+    planOwner?: PlanStreamOwner;
+  }): RunStream =>
+    createRunStream({
+      runTurn: turns.runTurn,
+      cappedReplies: cappedReplies(),
+      participantName: (path) => resolveTurn(path)?.agent.name,
+      ...options,
+    });
+
+  return { ...workspace, runTurn: turns.runTurn, runStream };
 }
 
 /** Where a workdir turn's MCP tools come from: the built-in servers' toolset and the plugin servers. */
@@ -250,19 +270,31 @@ function turnMcpTools(from: TurnToolSources): NonNullable<WorkdirTurnPorts["mcpT
   };
 }
 
-/** The files-and-workdirs step: file search, working directories and the conversation workspace. */
-export function filesWorkdirStep(
-  ctx: StartupContext,
-  from: TurnToolSources & { skills: Pick<SkillsWiring, "composeSkillTurn"> },
-  later: { cards(): TurnsWiring["cards"] },
-): FilesWorkdirWiring {
-  const { accounts, skills } = from;
-  return createFilesWorkdirWiring({
+/** The workspace step: file search, working directories and the conversation workspace. */
+export function workspaceStep(ctx: StartupContext, from: { accounts: Pick<AccountsWiring, "auth"> }): WorkspaceWiring {
+  const { accounts } = from;
+  return createWorkspaceWiring({
     userDataDir: ctx.userDataDir,
     files: createFilesAgent(),
     pathSettings: async (key) => accounts.auth.pathRows.settingsOf(key) ?? null,
-    cards: () => later.cards(),
-    askTool: (turn) => composeAskTool(turn, later.cards()),
+    log: ctx.log,
+  });
+}
+
+/** The files-and-workdirs step: the workspace with the workdir turns, which raise their cards on the turn owner. */
+export function filesWorkdirStep(
+  ctx: StartupContext,
+  from: TurnToolSources & {
+    workspace: WorkspaceWiring;
+    skills: Pick<SkillsWiring, "composeSkillTurn">;
+    turns: Pick<TurnsWiring, "cards">;
+  },
+): FilesWorkdirWiring {
+  const { skills, turns } = from;
+  return createFilesWorkdirWiring(from.workspace, {
+    userDataDir: ctx.userDataDir,
+    cards: () => turns.cards,
+    askTool: (turn) => composeAskTool(turn, turns.cards),
     // The runtimes of the turn's built-in servers are warmed before it composes, so no call waits on one.
     composeSkillTurn: (input) => skills.composeSkillTurn(input),
     mcpTools: turnMcpTools(from),

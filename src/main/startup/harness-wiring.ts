@@ -18,7 +18,7 @@ import { conversationSeatsOtherAgent, getConversation, refileDelegatedConversati
 import { isHarnessConsented, stampHarnessConsent } from "../../data/harness-consent";
 import { getHarnessSessions, pinHarnessSession } from "../../data/harness-sessions";
 import { existsSync } from "node:fs";
-import { type AcpBinding, bindAcpHarnessClient } from "../harness/acp-binding";
+import { type AcpBinding, type AcpProgramSource, bindAcpHarnessClient } from "../harness/acp-binding";
 import type { AddedHarnessFacts } from "../../agents/acp/acp-service";
 import type { HarnessDeclarations } from "./harness-declarations";
 import type { AcpClientPorts } from "../harness/acp-client";
@@ -38,7 +38,7 @@ import {
   runSignInCommand,
   type SignInTarget,
 } from "../harness/harness-sign-in";
-import { createInstallDiscovery, createReadiness, type SignInStatus } from "../harness/readiness";
+import { binaryOverrideIn, createInstallDiscovery, createReadiness, type SignInStatus } from "../harness/readiness";
 import { createTavrinEndpoint, type TavrinEndpoint } from "../harness/tavrin-endpoint";
 import { type CallFacts, type Mount, mergeMounts, mintTurnToken } from "../turns/turn-token";
 import { resolveAgentWorkspaceDir, workspaceTarget } from "../workspace/landing";
@@ -52,6 +52,7 @@ import type { AccountsWiring } from "./accounts-wiring";
 import type { AcpWiring } from "./acp-wiring";
 import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import type { ManagementWiring } from "./management-wiring";
+import { editedRecordAt } from "./composition-wiring";
 import type { McpWiring } from "./mcp-wiring";
 import type { PluginServersWiring } from "./plugin-servers-wiring";
 import type { TurnsWiring } from "./turns-wiring";
@@ -75,6 +76,8 @@ export interface HarnessWiringNeeds {
   cardDoors?: ClaudeCardDoors;
   /** Raises a held card on a turn's own emit and signal; a harness's permission requests use it. */
   raiseCard?: AcpClientPorts["raiseCard"];
+  /** Binds how each added harness's programs are made, now and as harnesses are added, once the client exists. */
+  bindAddedPrograms?(bind: (harnessId: string, source: AcpProgramSource) => void): void;
   appVersion?: string;
   /** A development build honours the development overrides of the sign-in terminal. */
   development?: boolean;
@@ -171,6 +174,8 @@ function lazyAcpBinding(needs: HarnessWiringNeeds): () => AcpBinding | null {
         return path ? codexProbeProgram(binary, env, path) : null;
       },
     });
+    // The added harnesses' rows bind theirs: the ones added so far, then each one added later.
+    needs.bindAddedPrograms?.(acp.bindProgram);
     return acp;
   };
 }
@@ -250,11 +255,7 @@ function turnTokenMinter(needs: HarnessWiringNeeds, endpointOf: () => TavrinEndp
 
 export function wireHarnesses(needs: HarnessWiringNeeds) {
   const acpBinding = lazyAcpBinding(needs);
-  const overrideOf = (id: string) => {
-    const stored = needs.settings.getConfig().harnessBinaryOverrides;
-    const value = stored && typeof stored === "object" ? (stored as Record<string, unknown>)[id] : undefined;
-    return typeof value === "string" ? value : "";
-  };
+  const overrideOf = (id: string) => binaryOverrideIn(needs.settings.getConfig().harnessBinaryOverrides, id);
   const discovery = createInstallDiscovery({ declarationOf: needs.harnesses.declarationOf, overrideOf });
   /** The sign-in status as the pages word it: the account line joined into one. */
   async function signInStatus(declaration: HarnessDeclaration, target: SignInTarget): Promise<SignInStatus> {
@@ -392,7 +393,7 @@ export interface DefaultHarnessSources {
   mcp: Pick<McpWiring, "toolset">;
   pluginServers: Pick<PluginServersWiring, "runtime">;
   accounts: Pick<AccountsWiring, "auth">;
-  acp: Pick<AcpWiring, "service" | "setupEnv">;
+  acp: Pick<AcpWiring, "service" | "setupEnv" | "bindPrograms">;
   appVersion: string;
   development: boolean;
   /** Another Codex adapter program, where the start-up honours one. */
@@ -457,6 +458,7 @@ export function wireDefaultHarnesses(from: DefaultHarnessSources): HarnessWiring
       ).answer,
     addedFactsOf: (id) => acp.service.acpHarnessFacts(id),
     addedSetupEnv: (id, env, configDirectory) => acp.setupEnv(id, env, configDirectory),
+    bindAddedPrograms: (bind) => acp.bindPrograms(bind),
     // A harness's tool results land as the in-app MCP results do: linked files into the reply's folder.
     landResult: async (ctx, blocks) => {
       const uid =
@@ -530,15 +532,14 @@ export function harnessesStep(
   ctx: StartupContext,
   start: { env: Record<string, string | undefined>; development: boolean; honoursAdapterOverride: boolean },
   from: Omit<DefaultHarnessSources, "userDataDir" | "settings" | "appVersion" | "development" | "recordAt" | "log">,
-  later: Pick<DefaultHarnessSources, "recordAt">,
 ): HarnessWiring {
   const override = start.honoursAdapterOverride ? start.env.TAVRIN_CODEX_ACP_ADAPTER : undefined;
   return wireDefaultHarnesses({
     userDataDir: ctx.userDataDir,
     settings: ctx.settings,
     ...from,
-    // The composed records are read when a turn or a page asks, once the composed agents are wired.
-    ...later,
+    // The composed records are read from the path records when a turn or a page asks.
+    recordAt: (path) => editedRecordAt(from.accounts.auth.store, path),
     appVersion: APP_VERSION,
     development: start.development,
     ...(override ? { codexAdapterOverride: override } : {}),

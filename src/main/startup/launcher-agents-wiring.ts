@@ -80,9 +80,14 @@ export interface LauncherAgentsWiringDeps {
   files: PluginDeclaration;
   /** The OS the browser agent reads its browsers' stores for; the running one by default. */
   platform?: NodeJS.Platform;
+  log(line: string): void;
+}
+
+/** What the chat-ready check reads besides the agents: the accounts, and what this session cannot run. */
+export interface ChatReadyReads {
+  resolver(): ContextResolver;
   /** Why the agent at a (resolved) path cannot run in this session at all; read when the launcher asks. */
   cannotRun?(path: readonly string[]): string | undefined;
-  log(line: string): void;
 }
 
 /** Deletes a file the host owns: only under the user-data directory, by its resolved path. */
@@ -166,13 +171,14 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
   } satisfies Record<string, PluginDeclaration | readonly PluginDeclaration[]>;
   const declarations: PluginDeclaration[] = Object.values(named).flat();
 
-  const configOf = async (path: readonly string[], resolver: () => ContextResolver) => {
+  const configOf = async (path: readonly string[], resolver: ChatReadyReads["resolver"]) => {
     const resolved = resolvePath([...path]);
     if (!resolved) return undefined;
     return (await resolver().resolve(resolved, undefined)).config;
   };
 
-  function chatReadyDeps(resolver: () => ContextResolver): ChatReadyDeps {
+  function chatReadyDeps(reads: ChatReadyReads): ChatReadyDeps {
+    const { resolver } = reads;
     return {
       resolveTurn: (path) => resolveTurn([...path]),
       pathSettings: async (path) => (await configOf(path, resolver))?.settings ?? {},
@@ -183,7 +189,7 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
         (await resolveModelBinding([...path]))?.binding.config.secrets ?? (await configOf(path, resolver))?.secrets,
       env: (name) => deps.env[name],
       // A face that references an agent runs that agent, with what it is locked to.
-      cannotRun: (path) => deps.cannotRun?.(resolveTurn([...path])?.refPath ?? path),
+      cannotRun: (path) => reads.cannotRun?.(resolveTurn([...path])?.refPath ?? path),
     };
   }
 
@@ -217,12 +223,12 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
       },
     },
     /** Whether a chat model is ready for the agent at a path. */
-    chatReady: async (path: readonly string[], resolver: () => ContextResolver) =>
-      (await checkChatReady(path, chatReadyDeps(resolver))).ready,
+    chatReady: async (path: readonly string[], reads: ChatReadyReads) =>
+      (await checkChatReady(path, chatReadyDeps(reads))).ready,
     /** The "agent-chat-ready" door. */
-    register(ipc: Pick<IpcRegistrar, "serve">, resolver: () => ContextResolver) {
+    register(ipc: Pick<IpcRegistrar, "serve">, reads: ChatReadyReads) {
       return ipc.serve(LAUNCHER_AGENT_DOORS, {
-        "agent-chat-ready": (_event, paths) => checkChatReadyAll(paths, chatReadyDeps(resolver)),
+        "agent-chat-ready": (_event, paths) => checkChatReadyAll(paths, chatReadyDeps(reads)),
       });
     },
   };
@@ -230,11 +236,7 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
 export type LauncherAgentsWiring = ReturnType<typeof createLauncherAgentsWiring>;
 
 /** The launcher-agents step: apps, clipboard, calculator and the model providers, the files agent first. */
-export function launcherAgentsStep(
-  ctx: StartupContext,
-  env: LauncherAgentsWiringDeps["env"],
-  later: Pick<LauncherAgentsWiringDeps, "cannotRun">,
-): LauncherAgentsWiring {
+export function launcherAgentsStep(ctx: StartupContext, env: LauncherAgentsWiringDeps["env"]): LauncherAgentsWiring {
   return createLauncherAgentsWiring({
     userDataDir: ctx.userDataDir,
     settings: ctx.settings,
@@ -242,7 +244,6 @@ export function launcherAgentsStep(
     env,
     providers,
     files: filesPlugin,
-    ...later,
     log: ctx.log,
   });
 }

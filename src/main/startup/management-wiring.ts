@@ -38,6 +38,7 @@ import type { McpWiring } from "./mcp-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
 import type { SkillsWiring } from "./skills-wiring";
 import type { StartupContext } from "./startup-contract";
+import type { TurnsWiring } from "./turns-wiring";
 
 /** The largest draft file the tools read. */
 export const DRAFT_MAX_BYTES = 512 * 1024;
@@ -299,10 +300,10 @@ export function managementStep(
     mcp: Pick<McpWiring, "service">;
     skills: Pick<SkillsWiring, "service">;
     filesWorkdir: Pick<FilesWorkdirWiring, "conversationUid">;
+    turns: Pick<TurnsWiring, "search">;
   },
-  later: Pick<ManagementNeeds, "search">,
 ): ManagementWiring {
-  const { plugins, mcp, skills, filesWorkdir } = from;
+  const { plugins, mcp, skills, filesWorkdir, turns } = from;
   return createManagementWiring({
     userDataDir: ctx.userDataDir,
     shell: ctx.shell,
@@ -312,7 +313,7 @@ export function managementStep(
     loadErrorOf: (id) => plugins.loadErrorOf(id),
     mcp: { listMcpServers: () => mcp.service.listMcpServers() },
     skills: { stateView: () => skills.service.stateView() },
-    ...later,
+    search: () => turns.search(),
     defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
     conversationUid: (id) => filesWorkdir.conversationUid(id),
     log: ctx.log,

@@ -405,16 +405,20 @@ function builtinEngineHost(engines: EngineHostWiring): EngineHostPort | undefine
 /** The MCP step: the service, its toolset and the built-in servers, whose engines run on the engine host. */
 export function mcpStep(
   ctx: StartupContext,
-  from: { accounts: McpNeeds["accounts"]; engines: EngineHostWiring },
+  from: {
+    accounts: McpNeeds["accounts"];
+    engines: EngineHostWiring;
+    /** The built-in plugins' declared sections, whose servers on the "builtin" runtime are the built-in servers. */
+    builtins: readonly PluginDeclaration[];
+  },
   linuxProbe: McpNeeds["linuxProbe"],
-  later: Pick<McpNeeds, "builtinPlugins">,
 ): McpWiring {
   return wireMcp({
     userDataDir: ctx.userDataDir,
     ...(linuxProbe ? { linuxProbe } : {}),
     shell: ctx.shell,
     accounts: from.accounts,
-    ...later,
+    builtinPlugins: () => from.builtins,
     engineHost: () => builtinEngineHost(from.engines),
     log: ctx.log,
   });

@@ -230,16 +230,17 @@ export function pluginServersStep(
     plugins: Pick<PluginsWiring, "installedPlugins" | "installer">;
     accounts: PluginServersNeeds["accounts"];
     mcp: PluginServersNeeds["mcp"];
+    /** The built-in plugins' declared sections, whose contributions lock agents to them. */
+    builtins: readonly PluginDeclaration[];
   },
-  later: { builtins(): readonly PluginDeclaration[] },
 ): PluginServersWiring {
-  const { plugins } = from;
+  const { plugins, builtins } = from;
   return createPluginServersWiring({
     userDataDir: ctx.userDataDir,
     plugins: () => plugins.installedPlugins(),
     accounts: from.accounts,
     mcp: from.mcp,
-    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(later.builtins(), path),
+    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
     log: ctx.log,
   });
 }

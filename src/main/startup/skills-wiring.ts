@@ -119,17 +119,18 @@ export function skillsStep(
   from: {
     accounts: Pick<AccountsWiring, "auth">;
     plugins: Pick<PluginsWiring, "installer">;
+    /** The built-in plugins' declared sections: their skills, and the agents their contributions lock. */
+    builtins: readonly PluginDeclaration[];
   },
-  later: Pick<SkillsWiringNeeds, "builtins">,
 ): SkillsWiring {
-  const { accounts, plugins } = from;
+  const { accounts, plugins, builtins } = from;
   return createSkillsWiring({
     userDataDir: ctx.userDataDir,
     store: accounts.auth.store,
     settingsOf: (path) => accounts.auth.pathRows.settingsOf(path),
-    ...later,
+    builtins: () => builtins,
     installed: () => plugins.installer.skillPlugins(),
-    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(later.builtins(), path),
+    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
     ...(env.HOME ? { home: () => env.HOME as string } : {}),
     log: ctx.log,
   });

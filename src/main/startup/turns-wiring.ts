@@ -49,7 +49,6 @@ import type { DatabaseWiring } from "./database-wiring";
 import type { createFilesWorkdirWiring } from "./files-workdir-wiring";
 import type { createLauncherAgentsWiring, LauncherAgentsWiring } from "./launcher-agents-wiring";
 import type { EngineHostWiring } from "./engine-host-wiring";
-import type { ManagementWiring } from "./management-wiring";
 import type { McpWiring } from "./mcp-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
@@ -77,15 +76,21 @@ export interface TurnsNeeds {
   occupancy: Pick<OccupancyWiring, "toolOccupants">;
   filesWorkdir: Pick<
     ReturnType<typeof createFilesWorkdirWiring>,
-    "workspaceTools" | "conversationUid" | "notifyWorkspaceChanged" | "sweepOrphanFolders" | "runTurn" | "agentLists"
+    "workspaceTools" | "conversationUid" | "notifyWorkspaceChanged" | "sweepOrphanFolders" | "agentLists"
   >;
   /** A Tool mention's live keystroke run, for the tool-run doors. */
   liveToolRun: ReturnType<typeof createLauncherAgentsWiring>["live"];
-  /** The management tools of a turn that may manage the user's setup. */
-  managementTools?: Parameters<typeof chainToolBuilders>[0][number];
   /** Ends the engines and processes kept for a conversation folder, once a delegated turn in it is over. */
   releaseConversationFolder?(folder: string): void;
   log(line: string): void;
+}
+
+/** What seeding the built-in turn runs with, from the wirings built over the turns. */
+export interface TurnSeedNeeds {
+  /** The workdir turn runner a delegated turn runs through. */
+  runTurn: ReturnType<typeof createFilesWorkdirWiring>["runTurn"];
+  /** The management tools of a turn that may manage the user's setup. */
+  managementTools?: Parameters<typeof chainToolBuilders>[0][number];
 }
 
 /** What the turn host's step gives the steps after it. */
@@ -104,7 +109,7 @@ export interface TurnsWiring {
   /** The composed-turn host once the registry is seeded: its delegate tools are also lent to harness turns. */
   composedHost(): ComposedTurnHost | null;
   /** Installs the built-in turn's hosts; part of seeding the registry. */
-  seed(): void;
+  seed(later: TurnSeedNeeds): void;
   /** The turn owner, its inputs and follow-up slots, built once with the wiring. */
   host: TurnHostWiring;
   /** The approval and question cards the turn owner holds. */
@@ -291,7 +296,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
     composedHost: () => composedHost,
     codeToolMounts,
 
-    seed() {
+    seed(later) {
       const built = installBuiltinTurns({
         defaultChatModel: () => settings.getConfig().defaultChatModel,
         rows: auth.pathRows,
@@ -303,7 +308,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         workspaceTools: chainToolBuilders([
           filesWorkdir.workspaceTools,
           codeToolsBuilder(codeToolPorts),
-          ...(needs.managementTools ? [needs.managementTools] : []),
+          ...(later.managementTools ? [later.managementTools] : []),
         ]),
         // A delegate's deadline stops while a card of its turn waits on the user.
         cards: {
@@ -312,7 +317,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
           holdOnCaller: (signal, id) => owner.holdCard(signal, id),
         },
         runDelegate: createDelegateRunner({
-          runTurn: filesWorkdir.runTurn,
+          runTurn: later.runTurn,
           delegated: createDelegatedConversations({
             turnOwner: owner,
             whenDbReady,
@@ -379,12 +384,11 @@ export function turnsStep(
     "harnesses" | "database" | "accounts" | "plugins" | "builtins" | "occupancy" | "filesWorkdir"
   > & {
     launcherAgents: Pick<LauncherAgentsWiring, "live">;
-    management: Pick<ManagementWiring, "toolsBuilder">;
     engines: Pick<EngineHostWiring, "release">;
     mcp: Pick<McpWiring, "processHost">;
   },
 ): TurnsWiring {
-  const { launcherAgents, management, engines, mcp } = from;
+  const { launcherAgents, engines, mcp } = from;
   return createTurnsWiring({
     userDataDir: ctx.userDataDir,
     shell: ctx.shell,
@@ -398,7 +402,6 @@ export function turnsStep(
     occupancy: from.occupancy,
     filesWorkdir: from.filesWorkdir,
     liveToolRun: launcherAgents.live,
-    managementTools: management.toolsBuilder,
     // A delegated child's engines and built-in processes end with its turn.
     releaseConversationFolder: (folder) => {
       engines.release(folder);
