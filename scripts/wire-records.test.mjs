@@ -48,7 +48,6 @@ const NOT_YET_JOINED = new Map([
     "FollowUpRequest",
     "the follow-up queue's request: the page's form in its door file, the slot's checked record in the main process",
   ],
-  ["ConsentMaterial", "what an MCP server's consent covers, rebuilt by the add form"],
   ["PluginView", "an installed plugin's row, read leniently by the plugin list"],
   ["ConversationListRow", "a conversation's stored row, read by the conversation page's history"],
 ]);
