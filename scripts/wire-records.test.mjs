@@ -44,10 +44,6 @@ const NOT_YET_JOINED = new Map([
     "Refusal",
     "a door's refusal: read by Preferences with the fields any door may add, and the settings and MCP doors' own",
   ],
-  [
-    "FollowUpRequest",
-    "the follow-up queue's request: the page's form in its door file, the slot's checked record in the main process",
-  ],
   ["PluginView", "an installed plugin's row, read leniently by the plugin list"],
   ["ConversationListRow", "a conversation's stored row, read by the conversation page's history"],
 ]);
