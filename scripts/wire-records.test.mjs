@@ -40,10 +40,6 @@ const NAMESAKES = new Map([
  */
 const NOT_YET_JOINED = new Map([
   ["Readiness", "a harness's readiness, read leniently by the harness view and the folder strip"],
-  [
-    "Refusal",
-    "a door's refusal: read by Preferences with the fields any door may add, and the settings and MCP doors' own",
-  ],
   ["PluginView", "an installed plugin's row, read leniently by the plugin list"],
   ["ConversationListRow", "a conversation's stored row, read by the conversation page's history"],
 ]);
