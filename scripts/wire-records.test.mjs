@@ -39,7 +39,6 @@ const NAMESAKES = new Map([
  * each is to move to its door file. The list only shrinks: a name added on both sides fails.
  */
 const NOT_YET_JOINED = new Map([
-  ["PluginView", "an installed plugin's row, read leniently by the plugin list"],
   ["ConversationListRow", "a conversation's stored row, read by the conversation page's history"],
 ]);
 
