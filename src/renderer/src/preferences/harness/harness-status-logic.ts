@@ -4,7 +4,7 @@
 
 import type { HarnessReadiness, HarnessSignInMethod, HarnessSignInStatus } from "./harness-records";
 
-/** The account line: the signed-in account as the probe words it (its parts joined by " · "), or what the probe could say. */
+/** The account line: the signed-in account as the probe words it (its parts joined by " · "), or what it could say. */
 export function accountLine(probe: HarnessSignInStatus | null): string {
   if (probe === null) return "Sign-in not checked";
   if (probe.status === "unknown") return "Sign-in not confirmed";
