@@ -207,6 +207,15 @@ module.exports = {
       to: { path: "^src/(main|data)/" },
     },
     {
+      name: "shared-only-over-packages",
+      comment:
+        "What both sides read (src/shared) stands below them: it imports the packages and itself only, never " +
+        "the main process, the data layer, the agents, the pages or the bridges.",
+      severity: "error",
+      from: { path: "^src/shared/", pathNot: TESTS },
+      to: { path: "^src/(main|data|agents|renderer|bridge)/" },
+    },
+    {
       name: "data-not-to-main",
       comment:
         "The data layer (src/data, the agents' database access included) sits below the main process: the main " +

@@ -250,6 +250,24 @@ describe("a composed agent in the running application", () => {
       join(conversations, child!.uid, "messages", m, "notes.md"),
     );
     expect(own.filter((f) => existsSync(f)).map((f) => readFileSync(f, "utf8"))).toEqual(["# Plan\n"]);
+
+    // Opening the delegated conversation from its call shows the way back to the lead's, with its face.
+    const {
+      rows: [lead],
+    } = await db.query<{ title: string }>("SELECT title FROM conversations WHERE id = $1", [
+      child!.parent_conversation_id,
+    ]);
+    await kit.clickIn(win, '.cui-atom[data-call-id="call_delegate"] .cui-atom-head');
+    await kit.clickIn(win, '.cui-atom[data-call-id="call_delegate"] .cui-atom-open');
+    const back = await waitFor(() =>
+      win.page.executeJavaScript<{ label: string; faces: number } | null>(
+        kit.inElement(`const strip = root.querySelector(".cui-parent-strip");
+          if (!strip || strip.hidden) return null;
+          return { label: strip.querySelector(".cui-parent-label")?.textContent ?? "",
+            faces: strip.querySelector(".cui-parent-faces")?.childElementCount ?? 0 };`),
+      ),
+    );
+    expect(back).toEqual({ label: `Back to ${lead!.title}`, faces: 1 });
   }, 90_000);
 
   it(

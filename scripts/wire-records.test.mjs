@@ -34,25 +34,6 @@ const NAMESAKES = new Map([
   ["SwitchOutcome", "the window registry's switch with the window it focused; the switch door's answer word"],
 ]);
 
-/**
- * Records that still have a page-side reading of their own beside the main process's type;
- * each is to move to its door file. The list only shrinks: a name added on both sides fails.
- */
-const NOT_YET_JOINED = new Map([
-  ["Readiness", "a harness's readiness, read leniently by the harness view and the folder strip"],
-  [
-    "Refusal",
-    "a door's refusal: read by Preferences with the fields any door may add, and the settings and MCP doors' own",
-  ],
-  [
-    "FollowUpRequest",
-    "the follow-up queue's request: the page's form in its door file, the slot's checked record in the main process",
-  ],
-  ["ConsentMaterial", "what an MCP server's consent covers, rebuilt by the add form"],
-  ["PluginView", "an installed plugin's row, read leniently by the plugin list"],
-  ["ConversationListRow", "a conversation's stored row, read by the conversation page's history"],
-]);
-
 const DEFINITION = /^export (?:declare )?(?:interface|type|enum|const enum|class|abstract class) ([A-Za-z_$][\w$]*)/gm;
 const isSource = (name) =>
   /\.tsx?$/.test(name) && !/\.(test|browser\.test)\.tsx?$/.test(name) && !name.endsWith(".d.ts");
@@ -90,7 +71,7 @@ describe("wire records", () => {
     ["shared", "main"],
     ["shared", "page"],
   ];
-  const allowed = new Set([...NAMESAKES.keys(), ...NOT_YET_JOINED.keys()]);
+  const allowed = new Set(NAMESAKES.keys());
 
   it("are defined on one side of the page/main line or in the shared home only, namesakes apart", () => {
     expect(PAIRS.flatMap(([a, b]) => twiceDefined(defined[a], defined[b], allowed))).toEqual([]);

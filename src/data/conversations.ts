@@ -8,7 +8,8 @@ import { RUNNING_SETTLE, type MessageRow, type Participant } from "./turns";
 
 export type ConversationRow = typeof conversations.$inferSelect;
 export type ThreadRow = typeof conversationThreads.$inferSelect;
-export type ConversationListRow = ConversationRow & { running: boolean };
+/** A conversation's stored row as the history listing reads it, with whether a reply of it still runs. */
+export type ListedConversationRow = ConversationRow & { running: boolean };
 
 export const TITLE_MAX_CHARS = 120;
 /** Parent-chain walks stop here, so a cycle the schema cannot express still ends. */
@@ -22,7 +23,7 @@ export function cutTitle(text: string): string {
 export async function getConversations(
   limit: number,
   options: { listMessageless?: readonly number[] } = {},
-): Promise<ConversationListRow[]> {
+): Promise<ListedConversationRow[]> {
   const listed = options.listMessageless ?? [];
   // Written with the outer table named: drizzle leaves columns unqualified in one-table selects.
   const hasMessages = sql`exists (select 1 from "conversation_messages" m where m."conversation_id" = "conversations"."id")`;

@@ -74,6 +74,23 @@ export interface StoredParticipant {
   name: string;
 }
 
+/**
+ * A conversation as the history listing (and the parent door) answers it: its stored
+ * columns by name with its participants read from theirs, and the host's marks.
+ */
+export interface ConversationListRow {
+  id: number;
+  title: string;
+  participants: StoredParticipant[];
+  /** A reply of it is still running. */
+  running?: boolean;
+  updatedAt?: Date | null;
+  /** A card of it waits for the user. */
+  needsYou?: true;
+  /** Its writes are paused. */
+  persist?: "paused";
+}
+
 /** What a setting's write answers: done, or refused with a sentence; a host may answer nothing. */
 export type WriteAnswer = DoorOutcome | undefined;
 
@@ -252,9 +269,10 @@ export const CONVERSATION_ROW_DOORS = {
     .on({ api: "conversations.updateParticipants" }),
   "conversation-rename": request(ConversationId, v.string()).returns<boolean>().on({ api: "conversations.rename" }),
   /** The history's rows, newest first, with the host's marks (running, waiting on the user, paused). */
-  "list-conversations": request(Integer).returns<Record<string, unknown>[]>().on({ api: "conversations.list" }),
+  "list-conversations": request(Integer).returns<ConversationListRow[]>().on({ api: "conversations.list" }),
+  /** The conversation a delegated child hangs under, or null for a top-level one. */
   "get-conversation-parent": request(ConversationId)
-    .returns<Record<string, unknown> | null>()
+    .returns<ConversationListRow | null>()
     .on({ api: "conversations.parent" }),
   "get-conversation-messages": request(ConversationId)
     .returns<Record<string, unknown>[]>()

@@ -26,6 +26,7 @@ import {
   validateAcpForm,
   validateConsentMaterial,
 } from "./acp-rows";
+import type { HarnessProgramDisclosure as ProgramDisclosure } from "../../shared/ipc/doors/composition";
 
 export type HandshakeAnswer =
   | { ok: true; initialize: Record<string, unknown>; authStatus: unknown; stderrTail: string }
@@ -85,16 +86,6 @@ export interface AddedHarnessFacts {
   signInMethods: AcpAuthMethod[];
   logoutAdvertised: boolean;
   login?: { args: string[]; disclosure?: string };
-}
-
-export interface ProgramDisclosure {
-  path: string;
-  label: string;
-  command: string;
-  args: string[];
-  envKeys: string[];
-  binary: string | null;
-  fingerprint: string;
 }
 
 type No<C extends string = string> = { ok: false; code?: C; error: string; stderrTail?: string };

@@ -6,6 +6,7 @@
 import { errorMessage, type TurnAttachment } from "@tavrin/host-protocol";
 import type {
   FollowUpDraft,
+  FollowUpRequest,
   FollowUpSent,
   FollowUpSlot,
   FollowUpTarget,
@@ -14,15 +15,15 @@ import type {
 
 export type { FollowUpSent, FollowUpSlot, FollowUpTarget, FollowUpUpdate };
 
-export interface FollowUpRequest {
-  conversationId: number;
-  text: string;
+/**
+ * A follow-up request as the slot rebuilds it from checked fields: the page's request
+ * with its references, attachments and skills read as the slot keeps them.
+ */
+export type CheckedFollowUp = Omit<FollowUpRequest, "references" | "attachments" | "skills"> & {
   references?: Record<string, unknown>[];
   attachments?: TurnAttachment[];
   skills?: string[];
-  targets: FollowUpTarget[];
-  plan?: true;
-}
+};
 
 export type FollowUpSendAnswer = { sent: { turnIndex: number; participants: string[] } } | { refused: string };
 export type StreamOutcome = "done" | "canceled" | "stream-error";
@@ -75,7 +76,7 @@ const targetsOf = (v: unknown): FollowUpTarget[] =>
     : [];
 
 /** A follow-up request rebuilt from checked fields; null when malformed. */
-export function followUpRequestOf(value: unknown): FollowUpRequest | null {
+export function followUpRequestOf(value: unknown): CheckedFollowUp | null {
   if (!isRecord(value)) return null;
   const { conversationId, text } = value;
   if (typeof conversationId !== "number" || !Number.isInteger(conversationId)) return null;
@@ -83,7 +84,7 @@ export function followUpRequestOf(value: unknown): FollowUpRequest | null {
   if (!Array.isArray(value.targets) || value.targets.length === 0) return null;
   const targets = targetsOf(value.targets);
   if (targets.length !== value.targets.length) return null;
-  const request: FollowUpRequest = { conversationId, text, targets };
+  const request: CheckedFollowUp = { conversationId, text, targets };
   if (value.references !== undefined) {
     if (!Array.isArray(value.references)) return null;
     const references = value.references.filter(
@@ -146,7 +147,7 @@ function mergeBy<T>(a: readonly T[], b: readonly T[], key: (v: T) => string): T[
 }
 
 /** The second Enter: the texts joined by a blank line, the rest merged without duplicates. */
-export function appendToSlot(slot: FollowUpSlot, request: FollowUpRequest): FollowUpSlot {
+export function appendToSlot(slot: FollowUpSlot, request: CheckedFollowUp): FollowUpSlot {
   const next: FollowUpSlot = {
     text: `${slot.text}\n\n${request.text}`,
     references: mergeBy(slot.references, request.references ?? [], referenceKey),
@@ -163,7 +164,7 @@ export function appendToSlot(slot: FollowUpSlot, request: FollowUpRequest): Foll
   return next;
 }
 
-function slotOfRequest(request: FollowUpRequest): FollowUpSlot {
+function slotOfRequest(request: CheckedFollowUp): FollowUpSlot {
   const slot: FollowUpSlot = {
     text: request.text,
     references: request.references ?? [],

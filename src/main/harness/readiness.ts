@@ -18,19 +18,18 @@ import {
 } from "@tavrin/agent-core/turn/harness";
 export { READINESS_LABELS, READINESS_STATES, type ReadinessState } from "@tavrin/agent-core/turn/harness";
 import { harnessConsentFingerprint, type HarnessConsentMaterial } from "../../data/harness-consent";
-import type { AddedHarnessFacts, ProgramDisclosure } from "../../agents/acp/acp-service";
+import type { AddedHarnessFacts } from "../../agents/acp/acp-service";
 import { addedSignOutOffered } from "./harness-sign-in";
 import type {
   HarnessDisclosure as AgentDisclosure,
+  HarnessInstall as InstallRecord,
+  HarnessLevelReadiness as HarnessLevelRecord,
+  HarnessProgramDisclosure as ProgramDisclosure,
+  HarnessReadiness as Readiness,
   HarnessSignInStatus as SignInStatus,
 } from "../../shared/ipc/doors/composition";
 
-export interface InstallRecord {
-  binary: string | null;
-  version: string | null;
-  floor: string | null;
-  override: string;
-}
+export type { InstallRecord, Readiness };
 export const EMPTY_INSTALL: InstallRecord = Object.freeze({ binary: null, version: null, floor: null, override: "" });
 
 export type { AgentDisclosure, SignInStatus };
@@ -48,25 +47,6 @@ export interface ReadinessFacts {
   disclosure: AgentDisclosure | null;
   /** The facts of an added harness, or null for a named one. */
   added?: AddedHarnessFacts | null;
-}
-
-export interface Readiness {
-  state: ReadinessState;
-  sentence: string;
-  harness: { id: string; label: string };
-  install: InstallRecord;
-  signIn: SignInStatus | null;
-  configDirectory: string;
-  workingDirectory: string;
-  hint?: string;
-  hintUrl?: string;
-  disclosure?: AgentDisclosure;
-  /** An added harness's program, when this device has not allowed it yet. */
-  program?: ProgramDisclosure;
-  /** An added harness's sign-in methods (never their arguments or variables), Sign out, and its login arm. */
-  signInMethods?: { id: string; name: string; description: string; type: string }[];
-  signOutOffered?: boolean;
-  signInLogin?: { disclosure?: string };
 }
 
 /** Compares dotted versions segment by segment; a segment that is no number counts 0. */
@@ -193,17 +173,6 @@ export function tavrinReadiness(): Readiness {
     configDirectory: "",
     workingDirectory: "",
   };
-}
-
-export interface HarnessLevelRecord {
-  id: string;
-  label: string;
-  state: ReadinessState;
-  sentence: string;
-  install: InstallRecord;
-  hint?: string;
-  hintUrl?: string;
-  program?: ProgramDisclosure;
 }
 
 /** The Runs-on picker's cut: only the states a harness has before any agent exists. */

@@ -14,11 +14,17 @@ import {
   undeclaredSettingKeys,
   undeclaredSettingRefusal,
 } from "../settings/agent-setting-rules";
-import { PATH_ACCOUNT_DOORS, type AgentPathRecord, type StoredPathRecord } from "../../shared/ipc/doors/path-accounts";
+import {
+  PATH_ACCOUNT_DOORS,
+  type AccountRefusal,
+  type AgentPathRecord,
+  type StoredPathRecord,
+} from "../../shared/ipc/doors/path-accounts";
 import { RUNTIME_PATH_CONFIG_DOORS, type PathConfigAnswer } from "@tavrin/host-protocol/runtime-doors";
 import type { IpcRegistrar } from "./channel-registrar";
 
-export type Refusal = { ok: false; code: string; error: string; envelope?: string };
+/** A settings or account door's refusal, as the door file declares it. */
+type Refusal = AccountRefusal;
 export type Principal = { ok: true; key: string };
 
 export interface SettingsTarget {

@@ -94,8 +94,18 @@ describe("the conversation row doors", () => {
     expect(await harness().call(channel, ...args)).toEqual(expected);
   });
 
-  it("reads message and thread rows with their JSON columns parsed, a broken column as empty", async () => {
-    const h = harness();
+  it("reads message, thread and parent rows with their JSON columns parsed, a broken column as empty", async () => {
+    const h = harness({
+      parent: async (id) =>
+        id === 9 ? { id: 4, title: "p", participants: '[{"agentPath":"claude","name":"C"}]' } : null,
+    });
+    // The parent strip reads its faces from the parent's participants, as the history list does.
+    expect(await h.call("get-conversation-parent", 9)).toEqual({
+      id: 4,
+      title: "p",
+      participants: [{ agentPath: "claude", name: "C" }],
+    });
+    expect(await h.call("get-conversation-parent", 4)).toBeNull();
     expect(await h.call("get-conversation-messages", 1)).toEqual([
       { id: 1, role: "assistant", references: [], skills: ["pack"], trace: [], notes: [{ code: "x" }], cards: [] },
     ]);

@@ -5,7 +5,12 @@
 // the page sent from its checked fields and answers plain records; a malformed request
 // answers the empty value (none, an empty list, false) and reaches no query.
 
-import { CONVERSATION_ROW_DOORS, type StoredThreadRow } from "@tavrin/host-protocol";
+import {
+  CONVERSATION_ROW_DOORS,
+  type ConversationListRow,
+  type StoredParticipant,
+  type StoredThreadRow,
+} from "@tavrin/host-protocol";
 import type { Unsubscribe } from "../shell";
 import { parseJsonList } from "../../data/json-columns";
 import type { AppendAssistantInput, AppendUserInput } from "../../data/turns";
@@ -15,10 +20,10 @@ import type { IpcRegistrar } from "./channel-registrar";
 
 export const LIST_LIMIT_MAX = 1000;
 
-export interface StoredParticipant {
-  agentPath: string;
-  name: string;
-}
+/** A conversation's stored row as the database answers it: its columns, the participants still their JSON text. */
+export type StoredConversationRow = Omit<ConversationListRow, "participants" | "needsYou" | "persist"> & {
+  participants: string;
+};
 
 /** What the doors need of the database, as plain rows. */
 export interface ConversationRowsPort {
@@ -26,9 +31,9 @@ export interface ConversationRowsPort {
   create(input: { title: string; participants: StoredParticipant[] }): Promise<number>;
   messages(conversationId: number): Promise<Record<string, unknown>[]>;
   threads(conversationId: number): Promise<{ id: number; anchorMessageId: number; participants: string }[]>;
-  list(limit: number): Promise<Record<string, unknown>[]>;
+  list(limit: number): Promise<StoredConversationRow[]>;
   rename(conversationId: number, title: string): Promise<boolean>;
-  parent(conversationId: number): Promise<Record<string, unknown> | null>;
+  parent(conversationId: number): Promise<StoredConversationRow | null>;
   appendUser(input: AppendUserRow): Promise<void>;
   /** The new row's id. */
   appendAssistant(input: AppendAssistantRow): Promise<number>;
@@ -60,6 +65,12 @@ export type AppendAssistantRow = AppendAssistantInput;
  * running is one the boot sweep settles as canceled.
  */
 export const PAGE_SETTLE_STATES: readonly string[] = ["", "done", "canceled", "stream-error"];
+
+/** A stored conversation row as the doors answer it: its participants read from their JSON column. */
+const listedRow = (row: StoredConversationRow): ConversationListRow => ({
+  ...row,
+  participants: participantsOf(parseJsonList(row.participants)),
+});
 
 /** A user row rebuilt from a page's input, or null when a required field is missing or mistyped. */
 export function userRowOf(input: unknown): AppendUserRow | null {
@@ -209,17 +220,18 @@ export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows
     ),
     "list-conversations": guarded(
       "list-conversations",
-      [] as Record<string, unknown>[],
+      [] as ConversationListRow[],
       async (_e: unknown, limit: unknown) => {
         const n =
           typeof limit === "number" && Number.isInteger(limit) && limit > 0 ? Math.min(limit, LIST_LIMIT_MAX) : 0;
         const marks = rows.marks?.() ?? { paused: [], needsYou: [] };
-        return (await rows.list(n)).map((row) => ({
-          ...row,
-          participants: participantsOf(parseJsonList(row.participants as string)),
-          ...(marks.needsYou.includes(row.id as number) ? { needsYou: true } : {}),
-          ...(marks.paused.includes(row.id as number) ? { persist: "paused" } : {}),
-        }));
+        return (await rows.list(n)).map(
+          (row): ConversationListRow => ({
+            ...listedRow(row),
+            ...(marks.needsYou.includes(row.id) ? { needsYou: true } : {}),
+            ...(marks.paused.includes(row.id) ? { persist: "paused" } : {}),
+          }),
+        );
       },
     ),
     "conversation-rename": guarded("conversation-rename", false, async (_e: unknown, id: unknown, title: unknown) => {
@@ -264,8 +276,11 @@ export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows
     ),
     "get-conversation-parent": guarded(
       "get-conversation-parent",
-      null as Record<string, unknown> | null,
-      async (_e: unknown, id: unknown) => (isId(id) ? rows.parent(id) : null),
+      null as ConversationListRow | null,
+      async (_e: unknown, id: unknown) => {
+        const parent = isId(id) ? await rows.parent(id) : null;
+        return parent ? listedRow(parent) : null;
+      },
     ),
   });
 }

@@ -10,23 +10,7 @@ import {
   parseAllowance,
   type ServerAllowance,
 } from "../containment/egress/allowance";
-
-export interface StdioConsentMaterial {
-  transport?: "stdio";
-  command: string;
-  args: string[];
-  cwd?: string;
-  env: Record<string, string>;
-  allowance: ServerAllowance;
-  pinnedVersion?: string;
-}
-
-export interface HttpConsentMaterial {
-  transport: "http";
-  url: string;
-}
-
-export type ConsentMaterial = StdioConsentMaterial | HttpConsentMaterial;
+import type { ConsentMaterial, HttpConsentMaterial, StdioConsentMaterial } from "../../shared/mcp-consent-material";
 
 export interface StdioConsentRecord {
   base: string;

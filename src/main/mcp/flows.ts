@@ -38,7 +38,7 @@ export interface FlowPorts {
   isBuiltin(path: string): boolean;
 }
 
-export type Refusal = { ok: false; error: string };
+type Refusal = { ok: false; error: string };
 type Answer<T> = ({ ok: true } & T) | Refusal;
 
 export const CHANGED_SINCE_DISCLOSED = "The server’s configuration changed since it was disclosed — review it again.";

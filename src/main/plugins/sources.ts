@@ -5,17 +5,31 @@
 
 import { compareVersions } from "./versions";
 
-export type FolderKind = "dev" | "local" | "created";
-export type PackageKind = "npm" | "github";
-export type SourceKind = FolderKind | "url" | "catalog" | PackageKind;
+import type {
+  CatalogSource,
+  FolderKind,
+  FolderSource,
+  GithubSource,
+  NpmSource,
+  PackageKind,
+  PackageSource,
+  PluginSource,
+  SourceKind,
+  UrlSource,
+} from "../../shared/ipc/doors/plugins";
 
-export type FolderSource = { kind: FolderKind; path: string };
-export type UrlSource = { kind: "url"; url: string };
-export type CatalogSource = { kind: "catalog"; id: string };
-export type NpmSource = { kind: "npm"; package: string; tag?: string };
-export type GithubSource = { kind: "github"; owner: string; repo: string; ref?: string };
-export type PackageSource = NpmSource | GithubSource;
-export type PluginSource = FolderSource | UrlSource | CatalogSource | PackageSource;
+export type {
+  CatalogSource,
+  FolderKind,
+  FolderSource,
+  GithubSource,
+  NpmSource,
+  PackageKind,
+  PackageSource,
+  PluginSource,
+  SourceKind,
+  UrlSource,
+};
 
 export type InstallRequest =
   | { kind: FolderKind; path: string }

@@ -15,8 +15,10 @@ import {
 import { codeToolWireName } from "@tavrin/agent-core/plugin/code-tool-contract";
 import { shellLine } from "../../shared/shell-words";
 import type { PluginRecord } from "./records";
-import type { PluginSource } from "./sources";
+import type { MentionFace, PluginView } from "../../shared/ipc/doors/plugins";
 import type { UpdateDiff } from "./trust";
+
+export type { MentionFace, PluginView };
 
 export interface TrustPromptInput {
   manifest: PluginManifest;
@@ -109,13 +111,6 @@ export function trustPromptSections(input: TrustPromptInput): TrustPromptSection
 }
 
 // --- plugin pages ---------------------------------------------------------------
-
-export type MentionFace =
-  | { form: "none" }
-  | { form: "rows" }
-  | { form: "url"; url: string }
-  | { form: "ref"; ref: string }
-  | { form: "tool"; tool: string; binding: unknown };
 
 export function mentionFaceOf(pluginId: string, target: MentionTarget | undefined): MentionFace {
   if (!target) return { form: "none" };
@@ -222,22 +217,6 @@ export function contributionsOf(
     out.push({ kind: "harness", name: e.name, path: at(e.name), label: e.label });
   }
   return out;
-}
-
-export interface PluginView {
-  id: string;
-  name: string;
-  icon: string;
-  description: string;
-  builtin: boolean;
-  source: PluginSource | null;
-  pin: { version: string; digest: string } | null;
-  permissions: string[];
-  configHosts: { field: string; host: string }[];
-  configSchema: unknown[];
-  mention: MentionFace;
-  contributions: Record<string, unknown>[];
-  unavailable: string | null;
 }
 
 export function pluginView(input: InstallInput, readers: ViewReaders): PluginView {

@@ -82,7 +82,14 @@ export function conversationRowHandlers(options: { rejectFirstAppend: boolean })
         s.threads.push({ id, ...input, participants: input.participants ?? [] });
         return id;
       }),
-    "list-conversations": () => read((s) => s.conversations),
+    // Each participant named, by its path where it has no name, as every host lists them.
+    "list-conversations": () =>
+      read((s) =>
+        s.conversations.map((c) => ({
+          ...c,
+          participants: c.participants.map((p) => ({ agentPath: p.agentPath, name: p.name || p.agentPath })),
+        })),
+      ),
     "get-conversation-messages": (id) => read((s) => s.messages.filter((m) => m.conversationId === id)),
     "list-conversation-threads": (id) => read((s) => s.threads.filter((t) => t.conversationId === id)),
     // The host's reference resolution: says what it was asked for, so a test sees the query form.

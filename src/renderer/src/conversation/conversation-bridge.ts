@@ -30,14 +30,7 @@ export type { WorkspaceEntry as WorkspaceListingEntry, WorkspaceListing } from "
 
 export type FolderEditAnswer = { ok: true; list: unknown[] } | { ok: false; error: string };
 
-/** The stored row of a conversation, as the history listing answers it. */
-export type ConversationListRow = {
-  id: number;
-  title: string;
-  participants: { agentPath: string; name: string }[];
-  running?: boolean;
-  updatedAt?: unknown;
-};
+export type { ConversationListRow } from "@tavrin/host-protocol/runtime-doors";
 
 export type { BootAnswer, SwitchOutcome };
 

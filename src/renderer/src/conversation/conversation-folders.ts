@@ -22,7 +22,8 @@ import type { ConversationBridge, FolderEditAnswer } from "./conversation-bridge
 
 export type { ConversationFolder, FolderGrant, FolderMode } from "@tavrin/conversation/folder-strip";
 
-export interface Readiness {
+/** Which of a list's folders are missing on this device, and which its engine cannot reach. */
+export interface FolderReadiness {
   missing: string[];
   engineUnreachable: string[];
 }
@@ -40,9 +41,9 @@ export interface ConversationFolders {
   pending(): boolean;
 }
 
-const READY: Readiness = { missing: [], engineUnreachable: [] };
+const READY: FolderReadiness = { missing: [], engineUnreachable: [] };
 
-export function markReadiness(list: readonly ConversationRoot[], readiness: Readiness): ConversationFolder[] {
+export function markReadiness(list: readonly ConversationRoot[], readiness: FolderReadiness): ConversationFolder[] {
   return list.map((root) => {
     const folder: ConversationFolder = {
       path: root.path,
@@ -76,7 +77,7 @@ export function createConversationFolders(
   log: (line: string) => void = (line) => console.warn(line),
 ): ConversationFolders {
   let draft: ConversationList | null = null;
-  let draftReadiness: Readiness = READY;
+  let draftReadiness: FolderReadiness = READY;
   let lastParticipants: string[] = [];
 
   async function preview(): Promise<ConversationList> {
@@ -94,7 +95,7 @@ export function createConversationFolders(
     return seededRootsFrom(rootsOf(own) as WorkdirEntry[], first);
   }
 
-  async function storedReadiness(id: number): Promise<Readiness> {
+  async function storedReadiness(id: number): Promise<FolderReadiness> {
     const [missing, engineUnreachable] = await Promise.all([
       bridge.missingConversationWorkingDirectories(id),
       bridge.engineUnreachableConversationWorkingDirectories(id),

@@ -94,8 +94,6 @@ function entriesOf(rows: readonly ConversationListRow[], shown: number | null, a
   });
 }
 
-/** The history's rows as the window reads them: the rows' doors answer each row's columns by name. */
-const historyRowsOf = (rows: readonly Record<string, unknown>[]) => rows as readonly ConversationListRow[];
 /** A conversation's stored messages, as the session reads them. */
 const messageRowsOf = (rows: readonly Record<string, unknown>[]) => rows as unknown as StoredMessageRow[];
 
@@ -106,7 +104,7 @@ export async function historyEntries(
   onCurrent: (row: ConversationListRow) => void,
 ): Promise<HistoryEntry[]> {
   const [rows, agents] = await Promise.all([
-    bridge.conversations.list(HISTORY_LIMIT).then(historyRowsOf),
+    bridge.conversations.list(HISTORY_LIMIT),
     bridge.listAgents().catch((): AgentInfo[] => []),
   ]);
   const current = rows.find((r) => r.id === shown);
@@ -199,7 +197,7 @@ export async function bootConversationWindow(
     const id = session.conversationId();
     if (id === null) return;
     try {
-      const rows = historyRowsOf(await bridge.conversations.list(HISTORY_LIMIT));
+      const rows = await bridge.conversations.list(HISTORY_LIMIT);
       if (session.conversationId() !== id) return;
       currentRow = rows.find((r) => r.id === id) ?? currentRow;
     } catch {
@@ -268,8 +266,7 @@ export async function bootConversationWindow(
     parent: async () => {
       const id = session.conversationId();
       if (id === null) return null;
-      const parent = await bridge.conversations.parent(id);
-      const row = parent ? historyRowsOf([parent])[0] : null;
+      const row = await bridge.conversations.parent(id);
       if (!row) return null;
       const [entry] = entriesOf([row], null, await bridge.listAgents().catch((): AgentInfo[] => []));
       return entry ?? null;

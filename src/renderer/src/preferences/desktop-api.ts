@@ -47,18 +47,6 @@ export type {
 export type OsName = "darwin" | "win32" | "linux";
 export type Theme = "system" | "light" | "dark";
 
-/** A refusal as the page reads it, from any door: the composition's, the path settings' and the rest. */
-export interface Refusal {
-  ok: false;
-  code?: string;
-  error: string;
-  /** The form field a refusal of code `invalid` belongs under. */
-  field?: string;
-  envelope?: string;
-  occupants?: { path: string; kind?: string }[];
-}
-export type Settled<T extends object = object> = ({ ok: true } & T) | Refusal;
-
 export type { SetterAnswer };
 
 export interface AgentEntity {

@@ -32,6 +32,7 @@ function fakeApi() {
   let onEvent: ((event: Record<string, unknown>) => void) | null = null;
   let onEnsure: ((request: { requestId: number; text: string }) => void) | null = null;
   const ensured: [number, number | null][] = [];
+  const retried: number[] = [];
   const rows = new Map<number, Record<string, unknown>[]>([
     [
       7,
@@ -51,7 +52,9 @@ function fakeApi() {
   ]);
   const api: ResidentConversationApi = {
     listAgents: async () => [],
-    invokeAgentChannel: async () => "ok",
+    // Conversation 7's writes are paused after a failed save.
+    persistStatus: async (id) => (id === 7 ? "failed" : "ok"),
+    retryPersist: async (id) => (retried.push(id), true),
     transcriptScrollPosition: async () => null,
     conversations: {
       create: async (input) => {
@@ -82,6 +85,7 @@ function fakeApi() {
     ingress,
     created,
     ensured,
+    retried,
     event: (e: Record<string, unknown>) => onEvent?.(e),
     ensure: (requestId: number, text: string) => onEnsure?.({ requestId, text }),
   };
@@ -189,6 +193,17 @@ describe("the launcher's resident conversation", () => {
     await settle();
     await settle();
     expect(h.ingress.at(-1)).toMatchObject({ t: "load", conversationId: 7 });
+  });
+
+  it("reads a restored conversation's save status from its door, and retries that conversation's paused writes", async () => {
+    const h = harness();
+    h.setFocused(storedRow("tavrin://conversation/7-old-question"));
+    h.setOpen(true);
+    await settle();
+    await settle();
+    expect(h.store.session.persistStatus()).toBe("failed");
+    await h.store.session.retryPersist();
+    expect(h.retried).toEqual([7]);
   });
 
   it("shows nothing for rows it cannot open and for a closed preview", async () => {

@@ -27,7 +27,7 @@ export interface SlotBounds {
 /** What the launcher's bridge offers the session and the resident page (read loosely: a host may lack it). */
 export type ResidentConversationApi = Pick<
   LauncherPageApi,
-  "listAgents" | "invokeAgentChannel" | "transcriptScrollPosition" | "conversations" | "conversation"
+  "listAgents" | "persistStatus" | "retryPersist" | "transcriptScrollPosition" | "conversations" | "conversation"
 >;
 
 export interface ResidentConversationDeps {
@@ -75,8 +75,6 @@ export function participantOf(row: DisplayOption, agentName: (path: readonly str
 export function createResidentConversation(deps: ResidentConversationDeps) {
   const { api } = deps;
   const conversation = api.conversation;
-  const channel = (name: string, ...args: unknown[]) =>
-    api.invokeAgentChannel ? api.invokeAgentChannel(name, args) : Promise.resolve(null);
 
   const session: ConversationSession = createConversationSession({
     createConversation: async (input) => {
@@ -88,8 +86,8 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
     scrollPosition: async (id) =>
       ((await api.transcriptScrollPosition?.(id)) as TranscriptScroll | null | undefined) ?? null,
     listAgents: async () => list<AgentInfo>(await api.listAgents()),
-    persistStatus: async (id) => ((await channel("conversation:persist-status", id)) === "failed" ? "failed" : "ok"),
-    retryPersist: (id) => channel("conversation:retry-persist", id),
+    persistStatus: async (id) => ((await api.persistStatus(id)) === "failed" ? "failed" : "ok"),
+    retryPersist: (id) => api.retryPersist(id),
     onPersistStatusChanged: (callback) => conversation.onPersistStatusChanged?.(callback) ?? (() => {}),
     sendIngress: (message) => conversation.sendIngress?.(message),
     markParticipant: (id, status) => deps.setStreamStatus?.(id, status),

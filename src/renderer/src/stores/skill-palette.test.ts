@@ -22,8 +22,8 @@ describe("the launcher's skill palette", () => {
     let answer: unknown = [];
     const listeners: (() => void)[] = [];
     const api = {
-      invokeAgentChannel: async (channel: string) => {
-        calls.push(channel);
+      skillPalette: async () => {
+        calls.push("skillPalette");
         return answer;
       },
       onFocusInput: (listener: () => void) => void listeners.push(listener),
@@ -48,6 +48,6 @@ describe("the launcher's skill palette", () => {
     for (const listener of listeners) listener();
     await settle();
     // Once at load, once as the query came to start with "/", once on focus, once on the registry change.
-    expect(calls).toEqual(Array(4).fill("conversation:skill-palette"));
+    expect(calls).toEqual(Array(4).fill("skillPalette"));
   });
 });

@@ -6,8 +6,6 @@ import { createEffect, createMemo, createSignal, untrack } from "solid-js";
 import type { LauncherPageApi } from "../api/page-api";
 import type { InvocableSkill } from "../search/assembly-types";
 
-export const SKILL_PALETTE_CHANNEL = "conversation:skill-palette";
-
 /** The entries of a palette answer that read as skills; a refusal reads as none. */
 export function paletteEntries(answer: unknown): InvocableSkill[] {
   if (!Array.isArray(answer)) return [];
@@ -24,13 +22,13 @@ export interface SkillPalette {
 }
 
 export function createSkillPalette(
-  api: Pick<LauncherPageApi, "invokeAgentChannel" | "onFocusInput" | "onRegistryChanged">,
+  api: Pick<LauncherPageApi, "skillPalette" | "onFocusInput" | "onRegistryChanged">,
 ): SkillPalette {
   const [skills, setSkills] = createSignal<InvocableSkill[]>([]);
   let seq = 0;
   const load = () => {
     const mine = ++seq;
-    api.invokeAgentChannel?.(SKILL_PALETTE_CHANNEL, []).then(
+    api.skillPalette().then(
       (answer) => {
         if (mine === seq) setSkills(paletteEntries(answer));
       },

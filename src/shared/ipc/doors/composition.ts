@@ -5,6 +5,7 @@
 // bundle's and a record's fields itself so that each refusal names the form field it
 // belongs under; a door whose owner this build lacks answers its refusal.
 
+import type { ReadinessState } from "@tavrin/agent-core/turn/harness";
 import { request, v } from "@tavrin/host-protocol/door-contract";
 import { PATH_KINDS, type PathKind } from "../../preferences-routes";
 import type { WorkdirEntry } from "../../conversation-folders";
@@ -140,14 +141,6 @@ export interface HarnessFace {
   configSchema?: Record<string, unknown>[];
 }
 
-export interface HarnessLevelReadiness {
-  id: string;
-  label: string;
-  state: string;
-  sentence: string;
-  hint?: string;
-}
-
 /** One row of a path kind's list. */
 export interface KindRow {
   path: string;
@@ -223,6 +216,75 @@ export interface HarnessDisclosure {
 export type HarnessSignInStatus =
   { status: "signed-in"; account?: string } | { status: "signed-out" } | { status: "unknown" };
 
+/** A harness's program on this device: the binary found, its version, the floor it must meet and the override. */
+export interface HarnessInstall {
+  binary: string | null;
+  version: string | null;
+  floor: string | null;
+  override: string;
+}
+
+/** An added harness's program as Review and allow shows it, with the fingerprint a consent must match. */
+export interface HarnessProgramDisclosure {
+  path: string;
+  label: string;
+  command: string;
+  args: string[];
+  envKeys: string[];
+  binary: string | null;
+  fingerprint: string;
+}
+
+/** One way an added harness signs in, without its arguments or variables. */
+export interface HarnessSignInMethod {
+  id: string;
+  name: string;
+  description: string;
+  type: string;
+}
+
+/**
+ * Whether the harness an agent runs on is ready on this device: its state with the one
+ * sentence, and what each remedy needs (the install, the sign-in probe, the folders, the
+ * disclosures still owed).
+ */
+export interface HarnessReadiness {
+  state: ReadinessState;
+  sentence: string;
+  harness: { id: string; label: string };
+  install: HarnessInstall;
+  signIn: HarnessSignInStatus | null;
+  configDirectory: string;
+  workingDirectory: string;
+  hint?: string;
+  hintUrl?: string;
+  disclosure?: HarnessDisclosure;
+  /** An added harness's program, when this device has not allowed it yet. */
+  program?: HarnessProgramDisclosure;
+  /** An added harness's sign-in methods, whether it offers Sign out, and its login arm. */
+  signInMethods?: HarnessSignInMethod[];
+  signOutOffered?: boolean;
+  signInLogin?: { disclosure?: string };
+}
+
+/**
+ * A harness's readiness before any agent runs on it (the Runs-on picker's read): only the
+ * states of its install and, for an added harness, its program's review.
+ */
+export interface HarnessLevelReadiness {
+  id: string;
+  label: string;
+  state: ReadinessState;
+  sentence: string;
+  install: HarnessInstall;
+  hint?: string;
+  hintUrl?: string;
+  program?: HarnessProgramDisclosure;
+}
+
+/** An agent path's harness readiness as its door answers it, with the harness's id and label at the top. */
+export type PathHarnessReadiness = HarnessReadiness & { id: string; label: string };
+
 /** What Sign in and Sign out answer: the re-probed status where a command ran. */
 export type HarnessSignInAnswer =
   | { ok: true; signIn: HarnessSignInStatus | null; opened?: "terminal" }
@@ -240,7 +302,7 @@ export const HARNESS_DOORS = {
     .returns<Answer<{ path?: string }>>()
     .on({ preferences: "setHarnessBinaryOverride" }),
   /** The readiness of the harness an agent path's composed record names. */
-  "harness-readiness": request(Path).returns<HarnessLevelReadiness | Refusal>().on({ preferences: "harnessReadiness" }),
+  "harness-readiness": request(Path).returns<PathHarnessReadiness | Refusal>().on({ preferences: "harnessReadiness" }),
   "harness-level-readiness": request(HarnessId)
     .returns<HarnessLevelReadiness | Refusal>()
     .on({ preferences: "harnessLevelReadiness" }),

@@ -26,7 +26,7 @@ export interface InstalledPluginRow {
   version: string;
   description: string;
   /** Where the plugin came from, shown by the page as a sentence. */
-  source: unknown;
+  source: PluginSource;
   enabled: boolean;
   dev: boolean;
   /** The built-in plugin that holds this id, whose page this install belongs to, or null. */
@@ -37,19 +37,41 @@ export interface InstalledPluginRow {
   rendererEntry: string | null;
 }
 
+export type FolderKind = "dev" | "local" | "created";
+export type PackageKind = "npm" | "github";
+export type SourceKind = FolderKind | "url" | "catalog" | PackageKind;
+
+export type FolderSource = { kind: FolderKind; path: string };
+export type UrlSource = { kind: "url"; url: string };
+export type CatalogSource = { kind: "catalog"; id: string };
+export type NpmSource = { kind: "npm"; package: string; tag?: string };
+export type GithubSource = { kind: "github"; owner: string; repo: string; ref?: string };
+export type PackageSource = NpmSource | GithubSource;
+/** Where an installed plugin's bytes came from, as its install record keeps it. */
+export type PluginSource = FolderSource | UrlSource | CatalogSource | PackageSource;
+
+/** How a plugin's mention shows: none, rows, an address, a ref, or a tool with its binding. */
+export type MentionFace =
+  | { form: "none" }
+  | { form: "rows" }
+  | { form: "url"; url: string }
+  | { form: "ref"; ref: string }
+  | { form: "tool"; tool: string; binding: unknown };
+
 /** A plugin's page: what it is pinned to, what it may reach and what it contributes. */
-export interface PluginPage {
+export interface PluginView {
   id: string;
   name: string;
   icon: string;
   description: string;
   builtin: boolean;
-  source: unknown;
+  /** Where an install came from; null for a built-in. */
+  source: PluginSource | null;
   pin: { version: string; digest: string } | null;
   permissions: string[];
   configHosts: { field: string; host: string }[];
   configSchema: unknown[];
-  mention: unknown;
+  mention: MentionFace;
   contributions: Record<string, unknown>[];
   unavailable: string | null;
 }
@@ -119,7 +141,7 @@ export const PLUGIN_DOORS = {
   "plugins:uninstall": request(PluginId)
     .returns<{ ok: true } | { ok: false; error: string }>()
     .on({ preferences: "uninstallPlugin" }),
-  "plugins:list": request().returns<PluginPage[]>().on({ preferences: "listPlugins" }),
+  "plugins:list": request().returns<PluginView[]>().on({ preferences: "listPlugins" }),
   "plugins:list-installed": request().returns<InstalledPluginRow[]>().on({ preferences: "listInstalledPlugins" }),
   "plugins:check-update": request(PluginId)
     .returns<PluginReply<UpdateCheckAnswer>>()

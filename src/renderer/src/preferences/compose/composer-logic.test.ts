@@ -105,7 +105,7 @@ describe("option lists", () => {
     const ready = new Map([
       [
         "harness.codex",
-        { id: "harness.codex", label: "Codex", state: "not-installed", sentence: "Codex is not installed." },
+        { id: "harness.codex", label: "Codex", state: "not-installed" as const, sentence: "Codex is not installed." },
       ],
     ]);
     expect(runsOnOptions(harnesses, "", ready).map((o) => [o.value, o.note ?? null])).toEqual([

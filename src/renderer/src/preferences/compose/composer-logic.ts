@@ -182,8 +182,11 @@ export function slugHint(
   return { kind: "available", text: `@${slug} is available.` };
 }
 
+/** What the Runs-on picker reads of a harness-level record. */
+type LevelNote = Pick<HarnessLevelReadiness, "state" | "sentence">;
+
 /** The readiness note of a harness-level record: nothing for a ready harness. */
-export function readinessNote(readiness: HarnessLevelReadiness | undefined): string | undefined {
+export function readinessNote(readiness: LevelNote | undefined): string | undefined {
   if (!readiness || readiness.state === "ready") return undefined;
   return readiness.sentence;
 }
@@ -193,7 +196,7 @@ export const HARNESS_GLYPH = "❯";
 export function runsOnOptions(
   harnesses: readonly HarnessFace[],
   value: string,
-  readiness: ReadonlyMap<string, HarnessLevelReadiness>,
+  readiness: ReadonlyMap<string, LevelNote>,
 ): SelectOption[] {
   const options: SelectOption[] = harnesses.map((h) => {
     const note = readinessNote(readiness.get(h.id));

@@ -4,13 +4,12 @@
 
 import type { ConfigField } from "@tavrin/agent-core/agent";
 import { createResource, Show } from "solid-js";
+import type { HarnessLevelReadiness } from "../../../../shared/ipc/doors/composition";
 import type { PreferencesApi } from "../desktop-api";
 import { harnessStatusView } from "./harness-view";
 import { channelFailure, isRecord, refusalSentence } from "./harness-records";
 import { HarnessSection } from "./harness-section";
 import { HarnessSettingsSection } from "./harness-settings-section";
-
-type LevelReadiness = { state: string; sentence: string; hint?: string | null; hintUrl?: string | null };
 
 /** A declared harness's readiness on this device: its badge, its sentence and the install hint. */
 export function DeclaredHarnessReadiness(props: {
@@ -19,13 +18,13 @@ export function DeclaredHarnessReadiness(props: {
 }) {
   const [read] = createResource(
     () => props.path,
-    async (path): Promise<LevelReadiness | { error: string }> => {
+    async (path): Promise<HarnessLevelReadiness | { error: string }> => {
       try {
         const answer: unknown = await props.api.harnessLevelReadiness(path);
         const refused = refusalSentence(answer);
         if (refused !== null) return { error: refused };
         return isRecord(answer) && typeof answer.state === "string"
-          ? (answer as unknown as LevelReadiness)
+          ? (answer as unknown as HarnessLevelReadiness)
           : { error: "No readiness came back." };
       } catch (err) {
         return { error: channelFailure("Harness readiness", err) };

@@ -3,35 +3,20 @@
 // program disclosures a consent echoes; an added harness's row; and the small helpers
 // every harness screen shares to read a door's answer.
 
+import type {
+  HarnessInstall,
+  HarnessProgramDisclosure,
+  HarnessReadiness,
+  HarnessSignInMethod,
+  HarnessSignInStatus,
+  PathHarnessReadiness,
+} from "../../../../shared/ipc/doors/composition";
 import { unavailable } from "../desktop-api";
-import type { AddedHarnessRow, ProgramDisclosure, Readiness, SetupDisclosure } from "./harness-view";
+import type { AddedHarnessRow, ReadinessFace, SetupDisclosure } from "./harness-view";
 
-export interface SignInProbe {
-  status: "signed-in" | "signed-out" | "unknown";
-  account?: { program?: string; email?: string; plan?: string };
-}
-export interface SignInMethod {
-  id: string;
-  name: string;
-  description?: string;
-  type: "agent" | "terminal";
-}
-export type DisclosedProgram = ProgramDisclosure & { path: string; fingerprint: string };
+export type { HarnessReadiness, HarnessSignInMethod, HarnessSignInStatus, PathHarnessReadiness };
+export type { HarnessProgramDisclosure as DisclosedProgram };
 export type DisclosedSetup = SetupDisclosure & { fingerprint: string };
-
-/** The readiness of the harness an agent's composed record names, on this device. */
-export interface HarnessReadiness extends Readiness {
-  harness: { id: string; label: string };
-  install: { binary: string | null; version: string | null; floor?: string; override?: string };
-  signIn: SignInProbe | null;
-  configDirectory?: string;
-  workingDirectory?: string;
-  signInMethods?: SignInMethod[];
-  signOutOffered?: boolean;
-  signInLogin?: { disclosure?: string };
-  program?: DisclosedProgram;
-  disclosure?: DisclosedSetup;
-}
 
 /** One `acp.<slug>` row of the added-harness list. */
 export interface AcpHarnessRow extends AddedHarnessRow {
@@ -40,7 +25,7 @@ export interface AcpHarnessRow extends AddedHarnessRow {
   label: string;
   consented: boolean;
   drift: string[];
-  readiness: Readiness & { install?: { binary: string | null } };
+  readiness: ReadinessFace & { install?: Pick<HarnessInstall, "binary"> };
   check: {
     running: boolean;
     last?: { at?: string; ok: boolean; error?: string; stderrTail?: string } | null;

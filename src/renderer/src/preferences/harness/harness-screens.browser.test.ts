@@ -282,7 +282,7 @@ describe("status block sign-in", () => {
       },
       `w.signedIn = false;
        c.on("harnessReadiness", () => ({ state: w.signedIn ? "ready" : "signed-out", sentence: w.signedIn ? "Gemini" : "Not signed in to Gemini.", harness: { id: "acp.gemini", label: "Gemini" }, install: { binary: "/bin/gemini", version: "1" },
-         signIn: w.signedIn ? { status: "signed-in", account: { program: "Gemini account", email: "me@x.test" } } : { status: "signed-out" },
+         signIn: w.signedIn ? { status: "signed-in", account: "Gemini account · me@x.test" } : { status: "signed-out" },
          signInMethods: [{ id: "oauth", name: "Browser", type: "agent" }, { id: "tty", name: "Terminal login", type: "terminal" }], signOutOffered: false }));
        c.on("harnessSignIn", (path, method) => method === "tty" ? { ok: true, signIn: null, opened: "terminal" } : { ok: false, code: "failed", error: "Gemini says: open https://x.test/pair and enter ABCD-1234" });
        c.on("cancelHarnessSignIn", () => ({ ok: true }));`,

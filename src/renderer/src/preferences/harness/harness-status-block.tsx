@@ -15,7 +15,7 @@ import {
   channelFailure,
   type DisclosedProgram,
   type DisclosedSetup,
-  type HarnessReadiness,
+  type PathHarnessReadiness,
   isRecord,
   mentionList,
   messageOf,
@@ -76,7 +76,7 @@ function HintLine(props: { api: HarnessStatusApi; hint: string | null; url: stri
 }
 
 export function HarnessStatusBlock(props: HarnessStatusBlockProps) {
-  const [readiness, setReadiness] = createSignal<HarnessReadiness | null>(null);
+  const [readiness, setReadiness] = createSignal<PathHarnessReadiness | null>(null);
   const [disclosure, setDisclosure] = createSignal<DisclosedSetup | null>(null);
   const [program, setProgram] = createSignal<DisclosedProgram | null>(null);
   const [override, setOverride] = createSignal("");
@@ -108,7 +108,7 @@ export function HarnessStatusBlock(props: HarnessStatusBlockProps) {
         setNote(refused ?? "The harness’s readiness could not be read.");
         return;
       }
-      const read = answer as unknown as HarnessReadiness;
+      const read = answer as PathHarnessReadiness;
       setReadiness(read);
       setOverride(read.install?.override ?? "");
       if (read.state !== "needs-consent") dismissReview();

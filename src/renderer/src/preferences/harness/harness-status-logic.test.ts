@@ -6,17 +6,17 @@ const base: HarnessReadiness = {
   state: "ready",
   sentence: "Claude Code",
   harness: { id: "harness.claude-code", label: "Claude Code" },
-  install: { binary: "/bin/claude", version: "2.0.1" },
+  install: { binary: "/bin/claude", version: "2.0.1", floor: null, override: "" },
   signIn: null,
+  configDirectory: "",
+  workingDirectory: "",
 };
 
 describe("account line", () => {
   it.each([
-    [
-      { status: "signed-in", account: { program: "Claude account", email: "a@b.test", plan: "Max" } },
-      "Claude account · a@b.test · Max",
-    ],
-    [{ status: "signed-in", account: { program: "Claude account", plan: "Max" } }, "Claude account · Max"],
+    // The probe's account comes worded, its parts already joined.
+    [{ status: "signed-in", account: "Claude account · a@b.test · Max" }, "Claude account · a@b.test · Max"],
+    [{ status: "signed-in" }, "Signed in"],
     [{ status: "unknown" }, "Sign-in not confirmed"],
     [{ status: "signed-out" }, "Not signed in"],
     [null, "Sign-in not checked"],
@@ -35,8 +35,8 @@ describe("sign-in choices", () => {
 
   it("opens in the terminal for a login recipe or a terminal method, picked or first", () => {
     const methods = [
-      { id: "browser", name: "Browser", type: "agent" as const },
-      { id: "tty", name: "Terminal", type: "terminal" as const },
+      { id: "browser", name: "Browser", description: "", type: "agent" },
+      { id: "tty", name: "Terminal", description: "", type: "terminal" },
     ];
     expect(signInOpens({ ...base, signInMethods: methods }, "")).toBe("browser");
     expect(signInOpens({ ...base, signInMethods: methods }, "tty")).toBe("terminal");

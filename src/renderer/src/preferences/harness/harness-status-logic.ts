@@ -2,15 +2,14 @@
 // account line of the sign-in probe, whether Sign out is offered, where a sign-in opens,
 // the sign-in method in use, and when the Sign-in block shows at all.
 
-import type { HarnessReadiness, SignInMethod, SignInProbe } from "./harness-records";
+import type { HarnessReadiness, HarnessSignInMethod, HarnessSignInStatus } from "./harness-records";
 
-/** The account line: the signed-in account's parts joined by " · ", or what the probe could say. */
-export function accountLine(probe: SignInProbe | null): string {
+/** The account line: the signed-in account as the probe words it (its parts joined by " · "), or what it could say. */
+export function accountLine(probe: HarnessSignInStatus | null): string {
   if (probe === null) return "Sign-in not checked";
   if (probe.status === "unknown") return "Sign-in not confirmed";
   if (probe.status === "signed-out") return "Not signed in";
-  const a = probe.account ?? {};
-  return [a.program, a.email, a.plan].filter((part): part is string => !!part).join(" · ") || "Signed in";
+  return probe.account || "Signed in";
 }
 
 /**
@@ -24,7 +23,7 @@ export function signOutOffered(readiness: HarnessReadiness, configDirectory: str
 }
 
 /** The method a Sign in uses: the one picked, else the first offered. */
-export function chosenMethod(readiness: HarnessReadiness, methodId: string): SignInMethod | undefined {
+export function chosenMethod(readiness: HarnessReadiness, methodId: string): HarnessSignInMethod | undefined {
   const methods = readiness.signInMethods ?? [];
   return methods.find((m) => m.id === methodId) ?? methods[0];
 }

@@ -4,6 +4,7 @@
 // decides the state; nothing here re-decides or rewords it.
 
 import { READINESS_LABELS } from "@tavrin/agent-core/turn/harness";
+import type { HarnessProgramDisclosure, HarnessReadiness } from "../../../../shared/ipc/doors/composition";
 import { shellWord } from "../../../../shared/shell-words";
 
 export interface FactRow {
@@ -27,15 +28,14 @@ export interface StatusView {
 
 export const READINESS_BADGES: Readonly<Record<string, string>> = READINESS_LABELS;
 
-export interface Readiness {
-  state: string;
-  sentence: string;
-  hint?: string | null;
-  hintUrl?: string | null;
-  workingDirectory?: string;
-}
+/**
+ * What the badge reads of a readiness answer (an agent's, a harness's own or an added
+ * harness row's): any state word, a state this page has no badge for shown as it came.
+ */
+export type ReadinessFace = { state: string } & Pick<HarnessReadiness, "sentence"> &
+  Partial<Pick<HarnessReadiness, "hint" | "hintUrl" | "workingDirectory">>;
 
-export function harnessStatusView(r: Readiness): StatusView {
+export function harnessStatusView(r: ReadinessFace): StatusView {
   const tone = r.state === "ready" ? "success" : r.state === "needs-consent" ? "caution" : "danger";
   const hinted = { hint: r.hint ?? null, url: r.hintUrl ?? null };
   const remedy: Remedy =
@@ -77,13 +77,8 @@ export function consentRows(d: SetupDisclosure): FactRow[] {
   ];
 }
 
-export interface ProgramDisclosure {
-  label: string;
-  command: string;
-  args: string[];
-  envKeys: string[];
-  binary: string | null;
-}
+/** What the program rows show of an added harness's program disclosure. */
+export type ProgramDisclosure = Pick<HarnessProgramDisclosure, "label" | "command" | "args" | "envKeys" | "binary">;
 
 export function programRows(p: ProgramDisclosure): FactRow[] {
   return [

@@ -14,6 +14,7 @@ import {
   parseAllowance,
   type ServerAllowance,
 } from "../../../../shared/server-allowance";
+import type { ConsentMaterial } from "../../../../shared/mcp-consent-material";
 import { parseShellWords, type ShellWordsAnswer, shellWord } from "../../../../shared/shell-words";
 import { isHttpUrl, type PasteEntry, type PasteRow } from "./paste-parser";
 import { EMPTY_ALLOWANCE, proposeAllowance } from "./server-access";
@@ -274,17 +275,6 @@ export function accessSuggestions(form: McpAddForm): { folders: FolderRow[]; hos
     hosts: proposal.hosts.filter((h) => !allowanceCovers(held, { folders: [], hosts: [h] })),
   };
 }
-
-export type ConsentMaterial =
-  | { transport: "http"; url: string }
-  | {
-      command: string;
-      args: string[];
-      cwd?: string;
-      env: Record<string, string>;
-      allowance: ServerAllowance;
-      pinnedVersion?: string;
-    };
 
 export interface RowWrite {
   path: [string, string];

@@ -2,7 +2,7 @@
 // sections, the kind chips' targets, whether its Plugin section and plugin UI show, and
 // which preferences frames it hosts. Each fact is an accessor, so it follows every read.
 
-import type { InstalledPluginRow, PluginPage } from "../../../../shared/ipc/doors/plugins";
+import type { InstalledPluginRow, PluginView } from "../../../../shared/ipc/doors/plugins";
 import { frameReskinsSignIn } from "../agents/frame-document";
 import { pinEditable } from "../agents/llm-section-logic";
 import {
@@ -22,7 +22,7 @@ export interface PathRead {
   /** The name the list of the page's kind gives the path, or "" when it lists none. */
   listedName(): string;
   kinds(): string[];
-  plugins(): PluginPage[];
+  plugins(): PluginView[];
   installed(): InstalledPluginRow | null;
   /** The path's key as resolved, or the page's path before a read lands. */
   key(): string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PluginPage } from "../../../../shared/ipc/doors/plugins";
+import type { PluginView } from "../../../../shared/ipc/doors/plugins";
 import type { AgentInfo } from "../desktop-api";
 import { emptyPathRowFacts } from "../../../../shared/ipc/doors/agent-dispatch";
 import {
@@ -23,8 +23,8 @@ const agent = (over: Partial<AgentInfo> = {}): AgentInfo => ({
   name: "Notes",
   ...over,
 });
-const plugin = (contributions: Record<string, unknown>[]): PluginPage =>
-  ({ id: "gcs", name: "Cloud Storage", icon: "☁", contributions }) as unknown as PluginPage;
+const plugin = (contributions: Record<string, unknown>[]): PluginView =>
+  ({ id: "gcs", name: "Cloud Storage", icon: "☁", contributions }) as unknown as PluginView;
 
 describe("the page's form", () => {
   const tool = { kind: "tool", name: "download", path: "gcs.download" };

@@ -5,7 +5,7 @@
 
 import type { PathKind } from "../../../../shared/preferences-routes";
 import { emptyPathRowFacts, type PathRowFacts, type PathViewOf } from "../../../../shared/ipc/doors/agent-dispatch";
-import type { InstalledPluginRow, PluginPage } from "../../../../shared/ipc/doors/plugins";
+import type { InstalledPluginRow, PluginView } from "../../../../shared/ipc/doors/plugins";
 import { count, struckInventory, type References } from "./confirm-texts";
 import type { AgentInfo } from "../desktop-api";
 import { KIND_LABEL } from "../kinds/kind-lists";
@@ -33,11 +33,11 @@ export type Contribution = Record<string, unknown> & { kind: string; name: strin
 
 /** The plugin a page belongs to: its home page, or the plugin that contributes the path. */
 export interface Home {
-  plugin: PluginPage;
+  plugin: PluginView;
   contribution?: Contribution;
 }
 
-export function homeOf(plugins: readonly PluginPage[], key: string): Home | null {
+export function homeOf(plugins: readonly PluginView[], key: string): Home | null {
   for (const plugin of plugins) {
     if (plugin.id === key) return { plugin };
     const contribution = (plugin.contributions as Contribution[]).find((c) => c.path === key);

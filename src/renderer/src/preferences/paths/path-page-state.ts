@@ -7,7 +7,7 @@
 import { batch, createSignal, onCleanup } from "solid-js";
 import type { CloneOffer, KindListAnswer } from "../../../../shared/ipc/doors/composition";
 import type { PathKind } from "../../../../shared/preferences-routes";
-import type { InstalledPluginRow, PluginPage } from "../../../../shared/ipc/doors/plugins";
+import type { InstalledPluginRow, PluginView } from "../../../../shared/ipc/doors/plugins";
 import type { PreferencesApi } from "../desktop-api";
 import { errorOf } from "../pages/general-page";
 import { type PathView, pathViewOf, type TestResult } from "./path-page-logic";
@@ -23,7 +23,7 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
   const [listedName, setListedName] = createSignal("");
   const [failure, setFailure] = createSignal("");
   const [kinds, setKinds] = createSignal<string[]>([]);
-  const [plugins, setPlugins] = createSignal<PluginPage[]>([]);
+  const [plugins, setPlugins] = createSignal<PluginView[]>([]);
   const [chords, setChords] = createSignal({ hotkey: "", inAppHotkey: "" });
   // The path's own accounts, as the Authentication block last read them.
   const [accountIds, setAccountIds] = createSignal<string[]>([]);
@@ -57,12 +57,12 @@ export function createPathPageState(needs: { api: PreferencesApi; path(): string
     const key = needs.path();
     const segments = key.split(".");
     let answer: unknown;
-    let pluginList: PluginPage[];
+    let pluginList: PluginView[];
     let list: KindListAnswer | null;
     try {
       [answer, pluginList, list] = await Promise.all([
         needs.api.resolvePath(segments),
-        needs.api.listPlugins().catch((): PluginPage[] => []),
+        needs.api.listPlugins().catch((): PluginView[] => []),
         // The page is titled with the name its list shows; a list that cannot be read names nothing.
         needs.api.kindList(needs.kind()).catch(() => null),
       ]);

@@ -4,7 +4,7 @@
 // plugin, and a chat model its description.
 
 import { For, type JSX, Show } from "solid-js";
-import type { PluginPage } from "../../../../shared/ipc/doors/plugins";
+import type { PluginView } from "../../../../shared/ipc/doors/plugins";
 import { type Contribution, KIND_NOUN } from "../paths/path-page-logic";
 
 /** One bound input field of a Tool mention: its name and what fills it. */
@@ -29,7 +29,7 @@ export function PathLink(props: { path: string; onOpenPath(path: string): void }
 }
 
 export function ContributionSection(props: {
-  plugin: Pick<PluginPage, "id" | "icon" | "name">;
+  plugin: Pick<PluginView, "id" | "icon" | "name">;
   contribution: Contribution;
   onOpenPath(path: string): void;
   /** The tool detail of a Code tool, drawn under the origin line. */

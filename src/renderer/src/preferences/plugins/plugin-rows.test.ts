@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import {
   bindingLines,
   pluginListRows,
-  type PluginView,
+  type PluginListEntry,
   schemaFields,
   sourceDetail,
   sourceLabel,
   toolsBlockState,
 } from "./plugin-rows";
 
-const views: PluginView[] = [
+const views: PluginListEntry[] = [
   { id: "tabular", name: "Data engine", builtin: true, source: null, pin: null },
   {
     id: "gh-tools",
@@ -53,7 +53,9 @@ describe("sourceLabel and sourceDetail", () => {
     [{ kind: "github", owner: "o", repo: "r", ref: "v2" }, "GitHub", "o/r#v2"],
     [{ kind: "github", owner: "o", repo: "r" }, "GitHub", "o/r"],
     [{ kind: "created" }, "Created", "Created in Tavrin"],
-  ])("%j reads %s, %s", (source, label, detail) => {
+  ])("%j reads %s, %s", (stored, label, detail) => {
+    // Read as it came: a stored source missing a field still reads.
+    const source = stored as PluginListEntry["source"];
     expect(sourceLabel({ source })).toBe(label);
     expect(sourceDetail({ source })).toBe(detail);
   });

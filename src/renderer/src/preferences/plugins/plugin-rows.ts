@@ -3,19 +3,15 @@
 // input schema as a field list, the input table of a tool's detail with its hint badges,
 // and what a server's Tools block shows for the tools the main process lists.
 
+import type { PluginView } from "../../../../shared/ipc/doors/plugins";
 import { relativeTime } from "../../launcher/carousel-model";
 
-/** A plugin as the Plugins list reads it from the plugin pages. */
-export interface PluginView {
-  id: string;
-  name: string;
-  icon?: string;
-  description?: string;
-  builtin?: boolean;
-  source?: unknown;
-  pin?: { version?: string } | null;
-  unavailable?: string | null;
-}
+/**
+ * A plugin as the Plugins list reads it: a plugin's page, or an install only the installed
+ * list names (pinned to its version alone), each field but its id and name read leniently.
+ */
+export type PluginListEntry = Pick<PluginView, "id" | "name"> &
+  Partial<Omit<PluginView, "pin">> & { pin?: Pick<NonNullable<PluginView["pin"]>, "version"> | null };
 
 export interface PluginListRow {
   id: string;
@@ -30,7 +26,7 @@ export interface PluginListRow {
 }
 
 type Source = Record<string, unknown>;
-const sourceOf = (view: Pick<PluginView, "builtin" | "source">): Source | null =>
+const sourceOf = (view: Pick<PluginListEntry, "builtin" | "source">): Source | null =>
   typeof view.source === "object" && view.source !== null ? (view.source as Source) : null;
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
@@ -45,7 +41,7 @@ const SOURCE_LABEL: Readonly<Record<string, string>> = {
 };
 
 /** The badge of a plugin's row: where it came from. */
-export function sourceLabel(view: Pick<PluginView, "builtin" | "source">): string {
+export function sourceLabel(view: Pick<PluginListEntry, "builtin" | "source">): string {
   const source = sourceOf(view);
   if (!source) return "Built-in";
   const kind = text(source.kind);
@@ -53,7 +49,7 @@ export function sourceLabel(view: Pick<PluginView, "builtin" | "source">): strin
 }
 
 /** The detail of a plugin's source: the id, address, folder or package it came from. */
-export function sourceDetail(view: Pick<PluginView, "builtin" | "source">): string {
+export function sourceDetail(view: Pick<PluginListEntry, "builtin" | "source">): string {
   const source = sourceOf(view);
   switch (source ? text(source.kind) : "") {
     case "catalog":
@@ -75,7 +71,7 @@ export function sourceDetail(view: Pick<PluginView, "builtin" | "source">): stri
 }
 
 /** The list's rows: the plugins whose name or id holds the filter, in the order given. */
-export function pluginListRows(plugins: readonly PluginView[], filter: string): PluginListRow[] {
+export function pluginListRows(plugins: readonly PluginListEntry[], filter: string): PluginListRow[] {
   const needle = filter.trim().toLowerCase();
   return plugins
     .filter((p) => needle === "" || p.name.toLowerCase().includes(needle) || p.id.toLowerCase().includes(needle))

@@ -3,7 +3,7 @@
 
 import "../mcp/server-page.css";
 import { createResource, createSignal, For, Show } from "solid-js";
-import type { InstalledPluginRow, PluginPage } from "../../../../shared/ipc/doors/plugins";
+import type { InstalledPluginRow, PluginView } from "../../../../shared/ipc/doors/plugins";
 import { StatusLine } from "../components/controls";
 import type { PreferencesApi } from "../desktop-api";
 import { doorFailure } from "../desktop-api";
@@ -11,7 +11,7 @@ import { sourceText } from "./plugins-logic";
 import { type PluginListRow, pluginListRows, sourceDetail } from "./plugin-rows";
 
 /** What an installed plugin holds: its pin, what it may reach and what it contributes. */
-function PluginDetails(props: { page: PluginPage | undefined; loading: boolean }) {
+function PluginDetails(props: { page: PluginView | undefined; loading: boolean }) {
   return (
     <Show
       when={props.page}
@@ -58,7 +58,7 @@ interface ListedPlugin {
 }
 
 /** The list's rows: every plugin the main process pages, then installs it pages under a built-in's id. */
-function listedPlugins(views: readonly PluginPage[], installed: readonly InstalledPluginRow[], filter: string) {
+function listedPlugins(views: readonly PluginView[], installed: readonly InstalledPluginRow[], filter: string) {
   const byId = new Map(installed.map((p) => [p.id, p]));
   const paged = new Set(views.map((v) => v.id));
   const rest = installed
@@ -88,7 +88,7 @@ export function PluginsSection(props: { api: PreferencesApi; onOpenPath?(path: s
   const [inspected, setInspected] = createSignal<string | null>(null);
   const [filter, setFilter] = createSignal("");
   // The plugin pages the main process builds: built-in plugins first, then the installed ones.
-  const [views] = createResource(reload, async () => await props.api.listPlugins().catch((): PluginPage[] => []));
+  const [views] = createResource(reload, async () => await props.api.listPlugins().catch((): PluginView[] => []));
   const rows = () => listedPlugins(views() ?? [], installed()?.list ?? [], filter());
   const run = async (what: string, call: () => Promise<unknown>, done: (reply: Reply) => string) => {
     if (busy()) return;
