@@ -307,12 +307,15 @@ describe.each([
           ? true
           : null,
       );
-      // Enter, and the message typed on at once: the launcher hides while the window opens.
+      // Enter, and the message typed on as the window opens: the launcher still shows while
+      // the window loads, and hides once it is on the screen.
       const before = kit.conversationWindows(app);
       const message = "the tide tables for tomorrow";
-      expect(await typeKeys(`\n${message}`)).toBe(0);
+      expect(await typeKeys("\n")).toBe(0);
       const win = await kit.newWindow(app, before);
+      expect(await typeKeys(message)).toBe(0);
       await kit.waitForView(win, (v) => v.draft === message);
+      expect(await query()).not.toContain("tide");
       await win.close();
     },
     RUNNER_MS,

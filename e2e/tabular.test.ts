@@ -25,7 +25,7 @@ import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, root, waitFor, RUNNER_MS } from "./support";
+import { bridgeDir, rendererDir, root, RUNNER_MS } from "./support";
 
 /** Every file under a folder, as paths relative to it. */
 const filesUnder = (dir: string, base = dir): string[] =>

@@ -206,8 +206,11 @@ describe("the viewer pages in Chromium, fed by the main process's readers", () =
         "the reveal",
       );
       expect(app.previews.activePage()?.url()).toContain("/media.html?");
-      const [webView, fileView] = app.previews.views();
-      expect([webView!.isVisible(), fileView!.isVisible()]).toEqual([false, true]);
+      // Only the file's view shows; the web page's view, when it was made at all before the
+      // second load overtook it, stays hidden.
+      const shown = app.previews.views().filter((view) => view.isVisible());
+      expect(shown.map((view) => view.page.url())).toEqual([expect.stringContaining("/media.html?")]);
+      const fileView = shown[0];
       await waitFor(() =>
         fileView!.page.executeJavaScript<boolean | null>(`document.querySelector("video") ? true : null`),
       );

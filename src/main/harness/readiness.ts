@@ -13,7 +13,6 @@ import {
   type HarnessDeclaration,
   harnessStampFor,
   TAVRIN_HARNESS,
-  type ReadinessState,
   TAVRIN_HARNESS_ID,
 } from "@tavrin/agent-core/turn/harness";
 export { READINESS_LABELS, READINESS_STATES, type ReadinessState } from "@tavrin/agent-core/turn/harness";
@@ -24,7 +23,6 @@ import type {
   HarnessDisclosure as AgentDisclosure,
   HarnessInstall as InstallRecord,
   HarnessLevelReadiness as HarnessLevelRecord,
-  HarnessProgramDisclosure as ProgramDisclosure,
   HarnessReadiness as Readiness,
   HarnessSignInStatus as SignInStatus,
 } from "../../shared/ipc/doors/composition";

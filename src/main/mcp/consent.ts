@@ -10,7 +10,7 @@ import {
   parseAllowance,
   type ServerAllowance,
 } from "../containment/egress/allowance";
-import type { ConsentMaterial, HttpConsentMaterial, StdioConsentMaterial } from "../../shared/mcp-consent-material";
+import type { ConsentMaterial, StdioConsentMaterial } from "../../shared/mcp-consent-material";
 
 export interface StdioConsentRecord {
   base: string;
