@@ -143,7 +143,9 @@ describe("a file a previewed page offers", () => {
           ),
         20_000,
         "the notice that the file was not downloaded",
-      );
+      ).catch((err: unknown) => {
+        throw new Error(`${String(err)} The file was asked for ${fileAsked} time(s).`);
+      });
       expect(notice).toBe(
         "“report.csv” was not downloaded: the preview does not download files. Open the page in the browser (Open in Browser, in the action menu) to download it.",
       );
