@@ -14,7 +14,7 @@ const STARTUP = "src/main/startup";
 const MAX_LINES = 150;
 
 /** Functions still over the limit, by `<file> <name>`, with the most lines each may have. */
-const STILL_LONG = new Map([["plugin-wiring.ts createPluginWiring", 213]]);
+const STILL_LONG = new Map();
 
 /**
  * Wirings `defaultStartup` builds that still reach one built after them, by `<wiring> -> <later>`: each

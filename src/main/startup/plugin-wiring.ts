@@ -23,7 +23,7 @@ import { DEFAULT_SEARCH_PARAMS } from "@tavrin/agent-core/turn/search-tools";
 import { getDbClient } from "../../data/client";
 import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import type { PathRecordStore } from "../../data/path-record-store";
-import { createPluginCatalog } from "../plugins/catalog";
+import { type PluginCatalog, createPluginCatalog } from "../plugins/catalog";
 import { type Download, answeringGet, createDownloader } from "../plugins/download";
 import { defaultNpmRegistry, lookupNpmVersion } from "../mcp/npm-lookup";
 import { type PackagePluginPort, packagePluginPort } from "../../agents/skills/package-port";
@@ -42,11 +42,12 @@ import {
 import {
   type InstallerHost,
   type LoadedPluginHandle,
+  type PluginInstaller,
   type PluginLoaderPort,
   createPluginInstaller,
 } from "../plugins/installer";
 import { type ContributingPluginSource, listContributedAgents } from "../plugins/contributed-agents";
-import { createPluginRecordStore, getPluginDir, getPluginsRoot } from "../plugins/records";
+import { type PluginRecordStore, createPluginRecordStore, getPluginDir, getPluginsRoot } from "../plugins/records";
 import { SourceError, sourceLabel } from "../plugins/sources";
 import { skillDirs } from "../plugins/staging";
 import { NOT_ON_THIS_DEVICE, type PluginDeclaration, pluginViews } from "../plugins/views";
@@ -64,7 +65,7 @@ import type { AccountsWiring } from "./accounts-wiring";
 import type { StartupContext } from "./startup-contract";
 import type { PluginSyncPort } from "../sync/plugin-sync";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
-import { pushToWindows } from "../shell/push-to";
+import { type Pusher, pushToWindows } from "../shell/push-to";
 
 /**
  * Where skill packages come from: the npm registry npm itself is configured with and
@@ -187,13 +188,12 @@ async function readPluginViewsOf(
   );
 }
 
-export function createPluginWiring(deps: PluginWiringDeps) {
-  const records = createPluginRecordStore(deps.store);
-  const { loader, loaded, loadErrors, strikes } = deps;
-  const root = getPluginsRoot(deps.userDataDir);
-  const dirFor = (id: string) => getPluginDir(deps.userDataDir, id);
-  const download = createDownloader({ allowLoopbackHttp: deps.allowLoopbackDownloads });
-  const catalog = createPluginCatalog({
+/** Runs the installer's operations one at a time. */
+type SerialQueue = ReturnType<typeof createSerialQueue>;
+
+/** The catalog at the `agentCatalogUrl` setting, read over the bounded download. */
+function pluginCatalogOf(deps: Pick<PluginWiringDeps, "settings" | "log">, download: Download): PluginCatalog {
+  return createPluginCatalog({
     url: () => {
       const url = deps.settings.getConfig().agentCatalogUrl;
       return typeof url === "string" ? url.trim() : "";
@@ -203,47 +203,83 @@ export function createPluginWiring(deps: PluginWiringDeps) {
     download,
     warn: (line) => deps.log(line),
   });
-  const holdsBuiltin = (id: string) => {
-    const found = builtinPluginAt(id);
-    return found !== undefined && found !== null && found.contribution === undefined;
-  };
-  // Installs, updates, uninstalls and dev reloads run one at a time.
-  const serialize = createSerialQueue();
-  const home = createPluginHome({
-    serialize,
-    root,
-    dirFor,
-    records,
-    loader,
-    loaded,
-    loadErrors,
-    ...(deps.isDormant ? { isDormant: deps.isDormant } : {}),
-    schemaAhead: deps.schemaAhead,
-    log: deps.log,
-  });
-  let occupancyHost: OccupancyHost | undefined;
-  let askHost: ((request: ConfigHostConsentRequest) => Promise<boolean>) | undefined;
-  const grants = createConfigHostGrants({
-    loadedManifest: (id) => loaded.get(id)?.manifest,
-    getRecord: (id) => records.get(id),
-    putRecord: (id, record) => records.put(id, record),
-    reload: (id) => home.reloadLoadedPlugin(id),
-  });
+}
 
-  const installer = createPluginInstaller({
+/** Whether a built-in plugin of its own (not a contribution) holds an id. */
+const holdsBuiltin = (id: string) => {
+  const found = builtinPluginAt(id);
+  return found !== undefined && found !== null && found.contribution === undefined;
+};
+
+/** What the loaded installed plugins declare, as the other wirings read it, under their records' consent. */
+function loadedPluginViews(
+  loaded: PluginWiringDeps["loaded"],
+  records: PluginRecordStore,
+  dirFor: (id: string) => string,
+) {
+  const contributedAgents = (builtins: readonly ContributingPluginSource[]) =>
+    listContributedAgents(
+      builtins,
+      loaded.list().map(({ id, handle }) => ({
+        plugin: { id, name: handle.manifest.name, agents: handle.manifest.agents ?? [] },
+        consented: records.get(id)?.allowance.agents,
+      })),
+    );
+  return {
+    /** The loaded installed plugins' contributed agents, each under its record's consented grants. */
+    contributedAgents,
+    /** The agents a contribution of their own plugin is locked to, under the installs' consent. */
+    lockedGranteesOf: (builtins: readonly ContributingPluginSource[], path: string): string[] =>
+      contributedAgents(builtins)
+        .filter((c) => c.locked.some((grant) => `${c.pluginId}.${grant}` === path))
+        .map((c) => c.path),
+    /** The loaded installed plugins' manifests, whose contributions stand at their paths. */
+    loadedManifests: () => loaded.list().map(({ handle }) => handle.manifest),
+    /** The loaded installed plugins with their folders and source labels, for their skills. */
+    skillPlugins: () =>
+      loaded.list().map(({ id, handle }) => {
+        const record = records.get(id);
+        return {
+          manifest: handle.manifest,
+          dir: dirFor(id),
+          ...(record ? { sourceLabel: sourceLabel(record.source) } : {}),
+        };
+      }),
+    /** Whether an install record stands at a path, for the occupancy of every door. */
+    hasInstallRecord: (path: string) => !path.includes(".") && records.get(path) !== undefined,
+  };
+}
+
+/** The parts of the plugin home the installer, its doors and sync share. */
+interface InstallerParts {
+  records: PluginRecordStore;
+  root: string;
+  dirFor(id: string): string;
+  download: Download;
+  catalog: PluginCatalog;
+  home: ReturnType<typeof createPluginHome>;
+  /** What stands at a path, once the doors are served. */
+  occupancy(): OccupancyHost | undefined;
+}
+
+/** The installer over the plugin home, the catalog, the skill package port and the records other rows hold. */
+function installerOf(deps: PluginWiringDeps, parts: InstallerParts): PluginInstaller {
+  const { records, root, dirFor, download, catalog, home } = parts;
+  return createPluginInstaller({
     paths: { root, dirFor },
     ...(deps.servers ? { servers: deps.servers } : {}),
     records: forgettingDisclosureOnDelete(records, deps.disclosures),
-    loader,
-    loaded,
+    loader: deps.loader,
+    loaded: deps.loaded,
     provision: deps.provision,
     authRows: {
       removePaths: (id) => deps.store.removePluginPathsM(id),
       sweepReferences: (id) => deps.sweepReferences(id),
     },
     occupancy(id) {
-      if (!occupancyHost) return undefined;
-      const occupancy = occupancyOf(id, occupancyHost);
+      const host = parts.occupancy();
+      if (!host) return undefined;
+      const occupancy = occupancyOf(id, host);
       if (occupancy.occupants.length === 0) return undefined;
       return {
         sentence: occupancySentence(`Cannot install '@${id}'`, occupancy, "installed"),
@@ -269,19 +305,132 @@ export function createPluginWiring(deps: PluginWiringDeps) {
       ownsSchema: (schema) => ACCESS_CATALOG.builtinTableOwners.some((o) => o.schema === schema),
     },
   });
+}
 
-  const readPluginViews = () => readPluginViewsOf(deps, records, dirFor);
+/** The installer as sync reconciles synced plugin records through it, one operation at a time. */
+function pluginSyncPortOf(
+  installer: PluginInstaller,
+  parts: Pick<InstallerParts, "records" | "home"> & { serialize: SerialQueue; pushToAll: Pusher },
+): PluginSyncPort {
+  const { serialize, home } = parts;
+  return {
+    hasBytes: (id) => installer.isInstalledPlugin(id),
+    install: async (id, record, requestTrust) => {
+      await serialize(() => installer.installPlugin({ materialize: { id, record }, requestTrust }));
+    },
+    update: async (id, record, requestTrust) => {
+      await serialize(() => installer.applyUpdate({ id, requestTrust, pin: record.pin }));
+    },
+    uninstall: (id) => serialize(() => installer.uninstallPlugin(id)),
+    reload: (id) => serialize(() => home.reloadLoadedPlugin(id)),
+    afterMutation: () => parts.pushToAll("registry-changed"),
+    storedRecords: () => parts.records.list(),
+  };
+}
 
+/** The start-up pass: the home move, the record lift, then every recorded plugin's load. */
+async function startUpInstalledPlugins(
+  deps: Pick<PluginWiringDeps, "userDataDir" | "settings" | "disclosures">,
+  parts: Pick<InstallerParts, "records" | "root" | "home">,
+): Promise<void> {
+  const { settings } = deps;
+  await migratePluginHome(join(deps.userDataDir, RETIRED_HOME), parts.root);
+  await migrateInstalledAgentsToRecords({
+    settings: {
+      has: (key) => Object.hasOwn(settings.getConfig(), key) && settings.getConfig()[key] !== undefined,
+      get: (key) => settings.getConfig()[key],
+      set: (key, value) => settings.setConfig(key, value),
+      delete: (key) => settings.setConfig(key, undefined),
+    },
+    records: parts.records,
+    setPluginDisclosure: (id, at) => deps.disclosures.setPluginDisclosure(id, at),
+  });
+  await parts.home.loadPluginsOnStartup();
+}
+
+/** The plugin channels of the Preferences window over the installer, each install, update and uninstall in turn. */
+function registerPluginDoors(
+  ipc: Pick<IpcRegistrar, "serve">,
+  deps: PluginWiringDeps,
+  parts: InstallerParts & {
+    installer: PluginInstaller;
+    serialize: SerialQueue;
+    pushToAll: Pusher;
+    preferencesWindow: () => Promise<ShellWindow | undefined>;
+  },
+) {
+  const { installer, serialize, records, home, pushToAll } = parts;
+  return registerAgentIpc(ipc, {
+    installer: {
+      ...installer,
+      installPlugin: (options) => serialize(() => installer.installPlugin(options)),
+      uninstallPlugin: (id) => serialize(() => installer.uninstallPlugin(id)),
+      applyUpdate: (options) => serialize(() => installer.applyUpdate(options)),
+    },
+    records,
+    loaded: deps.loaded,
+    loadError: (id) => deps.loadErrors.get(id),
+    builtinNameAt: (id) => (holdsBuiltin(id) ? (getAgent(id)?.name ?? id) : null),
+    enabled: (id) => deps.store.get(id, "mentionable")?.enabled !== false,
+    strikes: deps.strikes,
+    catalog: parts.catalog,
+    setCatalogUrl: (url) => deps.settings.setConfig("agentCatalogUrl", url),
+    schemaTables: async (schema) =>
+      (
+        await getDbClient().query<{ table_name: string }>(
+          "SELECT table_name FROM information_schema.tables WHERE table_schema = $1 ORDER BY 1",
+          [schema],
+        )
+      ).rows.map((r) => r.table_name),
+    readPluginViews: () => readPluginViewsOf(deps, records, parts.dirFor),
+    signalRegistryChanged: () => pushToAll("registry-changed"),
+    // Plugin records are path records: their writes are marked for sync by the row layer.
+    noteLocalChange: () => {},
+    pushToAllWindows: pushToAll,
+    preferencesWindow: parts.preferencesWindow,
+    setReloadCallback: (callback) => home.setReloadCallback(callback),
+    ...(deps.enablePluginSkills ? { enablePluginSkills: deps.enablePluginSkills } : {}),
+    ...(deps.pluginServers ? { pluginServers: deps.pluginServers() } : {}),
+    ...(deps.consentOpenServers
+      ? {
+          consentOpenServers: (request) => deps.consentOpenServers!(request.manifest as unknown as BuiltinDeclaration),
+        }
+      : {}),
+  });
+}
+
+export function createPluginWiring(deps: PluginWiringDeps) {
+  const records = createPluginRecordStore(deps.store);
+  const { loader, loaded, loadErrors } = deps;
+  const root = getPluginsRoot(deps.userDataDir);
+  const dirFor = (id: string) => getPluginDir(deps.userDataDir, id);
+  const download = createDownloader({ allowLoopbackHttp: deps.allowLoopbackDownloads });
+  const catalog = pluginCatalogOf(deps, download);
+  // Installs, updates, uninstalls and dev reloads run one at a time.
+  const serialize = createSerialQueue();
+  const home = createPluginHome({
+    serialize,
+    root,
+    dirFor,
+    records,
+    loader,
+    loaded,
+    loadErrors,
+    ...(deps.isDormant ? { isDormant: deps.isDormant } : {}),
+    schemaAhead: deps.schemaAhead,
+    log: deps.log,
+  });
+  let occupancyHost: OccupancyHost | undefined;
+  let askHost: ((request: ConfigHostConsentRequest) => Promise<boolean>) | undefined;
+  const grants = createConfigHostGrants({
+    loadedManifest: (id) => loaded.get(id)?.manifest,
+    getRecord: (id) => records.get(id),
+    putRecord: (id, record) => records.put(id, record),
+    reload: (id) => home.reloadLoadedPlugin(id),
+  });
+  const parts: InstallerParts = { records, root, dirFor, download, catalog, home, occupancy: () => occupancyHost };
+  const installer = installerOf(deps, parts);
   const pushToAll = pushToWindows(deps.shell.windows);
-
-  const contributedAgents = (builtins: readonly ContributingPluginSource[]) =>
-    listContributedAgents(
-      builtins,
-      loaded.list().map(({ id, handle }) => ({
-        plugin: { id, name: handle.manifest.name, agents: handle.manifest.agents ?? [] },
-        consented: records.get(id)?.allowance.agents,
-      })),
-    );
 
   return {
     records,
@@ -297,99 +446,21 @@ export function createPluginWiring(deps: PluginWiringDeps) {
         deps.log(`[${door}] config-host resolve failed: ${errorMessage(err)}`);
       });
     },
-    /** The loaded installed plugins' contributed agents, each under its record's consented grants. */
-    contributedAgents,
-    /** The agents a contribution of their own plugin is locked to, under the installs' consent. */
-    lockedGranteesOf: (builtins: readonly ContributingPluginSource[], path: string): string[] =>
-      contributedAgents(builtins)
-        .filter((c) => c.locked.some((grant) => `${c.pluginId}.${grant}` === path))
-        .map((c) => c.path),
-    /** The loaded installed plugins' manifests, whose contributions stand at their paths. */
-    loadedManifests: () => loaded.list().map(({ handle }) => handle.manifest),
-    /** The loaded installed plugins with their folders and source labels, for their skills. */
-    skillPlugins: () =>
-      loaded.list().map(({ id, handle }) => {
-        const record = records.get(id);
-        return {
-          manifest: handle.manifest,
-          dir: dirFor(id),
-          ...(record ? { sourceLabel: sourceLabel(record.source) } : {}),
-        };
-      }),
-    /** Whether an install record stands at a path, for the occupancy of every door. */
-    hasInstallRecord: (path: string) => !path.includes(".") && records.get(path) !== undefined,
-    /** The installer as sync reconciles synced plugin records through it, one operation at a time. */
-    syncPort: (): PluginSyncPort => ({
-      hasBytes: (id) => installer.isInstalledPlugin(id),
-      install: async (id, record, requestTrust) => {
-        await serialize(() => installer.installPlugin({ materialize: { id, record }, requestTrust }));
-      },
-      update: async (id, record, requestTrust) => {
-        await serialize(() => installer.applyUpdate({ id, requestTrust, pin: record.pin }));
-      },
-      uninstall: (id) => serialize(() => installer.uninstallPlugin(id)),
-      reload: (id) => serialize(() => home.reloadLoadedPlugin(id)),
-      afterMutation: () => pushToAll("registry-changed"),
-      storedRecords: () => records.list(),
-    }),
-    /** The start-up pass: the home move, the record lift, then every recorded plugin's load. */
-    async startUp(): Promise<void> {
-      await migratePluginHome(join(deps.userDataDir, RETIRED_HOME), root);
-      await migrateInstalledAgentsToRecords({
-        settings: {
-          has: (key) => Object.hasOwn(deps.settings.getConfig(), key) && deps.settings.getConfig()[key] !== undefined,
-          get: (key) => deps.settings.getConfig()[key],
-          set: (key, value) => deps.settings.setConfig(key, value),
-          delete: (key) => deps.settings.setConfig(key, undefined),
-        },
-        records,
-        setPluginDisclosure: (id, at) => deps.disclosures.setPluginDisclosure(id, at),
-      });
-      await home.loadPluginsOnStartup();
-    },
+    ...loadedPluginViews(loaded, records, dirFor),
+    syncPort: (): PluginSyncPort => pluginSyncPortOf(installer, { records, home, serialize, pushToAll }),
+    startUp: () => startUpInstalledPlugins(deps, parts),
     registerIpc(
       ipc: Pick<IpcRegistrar, "serve">,
       occupancy: OccupancyHost,
       preferencesWindow: () => Promise<ShellWindow | undefined>,
     ) {
       occupancyHost = occupancy;
-      const registered = registerAgentIpc(ipc, {
-        installer: {
-          ...installer,
-          installPlugin: (options) => serialize(() => installer.installPlugin(options)),
-          uninstallPlugin: (id) => serialize(() => installer.uninstallPlugin(id)),
-          applyUpdate: (options) => serialize(() => installer.applyUpdate(options)),
-        },
-        records,
-        loaded,
-        loadError: (id) => loadErrors.get(id),
-        builtinNameAt: (id) => (holdsBuiltin(id) ? (getAgent(id)?.name ?? id) : null),
-        enabled: (id) => deps.store.get(id, "mentionable")?.enabled !== false,
-        strikes,
-        catalog,
-        setCatalogUrl: (url) => deps.settings.setConfig("agentCatalogUrl", url),
-        schemaTables: async (schema) =>
-          (
-            await getDbClient().query<{ table_name: string }>(
-              "SELECT table_name FROM information_schema.tables WHERE table_schema = $1 ORDER BY 1",
-              [schema],
-            )
-          ).rows.map((r) => r.table_name),
-        readPluginViews,
-        signalRegistryChanged: () => pushToAll("registry-changed"),
-        // Plugin records are path records: their writes are marked for sync by the row layer.
-        noteLocalChange: () => {},
-        pushToAllWindows: pushToAll,
+      const registered = registerPluginDoors(ipc, deps, {
+        ...parts,
+        installer,
+        serialize,
+        pushToAll,
         preferencesWindow,
-        setReloadCallback: (callback) => home.setReloadCallback(callback),
-        ...(deps.enablePluginSkills ? { enablePluginSkills: deps.enablePluginSkills } : {}),
-        ...(deps.pluginServers ? { pluginServers: deps.pluginServers() } : {}),
-        ...(deps.consentOpenServers
-          ? {
-              consentOpenServers: (request) =>
-                deps.consentOpenServers!(request.manifest as unknown as BuiltinDeclaration),
-            }
-          : {}),
       });
       askHost = registered.requestConfigHostConsent;
       return registered;
