@@ -16,7 +16,7 @@ import { createSyncOwner } from "../sync/sync-owner";
 import type { SettingsPort } from "../window/settings-port";
 import type { AccountsWiring } from "./accounts-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
-import type { PluginsWiring } from "./plugin-wiring";
+import type { PluginInstallerWiring } from "./plugin-installer-wiring";
 import { pushToWindows } from "../shell/push-to";
 
 export interface SyncNeeds {
@@ -25,7 +25,7 @@ export interface SyncNeeds {
   settings: SettingsPort;
   env: Record<string, string | undefined>;
   accounts: Pick<AccountsWiring, "auth" | "openBrowser">;
-  plugins: Pick<PluginsWiring, "installer">;
+  pluginInstaller: Pick<PluginInstallerWiring, "syncPort">;
   occupancy: Pick<OccupancyWiring, "host">;
   builtins(): readonly PluginDeclaration[];
   /** Models derived from records (custom models, composed agents) derived again after synced rows change them. */
@@ -49,7 +49,7 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
   const { shell, log } = needs;
   const { auth } = needs.accounts;
   let running: Pick<RunningApp, "preferences"> | undefined;
-  const installer = needs.plugins.installer.syncPort();
+  const installer = needs.pluginInstaller.syncPort();
   const owner = createSyncOwner({
     userDataDir: needs.userDataDir,
     settings: needs.settings,
@@ -104,7 +104,7 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
 export function syncStep(
   ctx: StartupContext,
   env: SyncNeeds["env"],
-  from: Pick<SyncNeeds, "accounts" | "plugins" | "occupancy" | "builtins" | "rederive">,
+  from: Pick<SyncNeeds, "accounts" | "pluginInstaller" | "occupancy" | "builtins" | "rederive">,
 ): SyncWiring {
   return createSyncWiring({
     userDataDir: ctx.userDataDir,
