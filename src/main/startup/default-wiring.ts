@@ -36,7 +36,7 @@ import { harnessesStep, type HarnessWiring } from "./harness-wiring";
 import { managementStep, type ManagementWiring } from "./management-wiring";
 import { quitWiring } from "./quit-wiring";
 import { registryStep, type RegistryWiring } from "./registry-wiring";
-import { syncStep, type SyncWiring } from "./sync-wiring";
+import { createLocalChanges, syncStep, type SyncWiring } from "./sync-wiring";
 import { plansStep, type PlansWiring } from "./plans-wiring";
 import { turnsStep, type TurnsWiring } from "./turns-wiring";
 import { skillsStep, type SkillsWiring } from "./skills-wiring";
@@ -108,16 +108,10 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   const acp = acpStep(ctx, env, { accounts, database });
   // Every harness this device declares: the named ones, then the added rows.
   const harnessDeclarations = createHarnessDeclarations({ declarations: () => acp.service.acpHarnessDeclarations() });
+  // The synced writes no record store hears of (an installed plugin's own rows): sync, built later, listens.
+  const localChanges = createLocalChanges();
   // Installed plugins: the loader, their records and what the loaded ones declare.
-  const plugins = pluginsStep(
-    ctx,
-    { accounts },
-    {
-      ...(options.testPluginsDir ? { testPluginsDir: options.testPluginsDir } : {}),
-      ...(options.testPluginHttpClient ? { testHttpClient: options.testPluginHttpClient } : {}),
-    },
-    { notifyLocalChange: () => sync.notifyLocalChange() },
-  );
+  const plugins = pluginsStep(ctx, { accounts, localChanges }, options);
   // The launcher's own agents: apps, clipboard, calculator and the model providers.
   const launcherAgents = launcherAgentsStep(ctx, env);
   // What the services below read of the built-in plugins, before three of those plugins are bound to them.
@@ -173,8 +167,7 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     skills,
     pluginServers,
   });
-  // The plugin installer, its catalog and the plugin channels: an install reaches the plugin servers, the
-  // skills and the composed agents, and the plugins' page shows the built-ins.
+  // The plugin installer and channels: an install reaches the plugin servers, skills and composed agents.
   const pluginInstaller = pluginInstallerStep(
     ctx,
     env,
@@ -186,6 +179,7 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     accounts,
     pluginInstaller,
     occupancy,
+    localChanges,
     builtins: () => builtins,
     rederive: () => models.customModels.rederiveCustomModels(),
   });

@@ -19,6 +19,7 @@ import type { Shell } from "../shell";
 import type { AccountsWiring } from "./accounts-wiring";
 import { createInstalledPlugins } from "./installed-plugins-wiring";
 import type { StartupContext } from "./startup-contract";
+import type { LocalChanges } from "./sync-wiring";
 
 /** The loader and its stores, as the plugin home, the installer and the plugin channels drive them. */
 export interface PluginLoading {
@@ -165,15 +166,17 @@ export function wirePlugins(needs: PluginsNeeds): PluginsWiring {
   };
 }
 
-/** What the installed-plugins step takes from the start-up's options. */
-export type PluginsStepOptions = Pick<PluginsNeeds, "testPluginsDir" | "testHttpClient">;
+/** What the installed-plugins step takes from the start-up's options (tests only). */
+export interface PluginsStepOptions {
+  testPluginsDir?: string;
+  testPluginHttpClient?: HttpClient;
+}
 
 /** The installed-plugins step: the loader, the install records and what the loaded plugins declare. */
 export function pluginsStep(
   ctx: StartupContext,
-  from: { accounts: PluginsNeeds["accounts"] },
+  from: { accounts: PluginsNeeds["accounts"]; localChanges: Pick<LocalChanges, "notify"> },
   options: PluginsStepOptions,
-  later: Pick<PluginsNeeds, "notifyLocalChange">,
 ): PluginsWiring {
   return wirePlugins({
     userDataDir: ctx.userDataDir,
@@ -181,8 +184,9 @@ export function pluginsStep(
     ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
     ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
     accounts: from.accounts,
-    ...options,
-    ...later,
+    ...(options.testPluginsDir ? { testPluginsDir: options.testPluginsDir } : {}),
+    ...(options.testPluginHttpClient ? { testHttpClient: options.testPluginHttpClient } : {}),
+    notifyLocalChange: () => from.localChanges.notify(),
     log: ctx.log,
   });
 }
