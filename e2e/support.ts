@@ -23,7 +23,13 @@ export const bridgeDir = join(root, "out/bridge");
  */
 export async function startDefaultApp(
   userDataDir: string,
-  options: { fresh?: boolean; env?: Record<string, string>; log?: (line: string) => void } = {},
+  options: {
+    fresh?: boolean;
+    env?: Record<string, string | undefined>;
+    log?: (line: string) => void;
+    /** A folder whose plugin folders load at start as installed plugins. */
+    testPluginsDir?: string;
+  } = {},
 ): Promise<RunningApp> {
   if (options.fresh) vi.resetModules();
   const { startApp } = await import("../src/main/app");
@@ -34,7 +40,11 @@ export async function startDefaultApp(
     bridgeDir,
     headless: true,
     log: options.log ?? (() => {}),
-    startup: defaultStartup({ refreshModelInfo: false, ...(options.env ? { env: options.env } : {}) }),
+    startup: defaultStartup({
+      refreshModelInfo: false,
+      ...(options.env ? { env: options.env } : {}),
+      ...(options.testPluginsDir ? { testPluginsDir: options.testPluginsDir } : {}),
+    }),
   });
 }
 

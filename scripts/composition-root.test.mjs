@@ -14,21 +14,14 @@ const STARTUP = "src/main/startup";
 const MAX_LINES = 150;
 
 /** Functions still over the limit, by `<file> <name>`, with the most lines each may have. */
-const STILL_LONG = new Map([["plugin-wiring.ts createPluginWiring", 213]]);
+const STILL_LONG = new Map();
 
 /**
  * Wirings `defaultStartup` builds that still reach one built after them, by `<wiring> -> <later>`: each
  * through a closure that runs only once the start-up is built. None may be added; each leaves the list
  * once its wiring takes the later one as a parameter of a later step, or the two are reordered.
  */
-const STILL_FORWARD = new Set([
-  "plugins -> builtins",
-  "plugins -> models",
-  "plugins -> skills",
-  "plugins -> sync",
-  "plugins -> pluginServers",
-  "engines -> mcp",
-]);
+const STILL_FORWARD = new Set(["engines -> mcp"]);
 
 /** A function's name: its own, or that of the variable, property or method it is assigned to. */
 function nameOf(node, source) {

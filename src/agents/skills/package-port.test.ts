@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDownloader } from "../../main/plugins/download";
 import { tempDirPerTest } from "../../main/plugins/test-support/temp-dir";
-import { skillPackagePort } from "../../main/startup/plugin-wiring";
+import { skillPackagePort } from "../../main/startup/plugin-installer-wiring";
 import type { PackagePluginPort } from "./package-port";
 import { answeringGet } from "../../main/plugins/download";
 import { type PackagePin, downloadArchiveBytes } from "./package-sources";

@@ -385,7 +385,7 @@ export interface ComposedModelsSources {
   harnesses: { turns: HarnessTurns };
   accounts: Pick<AccountsWiring, "auth">;
   builtins: readonly PluginDeclaration[];
-  plugins: Pick<PluginsWiring, "toolPlugins" | "installer">;
+  plugins: Pick<PluginsWiring, "toolPlugins" | "lockedGranteesOf" | "contributedAgents">;
   turns: Pick<TurnsWiring, "search">;
   mcp: Pick<McpWiring, "service" | "toolset">;
   filesWorkdir: Pick<FilesWorkdirWiring, "agentLists">;
@@ -402,8 +402,8 @@ export function composedModelsStep(ctx: StartupContext, from: ComposedModelsSour
     harnessTurns: from.harnesses.turns,
     accounts,
     plugins: () => builtins,
-    toolPlugins: () => plugins.toolPlugins(),
-    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
+    toolPlugins: () => plugins.toolPlugins(builtins),
+    lockedGranteesOf: (path) => plugins.lockedGranteesOf(builtins, path),
     search: () => turns.search(),
     mcp: from.mcp,
     agentLists: () => filesWorkdir.agentLists,
@@ -413,7 +413,7 @@ export function composedModelsStep(ctx: StartupContext, from: ComposedModelsSour
     isSkillPath: (path) => skills.service.isScannedSkillPath(path),
     declaresPluginServer: (path) => pluginServers.declares(path),
     pluginServersGranted: (path) => pluginServers.granted(path, accounts.auth.pathRows.useToolsOf(path)),
-    contributedAgents: () => plugins.installer.contributedAgents(builtins),
+    contributedAgents: () => plugins.contributedAgents(builtins),
     log: ctx.log,
   });
 }

@@ -30,12 +30,13 @@ import { launcherAgentsStep, type LauncherAgentsWiring } from "./launcher-agents
 import { mcpStep, type McpWiring } from "./mcp-wiring";
 import { pluginServersStep, type PluginServersWiring } from "./plugin-servers-wiring";
 import { occupancyStep, type OccupancyWiring } from "./occupancy-wiring";
+import { pluginInstallerStep, type PluginInstallerWiring } from "./plugin-installer-wiring";
 import { pluginsStep, type PluginsWiring } from "./plugin-wiring";
 import { harnessesStep, type HarnessWiring } from "./harness-wiring";
 import { managementStep, type ManagementWiring } from "./management-wiring";
 import { quitWiring } from "./quit-wiring";
 import { registryStep, type RegistryWiring } from "./registry-wiring";
-import { syncStep, type SyncWiring } from "./sync-wiring";
+import { createLocalChanges, syncStep, type SyncWiring } from "./sync-wiring";
 import { plansStep, type PlansWiring } from "./plans-wiring";
 import { turnsStep, type TurnsWiring } from "./turns-wiring";
 import { skillsStep, type SkillsWiring } from "./skills-wiring";
@@ -107,26 +108,10 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   const acp = acpStep(ctx, env, { accounts, database });
   // Every harness this device declares: the named ones, then the added rows.
   const harnessDeclarations = createHarnessDeclarations({ declarations: () => acp.service.acpHarnessDeclarations() });
-  const plugins = pluginsStep(
-    ctx,
-    env,
-    { accounts },
-    {
-      allowLoopbackDownloads: development || options.allowLoopbackDownloads === true,
-      ...(options.testPluginsDir ? { testPluginsDir: options.testPluginsDir } : {}),
-      ...(options.testPluginHttpClient ? { testHttpClient: options.testPluginHttpClient } : {}),
-    },
-    {
-      builtinDeclarations: () => builtins,
-      // An uninstall runs long after the composed agents are wired.
-      sweepReferences: async (id) => {
-        await models.composition.owner.strikeAgent((p) => p === id || p.startsWith(`${id}.`), []);
-      },
-      enablePluginSkills: (id) => skills.enablePluginSkills(id),
-      notifyLocalChange: () => sync.notifyLocalChange(),
-      servers: () => pluginServers.installerPort,
-    },
-  );
+  // The synced writes no record store hears of (an installed plugin's own rows): sync, built later, listens.
+  const localChanges = createLocalChanges();
+  // Installed plugins: the loader, their records and what the loaded ones declare.
+  const plugins = pluginsStep(ctx, { accounts, localChanges }, options);
   // The launcher's own agents: apps, clipboard, calculator and the model providers.
   const launcherAgents = launcherAgentsStep(ctx, env);
   // What the services below read of the built-in plugins, before three of those plugins are bound to them.
@@ -159,7 +144,7 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   // The workdir turn runner, raising its cards on the turn owner.
   const filesWorkdir = filesWorkdirStep(ctx, { workspace, accounts, skills, mcp, pluginServers, turns });
   // The management tools handed to a managing agent's built-in turn.
-  const management = managementStep(ctx, { plugins, mcp, skills, filesWorkdir, turns });
+  const management = managementStep(ctx, { plugins, mcp, skills, filesWorkdir, turns, builtins });
   // Multi-agent plans: their owner over the turn owner, built once.
   const plans = plansStep(ctx, { database, turns, filesWorkdir, skills });
   // External harnesses: readiness, the harness turn, the endpoint, Codex's program, consent and sign-in doors.
@@ -182,11 +167,19 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     skills,
     pluginServers,
   });
+  // The plugin installer and channels: an install reaches the plugin servers, skills and composed agents.
+  const pluginInstaller = pluginInstallerStep(
+    ctx,
+    env,
+    { accounts, plugins, pluginServers, skills, models, occupancy, builtins },
+    { allowLoopbackDownloads: development || options.allowLoopbackDownloads === true },
+  );
   // Sync between devices: started in the registrars step once the database is open.
   const sync = syncStep(ctx, env, {
     accounts,
-    plugins,
+    pluginInstaller,
     occupancy,
+    localChanges,
     builtins: () => builtins,
     rederive: () => models.customModels.rederiveCustomModels(),
   });
@@ -218,6 +211,7 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     harnesses,
     harnessDeclarations,
     models,
+    pluginInstaller,
     registry,
     sync,
     desktop,
@@ -245,6 +239,7 @@ interface DefaultWirings {
   harnesses: HarnessWiring;
   harnessDeclarations: ReturnType<typeof createHarnessDeclarations>;
   models: ComposedModelsWiring;
+  pluginInstaller: PluginInstallerWiring;
   registry: RegistryWiring;
   sync: SyncWiring;
   desktop: DesktopDoorsWiring;
@@ -256,7 +251,7 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
   const { shell, settings, log } = ctx;
   const { builtins, launcherAgents, accounts, database, plugins, engines, mcp } = w;
   const { pluginServers, skills, filesWorkdir, occupancy, management, turns, plans, harnesses } = w;
-  const { models, registry, sync, desktop, commandRuns, acp, harnessDeclarations } = w;
+  const { models, pluginInstaller, registry, sync, desktop, commandRuns, acp, harnessDeclarations } = w;
   return {
     // Once the database is open, before the open is logged: the accounts lift their rows, then the added harnesses load.
     ...database.steps(async () => {
@@ -296,12 +291,12 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
       await plugins.loadTestFolder();
       desktop.register(ipc, running);
       const occupancyHost = occupancy.serve();
-      await plugins.register(ipc, occupancyHost, () => running.preferences.open("plugins"));
+      const pluginDoors = await pluginInstaller.register(ipc, () => running.preferences.open("plugins"));
       registerAccountDoorsWiring({
         ipc,
         auth: accounts.auth,
         shell,
-        configSaved: (path, values, door) => plugins.installer.configSaved(path, values, door),
+        configSaved: (path, values, door) => pluginDoors.configSaved(path, values, door),
         occupancyHost,
         mcpServers: () => mcp.service.listMcpServers(),
         openPreferences: (section) => running.preferences.open(section),
@@ -381,7 +376,7 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
         stopLauncherPushes: () => desktop.stopPushes(),
         closePlugins: () => {
           management.close();
-          plugins.close();
+          pluginInstaller.close();
           void closeFileSearchService();
         },
         stopClipboard: () => launcherAgents.clipboard.stop(),

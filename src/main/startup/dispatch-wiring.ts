@@ -36,7 +36,7 @@ export interface DispatchNeeds {
   shell: Shell;
   settings: SettingsPort;
   accounts: Pick<AccountsWiring, "auth" | "declaredProviders" | "isOAuth" | "policyOf" | "disclosures">;
-  plugins: Pick<PluginsWiring, "installer">;
+  plugins: Pick<PluginsWiring, "contributedAgents">;
   builtins(): readonly PluginDeclaration[];
   models: ComposedModelsWiring;
   filesWorkdir: Pick<ReturnType<typeof createFilesWorkdirWiring>, "runStream" | "runTurn">;
@@ -71,8 +71,7 @@ function pathViewOf(needs: DispatchNeeds) {
     listStatePaths: () => auth.statePaths(),
     pinAt: (key) => auth.pinAt(key),
     isSearchToolRow: (key) => auth.store.get(key, "tool") !== undefined,
-    contributedAgentAt: (key) =>
-      needs.plugins.installer.contributedAgents(needs.builtins()).find((c) => c.path === key) ?? null,
+    contributedAgentAt: (key) => needs.plugins.contributedAgents(needs.builtins()).find((c) => c.path === key) ?? null,
     contributedRecordOf: (contributed, row) =>
       contributedRecordOf(contributed as ContributedAgent, row as Record<string, unknown> | null),
     composedRecordOf: (key) => needs.models.composition.recordAt(key),

@@ -301,15 +301,16 @@ export function managementStep(
     skills: Pick<SkillsWiring, "service">;
     filesWorkdir: Pick<FilesWorkdirWiring, "conversationUid">;
     turns: Pick<TurnsWiring, "search">;
+    builtins: readonly PluginDeclaration[];
   },
 ): ManagementWiring {
-  const { plugins, mcp, skills, filesWorkdir, turns } = from;
+  const { plugins, mcp, skills, filesWorkdir, turns, builtins } = from;
   return createManagementWiring({
     userDataDir: ctx.userDataDir,
     shell: ctx.shell,
     ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
     ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
-    toolPlugins: () => plugins.toolPlugins(),
+    toolPlugins: () => plugins.toolPlugins(builtins),
     loadErrorOf: (id) => plugins.loadErrorOf(id),
     mcp: { listMcpServers: () => mcp.service.listMcpServers() },
     skills: { stateView: () => skills.service.stateView() },

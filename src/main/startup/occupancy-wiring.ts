@@ -175,15 +175,15 @@ export function createOccupancyWiring(needs: OccupancyNeeds): OccupancyWiring {
 /** The occupancy step: what stands at a path, over the stored records, the built-ins and the installed plugins. */
 export function occupancyStep(from: {
   accounts: Pick<AccountsWiring, "auth">;
-  plugins: Pick<PluginsWiring, "installedPlugins" | "installer">;
+  plugins: Pick<PluginsWiring, "installedPlugins" | "loadedManifests" | "hasInstallRecord">;
   builtins: readonly PluginDeclaration[];
 }): OccupancyWiring {
   const { accounts, plugins, builtins } = from;
   return createOccupancyWiring({
     store: accounts.auth.store,
     plugins: () => [...builtins, ...plugins.installedPlugins()],
-    installed: () => plugins.installer.loadedManifests(),
-    hasInstallRecord: (p) => plugins.installer.hasInstallRecord(p),
+    installed: () => plugins.loadedManifests(),
+    hasInstallRecord: (p) => plugins.hasInstallRecord(p),
     hasStoredAccounts: (p) => (accounts.auth.accounts.authOf(p)?.accounts.length ?? 0) > 0,
   });
 }

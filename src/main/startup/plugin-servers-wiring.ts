@@ -227,7 +227,7 @@ export type PluginServersWiring = ReturnType<typeof createPluginServersWiring>;
 export function pluginServersStep(
   ctx: StartupContext,
   from: {
-    plugins: Pick<PluginsWiring, "installedPlugins" | "installer">;
+    plugins: Pick<PluginsWiring, "installedPlugins" | "lockedGranteesOf">;
     accounts: PluginServersNeeds["accounts"];
     mcp: PluginServersNeeds["mcp"];
     /** The built-in plugins' declared sections, whose contributions lock agents to them. */
@@ -240,7 +240,7 @@ export function pluginServersStep(
     plugins: () => plugins.installedPlugins(),
     accounts: from.accounts,
     mcp: from.mcp,
-    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
+    lockedGranteesOf: (path) => plugins.lockedGranteesOf(builtins, path),
     log: ctx.log,
   });
 }

@@ -118,7 +118,7 @@ export function skillsStep(
   env: Record<string, string | undefined>,
   from: {
     accounts: Pick<AccountsWiring, "auth">;
-    plugins: Pick<PluginsWiring, "installer">;
+    plugins: Pick<PluginsWiring, "skillPlugins" | "lockedGranteesOf">;
     /** The built-in plugins' declared sections: their skills, and the agents their contributions lock. */
     builtins: readonly PluginDeclaration[];
   },
@@ -129,8 +129,8 @@ export function skillsStep(
     store: accounts.auth.store,
     settingsOf: (path) => accounts.auth.pathRows.settingsOf(path),
     builtins: () => builtins,
-    installed: () => plugins.installer.skillPlugins(),
-    lockedGranteesOf: (path) => plugins.installer.lockedGranteesOf(builtins, path),
+    installed: () => plugins.skillPlugins(),
+    lockedGranteesOf: (path) => plugins.lockedGranteesOf(builtins, path),
     ...(env.HOME ? { home: () => env.HOME as string } : {}),
     log: ctx.log,
   });

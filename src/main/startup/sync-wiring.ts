@@ -16,8 +16,33 @@ import { createSyncOwner } from "../sync/sync-owner";
 import type { SettingsPort } from "../window/settings-port";
 import type { AccountsWiring } from "./accounts-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
-import type { PluginsWiring } from "./plugin-wiring";
+import type { PluginInstallerWiring } from "./plugin-installer-wiring";
 import { pushToWindows } from "../shell/push-to";
+
+/**
+ * The synced writes no record store hears of, told before the sync engine exists: an installed plugin's
+ * worker says it wrote one of its own synced rows. The engine, built later, listens here as it listens to
+ * the path records' and the profiles' writes.
+ */
+export interface LocalChanges {
+  /** A synced row was written on this device. */
+  notify(): void;
+  /** Calls the listener on every notice; answers its removal. */
+  onChange(listener: () => void): () => void;
+}
+
+export function createLocalChanges(): LocalChanges {
+  const listeners = new Set<() => void>();
+  return {
+    notify() {
+      for (const listener of [...listeners]) listener();
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
 
 export interface SyncNeeds {
   userDataDir: string;
@@ -25,8 +50,10 @@ export interface SyncNeeds {
   settings: SettingsPort;
   env: Record<string, string | undefined>;
   accounts: Pick<AccountsWiring, "auth" | "openBrowser">;
-  plugins: Pick<PluginsWiring, "installer">;
+  pluginInstaller: Pick<PluginInstallerWiring, "syncPort">;
   occupancy: Pick<OccupancyWiring, "host">;
+  /** The synced writes the record stores do not hear of. */
+  localChanges: Pick<LocalChanges, "onChange">;
   builtins(): readonly PluginDeclaration[];
   /** Models derived from records (custom models, composed agents) derived again after synced rows change them. */
   rederive(): void;
@@ -49,7 +76,7 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
   const { shell, log } = needs;
   const { auth } = needs.accounts;
   let running: Pick<RunningApp, "preferences"> | undefined;
-  const installer = needs.plugins.installer.syncPort();
+  const installer = needs.pluginInstaller.syncPort();
   const owner = createSyncOwner({
     userDataDir: needs.userDataDir,
     settings: needs.settings,
@@ -87,6 +114,7 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
     installIssues: () => engine.installIssues(),
   };
   auth.store.onLocalWrite(() => engine.notifyLocalChange());
+  needs.localChanges.onChange(() => engine.notifyLocalChange());
   // Profile writes, local or applied, re-read the profiles; a push after them finds what is dirty.
   auth.profiles.onChange(() => engine.notifyLocalChange());
   return {
@@ -104,7 +132,7 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
 export function syncStep(
   ctx: StartupContext,
   env: SyncNeeds["env"],
-  from: Pick<SyncNeeds, "accounts" | "plugins" | "occupancy" | "builtins" | "rederive">,
+  from: Pick<SyncNeeds, "accounts" | "pluginInstaller" | "occupancy" | "localChanges" | "builtins" | "rederive">,
 ): SyncWiring {
   return createSyncWiring({
     userDataDir: ctx.userDataDir,

@@ -67,7 +67,7 @@ export interface TurnsNeeds {
   settings: SettingsPort;
   database: Pick<DatabaseWiring, "isOpen" | "whenOpen">;
   accounts: Pick<AccountsWiring, "auth" | "pluginConfig" | "pluginCodeToolAccount">;
-  plugins: Pick<PluginsWiring, "toolPlugins" | "installedPlugins" | "installer">;
+  plugins: Pick<PluginsWiring, "toolPlugins" | "installedPlugins" | "lockedGranteesOf">;
   /** The built-in plugins the built-in turn's search tools come from. */
   builtins(): readonly BuiltinDeclaration[];
   /** The harnesses a composed agent's turn may run on. */
@@ -238,7 +238,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
 
   // The granted Code tools of a path: the built-in turn's tools, and a harness turn's Plugin mounts.
   const codeToolPorts: CodeToolsBuilderPorts = {
-    sources: () => codeToolSources(needs.plugins.toolPlugins()),
+    sources: () => codeToolSources(needs.plugins.toolPlugins(needs.builtins())),
     rows: auth.pathRows,
     deps: { account: accounts.pluginCodeToolAccount },
     userDataDir,
@@ -254,7 +254,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
 
   const inputs = createTurnInputsWiring({
     userDataDir,
-    plugins: () => needs.plugins.toolPlugins(),
+    plugins: () => needs.plugins.toolPlugins(needs.builtins()),
     pluginConfig: accounts.pluginConfig,
     pluginAccount: accounts.pluginCodeToolAccount,
     settings,
@@ -303,7 +303,7 @@ export function createTurnsWiring(needs: TurnsNeeds): TurnsWiring {
         builtinPlugins: () => needs.builtins(),
         installedPlugins: () => needs.plugins.installedPlugins(),
         toolOccupants: () => needs.occupancy.toolOccupants(),
-        lockedGranteesOf: (path) => needs.plugins.installer.lockedGranteesOf(needs.builtins(), path),
+        lockedGranteesOf: (path) => needs.plugins.lockedGranteesOf(needs.builtins(), path),
         harnessOf: needs.harnesses.declarationOf,
         workspaceTools: chainToolBuilders([
           filesWorkdir.workspaceTools,
