@@ -21,7 +21,7 @@ const STILL_LONG = new Map();
  * through a closure that runs only once the start-up is built. None may be added; each leaves the list
  * once its wiring takes the later one as a parameter of a later step, or the two are reordered.
  */
-const STILL_FORWARD = new Set(["engines -> mcp"]);
+const STILL_FORWARD = new Set([]);
 
 /** A function's name: its own, or that of the variable, property or method it is assigned to. */
 function nameOf(node, source) {

@@ -117,7 +117,7 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   // What the services below read of the built-in plugins, before three of those plugins are bound to them.
   const builtinSections = options.builtinPlugins ?? shippedBuiltinSections({ launcherAgents });
   // Tier-3 engines: the built-in servers' "engine" runtime runs its tools through `engines.host()`.
-  const engines = enginesStep(ctx, { sourceOf: (path) => mcp.builtins.engineSource(path) });
+  const engines = enginesStep(ctx);
   const mcp = mcpStep(ctx, { accounts, engines, builtins: builtinSections }, options.testLinuxProbe);
   // The servers installed plugins declare, run per account on demand.
   const pluginServers = pluginServersStep(ctx, { plugins, accounts, mcp, builtins: builtinSections });

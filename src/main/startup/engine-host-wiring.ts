@@ -26,8 +26,6 @@ export interface EngineHostNeeds {
   bridgeDir?: string;
   /** Called after every change of the engines' pages, workers, calls or samples. */
   onChange?: () => void;
-  /** The source of an engine path no engine was registered for: the built-in servers' engines. */
-  sourceOf?(path: string): EngineSource | undefined | Promise<EngineSource | undefined>;
   log(line: string): void;
 }
 
@@ -45,6 +43,13 @@ export interface EngineHostWiring {
   refusal(): string | undefined;
   /** Names the worker script and assets of an engine path; the source may fail, and the call with it. */
   registerEngine(path: string, source: () => EngineSource | Promise<EngineSource>): void;
+  /**
+   * Names where the sources of the engine paths no engine was registered for are found:
+   * the built-in servers' engines, whose sources the built-in servers know (the MCP step
+   * names them as it builds them). The latest named is asked; none named, such a path has
+   * no source.
+   */
+  resolveUnregistered(sourceOf: (path: string) => EngineSource | undefined | Promise<EngineSource | undefined>): void;
   /** Closes every engine page of a conversation folder; nothing when no host was built. */
   release(dataDir: string): void;
   stop(): void;
@@ -54,13 +59,14 @@ export const ENGINE_PAGES_UNBUILT = "The engine pages are not built, so no built
 
 export function createEngineHostWiring(needs: EngineHostNeeds): EngineHostWiring {
   const engines = new Map<string, () => EngineSource | Promise<EngineSource>>();
+  let unregistered: ((path: string) => EngineSource | undefined | Promise<EngineSource | undefined>) | undefined;
   let host: EngineHost | undefined;
   return {
     host() {
       if (host) return host;
       const { rendererDir, bridgeDir } = needs;
       if (!rendererDir || !bridgeDir) throw new Error(ENGINE_PAGES_UNBUILT);
-      host = createEngineHost(async (path) => (engines.get(path) ?? (() => needs.sourceOf?.(path)))(), {
+      host = createEngineHost(async (path) => (engines.get(path) ?? (() => unregistered?.(path)))(), {
         pages: shellEnginePages(needs.shell, {
           rendererDir,
           bridge: readFileSync(join(bridgeDir, AGENT_HOST_BRIDGE), "utf8"),
@@ -83,6 +89,9 @@ export function createEngineHostWiring(needs: EngineHostNeeds): EngineHostWiring
     registerEngine(path, source) {
       engines.set(path, source);
     },
+    resolveUnregistered(sourceOf) {
+      unregistered = sourceOf;
+    },
     release(dataDir) {
       host?.release(dataDir);
     },
@@ -93,13 +102,12 @@ export function createEngineHostWiring(needs: EngineHostNeeds): EngineHostWiring
 }
 
 /** The engine-host step: the tier-3 engine pages over the shell and the built pages. */
-export function enginesStep(ctx: StartupContext, later: Pick<EngineHostNeeds, "sourceOf">): EngineHostWiring {
+export function enginesStep(ctx: StartupContext): EngineHostWiring {
   return createEngineHostWiring({
     shell: ctx.shell,
     userDataDir: ctx.userDataDir,
     ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
     ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
-    ...later,
     log: ctx.log,
   });
 }

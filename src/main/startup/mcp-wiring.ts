@@ -413,7 +413,7 @@ export function mcpStep(
   },
   linuxProbe: McpNeeds["linuxProbe"],
 ): McpWiring {
-  return wireMcp({
+  const mcp = wireMcp({
     userDataDir: ctx.userDataDir,
     ...(linuxProbe ? { linuxProbe } : {}),
     shell: ctx.shell,
@@ -422,4 +422,7 @@ export function mcpStep(
     engineHost: () => builtinEngineHost(from.engines),
     log: ctx.log,
   });
+  // The built-in servers' engines have their sources where the built-in servers warmed them.
+  from.engines.resolveUnregistered((path) => mcp.builtins.engineSource(path));
+  return mcp;
 }
