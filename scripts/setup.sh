@@ -75,7 +75,7 @@ build_native() { # <what> <source> <binary> [gcc arguments after the source...]
   fi
 }
 # The X11 helper (global shortcuts, the active window, the paste chord, the task list).
-build_native "X11 helper" native/x11-helper.c native/build/x11-helper -lX11 -lXtst
+build_native "X11 helper" native/x11-helper.c native/build/x11-helper -lX11 -lXtst -lXext
 # The summon command for the desktop's own key binding, beside it: the Node command's
 # work without a JavaScript runtime's start (libc only).
 build_native "native summon command" native/tavrin-toggle.c native/build/tavrin-toggle
