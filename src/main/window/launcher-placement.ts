@@ -112,7 +112,8 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
       next: display,
       left,
       bounds: w.getBounds(),
-      state: currentSizeState,
+      // A window clipped to the bar keeps the list's room beneath it on the new display too.
+      state: clipped && currentSizeState === "idle" ? "dropdown" : currentSizeState,
       entry: displayEntryOf(deps.settings.getConfig().displayStates, display.key),
       defaults: sizeDefaults(),
       displays: all,
