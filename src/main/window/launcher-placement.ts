@@ -193,12 +193,8 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
       // Clipped before the window grows to that size, so the bar alone is ever seen.
       if (await w.clipHeight(IDLE_HEIGHT)) {
         clipped = true;
-        const reach = resizeRequestBounds(
-          { width, height: sizeDefaults().dropdownHeight },
-          display,
-          "dropdown",
-          w.getBounds(),
-        );
+        // The page asks for the bar at the list's size: the room the list opens into.
+        const reach = resizeRequestBounds({ width, height }, display, "dropdown", w.getBounds());
         if (reach) await apply(w, reach);
         return;
       }

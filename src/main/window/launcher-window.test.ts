@@ -135,11 +135,11 @@ describe("launcher window", () => {
       // The bar is clipped from a window at the list's size; the list opens by lifting the
       // clip, the window untouched; a large state resizes, then shows all of it.
       steps: [
-        { ask: [760, 48, "idle"], calls: ["clip 48", "setBounds 760x420"], shown: 48 },
+        { ask: [760, 420, "idle"], calls: ["clip 48", "setBounds 760x420"], shown: 48 },
         { ask: [760, 420, "dropdown"], calls: ["clip all"], shown: 420 },
-        { ask: [760, 48, "idle"], calls: ["clip 48"], shown: 48 },
+        { ask: [760, 420, "idle"], calls: ["clip 48"], shown: 48 },
         { ask: [1100, 720, "preview"], calls: ["setBounds 1100x720", "clip all"], shown: 720 },
-        { ask: [760, 48, "idle"], calls: ["clip 48", "setBounds 760x420"], shown: 48 },
+        { ask: [760, 420, "idle"], calls: ["clip 48", "setBounds 760x420"], shown: 48 },
       ],
     },
     {
@@ -148,7 +148,7 @@ describe("launcher window", () => {
       // Every state resizes the window to its own size, the bar's too.
       steps: [
         { ask: [760, 420, "dropdown"], calls: ["setBounds 760x420"], shown: 420 },
-        { ask: [760, 48, "idle"], calls: ["clip 48", "setBounds 760x48"], shown: 48 },
+        { ask: [760, 420, "idle"], calls: ["clip 48", "setBounds 760x48"], shown: 48 },
         { ask: [760, 420, "dropdown"], calls: ["setBounds 760x420"], shown: 420 },
       ],
     },
@@ -223,7 +223,7 @@ describe("launcher window", () => {
     const { launcher, win } = setup({ displayStates: { side: { barWidth: 1000, dropdownHeight: 500 } } });
     await launcher.createMainWindow();
     Object.assign(win(), { clipHeight: async () => true });
-    await launcher.resizeRequest(760, 48, "idle");
+    await launcher.resizeRequest(760, 420, "idle");
     vi.advanceTimersByTime(1000);
     await win().setBounds({ x: 2500, y: 100 });
     await vi.advanceTimersByTimeAsync(USER_GEOMETRY_DEBOUNCE_MS);
