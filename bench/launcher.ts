@@ -226,6 +226,9 @@ function startXDisplay() {
     key: async (combo: string) => (await ask<{ sentAt: number }>({ op: "key", combo })).sentAt,
     /** The arrival times of the window's damage reports after `after`. */
     damageAfter: async (after: number) => (await ask<{ at: number[] }>({ op: "damage", after })).at,
+    /** The window's bounding shape's changes on the X server after `after`. */
+    shapesAfter: async (after: number) =>
+      (await ask<{ shapes: { at: number; shaped: boolean; height: number }[] }>({ op: "shapes", after })).shapes,
     /** The window's size changes on the X server after `after`. */
     sizesAfter: async (after: number) =>
       (await ask<{ sizes: { at: number; height: number }[] }>({ op: "configure", after })).sizes,
@@ -419,6 +422,8 @@ async function inPage(): Promise<void> {
       bridgeDir: join(root, "out/bridge"),
       headless: false,
       log: () => {},
+      // The desktop's facilities over the project's X11 helper, as the application starts with them.
+      linuxDesktop: { log: () => {} },
       startup: defaultStartup({
         refreshModelInfo: false,
         // The files agent searches only the benchmark's folder.
@@ -497,8 +502,13 @@ async function inPage(): Promise<void> {
     for (let run = 0; run < PAGE_RUNS; run++) {
       for (const c of cases) {
         for (const [i, key] of c.keys.entries()) {
+          // The bare bar either stands in a window clipped to it, which the first key grows
+          // by lifting the clip (the X server reports the window's shape changed), or in a
+          // window of the bar's size, which it resizes (the page hears its resize event).
+          const shown = app.launcherWindow.window();
+          const clipped = i === 0 && !!shown && (shown.shownBounds?.().height ?? 0) < shown.getBounds().height;
           await page.executeJavaScript(
-            `window.__keyProbe.arm(${JSON.stringify(key.text)}, ${JSON.stringify(key.rows)}, ${i === 0})`,
+            `window.__keyProbe.arm(${JSON.stringify(key.text)}, ${JSON.stringify(key.rows)}, ${i === 0 && !clipped})`,
           );
           // Asked for before the key is sent: the benchmark's own call to the page then
           // costs the main process nothing while it answers the key.
@@ -519,11 +529,25 @@ async function inPage(): Promise<void> {
             break;
           }
           const frameAt = local(got.frameAt);
-          const damage = await x.damageAfter(frameAt);
-          let paintedAt = damage[0];
+          // A clipped window shows the key's frame once its clip is lifted: the frame drawn
+          // after both, or the browser's drawing of the part the lift laid bare.
+          let liftedAt: number | undefined;
+          if (clipped) {
+            const until = Date.now() + KEY_TIMEOUT_MS;
+            while (liftedAt === undefined && Date.now() < until) {
+              liftedAt = (await x.shapesAfter(sentAt)).find((s) => !s.shaped)?.at;
+              if (liftedAt === undefined) await sleep(5);
+            }
+            if (liftedAt === undefined) {
+              c.misses.push(`${JSON.stringify(c.query.slice(0, i + 1))} did not lift the window's clip`);
+              break;
+            }
+          }
+          const shownFrom = Math.max(frameAt, liftedAt ?? 0);
+          let paintedAt = (await x.damageAfter(shownFrom))[0];
           while (paintedAt === undefined) {
             await sleep(5);
-            paintedAt = (await x.damageAfter(frameAt))[0];
+            paintedAt = (await x.damageAfter(shownFrom))[0];
           }
           const time: KeyTime = {
             ms: paintedAt - sentAt,
@@ -536,6 +560,7 @@ async function inPage(): Promise<void> {
             const before = sizes.filter((s) => s.at <= sentAt).at(-1)?.height ?? 0;
             const grown = sizes.find((s) => s.at > sentAt && s.height > before);
             if (grown) time.toGrown = grown.at - sentAt;
+            if (liftedAt !== undefined) time.toGrown = liftedAt - sentAt;
             if (got.grownAt !== null) time.toResize = local(got.grownAt) - sentAt;
             if (got.rowsAt !== null) time.toRows = local(got.rowsAt) - sentAt;
             c.first.push(time);
@@ -572,8 +597,10 @@ async function inPage(): Promise<void> {
       if (growing && grown.length > 0) {
         const resize = of((t) => t.toResize);
         const rows = of((t) => t.toRows);
+        const figure = (xs: number[]) => `median ${median(xs).toFixed(1)} ms   p95 ${p95(xs).toFixed(1)} ms`;
+        // A window clipped to the bar grows by its shape: the page hears no resize.
         console.log(
-          `  ${"".padEnd(34)} to the window grown on the X server: median ${median(grown).toFixed(1)} ms   p95 ${p95(grown).toFixed(1)} ms; to the page's resize event: median ${median(resize).toFixed(1)} ms   p95 ${p95(resize).toFixed(1)} ms; to its text and rows in the document: median ${median(rows).toFixed(1)} ms   p95 ${p95(rows).toFixed(1)} ms`,
+          `  ${"".padEnd(34)} to the window grown on the X server${resize.length === 0 ? " (its clip to the bar lifted)" : ""}: ${figure(grown)}${resize.length > 0 ? `; to the page's resize event: ${figure(resize)}` : ""}${rows.length > 0 ? `; to its text and rows in the document: ${figure(rows)}` : ""}`,
         );
       }
     };

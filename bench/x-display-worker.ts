@@ -10,6 +10,7 @@
 //   { id, op: "key", combo }             -> { id, sentAt } (combo: "a", "@", "space", "ctrl+a", "BackSpace")
 //   { id, op: "damage", after }          -> { id, at: number[] } arrival times of damage after `after`
 //   { id, op: "configure", after }       -> { id, sizes: { at, height }[] } the window's size changes after `after`
+//   { id, op: "shapes", after }          -> { id, shapes: { at, shaped, height }[] } its bounding shape's changes after `after`
 //   { id, op: "close" }                  -> { id }
 
 import { createRequire } from "node:module";
@@ -22,6 +23,9 @@ interface XEvent {
   drawable?: number;
   wid?: number;
   height?: number;
+  window?: number;
+  kind?: number;
+  shaped?: number;
 }
 interface XClient {
   on(event: "event", listener: (ev: XEvent) => void): void;
@@ -69,6 +73,7 @@ const ext = (name: string) =>
   new Promise<any>((resolve, reject) => X.require(name, (err, e) => (err ? reject(err) : resolve(e))));
 const Damage = await ext("damage");
 const Test = await ext("xtest");
+const Shape = await ext("shape");
 const min = display.min_keycode;
 const rows = await new Promise<number[][]>((resolve, reject) =>
   X.GetKeyboardMapping(min, display.max_keycode - min + 1, (err, r) => (err ? reject(err) : resolve(r))),
@@ -86,10 +91,13 @@ function keycodeOf(sym: number): { code: number; shift: boolean } {
 const STRUCTURE_NOTIFY = 0x00020000;
 const damageAt: number[] = [];
 const sizes: { at: number; height: number }[] = [];
+const shapes: { at: number; shaped: boolean; height: number }[] = [];
 let watched: number | null = null;
 X.on("event", (ev) => {
   if (ev.name === "DamageNotify" && ev.drawable === watched) damageAt.push(now());
   else if (ev.name === "ConfigureNotify" && ev.wid === watched) sizes.push({ at: now(), height: ev.height! });
+  else if (ev.name === "ShapeNotify" && ev.window === watched && ev.kind === Shape.Kind.Bounding)
+    shapes.push({ at: now(), shaped: ev.shaped !== 0, height: ev.height! });
 });
 X.on("error", (err) => port.postMessage({ error: err.message }));
 
@@ -115,6 +123,8 @@ port.on("message", (msg: { id: number; op: string; window?: number; combo?: stri
         watched = msg.window!;
         Damage.Create(X.AllocID(), watched, Damage.ReportLevel.RawRectangles);
         X.ChangeWindowAttributes(watched, { eventMask: STRUCTURE_NOTIFY });
+        // A window shown clipped to its top grows by its shape, not its size.
+        Shape.SelectInput(watched, 1);
         port.postMessage({ id: msg.id });
         return;
       }
@@ -128,6 +138,9 @@ port.on("message", (msg: { id: number; op: string; window?: number; combo?: stri
         return;
       case "configure":
         port.postMessage({ id: msg.id, sizes: sizes.filter((s) => s.at > msg.after!) });
+        return;
+      case "shapes":
+        port.postMessage({ id: msg.id, shapes: shapes.filter((s) => s.at > msg.after!) });
         return;
       case "close":
         X.terminate();

@@ -4,6 +4,7 @@
 // shortcuts, pressed as real keys, never acting on the launcher.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +39,37 @@ interface XWindow {
 }
 
 const outputRoot = join(root, ".test-results", "desktop-x11");
+
+type Rects = [x: number, y: number, width: number, height: number][];
+interface ShapeClient {
+  client: { terminate(): void };
+  Shape: {
+    Kind: { Bounding: number; Input: number };
+    Op: { Set: number };
+    GetRectangles(window: number, kind: number, cb: (err: Error | null, r: { rectangles: Rects }) => void): void;
+    Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+  };
+}
+const x11 = createRequire(import.meta.url)("x11") as {
+  createClient(
+    options: { display: string },
+    cb: (
+      err: Error | null,
+      display: { client: { require: (n: string, cb: (e: Error | null, ext: any) => void) => void; terminate(): void } },
+    ) => void,
+  ): void;
+};
+
+/** A client of the X server's Shape extension, to read a window's shapes and reset them as another client would. */
+async function shapeClient(display: string): Promise<ShapeClient> {
+  const d = await new Promise<{ client: any }>((resolve, reject) =>
+    x11.createClient({ display }, (err, got) => (err ? reject(err) : resolve(got))),
+  );
+  const Shape = await new Promise<ShapeClient["Shape"]>((resolve, reject) =>
+    d.client.require("shape", (err: Error | null, ext: ShapeClient["Shape"]) => (err ? reject(err) : resolve(ext))),
+  );
+  return { client: d.client, Shape };
+}
 
 // Plain Xvfb, as the start command runs it, and under a window manager, which frames the
 // windows, pulls windows placed off screen back into view and hides minimized ones.
@@ -181,15 +213,16 @@ describe.each([
       await app.launcher.page.executeJavaScript(`document.title = "Tavrin launcher"`);
       const launcher = await waitFor(xWindowOf(app.launcher));
       const asked = app.launcher.getBounds();
-      // The bar's size, as the empty launcher asks for it.
-      expect(asked.height).toBe(48);
+      // The bar's size shown, as the empty launcher asks for it, from a window at the list's
+      // size clipped to the bar.
+      expect(app.launcher.shownBounds!()).toEqual({ ...asked, height: 48 });
       expect(launcher).toMatchObject({ width: asked.width, height: asked.height, x: asked.x, y: asked.y });
       // No browser frame: the page's own size is the window's.
       expect(
         await app.launcher.page.executeJavaScript(
           "[innerWidth, innerHeight, outerWidth - innerWidth, outerHeight - innerHeight]",
         ),
-      ).toEqual([asked.width, 48, 0, 0]);
+      ).toEqual([asked.width, asked.height, 0, 0]);
       mkdirSync(outputDir, { recursive: true });
       // What the X server shows at the launcher's place, frame and all.
       x(
@@ -200,7 +233,7 @@ describe.each([
         "-f",
         "x11grab",
         "-video_size",
-        `${launcher.width}x${launcher.height}`,
+        `${launcher.width}x48`,
         "-i",
         `${display}+${launcher.x},${launcher.y}`,
         "-frames:v",
@@ -257,6 +290,60 @@ describe.each([
       await conversation.close();
       await prefs.close();
       await waitFor(() => (topLevelWindows().filter(onScreen).length === 1 ? true : null));
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "shows the bare bar clipped from a window at the list's size, input too, and opens the list by lifting the clip without a resize",
+    async () => {
+      const shapes = await shapeClient(display);
+      try {
+        const read = (window: number, kind: number) =>
+          new Promise<Rects>((resolve, reject) =>
+            shapes.Shape.GetRectangles(window, kind, (err, r) => (err ? reject(err) : resolve(r.rectangles))),
+          );
+        const { Bounding, Input } = shapes.Shape.Kind;
+        await app.launcher.page.executeJavaScript(`document.title = "Tavrin launcher"`);
+        const launcher = await waitFor(xWindowOf(app.launcher));
+        const id = Number(launcher.id);
+        /** The window's shown height on the X server, for what it draws and for input, each cut to the window. */
+        const shown = async () =>
+          [await read(id, Bounding), await read(id, Input)].map((rects) =>
+            rects.length === 1 && rects[0]![0] === 0 && rects[0]![1] === 0 && rects[0]![2] >= launcher.width
+              ? Math.min(rects[0]![3], launcher.height)
+              : JSON.stringify(rects),
+          );
+        const heightWhen = (height: number) => async () =>
+          JSON.stringify(await shown()) === JSON.stringify([height, height]) ? true : null;
+        await waitFor(heightWhen(48));
+        expect(launcher.height).toBeGreaterThan(48);
+        const geometry = () => xWindowOf(app.launcher)().then((w) => w && { width: w.width, height: w.height });
+
+        // The first key opens the list (the command palette's rows: there with no agent at
+        // all) over the whole window, which keeps its size.
+        await app.launcher.page.input.press("/");
+        await waitFor(heightWhen(launcher.height));
+        await waitFor(async () =>
+          (await app.launcher.page.executeJavaScript<number>(
+            `document.querySelectorAll('[data-testid="option"]').length`,
+          )) > 0
+            ? true
+            : null,
+        );
+        expect(await geometry()).toEqual({ width: launcher.width, height: launcher.height });
+        // Emptied again, the bar alone shows, from the same window.
+        await app.launcher.page.input.press("Backspace");
+        await waitFor(heightWhen(48));
+        expect(await geometry()).toEqual({ width: launcher.width, height: launcher.height });
+
+        // Another client's reset of the window's shape (the browser's, as it resizes or
+        // shows its window) is undone: the list's room never stays on the screen.
+        shapes.Shape.Mask(shapes.Shape.Op.Set, Bounding, id, 0, 0, 0);
+        await waitFor(heightWhen(48));
+      } finally {
+        shapes.client.terminate();
+      }
     },
     RUNNER_MS,
   );

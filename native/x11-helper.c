@@ -17,6 +17,8 @@
  *   <n> release <hold> <window|->        -> "<n> ok"
  *   <n> viewable <window>                -> "<n> ok yes" | "<n> ok no" | "<n> none"
  *   <n> frameless <window>               -> "<n> ok" | "<n> none"
+ *   <n> clip <window> <height>           -> "<n> ok" | "<n> none"
+ *   <n> clip <window> -                  -> "<n> ok" | "<n> none"
  *
  * "activate" brings the given window forward when it still belongs to the process (the
  * window that was in front, of an application with several), else the process's
@@ -57,6 +59,12 @@
  * decorations, none): read as the window manager takes the window, so asked before it is
  * mapped, and taken anew by a window manager that follows the hints' changes when asked
  * of a window already shown.
+ * "clip" shows only the top <height> pixels of a window, whatever its width, and takes input
+ * only there (its bounding and input shapes, X's Shape extension): a window kept taller
+ * than it shows for now grows to its whole size by "clip <window> -", without a resize. The
+ * helper keeps the clip while it stands: when another client (the browser, as it resizes
+ * its window) sets the window's bounding shape again, the clip is put back. "none" also
+ * answers a server without the Shape extension.
  * Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
  * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
  * The grab takes the chord with and without Caps Lock and Num Lock, since X matches
@@ -71,6 +79,7 @@
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XTest.h>
+#include <X11/extensions/shape.h>
 #include <X11/keysym.h>
 #include <errno.h>
 #include <stdio.h>
@@ -96,6 +105,8 @@ static Window root;
 static struct grab grabs[MAX_GRABS];
 static unsigned int numlock_mask;
 static int access_denied;
+/* The Shape extension's first event, or -1 when the server has none. */
+static int shape_event_base = -1;
 
 static int on_error(Display *d, XErrorEvent *e) {
   (void)d;
@@ -814,14 +825,101 @@ static long long hold_wait_ms(void) {
   return left < 0 ? 0 : left;
 }
 
+static void on_shape_event(XEvent *ev);
+
 static void on_held_event(XEvent *ev) {
-  if ((ev->type == KeyPress || ev->type == KeyRelease) && hold.key_count < MAX_HELD_KEYS) {
+  if (shape_event_base >= 0 && ev->type == shape_event_base + ShapeNotify) on_shape_event(ev);
+  else if ((ev->type == KeyPress || ev->type == KeyRelease) && hold.key_count < MAX_HELD_KEYS) {
     hold.keys[hold.key_count].code = (KeyCode)ev->xkey.keycode;
     hold.keys[hold.key_count].down = ev->type == KeyPress;
     hold.key_count++;
   } else if (ev->type == CreateNotify && ev->xcreatewindow.parent == root && hold.made_count < MAX_MADE) {
     hold.made[hold.made_count++] = ev->xcreatewindow.window;
   }
+}
+
+/* The windows the helper clips, with the height each shows. */
+#define MAX_CLIPS 32
+static struct {
+  Window win;
+  int height;
+} clips[MAX_CLIPS];
+static int clip_count;
+
+static int clip_index(Window win) {
+  for (int i = 0; i < clip_count; i++)
+    if (clips[i].win == win) return i;
+  return -1;
+}
+
+/* The widest a window can be: the server cuts a shape to the window's own rectangle. */
+#define CLIP_WIDTH 32767
+
+static void apply_clip(Window win, int height) {
+  XRectangle shown = {0, 0, CLIP_WIDTH, (unsigned short)height};
+  XShapeCombineRectangles(dpy, win, ShapeBounding, 0, 0, &shown, 1, ShapeSet, Unsorted);
+  XShapeCombineRectangles(dpy, win, ShapeInput, 0, 0, &shown, 1, ShapeSet, Unsorted);
+}
+
+static void do_clip(const char *n, const char *window_text, const char *height_text) {
+  Window win = window_arg(window_text);
+  int lift = strcmp(height_text, "-") == 0;
+  char *end;
+  long height = lift ? 0 : strtol(height_text, &end, 10);
+  if (win == 0 || shape_event_base < 0 || (!lift && (*end != '\0' || height < 1 || height > 32767))) {
+    printf("%s none\n", n);
+    return;
+  }
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = XGetWindowAttributes(dpy, win, &attrs);
+  int at = clip_index(win);
+  if (alive && lift) {
+    if (at != -1) {
+      clips[at] = clips[--clip_count];
+      XShapeSelectInput(dpy, win, 0);
+    }
+    /* No shape at all: the window is its whole rectangle, for input too. */
+    XShapeCombineMask(dpy, win, ShapeInput, 0, 0, None, ShapeSet);
+    XShapeCombineMask(dpy, win, ShapeBounding, 0, 0, None, ShapeSet);
+  } else if (alive) {
+    if (at == -1 && clip_count < MAX_CLIPS) {
+      at = clip_count++;
+      clips[at].win = win;
+      /* Told when another client shapes the window, to put the clip back. */
+      XShapeSelectInput(dpy, win, ShapeNotifyMask);
+    }
+    if (at != -1) clips[at].height = (int)height;
+    apply_clip(win, (int)height);
+  } else if (at != -1) {
+    clips[at] = clips[--clip_count];
+  }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf(alive ? "%s ok\n" : "%s none\n", n);
+}
+
+/*
+ * A window's shape changed: a clipped window whose bounding shape is no longer its clip
+ * (the browser sets it anew as it resizes or shows the window) gets its clip back; a
+ * window gone is forgotten.
+ */
+static void on_shape_event(XEvent *ev) {
+  XShapeEvent *shape = (XShapeEvent *)ev;
+  int at = clip_index(shape->window);
+  if (at == -1 || shape->kind != ShapeBounding) return;
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  if (!XGetWindowAttributes(dpy, shape->window, &attrs)) {
+    clips[at] = clips[--clip_count];
+  } else {
+    /* The clip as the server tells it: cut to the window's own height when it is shorter. */
+    int shown = clips[at].height < attrs.height ? clips[at].height : attrs.height;
+    if (!shape->shaped || shape->x != 0 || shape->y != 0 || (int)shape->height != shown)
+      apply_clip(shape->window, clips[at].height);
+  }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
 }
 
 static void run_command(char *line) {
@@ -846,6 +944,7 @@ static void run_command(char *line) {
     do_hold(n, count == 3);
   else if (strcmp(cmd, "release") == 0 && count == 4) do_release(n, words[2], words[3]);
   else if (strcmp(cmd, "viewable") == 0 && count == 3) do_viewable(n, words[2]);
+  else if (strcmp(cmd, "clip") == 0 && count == 4) do_clip(n, words[2], words[3]);
   else printf("%s error unknown command\n", n);
 }
 
@@ -873,6 +972,8 @@ int main(int argc, char **argv) {
   XSetErrorHandler(on_error);
   root = DefaultRootWindow(dpy);
   numlock_mask = find_numlock_mask();
+  int shape_error_base;
+  if (!XShapeQueryExtension(dpy, &shape_event_base, &shape_error_base)) shape_event_base = -1;
   /* With detectable repeat a held key sends no releases between its repeats. */
   XkbSetDetectableAutoRepeat(dpy, True, NULL);
   setvbuf(stdout, NULL, _IOLBF, 0);
@@ -891,7 +992,8 @@ int main(int argc, char **argv) {
       XEvent ev;
       XNextEvent(dpy, &ev);
       /* Held keys are typed again once the hold ends, a chord among them reported then. */
-      if (holding()) on_held_event(&ev);
+      if (shape_event_base >= 0 && ev.type == shape_event_base + ShapeNotify) on_shape_event(&ev);
+      else if (holding()) on_held_event(&ev);
       else if (ev.type == KeyPress) on_key(&ev.xkey, 1);
       else if (ev.type == KeyRelease) on_key(&ev.xkey, 0);
     }

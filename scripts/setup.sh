@@ -7,9 +7,9 @@ cd "$(dirname "$0")/.."
 
 # Debian packages the application and its tests use. The desktop facilities: the session
 # bus (dbus), the opener (xdg-utils, libglib2.0-bin's gio), the X clipboard (xclip), and
-# what the X11 helper in native/ is built with (libx11-dev, libxtst-dev, gcc).
+# what the X11 helper in native/ is built with (libx11-dev, libxtst-dev, libxext-dev, gcc).
 DEBIAN_PACKAGES=(chromium xvfb xauth xdotool x11-utils ffmpeg bubblewrap acl python3-venv fonts-dejavu-core fzf
-  dbus xdg-utils libglib2.0-bin xclip libx11-dev libxtst-dev gcc libc6-dev)
+  dbus xdg-utils libglib2.0-bin xclip libx11-dev libxtst-dev libxext-dev gcc libc6-dev)
 # A colour emoji font: the agents' icons, the launcher's buttons and the emoji agent's
 # results are drawn as emoji, which show as empty boxes on a system without one.
 DEBIAN_PACKAGES+=(fonts-noto-color-emoji)
@@ -75,7 +75,7 @@ build_native() { # <what> <source> <binary> [gcc arguments after the source...]
   fi
 }
 # The X11 helper (global shortcuts, the active window, the paste chord, the task list).
-build_native "X11 helper" native/x11-helper.c native/build/x11-helper -lX11 -lXtst
+build_native "X11 helper" native/x11-helper.c native/build/x11-helper -lX11 -lXtst -lXext
 # The summon command for the desktop's own key binding, beside it: the Node command's
 # work without a JavaScript runtime's start (libc only).
 build_native "native summon command" native/tavrin-toggle.c native/build/tavrin-toggle

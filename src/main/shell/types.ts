@@ -363,6 +363,16 @@ export interface ShellWindow {
   raiseView(view: ShellView): void;
   /** Views in stacking order, bottom first. */
   views(): ShellView[];
+  /**
+   * Shows only the window's top `height` pixels, and takes input only there, the window
+   * keeping its size (its page lays out at that size all along); null shows all of it
+   * again. A window clipped this way grows back to its whole size without a resize.
+   * False, and nothing changed, where the desktop cannot clip a window (no window system's
+   * task list, a headless browser, a window the window system was not found to hold).
+   */
+  clipHeight?(height: number | null): Promise<boolean>;
+  /** The part of the window's bounds it shows: all of them, or their top part while clipped. */
+  shownBounds?(): Rect;
 }
 
 /**
@@ -399,6 +409,12 @@ export interface DesktopTaskList {
    * is shown already. False when the window is gone.
    */
   frameless?(window: number): Promise<boolean>;
+  /**
+   * Shows only the window's top `height` pixels and takes input only there, the window
+   * keeping its size; null shows all of it again. False when the window is gone or the
+   * window system cannot clip it.
+   */
+  clip?(window: number, height: number | null): Promise<boolean>;
   /**
    * Holds the keyboard for the window that has it while a window the user did not ask for
    * opens: keys typed meanwhile wait and reach that window in order once the hold is

@@ -102,7 +102,8 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
   let visible = false;
   // The size the page last measured its menu at.
   let menuSize: { width: number; height: number } | undefined;
-  const boundsNow = (win: ShellWindow) => overlayBounds(win.getBounds(), menuSize);
+  // Over what the window shows: a window clipped to its bar shows nothing beneath it.
+  const boundsNow = (win: ShellWindow) => overlayBounds(win.shownBounds?.() ?? win.getBounds(), menuSize);
 
   async function applyOpenState(open: boolean): Promise<void> {
     if (!view || !host || host.isDestroyed()) return;

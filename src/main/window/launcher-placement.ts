@@ -1,5 +1,7 @@
 // Where the launcher window stands and how large it is: placed at start where the user
-// left it on the display it was last on, resized for the page's state, moved to the
+// left it on the display it was last on, resized for the page's state (the bare bar
+// shown from a window kept at the list's size, where the desktop can clip a window, so
+// that the query's first key opens the list without resizing the window), moved to the
 // display it is dragged to (scaled to that display's remembered size), and the user's own
 // moves and resizes remembered per display after a debounce; the program's own
 // placements never are.
@@ -51,6 +53,8 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
   let currentSizeState: LauncherState = "idle";
   let lastDisplayId: number | undefined;
   let programmaticResizeUntil = 0;
+  /** Whether the window is clipped to the bar, at the list's size beneath it. */
+  let clipped = false;
   const displays = () => needs.screen.getAllDisplays();
   const displayForWindow = (w: ShellWindow): Display => needs.screen.getDisplayMatching(w.getBounds());
 
@@ -108,7 +112,8 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
       next: display,
       left,
       bounds: w.getBounds(),
-      state: currentSizeState,
+      // A window clipped to the bar keeps the list's room beneath it on the new display too.
+      state: clipped && currentSizeState === "idle" ? "dropdown" : currentSizeState,
       entry: displayEntryOf(deps.settings.getConfig().displayStates, display.key),
       defaults: sizeDefaults(),
       displays: all,
@@ -181,14 +186,30 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
     if (typeof width !== "number" || typeof height !== "number" || !Number.isFinite(width) || !Number.isFinite(height))
       return;
     currentSizeState = sizeStateOf(state) ?? currentSizeState;
+    const display = displayForWindow(w);
+    if (currentSizeState === "idle" && w.clipHeight) {
+      // The bar, clipped from a window at the list's size: the window shows and takes
+      // input only where the bar is drawn, and the list opens by lifting the clip.
+      // Clipped before the window grows to that size, so the bar alone is ever seen.
+      if (await w.clipHeight(IDLE_HEIGHT)) {
+        clipped = true;
+        // The page asks for the bar at the list's size: the room the list opens into.
+        const reach = resizeRequestBounds({ width, height }, display, "dropdown", w.getBounds());
+        if (reach) await apply(w, reach);
+        return;
+      }
+    }
     const bounds = resizeRequestBounds(
       { width, height: currentSizeState === "idle" ? IDLE_HEIGHT : height },
-      displayForWindow(w),
+      display,
       currentSizeState,
       w.getBounds(),
     );
-    if (!bounds) return;
-    await apply(w, bounds);
+    if (bounds) await apply(w, bounds);
+    if (clipped) {
+      clipped = false;
+      await w.clipHeight?.(null);
+    }
   }
 
   return {
@@ -200,6 +221,8 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
     broadcastWindowDimensions,
     persistScaledDimensions,
     sizeState: () => currentSizeState,
+    /** Whether the window shows only the bar, the list's room beneath it clipped away. */
+    clippedToBar: () => clipped,
   };
 }
 

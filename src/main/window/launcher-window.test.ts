@@ -128,6 +128,57 @@ describe("launcher window", () => {
     expect(settings.data.barWidth).toBe(760);
   });
 
+  it.each([
+    {
+      desktop: "that clips a window",
+      clips: true,
+      // The bar is clipped from a window at the list's size; the list opens by lifting the
+      // clip, the window untouched; a large state resizes, then shows all of it.
+      steps: [
+        { ask: [760, 420, "idle"], calls: ["clip 48", "setBounds 760x420"], shown: 48 },
+        { ask: [760, 420, "dropdown"], calls: ["clip all"], shown: 420 },
+        { ask: [760, 420, "idle"], calls: ["clip 48"], shown: 48 },
+        { ask: [1100, 720, "preview"], calls: ["setBounds 1100x720", "clip all"], shown: 720 },
+        { ask: [760, 420, "idle"], calls: ["clip 48", "setBounds 760x420"], shown: 48 },
+      ],
+    },
+    {
+      desktop: "that cannot clip one",
+      clips: false,
+      // Every state resizes the window to its own size, the bar's too.
+      steps: [
+        { ask: [760, 420, "dropdown"], calls: ["setBounds 760x420"], shown: 420 },
+        { ask: [760, 420, "idle"], calls: ["clip 48", "setBounds 760x48"], shown: 48 },
+        { ask: [760, 420, "dropdown"], calls: ["setBounds 760x420"], shown: 420 },
+      ],
+    },
+  ])("shows the bare bar and opens the list on a desktop $desktop", async ({ clips, steps }) => {
+    const { launcher, win } = setup({ barWidth: 760, dropdownHeight: 420 });
+    await launcher.createMainWindow();
+    let clippedTo: number | null = null;
+    const calls: string[] = [];
+    const w = win();
+    const setBounds = w.setBounds.bind(w);
+    Object.assign(w, {
+      async setBounds(next: Parameters<typeof setBounds>[0]) {
+        await setBounds(next);
+        calls.push(`setBounds ${w.getBounds().width}x${w.getBounds().height}`);
+      },
+      async clipHeight(height: number | null) {
+        calls.push(height === null ? "clip all" : `clip ${height}`);
+        if (clips) clippedTo = height;
+        return clips;
+      },
+    });
+    const shown = () => Math.min(clippedTo ?? Number.POSITIVE_INFINITY, w.getBounds().height);
+    for (const step of steps) {
+      calls.length = 0;
+      const [width, height, state] = step.ask as [number, number, string];
+      await launcher.resizeRequest(width, height, state);
+      expect({ state, calls, shown: shown() }).toEqual({ state, calls: step.calls, shown: step.shown });
+    }
+  });
+
   it("sizes the page's large states (a preview, the recents carousel, an agent's settings) from the bar", async () => {
     const { launcher, win } = setup();
     await launcher.createMainWindow();
@@ -166,6 +217,17 @@ describe("launcher window", () => {
     await vi.advanceTimersByTimeAsync(USER_GEOMETRY_DEBOUNCE_MS);
     expect(win().getBounds()).toEqual({ x: 1920 + 780, y: 100, width: 1000, height: 48 });
     expect(settings.data.lastDisplayKey).toBe("side");
+  });
+
+  it("a bar clipped from the list's room keeps that room when moved onto another display", async () => {
+    const { launcher, win } = setup({ displayStates: { side: { barWidth: 1000, dropdownHeight: 500 } } });
+    await launcher.createMainWindow();
+    Object.assign(win(), { clipHeight: async () => true });
+    await launcher.resizeRequest(760, 420, "idle");
+    vi.advanceTimersByTime(1000);
+    await win().setBounds({ x: 2500, y: 100 });
+    await vi.advanceTimersByTimeAsync(USER_GEOMETRY_DEBOUNCE_MS);
+    expect(win().getBounds()).toEqual({ x: 1920 + 780, y: 100, width: 1000, height: 500 });
   });
 
   it("Escape is taken only while the launcher is in front and not suppressed; hide off macOS hides only the window", async () => {

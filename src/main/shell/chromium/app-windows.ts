@@ -256,6 +256,22 @@ export function raisePageWindows(st: ShellState, pages: Page[]): Promise<void> {
 }
 
 /**
+ * Shows only the top `height` pixels of a page's window, or all of it with null (see
+ * `ShellWindow.clipHeight`), in the window's turn after its shows and hides; false when
+ * the desktop's task list cannot clip it.
+ */
+export function clipPageWindow(st: ShellState, page: Page, height: number | null): Promise<boolean> {
+  const list = st.taskList;
+  if (!list?.clip || st.headless) return Promise.resolve(false);
+  const clip = list.clip.bind(list);
+  let done = false;
+  return inTurn(page, async () => {
+    const known = desktopWindows.get(page);
+    if (known) done = await clip(known.id, height).catch(() => false);
+  }).then(() => done);
+}
+
+/**
  * Each page's window steps (its place on the task list, hides and shows), run one after
  * the other as asked: each waits on the window system.
  */

@@ -6,6 +6,7 @@
 import type { Rect, ShellPage, ShellView, ShellWindow, ViewOptions, WindowEvents, WindowOptions } from "../types";
 import {
   applyWindowBounds,
+  clipPageWindow,
   hidePageWindow,
   pageWindowPlace,
   raisePageWindows,
@@ -165,6 +166,8 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   let title = opts.title ?? "";
   let alwaysOnTop = opts.alwaysOnTop ?? false;
   let opacity = 1;
+  /** The height the window shows while clipped (`clipHeight`), or null. */
+  let clippedTo: number | null = null;
   // The place the shell last put the shown window at, while nothing can have moved it
   // since: a window manager maps a restored window where it chooses. A change of size
   // alone then sends only the size.
@@ -183,7 +186,8 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
    */
   const contentBounds = async (): Promise<Rect> => {
     const at = visible && !destroyed ? await pageWindowPlace(st, record.context, record.pw) : null;
-    return at ? { ...bounds, ...at } : { ...bounds };
+    const shown = win.shownBounds!();
+    return at ? { ...shown, ...at } : shown;
   };
 
   const blurOthers = () => {
@@ -223,7 +227,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
         await Promise.all(
           stack
             .filter((v) => v.isVisible())
-            .map((v) => applyBounds(st, v.record, viewScreenBounds(bounds, v.getBounds()))),
+            .map((v) => applyBounds(st, v.record, viewScreenBounds(win.shownBounds!(), v.getBounds()))),
         );
       if (old.x !== bounds.x || old.y !== bounds.y) events.emit("move", { bounds: { ...bounds } });
       if (old.width !== bounds.width || old.height !== bounds.height) events.emit("resize", { bounds: { ...bounds } });
@@ -307,6 +311,13 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
       stack.push(moved!);
     },
     views: () => stack.slice(),
+    async clipHeight(height) {
+      if (destroyed) return false;
+      const done = await clipPageWindow(st, record.pw, height);
+      if (done) clippedTo = height;
+      return done;
+    },
+    shownBounds: () => ({ ...bounds, height: clippedTo === null ? bounds.height : Math.min(clippedTo, bounds.height) }),
   };
 
   record.shell.on("destroyed", () => {

@@ -2,7 +2,8 @@
 // that holds the global key grabs and reports their presses, tells the active window,
 // brings a process's window to the front, sends the paste chord through XTEST, keeps
 // windows off the task list, withdraws and maps the windows the application hides, and
-// asks the window manager to draw no frame around the frameless ones. Each
+// asks the window manager to draw no frame around the frameless ones, and clips a window to
+// its top part. Each
 // command is a numbered line; the answer carries the number back.
 // A grab is first tried by a short run of the same helper (`check`), so registering a
 // chord can answer at once whether another program holds it.
@@ -44,6 +45,11 @@ export interface X11Helper {
   raise(window: number): Promise<boolean>;
   /** Asks the window manager to draw no frame around a window; false when it is gone. */
   frameless(window: number): Promise<boolean>;
+  /**
+   * Shows only a window's top `height` pixels, and takes input only there, or all of it
+   * again with null; false when the window is gone or the X server cannot shape windows.
+   */
+  clip(window: number, height: number | null): Promise<boolean>;
   /**
    * Holds the keyboard for the window that has it while a window the user did not ask for
    * opens: the keys typed meanwhile wait, and go to that window, in order, once every hold
@@ -199,6 +205,9 @@ export async function startX11Helper(
     async frameless(window) {
       return (await ask(`frameless ${window}`))[0] === "ok";
     },
+    async clip(window, height) {
+      return (await ask(`clip ${window} ${height === null ? "-" : Math.max(1, Math.round(height))}`))[0] === "ok";
+    },
     async holdKeys(follow = false) {
       const words = await ask(follow ? "hold follow" : "hold");
       const hold = Number(words[1]);
@@ -265,6 +274,7 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
     withdraw: (window) => helper.withdraw(window),
     raise: (window) => helper.raise(window),
     frameless: (window) => helper.frameless(window),
+    clip: (window, height) => helper.clip(window, height),
     holdKeys: (follow) => helper.holdKeys(follow),
     releaseKeys: (hold, window) => helper.releaseKeys(hold, window),
     async map(window, listed, over) {

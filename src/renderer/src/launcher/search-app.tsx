@@ -134,7 +134,9 @@ export function SearchApp(props: { stores: LauncherStores }) {
     return path ? (registry.resolveAgent(path).leaf ?? null) : null;
   };
   return (
-    <div class="app-shell">
+    // The bare bar keeps the bar's height: its window may stand at the list's size, shown
+    // only where the bar is, so that the first key opens the list without a resize.
+    <div class="app-shell" classList={{ "bar-only": windowMode.windowState() === "idle" }}>
       <InputRow stores={props.stores} />
       <StatusLine
         model={windowMode.statusLine()}

@@ -195,7 +195,8 @@ describe("launcher stores", () => {
     input.type("x");
     await vi.advanceTimersByTimeAsync(0);
     const sizes = host.called("resizeWindow");
-    expect(sizes[0]).toEqual([720, 48, "idle"]);
+    // The bare bar at the list's size: the window shows the bar from the list's room where it can.
+    expect(sizes[0]).toEqual([720, 460, "idle"]);
     expect(sizes[sizes.length - 1]).toEqual([720, 460, "dropdown"]);
   });
 
@@ -219,14 +220,14 @@ describe("launcher stores", () => {
     expect(asked()).toEqual([[720, 460, "dropdown"]]);
     input.type("");
     await vi.advanceTimersByTimeAsync(0);
-    expect(asked().at(-1)).toEqual([720, 48, "idle"]);
+    expect(asked().at(-1)).toEqual([720, 460, "idle"]);
     // A key whose text never came: the bar again, once the key is done.
     const afterClear = asked().length;
     keydown("x");
     await vi.advanceTimersByTimeAsync(0);
     expect(asked().slice(afterClear)).toEqual([
       [720, 460, "dropdown"],
-      [720, 48, "idle"],
+      [720, 460, "idle"],
     ]);
     // Chords, named keys, a space, and a box that already holds text ask nothing.
     const quiet = asked().length;

@@ -171,7 +171,10 @@ export function createWindowMode(
   let sized: { state: WindowState; dims: WindowDims } | null = null;
   const ask = (state: WindowState, d: WindowDims) => {
     sized = { state, dims: d };
-    const { width, height } = sizeForState(state, d);
+    // The bare bar is asked at the list's size: the main process shows the bar from a
+    // window with the list's room beneath it, where the desktop can clip a window, so
+    // that the list opens into it without a resize (else the window takes the bar's size).
+    const { width, height } = sizeForState(state === "idle" ? "dropdown" : state, d);
     untrack(() => api.resizeWindow(width, height, state));
   };
   const askSize = () => {
