@@ -167,11 +167,12 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     skills,
     pluginServers,
   });
-  // The plugin installer and channels: an install reaches the plugin servers, skills and composed agents.
+  // The plugin installer and channels: an install reaches the plugin servers, skills and occupants; an
+  // uninstall strikes the path records' references to the plugin.
   const pluginInstaller = pluginInstallerStep(
     ctx,
     env,
-    { accounts, plugins, pluginServers, skills, models, occupancy, builtins },
+    { accounts, plugins, pluginServers, skills, occupancy, builtins },
     { allowLoopbackDownloads: development || options.allowLoopbackDownloads === true },
   );
   // Sync between devices: started in the registrars step once the database is open.

@@ -5,7 +5,7 @@
 // sources at overridable addresses) and the schema port, the port sync reconciles synced
 // plugin records through, the start-up pass that loads the recorded plugins, and the
 // plugin channels of the Preferences window. It is built after the wirings its installs
-// and pages reach: the plugin servers, the skills, the composed models and the built-ins.
+// and pages reach: the plugin servers, the skills, the occupants and the built-ins.
 
 import { join } from "node:path";
 import type { PluginManifest } from "@tavrin/agent-core";
@@ -21,6 +21,7 @@ import type { PackageHosts } from "../../agents/skills/package-sources";
 import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import { getDbClient } from "../../data/client";
 import type { PathRecordStore } from "../../data/path-record-store";
+import { strikeRecordReferences } from "../composition/path-references";
 import { forgettingDisclosureOnDelete, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { type AgentIpcDeps, registerAgentIpc } from "../ipc/plugin-doors";
@@ -48,7 +49,6 @@ import { type Pusher, pushToWindows } from "../shell/push-to";
 import type { PluginSyncPort } from "../sync/plugin-sync";
 import type { SettingsPort } from "../window/settings-port";
 import type { AccountsWiring } from "./accounts-wiring";
-import type { ComposedModelsWiring } from "./composition-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginServersWiring } from "./plugin-servers-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
@@ -446,13 +446,12 @@ export function pluginInstallerStep(
     plugins: PluginInstallerDeps["plugins"];
     pluginServers: Pick<PluginServersWiring, "installerPort">;
     skills: Pick<SkillsWiring, "enablePluginSkills">;
-    models: Pick<ComposedModelsWiring, "composition">;
     occupancy: Pick<OccupancyWiring, "host">;
     builtins: readonly BuiltinDeclaration[];
   },
   options: PluginInstallerStepOptions,
 ): PluginInstallerWiring {
-  const { accounts, skills, models, occupancy, builtins } = from;
+  const { accounts, skills, occupancy, builtins } = from;
   return createPluginInstallerWiring({
     userDataDir: ctx.userDataDir,
     ...options,
@@ -464,9 +463,9 @@ export function pluginInstallerStep(
     provision: pluginSchemaPort(),
     schemaAhead: (dir, manifest) => schemaAheadOfBundle(dir, manifest),
     builtinDeclarations: () => [...builtins],
-    // Strikes the references the composed agents hold to the plugin's paths.
+    // Strikes the references the path records (composed agents' delegates, reach lists) hold to the plugin's paths.
     sweepReferences: async (id) => {
-      await models.composition.owner.strikeAgent((p) => p === id || p.startsWith(`${id}.`), []);
+      await strikeRecordReferences(accounts.auth.store, (p) => p === id || p.startsWith(`${id}.`));
     },
     disclosures: accounts.disclosures,
     enablePluginSkills: (id) => skills.enablePluginSkills(id),
