@@ -190,8 +190,21 @@ describe("installing plugins in the running application", () => {
       }
       expect(await installedIds()).toEqual(["sample loaded"]);
       await launcherShows(app, "@sample zephyr", answersSample);
+      // A composed agent that delegates to the plugin is left naming it nowhere once it is uninstalled.
+      const relay = {
+        slug: "relay",
+        label: "Relay",
+        record: { instructions: "Ask the sample.", description: "d", delegates: ["sample"], runsOn: "harness.tavrin" },
+        tools: [],
+        skills: [],
+      };
+      expect(await js(`window.api.composeAgent(${JSON.stringify(relay)})`)).toEqual({ ok: true, ref: "relay" });
+      const delegatesToSample = () =>
+        js<{ delegates: string[] }>(`window.api.listPathReferences("sample", "agent")`).then((r) => r.delegates);
+      expect(await delegatesToSample()).toEqual(["relay"]);
 
       expect(await js(`window.api.uninstallPlugin({ id: "sample" })`)).toEqual({ ok: true });
+      expect(await delegatesToSample()).toEqual([]);
       expect(await installedIds()).toEqual([]);
       expect(await sampleRows()).toEqual([]);
       expect(existsSync(join(userData, "plugins", "sample"))).toBe(false);

@@ -14,7 +14,7 @@ import {
   TRUST_PROMPT_ANSWER,
   TRUST_PROMPT_EVENT,
 } from "../../shared/ipc/preferences-channels";
-import { type AgentIpcDeps, registerAgentIpc } from "./plugin-doors";
+import { type AgentIpcDeps, createPluginInstallRoad, registerAgentIpc } from "./plugin-doors";
 import { registrarHarness } from "./test-support/registrar-harness";
 
 const temp = tempDirPerTest("plugin-ipc-");
@@ -43,7 +43,9 @@ async function bundle(name: string, id: string) {
   return src;
 }
 
-function setup(options: { catalogDoc?: unknown; pluginServers?: AgentIpcDeps["pluginServers"] } = {}) {
+function setup(
+  options: { catalogDoc?: unknown; pluginServers?: AgentIpcDeps["pluginServers"]; serveLater?: boolean } = {},
+) {
   const logs: string[] = [];
   const harness = registrarHarness((line) => logs.push(line));
   const win = fakeWindow();
@@ -58,7 +60,7 @@ function setup(options: { catalogDoc?: unknown; pluginServers?: AgentIpcDeps["pl
   });
   const { installer, records, loaded } = memoryInstaller(join(temp.dir, "plugins"), temp.cleanups, catalog);
   const pushes: [string, unknown][] = [];
-  const ipc = registerAgentIpc(harness.ipc, {
+  const deps: AgentIpcDeps = {
     installer,
     records: { list: () => [...records].map(([id, record]) => ({ id, record })) },
     loaded: { get: (id) => loaded.get(id) },
@@ -75,8 +77,10 @@ function setup(options: { catalogDoc?: unknown; pluginServers?: AgentIpcDeps["pl
     pushToAllWindows: (channel, ...payload) => void pushes.push([channel, payload[0]]),
     preferencesWindow: async () => win,
     ...(options.pluginServers ? { pluginServers: options.pluginServers } : {}),
-  });
-  temp.cleanups.push(ipc.stop);
+  };
+  const ipc = createPluginInstallRoad(deps);
+  const serve = () => temp.cleanups.push(registerAgentIpc(harness.ipc, deps, ipc));
+  if (!options.serveLater) serve();
   const prompts = () =>
     win.page.sent.filter(([c]) => c === TRUST_PROMPT_EVENT).map(([, p]) => p as { requestId: string });
   const answer = (index: number, approved: unknown) =>
@@ -86,6 +90,7 @@ function setup(options: { catalogDoc?: unknown; pluginServers?: AgentIpcDeps["pl
   };
   return {
     ipc,
+    serve,
     harness,
     logs,
     records,
@@ -175,6 +180,17 @@ describe("plugin channels", () => {
     expect(t.pushes.filter(([c]) => c === PLUGIN_INSTALL_OUTCOME_EVENT)).toEqual([
       [PLUGIN_INSTALL_OUTCOME_EVENT, { id: "alpha", ok: true }],
     ]);
+  });
+
+  it("installs through the road built before the doors, its prompt answered once they are served", async () => {
+    const t = setup({ serveLater: true });
+    const installing = t.ipc.install({ kind: "local", path: await bundle("early", "delta") });
+    await t.waitForPrompt(1);
+    t.serve();
+    t.answer(0, true);
+    expect(await installing).toMatchObject({ ok: true, result: { manifest: { id: "delta" } } });
+    expect(t.loaded.get("delta")).toBeDefined();
+    expect(t.pushes).toContainEqual([PLUGIN_INSTALL_OUTCOME_EVENT, { id: "delta", ok: true }]);
   });
 
   it("tells the windows an approved install that then fails to load, with its sentence", async () => {

@@ -1,9 +1,9 @@
 // The plugin channels of the Preferences window: install through the install door,
 // uninstall with its preview, the plugin pages and the installed list, update check and
 // update, the catalog and its URL, and re-enabling a plugin that crash strikes disabled.
-// The same registration starts the trust prompt: every interactive install and update
-// asks the Preferences window, one prompt at a time, and a prompt that the window closes
-// on unanswered is a denial.
+// The install road beside them is built once with the installer, before the channels are
+// served: its trust prompt asks the Preferences window for every interactive install and
+// update, one prompt at a time, and a prompt that the window closes on unanswered is a denial.
 
 import { type PluginManifest, manifestPermissionTokens } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -80,20 +80,39 @@ const failure = (err: unknown): { ok: false; code: string; error: string } => ({
   error: errorMessage(err),
 });
 
-let registered: { requestTrust: RequestTrust; runInstall: RunInstall } | undefined;
+/** An install through the install door's road, with the prompt the caller's own trust asks instead. */
+export type RunInstall = (request: InstallRequest, options?: DoorInstallOptions) => Promise<DoorReply>;
 
-type RunInstall = (request: InstallRequest, options?: DoorInstallOptions) => Promise<DoorReply>;
+/** What the install road and the prompts are built over. */
+export type PluginInstallRoadDeps = Pick<
+  AgentIpcDeps,
+  | "installer"
+  | "preferencesWindow"
+  | "consentOpenServers"
+  | "pushToAllWindows"
+  | "enablePluginSkills"
+  | "signalRegistryChanged"
+  | "noteLocalChange"
+>;
 
-/** The production trust prompt: the Preferences window asks, one prompt at a time. */
-export function requestTrustViaPrefsWindow(request: TrustRequest): Promise<boolean> {
-  if (!registered) throw new Error("agent-ipc: deps not initialized");
-  return registered.requestTrust(request);
-}
-
-/** The production install behind the install door. */
-export function runInstall(request: InstallRequest, options?: DoorInstallOptions): Promise<DoorReply> {
-  if (!registered) throw new Error("agent-ipc: deps not initialized");
-  return registered.runInstall(request, options);
+/**
+ * The trust prompt, the settings-host prompt and the install road, built once with the installer.
+ * The prompts push to the Preferences window from the start; their answers arrive through the doors
+ * `registerAgentIpc` serves over the same road.
+ */
+export interface PluginInstallRoad {
+  /** The production trust prompt: the Preferences window asks, one prompt at a time. */
+  requestTrust: RequestTrust;
+  /** May a plugin reach the host its settings now name? No window to ask answers no. */
+  requestConfigHostConsent(request: ConfigHostConsentRequest): Promise<boolean>;
+  /** The production install behind the install door. */
+  install: RunInstall;
+  door: ReturnType<typeof createInstallDoor>;
+  /** Hands a prompt's answer to the ask waiting for it. */
+  answerTrust(requestId: string, approved: boolean): void;
+  answerConfigHost(requestId: string, approved: boolean): void;
+  /** The installed plugins changed: the windows re-read the registry. */
+  changed(): void;
 }
 
 /** The payload a trust prompt pushes to the Preferences window. */
@@ -117,15 +136,7 @@ export function trustPromptPayload(request: TrustRequest): Record<string, unknow
   };
 }
 
-export function registerAgentIpc(
-  ipc: Pick<IpcRegistrar, "serve">,
-  deps: AgentIpcDeps,
-): {
-  door: ReturnType<typeof createInstallDoor>;
-  requestTrust: RequestTrust;
-  requestConfigHostConsent(request: ConfigHostConsentRequest): Promise<boolean>;
-  stop: Unsubscribe;
-} {
+export function createPluginInstallRoad(deps: PluginInstallRoadDeps): PluginInstallRoad {
   const prompt = createPrefsWindowPrompt(TRUST_PROMPT_EVENT);
   const hostPrompt = createPrefsWindowPrompt(CONFIG_HOST_PROMPT_EVENT);
   // A second prompt waits behind the first, so the window answers one at a time.
@@ -183,8 +194,25 @@ export function registerAgentIpc(
     }
   };
   const door = createInstallDoor({ install });
-  registered = { requestTrust, runInstall: install };
 
+  return {
+    requestTrust,
+    requestConfigHostConsent,
+    install,
+    door,
+    answerTrust: (requestId, approved) => prompt.answer(requestId, approved),
+    answerConfigHost: (requestId, approved) => hostPrompt.answer(requestId, approved),
+    changed,
+  };
+}
+
+/** Serves the plugin channels over the install road built with the installer. */
+export function registerAgentIpc(
+  ipc: Pick<IpcRegistrar, "serve">,
+  deps: Omit<AgentIpcDeps, "preferencesWindow" | "consentOpenServers" | "enablePluginSkills">,
+  road: PluginInstallRoad,
+): Unsubscribe {
+  const { door, requestTrust, changed } = road;
   const listInstalled = () =>
     deps.records.list().map(({ id, record }) => {
       const manifest = deps.loaded.get(id)?.manifest;
@@ -217,8 +245,8 @@ export function registerAgentIpc(
   });
 
   const stop = ipc.serve(PLUGIN_DOORS, {
-    [TRUST_PROMPT_ANSWER]: (_event, { requestId, approved }) => prompt.answer(requestId, approved),
-    [CONFIG_HOST_PROMPT_ANSWER]: (_event, { requestId, approved }) => hostPrompt.answer(requestId, approved),
+    [TRUST_PROMPT_ANSWER]: (_event, { requestId, approved }) => road.answerTrust(requestId, approved),
+    [CONFIG_HOST_PROMPT_ANSWER]: (_event, { requestId, approved }) => road.answerConfigHost(requestId, approved),
     "plugins:install": (_event, { source }) => door(source),
     "plugin-server:status": async (_event, ref) => (await deps.pluginServers?.status(ref)) ?? null,
     "server-tools": async (_event, path) => {
@@ -275,13 +303,5 @@ export function registerAgentIpc(
       deps.catalog.clearCache();
     },
   });
-  return {
-    door,
-    requestTrust,
-    requestConfigHostConsent,
-    stop: () => {
-      stop();
-      if (registered?.requestTrust === requestTrust) registered = undefined;
-    },
-  };
+  return stop;
 }

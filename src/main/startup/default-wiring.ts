@@ -143,8 +143,16 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   });
   // The workdir turn runner, raising its cards on the turn owner.
   const filesWorkdir = filesWorkdirStep(ctx, { workspace, accounts, skills, mcp, pluginServers, turns });
-  // The management tools handed to a managing agent's built-in turn.
-  const management = managementStep(ctx, { plugins, mcp, skills, filesWorkdir, turns, builtins });
+  // The plugin installer, its trust prompt and install road, and its channels: an install reaches the
+  // plugin servers, the skills and the occupants; an uninstall strikes the path records' references.
+  const pluginInstaller = pluginInstallerStep(
+    ctx,
+    env,
+    { accounts, plugins, pluginServers, skills, occupancy, builtins },
+    { allowLoopbackDownloads: development || options.allowLoopbackDownloads === true },
+  );
+  // The management tools handed to a managing agent's built-in turn; their installs take the installer's road.
+  const management = managementStep(ctx, { plugins, mcp, skills, filesWorkdir, turns, pluginInstaller, builtins });
   // Multi-agent plans: their owner over the turn owner, built once.
   const plans = plansStep(ctx, { database, turns, filesWorkdir, skills });
   // External harnesses: readiness, the harness turn, the endpoint, Codex's program, consent and sign-in doors.
@@ -167,13 +175,6 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
     skills,
     pluginServers,
   });
-  // The plugin installer and channels: an install reaches the plugin servers, skills and composed agents.
-  const pluginInstaller = pluginInstallerStep(
-    ctx,
-    env,
-    { accounts, plugins, pluginServers, skills, models, occupancy, builtins },
-    { allowLoopbackDownloads: development || options.allowLoopbackDownloads === true },
-  );
   // Sync between devices: started in the registrars step once the database is open.
   const sync = syncStep(ctx, env, {
     accounts,
@@ -291,7 +292,7 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
       await plugins.loadTestFolder();
       desktop.register(ipc, running);
       const occupancyHost = occupancy.serve();
-      const pluginDoors = await pluginInstaller.register(ipc, () => running.preferences.open("plugins"));
+      const pluginDoors = await pluginInstaller.register(ipc);
       registerAccountDoorsWiring({
         ipc,
         auth: accounts.auth,

@@ -24,7 +24,6 @@ import {
 } from "../composition/management-tools";
 import { createSelfTestSessions } from "../containment/tier1/contained-self-test";
 import { shellAgentHostPages } from "../containment/plugin-page/plugin-page-shell";
-import { requestTrustViaPrefsWindow, runInstall } from "../ipc/plugin-doors";
 import { installBundle, runCreatorDraftSelfTest } from "../plugins/creator";
 import type { Shell } from "../shell";
 import type { SearchToolComposition } from "../turns/search-tool-composition";
@@ -35,6 +34,7 @@ import { latestVersions, lexicallyInside, resolveAgentWorkspaceDir } from "../wo
 import { AGENT_HOST_BRIDGE } from "./installed-plugins-wiring";
 import type { FilesWorkdirWiring } from "./files-workdir-wiring";
 import type { McpWiring } from "./mcp-wiring";
+import type { PluginInstallerWiring } from "./plugin-installer-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
 import type { SkillsWiring } from "./skills-wiring";
 import type { StartupContext } from "./startup-contract";
@@ -59,6 +59,8 @@ export interface ManagementNeeds {
   search(): SearchToolComposition | null;
   defaultChatModel(): unknown;
   conversationUid(conversationId: number): Promise<string | null>;
+  /** The install door's road and the trust prompt the tools' installs go through. */
+  pluginInstaller: Pick<PluginInstallerWiring, "install" | "requestTrust">;
   log(line: string): void;
 }
 
@@ -234,7 +236,7 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
       const outcome = await installBundle(
         bundle,
         { ...rest, selfTest: { checks, warnings } },
-        { door: { install: runInstall }, requestTrust: requestTrustViaPrefsWindow },
+        { door: { install: needs.pluginInstaller.install }, requestTrust: needs.pluginInstaller.requestTrust },
       );
       if (!outcome.ok) return outcome;
       const manifest = JSON.parse(bundle.manifestJson) as { id: string; name: string };
@@ -244,7 +246,7 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
       // The tools pass only an https address; anything else is refused here as well.
       if (source.kind === "url" && !source.url.toLowerCase().startsWith("https://"))
         return { ok: false, code: "invalid-source", error: "only an https address can be installed" };
-      const reply = await runInstall(source);
+      const reply = await needs.pluginInstaller.install(source);
       return reply.ok
         ? { ok: true, id: reply.result.manifest.id, name: reply.result.manifest.name }
         : { ok: false, code: reply.code, error: reply.error };
@@ -301,6 +303,7 @@ export function managementStep(
     skills: Pick<SkillsWiring, "service">;
     filesWorkdir: Pick<FilesWorkdirWiring, "conversationUid">;
     turns: Pick<TurnsWiring, "search">;
+    pluginInstaller: ManagementNeeds["pluginInstaller"];
     builtins: readonly PluginDeclaration[];
   },
 ): ManagementWiring {
@@ -317,6 +320,7 @@ export function managementStep(
     search: () => turns.search(),
     defaultChatModel: () => ctx.settings.getConfig().defaultChatModel,
     conversationUid: (id) => filesWorkdir.conversationUid(id),
+    pluginInstaller: from.pluginInstaller,
     log: ctx.log,
   });
 }

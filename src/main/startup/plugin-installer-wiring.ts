@@ -4,8 +4,10 @@
 // in development builds), the installer with its skill package port (npm and GitHub
 // sources at overridable addresses) and the schema port, the port sync reconciles synced
 // plugin records through, the start-up pass that loads the recorded plugins, and the
-// plugin channels of the Preferences window. It is built after the wirings its installs
-// and pages reach: the plugin servers, the skills, the composed models and the built-ins.
+// plugin channels of the Preferences window with the trust prompt and install road they
+// share. It is built after the wirings its installs and pages reach (the plugin servers,
+// the skills, the occupants and the built-ins) and before the management tools and sync,
+// which it hands that trust prompt and install road.
 
 import { join } from "node:path";
 import type { PluginManifest } from "@tavrin/agent-core";
@@ -21,9 +23,15 @@ import type { PackageHosts } from "../../agents/skills/package-sources";
 import { ACCESS_CATALOG } from "../../data/agent-db/access-catalog";
 import { getDbClient } from "../../data/client";
 import type { PathRecordStore } from "../../data/path-record-store";
+import { strikeRecordReferences } from "../composition/path-references";
 import { forgettingDisclosureOnDelete, type OAuthDisclosures } from "../auth/oauth-disclosures";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
-import { type AgentIpcDeps, registerAgentIpc } from "../ipc/plugin-doors";
+import {
+  type AgentIpcDeps,
+  type PluginInstallRoad,
+  createPluginInstallRoad,
+  registerAgentIpc,
+} from "../ipc/plugin-doors";
 import { defaultNpmRegistry, lookupNpmVersion } from "../mcp/npm-lookup";
 import { type PluginCatalog, createPluginCatalog } from "../plugins/catalog";
 import { createConfigHostGrants } from "../plugins/config-host-grants";
@@ -48,7 +56,6 @@ import { type Pusher, pushToWindows } from "../shell/push-to";
 import type { PluginSyncPort } from "../sync/plugin-sync";
 import type { SettingsPort } from "../window/settings-port";
 import type { AccountsWiring } from "./accounts-wiring";
-import type { ComposedModelsWiring } from "./composition-wiring";
 import type { OccupancyWiring } from "./occupancy-wiring";
 import type { PluginServersWiring } from "./plugin-servers-wiring";
 import type { PluginsWiring } from "./plugin-wiring";
@@ -119,6 +126,8 @@ export interface PluginInstallerDeps {
     };
   /** What stands at a path, which an install may not take; read once the doors are served. */
   occupancy(): OccupancyHost;
+  /** The Preferences window the trust prompts ask in, opened on its plugins page when needed. */
+  preferencesWindow(): Promise<ShellWindow | undefined>;
   log: (line: string) => void;
 }
 
@@ -295,56 +304,73 @@ async function startUpInstalledPlugins(
   await parts.home.loadPluginsOnStartup();
 }
 
-/** The plugin channels of the Preferences window over the installer, each install, update and uninstall in turn. */
+/** The installer's operations as the doors and the install road run them: each install, update and uninstall in turn. */
+function serializedInstaller(installer: PluginInstaller, serialize: SerialQueue): PluginInstaller {
+  return {
+    ...installer,
+    installPlugin: (options) => serialize(() => installer.installPlugin(options)),
+    uninstallPlugin: (id) => serialize(() => installer.uninstallPlugin(id)),
+    applyUpdate: (options) => serialize(() => installer.applyUpdate(options)),
+  };
+}
+
+/** What the windows are told after an install, update or uninstall. */
+const windowsToldBy = (pushToAll: Pusher) => ({
+  signalRegistryChanged: () => pushToAll("registry-changed"),
+  // Plugin records are path records: their writes are marked for sync by the row layer.
+  noteLocalChange: () => {},
+  pushToAllWindows: pushToAll,
+});
+
+/** The trust prompt and the install road over the installer, asking in the Preferences window. */
+function installRoadOf(deps: PluginInstallerDeps, installer: PluginInstaller, pushToAll: Pusher): PluginInstallRoad {
+  return createPluginInstallRoad({
+    installer,
+    ...windowsToldBy(pushToAll),
+    preferencesWindow: () => deps.preferencesWindow(),
+    enablePluginSkills: (id) => deps.enablePluginSkills(id),
+    consentOpenServers: (request) => deps.servers.consentOpenServers(request.manifest as unknown as BuiltinDeclaration),
+  });
+}
+
+/** The plugin channels of the Preferences window over the installer and the install road. */
 function registerPluginDoors(
   ipc: Pick<IpcRegistrar, "serve">,
   deps: PluginInstallerDeps,
-  parts: InstallerParts & {
-    installer: PluginInstaller;
-    serialize: SerialQueue;
-    pushToAll: Pusher;
-    preferencesWindow: () => Promise<ShellWindow | undefined>;
-  },
+  parts: InstallerParts & { installer: PluginInstaller; road: PluginInstallRoad; pushToAll: Pusher },
 ) {
-  const { installer, serialize, home, pushToAll } = parts;
+  const { installer, home, pushToAll } = parts;
   const { records, loading } = deps.plugins;
-  return registerAgentIpc(ipc, {
-    installer: {
-      ...installer,
-      installPlugin: (options) => serialize(() => installer.installPlugin(options)),
-      uninstallPlugin: (id) => serialize(() => installer.uninstallPlugin(id)),
-      applyUpdate: (options) => serialize(() => installer.applyUpdate(options)),
+  return registerAgentIpc(
+    ipc,
+    {
+      installer,
+      records,
+      loaded: loading.loaded,
+      loadError: (id) => loading.loadErrors.get(id),
+      builtinNameAt: (id) => (holdsBuiltin(id) ? (getAgent(id)?.name ?? id) : null),
+      enabled: (id) => deps.store.get(id, "mentionable")?.enabled !== false,
+      strikes: loading.strikes,
+      catalog: parts.catalog,
+      setCatalogUrl: (url) => deps.settings.setConfig("agentCatalogUrl", url),
+      schemaTables: async (schema) =>
+        (
+          await getDbClient().query<{ table_name: string }>(
+            "SELECT table_name FROM information_schema.tables WHERE table_schema = $1 ORDER BY 1",
+            [schema],
+          )
+        ).rows.map((r) => r.table_name),
+      readPluginViews: () => readPluginViewsOf(deps, parts.dirFor),
+      ...windowsToldBy(pushToAll),
+      setReloadCallback: (callback) => home.setReloadCallback(callback),
+      pluginServers: {
+        status: (ref) => deps.servers.status(ref),
+        consent: (ref) => deps.servers.consent(ref),
+        tools: (path) => deps.servers.tools(path),
+      },
     },
-    records,
-    loaded: loading.loaded,
-    loadError: (id) => loading.loadErrors.get(id),
-    builtinNameAt: (id) => (holdsBuiltin(id) ? (getAgent(id)?.name ?? id) : null),
-    enabled: (id) => deps.store.get(id, "mentionable")?.enabled !== false,
-    strikes: loading.strikes,
-    catalog: parts.catalog,
-    setCatalogUrl: (url) => deps.settings.setConfig("agentCatalogUrl", url),
-    schemaTables: async (schema) =>
-      (
-        await getDbClient().query<{ table_name: string }>(
-          "SELECT table_name FROM information_schema.tables WHERE table_schema = $1 ORDER BY 1",
-          [schema],
-        )
-      ).rows.map((r) => r.table_name),
-    readPluginViews: () => readPluginViewsOf(deps, parts.dirFor),
-    signalRegistryChanged: () => pushToAll("registry-changed"),
-    // Plugin records are path records: their writes are marked for sync by the row layer.
-    noteLocalChange: () => {},
-    pushToAllWindows: pushToAll,
-    preferencesWindow: parts.preferencesWindow,
-    setReloadCallback: (callback) => home.setReloadCallback(callback),
-    enablePluginSkills: (id) => deps.enablePluginSkills(id),
-    pluginServers: {
-      status: (ref) => deps.servers.status(ref),
-      consent: (ref) => deps.servers.consent(ref),
-      tools: (path) => deps.servers.tools(path),
-    },
-    consentOpenServers: (request) => deps.servers.consentOpenServers(request.manifest as unknown as BuiltinDeclaration),
-  });
+    parts.road,
+  );
 }
 
 /** The plugin channels, once served: what the config-write doors call after a write. */
@@ -361,11 +387,12 @@ export interface PluginDoors {
 export interface PluginInstallerWiring {
   /** The installer as sync reconciles synced plugin records through it, one operation at a time. */
   syncPort(): PluginSyncPort;
+  /** The trust prompt every interactive install, update and synced plugin asks, in Preferences. */
+  requestTrust: PluginInstallRoad["requestTrust"];
+  /** The install behind the install door: trust asked, skills turned on, the windows told. */
+  install: PluginInstallRoad["install"];
   /** Serves the plugin channels, then starts the installed plugins; a failed start is logged. */
-  register(
-    ipc: Pick<IpcRegistrar, "serve">,
-    openPluginsPage: () => Promise<ShellWindow | undefined>,
-  ): Promise<PluginDoors>;
+  register(ipc: Pick<IpcRegistrar, "serve">): Promise<PluginDoors>;
   /** Stops the plugin channels and the plugin home, and disposes the loaded plugins. */
   close(): void;
 }
@@ -399,24 +426,21 @@ export function createPluginInstallerWiring(deps: PluginInstallerDeps): PluginIn
   });
   const parts: InstallerParts = { root, dirFor, download, catalog, home };
   const installer = installerOf(deps, parts);
+  const inTurn = serializedInstaller(installer, serialize);
   const pushToAll = pushToWindows(deps.shell.windows);
+  const road = installRoadOf(deps, inTurn, pushToAll);
   let stopDoors: (() => void) | undefined;
 
   return {
     syncPort: () => pluginSyncPortOf(installer, { records, home, serialize, pushToAll }),
-    async register(ipc, preferencesWindow) {
-      const registered = registerPluginDoors(ipc, deps, {
-        ...parts,
-        installer,
-        serialize,
-        pushToAll,
-        preferencesWindow,
-      });
-      stopDoors = registered.stop;
+    requestTrust: road.requestTrust,
+    install: road.install,
+    async register(ipc) {
+      stopDoors = registerPluginDoors(ipc, deps, { ...parts, installer: inTurn, road, pushToAll });
       await startUpInstalledPlugins(deps, parts).catch((err: unknown) =>
         deps.log(`[installed-plugins] start-up failed: ${err}`),
       );
-      const ask = registered.requestConfigHostConsent;
+      const ask = road.requestConfigHostConsent;
       return {
         configSaved(key, values, door) {
           if (key.includes(".")) return;
@@ -446,13 +470,12 @@ export function pluginInstallerStep(
     plugins: PluginInstallerDeps["plugins"];
     pluginServers: Pick<PluginServersWiring, "installerPort">;
     skills: Pick<SkillsWiring, "enablePluginSkills">;
-    models: Pick<ComposedModelsWiring, "composition">;
     occupancy: Pick<OccupancyWiring, "host">;
     builtins: readonly BuiltinDeclaration[];
   },
   options: PluginInstallerStepOptions,
 ): PluginInstallerWiring {
-  const { accounts, skills, models, occupancy, builtins } = from;
+  const { accounts, skills, occupancy, builtins } = from;
   return createPluginInstallerWiring({
     userDataDir: ctx.userDataDir,
     ...options,
@@ -464,14 +487,15 @@ export function pluginInstallerStep(
     provision: pluginSchemaPort(),
     schemaAhead: (dir, manifest) => schemaAheadOfBundle(dir, manifest),
     builtinDeclarations: () => [...builtins],
-    // Strikes the references the composed agents hold to the plugin's paths.
+    // Strikes the references the path records (composed agents' delegates, reach lists) hold to the plugin's paths.
     sweepReferences: async (id) => {
-      await models.composition.owner.strikeAgent((p) => p === id || p.startsWith(`${id}.`), []);
+      await strikeRecordReferences(accounts.auth.store, (p) => p === id || p.startsWith(`${id}.`));
     },
     disclosures: accounts.disclosures,
     enablePluginSkills: (id) => skills.enablePluginSkills(id),
     servers: from.pluginServers.installerPort,
     occupancy: () => occupancy.host(),
+    preferencesWindow: () => ctx.windows.preferences.open("plugins"),
     log: ctx.log,
   });
 }

@@ -9,7 +9,6 @@ import { listTopLevelAgents, resolvePath } from "@tavrin/agent-core/registry";
 import { APP_VERSION, type RunningApp, type StartupContext } from "./startup-contract";
 import { createTextSealer } from "../auth/sealed-text";
 import type { SyncEnginePort } from "../ipc/sync-doors";
-import { requestTrustViaPrefsWindow } from "../ipc/plugin-doors";
 import { pathDefinitionsAt } from "../settings/path-occupancy";
 import type { Shell } from "../shell";
 import { createSyncOwner } from "../sync/sync-owner";
@@ -50,7 +49,8 @@ export interface SyncNeeds {
   settings: SettingsPort;
   env: Record<string, string | undefined>;
   accounts: Pick<AccountsWiring, "auth" | "openBrowser">;
-  pluginInstaller: Pick<PluginInstallerWiring, "syncPort">;
+  /** The installer's sync port, and the trust prompt a synced plugin that asks for more is shown. */
+  pluginInstaller: Pick<PluginInstallerWiring, "syncPort" | "requestTrust">;
   occupancy: Pick<OccupancyWiring, "host">;
   /** The synced writes the record stores do not hear of. */
   localChanges: Pick<LocalChanges, "onChange">;
@@ -122,7 +122,7 @@ export function createSyncWiring(needs: SyncNeeds): SyncWiring {
     notifyLocalChange: () => engine.notifyLocalChange(),
     async start(app) {
       running = app;
-      await owner.start((request) => requestTrustViaPrefsWindow(request));
+      await owner.start(needs.pluginInstaller.requestTrust);
     },
     stop: () => engine.stop(),
   };
