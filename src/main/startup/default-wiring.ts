@@ -354,7 +354,6 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
       });
       commandRuns.register(ipc, running);
       turns.registerApprovals(ipc, running);
-      management.attach(running);
       log(
         `[agents] ${registry.agentCount()} agent(s) seeded; ${dispatch.registered.length} dispatch channel(s) served`,
       );

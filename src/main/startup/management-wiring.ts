@@ -46,6 +46,8 @@ export const DRAFT_MAX_BYTES = 512 * 1024;
 export const SELF_TEST_PAGE_MISSING = "the agent host's page is not built, so no contained worker can run the draft";
 
 export interface ManagementNeeds {
+  /** The Composer's window and its prompt, made before the start-up. */
+  windows: { preferences: PreferencesWindows; composePrompt: ReturnType<typeof createComposePrompt> };
   userDataDir: string;
   shell: Pick<Shell, "pages" | "ports" | "schemes" | "platform">;
   rendererDir?: string;
@@ -67,8 +69,6 @@ export interface ManagementNeeds {
 export interface ManagementWiring {
   /** The tool builder of the built-in turn: the family for a managing agent's turn, nothing otherwise. */
   toolsBuilder(input: ComposedToolsInput): BuiltTools | null;
-  /** The Composer's window and prompt, known once the windows exist. */
-  attach(windows: { preferences: PreferencesWindows; composePrompt: ReturnType<typeof createComposePrompt> }): void;
   close(): void;
 }
 
@@ -183,7 +183,6 @@ function managedSetupReaders(
 }
 
 export function createManagementWiring(needs: ManagementNeeds): ManagementWiring {
-  let windows: Parameters<ManagementWiring["attach"]>[0] | undefined;
   const sessions = createSelfTestSessions(() => {
     if (!needs.rendererDir || !needs.bridgeDir) return SELF_TEST_PAGE_MISSING;
     return shellAgentHostPages(needs.shell, {
@@ -200,8 +199,7 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
     readMarketplace: async () => null,
     readComposeOffer,
     async requestCompose(draft, signal) {
-      if (!windows) return { cancelled: true };
-      const { preferences, composePrompt } = windows;
+      const { preferences, composePrompt } = needs.windows;
       const win = await preferences.open("agents");
       const asked = composePrompt.ask(win, {
         name: draft.name,
@@ -287,9 +285,6 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
         },
       };
     },
-    attach(w) {
-      windows = w;
-    },
     close: () => sessions.close(),
   };
 }
@@ -311,6 +306,7 @@ export function managementStep(
   return createManagementWiring({
     userDataDir: ctx.userDataDir,
     shell: ctx.shell,
+    windows: ctx.windows,
     ...(ctx.rendererDir ? { rendererDir: ctx.rendererDir } : {}),
     ...(ctx.bridgeDir ? { bridgeDir: ctx.bridgeDir } : {}),
     toolPlugins: () => plugins.toolPlugins(builtins),
