@@ -76,14 +76,19 @@ describe("host link over a message port", () => {
 
   it("delivers a mapped send and drops an unmapped one without an answer", async () => {
     const seen: unknown[][] = [];
-    const { endpoint, pagePort } = linked({ invoke: {}, send: { note: (...args: unknown[]) => void seen.push(args) } });
+    const { endpoint, pagePort } = linked({
+      invoke: { ping: () => "pong" },
+      send: { note: (...args: unknown[]) => void seen.push(args) },
+    });
     const answers: unknown[] = [];
     pagePort.addEventListener("message", (e) => answers.push(e.data));
     endpoint.send("note", "a", { b: 1 });
     endpoint.send("nobody", 1);
-    await tick();
+    // The port keeps its order both ways: once a later request is answered, both sends were
+    // taken, and an answer to either would have come before this one.
+    expect(await endpoint.invoke("ping")).toBe("pong");
     expect(seen).toEqual([["a", { b: 1 }]]);
-    expect(answers).toEqual([]);
+    expect(answers).toHaveLength(1);
   });
 
   it("never answers a request made after the host stopped serving", async () => {

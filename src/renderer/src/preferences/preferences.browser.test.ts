@@ -143,6 +143,27 @@ describe("General and Layout", () => {
     expect((await calls(page, "setWindowGeometry")).at(-1)!.args).toEqual(["preferences", { reset: true }]);
     await page.close();
   });
+
+  it("Layout keeps a size typed before the remembered sizes were read, and saves it", async () => {
+    const page = await open("#layout", "p.control.hold('getConfig')");
+    const width = page.locator("#preferences-width");
+    await width.fill("1000");
+    // The sizes the page asked for at its start come back while the user is still typing.
+    const held = (await control(page, "return c.held('getConfig').length")) as number;
+    expect(held).toBeGreaterThan(0);
+    await control(page, `for (let i = ${held} - 1; i >= 0; i--) c.release('getConfig', i); c.unhold('getConfig')`);
+    await page.waitForFunction(() => document.querySelector(".layout-page") !== null);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    expect(await width.inputValue()).toBe("1000");
+    await width.press("Tab");
+    await page.waitForFunction(() =>
+      (window as never as { __prefs: { control: { calls: { method: string }[] } } }).__prefs.control.calls.some(
+        (c) => c.method === "setWindowGeometry",
+      ),
+    );
+    expect((await calls(page, "setWindowGeometry")).map((c) => c.args)).toEqual([["preferences", { width: 1000 }]]);
+    await page.close();
+  });
 });
 
 describe("Keyboard", () => {

@@ -2,7 +2,7 @@
 // through the window manager's geometry door, which clamps, resizes every open window
 // of that kind and answers the whole record; the fields are read again from it.
 
-import { createResource, createSignal, For, onCleanup } from "solid-js";
+import { createEffect, createResource, createSignal, For, onCleanup } from "solid-js";
 import {
   FRAMED_WINDOW_MAX_SIZE,
   FRAMED_WINDOW_SIZES,
@@ -59,15 +59,32 @@ export function LayoutPage(props: { api: PreferencesApi }) {
       save: (v) => void apply(key, { [axis]: v }),
     });
     const id = `${key}-${axis}`;
+    let input!: HTMLInputElement;
+    // What the user is typing stays as typed until it is committed: sizes read or pushed
+    // meanwhile (the page's first read, another window's resize) do not overwrite it.
+    let typing = false;
+    createEffect(() => {
+      const value = String(shown()[key][axis]);
+      if (!typing) input.value = value;
+    });
     return (
       <SettingRow name={axis === "width" ? "Width" : "Height"} for={id} hint={`Between ${min} and ${max} pixels.`}>
         <input
+          ref={input}
           id={id}
           type="number"
           min={min}
           max={max}
-          value={shown()[key][axis]}
-          onChange={(e) => change(e.currentTarget.valueAsNumber)}
+          onInput={() => {
+            typing = true;
+          }}
+          onChange={(e) => {
+            typing = false;
+            change(e.currentTarget.valueAsNumber);
+          }}
+          onBlur={() => {
+            typing = false;
+          }}
         />
       </SettingRow>
     );
