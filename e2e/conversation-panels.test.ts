@@ -10,7 +10,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, waitFor, RUNNER_MS } from "./support";
+import { launcherListsRows, rendererDir, waitFor, RUNNER_MS } from "./support";
 import {
   clickIn,
   inElement,
@@ -84,13 +84,7 @@ describe("the panels of a conversation window", () => {
     );
     await app.launcherWindow.summon();
     await app.launcher.page.input.type("/new");
-    await waitFor(async () =>
-      (await app.launcher.page.executeJavaScript<number>(
-        `document.querySelectorAll('[data-testid="option"]').length`,
-      )) > 0
-        ? true
-        : null,
-    );
+    await launcherListsRows(app);
     const before = app.shell.windows.all();
     await app.launcher.page.input.press("Enter");
     win = await newWindow(app, before);

@@ -15,6 +15,7 @@ import { settingsDefaults } from "../src/main/settings/settings-store";
 import {
   bridgeDir,
   RUNNER_MS,
+  launcherListsRows,
   rendererDir,
   root,
   STUCK_MS,
@@ -324,13 +325,7 @@ describe.each([
         // all) over the whole window, which keeps its size.
         await app.launcher.page.input.press("/");
         await waitFor(heightWhen(launcher.height));
-        await waitFor(async () =>
-          (await app.launcher.page.executeJavaScript<number>(
-            `document.querySelectorAll('[data-testid="option"]').length`,
-          )) > 0
-            ? true
-            : null,
-        );
+        await launcherListsRows(app);
         expect(await geometry()).toEqual({ width: launcher.width, height: launcher.height });
         // Emptied again, the bar alone shows, from the same window.
         await app.launcher.page.input.press("Backspace");

@@ -20,7 +20,16 @@ import type { RunningApp } from "../src/main/app";
 import { WEB_PARTITION } from "../src/shared/partitions";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
-import { pageJs, RUNNER_MS, STUCK_MS, startXDisplay, typeInLauncher, waitFor, type XDisplay } from "./support";
+import {
+  launcherListsRows,
+  pageJs,
+  RUNNER_MS,
+  STUCK_MS,
+  startXDisplay,
+  typeInLauncher,
+  waitFor,
+  type XDisplay,
+} from "./support";
 
 /** 30 keys a second. */
 const KEY_DELAY_MS = "33";
@@ -300,13 +309,7 @@ describe.each([
       await summonWithKeyboard();
       await clearQuery();
       expect(await typeKeys("/new")).toBe(0);
-      await waitFor(async () =>
-        (await app.launcher.page.executeJavaScript<number>(
-          `document.querySelectorAll('[data-testid="option"]').length`,
-        )) > 0
-          ? true
-          : null,
-      );
+      await launcherListsRows(app);
       // Enter, and the message typed on as the window opens: the launcher still shows while
       // the window loads, and hides once it is on the screen.
       const before = kit.conversationWindows(app);

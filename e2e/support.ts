@@ -157,7 +157,12 @@ export async function startShell(options: ChromiumShellOptions): Promise<Shell> 
 /** Types into the launcher and waits until it shows at least one row. */
 export async function typeInLauncher(app: RunningApp, text: string): Promise<void> {
   await app.launcher.page.input.type(text);
-  await waitFor(async () =>
+  await launcherListsRows(app);
+}
+
+/** Waits until the launcher lists a row for what its query holds. */
+export function launcherListsRows(app: RunningApp): Promise<boolean> {
+  return waitFor(async () =>
     (await app.launcher.page.executeJavaScript<number>(`document.querySelectorAll('[data-testid="option"]').length`)) >
     0
       ? true
