@@ -212,9 +212,11 @@ function makeLauncherSurfaces(
     log,
   });
   registerResidentConversationIpc(ipc, resident, (pageId) => lw.window()?.page.id === pageId);
+  // The preview's views and the dashboard's tiles run one viewer bridge, read once.
+  const viewerBridge = readBridge("preview-bridge.js");
   const grid = createLauncherDashboardGrid({
     dir: join(shell.app.userDataDir, SCREENSHOTS_DIR),
-    viewerBridge: readBridge("preview-bridge.js"),
+    viewerBridge,
     openExternal,
     send: lw.sendToRenderer,
     log,
@@ -222,7 +224,7 @@ function makeLauncherSurfaces(
   const previews = createPreviewViews({
     openExternal,
     log,
-    viewerBridge: readBridge("preview-bridge.js"),
+    viewerBridge,
     remoteDocx: createRemoteDocxIssuer(),
     grid,
   });
