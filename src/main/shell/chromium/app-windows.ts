@@ -483,36 +483,35 @@ async function keepHidden(st: ShellState, context: BrowserContext, page: Page, a
  * window has settled.
  */
 export async function openUnaskedWindow(st: ShellState, open: () => Promise<Page>): Promise<Page> {
-  const list = st.headless ? null : st.taskList;
-  const hold = list?.holdKeys ? await list.holdKeys().catch(() => null) : null;
-  if (hold === null) return open();
-  let page: Page | undefined;
+  const hold = await holdKeys(st, false);
+  let page: Page | null = null;
   try {
     page = await open();
     return page;
   } finally {
-    const window = page ? (desktopWindows.get(page)?.id ?? null) : null;
-    await list!.releaseKeys?.(hold, window).catch(() => {});
+    await hold.release(page);
   }
 }
 
-/** A keyboard hold for a window the user asked for, let go once that window is on the screen. */
+/** A keyboard hold, let go once the window of the page released has settled on the screen. */
 export interface KeyHandOff {
-  /** Ends the hold once `page`'s window has settled on the screen; at once with none. */
+  /** Ends the hold once `page`'s window has settled on the screen; at once with none. Later calls do nothing. */
   release(page: Page | null): Promise<void>;
 }
 
 /**
- * Holds the keyboard while a window the user asked for from another opens: the window
- * that had the keyboard goes away as the new one is made (the launcher hides as a
- * conversation window opens on its command), so a key typed meanwhile would land nowhere.
- * The keys wait, and once the released window has settled on the screen they are typed
- * into the window that has the keyboard then, which is the new one the shell focused as it
- * showed it. Headless, or without the desktop's task list, nothing is held.
+ * Holds the keyboard while a window opens. Without `follow`, for a window the user did not
+ * ask for: the keys go back to the window that had the keyboard (see `openUnaskedWindow`).
+ * With `follow`, for a window the user asked for from another: the window that had the
+ * keyboard goes away as the new one is made (the launcher hides as a conversation window
+ * opens on its command), so the keys wait, and once the released window has settled on the
+ * screen they are typed into the window that has the keyboard then, which is the new one
+ * the shell focused as it showed it. Headless, or without the desktop's task list, nothing
+ * is held and releasing does nothing.
  */
-export async function holdKeysForHandOff(st: ShellState): Promise<KeyHandOff> {
+export async function holdKeys(st: ShellState, follow: boolean): Promise<KeyHandOff> {
   const list = st.headless ? null : st.taskList;
-  const hold = list?.holdKeys ? await list.holdKeys(true).catch(() => null) : null;
+  const hold = list?.holdKeys ? await list.holdKeys(follow).catch(() => null) : null;
   let released = hold === null;
   return {
     async release(page) {

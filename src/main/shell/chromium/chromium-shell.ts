@@ -26,7 +26,7 @@ import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-li
 import { createShellState } from "./shell-state";
 import { createKeyFileSecretStorage } from "./shell-secret-storage";
 import { createMessageBoxes, SHELL_SCHEME } from "./message-box";
-import { findBootWindow, holdKeysForHandOff } from "./app-windows";
+import { findBootWindow, holdKeys } from "./app-windows";
 import { createHiddenPage, createWindow } from "./shell-windows";
 
 export interface ChromiumShellOptions {
@@ -135,7 +135,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         findBootWindow(st);
       },
       async holdKeys() {
-        const hold = await holdKeysForHandOff(st);
+        const hold = await holdKeys(st, true);
         return {
           release: (win) => {
             const record = win && !win.isDestroyed() ? pagesById.get(win.page.id) : undefined;
