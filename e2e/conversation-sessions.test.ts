@@ -5,7 +5,7 @@
 // position; a second window joins a reply still running with its catch-up and draws it
 // once and follows a rename; the new-conversation chord starts over in place; and a restart
 // on the same user-data directory opens the conversations shown again.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,6 +55,11 @@ describe("conversation windows over stored conversations", () => {
   }, RUNNER_MS);
 
   afterAll(() => tearDown({ app, vendor, restoreKey, dir }));
+  // A failure shows what the application logged meanwhile.
+  beforeEach(({ onTestFailed }) => {
+    const from = lines.length;
+    onTestFailed(() => console.error(`The application's log during the test:\n${lines.slice(from).join("\n")}`));
+  });
 
   it("opens a window on a conversation that does not exist in the New state", async () => {
     const before = conversationWindows(app);

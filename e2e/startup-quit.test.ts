@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { StartQuitError, startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { messageBoxText, root, RUNNER_MS } from "./support";
+import { messageBoxText, root, RUNNER_MS, within } from "./support";
 
 describe("start-up and quit", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-startup-"));
@@ -85,10 +85,11 @@ describe("start-up and quit", () => {
 
   it(
     "quits a start that is asked to quit as soon as its quit can run, without waiting for the launcher",
-    async () => {
+    async ({ onTestFailed }) => {
       const quitDir = mkdtempSync(join(tmpdir(), "tavrin-startup-quit-"));
       const events: string[] = [];
       const lines: string[] = [];
+      onTestFailed(() => console.error(`The application's log:\n${lines.join("\n")}\nEvents: ${events.join(", ")}`));
       try {
         let quit: Promise<void> | undefined;
         const start = startApp({
@@ -109,13 +110,16 @@ describe("start-up and quit", () => {
           },
         });
         // Either the start got through what it was making, or the quit closed it: never a failure.
-        const outcome = await start.then(
-          (running) => running.shell.app.isQuitting(),
-          (err: unknown) => (err instanceof StartQuitError ? true : Promise.reject(err)),
+        const outcome = await within(
+          "the start to end",
+          start.then(
+            (running) => running.shell.app.isQuitting(),
+            (err: unknown) => (err instanceof StartQuitError ? true : Promise.reject(err)),
+          ),
         );
         expect(outcome).toBe(true);
         expect(quit).toBeDefined();
-        await quit;
+        await within("the quit to end", quit!);
         expect(events).toEqual(["database", "close database"]);
         // The start stopped where the quit found it: the launcher was never reported shown.
         expect(lines.filter((l) => l.includes(" started ("))).toEqual([]);
