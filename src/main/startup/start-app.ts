@@ -388,7 +388,10 @@ async function showLauncher(
   log: (line: string) => void,
 ): Promise<ShellWindow> {
   launch.channelsServed();
-  const wired = await launch.wiring;
+  // A quit under way closes the launcher the wiring may still be waiting on: the start
+  // stops there instead of waiting on a window that is gone.
+  const wired = await Promise.race([launch.wiring, quit.begun.then(() => null)]);
+  if (!wired) throw new Error("the quit began before the launcher was shown");
   const launcher = wired.window;
   const quitting = () => shell.app.isQuitting();
   // The conversation windows open when the last run ended come back, each on its
