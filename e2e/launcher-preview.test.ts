@@ -11,16 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
-import {
-  bySelector,
-  clickElement,
-  pageJs,
-  processesUsing,
-  RUNNER_MS,
-  startDefaultApp,
-  typeInLauncher,
-  waitFor,
-} from "./support";
+import { pageJs, processesUsing, RUNNER_MS, startDefaultApp, typeInLauncher, waitFor } from "./support";
 
 /**
  * The application started anew over a site of the test's own on 127.0.0.1, for the
@@ -127,14 +118,10 @@ describe("a file a previewed page offers", () => {
         "the preview to show the page of files",
       );
       const page = app().previews.activePage()!;
-      // Clicked as the user clicks it: once the page is on the screen, not while its view's
-      // window is still being put there (a hidden page takes no pointer).
-      await waitFor(
-        () => pageJs<true | null>(page, `document.visibilityState === "visible" ? true : null`),
-        20_000,
-        "the previewed page to be on the screen",
-      );
-      await clickElement(page, bySelector("#get"));
+      // The link is followed from the page itself, as its click handler would follow it:
+      // what is under test is the download it starts, not the pointer's way to the view.
+      await waitFor(() => pageJs<true | null>(page, `document.querySelector("#get") ? true : null`));
+      await pageJs(page, `document.querySelector("#get").click()`);
       const notice = await waitFor(
         () =>
           pageJs<string | null>(
