@@ -1,0 +1,36 @@
+// Temporary folders for tests, each removed once the test that made it has finished: after
+// the test's afterEach hooks, which end what still runs in the folder (a child process, an
+// application). A folder made outside a test (a beforeAll, a file's top) is removed after
+// the file's tests.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, onTestFinished } from "vitest";
+
+const madeOutsideTests = new Set<string>();
+
+afterAll(() => {
+  for (const path of madeOutsideTests) remove(path);
+  madeOutsideTests.clear();
+});
+
+function remove(path: string): void {
+  // Retried: a process that has just ended may still be letting go of a file in it.
+  rmSync(path, { recursive: true, force: true, maxRetries: 5 });
+}
+
+/** Removes `path` (a folder or a file) once the current test, or outside a test the file, is done. */
+export function removeWhenDone(path: string): string {
+  try {
+    onTestFinished(() => remove(path));
+  } catch {
+    madeOutsideTests.add(path);
+  }
+  return path;
+}
+
+/** A fresh folder under the system's temporary folder, removed once the current test is done. */
+export function tempFolder(prefix: string): string {
+  return removeWhenDone(mkdtempSync(join(tmpdir(), prefix)));
+}
