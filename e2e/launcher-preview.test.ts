@@ -5,17 +5,17 @@
 // the file's name and the way to download it, and nothing of the file is kept in the
 // browser's folder for downloads.
 import { createServer, type RequestListener, type Server } from "node:http";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import {
+  browserTempOf,
   bySelector,
   clickElement,
   pageJs,
-  processesUsing,
   RUNNER_MS,
   startDefaultApp,
   typeInLauncher,
@@ -152,16 +152,7 @@ describe("a file a previewed page offers", () => {
       expect(fileAsked).toBe(1);
       // The page stays where it was, and the browser's folder for downloads holds nothing.
       expect(page.url()).toBe(files);
-      const browserTemp = processesUsing(dir())
-        .map((line) => Number(line.split(" ")[0]))
-        .flatMap((pid) => {
-          try {
-            return [/(?:^|\0)TMPDIR=([^\0]*)/.exec(readFileSync(`/proc/${pid}/environ`, "utf8"))?.[1] ?? ""];
-          } catch {
-            return [];
-          }
-        })
-        .find((folder) => folder !== "" && existsSync(join(folder, "driver")));
+      const browserTemp = browserTempOf(dir());
       expect(browserTemp, "the browser's temporary folder").toBeDefined();
       await waitFor(
         () => (readdirSync(join(browserTemp!, "driver")).length === 0 ? true : null),

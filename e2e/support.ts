@@ -4,7 +4,7 @@
 // which live processes name a directory, child processes watched line by line, and the
 // screenshots kept for a person to look at.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFailed, vi } from "vitest";
@@ -203,6 +203,23 @@ export const processesUsing = (dir: string): string[] =>
         return [];
       }
     });
+
+/**
+ * The temporary folder of the browser that the application over `dir` runs (the TMPDIR the
+ * shell gave it, which holds the driver's folder), while that browser is running.
+ */
+export function browserTempOf(dir: string): string | undefined {
+  return processesUsing(dir)
+    .map((line) => Number(line.split(" ")[0]))
+    .flatMap((pid) => {
+      try {
+        return [/(?:^|\0)TMPDIR=([^\0]*)/.exec(readFileSync(`/proc/${pid}/environ`, "utf8"))?.[1] ?? ""];
+      } catch {
+        return [];
+      }
+    })
+    .find((folder) => folder !== "" && existsSync(join(folder, "driver")));
+}
 
 /** A child process whose output the test reads line by line as it comes. */
 export interface WatchedProcess {
