@@ -12,7 +12,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
 import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
-import { rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
+import { rendererDir, typeInLauncher, waitFor, RUNNER_MS, keepScreenshot } from "./support";
 import {
   clickIn,
   inElement,
@@ -196,7 +196,7 @@ describe("a conversation window opened from the launcher", () => {
           };`),
       ),
     );
-    writeFileSync(join(tmpdir(), "tavrin-conversation-long-title.png"), await fresh.page.capture());
+    keepScreenshot("tavrin-conversation-long-title.png", await fresh.page.capture());
     // The list keeps its column, the title ends in an ellipsis, and the conversation has the rest of the window.
     expect(layout.column).toBe(240);
     expect(layout.cut).toBe(true);

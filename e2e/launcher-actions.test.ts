@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
+import { bridgeDir, rendererDir, waitFor, RUNNER_MS, keepScreenshot } from "./support";
 
 describe("the launcher's action menu in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-launcher-actions-"));
@@ -100,8 +100,8 @@ describe("the launcher's action menu in the running application", () => {
 
   it("opens the overlay on the chord with the file's entries, and Open goes to the shell's file opener", async () => {
     const labels = await openMenu();
-    writeFileSync(join(tmpdir(), "tavrin-launcher-menu.png"), await app.launcher.page.capture());
-    writeFileSync(join(tmpdir(), "tavrin-launcher-overlay.png"), await overlayPage().capture());
+    keepScreenshot("tavrin-launcher-menu.png", await app.launcher.page.capture());
+    keepScreenshot("tavrin-launcher-overlay.png", await overlayPage().capture());
     expect(labels).toEqual([
       "Open",
       "Show in File Manager",
@@ -159,7 +159,7 @@ describe("the launcher's action menu in the running application", () => {
     })()`);
     expect(clipped).toBe(false);
     expect(app.launcher.isVisible()).toBe(true);
-    writeFileSync(join(tmpdir(), "tavrin-launcher-new-dashboard.png"), await app.launcher.page.capture());
+    keepScreenshot("tavrin-launcher-new-dashboard.png", await app.launcher.page.capture());
     // The submenu of the next menu lists it before "New Dashboard…".
     expect(await openSubmenu()).toEqual(["journey", "New Dashboard…"]);
     await overlayPage().input.press("Escape");

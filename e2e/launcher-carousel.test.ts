@@ -3,13 +3,13 @@
 // hides the launcher with the carousel, and the next summon shows the launcher's bar and
 // list, not the carousel.
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
-import { RUNNER_MS, startDefaultApp, waitFor } from "./support";
+import { RUNNER_MS, startDefaultApp, waitFor, keepScreenshot } from "./support";
 
 type Card = { url: string; title: string | null; source: string; screenshotPath: string | null };
 
@@ -72,7 +72,7 @@ describe("the History carousel in the running application", () => {
       15_000,
       "the carousel's focused card",
     );
-    writeFileSync(join(tmpdir(), "tavrin-launcher-carousel.png"), await app.launcher.page.capture());
+    keepScreenshot("tavrin-launcher-carousel.png", await app.launcher.page.capture());
     expect(card).toMatchObject({ title: "Zephyr harbour", placeholder: false });
     expect(card.width).toBeGreaterThan(0);
   }, 90_000);

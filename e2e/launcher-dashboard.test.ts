@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../src/main/app";
+import type { DashboardGrid } from "../src/main/preview/dashboard-grid";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, RUNNER_MS, rendererDir, waitFor } from "./support";
 
@@ -139,6 +140,13 @@ describe("a dashboard in the running application", () => {
         "the page parked again",
       );
       expect(await tile.title()).toBe("clicked");
+
+      // The quit ends the grid's tiles with it: none is left to bank its capture into the
+      // user's folder once the application has ended.
+      const grid = app.previews.port.grid as DashboardGrid;
+      expect(grid.snapshot()).toHaveLength(6);
+      await app.shell.app.exit();
+      expect(grid.snapshot()).toEqual([]);
     },
     RUNNER_MS,
   );

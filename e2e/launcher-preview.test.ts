@@ -5,13 +5,13 @@
 // the file's name and the way to download it, and nothing of the file is kept in the
 // browser's folder for downloads.
 import { createServer, type RequestListener, type Server } from "node:http";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
-import { pageJs, processesUsing, RUNNER_MS, startDefaultApp, typeInLauncher, waitFor } from "./support";
+import { browserTempOf, pageJs, RUNNER_MS, startDefaultApp, typeInLauncher, waitFor } from "./support";
 
 /**
  * The application started anew over a site of the test's own on 127.0.0.1, for the
@@ -139,16 +139,7 @@ describe("a file a previewed page offers", () => {
       expect(fileAsked).toBe(1);
       // The page stays where it was, and the browser's folder for downloads holds nothing.
       expect(page.url()).toBe(files);
-      const browserTemp = processesUsing(dir())
-        .map((line) => Number(line.split(" ")[0]))
-        .flatMap((pid) => {
-          try {
-            return [/(?:^|\0)TMPDIR=([^\0]*)/.exec(readFileSync(`/proc/${pid}/environ`, "utf8"))?.[1] ?? ""];
-          } catch {
-            return [];
-          }
-        })
-        .find((folder) => folder !== "" && existsSync(join(folder, "driver")));
+      const browserTemp = browserTempOf(dir());
       expect(browserTemp, "the browser's temporary folder").toBeDefined();
       await waitFor(
         () => (readdirSync(join(browserTemp!, "driver")).length === 0 ? true : null),

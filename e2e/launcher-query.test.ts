@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { rendererDir, bridgeDir, RUNNER_MS } from "./support";
+import { rendererDir, bridgeDir, RUNNER_MS, keepScreenshot } from "./support";
 
 type Row = { key: string; text: string };
 
@@ -108,7 +108,7 @@ describe("the launcher's query bar in the running application", () => {
       "the agent rows",
     );
     expect(agents.length).toBeGreaterThanOrEqual(3);
-    writeFileSync(join(tmpdir(), "tavrin-launcher-agents.png"), await app.launcher.page.capture());
+    keepScreenshot("tavrin-launcher-agents.png", await app.launcher.page.capture());
 
     await app.launcher.page.input.type("files zephyr");
     const found = await rowsMatching(
@@ -117,7 +117,7 @@ describe("the launcher's query bar in the running application", () => {
     );
     expect(found.some((r) => r.text.includes("unrelated.md"))).toBe(false);
     const shot = await app.launcher.page.capture();
-    writeFileSync(join(tmpdir(), "tavrin-launcher-query.png"), shot);
+    keepScreenshot("tavrin-launcher-query.png", shot);
     expect(shot.byteLength).toBeGreaterThan(1000);
     // Enter runs the focused row: the file goes to the system's file opener.
     await app.launcher.page.input.press("Enter");

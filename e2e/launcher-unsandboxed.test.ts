@@ -4,14 +4,14 @@
 // cannot run here, with the reason, both while its name is typed and with a request;
 // Enter on it opens no conversation, its server's row reads the refusal, and `@tabular`, whose
 // engines are contained processes, is offered as usual.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../src/main/app";
 import { appShellOptions } from "../src/main/startup/browser-shell-options";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, RUNNER_MS, rendererDir, startShell, waitFor } from "./support";
+import { bridgeDir, RUNNER_MS, rendererDir, startShell, waitFor, keepScreenshot } from "./support";
 
 describe("the launcher when the browser's pages have no sandbox", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-unsandboxed-"));
@@ -62,7 +62,7 @@ describe("the launcher when the browser's pages have no sandbox", () => {
       }, 15_000);
       expect(row.description.startsWith(reason)).toBe(true);
     }
-    writeFileSync(join(tmpdir(), "tavrin-launcher-unsandboxed-media.png"), await app.launcher.page.capture());
+    keepScreenshot("tavrin-launcher-unsandboxed-media.png", await app.launcher.page.capture());
     const windows = app.shell.windows.all().length;
     await app.launcher.page.input.press("Enter");
     // Enter had its row run nothing: the query went to the status line, as on any row

@@ -2,13 +2,14 @@
 // --user --map-root-user --net --mount`), where the only network is loopback and the
 // machine's resolver is this process: /etc/resolv.conf is bound over with one naming
 // 127.0.0.1, and every name query sent there (over UDP or TCP) is printed as
-// "[lookup] <name>" and answered "no such name". The program's own output passes through.
+// "[lookup] <name>" and answered "no such name". The program's own output passes through,
+// and the folder holding the resolver's file is removed when the program ends.
 //
 //   node lookup-recorder.mjs <program> <args…>
 
 import { spawn, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -83,5 +84,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => f
 child.on("exit", (code, signal) => {
   udp.close();
   tcp.close();
+  // The resolver's file goes with the folder; the bind over /etc/resolv.conf ends with the namespace.
+  rmSync(folder, { recursive: true, force: true });
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -19,6 +19,7 @@ import {
 import { BROWSER_GONE_EXIT_CODE } from "../src/main/startup/process-quit";
 import {
   browserProcessUnder,
+  browserTempOf,
   processesUsing,
   RUNNER_MS,
   root,
@@ -104,9 +105,13 @@ describe("one instance per user-data directory", () => {
         await first.line(/^\[main\] another start asked for the launcher$/);
 
         // Killed outright, the first leaves its lock behind; its browser goes with its pipe.
+        const firstTemp = browserTempOf(dir);
+        expect(firstTemp, "the browser's temporary folder").toBeDefined();
         first.child.kill("SIGKILL");
         await first.exited;
         await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
+        // A main process killed outright cannot remove its browser's temporary folder.
+        rmSync(firstTemp!, { recursive: true, force: true });
         const third = startWatched(entry, env);
         started.push(third);
         await third.line(/^\[main\] Tavrin .* started/);
@@ -300,10 +305,14 @@ describe("quitting mid-reply", () => {
     "leaves no browser behind when the main process is killed, and the next start cancels the reply",
     async () => {
       const { dir, p, before } = await midReply();
+      const temp = browserTempOf(dir);
+      expect(temp, "the browser's temporary folder").toBeDefined();
       p.child.kill("SIGKILL");
       expect((await p.exited).signal).toBe("SIGKILL");
       // The browser's debugging pipe closed with the process: it ends, with every helper.
       await nothingLeft(dir);
+      // A main process killed outright cannot remove its browser's temporary folder.
+      rmSync(temp!, { recursive: true, force: true });
 
       const { rows, output } = await restart(dir);
       expect(output).toContain("[turn-owner] boot sweep: 1 running reply(ies) → canceled");

@@ -1,16 +1,37 @@
 // Helpers the end-to-end tests share: where the build puts the pages and bridges,
 // waiting for an event under a bound that names it, polling until a probe yields a value,
 // a bare browser shell started, a page probed and clicked, the custom model adder opened,
-// which live processes name a directory, and child processes watched line by line.
+// which live processes name a directory, child processes watched line by line, and the
+// screenshots kept for a person to look at.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi } from "vitest";
+import { onTestFailed, vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { Shell, ShellPage } from "../src/main/shell";
 import type { ChromiumShellOptions } from "../src/main/shell/chromium";
 
 export const root = join(import.meta.dirname, "..");
+
+/**
+ * Keeps a screenshot of the current test for a person to look at, as `name`: in the folder
+ * TAVRIN_E2E_SCREENSHOTS names when it is set, else under the temporary folder only when the
+ * test fails (the log names the file), so that passing runs leave no pictures behind.
+ */
+export function keepScreenshot(name: string, png: Uint8Array): void {
+  const folder = process.env.TAVRIN_E2E_SCREENSHOTS;
+  if (folder) {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, name), png);
+    return;
+  }
+  onTestFailed(() => {
+    const path = join(tmpdir(), name);
+    writeFileSync(path, png);
+    console.error(`The screen the failed test saw: ${path}`);
+  });
+}
 export const rendererDir = join(root, "out/renderer");
 export const bridgeDir = join(root, "out/bridge");
 
@@ -182,6 +203,23 @@ export const processesUsing = (dir: string): string[] =>
         return [];
       }
     });
+
+/**
+ * The temporary folder of the browser that the application over `dir` runs (the TMPDIR the
+ * shell gave it, which holds the driver's folder), while that browser is running.
+ */
+export function browserTempOf(dir: string): string | undefined {
+  return processesUsing(dir)
+    .map((line) => Number(line.split(" ")[0]))
+    .flatMap((pid) => {
+      try {
+        return [/(?:^|\0)TMPDIR=([^\0]*)/.exec(readFileSync(`/proc/${pid}/environ`, "utf8"))?.[1] ?? ""];
+      } catch {
+        return [];
+      }
+    })
+    .find((folder) => folder !== "" && existsSync(join(folder, "driver")));
+}
 
 /** A child process whose output the test reads line by line as it comes. */
 export interface WatchedProcess {

@@ -26,6 +26,7 @@ if [ "$(id -u)" -eq 0 ]; then
   runuser -u "$user" -- mkdir -p "$tmp"
   pass=(HOME="/home/$user" TMPDIR="$tmp" PATH="$PATH" CI="${CI:-}")
   [ -n "${TAVRIN_CHROMIUM:-}" ] && pass+=(TAVRIN_CHROMIUM="$TAVRIN_CHROMIUM")
+  [ -n "${TAVRIN_E2E_SCREENSHOTS:-}" ] && pass+=(TAVRIN_E2E_SCREENSHOTS="$TAVRIN_E2E_SCREENSHOTS")
   exec runuser -u "$user" -- env "${pass[@]}" node scripts/run-tests.mjs "$@"
 fi
 exec node scripts/run-tests.mjs "$@"

@@ -1,10 +1,10 @@
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, mkdir, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AGENT_WORKER_GLOBALS, type Agent } from "@tavrin/agent-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   SANDBOX_CODE_GENERATION,
   buildFetchShim,
@@ -318,8 +318,15 @@ describe("running a Code tool", () => {
 });
 
 describe("loading a plugin folder", () => {
-  it("builds the folder's source with the SDK import pointed at the sandbox's global", async () => {
+  /** A plugin folder for the test, removed once it is done. */
+  const sourceFolder = async () => {
     const dir = await mkdtemp(join(tmpdir(), "sdk-source-"));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    return dir;
+  };
+
+  it("builds the folder's source with the SDK import pointed at the sandbox's global", async () => {
+    const dir = await sourceFolder();
     await mkdir(join(dir, "src"));
     await writeFile(join(dir, "manifest.json"), JSON.stringify(manifestOf()));
     await writeFile(
@@ -336,7 +343,7 @@ describe("loading a plugin folder", () => {
     ["an unreadable manifest", undefined, /^Invalid manifest\.json \(.*manifest\.json\): /],
     ["an invalid manifest", JSON.stringify({ id: "Bad Id" }), /^Invalid manifest \(.*manifest\.json\): .*'id'/],
   ])("refuses %s", async (_case, text, message) => {
-    const dir = await mkdtemp(join(tmpdir(), "sdk-source-"));
+    const dir = await sourceFolder();
     if (text !== undefined) await writeFile(join(dir, "manifest.json"), text);
     await expect(loadAgentSource(dir)).rejects.toThrow(message);
   });

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempDirPerTest } from "../../main/plugins/test-support/temp-dir";
+import { tempDirPerTest } from "../../data/test-support/temp-folder";
 import {
   type ArchiveEntry,
   PACKAGE_UNPACK_CAPS,

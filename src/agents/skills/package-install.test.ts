@@ -10,7 +10,7 @@ import type { PluginManifest } from "@tavrin/agent-core";
 import { createDownloader } from "../../main/plugins/download";
 import type { PluginLoaderPort } from "../../main/plugins/installer";
 import { memoryInstaller } from "../../main/plugins/test-support/memory-installer";
-import { tempDirPerTest } from "../../main/plugins/test-support/temp-dir";
+import { tempDirPerTest } from "../../data/test-support/temp-folder";
 import { skillPackagePort } from "../../main/startup/plugin-installer-wiring";
 import { type PackageHostsServer, startPackageHosts } from "./test-support/package-hosts";
 import { skillMd, tarball } from "./test-support/tarballs";

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDownloader } from "../../main/plugins/download";
-import { tempDirPerTest } from "../../main/plugins/test-support/temp-dir";
+import { tempDirPerTest } from "../../data/test-support/temp-folder";
 import { skillPackagePort } from "../../main/startup/plugin-installer-wiring";
 import type { PackagePluginPort } from "./package-port";
 import { answeringGet } from "../../main/plugins/download";

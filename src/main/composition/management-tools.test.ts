@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { installBundle, runCreatorDraftSelfTest } from "../plugins/creator";
 import { createInstallDoor } from "../plugins/install-door";
 import { memoryInstaller } from "../plugins/test-support/memory-installer";
-import { tempDirPerTest } from "../plugins/test-support/temp-dir";
+import { tempDirPerTest } from "../../data/test-support/temp-folder";
 import type { TrustRequest } from "../plugins/trust";
 import {
   composeManagementTools,

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
@@ -30,6 +29,7 @@ import { liveHarnessProcesses } from "./harness-process";
 import { readyCodex } from "./test-support/ready";
 import { createServerResults, type ServerResultsDeps } from "../turns/server-results";
 import { workspaceTarget } from "../workspace/landing";
+import { tempFolder } from "../../data/test-support/temp-folder";
 
 const UID = "01900000-0000-7000-8000-000000000001";
 const REPLY = "01900000-0000-7000-8000-0000000000a1";
@@ -205,7 +205,7 @@ function harness(
   answer = { allow: true, rememberIndex: null as number | null },
   programExtra: Partial<AcpProgram> = {},
 ) {
-  const dir = mkdtempSync(join(tmpdir(), "acp-client-"));
+  const dir = tempFolder("acp-client-");
   const record = join(dir, "record.ndjson");
   const chunks: StreamChunk[] = [];
   const pinned: string[] = [];
@@ -288,7 +288,7 @@ describe("an ACP turn against the fixture agent", () => {
   });
 
   it("copies a file a host tool's result links from the workspace into the reply's folder and joins it in", async () => {
-    const userData = mkdtempSync(join(tmpdir(), "acp-landing-"));
+    const userData = tempFolder("acp-landing-");
     const target = workspaceTarget(userData, 1, UID, REPLY)!;
     mkdirSync(target.folder, { recursive: true });
     const linked = join(target.folder, "report.txt");
@@ -489,7 +489,7 @@ describe("an ACP turn against the fixture agent", () => {
 
 /** A client over one of the agents built on the protocol library, with its wire record and log. */
 function agentOf(kind: string, env: Record<string, string> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "acp agents "));
+  const dir = tempFolder("acp agents ");
   const record = join(dir, "record.ndjson");
   const state = join(dir, "state");
   const logs: string[] = [];
@@ -653,7 +653,7 @@ function processGone(pid: number): boolean {
 
 describe("harness turns on the ACP client", () => {
   it("pins the new session, resumes it on the next turn, and answers a card through the card service", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "acp-turns-"));
+    const dir = tempFolder("acp-turns-");
     const record = join(dir, "record.ndjson");
     const cards = createCardService({
       holder: { holdCard() {}, answerCard() {}, releaseCard() {}, cardConversationIds: () => [] },

@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -14,6 +14,7 @@ import {
   requestFailureText,
 } from "./acp-connection";
 import { liveHarnessProcesses, spawnHarnessProcess, terminateHarnessProcesses } from "./harness-process";
+import { tempFolder } from "../../data/test-support/temp-folder";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
 
@@ -162,7 +163,7 @@ describe("the ACP connection", () => {
 });
 
 describe("a harness process", () => {
-  const record = () => join(mkdtempSync(join(tmpdir(), "acp-")), "record.ndjson");
+  const record = () => join(tempFolder("acp-"), "record.ndjson");
   const start = (mode: string, file = record(), graceMs?: number) =>
     spawnHarnessProcess(process.execPath, [AGENT], {
       cwd: tmpdir(),

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,7 @@ import {
   TURN_TOKEN_VARIABLE,
 } from "./codex-program";
 import type { HarnessSink, SpawnInput } from "./harness-turn";
+import { tempFolder } from "../../data/test-support/temp-folder";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
 const ENDPOINT = { servers: [{ name: "tavrin", url: "http://127.0.0.1:9/mcp/tavrin" }], token: "turn-secret" };
@@ -154,7 +155,7 @@ function spawnInput(extra: Partial<SpawnInput>, dir = tmpdir()): SpawnInput {
 
 /** The binding with Codex bound to the fixture as its adapter, as the start-up binds it. */
 function codexOverFixture(allowWith: (options: string[]) => { allow: boolean; rememberIndex: number | null }) {
-  const dir = mkdtempSync(join(tmpdir(), "codex-turn-"));
+  const dir = tempFolder("codex-turn-");
   const record = join(dir, "record.ndjson");
   const starts = join(dir, "starts.ndjson");
   const cards: { message: string; remember?: string[] }[] = [];

@@ -1,5 +1,4 @@
 import { chmodSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   CLAUDE_CODE_HARNESS_ID,
@@ -14,6 +13,7 @@ import { openTestDatabase } from "../../data/test-support/open-test-db";
 import { type AddedSignInOutcome, createHarnessDoors, HARNESS_DOOR_SENTENCES } from "./harness-doors";
 import { cancelSignIn, probeSignIn, runSignInCommand } from "./harness-sign-in";
 import { createInstallDiscovery, createReadiness } from "./readiness";
+import { tempFolder } from "../../data/test-support/temp-folder";
 
 // A stand-in for the harness's program: its version, a status read from its config folder,
 // and a login and logout whose behaviour a file in that folder picks.
@@ -48,7 +48,7 @@ const GADGET: HarnessDeclaration = {
 };
 
 describe("the harness consent and sign-in doors", () => {
-  const root = mkdtempSync(join(tmpdir(), "harness-doors-"));
+  const root = tempFolder("harness-doors-");
   const binary = join(root, "claude");
   const records = new Map<string, Record>();
   let override = binary;

@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
@@ -27,6 +26,7 @@ import {
   terminalOpener,
   terminalScript,
 } from "./harness-sign-in";
+import { tempFolder } from "../../data/test-support/temp-folder";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
 const INFO = { name: "Tavrin", version: "0.0.0" };
@@ -39,7 +39,7 @@ const node = (code: string) => ({ command: process.execPath, args: ["-e", code],
 
 /** A program in a temporary folder that runs the given shell lines. */
 function shProgram(lines: string): string {
-  const dir = mkdtempSync(join(tmpdir(), "sign-in-bin-"));
+  const dir = tempFolder("sign-in-bin-");
   const path = join(dir, "harness");
   writeFileSync(path, `#!/bin/sh\n${lines}\n`);
   chmodSync(path, 0o755);
@@ -208,7 +208,7 @@ describe("the terminal sign-in script", () => {
     expect(name).toMatch(/^sign-in-[0-9a-f-]{36}\.sh$/);
     expect(body).not.toContain("BAD NAME");
     expect(body).not.toContain("X;rm");
-    const dir = mkdtempSync(join(tmpdir(), "sign-in-script-"));
+    const dir = tempFolder("sign-in-script-");
     const path = join(dir, name);
     writeFileSync(path, body, { mode: 0o700 });
     const out = execFileSync("/bin/sh", [path], { env: { PATH: process.env.PATH ?? "" } }).toString();
@@ -235,7 +235,7 @@ describe("the terminal sign-in script", () => {
       args: ["-e", "/s.sh"],
     });
     expect(terminalOpener("/s.sh", "linux", "/c", (p) => seen.has(p))).toBeNull();
-    const dir = mkdtempSync(join(tmpdir(), "sign-in-open-"));
+    const dir = tempFolder("sign-in-open-");
     await expect(
       openInSystemTerminal(tricky, dir, { env: { PATH: "" }, packaged: true, exists: () => false }),
     ).rejects.toThrow("No terminal emulator was found on this computer");
@@ -260,7 +260,7 @@ describe("an added harness's sign-in and sign-out", () => {
 
   /** Deps over the fixture agent: the setup adds the row's variable and the isolation for the folder. */
   function world(facts: Facts, terminalFails = false) {
-    const dir = mkdtempSync(join(tmpdir(), "added-sign-in-"));
+    const dir = tempFolder("added-sign-in-");
     const record = join(dir, "record.ndjson");
     const launches: TerminalLaunch[] = [];
     const program = (env: Record<string, string>) => ({ command: process.execPath, args: [AGENT], env });

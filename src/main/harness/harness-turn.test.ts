@@ -1,7 +1,6 @@
 import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
 import { CODEX_HARNESS, CLAUDE_CODE_HARNESS, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HarnessSessionEntry } from "../../data/harness-sessions";
@@ -17,6 +16,7 @@ import {
   tavrinHarnessGate,
 } from "./harness-turn";
 import { readyCodex } from "./test-support/ready";
+import { tempFolder } from "../../data/test-support/temp-folder";
 
 const ready = readyCodex;
 
@@ -274,7 +274,7 @@ describe("a harness turn", () => {
   });
 
   it("removes the turn's scratch folder once the client emptied it, never a file left in it", async () => {
-    const root = mkdtempSync(join(tmpdir(), "harness-scratch-"));
+    const root = tempFolder("harness-scratch-");
     for (const leave of [false, true]) {
       const { client, spawns } = scriptedClient(async (_sink, input) => {
         mkdirSync(input.scratchDir, { recursive: true });

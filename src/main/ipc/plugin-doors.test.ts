@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createPluginCatalog } from "../plugins/catalog";
 import { createStrikeLedger } from "../containment/tier1/strike-ledger";
 import { memoryInstaller } from "../plugins/test-support/memory-installer";
-import { tempDirPerTest } from "../plugins/test-support/temp-dir";
+import { tempDirPerTest } from "../../data/test-support/temp-folder";
 import type { TestHandle } from "../plugins/test-support/tier1-loader";
 import { fakeWindow } from "../test-support/test-fakes";
 import {

@@ -12,7 +12,7 @@ import {
 } from "./creator";
 import { createInstallDoor } from "./install-door";
 import { memoryInstaller } from "./test-support/memory-installer";
-import { tempDirPerTest } from "./test-support/temp-dir";
+import { tempDirPerTest } from "../../data/test-support/temp-folder";
 import type { TestHandle } from "./test-support/tier1-loader";
 import type { TrustRequest } from "./trust";
 

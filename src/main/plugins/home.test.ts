@@ -12,7 +12,7 @@ import {
 } from "./home";
 import { createLoadedPluginStore } from "./test-support/loaded-store";
 import type { PluginRecord } from "./records";
-import { tempDirPerTest } from "./test-support/temp-dir";
+import { tempDirPerTest } from "../../data/test-support/temp-folder";
 import { type TestHandle, tier1TestLoader } from "./test-support/tier1-loader";
 
 const temp = tempDirPerTest("home-");

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pack } from "@tavrin/plugin-sdk/pack";
 import { describe, expect, it } from "vitest";
 import { readAndValidateManifest, stage } from "./staging";
-import { tempDirPerTest } from "./test-support/temp-dir";
+import { tempDirPerTest } from "../../data/test-support/temp-folder";
 
 const temp = tempDirPerTest("sdk-pack-");
 const sample = join(import.meta.dirname, "../../../packages/plugin-sdk/sample");

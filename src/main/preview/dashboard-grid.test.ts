@@ -346,6 +346,48 @@ describe("the dashboard grid's tiles", () => {
     grid.mediaPlaying(a.id, false);
     expect([await muted(a), await muted(b)]).toEqual([true, true]);
   }, 60_000);
+
+  it("closes with the application only once the capture being written is on disk", async () => {
+    const uri = `${origin}/p7`;
+    const captures = createDashboardCaptures({ dir: shots, log: () => {} });
+    const banks: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const own = createDashboardGrid({
+      captures: {
+        ...captures,
+        // Each bank is held before it writes, until the test lets it go.
+        bankTileCapture: async (item, frame) => {
+          banks.push(item.uri);
+          await held;
+          return captures.bankTileCapture(item, frame);
+        },
+      },
+      windowPorts: { openExternal: () => {} },
+      log: () => {},
+    });
+    const seen: TileFramePush[] = [];
+    own.sinks.frame = (f) => void seen.push(f);
+    own.attach(win, () => 1);
+    own.show();
+    own.setPool([url(uri)]);
+    await waitFor(() => seen.some((f) => f.uri === uri), "the tile's first frame");
+    // The tile banks its last frame as it leaves the pool, if its settled load has not already.
+    own.setPool([]);
+    await waitFor(() => banks.includes(uri), "the tile's bank");
+    let closed = false;
+    const closing = own.close().then(() => {
+      closed = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    release();
+    await closing;
+    const stem = join(shots, `dash-${captureHash(itemCaptureIdentity({ type: "url", uri }))}`);
+    expect(existsSync(`${stem}.jpg`)).toBe(true);
+  }, 60_000);
 });
 
 describe("forwarded pointer rules", () => {

@@ -195,6 +195,11 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   let restoreReader: ((item: GridItem) => Promise<TileOffset | null>) | null = (item) =>
     deps.captures.readTileCaptureOffset(item);
 
+  // Once closed (the application quits), no capture is banked: a tile's pending bank would
+  // otherwise write into the user's folder after the quit has ended.
+  let closed = false;
+  const writes = new Set<Promise<unknown>>();
+
   const positionOf = (tile: Tile) => tiles.indexOf(tile);
   // Items whose tile failed to be made once since the last pool.
   const retried = new Set<string>();
@@ -450,18 +455,28 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
 
   // ---- captures
 
+  /** Runs a write to the captures folder, counted among those `close` waits for. */
+  async function writing<T>(work: Promise<T>): Promise<T> {
+    writes.add(work);
+    try {
+      return await work;
+    } finally {
+      writes.delete(work);
+    }
+  }
+
   async function bankTile(tile: Tile): Promise<void> {
     const frame = tile.lastFrame;
-    if (!frame || tile.lastFrameBanked) return;
+    if (closed || !frame || tile.lastFrameBanked) return;
     tile.lastFrameBanked = true;
-    const thumbnail = await deps.captures.bankTileCapture(tile.item, frame);
+    const thumbnail = await writing(deps.captures.bankTileCapture(tile.item, frame));
     if (!thumbnail) {
       tile.lastFrameBanked = false;
       return;
     }
     const index = positionOf(tile);
     if (index >= 0) sinks.banked?.({ index, uri: tile.item.uri, thumbnail });
-    if (deps.captures.countedBytes() > capBytes) void deps.captures.runSweep(capBytes);
+    if (!closed && deps.captures.countedBytes() > capBytes) void writing(deps.captures.runSweep(capBytes));
   }
 
   // ---- tiles
@@ -645,6 +660,16 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     releaseSlot(tile);
     if (host && !host.isDestroyed()) void host.removeView(tile.view).catch(() => {});
     else void tile.view.page.close().catch(() => {});
+  }
+
+  function disposeAll(): void {
+    for (const tile of [...tiles, ...returned]) if (tile) disposeTile(tile);
+    if (promoted) disposeTile(promoted);
+    tiles = [];
+    returned = [];
+    pool = [];
+    spawnQueue = [];
+    promoted = null;
   }
 
   function pumpSpawnQueue(): void {
@@ -889,14 +914,12 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       tiles.map((t) =>
         t ? { uri: t.item.uri, tier: t.streaming ? "live" : "warm", revealed: t.revealed } : { tier: "cold" },
       ),
-    dispose(): void {
-      for (const tile of [...tiles, ...returned]) if (tile) disposeTile(tile);
-      if (promoted) disposeTile(promoted);
-      tiles = [];
-      returned = [];
-      pool = [];
-      spawnQueue = [];
-      promoted = null;
+    dispose: disposeAll,
+    /** Ends every tile and banks nothing more; settles once the captures being written are written. */
+    async close(): Promise<void> {
+      closed = true;
+      disposeAll();
+      await Promise.all(writes);
     },
   };
 }

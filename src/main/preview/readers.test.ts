@@ -1,6 +1,5 @@
 import { createWriteStream } from "node:fs";
-import { chmod, mkdtemp, open, readFile, stat, truncate, writeFile, type FileHandle } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, open, readFile, stat, truncate, writeFile, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { finished } from "node:stream/promises";
 import { DuckDBInstance } from "@duckdb/node-api";
@@ -20,6 +19,7 @@ import {
   readTablePreviewFrom,
   STREAM_CHUNK_BYTES,
 } from "./table-preview";
+import { tempFolder } from "../../data/test-support/temp-folder";
 
 let dir: string;
 const logs: string[] = [];
@@ -27,7 +27,7 @@ const log = (line: string) => logs.push(line);
 const at = (name: string) => join(dir, name);
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "readers "));
+  dir = tempFolder("readers ");
 });
 
 const KiB = 1024;

@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StreamChunk } from "@tavrin/agent-core";
@@ -18,6 +17,7 @@ import { createReadiness } from "../harness/readiness";
 import { acpHandshake } from "../harness/harness-sign-in";
 import { runTeardown } from "../window/quit";
 import { createAcpWiring, isPreferencesCaller, type AcpWiringNeeds } from "./acp-wiring";
+import { tempFolder } from "../../data/test-support/temp-folder";
 
 const AGENT = fileURLToPath(new URL("../harness/test-support/acp-agent.mjs", import.meta.url));
 const PREFERENCES = "tavrin-agent://__static/preferences/index.html";
@@ -55,7 +55,7 @@ function setup(
   rows: PathRecordStore = store,
   handshake?: AcpWiringNeeds["handshake"],
 ) {
-  const dir = mkdtempSync(join(tmpdir(), "acp-wiring-"));
+  const dir = tempFolder("acp-wiring-");
   const record = join(dir, "record.ndjson");
   const secrets = new Map<string, Record<string, string>>();
   const pushes: string[] = [];

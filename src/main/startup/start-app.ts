@@ -362,6 +362,7 @@ function installQuit(shell: Shell, seams: StartupSeams, made: StartWindows, log:
     teardown: {
       unregisterShortcuts: () => made.hotkeys.unregisterAll(),
       destroyTray: () => shell.tray.destroy(),
+      closeDashboardGrid: () => made.grid.close(),
       ...seams.teardown,
       cleanAttachDir: () => made.staging.cleanAttachDir(),
     },

@@ -99,7 +99,7 @@ export interface StartupSeams {
   /** The owners the quit drain waits for; one not named has nothing to drain. */
   owners?: DrainOwners;
   /** Quit work of other subsystems, in the fixed teardown order. */
-  teardown?: Omit<TeardownSteps, "unregisterShortcuts" | "destroyTray" | "cleanAttachDir">;
+  teardown?: Omit<TeardownSteps, "unregisterShortcuts" | "destroyTray" | "closeDashboardGrid" | "cleanAttachDir">;
 }
 
 export interface RunningApp {

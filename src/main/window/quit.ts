@@ -117,6 +117,7 @@ export async function drainForQuit(owners: DrainOwners, log: (line: string) => v
 export const TEARDOWN_ORDER = [
   "unregisterShortcuts",
   "destroyTray",
+  "closeDashboardGrid",
   "terminateHarnessProcesses",
   "stopCommandRuns",
   "closeTavrinEndpoint",

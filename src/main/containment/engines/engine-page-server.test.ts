@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { SchemeRequest } from "../../shell";
 import { createEngineHostServer, ENGINE_HOST_PAGE_PATH } from "./engine-page-server";
+import { tempFolder } from "../../../data/test-support/temp-folder";
 
 const request = (path: string, host = "host"): SchemeRequest => ({
   url: `engine-host://${host}${path}`,
@@ -18,7 +18,7 @@ const request = (path: string, host = "host"): SchemeRequest => ({
 
 describe("serving the engine page", () => {
   it("answers the page and its scripts isolated and without network, and nothing else", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "engine-host-page-"));
+    const dir = tempFolder("engine-host-page-");
     await mkdir(join(dir, "engine-host"));
     await mkdir(join(dir, "assets"));
     await writeFile(

@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { SchemeRequest } from "../../shell";
 import { AGENT_HOST_PAGE_PATH, agentHostAllows, createAgentHostServer } from "./plugin-page-server";
+import { tempFolder } from "../../../data/test-support/temp-folder";
 
 const request = (path: string, host = "host"): SchemeRequest => ({
   url: `agent-host://${host}${path}`,
@@ -18,7 +18,7 @@ const request = (path: string, host = "host"): SchemeRequest => ({
 
 describe("serving the agent-host page", () => {
   it("answers the page and its scripts under the policy headers, and nothing else", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "agent-host-page-"));
+    const dir = tempFolder("agent-host-page-");
     await mkdir(join(dir, "agent-host"));
     await mkdir(join(dir, "assets"));
     await writeFile(

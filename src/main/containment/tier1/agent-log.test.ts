@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempDirPerTest } from "../../plugins/test-support/temp-dir";
+import { tempDirPerTest } from "../../../data/test-support/temp-folder";
 import { createAgentLog } from "./agent-log";
 import { TIER1_LIMITS } from "./tier1-limits";
 

@@ -5,14 +5,17 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { findChromium } from "./find-chromium";
-import { chromiumDriver, FEATURES_LEFT_ON, launchOptions } from "./shell-contexts";
+import { browserTempDir } from "./chromium-shell";
+import { chromiumDriver, DRIVER_ARTIFACTS, FEATURES_LEFT_ON, launchOptions } from "./shell-contexts";
 import { endLeftoverBrowser, launchPersistent, lockHolder } from "./persistent-launch";
 
 const isRoot = process.getuid?.() === 0;
 const executablePath = findChromium();
-const base = launchOptions({ executablePath, headless: true, isRoot, port: 0 });
-
 let root: string;
+// The browsers' temporary folder, of the file's own: a browser killed outright leaves its
+// single-instance socket's folder there, which goes with it after the file's tests.
+let browserTemp: string;
+let base: ReturnType<typeof launchOptions>;
 let n = 0;
 const profile = () => {
   const dir = join(root, `profile-${++n}`);
@@ -47,7 +50,7 @@ async function leftoverOn(dir: string): Promise<{ child: ChildProcess; exited: P
       ...(isRoot ? ["--no-sandbox"] : []),
       "about:blank",
     ],
-    { detached: true, stdio: "ignore" },
+    { detached: true, stdio: "ignore", env: { ...process.env, TMPDIR: browserTemp } },
   );
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
   await vi.waitFor(() => expect(lockHolder(dir)).toBeDefined(), { timeout: 60_000, interval: 50 });
@@ -65,8 +68,14 @@ const launchOn =
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "tavrin-profile-"));
+  browserTemp = browserTempDir()!;
+  mkdirSync(join(browserTemp, DRIVER_ARTIFACTS));
+  base = launchOptions({ executablePath, headless: true, isRoot, port: 0, tempDir: browserTemp });
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+});
 
 describe("a browser left running on a profile folder", () => {
   it("is ended and waited for, and the folder then starts", async () => {
@@ -180,6 +189,7 @@ describe("the browser's disabled features", () => {
       executablePath,
       headless: true,
       chromiumSandbox: !isRoot,
+      env: { ...process.env, TMPDIR: browserTemp },
     });
     let driverList: string[];
     try {
