@@ -387,6 +387,9 @@ describe("the dashboard grid's tiles", () => {
     await closing;
     const stem = join(shots, `dash-${captureHash(itemCaptureIdentity({ type: "url", uri }))}`);
     expect(existsSync(`${stem}.jpg`)).toBe(true);
+    // A pool the launcher still asks for while the application quits makes no tile.
+    own.setPool([url(uri)]);
+    expect(own.snapshot()).toEqual([]);
   }, 60_000);
 });
 

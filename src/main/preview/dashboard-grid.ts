@@ -494,7 +494,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
    * stopped naming the item there: then the view is closed and nothing is answered.
    */
   async function createTile(entry: PoolEntry, asPromoted: boolean, index?: number): Promise<Tile | null> {
-    if (!host) return null;
+    if (!host || closed) return null;
     const { url, partition, media } = resolveGridItem(entry.item);
     const view = await createLivePageView(
       host,
@@ -502,6 +502,11 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       deps.windowPorts,
       partition === VIEWER_PARTITION ? deps.viewerBridge : undefined,
     );
+    // A view made while the grid closed is not kept: nothing is left to bank after the quit.
+    if (closed) {
+      void view.page.close().catch(() => {});
+      return null;
+    }
     if (index !== undefined) {
       const still = pool[index];
       if (!host || !still || itemKey(still.item) !== itemKey(entry.item) || tiles[index]) {
@@ -673,7 +678,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   }
 
   function pumpSpawnQueue(): void {
-    if (!host || !visible || !hostShown || inMotion || inFlight) return;
+    if (closed || !host || !visible || !hostShown || inMotion || inFlight) return;
     while (spawnQueue.length > 0) {
       const index = spawnQueue.shift()!;
       const entry = pool[index];
@@ -710,7 +715,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   }
 
   function setPool(entries: readonly PoolEntry[]): void {
-    if (!host) return;
+    if (!host || closed) return;
     inMotion = false;
     const spare = new Map<string, Tile[]>();
     for (const tile of [...tiles, ...returned.splice(0)]) {
