@@ -379,15 +379,36 @@ export async function startXDisplay(wm: string | null): Promise<XDisplay> {
     execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: name } }).toString();
   let manager: ChildProcess | undefined;
   if (wm) {
-    manager = spawn(wm, [], { env: { ...process.env, DISPLAY: name }, stdio: "ignore" });
-    // The manager has taken the display once it names itself on the root window.
-    await waitFor(() => {
+    // The manager has taken the display once it names itself on the root window. One that
+    // ends first is started again, twice at most; what it printed is told if it never takes it.
+    const claimed = () => {
       try {
-        return x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").includes("window id") ? true : null;
+        return x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").includes("window id");
       } catch {
-        return null;
+        return false;
       }
-    }, STUCK_MS);
+    };
+    const said: string[] = [];
+    const until = Date.now() + STUCK_MS;
+    for (let attempt = 1; ; attempt++) {
+      const started = spawn(wm, [], { env: { ...process.env, DISPLAY: name }, stdio: ["ignore", "ignore", "pipe"] });
+      manager = started;
+      let ended: string | null = null;
+      started.stderr!.on("data", (d: Buffer) => void said.push(d.toString()));
+      started.on("exit", (code, signal) => {
+        ended = `${wm} ended (${signal ?? `status ${code}`})`;
+      });
+      while (!claimed() && ended === null && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+      if (claimed()) break;
+      if (ended === null || attempt === 3) {
+        started.kill();
+        xvfb.kill();
+        throw new Error(
+          `${wm} did not take display ${name}${ended ? `: ${ended}` : ` within ${STUCK_MS / 1000} s`}; it printed: ${said.join("").trim() || "nothing"}`,
+        );
+      }
+      said.push(`[${ended}]\n`);
+    }
   }
   return {
     name,
