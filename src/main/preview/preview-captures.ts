@@ -44,8 +44,13 @@ export function createPreviewCaptures(deps: CaptureDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
   let captureSeq = 0;
   let owedOnShow = false;
+  // Once closed (the application quits), a capture that comes back writes nothing; the
+  // writes already under way are waited for.
+  let closed = false;
+  const writing = new Set<Promise<void>>();
 
   async function captureActiveSurface(): Promise<void> {
+    if (closed) return;
     const page = deps.activePage();
     if (!page) return;
     if (!deps.windowVisible() || !deps.previewVisible()) {
@@ -73,8 +78,18 @@ export function createPreviewCaptures(deps: CaptureDeps) {
         log(`[preview-view] capturePage failed: ${message}`);
       return;
     }
-    // A later capture started meanwhile, or the image is empty: this one writes nothing.
-    if (seq !== captureSeq || png.byteLength === 0) return;
+    // A later capture started meanwhile, the image is empty, or the captures closed: this one writes nothing.
+    if (closed || seq !== captureSeq || png.byteLength === 0) return;
+    const write = writeCapture(identity, png);
+    writing.add(write);
+    try {
+      await write;
+    } finally {
+      writing.delete(write);
+    }
+  }
+
+  async function writeCapture(identity: string, png: Uint8Array): Promise<void> {
     const filePath = join(deps.dir, `${captureHash(identity)}.png`);
     try {
       await mkdir(deps.dir, { recursive: true });
@@ -99,8 +114,15 @@ export function createPreviewCaptures(deps: CaptureDeps) {
       if (owedOnShow) void captureActiveSurface();
     },
     owed: () => owedOnShow,
+    /** Takes no more captures; settles once the captures being written are written. */
+    async close(): Promise<void> {
+      closed = true;
+      await Promise.all(writing);
+    },
   };
 }
+
+export type PreviewCaptures = ReturnType<typeof createPreviewCaptures>;
 
 /** Serves capture files from the screenshots folder; any other name is refused and nothing is read. */
 export function thumbHandler(dir: string): SchemeHandler {

@@ -374,6 +374,7 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
       stopPluginServers: () => pluginServers.stopPluginServers(),
       beforeDatabaseCloses: {
         stopLauncherPushes: () => desktop.stopPushes(),
+        stopPreviewCaptures: () => desktop.stopCaptures(),
         closePlugins: () => {
           management.close();
           pluginInstaller.close();

@@ -6,7 +6,13 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
-import { createPreviewCaptures, SCREENSHOTS_DIR, THUMB_SCHEME, thumbHandler } from "../preview/preview-captures";
+import {
+  createPreviewCaptures,
+  type PreviewCaptures,
+  SCREENSHOTS_DIR,
+  THUMB_SCHEME,
+  thumbHandler,
+} from "../preview/preview-captures";
 import type { PreviewViews } from "../preview/preview-view";
 import { createGoogleSignIn } from "../preview/google-signin-window";
 import { onRegistryChanged } from "@tavrin/agent-core/registry";
@@ -55,6 +61,8 @@ export interface DesktopDoorsWiring {
   startClipboard(): void;
   /** Stops the launcher's pushes; the registry outlives a start, so this runs first at quit. */
   stopPushes(): void;
+  /** Takes no more captures of the preview; settles once the one being written is, before the database closes. */
+  stopCaptures(): Promise<void>;
 }
 
 /** Every window's page and the launcher's resident conversation page: the pages that hear the conversation pushes. */
@@ -74,7 +82,7 @@ function installPreviewPorts(
   needs: DesktopDoorsNeeds,
   previews: PreviewViews,
   launcher: RegistrarStartup["launcherWindow"],
-): void {
+): PreviewCaptures {
   const dir = join(needs.shell.app.userDataDir, SCREENSHOTS_DIR);
   const captures = createPreviewCaptures({
     dir,
@@ -94,6 +102,7 @@ function installPreviewPorts(
   previews.ports.signIn = () => google.openGoogleSignIn();
   previews.ports.onShown = () => captures.scheduleCapture();
   previews.ports.onWindowShown = () => captures.windowShown();
+  return captures;
 }
 
 export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoorsWiring {
@@ -102,11 +111,12 @@ export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoors
   needs.shell.schemes.register(THUMB_SCHEME, thumbHandler(join(needs.shell.app.userDataDir, SCREENSHOTS_DIR)));
   let stopPushes: (() => void) | undefined;
   let launcher: RegistrarStartup["launcherWindow"] | undefined;
+  let captures: PreviewCaptures | undefined;
   return {
     register: (ipc, running) => {
       launcher = running.launcherWindow;
       stopPushes = registerDesktopDoors(needs, ipc, running);
-      if (running.previews) installPreviewPorts(needs, running.previews, running.launcherWindow);
+      if (running.previews) captures = installPreviewPorts(needs, running.previews, running.launcherWindow);
     },
     startClipboard: () => {
       const lw = launcher;
@@ -118,6 +128,7 @@ export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoors
       });
     },
     stopPushes: () => stopPushes?.(),
+    stopCaptures: async () => captures?.close(),
   };
 }
 

@@ -20,6 +20,7 @@ describe("the quit work of the default wiring", () => {
       },
       beforeDatabaseCloses: {
         stopLauncherPushes: note("pushes"),
+        stopPreviewCaptures: async () => void events.push("preview captures"),
         closePlugins: note("plugin doors"),
         stopClipboard: note("clipboard"),
         unloadPlugins: note("plugins unloaded"),
@@ -35,6 +36,7 @@ describe("the quit work of the default wiring", () => {
       "plugin servers",
       "acp checks settled",
       "pushes",
+      "preview captures",
       "plugin doors",
       "clipboard",
       "plugins unloaded",

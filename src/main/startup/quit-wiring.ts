@@ -1,7 +1,7 @@
 // The application's quit work beside the shell's own: the command runs and the MCP
 // service stop and the added harnesses' checks settle, then, before the database closes, the
-// pushes, the plugin channels, the clipboard monitor and the installed plugins stop, and what
-// the turn owner has not written is spilled.
+// pushes, the preview's captures, the plugin channels, the clipboard monitor and the
+// installed plugins stop, and what the turn owner has not written is spilled.
 
 import { closeDatabase } from "../../data/client";
 import type { StartupSeams } from "./startup-contract";
@@ -27,6 +27,8 @@ export interface QuitNeeds {
   /** In the order they run before the database closes. */
   beforeDatabaseCloses: {
     stopLauncherPushes(): void;
+    /** The preview takes no more captures, and the one being written (its history row with it) goes in first. */
+    stopPreviewCaptures(): Promise<void>;
     closePlugins(): void;
     stopClipboard(): void;
     /** Plugins unload before the database closes: their workers may hold database calls. */
@@ -56,6 +58,7 @@ export function quitWiring(needs: QuitNeeds): QuitWiring {
     closeDatabase: async () => {
       // The registry outlives this start (tests start again in one process): stop pushing first.
       last.stopLauncherPushes();
+      await last.stopPreviewCaptures();
       last.closePlugins();
       last.stopClipboard();
       last.unloadPlugins();
