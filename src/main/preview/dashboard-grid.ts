@@ -15,6 +15,7 @@ import type { TileMouseEvent } from "./preview-port";
 import type { BankedThumbnail, DashboardCaptures, GridItem, TileOffset } from "./dashboard-captures";
 import { createLivePageView, pauseAllMedia, type WindowOpenPorts } from "./wcv-common";
 import type { TileFrame } from "../../shared/ipc/doors/preview";
+import { createClosingWrites } from "./closing-writes";
 
 export type { GridItem };
 
@@ -197,8 +198,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
 
   // Once closed (the application quits), no capture is banked: a tile's pending bank would
   // otherwise write into the user's folder after the quit has ended.
-  let closed = false;
-  const writes = new Set<Promise<unknown>>();
+  const writes = createClosingWrites();
 
   const positionOf = (tile: Tile) => tiles.indexOf(tile);
   // Items whose tile failed to be made once since the last pool.
@@ -455,28 +455,18 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
 
   // ---- captures
 
-  /** Runs a write to the captures folder, counted among those `close` waits for. */
-  async function writing<T>(work: Promise<T>): Promise<T> {
-    writes.add(work);
-    try {
-      return await work;
-    } finally {
-      writes.delete(work);
-    }
-  }
-
   async function bankTile(tile: Tile): Promise<void> {
     const frame = tile.lastFrame;
-    if (closed || !frame || tile.lastFrameBanked) return;
+    if (writes.closed || !frame || tile.lastFrameBanked) return;
     tile.lastFrameBanked = true;
-    const thumbnail = await writing(deps.captures.bankTileCapture(tile.item, frame));
+    const thumbnail = await writes.run(deps.captures.bankTileCapture(tile.item, frame));
     if (!thumbnail) {
       tile.lastFrameBanked = false;
       return;
     }
     const index = positionOf(tile);
     if (index >= 0) sinks.banked?.({ index, uri: tile.item.uri, thumbnail });
-    if (!closed && deps.captures.countedBytes() > capBytes) void writing(deps.captures.runSweep(capBytes));
+    if (!writes.closed && deps.captures.countedBytes() > capBytes) void writes.run(deps.captures.runSweep(capBytes));
   }
 
   // ---- tiles
@@ -494,7 +484,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
    * stopped naming the item there: then the view is closed and nothing is answered.
    */
   async function createTile(entry: PoolEntry, asPromoted: boolean, index?: number): Promise<Tile | null> {
-    if (!host || closed) return null;
+    if (!host || writes.closed) return null;
     const { url, partition, media } = resolveGridItem(entry.item);
     const view = await createLivePageView(
       host,
@@ -503,7 +493,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       partition === VIEWER_PARTITION ? deps.viewerBridge : undefined,
     );
     // A view made while the grid closed is not kept: nothing is left to bank after the quit.
-    if (closed) {
+    if (writes.closed) {
       void view.page.close().catch(() => {});
       return null;
     }
@@ -678,7 +668,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   }
 
   function pumpSpawnQueue(): void {
-    if (closed || !host || !visible || !hostShown || inMotion || inFlight) return;
+    if (writes.closed || !host || !visible || !hostShown || inMotion || inFlight) return;
     while (spawnQueue.length > 0) {
       const index = spawnQueue.shift()!;
       const entry = pool[index];
@@ -715,7 +705,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   }
 
   function setPool(entries: readonly PoolEntry[]): void {
-    if (!host || closed) return;
+    if (!host || writes.closed) return;
     inMotion = false;
     const spare = new Map<string, Tile[]>();
     for (const tile of [...tiles, ...returned.splice(0)]) {
@@ -922,9 +912,9 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     dispose: disposeAll,
     /** Ends every tile and banks nothing more; settles once the captures being written are written. */
     async close(): Promise<void> {
-      closed = true;
+      const written = writes.close();
       disposeAll();
-      await Promise.all(writes);
+      await written;
     },
   };
 }

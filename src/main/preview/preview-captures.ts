@@ -10,6 +10,7 @@ import { join, resolve, sep } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { SchemeHandler, ShellPage } from "../shell";
 import { previewIdentityUrl } from "../../shared/file-url";
+import { createClosingWrites } from "./closing-writes";
 
 export const THUMB_SCHEME = "tavrin-thumb";
 export const SCREENSHOTS_DIR = "screenshots";
@@ -46,11 +47,10 @@ export function createPreviewCaptures(deps: CaptureDeps) {
   let owedOnShow = false;
   // Once closed (the application quits), a capture that comes back writes nothing; the
   // writes already under way are waited for.
-  let closed = false;
-  const writing = new Set<Promise<void>>();
+  const writes = createClosingWrites();
 
   async function captureActiveSurface(): Promise<void> {
-    if (closed) return;
+    if (writes.closed) return;
     const page = deps.activePage();
     if (!page) return;
     if (!deps.windowVisible() || !deps.previewVisible()) {
@@ -79,14 +79,8 @@ export function createPreviewCaptures(deps: CaptureDeps) {
       return;
     }
     // A later capture started meanwhile, the image is empty, or the captures closed: this one writes nothing.
-    if (closed || seq !== captureSeq || png.byteLength === 0) return;
-    const write = writeCapture(identity, png);
-    writing.add(write);
-    try {
-      await write;
-    } finally {
-      writing.delete(write);
-    }
+    if (writes.closed || seq !== captureSeq || png.byteLength === 0) return;
+    await writes.run(writeCapture(identity, png));
   }
 
   async function writeCapture(identity: string, png: Uint8Array): Promise<void> {
@@ -115,10 +109,7 @@ export function createPreviewCaptures(deps: CaptureDeps) {
     },
     owed: () => owedOnShow,
     /** Takes no more captures; settles once the captures being written are written. */
-    async close(): Promise<void> {
-      closed = true;
-      await Promise.all(writing);
-    },
+    close: () => writes.close(),
   };
 }
 
