@@ -221,8 +221,6 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
     broadcastWindowDimensions,
     persistScaledDimensions,
     sizeState: () => currentSizeState,
-    /** Whether the window shows only the bar, the list's room beneath it clipped away. */
-    clippedToBar: () => clipped,
   };
 }
 

@@ -3,8 +3,7 @@
 // brings a process's window to the front, sends the paste chord through XTEST, keeps
 // windows off the task list, withdraws and maps the windows the application hides, and
 // asks the window manager to draw no frame around the frameless ones, and clips a window to
-// its top part. Each
-// command is a numbered line; the answer carries the number back.
+// its top part. Each command is a numbered line; the answer carries the number back.
 // A grab is first tried by a short run of the same helper (`check`), so registering a
 // chord can answer at once whether another program holds it.
 
