@@ -195,8 +195,15 @@ describe("the launcher's action menu in the running application", () => {
     await overlayPage().input.press("Escape");
     await waitFor(() => (app.overlay.isOverlayVisible() ? null : true), 15_000);
     expect(app.launcher.isVisible()).toBe(true);
+    // The launcher page hears of the close on its push road, which keys typed into it do not
+    // wait for: the second Escape comes once the launcher shows the menu closed (its Actions
+    // button no longer lit), as a user sees it, or it would close the menu the page still
+    // thinks open.
     await waitFor(
-      () => launcher<boolean | null>(`document.activeElement?.classList.contains("search-input") || null`),
+      () =>
+        launcher<boolean | null>(
+          `(document.activeElement?.classList.contains("search-input") && !document.querySelector('[data-testid="actions-trigger"]')?.classList.contains("active")) || null`,
+        ),
       15_000,
     );
     await app.launcher.page.input.press("Escape");

@@ -140,7 +140,11 @@ describe("a browser start that stalls", () => {
     try {
       expect(attempts).toBe(2);
       // The driver's end of the stalled browser may still be on its way: then it is waited for.
-      expect(lines[0]).toBe(`[shell] the browser on ${dir} was not ready within 3 s; starting it again`);
+      // The line carries the driver's own word on what it waited for.
+      expect(lines[0]).toMatch(
+        /^\[shell\] the browser on .+ was not ready within 3 s; starting it again \(.*Timeout 3000ms exceeded.*\)$/,
+      );
+      expect(lines[0]).toContain(dir);
       expect(lines.slice(1)).toEqual(
         lines.length > 1
           ? [`[shell] a browser left running on ${dir} (process ${lines[1]?.match(/process (\d+)/)?.[1]}) is ended`]

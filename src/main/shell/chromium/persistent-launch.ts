@@ -87,7 +87,10 @@ export async function launchPersistent<T>(
       return await launch(boundMs);
     } catch (err) {
       if (attempt > 1 || !(err instanceof Error) || err.name !== "TimeoutError") throw err;
-      log(`[shell] the browser on ${profileDir} was not ready within ${boundMs / 1000} s; starting it again`);
+      // The driver's message ends with its log of the launch: what it last waited on.
+      log(
+        `[shell] the browser on ${profileDir} was not ready within ${boundMs / 1000} s; starting it again (${err.message.replace(/\s+/g, " ").slice(0, 2000)})`,
+      );
     }
   }
 }
