@@ -119,6 +119,25 @@ async function evaluateAsShell(session: CDPSession, expression: string): Promise
   if (result.exceptionDetails) throw new Error(result.exceptionDetails.text ?? "window.open failed");
 }
 
+/** Each context's latest window opening, which the next one waits for (see `openPopup`). */
+const openings = new WeakMap<BrowserContext, Promise<unknown>>();
+
+/**
+ * Opens a new application window from `opener`, at the content bounds given, once the
+ * context's openings before it have ended: the browser loses a window opened while a popup
+ * that keeps its opener is still being made (the call answers, and no window comes), so a
+ * context opens one window at a time.
+ */
+function openPopup(context: BrowserContext, opener: Page, bounds: Rect, related = false): Promise<Page> {
+  const before = openings.get(context) ?? Promise.resolve();
+  const opening = before.then(() => openPopupNow(context, opener, bounds, related));
+  openings.set(
+    context,
+    opening.catch(() => undefined),
+  );
+  return opening;
+}
+
 /**
  * Opens a new application window from `opener`, at the content bounds given. A `related`
  * one joins the opener's browsing context group, so a page of the opener's own site runs
@@ -126,7 +145,7 @@ async function evaluateAsShell(session: CDPSession, expression: string): Promise
  * before any document of its own loads, and the opener's page never holds a handle on it
  * (the call runs in the shell's own world and drops what it answers).
  */
-async function openPopup(context: BrowserContext, opener: Page, bounds: Rect, related = false): Promise<Page> {
+async function openPopupNow(context: BrowserContext, opener: Page, bounds: Rect, related: boolean): Promise<Page> {
   const pending = pendingOpens.get(context);
   if (!pending) throw new Error("The browser context does not open windows.");
   const name = `tavrin-window-${randomUUID()}`;

@@ -897,7 +897,8 @@ describe("frame processes", () => {
 });
 
 describe("a view that shares its window's process", () => {
-  it("runs a page of the window's own origin in the window's renderer process, cut off from the window's document, and a page of another in one of its own", async () => {
+  /** Runs `test` on a shell with one window on a page of the application's own origin. */
+  const onAppWindow = async (test: (shell: Shell, win: ShellWindow) => Promise<void>) => {
     const dir = mkdtempSync(join(tmpdir(), "tavrin-shared-view-"));
     const shell = await createChromiumShell({
       userDataDir: dir,
@@ -912,7 +913,16 @@ describe("a view that shares its window's process", () => {
       }));
       const win = await shell.windows.create({ show: false, bounds: { width: 400, height: 300 } });
       await win.page.loadURL("tavrin-agent://app/index.html");
-      const bounds = { x: 0, y: 0, width: 200, height: 100 };
+      await test(shell, win);
+    } finally {
+      await shell.app.exit();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const bounds = { x: 0, y: 0, width: 200, height: 100 };
+
+  it("runs a page of the window's own origin in the window's renderer process, cut off from the window's document, and a page of another in one of its own", async () => {
+    await onAppWindow(async (_shell, win) => {
       const shared = await win.addView({ bounds, sharesHostProcess: true });
       const apart = await win.addView({ bounds });
       await shared.page.loadURL("tavrin-agent://app/view.html");
@@ -928,11 +938,22 @@ describe("a view that shares its window's process", () => {
       // Another origin in the shared view runs in a process of its own.
       await shared.page.loadURL("tavrin-agent://other/view.html");
       expect(await shared.page.processId()).not.toBe(windowProcess);
-    } finally {
-      await shell.app.exit();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
+
+  it("comes, and so does every window asked for in the same moment", async () => {
+    await onAppWindow(async (shell, win) => {
+      // Each round asks for two such views and two windows at once; every one must come.
+      for (let round = 0; round < 3; round++) {
+        const [views, windows] = await Promise.all([
+          Promise.all([1, 2].map(() => win.addView({ bounds, sharesHostProcess: true }))),
+          Promise.all([1, 2].map(() => shell.windows.create({ show: false, bounds }))),
+        ]);
+        expect(new Set([...views, ...windows].map((w) => w.page.id)).size).toBe(4);
+        await Promise.all([...windows.map((w) => w.close()), ...views.map((v) => win.removeView(v))]);
+      }
+    });
+  }, 120_000);
 });
 
 describe("the browser's temporary folder", () => {

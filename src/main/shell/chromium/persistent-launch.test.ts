@@ -145,6 +145,9 @@ describe("a browser start that stalls", () => {
         /^\[shell\] the browser on .+ was not ready within 3 s; starting it again \(.*Timeout 3000ms exceeded.*\)$/,
       );
       expect(lines[0]).toContain(dir);
+      // Its log's steps, the browser's long command line cut to the program's name.
+      expect(lines[0]).toMatch(/- <launching> \S+ … .*- <launched> pid=\d+/);
+      expect(lines[0]).not.toContain("--remote-debugging-pipe");
       expect(lines.slice(1)).toEqual(
         lines.length > 1
           ? [`[shell] a browser left running on ${dir} (process ${lines[1]?.match(/process (\d+)/)?.[1]}) is ended`]

@@ -70,6 +70,36 @@ export async function endLeftoverBrowser(
   }
 }
 
+/** How many of the browser's own last lines of output a stalled start's line carries. */
+const BROWSER_LINES = 3;
+
+/**
+ * The driver's word on a launch that timed out, on one line: its first line, the driver's
+ * own steps of its log of the launch (what it last waited on), then the browser's last
+ * lines of output. The browser's command line, longer than the rest together, is cut to
+ * the program's name, and the browser's earlier output, mostly its complaints about the
+ * system's services, is counted, not carried.
+ */
+export function launchLogTail(message: string): string {
+  const [first = "", ...rest] = message.split("\n");
+  const lines = rest.map((line) => line.trim()).filter((line) => line !== "" && line !== "Call log:");
+  const fromBrowser = (line: string) => /^- \[pid=\d+\]/.test(line);
+  const steps = lines
+    .filter((line) => !fromBrowser(line))
+    .map((line) => line.replace(/^(- <launching> \S+) .*/, "$1 …"));
+  const output = lines.filter(fromBrowser);
+  const kept = output.slice(-BROWSER_LINES);
+  const skipped = output.length - kept.length;
+  return [
+    first.trim(),
+    ...steps,
+    ...(skipped > 0 ? [`(${skipped} earlier lines of the browser's output)`] : []),
+    ...kept,
+  ]
+    .join(" ")
+    .replace(/\s+/g, " ");
+}
+
 /**
  * Starts the browser on the profile folder through `launch`, which is given the bound in
  * milliseconds: a leftover on the folder is ended first, and a start that stalls past
@@ -87,9 +117,8 @@ export async function launchPersistent<T>(
       return await launch(boundMs);
     } catch (err) {
       if (attempt > 1 || !(err instanceof Error) || err.name !== "TimeoutError") throw err;
-      // The driver's message ends with its log of the launch: what it last waited on.
       log(
-        `[shell] the browser on ${profileDir} was not ready within ${boundMs / 1000} s; starting it again (${err.message.replace(/\s+/g, " ").slice(0, 2000)})`,
+        `[shell] the browser on ${profileDir} was not ready within ${boundMs / 1000} s; starting it again (${launchLogTail(err.message)})`,
       );
     }
   }
