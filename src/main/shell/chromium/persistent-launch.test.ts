@@ -7,7 +7,7 @@ import type { BrowserContext } from "playwright-core";
 import { findChromium } from "./find-chromium";
 import { browserTempDir } from "./chromium-shell";
 import { chromiumDriver, DRIVER_ARTIFACTS, FEATURES_LEFT_ON, launchOptions } from "./shell-contexts";
-import { endLeftoverBrowser, launchPersistent, lockHolder } from "./persistent-launch";
+import { endLeftoverBrowser, helpersOf, launchPersistent, lockHolder } from "./persistent-launch";
 
 const isRoot = process.getuid?.() === 0;
 const executablePath = findChromium();
@@ -81,10 +81,18 @@ describe("a browser left running on a profile folder", () => {
   it("is ended and waited for, and the folder then starts", async () => {
     const dir = profile();
     const { child, exited } = await leftoverOn(dir);
+    // Its page's renderer is up: the line names what runs under the browser.
+    await vi.waitFor(() => expect(helpersOf(child.pid!)).toMatch(/\brenderer\b/), { timeout: 60_000, interval: 50 });
     const lines: string[] = [];
     await endLeftoverBrowser(dir, (line) => lines.push(line));
     expect(await exited).toBe("SIGKILL");
-    expect(lines).toEqual([`[shell] a browser left running on ${dir} (process ${child.pid}) is ended`]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[shell\] a browser left running on (.+) \(process (\d+), with (.+)\) is ended$/);
+    const [, on, pid, helpers] = lines[0]!.match(/on (.+) \(process (\d+), with (.+)\) is ended$/)!;
+    expect([on, Number(pid)]).toEqual([dir, child.pid]);
+    // Each kind once, counted where there are more: "renderer", "utility ×2", …
+    expect(helpers!.split(", ")).toEqual(expect.arrayContaining([expect.stringMatching(/^renderer( ×\d+)?$/)]));
+    for (const kind of helpers!.split(", ")) expect(kind).toMatch(/^[\w-]+( ×\d+)?$/);
 
     const context = await launchPersistent(dir, launchOn(dir), (line) => lines.push(line));
     try {
@@ -150,7 +158,7 @@ describe("a browser start that stalls", () => {
       expect(lines[0]).not.toContain("--remote-debugging-pipe");
       expect(lines.slice(1)).toEqual(
         lines.length > 1
-          ? [`[shell] a browser left running on ${dir} (process ${lines[1]?.match(/process (\d+)/)?.[1]}) is ended`]
+          ? [expect.stringMatching(/^\[shell\] a browser left running on .+ \(process \d+(, with .+)?\) is ended$/)]
           : [],
       );
       expect(context.pages().length).toBeGreaterThan(0);

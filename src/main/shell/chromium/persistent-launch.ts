@@ -11,7 +11,7 @@
 //   end waited for, before the folder is started on; otherwise the new browser finds the
 //   folder in use and gives up.
 
-import { readFileSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 
@@ -47,6 +47,37 @@ function isBrowserOn(pid: number, profileDir: string): boolean {
   return args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith("--type="));
 }
 
+/**
+ * The processes a browser runs under it, by their kind ("renderer ×2, gpu-process, …"):
+ * what a stalled start had got as far as. A helper's command line names its kind; the
+ * zygote's children rewrite theirs into one string, which still does.
+ */
+export function helpersOf(pid: number): string {
+  const parents = new Map<number, number>();
+  const kinds = new Map<number, string>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The parent is the second field after the command's name, which closes with ")".
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      kinds.set(Number(name), readFileSync(`/proc/${name}/cmdline`, "utf8").match(/--type=([\w-]+)/)?.[1] ?? "");
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const under = (p: number): boolean => {
+    for (let at = parents.get(p); at !== undefined && at > 1; at = parents.get(at)) if (at === pid) return true;
+    return false;
+  };
+  const counts = new Map<string, number>();
+  for (const [p, kind] of kinds) if (kind && under(p)) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return [...counts]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, n]) => (n > 1 ? `${kind} ×${n}` : kind))
+    .join(", ");
+}
+
 /** Ends a browser left running on the profile folder, if any, and waits until it has gone. */
 export async function endLeftoverBrowser(
   profileDir: string,
@@ -55,7 +86,8 @@ export async function endLeftoverBrowser(
 ): Promise<void> {
   const pid = lockHolder(profileDir);
   if (pid === undefined || !isBrowserOn(pid, profileDir)) return;
-  log(`[shell] a browser left running on ${profileDir} (process ${pid}) is ended`);
+  const helpers = helpersOf(pid);
+  log(`[shell] a browser left running on ${profileDir} (process ${pid}${helpers ? `, with ${helpers}` : ""}) is ended`);
   try {
     process.kill(pid, "SIGKILL");
   } catch {
