@@ -238,8 +238,6 @@ async function bareChromiumCommand(dir: string): Promise<{ command: string; args
     command: options.executablePath!,
     args: [
       ...(options.args ?? []),
-      // The driver turns the sandbox off as root, where it cannot start.
-      ...(isRoot ? ["--no-sandbox"] : []),
       `--user-data-dir=${dir}`,
       "--app=data:text/html,<!doctype html><title>one page</title><p>one page</p>",
     ],

@@ -1,12 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { findChromium } from "./find-chromium";
 import { browserTempDir } from "./chromium-shell";
-import { chromiumDriver, DRIVER_ARTIFACTS, FEATURES_LEFT_ON, launchOptions } from "./shell-contexts";
+import {
+  chromiumDriver,
+  DRIVER_ARTIFACTS,
+  DRIVER_HEADLESS_SWITCHES,
+  DRIVER_SWITCHES,
+  FEATURES_LEFT_ON,
+  launchOnProfile,
+  launchOptions,
+} from "./shell-contexts";
 import { endLeftoverBrowser, helpersOf, launchPersistent, lockHolder } from "./persistent-launch";
 
 const isRoot = process.getuid?.() === 0;
@@ -59,12 +69,8 @@ async function leftoverOn(dir: string): Promise<{ child: ChildProcess; exited: P
 
 const launchOn =
   (dir: string, extraArgs: string[] = []) =>
-  (timeout?: number): Promise<BrowserContext> =>
-    chromiumDriver().launchPersistentContext(dir, {
-      ...base,
-      args: [...(base.args ?? []), ...extraArgs],
-      ...(timeout === undefined ? {} : { timeout }),
-    });
+  (timeout = 60_000): Promise<BrowserContext> =>
+    launchOnProfile(chromiumDriver(), dir, base, extraArgs, timeout);
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "tavrin-profile-"));
@@ -131,9 +137,45 @@ describe("a browser left running on a profile folder", () => {
 });
 
 describe("a browser start that stalls", () => {
-  // Told to open no window, the browser comes up and the driver's launch never sees the
-  // first window it waits for, as when it misses that window's load.
-  const stalling = ["--no-startup-window"];
+  // Told to open no window, the browser comes up and its first window never does.
+  const noWindow = ["--no-startup-window"];
+  // A first window whose request is never answered never commits its document, and the
+  // driver's launch waits for that.
+  const asked: ServerResponse[] = [];
+  const silent = createServer((_req, res) => void asked.push(res));
+  const unanswered = () => [`--app=http://127.0.0.1:${(silent.address() as AddressInfo).port}/`];
+  beforeAll(() => new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve)));
+  afterAll(() => {
+    for (const res of asked) res.destroy();
+    silent.close();
+  });
+
+  it("does not wait for the first window's document to load", async () => {
+    // A server that starts the first window's document and never ends it: the document
+    // is there, and it never loads.
+    const held: ServerResponse[] = [];
+    const server = createServer((_req, res) => {
+      held.push(res);
+      res.writeHead(200, { "content-type": "text/html" });
+      res.write("<!doctype html><title>loading</title><p>never done");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const dir = profile();
+    try {
+      const context = await launchOn(dir, [`--app=http://127.0.0.1:${port}/never`])(30_000);
+      try {
+        const [page] = context.pages();
+        expect(await page!.title()).toBe("loading");
+        expect(await page!.evaluate(() => document.readyState)).toBe("loading");
+      } finally {
+        await context.close();
+      }
+    } finally {
+      for (const res of held) res.destroy();
+      server.close();
+    }
+  }, 120_000);
 
   it("is ended and made once more", async () => {
     const dir = profile();
@@ -141,7 +183,7 @@ describe("a browser start that stalls", () => {
     let attempts = 0;
     const context = await launchPersistent(
       dir,
-      (timeout) => (++attempts === 1 ? launchOn(dir, stalling)(timeout) : launchOn(dir)()),
+      (timeout) => (++attempts === 1 ? launchOn(dir, unanswered())(timeout) : launchOn(dir)()),
       (line) => lines.push(line),
       3_000,
     );
@@ -178,18 +220,18 @@ describe("a browser start that stalls", () => {
         dir,
         (timeout) => {
           attempts++;
-          return launchOn(dir, stalling)(timeout);
+          return launchOn(dir, noWindow)(timeout);
         },
         () => {},
         3_000,
       ),
-    ).rejects.toThrow(/Timeout 3000ms exceeded/);
+    ).rejects.toThrow("The browser's first window did not come within 3 s.");
     expect(attempts).toBe(2);
     await vi.waitFor(() => expect([...processesOn(dir).keys()]).toEqual([]), { timeout: 30_000, interval: 50 });
   }, 120_000);
 });
 
-describe("the browser's disabled features", () => {
+describe("the browser's command line", () => {
   /** The features the browser on `dir` runs with turned off: the last list it was given, the one it reads. */
   const disabledOn = (dir: string): string[] => {
     const [browser] = [...processesOn(dir).values()].filter((args) => !args.some((a) => a.startsWith("--type=")));
@@ -197,7 +239,11 @@ describe("the browser's disabled features", () => {
     return lists.at(-1)?.slice("--disable-features=".length).split(",") ?? [];
   };
 
-  it("hold the driver's own list, but for the two left on for the user's browsing, and the shell's", async () => {
+  /** The browser's own command line on `dir`. */
+  const browserArgsOn = (dir: string): string[] =>
+    [...processesOn(dir).values()].find((args) => !args.some((a) => a.startsWith("--type="))) ?? [];
+
+  it("holds the driver's switches, and the driver's disabled features but for the two left on for the user's browsing, and the shell's", async () => {
     const [plain, shell] = [profile(), profile()];
     // The driver's list, as it starts a browser with none of the shell's switches.
     const driverContext = await chromiumDriver().launchPersistentContext(plain, {
@@ -207,13 +253,31 @@ describe("the browser's disabled features", () => {
       env: { ...process.env, TMPDIR: browserTemp },
     });
     let driverList: string[];
+    let driverSwitches: string[];
     try {
       driverList = disabledOn(plain);
+      driverSwitches = browserArgsOn(plain);
     } finally {
       await driverContext.close();
     }
     const context = await launchOn(shell)();
     try {
+      // The shell starts the browser with the driver's own switches, its features list apart.
+      const own = (args: string[]) =>
+        new Set(
+          args.filter(
+            (a) =>
+              a.startsWith("--") &&
+              !/^--(disable-features|user-data-dir)=/.test(a) &&
+              !["--remote-debugging-pipe", "--no-sandbox"].includes(a),
+          ),
+        );
+      // Every switch the driver gives is the shell's too, and every one the shell holds as
+      // the driver's still is (the program may add switches of its own to both).
+      expect(browserArgsOn(shell)).toEqual(expect.arrayContaining([...own(driverSwitches)]));
+      expect([...own(driverSwitches)]).toEqual(
+        expect.arrayContaining([...DRIVER_SWITCHES, ...DRIVER_HEADLESS_SWITCHES]),
+      );
       const shellList = disabledOn(shell);
       expect(driverList).toEqual(expect.arrayContaining(FEATURES_LEFT_ON));
       expect(shellList).toEqual(

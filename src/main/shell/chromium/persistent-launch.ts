@@ -1,10 +1,10 @@
 // The start of a browser on a profile folder of its own (a persistent partition).
 // - The browser's start is bounded, and a start that stalls is ended and made once more.
-//   The driver's launch waits for the browser's first window to have loaded, and it can
-//   miss that load: the window is already there when the driver attaches to it, and when
-//   its document commits and loads between the driver reading the window's frames (still
-//   the initial empty document) and the driver listening for load events, no load comes
-//   after, and the launch would wait for its whole three minutes.
+//   The start waits for the browser's first window to be there and its first document
+//   committed, never for that document's load: the window is already there when the
+//   driver attaches to it, and a load that happens between the driver reading the window's
+//   frames and its listening for load events is never reported, so a wait for it would
+//   last the start's whole bound (see `launchOnProfile`).
 // - A browser still running on the folder is a leftover (of an earlier run that ended
 //   abruptly, or of a start given up on above): the application's own instance lock
 //   keeps every other live instance off the user-data directory. It is ended, and its

@@ -72,6 +72,58 @@ export const DISABLED_FEATURES = [
  */
 export const FEATURES_LEFT_ON = ["HttpsUpgrades", "ThirdPartyStoragePartitioning"];
 
+/**
+ * The switches the driver starts a browser with (less its list of disabled features, which
+ * `DISABLED_FEATURES` replaces). The shell gives the browser its whole command line itself
+ * (see `launchOptions`), so it holds the driver's switches here; a test holds them to what
+ * the driver itself starts a browser with.
+ */
+export const DRIVER_SWITCHES = [
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-client-side-phishing-detection",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-edgeupdater",
+  "--disable-extensions",
+  "--enable-features=CDPScreenshotNewSurface",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--export-tagged-pdf",
+  "--disable-search-engine-choice-screen",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--edge-skip-compat-layer-relaunch",
+  "--disable-infobars",
+  "--disable-sync",
+  "--enable-unsafe-swiftshader",
+];
+
+/** The driver's switches for a browser without a display. */
+export const DRIVER_HEADLESS_SWITCHES = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+
 // Keep Chromium from reaching out on its own: this application's browser is a page host,
 // and nothing goes off the machine that no page asked for. Only switches the browser
 // takes without comment: one it counts as unsupported puts a warning bar across the top
@@ -115,8 +167,6 @@ export function launchOptions(o: {
     ...(o.tempDir
       ? { env: { ...process.env, TMPDIR: o.tempDir }, artifactsDir: join(o.tempDir, DRIVER_ARTIFACTS) }
       : {}),
-    // Chromium's sandbox cannot start as root; as anyone else it stays on.
-    chromiumSandbox: !isRoot,
     // Signals are the main process's to answer: left to the driver, they would close the
     // browser and end the process before the application's own quit ran. The driver starts
     // the browser as the leader of a session of its own, so a terminal's Ctrl+C or a
@@ -125,13 +175,19 @@ export function launchOptions(o: {
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    // Application windows: no blank first tab; the first window is the `--app` one.
-    ignoreDefaultArgs: ["about:blank"],
+    // The command line is the shell's alone: given its own, the driver's launch does not
+    // wait for the browser's first window to load, a wait that can miss that load and
+    // then last the launch's whole bound (see `launchPersistent`). The shell waits only
+    // for the window itself (`launchOnProfile`). Application windows: no blank first tab;
+    // the first window is the `--app` one.
+    ignoreDefaultArgs: true,
     args: [
+      ...DRIVER_SWITCHES,
+      ...(headless ? DRIVER_HEADLESS_SWITCHES : []),
       ...CHROMIUM_FLAGS,
-      // As root the driver turns the sandbox off; this keeps Chromium's bar that warns of it
+      // Chromium's sandbox cannot start as root; this keeps Chromium's bar that warns of it
       // off the application's windows.
-      ...(isRoot ? ["--test-type"] : []),
+      ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
       ...(headless ? ["--disable-gpu"] : []),
       // Every host of an isolated scheme is its own origin on loopback; isolating each one
       // keeps a framed host out of its parent's process.
@@ -233,6 +289,41 @@ function madeByOwnDocument(st: ShellState, request: Request): boolean {
   return isOwnDocumentUrl(st, documentUrlOf(frame));
 }
 
+/**
+ * Starts a browser on the profile folder `dir` with the options of `launchOptions` and
+ * `args` besides, and waits for its first window (the driver reports a page once it has
+ * attached to it, whether or not its document has loaded), all within `timeoutMs`. A
+ * first window that does not come in time fails the start with the driver's kind of
+ * timeout, which `launchPersistent` tries once more.
+ */
+export async function launchOnProfile(
+  driver: BrowserType,
+  dir: string,
+  options: LaunchOptions & { viewport?: null },
+  args: string[],
+  timeoutMs: number,
+): Promise<BrowserContext> {
+  const until = Date.now() + timeoutMs;
+  const context = await driver.launchPersistentContext(dir, {
+    ...options,
+    // The driver, given no command line of its own, passes neither of these itself.
+    args: [...(options.args ?? []), `--user-data-dir=${dir}`, "--remote-debugging-pipe", ...args],
+    timeout: timeoutMs,
+  });
+  if (context.pages().length > 0) return context;
+  try {
+    await context.waitForEvent("page", { timeout: Math.max(1, until - Date.now()) });
+    return context;
+  } catch (err) {
+    // The browser goes (or, wedged, is ended by the next start's look for a leftover).
+    void context.close().catch(() => {});
+    if (!(err instanceof Error) || err.name !== "TimeoutError") throw err;
+    const late = new Error(`The browser's first window did not come within ${timeoutMs / 1000} s.`);
+    late.name = "TimeoutError";
+    throw late;
+  }
+}
+
 function partitionDir(st: ShellState, name: string): string {
   const safe = name.replace(/[^a-zA-Z0-9_-]/g, "_") || "default";
   return join(st.userDataDir, "Partitions", safe);
@@ -251,12 +342,13 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
         context = await launchPersistent(
           dir,
           (timeout) =>
-            chromiumDriver().launchPersistentContext(dir, {
-              ...launchBase,
-              args: [...(launchBase.args ?? []), `--app=${BOOT_DOCUMENT}`, ...(st.headless ? [] : BOOT_PLACE_ARGS)],
-              viewport: null,
+            launchOnProfile(
+              chromiumDriver(),
+              dir,
+              { ...launchBase, viewport: null },
+              [`--app=${BOOT_DOCUMENT}`, ...(st.headless ? [] : BOOT_PLACE_ARGS)],
               timeout,
-            }),
+            ),
           st.log,
         );
         initialPages.set(context, context.pages());
