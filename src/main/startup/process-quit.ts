@@ -27,7 +27,8 @@ export interface ProcessQuitDeps {
   /** Where the signals arrive; the process by default. */
   signals?: {
     on(signal: QuitSignal, listener: () => void): unknown;
-    removeAllListeners(signal: QuitSignal): unknown;
+    listeners(signal: QuitSignal): unknown[];
+    removeListener(signal: QuitSignal, listener: (...args: never[]) => void): unknown;
   };
   /** Ends the process; `process.exit` by default. */
   exit?: (code: number) => void;
@@ -85,11 +86,15 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
   // These signals are the application's to answer. A library that ends the process on
   // one (the settings store's atomic writer cleans up, then raises the signal again)
   // would turn every first signal into a second and cut the quit short: its listeners
-  // go, here and again once the modules loaded after this have added theirs.
+  // go, here and again once the modules loaded after this have added theirs. The quit's
+  // own stay throughout: a signal that came in while the modules loaded is still to be
+  // handed to the listeners, and the process drops it if the last one goes meanwhile.
+  const own = new Map<QuitSignal, () => void>(QUIT_SIGNALS.map((signal) => [signal, () => onSignal(signal)]));
   const takeSignals = () => {
-    for (const signal of QUIT_SIGNALS) {
-      signals.removeAllListeners(signal);
-      signals.on(signal, () => onSignal(signal));
+    for (const [signal, listener] of own) {
+      const present = signals.listeners(signal);
+      for (const other of present) if (other !== listener) signals.removeListener(signal, other as () => void);
+      if (!present.includes(listener)) signals.on(signal, listener);
     }
   };
   takeSignals();
