@@ -25,7 +25,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { loadavg, tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { argumentsOf, isBrowserProcess, processTree } from "../src/main/test-support/browser-processes";
+import { argumentsOf, processTree } from "../src/main/shell/chromium/process-tree";
+import { isBrowserProcess } from "../src/main/test-support/browser-processes";
 
 /** When the at-rest figures are taken: this long after the process was started. */
 const AT_REST_MS = 60_000;

@@ -11,9 +11,10 @@
 //   end waited for, before the folder is started on; otherwise the new browser finds the
 //   folder in use and gives up.
 
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { readFileSync, readlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { argumentsOf, processTree } from "./process-tree";
 
 /** How long a browser's start may take before it counts as stalled: a normal one takes seconds. */
 export const PERSISTENT_LAUNCH_BOUND_MS = 60_000;
@@ -49,29 +50,16 @@ function isBrowserOn(pid: number, profileDir: string): boolean {
 
 /**
  * The processes a browser runs under it, by their kind ("renderer ×2, gpu-process, …"):
- * what a stalled start had got as far as. A helper's command line names its kind; the
- * zygote's children rewrite theirs into one string, which still does.
+ * what a stalled start had got as far as.
  */
 export function helpersOf(pid: number): string {
-  const parents = new Map<number, number>();
-  const kinds = new Map<number, string>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The parent is the second field after the command's name, which closes with ")".
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      kinds.set(Number(name), readFileSync(`/proc/${name}/cmdline`, "utf8").match(/--type=([\w-]+)/)?.[1] ?? "");
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const under = (p: number): boolean => {
-    for (let at = parents.get(p); at !== undefined && at > 1; at = parents.get(at)) if (at === pid) return true;
-    return false;
-  };
   const counts = new Map<string, number>();
-  for (const [p, kind] of kinds) if (kind && under(p)) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  for (const helper of processTree(pid).slice(1)) {
+    const kind = argumentsOf(helper)
+      .find((a) => a.startsWith("--type="))
+      ?.slice("--type=".length);
+    if (kind) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
   return [...counts]
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([kind, n]) => (n > 1 ? `${kind} ×${n}` : kind))
