@@ -205,12 +205,14 @@ async function floorProcess(dir: string): Promise<void> {
   await shell.app.whenReady();
   const win = await shell.windows.create({ bounds: { width: 760, height: 135 } });
   await win.page.loadURL("about:blank");
-  console.log(FLOOR_READY);
   const end = async () => {
     await shell.app.exit();
     process.exit(0);
   };
+  // Taken before the line that tells the bench to send it: a signal with no listener yet
+  // ends the process at once, and its browser's temporary folder stays behind.
   process.once("SIGINT", () => void end());
+  console.log(FLOOR_READY);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
