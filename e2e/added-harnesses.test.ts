@@ -2,13 +2,14 @@
 // that speaks the Agent Client Protocol (the test fixture agent) and adds it through the
 // acp plugin's channels; the check runs its handshake and the row lists its snapshot. The
 // launcher page, a first-party page too, can neither add a program nor stamp its consent.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { launcherShows, pageJs, RUNNER_MS, root, startDefaultApp, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const AGENT = join(root, "src/main/harness/test-support/acp-agent.mjs");
 
@@ -29,7 +30,7 @@ describe("an added harness", () => {
 
   afterAll(async () => {
     await app?.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("is added and checked from Preferences, and refused from any other page", async () => {

@@ -1,7 +1,7 @@
 // The agent-host page's road in the real browser: the hidden page, its bridge and its
 // policy headers, data: workers started from a bundle's whole worker script, and the
 // broker in this process. Sandboxed only when not run as root; as root the judge refuses.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,6 +15,7 @@ import { attachWorkerBroker } from "../src/main/containment/tier1/tier1-renderer
 import { awaitWorkerReady, buildWorkerSource } from "../src/main/containment/tier1/worker-source";
 import type { Shell } from "../src/main/shell";
 import { bridgeDir, rendererDir, RUNNER_MS, startShell } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 let shell: Shell;
 let dir: string;
@@ -36,7 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.app.exit();
   server.close();
-  rmSync(dir, { recursive: true, force: true });
+  removeFolder(dir);
 });
 
 const factory = () =>

@@ -6,7 +6,7 @@
 // conversation window: the window gets the whole reply and its end, and the reply's row
 // is settled, long before the statement's deadline.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { messageEvents, textMessage } from "../packages/providers/test/claude-wire";
@@ -20,6 +20,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { gated, openNewConversation, send, storedRows, useTestKey, waitForView } from "./conversation-page";
 import { bridgeDir, rendererDir, typeInLauncher, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("agent SQL in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-agent-sql-"));
@@ -54,7 +55,7 @@ describe("agent SQL in the running application", () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await vendor?.close();
     restoreKey?.();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("refuses a statement that would run for minutes before it runs", async () => {

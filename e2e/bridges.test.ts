@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -11,6 +11,7 @@ import { DOORS } from "../src/shared/ipc";
 import { ACTIVE_PROFILE_METHODS } from "../src/shared/ipc/doors/profiles";
 import { SYNC_METHODS } from "../src/shared/ipc/doors/sync";
 import { waitFor, rendererDir, bridgeDir, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /** The members a surface offers for the declared doors: a dotted method's first name is an object of them. */
 const declaredOn = (surface: DoorSurface) => [
@@ -162,7 +163,7 @@ describe("bridges, the first-party gate, Preferences and the agent scheme in Chr
 
   afterAll(async () => {
     await app?.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("gives each bridge's page exactly its globals", async () => {
@@ -359,7 +360,7 @@ describe("streamed replies between the main process and pages", () => {
   });
   afterAll(async () => {
     await app?.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   const page = () => app.launcher.page;

@@ -2,7 +2,7 @@
 // home folder at a fixture Chromium profile (a Linux one, under the freedesktop config
 // folder), "@browser zephyr" lists that profile's bookmark and history entry, and
 // "@browser.history" alone lists the newest visits.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import { writeChromiumRoot } from "../src/agents/browser/test-support/fixture-st
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("@browser in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-browser-agent-"));
@@ -57,7 +58,7 @@ describe("@browser in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it('shows the profile\'s bookmark and history rows for "@browser zephyr"', async () => {

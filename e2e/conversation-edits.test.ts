@@ -3,7 +3,7 @@
 // the reply's edited-files row shows it, Open shows the change, Revert puts the file back as it was, and Undo
 // revert puts the reply's version back, each through the main process's edit record.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
@@ -12,6 +12,7 @@ import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fak
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { rendererDir, waitFor, RUNNER_MS } from "./support";
 import * as kit from "./conversation-page";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /** The edited-files row's button text, once the row shows one. */
 const revertLabel = (win: ShellWindow) =>
@@ -47,7 +48,7 @@ describe("a reply's edited file in a conversation window", () => {
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });
-    rmSync(folder, { recursive: true, force: true });
+    removeFolder(folder);
   });
 
   it("shows the reply's change from its row, reverts it and undoes the revert", async () => {

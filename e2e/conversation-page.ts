@@ -1,7 +1,7 @@
 // Helpers the conversation-window end-to-end tests share: the application started with
 // its own wiring against a fake chat-model vendor, the conversation windows it opens, and
 // what a window's element shows, read through its open shadow root.
-import { rmSync } from "node:fs";
+
 import { join } from "node:path";
 import type { Answer, FakeVendor } from "../packages/providers/test/fake-vendor";
 import { startApp, type AppOptions, type RunningApp } from "../src/main/app";
@@ -9,6 +9,7 @@ import type { ShellWindow } from "../src/main/shell";
 import { type DefaultWiringOptions, defaultStartup } from "../src/main/startup/default-wiring";
 import { getDbClient } from "../src/data/client";
 import { bridgeDir, rendererDir, STUCK_MS, typeInLauncher, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 export const WINDOW_URL = "tavrin-agent://__static/conversation-window.html";
 
@@ -276,5 +277,5 @@ export async function tearDown(parts: {
   if (parts.app && !parts.app.shell.app.isQuitting()) await parts.app.shell.app.exit();
   await parts.vendor?.close();
   parts.restoreKey?.();
-  rmSync(parts.dir, { recursive: true, force: true });
+  removeFolder(parts.dir);
 }

@@ -6,7 +6,7 @@
 // and changes neither the registry nor the database; the custom-model adder in Preferences
 // opens the path it shows.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -15,6 +15,7 @@ import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { chatSse, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { bridgeDir, openCustomModelAdder, rendererDir, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 type AgentRow = { fullPath: string[]; name: string; children?: AgentRow[] };
 type Row = { key: string; text: string };
@@ -85,7 +86,7 @@ describe("providers and custom models in the running application", () => {
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await vendor?.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it('lists Gemini, DeepSeek and OpenRouter under "@"', async () => {

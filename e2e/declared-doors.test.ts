@@ -3,13 +3,14 @@
 // takes, each answers the refusal sentence before any handler runs, and a call of the
 // right shape still reaches its handler.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { doorNames, type RequestDoor } from "@tavrin/host-protocol/door-contract";
 import type { RunningApp } from "../src/main/app";
 import { DOORS } from "../src/shared/ipc";
 import { startDefaultApp, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the declared doors of the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-declared-doors-"));
@@ -26,7 +27,7 @@ describe("the declared doors of the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   /** What the page's call settles to: "answered", or the message of its rejection. */

@@ -2,20 +2,21 @@
 // shown why in a message box, the directory is left as it was, and the launcher still
 // comes up with the seeded agents; a quit then passes with nothing to close.
 import { afterAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { databaseDirOf } from "../src/main/startup/database-wiring";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { messageBoxText, root, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the default wiring over a database it cannot open", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-wired-fail-"));
   let app: RunningApp | undefined;
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

@@ -5,7 +5,7 @@
 // start (a fresh module graph, as a new process would have) reopens the same database and
 // sweeps a reply left running.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -15,6 +15,7 @@ import { insertConversation } from "../src/data/test-support/open-test-db";
 import { namedSse, stall, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, messageEvents, textMessage } from "../packages/providers/test/claude-wire";
 import { waitFor, processesUsing, rendererDir, bridgeDir, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 type AgentRow = { fullPath: string[]; name: string };
 
@@ -73,7 +74,7 @@ describe("the application with its default wiring", () => {
     await catalog?.close();
     if (savedKey === undefined) delete process.env.ANTHROPIC_API_KEY;
     else process.env.ANTHROPIC_API_KEY = savedKey;
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

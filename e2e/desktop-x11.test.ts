@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { createRequire } from "node:module";
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -23,6 +23,7 @@ import {
   waitFor as waitForProbe,
   type XDisplay,
 } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /**
  * Waits for what the window manager and the browser do with a window: it ends on the
@@ -204,7 +205,7 @@ describe.each([
     await app?.shell.app.exit();
     delete process.env.DISPLAY;
     screen?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

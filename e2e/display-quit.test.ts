@@ -4,7 +4,7 @@
 // group's quit: it goes on serving the quit's window work until the main process ends,
 // so no window is looked for in vain, and the process ends with status 0, leaving nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -18,6 +18,7 @@ import {
   waitFor,
   type XDisplay,
 } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const entry = join(root, "out/main/index.js");
 
@@ -38,7 +39,7 @@ describe.each([
     await Promise.all([...running].map((p) => p.exited));
     for (const dir of dirs) await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
     screen?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) removeFolder(dir);
   }, RUNNER_MS);
 
   const start = (): { p: WatchedProcess; dir: string } => {

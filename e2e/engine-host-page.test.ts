@@ -2,7 +2,7 @@
 // whose data: worker reaches files only through the main process's broker over a shared
 // buffer, and the handshake deadline of a page that never reports. Contained only when
 // not run as root; as root the engine host refuses.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,6 +17,7 @@ import { shellEnginePages } from "../src/main/containment/engines/engine-page-sh
 import type { Shell } from "../src/main/shell";
 import { createEngineHostWiring } from "../src/main/startup/engine-host-wiring";
 import { bridgeDir, RUNNER_MS, rendererDir, startShell } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 let shell: Shell;
 let dir: string;
@@ -52,7 +53,7 @@ afterAll(async () => {
   for (const h of hosts) h.dispose();
   await shell?.app.exit();
   server.close();
-  rmSync(dir, { recursive: true, force: true });
+  removeFolder(dir);
 });
 
 const changes = new Set<() => void>();

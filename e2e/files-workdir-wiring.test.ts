@@ -5,7 +5,7 @@
 // repaired; the launcher's @files search answers over a configured folder; the
 // folder of a deleted conversation is swept at start.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -15,6 +15,7 @@ import { insertConversation } from "../src/data/test-support/open-test-db";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { rendererDir, bridgeDir, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 type Chunk = Record<string, unknown>;
 
@@ -62,7 +63,7 @@ describe("file search and working directories in the running application", () =>
     await vendor?.close();
     if (savedKey === undefined) delete process.env.ANTHROPIC_API_KEY;
     else process.env.ANTHROPIC_API_KEY = savedKey;
-    for (const d of [dir, folder, searched]) rmSync(d, { recursive: true, force: true });
+    for (const d of [dir, folder, searched]) removeFolder(d);
   });
 
   it("removes at start the folder of a conversation the database no longer holds", () => {

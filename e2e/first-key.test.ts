@@ -6,7 +6,7 @@
 // "@openai hello" streams the vendor's reply (a fake Responses API on 127.0.0.1) in a
 // conversation window, again after a restart. A write the main process refuses shows
 // its sentence and keeps what was typed.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -24,6 +24,7 @@ import {
   RUNNER_MS,
   waitFor,
 } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const KEY = "sk-first-key-0123456789";
 const SETUP_ROW = "agent-not-connected:openai";
@@ -108,7 +109,7 @@ describe("a first API key typed on the model's path page", () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await vendor?.close();
     if (saved !== undefined) process.env.OPENAI_API_KEY = saved;
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

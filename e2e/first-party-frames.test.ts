@@ -3,7 +3,7 @@
 // (a plugin's preference page inside Preferences, say) calls the shell's binding of
 // its own frame and is refused, while the page around it is answered.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Shell } from "../src/main/shell";
@@ -11,6 +11,7 @@ import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
 import { createAgentSchemeHandler } from "../src/main/scheme/agent-scheme";
 import { hmacWorkspaceRoutes, listedAgentAssets } from "../src/main/scheme/seams";
 import { bridgeDir, RUNNER_MS, startShell, within } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const APP_INFO = { name: "Tavrin", version: "0", platform: "test", browser: "test", rendererSandboxed: true };
 
@@ -77,7 +78,7 @@ describe("the first-party gate and frames of another origin", () => {
   }, RUNNER_MS);
   afterAll(async () => {
     await shell?.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   }, RUNNER_MS);
 
   it(

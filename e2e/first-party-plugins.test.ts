@@ -5,7 +5,7 @@
 // launcher shows the fake's issues, the setup row without a sign-in (which opens the
 // plugin's page in Preferences), the expired-sign-in row and the unreadable-answer row.
 import { once } from "node:events";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -27,6 +27,7 @@ import {
   waitFor,
   RUNNER_MS,
 } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the Linear plugin in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-linear-"));
@@ -127,7 +128,7 @@ describe("the Linear plugin in the running application", () => {
   afterAll(async () => {
     await app?.shell.app.exit();
     for (const server of [bundles, linear]) await new Promise((r) => server?.close(r));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("installs from its packed bundle, and without a sign-in answers the setup row that opens its page", async (ctx) => {

@@ -6,7 +6,7 @@
 // Before the key the turn answers the remedy that names the page; after it the turn
 // streams the gateway's reply, sent with that key and nothing else. The key never comes
 // back to a page, and no log line holds it.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -26,6 +26,7 @@ import {
   startDefaultApp,
   waitFor,
 } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const KEY = "sk-gateway-typed-7f3a9c";
 const MODEL = "gw-model";
@@ -79,7 +80,7 @@ describe("a gateway's base address and key typed in Preferences", () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await openai?.close();
     await gateway?.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

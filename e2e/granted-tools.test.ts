@@ -3,7 +3,7 @@
 // found, with the Sources block naming it; a configured MCP server is granted to the agent
 // through the Preferences door and its tool is called in the next turn; a grant of a path
 // no server stands at is refused with its sentence.
-import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fak
 import * as kit from "./conversation-page";
 import { addFixtureServer, invokeMcp } from "./mcp-fixture";
 import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 type Answer = { ok: boolean; ref?: string; code?: string; error?: string };
 
@@ -60,7 +61,7 @@ describe("tools granted to a composed agent", () => {
 
   afterAll(async () => {
     await kit.tearDown({ app, vendor, restoreKey, dir });
-    rmSync(folder, { recursive: true, force: true });
+    removeFolder(folder);
   });
 
   it("hands an agent composed with the files Search tool that tool, and its answer lists the file it found", async () => {

@@ -1,13 +1,14 @@
 // The Harnesses list of the application as it ships: the harnesses the application
 // declares stand beside one added while the list was open, each with its command, and a
 // declared harness's page shows its readiness on this device as the readiness door words it.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { bySelector, clickElement, pageJs, RUNNER_MS, root, startDefaultApp, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const AGENT = join(root, "src/main/harness/test-support/acp-agent.mjs");
 
@@ -41,7 +42,7 @@ describe("the Harnesses list", () => {
 
   afterAll(async () => {
     await app?.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

@@ -4,7 +4,7 @@
 // leaves nothing installed; an approval lists the plugin, and the attach step offers its
 // tool to an agent. Run as root, the renderer sandbox is off, so the load is refused and
 // the dialog shows that sentence instead.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "@tavrin/plugin-sdk/build";
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { RUNNER_MS, root, startDefaultApp, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the install dialog in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-install-dialog-"));
@@ -66,7 +67,7 @@ describe("the install dialog in the running application", () => {
 
   afterAll(async () => {
     await app?.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

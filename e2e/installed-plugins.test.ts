@@ -3,13 +3,14 @@
 // second plugin that throws at evaluation shows its load error as a row without
 // stopping the first, and quitting leaves no agent-host page behind. Run as root, the
 // renderer sandbox is off, so the judge refuses and both plugins show the refusal.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, processesUsing, rendererDir, SHOWN_LIST_ITEMS, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /** Writes one plugin folder: its manifest and its bundle. */
 function writePlugin(root: string, id: string, name: string, code: string): void {
@@ -81,7 +82,7 @@ describe("installed plugins in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it('"@fixture zephyr" shows the rows its contained worker answered', async () => {

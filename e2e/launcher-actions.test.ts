@@ -4,12 +4,13 @@
 // in the launcher page and a door's refusal is shown there, the launcher staying up; and
 // Escape closes the overlay first, then the launcher.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, rendererDir, waitFor, RUNNER_MS, keepScreenshot } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the launcher's action menu in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-launcher-actions-"));
@@ -69,7 +70,7 @@ describe("the launcher's action menu in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("shows the file row, then its preview beside the list with the query on the status line", async () => {

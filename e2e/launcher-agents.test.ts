@@ -4,12 +4,13 @@
 // link added through its channel answers "@go <name>", "@tasks Buy milk" and Enter adds a
 // task listed under Active, and a provider without a key shows its setup row.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 type Row = { key: string; text: string; option: boolean };
 
@@ -68,7 +69,7 @@ describe("the built-in launcher agents in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it('answers "=2+3*4" with 14 as the first row', async () => {

@@ -3,13 +3,14 @@
 // hides the launcher with the carousel, and the next summon shows the launcher's bar and
 // list, not the carousel.
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import { RUNNER_MS, startDefaultApp, waitFor, keepScreenshot } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 type Card = { url: string; title: string | null; source: string; screenshotPath: string | null };
 
@@ -38,7 +39,7 @@ describe("the History carousel in the running application", () => {
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await new Promise((r) => server?.close(r));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("shows a previewed page's capture on its card", async () => {

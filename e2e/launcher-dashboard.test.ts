@@ -2,7 +2,7 @@
 // grid, whose six cells fill with the frames the main process streams from six loopback
 // pages, and a click on a cell reaches its page.
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import type { DashboardGrid } from "../src/main/preview/dashboard-grid";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, RUNNER_MS, rendererDir, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const COLOURS = ["#c33", "#3c3", "#33c", "#cc3", "#3cc", "#c3c"];
 
@@ -68,7 +69,7 @@ describe("a dashboard in the running application", () => {
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await new Promise((r) => server?.close(r));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

@@ -2,13 +2,14 @@
 // beside the rows shows a CSV file as the table viewer page, in the file preview view and
 // read through that page's bridge, capped at the table reader's row limit.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { VIEWER_PARTITION } from "../src/shared/partitions";
 import { bridgeDir, RUNNER_MS, rendererDir, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("a file row's preview in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-file-preview-"));
@@ -41,7 +42,7 @@ describe("a file row's preview in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

@@ -5,13 +5,14 @@
 // the file's name and the way to download it, and nothing of the file is kept in the
 // browser's folder for downloads.
 import { createServer, type RequestListener, type Server } from "node:http";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import { browserTempOf, pageJs, RUNNER_MS, startDefaultApp, typeInLauncher, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /**
  * The application started anew over a site of the test's own on 127.0.0.1, for the
@@ -34,7 +35,7 @@ function launcherOverSite(handler: RequestListener) {
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await new Promise((resolve) => server?.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
   return { app: () => app, origin: () => origin, dir: () => dir };
 }

@@ -3,13 +3,14 @@
 // the main process and shows the matching file's row, and a registry change reaches the
 // page as a push that reloads its agent list; the page reaches the main process's doors.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { rendererDir, bridgeDir, RUNNER_MS, keepScreenshot } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 type Row = { key: string; text: string };
 
@@ -77,7 +78,7 @@ describe("the launcher's query bar in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("mounts the query bar over the real bridge, with no error line", async () => {

@@ -3,11 +3,12 @@
 // afterwards ranks the files agent first among the agent rows; a second start over the
 // same user-data directory ranks it first again, from the usage the file kept.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { RunningApp } from "../src/main/app";
 import { type LauncherRow, launcherRowsWhere, RUNNER_MS, rendererDir, startDefaultApp, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 type Ranked = { path: string[]; score: number };
 
@@ -49,7 +50,7 @@ describe("the launcher's agent ranking in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("ranks nothing for a plain query before any use", async () => {

@@ -3,13 +3,14 @@
 // with its hint (a folder scope that is not there, no skills yet), an error row (a command
 // the agent does not have) and a model's "isn't connected" row. Each row's text wraps over
 // as many lines as it takes: no part of it is cut, hidden or past the list's edge.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import { launcherReady } from "./conversation-page";
 import { type LauncherRow, launcherRowsWhere, launcherShows, RUNNER_MS, startDefaultApp } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const LONG_COMMAND = "nosuchcommandwithaveryveryverylongnamethatgoesonandonandonforever";
 
@@ -40,7 +41,7 @@ describe("the launcher's sentence rows at the launcher's width", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it.each([

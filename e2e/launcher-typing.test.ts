@@ -11,7 +11,7 @@
 // Enter reaches the conversation window they open, whole.
 import { execFileSync, spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +30,7 @@ import {
   waitFor,
   type XDisplay,
 } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /** 30 keys a second. */
 const KEY_DELAY_MS = "33";
@@ -170,7 +171,7 @@ describe.each([
     await vendor?.close();
     restoreKey?.();
     await new Promise((resolve) => server?.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   }, RUNNER_MS);
 
   it(

@@ -4,7 +4,7 @@
 // cannot run here, with the reason, both while its name is typed and with a request;
 // Enter on it opens no conversation, its server's row reads the refusal, and `@tabular`, whose
 // engines are contained processes, is offered as usual.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { appShellOptions } from "../src/main/startup/browser-shell-options";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, RUNNER_MS, rendererDir, startShell, waitFor, keepScreenshot } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the launcher when the browser's pages have no sandbox", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-unsandboxed-"));
@@ -47,7 +48,7 @@ describe("the launcher when the browser's pages have no sandbox", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("offers @media as unable to run here, with the reason, and opens nothing for it", async () => {

@@ -2,7 +2,7 @@
 // none of the desktop's programs: it starts and runs on, and each desktop facility a
 // door reaches answers the sentence that names what is missing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -10,6 +10,7 @@ import { defaultStartup } from "../src/main/startup/default-wiring";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
 import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the application on a Linux session without a bus, a display or the desktop's programs", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-linux-bare-"));
@@ -35,7 +36,7 @@ describe("the application on a Linux session without a bus, a display or the des
   }, RUNNER_MS);
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("runs on, each door answering the sentence that names what is missing", async () => {

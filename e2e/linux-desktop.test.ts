@@ -31,6 +31,7 @@ import {
   tinyPng,
 } from "../src/main/shell/linux/test-support/desktop-session";
 import { bridgeDir, launcherRowsWhere, rendererDir, root, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const run = promisify(execFile);
 
@@ -128,7 +129,7 @@ describe("the application on a Linux desktop", () => {
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     opener.remove();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("hands exactly the found file's path to the desktop's opener on Enter, its row showing the theme's icon", async () => {

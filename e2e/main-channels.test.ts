@@ -5,13 +5,14 @@
 // and the settings file is left as it was; a conversation created and appended through
 // the persistence doors is listed after a restart.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { registerAgent, unregisterAgent } from "@tavrin/agent-core/registry";
 import type { RunningApp } from "../src/main/app";
 import { CONFIG_REFUSALS } from "../src/main/ipc/config-writes";
 import { startDefaultApp, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the main process's page doors in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-main-channels-"));
@@ -38,7 +39,7 @@ describe("the main process's page doors in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("Enter on a row whose action opens a path page brings up Preferences at that path", async () => {

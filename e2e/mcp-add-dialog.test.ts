@@ -4,7 +4,7 @@
 // shows it running with its tools listed. Editing its arguments there asks for consent
 // again, and consenting brings it back; a host its egress proxy refused is allowed from the
 // page. Bad input is refused with its sentence and writes nothing.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { SERVER } from "./mcp-fixture";
 import { bySelector, clickElement, pageJs, RUNNER_MS, startDefaultApp, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /** The argument that has the fixture server fetch a host its allowance does not name. */
 const REACH = "--reach=https://blocked.example.org/";
@@ -77,7 +78,7 @@ describe("the add-server dialog in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("refuses a malformed paste and bad access entries with their sentences, and writes nothing", async () => {

@@ -2,7 +2,7 @@
 // server added through the mcp plugin's channels shows on its Preferences page running
 // with its tools listed under their wire names; Stop leaves the tools as the stored list
 // of a server that is not running; Start brings it back.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { addFixtureServer, addScriptServer, FAILING_SERVER, invokeMcp } from "./mcp-fixture";
 import { bySelector, clickElement, pageJs, RUNNER_MS, startDefaultApp, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("an added MCP server's page", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-mcp-page-")));
@@ -33,7 +34,7 @@ describe("an added MCP server's page", () => {
 
   afterAll(async () => {
     await app?.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

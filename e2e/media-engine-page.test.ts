@@ -3,7 +3,7 @@
 // its staged asset) and trims a sound, all through the file broker, and links each output at
 // its host path. Contained only when not run as root; as root the engine host refuses.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -15,6 +15,7 @@ import type { Shell } from "../src/main/shell";
 import { createEngineHostWiring } from "../src/main/startup/engine-host-wiring";
 import { bridgeDir, RUNNER_MS, rendererDir, startShell } from "./support";
 import { readFile } from "node:fs/promises";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 let shell: Shell;
 let dir: string;
@@ -52,7 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   host?.dispose();
   await shell?.app.exit();
-  rmSync(dir, { recursive: true, force: true });
+  removeFolder(dir);
 });
 
 type Result = {

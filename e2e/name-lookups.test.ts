@@ -4,10 +4,11 @@
 // component updates, form hints, the browser's Google account list) would each ask for
 // their server's name as the browser starts.
 import { describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processesUsing, RUNNER_MS, root, STUCK_MS, startWatched, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const entry = join(root, "out/main/index.js");
 const recorder = join(root, "e2e/lookup-recorder.mjs");
@@ -43,7 +44,7 @@ describe("the names a start looks up", () => {
         expect(lookups).toEqual([]);
         await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        removeFolder(dir);
       }
     },
     2 * RUNNER_MS,

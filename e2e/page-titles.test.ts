@@ -3,7 +3,7 @@
 // them paths two lists show, one page reached from either) is opened as the user opens
 // it, from its list, and the page's title is read. A label the user gives a path names it
 // in its list and on its page alike.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { launcherReady } from "./conversation-page";
 import { clickElement, pageJs, RUNNER_MS, startDefaultApp, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 interface Listed {
   path: string;
@@ -69,7 +70,7 @@ describe("the titles of the pages in Preferences", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

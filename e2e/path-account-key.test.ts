@@ -3,7 +3,7 @@
 // environment. The key is sealed in the database, survives a restart, and a missing or
 // unusable key answers the provider's own sentence without sending anything.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
@@ -12,6 +12,7 @@ import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { namedSse, startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { bridgeDir, rendererDir, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const KEY = "sk-e2e-path-key-0123456789";
 
@@ -73,7 +74,7 @@ describe("a key stored on the openai path", () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await vendor?.close();
     if (saved !== undefined) process.env.OPENAI_API_KEY = saved;
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("answers the provider's sentence and sends nothing while no usable key is stored", async () => {

@@ -2,12 +2,13 @@
 // left, it is stored on the path's row, and the path's scope chip in the launcher (the
 // path's in-app chord scopes the search bar to it) reads it once the launcher is summoned
 // again.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import { bySelector, clickElement, pageJs, RUNNER_MS, startDefaultApp, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("a path's label", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-path-label-"));
@@ -22,7 +23,7 @@ describe("a path's label", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("typed on the path's page and left is written, and the launcher's scope chip reads it", async () => {

@@ -7,7 +7,7 @@
 // installed tree is taken back out. Bad sources answer their sentences and leave no
 // staging folder behind.
 import { once } from "node:events";
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { bridgeDir, type LauncherRow, launcherShows, rendererDir, root, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const text = (s: string) => new TextEncoder().encode(s);
 const manifest = {
@@ -140,7 +141,7 @@ describe("installing plugins in the running application", () => {
   afterAll(async () => {
     await app?.shell.app.exit();
     await new Promise((r) => server.close(r));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("installs the SDK's packed sample on an approving answer, and '@sample' answers from its worker", async () => {

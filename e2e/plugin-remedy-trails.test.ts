@@ -6,7 +6,7 @@
 // asks for, and choosing the row itself lands on the same page in the same section, the
 // place the SDK's self-test tells a plugin's author to name.
 import { once } from "node:events";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -29,6 +29,7 @@ import {
   root,
   waitFor,
 } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /** Each plugin, the query that reaches its search, and what its page shows for the remedy's ask. */
 const PLUGINS = [
@@ -94,7 +95,7 @@ describe("the first-party plugins' remedies in the running application", () => {
   afterAll(async () => {
     await app?.shell.app.exit();
     await new Promise((r) => server?.close(r));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it.for(PLUGINS)(

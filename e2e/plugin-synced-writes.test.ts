@@ -2,7 +2,7 @@
 // the tests' folder handles the host event "file:renamed" in its contained worker and says it
 // wrote a synced row; with no sync-now asked after it and no record written, a run of the device
 // reaches the sync service. Without containment the plugin cannot load, and its row says so.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,7 @@ import {
   startFakeSyncService,
 } from "../src/main/sync/test-support/fake-sync-service";
 import { pageJs, RUNNER_MS, SHOWN_LIST_ITEMS, startDefaultApp, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /** A plugin whose worker, told a file was renamed, says it wrote one of its synced rows. */
 function writeNotingPlugin(root: string): void {
@@ -72,7 +73,7 @@ describe("an installed plugin's synced write", () => {
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await fake?.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("starts a sync run when the plugin's worker says it wrote one", async () => {

@@ -3,7 +3,7 @@
 // back by "get-config" after a restart; an agent's chord recorded on Keyboard is bound
 // while a reserved one shows the main process's sentence; a launcher row that opens a
 // path page lands on that agent's page.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { SETTER_SENTENCES } from "../src/main/window/hotkeys";
 import { bySelector, clickElement, pageJs, startDefaultApp, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the Preferences window in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-preferences-"));
@@ -46,7 +47,7 @@ describe("the Preferences window in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("the in-app chord CommandOrControl+, opens Preferences on General", async () => {

@@ -3,7 +3,7 @@
 // the real profile doors to the database, the launcher hears the active-profile surface
 // change, and all of it is read back after a restart; the sync card reads the engine's
 // signed-out status, and Connect without a sync service address says so.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import type { RunningApp } from "../src/main/app";
 import { NO_SERVICE_URL } from "../src/main/sync/sync-owner";
 import type { ShellPage } from "../src/main/shell";
 import { clickElement, pageJs, startDefaultApp, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 interface Surface {
   count: number;
@@ -55,7 +56,7 @@ describe("profiles and sync in the running application", () => {
 
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(

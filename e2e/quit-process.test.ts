@@ -5,7 +5,7 @@
 // reply streams its first words and then holds the stream open.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -28,6 +28,7 @@ import {
   type WatchedProcess,
   waitFor,
 } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const entry = join(root, "out/main/index.js");
 const driver = join(root, "out/e2e/quit-driver.js");
@@ -79,7 +80,7 @@ describe("the application command", () => {
         while (processesUsing(dir).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
         expect(processesUsing(dir)).toEqual([]);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        removeFolder(dir);
       }
     },
     2 * RUNNER_MS,
@@ -111,7 +112,7 @@ describe("one instance per user-data directory", () => {
         await first.exited;
         await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
         // A main process killed outright cannot remove its browser's temporary folder.
-        rmSync(firstTemp!, { recursive: true, force: true });
+        removeFolder(firstTemp!);
         const third = startWatched(entry, env);
         started.push(third);
         await third.line(/^\[main\] Tavrin .* started/);
@@ -120,7 +121,7 @@ describe("one instance per user-data directory", () => {
         await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
       } finally {
         for (const p of started) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
-        rmSync(dir, { recursive: true, force: true });
+        removeFolder(dir);
       }
     },
     2 * RUNNER_MS,
@@ -146,7 +147,7 @@ describe("a signal while the application starts", () => {
         expect(p.output()).toContain("[main] quit");
         await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        removeFolder(dir);
       }
     },
     2 * RUNNER_MS,
@@ -190,7 +191,7 @@ describe("quitting mid-reply", () => {
     await Promise.all([...running].map((p) => p.exited));
     for (const dir of dirs) await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
     await vendor?.close();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) removeFolder(dir);
   }, RUNNER_MS);
 
   function run(dir: string, mode: "turns" | "report" | "mcp", extra: Record<string, string> = {}): WatchedProcess {
@@ -312,7 +313,7 @@ describe("quitting mid-reply", () => {
       // The browser's debugging pipe closed with the process: it ends, with every helper.
       await nothingLeft(dir);
       // A main process killed outright cannot remove its browser's temporary folder.
-      rmSync(temp!, { recursive: true, force: true });
+      removeFolder(temp!);
 
       const { rows, output } = await restart(dir);
       expect(output).toContain("[turn-owner] boot sweep: 1 running reply(ies) → canceled");

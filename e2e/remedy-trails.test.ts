@@ -6,7 +6,7 @@
 // Preferences window (the sidebar entry, the list's row of that name, the page it opens),
 // and that page holds what the remedy asks the user to set. A page the application opens
 // by itself lands in the section its remedy names.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import type { ShellPage } from "../src/main/shell";
 import { launcherReady } from "./conversation-page";
 import { pageShows, sectionOfOpenPage, trailOf, walk } from "./preferences-trails";
 import { launcherRowsWhere, launcherShows, RUNNER_MS, startDefaultApp } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /** The environment variables a provider would read its key from; none may hold one here. */
 const KEY_VARIABLES = [
@@ -61,7 +62,7 @@ describe("the places in Preferences that remedies name", () => {
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     for (const [name, value] of Object.entries(saved)) if (value !== undefined) process.env[name] = value;
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it.each([

@@ -2,13 +2,14 @@
 // on 127.0.0.1: "@websearch cats" with a Brave key stored shows the fake's hits, and
 // "@github tavrin" shows the fake's repositories.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { startFakeVendor, type Answer, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { bridgeDir, rendererDir, SHOWN_LIST_ITEMS, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const json =
   (body: unknown): Answer =>
@@ -86,7 +87,7 @@ describe("the service agents in the running application", () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
     await brave?.close();
     await github?.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it('shows the fake\'s hits for "@websearch cats" with a Brave key stored', async () => {

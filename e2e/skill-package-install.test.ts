@@ -4,7 +4,7 @@
 // trust prompt is approved with its own button, and a skills-only plugin lands in the
 // plugin home with nothing of the package but its skill folders. A bad package spec
 // answers its sentence and leaves no staging folder.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import { skillMd, tarball } from "../src/agents/skills/test-support/tarballs";
 import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const SHA = "f".repeat(40);
 
@@ -94,7 +95,7 @@ describe("installing skill packages in the running application", () => {
   afterAll(async () => {
     await app?.shell.app.exit();
     await hosts?.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("installs an npm package as a skills-only plugin holding only its skill folders", async () => {

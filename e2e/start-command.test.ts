@@ -5,10 +5,11 @@
 // temporary folder of the display wrapper.
 import { describe, expect, it } from "vitest";
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processesUsing, root, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const launch = join(root, "scripts/launch.sh");
 
@@ -72,7 +73,7 @@ describe("the start command without a display", () => {
       expect(readdirSync(temp)).toEqual([]);
     } finally {
       if (groupMembers(first.child.pid!).length > 0) process.kill(-first.child.pid!, "SIGKILL");
-      rmSync(dir, { recursive: true, force: true });
+      removeFolder(dir);
     }
   }, 120_000);
 });

@@ -2,7 +2,7 @@
 // application runs on; a step that cannot finish fails the start and takes the browser
 // with it, leaving no process behind.
 import { afterAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AgentRegistryError } from "@tavrin/agent-core/registry";
@@ -10,6 +10,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
 import { messageBoxText, processesUsing, root, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const base = {
   rendererDir: join(root, "out/renderer"),
@@ -23,7 +24,7 @@ describe("start-up steps that fail", () => {
   let app: RunningApp | undefined;
   afterAll(async () => {
     if (app && !app.shell.app.isQuitting()) await app.shell.app.exit();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) removeFolder(dir);
   });
 
   it(

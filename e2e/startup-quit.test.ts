@@ -1,20 +1,21 @@
 // Start-up order and quit through the application's own start-up, with fake owners for
 // what other subsystems will plug in.
 import { afterAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { mkdtempSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StartQuitError, startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
 import { messageBoxText, root, RUNNER_MS, within } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("start-up and quit", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-startup-"));
   let app: RunningApp | undefined;
   afterAll(async () => {
     await app?.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it(
@@ -124,7 +125,7 @@ describe("start-up and quit", () => {
         // The start stopped where the quit found it: the launcher was never reported shown.
         expect(lines.filter((l) => l.includes(" started ("))).toEqual([]);
       } finally {
-        rmSync(quitDir, { recursive: true, force: true });
+        removeFolder(quitDir);
       }
     },
     2 * RUNNER_MS,

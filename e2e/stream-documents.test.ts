@@ -2,7 +2,7 @@
 // reloads or navigates to a web page leaves its streams (the turn runs on), and the
 // web page it became never receives a chunk of them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import { startApp, type RunningApp } from "../src/main/app";
 import { serveAgentStreams } from "../src/main/ipc/agent-streams";
 import type { ShellWindow } from "../src/main/shell";
 import { waitFor, rendererDir, bridgeDir, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("streams and the document that opened them", () => {
   let app: RunningApp;
@@ -49,7 +50,7 @@ describe("streams and the document that opened them", () => {
     for (const turn of turns.values()) turn.end();
     await app?.shell.app.exit();
     web?.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   async function streamingPage(query: string): Promise<{ win: ShellWindow; requestId: string }> {

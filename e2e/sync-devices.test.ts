@@ -4,7 +4,7 @@
 // first is pushed by its write's poke alone, an account's key travels only encrypted and
 // opens on the second after unlock, and neither device keeps its device token or that
 // key as text in its settings file or database.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -12,6 +12,7 @@ import type { RunningApp } from "../src/main/app";
 import type { ShellPage } from "../src/main/shell";
 import { type FakeSyncService, startFakeSyncService } from "../src/main/sync/test-support/fake-sync-service";
 import { bridgeDir, pageJs, rendererDir, waitFor } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const KEY = "sk-E2E-SYNCED-SECRET";
 
@@ -73,7 +74,7 @@ describe("two applications syncing", () => {
   afterAll(async () => {
     for (const app of apps) if (!app.shell.app.isQuitting()) await app.shell.app.exit();
     await fake?.close();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) removeFolder(dir);
   });
 
   it("pairs both devices, and the status door reports the account", async () => {

@@ -2,7 +2,7 @@
 // misses its heartbeat, its worker is stopped and the kill is a strike against it; the
 // third strike inside the window turns the plugin off, and its next load is refused.
 // Run as root the renderer sandbox is off, so every load fails with the refusal.
-import { readFileSync, rmSync, mkdtempSync } from "node:fs";
+import { readFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import { createStrikeLedger, type KillRecord } from "../src/main/containment/tie
 import { createTier1Runtime, DISABLED_SENTENCE } from "../src/main/containment/tier1/tier1-runtime";
 import type { Shell } from "../src/main/shell";
 import { bridgeDir, rendererDir, RUNNER_MS, startShell } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 let shell: Shell;
 let dir: string;
@@ -24,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.app.exit();
-  rmSync(dir, { recursive: true, force: true });
+  removeFolder(dir);
 });
 
 const manifest = { id: "spinner", name: "Spinner", icon: "", description: "", mention: { rows: true } as never };

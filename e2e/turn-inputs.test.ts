@@ -4,7 +4,7 @@
 // manifest; a file opened with Enter shows under Recents on the next summon and after a
 // restart; and a quit during a turn with a queued follow-up holds it, so the next start
 // (a fresh module graph, as a new process would have) restores it held.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -17,6 +17,7 @@ import type { QueuedFollowUps } from "../src/main/follow-ups/queued-follow-ups";
 import type { StartupFactory } from "../src/main/startup/startup-contract";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("a turn's inputs, Recents and queued follow-ups in the running application", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-turn-inputs-"));
@@ -79,7 +80,7 @@ describe("a turn's inputs, Recents and queued follow-ups in the running applicat
     await vendor?.close();
     if (savedKey === undefined) delete process.env.ANTHROPIC_API_KEY;
     else process.env.ANTHROPIC_API_KEY = savedKey;
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("sends a file reference's text to the vendor and copies the file into the conversation's inputs/", async () => {

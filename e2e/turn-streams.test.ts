@@ -3,7 +3,7 @@
 // cancels; a page that goes away only leaves; and pages that join and leave while a fast
 // stream's chunks are pushed in batches get each chunk once, in order, on their push roads.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAgentRegistry } from "@tavrin/agent-core/registry";
@@ -21,6 +21,7 @@ import { createCappedReplies } from "../src/main/turns/capped-replies";
 import { createAgentDispatchHandlers, type AgentDispatchDeps } from "../src/main/ipc/agent-dispatch";
 import { serveAgentStreams } from "../src/main/ipc/agent-streams";
 import { waitFor, rendererDir, bridgeDir, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("a conversation turn between pages and the turn owner", () => {
   let app: RunningApp;
@@ -126,7 +127,7 @@ describe("a conversation turn between pages and the turn owner", () => {
     fileDone.abort();
     await app?.shell.app.exit();
     await closeDatabase();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   async function page(): Promise<ShellWindow> {

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
@@ -13,6 +13,7 @@ import { readTablePreview } from "../src/main/preview/table-preview";
 import { readTextPreview } from "../src/main/preview/text-preview";
 import type { ShellWindow } from "../src/main/shell";
 import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const STATIC = "tavrin-agent://__static";
 
@@ -94,7 +95,7 @@ describe("the viewer pages in Chromium, fed by the main process's readers", () =
   afterAll(async () => {
     for (const win of opened) await win.close().catch(() => {});
     await app?.shell.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("renders Markdown sanitized, and cuts a large text file under its banner", async () => {

@@ -6,13 +6,14 @@
 // windows the application keeps hidden (the launcher's overlay, its resident conversation
 // and its preview views) are never seen at all.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectX } from "../bench/support/x-maps";
 import type { RunningApp } from "../src/main/app";
 import { RUNNER_MS, startXDisplay, type XDisplay } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 /** The launcher page's title, which the browser gives its window once the page has loaded. */
@@ -96,7 +97,7 @@ describe("the windows the X server shows while the application starts, with no w
     watch?.close();
     delete process.env.DISPLAY;
     screen?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   }, RUNNER_MS);
 
   it(

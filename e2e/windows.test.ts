@@ -1,6 +1,6 @@
 // The window side through the application's own start-up, in headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,6 +10,7 @@ import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
 import { createPrefsWindowPrompt } from "../src/main/window/prompts";
 import { rendererDir, bridgeDir, RUNNER_MS } from "./support";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 const until = async (test: () => boolean | Promise<boolean>, ms = 15_000) => {
   const end = Date.now() + ms;
@@ -45,7 +46,7 @@ describe("windows and keys", () => {
   afterAll(async () => {
     await app?.shell.app.exit();
     server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("opens the launcher at start-up, centred at the bar's size, and says which desktop facilities are missing", async () => {

@@ -11,19 +11,23 @@ import { afterAll, afterEach, beforeEach, onTestFinished } from "vitest";
 const madeOutsideTests = new Set<string>();
 
 afterAll(() => {
-  for (const path of madeOutsideTests) remove(path);
+  for (const path of madeOutsideTests) removeFolder(path);
   madeOutsideTests.clear();
 });
 
-function remove(path: string): void {
-  // Retried: a process that has just ended may still be letting go of a file in it.
+/**
+ * Removes a folder (or a file) and all it holds, now. Retried: a process that has just
+ * ended (a browser and its helpers, after an application's quit) may still be letting go
+ * of a file in it, or writing its last one.
+ */
+export function removeFolder(path: string): void {
   rmSync(path, { recursive: true, force: true, maxRetries: 5 });
 }
 
 /** Removes `path` (a folder or a file) once the current test, or outside a test the file, is done. */
 export function removeWhenDone(path: string): string {
   try {
-    onTestFinished(() => remove(path));
+    onTestFinished(() => removeFolder(path));
   } catch {
     madeOutsideTests.add(path);
   }

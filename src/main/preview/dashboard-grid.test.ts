@@ -1,6 +1,6 @@
 // The dashboard grid's tiles in a real headless browser, over loopback pages standing in for the web.
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +20,7 @@ import {
   type TileFramePush,
   tilePoint,
 } from "./dashboard-grid";
+import { removeFolder } from "../../data/test-support/temp-folder";
 
 const page = (title: string, body = "") =>
   `<!doctype html><title>${title}</title><style>body{margin:0;background:#2a6}</style>${body}`;
@@ -113,7 +114,7 @@ describe("the dashboard grid's tiles", () => {
     grid?.dispose();
     await shell?.app.exit();
     await new Promise((r) => server?.close(r));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   const url = (uri: string) => ({ item: { type: "url" as const, uri }, streaming: true });

@@ -1,6 +1,6 @@
 // The Google sign-in window in a real headless browser, over its own loopback page server.
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import type { Shell, ShellWindow } from "../shell";
 import { createChromiumShell } from "../shell/chromium";
 import { WEB_PARTITION } from "../../shared/partitions";
 import { createGoogleSignIn, SIGNED_IN_TITLE, setupPageHtml, signInPageHtml } from "./google-signin-window";
+import { removeFolder } from "../../data/test-support/temp-folder";
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -44,7 +45,7 @@ describe("the Google sign-in window", () => {
   afterAll(async () => {
     await signIn?.close();
     await shell?.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   const signInWindow = (before: readonly ShellWindow[]) =>

@@ -12,6 +12,7 @@ import { browserProcesses } from "../test-support/browser-processes";
 import { createExternalOpener } from "../window/external-open";
 import { createPreviewViews, type PreviewViews, type PreviewVisit } from "./preview-view";
 import { captureHash, createPreviewCaptures, THUMB_SCHEME, thumbHandler, thumbUrl } from "./preview-captures";
+import { removeFolder } from "../../data/test-support/temp-folder";
 
 const PAGES: Record<string, string> = {
   "/a": "<!doctype html><title>Page A</title><p>a</p>",
@@ -111,7 +112,7 @@ describe("the preview views", () => {
   afterAll(async () => {
     await shell?.app.exit();
     await new Promise((r) => server?.close(r));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   const load = (url: string, partition?: string) =>
@@ -297,7 +298,7 @@ describe("the thumbnail route", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-thumbs-"));
   const name = `${"a".repeat(32)}.png`;
   writeFileSync(join(dir, name), "png");
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => removeFolder(dir));
   const ask = (path: string) =>
     thumbHandler(dir)({
       url: `tavrin-thumb://thumb${path}`,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, request as httpRequest } from "node:http";
@@ -8,6 +8,7 @@ import { createChromiumShell } from "./index";
 import { browserTempDir } from "./chromium-shell";
 import { broadcastRaw, sendRaw } from "./raw-send";
 import { handleFirstParty } from "../../ipc/first-party";
+import { removeFolder } from "../../../data/test-support/temp-folder";
 
 // A bridge that hands the page a small test surface built on the shell's channel object.
 const TEST_BRIDGE = `
@@ -131,7 +132,7 @@ describe("chromium shell", () => {
 
   afterAll(async () => {
     await shell?.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   async function open(path = "tavrin-agent://app/index.html"): Promise<ShellWindow> {
@@ -858,7 +859,7 @@ describe("quit requests", () => {
     expect(win.isDestroyed()).toBe(true);
     expect(order).toEqual(["before-quit", "before-quit", "will-quit", "quit"]);
     await expect(shell.windows.create()).rejects.toThrow("The application is quitting.");
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 });
 
@@ -891,7 +892,7 @@ describe("frame processes", () => {
       expect(frames.every((c) => c.processId === main.processId)).toBe(true);
     } finally {
       await shell.app.exit();
-      rmSync(dir, { recursive: true, force: true });
+      removeFolder(dir);
     }
   });
 });
@@ -916,7 +917,7 @@ describe("a view that shares its window's process", () => {
       await test(shell, win);
     } finally {
       await shell.app.exit();
-      rmSync(dir, { recursive: true, force: true });
+      removeFolder(dir);
     }
   };
   const bounds = { x: 0, y: 0, width: 200, height: 100 };
@@ -974,7 +975,7 @@ describe("the browser's temporary folder", () => {
     } finally {
       if (saved === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = saved;
-      rmSync(dir, { recursive: true, force: true });
+      removeFolder(dir);
     }
   });
 
@@ -991,7 +992,7 @@ describe("the browser's temporary folder", () => {
       for (const dir of made)
         expect(`${dir}/org.chromium.Chromium.XXXXXX/SingletonSocket`.length).toBeLessThanOrEqual(107);
     } finally {
-      for (const dir of [...made, short]) rmSync(dir, { recursive: true, force: true });
+      for (const dir of [...made, short]) removeFolder(dir);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname, tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import {
   launchOptions,
 } from "./shell-contexts";
 import { endLeftoverBrowser, helpersOf, launchPersistent, lockHolder } from "./persistent-launch";
+import { removeFolder } from "../../../data/test-support/temp-folder";
 
 const isRoot = process.getuid?.() === 0;
 const executablePath = findChromium();
@@ -79,8 +80,8 @@ beforeAll(() => {
   base = launchOptions({ executablePath, headless: true, isRoot, port: 0, tempDir: browserTemp });
 });
 afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
-  if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+  removeFolder(root);
+  if (browserTemp) removeFolder(browserTemp);
 });
 
 describe("a browser left running on a profile folder", () => {

@@ -3,7 +3,7 @@
 // shell, an in-memory one keeps neither; in-memory partitions are contexts of the default
 // partition's browser, and no two partitions see each other's storage.
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Shell } from "../types";
 import { browserProcesses } from "../../test-support/browser-processes";
 import { createChromiumShell } from "./index";
+import { removeFolder } from "../../../data/test-support/temp-folder";
 
 describe("storage partitions", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin partitions "));
@@ -36,7 +37,7 @@ describe("storage partitions", () => {
   afterAll(async () => {
     await shell?.app.exit();
     await new Promise((resolve) => server?.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   const start = () => createChromiumShell({ userDataDir, headless: true, log: () => {} });

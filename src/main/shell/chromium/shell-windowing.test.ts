@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumShell } from "./index";
 import { createScriptableScreen, type FrameNavigation, type KeyPress, type Shell, type ShellPage } from "../index";
+import { removeFolder } from "../../../data/test-support/temp-folder";
 
 const PAGES: Record<string, string> = {
   "/index.html": `<!doctype html><title>keys</title><input id="i" autofocus>`,
@@ -30,7 +31,7 @@ describe("chromium shell: screen, keys, frames and window requests", () => {
   }, 180_000);
   afterAll(async () => {
     await shell?.app.exit();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   });
 
   it("reports the scripted displays and cursor, and says the foreground application is unknown here", async () => {
