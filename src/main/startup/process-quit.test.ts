@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { tempFolder } from "../../data/test-support/temp-folder";
 
 // A process that takes its quit signals, then stays busy for a while, as the start is while
 // it loads its modules, and then takes the signals again from what those modules added. A
@@ -24,7 +24,7 @@ let dir: string;
 let child: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tavrin-process-quit-"));
+  dir = tempFolder("tavrin-process-quit-");
   writeFileSync(join(dir, "child.ts"), CHILD);
   child = join(dir, "child.mjs");
   await build({
@@ -36,7 +36,6 @@ beforeAll(async () => {
     logLevel: "warning",
   });
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs the child busy for `busyMs` after it is ready, sending it SIGINT then; what it printed. */
 function runSignalled(busyMs: number): Promise<string> {

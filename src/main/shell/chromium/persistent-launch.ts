@@ -11,7 +11,7 @@
 //   end waited for, before the folder is started on; otherwise the new browser finds the
 //   folder in use and gives up.
 
-import { readFileSync, readlinkSync } from "node:fs";
+import { readlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { argumentsOf, processTree } from "./process-tree";
@@ -39,12 +39,7 @@ export function lockHolder(profileDir: string): number | undefined {
 
 /** Whether process `pid` is a browser (not one of its helpers) running on the profile folder. */
 function isBrowserOn(pid: number, profileDir: string): boolean {
-  let args: string[];
-  try {
-    args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-  } catch {
-    return false;
-  }
+  const args = argumentsOf(pid);
   return args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith("--type="));
 }
 

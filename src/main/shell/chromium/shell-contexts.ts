@@ -293,9 +293,8 @@ function madeByOwnDocument(st: ShellState, request: Request): boolean {
  * Starts a browser on the profile folder `dir` with the options of `launchOptions` and
  * `args` besides, and waits for its first window (the driver reports a page once it has
  * attached to it and its first document has committed, whether or not that document has
- * loaded), all within `timeoutMs`. A
- * first window that does not come in time fails the start with the driver's kind of
- * timeout, which `launchPersistent` tries once more.
+ * loaded), all within `timeoutMs`. A first window that does not come in time fails the
+ * start with the driver's kind of timeout, which `launchPersistent` tries once more.
  */
 export async function launchOnProfile(
   driver: BrowserType,
