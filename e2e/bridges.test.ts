@@ -69,6 +69,7 @@ const LAUNCHER_API = [
   "onClipboardChanged",
   "onEscapePressed",
   "onFocusInput",
+  "onLauncherHidden",
   "onNavigateOption",
   "onPreviewDidNavigate",
   "onPreviewDownloadRefused",

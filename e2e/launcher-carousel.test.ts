@@ -1,7 +1,7 @@
 // The History carousel in the application as it ships: a page shown in the preview (a
 // loopback page) is captured, and its card in the carousel shows that capture; Escape
-// hides the launcher with the carousel, and the next summon shows the launcher's bar and
-// list, not the carousel.
+// hides the launcher and puts the carousel away while it is hidden, and the next summon
+// shows the launcher's bar and list, not the carousel.
 import { createServer, type Server } from "node:http";
 import { existsSync, mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -82,6 +82,8 @@ describe("the History carousel in the running application", () => {
     expect(await carouselShown()).toBe(true);
     await app.launcher.page.input.press("Escape");
     await waitFor(() => (app.launcher.isVisible() ? null : true), 15_000, "the launcher hidden");
+    // Put away while the launcher is hidden, so the summon's first frame is without it.
+    await waitFor(async () => ((await carouselShown()) ? null : true), 15_000, "the carousel put away while hidden");
     await app.launcherWindow.summon();
     await waitFor(() => (app.launcher.isVisible() ? true : null), 15_000, "the launcher shown");
     await waitFor(

@@ -373,6 +373,7 @@ describe("the launcher surface of the main bridge", () => {
     ["onRegistryChanged", "registry-changed", undefined, []],
     ["onClipboardChanged", "clipboard-changed", undefined, []],
     ["onFocusInput", "focus-input", undefined, []],
+    ["onLauncherHidden", "launcher-hidden", undefined, []],
     ["onAgentReloaded", "agents:reloaded", { namespace: "files" }, [{ namespace: "files" }]],
     ["onScopeAgent", "scope-agent", { path: ["files"] }, [{ path: ["files"] }]],
     [

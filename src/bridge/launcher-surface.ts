@@ -1,6 +1,6 @@
 // The launcher page's own members of the main bridge's `api`: the operating system's
 // name, the pushes the launcher listens to (registry changes, plugin reloads, an agent's
-// in-app chord, clipboard history changes, each summon, the keys the main process
+// in-app chord, clipboard history changes, each summon and hide, the keys the main process
 // matches itself), the link to the action-menu overlay, the files agent's folder doors,
 // the agent-usage notice, the chat-ready check, Recents and the action menu's use counts,
 // and Tool runs (recorded ones with their stop, read and watch, and a Tool mention's live
@@ -13,6 +13,7 @@ import {
   CLIPBOARD_CHANGED_EVENT,
   DOORS,
   FOCUS_INPUT_EVENT,
+  LAUNCHER_HIDDEN_EVENT,
   REGISTRY_CHANGED_EVENT,
   type DesktopDoorApi,
   type PushChannel,
@@ -73,6 +74,7 @@ export interface LauncherSurface extends LauncherDoors {
   onScopeAgent: PushListener<"scope-agent">;
   onClipboardChanged: PushListener<typeof CLIPBOARD_CHANGED_EVENT>;
   onFocusInput: PushListener<typeof FOCUS_INPUT_EVENT>;
+  onLauncherHidden: PushListener<typeof LAUNCHER_HIDDEN_EVENT>;
   /** Where the web or file preview went: each navigation the main process announces. */
   onPreviewDidNavigate: PushListener<"preview:did-navigate">;
   /** A download a previewed page started, refused (no preview downloads): its file name. */
@@ -163,6 +165,7 @@ export function createLauncherSurface(
     onScopeAgent: pushListener(shell, "scope-agent"),
     onClipboardChanged: pushListener(shell, CLIPBOARD_CHANGED_EVENT),
     onFocusInput: pushListener(shell, FOCUS_INPUT_EVENT),
+    onLauncherHidden: pushListener(shell, LAUNCHER_HIDDEN_EVENT),
     onPreviewDidNavigate: pushListener(shell, "preview:did-navigate"),
     onPreviewDownloadRefused: pushListener(shell, "preview:download-refused"),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.

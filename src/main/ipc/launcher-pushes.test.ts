@@ -56,7 +56,7 @@ function setup() {
     if (isLauncher) launcher = w.win;
     created.forEach((l) => l(p.page));
     p.emit("did-navigate", { url: "tavrin-agent://__static/launcher/index.html" });
-    return { ...p, show: () => w.emit("show") };
+    return { ...p, show: () => w.emit("show"), hide: () => w.emit("hide") };
   };
   return {
     stop,
@@ -69,7 +69,7 @@ function setup() {
 }
 
 describe("the launcher pushes", () => {
-  it("broadcasts every registry change, and pushes focus-input to the launcher's page alone at each show", () => {
+  it("broadcasts every registry change, and pushes focus-input and launcher-hidden to the launcher's page alone at each show and hide", () => {
     const s = setup();
     const other = s.open(1, false);
     const launcher = s.open(2, true);
@@ -78,9 +78,11 @@ describe("the launcher pushes", () => {
     expect(s.broadcasts).toEqual(["registry-changed", "registry-changed"]);
     launcher.show();
     other.show();
+    launcher.hide();
+    other.hide();
     launcher.emit("did-navigate", { url: "again" });
     launcher.show();
-    expect(launcher.sent).toEqual(["focus-input", "focus-input"]);
+    expect(launcher.sent).toEqual(["focus-input", "launcher-hidden", "focus-input"]);
     expect(other.sent).toEqual([]);
   });
 
@@ -90,6 +92,7 @@ describe("the launcher pushes", () => {
     s.stop();
     s.changeRegistry();
     launcher.show();
+    launcher.hide();
     expect(s.broadcasts).toEqual([]);
     expect(launcher.sent).toEqual([]);
     expect(s.registryListeners.size).toBe(0);

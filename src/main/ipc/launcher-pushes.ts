@@ -1,10 +1,12 @@
 // The main process's pushes the launcher listens to: "registry-changed" to every page
-// whenever the agent registry changes, so each reloads its agent list; and "focus-input"
-// to the launcher's page every time the launcher window is shown.
+// whenever the agent registry changes, so each reloads its agent list; "focus-input" to
+// the launcher's page every time the launcher window is shown, and "launcher-hidden" every
+// time it is hidden, so the page can put away what a summon is not to show again while
+// nothing of it is on screen.
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { ShellPage, ShellPages, ShellWindow, ShellWindows, Unsubscribe } from "../shell";
-import { FOCUS_INPUT_EVENT, REGISTRY_CHANGED_EVENT } from "../../shared/ipc";
+import { FOCUS_INPUT_EVENT, LAUNCHER_HIDDEN_EVENT, REGISTRY_CHANGED_EVENT } from "../../shared/ipc";
 import { pushTo } from "../shell/push-to";
 
 export interface LauncherPushDeps {
@@ -36,6 +38,9 @@ export function serveLauncherPushes(deps: LauncherPushDeps): Unsubscribe {
     offs.push(
       win.on("show", () => {
         pushTo(page, FOCUS_INPUT_EVENT);
+      }),
+      win.on("hide", () => {
+        pushTo(page, LAUNCHER_HIDDEN_EVENT);
       }),
     );
   };

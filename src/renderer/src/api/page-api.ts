@@ -81,6 +81,7 @@ export interface LauncherPageApi extends LauncherDoors {
   onScopeAgent: PushListener<"scope-agent">;
   onClipboardChanged: PushListener<"clipboard-changed">;
   onFocusInput: PushListener<"focus-input">;
+  onLauncherHidden: PushListener<"launcher-hidden">;
   onPreviewDidNavigate?: PushListener<"preview:did-navigate">;
   onPreviewDownloadRefused?: PushListener<"preview:download-refused">;
   /** The recorded runs' doors; a host without a recorder answers only the live keystroke run and the start. */

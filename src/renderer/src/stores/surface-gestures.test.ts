@@ -83,4 +83,11 @@ describe("surface gestures over the launcher's stores", () => {
     expect(s.queryModel.statusQuery()).toBe("Seen page");
     await vi.waitFor(() => expect(loads.at(-1)).toMatchObject({ url: "https://seen.test/page", source: "web" }));
   });
+
+  it.each(["launcher-hidden", "focus-input"] as const)("puts the carousel away at the launcher's %s push", (push) => {
+    const { s, host } = setup();
+    s.windowMode.setCarouselMode(true);
+    host.push(push);
+    expect(s.windowMode.carouselMode()).toBe(false);
+  });
 });

@@ -76,7 +76,7 @@ function createDashboardState() {
 
 export type WindowModeApi = Pick<
   LauncherPageApi,
-  "getConfig" | "getRecents" | "resizeWindow" | "onScopeAgent" | "onFocusInput"
+  "getConfig" | "getRecents" | "resizeWindow" | "onScopeAgent" | "onFocusInput" | "onLauncherHidden"
 >;
 
 export const RECENTS_SURFACE_DEFAULT = 12;
@@ -232,8 +232,11 @@ export function createWindowMode(
     await recents.load();
   }
   void loadConfig();
+  // A summon starts at the bar and its list: the carousel left open when the launcher hid
+  // is put away while the launcher is hidden, so the next summon's first frame is without it.
+  // The summon puts it away too, for a hide the page heard nothing of.
+  api.onLauncherHidden(() => setCarouselMode(false));
   api.onFocusInput(() => {
-    // A summon starts at the bar and its list: the carousel left open when the launcher hid is not shown again.
     setCarouselMode(false);
     void loadConfig();
   });

@@ -29,6 +29,7 @@ export interface FakeHost extends LauncherPageApi {
     channel:
       | "registry"
       | "focus-input"
+      | "launcher-hidden"
       | "clipboard"
       | "scope-agent"
       | "navigate-option"
@@ -99,6 +100,7 @@ export function createFakeHost(
     onScopeAgent: listen("scope-agent"),
     onClipboardChanged: listen("clipboard"),
     onFocusInput: listen("focus-input"),
+    onLauncherHidden: listen("launcher-hidden"),
     getConfig: record("getConfig", async () => ({})),
     getRecents: record("getRecents", async () => host.recents),
     recordRecent: record("recordRecent", async (r: RecentsRecord) => {

@@ -113,7 +113,7 @@ export type DesktopRuntimeWrappers = RuntimeWrappers<Doors>;
 export type DesktopPageDoors = Omit<DesktopDoorApi, Exclude<keyof DesktopRuntimeWrappers, "setConfig">> &
   Omit<DesktopRuntimeWrappers, "setConfig">;
 
-export { CLIPBOARD_CHANGED_EVENT, FOCUS_INPUT_EVENT, WINDOW_GEOMETRY_CHANGED } from "./window";
+export { CLIPBOARD_CHANGED_EVENT, FOCUS_INPUT_EVENT, LAUNCHER_HIDDEN_EVENT, WINDOW_GEOMETRY_CHANGED } from "./window";
 export {
   COMPOSITION_DOORS,
   DASHBOARD_GRID_DOORS,

@@ -204,6 +204,8 @@ export const COMPOSE_PROMPT_DOORS = {
 
 /** Main to the launcher page, every time the launcher window is shown. */
 export const FOCUS_INPUT_EVENT = "focus-input" as const;
+/** Main to the launcher page, every time the launcher window is hidden. */
+export const LAUNCHER_HIDDEN_EVENT = "launcher-hidden" as const;
 /** Main to the launcher page: the clipboard history changed. */
 export const CLIPBOARD_CHANGED_EVENT = "clipboard-changed" as const;
 /** Main to the Preferences pages: the framed windows' remembered geometry changed. */
@@ -257,5 +259,6 @@ export const WINDOW_PUSH_DOORS = {
   /** What the resident conversation page's element reported (relayed unread to the launcher). */
   [RESIDENT_PAGE_EVENT]: push<[ResidentPageEvent]>(),
   [FOCUS_INPUT_EVENT]: push(),
+  [LAUNCHER_HIDDEN_EVENT]: push(),
   [CLIPBOARD_CHANGED_EVENT]: push(),
 } as const;
