@@ -234,6 +234,29 @@ describe("kind lists", () => {
     await page.locator(`.kind-row[data-path="${path}"]`).waitFor();
     await page.close();
   });
+
+  it("opens the row a click was pressed on while its list read itself again", async () => {
+    const page = await open("#agents");
+    const row = page.locator('.kind-row[data-path="helper"]');
+    await row.waitFor();
+    // Picking the shown section again reads its list again; the answer comes between the
+    // click's press and its release.
+    await control(page, "c.hold('kindList')");
+    await page.locator('nav [data-section="agents"]').click();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __prefs: { control: { held(m: string): unknown[] } } }).__prefs.control.held("kindList")
+          .length === 1,
+    );
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await control(page, "c.unhold('kindList'); c.release('kindList', 0)");
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.mouse.up();
+    await page.getByTestId("page-title").filter({ hasText: "Helper" }).waitFor();
+    await page.close();
+  });
 });
 
 describe("the Composer and the record section", () => {

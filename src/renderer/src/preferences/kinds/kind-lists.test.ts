@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { addDestination, COLUMNS, cellsRecord, NONE, rowMatches, TEXT_COLUMNS } from "./kind-lists";
+import { addDestination, COLUMNS, cellsRecord, createShownRows, NONE, rowMatches, TEXT_COLUMNS } from "./kind-lists";
 
 const cells = (kind: keyof typeof COLUMNS, data: Record<string, unknown>) => COLUMNS[kind].map((c) => c.cell(data));
 
@@ -58,4 +58,30 @@ it("a list that words its cells itself shows them in one column", () => {
   });
   expect(TEXT_COLUMNS[0]!.cell(cellsRecord([]))).toEqual(NONE);
   expect(cellsRecord({ modelId: "m" })).toEqual({ modelId: "m" });
+});
+
+it("a list read or filtered again keeps the entries of the rows that did not change, and only theirs", () => {
+  const shown = createShownRows<{ path: string; name: string; tools?: string[] }>();
+  const answer = () => [
+    { path: "a", name: "Alpha" },
+    { path: "b", name: "Beta", tools: ["lookup"] },
+    { path: "c", name: "Gamma" },
+  ];
+  const all = (filter: string) => (row: { name: string; path: string; tools?: string[] }) => rowMatches(row, filter);
+  const first = shown(answer(), all(""));
+  // Read again, each row a new object with the same content: the same entries.
+  const again = shown(answer(), all(""));
+  expect(again).toEqual(first);
+  again.forEach((entry, i) => expect(entry).toBe(first[i]));
+  // A renamed row is a new entry; the others stay.
+  const renamed = shown([answer()[0]!, { path: "b", name: "Beta 2", tools: ["lookup"] }, answer()[2]!], all(""));
+  expect(renamed[0]).toBe(first[0]);
+  expect(renamed[1]).not.toBe(first[1]);
+  expect(renamed[2]).toBe(first[2]);
+  // A row matched by its tool rather than itself is a new entry, with its new match.
+  const byTool = shown(answer(), all("look"));
+  expect(byTool).toEqual([{ row: answer()[1], match: "tool" }]);
+  // Two rows of one path are two entries.
+  const twice = shown([answer()[0]!, answer()[0]!], all(""));
+  expect(twice[0]).not.toBe(twice[1]);
 });

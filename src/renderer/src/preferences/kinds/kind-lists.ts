@@ -196,3 +196,36 @@ export function rowMatches(
   if (row.name.toLowerCase().includes(q) || row.path.toLowerCase().includes(q)) return "row";
   return (row.tools ?? []).some((t) => t.toLowerCase().includes(q)) ? "tool" : null;
 }
+
+/** A row as its list shows it: the row, and whether it matched the filter by itself or by a tool. */
+export interface ShownRow<R> {
+  row: R;
+  match: "row" | "tool";
+}
+
+/**
+ * The rows a list shows, each kept as the same entry as at the last showing while the row
+ * and its match are unchanged: a list read again, or filtered again, then keeps those rows'
+ * elements, so a click pressed on a row while the list is drawn again still lands on it.
+ */
+export function createShownRows<R extends { path: string }>(): (
+  rows: readonly R[],
+  matchOf: (row: R) => "row" | "tool" | null,
+) => ShownRow<R>[] {
+  let kept = new Map<string, { text: string; shown: ShownRow<R> }>();
+  return (rows, matchOf) => {
+    const next = new Map<string, { text: string; shown: ShownRow<R> }>();
+    const shownRows: ShownRow<R>[] = [];
+    for (const row of rows) {
+      const match = matchOf(row);
+      if (match === null) continue;
+      const text = JSON.stringify(row);
+      const before = next.has(row.path) ? undefined : kept.get(row.path);
+      const shown = before && before.text === text && before.shown.match === match ? before.shown : { row, match };
+      if (!next.has(row.path)) next.set(row.path, { text, shown });
+      shownRows.push(shown);
+    }
+    kept = next;
+    return shownRows;
+  };
+}

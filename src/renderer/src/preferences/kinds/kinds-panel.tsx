@@ -6,6 +6,7 @@
 import {
   batch,
   createEffect,
+  createMemo,
   createResource,
   createSignal,
   For,
@@ -35,6 +36,7 @@ import {
   type DisplayCell,
   KIND_LABEL,
   cellsRecord,
+  createShownRows,
   rowMatches,
   TEXT_COLUMNS,
 } from "./kind-lists";
@@ -267,10 +269,8 @@ export function KindList(props: {
   // A list whose rows carry their cells as ready texts shows them in one column.
   const columns = (): readonly Column[] =>
     (answer()?.rows ?? []).some((r) => Array.isArray(r.cells)) ? TEXT_COLUMNS : COLUMNS[props.kind];
-  const rows = () =>
-    (answer()?.rows ?? [])
-      .map((row) => ({ row, match: rowMatches(row, filter()) }))
-      .filter((r): r is { row: KindRow; match: "row" | "tool" } => r.match !== null);
+  const shownRows = createShownRows<KindRow>();
+  const rows = createMemo(() => shownRows(answer()?.rows ?? [], (row) => rowMatches(row, filter())));
   const flip = async (row: KindRow, write: "server" | "mentionable", next: boolean) => {
     setFlipError("");
     const before = flips();
