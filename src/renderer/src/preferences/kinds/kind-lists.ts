@@ -208,21 +208,26 @@ export interface ShownRow<R> {
  * and its match are unchanged: a list read again, or filtered again, then keeps those rows'
  * elements, so a click pressed on a row while the list is drawn again still lands on it.
  */
-export function createShownRows<R extends { path: string }>(): (
+export function createShownRows<R>(): (
   rows: readonly R[],
   matchOf: (row: R) => "row" | "tool" | null,
 ) => ShownRow<R>[] {
-  let kept = new Map<string, { text: string; shown: ShownRow<R> }>();
+  // Each entry by its match and the row's whole content; a second row of the same content
+  // in one answer is an entry of its own.
+  let kept = new Map<string, ShownRow<R>>();
   return (rows, matchOf) => {
-    const next = new Map<string, { text: string; shown: ShownRow<R> }>();
+    const next = new Map<string, ShownRow<R>>();
     const shownRows: ShownRow<R>[] = [];
     for (const row of rows) {
       const match = matchOf(row);
       if (match === null) continue;
-      const text = JSON.stringify(row);
-      const before = next.has(row.path) ? undefined : kept.get(row.path);
-      const shown = before && before.text === text && before.shown.match === match ? before.shown : { row, match };
-      if (!next.has(row.path)) next.set(row.path, { text, shown });
+      const key = `${match} ${JSON.stringify(row)}`;
+      if (next.has(key)) {
+        shownRows.push({ row, match });
+        continue;
+      }
+      const shown = kept.get(key) ?? { row, match };
+      next.set(key, shown);
       shownRows.push(shown);
     }
     kept = next;
