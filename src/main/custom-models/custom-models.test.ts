@@ -116,6 +116,13 @@ describe("the custom-model registrar", () => {
       "invalid-base-url",
       'The gateway address "file:///x" is not an http: or https: address with a host.',
     ],
+    [
+      "a gateway's API base instead of its chat-completions address",
+      ["openai", "mine"],
+      { modelName: "m", baseUrl: "http://127.0.0.1:8080/v1/" },
+      "invalid-base-url",
+      'The gateway address "http://127.0.0.1:8080/v1/" is the API\'s base; give its full chat-completions address, "http://127.0.0.1:8080/v1/chat/completions".',
+    ],
   ])("refuses %s with its sentence and stores nothing", async (_name, path, pin, code, error) => {
     const t = setup();
     const before = t.registry.listTopLevelAgents().length;

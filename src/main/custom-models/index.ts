@@ -83,6 +83,19 @@ export function isGatewayAddress(value: string): boolean {
   }
 }
 
+/**
+ * A gateway's API root (its path ends at a version segment such as "/v1") rather than the
+ * chat-completions address the wire posts to verbatim: posting to it answers with the gateway's
+ * own "not found", which reads as a wrong model id.
+ */
+export function isGatewayApiRoot(value: string): boolean {
+  try {
+    return /\/v\d+(?:beta\d*)?\/?$/.test(new URL(value).pathname);
+  } catch {
+    return false;
+  }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Makes a piece of a model id fit the path grammar: every other character becomes "-". */
@@ -226,6 +239,13 @@ export function createCustomModels(deps: CustomModelsDeps) {
           ok: false,
           code: "invalid-base-url",
           error: `The gateway address "${baseUrl}" is not an http: or https: address with a host.`,
+        };
+      }
+      if (isGatewayApiRoot(baseUrl)) {
+        return {
+          ok: false,
+          code: "invalid-base-url",
+          error: `The gateway address "${baseUrl}" is the API's base; give its full chat-completions address, "${baseUrl.replace(/\/$/, "")}/chat/completions".`,
         };
       }
       const kinds = Array.isArray(record.attachmentMedia)

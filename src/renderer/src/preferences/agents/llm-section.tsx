@@ -116,7 +116,11 @@ export function LlmSection(props: {
               onInput={(e) => edit({ modelId: e.currentTarget.value })}
             />
           </SettingRow>
-          <SettingRow name="Base URL (optional)" for="model-pin-base-url">
+          <SettingRow
+            name="Base URL (optional)"
+            for="model-pin-base-url"
+            hint="A gateway's full chat-completions address, posted to as it stands, for example http://localhost:8080/v1/chat/completions."
+          >
             <input
               id="model-pin-base-url"
               type="text"
