@@ -559,42 +559,71 @@ export interface StderrRing {
   clear(): void;
 }
 
+// Escape sequences a terminal would interpret: colours, cursor moves, titles.
+const TERMINAL_ESCAPES = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
+
+/** A terminal's printed text as a person reads it: escapes out, carriage returns as line ends. */
+export const withoutTerminalEscapes = (printed: string): string =>
+  printed.replace(TERMINAL_ESCAPES, "").replace(/\r\n?/g, "\n");
+
 /**
  * The newest complete lines of a text stream (a child's standard error), each cut to a
  * length, plus the pending partial line: however much a child writes, what is held stays
- * within `maxLines` lines of `maxLineLength` characters.
+ * within `maxLines` lines of `maxLineLength` characters. Lines are held as a person reads
+ * them: a terminal's colour and cursor codes are taken out, and every held line begins where
+ * the program's own line began (the rest of a line cut short is dropped, never held as a line
+ * of its own that starts mid-record).
  */
 export function createStderrRing(maxLines = STDERR_TAIL.lines, maxLineLength = STDERR_TAIL.lineChars): StderrRing {
   let lines: string[] = [];
   let pending = "";
+  // Set once a line ran past the length: what follows of it, up to its end, is not held.
+  let cutShort = false;
   // How many lines were ever committed: the absolute number of the next one.
   let committed = 0;
+  const readable = (line: string) => {
+    // A carriage return starts the line over on a terminal: what shows is its last rewrite.
+    const clean = line.replace(TERMINAL_ESCAPES, "").replace(/\r+$/, "").split("\r").pop() ?? "";
+    return clean.length > maxLineLength ? `${clean.slice(0, maxLineLength)}…` : clean;
+  };
   const commit = (line: string) => {
-    lines.push(line.length > maxLineLength ? `${line.slice(0, maxLineLength)}…` : line);
+    lines.push(readable(line));
     committed += 1;
     if (lines.length > maxLines) lines = lines.slice(lines.length - maxLines);
   };
+  // Escape codes cost nothing on screen, so a raw line may run somewhat past the length
+  // before its readable text does; the raw text held stays within a bound all the same.
+  const rawCap = maxLineLength * 4;
   return {
     push(chunk) {
-      const pieces = (pending + chunk).split("\n");
+      let text = chunk;
+      if (cutShort) {
+        const end = text.indexOf("\n");
+        if (end < 0) return;
+        cutShort = false;
+        text = text.slice(end + 1);
+      }
+      const pieces = (pending + text).split("\n");
       pending = pieces.pop() ?? "";
       for (const p of pieces) commit(p);
-      if (pending.length > maxLineLength) {
+      if (pending.length > rawCap || readable(pending).length > maxLineLength) {
         commit(pending);
         pending = "";
+        cutShort = true;
       }
     },
-    tail: () => (pending !== "" ? [...lines, pending] : [...lines]),
+    tail: () => (pending !== "" ? [...lines, readable(pending)] : [...lines]),
     // A pending partial line at the mark belongs to what came before it.
     mark: () => committed + (pending !== "" ? 1 : 0),
     since(mark) {
-      const all = pending !== "" ? [...lines, pending] : [...lines];
+      const all = pending !== "" ? [...lines, readable(pending)] : [...lines];
       const firstHeld = committed - lines.length;
       return all.slice(Math.max(0, mark - firstHeld));
     },
     clear() {
       lines = [];
       pending = "";
+      cutShort = false;
     },
   };
 }

@@ -23,6 +23,7 @@ import type { EndpointCall, EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";
 import { type HarnessExit, spawnHarnessProcess } from "./harness-process";
 import { mcpContentBlocks, type ResultBlock, withLanded } from "../turns/server-results";
+import { withoutTerminalEscapes } from "@vellorand/tavrin-duckdb/frame";
 
 export const PREVIEW_LIMIT = 2000;
 export const CARD_DETAIL_LIMIT = 400;
@@ -131,12 +132,8 @@ function mcpContentText(content: unknown): string {
   return parts.join("\n");
 }
 
-// Escape sequences a terminal would interpret: colours, cursor moves, titles.
-const TERMINAL_ESCAPES = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
-
 /** A terminal's printed text as a preview shows it: escapes out, trailing line ends off. */
-export const terminalText = (printed: string): string =>
-  printed.replace(TERMINAL_ESCAPES, "").replace(/\r\n?/g, "\n").replace(/\n+$/, "");
+export const terminalText = (printed: string): string => withoutTerminalEscapes(printed).replace(/\n+$/, "");
 
 /** The readable text of a raw output: a text, or the output field agents put there. */
 function rawText(raw: unknown): string | undefined {

@@ -46,8 +46,23 @@ describe("createStderrRing", () => {
     ring.clear();
     ring.push("0123456789ABCDEF");
     expect(ring.tail()).toEqual(["0123456789…"]);
-    ring.push("xy");
+    // The rest of the line cut short is not held as a line of its own.
+    ring.push('GH} {"next":1}');
+    expect(ring.tail()).toEqual(["0123456789…"]);
+    ring.push("IJ\nxy");
     expect(ring.tail()).toEqual(["0123456789…", "xy"]);
+  });
+
+  it("holds what a terminal would show: colour and cursor codes out, a rewritten line as its last rewrite", () => {
+    const ring = createStderrRing(20, 40);
+    ring.push("\u001b[2mdim\u001b[22m \u001b[31merror:\u001b[0m bad\n\u001b]0;title\u0007titled\r\n");
+    ring.push("10%\r50%\r100% done\n\u001b[1");
+    ring.push("mbold, split across writes\u001b[0m");
+    expect(ring.tail()).toEqual(["dim error: bad", "titled", "100% done", "bold, split across writes"]);
+    // Codes cost nothing on screen, so they do not count toward the cut.
+    const narrow = createStderrRing(5, 8);
+    narrow.push(`${"\u001b[31m".repeat(3)}12345678\u001b[0m\n`);
+    expect(narrow.tail()).toEqual(["12345678"]);
   });
 });
 
