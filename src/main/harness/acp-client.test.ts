@@ -595,6 +595,29 @@ describe("turns on agents built on the protocol library's agent side", () => {
     expect(turn.text).toBe("The folder holds notes.txt.");
   });
 
+  it("puts a command that arrives right after the call opened on its atom, as an update of the same call", async () => {
+    const turn = await agentOf("terminal").turn("run first");
+    const calls = turn.chunks.filter((c) => c.type === "tool-call");
+    expect(calls.map((c) => [c.callId, c.toolName, c.args])).toEqual([
+      ["call-term-1", "bash", { cwd: expect.any(String) }],
+      ["call-term-1", "`ls -l`", { command: "ls -l", description: "List the folder" }],
+    ]);
+    expect(turn.chunks.filter((c) => c.type === "tool-result")).toHaveLength(1);
+  });
+
+  it("settles a reply the moment the agent answers, while its process lingers, and ends that process after", async () => {
+    const agent = agentOf("resume", { ACP_AGENT_LINGER: "1" });
+    const before = new Set(liveHarnessProcesses());
+    const turn = await agent.turn("plant the tulips");
+    expect(turn.outcome).toEqual({ kind: "done" });
+    expect(turn.text).toBe("Heard: plant the tulips.");
+    const pid = Number(readFileSync(join(agent.state, "linger.pid"), "utf8"));
+    // Answered, not exited: the agent is still there when the turn has settled.
+    expect(processGone(pid)).toBe(false);
+    await Promise.all([...liveHarnessProcesses()].filter((p) => !before.has(p)).map((p) => p.exited));
+    await vi.waitFor(() => expect(processGone(pid)).toBe(true), { timeout: 20_000 });
+  });
+
   it("ends a failed session/new with the agent's detail and the last lines of its stderr, also in the log", async () => {
     const agent = agentOf("failing");
     const turn = await agent.turn("hello");

@@ -534,6 +534,7 @@ async function runTurn(
     return entry;
   };
   const updateCall = async (id: string, entry: Tracked, update: Obj) => {
+    const before = entry.shown ? JSON.stringify([entry.title ?? entry.kind, entry.rawInput ?? {}]) : null;
     const title = text(update.title);
     if (title) entry.title = title;
     const kind = text(update.kind);
@@ -550,6 +551,11 @@ async function runTurn(
         entry.existed.set(p, more.get(p) ?? (await ports.exists(p).catch(() => false)));
       }
     if (!entry.shown && hasInput(entry.rawInput)) showHeld();
+    else if (before !== null) {
+      const toolName = entry.title ?? entry.kind;
+      const args = entry.rawInput ?? {};
+      if (JSON.stringify([toolName, args]) !== before) sink.emit({ type: "tool-call", callId: id, toolName, args });
+    }
   };
   const finishCall = async (id: string, entry: Tracked, update: Obj) => {
     showHeld();
@@ -823,6 +829,15 @@ async function runTurn(
   openGate();
   closing = true;
   proc.end();
+  if (concluded && failure === null && !signal.aborted) {
+    // The agent answered: the reply is settled now. Ending its process is the client's own
+    // business from here (the grace, then the signals; the quit ends it too), and nothing the
+    // process does after its answer, a Stop included, changes the stored reply.
+    conn.close();
+    clearTimeout(stopTimer);
+    signal.removeEventListener("abort", onAbort);
+    return outcome;
+  }
   // A stopped turn lets go of a program that outlives the stop's bound; it is being ended.
   const ended = signal.aborted ? await Promise.race([proc.exited, stopBound]) : await proc.exited;
   if (signal.aborted) await Promise.race([conn.idle(), stopBound]);

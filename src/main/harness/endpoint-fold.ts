@@ -96,6 +96,12 @@ export function createEndpointFold(input: EndpointFoldInput): EndpointFold {
   return {
     fromHarness(chunk) {
       if (chunk.type === "tool-call" && chunk.callId) {
+        const made = atoms.get(chunk.callId);
+        if (made) {
+          // The agent told more of a call already shown: the atom keeps its endpoint name.
+          input.emit({ ...chunk, toolName: endpointAtomName(made.server, made.name) });
+          return;
+        }
         const call = input.reader.callOf(chunk);
         if (call && (input.serves?.(call.server) ?? true)) {
           const atom: Atom = { callId: chunk.callId, ...call, call: null, open: true };

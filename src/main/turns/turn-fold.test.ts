@@ -36,6 +36,20 @@ const row = (over: Partial<ReplyRowFacts> = {}): ReplyRowFacts => ({
 });
 
 describe("turn fold", () => {
+  it("takes a second tool-call of a call still running as its update, and a finished call's as a new call", () => {
+    const f = createTurnFold({ estimateCostUsd: priced, now: clock().now });
+    f.fold({ type: "tool-call", callId: "a", toolName: "bash", args: { cwd: "/w" } });
+    f.fold({ text: "x" });
+    f.fold({ type: "tool-call", callId: "a", toolName: "`ls`", args: { command: "ls" } });
+    f.fold({ type: "tool-call", callId: "a", toolName: "`ls -l`" });
+    f.fold({ type: "tool-result", callId: "a", result: "ok" });
+    f.fold({ type: "tool-call", callId: "a", toolName: "again" });
+    expect(f.state.trace.map((e) => [e.toolName, e.args, e.contentOffset])).toEqual([
+      ["`ls -l`", { command: "ls" }, 0],
+      ["again", undefined, 1],
+    ]);
+  });
+
   it("builds text, trace with offsets and durations, notes and the first error", () => {
     const c = clock();
     const f = createTurnFold({ estimateCostUsd: priced, now: c.now });

@@ -146,7 +146,13 @@ export function createTurnFold(options: {
       revision++;
     }
     if (chunk.type === "tool-call") {
-      if (typeof chunk.callId === "string" && typeof chunk.toolName === "string") {
+      const open = typeof chunk.callId === "string" ? pending.get(chunk.callId) : undefined;
+      if (open && typeof chunk.toolName === "string") {
+        // A call already under way that the agent told more of: its name and input are the latest.
+        open.event.toolName = chunk.toolName;
+        if (chunk.args !== undefined) open.event.args = chunk.args;
+        revision++;
+      } else if (typeof chunk.callId === "string" && typeof chunk.toolName === "string") {
         const event: ConversationToolEvent = { callId: chunk.callId, toolName: chunk.toolName };
         if (chunk.args !== undefined) event.args = chunk.args;
         event.contentOffset = state.text.length;

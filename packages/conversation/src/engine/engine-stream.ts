@@ -183,6 +183,20 @@ function applyToolChunk(st: EngineState, s: StreamState, chunk: ReplyChunk): voi
   const key = s.participant.id;
   if (chunk.type === "tool-call") {
     if (!chunk.callId || !chunk.toolName) return;
+    const open = s.pending.get(chunk.callId);
+    if (open) {
+      // More of a call already shown: the atom takes the latest name and input.
+      open.event.toolName = chunk.toolName;
+      if (chunk.args !== undefined) open.event.args = clone(chunk.args);
+      const update: ConvMessage = {
+        t: "chunk",
+        agentKey: key,
+        chunk: { type: "tool-call", callId: chunk.callId, toolName: chunk.toolName },
+      };
+      if (chunk.args !== undefined) update.chunk.args = clone(chunk.args);
+      streamWire(st, s, update);
+      return;
+    }
     const event: ToolEvent = { callId: chunk.callId, toolName: chunk.toolName, contentOffset: s.text.length };
     if (chunk.args !== undefined) event.args = clone(chunk.args);
     s.trace.push(event);

@@ -417,6 +417,18 @@ export class Surface {
 
   applyChunk(key: string, chunk: ChunkWire): void {
     if (chunk.type === "tool-call" && chunk.callId && chunk.toolName) {
+      const shown = this.inflightByKey.get(key)?.atoms.get(chunk.callId);
+      if (shown && shown.record.state === "running") {
+        // More of a call already on screen: its atom takes the latest name and input.
+        shown.record.toolName = chunk.toolName;
+        if (chunk.args) shown.record.args = chunk.args;
+        // Made anew: a new name can make it another kind of atom (a file's, a delegate's).
+        const live = this.inflightByKey.get(key)!;
+        const handle = createAtomCard(shown.record, live.atomEnv);
+        shown.handle.el.replaceWith(handle.el);
+        shown.handle = handle;
+        return;
+      }
       const live = this.ensureInflight(key);
       live.loading = false;
       live.pending = null;

@@ -89,6 +89,36 @@ describe("transcript in Chromium", () => {
     expect(replayHtml).toBe(liveHtml);
   });
 
+  it("redraws a running call's atom when the agent tells more of it, and keeps one atom", async () => {
+    await fresh();
+    await send(
+      { t: "user", content: "run", agents: [agent] },
+      { t: "chunk", agentKey: "a", chunk: { type: "tool-call", callId: "c1", toolName: "bash", args: { cwd: "/w" } } },
+      {
+        t: "chunk",
+        agentKey: "a",
+        chunk: { type: "tool-call", callId: "c1", toolName: "`ls -l`", args: { command: "ls -l" } },
+      },
+    );
+    const heads = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-anchor="0:a"] .cui-atom')].map((a) =>
+          [a.querySelector(".cui-atom-name")?.textContent, a.querySelector(".cui-atom-gist")?.textContent].join(" | "),
+        ),
+      );
+    const [shown] = await heads();
+    expect(await heads()).toHaveLength(1);
+    expect(shown).toContain("`ls -l`");
+    expect(shown).toContain("ls -l");
+    expect(shown).not.toContain("/w");
+    const atomHtml = () => page.evaluate(() => document.querySelector('[data-anchor="0:a"] .cui-atom')!.outerHTML);
+    const running = await atomHtml();
+    await send({ t: "chunk", agentKey: "a", chunk: { type: "tool-result", callId: "c1", result: "total 0" } });
+    // The result lands on the atom on screen, not on the one it replaced.
+    expect(await heads()).toHaveLength(1);
+    expect(await atomHtml()).not.toBe(running);
+  });
+
   it("draws skill pills, reference pills and the plain user text", async () => {
     await fresh();
     await send({

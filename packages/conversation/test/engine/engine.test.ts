@@ -40,6 +40,25 @@ describe("running a turn", () => {
     expect(h.announced.at(-1)).toBe(`Response complete. ${"x".repeat(139)}…`);
   });
 
+  it("updates a running call's atom when the agent tells more of it, in the wire and the stored trace", async () => {
+    const h = harness();
+    await h.engine.submit({ text: "go" });
+    const { ctx } = h.calls[0]!;
+    ctx.emit({ type: "tool-call", callId: "c1", toolName: "bash", args: { cwd: "/w" } });
+    ctx.emit({ type: "tool-call", callId: "c1", toolName: "`ls -l`", args: { command: "ls -l" } });
+    ctx.emit({ type: "tool-result", callId: "c1", result: "total 0" });
+    ctx.emit({ done: true });
+    await flush();
+    const calls = h.wire.filter((m) => m.t === "chunk" && m.chunk.type === "tool-call");
+    expect(calls.map((m) => (m.t === "chunk" ? [m.chunk.toolName, m.chunk.args] : null))).toEqual([
+      ["bash", { cwd: "/w" }],
+      ["`ls -l`", { command: "ls -l" }],
+    ]);
+    const trace = h.settled[0]!.turn.replies[0]!.trace!;
+    expect(trace).toHaveLength(1);
+    expect(trace[0]).toMatchObject({ toolName: "`ls -l`", args: { command: "ls -l" }, resultPreview: "total 0" });
+  });
+
   it("ends on a plain error chunk but not on a failed tool result", async () => {
     const h = harness();
     await h.engine.submit({ text: "go" });

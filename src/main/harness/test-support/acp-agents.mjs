@@ -13,6 +13,7 @@
 //   shutdown waits on its model stream), and keeps a tool command running that shares its
 //   output pipes (its id in tool.pid of the state folder), so only a kill of its whole
 //   process group ends it.
+// ACP_AGENT_LINGER set, any agent outlives the end of its stdin until it is signalled.
 // Any agent asked to "garble" or "flood" writes, mid-reply, a line that is no JSON-RPC message
 // or one past the protocol library's 32 MiB message limit.
 // Every agent names its model through the session's `model` config option, answers each
@@ -31,6 +32,10 @@ const kind = env.ACP_AGENT_KIND ?? "resume";
 const onCancel = env.ACP_AGENT_ON_CANCEL ?? "answer";
 const record = env.ACP_AGENT_RECORD;
 const stateDir = env.ACP_AGENT_STATE ?? join(process.cwd(), ".acp-agent-state");
+if (env.ACP_AGENT_LINGER) {
+  mkdirSync(stateDir, { recursive: true });
+  writeFileSync(join(stateDir, "linger.pid"), String(process.pid));
+}
 const MODEL = { value: "fixture-large-2", name: "Fixture Large 2" };
 
 // --- Sessions, kept on disk so a later process continues them --------------------------
@@ -152,14 +157,16 @@ async function prompt(params, client) {
     const id = "call-term-1";
     const cwd = session.cwd;
     const output = ["total 2", "-rw-r--r-- 1 fixture fixture 12 notes.txt"];
-    // The call opens before its input is known, as agents that stream tool input do.
+    // The call opens before its input is known, as agents that stream tool input do; asked to
+    // "run first", it opens with only its folder as input, the command following at once.
+    const first = words.includes("first");
     await update({
       sessionUpdate: "tool_call",
       toolCallId: id,
-      title: "Terminal",
+      title: first ? "bash" : "Terminal",
       kind: "execute",
       status: "pending",
-      rawInput: {},
+      rawInput: first ? { cwd } : {},
       ...(viaMeta
         ? { content: [{ type: "terminal", terminalId: id }], _meta: { terminal_info: { terminal_id: id, cwd } } }
         : {}),
@@ -205,6 +212,12 @@ const connection = app.connect(
   acp.ndJsonStream(Writable.toWeb(process.stdout), recorded(Readable.toWeb(process.stdin), record)),
 );
 void connection.closed.then(() => {
+  // ACP_AGENT_LINGER: it stays after its stdin closed until a signal ends it, as agents whose
+  // shutdown waits on something of their own do; its pid is in linger.pid of the state folder.
+  if (env.ACP_AGENT_LINGER) {
+    setInterval(() => {}, 1 << 30);
+    return;
+  }
   if (!(kind === "slow" && onCancel === "silent")) process.exit(0);
   // A silent agent outlives its stdin: only a signal ends it.
   setInterval(() => {}, 1 << 30);
