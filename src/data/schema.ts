@@ -78,6 +78,8 @@ export const conversationMessages = pgTable(
     loopNotes: text("loop_notes").default("[]"),
     /** The ids of the cards the host raised in a reply, as a JSON list. */
     cardIds: text("card_ids").default("[]"),
+    /** The user's answers to those cards (allowed or denied, remembered, the answers given), as a JSON list. */
+    cardDecisions: text("card_decisions").default("[]"),
     settle: text("settle").default(""),
     modelId: text("model_id").default(""),
     inputTokens: integer("input_tokens").default(0),

@@ -217,6 +217,7 @@ describe("settling and reopening", () => {
       trace: [{ tool: "x" }],
       notes: [],
       cards: [],
+      decisions: [],
       settle: "done",
     });
   });
@@ -299,6 +300,7 @@ describe("settling and reopening", () => {
       trace: [{ callId: "c1", toolName: "search" }],
       notes: [{ code: "n" }],
       cards: ["card-1"],
+      decisions: [{ id: "card-1", allow: true, remember: 1 }],
       mediaUrl: "messages/u/image-1.png",
       mediaType: "image",
     };
@@ -309,6 +311,7 @@ describe("settling and reopening", () => {
       trace: shown.trace,
       notes: shown.notes,
       cards: ["card-1"],
+      decisions: [{ id: "card-1", allow: true, remember: 1 }],
       mediaUrl: shown.mediaUrl,
       mediaType: "image",
       settle: "running",
@@ -316,15 +319,24 @@ describe("settling and reopening", () => {
     await sweepRunningReplies();
     const swept = await getReplyAt({ conversationId: c, threadRowId: null, turnIndex: 0, agentPath: "a.one" });
     // The raised card stays the host's after the sweep, so a reload draws it as a card.
-    expect(swept).toMatchObject({ content: "so far", trace: shown.trace, cards: ["card-1"], settle: "canceled" });
+    expect(swept).toMatchObject({
+      content: "so far",
+      trace: shown.trace,
+      cards: ["card-1"],
+      decisions: [{ id: "card-1", allow: true, remember: 1 }],
+      settle: "canceled",
+    });
 
     // A settled row (swept or settled) takes no checkpoint.
     expect(await checkpointReply({ ...shown, content: "late" })).toBe(false);
     const other = await mainTurn(c, 1);
-    await settled(other, c, { content: "final", cards: ["card-2", "card-3"] });
-    expect(
-      (await getReplyAt({ conversationId: c, threadRowId: null, turnIndex: 1, agentPath: "a.one" }))?.cards,
-    ).toEqual(["card-2", "card-3"]);
+    const answers = [
+      { id: "card-2", allow: false },
+      { id: "card-3", allow: true, answers: { "Which pot?": "The blue one" } },
+    ];
+    await settled(other, c, { content: "final", cards: ["card-2", "card-3"], decisions: answers });
+    const final = await getReplyAt({ conversationId: c, threadRowId: null, turnIndex: 1, agentPath: "a.one" });
+    expect([final?.cards, final?.decisions]).toEqual([["card-2", "card-3"], answers]);
     expect(await checkpointReply({ ...shown, replyId: other, content: "late" })).toBe(false);
     expect((await rowsOf(c)).filter((r) => r.role === "assistant").map((r) => [r.content, r.settle])).toEqual([
       ["so far", "canceled"],

@@ -23,7 +23,38 @@ export interface ReplyFacts {
   trace: unknown[];
   notes: unknown[];
   cards?: string[];
+  /** The user's answers to those cards. */
+  decisions?: StoredCardDecision[];
   settle: string;
+}
+
+/** A user's answer to a card the host raised in a reply, as a reply row keeps it. */
+export interface StoredCardDecision {
+  id: string;
+  allow: boolean;
+  /** On an allow: the index of the ticked Remember option in the card's list. */
+  remember?: number;
+  /** On a question card: answers keyed by question text. */
+  answers?: Record<string, string>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The well-formed card answers of a stored list (a row written by this or another device); the rest is skipped. */
+export function cardDecisionsOf(list: readonly unknown[]): StoredCardDecision[] {
+  const out: StoredCardDecision[] = [];
+  for (const d of list) {
+    if (!isRecord(d) || typeof d.id !== "string" || d.id === "" || typeof d.allow !== "boolean") continue;
+    const decision: StoredCardDecision = { id: d.id, allow: d.allow };
+    if (typeof d.remember === "number" && Number.isInteger(d.remember) && d.remember >= 0)
+      decision.remember = d.remember;
+    if (isRecord(d.answers)) {
+      const answers = Object.entries(d.answers).filter((e): e is [string, string] => typeof e[1] === "string");
+      decision.answers = Object.fromEntries(answers);
+    }
+    out.push(decision);
+  }
+  return out;
 }
 
 export type MessageRow = typeof conversationMessages.$inferSelect;
@@ -67,6 +98,8 @@ export interface SettleReplyInput {
   notes: unknown[];
   /** The ids of the cards the host raised in the reply; a settle without them keeps the row's. */
   cards?: string[];
+  /** The user's answers to those cards; a settle without them keeps the row's. */
+  decisions?: StoredCardDecision[];
   settle: SettleValue;
   modelId?: string;
   inputTokens?: number;
@@ -83,6 +116,7 @@ export interface CheckpointReplyInput {
   trace: unknown[];
   notes: unknown[];
   cards?: string[];
+  decisions?: StoredCardDecision[];
   mediaUrl?: string;
   mediaType?: string;
   /** Written only over a row whose text this one's begins with: never over a row that holds more. */
@@ -136,6 +170,7 @@ const FACT_FIELDS = [
   "trace",
   "loopNotes",
   "cardIds",
+  "cardDecisions",
   "settle",
 ] as const satisfies readonly (keyof MessageRow)[];
 
@@ -152,6 +187,7 @@ export function replyFactsOf(row: Pick<MessageRow, (typeof FACT_FIELDS)[number]>
     trace: parseJsonList(row.trace),
     notes: parseJsonList(row.loopNotes),
     cards: parseJsonList(row.cardIds).filter((id): id is string => typeof id === "string"),
+    decisions: cardDecisionsOf(parseJsonList(row.cardDecisions)),
     settle: row.settle ?? "",
   };
 }
@@ -325,10 +361,10 @@ export async function openReply(input: OpenReplyInput): Promise<number> {
 
 /** The settle, with the bumps and (when the turn had skills resolved) the user row's skills. */
 function settleSql(inThread: boolean, withSkills: boolean): string {
-  // $1–$16 are the reply's fields (a settle without card ids keeps the row's); the
-  // thread and the skills follow only when used, since the engine refuses a parameter
-  // it cannot type.
-  let next = 17;
+  // $1–$17 are the reply's fields (a settle without card ids or card answers keeps the
+  // row's); the thread and the skills follow only when used, since the engine refuses a
+  // parameter it cannot type.
+  let next = 18;
   const thread = inThread ? `$${next++}::int` : "";
   const parts = ["bump AS (UPDATE conversations SET updated_at = now() WHERE id = $1::int)"];
   if (inThread) {
@@ -348,7 +384,7 @@ function settleSql(inThread: boolean, withSkills: boolean): string {
 UPDATE conversation_messages SET content = $3::text, media_url = $4::text, media_type = $5::text, error = $6::boolean,
   error_message = $7::text, trace = $8::text, loop_notes = $9::text, settle = $10::text, model_id = $11::text,
   input_tokens = $12::int, output_tokens = $13::int, cached_tokens = $14::int, cost_micros = $15::int,
-  card_ids = COALESCE($16::text, card_ids)
+  card_ids = COALESCE($16::text, card_ids), card_decisions = COALESCE($17::text, card_decisions)
 WHERE id = $2::int`;
 }
 
@@ -381,6 +417,7 @@ export async function settleReply(input: SettleReplyInput): Promise<void> {
     input.cachedTokens ?? 0,
     input.costMicros ?? 0,
     input.cards ? jsonList(input.cards) : null,
+    input.decisions ? jsonList(input.decisions) : null,
   ];
   if (inThread) params.push(input.threadRowId);
   if (input.userSkills) params.push(input.userSkills.turnIndex, jsonList(input.userSkills.skills));
@@ -402,6 +439,7 @@ export async function checkpointReply(input: CheckpointReplyInput): Promise<bool
       trace: jsonList(input.trace),
       loopNotes: jsonList(input.notes),
       ...(input.cards ? { cardIds: jsonList(input.cards) } : {}),
+      ...(input.decisions ? { cardDecisions: jsonList(input.decisions) } : {}),
       mediaUrl: input.mediaUrl ?? "",
       mediaType: input.mediaType ?? "",
     })

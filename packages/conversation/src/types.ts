@@ -216,6 +216,8 @@ export interface Reply {
   settle?: ReplySettle;
   /** The ids of the cards the host raised in this reply: only their fences become cards. */
   cards?: string[];
+  /** The user's answers to those cards, drawn on the decided cards. */
+  decisions?: CardDecision[];
   thread?: Thread;
 }
 

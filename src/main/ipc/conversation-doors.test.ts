@@ -107,7 +107,16 @@ describe("the conversation row doors", () => {
     });
     expect(await h.call("get-conversation-parent", 4)).toBeNull();
     expect(await h.call("get-conversation-messages", 1)).toEqual([
-      { id: 1, role: "assistant", references: [], skills: ["pack"], trace: [], notes: [{ code: "x" }], cards: [] },
+      {
+        id: 1,
+        role: "assistant",
+        references: [],
+        skills: ["pack"],
+        trace: [],
+        notes: [{ code: "x" }],
+        cards: [],
+        decisions: [],
+      },
     ]);
     expect(await h.call("list-conversation-threads", 1)).toEqual([
       { id: 2, anchorMessageId: 1, participants: [{ agentPath: "claude", name: "C" }] },
@@ -143,8 +152,19 @@ describe("the conversation row doors", () => {
       trace: [],
       notes: [],
       cards: [],
+      decisions: [],
     });
     expect(messageRowOut({ id: 2, cardIds: '["k1", 7, "k2"]' })).toMatchObject({ id: 2, cards: ["k1", "k2"] });
+    // A stored answer of another shape (an older or foreign writer) is skipped, never passed on.
+    const decisions = JSON.stringify([
+      { id: "k1", allow: true, remember: 0 },
+      { id: "k2", allow: "yes" },
+      { id: "k3", allow: false, remember: -1, answers: { q: "a", n: 3 } },
+    ]);
+    expect(messageRowOut({ id: 3, cardDecisions: decisions }).decisions).toEqual([
+      { id: "k1", allow: true, remember: 0 },
+      { id: "k3", allow: false, answers: { q: "a" } },
+    ]);
   });
 });
 

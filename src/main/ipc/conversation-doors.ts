@@ -13,7 +13,7 @@ import {
 } from "@tavrin/host-protocol";
 import type { Unsubscribe } from "../shell";
 import { parseJsonList } from "../../data/json-columns";
-import type { AppendAssistantInput, AppendUserInput } from "../../data/turns";
+import { type AppendAssistantInput, type AppendUserInput, cardDecisionsOf } from "../../data/turns";
 import { isAgentPath } from "../../shared/conversation-folders";
 import { CONVERSATION_PERSIST_DOORS, type PersistStatus } from "../../shared/ipc/doors/conversation-persist";
 import type { IpcRegistrar } from "./channel-registrar";
@@ -150,10 +150,10 @@ export function participantsOf(value: unknown): StoredParticipant[] {
 
 /**
  * A stored message row in the form the page's loader reads: JSON columns parsed,
- * `loopNotes` as `notes`, `cardIds` as `cards`.
+ * `loopNotes` as `notes`, `cardIds` as `cards`, `cardDecisions` as `decisions`.
  */
 export function messageRowOut(row: Record<string, unknown>): Record<string, unknown> {
-  const { loopNotes, references, skills, trace, cardIds, ...rest } = row;
+  const { loopNotes, references, skills, trace, cardIds, cardDecisions, ...rest } = row;
   return {
     ...rest,
     references: parseJsonList(references as string),
@@ -161,6 +161,7 @@ export function messageRowOut(row: Record<string, unknown>): Record<string, unkn
     trace: parseJsonList(trace as string),
     notes: parseJsonList(loopNotes as string),
     cards: parseJsonList(cardIds as string).filter((id) => typeof id === "string"),
+    decisions: cardDecisionsOf(parseJsonList(cardDecisions as string)),
   };
 }
 

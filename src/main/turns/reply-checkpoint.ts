@@ -41,6 +41,7 @@ function shownSoFar(stream: RunningStream): Omit<CheckpointReplyInput, "replyId"
     trace: state.trace.map((e) => ({ ...e })),
     notes: state.notes.map((n) => ({ ...n })),
     cards: [...state.cards],
+    decisions: state.decisions.map((d) => ({ ...d })),
     mediaUrl: state.mediaUrl ?? "",
     mediaType: state.mediaType ?? "",
   };

@@ -50,6 +50,23 @@ describe("turn fold", () => {
     ]);
   });
 
+  it("keeps the card answers for the row, the catch-up and a Continue, the latest answer of a card winning", () => {
+    const f = createTurnFold({ estimateCostUsd: priced, now: clock().now });
+    const before = f.revision;
+    f.decide({ id: "k1", allow: false });
+    f.decide({ id: "k2", allow: true, answers: { "Which?": "That one" } });
+    f.decide({ id: "k1", allow: true, remember: 0 });
+    expect(f.revision).toBeGreaterThan(before);
+    const answers = [
+      { id: "k2", allow: true, answers: { "Which?": "That one" } },
+      { id: "k1", allow: true, remember: 0 },
+    ];
+    expect(catchUpOfFold(f.state).decisions).toEqual(answers);
+    const stored = row({ decisions: answers });
+    expect(catchUpOfRow(stored).decisions).toEqual(answers);
+    expect(createTurnFold({ estimateCostUsd: priced, seed: foldSeedOfRow(stored) }).state.decisions).toEqual(answers);
+  });
+
   it("builds text, trace with offsets and durations, notes and the first error", () => {
     const c = clock();
     const f = createTurnFold({ estimateCostUsd: priced, now: c.now });

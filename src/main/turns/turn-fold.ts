@@ -58,6 +58,7 @@ export interface FoldSeed {
   trace: ConversationToolEvent[];
   notes: ConversationLoopNote[];
   cards?: string[];
+  decisions?: CardDecision[];
   usage?: UsageSum;
   mediaUrl?: string;
   mediaType?: string;
@@ -102,7 +103,7 @@ export function createTurnFold(options: {
     text: seed?.text ?? "",
     trace: seed ? seed.trace.map((e) => ({ ...e })) : [],
     notes: seed ? seed.notes.map((n) => ({ ...n })) : [],
-    decisions: [],
+    decisions: seed?.decisions ? seed.decisions.map(copyDecision) : [],
     cards: seed?.cards ? [...seed.cards] : [],
   };
   if (seed?.usage) state.usage = { ...seed.usage };
@@ -217,7 +218,12 @@ export function createTurnFold(options: {
     },
     fold,
     decide: (decision) => {
+      // One answer a card: a later one (from another window) replaces it.
+      const at = state.decisions.findIndex((d) => d.id === decision.id);
+      if (at >= 0) state.decisions.splice(at, 1);
       state.decisions.push(copyDecision(decision));
+      // The row keeps the answer as it keeps the text, so a checkpoint owes it.
+      revision++;
     },
   };
 }
@@ -261,6 +267,7 @@ export function catchUpOfRow(row: ReplyRowFacts): CatchUp {
   };
   if (row.mediaUrl !== "" && row.mediaType !== "") out.media = { mediaUrl: row.mediaUrl, mediaType: row.mediaType };
   if (row.cards && row.cards.length > 0) out.cards = [...row.cards];
+  if (row.decisions && row.decisions.length > 0) out.decisions = row.decisions.map(copyDecision);
   if (rowHasUsage(row)) {
     const usage: TokenUsage = { model: row.modelId };
     if (row.inputTokens !== 0) usage.inputTokens = row.inputTokens;
@@ -282,6 +289,7 @@ export function foldSeedOfRow(row: ReplyRowFacts): FoldSeed {
     notes: (row.notes as ConversationLoopNote[]).filter((n) => n?.code !== "rounds-exhausted").map((n) => ({ ...n })),
   };
   if (row.cards && row.cards.length > 0) seed.cards = [...row.cards];
+  if (row.decisions && row.decisions.length > 0) seed.decisions = row.decisions.map(copyDecision);
   if (rowHasUsage(row)) {
     const usage: UsageSum = {
       model: row.modelId,

@@ -112,6 +112,7 @@ function settleFieldsOf(
     trace: state.trace.map((e) => ({ ...e })),
     notes: state.notes.map((n) => ({ ...n })),
     cards: [...state.cards],
+    decisions: state.decisions.map((d) => ({ ...d })),
     settle: outcome,
     modelId: usage?.model ?? "",
     inputTokens: usage?.inputTokens ?? 0,

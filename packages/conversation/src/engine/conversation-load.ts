@@ -7,6 +7,7 @@ import type { ConversationPlan, ConversationPlanTask, PlanFailedTurn, PlanState 
 import type {
   Attachment,
   AttachmentKind,
+  CardDecision,
   LoopNote,
   MediaType,
   Participant,
@@ -52,6 +53,8 @@ export interface StoredMessageRow {
   notes?: LoopNote[] | null;
   /** The ids of the cards the host raised in the reply. */
   cards?: string[] | null;
+  /** The user's answers to those cards. */
+  decisions?: CardDecision[] | null;
   settle?: string | null;
   modelId?: string | null;
   inputTokens?: number | null;
@@ -175,6 +178,10 @@ export function replyFromRow(row: StoredMessageRow): Reply {
   if (row.notes && row.notes.length > 0) reply.notes = structuredClone(row.notes);
   const cards = (row.cards ?? []).filter((id) => typeof id === "string" && id !== "");
   if (cards.length > 0) reply.cards = cards;
+  const decisions = (row.decisions ?? []).filter(
+    (d) => typeof d?.id === "string" && d.id !== "" && typeof d.allow === "boolean",
+  );
+  if (decisions.length > 0) reply.decisions = structuredClone(decisions);
   if ((SETTLES as readonly string[]).includes(settle)) reply.settle = settle as ReplySettle;
   return reply;
 }

@@ -18,7 +18,7 @@ import {
 import { closeThreadQuietly, mintThreadId, sendBadges } from "./engine-threads";
 import { agentWireOf, paint, replyWireOf, userWireOf } from "./engine-wire";
 import type { AgentWire, ConvMessage, TurnWire } from "../transcript/transcript-protocol";
-import type { Participant, Reference, Reply, ReplyChunk, Turn } from "../types";
+import type { CardDecision, Participant, Reference, Reply, ReplyChunk, Turn } from "../types";
 
 export function load(st: EngineState, core: EngineCore, turns: readonly Turn[]): void {
   leave(st, core);
@@ -67,6 +67,8 @@ export function load(st: EngineState, core: EngineCore, turns: readonly Turn[]):
   // The cards the host raised in stored replies are cards again; any other fence stays code.
   const cards = storedCardIds(turns);
   if (cards.length > 0) st.hooks.sendWire({ t: "cards", ids: cards });
+  // Their answers come before the rows, so each card is drawn decided as it was answered.
+  for (const d of storedDecisions(turns)) sendDecision(st, d);
   st.hooks.sendWire({ t: "load", meta: { multi: st.roster.length >= 2 }, turns: wires, inflight });
   sendBadges(st);
   join(st, core, pending);
@@ -84,6 +86,27 @@ function storedCardIds(turns: readonly Turn[]): string[] {
   };
   walk(turns);
   return out;
+}
+
+/** The card answers of stored replies, side threads' included. */
+function storedDecisions(turns: readonly Turn[]): CardDecision[] {
+  const out: CardDecision[] = [];
+  const walk = (list: readonly Turn[]) => {
+    for (const t of list)
+      for (const r of t.replies ?? []) {
+        out.push(...(r.decisions ?? []));
+        if (r.thread) walk(r.thread.turns ?? []);
+      }
+  };
+  walk(turns);
+  return out;
+}
+
+function sendDecision(st: EngineState, d: CardDecision): void {
+  const msg: ConvMessage = { t: "card-decision", id: d.id, allow: d.allow === true };
+  if (d.remember !== undefined) msg.remember = d.remember;
+  if (d.answers !== undefined) msg.answers = { ...d.answers };
+  st.hooks.sendWire(msg);
 }
 
 function engineTurnOf(index: number, t: Turn, withSkills: boolean): EngineTurn {
@@ -175,12 +198,7 @@ export function applyCatchUp(st: EngineState, s: StreamState, chunk: ReplyChunk)
   const cards = (chunk.cards ?? []).filter((id): id is string => typeof id === "string" && id !== "");
   for (const id of cards) if (!s.cards.includes(id)) s.cards.push(id);
   if (cards.length > 0) st.hooks.sendWire({ t: "cards", ids: cards });
-  for (const d of chunk.decisions ?? []) {
-    const msg: ConvMessage = { t: "card-decision", id: d.id, allow: d.allow === true };
-    if (d.remember !== undefined) msg.remember = d.remember;
-    if (d.answers !== undefined) msg.answers = { ...d.answers };
-    st.hooks.sendWire(msg);
-  }
+  for (const d of chunk.decisions ?? []) sendDecision(st, d);
   s.text = typeof chunk.content === "string" ? chunk.content : "";
   if (chunk.format) s.format = chunk.format;
   s.trace = clone(chunk.trace ?? []);

@@ -200,6 +200,37 @@ describe("conversation-ui in Chromium", () => {
     await page.close();
   });
 
+  it("draws a reloaded reply's cards with the answers it stored, and one without an answer as unrecorded", async () => {
+    const page = await mount("echo");
+    await page.evaluate(() => {
+      const w = window as any;
+      const fence = (id: string) => `\n\n\`\`\`approval\n${JSON.stringify({ id, message: `Read ${id}?` })}\n\`\`\`\n`;
+      w.el.host = { respondApproval: () => {} };
+      w.el.load([
+        {
+          user: { text: "go" },
+          replies: [
+            {
+              participant: { id: "a", name: "Ada" },
+              content: `Asked.${fence("k1")}${fence("k2")}${fence("k3")}`,
+              cards: ["k1", "k2", "k3"],
+              decisions: [
+                { id: "k1", allow: true, remember: 0 },
+                { id: "k2", allow: false },
+              ],
+            },
+          ],
+        },
+      ]);
+    });
+    const line = (id: string) => shadow(page, `.cui-approval[data-approval-id="${id}"] .cui-approval-decided`);
+    await expect.poll(() => line("k3").count()).toBe(1);
+    expect(await line("k1").textContent()).toBe("🔓 Allowed · Remembered");
+    expect(await line("k2").textContent()).toBe("🚫 Denied");
+    expect(await line("k3").textContent()).toBe("🔒 Read k3? · no answer recorded here");
+    await page.close();
+  });
+
   it("counts turns across load, submit and clear", async () => {
     const page = await mount("echo");
     const counts = await page.evaluate(async () => {

@@ -1,0 +1,1 @@
+ALTER TABLE "conversation_messages" ADD COLUMN "card_decisions" text DEFAULT '[]';
