@@ -5,8 +5,11 @@
 // exits, or stays silent; a terminal call's atom shows its command and what it printed; a
 // failing session/new shows the agent's detail and its stderr on the card; a line that is
 // no message ends that session and keeps what the user typed; and an agent that offers only
-// session/load answers the second turn of a conversation after the application restarted.
-import { mkdtempSync } from "node:fs";
+// session/load answers the second turn of a conversation after the application restarted,
+// its permission card drawn as it was answered; a call whose command comes in its first
+// update shows that command; and a reply settles when the agent answers, though its process
+// lingers.
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -80,6 +83,20 @@ describe("turns on added harnesses in the running application", () => {
 
   const settled = (win: ShellWindow, text: string) =>
     kit.waitForView(win, (v) => v.text.includes(text) && !v.stopShown);
+  /** The one line of the window's decided card. */
+  const cardLine = (win: ShellWindow) =>
+    waitFor(() =>
+      win.page.executeJavaScript<string | null>(
+        kit.inElement(`return root.querySelector(".cui-approval-decided")?.textContent || null;`),
+      ),
+    );
+  const alive = (pid: number) => {
+    try {
+      return !readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z");
+    } catch {
+      return false;
+    }
+  };
 
   beforeAll(async () => {
     app = await startDefaultApp(userData);
@@ -152,6 +169,35 @@ describe("turns on added harnesses in the running application", () => {
       expect(atom.gist).toContain("ls -l");
       expect(JSON.parse(atom.detail[0]!)).toEqual({ command: "ls -l", description: "List the folder" });
       expect(atom.detail[1]).toBe("total 2\n-rw-r--r-- 1 fixture fixture 12 notes.txt");
+
+      // A call that opens with only its folder as input and gets its command a moment later.
+      const next = await kit.openNewConversation(app);
+      await kit.send(next, "@lister run first");
+      await settled(next, "The folder holds notes.txt.");
+      const updated = await openAtom(next);
+      expect(updated.name).toBe("`ls -l`");
+      expect(JSON.parse(updated.detail[0]!)).toEqual({ command: "ls -l", description: "List the folder" });
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "settles a reply the moment the agent answers, while the agent's process has not exited",
+    async () => {
+      await addAgentOn("lingering", "lingerer", { ACP_AGENT_KIND: "resume", ACP_AGENT_LINGER: "1" });
+      const win = await kit.openNewConversation(app);
+      await kit.send(win, "@lingerer hello there");
+      await settled(win, "Heard: hello there.");
+      const pid = Number(readFileSync(join(dir, "lingering", "linger.pid"), "utf8"));
+      // Settled in the window and in its row while the program is still there.
+      expect(alive(pid)).toBe(true);
+      const conversationId = await waitFor(async () => (await kit.storedRows()).at(-1)?.conversation_id);
+      expect((await kit.storedRows(conversationId)).map((r) => [r.role, r.settle])).toEqual([
+        ["user", ""],
+        ["assistant", "done"],
+      ]);
+      await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
+      expect((await kit.storedRows(conversationId)).at(-1)?.settle).toBe("done");
     },
     RUNNER_MS,
   );
@@ -203,16 +249,25 @@ describe("turns on added harnesses in the running application", () => {
       await kit.send(win, "@gardener plant the tulips");
       await settled(win, "Heard: plant the tulips.");
       const conversationId = await waitFor(async () => (await kit.storedRows()).at(-1)?.conversation_id);
+      // A permission it asks for, answered on its card.
+      await kit.send(win, "@gardener ask for permission");
+      await kit.waitForView(win, (v) => v.text.includes("wants to run `water`"));
+      await kit.clickIn(win, ".cui-approval-allow");
+      await settled(win, "You chose yes.");
+      const decided = await cardLine(win);
+      expect(decided).not.toContain("no answer recorded here");
 
       await app.shell.app.exit();
       app = await startDefaultApp(userData, { fresh: true });
       await kit.launcherReady(app);
       await app.conversations.openConversation({ kind: "restore", conversationId });
       const again = await waitFor(() => app.conversations.registry.getByConversationId(conversationId));
-      await kit.waitForView(again, (v) => v.replyRows.length === 1);
+      await kit.waitForView(again, (v) => v.replyRows.length === 2);
+      // The card reads as it was answered, not as a request without an answer.
+      expect(await cardLine(again)).toBe(decided);
       await kit.send(again, "@gardener when do they bloom");
-      const view = await settled(again, "Heard: when do they bloom. Earlier: plant the tulips.");
-      expect(view.replyRows).toEqual(["gardener", "gardener"]);
+      const view = await settled(again, "Heard: when do they bloom. Earlier: plant the tulips | ask for permission.");
+      expect(view.replyRows).toEqual(["gardener", "gardener", "gardener"]);
       expect(view.text.split("Heard: plant the tulips.")).toHaveLength(2);
     },
     2 * RUNNER_MS,

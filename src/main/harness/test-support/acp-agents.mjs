@@ -13,6 +13,7 @@
 //   shutdown waits on its model stream), and keeps a tool command running that shares its
 //   output pipes (its id in tool.pid of the state folder), so only a kill of its whole
 //   process group ends it.
+// Any agent asked for "permission" asks the client before it answers, and says what it was told.
 // ACP_AGENT_LINGER set, any agent outlives the end of its stdin until it is signalled.
 // Any agent asked to "garble" or "flood" writes, mid-reply, a line that is no JSON-RPC message
 // or one past the protocol library's 32 MiB message limit.
@@ -201,6 +202,21 @@ async function prompt(params, client) {
         content: [{ type: "content", content: { type: "text", text: output.join("\n") } }],
       });
     reply = "The folder holds notes.txt.";
+  } else if (words.includes("permission")) {
+    const answer = await client.request("session/request_permission", {
+      sessionId,
+      toolCall: {
+        toolCallId: "call-ask-1",
+        title: "Water the tulips",
+        kind: "execute",
+        rawInput: { command: "water" },
+      },
+      options: [
+        { optionId: "yes", name: "Yes", kind: "allow_once" },
+        { optionId: "no", name: "No", kind: "reject_once" },
+      ],
+    });
+    reply = `You chose ${answer.outcome.optionId ?? answer.outcome.outcome}.`;
   } else reply = `Heard: ${heard}.${earlier.length > 0 ? ` Earlier: ${earlier.join(" | ")}.` : ""}`;
   await say(reply);
   session.history.push({ role: "user", text: heard }, { role: "agent", text: reply });
