@@ -13,6 +13,9 @@ DEBIAN_PACKAGES=(chromium xvfb xauth xdotool x11-utils ffmpeg bubblewrap acl pyt
 # A colour emoji font: the agents' icons, the launcher's buttons and the emoji agent's
 # results are drawn as emoji, which show as empty boxes on a system without one.
 DEBIAN_PACKAGES+=(fonts-noto-color-emoji)
+# Fonts for the symbols the menus and rows use that neither of those has: the copy icon
+# (two joined squares) and the full-width plus, which show as empty boxes without them.
+DEBIAN_PACKAGES+=(fonts-symbola fonts-droid-fallback)
 # A window manager for the tests of the application's windows under one.
 DEBIAN_PACKAGES+=(openbox)
 # The seccomp helper of contained MCP servers is built from source with these.

@@ -58,7 +58,9 @@ export function usageBarText(totals: ReadonlyMap<string, UsageTotal>): string {
   const segments: string[] = [];
   for (const [model, t] of totals) {
     const tokens = t.input + t.output;
-    let seg = tokens > 0 || !t.hasCost ? `${model} ${formatTokens(tokens)}` : model;
+    // The bar stands alone at the top, with no arrows to say what its number counts.
+    let seg =
+      tokens > 0 || !t.hasCost ? `${model} ${formatTokens(tokens)} ${tokens === 1 ? "token" : "tokens"}` : model;
     if (t.hasCost) seg += ` · ${formatCost(t.cost)}`;
     segments.push(seg);
   }

@@ -50,7 +50,7 @@ describe("conversation-ui in Chromium", () => {
     expect(await body.textContent()).toContain("hello world");
     expect(await shadow(page, ".cui-reply-tail").count()).toBe(0);
     expect(await shadow(page, ".cui-usage").textContent()).toBe("↑3 ↓2");
-    expect(await shadow(page, ".conv-usage-total").textContent()).toBe("echo-1 5");
+    expect(await shadow(page, ".conv-usage-total").textContent()).toBe("echo-1 5 tokens");
     const all = await events(page);
     expect(all.map((e) => e.type)).toEqual(["turn-start", "usage", "turn-settled"]);
     expect(all[2]!.detail.turn.replies[0].content).toBe("**Echo:** hello world");

@@ -307,7 +307,7 @@ describe("transcript in Chromium", () => {
       last: document.querySelector(".cui-transcript")!.lastElementChild!.getAttribute("data-anchor"),
     }));
     expect(after).toEqual({ count: 1, out: 5, last: "1:a" });
-    expect(await page.locator(".conv-usage-total").textContent()).toBe("m 5");
+    expect(await page.locator(".conv-usage-total").textContent()).toBe("m 5 tokens");
     expect(
       await page.evaluate(() => document.querySelector('[data-anchor="1:a"] .chat-turn-agent-name')!.textContent),
     ).toBe("Ada");

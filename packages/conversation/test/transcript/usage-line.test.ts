@@ -21,10 +21,10 @@ describe("usage totals", () => {
     addUsageTo(totals, { model: "a", inputTokens: 3, outputTokens: 1 }, 1);
     addUsageTo(totals, { model: "", outputTokens: 2 }, 1);
     addUsageTo(totals, { model: "priced", costUsd: 0.25 }, 1);
-    expect(usageBarText(totals)).toBe("a 8   |   model 2   |   priced · $0.25");
+    expect(usageBarText(totals)).toBe("a 8 tokens   |   model 2 tokens   |   priced · $0.25");
     addUsageTo(totals, { model: "a", inputTokens: 3, outputTokens: 1 }, -1);
     addUsageTo(totals, { model: "model", outputTokens: 2 }, -1);
     expect(totals.get("a")).toEqual({ input: 3, output: 1, cached: 2, cost: 0, hasCost: false });
-    expect(usageBarText(totals)).toBe("a 4   |   model 0   |   priced · $0.25");
+    expect(usageBarText(totals)).toBe("a 4 tokens   |   model 0 tokens   |   priced · $0.25");
   });
 });
