@@ -5,6 +5,7 @@
 import type { EditDiffView, WorkingDirectoryEditDoors } from "./edit-doors";
 import { atomVariantOf, fmtBytes, mcpSlugOf, type AtomRecord } from "./trace-segments";
 import type { ToolEventFile, ToolEventMedia } from "../types";
+import { fileGlyph } from "../markup/glyphs";
 
 export interface AtomEnv {
   openSettings?(path: string): void;
@@ -170,10 +171,4 @@ function delegateOpenButton(record: AtomRecord, env: AtomEnv): HTMLButtonElement
 }
 
 /** The glyph of a file by its extension. */
-export function fileGlyphOf(name: string): string {
-  const dot = name.lastIndexOf(".");
-  const ext = (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
-  if (ext === "csv" || ext === "tsv") return "📊";
-  if (ext === "json" || ext === "yaml" || ext === "yml") return "🧾";
-  return "📄";
-}
+export const fileGlyphOf = (name: string): string => fileGlyph(name);

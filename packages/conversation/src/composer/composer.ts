@@ -466,7 +466,7 @@ export class Composer {
         const title = lastSegment(trimmed) || trimmed;
         rows.push({
           key: "direct-path",
-          icon: "📄",
+          icon: fileGlyph(title),
           title,
           subtitle: trimmed,
           value: { kind: "ref", ref: { id: "", kind: "file", title, path: trimmed } },
@@ -479,7 +479,7 @@ export class Composer {
       const where = ref.url ?? ref.path ?? "";
       const row: PopoverRow<RefPick> = {
         key: r.key,
-        icon: ref.icon || r.providerIcon || (ref.kind === "file" ? "📄" : "🌐"),
+        icon: ref.icon || r.providerIcon || (ref.kind === "file" ? fileGlyph(ref.title || where) : "🌐"),
         title: ref.title || where,
         value: { kind: "ref", ref },
       };

@@ -9,11 +9,9 @@ export interface PillReference {
   kind: "file" | "url";
 }
 
-/** The glyph of a file by its name: a table's, a folder's, or a document's. */
-export function fileGlyph(name: string, folder = false): string {
-  if (folder) return "📁";
-  return /\.(csv|tsv|xlsx)$/i.test(name) ? "📊" : "📄";
-}
+import { fileGlyph } from "../markup/glyphs";
+
+export { fileGlyph };
 
 export function buildReferencePill(doc: Document, ref: PillReference): HTMLElement {
   const pill = doc.createElement("span");
@@ -22,7 +20,7 @@ export function buildReferencePill(doc: Document, ref: PillReference): HTMLEleme
   pill.dataset.refId = ref.id;
   const icon = doc.createElement("span");
   icon.className = "ref-pill-icon";
-  icon.textContent = ref.icon || (ref.kind === "file" ? "📄" : "🌐");
+  icon.textContent = ref.icon || (ref.kind === "file" ? fileGlyph(ref.title) : "🌐");
   const title = doc.createElement("span");
   title.className = "ref-pill-title";
   title.textContent = ref.title;

@@ -29,3 +29,22 @@ export const PREV_GLYPH_SVG = svg('<path d="M15 5l-7 7 7 7"/>');
 
 /** A chevron pointing right: the next item. */
 export const NEXT_GLYPH_SVG = svg('<path d="M9 5l7 7-7 7"/>');
+
+const FILE_GLYPHS: readonly [RegExp, string][] = [
+  [/^(csv|tsv|xlsx|xls)$/, "📊"],
+  [/^(json|ya?ml)$/, "🧾"],
+  [/^(png|jpe?g|gif|webp|bmp|svg|heic|avif|tiff?)$/, "🖼"],
+  [/^(mp4|mov|m4v|webm|mkv|avi|mpe?g)$/, "🎬"],
+  [/^(mp3|wav|m4a|aac|flac|ogg|oga|opus)$/, "🎵"],
+  [/^pdf$/, "📕"],
+  [/^(zip|tar|gz|tgz|bz2|xz|7z|rar)$/, "📦"],
+];
+
+/** The emoji glyph of a file by its name's extension (a folder's when `folder`), a document's by default. */
+export function fileGlyph(name: string, folder = false): string {
+  if (folder) return "📁";
+  const dot = name.lastIndexOf(".");
+  if (dot < 0) return "📄";
+  const ext = name.slice(dot + 1).toLowerCase();
+  return FILE_GLYPHS.find(([test]) => test.test(ext))?.[1] ?? "📄";
+}
