@@ -84,7 +84,9 @@ describe("the install dialog in the running application", () => {
       );
       expect(error).toBe("User declined the trust prompt");
       expect(await installedIds()).toEqual([]);
-      expect(await press("×", dialog)).toBe(true);
+      // Escape closes the dialog, as its × does.
+      await prefs.input.press("Escape");
+      await waitFor(() => js<boolean>(`!${dialog}`).then((gone) => gone || null));
     },
     RUNNER_MS,
   );

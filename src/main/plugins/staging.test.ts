@@ -147,6 +147,20 @@ describe("folder and package staging", () => {
     expect(await listTree(join(dir, "out"))).toEqual([".env.sample", "index.js", "manifest.json"]);
   });
 
+  it("says in words what is wrong with a folder that is missing or is a file", async () => {
+    const missing = join(dir, "nowhere");
+    const file = join(dir, "plain.txt");
+    await writeFile(file, "x");
+    for (const [path, sentence] of [
+      [missing, `Staging failed: there is no folder or file at ${missing}.`],
+      [file, `Staging failed: ${file} is a file, not a folder.`],
+    ] as const) {
+      const err = await stage({ kind: "folder", path }, join(dir, "out"), zipPorts(new Uint8Array())).catch((e) => e);
+      expect(err).toBeInstanceOf(InstallError);
+      expect((err as InstallError).message).toBe(sentence);
+    }
+  });
+
   it("writes a skills-only manifest for a package, short commit as version and full commit as pin", async () => {
     const sha = "0123456789abcdef0123456789abcdef01234567";
     const ports: StagingPorts = {

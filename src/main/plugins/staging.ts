@@ -203,6 +203,31 @@ async function stagePackage(
   return { digest: staged.digest, version };
 }
 
+/**
+ * A file-system failure while staging, as a sentence about the path it names (a folder the
+ * user typed that is not there, or cannot be read), instead of the system's own code.
+ */
+export function stagingFailureText(err: unknown): string {
+  const e = err as { code?: unknown; path?: unknown } | null;
+  const path = typeof e?.path === "string" ? e.path : null;
+  if (path !== null) {
+    switch (e?.code) {
+      case "ENOENT":
+        return `there is no folder or file at ${path}.`;
+      case "ENOTDIR":
+        return `${path} is a file, not a folder.`;
+      case "EACCES":
+      case "EPERM":
+        return `Tavrin may not read ${path}.`;
+      case "ENOSPC":
+        return `the disk is full, so ${path} could not be written.`;
+      case "ELOOP":
+        return `${path} leads to itself through its links.`;
+    }
+  }
+  return errorMessage(err);
+}
+
 /** Fills a stage directory that does not exist yet with the bytes; answers what the pin is made of. */
 export async function stage(bytes: StagedBytes, dir: string, ports: StagingPorts): Promise<Staged> {
   try {
@@ -215,7 +240,7 @@ export async function stage(bytes: StagedBytes, dir: string, ports: StagingPorts
   } catch (err) {
     if (err instanceof InstallError) throw err;
     if (err instanceof SourceError) throw installErrorOf(err);
-    throw new InstallError("staging-failed", `Staging failed: ${errorMessage(err)}`);
+    throw new InstallError("staging-failed", `Staging failed: ${stagingFailureText(err)}`);
   }
 }
 

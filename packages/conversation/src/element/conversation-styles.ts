@@ -101,6 +101,9 @@ button:disabled, textarea:disabled { opacity: .5; cursor: default; }
 .cui-run-status-err { color: var(--cui-danger, #c33); }
 .cui-panel-header { box-sizing: border-box; min-height: var(--cui-header-h, 37px); display: flex; align-items: center; justify-content: space-between; padding: 8px 12px; border-bottom: 1px solid var(--cui-border); font-weight: 600; }
 .cui-panel-close { background: none; border: 0; color: var(--cui-muted); cursor: pointer; font-size: 14px; }
+.cui-ws-glyph { position: absolute; top: 6px; right: 12px; z-index: 2; padding: 3px 10px; border: 1px solid var(--cui-border); border-radius: 6px; background: var(--cui-bg); color: var(--cui-fg); font: inherit; font-size: 12px; cursor: pointer; }
+.cui-ws-glyph:hover { border-color: var(--cui-accent); }
+.cui-ws-glyph.has-fresh::after { content: ""; display: inline-block; width: 6px; height: 6px; margin-left: 6px; border-radius: 50%; background: var(--cui-accent); vertical-align: middle; }
 .cui-thread-anchor { padding: 8px 12px; border-bottom: 1px solid var(--cui-border); max-height: 30%; overflow: auto; }
 .cui-thread-body { flex: 1 1 auto; overflow-y: auto; padding: 12px; min-height: 0; }
 .cui-thread-composer { display: flex; gap: 8px; padding: 8px 12px; border-top: 1px solid var(--cui-border); }

@@ -4,7 +4,7 @@
 // and keeps what was typed, and after an install that brings tools it offers to attach them.
 
 import type { CatalogEntry } from "../../../../shared/plugin-catalog";
-import { createSignal, For, Match, Show, Switch } from "solid-js";
+import { createSignal, For, Match, onCleanup, onMount, Show, Switch } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
 import { grantableTools, INSTALL_TABS, type InstallTab, installAddressProblem } from "../plugins/install-dialog-logic";
 import { formatPermissionLabel } from "../plugins/permission-labels";
@@ -27,6 +27,14 @@ export function InstallAgentDialog(props: {
 }) {
   const [tab, setTab] = createSignal<InstallTab>(props.initialTab);
   const [submitting, setSubmitting] = createSignal(false);
+  // Escape closes the dialog, as its × does, except while an install (and its trust prompt) runs.
+  const onEscape = (e: KeyboardEvent) => {
+    if (e.key !== "Escape" || e.defaultPrevented || submitting()) return;
+    e.preventDefault();
+    props.onClose();
+  };
+  onMount(() => document.addEventListener("keydown", onEscape));
+  onCleanup(() => document.removeEventListener("keydown", onEscape));
   // A refusal is shown on the tab whose install it answers, never carried to another one.
   const [refusal, setRefusal] = createSignal<{ tab: InstallTab; text: string } | null>(null);
   const setError = (text: string, on: InstallTab = tab()) => setRefusal(text === "" ? null : { tab: on, text });

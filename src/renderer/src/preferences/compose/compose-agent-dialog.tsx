@@ -96,16 +96,18 @@ export function ComposeAgentDialog(props: ComposeAgentOpening & { onOpenPath(pat
         />
         <IssueLine issue={issues().name} />
         <label for="compose-slug">Slug</label>
-        <span class="slug-at">@</span>
-        <input
-          id="compose-slug"
-          value={draft().slug}
-          onInput={(e) => {
-            setDraft(withSlug(draft(), e.currentTarget.value));
-            setFooter("");
-            clearIssue("slug");
-          }}
-        />
+        <div class="slug-field">
+          <span class="slug-at">@</span>
+          <input
+            id="compose-slug"
+            value={draft().slug}
+            onInput={(e) => {
+              setDraft(withSlug(draft(), e.currentTarget.value));
+              setFooter("");
+              clearIssue("slug");
+            }}
+          />
+        </div>
         <p class="setting-hint">The agent's address: @slug in the launcher and in conversations.</p>
         <Show when={!issues().slug && hint().kind !== "none"}>
           <p class={`slug-hint ${hint().kind}`} data-testid="slug-hint">
