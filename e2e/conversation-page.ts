@@ -151,7 +151,8 @@ export async function storedRows(conversationId?: number): Promise<StoredRow[]> 
 /**
  * `env` adds to the start-up's environment (the launcher's readiness check reads a key from
  * there); `desktop`, when given, puts the Linux desktop's facilities (the file dialog among
- * them) under the shell.
+ * them) under the shell; `wiring` sets the start-up's test options (the agents' stored
+ * settings, plugin downloads in plain http to a loopback server).
  */
 export async function startWiredApp(
   userDataDir: string,
@@ -159,7 +160,7 @@ export async function startWiredApp(
   lines: string[],
   env: Record<string, string> = {},
   desktop?: AppOptions["linuxDesktop"],
-  pathSettings?: DefaultWiringOptions["pathSettings"],
+  wiring: Pick<DefaultWiringOptions, "pathSettings" | "allowLoopbackDownloads"> = {},
 ): Promise<RunningApp> {
   const app = await startApp({
     userDataDir,
@@ -171,7 +172,7 @@ export async function startWiredApp(
     startup: defaultStartup({
       refreshModelInfo: false,
       env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ...env },
-      ...(pathSettings ? { pathSettings } : {}),
+      ...wiring,
     }),
   });
   return app;

@@ -47,9 +47,9 @@ describe("a conversation window opened from the launcher", () => {
     mkdirSync(searched, { recursive: true });
     writeFileSync(join(searched, "zephyr-stocks.csv"), "day,price\n1,10\n");
     writeFileSync(join(searched, "zephyr-notes.txt"), "notes");
-    app = await startWiredApp(join(dir, "user-data"), vendor, lines, {}, undefined, (key) =>
-      key === "files" ? { enabledPredefined: [], customFolders: [searched] } : null,
-    );
+    app = await startWiredApp(join(dir, "user-data"), vendor, lines, {}, undefined, {
+      pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [searched] } : null),
+    });
     await launcherReady(app);
   }, RUNNER_MS);
 

@@ -8,22 +8,19 @@ import { createRequire } from "node:module";
 import { mkdirSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startApp, type RunningApp } from "../src/main/app";
+import type { RunningApp } from "../src/main/app";
 import type { ShellWindow } from "../src/main/shell";
-import { memorySettings } from "../src/main/window/settings-port";
-import { settingsDefaults } from "../src/main/settings/settings-store";
 import {
-  bridgeDir,
   RUNNER_MS,
   launcherListsRows,
-  rendererDir,
   root,
   STUCK_MS,
+  leaveXDisplay,
+  startOnXDisplay,
   startXDisplay,
   waitFor as waitForProbe,
   type XDisplay,
 } from "./support";
-import { removeFolder } from "../src/data/test-support/temp-folder";
 
 /**
  * Waits for what the window manager and the browser do with a window: it ends on the
@@ -187,26 +184,9 @@ describe.each([
   beforeAll(async () => {
     screen = await startXDisplay(wm);
     display = screen.name;
-    process.env.DISPLAY = display;
-    app = await startApp({
-      userDataDir: dir,
-      rendererDir,
-      bridgeDir,
-      // The bar's width the window is made at is the one the page asks for, so no resize of
-      // its own races the test's readings.
-      settings: memorySettings({ ...settingsDefaults(), barWidth: 720 }),
-      log: () => {},
-      // The desktop's facilities over the project's X11 helper, which keeps windows off the task list.
-      linuxDesktop: { log: () => {} },
-    });
-    await waitFor(() => (app.launcher.isVisible() ? true : null));
+    app = await startOnXDisplay(screen, dir);
   }, RUNNER_MS);
-  afterAll(async () => {
-    await app?.shell.app.exit();
-    delete process.env.DISPLAY;
-    screen?.stop();
-    removeFolder(dir);
-  });
+  afterAll(() => leaveXDisplay(app, screen, dir));
 
   it(
     "shows the launcher, a conversation window and Preferences as three top-level windows at their content sizes",

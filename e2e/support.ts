@@ -11,6 +11,7 @@ import { onTestFailed, vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import type { Shell, ShellPage } from "../src/main/shell";
 import type { ChromiumShellOptions } from "../src/main/shell/chromium";
+import { removeFolder } from "../src/data/test-support/temp-folder";
 
 export const root = join(import.meta.dirname, "..");
 
@@ -418,4 +419,44 @@ export async function startXDisplay(wm: string | null): Promise<XDisplay> {
       xvfb.kill();
     },
   };
+}
+
+/**
+ * The application on an X display of the test's own, as the start command runs it there:
+ * real windows, the desktop's facilities over the project's X11 helper (which keeps
+ * windows off the task list), and the bar at the width the page asks for, so no resize of
+ * its own races a test's readings. With `shipped`, the shipped start-up runs too. The
+ * application's modules are imported afresh, so its registry holds this start's alone.
+ * Settles once the launcher shows.
+ */
+export async function startOnXDisplay(
+  screen: XDisplay,
+  userDataDir: string,
+  options: { shipped?: boolean } = {},
+): Promise<RunningApp> {
+  process.env.DISPLAY = screen.name;
+  vi.resetModules();
+  const { startApp } = await import("../src/main/app");
+  const { memorySettings } = await import("../src/main/window/settings-port");
+  const { settingsDefaults } = await import("../src/main/settings/settings-store");
+  const { defaultStartup } = await import("../src/main/startup/default-wiring");
+  const app = await startApp({
+    userDataDir,
+    rendererDir,
+    bridgeDir,
+    settings: memorySettings({ ...settingsDefaults(), barWidth: 720 }),
+    log: () => {},
+    linuxDesktop: { log: () => {} },
+    ...(options.shipped ? { startup: defaultStartup({ refreshModelInfo: false }) } : {}),
+  });
+  await waitFor(() => (app.launcher.isVisible() ? true : null), STUCK_MS);
+  return app;
+}
+
+/** Exits the application `startOnXDisplay` started, stops its display and removes its folder. */
+export async function leaveXDisplay(app: RunningApp | undefined, screen: XDisplay | undefined, dir: string) {
+  await app?.shell.app.exit();
+  delete process.env.DISPLAY;
+  screen?.stop();
+  removeFolder(dir);
 }

@@ -14,7 +14,7 @@ import {
   composeManagementTools,
   type InstalledSources,
   type ManagementDeps,
-  MARKETPLACE_UNPAIRED,
+  marketplaceUnavailable,
   softLimitLine,
 } from "./management-tools";
 
@@ -235,7 +235,8 @@ describe("the management tools", () => {
     );
   });
 
-  it("answer without a conversation or a paired marketplace instead of failing", async () => {
+  it("answer without a conversation or a readable marketplace instead of failing", async () => {
+    const installs: unknown[] = [];
     const tools = composeManagementTools(
       {
         emit: () => {},
@@ -245,11 +246,18 @@ describe("the management tools", () => {
         model: "m",
         request: "r",
       },
-      { readMarketplace: async () => null } as unknown as ManagementDeps,
+      {
+        readMarketplace: async () => ({ unavailable: "the plugin catalog at https://c.example/a.json is unreachable" }),
+        installFrom: async (source: unknown) => (installs.push(source), { ok: false, code: "x", error: "x" }),
+      } as unknown as ManagementDeps,
     ).tools;
     const call = (i: number, args: Record<string, unknown>) =>
       tools[i]!.call(args as never, new AbortController().signal, "c");
-    expect((await call(0, { scope: "marketplace" })).text).toBe(MARKETPLACE_UNPAIRED);
+    const unavailable = marketplaceUnavailable("the plugin catalog at https://c.example/a.json is unreachable");
+    expect(unavailable).toContain("is unreachable. Nothing was listed");
+    expect((await call(0, { scope: "marketplace" })).text).toBe(unavailable);
+    expect((await call(2, { source: { kind: "catalog", id: "pdf-tools" } })).text).toBe(unavailable);
+    expect(installs).toEqual([]);
     expect(
       (await call(1, { source: { kind: "files", files: ["/abs/manifest.json", "/abs/index.js"] } })).text,
     ).toContain("tested in a conversation");

@@ -23,8 +23,9 @@ export const USE_WORKSPACE_OFF =
   "This turn has no conversation workspace: name each draft file by its absolute path, or ask the user to turn the workspace on.";
 export const NEEDS_CONVERSATION =
   "A plugin draft is tested in a conversation: ask the user to open one and try again there.";
-export const MARKETPLACE_UNPAIRED =
-  "The marketplace is not available on this device: it is not paired with an account. Tell the user.";
+/** The answer when the marketplace listing cannot be read, naming why. */
+export const marketplaceUnavailable = (reason: string) =>
+  `The marketplace is not available: ${reason}. Nothing was listed or installed from it; tell the user.`;
 const FILES_SOURCE =
   "files: the paths of the draft's manifest.json and index.js, relative to the conversation workspace (or absolute).";
 
@@ -91,8 +92,8 @@ export interface ComposeDraft {
 /** What the host installs once; each is read at the call that needs it. */
 export interface ManagementDeps {
   readInstalled(): Promise<InstalledSources>;
-  /** Null when the device is not paired with an account. */
-  readMarketplace(): Promise<MarketplaceEntry[] | null>;
+  /** The listing, or why it cannot be read now. */
+  readMarketplace(): Promise<MarketplaceEntry[] | { unavailable: string }>;
   readComposeOffer(): Promise<ComposeOffer>;
   requestCompose(draft: ComposeDraft, signal: AbortSignal): Promise<{ saved: string } | { cancelled: true }>;
   selfTest(conversationId: number, bundle: { manifestJson?: string; code?: string }): Promise<SelfTestAnswer>;
@@ -316,7 +317,11 @@ export function composeManagementTools(
       if (args.scope === "installed") return { text: JSON.stringify(projectInstalled(await deps.readInstalled())) };
       if (args.scope === "marketplace") {
         const listing = await deps.readMarketplace();
-        return { text: listing ? JSON.stringify(projectMarketplace(listing, args.query)) : MARKETPLACE_UNPAIRED };
+        return {
+          text: Array.isArray(listing)
+            ? JSON.stringify(projectMarketplace(listing, args.query))
+            : marketplaceUnavailable(listing.unavailable),
+        };
       }
       throw new Error('scope must be "installed" or "marketplace"');
     },
@@ -376,7 +381,8 @@ export function composeManagementTools(
       if (source.kind === "catalog") {
         if (typeof source.id !== "string" || source.id.trim() === "")
           throw new Error("source.id must name a marketplace plugin");
-        if (!(await deps.readMarketplace())) return { text: MARKETPLACE_UNPAIRED };
+        const listing = await deps.readMarketplace();
+        if (!Array.isArray(listing)) return { text: marketplaceUnavailable(listing.unavailable) };
         const outcome = await deps.installFrom({ kind: "catalog", id: source.id.trim() });
         return { text: outcome.ok ? installedLine(outcome.id, outcome.name) : refusalLine(outcome, false) };
       }

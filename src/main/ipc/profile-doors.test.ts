@@ -122,6 +122,27 @@ describe("profile doors", () => {
     expect(calls).toEqual(["open profiles"]);
   });
 
+  it("a profile deleted while the menu was open is not made active, and a menu that cannot show is logged", async () => {
+    const lines: string[] = [];
+    let deleted = false;
+    const t = setUp({
+      list: () => [{ id: "p1", name: "Work" }, ...(deleted ? [] : [{ id: "p2", name: "Home" }])],
+      log: (line) => void lines.push(line),
+    });
+    await t.h.invoke("active-profile:menu");
+    deleted = true;
+    t.menu()[1]!.click!();
+    expect(t.active()).toBe("p1");
+    expect(lines).toEqual(["[profiles] the profile chosen in the menu no longer exists"]);
+
+    const refused = setUp({
+      log: (line) => void lines.push(line),
+      popupMenu: async () => ({ ok: false, code: "unavailable", error: "The menu's page is not built." }),
+    });
+    await refused.h.invoke("active-profile:menu");
+    expect(lines.at(-1)).toBe("[profiles] The menu's page is not built.");
+  });
+
   it("the active-profile store reads the surface and sets a known profile or none, refusing an unknown id", async () => {
     const { h, active } = setUp();
     expect(await h.invoke("active-profile:surface")).toMatchObject({ count: 2, active: { id: "p1" } });

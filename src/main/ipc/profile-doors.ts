@@ -24,7 +24,8 @@ export interface ProfileDoorsPort {
   pickImage(): Promise<ShellResult<{ canceled: boolean; filePaths: string[] }>>;
   /** The picture of an image file (a 96-pixel centred square as a data URL), or null when it is no image. */
   readProfilePicture?(file: string): Promise<string | null>;
-  popupMenu(items: MenuItem[]): ShellResult;
+  /** Shows the items as a pop-up menu over the launcher; a second call while it is open closes it. */
+  popupMenu(items: MenuItem[]): ShellResult | Promise<ShellResult>;
   openProfilesSection(): void;
   log(line: string): void;
 }
@@ -87,23 +88,28 @@ export function registerProfileIpc(ipc: Pick<IpcRegistrar, "serve">, port: Profi
       await port.setSettings(id, { picture });
       return { ok: true as const, picture };
     }),
-    "active-profile:menu": () => {
+    "active-profile:menu": async () => {
       const surface = port.surface();
       const activeId = surface.active?.id ?? null;
+      // A profile deleted while the menu was open (by a sync, say) is not made active.
+      const choose = (id: string) => {
+        if (known(id)) port.setActive(id);
+        else port.log(`[profiles] the profile chosen in the menu no longer exists`);
+      };
       const items: MenuItem[] = [
         ...surface.profiles.map(
           (p): MenuItem => ({
             label: p.name,
             type: "checkbox",
             checked: p.id === activeId,
-            click: () => port.setActive(p.id),
+            click: () => choose(p.id),
           }),
         ),
         { label: "None", type: "checkbox", checked: activeId === null, click: () => port.setActive(null) },
         { type: "separator" },
         { label: "Manage profiles…", click: () => port.openProfilesSection() },
       ];
-      const shown = port.popupMenu(items);
+      const shown = await port.popupMenu(items);
       if (!shown.ok) port.log(`[profiles] ${shown.error}`);
     },
     "active-profile:surface": () => port.surface(),

@@ -90,4 +90,24 @@ describe("the window side's doors", () => {
       expect.stringMatching(/^\[ipc\] dropped overlay:update-actions: .*argument 1\[0\]\.label/),
     ]);
   });
+
+  it("routes a menu page's choice, dismissal and size to the overlay showing it, and a stranger's to none", () => {
+    const heard: string[] = [];
+    const overlayOn = (name: string, pageId: number) =>
+      ({
+        isOverlayPage: (id: number) => id === pageId,
+        relayRunAction: (id: unknown) => void heard.push(`${name} run ${String(id)}`),
+        relayClose: async () => void heard.push(`${name} close`),
+        setMenuSize: (size: { width: number }) => void heard.push(`${name} size ${size.width}`),
+      }) as unknown as ActionOverlay;
+    const h = registrarHarness();
+    registerOverlayIpc(h.ipc, overlayOn("actions", 5), [overlayOn("profiles", 6)]);
+    h.send("overlay:run-action", 6, "1");
+    h.send("overlay:run-action", 5, "copy");
+    h.send("overlay:menu-size", 6, { width: 280, height: 120 });
+    h.send("overlay:close", 6);
+    h.send("overlay:run-action", 9, "1");
+    h.send("overlay:close", 9);
+    expect(heard).toEqual(["profiles run 1", "actions run copy", "profiles size 280", "profiles close"]);
+  });
 });

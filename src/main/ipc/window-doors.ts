@@ -115,8 +115,17 @@ export function registerResidentConversationIpc(
   });
 }
 
-/** The launcher page's action list and open state in, the overlay page's choice and dismissal out. */
-export function registerOverlayIpc(ipc: Serve, overlay: ActionOverlay): Unsubscribe {
+/**
+ * The launcher page's action list and open state in, the overlay page's choice and dismissal
+ * out. The pages of `menus` (the launcher's pop-up menus, drawn with the same page) answer
+ * the overlay that shows them.
+ */
+export function registerOverlayIpc(
+  ipc: Serve,
+  overlay: ActionOverlay,
+  menus: readonly ActionOverlay[] = [],
+): Unsubscribe {
+  const from = (pageId: number) => [overlay, ...menus].find((o) => o.isOverlayPage(pageId));
   return ipc.serve(OVERLAY_DOORS, {
     "overlay:update-actions": (_e, actions) => {
       // Submenus nest only so deep; a deeper list is cut.
@@ -124,15 +133,9 @@ export function registerOverlayIpc(ipc: Serve, overlay: ActionOverlay): Unsubscr
       if (parsed) overlay.setActions(parsed);
     },
     "overlay:update-open": (_e, open) => void overlay.setOverlayOpen(open),
-    "overlay:run-action": (e, actionId, answer) => {
-      if (overlay.isOverlayPage(e.sender.pageId)) overlay.relayRunAction(actionId, answer);
-    },
-    "overlay:close": (e) => {
-      if (overlay.isOverlayPage(e.sender.pageId)) void overlay.relayClose();
-    },
-    "overlay:menu-size": (e, size) => {
-      if (overlay.isOverlayPage(e.sender.pageId)) overlay.setMenuSize(size);
-    },
+    "overlay:run-action": (e, actionId, answer) => from(e.sender.pageId)?.relayRunAction(actionId, answer),
+    "overlay:close": (e) => void from(e.sender.pageId)?.relayClose(),
+    "overlay:menu-size": (e, size) => from(e.sender.pageId)?.setMenuSize(size),
   });
 }
 

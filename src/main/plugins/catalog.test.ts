@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createPluginCatalog, validateCatalog } from "./catalog";
+import { NO_CATALOG_ADDRESS, createPluginCatalog, validateCatalog } from "./catalog";
 import { DownloadError } from "./download";
 
 const entry = (over: Record<string, unknown> = {}) => ({
@@ -97,5 +97,45 @@ describe("catalog fetch", () => {
     });
     expect(await t.catalog.catalogListing("weather-listing", false)).toBeUndefined();
     expect(await t.catalog.catalogLists("weather")).toBe(true);
+  });
+
+  it("reads the listing afresh, or says why it cannot: no address, an unusable address, unreachable, malformed", async () => {
+    const t = setup({ version: 1, agents: [entry()] });
+    expect(await t.catalog.readListing()).toEqual({ ok: true, entries: [entry()] });
+    t.set({ version: 1, agents: [] });
+    expect(await t.catalog.readListing()).toEqual({ ok: true, entries: [] });
+    expect(t.urls.length).toBe(2);
+    t.set({ version: 2, agents: [] });
+    expect(await t.catalog.readListing()).toEqual({
+      ok: false,
+      reason:
+        "the plugin catalog at https://catalog.example/agents.json is malformed: Unsupported catalog version (expected 1, got 2)",
+    });
+    t.set("{oops");
+    expect(await t.catalog.readListing()).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/^the plugin catalog at \S+ is malformed: Catalog at \S+ is not valid JSON: /),
+    });
+    t.failNext();
+    expect(await t.catalog.readListing()).toEqual({
+      ok: false,
+      reason:
+        "the plugin catalog at https://catalog.example/agents.json is unreachable: HTTP 500 fetching https://catalog.example/agents.json",
+    });
+    t.setUrl("");
+    expect(await t.catalog.readListing()).toEqual({ ok: false, reason: NO_CATALOG_ADDRESS });
+
+    const unusable = createPluginCatalog({
+      url: () => "ftp://catalog.example/a.json",
+      authHeader: () => undefined,
+      download: async () => {
+        throw new DownloadError("protocol", "Only http(s) URLs allowed (got 'ftp:')");
+      },
+    });
+    expect(await unusable.readListing()).toEqual({
+      ok: false,
+      reason:
+        "the plugin catalog address ftp://catalog.example/a.json cannot be used: Only http(s) URLs allowed (got 'ftp:')",
+    });
   });
 });

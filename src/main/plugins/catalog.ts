@@ -5,7 +5,7 @@
 import { isAllowanceToken } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { CatalogEntry } from "../../shared/plugin-catalog";
-import type { Download } from "./download";
+import { type Download, DownloadError } from "./download";
 
 export type { CatalogEntry };
 
@@ -44,6 +44,12 @@ export function validateCatalog(doc: unknown, warn: (line: string) => void = con
   return entries;
 }
 
+/** The catalog read afresh for a reader that shows it: its entries, or the sentence saying why it cannot be read. */
+export type CatalogReading = { ok: true; entries: CatalogEntry[] } | { ok: false; reason: string };
+
+export const NO_CATALOG_ADDRESS =
+  "no plugin catalog address is set (Preferences › Plugins › Install… › Catalog takes one)";
+
 export interface CatalogDeps {
   url(): string;
   /** The catalog's Authorization header value, or undefined. */
@@ -57,6 +63,8 @@ export interface PluginCatalog {
   catalogListing(id: string, fresh: boolean): Promise<{ url: string; sha256?: string } | undefined>;
   catalogLists(id: string): Promise<boolean>;
   catalogAuthHeader(): string | undefined;
+  /** The catalog fetched afresh, or why it cannot be read: no address set, unreachable, or not a catalog. */
+  readListing(): Promise<CatalogReading>;
   clearCache(): void;
 }
 
@@ -101,6 +109,19 @@ export function createPluginCatalog(deps: CatalogDeps): PluginCatalog {
       }
     },
     catalogAuthHeader: () => deps.authHeader(),
+    async readListing() {
+      const url = deps.url();
+      if (url === "") return { ok: false, reason: NO_CATALOG_ADDRESS };
+      try {
+        return { ok: true, entries: await fetchCatalog(true) };
+      } catch (err) {
+        if (!(err instanceof DownloadError))
+          return { ok: false, reason: `the plugin catalog at ${url} is malformed: ${errorMessage(err)}` };
+        if (err.code === "invalid-url" || err.code === "protocol")
+          return { ok: false, reason: `the plugin catalog address ${url} cannot be used: ${err.message}` };
+        return { ok: false, reason: `the plugin catalog at ${url} is unreachable: ${err.message}` };
+      }
+    },
     clearCache() {
       cache = undefined;
     },

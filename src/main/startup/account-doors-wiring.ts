@@ -17,6 +17,7 @@ import { IMAGE_FILTER, registerProfileIpc } from "../ipc/profile-doors";
 import { occupancyOf, type OccupancyHost } from "../settings/path-occupancy";
 import { listAgentPathRecords, listAllPathRecords } from "../settings/path-records-list";
 import type { Shell } from "../shell";
+import type { PopupMenu } from "../window/popup-menu";
 
 /** What the account doors are registered with. */
 export interface AccountDoorsNeeds {
@@ -29,6 +30,8 @@ export interface AccountDoorsNeeds {
   /** The MCP service's servers, each with its enabled flag and whether it is built in. */
   mcpServers(): readonly { path: string; enabled: boolean; builtin?: unknown }[];
   openPreferences(section: string): Promise<unknown>;
+  /** The launcher's own pop-up menu, which the profile chip's menu shows in. */
+  popupMenu?: Pick<PopupMenu, "popup">;
   log: (line: string) => void;
 }
 
@@ -137,7 +140,7 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
         filters: [IMAGE_FILTER],
       }),
     readProfilePicture: (file) => readProfilePicture(file),
-    popupMenu: (items) => shell.menus.popup(items),
+    popupMenu: (items) => (needs.popupMenu ? needs.popupMenu.popup(items) : shell.menus.popup(items)),
     openProfilesSection: () =>
       void needs
         .openPreferences("profiles")

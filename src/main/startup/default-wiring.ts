@@ -301,6 +301,7 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
         occupancyHost,
         mcpServers: () => mcp.service.listMcpServers(),
         openPreferences: (section) => running.preferences.open(section),
+        ...(running.popupMenu ? { popupMenu: running.popupMenu } : {}),
         log,
       });
       database.registerDevDoors(ipc);

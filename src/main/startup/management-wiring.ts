@@ -3,7 +3,8 @@
 // handed the `tavrin__` family, bound to the live registry, plugins, MCP servers, skills
 // and chat models; drafts are read from the conversation's workspace and self-tested in
 // the conversation's contained Self-test session; installs go through the install door
-// and the user's trust prompt; the Composer opens in Preferences.
+// and the user's trust prompt; the marketplace is the plugin catalog at the catalog
+// address setting; the Composer opens in Preferences.
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
@@ -61,8 +62,8 @@ export interface ManagementNeeds {
   search(): SearchToolComposition | null;
   defaultChatModel(): unknown;
   conversationUid(conversationId: number): Promise<string | null>;
-  /** The install door's road and the trust prompt the tools' installs go through. */
-  pluginInstaller: Pick<PluginInstallerWiring, "install" | "requestTrust">;
+  /** The install door's road and the trust prompt the tools' installs go through, and the plugin catalog. */
+  pluginInstaller: Pick<PluginInstallerWiring, "install" | "requestTrust" | "readCatalog">;
   log(line: string): void;
 }
 
@@ -195,8 +196,12 @@ export function createManagementWiring(needs: ManagementNeeds): ManagementWiring
 
   const deps: ManagementDeps = {
     readInstalled,
-    // No account pairing exists on this device, so the marketplace is never offered here.
-    readMarketplace: async () => null,
+    // The marketplace is the plugin catalog; its catalog installs go through the install door below.
+    async readMarketplace() {
+      const reading = await needs.pluginInstaller.readCatalog();
+      if (!reading.ok) return { unavailable: reading.reason };
+      return reading.entries.map((e) => ({ namespace: e.namespace, name: e.name, description: e.description }));
+    },
     readComposeOffer,
     async requestCompose(draft, signal) {
       const { preferences, composePrompt } = needs.windows;

@@ -391,6 +391,8 @@ export interface PluginInstallerWiring {
   requestTrust: PluginInstallRoad["requestTrust"];
   /** The install behind the install door: trust asked, skills turned on, the windows told. */
   install: PluginInstallRoad["install"];
+  /** The plugin catalog at the catalog address setting, read afresh, or why it cannot be read. */
+  readCatalog: PluginCatalog["readListing"];
   /** Serves the plugin channels, then starts the installed plugins; a failed start is logged. */
   register(ipc: Pick<IpcRegistrar, "serve">): Promise<PluginDoors>;
   /** Stops the plugin channels and the plugin home, and disposes the loaded plugins. */
@@ -435,6 +437,7 @@ export function createPluginInstallerWiring(deps: PluginInstallerDeps): PluginIn
     syncPort: () => pluginSyncPortOf(installer, { records, home, serialize, pushToAll }),
     requestTrust: road.requestTrust,
     install: road.install,
+    readCatalog: () => catalog.readListing(),
     async register(ipc) {
       stopDoors = registerPluginDoors(ipc, deps, { ...parts, installer: inTurn, road, pushToAll });
       await startUpInstalledPlugins(deps, parts).catch((err: unknown) =>

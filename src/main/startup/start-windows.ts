@@ -19,6 +19,7 @@ import type { SettingsPort } from "../window/settings-port";
 import { createFramedMemory, type FramedMemory } from "../window/framed-memory";
 import { createLauncherWindow, type LauncherWindow } from "../window/launcher-window";
 import { createActionOverlay, type ActionOverlay } from "../window/action-overlay";
+import { createPopupMenu } from "../window/popup-menu";
 import { createResidentConversation } from "../window/resident-conversation";
 import { createPreviewViews } from "../preview/preview-view";
 import { createLauncherDashboardGrid } from "../preview/dashboard-grid-wiring";
@@ -108,7 +109,7 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
   launcher = lw;
   registerLauncherWindowIpc(ipc, lw);
 
-  const { overlay, resident, grid, previews } = makeLauncherSurfaces(needs, lw, readBridge, openExternal);
+  const { overlay, popupMenu, resident, grid, previews } = makeLauncherSurfaces(needs, lw, readBridge, openExternal);
   const composePrompt = createComposePrompt();
   registerComposePromptIpc(ipc, composePrompt);
   const hotkeys = createHotkeys({
@@ -126,7 +127,7 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
   });
   const conversations = makeConversationWindows(needs, framedGeometry, readBridge, openExternal);
   return {
-    windows: { conversations, resident, previews, launcherWindow: lw, preferences, composePrompt },
+    windows: { conversations, resident, previews, launcherWindow: lw, preferences, composePrompt, popupMenu },
     overlay,
     grid,
     hotkeys,
@@ -205,7 +206,16 @@ function makeLauncherSurfaces(
     sendToLauncher: lw.sendToRenderer,
     log,
   });
-  registerOverlayIpc(ipc, overlay);
+  // The launcher's pop-up menus (the profile chip's) are drawn with the overlay's page, in a view of their own.
+  const popupMenu = createPopupMenu({
+    bridge: readBridge("overlay-bridge.js"),
+    pageUrl: `${STATIC_ORIGIN}/overlay/index.html?menu=profiles`,
+    pageExists: () => existsSync(join(needs.rendererDir, "overlay", "index.html")),
+    host: () => lw.window(),
+    focusHost: () => void lw.focusRenderer(),
+    log,
+  });
+  registerOverlayIpc(ipc, overlay, [popupMenu.overlay]);
   const resident = createResidentConversation({
     bridge: readBridge("resident-conversation-bridge.js"),
     sendToLauncher: lw.sendToRenderer,
@@ -229,7 +239,7 @@ function makeLauncherSurfaces(
     grid,
   });
   previews.ports.focusHost = () => void lw.focusRenderer();
-  return { overlay, resident, grid, previews };
+  return { overlay, popupMenu, resident, grid, previews };
 }
 
 /** The conversation windows, which remember which were shown so that the next start reopens them. */

@@ -11,6 +11,7 @@ import type { SettingsPort } from "../window/settings-port";
 import type { FramedMemory } from "../window/framed-memory";
 import type { LauncherWindow } from "../window/launcher-window";
 import type { ActionOverlay } from "../window/action-overlay";
+import type { PopupMenu } from "../window/popup-menu";
 import type { ResidentConversation } from "../window/resident-conversation";
 import type { PreviewViews } from "../preview/preview-view";
 import type { ConfiguredChord, Hotkeys } from "../window/hotkeys";
@@ -63,6 +64,8 @@ export interface RegistrarStartup {
   preferences: PreferencesWindows;
   /** The Composer opened in Preferences on a drafted agent, answered saved or cancelled. */
   composePrompt: ReturnType<typeof createComposePrompt>;
+  /** The launcher's pop-up menu, drawn by the application (the profile chip's menu). */
+  popupMenu?: PopupMenu;
 }
 
 /**

@@ -18,6 +18,8 @@ export interface ActionOverlayDeps {
   /** Pushes to the launcher page. */
   sendToLauncher: Pusher;
   log?: (line: string) => void;
+  /** Where the menu stands in the window's shown content; by default over its bottom right corner. */
+  place?: (shown: Rect, menu?: { width: number; height: number }) => Rect;
 }
 
 /** Where the menu stands in the launcher's content: this far from its right and bottom edges. */
@@ -64,6 +66,8 @@ export function parseOverlayActions(value: unknown, depth = 0): OverlayAction[] 
       ...(typeof r.hint === "string" ? { hint: r.hint } : {}),
       ...(prompt ? { prompt } : {}),
       ...(submenu ? { submenu } : {}),
+      ...(typeof r.checked === "boolean" ? { checked: r.checked } : {}),
+      ...(r.separator === true ? { separator: true } : {}),
     });
   }
   return out;
@@ -103,7 +107,8 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
   // The size the page last measured its menu at.
   let menuSize: { width: number; height: number } | undefined;
   // Over what the window shows: a window clipped to its bar shows nothing beneath it.
-  const boundsNow = (win: ShellWindow) => overlayBounds(win.shownBounds?.() ?? win.getBounds(), menuSize);
+  const place = deps.place ?? overlayBounds;
+  const boundsNow = (win: ShellWindow) => place(win.shownBounds?.() ?? win.getBounds(), menuSize);
 
   async function applyOpenState(open: boolean): Promise<void> {
     if (!view || !host || host.isDestroyed()) return;

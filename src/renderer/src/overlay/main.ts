@@ -1,7 +1,8 @@
 // The action-menu overlay page: the launcher's entries for one row, a filter field, one
 // submenu level at a time and the file-name prompt. It knows the entries only as plain
 // records and answers with the id of the entry to run (and the prompt's answer); every
-// text is inserted as text, never as markup.
+// text is inserted as text, never as markup. Loaded with `?menu=profiles` it is the
+// profile chip's menu: the same list, named for the profiles it holds.
 
 import {
   baseSelection,
@@ -30,14 +31,21 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   return node;
 };
 
+/** What the menu is named by: the row's actions, or the profiles of the profile chip's menu. */
+const NAMES =
+  new URLSearchParams(location.search).get("menu") === "profiles"
+    ? { title: "Tavrin Profile Menu", menu: "Profiles", search: "Search profiles", empty: "No profiles" }
+    : { title: document.title, menu: "Actions", search: "Search actions", empty: "No actions" };
+document.title = NAMES.title;
+
 const panel = el("div", "menu");
 panel.setAttribute("role", "dialog");
-panel.setAttribute("aria-label", "Actions");
+panel.setAttribute("aria-label", NAMES.menu);
 const list = el("div", "list");
 list.setAttribute("role", "listbox");
 const filter = el("input", "filter");
-filter.placeholder = "Search actions...";
-filter.setAttribute("aria-label", "Search actions");
+filter.placeholder = `${NAMES.search}...`;
+filter.setAttribute("aria-label", NAMES.search);
 const prompt = el("div", "prompt");
 prompt.hidden = true;
 const promptTitle = el("div", "prompt-title");
@@ -84,15 +92,18 @@ function render() {
     back.addEventListener("click", leaveLevel);
     list.append(back);
   }
-  if (rows.length === 0) list.append(el("div", "row empty", "No actions"));
+  if (rows.length === 0) list.append(el("div", "row empty", NAMES.empty));
   rows.forEach((entry, i) => {
     const row = el("div", "row entry");
     row.dataset.id = entry.id;
     row.setAttribute("role", "option");
     row.setAttribute("aria-selected", String(i === focus));
     if (i === focus) row.classList.add("focused");
+    // A choice of several shows its mark in the icon's place; a parted entry, a line above it.
+    if (entry.checked !== undefined) row.setAttribute("aria-checked", String(entry.checked));
+    if (entry.separator && i > 0) row.classList.add("parted");
     row.append(
-      el("span", "icon", entry.icon ?? ""),
+      el("span", "icon", entry.checked === undefined ? (entry.icon ?? "") : entry.checked ? "✓" : ""),
       el("span", "label", entry.label),
       el("span", "hint", entry.submenu ? "›" : (entry.hint ?? "")),
     );

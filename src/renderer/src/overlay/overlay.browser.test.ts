@@ -16,8 +16,8 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function show(entries: OverlayEntry[]): Promise<Page> {
-  const page = await harness.open("overlay.html");
+async function show(entries: OverlayEntry[], query = ""): Promise<Page> {
+  const page = await harness.open("overlay.html", query);
   await page.waitForFunction(() => (window as unknown as { __overlayReady?: boolean }).__overlayReady === true);
   await page.evaluate(
     (e) => (window as unknown as { __overlay: { show(e: unknown): void } }).__overlay.show(e),
@@ -54,6 +54,43 @@ const ranked: OverlayEntry[] = [
 ];
 
 describe("the action menu overlay page", () => {
+  it("as the profile menu: named for profiles, the active choice marked, a line before the parted entry", async () => {
+    const page = await show(
+      [
+        { id: "0", label: "Home", checked: false },
+        { id: "1", label: "Work", checked: true },
+        { id: "2", label: "None", checked: false },
+        { id: "4", label: "Manage profiles…", separator: true },
+      ],
+      "?menu=profiles",
+    );
+    expect(await page.title()).toBe("Tavrin Profile Menu");
+    expect(await page.getAttribute(".menu", "aria-label")).toBe("Profiles");
+    expect(await page.getAttribute(".filter", "aria-label")).toBe("Search profiles");
+    const marks = await page.$$eval(".row.entry", (els) =>
+      els.map((el) => [
+        el.querySelector(".label")?.textContent,
+        el.querySelector(".icon")?.textContent,
+        el.getAttribute("aria-checked"),
+        el.classList.contains("parted"),
+      ]),
+    );
+    expect(marks).toEqual([
+      ["Home", "", "false", false],
+      ["Work", "✓", "true", false],
+      ["None", "", "false", false],
+      ["Manage profiles…", "", null, true],
+    ]);
+    // Filtered to the parted entry alone, it stands first with no line above it.
+    await page.keyboard.type("manage");
+    expect(await page.$$eval(".row.parted", (els) => els.length)).toBe(0);
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Backspace");
+    await page.click('.row[data-id="1"]');
+    await page.keyboard.press("Escape");
+    expect(await sent(page)).toEqual([["run", "1"], ["close"]]);
+  });
+
   it("lists the entries it was given, moves and wraps, and opens and leaves a submenu", async () => {
     const page = await show(ranked);
     expect(await rows(page)).toEqual([">Copy A", " Share Link", " Open", " Rename", " View Raw"]);

@@ -12,6 +12,10 @@ export interface OverlayAction {
   hint?: string;
   prompt?: { filename: string; formats?: { id: string; label: string; extension: string }[]; confirmLabel: string };
   submenu?: OverlayAction[];
+  /** A choice of several, marked when it is the one in force (a menu's radio item). */
+  checked?: boolean;
+  /** A line above the entry, parting it from those before. */
+  separator?: boolean;
 }
 
 /** The prompt's answer as the overlay page sends it: the file name typed and the format chosen. */
@@ -31,6 +35,8 @@ export const OverlayActionSchema: v.GenericSchema<OverlayAction> = v.object({
   hint: v.optional(v.string()),
   prompt: v.optional(OverlayPrompt),
   submenu: v.optional(v.array(v.lazy(() => OverlayActionSchema))),
+  checked: v.optional(v.boolean()),
+  separator: v.optional(v.boolean()),
 });
 
 export const OVERLAY_DOORS = {
