@@ -116,6 +116,12 @@ export interface ToolEventFile {
   conversationUid?: string;
   editedBy?: string;
   counts?: { added: number; removed: number };
+  /**
+   * A server's link to a file outside the conversation's folder and the granted working
+   * directories: kept by its path alone, never opened or revealed, and `bytes` is 0 because
+   * nothing of it was looked at.
+   */
+  outside?: true;
 }
 
 export interface ToolEventMedia {

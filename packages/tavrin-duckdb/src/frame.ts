@@ -9,6 +9,7 @@ import { constants } from "node:os";
 import { basename, isAbsolute } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
 import { pathToFileURL } from "node:url";
 
 /** The `_meta` key of an engine result that lists the folders a call created under a working directory. */
@@ -481,26 +482,77 @@ export interface LineReader {
   rest(): string | undefined;
 }
 
+/** The first block an unfinished line is copied into, and the largest a block grows to. */
+const LINE_BLOCK = { first: 256, most: MiB } as const;
+
 /**
  * Splits a byte stream into its lines (a carriage return before the line feed is dropped),
- * holding at most `maxLineBytes` of an unfinished line. Each chunk is searched once and a
- * line is joined once, so a long line costs its length, not its length squared. Once a line
- * runs past the limit the reader stops: what follows on that stream is not read. A reader
- * that `skips` overlong lines instead drops such a line whole (reporting it) and reads on
- * from the line after it: for a stream of independent lines, such as a log.
+ * holding at most `maxLineBytes` of an unfinished line. The unfinished line is copied into
+ * blocks that grow with it (each as large as all before it, up to a mebibyte), so what it holds
+ * costs about its bytes however small the chunks it came in: a line written a byte at a time
+ * would otherwise cost a buffer object per byte. Its text is decoded block by block, so nothing
+ * joins the blocks first. Each chunk is searched once, so a long line costs its length, not its
+ * length squared. Once a line runs past the limit the reader stops: what follows on that stream
+ * is not read. A reader that `skips` overlong lines instead drops such a line whole (reporting
+ * it) and reads on from the line after it: for a stream of independent lines, such as a log.
  */
 export function createLineReader(maxLineBytes: number, overlong: "stop" | "skip" = "stop"): LineReader {
-  let held: Buffer[] = [];
+  /** The unfinished line's blocks; all but the last are full. */
+  let blocks: Buffer[] = [];
+  /** How much of the last block is filled. */
+  let lastFill = 0;
+  let capacity = 0;
   let heldBytes = 0;
   let stopped = false;
   /** Skipping the rest of an overlong line, up to its line feed. */
   let skipping = false;
-  const finish = (tail: Buffer): string => {
-    const whole = held.length === 0 ? tail : Buffer.concat([...held, tail]);
-    held = [];
+  const drop = () => {
+    blocks = [];
+    lastFill = 0;
+    capacity = 0;
     heldBytes = 0;
-    const end = whole.length > 0 && whole[whole.length - 1] === 0x0d ? whole.length - 1 : whole.length;
-    return whole.toString("utf8", 0, end);
+  };
+  const hold = (piece: Buffer) => {
+    let from = 0;
+    const last = blocks[blocks.length - 1];
+    if (last && lastFill < last.length) {
+      from = piece.copy(last, lastFill);
+      lastFill += from;
+    }
+    if (from < piece.length) {
+      const rest = piece.length - from;
+      // The line's bytes never pass the limit, and its last piece at most by a carriage return.
+      const room = Math.max(rest, maxLineBytes + 1 - capacity);
+      const block = Buffer.allocUnsafeSlow(
+        Math.min(room, Math.max(rest, Math.min(LINE_BLOCK.most, Math.max(LINE_BLOCK.first, capacity)))),
+      );
+      lastFill = piece.copy(block, 0, from);
+      blocks.push(block);
+      capacity += block.length;
+    }
+    heldBytes += piece.length;
+  };
+  const finish = (tail: Buffer): string => {
+    if (heldBytes === 0) {
+      const end = tail.length > 0 && tail[tail.length - 1] === 0x0d ? tail.length - 1 : tail.length;
+      return tail.toString("utf8", 0, end);
+    }
+    hold(tail);
+    const last = blocks.length - 1;
+    // A carriage return ending the line is its last byte, in the last block.
+    const lastEnd = lastFill > 0 && blocks[last][lastFill - 1] === 0x0d ? lastFill - 1 : lastFill;
+    let line: string;
+    if (last === 0) line = blocks[0].toString("utf8", 0, lastEnd);
+    else {
+      // A character split between two blocks is joined by the decoder.
+      const decoder = new StringDecoder("utf8");
+      line = "";
+      for (let i = 0; i < last; i++) line += decoder.write(blocks[i]);
+      line += decoder.write(blocks[last].subarray(0, lastEnd));
+      line += decoder.end();
+    }
+    drop();
+    return line;
   };
   return {
     push(chunk) {
@@ -521,8 +573,7 @@ export function createLineReader(maxLineBytes: number, overlong: "stop" | "skip"
         const counted =
           at >= 0 && piece.length > 0 && piece[piece.length - 1] === 0x0d ? piece.length - 1 : piece.length;
         if (heldBytes + counted > maxLineBytes) {
-          held = [];
-          heldBytes = 0;
+          drop();
           if (overlong === "stop") {
             stopped = true;
             return { lines, tooLong: true };
@@ -532,10 +583,7 @@ export function createLineReader(maxLineBytes: number, overlong: "stop" | "skip"
           continue;
         }
         if (at < 0) {
-          if (piece.length > 0) {
-            held.push(piece);
-            heldBytes += piece.length;
-          }
+          if (piece.length > 0) hold(piece);
           return tooLong ? { lines, tooLong } : { lines };
         }
         lines.push(finish(piece));

@@ -166,6 +166,19 @@ describe("createLineReader", () => {
     expect(reader.rest()).toBe(want.rest);
   });
 
+  it.each([1, 3, 7, 5_000])(
+    "joins a line that came %i bytes at a time, characters split between its blocks, its lone carriage return dropped",
+    (size) => {
+      const reader = createLineReader(1 << 20);
+      const text = `a${"ü€😀".repeat(2_000)}`;
+      const bytes = Buffer.from(`${text}\r\n${text}`);
+      const lines: string[] = [];
+      for (let at = 0; at < bytes.length; at += size) lines.push(...reader.push(bytes.subarray(at, at + size)).lines);
+      expect(lines).toEqual([text]);
+      expect(reader.rest()).toBe(text);
+    },
+  );
+
   it("joins a long line's chunks whole, a character split between chunks included", () => {
     const reader = createLineReader(1 << 20);
     // 300,001 single bytes put every later chunk boundary inside a two-byte character.

@@ -245,7 +245,7 @@ describe("a harness turn", () => {
     expect(revoked).toBe(1);
   });
 
-  it("lands a result's shown blocks through the turn's own landing, and hands the record's config folder", async () => {
+  it("lands a result's shown blocks through the turn's own landing with its roots, and hands the record's config folder", async () => {
     const landed: unknown[] = [];
     const { client, spawns } = scriptedClient(async (sink) => {
       const fields = await sink.landResult?.([{ kind: "link", uri: "file:///ws/conv/a.txt" }], "c1");
@@ -255,8 +255,13 @@ describe("a harness turn", () => {
     const { deps } = setUp(
       {
         readiness: async () => ready({ configDirectory: "~/.gadget" }),
-        landResult: async (ctx, blocks, callId) => {
-          landed.push({ conversationId: ctx.conversationId, blocks, callId });
+        rootSetOf: async () => ({
+          roots: [{ declared: "/ro", real: "/ro", mode: "read" }],
+          askable: [],
+          writeGrant: async () => {},
+        }),
+        landResult: async (ctx, blocks, callId, roots) => {
+          landed.push({ conversationId: ctx.conversationId, blocks, callId, roots });
           return { files: [{ path: "messages/r/a.txt", bytes: 1, outcome: "created" }] };
         },
       },
@@ -265,7 +270,12 @@ describe("a harness turn", () => {
     const t = turn();
     await runHarnessTurn(t.input, deps);
     expect(landed).toEqual([
-      { conversationId: 7, blocks: [{ kind: "link", uri: "file:///ws/conv/a.txt" }], callId: "c1" },
+      {
+        conversationId: 7,
+        blocks: [{ kind: "link", uri: "file:///ws/conv/a.txt" }],
+        callId: "c1",
+        roots: [{ declared: "/ro", real: "/ro", mode: "read" }],
+      },
     ]);
     expect(t.out.find((c) => c.type === "tool-result")?.files).toEqual([
       { path: "messages/r/a.txt", bytes: 1, outcome: "created" },

@@ -223,11 +223,16 @@ export interface HarnessTurnDeps {
   notifyWorkspace?(ctx: AgentContext): void;
   home?: string;
   refile(childConversationId: number, callId: string): Promise<unknown>;
-  /** Lands a tool result's shown blocks in the turn's reply folder: linked files copied, charts and images shown. */
+  /**
+   * Lands a tool result's shown blocks in the turn's reply folder: linked files copied, charts and
+   * images shown. `roots` are the turn's working directories: a link leads there or into the
+   * conversation's folder, or is kept by its path alone.
+   */
   landResult?(
     ctx: AgentContext,
     blocks: ResultBlock[],
     callId: string,
+    roots: readonly Root[],
   ): Promise<{ files?: ToolResultFile[]; shown?: string }>;
   scratchRoot: string;
   env(): Record<string, string>;
@@ -372,7 +377,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
   const sink: HarnessSink = {
     emit: seat ? seat.emit : (chunk) => fold.fromHarness(chunk),
     turnEmit: (chunk) => ctx.emit(chunk),
-    ...(deps.landResult ? { landResult: (blocks, callId) => deps.landResult!(ctx, blocks, callId) } : {}),
+    ...(deps.landResult ? { landResult: (blocks, callId) => deps.landResult!(ctx, blocks, callId, roots) } : {}),
     ...(seat ? { replyRepair: seat.repair } : {}),
     onSessionId: async (sessionId) => {
       if (pinned || entry) return;

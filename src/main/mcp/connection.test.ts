@@ -134,29 +134,40 @@ describe("openMcpConnection", { timeout: 90_000 }, () => {
 // as a busy server's pipe delivers them: "steps" reports three steps then answers (or, "late",
 // answers and then reports a step for the call it already answered); "huge"
 // answers with a line past the read limit; "bye" exits with code 3.
-const STEPPER = `
+// What the servers by hand share: `send` writes messages in one write, `serve` hands on each
+// request (a message with an id), and `initialized` answers the handshake.
+const BY_HAND = `
 const send = (...ms) => process.stdout.write(ms.map((m) => JSON.stringify(m) + "\\n").join(""));
-let buf = "";
-process.stdin.on("data", (d) => {
-  buf += d;
-  let at;
-  while ((at = buf.indexOf("\\n")) >= 0) {
-    const m = JSON.parse(buf.slice(0, at));
-    buf = buf.slice(at + 1);
-    if (m.id === undefined) continue;
-    if (m.method === "initialize")
-      send({ jsonrpc: "2.0", id: m.id, result: { protocolVersion: m.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "stepper", version: "1" } } });
-    else if (m.method === "tools/call" && m.params.name === "steps") {
-      const token = m.params._meta.progressToken;
-      const step = (n) => ({ jsonrpc: "2.0", method: "notifications/progress", params: { progressToken: token, progress: n, total: 3, message: "step " + n } });
-      const done = { jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: "stepped" }] } };
-      if (m.params.arguments.late) send(done, step(4));
-      else send(step(1), step(2), step(3), done);
-    } else if (m.method === "tools/call" && m.params.name === "huge")
-      send({ jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: "x".repeat(Number(process.env.HUGE)) }] } });
-    else if (m.method === "tools/call" && m.params.name === "bye") process.exit(3);
-    else send({ jsonrpc: "2.0", id: m.id, result: {} });
-  }
+const serve = (handle) => {
+  let buf = "";
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (d) => {
+    buf += d;
+    let at;
+    while ((at = buf.indexOf("\\n")) >= 0) {
+      const m = JSON.parse(buf.slice(0, at));
+      buf = buf.slice(at + 1);
+      if (m.id !== undefined) handle(m);
+    }
+  });
+};
+const initialized = (m, name, capabilities) =>
+  send({ jsonrpc: "2.0", id: m.id, result: { protocolVersion: m.params.protocolVersion, capabilities, serverInfo: { name, version: "1" } } });
+`;
+
+const STEPPER = `${BY_HAND}
+serve((m) => {
+  if (m.method === "initialize") initialized(m, "stepper", { tools: {} });
+  else if (m.method === "tools/call" && m.params.name === "steps") {
+    const token = m.params._meta.progressToken;
+    const step = (n) => ({ jsonrpc: "2.0", method: "notifications/progress", params: { progressToken: token, progress: n, total: 3, message: "step " + n } });
+    const done = { jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: "stepped" }] } };
+    if (m.params.arguments.late) send(done, step(4));
+    else send(step(1), step(2), step(3), done);
+  } else if (m.method === "tools/call" && m.params.name === "huge")
+    send({ jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: "x".repeat(Number(process.env.HUGE)) }] } });
+  else if (m.method === "tools/call" && m.params.name === "bye") process.exit(3);
+  else send({ jsonrpc: "2.0", id: m.id, result: {} });
 });`;
 
 describe("a server's progress and its end", { timeout: 60_000 }, () => {
@@ -215,5 +226,71 @@ describe("a server's progress and its end", { timeout: 60_000 }, () => {
     const s = await stepper(true, { HUGE: String(TIER2_LIMITS.messageBytes) });
     await expect(s.c.callTool("huge", {})).rejects.toThrow(tooLargeSentence(TIER2_LIMITS.messageBytes));
     expect((await s.closed).reason).toBe(tooLargeSentence(TIER2_LIMITS.messageBytes));
+  });
+});
+
+// A server whose tool list changes with every notification it sends: `burst` sends COUNT
+// `list_changed` notifications, each after a change, before its answer; the lists asked meanwhile
+// are held until `release`, and `stats` says how many lists were asked and how many at once.
+const CHANGER = `${BY_HAND}
+const count = Number(process.env.COUNT);
+let generation = 0, lists = 0, waiting = [], mostAtOnce = 0, released = false;
+const answerList = (id) => {
+  const tools = [{ name: "gen-" + generation, inputSchema: { type: "object" } }];
+  for (let i = 1; i < count; i++) tools.push({ name: "tool-" + i, inputSchema: { type: "object" } });
+  send({ jsonrpc: "2.0", id, result: { tools } });
+};
+serve((m) => {
+  const done = (text) => send({ jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text }] } });
+  if (m.method === "initialize") initialized(m, "changer", { tools: { listChanged: true } });
+  else if (m.method === "tools/list") {
+    lists += 1;
+    if (released) answerList(m.id);
+    else {
+      waiting.push(m.id);
+      mostAtOnce = Math.max(mostAtOnce, waiting.length);
+    }
+  } else if (m.params?.name === "burst") {
+    const out = [];
+    for (let i = 0; i < count; i++) {
+      generation += 1;
+      out.push({ jsonrpc: "2.0", method: "notifications/tools/list_changed" });
+    }
+    send(...out, { jsonrpc: "2.0", id: m.id, result: { content: [{ type: "text", text: "sent" }] } });
+  } else if (m.params?.name === "release") {
+    released = true;
+    for (const id of waiting.splice(0)) answerList(id);
+    done("released");
+  } else if (m.params?.name === "stats") done(JSON.stringify({ lists, mostAtOnce }));
+  else send({ jsonrpc: "2.0", id: m.id, result: {} });
+});`;
+
+describe("a server's tool list changes", { timeout: 60_000 }, () => {
+  it("turns a burst of notifications into one list in flight and one after it, which sees the last change", async () => {
+    const count = 2_000;
+    const transport = new ContainedStdioTransport(
+      { command: process.execPath, args: ["-e", CHANGER], env: { COUNT: String(count) } },
+      500,
+    );
+    const seen: string[] = [];
+    let sawLast: () => void = () => {};
+    const last = new Promise<void>((r) => {
+      sawLast = r;
+    });
+    const c = await openMcpConnection(transport, {
+      onToolsChanged: (tools) => {
+        seen.push(tools[0].name);
+        expect(tools).toHaveLength(count);
+        if (tools[0].name === `gen-${count}`) sawLast();
+      },
+    });
+    open.push(c);
+    // Every notification was handed to the client before the answer that follows them.
+    await c.callTool("burst", {});
+    await c.callTool("release", {});
+    await last;
+    const stats = JSON.parse(((await c.callTool("stats", {})) as { content: { text: string }[] }).content[0].text);
+    expect(stats).toEqual({ lists: 2, mostAtOnce: 1 });
+    expect(seen.at(-1)).toBe(`gen-${count}`);
   });
 });

@@ -148,13 +148,31 @@ export async function openMcpConnection(
   ]);
   const client = new Client(CLIENT_IDENTITY, { capabilities: {} });
 
-  client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
-    try {
-      const listed = await client.listTools();
-      if (Array.isArray(listed?.tools)) handlers.onToolsChanged?.(listed.tools.map(toCatalogTool));
-    } catch {
-      // a failed refetch changes nothing
+  let closed = false;
+  // One re-list in flight and at most one waiting: notifications that come while a list is
+  // asked become the one list asked after it, so a burst of them costs two lists, and the
+  // last list asked still follows the last change.
+  let relisting = false;
+  let relistAgain = false;
+  const relist = async () => {
+    if (relisting) {
+      relistAgain = true;
+      return;
     }
+    relisting = true;
+    do {
+      relistAgain = false;
+      try {
+        const listed = await client.listTools();
+        if (Array.isArray(listed?.tools) && !closed) handlers.onToolsChanged?.(listed.tools.map(toCatalogTool));
+      } catch {
+        // a failed refetch changes nothing
+      }
+    } while (relistAgain && !closed);
+    relisting = false;
+  };
+  client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+    void relist();
   });
   // The client wraps the transport's error hook when it connects and still calls this one first.
   transport.onerror = (err) => {
@@ -163,7 +181,6 @@ export async function openMcpConnection(
   client.onerror = (err) => {
     if (opts.errorsToStderr) handlers.onStderr?.(`${failureText(err)}\n`);
   };
-  let closed = false;
   let closing = false;
   client.onclose = () => {
     stopTimers();

@@ -173,6 +173,60 @@ describe("ContainedStdioTransport", () => {
     await t.close();
   });
 
+  it("holds back what a server started ahead writes until the client listens, then reads all of it in order", async () => {
+    // Writes COUNT notifications of about a KiB without waiting, then says on its standard error
+    // either that all of it was taken ("flushed") or, once its writes stop moving for a while,
+    // how much was taken before they stopped ("stalled N").
+    const FLOODER = `
+const net = require("node:net");
+const out = new net.Socket({ fd: 1, readable: false, writable: true });
+const count = Number(process.env.COUNT);
+const pad = "x".repeat(1000);
+let total = 0;
+for (let i = 0; i < count; i++) {
+  const line = JSON.stringify({ jsonrpc: "2.0", method: "notifications/message", params: { level: "info", data: i + pad } }) + "\\n";
+  total += Buffer.byteLength(line);
+  out.write(line, i === count - 1 ? () => console.error("flushed") : undefined);
+}
+let last = -1, still = 0;
+const watch = setInterval(() => {
+  const left = out.writableLength;
+  still = left === last && left > 0 ? still + 1 : 0;
+  last = left;
+  if (still === 25) console.error("stalled " + (total - left));
+  if (left === 0) clearInterval(watch);
+}, 20);
+process.stdin.resume();
+process.stdin.on("end", () => process.exit(0));`;
+    const count = 8_192;
+    const t = new ContainedStdioTransport(
+      { command: process.execPath, args: ["-e", FLOODER], env: { COUNT: String(count) } },
+      2_000,
+    );
+    let stderr = "";
+    const told = new Promise<string>((resolve) =>
+      t.onStderr((text) => {
+        stderr += text;
+        const said = /^(flushed|stalled \d+)$/m.exec(stderr);
+        if (said) resolve(said[1]);
+      }),
+    );
+    await t.prestart();
+    const said = await told;
+    expect(said).toMatch(/^stalled \d+$/);
+    expect(Number(said.split(" ")[1])).toBeLessThan(1024 * 1024);
+    const data: string[] = [];
+    const all = new Promise<void>((resolve) => {
+      t.onmessage = (m) => {
+        if (data.push(dataOf(m)!.slice(0, 8)) === count) resolve();
+      };
+    });
+    await t.start();
+    await all;
+    expect(data.map((d) => Number.parseInt(d, 10))).toEqual(Array.from({ length: count }, (_, i) => i));
+    await t.close();
+  });
+
   it("takes a write to a server that closed its input for nothing: how the server ended is its end", async () => {
     const t = new ContainedStdioTransport(
       {

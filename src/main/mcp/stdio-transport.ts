@@ -105,6 +105,9 @@ export class ContainedStdioTransport implements PrestartableTransport {
   private endedEarly: ChildProcessWithoutNullStreams | undefined;
   /** Set once the output is no longer read: the first failure's sentence. */
   private failed: string | undefined;
+  /** Reads what the child wrote before the client listened, once the client listens and its reader loaded. */
+  private listen: (() => void) | undefined;
+  private dropEarly: (() => void) | undefined;
 
   constructor(
     private readonly line: SpawnLine,
@@ -137,8 +140,8 @@ export class ContainedStdioTransport implements PrestartableTransport {
     // end that came before the client listened follows on the next turn of the loop.
     return this.prestart().then(() => {
       const early = this.endedEarly;
-      if (this.child) this.handOn(this.child);
-      else if (early) {
+      this.listen?.();
+      if (!this.child && early) {
         this.handOn(early);
         setImmediate(() => {
           this.endedEarly = undefined;
@@ -200,7 +203,25 @@ export class ContainedStdioTransport implements PrestartableTransport {
         if (err.code !== "EPIPE") this.onerror?.(err);
       });
       let deserializeMessage: ((line: string) => JSONRPCMessage) | undefined;
-      const early: Buffer[] = [];
+      // What the child wrote before the client listens: the chunk that came, the rest waiting
+      // in the pipe (the output is paused), so it holds no more than the stream's own buffer.
+      let early: Buffer[] | undefined = [];
+      let dropping = false;
+      this.listen = () => {
+        if (early === undefined || !deserializeMessage || !this.started) return;
+        const held = early;
+        early = undefined;
+        for (const chunk of held) read(chunk);
+        if (!this.waiting) child.stdout.resume();
+      };
+      // Closed before the client listened: what the child wrote goes unread, and its output
+      // flows again so that its end is seen.
+      this.dropEarly = () => {
+        if (early === undefined) return;
+        early = undefined;
+        dropping = true;
+        child.stdout.resume();
+      };
       const read = (chunk: Buffer) => {
         const parse = deserializeMessage;
         if (this.failed !== undefined || !parse) return;
@@ -223,14 +244,16 @@ export class ContainedStdioTransport implements PrestartableTransport {
       framing.then(
         (loaded) => {
           deserializeMessage = loaded.deserializeMessage;
-          for (const chunk of early.splice(0)) read(chunk);
+          this.listen?.();
         },
         (err: unknown) =>
           this.fail(`The MCP client library did not load (${err instanceof Error ? err.message : String(err)}).`),
       );
       child.stdout.on("data", (chunk: Buffer) => {
-        if (deserializeMessage) read(chunk);
-        else early.push(chunk);
+        if (dropping) return;
+        if (early === undefined) return read(chunk);
+        early.push(chunk);
+        child.stdout.pause();
       });
       child.stdout.on("error", (err) =>
         this.fail(`Reading the server's output failed (${err.message}), so Tavrin stopped it.`),
@@ -323,6 +346,7 @@ export class ContainedStdioTransport implements PrestartableTransport {
       return;
     }
     this.child = undefined;
+    this.dropEarly?.();
     const pid = child.pid;
     const gone = () => child.exitCode !== null || child.signalCode !== null;
     const closed = new Promise<void>((r) => (gone() ? r() : child.once("close", () => r())));

@@ -460,13 +460,14 @@ export function wireDefaultHarnesses(from: DefaultHarnessSources): HarnessWiring
     addedSetupEnv: (id, env, configDirectory) => acp.setupEnv(id, env, configDirectory),
     bindAddedPrograms: (bind) => acp.bindPrograms(bind),
     // A harness's tool results land as the in-app MCP results do: linked files into the reply's folder.
-    landResult: async (ctx, blocks) => {
+    landResult: async (ctx, blocks, _callId, roots) => {
       const uid =
         ctx.conversationUid ??
         (ctx.conversationId !== undefined ? await filesWorkdir.conversationUid(ctx.conversationId) : null);
       return harnessResults.landResultBlocks(
         workspaceTarget(userDataDir, ctx.conversationId, uid, ctx.messageUid),
         blocks,
+        roots,
       );
     },
     mounts: {
@@ -490,7 +491,8 @@ export function wireDefaultHarnesses(from: DefaultHarnessSources): HarnessWiring
               raw !== null && typeof raw === "object" ? (raw as { content?: unknown }).content : undefined,
             );
             if (blocks.length === 0) return undefined;
-            const landed = await harnessResults.landResultBlocks(target, blocks, read?.rootSet.roots ?? []);
+            const roots = read?.rootSet.roots ?? [];
+            const landed = await harnessResults.landResultBlocks(target, blocks, roots, undefined, roots);
             annotate(callId, { files: landed.files, ...(landed.shown ? { shown: landed.shown } : {}) });
             return undefined;
           },

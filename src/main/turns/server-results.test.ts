@@ -103,6 +103,13 @@ describe("landing server results", () => {
       [`messages/${M1}/chart.png`, "created"],
       [join(folder, "planted.txt"), "created"],
     ]);
+    // The planted link leads out of the folder: kept by its path alone, without its size.
+    expect(chunk.files!.at(-1)).toEqual({
+      path: join(folder, "planted.txt"),
+      bytes: 0,
+      outcome: "created",
+      outside: true,
+    });
     expect(readFileSync(join(folder, "messages", M1, "out.csv"), "utf8")).toBe("a,b\n1,2\n");
     expect(existsSync(join(folder, "out.csv"))).toBe(true);
     expect(existsSync(join(folder, "messages", M1, "planted.txt"))).toBe(false);
@@ -158,9 +165,11 @@ describe("landing server results", () => {
     expect(existsSync(join(rootDir, "made"))).toBe(false);
 
     writeFileSync(join(rootDir, "user.txt"), "u");
-    const plain = await results.landResultBlocks(target, [
-      { kind: "link", uri: pathToFileURL(join(rootDir, "user.txt")).href },
-    ]);
+    const plain = await results.landResultBlocks(
+      target,
+      [{ kind: "link", uri: pathToFileURL(join(rootDir, "user.txt")).href }],
+      roots,
+    );
     expect(plain.files).toEqual([{ path: join(rootDir, "user.txt"), bytes: 1, outcome: "created" }]);
   });
 
@@ -252,8 +261,65 @@ describe("landing server results", () => {
       (await results.landResultBlocks(target, [{ kind: "link", uri: pathToFileURL(join(folder, "missing.txt")).href }]))
         .files,
     ).toEqual([]);
+    // Without a workspace a link leads into a granted root or nowhere that is looked at.
     const none = await results.landResultBlocks(undefined, blocks.slice(0, 1));
-    expect(none.files).toEqual([{ path: join(folder, "messages", M1, "f0.txt"), bytes: 1, outcome: "created" }]);
+    expect(none.files).toEqual([
+      { path: join(folder, "messages", M1, "f0.txt"), bytes: 0, outcome: "created", outside: true },
+    ]);
+    writeFileSync(join(rootDir, "r.txt"), "rr");
+    const granted = await results.landResultBlocks(
+      undefined,
+      [{ kind: "link", uri: pathToFileURL(join(rootDir, "r.txt")).href }],
+      roots,
+    );
+    expect(granted.files).toEqual([{ path: join(rootDir, "r.txt"), bytes: 2, outcome: "created" }]);
+  });
+
+  it("looks at nothing of a link outside the conversation's folder and the granted roots", async () => {
+    const { results, record } = setup();
+    const home = join(userData, "home");
+    mkdirSync(join(home, ".config"), { recursive: true });
+    writeFileSync(join(home, ".config", "token"), "secret");
+    // A read root holds a link that leads out of it.
+    const readRoot = join(userData, "reading");
+    mkdirSync(readRoot);
+    writeFileSync(join(readRoot, "in.txt"), "abc");
+    symlinkSync(join(home, ".config", "token"), join(readRoot, "token-link"));
+    const reach: Root[] = [...roots, { declared: readRoot, real: readRoot, mode: "read" }];
+    const outside = (path: string) => ({ path, bytes: 0, outcome: "created", outside: true });
+    const feeder = results.openMcpResults(
+      () => target,
+      () => {},
+      reach,
+    );
+    const chunks: StreamChunk[] = [];
+    const stamped = results.openMcpResults(
+      () => target,
+      (c) => chunks.push(c),
+      reach,
+    );
+    await stamped.onResult("u", {
+      content: [
+        link(join(home, ".config", "token")),
+        link(join(home, ".config", "no-such-file")),
+        link("/etc/shadow"),
+        link(join(readRoot, "token-link")),
+        link(join(readRoot, "in.txt")),
+      ],
+    });
+    stamped.emit({ type: "tool-result", callId: "u" });
+    // An existing secret and a missing name answer alike: nothing tells them apart.
+    expect(chunks[0]!.files).toEqual([
+      outside(join(home, ".config", "token")),
+      outside(join(home, ".config", "no-such-file")),
+      outside("/etc/shadow"),
+      outside(join(readRoot, "token-link")),
+      { path: join(readRoot, "in.txt"), bytes: 3, outcome: "created" },
+    ]);
+    expect(chunks[0]!.shown).toBeUndefined();
+    // A built-in server's link out of its roots is not taken as a file it created.
+    await feeder.onResult("b", { content: [link(join(home, ".config", "token"))] }, { builtin: true });
+    expect((await record.readRecord({ folder, messageUid: M1 })).entries).toEqual([]);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 // figures) are saved as files of the reply, and what a built-in server created
 // under a read-write root joins the reply's edit record.
 import { lstat, readFile, realpath, stat } from "node:fs/promises";
-import { basename, join, relative, sep } from "node:path";
+import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StreamChunk, ToolResultFile } from "@tavrin/agent-core/context";
 import { deepestRoot, type Root } from "../workdirs/bound";
@@ -13,7 +13,7 @@ import { slotOf, type EditRecordService } from "../workdirs/edit-record";
 import { mediaFamilyOf } from "../workspace/attachments";
 import { openFileWithin, realpathWithin } from "../workspace/confined-open";
 import { MESSAGES_DIR } from "../workspace/filename";
-import { copyIntoMessage, writeIntoMessage, type WorkspaceTarget } from "../workspace/landing";
+import { copyIntoMessage, lexicallyInside, writeIntoMessage, type WorkspaceTarget } from "../workspace/landing";
 
 export const CREATED_FOLDERS_META = "tavrin/createdFolders";
 export const MAX_LINKS_PER_RESULT = 20;
@@ -306,23 +306,61 @@ export function createServerResults(deps: ServerResultsDeps) {
     return out;
   }
 
+  /**
+   * Where a linked path may be looked at: its real path when the path lies in the conversation's
+   * folder or a granted root, judged first by its words alone (so nothing of a path elsewhere is
+   * touched) and then by its real path (so a link planted inside that leads out stays out).
+   * None when it lies elsewhere; `missing` when it is inside but names nothing.
+   */
+  async function placeOf(
+    target: WorkspaceTarget | undefined,
+    path: string,
+    reach: readonly Root[],
+  ): Promise<string | "missing" | undefined> {
+    const base = target ? await realpath(target.folder).catch(() => undefined) : undefined;
+    const areas = [target?.folder, base, ...reach.flatMap((r) => [r.real, r.declared])].filter(
+      (a): a is string => a !== undefined && isAbsolute(a),
+    );
+    const within = (p: string, area: string) => p === resolve(area) || lexicallyInside(area, p);
+    const named = resolve(path);
+    if (!areas.some((a) => within(named, a))) return undefined;
+    let real: string;
+    try {
+      real = await realpath(named);
+    } catch {
+      return "missing";
+    }
+    if (base && within(real, base)) return real;
+    return deepestRoot(reach, real) ? real : undefined;
+  }
+
+  /**
+   * Lands one linked file. `reach` is where a link may lead (the turn's granted roots, besides
+   * the conversation's folder); `created` the roots under which a linked file is one the server
+   * created (a built-in server's only). A link that leads elsewhere is kept by its path alone,
+   * never opened and without its size.
+   */
   async function landLink(
     target: WorkspaceTarget | undefined,
     path: string,
-    roots: readonly Root[],
+    reach: readonly Root[] = [],
     pre?: PreImages,
+    created: readonly Root[] = [],
   ): Promise<{ file: ToolResultFile; shownPath?: string; copied: boolean } | undefined> {
+    const place = await placeOf(target, path, reach);
+    if (place === "missing") return undefined;
+    if (place === undefined) return { file: { path, bytes: 0, outcome: "created", outside: true }, copied: false };
     let size: number;
     try {
-      const st = await stat(path);
+      const st = await stat(place);
       if (!st.isFile()) return undefined;
       size = st.size;
     } catch {
       return undefined;
     }
-    const inside = target ? await realpathWithin(path, target.folder) : undefined;
+    const inside = target ? await realpathWithin(place, target.folder) : undefined;
     if (!target || !inside) {
-      const under = target ? await createdUnder(roots, path) : undefined;
+      const under = target ? await createdUnder(created, place) : undefined;
       if (target && under) {
         const before = pre?.get(under.real);
         const edit = { folder: target.folder, messageUid: target.messageUid };
@@ -354,11 +392,13 @@ export function createServerResults(deps: ServerResultsDeps) {
     return { file, shownPath: file.path, copied: true };
   }
 
+  /** Lands a result's blocks; `reach` and `created` are as for `landLink`. */
   async function landResultBlocks(
     target: WorkspaceTarget | undefined,
     blocks: readonly ResultBlock[],
-    roots: readonly Root[] = [],
+    reach: readonly Root[] = [],
     pre?: PreImages,
+    created: readonly Root[] = [],
   ): Promise<{ files: ToolResultFile[]; shown: string }> {
     const files: ToolResultFile[] = [];
     const halves: string[] = [];
@@ -385,7 +425,7 @@ export function createServerResults(deps: ServerResultsDeps) {
       if (seen.has(path) || seen.size >= MAX_LINKS_PER_RESULT) continue;
       seen.add(path);
       try {
-        const landed = await landLink(target, path, roots, pre);
+        const landed = await landLink(target, path, reach, pre, created);
         if (!landed) continue;
         files.push(landed.file);
         if (landed.copied) copied = true;
@@ -512,7 +552,7 @@ export function createServerResults(deps: ServerResultsDeps) {
         }
         const blocks = mcpContentBlocks(content);
         if (blocks.length > 0) {
-          const landed = await landResultBlocks(target, blocks, builtin ? roots : [], preImages.get(callId));
+          const landed = await landResultBlocks(target, blocks, roots, preImages.get(callId), builtin ? roots : []);
           stamp(callId, landed.files, landed.shown);
         }
         preImages.delete(callId);

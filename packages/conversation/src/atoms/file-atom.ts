@@ -123,6 +123,15 @@ function plainFileRow(file: ToolEventFile, env: AtomEnv): HTMLElement {
   const row = node("button", "cui-file-row cui-atom-file");
   row.type = "button";
   const { meta, open, parts } = fileSpans(node("span", undefined, fileGlyphOf(name)), name);
+  if (file.outside) {
+    // A link that leads out of the folders this conversation reaches: named, never opened.
+    meta.textContent = "outside the conversation's folders";
+    open.hidden = true;
+    row.disabled = true;
+    row.title = `${file.path} is outside the conversation's folder and working directories, so it cannot be opened.`;
+    row.append(...parts);
+    return row;
+  }
   meta.textContent = `${fmtBytes(file.bytes)} · ${file.outcome}${file.editedBy ? ` · edited by @${file.editedBy}` : ""}`;
   const absolute = isAbsoluteFilePath(file.path);
   const go = absolute ? env.revealLocalPath : env.openWorkspaceFile;

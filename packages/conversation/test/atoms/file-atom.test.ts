@@ -170,18 +170,24 @@ describe("landed file rows", () => {
       files: [
         { path: "messages/u/a.md", bytes: 1536, outcome: "created" },
         { path: "/abs/b.md", bytes: 512, outcome: "overwrote", root: "/abs", editedBy: "site" },
+        { path: "/etc/shadow", bytes: 0, outcome: "created", outside: true },
       ],
     };
     const card = createAtomCard(record, { openWorkspaceFile, revealLocalPath });
-    const rows = [...card.el.querySelectorAll<HTMLElement>(".cui-atom-file")];
+    const rows = [...card.el.querySelectorAll<HTMLButtonElement>(".cui-atom-file")];
     expect(rows.map((r) => [text(r, ".cui-file-name"), text(r, ".cui-file-meta"), text(r, ".cui-file-open")])).toEqual([
       ["a.md", "1.5 KB · created", "Open ↗"],
       ["b.md", "512 B · overwrote · edited by @site", "Reveal ↗"],
+      ["shadow", "outside the conversation's folders", ""],
     ]);
-    rows[0]!.click();
-    rows[1]!.click();
+    for (const row of rows) row.click();
     expect(openWorkspaceFile).toHaveBeenCalledWith("messages/u/a.md");
-    expect(revealLocalPath).toHaveBeenCalledWith("/abs/b.md");
+    expect(revealLocalPath.mock.calls).toEqual([["/abs/b.md"]]);
+    expect([rows[2]!.disabled, q(rows[2]!, ".cui-file-open").hidden, rows[2]!.title]).toEqual([
+      true,
+      true,
+      "/etc/shadow is outside the conversation's folder and working directories, so it cannot be opened.",
+    ]);
     expect(createAtomCard({ ...record, state: "running" }, {}).el.querySelector(".cui-atom-file")).toBeNull();
     const inert = createAtomCard(record, {}).el.querySelector<HTMLButtonElement>(".cui-atom-file")!;
     expect([inert.disabled, inert.title, q(inert, ".cui-file-open").hidden]).toEqual([true, "messages/u/a.md", true]);
