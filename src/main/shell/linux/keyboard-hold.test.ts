@@ -5,19 +5,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startXvfb } from "./test-support/desktop-session";
+import { startXvfb, until } from "./test-support/desktop-session";
 import { startX11Helper, type X11Helper } from "./x11-helper";
 
 const helperPath = join(import.meta.dirname, "..", "..", "..", "..", "native", "build", "x11-helper");
-
-const until = async <T>(probe: () => T | null | undefined, what: string): Promise<T> => {
-  for (let i = 0; i < 400; i++) {
-    const value = probe();
-    if (value !== null && value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
 
 describe("the keyboard hold on X11", () => {
   let x: Awaited<ReturnType<typeof startXvfb>>;
