@@ -45,15 +45,20 @@
  * enough for the browser and a window manager to have handed it the keyboard), the
  * keyboard goes back to the window that had it when the first hold came, if a window
  * made meanwhile took it or it fell to the root, and the held keys are typed into it
- * again as they came. Each hold is known by its number; a hold lasts HOLD_MS at most.
+ * again as they came. Each hold is known by its number; a hold lasts HOLD_MS at most, and
+ * the keyboard is grabbed GRAB_BUDGET_MS at most in any GRAB_WINDOW_MS, across holds (a hold
+ * asked once that is spent grabs nothing, and answers "none").
+ * Held keys reach only the window they were typed for: a window that was there before the
+ * hold and took the keyboard meanwhile keeps it, but receives none of them.
  * "hold follow" is asked instead before a window the user asked for opens in place of the
  * one that has the keyboard (a conversation window the launcher opens as it hides): the
  * keys typed meanwhile follow to the window its release names. Once settled, that window
  * is given the keyboard (unless the user has since given it to another window that was
  * there before the hold) and the held keys are typed into it; the keyboard does not go
  * back to the window that had it.
- * "none" means the keyboard could not be held (another client holds it, or the X server
- * has no XTEST to type the keys again with): the keyboard is still given back.
+ * "none" means the keyboard could not be held (another client holds it, the X server has
+ * no XTEST to type the keys again with, or the grab's budget is spent): the keyboard is
+ * still given back.
  * "viewable" tells whether it is on the screen again, the window manager's placing done.
  * "frameless" asks the window manager to draw no frame around a window (the Motif hints'
  * decorations, none): read as the window manager takes the window, so asked before it is
@@ -569,10 +574,15 @@ static void do_paste(const char *n) {
   printf("%s ok\n", n);
 }
 
-/* The longest a hold keeps the keyboard, however the main process fares; holds that follow
- * one another keep it HOLD_MAX_MS at most in all. */
+/* The longest a hold lasts, however the main process fares; holds that follow one another
+ * last HOLD_MAX_MS at most in all. */
 #define HOLD_MS 5000
 #define HOLD_MAX_MS 8000
+/* The keyboard is grabbed GRAB_BUDGET_MS at most in any GRAB_WINDOW_MS, across holds: a
+ * page that keeps opening windows cannot keep the user's keyboard. */
+#define GRAB_BUDGET_MS 5000
+#define GRAB_WINDOW_MS 30000
+#define MAX_GRAB_SPANS 256
 /* How long a released window stays on the screen before it counts as settled: the browser
  * gives a window it maps the keyboard at once, a window manager as it takes it. */
 #define SETTLE_MS 150
@@ -596,6 +606,8 @@ static struct {
   unsigned long opened[MAX_RELEASED]; /* the holds open, by number */
   int follow_of[MAX_RELEASED];        /* whether each was asked with "follow" */
   int grabbed;
+  long long grabbed_at;    /* when the keyboard was grabbed */
+  long long grabbed_until; /* when the grab's budget is spent */
   Window before;
   long long started;
   long long deadline;
@@ -649,6 +661,38 @@ static int focus_lost(Window focus) {
 /* The window the last hold gave the keyboard back to, or kept it with. */
 static Window last_before;
 
+/* The spans the keyboard was grabbed over, oldest first, none older than GRAB_WINDOW_MS. */
+static struct {
+  long long from, to;
+} grab_spans[MAX_GRAB_SPANS];
+static int grab_span_count;
+
+/* The milliseconds the keyboard was grabbed in the GRAB_WINDOW_MS up to `now`. */
+static long long grab_used(long long now) {
+  long long since = now - GRAB_WINDOW_MS, used = 0;
+  int kept = 0;
+  for (int i = 0; i < grab_span_count; i++) {
+    if (grab_spans[i].to <= since) continue;
+    grab_spans[kept++] = grab_spans[i];
+    used += grab_spans[i].to - (grab_spans[i].from > since ? grab_spans[i].from : since);
+  }
+  grab_span_count = kept;
+  return used;
+}
+
+/* Records a grab that ended; with the record full, the two oldest spans become one that
+ * covers both, which counts more grab than there was, never less. */
+static void record_grab(long long from, long long to) {
+  if (grab_span_count == MAX_GRAB_SPANS) {
+    grab_spans[1].from = grab_spans[0].from;
+    memmove(&grab_spans[0], &grab_spans[1], sizeof grab_spans[0] * (MAX_GRAB_SPANS - 1));
+    grab_span_count--;
+  }
+  grab_spans[grab_span_count].from = from;
+  grab_spans[grab_span_count].to = to;
+  grab_span_count++;
+}
+
 static void do_hold(const char *n, int follow) {
   if (!holding()) {
     int revert;
@@ -663,10 +707,17 @@ static void do_hold(const char *n, int follow) {
     XSetErrorHandler(previous);
     /* Told of every window made meanwhile. */
     XSelectInput(dpy, root, SubstructureNotifyMask);
-    /* Held keys are typed again through XTEST: without it, none is held. */
+    /* Held keys are typed again through XTEST: without it, none is held. Nor is any once
+     * the grab's budget is spent: the hold then only gives the keyboard back. A grab lasts
+     * what is left of the budget at most, which keeps every GRAB_WINDOW_MS under it. */
     int event, error, major, minor;
-    if (XTestQueryExtension(dpy, &event, &error, &major, &minor))
+    long long left = GRAB_BUDGET_MS - grab_used(hold.started);
+    if (left > 0 && XTestQueryExtension(dpy, &event, &error, &major, &minor))
       hold.grabbed = XGrabKeyboard(dpy, root, False, GrabModeAsync, GrabModeAsync, CurrentTime) == GrabSuccess;
+    if (hold.grabbed) {
+      hold.grabbed_at = now_ms();
+      hold.grabbed_until = hold.grabbed_at + left;
+    }
     XSync(dpy, False);
   }
   unsigned long id = next_hold++;
@@ -677,6 +728,7 @@ static void do_hold(const char *n, int follow) {
   if (follow) hold.follows = 1;
   hold.deadline = now_ms() + HOLD_MS;
   if (hold.deadline > hold.started + HOLD_MAX_MS) hold.deadline = hold.started + HOLD_MAX_MS;
+  if (hold.grabbed && hold.deadline > hold.grabbed_until) hold.deadline = hold.grabbed_until;
   printf(hold.grabbed ? "%s ok %lu\n" : "%s none %lu\n", n, id);
 }
 
@@ -723,6 +775,14 @@ static void drain_held_events(void) {
  * the hold goes on until it is let go): the keyboard goes back where it was when taken from
  * it, and the held keys follow. The server is grabbed meanwhile, so that no other client's
  * key comes between, and the keys it sent before the keyboard was let go are held too.
+ *
+ * The held keys go only to the window they were typed for: the one the user asked for
+ * (with "follow"), else the one that had the keyboard when the hold began. When another
+ * window that was there before the hold took the keyboard meanwhile (the user's click, or a
+ * window that asked for it), it keeps the keyboard but receives none of them: they are
+ * typed into their own window, and the keyboard is handed back after. With no such window
+ * on the screen they are dropped, unless the keyboard is with no window at all (then they
+ * go where the X server sends keys without a hold).
  */
 static void end_hold(int may_wait) {
   int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
@@ -738,22 +798,26 @@ static void end_hold(int may_wait) {
   int revert;
   XGetInputFocus(dpy, &focus, &revert);
   Window before = hold.before;
-  Window to = hold.follow_window;
-  if (hold.follows && to != 0 && viewable(to)) {
-    /* The keys follow to the window the user asked for, unless the user has since given the
-     * keyboard to another window that was there before. */
-    Window at = focus_lost(focus) ? None : climb(focus, 0);
-    if (at != climb(to, 0) && (at == None || made_in_hold(at) || (!focus_lost(before) && at == climb(before, 0))))
-      XSetInputFocus(dpy, to, RevertToParent, CurrentTime);
-    before = to;
-  } else if (!hold.follows && !focus_lost(before) && focus != before && viewable(before) &&
-             (focus_lost(focus) || made_in_hold(climb(focus, 0)))) {
-    XSetInputFocus(dpy, before, RevertToParent, CurrentTime);
+  Window at = focus_lost(focus) ? None : climb(focus, 0);
+  Window target = None;
+  if (hold.follows && hold.follow_window != 0 && viewable(hold.follow_window)) target = hold.follow_window;
+  else if (!focus_lost(before) && viewable(before)) target = before;
+  /* The window the user asked for takes the keyboard from the one it opens in place of. */
+  int from_before = hold.follows && target == hold.follow_window && !focus_lost(before) && at == climb(before, 0);
+  int target_has_it = target != None && at == climb(target, 0);
+  int elsewhere = !target_has_it && at != None && !made_in_hold(at) && !from_before;
+  if (target != None && !target_has_it) XSetInputFocus(dpy, target, RevertToParent, CurrentTime);
+  if (hold.grabbed) {
+    XUngrabKeyboard(dpy, CurrentTime);
+    record_grab(hold.grabbed_at, now_ms());
   }
-  if (!focus_lost(before)) last_before = before;
-  if (hold.grabbed) XUngrabKeyboard(dpy, CurrentTime);
   drain_held_events();
-  replay_held_keys();
+  if (target != None || at == None) replay_held_keys();
+  /* Fake keys are processed as they come, so the window that took the keyboard gets it
+   * back only once they are in. */
+  if (target != None && elsewhere) XSetInputFocus(dpy, focus, revert, CurrentTime);
+  Window kept = target != None && !elsewhere ? target : (at != None ? focus : None);
+  if (kept != None) last_before = kept;
   XSelectInput(dpy, root, NoEventMask);
   XUngrabServer(dpy);
   XSync(dpy, False);

@@ -8,6 +8,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
+import { installRedirectPolicy } from "./net/redirect-policy";
 import { installProcessQuit } from "./startup/process-quit";
 import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
@@ -16,6 +17,10 @@ import { databaseDirOf, userDataDirOf } from "./startup/user-data-dir";
 
 // Taken first, so that a signal during start-up already goes through the quit.
 const quit = installProcessQuit();
+// Every fetch the main process makes (the providers', the MCP client's, the rest) follows
+// its redirects under the one redirect rule: none from https to http, and no credential
+// header carried to another origin.
+installRedirectPolicy();
 const here = dirname(fileURLToPath(import.meta.url));
 const userDataDir = userDataDirOf(process.env);
 

@@ -1,7 +1,7 @@
 import { connect, createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { createOAuthLoopback, SUPERSEDED_MESSAGE } from "./oauth-loopback";
+import { createOAuthLoopback, STRAY_ANSWER_MESSAGE, SUPERSEDED_MESSAGE } from "./oauth-loopback";
 
 /** A loopback whose browser, once the address is built, hands the redirect URI to the test. */
 function capture() {
@@ -56,13 +56,7 @@ describe("the loopback capture", () => {
   });
 
   it.each([
-    [
-      "a denial, even with a wrong state",
-      "error=access_denied&state=wrong",
-      "Authorization denied: access_denied",
-      400,
-    ],
-    ["a state mismatch", "code=abc&state=forged", "OAuth state mismatch — aborting for safety.", 400],
+    ["a denial", "error=access_denied&state=s1", "Authorization denied: access_denied", 400],
     ["a missing code", "code=&state=s1", "No authorization code received.", 400],
   ])("fails on %s", async (_name, query, message, status) => {
     const c = capture();
@@ -70,6 +64,35 @@ describe("the loopback capture", () => {
     const outcome = result.catch((err: Error) => err.message);
     expect((await fetch(`${await c.uri}/?${query}`)).status).toBe(status);
     expect(await outcome).toBe(message);
+  });
+
+  it("answers and ignores every request without the attempt's state, then ends on the one that has it", async () => {
+    const c = capture();
+    let settled = false;
+    const result = c.loopback({
+      buildAuthUrl: c.buildAuthUrl,
+      expectedState: "s1",
+      issuer: () => ({ expected: "https://auth.example", required: true }),
+    });
+    void result.finally(() => (settled = true)).catch(() => {});
+    const uri = await c.uri;
+    for (const query of [
+      "error=access_denied",
+      "error=access_denied&state=wrong",
+      "code=abc",
+      "code=abc&state=forged",
+      "code=abc&state=s",
+      "code=abc&state=s1x&iss=https%3A%2F%2Fauth.example",
+      "code=abc&iss=https%3A%2F%2Fevil.example",
+    ]) {
+      const page = await fetch(`${uri}/?${query}`);
+      expect(page.status, query).toBe(400);
+      expect(await page.text(), query).toContain(STRAY_ANSWER_MESSAGE);
+    }
+    expect(settled).toBe(false);
+    const page = await fetch(`${uri}/?code=good&state=s1&iss=https%3A%2F%2Fauth.example`);
+    expect(page.status).toBe(200);
+    await expect(result).resolves.toEqual({ code: "good" });
   });
 
   it("supersedes a pending attempt of the same flow, which frees the fixed port for the new one", async () => {

@@ -1,9 +1,11 @@
 // The loopback half of an OAuth authorization-code connection: a temporary HTTP server on
 // 127.0.0.1 that receives the provider's redirect, checks its state, and hands the code
-// back once. The authorization address is opened in the user's browser through an
-// injected opener. A second attempt under the same flow id supersedes the first and
+// back once. Only a redirect carrying the attempt's state ends the attempt, with its code
+// or its error: any program on this computer can reach the port. The authorization
+// address is opened in the user's browser through an injected opener. A second attempt under the same flow id supersedes the first and
 // waits for its port to be released before it binds.
 
+import { timingSafeEqual } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
 import type { OAuthIssuerCheck, OAuthLoopback } from "@tavrin/agent-core/oauth";
@@ -21,6 +23,18 @@ const supersedeByFlow = new Map<string, () => Promise<void>>();
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+/** The page a request without the attempt's state is shown; the attempt goes on. */
+export const STRAY_ANSWER_MESSAGE =
+  "This is not the sign-in Tavrin is waiting for (its state does not match), so it was ignored. You can close this tab.";
+
+/** Whether a redirect's state is the attempt's own, compared in constant time. */
+function stateMatches(got: string | null, expected: string): boolean {
+  if (got === null) return false;
+  const a = Buffer.from(got);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 /** The small self-contained page the browser shows once the redirect arrives. */
 export function resultPage(message: string): string {
@@ -89,6 +103,13 @@ export function createOAuthLoopback(deps: LoopbackDeps): OAuthLoopback {
           send(204);
           return;
         }
+        if (!stateMatches(query.get("state"), options.expectedState)) {
+          // Any program on this computer can reach the port: only the redirect that brings
+          // the attempt's own state back can end it; another is answered and the attempt
+          // keeps waiting.
+          send(400, STRAY_ANSWER_MESSAGE);
+          return;
+        }
         const issuerRefusal = issuerMismatch(query.get("iss"), options.issuer?.());
         if (issuerRefusal !== undefined) {
           send(400, "Authorization failed (issuer mismatch). You can close this tab.");
@@ -98,11 +119,6 @@ export function createOAuthLoopback(deps: LoopbackDeps): OAuthLoopback {
         if (error !== null) {
           send(400, "Authorization was denied. You can close this tab.");
           finish(new Error(`Authorization denied: ${error}`));
-          return;
-        }
-        if (query.get("state") !== options.expectedState) {
-          send(400, "Authorization failed (state mismatch). You can close this tab.");
-          finish(new Error("OAuth state mismatch — aborting for safety."));
           return;
         }
         if (code !== null && code !== "") {

@@ -5,6 +5,7 @@
 
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { redirectHop } from "../net/redirect-policy";
 
 export const FETCH_REDIRECTS_MAX = 5;
 
@@ -31,9 +32,10 @@ async function fetchWeb(url: string, doFetch: typeof fetch, redirectsLeft: numbe
     await response.body?.cancel().catch(() => {});
     if (redirectsLeft === 0) throw new Error(`fetch ${url} → too many redirects`);
     const next = new URL(location, url);
-    // A web server may send the fetch only to another web address, never to a local file.
-    if (next.protocol !== "http:" && next.protocol !== "https:")
-      throw new Error(`fetch ${url} → redirect to a ${next.protocol} address refused`);
+    // A web server may send the fetch only to another web address, never to a local file,
+    // and never from https to http (the process's one redirect rule).
+    const step = redirectHop(new URL(url), next);
+    if (step.refused !== undefined) throw new Error(`fetch ${url} → ${step.refused}`);
     return fetchWeb(next.href, doFetch, redirectsLeft - 1);
   }
   if (response.status !== 200) {

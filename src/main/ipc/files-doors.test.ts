@@ -50,7 +50,7 @@ describe("fetchBytes", () => {
 
   it.each([
     ["/missing", "HTTP 404"],
-    ["/to-file", "redirect to a file: address refused"],
+    ["/to-file", "a redirect to a file: address was refused"],
     ["/loop", "too many redirects"],
   ])("fails %s with %s", async (path, message) => {
     await expect(fetchBytes(`${url}${path}`)).rejects.toThrow(message);

@@ -3,11 +3,14 @@
 // agent or plugin hands the main process, the host must be one the producing plugin
 // reaches, and loopback, private and link-local addresses are refused: the check runs on
 // the address the name resolves to, and the connection goes to that checked address, so
-// a second lookup cannot swap it. Redirects are followed by hand and checked the same way.
+// a second lookup cannot swap it. Redirects are followed by hand and checked the same way,
+// under the process's redirect rule (./redirect-policy): none from https to http, and the
+// headers that carry a credential dropped once a redirect leaves the origin.
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
+import { redirectHop, withoutCredentials } from "./redirect-policy";
 
 /** How a fetch for an agent-supplied URL is confined. */
 export interface FetchGuard {
@@ -108,6 +111,7 @@ function checkUrl(url: URL, guard: FetchGuard | undefined): void {
 
 function requestOnce(
   url: URL,
+  headers: Record<string, string>,
   options: MemoryFetchOptions,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body?: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -139,7 +143,7 @@ function requestOnce(
       url,
       {
         method: "GET",
-        headers: options.headers ?? {},
+        headers,
         lookup: checkedLookup(refusePrivate),
       },
       (res) => {
@@ -180,13 +184,18 @@ function requestOnce(
 /** GETs a URL into memory; throws a typed error on a refusal, the cap, a stall or a failed status. */
 export async function fetchIntoMemory(address: string, options: MemoryFetchOptions): Promise<MemoryFetchAnswer> {
   let url = new URL(address);
+  let headers = options.headers ?? {};
   const maxRedirects = options.maxRedirects ?? 5;
   for (let hop = 0; ; hop++) {
     checkUrl(url, options.guard);
-    const answer = await requestOnce(url, options);
+    const answer = await requestOnce(url, headers, options);
     if (answer.status >= 300 && answer.status < 400 && answer.headers.location) {
       if (hop >= maxRedirects) throw new Error("too many redirects");
-      url = new URL(answer.headers.location, url);
+      const next = new URL(answer.headers.location, url);
+      const step = redirectHop(url, next);
+      if (step.refused !== undefined) throw new FetchRefusedError(step.refused);
+      if (step.crossOrigin) headers = Object.fromEntries(withoutCredentials(Object.entries(headers)));
+      url = next;
       continue;
     }
     if (answer.status < 200 || answer.status >= 300) throw new FetchStatusError(answer.status);

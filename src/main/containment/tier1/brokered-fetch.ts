@@ -4,11 +4,13 @@
 // was checked at, every hop of a redirect checked against the hosts the agent declared,
 // secret headers (those a handle was swapped into, and those that carry a credential by
 // their name, as a plugin that signs its own requests sets) dropped when a redirect
-// leaves the origin, and bodies and responses under caps.
+// leaves the origin, no redirect followed from https to http (the process's one redirect
+// rule), and bodies and responses under caps.
 
 import { randomBytes } from "node:crypto";
-import { type AllowList, isAllowedHost, isCredentialHeader } from "@tavrin/agent-core";
+import { type AllowList, isAllowedHost } from "@tavrin/agent-core";
 import { PLAIN_HTTP_KEY_HOSTS_ENV, secretTransportAllowed } from "@tavrin/providers";
+import { redirectHop, withoutCredentials } from "../../net/redirect-policy";
 import { FetchRefusal, type HttpClient, createCheckedClient } from "./broker-client";
 
 export interface CallConfig {
@@ -224,11 +226,10 @@ export async function brokeredFetch(
     }
     const next = allowedUrl(nextText, options.allow);
     if (next instanceof FetchRefusal) throw next;
-    if (next.origin !== current.origin) {
-      headers = headers.filter(
-        ([name]) => !outbound.secretHeaders.has(name.toLowerCase()) && !isCredentialHeader(name),
-      );
-    }
+    const step = redirectHop(current, next);
+    if (step.refused !== undefined) throw new FetchRefusal(step.refused);
+    if (step.crossOrigin)
+      headers = withoutCredentials(headers).filter(([name]) => !outbound.secretHeaders.has(name.toLowerCase()));
     const upper = method.toUpperCase();
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && upper !== "GET" && upper !== "HEAD")) {
       method = "GET";

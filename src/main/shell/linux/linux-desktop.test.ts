@@ -21,6 +21,7 @@ import {
   startSessionBus,
   startXvfb,
   tinyPng,
+  until,
   type FakeService,
 } from "./test-support/desktop-session";
 import { fakeSecretService } from "./test-support/fake-secret-service";
@@ -41,15 +42,6 @@ function browserSide(userDataDir = "/nonexistent"): Shell & { quit(): void } {
     quit: () => onQuit.forEach((l) => l()),
   } as unknown as Shell & { quit(): void };
 }
-
-const until = async <T>(probe: () => T | null | undefined, what: string): Promise<T> => {
-  for (let i = 0; i < 200; i++) {
-    const value = probe();
-    if (value !== null && value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
 
 describe("the Linux desktop's facilities on X11 with a session bus", () => {
   let x: Awaited<ReturnType<typeof startXvfb>>;

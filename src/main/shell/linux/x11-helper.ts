@@ -54,7 +54,10 @@ export interface X11Helper {
    * opens: the keys typed meanwhile wait, and go to that window, in order, once every hold
    * is released. Answers the hold's number. With `follow`, the window opens in place of the
    * one that has the keyboard, asked for by the user: the keys follow to the window the
-   * release names, and the keyboard does not go back.
+   * release names, and the keyboard does not go back. A window that was there before and
+   * takes the keyboard meanwhile receives none of the held keys. The helper grabs the
+   * keyboard 5 s at most in any 30 s, across holds; a hold asked once that is spent holds
+   * no key, and still gives the keyboard back.
    */
   holdKeys(follow?: boolean): Promise<number>;
   /**

@@ -12,6 +12,15 @@ import { createInterface } from "node:readline";
 import { deflateSync } from "node:zlib";
 import { connectSessionBus, dbusVariant, type SessionBus } from "../bus";
 
+/** Asks `probe` again until it answers something, for 10 s at most; then fails naming `what`. */
+export async function until<T>(probe: () => T | null | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = probe();
+    if (value !== null && value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
 export async function startXvfb(): Promise<{ display: string; stop(): void }> {
   const xvfb: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
