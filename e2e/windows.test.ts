@@ -158,7 +158,7 @@ describe("windows and keys", () => {
     expect(await answer).toBe(false);
   });
 
-  it("a conversation hand-off opens a conversation window, whose page starts a new conversation when the target cannot be restored", async () => {
+  it("a conversation hand-off opens a conversation window, which says so, with a Retry, when its rows cannot be read, and stays that conversation's", async () => {
     const before = app.shell.windows.all().length;
     expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
     expect(app.shell.windows.all().length).toBe(before + 1);
@@ -167,9 +167,27 @@ describe("windows and keys", () => {
       .find((w) => w.page.url() === "tavrin-agent://__static/conversation-window.html")!;
     expect(win.getTitle()).toBe("Tavrin Conversation");
     expect(app.conversations.registry.isWindow(win.page.id)).toBe(true);
-    // This application has no database: conversation 41 is not there to restore, so the
-    // page leaves it and the window is no longer 41's.
-    await until(() => app.conversations.registry.getByConversationId(41) === null);
+    // This application has no database: conversation 41's rows cannot be read. The window
+    // says so in the conversation's place, with no composer to write into, and stays 41's,
+    // so the next start opens it again.
+    const NOT_READ = "This conversation could not be read. It is kept as it was.";
+    const panel = () =>
+      win.page.executeJavaScript<{ text: string; retry: boolean; composer: string } | null>(
+        `(() => { const p = document.querySelector(".cw-unread"); return p && { text: p.querySelector("p").textContent, retry: !p.querySelector("button").disabled, composer: getComputedStyle(document.querySelector("conversation-ui")).display }; })()`,
+      );
+    await until(async () => (await panel())?.retry === true);
+    expect(await panel()).toEqual({ text: NOT_READ, retry: true, composer: "none" });
+    expect(app.conversations.registry.getByConversationId(41)).not.toBeNull();
+    expect(app.conversations.registry.shownIds()).toContain(41);
+    // Retry reads again: the rows still cannot be read, and a new sentence says so.
+    await win.page.executeJavaScript(
+      `(document.querySelector(".cw-unread").dataset.seen = "1", document.querySelector(".cw-unread button").click(), 0)`,
+    );
+    await until(async () =>
+      win.page.executeJavaScript<boolean>(`!!document.querySelector(".cw-unread:not([data-seen])")`),
+    );
+    expect(await panel()).toEqual({ text: NOT_READ, retry: true, composer: "none" });
+    expect(app.conversations.registry.shownIds()).toContain(41);
     expect(app.conversations.registry.isWindow(win.page.id)).toBe(true);
     // Without global chords, the summon chord brings the launcher up from the application's windows.
     await app.launcherWindow.hide();
