@@ -202,4 +202,36 @@ describe("windows and keys", () => {
     await win.close();
     expect(app.conversations.registry.isWindow(win.page.id)).toBe(false);
   });
+
+  // Last: the launcher's renderer does not come back from the crash.
+  it("makes the action-menu overlay again after the launcher's renderer crashes, and opens it with the launcher's actions", async () => {
+    const menuText = (page: { executeJavaScript<T>(expression: string): Promise<T> }) =>
+      page.executeJavaScript<string>(`document.querySelector(".list")?.textContent ?? ""`);
+    app.overlay.setActions([{ id: "open", label: "Open File" }]);
+    await app.overlay.setOverlayOpen(true);
+    const before = app.overlay.view()!;
+    await until(async () => (await menuText(before.page)).includes("Open File"));
+    await app.overlay.setOverlayOpen(false);
+
+    // The overlay shares the launcher page's renderer process: killing it crashes both.
+    const pid = await before.page.processId();
+    expect(pid).toBeGreaterThan(0);
+    expect(await app.launcher.page.processId()).toBe(pid);
+    const crashed = new Promise<void>((resolve) => before.page.on("crashed", () => resolve()));
+    process.kill(pid!, "SIGKILL");
+    await crashed;
+
+    await until(() => app.overlay.view() !== undefined && app.overlay.view() !== before);
+    const after = app.overlay.view()!;
+    // The dead view is taken out of the launcher window.
+    await until(() => before.page.isDestroyed());
+    expect(app.launcher.views()).not.toContain(before);
+    app.overlay.setActions([{ id: "reveal", label: "Reveal in Folder" }]);
+    await app.overlay.setOverlayOpen(true);
+    expect(app.overlay.isOverlayVisible()).toBe(true);
+    expect(app.launcher.views().at(-1)).toBe(after);
+    await until(async () => (await menuText(after.page)).includes("Reveal in Folder"));
+    expect(await after.page.executeJavaScript<boolean>("document.hasFocus()")).toBe(true);
+    expect(lines).toContain("[overlay] the action-menu overlay page crashed; it is made again");
+  });
 });
