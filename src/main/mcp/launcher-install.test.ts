@@ -1,18 +1,18 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createEgressProxy, type EgressProxy, type UpstreamProxy } from "../containment/egress/egress-proxy";
 import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import { BlockedList, refusalCause } from "./blocked-list";
 import { installContained, installWrapFor } from "./contained-connect";
-import { DONE_MARKER, ensureLauncherInstalled, runStep } from "./launcher-install";
+import { DONE_MARKER, ensureLauncherInstalled, runStep, stopLauncherInstalls } from "./launcher-install";
 import { readNpmUserConfig } from "./npm-user-config";
 import { launcherPlan, parseLauncherCall, registriesWith, resolveLauncherVersion } from "./resolution";
 import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
@@ -113,6 +113,32 @@ describe("ensureLauncherInstalled", () => {
       nodeStep("tail", `process.stdout.write("b".repeat(9000));process.stderr.write("c".repeat(1000))`),
     );
     expect(out.output).toBe("b".repeat(1000) + "c".repeat(1000));
+  });
+
+  it("is ended at the quit with what it started, long before its deadline", async () => {
+    const step = nodeStep("quit", "", {
+      command: "/bin/sh",
+      // The install waits on a helper of its own, as a package manager's fetch does.
+      args: ["-c", `sleep 600 & echo "$$ $!" > pids.tmp && mv pids.tmp pids; wait`],
+      policy: { hosts: [], writable: [], deadlineMs: 600_000 },
+    });
+    await mkdir(step.cacheDir, { recursive: true });
+    const run = runStep(step);
+    const pids = join(step.cacheDir, "pids");
+    await vi.waitFor(() => expect(existsSync(pids)).toBe(true), { timeout: 15_000, interval: 20 });
+    const started = (await readFile(pids, "utf8")).trim().split(" ").map(Number);
+    stopLauncherInstalls();
+    expect(await run).toMatchObject({ timedOut: false });
+    // Both are gone, or wait only to be reaped.
+    const running = (pid: number) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+      } catch {
+        return false;
+      }
+    };
+    expect(started.filter(running)).toEqual([]);
   });
 
   it("counts a bunx install that exited with a failure but left the pinned version", async () => {
