@@ -28,16 +28,7 @@ import {
 } from "./harness-sign-in";
 import { tempFolder } from "../../data/test-support/temp-folder";
 import { terminateHarnessProcesses } from "./harness-process";
-
-/** Whether a process of that id still runs (one that ended but is not yet reaped does not). */
-const alive = (pid: number) => {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-};
+import { processGone } from "../test-support/process-gone";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
 const INFO = { name: "Tavrin", version: "0.0.0" };
@@ -215,11 +206,11 @@ describe("the handshake and sign-in calls", () => {
     const started = readFileSync(pids, "utf8").trim().split(" ").map(Number);
     try {
       await terminateHarnessProcesses();
-      expect(started.filter(alive)).toEqual([]);
+      expect(started.filter((pid) => !processGone(pid))).toEqual([]);
       expect(await signIn).toMatchObject({ aborted: false, result: { code: null, signal: "SIGTERM" } });
     } finally {
       cancelSignIn("q.r");
-      for (const pid of started.filter(alive)) process.kill(pid, "SIGKILL");
+      for (const pid of started.filter((pid) => !processGone(pid))) process.kill(pid, "SIGKILL");
     }
   });
 });

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -17,6 +17,7 @@ import { readNpmUserConfig } from "./npm-user-config";
 import { launcherPlan, parseLauncherCall, registriesWith, resolveLauncherVersion } from "./resolution";
 import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
 import { selfSignedCert } from "./test-support/fixture";
+import { processGone } from "../test-support/process-gone";
 
 let root: string;
 beforeAll(async () => {
@@ -129,16 +130,7 @@ describe("ensureLauncherInstalled", () => {
     const started = (await readFile(pids, "utf8")).trim().split(" ").map(Number);
     stopLauncherInstalls();
     expect(await run).toMatchObject({ timedOut: false });
-    // Both are gone, or wait only to be reaped.
-    const running = (pid: number) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-        return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-      } catch {
-        return false;
-      }
-    };
-    expect(started.filter(running)).toEqual([]);
+    expect(started.filter((pid) => !processGone(pid))).toEqual([]);
   });
 
   it("counts a bunx install that exited with a failure but left the pinned version", async () => {
