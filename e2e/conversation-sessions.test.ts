@@ -3,7 +3,8 @@
 // state; a first send to two participants creates one row and lands the drafted folder; a
 // hand-off restores stored rows in place and a switch back keeps each conversation's scroll
 // position; a second window joins a reply still running with its catch-up and draws it
-// once and follows a rename; the new-conversation chord starts over in place; and a restart
+// once and follows a rename; a window whose conversation's rows cannot be read says so, keeps
+// it and shows it on Retry; the new-conversation chord starts over in place; and a restart
 // on the same user-data directory opens the conversations shown again.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync } from "node:fs";
@@ -176,6 +177,43 @@ describe("conversation windows over stored conversations", () => {
       ),
     ).toBe(true);
     await waitFor(async () => ((await titleOf(second)) === "Spring tides" ? true : null));
+  }, 60_000);
+
+  it("says so with a Retry where a conversation's rows cannot be read, keeps it as shown, and shows it once Retry reads it", async () => {
+    const unread = `(() => { const p = document.querySelector(".cw-unread"); return p && { text: p.querySelector("p").textContent, composer: getComputedStyle(document.querySelector("conversation-ui")).display }; })()`;
+    const kept = await insertConversation(getDb(), { title: "Kept one" });
+    await getDbClient().query(
+      `INSERT INTO conversation_messages (uid, conversation_id, role, content, turn_index, agent_path, agent_name, settle)
+       VALUES (gen_random_uuid()::text, $1, 'user', 'neap tides?', 0, '', '', ''),
+              (gen_random_uuid()::text, $1, 'assistant', 'Twice a month.', 0, 'claude.sonnet', 'Claude Sonnet', 'done')`,
+      [kept],
+    );
+    // The messages' table is out of reach while the window opens: every read of it fails.
+    await getDbClient().query("ALTER TABLE conversation_messages RENAME TO conversation_messages_held");
+    let opened: ShellWindow | undefined;
+    try {
+      const before = conversationWindows(app);
+      expect(await app.conversations.openNewConversationWindow({ kind: "restore", conversationId: kept })).toBe(true);
+      opened = await newWindow(app, before);
+      const shown = await waitFor(() =>
+        opened!.page.executeJavaScript<{ text: string; composer: string } | null>(unread),
+      );
+      expect(shown).toEqual({ text: "This conversation could not be read. It is kept as it was.", composer: "none" });
+      expect(lines.some((l) => l.startsWith("[conversations] get-conversation-messages failed:"))).toBe(true);
+      // The window is still the conversation's, so the next start opens it again.
+      expect(app.conversations.registry.conversationOf(opened.page.id)).toBe(kept);
+      expect(app.conversations.registry.shownIds()).toContain(kept);
+    } finally {
+      await getDbClient().query("ALTER TABLE conversation_messages_held RENAME TO conversation_messages");
+    }
+    await opened!.page.executeJavaScript(`(document.querySelector(".cw-unread button").click(), 0)`);
+    const view = await waitForView(opened!, (v) => v.replyRows.length === 1);
+    expect(view.text).toContain("Twice a month.");
+    expect(await opened!.page.executeJavaScript(unread)).toBeNull();
+    await waitFor(async () => ((await titleOf(opened!)) === "Kept one" ? true : null));
+    // Nothing was written over it while it could not be read.
+    expect((await storedRows(kept)).length).toBe(2);
+    await opened!.close();
   }, 60_000);
 
   it("starts a New conversation in place on the new-conversation chord", async () => {

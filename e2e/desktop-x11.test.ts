@@ -241,9 +241,14 @@ describe.each([
       const conversation = app.shell.windows
         .all()
         .find((w) => w.page.url() === "tavrin-agent://__static/conversation-window.html")!;
-      // The window names itself once it has loaded what it restores (a conversation that is
-      // not there opens as a new one); it is renamed for this test only after that.
-      await waitFor(async () => ((await conversation.page.title()) === "New conversation" ? true : null));
+      // The window names itself once it has loaded what it restores (this application has no
+      // database, so it says it could not read the conversation); it is renamed for this test
+      // only after that.
+      await waitFor(async () =>
+        (await conversation.page.executeJavaScript<boolean>(`document.querySelector(".cw-unread") !== null`))
+          ? true
+          : null,
+      );
       await conversation.page.executeJavaScript(`document.title = "Tavrin conversation"`);
       for (const win of [prefs, conversation]) {
         const shown = await waitFor(xWindowOf(win));

@@ -158,7 +158,7 @@ describe("windows and keys", () => {
     expect(await answer).toBe(false);
   });
 
-  it("a conversation hand-off opens a conversation window, whose page starts a new conversation when the target cannot be restored", async () => {
+  it("a conversation hand-off opens a conversation window, which says so, with a Retry, when its rows cannot be read, and stays that conversation's", async () => {
     const before = app.shell.windows.all().length;
     expect(await app.conversations.openConversation({ kind: "restore", conversationId: 41 })).toBe(true);
     expect(app.shell.windows.all().length).toBe(before + 1);
@@ -167,9 +167,27 @@ describe("windows and keys", () => {
       .find((w) => w.page.url() === "tavrin-agent://__static/conversation-window.html")!;
     expect(win.getTitle()).toBe("Tavrin Conversation");
     expect(app.conversations.registry.isWindow(win.page.id)).toBe(true);
-    // This application has no database: conversation 41 is not there to restore, so the
-    // page leaves it and the window is no longer 41's.
-    await until(() => app.conversations.registry.getByConversationId(41) === null);
+    // This application has no database: conversation 41's rows cannot be read. The window
+    // says so in the conversation's place, with no composer to write into, and stays 41's,
+    // so the next start opens it again.
+    const NOT_READ = "This conversation could not be read. It is kept as it was.";
+    const panel = () =>
+      win.page.executeJavaScript<{ text: string; retry: boolean; composer: string } | null>(
+        `(() => { const p = document.querySelector(".cw-unread"); return p && { text: p.querySelector("p").textContent, retry: !p.querySelector("button").disabled, composer: getComputedStyle(document.querySelector("conversation-ui")).display }; })()`,
+      );
+    await until(async () => (await panel())?.retry === true);
+    expect(await panel()).toEqual({ text: NOT_READ, retry: true, composer: "none" });
+    expect(app.conversations.registry.getByConversationId(41)).not.toBeNull();
+    expect(app.conversations.registry.shownIds()).toContain(41);
+    // Retry reads again: the rows still cannot be read, and a new sentence says so.
+    await win.page.executeJavaScript(
+      `(document.querySelector(".cw-unread").dataset.seen = "1", document.querySelector(".cw-unread button").click(), 0)`,
+    );
+    await until(async () =>
+      win.page.executeJavaScript<boolean>(`!!document.querySelector(".cw-unread:not([data-seen])")`),
+    );
+    expect(await panel()).toEqual({ text: NOT_READ, retry: true, composer: "none" });
+    expect(app.conversations.registry.shownIds()).toContain(41);
     expect(app.conversations.registry.isWindow(win.page.id)).toBe(true);
     // Without global chords, the summon chord brings the launcher up from the application's windows.
     await app.launcherWindow.hide();
@@ -183,5 +201,37 @@ describe("windows and keys", () => {
     });
     await win.close();
     expect(app.conversations.registry.isWindow(win.page.id)).toBe(false);
+  });
+
+  // Last: the launcher's renderer does not come back from the crash.
+  it("makes the action-menu overlay again after the launcher's renderer crashes, and opens it with the launcher's actions", async () => {
+    const menuText = (page: { executeJavaScript<T>(expression: string): Promise<T> }) =>
+      page.executeJavaScript<string>(`document.querySelector(".list")?.textContent ?? ""`);
+    app.overlay.setActions([{ id: "open", label: "Open File" }]);
+    await app.overlay.setOverlayOpen(true);
+    const before = app.overlay.view()!;
+    await until(async () => (await menuText(before.page)).includes("Open File"));
+    await app.overlay.setOverlayOpen(false);
+
+    // The overlay shares the launcher page's renderer process: killing it crashes both.
+    const pid = await before.page.processId();
+    expect(pid).toBeGreaterThan(0);
+    expect(await app.launcher.page.processId()).toBe(pid);
+    const crashed = new Promise<void>((resolve) => before.page.on("crashed", () => resolve()));
+    process.kill(pid!, "SIGKILL");
+    await crashed;
+
+    await until(() => app.overlay.view() !== undefined && app.overlay.view() !== before);
+    const after = app.overlay.view()!;
+    // The dead view is taken out of the launcher window.
+    await until(() => before.page.isDestroyed());
+    expect(app.launcher.views()).not.toContain(before);
+    app.overlay.setActions([{ id: "reveal", label: "Reveal in Folder" }]);
+    await app.overlay.setOverlayOpen(true);
+    expect(app.overlay.isOverlayVisible()).toBe(true);
+    expect(app.launcher.views().at(-1)).toBe(after);
+    await until(async () => (await menuText(after.page)).includes("Reveal in Folder"));
+    expect(await after.page.executeJavaScript<boolean>("document.hasFocus()")).toBe(true);
+    expect(lines).toContain("[overlay] the action-menu overlay page crashed; it is made again");
   });
 });

@@ -30,6 +30,7 @@ import { readyCodex } from "./test-support/ready";
 import { createServerResults, type ServerResultsDeps } from "../turns/server-results";
 import { workspaceTarget } from "../workspace/landing";
 import { tempFolder } from "../../data/test-support/temp-folder";
+import { processGone } from "../test-support/process-gone";
 
 const UID = "01900000-0000-7000-8000-000000000001";
 const REPLY = "01900000-0000-7000-8000-0000000000a1";
@@ -664,15 +665,6 @@ describe("turns on agents built on the protocol library's agent side", () => {
     expect(agent.methods()).toContain("session/cancel");
   });
 });
-
-/** Whether a process has gone (or only its zombie is left for its reaper). */
-function processGone(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === true;
-  } catch {
-    return true;
-  }
-}
 
 describe("harness turns on the ACP client", () => {
   it("pins the new session, resumes it on the next turn, and answers a card through the card service", async () => {

@@ -27,6 +27,8 @@ import {
   terminalScript,
 } from "./harness-sign-in";
 import { tempFolder } from "../../data/test-support/temp-folder";
+import { terminateHarnessProcesses } from "./harness-process";
+import { processGone } from "../test-support/process-gone";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
 const INFO = { name: "Tavrin", version: "0.0.0" };
@@ -192,6 +194,24 @@ describe("the handshake and sign-in calls", () => {
     expect((await first)?.aborted).toBe(true);
     expect(await second).toMatchObject({ aborted: false, result: { code: 0 } });
     expect(await runSignInCommand("a.b", { id: "harness.other" }, "login", target)).toBeNull();
+  });
+
+  it("is ended by the quit with the other harness programs, the command it started too", async () => {
+    const dir = tempFolder("sign-in-quit-");
+    const pids = join(dir, "pids");
+    // The login waits for the user with a helper of its own, as a real one's browser wait does.
+    const binary = shProgram(`sleep 600 & echo "$$ $!" > "${pids}.tmp"; mv "${pids}.tmp" "${pids}"; wait`);
+    const signIn = runSignInCommand("q.r", { id: "harness.codex" }, "login", { binary, configDirectory: "" });
+    await vi.waitFor(() => expect(existsSync(pids)).toBe(true), { timeout: 15_000, interval: 20 });
+    const started = readFileSync(pids, "utf8").trim().split(" ").map(Number);
+    try {
+      await terminateHarnessProcesses();
+      expect(started.filter((pid) => !processGone(pid))).toEqual([]);
+      expect(await signIn).toMatchObject({ aborted: false, result: { code: null, signal: "SIGTERM" } });
+    } finally {
+      cancelSignIn("q.r");
+      for (const pid of started.filter((pid) => !processGone(pid))) process.kill(pid, "SIGKILL");
+    }
   });
 });
 

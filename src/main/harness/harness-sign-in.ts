@@ -1,8 +1,8 @@
 // What runs against a harness outside a conversation turn: the ACP handshake, the sign-in
 // probes (a CLI's status command, or the protocol's auth status push), the sign-in and
 // sign-out calls, the setup environment each such spawn runs under, and the login script
-// opened in the user's own terminal. Each spawn is one short-lived process, and every
-// failure is a result value with a sentence, never a throw.
+// opened in the user's own terminal. Each spawn is one short-lived harness process that the
+// quit ends with the rest, and every failure is a result value with a sentence, never a throw.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
@@ -20,7 +20,7 @@ import {
   createAcpConnection,
   requestFailureText,
 } from "./acp-connection";
-import { type HarnessExit, scrubbedEnv, spawnHarnessProcess } from "./harness-process";
+import { type HarnessExit, type HarnessProcess, scrubbedEnv, spawnHarnessProcess } from "./harness-process";
 
 export const HANDSHAKE_TIMEOUT_MS = 120_000;
 export const AUTH_PUSH_WAIT_MS = 1000;
@@ -374,44 +374,53 @@ export interface ProcessRun {
   signal: NodeJS.Signals | null;
 }
 
-/** Runs a program to its end with stdin closed; never rejects. */
+/**
+ * Runs a program to its end with stdin closed; never rejects. It runs as a harness process
+ * (its own process group, in the live set), so the quit ends it with the rest: a sign-in
+ * that waits for the user never outlives the application. The deadline and an abort end
+ * its whole group.
+ */
 export function runProcess(
   binary: string,
   args: readonly string[],
-  options: { env: Record<string, string>; timeoutMs: number; signal?: AbortSignal },
+  options: { env: Record<string, string>; timeoutMs: number; signal?: AbortSignal; killGraceMs?: number },
 ): Promise<ProcessRun> {
   return new Promise((resolve) => {
-    let settled = false;
-    const settle = (run: ProcessRun) => {
-      if (settled) return;
-      settled = true;
-      resolve(run);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(binary, [...args], {
-        env: options.env,
-        stdio: ["ignore", "pipe", "pipe"],
-        timeout: options.timeoutMs,
-        windowsHide: true,
-        ...(options.signal ? { signal: options.signal } : {}),
-      });
-    } catch (err) {
-      settle({ stdout: "", stderr: errorMessage(err), code: null, signal: null });
+    if (options.signal?.aborted) {
+      resolve({ stdout: "", stderr: "", code: null, signal: null });
       return;
     }
+    let proc: HarnessProcess;
+    try {
+      proc = spawnHarnessProcess(binary, args, {
+        cwd: process.cwd(),
+        env: options.env,
+        ...(options.killGraceMs !== undefined ? { killGraceMs: options.killGraceMs } : {}),
+      });
+    } catch (err) {
+      resolve({ stdout: "", stderr: errorMessage(err), code: null, signal: null });
+      return;
+    }
+    const { child } = proc;
+    child.stdin.end();
     const maxBytes = PROGRAM_OUTPUT_LIMITS.runOutputBytes;
     const run = collectRunOutput(child, maxBytes, () => child.kill("SIGKILL"));
-    child.on("error", (err) =>
-      settle({ stdout: run.stdout(), stderr: `${run.stderr()}${err.message}`, code: null, signal: null }),
-    );
-    child.on("close", (code, signal) =>
-      settle(
+    let failed = "";
+    child.on("error", (err) => {
+      failed = err.message;
+    });
+    const timer = setTimeout(() => proc.kill(), options.timeoutMs);
+    const onAbort = () => proc.kill();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    void proc.exited.then(({ code, signal }) => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onAbort);
+      resolve(
         run.over
           ? { stdout: "", stderr: `The program ${wroteTooMuch(maxBytes)}.`, code: null, signal }
-          : { stdout: run.stdout(), stderr: run.stderr(), code, signal },
-      ),
-    );
+          : { stdout: run.stdout(), stderr: `${run.stderr()}${failed}`, code, signal },
+      );
+    });
   });
 }
 

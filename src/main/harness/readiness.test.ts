@@ -8,6 +8,7 @@ import {
   type DiscoveryFacts,
   decideHarnessLevelReadiness,
   decideReadiness,
+  execOutput,
   type ReadinessFacts,
 } from "./readiness";
 
@@ -174,6 +175,21 @@ describe("decideReadiness", () => {
       state: "needs-consent",
       program,
     });
+  });
+});
+
+describe("a version probe's run", () => {
+  const node = (code: string) => execOutput(process.execPath, ["-e", code], 15_000);
+  it.each([
+    ["what it printed, its error stream after", `console.log("v1.2.3"); console.error("warn")`, "v1.2.3\n\nwarn"],
+    ["what a failing program printed", `console.log("2.0.1"); process.exit(3)`, "2.0.1\n\n"],
+    ["nothing for a program that failed silently", "process.exit(3)", null],
+  ])("answers %s", async (_case, code, expected) => {
+    expect(await node(code)).toBe(expected);
+  });
+
+  it("answers nothing for a program that is not there", async () => {
+    expect(await execOutput("/nonexistent/tavrin-harness", ["--version"], 15_000)).toBeNull();
   });
 });
 

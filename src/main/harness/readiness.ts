@@ -3,7 +3,6 @@
 // lives, a pure function over gathered facts; around it stand the install discovery (the
 // candidate paths of a harness's program and the version read from it) and the per-path
 // and harness-level reads behind the readiness doors.
-import { execFile } from "node:child_process";
 import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
@@ -18,7 +17,7 @@ import {
 export { READINESS_LABELS, READINESS_STATES, type ReadinessState } from "@tavrin/agent-core/turn/harness";
 import { harnessConsentFingerprint, type HarnessConsentMaterial } from "../../data/harness-consent";
 import type { AddedHarnessFacts } from "../../agents/acp/acp-service";
-import { addedSignOutOffered } from "./harness-sign-in";
+import { addedSignOutOffered, runProcess } from "./harness-sign-in";
 import type {
   HarnessDisclosure as AgentDisclosure,
   HarnessInstall as InstallRecord,
@@ -272,18 +271,16 @@ export function candidateBinaryPaths(harnessId: string, facts: DiscoveryFacts): 
   return [...out];
 }
 
-/** Runs a program directly (no shell); its output, or null when it failed silently. Never rejects. */
-export function execOutput(command: string, args: readonly string[], timeoutMs: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    try {
-      execFile(command, [...args], { timeout: timeoutMs, windowsHide: true }, (err, stdout, stderr) => {
-        if (err && String(stdout) === "") resolve(null);
-        else resolve(`${String(stdout)}\n${String(stderr)}`);
-      });
-    } catch {
-      resolve(null);
-    }
-  });
+/**
+ * Runs a program directly (no shell); its output, or null when it failed silently. Never
+ * rejects. It runs as a harness process, so a quit while it runs ends it too.
+ */
+export async function execOutput(command: string, args: readonly string[], timeoutMs: number): Promise<string | null> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
+  const run = await runProcess(command, args, { env, timeoutMs });
+  if (run.code !== 0 && run.stdout === "") return null;
+  return `${run.stdout}\n${run.stderr}`;
 }
 
 const VERSION_PATTERN = /\b(\d+\.\d+(?:\.\d+)*)\b/;

@@ -142,6 +142,27 @@ describe("the conversation row doors", () => {
     expect(h.logs).toEqual(["[conversations] conversation-create failed: the database is not open"]);
   });
 
+  it("answers a failed read of a conversation's messages or threads as a failure, never as an empty one", async () => {
+    const h = harness({
+      messages: async () => {
+        throw new Error("disk I/O error");
+      },
+      threads: async () => {
+        throw new Error("disk I/O error");
+      },
+    });
+    await expect(h.call("get-conversation-messages", 4)).rejects.toThrow(
+      "The conversation's messages could not be read: disk I/O error",
+    );
+    await expect(h.call("list-conversation-threads", 4)).rejects.toThrow(
+      "The conversation's threads could not be read: disk I/O error",
+    );
+    expect(h.logs).toEqual([
+      "[conversations] get-conversation-messages failed: disk I/O error",
+      "[conversations] list-conversation-threads failed: disk I/O error",
+    ]);
+  });
+
   it("keeps only well-formed participants and leaves other columns alone", () => {
     expect(participantsOf(null)).toEqual([]);
     expect(messageRowOut({ id: 1, content: "c", loopNotes: null })).toEqual({

@@ -3,7 +3,9 @@
 // a conversation's or a thread's participants, open a side-thread, read message and
 // thread rows, list the history, rename, and read the parent. Each door rebuilds what
 // the page sent from its checked fields and answers plain records; a malformed request
-// answers the empty value (none, an empty list, false) and reaches no query.
+// answers the empty value (none, an empty list, false) and reaches no query. A failed read
+// of a conversation's messages or threads rejects with a sentence; other failures answer
+// the empty value and are logged.
 
 import {
   CONVERSATION_ROW_DOORS,
@@ -167,17 +169,32 @@ export function messageRowOut(row: Record<string, unknown>): Record<string, unkn
 
 export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows: ConversationRowsPort): Unsubscribe {
   const log = rows.log ?? ((line: string) => console.error(line));
-  const guarded =
-    <A extends unknown[], T>(door: string, fallback: T, run: (...args: A) => Promise<T>) =>
+  // Each door waits for the database; a failure is logged and answered as the door's own.
+  const guardedAs =
+    <A extends unknown[], T>(door: string, failed: (reason: string) => T, run: (...args: A) => Promise<T>) =>
     async (...args: A): Promise<T> => {
       try {
         await rows.whenReady();
         return await run(...args);
       } catch (err) {
-        log(`[conversations] ${door} failed: ${err instanceof Error ? err.message : String(err)}`);
-        return fallback;
+        const reason = err instanceof Error ? err.message : String(err);
+        log(`[conversations] ${door} failed: ${reason}`);
+        return failed(reason);
       }
     };
+  const guarded = <A extends unknown[], T>(door: string, fallback: T, run: (...args: A) => Promise<T>) =>
+    guardedAs(door, () => fallback, run);
+  // A read of what a conversation holds fails as itself: answered as an empty conversation,
+  // the page would take it for one that is not there, show the New state in its place and
+  // forget the conversation was shown.
+  const failingRead = <A extends unknown[], T>(door: string, what: string, run: (...args: A) => Promise<T>) =>
+    guardedAs(
+      door,
+      (reason): T => {
+        throw new Error(`The conversation's ${what} could not be read: ${reason}`);
+      },
+      run,
+    );
 
   // A conversation's or a thread's participants: the checked agent paths of a list.
   const participantsDoor = (
@@ -202,15 +219,16 @@ export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows
         });
       },
     ),
-    "get-conversation-messages": guarded(
+    "get-conversation-messages": failingRead(
       "get-conversation-messages",
-      [] as Record<string, unknown>[],
-      async (_e: unknown, id: unknown) => (isId(id) ? (await rows.messages(id)).map(messageRowOut) : []),
+      "messages",
+      async (_e: unknown, id: unknown): Promise<Record<string, unknown>[]> =>
+        isId(id) ? (await rows.messages(id)).map(messageRowOut) : [],
     ),
-    "list-conversation-threads": guarded(
+    "list-conversation-threads": failingRead(
       "list-conversation-threads",
-      [] as StoredThreadRow[],
-      async (_e: unknown, id: unknown) =>
+      "threads",
+      async (_e: unknown, id: unknown): Promise<StoredThreadRow[]> =>
         isId(id)
           ? (await rows.threads(id)).map((t) => ({
               id: t.id,

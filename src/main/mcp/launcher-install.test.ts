@@ -7,16 +7,17 @@ import { createServer as createHttpsServer } from "node:https";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createEgressProxy, type EgressProxy, type UpstreamProxy } from "../containment/egress/egress-proxy";
 import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host";
 import { BlockedList, refusalCause } from "./blocked-list";
 import { installContained, installWrapFor } from "./contained-connect";
-import { DONE_MARKER, ensureLauncherInstalled, runStep } from "./launcher-install";
+import { DONE_MARKER, ensureLauncherInstalled, runStep, stopLauncherInstalls } from "./launcher-install";
 import { readNpmUserConfig } from "./npm-user-config";
 import { launcherPlan, parseLauncherCall, registriesWith, resolveLauncherVersion } from "./resolution";
 import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
 import { selfSignedCert } from "./test-support/fixture";
+import { processGone } from "../test-support/process-gone";
 
 let root: string;
 beforeAll(async () => {
@@ -113,6 +114,23 @@ describe("ensureLauncherInstalled", () => {
       nodeStep("tail", `process.stdout.write("b".repeat(9000));process.stderr.write("c".repeat(1000))`),
     );
     expect(out.output).toBe("b".repeat(1000) + "c".repeat(1000));
+  });
+
+  it("is ended at the quit with what it started, long before its deadline", async () => {
+    const step = nodeStep("quit", "", {
+      command: "/bin/sh",
+      // The install waits on a helper of its own, as a package manager's fetch does.
+      args: ["-c", `sleep 600 & echo "$$ $!" > pids.tmp && mv pids.tmp pids; wait`],
+      policy: { hosts: [], writable: [], deadlineMs: 600_000 },
+    });
+    await mkdir(step.cacheDir, { recursive: true });
+    const run = runStep(step);
+    const pids = join(step.cacheDir, "pids");
+    await vi.waitFor(() => expect(existsSync(pids)).toBe(true), { timeout: 15_000, interval: 20 });
+    const started = (await readFile(pids, "utf8")).trim().split(" ").map(Number);
+    stopLauncherInstalls();
+    expect(await run).toMatchObject({ timedOut: false });
+    expect(started.filter((pid) => !processGone(pid))).toEqual([]);
   });
 
   it("counts a bunx install that exited with a failure but left the pinned version", async () => {

@@ -21,6 +21,17 @@ export interface StepOutcome {
 export type InstallWrap = (step: LauncherInstallStep) => Promise<SpawnLine | { error: string }>;
 export type StepSpawn = typeof spawnChild;
 
+/** The install steps running now, each by the call that ends its process group. */
+const runningSteps = new Set<() => void>();
+
+/**
+ * Ends every install step still running, with what it started: an install runs in a
+ * process group of its own, which would outlive the application until its deadline.
+ */
+export function stopLauncherInstalls(): void {
+  for (const end of [...runningSteps]) end();
+}
+
 export async function runStep(
   step: LauncherInstallStep,
   wrap?: InstallWrap,
@@ -55,20 +66,28 @@ export async function runStep(
     };
     child.stdout?.on("data", keep);
     child.stderr?.on("data", keep);
-    const timer = setTimeout(() => {
-      timedOut = true;
+    const end = () => {
       try {
         if (child.pid) process.kill(process.platform === "win32" ? child.pid : -child.pid, "SIGKILL");
       } catch {
         // already gone
       }
+    };
+    runningSteps.add(end);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      end();
     }, step.policy.deadlineMs);
-    child.on("error", (err) => {
+    const settled = () => {
       clearTimeout(timer);
+      runningSteps.delete(end);
+    };
+    child.on("error", (err) => {
+      settled();
       resolve({ output, timedOut, spawnError: err.message });
     });
     child.on("close", (code) => {
-      clearTimeout(timer);
+      settled();
       resolve({ ...(code !== null ? { code } : {}), output, timedOut });
     });
   });

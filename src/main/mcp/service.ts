@@ -10,6 +10,7 @@ import { TIER2_MEMORY_CEILING_BYTES, type Tier2Host } from "../containment/tier2
 import { BlockedList, refusalCause, type Violation } from "./blocked-list";
 import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
 import { type ContainmentDeps, connectContained, type EgressOptions, installListenerId } from "./contained-connect";
+import { stopLauncherInstalls } from "./launcher-install";
 import { repairProcessPath } from "./login-path";
 import { type McpPoolEntry, McpPool, type PoolState } from "./server-pool";
 import type { McpHttpSpec, McpServerSpec } from "./server-spec";
@@ -342,6 +343,8 @@ export function createMcpService(deps: McpServiceDeps) {
   }
 
   async function stop(): Promise<void> {
+    // A server's launcher install under way is ended with the servers it was for.
+    stopLauncherInstalls();
     offRefresh?.();
     offRefresh = undefined;
     offViolation?.();

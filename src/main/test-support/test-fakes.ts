@@ -9,6 +9,7 @@ import type {
   ShellView,
   ShellWindow,
   Unsubscribe,
+  ViewOptions,
   WindowEvents,
 } from "../shell";
 
@@ -85,6 +86,10 @@ export function fakePage(options: { loading?: boolean; manualLoad?: boolean } = 
       destroyed = true;
       events.emit("destroyed");
     },
+    /** The page's renderer went away. */
+    crash() {
+      events.emit("crashed", {});
+    },
     listenerCount: events.count,
   };
   return page as typeof page & ShellPage;
@@ -102,6 +107,8 @@ export function fakeWindow(
   let opacity = 1;
   const stack: ShellView[] = [];
   const calls: string[] = [];
+  /** The options each view was added with, in order. */
+  const viewOptions: ViewOptions[] = [];
   const win = {
     id: nextId++,
     page,
@@ -159,7 +166,9 @@ export function fakeWindow(
       events.emit("closed");
     },
     on: (event: keyof WindowEvents, fn: (p: unknown) => void) => events.on(event, fn),
-    async addView(opts: { bounds: Rect; visible?: boolean }) {
+    viewOptions,
+    async addView(opts: ViewOptions) {
+      viewOptions.push({ ...opts });
       const viewPage = fakePage({ manualLoad: true });
       let vb = { ...opts.bounds };
       let vis = opts.visible !== false;
@@ -175,7 +184,10 @@ export function fakeWindow(
       stack.push(view as unknown as ShellView);
       return view as typeof view & ShellView;
     },
-    async removeView() {},
+    async removeView(view: ShellView) {
+      const at = stack.indexOf(view);
+      if (at !== -1) stack.splice(at, 1);
+    },
     raiseView(view: ShellView) {
       const at = stack.indexOf(view);
       if (at !== -1) stack.splice(at, 1);

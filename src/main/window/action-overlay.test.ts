@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakeWindow } from "../test-support/test-fakes";
 import { createActionOverlay, overlayBounds } from "./action-overlay";
 
@@ -19,17 +19,18 @@ describe("the action-menu overlay's place", () => {
 });
 
 describe("the action-menu overlay", () => {
-  // Its view over a built page is driven end to end in the windows test.
+  // Its view over a built page, and after a crash of its renderer, is driven end to end in the windows test.
   const make = (built: boolean) => {
     const lines: string[] = [];
+    const toLauncher: unknown[][] = [];
     const overlay = createActionOverlay({
       bridge: "overlay-bridge",
       pageUrl: "tavrin-agent://__static/overlay/index.html",
       pageExists: () => built,
-      sendToLauncher: () => {},
+      sendToLauncher: (...args: unknown[]) => void toLauncher.push(args),
       log: (line) => lines.push(line),
     });
-    return { overlay, lines, win: fakeWindow() };
+    return { overlay, lines, toLauncher, win: fakeWindow() };
   };
 
   it("makes no view while its page is not built, so no empty page ever shows, and says so once", async () => {
@@ -41,5 +42,50 @@ describe("the action-menu overlay", () => {
     expect(lines).toEqual([
       "[overlay] the action-menu overlay page is not built; the launcher runs without the overlay",
     ]);
+  });
+
+  it("makes its page again after a crash, apart from the host's dead process, and opens it with the latest actions", async () => {
+    const { overlay, lines, toLauncher, win } = make(true);
+    // Attaching settles once the page has loaded; the test loads it.
+    const attached = overlay.attachOverlayToWindow(win as never);
+    await vi.waitFor(() => expect(overlay.view()).toBeDefined());
+    const first = overlay.view() as ReturnType<typeof win.views>[number] & {
+      page: { finishLoad(): void; crash(): void; sent: unknown[][] };
+    };
+    first.page.finishLoad();
+    await attached;
+    overlay.setActions([{ id: "open", label: "Open" }]);
+    await overlay.setOverlayOpen(true);
+    expect(overlay.isOverlayVisible()).toBe(true);
+
+    // The renderer it shares with the launcher page goes: the open menu closes and the launcher page is told.
+    first.page.crash();
+    win.page.crash();
+    expect(overlay.isOverlayVisible()).toBe(false);
+    expect(toLauncher).toEqual([["overlay:close"]]);
+    const second = (await vi.waitFor(() => {
+      const made = overlay.view();
+      expect(made && made !== first).toBe(true);
+      return made;
+    })) as typeof first;
+    expect(win.viewOptions.map((o) => o.sharesHostProcess)).toEqual([true, false]);
+
+    // Opened before its page has loaded, it opens once loaded, with the actions the launcher sent last.
+    overlay.setActions([{ id: "reveal", label: "Reveal" }]);
+    await overlay.setOverlayOpen(true);
+    expect(overlay.isOverlayVisible()).toBe(false);
+    second.page.finishLoad();
+    await vi.waitFor(() => expect(overlay.isOverlayVisible()).toBe(true));
+    expect(second.page.sent).toEqual([
+      ["overlay:set-actions", [{ id: "reveal", label: "Reveal" }]],
+      ["overlay:set-open", true],
+    ]);
+    expect(second.isVisible()).toBe(true);
+    // The dead view leaves the window once the new one stands.
+    await vi.waitFor(() => expect(win.views()).toEqual([second]));
+    // A crash of the page it no longer shows changes nothing.
+    first.page.crash();
+    expect(overlay.view()).toBe(second);
+    expect(lines).toEqual(["[overlay] the action-menu overlay page crashed; it is made again"]);
   });
 });

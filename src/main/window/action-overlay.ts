@@ -100,15 +100,21 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
   let host: ShellWindow | undefined;
   let view: ShellView | undefined;
+  /** The view being made over the host window. */
+  let making: Promise<void> | undefined;
   let loaded = false;
-  let waitingActions: OverlayAction[] | undefined;
+  /** The launcher page's latest action list: each page the overlay loads is given it. */
+  let latestActions: OverlayAction[] | undefined;
   let waitingOpen: boolean | undefined;
   let visible = false;
+  /** Whether the host page's renderer is gone: a new view cannot share its process then. */
+  let hostCrashed = false;
   // The size the page last measured its menu at.
   let menuSize: { width: number; height: number } | undefined;
   // Over what the window shows: a window clipped to its bar shows nothing beneath it.
   const place = deps.place ?? overlayBounds;
   const boundsNow = (win: ShellWindow) => place(win.shownBounds?.() ?? win.getBounds(), menuSize);
+  const hostLive = (win: ShellWindow | undefined): win is ShellWindow => win !== undefined && !win.isDestroyed();
 
   async function applyOpenState(open: boolean): Promise<void> {
     if (!view || !host || host.isDestroyed()) return;
@@ -124,6 +130,72 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
     view.page.push("overlay:set-open", open);
   }
 
+  /**
+   * A crashed page never comes back: its view is taken out of the window and a new one is
+   * made and loaded, so the next open of the menu finds a live page. An open menu closes,
+   * and the launcher page is told, so its own open state resets.
+   */
+  function replaceCrashed(v: ShellView, win: ShellWindow, sharedHost: boolean): void {
+    if (view !== v) return;
+    log("[overlay] the action-menu overlay page crashed; it is made again");
+    // The process it shared was the host page's too: the new view cannot share it.
+    if (sharedHost && host === win) hostCrashed = true;
+    view = undefined;
+    loaded = false;
+    if (visible) {
+      visible = false;
+      waitingOpen = undefined;
+      deps.sendToLauncher("overlay:close");
+    }
+    // The new view first (once a view still being made has settled): the window keeps a
+    // live page while the dead one closes.
+    void (making ?? Promise.resolve())
+      .then(() => (view ? undefined : makeView(win)))
+      .finally(() => win.removeView(v).catch(() => {}));
+  }
+
+  /** Makes the overlay's view over the window and loads its page; settles once the load has. */
+  function makeView(win: ShellWindow): Promise<void> {
+    if (making) return making;
+    const pending = (async () => {
+      // The launcher's own site: its renderer process holds the overlay too, while it lives.
+      const sharedHost = !hostCrashed;
+      const v = await win.addView({
+        bounds: boundsNow(win),
+        bridge: deps.bridge,
+        backgroundColor: "#00000000",
+        sharesHostProcess: sharedHost,
+        visible: false,
+      });
+      if (host !== win || !hostLive(win)) {
+        void win.removeView(v).catch(() => {});
+        return;
+      }
+      view = v;
+      v.page.on("did-finish-load", () => {
+        if (view !== v || loaded) return;
+        loaded = true;
+        if (latestActions) v.page.push("overlay:set-actions", latestActions);
+        if (waitingOpen !== undefined) {
+          const open = waitingOpen;
+          waitingOpen = undefined;
+          void applyOpenState(open);
+        }
+      });
+      v.page.on("crashed", () => replaceCrashed(v, win, sharedHost));
+      await v.page
+        .loadURL(deps.pageUrl)
+        .catch((err: unknown) => log(`[overlay] the overlay page did not load: ${errorMessage(err)}`));
+    })();
+    const settled = pending
+      .catch((err: unknown) => log(`[overlay] the overlay's view could not be made: ${errorMessage(err)}`))
+      .finally(() => {
+        if (making === settled) making = undefined;
+      });
+    making = settled;
+    return settled;
+  }
+
   return {
     async attachOverlayToWindow(win: ShellWindow): Promise<void> {
       if (host === win) return;
@@ -132,44 +204,26 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
         return;
       }
       host = win;
-      view = await win.addView({
-        bounds: boundsNow(win),
-        bridge: deps.bridge,
-        backgroundColor: "#00000000",
-        // The launcher's own site: its renderer process holds the overlay too.
-        sharesHostProcess: true,
-        visible: false,
+      hostCrashed = false;
+      win.page.on("crashed", () => {
+        if (host === win) hostCrashed = true;
       });
-      const v = view;
-      v.page.on("did-finish-load", () => {
-        if (loaded) return;
-        loaded = true;
-        if (waitingActions) {
-          v.page.push("overlay:set-actions", waitingActions);
-          waitingActions = undefined;
-        }
-        if (waitingOpen !== undefined) {
-          const open = waitingOpen;
-          waitingOpen = undefined;
-          void applyOpenState(open);
-        }
+      win.page.on("did-finish-load", () => {
+        if (host === win) hostCrashed = false;
       });
-      await v.page
-        .loadURL(deps.pageUrl)
-        .catch((err: unknown) => log(`[overlay] the overlay page did not load: ${errorMessage(err)}`));
+      await makeView(win);
     },
     /** The launcher page's latest action list. */
     setActions(actions: OverlayAction[]): void {
-      if (!view || !loaded) {
-        waitingActions = actions;
-        return;
-      }
-      view.page.push("overlay:set-actions", actions);
+      latestActions = actions;
+      if (view && loaded) view.page.push("overlay:set-actions", actions);
     },
     async setOverlayOpen(open: boolean): Promise<void> {
       if (!loaded) {
         waitingOpen = open;
         if (!open) visible = false;
+        // A view that could not be made is made again when the menu is wanted.
+        if (open && !view && hostLive(host)) await makeView(host);
         return;
       }
       await applyOpenState(open);

@@ -199,11 +199,21 @@ async function openPopupNow(context: BrowserContext, opener: Page, bounds: Rect,
 }
 
 /** The context's windows that stay: its spares and the shell's live pages (a page's own popups are being closed). */
+/** Pages whose renderer crashed: such a page runs no script again, so it opens no window. */
+const crashedPages = new WeakSet<Page>();
+
+/** Notes that a page's renderer crashed. */
+export function noteCrashedPage(page: Page): void {
+  crashedPages.add(page);
+}
+
+const canOpen = (page: Page) => !page.isClosed() && !crashedPages.has(page);
+
 function keptWindows(st: ShellState, context: BrowserContext): Page[] {
   return [
     ...spares(st, context),
     ...context.pages().filter((p) => st.pageOf.get(p)?.shell.isDestroyed() === false),
-  ].filter((p) => !p.isClosed());
+  ].filter(canOpen);
 }
 
 /**
@@ -468,7 +478,7 @@ export async function openWindowPage(
   frameless = false,
 ): Promise<Page> {
   const related =
-    relatedTo && !relatedTo.isClosed() && relatedTo.context() === context && !st.shellNavigations.get(relatedTo)?.size;
+    relatedTo && canOpen(relatedTo) && relatedTo.context() === context && !st.shellNavigations.get(relatedTo)?.size;
   const at = shown ? bounds : offScreen(bounds);
   const page = related
     ? await openPopup(context, relatedTo, at, true)
@@ -552,7 +562,7 @@ async function windowPage(
   const list = spares(st, context);
   while (list.length > 0) {
     const spare = list.shift()!;
-    if (spare.isClosed()) continue;
+    if (!canOpen(spare)) continue;
     // A spare waits hidden: listed as its new page is, and shown at the bounds asked when
     // that page is to be seen at once (else it stays hidden, see `openWindowPage`).
     await setWindowListed(st, spare, listed);
@@ -585,6 +595,11 @@ async function windowPage(
 export async function keepWindowFor(st: ShellState, context: BrowserContext, closing: Page): Promise<void> {
   if (st.quitting) return;
   if (keptWindows(st, context).some((p) => p !== closing)) return;
+  // A crashed page runs no script: it cannot open the spare.
+  if (!canOpen(closing)) {
+    st.log("[shell] no spare window could be kept: the closing page crashed");
+    return;
+  }
   try {
     const spare = await openPopup(context, closing, SPARE_BOUNDS);
     spares(st, context).push(spare);

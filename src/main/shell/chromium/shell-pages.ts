@@ -16,7 +16,7 @@ import type {
   WindowDisposition,
   WindowOpenPolicy,
 } from "../types";
-import { isShellOpened, keepWindowFor } from "./app-windows";
+import { isShellOpened, keepWindowFor, noteCrashedPage } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
 import { createPageOutbox, sharedPush } from "./page-outbox";
 import { bindPage } from "./page-messages";
@@ -109,7 +109,10 @@ export function wrapPage(
     events.emit("did-finish-load", { url: toApp(pw.url()) });
   });
   pw.on("console", (message) => events.emit("console-message", { level: message.type(), text: message.text() }));
-  pw.on("crash", () => events.emit("crashed", {}));
+  pw.on("crash", () => {
+    noteCrashedPage(pw);
+    events.emit("crashed", {});
+  });
   // The shell's pages download nothing: a download a page starts is cancelled and what the
   // browser had written of it removed at once, and it is reported, for whoever shows the
   // page to say so where the user looks.

@@ -122,7 +122,25 @@ describe("the conversation session", () => {
   ])("cannot restore a conversation with %s", async (_what, rows) => {
     const { session, sent } = harness({ conversationMessages: async () => rows });
     expect(await session.restore(3)).toBe(false);
+    expect(await session.load(3)).toBe("missing");
     expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ["its messages", { conversationMessages: () => Promise.reject(new Error("the database is not open")) }],
+    [
+      "its threads",
+      {
+        conversationMessages: async () => stored,
+        conversationThreads: () => Promise.reject(new Error("the database is not open")),
+      },
+    ],
+  ])("answers a failed read of %s as a failure, never as an empty conversation", async (_what, ops) => {
+    const { session, sent, logs } = harness(ops);
+    expect(await session.load(3)).toBe("failed");
+    expect(sent).toEqual([]);
+    expect(session.conversationId()).toBeNull();
+    expect(logs).toEqual(["[conversationSession] restore failed: the database is not open"]);
   });
 
   it("answers one creation for every stream of a first send", async () => {

@@ -22,6 +22,10 @@ import type { PersistStatus } from "../../../shared/ipc/doors/conversation-persi
 
 export type { PersistStatus };
 export type ParticipantStatus = "streaming" | "done" | "error";
+/** What showing a stored conversation came to. */
+export type RestoreOutcome = "restored" | "missing" | "failed";
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** What the session reaches of the main process. */
 export interface SessionOps
@@ -125,17 +129,35 @@ export function createConversationSession(ops: SessionOps) {
       ops.sendIngress(message);
     },
 
+    /** Shows a stored conversation; answers false when it could not be shown, for whatever reason. */
     async restore(id: number): Promise<boolean> {
+      return (await session.load(id)) === "restored";
+    },
+
+    /**
+     * Shows a stored conversation, and tells why it could not: "missing" for a conversation
+     * with nothing to show (no rows, or none of a participant), "failed" when its rows could
+     * not be read or made into turns. A read that fails is never taken for an empty
+     * conversation, so the window can keep it and offer the read again.
+     */
+    async load(id: number): Promise<RestoreOutcome> {
       const mine = ++run;
       adoption = null;
       try {
         const scroll = ops.scrollPosition(id).catch(() => null);
-        const rows = await ops.conversationMessages(id);
-        if (rows.length === 0) return false;
-        const threads = await ops.conversationThreads(id);
-        if (mine !== run) return true;
+        let rows: StoredMessageRow[];
+        let threads: StoredThreadRow[];
+        try {
+          rows = await ops.conversationMessages(id);
+          threads = rows.length === 0 ? [] : await ops.conversationThreads(id);
+        } catch (err) {
+          log(`[conversationSession] restore failed: ${errorText(err)}`);
+          return "failed";
+        }
+        if (rows.length === 0) return "missing";
+        if (mine !== run) return "restored";
         const roster = participantsFromMessages(rows);
-        if (roster.length === 0) return false;
+        if (roster.length === 0) return "missing";
         let agents: AgentInfo[] = [];
         try {
           agents = await ops.listAgents();
@@ -147,7 +169,7 @@ export function createConversationSession(ops: SessionOps) {
           return face ? { icon: face.icon, color: face.color } : null;
         });
         const position = await scroll;
-        if (mine !== run) return true;
+        if (mine !== run) return "restored";
         query = built.find((t) => t.user.text !== "")?.user.text ?? "";
         takeId(id);
         participants = copyParticipants(roster);
@@ -162,10 +184,10 @@ export function createConversationSession(ops: SessionOps) {
         };
         if (position) message.scroll = position;
         ops.sendIngress(message);
-        return true;
+        return "restored";
       } catch (err) {
-        log(`[conversationSession] restore failed: ${err instanceof Error ? err.message : String(err)}`);
-        return false;
+        log(`[conversationSession] restore failed: ${errorText(err)}`);
+        return "failed";
       }
     },
 

@@ -21,6 +21,8 @@ export const CHART_ASSETS_BASE = "tavrin-agent://__static/chart-assets";
 export const NO_BRIDGE = "This conversation window has no host bridge.";
 export const NOTHING_TO_OPEN = "No conversation to open.";
 export const NOT_LOADED = "This conversation could not be loaded.";
+export const NOT_READ = "This conversation could not be read. It is kept as it was.";
+export const RETRY_LABEL = "Retry";
 export const HISTORY_LIMIT = 200;
 const TITLE_MAX = 120;
 
@@ -121,7 +123,10 @@ export async function bootConversationWindow(
   // The chart frames load their pages in the form this page's browser reaches the application's scheme in.
   element.chartAssets = maybeBridge?.browserUrl ? maybeBridge.browserUrl(CHART_ASSETS_BASE) : CHART_ASSETS_BASE;
   doc.body.append(element);
-  installTypeToFocus(element, doc);
+  // While a conversation that could not be read stands in the element's place, typing
+  // reaches no composer: nothing can be sent over it.
+  let unread: HTMLElement | null = null;
+  installTypeToFocus({ focusForTyping: (path) => unread === null && element.focusForTyping(path) }, doc);
 
   const errorPage = (message: string) => {
     const p = doc.createElement("p");
@@ -159,6 +164,63 @@ export async function bootConversationWindow(
     doc.body.prepend(line);
     setTimeout(() => line.remove(), NOTICE_MS);
   };
+
+  /**
+   * The conversation whose rows could not be read stays the window's (the main process
+   * keeps it as shown, so the next start opens it again): the window says so in the
+   * element's place, with a Retry that reads it again.
+   */
+  const showUnread = (id: number) => {
+    clearUnread();
+    const panel = doc.createElement("div");
+    panel.className = "cw-error cw-unread";
+    panel.setAttribute("role", "alert");
+    const line = doc.createElement("p");
+    line.textContent = NOT_READ;
+    const retry = doc.createElement("button");
+    retry.type = "button";
+    retry.textContent = RETRY_LABEL;
+    retry.addEventListener("click", () => {
+      retry.disabled = true;
+      void (async () => {
+        try {
+          await reopen(id);
+        } finally {
+          retry.disabled = false;
+        }
+      })();
+    });
+    panel.append(line, retry);
+    element.style.display = "none";
+    element.after(panel);
+    unread = panel;
+    retry.focus();
+  };
+  const clearUnread = () => {
+    unread?.remove();
+    unread = null;
+    element.style.removeProperty("display");
+  };
+
+  /** Shows the window's own conversation; one that is not there gives the New state instead. */
+  async function reopen(id: number): Promise<void> {
+    const outcome = await session.load(id);
+    if (outcome === "failed") {
+      showUnread(id);
+      return;
+    }
+    clearUnread();
+    if (outcome === "missing") {
+      // An unknown or empty conversation opens the New state instead of a blank page.
+      await bridge.switchConversationWindow(null);
+      bound = false;
+      fresh = true;
+      session.prepare([]);
+      notice(NOT_LOADED);
+    }
+    applyTitle();
+    element.focus();
+  }
 
   let booted!: BootedConversation;
   const session = createConversationSession({
@@ -220,6 +282,7 @@ export async function bootConversationWindow(
     const roster = session.participants();
     const outcome = await bridge.switchConversationWindow(id);
     if (outcome !== "switched") return false;
+    clearUnread();
     fresh = false;
     session.end();
     bound = true;
@@ -240,6 +303,7 @@ export async function bootConversationWindow(
   async function startNew(): Promise<void> {
     const roster = session.participants();
     await bridge.switchConversationWindow(null);
+    clearUnread();
     bound = false;
     fresh = true;
     session.prepare(roster);
@@ -321,14 +385,7 @@ export async function bootConversationWindow(
     errorPage(NOTHING_TO_OPEN);
   } else if (answer.kind === "restore") {
     bound = true;
-    if (!(await session.restore(answer.conversationId))) {
-      // An unknown or empty conversation opens the New state instead of a blank page.
-      await bridge.switchConversationWindow(null);
-      bound = false;
-      fresh = true;
-      session.prepare([]);
-      notice(NOT_LOADED);
-    }
+    await reopen(answer.conversationId);
   } else if (answer.kind === "begin") {
     const seed = seedOf(answer.seed);
     if (seed) await startFromSeed(session, { ...seed, participants: wireParticipantsOf(seed.participants) });
