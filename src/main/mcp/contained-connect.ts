@@ -76,9 +76,15 @@ export async function containServerSpec(
   });
 }
 
+/**
+ * The sandbox of an install's steps. A step that may reach no host (the install scripts) gets
+ * no listener, so nothing leaves its sandbox; Windows' containment needs one, which then admits
+ * no host.
+ */
 export function installWrapFor(
   spec: McpStdioSpec,
   deps: Pick<ContainmentDeps, "contain" | "egress">,
+  platform: NodeJS.Platform = process.platform,
 ): InstallWrap | { ok: false; error: string } {
   const facts = spec.contain;
   if (!facts) return { ok: false, error: NO_FACTS };
@@ -87,21 +93,26 @@ export function installWrapFor(
     const upstream = policy.upstream ? upstreamOfNpm(policy.upstream) : undefined;
     if (policy.upstream && !upstream)
       return { error: "Your npm configuration names a proxy Tavrin cannot use (only an http:// proxy is supported)" };
+    const listens = policy.hosts.length > 0 || platform === "win32";
     const r = await deps.contain({
       serverId: spec.path,
-      spawn: { command: step.command, args: step.args, env: stepEnv(step), cwd: step.cacheDir },
+      spawn: { command: step.command, args: step.args, env: stepEnv(step), cwd: step.cwd ?? step.cacheDir },
       allowance: { folders: [], hosts: [...policy.hosts] },
       stateDir: join(step.cacheDir, "home"),
       writable: policy.writable,
       ...(policy.readOnly?.length ? { readOnly: [...policy.readOnly] } : {}),
       tools: facts.tools,
-      egress: () =>
-        deps.egress(installListenerId(spec.path), {
-          label: spec.slug,
-          hosts: [...policy.hosts],
-          ...(policy.anyAddress?.length ? { anyAddress: [...policy.anyAddress] } : {}),
-          ...(upstream ? { upstream } : {}),
-        }),
+      ...(listens
+        ? {
+            egress: () =>
+              deps.egress(installListenerId(spec.path), {
+                label: spec.slug,
+                hosts: [...policy.hosts],
+                ...(policy.anyAddress?.length ? { anyAddress: [...policy.anyAddress] } : {}),
+                ...(upstream ? { upstream } : {}),
+              }),
+          }
+        : {}),
     });
     if (!r.ok) return { error: r.error };
     return step.npmProxy ? { ...r.spawn, env: withNpmProxy(r.spawn.env) } : r.spawn;

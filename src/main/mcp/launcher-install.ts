@@ -37,11 +37,12 @@ export async function runStep(
   wrap?: InstallWrap,
   spawn: StepSpawn = spawnChild,
 ): Promise<StepOutcome> {
-  let line: SpawnLine = { command: step.command, args: step.args, env: stepEnv(step), cwd: step.cacheDir };
+  const cwd = step.cwd ?? step.cacheDir;
+  let line: SpawnLine = { command: step.command, args: step.args, env: stepEnv(step), cwd };
   if (wrap) {
     const wrapped = await wrap(step);
     if ("error" in wrapped) return { output: "", timedOut: false, spawnError: wrapped.error };
-    line = { ...wrapped, cwd: wrapped.cwd ?? step.cacheDir };
+    line = { ...wrapped, cwd: wrapped.cwd ?? cwd };
   }
   // The client library loads with the first install, not with the application.
   const { getDefaultEnvironment } = await import("@modelcontextprotocol/sdk/client/stdio.js");
@@ -161,7 +162,80 @@ async function install(
       };
     return { ok: false, error: `Installing ${step.label} failed${tail ? `: ${tail}` : ""}` };
   }
+  if (step.scripts) {
+    const scripts = await runScripts(step, step.scripts, wrap, spawn);
+    if (!scripts.ok) return scripts;
+  }
   await writeFile(join(step.cacheDir, DONE_MARKER), JSON.stringify({ key: step.key, at: Date.now() }));
+  return { ok: true };
+}
+
+/**
+ * The folder npx installed `packages` into: the one of its `_npx` folders whose manifest lists
+ * exactly those, else (an npm that lists none) one that depends on `name`; none when npx ran a
+ * copy it found elsewhere.
+ */
+export async function npxFolder(
+  npxCache: string,
+  packages: readonly string[],
+  name: string,
+): Promise<string | undefined> {
+  const base = join(npxCache, "_npx");
+  let names: string[];
+  try {
+    names = await readdir(base);
+  } catch {
+    return undefined;
+  }
+  let dependent: string | undefined;
+  for (const n of names.sort()) {
+    let manifest: { _npx?: { packages?: unknown }; dependencies?: Record<string, unknown> };
+    try {
+      manifest = JSON.parse(await readFile(join(base, n, "package.json"), "utf8"));
+    } catch {
+      continue;
+    }
+    const listed = manifest?._npx?.packages;
+    if (Array.isArray(listed)) {
+      if (listed.length === packages.length && packages.every((p) => listed.includes(p))) return join(base, n);
+    } else if (manifest?.dependencies && Object.hasOwn(manifest.dependencies, name)) dependent ??= join(base, n);
+  }
+  return dependent;
+}
+
+/**
+ * The install's second step: the lifecycle scripts of what the fetch installed, run in npx's
+ * folder without the network (no listener, and no host the one Windows needs admits) and
+ * without the user's npm file, its variables or the fetch's proxy settings.
+ */
+async function runScripts(
+  step: LauncherInstallStep,
+  scripts: NonNullable<LauncherInstallStep["scripts"]>,
+  wrap?: InstallWrap,
+  spawn?: StepSpawn,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  const folder = await npxFolder(scripts.npxCache, scripts.packages, scripts.name);
+  if (!folder) return { ok: true };
+  const offline: LauncherInstallStep = {
+    command: scripts.command,
+    args: scripts.args,
+    env: scripts.env,
+    cacheDir: step.cacheDir,
+    cwd: folder,
+    dirs: [],
+    label: step.label,
+    key: step.key,
+    policy: { hosts: [], writable: [...step.policy.writable], deadlineMs: step.policy.deadlineMs },
+  };
+  const out = await runStep(offline, wrap, spawn);
+  const what = `Running the install scripts of ${step.label}`;
+  if (out.spawnError !== undefined) return { ok: false, error: `${what} failed: ${out.spawnError}` };
+  if (out.timedOut)
+    return { ok: false, error: `${what} took longer than ${Math.round(step.policy.deadlineMs / 1000)}s` };
+  if (out.code !== 0) {
+    const tail = out.output.trim().slice(-500);
+    return { ok: false, error: `${what} failed${tail ? `: ${tail}` : ""}` };
+  }
   return { ok: true };
 }
 

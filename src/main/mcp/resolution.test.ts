@@ -6,6 +6,7 @@ import { serverRow as row } from "./test-support/fixture";
 import {
   type LauncherCall,
   launcherPlan,
+  npmBeside,
   parseLauncherCall,
   pypiToken,
   registriesWith,
@@ -89,12 +90,29 @@ describe("launcherPlan", () => {
       npm_config_cache: "/c/npm",
       npm_config_registry: "http://127.0.0.1:4873/",
     });
+    // The fetch runs no script; the scripts run after it with npm, offline, in npx's folder.
     expect(plan.install).toMatchObject({
-      args: ["--yes", "--package=@scope/pkg@1.2.3", "--", "node", "-e", ""],
+      args: ["--yes", "--ignore-scripts", "--package=@scope/pkg@1.2.3", "--", "node", "-e", ""],
       key: "npx:@scope/pkg@1.2.3",
       dirs: ["/c"],
       policy: { hosts: ["127.0.0.1"], writable: ["/c"] },
+      scripts: {
+        command: "npm",
+        args: ["rebuild"],
+        env: { npm_config_offline: "true", npm_config_ignore_scripts: "false", npm_config_userconfig: "/c/npmrc" },
+        npxCache: "/c/npm",
+        packages: ["@scope/pkg@1.2.3"],
+        name: "@scope/pkg",
+      },
     });
+  });
+
+  it.each([
+    ["npx", "npm"],
+    ["/opt/node/bin/npx", "/opt/node/bin/npm"],
+    ["C:\\node\\NPX.CMD", "C:\\node\\npm.CMD"],
+  ])("finds the npm beside %s", (npx, npm) => {
+    expect(npmBeside(npx)).toBe(npm);
   });
 
   it("keeps the user's CA settings for the install only, binding their files read-only", () => {

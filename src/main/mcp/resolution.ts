@@ -252,6 +252,11 @@ export async function resolveLauncherVersion(
   }
 }
 
+/** The npm beside an npx: the same folder and the same Windows suffix. */
+export function npmBeside(npx: string): string {
+  return npx.replace(/npx(\.cmd|\.exe)?$/i, (_, suffix: string | undefined) => `npm${suffix ?? ""}`);
+}
+
 export function launcherPlan(
   command: string,
   call: LauncherCall,
@@ -285,16 +290,18 @@ export function launcherPlan(
         npm_config_cache: at("npm"),
         npm_config_update_notifier: "false",
       };
-      // The install runs with the user's own configuration file (scoped registries,
-      // credentials, certificates), bound in read-only for the install alone; the
+      // The fetch runs with the user's own configuration file (scoped registries,
+      // credentials, certificates), bound in read-only for the fetch alone; the
       // variables it names come from Tavrin's environment, and its proxy serves the
-      // install's listener outside the sandbox. The offline run never sees the file.
+      // install's listener outside the sandbox. It runs no package's script: those run
+      // after it, offline and without the file or its variables, so no code of a package
+      // ever sees the user's credentials. The offline run never sees the file either.
       const user = registries.npm.user;
       const anyAddress = registries.npm.anyAddress ?? [];
       return {
         install: {
           ...base,
-          args: ["--yes", `--package=${pkg}`, "--", "node", "-e", ""],
+          args: ["--yes", "--ignore-scripts", `--package=${pkg}`, "--", "node", "-e", ""],
           env: {
             ...env,
             ...(user?.file ? { npm_config_userconfig: user.file } : {}),
@@ -310,6 +317,14 @@ export function launcherPlan(
             readOnly: [...tlsPolicy.readOnly, ...(user?.file ? [user.file] : [])],
             ...(anyAddress.length ? { anyAddress: [...anyAddress] } : {}),
             ...(user?.proxy ? { upstream: { proxy: user.proxy, noproxy: [...user.noproxy] } } : {}),
+          },
+          scripts: {
+            command: npmBeside(command),
+            args: ["rebuild"],
+            env: { ...env, npm_config_offline: "true", npm_config_ignore_scripts: "false" },
+            npxCache: at("npm"),
+            packages: [pkg],
+            name: call.name,
           },
         },
         run: {

@@ -24,11 +24,29 @@ export interface McpHttpConfig {
 }
 
 /** One install of a pinned launcher package into a server's own cache. */
+/**
+ * The second step of an npm install: the packages' lifecycle scripts, which the fetch (holding
+ * the user's npm settings and reaching the registry) never runs. They run after it, in the folder
+ * npx installed into (the one of `npxCache`'s `_npx` folders made for `packages`), in a sandbox
+ * of their own without the network and without the user's npm file or its variables.
+ */
+export interface LauncherScriptsStep {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  npxCache: string;
+  packages: string[];
+  /** The package's name, which npx's folder lists among its dependencies. */
+  name: string;
+}
+
 export interface LauncherInstallStep {
   command: string;
   args: string[];
   env: Record<string, string>;
   cacheDir: string;
+  /** Where the step runs; the cache folder when absent. */
+  cwd?: string;
   dirs: string[];
   label: string;
   key: string;
@@ -37,6 +55,7 @@ export interface LauncherInstallStep {
   passEnv?: string[];
   /** npm reads its proxy from its settings before the environment: the sandbox's proxy is set there as well. */
   npmProxy?: boolean;
+  scripts?: LauncherScriptsStep;
   /**
    * `readOnly`: files the install reads besides its toolchain (the user's CA certificates,
    * their npm configuration). `anyAddress`: hosts the user's own configuration names,
