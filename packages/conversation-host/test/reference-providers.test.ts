@@ -109,7 +109,7 @@ describe("the reference providers", () => {
     [
       "a file without a name, backward slashes",
       { type: "file", path: "C:\\Users\\u\\report.pdf\\", modifiedAt: "yesterday" },
-      { id: "", kind: "file", path: "C:\\Users\\u\\report.pdf\\", title: "report.pdf", icon: "📄", providerId: "p" },
+      { id: "", kind: "file", path: "C:\\Users\\u\\report.pdf\\", title: "report.pdf", icon: "📕", providerId: "p" },
     ],
     [
       "a table file of the files agent, with its table glyph and not the agent's folder",
