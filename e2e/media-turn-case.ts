@@ -107,7 +107,8 @@ export const mediaTurnOn = (road: string, unsandboxed: boolean) =>
       );
       const results = turns.slice(1).map((r) => JSON.stringify(r.body.messages.at(-1)));
       expect(view.text).toContain("Resized it.");
-      expect(app.shell.platform.rendererSandboxed).toBe(!unsandboxed);
+      // Run as root, the shell itself reports its pages unsandboxed, and either road is the process.
+      expect(app.shell.platform.rendererSandboxed).toBe(!unsandboxed && process.getuid?.() !== 0);
       expect(results[0]).toContain("Wrote photo-resized.png (image/png, 32×24, ");
       expect(results[1]).toContain("width must be a number");
       expect(results[1]).toContain('"is_error":true');
