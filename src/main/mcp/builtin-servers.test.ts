@@ -528,7 +528,7 @@ describe("engine-run built-ins", () => {
     refusal = "not-sandboxed";
     expect(layer.builtinComposeSources()[1]).toMatchObject({
       path: "tabular.python",
-      unready: "containment unavailable: not-sandboxed",
+      unready: `The Python engine runs only in a sandboxed page. ${engineRefusalRemedy("not-sandboxed")}`,
     });
     // The agent locked to it cannot run at all, and says why; DuckDB's note lets its agent run without it.
     expect(layer.containmentRefusalOf("tabular.tabular")).toBe(

@@ -505,7 +505,13 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
       if (refused) return { cause: "containment", message: refused };
     } else {
       const refused = engineHost()?.refusal();
-      if (refused) return { cause: "containment", message: `containment unavailable: ${refused}` };
+      if (refused) {
+        const label = deps.rowOf(d.path)?.label || d.label;
+        return {
+          cause: "containment",
+          message: `The ${label} engine runs only in a sandboxed page. ${engineRefusalRemedy(refused)}`,
+        };
+      }
     }
     if (state?.state === "failed") return { cause: "runtime", message: state.message };
     return undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PathRecordKind } from "../../data/path-record-fields";
-import { kindListOf, readModelOf, type KindListSources } from "./kind-lists";
+import { kindListOf, readModelOf, type KindListSources, type ServerLiveState } from "./kind-lists";
 
 function sources(
   rows: Partial<Record<PathRecordKind, { path: string; fields: Record<string, unknown> }[]>>,
@@ -65,11 +65,20 @@ describe("kind read models", () => {
 
 describe("kind lists", () => {
   it("never shows a server in error as On: its row says Error with the first line of why", () => {
-    const states: Record<string, { state: string; error?: string }> = {
+    const states: Record<string, ServerLiveState> = {
       "mcp.up": { state: "running" },
       "mcp.broken": { state: "error", error: "Server exited unexpectedly: the process exited with code 1.\nmore" },
       "mcp.new": { state: "needs-consent" },
       "mcp.off": { state: "stopped" },
+      // A built-in server this session cannot run, or whose runtime is not installed, says so.
+      "mcp.boxed": {
+        state: "running",
+        builtin: { failure: { cause: "containment", message: "Its sandbox is missing: install bubblewrap." } },
+      },
+      "mcp.unbuilt": {
+        state: "running",
+        builtin: { failure: { cause: "not-installed", message: "Run the set-up to build it." } },
+      },
     };
     const list = kindListOf(
       "server",
@@ -89,6 +98,8 @@ describe("kind lists", () => {
       ["mcp.broken", ["Error", "Server exited unexpectedly: the process exited with code 1."]],
       ["mcp.new", ["Needs consent"]],
       ["mcp.off", ["Off"]],
+      ["mcp.boxed", ["Can't run", "Its sandbox is missing: install bubblewrap."]],
+      ["mcp.unbuilt", ["Not installed", "Run the set-up to build it."]],
     ]);
   });
 
@@ -100,16 +111,22 @@ describe("kind lists", () => {
           agent: [
             { path: "gone", fields: { instructions: "x" } },
             { path: "odd", fields: { instructions: "y", runsOn: "nowhere" } },
+            { path: "boxed", fields: { instructions: "z" } },
           ],
         },
-        { isRegistered: (p) => p !== "gone", harnessExists: (id) => id === "tavrin" },
+        {
+          isRegistered: (p) => p !== "gone",
+          harnessExists: (id) => id === "tavrin",
+          agentCannotRun: (p) => (p === "boxed" ? "Its Media server cannot be contained here." : undefined),
+        },
       ),
       () => [],
     );
-    expect(agentList.rows.map((r) => r.path)).toEqual(["odd"]);
+    expect(agentList.rows.map((r) => r.path)).toEqual(["odd", "boxed"]);
     expect(agentList.attention.map((a) => a.detail)).toEqual([
       "Dormant — something else now holds this address; its record is kept.",
       "Names no harness — choose one on its page to run it.",
+      "Can't run in this session. Its Media server cannot be contained here.",
     ]);
 
     const skills = kindListOf(

@@ -39,7 +39,16 @@ export interface KindListSources {
   /** The command a declared harness's program is found by on this device ("" when it runs none). */
   harnessCommand?(id: string): string;
   /** A server's state on this device as the MCP service reports it; nothing when it reports none. */
-  serverState?(path: string): { state: string; error?: string } | undefined;
+  serverState?(path: string): ServerLiveState | undefined;
+  /** Why an agent cannot run in this session, as a sentence; nothing when it can. */
+  agentCannotRun?(path: string): string | undefined;
+}
+
+/** A server's state as its list row reads it; a built-in one may carry why it cannot serve. */
+export interface ServerLiveState {
+  state: string;
+  error?: string;
+  builtin?: { failure?: { cause: string; message: string } };
 }
 
 export interface KindListRow {
@@ -174,6 +183,8 @@ export function attentionOf(
       listed: false,
     };
   }
+  const cannotRun = kind === "agent" ? sources.agentCannotRun?.(path) : undefined;
+  if (cannotRun) return { entry: { path, title, detail: `Can't run in this session. ${cannotRun}` }, listed: true };
   const runsOn = occupant.state?.runsOn;
   if (kind === "agent" && typeof runsOn === "string" && sources.harnessExists && !sources.harnessExists(runsOn)) {
     return { entry: { path, title, detail: "Names no harness — choose one on its page to run it." }, listed: true };
@@ -196,10 +207,18 @@ const errorHead = (error: string | undefined) => {
   return first.length > 120 ? `${first.slice(0, 120)}…` : first;
 };
 
-/** A server row's cells: Off when turned off, else what its state on this device says; "On" only for one not in error. */
-function serverCells(enabled: boolean, live: { state: string; error?: string } | undefined): string[] {
+/**
+ * A server row's cells: Off when turned off, else what its state on this device says; "On" only
+ * for one not in error and, for a built-in one, one that can serve in this session.
+ */
+function serverCells(enabled: boolean, live: ServerLiveState | undefined): string[] {
   if (!enabled) return ["Off"];
   if (live?.state === "error") return ["Error", errorHead(live.error)].filter((c) => c !== "");
+  const failure = live?.builtin?.failure;
+  if (failure) {
+    const word = failure.cause === "not-installed" ? "Not installed" : "Can't run";
+    return [word, errorHead(failure.message)].filter((c) => c !== "");
+  }
   if (live?.state === "needs-consent") return ["Needs consent"];
   return ["On"];
 }

@@ -8,7 +8,7 @@ import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
 import { harnessCommandName } from "../harness/readiness";
-import { type KindListSources, kindListOf } from "../settings/kind-lists";
+import { type KindListSources, kindListOf, type ServerLiveState } from "../settings/kind-lists";
 import { PATH_RECORD_KINDS } from "../../data/path-record-fields";
 import { occupancyOf, type OccupancyHost, pathKindsOf } from "../settings/path-occupancy";
 import type { Shell } from "../shell";
@@ -30,7 +30,9 @@ export interface CompositionDoorsNeeds {
   /** The harnesses this device declares, for the Runs-on picker and the composer's checks. */
   harnesses: HarnessDeclarations;
   /** Every server's state as the MCP service reports it, so the Servers list shows what runs. */
-  serverStates?: () => readonly { path: string; state: string; error?: string }[];
+  serverStates?: () => readonly ({ path: string } & ServerLiveState)[];
+  /** Why an agent cannot run in this session, so the Agents list says it; nothing when it can. */
+  agentCannotRun?(path: string): string | undefined;
   /** The external-harness owner's readiness doors. */
   harnessDoors?: HarnessWiring["doors"];
   /** The skill folders on disk, from the skills scan: a skill found there stands at its path before it has a record. */
@@ -81,6 +83,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
         {
           ...needs.kindSources,
           ...(states ? { serverState: (path: string) => states.get(path) } : {}),
+          ...(kind === "agent" && needs.agentCannotRun ? { agentCannotRun: needs.agentCannotRun } : {}),
           ...(onDisk ? { skillScan: () => onDisk } : {}),
           harnessExists: (id) => needs.harnesses.declarationOf(id) !== null,
           // This device's binary override when one is set, else the command discovery looks for.
