@@ -122,7 +122,10 @@ describe("kind lists", () => {
       ),
       () => [],
     );
-    expect(agentList.rows.map((r) => r.path)).toEqual(["odd", "boxed"]);
+    expect(agentList.rows.map((r) => [r.path, r.cells])).toEqual([
+      ["odd", []],
+      ["boxed", ["Can't run in this session"]],
+    ]);
     expect(agentList.attention.map((a) => a.detail)).toEqual([
       "Dormant — something else now holds this address; its record is kept.",
       "Names no harness — choose one on its page to run it.",

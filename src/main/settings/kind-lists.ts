@@ -169,6 +169,9 @@ export function readModelOf(kind: PathRecordKind, sources: KindListSources): Occ
   return out;
 }
 
+/** What an agent's row says when this session cannot run it. */
+export const CANNOT_RUN_HERE = "Can't run in this session";
+
 /** The needs-attention entry of an occupant, and whether it still lists. */
 export function attentionOf(
   occupant: Occupant,
@@ -184,7 +187,7 @@ export function attentionOf(
     };
   }
   const cannotRun = kind === "agent" ? sources.agentCannotRun?.(path) : undefined;
-  if (cannotRun) return { entry: { path, title, detail: `Can't run in this session. ${cannotRun}` }, listed: true };
+  if (cannotRun) return { entry: { path, title, detail: `${CANNOT_RUN_HERE}. ${cannotRun}` }, listed: true };
   const runsOn = occupant.state?.runsOn;
   if (kind === "agent" && typeof runsOn === "string" && sources.harnessExists && !sources.harnessExists(runsOn)) {
     return { entry: { path, title, detail: "Names no harness — choose one on its page to run it." }, listed: true };
@@ -238,6 +241,9 @@ function cellsOf(o: Occupant, sources: KindListSources, agentsOn: (harness: stri
       return serverCells(o.state?.enabled !== false, sources.serverState?.(o.path));
     case "skill":
       return [o.state?.enabled === true ? "On" : "Off"];
+    case "agent":
+      // Why, in a sentence, stands in the list's Needs attention block.
+      return sources.agentCannotRun?.(o.path) ? [CANNOT_RUN_HERE] : [];
     default:
       return [];
   }
