@@ -8,9 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type RunningApp } from "../src/main/app";
-import { appShellOptions } from "../src/main/startup/browser-shell-options";
 import { defaultStartup } from "../src/main/startup/default-wiring";
-import { bridgeDir, RUNNER_MS, rendererDir, startShell, waitFor, keepScreenshot } from "./support";
+import { bridgeDir, RUNNER_MS, rendererDir, waitFor, keepScreenshot, unsandboxedBrowser } from "./support";
 import { removeFolder } from "../src/data/test-support/temp-folder";
 
 describe("the launcher when the browser's pages have no sandbox", () => {
@@ -32,13 +31,11 @@ describe("the launcher when the browser's pages have no sandbox", () => {
 
   beforeAll(async () => {
     const userDataDir = join(dir, "user-data");
-    const shell = await startShell(appShellOptions({ userDataDir, headless: true }));
     app = await startApp({
       userDataDir,
       rendererDir,
       bridgeDir,
-      // The shell's own report of its renderer, as it gives it when started as root.
-      browser: Promise.resolve({ ...shell, platform: { ...shell.platform, rendererSandboxed: false } }),
+      browser: unsandboxedBrowser(userDataDir),
       log: (line) => void lines.push(line),
       startup: defaultStartup({ refreshModelInfo: false }),
     });

@@ -8,26 +8,17 @@
 // which the test stands in for by the shell's own report of its renderer). Each road is its own
 // test file, since an application's agents load once per process.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import { type RunningApp, startApp } from "../src/main/app";
-import { appShellOptions } from "../src/main/startup/browser-shell-options";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, root, startShell, waitFor, RUNNER_MS } from "./support";
-
-const filesUnder = (dir: string, base = dir): string[] =>
-  existsSync(dir)
-    ? readdirSync(dir).flatMap((name) => {
-        const p = join(dir, name);
-        return statSync(p).isDirectory() ? filesUnder(p, base) : [p.slice(base.length + 1)];
-      })
-    : [];
+import { bridgeDir, rendererDir, root, waitFor, RUNNER_MS, filesUnder, unsandboxedBrowser } from "./support";
 
 /** The turn's test on one road: the engine page, or the contained process where pages have no sandbox. */
 export const mediaTurnOn = (road: string, unsandboxed: boolean) =>
@@ -58,16 +49,12 @@ export const mediaTurnOn = (road: string, unsandboxed: boolean) =>
       vendor = await startFakeVendor();
       restoreKey = kit.useTestKey();
       const userDataDir = kit.userDataOf(dir);
-      const shell = unsandboxed ? await startShell(appShellOptions({ userDataDir, headless: true })) : undefined;
       app = await startApp({
         userDataDir,
         rendererDir,
         bridgeDir,
         headless: true,
-        // The shell's own report of its renderer, as it gives it when started as root.
-        ...(shell
-          ? { browser: Promise.resolve({ ...shell, platform: { ...shell.platform, rendererSandboxed: false } }) }
-          : {}),
+        ...(unsandboxed ? { browser: unsandboxedBrowser(userDataDir) } : {}),
         log: () => {},
         startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
       });

@@ -4,7 +4,7 @@
 // the turn settles with nothing written; from then on the launcher lists `@media` as unable to
 // run here with the reason, and Preferences says so on the agent's row and on the plugin's
 // page beside its server, never as ready.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,19 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import { type RunningApp, startApp } from "../src/main/app";
-import { appShellOptions } from "../src/main/startup/browser-shell-options";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, RUNNER_MS, startShell, waitFor } from "./support";
-
-const filesUnder = (dir: string, base = dir): string[] =>
-  existsSync(dir)
-    ? readdirSync(dir).flatMap((name) => {
-        const p = join(dir, name);
-        return statSync(p).isDirectory() ? filesUnder(p, base) : [p.slice(base.length + 1)];
-      })
-    : [];
+import { bridgeDir, rendererDir, RUNNER_MS, waitFor, filesUnder, unsandboxedBrowser } from "./support";
 
 describe("@media where its engine cannot be contained", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-media-uncontained-")));
@@ -40,13 +31,11 @@ describe("@media where its engine cannot be contained", () => {
     vendor = await startFakeVendor();
     restoreKey = kit.useTestKey();
     const userDataDir = kit.userDataOf(dir);
-    const shell = await startShell(appShellOptions({ userDataDir, headless: true }));
     app = await startApp({
       userDataDir,
       rendererDir,
       bridgeDir,
-      // The shell's own report of its renderer, as it gives it when started as root.
-      browser: Promise.resolve({ ...shell, platform: { ...shell.platform, rendererSandboxed: false } }),
+      browser: unsandboxedBrowser(userDataDir),
       log: () => {},
       startup: defaultStartup({
         refreshModelInfo: false,
