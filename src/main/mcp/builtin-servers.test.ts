@@ -850,6 +850,31 @@ describe("the media plugin's server where pages have no sandbox", { timeout: 120
     expect(servers.layer.view.processes("media.ops")).toHaveLength(1);
   });
 
+  it("reads a picture in a working directory the turn grants, and writes a new one where it may write", async () => {
+    const folder = join(root, "project");
+    await mkdir(folder);
+    await writeFile(join(folder, "kept.png"), await readFile(join(conv, "inputs", "photo.png")));
+    const roots = [{ real: folder, mode: "read-write" as const }];
+    const output = join(folder, "small.png");
+    const r = (await servers.layer.callBuiltinTool(
+      "media.ops",
+      conv,
+      "resize",
+      { input: join(folder, "kept.png"), width: 16, output },
+      { roots },
+    )) as Result;
+    expect(r.isError, r.content[0]?.text).toBeUndefined();
+    expect(r.content[1]).toMatchObject({ uri: pathToFileURL(output).href, name: output });
+    const again = (await servers.layer.callBuiltinTool(
+      "media.ops",
+      conv,
+      "compress",
+      { input: join(folder, "small.png"), output: join(folder, "kept.png") },
+      { roots },
+    )) as Result;
+    expect(again.content[0]?.text).toMatch(/kept\.png already exists in a working directory/);
+  });
+
   it("answers bad input with its sentence and loses nothing", async () => {
     const before = await readFile(join(conv, "inputs", "photo.png"));
     const cases: [Record<string, unknown>, string, RegExp][] = [
