@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PathRecordKind } from "../../data/path-record-fields";
-import { kindListOf, readModelOf, type KindListSources, type ServerLiveState } from "./kind-lists";
+import { kindListOf, readModelOf, type KindListSources } from "./kind-lists";
 
 function sources(
   rows: Partial<Record<PathRecordKind, { path: string; fields: Record<string, unknown> }[]>>,
@@ -65,20 +65,11 @@ describe("kind read models", () => {
 
 describe("kind lists", () => {
   it("never shows a server in error as On: its row says Error with the first line of why", () => {
-    const states: Record<string, ServerLiveState> = {
+    const states: Record<string, { state: string; error?: string }> = {
       "mcp.up": { state: "running" },
       "mcp.broken": { state: "error", error: "Server exited unexpectedly: the process exited with code 1.\nmore" },
       "mcp.new": { state: "needs-consent" },
       "mcp.off": { state: "stopped" },
-      // A built-in server this session cannot run, or whose runtime is not installed, says so.
-      "mcp.boxed": {
-        state: "running",
-        builtin: { failure: { cause: "containment", message: "Its sandbox is missing: install bubblewrap." } },
-      },
-      "mcp.unbuilt": {
-        state: "running",
-        builtin: { failure: { cause: "not-installed", message: "Run the set-up to build it." } },
-      },
     };
     const list = kindListOf(
       "server",
@@ -98,8 +89,6 @@ describe("kind lists", () => {
       ["mcp.broken", ["Error", "Server exited unexpectedly: the process exited with code 1."]],
       ["mcp.new", ["Needs consent"]],
       ["mcp.off", ["Off"]],
-      ["mcp.boxed", ["Can't run", "Its sandbox is missing: install bubblewrap."]],
-      ["mcp.unbuilt", ["Not installed", "Run the set-up to build it."]],
     ]);
   });
 

@@ -39,16 +39,9 @@ export interface KindListSources {
   /** The command a declared harness's program is found by on this device ("" when it runs none). */
   harnessCommand?(id: string): string;
   /** A server's state on this device as the MCP service reports it; nothing when it reports none. */
-  serverState?(path: string): ServerLiveState | undefined;
+  serverState?(path: string): { state: string; error?: string } | undefined;
   /** Why an agent cannot run in this session, as a sentence; nothing when it can. */
   agentCannotRun?(path: string): string | undefined;
-}
-
-/** A server's state as its list row reads it; a built-in one may carry why it cannot serve. */
-export interface ServerLiveState {
-  state: string;
-  error?: string;
-  builtin?: { failure?: { cause: string; message: string } };
 }
 
 export interface KindListRow {
@@ -210,18 +203,10 @@ const errorHead = (error: string | undefined) => {
   return first.length > 120 ? `${first.slice(0, 120)}…` : first;
 };
 
-/**
- * A server row's cells: Off when turned off, else what its state on this device says; "On" only
- * for one not in error and, for a built-in one, one that can serve in this session.
- */
-function serverCells(enabled: boolean, live: ServerLiveState | undefined): string[] {
+/** A server row's cells: Off when turned off, else what its state on this device says; "On" only for one not in error. */
+function serverCells(enabled: boolean, live: { state: string; error?: string } | undefined): string[] {
   if (!enabled) return ["Off"];
   if (live?.state === "error") return ["Error", errorHead(live.error)].filter((c) => c !== "");
-  const failure = live?.builtin?.failure;
-  if (failure) {
-    const word = failure.cause === "not-installed" ? "Not installed" : "Can't run";
-    return [word, errorHead(failure.message)].filter((c) => c !== "");
-  }
   if (live?.state === "needs-consent") return ["Needs consent"];
   return ["On"];
 }

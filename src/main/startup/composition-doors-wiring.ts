@@ -8,7 +8,7 @@ import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
 import { harnessCommandName } from "../harness/readiness";
-import { type KindListSources, kindListOf, type ServerLiveState } from "../settings/kind-lists";
+import { type KindListSources, kindListOf } from "../settings/kind-lists";
 import { PATH_RECORD_KINDS } from "../../data/path-record-fields";
 import { occupancyOf, type OccupancyHost, pathKindsOf } from "../settings/path-occupancy";
 import type { Shell } from "../shell";
@@ -30,7 +30,7 @@ export interface CompositionDoorsNeeds {
   /** The harnesses this device declares, for the Runs-on picker and the composer's checks. */
   harnesses: HarnessDeclarations;
   /** Every server's state as the MCP service reports it, so the Servers list shows what runs. */
-  serverStates?: () => readonly ({ path: string } & ServerLiveState)[];
+  serverStates?: () => readonly { path: string; state: string; error?: string }[];
   /** Why an agent cannot run in this session, so the Agents list says it; nothing when it can. */
   agentCannotRun?(path: string): string | undefined;
   /** The external-harness owner's readiness doors. */
