@@ -3,7 +3,7 @@
 // (a fake vendor on 127.0.0.1) calls its query tool runs the engine as a contained process
 // on the pinned server runtime; the file the query writes lands in the reply's folder,
 // the transcript links it, and the mcp plugin's "processes" lists the running engine.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unregisterAgent } from "@tavrin/agent-core/registry";
@@ -14,16 +14,7 @@ import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../package
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
 import * as kit from "./conversation-page";
 import { invokeMcp, registerHelperAgent } from "./mcp-fixture";
-import { bridgeDir, processesUsing, rendererDir, root, waitFor, RUNNER_MS } from "./support";
-
-/** Every file under a folder, as paths relative to it. */
-const filesUnder = (dir: string, base = dir): string[] =>
-  existsSync(dir)
-    ? readdirSync(dir).flatMap((name) => {
-        const p = join(dir, name);
-        return statSync(p).isDirectory() ? filesUnder(p, base) : [p.slice(base.length + 1)];
-      })
-    : [];
+import { bridgeDir, processesUsing, rendererDir, root, waitFor, RUNNER_MS, filesUnder } from "./support";
 
 describe("a built-in server's tool in a turn", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-builtin-e2e-")));

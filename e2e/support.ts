@@ -4,7 +4,7 @@
 // which live processes name a directory, child processes watched line by line, and the
 // screenshots kept for a person to look at.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFailed, vi } from "vitest";
@@ -175,6 +175,25 @@ export async function startShell(options: ChromiumShellOptions): Promise<Shell> 
   const { createChromiumShell } = await import("../src/main/shell/chromium");
   return within("the browser to start and open its first window", createChromiumShell(options));
 }
+
+/**
+ * A browser whose shell reports its pages unsandboxed, as it does when started as root: how a
+ * test run as an ordinary user takes the application's root-only roads.
+ */
+export async function unsandboxedBrowser(userDataDir: string): Promise<Shell> {
+  const { appShellOptions } = await import("../src/main/startup/browser-shell-options");
+  const shell = await startShell(appShellOptions({ userDataDir, headless: true }));
+  return { ...shell, platform: { ...shell.platform, rendererSandboxed: false } };
+}
+
+/** Every file under a folder, by its path relative to the folder; none when it does not exist. */
+export const filesUnder = (dir: string, base = dir): string[] =>
+  existsSync(dir)
+    ? readdirSync(dir).flatMap((name) => {
+        const p = join(dir, name);
+        return statSync(p).isDirectory() ? filesUnder(p, base) : [p.slice(base.length + 1)];
+      })
+    : [];
 
 /** Types into the launcher and waits until it shows at least one row. */
 export async function typeInLauncher(app: RunningApp, text: string): Promise<void> {

@@ -5,16 +5,7 @@
 // Parquet file land in the reply's folder, and the mcp plugin's "processes" lists the running engines.
 // In a conversation with a working directory, Python reads a file of that folder and writes its
 // result there.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,16 +16,7 @@ import { type RunningApp, startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, root, RUNNER_MS } from "./support";
-
-/** Every file under a folder, as paths relative to it. */
-const filesUnder = (dir: string, base = dir): string[] =>
-  existsSync(dir)
-    ? readdirSync(dir).flatMap((name) => {
-        const p = join(dir, name);
-        return statSync(p).isDirectory() ? filesUnder(p, base) : [p.slice(base.length + 1)];
-      })
-    : [];
+import { bridgeDir, rendererDir, root, RUNNER_MS, filesUnder } from "./support";
 
 describe("the tabular agent over an attached CSV", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-tabular-e2e-")));

@@ -12,7 +12,25 @@ export type EngineLaunch =
    */
   | { process: { memoryLimit?: boolean } }
   /** A worker of an engine page: its staged script and the files it may read by name, each in its staged folder. */
-  | { enginePage: { source: string; assets: Readonly<Record<string, string>> } };
+  | {
+      enginePage: { source: string; assets: Readonly<Record<string, string>> };
+      /**
+       * Where this session's pages cannot be sandboxed (Tavrin started as root): the engine's
+       * stdio face, the staged script `<id>.mjs`, as a contained process instead, on the pinned
+       * server runtime, with the native folders it loads bound read-only.
+       */
+      withoutPageSandbox?: { process: { natives: readonly NativeFolder[] } };
+    };
+
+/**
+ * A folder of native code an engine's process loads from where the application installs its
+ * packages: the folder `folder` in the package folder that holds the package `module` resolves
+ * to (sharp's libvips, for one, is installed beside sharp under @img).
+ */
+export interface NativeFolder {
+  module: string;
+  folder: string;
+}
 
 /** A runtime the set-up builds inside the engine's package: a Python environment. */
 export interface PythonEnvironment {

@@ -6,7 +6,16 @@ import { resolve } from "node:path";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
-import { consoleToStderr, fileUri, LaunchError, parseArgs } from "@vellorand/tavrin-duckdb/frame";
+import { realReach } from "@vellorand/tavrin-duckdb/confine";
+import {
+  consoleToStderr,
+  fileUri,
+  LaunchError,
+  NO_REACH,
+  parseArgs,
+  reachOf,
+  type ServerReach,
+} from "@vellorand/tavrin-duckdb/frame";
 import { INSTRUCTIONS, type MediaOp, SERVER_NAME, SERVER_VERSION, TOOLS } from "./catalog";
 import { type Outcome, runOp } from "./standalone";
 
@@ -23,12 +32,18 @@ export function toResult(outcome: Outcome): { content: Block[]; isError?: true }
   return outcome.isError ? { content, isError: true } : { content };
 }
 
-function rootOrExit(argv: readonly string[]): string {
+/**
+ * The data directory's real path, created when missing, and the working directories the launch
+ * names (the application gives a turn's with the frame's root flags), resolved as this process
+ * sees them.
+ */
+function rootOrExit(argv: readonly string[]): { root: string; reach: ServerReach } {
   try {
-    const { dataDir } = parseArgs(argv, []);
-    const dir = resolve(dataDir);
+    const args = parseArgs(argv, ["roots"]);
+    const dir = resolve(args.dataDir);
     mkdirSync(dir, { recursive: true });
-    return realpathSync.native(dir);
+    const root = realpathSync.native(dir);
+    return { root, reach: realReach(root, reachOf(args) ?? NO_REACH) };
   } catch (err) {
     process.stderr.write(`${SERVER_NAME}: ${err instanceof LaunchError || err instanceof Error ? err.message : err}\n`);
     process.exit(2);
@@ -38,7 +53,7 @@ function rootOrExit(argv: readonly string[]): string {
 /** Runs the server on this process's standard streams. */
 export async function runMediaServer(argv = process.argv.slice(2)): Promise<void> {
   consoleToStderr();
-  const root = rootOrExit(argv);
+  const { root, reach } = rootOrExit(argv);
   const server = new Server(
     { name: SERVER_NAME, version: SERVER_VERSION },
     { capabilities: { tools: {} }, instructions: INSTRUCTIONS },
@@ -48,7 +63,7 @@ export async function runMediaServer(argv = process.argv.slice(2)): Promise<void
   server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const { name, arguments: args } = request.params;
     if (!known.has(name)) return toResult({ text: `Unknown tool: ${name}`, isError: true });
-    return toResult(await runOp(root, name as MediaOp, args ?? {}, extra.signal));
+    return toResult(await runOp(root, name as MediaOp, args ?? {}, extra.signal, reach));
   });
   // The client closed: end at once, whatever libvips's threads or a running call still hold.
   const ended = () => process.exit(0);

@@ -2,11 +2,11 @@
 // directory, do the work (libvips for images, `ffmpeg` for audio and video) into a partial
 // file beside the output, rename that into place once whole, and answer the receipt.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, realpathSync, statSync } from "node:fs";
+import { lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
-import { resolvesInside, within } from "@vellorand/tavrin-duckdb/confine";
-import { PARTIAL_PREFIX } from "@vellorand/tavrin-duckdb/frame";
+import { placeReal, resolveReal, resolvesInside, within } from "@vellorand/tavrin-duckdb/confine";
+import { NO_REACH, PARTIAL_PREFIX, type ServerReach } from "@vellorand/tavrin-duckdb/frame";
 import type { MediaOp } from "./catalog";
 import { ffmpegArgv, probeFile, runFfmpeg } from "./ffmpeg";
 import { runImageOp } from "./image";
@@ -32,19 +32,55 @@ function realOrMissing(path: string): string | undefined {
   }
 }
 
+/** What a path outside the data directory is refused as; the turn's working directories named when it has any. */
+const outside = (path: string, reach: ServerReach) =>
+  new PathError(
+    reach.roots.length > 0
+      ? `${path} is outside the data directory and this turn's working directories`
+      : `${path} is outside the data directory`,
+  );
+
+/**
+ * The working directory a real path outside the data directory lies in, or nothing: a launch
+ * given working directories (the application's, for a turn that has them) reaches files under
+ * each, never under a protected tree.
+ */
+const rootOf = (root: string, reach: ServerReach, real: string) => {
+  const placed = placeReal(root, reach, real);
+  return placed.place === "root" ? placed.root : undefined;
+};
+
 /** The real path of a file the call may read. */
-export function inputPath(root: string, path: string): string {
+export function inputPath(root: string, path: string, reach: ServerReach = NO_REACH): string {
   const real = realOrMissing(resolve(root, path));
   if (real === undefined) throw new PathError(`${path}: no such file in the data directory`);
-  if (!within(root, real)) throw new PathError(`${path} is outside the data directory`);
+  if (!within(root, real) && !rootOf(root, reach, real)) throw outside(path, reach);
   if (!statSync(real).isFile()) throw new PathError(`${path} is not a file`);
   return real;
 }
 
-/** The real path the call may write, with its folders created. */
-export function outputPath(root: string, path: string): string {
+/**
+ * The real path the call may write, with its folders created. Under a working directory it
+ * writes only where the turn may write, and only a new file: what stood there before is the
+ * user's, never replaced.
+ */
+export function outputPath(root: string, path: string, reach: ServerReach = NO_REACH): string {
   const target = resolve(root, path);
-  if (!resolvesInside(root, target)) throw new PathError(`${path} is outside the data directory`);
+  if (!resolvesInside(root, target)) {
+    const real = resolveReal(target);
+    const under = real === undefined ? undefined : rootOf(root, reach, real);
+    if (!under || real === undefined || real === under.real) throw outside(path, reach);
+    if (under.mode !== "read-write")
+      throw new PathError(
+        under.upgradable
+          ? `${path} is read-only for this engine until the user allows writing in ${under.real}`
+          : `${path} is in a folder this engine may only read`,
+      );
+    if (lstatSync(target, { throwIfNoEntry: false }) !== undefined)
+      throw new PathError(`${path} already exists in a working directory — name a new file there`);
+    mkdirSync(dirname(real), { recursive: true });
+    return real;
+  }
   mkdirSync(dirname(target), { recursive: true });
   const existing = realOrMissing(target);
   if (existing !== undefined) {
@@ -54,9 +90,9 @@ export function outputPath(root: string, path: string): string {
   return join(realpathSync.native(dirname(target)), basename(target));
 }
 
-/** A real path inside the root as the caller should name it. */
+/** A real path as the caller should name it: relative to the root inside it, else (under a working directory) absolute. */
 export function relativeName(root: string, real: string): string {
-  return relative(root, real).split(sep).join("/");
+  return within(root, real) ? relative(root, real).split(sep).join("/") : real;
 }
 
 /** A partial name beside the output, keeping its extension (ffmpeg picks the container by it). */
@@ -72,15 +108,16 @@ export async function runOp(
   op: MediaOp,
   raw: Record<string, unknown>,
   signal?: AbortSignal,
+  reach: ServerReach = NO_REACH,
 ): Promise<Outcome> {
   let partial: string | undefined;
   try {
     let input = "";
     const plan = await planOp(op, raw, (args) => {
-      input = inputPath(root, args.input);
+      input = inputPath(root, args.input, reach);
       return input;
     });
-    const output = outputPath(root, plan.output);
+    const output = outputPath(root, plan.output, reach);
     if (output === input) throw new ArgError("output would overwrite the input — name a different output");
     partial = partialBeside(output);
     let facts: WrittenFacts;

@@ -241,6 +241,66 @@ describe("operations", () => {
   }, 60_000);
 });
 
+describe("working directories given at launch", () => {
+  let reader: string;
+  let writer: string;
+  let shut: string;
+  let rooted: Client;
+  const callRooted = async (name: string, args: Record<string, unknown>) => {
+    const result = (await rooted.callTool({ name, arguments: args })) as { content: Block[]; isError?: boolean };
+    return { text: result.content[0]?.text ?? "", links: result.content.slice(1), isError: result.isError === true };
+  };
+
+  beforeAll(async () => {
+    reader = join(work, "reader");
+    writer = join(work, "writer");
+    shut = join(writer, "shut");
+    mkdirSync(reader);
+    mkdirSync(shut, { recursive: true });
+    ffmpeg("-f", "lavfi", "-i", "testsrc=size=64x48", "-frames:v", "1", join(reader, "still.png"));
+    writeFileSync(join(writer, "kept.png"), "the user's own file");
+    ffmpeg("-f", "lavfi", "-i", "testsrc=size=64x48", "-frames:v", "1", join(shut, "hidden.png"));
+    rooted = new Client({ name: "test", version: "1" });
+    await rooted.connect(
+      new StdioClientTransport({
+        command: process.execPath,
+        args: [cli, "--data-dir", data, "--read-root", reader, "--write-root", writer, "--protected-root", shut],
+        stderr: "ignore",
+      }),
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await rooted?.close();
+  });
+
+  it("reads under any of them and writes a new file only where the turn may write", async () => {
+    const intoData = await callRooted("resize", { input: join(reader, "still.png"), width: 32, output: "small.png" });
+    expect(intoData.text).toMatch(/^Wrote small\.png \(image\/png, 32×24, /);
+    const target = join(writer, "out", "small.webp");
+    const intoWriter = await callRooted("convert", { input: join(reader, "still.png"), output: target });
+    expect(intoWriter.text).toMatch(new RegExp(`^Wrote ${target.replace(/[.]/g, "\\.")} \\(image/webp, 64×48, `));
+    expect(intoWriter.links[0]).toMatchObject({ uri: pathToFileURL(target).href, name: target });
+  });
+
+  it.each<[string, () => Record<string, unknown>, RegExp]>([
+    ["an output in a folder it may only read", () => ({ output: join(reader, "x.png") }), /may only read$/],
+    [
+      "an output onto a file that was there",
+      () => ({ output: join(writer, "kept.png") }),
+      /already exists in a working directory/,
+    ],
+    ["an output onto a working directory itself", () => ({ output: writer }), /working directories$/],
+    ["an input in a protected tree", () => ({ input: join(shut, "hidden.png") }), /working directories$/],
+    ["an input in no working directory", () => ({ input: join(outside, "secret.png") }), /working directories$/],
+  ])("refuses %s and writes nothing", async (_case, args, expected) => {
+    const r = await callRooted("resize", { input: join(reader, "still.png"), width: 16, ...args() });
+    expect(r).toMatchObject({ isError: true, links: [] });
+    expect(r.text).toMatch(expected);
+    expect(readFileSync(join(writer, "kept.png"), "utf8")).toBe("the user's own file");
+    expect(readdirSync(reader)).toEqual(["still.png"]);
+  });
+});
+
 describe("the ffmpeg command line", () => {
   it("is exact for a trim, with a whitelist that follows no other file", () => {
     expect(ffmpegArgv("trim", { start: 1 }, "/d/in.mp4", false, "/d/out.mp4", "mp4")).toEqual([

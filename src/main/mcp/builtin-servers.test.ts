@@ -1,6 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -32,6 +33,7 @@ import {
   withWorkingDirectorySentence,
 } from "./builtin-servers";
 import { pinnedServerRuntime } from "./server-runtime";
+import { shippedNativeFolder } from "../startup/mcp-wiring";
 import { createMcpToolset } from "./toolset";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
@@ -154,6 +156,28 @@ describe("assembling the built-in servers", () => {
       ["media.ops", true],
     ]);
     expect(decls.map((d) => d.label)).toEqual([DUCKDB_ENGINE.label, PYTHON_ENGINE.label, MEDIA_ENGINE.label]);
+  });
+
+  it("runs the media engine's stand-alone face as a process where pages have no sandbox, the others unchanged", () => {
+    const unsandboxed = builtinLaunchTable({
+      ...launchOpts("/app/out/builtin-servers"),
+      pagesSandboxed: false,
+      nativeFolder: (n) => `/app/node_modules/${n.folder}`,
+    });
+    const decls = builtinServersOf([tabularPlugin, mediaPlugin], unsandboxed);
+    expect(decls.map((d) => [d.path, "engine" in d.launch])).toEqual([
+      ["tabular.duckdb", false],
+      ["tabular.python", false],
+      ["media.ops", false],
+    ]);
+    const media = decls[2]!.launch;
+    if (!("process" in media)) throw new Error("media.ops is not process-run");
+    expect(media.process(undefined)).toEqual({
+      serverDir: "/app/out/builtin-servers/tavrin-media",
+      script: "/app/out/builtin-servers/tavrin-media/tavrin-media.mjs",
+      args: [],
+      readOnly: ["/app/node_modules/@img"],
+    });
   });
 
   it("spawns a script in the bundle with nothing inherited, and refuses anything else before a spawn", () => {
@@ -504,7 +528,7 @@ describe("engine-run built-ins", () => {
     refusal = "not-sandboxed";
     expect(layer.builtinComposeSources()[1]).toMatchObject({
       path: "tabular.python",
-      unready: "containment unavailable: not-sandboxed",
+      unready: `The Python engine runs only in a sandboxed page. ${engineRefusalRemedy("not-sandboxed")}`,
     });
     // The agent locked to it cannot run at all, and says why; DuckDB's note lets its agent run without it.
     expect(layer.containmentRefusalOf("tabular.tabular")).toBe(
@@ -659,11 +683,22 @@ describe("a built-in process in the sandbox", { timeout: 90_000 }, () => {
   });
 });
 
-/** The shipped tabular plugin's servers, on the staged commands under the real sandbox. */
-async function stagedServers(root: string, tier2: Tier2Host, runtimes: Record<string, string>) {
+/** The shipped plugins' servers (the tabular plugin's by default), on the staged commands under the real sandbox. */
+async function stagedServers(
+  root: string,
+  tier2: Tier2Host,
+  runtimes: Record<string, string>,
+  opts: { plugin?: PluginDeclaration; pagesSandboxed?: boolean } = {},
+) {
   const filesDir = builtinServerFilesDir(REPO);
-  const table = builtinLaunchTable({ filesDir, memoryLimit: "256MiB", readText: (f) => readFile(f, "utf8") });
-  const decls = builtinServersOf([tabularPlugin], table);
+  const table = builtinLaunchTable({
+    filesDir,
+    memoryLimit: "256MiB",
+    readText: (f) => readFile(f, "utf8"),
+    ...(opts.pagesSandboxed === undefined ? {} : { pagesSandboxed: opts.pagesSandboxed }),
+    nativeFolder: (native) => shippedNativeFolder(REPO, native),
+  });
+  const decls = builtinServersOf([opts.plugin ?? tabularPlugin], table);
   const digest = createHash("sha256")
     .update(await readFile(process.execPath))
     .digest("hex");
@@ -765,5 +800,102 @@ describe("the tabular plugin's built-in servers", { timeout: 120_000 }, () => {
         "except OSError as e:\n    print('no network')",
     );
     expect(fenced.content[0]?.text).toBe("False\nno network");
+  });
+});
+
+describe("the media plugin's server where pages have no sandbox", { timeout: 120_000 }, () => {
+  const filesDir = builtinServerFilesDir(REPO);
+  let root: string;
+  let conv: string;
+  let tier2: Tier2Host;
+  let servers: Awaited<ReturnType<typeof stagedServers>>;
+  type Result = { content: { type: string; text?: string; uri?: string; name?: string }[]; isError?: boolean };
+  const call = (tool: string, args: Record<string, unknown>) =>
+    servers.layer.callBuiltinTool("media.ops", conv, tool, args) as Promise<Result>;
+
+  beforeAll(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), "builtin-media-")));
+    conv = join(root, "user-data", "conversations", "c1");
+    await mkdir(join(conv, "inputs"), { recursive: true });
+    const ffmpeg = (...args: string[]) =>
+      execFileSync("ffmpeg", ["-loglevel", "error", "-y", ...args], { stdio: "ignore" });
+    ffmpeg("-f", "lavfi", "-i", "testsrc=size=64x48", "-frames:v", "1", join(conv, "inputs", "photo.png"));
+    ffmpeg("-f", "lavfi", "-i", "sine=duration=1", join(conv, "inputs", "tone.wav"));
+    await writeFile(join(conv, "inputs", "broken.png"), "not a picture");
+    await writeFile(join(root, "outside.png"), "outside");
+    tier2 = createTier2Host({ protectedRoots: [join(root, "user-data")] });
+    servers = await stagedServers(root, tier2, {}, { plugin: mediaPlugin, pagesSandboxed: false });
+  });
+  afterAll(async () => {
+    servers?.processHost.dispose();
+    tier2?.stopTier2Host();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("runs the stand-alone face as a contained process: a picture on libvips and a sound on ffmpeg", async () => {
+    expect(existsSync(join(filesDir, "tavrin-media", "tavrin-media.mjs")), "run the build first").toBe(true);
+    const resized = await call("resize", { input: "inputs/photo.png", percent: 50 });
+    expect(resized.isError).toBeUndefined();
+    expect(resized.content[0]?.text).toMatch(/^Wrote photo-resized\.png \(image\/png, 32×24, /);
+    expect(resized.content[1]).toMatchObject({
+      type: "resource_link",
+      uri: pathToFileURL(join(conv, "photo-resized.png")).href,
+      name: "photo-resized.png",
+    });
+    const mp3 = await call("convert", { input: "inputs/tone.wav", format: "mp3" });
+    expect(mp3.isError, mp3.content[0]?.text).toBeUndefined();
+    expect(mp3.content[0]?.text).toMatch(/^Wrote tone-converted\.mp3 \(audio\/mpeg, 1(\.\d)? s, /);
+    expect((await readFile(join(conv, "tone-converted.mp3"))).subarray(0, 3).toString()).toBe("ID3");
+    // One process served both calls.
+    expect(servers.layer.view.processes("media.ops")).toHaveLength(1);
+  });
+
+  it("reads a picture in a working directory the turn grants, and writes a new one where it may write", async () => {
+    const folder = join(root, "project");
+    await mkdir(folder);
+    await writeFile(join(folder, "kept.png"), await readFile(join(conv, "inputs", "photo.png")));
+    const roots = [{ real: folder, mode: "read-write" as const }];
+    const output = join(folder, "small.png");
+    const r = (await servers.layer.callBuiltinTool(
+      "media.ops",
+      conv,
+      "resize",
+      { input: join(folder, "kept.png"), width: 16, output },
+      { roots },
+    )) as Result;
+    expect(r.isError, r.content[0]?.text).toBeUndefined();
+    expect(r.content[1]).toMatchObject({ uri: pathToFileURL(output).href, name: output });
+    const again = (await servers.layer.callBuiltinTool(
+      "media.ops",
+      conv,
+      "compress",
+      { input: join(folder, "small.png"), output: join(folder, "kept.png") },
+      { roots },
+    )) as Result;
+    expect(again.content[0]?.text).toMatch(/kept\.png already exists in a working directory/);
+  });
+
+  it("answers bad input with its sentence and loses nothing", async () => {
+    const before = await readFile(join(conv, "inputs", "photo.png"));
+    const cases: [Record<string, unknown>, string, RegExp][] = [
+      [{ input: "inputs/photo.png" }, "resize", /^resize needs width, height or percent$/],
+      [{ input: "inputs/broken.png", width: 10 }, "resize", /^resize failed: /],
+      // A file outside the conversation folder is not even there inside the sandbox.
+      [{ input: join(root, "outside.png"), width: 10 }, "resize", /outside\.png: no such file in the data directory$/],
+      [{ input: "inputs/photo.png", output: "inputs/photo.png" }, "compress", /^output would overwrite the input/],
+      [{ input: "inputs/photo.png", start: 1 }, "trim", /^trim does not apply to an image file/],
+    ];
+    for (const [args, tool, expected] of cases) {
+      const r = await call(tool, args);
+      expect(r.isError, tool).toBe(true);
+      expect(r.content.map((b) => b.type)).toEqual(["text"]);
+      expect(r.content[0]?.text).toMatch(expected);
+    }
+    expect(await readFile(join(conv, "inputs", "photo.png"))).toEqual(before);
+    expect(await readFile(join(conv, "inputs", "broken.png"), "utf8")).toBe("not a picture");
+    expect(await readFile(join(root, "outside.png"), "utf8")).toBe("outside");
+    // No partial file and no output of a failed call is left behind.
+    const names = await readdir(conv, { recursive: true });
+    expect(names.filter((n) => n.includes(".tavrin-partial-") || n.includes("broken-resized"))).toEqual([]);
   });
 });

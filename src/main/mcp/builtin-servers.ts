@@ -25,7 +25,7 @@ import {
   type ProcessRoot,
   rootSetHash,
 } from "../containment/engines/process-host";
-import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
+import type { EngineDeclaration, NativeFolder } from "@vellorand/tavrin-duckdb/engine-declaration";
 import { createStderrRing, launchFlags, STDERR_TAIL } from "@vellorand/tavrin-duckdb/frame";
 import { openMcpConnection } from "./connection";
 import { ENGINES } from "./engines";
@@ -126,16 +126,43 @@ function engineProcess(filesDir: string, name: string, runtimeDir: string, args:
   };
 }
 
+export interface EngineLaunchOptions {
+  filesDir: string;
+  memoryLimit: string;
+  readText(file: string): Promise<string>;
+  /**
+   * Whether this session's engine pages can be sandboxed; false when the shell runs its pages
+   * without one (as root). Absent counts as true.
+   */
+  pagesSandboxed?: boolean;
+  /** Where a native folder an engine's process loads is installed; throws when it is not. */
+  nativeFolder?(native: NativeFolder): string;
+}
+
 /**
  * An engine's launch, read from its declaration: a process-run one's staged stdio script with
  * its runtime's folder (and the memory limit when it asks for it), refused until the runtime is
- * set up; an engine-run one's staged worker with the assets it may read by name.
+ * set up; an engine-run one's staged worker with the assets it may read by name, or, in a session
+ * whose pages have no sandbox, its stand-alone face as a contained process when it has one.
  */
-export function engineLaunch(
-  engine: EngineDeclaration,
-  opts: { filesDir: string; memoryLimit: string; readText(file: string): Promise<string> },
-): BuiltinLaunch {
+export function engineLaunch(engine: EngineDeclaration, opts: EngineLaunchOptions): BuiltinLaunch {
   const dir = join(opts.filesDir, engine.id);
+  const standalone = "enginePage" in engine.launch ? engine.launch.withoutPageSandbox : undefined;
+  if (standalone && opts.pagesSandboxed === false) {
+    const natives = standalone.process.natives;
+    return {
+      process: () => {
+        const find = opts.nativeFolder;
+        if (natives.length > 0 && !find) throw new Error(`the ${engine.label} engine's native folders are not known`);
+        return {
+          serverDir: dir,
+          script: join(dir, `${engine.id}.mjs`),
+          args: [],
+          readOnly: natives.map((n) => find!(n)),
+        };
+      },
+    };
+  }
   if ("process" in engine.launch) {
     const args = engine.launch.process.memoryLimit ? ["--memory-limit", opts.memoryLimit] : [];
     const runtime = engine.runtime?.name ?? engine.id;
@@ -478,7 +505,13 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
       if (refused) return { cause: "containment", message: refused };
     } else {
       const refused = engineHost()?.refusal();
-      if (refused) return { cause: "containment", message: `containment unavailable: ${refused}` };
+      if (refused) {
+        const label = deps.rowOf(d.path)?.label || d.label;
+        return {
+          cause: "containment",
+          message: `The ${label} engine runs only in a sandboxed page. ${engineRefusalRemedy(refused)}`,
+        };
+      }
     }
     if (state?.state === "failed") return { cause: "runtime", message: state.message };
     return undefined;

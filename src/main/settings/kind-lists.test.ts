@@ -100,16 +100,25 @@ describe("kind lists", () => {
           agent: [
             { path: "gone", fields: { instructions: "x" } },
             { path: "odd", fields: { instructions: "y", runsOn: "nowhere" } },
+            { path: "boxed", fields: { instructions: "z" } },
           ],
         },
-        { isRegistered: (p) => p !== "gone", harnessExists: (id) => id === "tavrin" },
+        {
+          isRegistered: (p) => p !== "gone",
+          harnessExists: (id) => id === "tavrin",
+          agentCannotRun: (p) => (p === "boxed" ? "Its Media server cannot be contained here." : undefined),
+        },
       ),
       () => [],
     );
-    expect(agentList.rows.map((r) => r.path)).toEqual(["odd"]);
+    expect(agentList.rows.map((r) => [r.path, r.cells])).toEqual([
+      ["odd", []],
+      ["boxed", ["Can't run in this session"]],
+    ]);
     expect(agentList.attention.map((a) => a.detail)).toEqual([
       "Dormant — something else now holds this address; its record is kept.",
       "Names no harness — choose one on its page to run it.",
+      "Can't run in this session. Its Media server cannot be contained here.",
     ]);
 
     const skills = kindListOf(

@@ -40,6 +40,8 @@ export interface KindListSources {
   harnessCommand?(id: string): string;
   /** A server's state on this device as the MCP service reports it; nothing when it reports none. */
   serverState?(path: string): { state: string; error?: string } | undefined;
+  /** Why an agent cannot run in this session, as a sentence; nothing when it can. */
+  agentCannotRun?(path: string): string | undefined;
 }
 
 export interface KindListRow {
@@ -160,6 +162,9 @@ export function readModelOf(kind: PathRecordKind, sources: KindListSources): Occ
   return out;
 }
 
+/** What an agent's row says when this session cannot run it. */
+export const CANNOT_RUN_HERE = "Can't run in this session";
+
 /** The needs-attention entry of an occupant, and whether it still lists. */
 export function attentionOf(
   occupant: Occupant,
@@ -174,6 +179,8 @@ export function attentionOf(
       listed: false,
     };
   }
+  const cannotRun = kind === "agent" ? sources.agentCannotRun?.(path) : undefined;
+  if (cannotRun) return { entry: { path, title, detail: `${CANNOT_RUN_HERE}. ${cannotRun}` }, listed: true };
   const runsOn = occupant.state?.runsOn;
   if (kind === "agent" && typeof runsOn === "string" && sources.harnessExists && !sources.harnessExists(runsOn)) {
     return { entry: { path, title, detail: "Names no harness — choose one on its page to run it." }, listed: true };
@@ -219,6 +226,9 @@ function cellsOf(o: Occupant, sources: KindListSources, agentsOn: (harness: stri
       return serverCells(o.state?.enabled !== false, sources.serverState?.(o.path));
     case "skill":
       return [o.state?.enabled === true ? "On" : "Off"];
+    case "agent":
+      // Why, in a sentence, stands in the list's Needs attention block.
+      return sources.agentCannotRun?.(o.path) ? [CANNOT_RUN_HERE] : [];
     default:
       return [];
   }

@@ -31,6 +31,8 @@ export interface CompositionDoorsNeeds {
   harnesses: HarnessDeclarations;
   /** Every server's state as the MCP service reports it, so the Servers list shows what runs. */
   serverStates?: () => readonly { path: string; state: string; error?: string }[];
+  /** Why an agent cannot run in this session, so the Agents list says it; nothing when it can. */
+  agentCannotRun?(path: string): string | undefined;
   /** The external-harness owner's readiness doors. */
   harnessDoors?: HarnessWiring["doors"];
   /** The skill folders on disk, from the skills scan: a skill found there stands at its path before it has a record. */
@@ -81,6 +83,7 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
         {
           ...needs.kindSources,
           ...(states ? { serverState: (path: string) => states.get(path) } : {}),
+          ...(kind === "agent" && needs.agentCannotRun ? { agentCannotRun: needs.agentCannotRun } : {}),
           ...(onDisk ? { skillScan: () => onDisk } : {}),
           harnessExists: (id) => needs.harnesses.declarationOf(id) !== null,
           // This device's binary override when one is set, else the command discovery looks for.

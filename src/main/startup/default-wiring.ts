@@ -314,6 +314,7 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
         occupancyHost,
         kindSources: occupancy.sources,
         serverStates: () => mcp.service.listMcpServers(),
+        agentCannotRun: (path) => mcp.builtins.containmentRefusalOf(path),
         shell,
         settings,
         harnesses: harnessDeclarations,

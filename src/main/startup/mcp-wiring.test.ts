@@ -6,7 +6,7 @@ import type { Agent } from "@tavrin/agent-core/agent";
 import { describe, expect, it } from "vitest";
 import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
 import { RuntimeNotInstalledError } from "../mcp/builtin-servers";
-import { reachTargets, shippedRuntimeWarm } from "./mcp-wiring";
+import { reachTargets, shippedNativeFolder, shippedRuntimeWarm } from "./mcp-wiring";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 
@@ -24,6 +24,16 @@ describe("the MCP wiring's helpers", () => {
       { path: "alpha", name: "Alpha", icon: "🅰" },
       { path: "zed", name: "Zed" },
     ]);
+  });
+
+  it("finds a native folder beside the package that holds a module, and says which is not shipped", () => {
+    expect(shippedNativeFolder(REPO, { module: "sharp", folder: "@img" })).toBe(join(REPO, "node_modules", "@img"));
+    expect(() => shippedNativeFolder(REPO, { module: "sharp", folder: "@nowhere" })).toThrow(
+      "@nowhere (beside sharp) is not shipped with this build of Tavrin",
+    );
+    expect(() => shippedNativeFolder(REPO, { module: "no-such-package", folder: "@img" })).toThrow(
+      "@img (beside no-such-package) is not shipped with this build of Tavrin",
+    );
   });
 
   it("warms the duckdb and python runtimes to what the build ships, and fails a runtime it does not ship", async () => {

@@ -47,7 +47,7 @@ import {
 import { pinnedServerRuntime } from "../mcp/server-runtime";
 import { pushToWindows, type Pusher } from "../shell/push-to";
 import { ENGINES } from "../mcp/engines";
-import type { EngineDeclaration, PythonEnvironment } from "@vellorand/tavrin-duckdb/engine-declaration";
+import type { EngineDeclaration, NativeFolder, PythonEnvironment } from "@vellorand/tavrin-duckdb/engine-declaration";
 
 export interface McpWiringPorts {
   userDataDir: string;
@@ -116,6 +116,25 @@ function shippedBindingWarm(root: string, label: string, binding: { module: stri
     if (basename(dir) !== binding.folder) throw new Error(missing);
     return dir;
   };
+}
+
+/**
+ * A native folder an engine's process loads, as the application installs it: the folder
+ * `native.folder` in the package folder that holds where `native.module` resolves from the
+ * application's root.
+ */
+export function shippedNativeFolder(root: string, native: NativeFolder): string {
+  const missing = `${native.folder} (beside ${native.module}) is not shipped with this build of Tavrin`;
+  let dir: string;
+  try {
+    dir = dirname(createRequire(join(root, "package.json")).resolve(native.module));
+  } catch {
+    throw new Error(missing);
+  }
+  while (basename(dir) !== "node_modules" && dirname(dir) !== dir) dir = dirname(dir);
+  const found = join(dir, native.folder);
+  if (basename(dir) !== "node_modules" || !existsSync(found)) throw new Error(missing);
+  return found;
 }
 
 /**
@@ -243,14 +262,20 @@ export function createMcpWiring(ports: McpWiringPorts) {
   });
   const root = ports.appRoot ?? appRoot();
   const filesDir = builtinServerFilesDir(root);
-  const table = builtinLaunchTable({
-    filesDir,
-    memoryLimit: DUCKDB_MEMORY_LIMIT,
-    readText: (file) => readFile(file, "utf8"),
-  });
+  // Read on first use, when the engine host can tell whether this session's pages are sandboxed:
+  // where they are not (Tavrin started as root), an engine with a stand-alone face runs it as a
+  // contained process instead of in a page.
+  const table = () =>
+    builtinLaunchTable({
+      filesDir,
+      memoryLimit: DUCKDB_MEMORY_LIMIT,
+      readText: (file) => readFile(file, "utf8"),
+      pagesSandboxed: ports.engineHost?.()?.refusal() === undefined,
+      nativeFolder: (native) => shippedNativeFolder(root, native),
+    });
   let declarations: BuiltinDeclaration[] | undefined;
   // Assembled once, on first use: a built-in missing its export or launch is a broken build.
-  const builtinDeclarations = () => (declarations ??= builtinServersOf(ports.builtinPlugins?.() ?? [], table));
+  const builtinDeclarations = () => (declarations ??= builtinServersOf(ports.builtinPlugins?.() ?? [], table()));
   const processHost = createProcessHost((path, dataDir, roots) => builtins.spawnBuiltinProcess(path, dataDir, roots), {
     onChange: () => ports.broadcast(MCP_SERVERS_CHANGED_EVENT),
   });

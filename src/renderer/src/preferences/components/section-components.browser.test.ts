@@ -1,6 +1,6 @@
 /// <reference types="node" />
-// The tool detail, the folder-list field and the Granted to block in the machine's
-// Chromium, each mounted alone over the recording fake.
+// The tool detail, the folder-list field, a grant list and the Granted to block in the
+// machine's Chromium, each mounted alone over the recording fake.
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -129,6 +129,35 @@ describe("GrantedTo", () => {
     expect(await page.getByPlaceholder("Add an agent…").count()).toBe(1);
     await page.getByRole("button", { name: "Remove @helper" }).click();
     expect(await events(page)).toEqual([{ name: "grant", args: ["helper", false] }]);
+    await page.close();
+  });
+});
+
+describe("GrantList", () => {
+  it("sets each granted row's description on a line of its own as wide as the row, whatever parts the row has", async () => {
+    const description = "Render a multi-speaker script as one mp3";
+    const row = (path: string, extra: Record<string, unknown>) => ({
+      path,
+      icon: "·",
+      name: path.split(".").at(-1),
+      owner: "ElevenLabs",
+      description,
+      granted: true,
+      ...extra,
+    });
+    const page = await mount("grant-list", {
+      rows: [row("elevenlabs.dialogue", { locked: "Consumer" }), row("elevenlabs.music", {})],
+    });
+    const rows = page.locator(".grant-row");
+    await rows.nth(1).waitFor();
+    for (const i of [0, 1]) {
+      const name = (await rows.nth(i).locator(".grant-name").boundingBox())!;
+      const text = (await rows.nth(i).locator(".grant-description").boundingBox())!;
+      // Under the name, starting where it starts, on one line.
+      expect(text.y).toBeGreaterThanOrEqual(name.y + name.height - 1);
+      expect(Math.abs(text.x - name.x)).toBeLessThan(1);
+      expect(text.height).toBeLessThan(name.height * 1.6);
+    }
     await page.close();
   });
 });

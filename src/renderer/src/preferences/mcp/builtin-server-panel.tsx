@@ -6,6 +6,7 @@ import { createSignal, For, onCleanup, onMount, Show } from "solid-js";
 import { doorFailure, type PreferencesApi } from "../desktop-api";
 import { refusalOf } from "../paths/path-removals";
 import {
+  builtinBadgeState,
   builtinPanelVerb,
   type BuiltinServerRow,
   builtinStateWord,
@@ -58,10 +59,7 @@ export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; hea
     <section class="server-block builtin-server" aria-label={props.heading}>
       <h3>
         {props.heading}{" "}
-        <span
-          class="state-badge"
-          data-state={props.row.failure?.cause === "not-installed" ? "not-installed" : props.row.state}
-        >
+        <span class="state-badge" data-state={builtinBadgeState(props.row)}>
           {builtinStateWord(props.row)}
         </span>
       </h3>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  builtinBadgeState,
   builtinPanelVerb,
   builtinServersFor,
   builtinStateWord,
@@ -68,6 +69,8 @@ describe("a built-in server panel's state word and verb", () => {
   it.each([
     ["a running server", "running", null, "Ready", "Restart", "agent:mcp:restart"],
     ["a runtime that did not come", "error", "runtime", "Broken", "Retry download", "agent:mcp:retry-runtime"],
+    // A server this session cannot contain is never drawn as running, whatever its row says.
+    ["a server that cannot be contained here", "running", "containment", "Can't run", "Restart", "agent:mcp:restart"],
     // No download brings a runtime the set-up builds: the page looks for it again.
     [
       "a runtime that is not installed",
@@ -85,6 +88,7 @@ describe("a built-in server panel's state word and verb", () => {
       channel,
     ]);
     expect(builtinPanelVerb(row).hint === undefined).toBe(cause !== "not-installed");
+    expect(builtinBadgeState(row)).toBe(cause === "not-installed" ? cause : cause === "containment" ? "error" : state);
   });
 });
 

@@ -63,10 +63,20 @@ export function builtinServersFor(answer: unknown, pageKey: string): BuiltinServ
 
 const STATE_WORD: Readonly<Record<string, string>> = { running: "Ready", stopped: "Off", error: "Broken" };
 
-/** The word of a built-in server's state badge: a runtime not installed says so whatever the process does. */
+/**
+ * The word of a built-in server's state badge: a runtime not installed, or a server this session
+ * cannot contain, says so whatever the process does; the failure's own sentence stands beside it.
+ */
 export function builtinStateWord(row: Pick<BuiltinServerRow, "state" | "failure">): string {
   if (row.failure?.cause === "not-installed") return "Not installed";
+  if (row.failure?.cause === "containment") return "Can't run";
   return STATE_WORD[row.state] ?? row.state;
+}
+
+/** The badge's tone: a server that cannot be contained is never drawn as running. */
+export function builtinBadgeState(row: Pick<BuiltinServerRow, "state" | "failure">): string {
+  if (row.failure?.cause === "not-installed") return "not-installed";
+  return row.failure?.cause === "containment" ? "error" : row.state;
 }
 
 /** What the set-up builds cannot be fetched: the sentence under a not-installed server's failure. */

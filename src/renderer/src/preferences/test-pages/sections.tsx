@@ -6,6 +6,7 @@
 import "../preferences.css";
 import { createSignal, type JSX } from "solid-js";
 import { render } from "solid-js/web";
+import { GrantList } from "../components/grant-list";
 import { GrantedTo } from "../components/granted-to";
 import { PathsField } from "../components/paths-field";
 import { ToolDetail } from "../components/tool-detail";
@@ -76,6 +77,16 @@ const mounts: Record<string, Mount> = {
     />
   ),
   plugins: () => <PluginsSection api={api} onOpenPath={record("open")} onInstall={record("install")} />,
+  "grant-list": (p) => (
+    <GrantList
+      rows={p.rows as never}
+      label="Tools"
+      noun="tool"
+      empty="No tools yet."
+      none="No tools match."
+      onGrant={record("grant")}
+    />
+  ),
   "granted-to": (p) => (
     <GrantedTo
       what={p.what as string}
