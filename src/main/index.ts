@@ -9,13 +9,17 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { installProcessQuit } from "./startup/process-quit";
+import { processRelaunch } from "./startup/browser-relaunch";
 import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
 import { databaseDirOf, userDataDirOf } from "./startup/user-data-dir";
 
-// Taken first, so that a signal during start-up already goes through the quit.
-const quit = installProcessQuit();
+// Taken first, so that a signal during start-up already goes through the quit. A browser
+// lost on its own starts the application again (once within a minute): the new process
+// takes the instance lock, given up just before it starts.
+let releaseInstance = () => {};
+const quit = installProcessQuit({ relaunch: processRelaunch({ beforeStart: () => releaseInstance() }) });
 const here = dirname(fileURLToPath(import.meta.url));
 const userDataDir = userDataDirOf(process.env);
 
@@ -25,6 +29,7 @@ if (instance.kind === "running") {
   console.log(ALREADY_RUNNING);
   process.exit(0);
 }
+releaseInstance = () => instance.lock.release();
 process.on("exit", () => instance.lock.release());
 
 // WebAssembly functions compile when first called (as ./app sets for every start): set
