@@ -1,7 +1,12 @@
 import { EventEmitter } from "node:events";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { mayRelaunch, processRelaunch, RELAUNCH_WINDOW_MS, RELAUNCHED_AT_ENV, type Relaunch } from "./browser-relaunch";
-import { BROWSER_GONE_EXIT_CODE, installProcessQuit, type QuittableApp } from "./process-quit";
+import {
+  BROWSER_GONE_EXIT_CODE,
+  BROWSER_GONE_QUIT_CAP_MS,
+  installProcessQuit,
+  type QuittableApp,
+} from "./process-quit";
 
 describe("whether a lost browser may start the application again", () => {
   const now = 1_000_000_000;
@@ -124,6 +129,23 @@ describe("the quit after a lost browser", () => {
     expect(runs).toEqual(ran);
     expect(exits).toEqual(exited);
     expect(lines.filter((l) => l.includes("exited unexpectedly"))).toEqual([line]);
+  });
+
+  it("says nothing of an unfinished quit once the start again has taken over", () => {
+    vi.useFakeTimers();
+    try {
+      const { relaunch, runs } = relaunchOf(true);
+      const lines: string[] = [];
+      const quit = installProcessQuit({ signals: signals(), exit: () => {}, log: (l) => lines.push(l), relaunch });
+      const { app, loseBrowser } = fakeApp();
+      quit.attach(app);
+      loseBrowser();
+      vi.advanceTimersByTime(BROWSER_GONE_QUIT_CAP_MS + 1_000);
+      expect(runs).toEqual([1]);
+      expect(lines.filter((l) => l.includes("did not finish"))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("exits, starting nothing, when the user's signal comes while the quit after the loss runs", () => {

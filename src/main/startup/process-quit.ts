@@ -58,9 +58,12 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
   /** Set while the quit after a lost browser is to end in a start again rather than an exit. */
   let relaunching = false;
 
+  const deadlines: ReturnType<typeof setTimeout>[] = [];
   const exitOnce = (code: number) => {
     if (exited) return;
     exited = true;
+    // A process that lives on (handing its signals to the application started again) is past its quit.
+    for (const timer of deadlines.splice(0)) clearTimeout(timer);
     if (relaunching && deps.relaunch) deps.relaunch.run();
     else exit(code);
   };
@@ -71,6 +74,7 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
       exitOnce(exitCode);
     }, ms);
     timer.unref();
+    deadlines.push(timer);
   };
 
   const onSignal = (signal: QuitSignal) => {
