@@ -7,24 +7,32 @@
 //   and prints each chunk its page receives ("[driver] chunk {...}");
 // - "report": prints every message row of the database ("[driver] rows [...]");
 // - "mcp": adds the fixture MCP server under TAVRIN_MCP_DIR, grants it to a composed agent,
-//   starts a turn whose tool call the server holds, and prints "[driver] holding" once it does.
+//   starts a turn whose tool call the server holds, and prints "[driver] holding" once it does;
+// - "windows": starts again after a lost browser as the application's command does; its first
+//   start opens a conversation window, and every start prints the shown conversations and the
+//   launcher's page ("[driver] windows {...}").
 // Either way the process then runs on until it is signalled or its browser goes away.
 
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { installProcessQuit } from "../src/main/startup/process-quit";
+import { processRelaunch, RELAUNCHED_AT_ENV } from "../src/main/startup/browser-relaunch";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { addFixtureServer, grantFixtureServer, invokeMcp, registerHelperAgent } from "./mcp-fixture";
 
+const mode = process.env.TAVRIN_QUIT_DRIVER;
 // Taken first, so that a signal during start-up already goes through the quit.
-const quit = installProcessQuit();
+// The "windows" test loses the browser twice and counts the second loss inside the window
+// however long a start takes on a busy machine: TAVRIN_RELAUNCH_WINDOW_MS gives it.
+const windowMs = Number(process.env.TAVRIN_RELAUNCH_WINDOW_MS) || undefined;
+const quit = installProcessQuit(mode === "windows" ? { relaunch: processRelaunch({ windowMs }) } : {});
 const root = join(import.meta.dirname, "..", "..");
 const userDataDir = process.env.TAVRIN_USER_DATA;
 if (!userDataDir) throw new Error("TAVRIN_USER_DATA names the user-data directory");
 
-const { shell, launcher } = await startApp({
+const { shell, launcher, conversations } = await startApp({
   userDataDir,
   rendererDir: join(root, "out", "renderer"),
   bridgeDir: join(root, "out", "bridge"),
@@ -87,7 +95,6 @@ async function invoke(
   }
 }
 
-const mode = process.env.TAVRIN_QUIT_DRIVER;
 if (mode === "turns") {
   const conversationId = await insertConversation(getDb(), { title: "Quit" });
   await invoke(launcher.page, conversationId, 0, "Say hello");
@@ -114,6 +121,38 @@ if (mode === "turns") {
     await new Promise((r) => setTimeout(r, 50));
   }
   say("holding", true);
+} else if (mode === "windows") {
+  if (!process.env[RELAUNCHED_AT_ENV]) {
+    const conversationId = await insertConversation(getDb(), { title: "Shown" });
+    await getDbClient().query(
+      `INSERT INTO conversation_messages (uid, conversation_id, role, content, turn_index, agent_path, agent_name, settle)
+       VALUES (gen_random_uuid()::text, $1, 'user', 'When is low water?', 0, '', '', ''),
+              (gen_random_uuid()::text, $1, 'assistant', 'Low water is at noon.', 0, 'claude.sonnet', 'Claude Sonnet', 'done')`,
+      [conversationId],
+    );
+    await conversations.openNewConversationWindow({ kind: "restore", conversationId }, { keysFollow: false });
+  }
+  // Each page shows what it holds once its script has run: the launcher its query box, a
+  // conversation window its transcript.
+  const until = async (expression: string, page: RunningApp["launcher"]["page"]) => {
+    while (!(await page.executeJavaScript<boolean>(expression).catch(() => false)))
+      await new Promise((r) => setTimeout(r, 50));
+  };
+  await until(`!!document.querySelector(".search-input")`, launcher.page);
+  const ids = conversations.registry.shownIds();
+  const transcripts: string[] = [];
+  for (const id of ids) {
+    const page = conversations.registry.getByConversationId(id)!.page;
+    const read = `document.querySelector("conversation-ui")?.shadowRoot?.querySelector(".cui-main")?.textContent ?? ""`;
+    await until(`(${read}).includes("Low water is at noon.")`, page);
+    transcripts.push("Low water is at noon.");
+  }
+  say("windows", {
+    conversations: ids,
+    transcripts,
+    relaunched: Boolean(process.env[RELAUNCHED_AT_ENV]),
+    pid: process.pid,
+  });
 } else {
   throw new Error(`unknown TAVRIN_QUIT_DRIVER ${String(mode)}`);
 }

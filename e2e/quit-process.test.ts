@@ -158,6 +158,8 @@ describe("quitting mid-reply", () => {
   let vendor: FakeVendor;
   const dirs: string[] = [];
   const running = new Set<WatchedProcess>();
+  /** The processes the application started again as, by their ids. */
+  const relaunched = new Set<number>();
 
   beforeAll(async () => {
     expect(existsSync(entry), "run the build first (node scripts/build.mjs)").toBe(true);
@@ -188,13 +190,24 @@ describe("quitting mid-reply", () => {
   afterAll(async () => {
     // A test that failed half-way leaves nothing running.
     for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
+    for (const pid of relaunched) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Ended already.
+      }
+    }
     await Promise.all([...running].map((p) => p.exited));
     for (const dir of dirs) await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
     await vendor?.close();
     for (const dir of dirs) removeFolder(dir);
   }, RUNNER_MS);
 
-  function run(dir: string, mode: "turns" | "report" | "mcp", extra: Record<string, string> = {}): WatchedProcess {
+  function run(
+    dir: string,
+    mode: "turns" | "report" | "mcp" | "windows",
+    extra: Record<string, string> = {},
+  ): WatchedProcess {
     const p = startWatched(driver, {
       ...extra,
       TAVRIN_USER_DATA: dir,
@@ -365,6 +378,52 @@ describe("quitting mid-reply", () => {
     ).toHaveLength(1);
     await nothingLeft(dir);
   }
+
+  it(
+    "starts the application again with its launcher and conversation window when the browser is killed, and quits when it is killed again soon after",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-relaunch-"));
+      dirs.push(dir);
+      // However long the second start takes, the second loss counts as soon after it.
+      const p = run(dir, "windows", { TAVRIN_RELAUNCH_WINDOW_MS: String(60 * 60_000) });
+      const windows = async (pattern: RegExp) =>
+        JSON.parse((await p.line(pattern)).slice("[driver] windows ".length)) as {
+          conversations: number[];
+          transcripts: string[];
+          relaunched: boolean;
+          pid: number;
+        };
+      const first = await windows(/^\[driver\] windows /);
+      // The launcher with its query box, and the conversation's window showing its transcript.
+      expect(first).toMatchObject({ transcripts: ["Low water is at noon."], relaunched: false });
+      expect(first.conversations).toHaveLength(1);
+
+      const browser = browserProcessUnder(dir);
+      expect(browser).toBeDefined();
+      process.kill(browser!, "SIGKILL");
+      // The same process goes on: a new start shows the launcher and the conversation again.
+      const again = await windows(/^\[driver\] windows .*"relaunched":true/);
+      // A test that fails from here on leaves no started-again application running.
+      relaunched.add(again.pid);
+      expect(again, p.output()).toEqual({ ...first, relaunched: true, pid: again.pid });
+      expect(again.pid).not.toBe(first.pid);
+      expect(p.child.exitCode).toBeNull();
+      expect(p.output()).toContain(
+        "[main] the browser exited unexpectedly (killed or crashed); settling running work and starting the application again with its windows",
+      );
+
+      // Lost again so soon, the browser ends the application.
+      const second = browserProcessUnder(dir);
+      expect(second).toBeDefined();
+      expect(second).not.toBe(browser);
+      process.kill(second!, "SIGKILL");
+      const { code } = await p.exited;
+      expect(code, p.output()).toBe(BROWSER_GONE_EXIT_CODE);
+      expect(p.output()).toContain("[main] the browser exited unexpectedly again within 3600 s of the last start");
+      await nothingLeft(dir);
+    },
+    3 * RUNNER_MS,
+  );
 
   it(
     "quits during an MCP tool call with exit code 0 and leaves no server process",

@@ -10,13 +10,17 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { installRedirectPolicy } from "./net/redirect-policy";
 import { installProcessQuit } from "./startup/process-quit";
+import { processRelaunch } from "./startup/browser-relaunch";
 import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
 import { databaseDirOf, userDataDirOf } from "./startup/user-data-dir";
 
-// Taken first, so that a signal during start-up already goes through the quit.
-const quit = installProcessQuit();
+// Taken first, so that a signal during start-up already goes through the quit. A browser
+// lost on its own starts the application again (once within a minute): the new process
+// takes the instance lock, given up just before it starts.
+let releaseInstance = () => {};
+const quit = installProcessQuit({ relaunch: processRelaunch({ beforeStart: () => releaseInstance() }) });
 // Every fetch the main process makes (the providers', the MCP client's, the rest) follows
 // its redirects under the one redirect rule: none from https to http, and no credential
 // header carried to another origin.
@@ -30,6 +34,7 @@ if (instance.kind === "running") {
   console.log(ALREADY_RUNNING);
   process.exit(0);
 }
+releaseInstance = () => instance.lock.release();
 process.on("exit", () => instance.lock.release());
 
 // WebAssembly functions compile when first called (as ./app sets for every start): set

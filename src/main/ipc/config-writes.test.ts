@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memorySettings } from "../window/settings-port";
+import { DASHBOARD_PREFERENCE_REFUSALS } from "../../shared/dashboard-preferences";
 import { CONFIG_REFUSALS, registerConfigWrites } from "./config-writes";
 import { FOREIGN_PAGE, registrarHarness } from "./test-support/registrar-harness";
 
@@ -12,10 +13,14 @@ function setUp() {
 }
 
 describe("set-config", () => {
-  it("stores an ordinary key as sent and answers ok", async () => {
+  it.each([
+    ["recentsMaxItems", 12],
+    ["dashboardLiveTiles", true],
+    ["gridWarmCeiling", 24],
+  ])("stores %j as sent and answers ok", async (key, value) => {
     const { h, settings } = setUp();
-    expect(await h.invoke("set-config", "recentsMaxItems", 12)).toEqual({ ok: true });
-    expect(settings.data.recentsMaxItems).toBe(12);
+    expect(await h.invoke("set-config", key, value)).toEqual({ ok: true });
+    expect(settings.data[key]).toBe(value);
   });
 
   it.each([
@@ -27,6 +32,11 @@ describe("set-config", () => {
     ["previewBackHotkey", "Alt+B", CONFIG_REFUSALS.hotkey("previewBackHotkey")],
     ["theme", "purple", CONFIG_REFUSALS.theme],
     ["__proto__", { theme: "dark" }, CONFIG_REFUSALS.notAName("__proto__")],
+    ["dashboardLiveTiles", "yes", DASHBOARD_PREFERENCE_REFUSALS.liveTiles],
+    ["gridWarmCeiling", 0, DASHBOARD_PREFERENCE_REFUSALS.warmCeiling],
+    ["gridWarmCeiling", 25, DASHBOARD_PREFERENCE_REFUSALS.warmCeiling],
+    ["gridWarmCeiling", 2.5, DASHBOARD_PREFERENCE_REFUSALS.warmCeiling],
+    ["gridWarmCeiling", "8", DASHBOARD_PREFERENCE_REFUSALS.warmCeiling],
   ])("refuses %j and leaves the store as it was", async (key, value, sentence) => {
     const { h, settings, applied } = setUp();
     const before = structuredClone(settings.data);

@@ -2,10 +2,12 @@
 // door of their own are refused with the sentence that names it (the chords go through
 // the hotkey setters, which check and bind them; the sync bookkeeping, the legacy plugin
 // list and the harness program overrides are the main process's alone), so a page can
-// never write around those doors. Every other key is stored as sent. The theme is also
+// never write around those doors. The dashboard grid's preferences are taken only in
+// their form. Every other key is stored as sent. The theme is also
 // handed to the shell as its theme source, so the pages' own surfaces follow at once.
 
 import { RUNTIME_CONFIG_WRITE_DOORS } from "@tavrin/host-protocol/runtime-doors";
+import { dashboardPreferenceRefusal } from "../../shared/dashboard-preferences";
 import type { Unsubscribe } from "../shell";
 import { NAV_HOTKEY_KEYS } from "../window/hotkeys";
 import type { IpcRegistrar } from "./channel-registrar";
@@ -41,7 +43,7 @@ export function configWriteRefusal(key: unknown, value: unknown): string | null 
   if (key === "installedAgents") return CONFIG_REFUSALS.installedAgents;
   if (key === "harnessBinaryOverrides") return CONFIG_REFUSALS.harnessBinaryOverrides;
   if (key === "theme" && !isTheme(value)) return CONFIG_REFUSALS.theme;
-  return null;
+  return dashboardPreferenceRefusal(key, value);
 }
 
 export interface ConfigWriteDeps {

@@ -76,6 +76,8 @@ export interface ShellApp {
    * shell says so and quits.
    */
   onBrowserGone(listener: () => void): Unsubscribe;
+  /** Whether the browser went away outside a quit: the windows closing then are none the user closed. */
+  isBrowserLost(): boolean;
   /**
    * The colour scheme the pages' own surfaces follow (form controls, scroll bars, the
    * pages' prefers-color-scheme): "light" or "dark" forces it, "system" follows the

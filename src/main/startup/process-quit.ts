@@ -10,6 +10,7 @@
 // application is still starting quits it as soon as it has started.
 
 import type { ShellApp } from "../shell";
+import type { Relaunch } from "./browser-relaunch";
 
 export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 export type QuitSignal = (typeof QUIT_SIGNALS)[number];
@@ -33,6 +34,8 @@ export interface ProcessQuitDeps {
   /** Ends the process; `process.exit` by default. */
   exit?: (code: number) => void;
   log?: (line: string) => void;
+  /** Starts the application again after its browser went away; without it that loss ends the process. */
+  relaunch?: Relaunch;
 }
 
 /**
@@ -52,11 +55,17 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
   let quitting = false;
   let forced = false;
   let exited = false;
+  /** Set while the quit after a lost browser is to end in a start again rather than an exit. */
+  let relaunching = false;
 
+  const deadlines: ReturnType<typeof setTimeout>[] = [];
   const exitOnce = (code: number) => {
     if (exited) return;
     exited = true;
-    exit(code);
+    // A process that lives on (handing its signals to the application started again) is past its quit.
+    for (const timer of deadlines.splice(0)) clearTimeout(timer);
+    if (relaunching && deps.relaunch) deps.relaunch.run();
+    else exit(code);
   };
   // The last resort: a quit that does not end in time ends the process anyway.
   const deadline = (ms: number, why: string) => {
@@ -65,9 +74,12 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
       exitOnce(exitCode);
     }, ms);
     timer.unref();
+    deadlines.push(timer);
   };
 
   const onSignal = (signal: QuitSignal) => {
+    // A signal is the user's quit: no start again follows it.
+    relaunching = false;
     if (!quitting) {
       quitting = true;
       log(`[main] ${signal}: quitting (send it again to quit at once)`);
@@ -107,8 +119,18 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
       app = started;
       started.onBrowserGone(() => {
         exitCode = BROWSER_GONE_EXIT_CODE;
-        log("[main] the browser exited unexpectedly (killed or crashed); settling running work and quitting");
-        if (quitting) return;
+        if (quitting) {
+          log("[main] the browser exited unexpectedly (killed or crashed); settling running work and quitting");
+          return;
+        }
+        relaunching = deps.relaunch?.allowed() ?? false;
+        log(
+          relaunching
+            ? "[main] the browser exited unexpectedly (killed or crashed); settling running work and starting the application again with its windows"
+            : deps.relaunch
+              ? `[main] the browser exited unexpectedly again within ${Math.round(deps.relaunch.windowMs / 1000)} s of the last start (killed or crashed); settling running work and quitting`
+              : "[main] the browser exited unexpectedly (killed or crashed); settling running work and quitting",
+        );
         quitting = true;
         deadline(BROWSER_GONE_QUIT_CAP_MS, "the quit after the browser went away");
         void started.requestQuit();

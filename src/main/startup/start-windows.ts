@@ -259,7 +259,8 @@ function makeConversationWindows(
     shownMemory: {
       read: () => settings.getConfig()[OPEN_CONVERSATIONS_KEY],
       write: (ids) => settings.setConfig(OPEN_CONVERSATIONS_KEY, ids),
-      isQuitting: () => shell.app.isQuitting(),
+      // A browser that went away closed the windows, not the user: they are to come back.
+      isQuitting: () => shell.app.isQuitting() || shell.app.isBrowserLost(),
     },
     log,
   });

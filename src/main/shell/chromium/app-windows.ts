@@ -68,6 +68,9 @@ export function watchNewWindows(st: ShellState, context: BrowserContext): void {
   const pending = new Map<string, (page: Page) => void>();
   pendingOpens.set(context, pending);
   context.on("page", (page) => {
+    // Read as the page appears: a plain open's count drops once its page is handed over,
+    // which can come before the look below for a claim by name has answered.
+    const plainOpen = (plainOpens.get(context) ?? 0) > 0;
     void (async () => {
       if (pending.size > 0) {
         const name = await page.evaluate(() => window.name).catch(() => "");
@@ -79,7 +82,8 @@ export function watchNewWindows(st: ShellState, context: BrowserContext): void {
           return;
         }
       }
-      if (st.pageOf.has(page) || spares(st, context).includes(page) || (plainOpens.get(context) ?? 0) > 0) return;
+      if (plainOpen || st.pageOf.has(page) || spares(st, context).includes(page) || (plainOpens.get(context) ?? 0) > 0)
+        return;
       if ((await page.opener().catch(() => null)) !== null) return;
       st.log("[shell] a window no page of the application asked for was closed");
       await page.close().catch(() => {});
@@ -198,6 +202,13 @@ async function openPopupNow(context: BrowserContext, opener: Page, bounds: Rect,
   return page;
 }
 
+/**
+ * The pages whose close the shell has begun: still open for a moment, but no window that
+ * stays. Pages closed together (a grid disposing its tiles at once) each see the others
+ * going, so the last of them keeps a spare instead of each counting on another.
+ */
+const closingPages = new WeakSet<Page>();
+
 /** The context's windows that stay: its spares and the shell's live pages (a page's own popups are being closed). */
 /** Pages whose renderer crashed: such a page runs no script again, so it opens no window. */
 const crashedPages = new WeakSet<Page>();
@@ -213,7 +224,7 @@ function keptWindows(st: ShellState, context: BrowserContext): Page[] {
   return [
     ...spares(st, context),
     ...context.pages().filter((p) => st.pageOf.get(p)?.shell.isDestroyed() === false),
-  ].filter(canOpen);
+  ].filter((p) => canOpen(p) && !closingPages.has(p));
 }
 
 /**
@@ -590,11 +601,14 @@ async function windowPage(
 /**
  * Called before a page of the context closes: when it is the context's last window, a
  * blank spare is opened from it first, so the browser, which quits with its last window,
- * keeps running for the next one.
+ * keeps running for the next one. Pages already being closed do not count as windows
+ * left, so of several pages closed at once the last to begin keeps the spare.
  */
 export async function keepWindowFor(st: ShellState, context: BrowserContext, closing: Page): Promise<void> {
   if (st.quitting) return;
-  if (keptWindows(st, context).some((p) => p !== closing)) return;
+  // Marked before the look, in the same turn: a close begun after this one counts this page gone.
+  closingPages.add(closing);
+  if (keptWindows(st, context).length > 0) return;
   // A crashed page runs no script: it cannot open the spare.
   if (!canOpen(closing)) {
     st.log("[shell] no spare window could be kept: the closing page crashed");

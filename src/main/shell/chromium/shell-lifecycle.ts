@@ -134,6 +134,7 @@ export function createShellApp(st: ShellState, openDefaultContext: () => Promise
       st.browserGoneListeners.add(listener);
       return () => st.browserGoneListeners.delete(listener);
     },
+    isBrowserLost: () => st.browserLost,
   };
 }
 

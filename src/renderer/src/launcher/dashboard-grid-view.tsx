@@ -64,8 +64,20 @@ function frameUrl(base64: string): string {
   return URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
 }
 
-export function DashboardGrid(props: { windowMode: WindowMode; gestures: SurfaceGestures; grid: GridApi | undefined }) {
+export function DashboardGrid(props: {
+  windowMode: WindowMode;
+  gestures: SurfaceGestures;
+  grid: GridApi | undefined;
+  /** The browser's form of an application address (a capture's `tavrin-thumb:` one), which an image loads by. */
+  browserUrl?: (url: string) => string;
+}) {
   const { windowMode, gestures } = props;
+  // The captures whose image did not load (a file gone since): their cells show the placeholder instead.
+  const [brokenCaptures, setBrokenCaptures] = createSignal<ReadonlySet<string>>(new Set());
+  const captureSrc = (capture: Thumb | null): string | undefined => {
+    if (!capture || brokenCaptures().has(capture.thumbUrl)) return undefined;
+    return props.browserUrl ? props.browserUrl(capture.thumbUrl) : capture.thumbUrl;
+  };
   const grid = props.grid;
   const items = createMemo(() => windowMode.dashboardItems().slice(0, MAX_GRID_CELLS));
   const total = () => windowMode.dashboardItems().length;
@@ -413,7 +425,7 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
                   }}
                 >
                   <Show
-                    when={frame() ?? capture()?.thumbUrl}
+                    when={frame() ?? captureSrc(capture())}
                     fallback={
                       <div class="grid-cell-fill">
                         <span class="grid-cell-label">{item.title || item.uri}</span>
@@ -433,6 +445,11 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
                         alt=""
                         loading="lazy"
                         draggable={false}
+                        onError={() => {
+                          const shown = capture();
+                          if (frame() || !shown) return;
+                          setBrokenCaptures((set) => new Set(set).add(shown.thumbUrl));
+                        }}
                       />
                     )}
                   </Show>
@@ -445,7 +462,11 @@ export function DashboardGrid(props: { windowMode: WindowMode; gestures: Surface
                   </Show>
                   <Show when={selected() === index()}>
                     <span class="grid-cell-badge">
-                      {frame() ? "Alt+scroll scrolls the page" : capture() ? captureAge(capture()!.capturedAt) : ""}
+                      {frame()
+                        ? "Alt+scroll scrolls the page"
+                        : captureSrc(capture())
+                          ? captureAge(capture()!.capturedAt)
+                          : ""}
                     </span>
                   </Show>
                 </div>

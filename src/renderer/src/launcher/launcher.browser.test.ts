@@ -521,7 +521,12 @@ describe("the launcher shell", () => {
         promoteItem: async () => null,
         thumbnails: async (items: { uri: string }[]) =>
           items.map((item) =>
-            item.uri === "https://a.test/1" ? { thumbUrl: l.png, capturedAt: Date.now() - 5_000 } : null,
+            item.uri === "https://a.test/1"
+              ? { thumbUrl: l.png, capturedAt: Date.now() - 5_000 }
+              : // A capture whose file is gone since: its image does not load.
+                item.uri === "https://a.test/3"
+                ? { thumbUrl: "data:image/png;base64,AAAA", capturedAt: Date.now() - 5_000 }
+                : null,
           ),
         onTileFrame: (listener: (f: unknown) => void) => {
           grid.frame = listener;
@@ -559,6 +564,10 @@ describe("the launcher shell", () => {
     // Cell 1 shows its capture, cell 0 its title until a frame comes.
     await page.waitForSelector('[data-cell="1"] img.grid-cell-image');
     expect(await page.textContent('[data-cell="0"] .grid-cell-label')).toBe("Page 0");
+    // A capture that does not load gives way to the cell's title, never a broken image.
+    await page.waitForSelector('[data-cell="3"] .grid-cell-label');
+    expect(await page.textContent('[data-cell="3"] .grid-cell-label')).toBe("Page 3");
+    expect(await page.$('[data-cell="3"] img')).toBeNull();
     const pool = () =>
       page.evaluate(() => {
         const { calls } = (window as unknown as { __launcher: GridLauncher }).__launcher.grid;
@@ -606,6 +615,14 @@ describe("the launcher shell", () => {
     expect(await page.$eval('[data-cell="0"] .grid-cell-content', (el) => (el as HTMLElement).style.cursor)).toBe(
       "pointer",
     );
+    // The selected cell's badge leaves the sentence readable: neither lies over the other.
+    expect(
+      await page.$eval('[data-cell="0"]', (cell) => {
+        const a = cell.querySelector(".grid-cell-notice")!.getBoundingClientRect();
+        const b = cell.querySelector(".grid-cell-badge")!.getBoundingClientRect();
+        return b.width > 0 && (a.bottom <= b.top || b.bottom <= a.top || a.right <= b.left || b.right <= a.left);
+      }),
+    ).toBe(true);
 
     // The arrows move the selection; a press on a live cell is forwarded at the cell's own coordinates.
     await page.keyboard.press("ArrowRight");

@@ -148,7 +148,12 @@ export function SearchApp(props: { stores: LauncherStores }) {
           of a query fills its rows into a list that is already there. */}
       <Switch fallback={<Dropdown stores={props.stores} shown={windowMode.dropdownMounted} />}>
         <Match when={windowMode.dashboardGridMode()}>
-          <DashboardGrid windowMode={windowMode} gestures={props.stores.gestures} grid={api.dashboardGrid} />
+          <DashboardGrid
+            windowMode={windowMode}
+            gestures={props.stores.gestures}
+            grid={api.dashboardGrid}
+            browserUrl={props.stores.browserUrl}
+          />
         </Match>
         <Match when={windowMode.carouselMode()}>
           <CarouselView

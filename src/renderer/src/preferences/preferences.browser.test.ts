@@ -28,6 +28,22 @@ const calls = (page: Page, method: string) =>
       ),
     method,
   );
+/** Types `text` into the field, whose write the main process refuses with `sentence`, and waits for the page to show it. */
+async function typeRefused(page: Page, field: string, text: string, sentence: string): Promise<void> {
+  await control(page, `c.on("setConfig", () => ({ ok: false, code: "refused", error: ${JSON.stringify(sentence)} }))`);
+  await page.locator(field).fill(text);
+  await page.locator(field).press("Tab");
+  await page.getByRole("status").filter({ hasText: sentence }).waitFor();
+}
+/** Waits until the page has made `count` calls of `method`. */
+const callsMade = (page: Page, method: string, count: number) =>
+  page.waitForFunction(
+    ([m, n]) =>
+      (window as unknown as { __prefs: { control: { calls: RecordedCall[] } } }).__prefs.control.calls.filter(
+        (c) => c.method === m,
+      ).length === n,
+    [method, count] as const,
+  );
 const control = (page: Page, script: string) =>
   page.evaluate(`(() => { const c = window.__prefs.control; ${script} })()`);
 
@@ -102,12 +118,7 @@ describe("General and Layout", () => {
     await page.getByRole("option", { name: /Heuristic only/ }).click();
     await page.locator("#default-chat-model").click();
     await page.getByRole("option", { name: /None/ }).click();
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __prefs: { control: { calls: RecordedCall[] } } }).__prefs.control.calls.filter(
-          (c) => c.method === "setConfig",
-        ).length === 4,
-    );
+    await callsMade(page, "setConfig", 4);
     expect((await calls(page, "setConfig")).map((c) => c.args)).toEqual([
       ["router", { agentPath: "claude", threshold: 1 }],
       ["defaultChatModel", ["claude", "sonnet"]],
@@ -115,14 +126,27 @@ describe("General and Layout", () => {
       ["defaultChatModel", []],
     ]);
     expect((await calls(page, "setTheme")).map((c) => c.args)).toEqual([["dark"]]);
-    await control(
-      page,
-      `c.on("setConfig", () => ({ ok: false, code: "invalid-setting", error: '"threshold" must be a number between 0 and 1' }))`,
-    );
-    await page.locator("#router-threshold").fill("7");
-    await page.locator("#router-threshold").press("Tab");
-    await page.getByRole("status").filter({ hasText: '"threshold" must be a number between 0 and 1' }).waitFor();
+    await typeRefused(page, "#router-threshold", "7", '"threshold" must be a number between 0 and 1');
     expect(await page.locator("#router-threshold").inputValue()).toBe("1");
+    await page.close();
+  });
+
+  it("turns live dashboard tiles on and sets how many may live, keeping the stored count when a typed one is refused", async () => {
+    const page = await open("#general");
+    expect(await page.getByLabel("Live dashboard tiles").isChecked()).toBe(false);
+    expect(await page.getByLabel("Live tiles at most").inputValue()).toBe("12");
+    await page.getByLabel("Live dashboard tiles").check();
+    await page.getByLabel("Live tiles at most").fill("6");
+    await page.getByLabel("Live tiles at most").press("Tab");
+    await callsMade(page, "setConfig", 2);
+    expect((await calls(page, "setConfig")).map((c) => c.args)).toEqual([
+      ["dashboardLiveTiles", true],
+      ["gridWarmCeiling", 6],
+    ]);
+    // The main process refuses a count out of its range; the box shows the stored one again.
+    await typeRefused(page, "#dashboard-warm-ceiling", "40", "Live tiles at most is a whole number from 1 to 24.");
+    expect(await page.getByLabel("Live tiles at most").inputValue()).toBe("6");
+    expect(await page.getByLabel("Live dashboard tiles").isChecked()).toBe(true);
     await page.close();
   });
 

@@ -3,6 +3,7 @@
 // which of those stream, the retired frame URLs a cell keeps, and the flip from a list of
 // launcher rows to grid items.
 
+import { WARM_CEILING_DEFAULT, WARM_CEILING_MAX, WARM_CEILING_MIN } from "../../../shared/dashboard-preferences";
 import type { DisplayOption } from "./option-types";
 import type { GridItem } from "./surface-gesture";
 
@@ -21,10 +22,7 @@ export const MAX_GRID_CELLS = 2000;
 /** A wheel line, in pixels, for wheel events in line mode. */
 export const LINE_DELTA_PX = 40;
 
-/** How many tiles may live at once, whatever the preference asks. */
-export const WARM_CEILING_MIN = 1;
-export const WARM_CEILING_MAX = 24;
-export const WARM_CEILING_DEFAULT = 12;
+export { WARM_CEILING_DEFAULT, WARM_CEILING_MAX, WARM_CEILING_MIN };
 
 export type Direction = "left" | "right" | "up" | "down";
 

@@ -1,5 +1,6 @@
-// General: the theme, and the Model routing block (the fallback model for launcher
-// queries that name no agent, and the default chat model). Every change is saved at
+// General: the theme, the Model routing block (the fallback model for launcher
+// queries that name no agent, and the default chat model) and the Dashboards block
+// (whether a dashboard's cells stream their pages live, and how many may at once). Every change is saved at
 // once; a refused write shows the main process's sentence and the stored value is read
 // back, so the control snaps back.
 
@@ -11,6 +12,13 @@ import { MODEL_ROUTING_ANCHOR } from "../../../../shared/preferences-routes";
 import { SettingRow } from "../components/controls";
 import type { AgentInfo, PreferencesApi, Theme } from "../desktop-api";
 import type { PreferencesRouter } from "../router";
+import {
+  LIVE_TILES_KEY,
+  WARM_CEILING_DEFAULT,
+  WARM_CEILING_KEY,
+  WARM_CEILING_MAX,
+  WARM_CEILING_MIN,
+} from "../../../../shared/dashboard-preferences";
 
 interface RouterSetting {
   agentPath: string;
@@ -100,6 +108,12 @@ export function GeneralPage(props: { api: PreferencesApi; router: PreferencesRou
     ...(modelList() ?? []).map((m) => ({ value: m.ref, label: m.name, description: `@${m.ref}` })),
   ];
 
+  const liveTiles = () => config()?.[LIVE_TILES_KEY] === true;
+  const warmCeiling = () => {
+    const raw = config()?.[WARM_CEILING_KEY];
+    return typeof raw === "number" && Number.isFinite(raw) ? raw : WARM_CEILING_DEFAULT;
+  };
+
   createEffect(() => {
     if (props.router.pendingAnchor() === MODEL_ROUTING_ANCHOR && config()) {
       queueMicrotask(() => routingBlock?.scrollIntoView({ block: "start" }));
@@ -167,6 +181,42 @@ export function GeneralPage(props: { api: PreferencesApi; router: PreferencesRou
           options={modelOptions()}
           placeholder={defaultModel() || "None"}
           onChange={(v) => void save("defaultChatModel", v === "" ? [] : v.split("."))}
+        />
+      </SettingRow>
+      <h2>Dashboards</h2>
+      <SettingRow
+        name="Live dashboard tiles"
+        for="dashboard-live-tiles"
+        hint="A dashboard's cells show their pages live, and a click reaches the page. Off, each cell shows its last capture."
+      >
+        <input
+          id="dashboard-live-tiles"
+          type="checkbox"
+          checked={liveTiles()}
+          onChange={(e) => void save(LIVE_TILES_KEY, e.currentTarget.checked)}
+        />
+      </SettingRow>
+      <SettingRow
+        name="Live tiles at most"
+        for="dashboard-warm-ceiling"
+        hint={`How many of a dashboard's cells may be live at once (${WARM_CEILING_MIN} to ${WARM_CEILING_MAX}); the others show their capture.`}
+      >
+        <input
+          id="dashboard-warm-ceiling"
+          type="number"
+          min={WARM_CEILING_MIN}
+          max={WARM_CEILING_MAX}
+          step="1"
+          value={warmCeiling()}
+          onChange={(e) => {
+            // Sent as typed: a value out of its form is refused with the sentence shown below,
+            // and the box shows the stored value again.
+            const input = e.currentTarget;
+            const n = input.valueAsNumber;
+            void save(WARM_CEILING_KEY, Number.isFinite(n) ? n : input.value).then(() => {
+              input.value = String(warmCeiling());
+            });
+          }}
         />
       </SettingRow>
       <Show when={status()}>
