@@ -2,7 +2,9 @@
 // --user --map-root-user --net --mount`), where the only network is loopback and the
 // machine's resolver is this process: /etc/resolv.conf is bound over with one naming
 // 127.0.0.1, and every name query sent there (over UDP or TCP) is printed as
-// "[lookup] <name>" and answered "no such name". The program's own output passes through,
+// "[lookup] <name>" and answered "no such name". The file names a public resolver after it
+// (never asked: the first answers every query), as many machines' do, which a program that
+// upgrades a known public resolver to DNS over https would take up. The program's own output passes through,
 // and the folder holding the resolver's file is removed when the program ends.
 //
 //   node lookup-recorder.mjs <program> <args…>
@@ -25,7 +27,7 @@ const ip = ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"].find((p) => sp
 if (!ip) throw new Error("the ip command (iproute2) is needed");
 run(ip, ["link", "set", "lo", "up"]);
 const folder = mkdtempSync(join(tmpdir(), "tavrin-lookups-"));
-writeFileSync(join(folder, "resolv.conf"), "nameserver 127.0.0.1\noptions attempts:1\n");
+writeFileSync(join(folder, "resolv.conf"), "nameserver 127.0.0.1\nnameserver 8.8.8.8\noptions attempts:1\n");
 run("mount", ["--bind", join(folder, "resolv.conf"), "/etc/resolv.conf"]);
 
 /** The question's name of a DNS message, or "" when it has none that reads. */

@@ -20,6 +20,8 @@ DEBIAN_PACKAGES+=(fonts-symbola fonts-droid-fallback)
 DEBIAN_PACKAGES+=(openbox)
 # The seccomp helper of contained MCP servers is built from source with these.
 DEBIAN_PACKAGES+=(linux-libc-dev)
+# The start-up test's trace of every connection the browser opens.
+DEBIAN_PACKAGES+=(strace)
 
 # One query for all of them; a package it does not know is missing too.
 installed=$(dpkg-query -W -f='${Package} ${Status}\n' "${DEBIAN_PACKAGES[@]}" 2>/dev/null | awk '/ install ok installed$/ { print $1 }' || true)

@@ -65,7 +65,7 @@ describe("download", () => {
     });
     await expect(download(`${base}/ftp`, opts)).rejects.toMatchObject({
       code: "protocol",
-      message: "Only http(s) URLs allowed (got 'ftp:')",
+      message: "a redirect to a ftp: address was refused: only http and https addresses are followed",
     });
     await expect(download(`${base}/loop`, opts)).rejects.toMatchObject({ code: "too-many-redirects" });
     await expect(download("no url", opts)).rejects.toMatchObject({

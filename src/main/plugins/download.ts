@@ -1,10 +1,12 @@
 // The main process's one bounded GET for catalog documents and plugin zips. Only https
 // leaves the machine: plain http is allowed only to a loopback host, and only in
 // development builds and tests. An Authorization header goes only to the first URL's
-// exact origin (scheme, host and port), so a redirect to another origin never carries it.
+// exact origin (scheme, host and port), so a redirect to another origin never carries it,
+// and no redirect is followed from https to http (the process's one redirect rule).
 
 import http from "node:http";
 import https from "node:https";
+import { redirectHop } from "../net/redirect-policy";
 
 export const MAX_REDIRECTS = 5;
 
@@ -89,13 +91,15 @@ export function createDownloader(options: DownloaderOptions): Download {
             res.resume();
             if (redirects + 1 > MAX_REDIRECTS)
               return fail(new DownloadError("too-many-redirects", "Too many redirects"));
-            let next: string;
+            let next: URL;
             try {
-              next = new URL(res.headers.location, url).href;
+              next = new URL(res.headers.location, url);
             } catch {
               return fail(new DownloadError("invalid-url", `Invalid URL: ${res.headers.location}`));
             }
-            return hop(next, redirects + 1);
+            const step = redirectHop(url, next);
+            if (step.refused !== undefined) return fail(new DownloadError("protocol", step.refused));
+            return hop(next.href, redirects + 1);
           }
           if (status < 200 || status > 299) {
             res.resume();

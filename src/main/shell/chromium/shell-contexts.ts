@@ -42,7 +42,9 @@ const NOWHERE = "http://127.0.0.1:9";
  * (each asks a server of its own at start), translation and the address bar's image
  * search, what the driver's request interception and page closing rely on (every page of
  * the shell goes through them), and other systems' and browsers' own. The shell adds the
- * autofill service's form-field hints, also asked of a server at start.
+ * autofill service's form-field hints, also asked of a server at start, and the secure DNS
+ * upgrade: where the machine's resolver is one a public DNS-over-HTTPS service also runs,
+ * the browser would look that service's name up and probe it over https as it starts.
  */
 export const DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
@@ -62,6 +64,7 @@ export const DISABLED_FEATURES = [
   "msForceBrowserSignIn",
   "msEdgeUpdateLaunchServicesPreferredVersion",
   "AutofillServerCommunication",
+  "DnsOverHttpsUpgrade",
   "SpareRendererForSitePerProcess",
 ];
 

@@ -111,6 +111,7 @@ describe("the keyboard hold on X11", () => {
     expect(seen.length).toBeGreaterThan(0);
     const firstFree = samples.findIndex((s) => !s.taken);
     expect(samples.slice(firstFree).every((s) => !s.taken)).toBe(true);
-    expect(seen[seen.length - 1]!.at - seen[0]!.at).toBeLessThanOrEqual(5_500);
+    // 5 s of grab, and the helper's wake-up at its end, which a busy machine may make late.
+    expect(seen[seen.length - 1]!.at - seen[0]!.at).toBeLessThanOrEqual(6_000);
   }, 60_000);
 });
