@@ -58,6 +58,28 @@ const PINNED_BAND = 48;
 const MEDIA_SIZED = ["load", "loadedmetadata", "loadeddata", "resize"] as const;
 /** How long a restore keeps the reader on their message while content settles. */
 const RESTORE_HOLD_MS = 3000;
+/** The stored rows a load draws at once, the newest: a short conversation is whole at once. */
+const LOAD_FIRST_ROWS = 30;
+/** How long one slice of the older rows may hold the page's thread, in milliseconds. */
+const LOAD_SLICE_MS = 12;
+
+/**
+ * The older rows of a loaded conversation not drawn yet: they are drawn newest first, in
+ * slices between the page's other work, each one placed above what is already there, so a
+ * long conversation shows its end at once and never holds the page for long.
+ */
+interface PendingHead {
+  rows: readonly TurnWire[];
+  /** How many user rows come before each row: the turn index a row is drawn under. */
+  usersBefore: Int32Array;
+  /** The rows before this one are still to be drawn. */
+  next: number;
+  /** Rows whose atoms landed files, with those files, in order. */
+  landed: { row: number; files: ToolEventFile[] }[];
+  /** The newest turn: only its replies keep a Continue. */
+  latest: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
 /** Reader input that ends a restore hold. */
 const READER_INPUT = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
 const CONTINUE_ELSEWHERE = "Continue resumes only the latest reply";
@@ -81,12 +103,6 @@ export function drawReplyText(container: HTMLElement, text: string, draw: () => 
     failedDraws.add(container);
     console.error("[conversation-ui] a reply could not be drawn; showing its text as written", err);
   }
-}
-
-function cssEscape(value: string): string {
-  const css = (globalThis as { CSS?: { escape?(v: string): string } }).CSS;
-  if (css?.escape) return css.escape(value);
-  return value.replace(/["\\\][]/g, (c) => `\\${c}`);
 }
 
 function faceOfAgent(agent: AgentWire | undefined): Face {
@@ -142,6 +158,16 @@ export class Surface {
   /** Where the surface last scrolled itself, or where the last scroll event left it. */
   lastScrollTop = 0;
   #releaseRestoreHold: (() => void) | null = null;
+  /** Where new articles go: the transcript, or a slice of older rows being drawn. */
+  #sink: ParentNode | null = null;
+  #head: PendingHead | null = null;
+  /** Badge counts for articles of older rows not drawn yet, by anchor. */
+  readonly #pendingBadges = new Map<string, number>();
+  /** Whether a drawn reply's usage enters the totals (a load counts them all up front). */
+  #countsUsage = true;
+  /** Each reply article by its anchor, so a badge or a reopen finds it without a search. */
+  #anchors = new Map<string, HTMLElement>();
+  #followQueued = false;
 
   constructor(
     private readonly transcript: SurfaceOwner,
@@ -173,6 +199,8 @@ export class Surface {
   }
 
   clear(): void {
+    this.#dropHead();
+    this.#anchors = new Map();
     this.root.replaceChildren();
     this.inflightByKey.clear();
     this.usageTotals.clear();
@@ -208,11 +236,13 @@ export class Surface {
     if (this.pinned) return { atBottom: true };
     const top = this.scrollerEl.scrollTop;
     const children = this.root.children;
+    // Rows not drawn yet come first: a position counts them, so it holds once they are drawn.
+    const undrawn = this.#head?.next ?? 0;
     for (let index = 0; index < children.length; index++) {
       const child = children[index]!;
       const childTop = this.#contentTop(child);
       if (childTop + child.getBoundingClientRect().height > top) {
-        return { atBottom: false, index, offset: Math.max(0, top - childTop) };
+        return { atBottom: false, index: undrawn + index, offset: Math.max(0, top - childTop) };
       }
     }
     return { atBottom: true };
@@ -221,7 +251,9 @@ export class Surface {
   /** Puts the reader back on a message, and holds them there while content settles. */
   restore(pos: TranscriptScroll): void {
     this.#releaseRestoreHold?.();
-    const child = pos.atBottom ? undefined : this.root.children[pos.index];
+    // A message among the rows not drawn yet is drawn first, with everything after it.
+    if (!pos.atBottom && this.#head && pos.index < this.#head.next) this.#drawHead(Number.POSITIVE_INFINITY);
+    const child = pos.atBottom ? undefined : this.root.children[pos.index - (this.#head?.next ?? 0)];
     let move: () => void;
     if (pos.atBottom || !child) {
       this.pinned = true;
@@ -272,7 +304,7 @@ export class Surface {
     }
     this.#withPills(bubble, content, references ?? []);
     article.append(bubble, avatarOf(this.transcript.userFace, "user"));
-    this.root.append(article);
+    (this.#sink ?? this.root).append(article);
     return article;
   }
 
@@ -333,7 +365,11 @@ export class Surface {
     }
     const body = el("div", "chat-turn-body");
     article.append(body);
-    if (key !== undefined) article.dataset.anchor = `${this.turnIndex}:${key}`;
+    if (key !== undefined) {
+      const anchor = `${this.turnIndex}:${key}`;
+      article.dataset.anchor = anchor;
+      this.#anchors.set(anchor, article);
+    }
     return { article, body };
   }
 
@@ -403,8 +439,7 @@ export class Surface {
   }
 
   reopen(agent: AgentWire, usage?: TokenUsage): void {
-    const anchor = `${this.turnIndex}:${agent.key}`;
-    const found = this.root.querySelector<HTMLElement>(`[data-anchor="${cssEscape(anchor)}"]`);
+    const found = this.#articleAt(`${this.turnIndex}:${agent.key}`);
     const { article, body } = this.replyArticle(faceOfAgent(agent), agent.key);
     if (found) found.replaceWith(article);
     else this.root.append(article);
@@ -612,7 +647,7 @@ export class Surface {
   #usageLine(article: HTMLElement, usage: TokenUsage): void {
     const text = usageLineText(usage);
     if (text !== "") article.append(el("div", "cui-usage", text));
-    this.addUsageTotal(usage, 1);
+    if (this.#countsUsage) this.addUsageTotal(usage, 1);
   }
 
   addUsageTotal(usage: TokenUsage, sign: 1 | -1 = 1): void {
@@ -632,14 +667,91 @@ export class Surface {
   load(msg: Extract<ConvMessage, { t: "load" }>): void {
     this.clear();
     this.setMeta(msg.meta);
-    for (const row of msg.turns) this.#settledRow(row);
+    const rows = msg.turns;
+    const usersBefore = new Int32Array(rows.length + 1);
+    const landed: PendingHead["landed"] = [];
+    rows.forEach((row, i) => {
+      usersBefore[i + 1] = usersBefore[i]! + (row.role === "user" ? 1 : 0);
+      if (row.role !== "assistant") return;
+      // The totals count every stored reply, in the order its models first appear.
+      if (row.usage && row.error === undefined) addUsageTo(this.usageTotals, row.usage, 1);
+      const files = (row.trace ?? []).flatMap((event) => landedFilesOf(atomRecordOf(event)) ?? []);
+      if (files.length > 0) landed.push({ row: i, files });
+    });
+    this.renderUsageBar();
+    this.turnIndex = usersBefore[rows.length]! - 1;
+    this.#head = { rows, usersBefore, next: rows.length, landed, latest: this.turnIndex, timer: null };
+    // What a live reply links to is what every stored row wrote.
+    this.writtenVersions = this.#writtenBefore(rows.length);
     for (const entry of msg.inflight ?? []) this.#inflightRow(entry);
-    const latest = this.turnIndex;
-    for (const btn of this.root.querySelectorAll<HTMLElement>(".cui-continue")) {
-      const anchor = btn.closest("[data-anchor]")?.getAttribute("data-anchor") ?? "";
-      if (!anchor.startsWith(`${latest}:`)) btn.remove();
-    }
+    this.#drawHead(LOAD_SLICE_MS, LOAD_FIRST_ROWS);
     this.restore({ atBottom: true });
+  }
+
+  /** The written names as a reader of the rows before `row` saw them: each name's latest file. */
+  #writtenBefore(row: number): Map<string, string> {
+    const written = new Map<string, string>();
+    for (const entry of this.#head?.landed ?? []) {
+      if (entry.row >= row) break;
+      for (const f of entry.files) written.set(fileNameOf(f.path), f.path);
+    }
+    return written;
+  }
+
+  /**
+   * Draws older rows, newest first, above the drawn ones: at least `atLeast`, then more while
+   * the slice is within `ms`; what is left is drawn in a later slice.
+   */
+  #drawHead(ms: number, atLeast = 1): void {
+    const head = this.#head;
+    if (!head) return;
+    if (head.timer !== null) clearTimeout(head.timer);
+    head.timer = null;
+    const start = performance.now();
+    const drawn: Node[] = [];
+    const live = { turnIndex: this.turnIndex, written: this.writtenVersions };
+    this.#countsUsage = false;
+    try {
+      for (let count = 0; head.next > 0; count++) {
+        if (count >= atLeast && performance.now() - start >= ms) break;
+        const i = head.next - 1;
+        const slice = this.root.ownerDocument.createDocumentFragment();
+        this.#sink = slice;
+        this.turnIndex = head.usersBefore[i]! - 1;
+        this.writtenVersions = this.#writtenBefore(i);
+        this.#settledRow(head.rows[i]!);
+        head.next = i;
+        for (const article of [...slice.children] as HTMLElement[]) {
+          const anchor = article.dataset.anchor ?? "";
+          if (!anchor.startsWith(`${head.latest}:`))
+            for (const btn of article.querySelectorAll(".cui-continue")) btn.remove();
+          // A badge asked for before its row was drawn.
+          const count = this.#pendingBadges.get(anchor);
+          if (count !== undefined) {
+            this.#pendingBadges.delete(anchor);
+            this.#paintBadge(article, anchor, count);
+          }
+        }
+        drawn.unshift(...slice.childNodes);
+      }
+    } finally {
+      this.#sink = null;
+      this.turnIndex = live.turnIndex;
+      this.writtenVersions = live.written;
+      this.#countsUsage = true;
+    }
+    this.root.prepend(...drawn);
+    if (head.next === 0) {
+      this.#dropHead();
+      return;
+    }
+    head.timer = setTimeout(() => this.#drawHead(LOAD_SLICE_MS), 0);
+  }
+
+  #dropHead(): void {
+    if (this.#head?.timer != null) clearTimeout(this.#head.timer);
+    this.#head = null;
+    this.#pendingBadges.clear();
   }
 
   #inflightRow(entry: InflightWire): void {
@@ -676,7 +788,7 @@ export class Surface {
     const content = row.content ?? "";
     const hasBody = (row.trace?.length ?? 0) > 0 || (content !== "" && content !== row.error);
     const { article, body } = this.replyArticle(face, row.agentKey);
-    this.root.append(article);
+    (this.#sink ?? this.root).append(article);
     if (row.error !== undefined && !hasBody) {
       this.#failureForm(article, body, row.error);
       return;
@@ -753,14 +865,31 @@ export class Surface {
 
   // ── thread badges ───────────────────────────────────────────────────
 
+  /** The reply article under an anchor, when it is in the transcript. */
+  #articleAt(anchorKey: string): HTMLElement | null {
+    const article = this.#anchors.get(anchorKey);
+    return article && article.dataset.anchor === anchorKey && this.root.contains(article) ? article : null;
+  }
+
   findAnchorBadge(anchorKey: string): HTMLButtonElement | null {
-    const article = this.root.querySelector(`[data-anchor="${cssEscape(anchorKey)}"]`);
+    if (this.#head && !this.#articleAt(anchorKey)) this.#drawHead(Number.POSITIVE_INFINITY);
+    const article = this.#articleAt(anchorKey);
     return article?.querySelector<HTMLButtonElement>(":scope > .chat-turn-thread-badge") ?? null;
   }
 
   setBadge(anchorKey: string, count: number): void {
-    const article = this.root.querySelector<HTMLElement>(`[data-anchor="${cssEscape(anchorKey)}"]`);
-    if (!article) return;
+    const article = this.#articleAt(anchorKey);
+    if (!article) {
+      // An older row not drawn yet takes its badge when it is drawn.
+      if (this.#head) this.#pendingBadges.set(anchorKey, count);
+      return;
+    }
+    this.#paintBadge(article, anchorKey, count);
+    // A load sends a badge for every reply: a pinned reader follows once for all of them.
+    this.#followEndSoon();
+  }
+
+  #paintBadge(article: HTMLElement, anchorKey: string, count: number): void {
     let badge = article.querySelector<HTMLButtonElement>(":scope > .chat-turn-thread-badge");
     if (!badge) {
       badge = el("button", "chat-turn-thread-badge");
@@ -774,7 +903,15 @@ export class Surface {
     }
     badge.classList.toggle("is-empty", count <= 0);
     badge.textContent = count <= 0 ? "⤷ Reply in thread" : `⤷ ${count} ${count === 1 ? "reply" : "replies"}`;
-    this.followEnd();
+  }
+
+  #followEndSoon(): void {
+    if (this.#followQueued) return;
+    this.#followQueued = true;
+    setTimeout(() => {
+      this.#followQueued = false;
+      this.followEnd();
+    }, 0);
   }
 
   replaceUserAvatars(): void {

@@ -119,6 +119,50 @@ describe("transcript in Chromium", () => {
     expect(await atomHtml()).not.toBe(running);
   });
 
+  it("loads a long conversation end first and the older rows in slices, each in its turn, badges and totals kept", async () => {
+    await fresh();
+    const turns = 400;
+    const first = await page.evaluate((count) => {
+      const rows = [];
+      for (let i = 0; i < count; i++)
+        rows.push(
+          { role: "user", content: `question ${i}` },
+          {
+            role: "assistant",
+            agentKey: i % 2 === 0 ? "a" : "b",
+            agentName: "Ada",
+            content: `answer ${i}`,
+            usage: { model: i === 0 ? "first-model" : "m", inputTokens: 1, outputTokens: 1 },
+          },
+        );
+      const t = (window as any).tr.t;
+      t.handle({ t: "load", turns: rows });
+      // A badge for the oldest turn, asked before its row is drawn.
+      t.handle({ t: "badge", anchorKey: "0:a", count: 2 });
+      const arts = document.querySelectorAll(".chat-turn");
+      return { drawn: arts.length, last: arts[arts.length - 1]?.textContent ?? "" };
+    }, turns);
+    expect(first.drawn).toBeLessThan(turns * 2);
+    expect(first.last).toContain(`answer ${turns - 1}`);
+    await page.waitForFunction((n) => document.querySelectorAll(".chat-turn").length === n, turns * 2);
+    const whole = await page.evaluate(() => {
+      const arts = [...document.querySelectorAll(".chat-turn")];
+      return {
+        users: arts.filter((a) => a.classList.contains("chat-turn-user")).map((a) => (a as HTMLElement).dataset.turn),
+        anchors: arts.flatMap((a) => ((a as HTMLElement).dataset.anchor ? [(a as HTMLElement).dataset.anchor] : [])),
+        texts: arts.map((a) => a.querySelector(".chat-turn-bubble, .cui-seg")?.textContent?.trim()),
+        badge: document.querySelector('[data-anchor="0:a"] .chat-turn-thread-badge')?.textContent,
+        totals: document.querySelector(".conv-usage-total")?.textContent,
+      };
+    });
+    expect(whole.users).toEqual(Array.from({ length: turns }, (_, i) => String(i)));
+    expect(whole.anchors).toEqual(Array.from({ length: turns }, (_, i) => `${i}:${i % 2 === 0 ? "a" : "b"}`));
+    expect(whole.texts.slice(0, 4)).toEqual(["question 0", "answer 0", "question 1", "answer 1"]);
+    expect(whole.badge).toBe("⤷ 2 replies");
+    // The totals keep the order in which the models first appeared.
+    expect(whole.totals).toBe(`first-model 2 tokens   |   m ${(turns - 1) * 2} tokens`);
+  });
+
   it("draws skill pills, reference pills and the plain user text", async () => {
     await fresh();
     await send({
