@@ -369,7 +369,7 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
     restart: poolVerb("restart"),
     "oauth-discover": async ([path]: unknown[]) => {
       const gate = await httpOAuthTarget(String(path));
-      return gate.ok ? ports.oauth.discover(gate.target.url) : gate;
+      return gate.ok ? ports.oauth.discover(gate.target.url, gate.target.path) : gate;
     },
     "oauth-connect": async ([path, issuer]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
       const gate = await httpOAuthTarget(String(path));
