@@ -52,7 +52,8 @@ export interface McpPluginPorts {
   stampConsent(path: string, attestation: string): Promise<void>;
   /** The store's remove door for the server occupant (its device row goes with it). */
   removeServer(path: string): Promise<void>;
-  removeCacheFolder(slug: string): Promise<void>;
+  /** Removes a removed server's folders on this device: its launcher install and its state folder. */
+  removeServerFolders(slug: string): Promise<void>;
   flowPorts: FlowPorts;
   registries(): Promise<Registries>;
   fetchFn?: typeof fetch;
@@ -399,7 +400,7 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
         return no(`No MCP server at ${String(path)}`);
       await ports.removeServer(path);
       await sweep();
-      await ports.removeCacheFolder(path.slice(MCP_PREFIX.length));
+      await ports.removeServerFolders(path.slice(MCP_PREFIX.length));
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },
