@@ -13,7 +13,7 @@ import { createMcpOAuth } from "./oauth";
 import { serverRow } from "./test-support/fixture";
 import { followingLoopback, httpService, memorySecrets } from "./test-support/http-fixture";
 
-type Mode = "elsewhere" | "scope" | "step-up" | "stubborn" | "legacy" | "broken-metadata";
+type Mode = "elsewhere" | "scope" | "step-up" | "stubborn" | "refusing" | "legacy" | "broken-metadata";
 let mode: Mode = "elsewhere";
 let http: Server;
 let base = "";
@@ -21,14 +21,21 @@ let base = "";
 let authorizeScopes: (string | null)[] = [];
 let granted = new Map<string, string>();
 let codes = new Map<string, { challenge: string; scope: string }>();
+/** Each grant the token endpoint was asked for, with the path it was asked at. */
+let grants: string[] = [];
 
 const ISSUER_PATH = "/as";
-const challengeScope: Partial<Record<Mode, string>> = { scope: "files:read files:write", "step-up": "tools:list" };
+const challengeScope: Partial<Record<Mode, string>> = {
+  scope: "files:read files:write",
+  "step-up": "tools:list",
+  refusing: "tools:list",
+};
 /** What a call needs beyond what listing needs, and the scope its 403 names. */
 const callNeeds: Partial<Record<Mode, { need: string; named?: string }>> = {
   scope: { need: "files:write" },
   "step-up": { need: "tools:call", named: "tools:list tools:call" },
   stubborn: { need: "tools:admin", named: "tools:admin" },
+  refusing: { need: "tools:call", named: "tools:list tools:call" },
 };
 
 const body = async (req: IncomingMessage) => {
@@ -85,15 +92,30 @@ beforeAll(async () => {
     }
     if (url.pathname === `${legacy ? "" : ISSUER_PATH}/token`) {
       const form = Object.fromEntries(new URLSearchParams(raw));
+      grants.push(`${form.grant_type} at ${url.pathname}`);
+      if (form.grant_type === "refresh_token") {
+        const scope = granted.get(form.refresh_token!.replace("refresh", "access"));
+        if (scope === undefined) return json(400, { error: "invalid_grant" });
+        const token = `access-${granted.size + 1}`;
+        granted.set(token, scope);
+        return json(200, { access_token: token, token_type: "Bearer", expires_in: 3600 });
+      }
       const issued = codes.get(form.code ?? "");
       const verified = createHash("sha256")
         .update(form.code_verifier ?? "")
         .digest("base64url");
-      if (form.grant_type !== "authorization_code" || !issued || issued.challenge !== verified)
+      // The refusing server's authorization server will not grant calling tools.
+      const refused = mode === "refusing" && issued?.scope.includes("tools:call");
+      if (form.grant_type !== "authorization_code" || !issued || issued.challenge !== verified || refused)
         return json(400, { error: "invalid_grant" });
       const token = `access-${granted.size + 1}`;
       granted.set(token, issued.scope);
-      return json(200, { access_token: token, token_type: "Bearer", expires_in: 3600 });
+      return json(200, {
+        access_token: token,
+        refresh_token: token.replace("access", "refresh"),
+        token_type: "Bearer",
+        expires_in: 3600,
+      });
     }
     if (url.pathname !== "/mcp") return res.writeHead(404).end();
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
@@ -132,6 +154,7 @@ let store: Record<string, Record<string, string>>;
 beforeEach(() => {
   store = {};
   authorizeScopes = [];
+  grants = [];
   granted = new Map();
   codes = new Map();
 });
@@ -177,6 +200,9 @@ describe("MCP sign-in follows the server's challenge", { timeout: 30_000 }, () =
     } finally {
       await h.service.stop();
     }
+    // After a restart (nothing in memory), a refresh still finds the server's metadata and its token endpoint.
+    expect(await harness().oauth.refreshOnce({ path: PATH, url: `${base}/mcp` })).toBe("access-2");
+    expect(grants).toEqual(["authorization_code at /as/token", "refresh_token at /as/token"]);
   });
 
   it("asks for the scope the 401 names, so a server that needs it takes the token", async () => {
@@ -216,6 +242,22 @@ describe("MCP sign-in follows the server's challenge", { timeout: 30_000 }, () =
       expect(h.notes.at(-1)).toBe(
         "The server refused the request for want of a larger scope (tools:admin), and Tavrin will not ask for it again — sign in again on the server’s page in Settings.\n",
       );
+    } finally {
+      await h.service.stop();
+    }
+  });
+
+  it("keeps the sign-in that works when the authorization for the larger scope is refused", async () => {
+    mode = "refusing";
+    const h = harness();
+    try {
+      await h.service.start();
+      await h.signIn();
+      await expect(h.call()).rejects.toThrow(/insufficient scope/);
+      expect(authorizeScopes).toEqual(["tools:list", "tools:list tools:call"]);
+      expect(store[PATH]).toMatchObject({ accessToken: "access-1", scope: "tools:list" });
+      expect(h.notes.some((n) => n.startsWith("The sign-in for the larger scope did not complete:"))).toBe(true);
+      expect(h.service.listMcpServers()[0]).toMatchObject({ state: "running", tools: [{ name: "save" }] });
     } finally {
       await h.service.stop();
     }

@@ -60,7 +60,15 @@ export const MCP_LOOPBACK_PORT = 33_418;
 export const STEADY_REDIRECT_URI = "http://127.0.0.1/mcp-oauth-callback";
 export const EXPIRY_SKEW_MS = 60_000;
 export const SIGN_IN_REQUIRED = "Sign-in required — sign in again on the server’s page in Settings.";
-const SIGN_IN_SECRETS = ["accessToken", "refreshToken", "expiresAt", "scope", "oauthIssuer", "connectedAt"];
+const SIGN_IN_SECRETS = [
+  "accessToken",
+  "refreshToken",
+  "expiresAt",
+  "scope",
+  "oauthIssuer",
+  "connectedAt",
+  "resourceMetadataUrl",
+];
 
 const unreadableMetadata = (at: URL) =>
   `The server names its sign-in metadata at ${at.href}, but it could not be read there — OAuth sign-in is not available for it.`;
@@ -177,7 +185,8 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
         return new URL(resource);
       },
       async invalidateCredentials(scope) {
-        if (scope === "all" || scope === "tokens") await write(cleared(SIGN_IN_SECRETS));
+        // A sign-in never used the stored tokens, so its failure leaves the sign-in that works in place.
+        if ((scope === "all" || scope === "tokens") && !interactive) await write(cleared(SIGN_IN_SECRETS));
         if ((scope === "all" || scope === "client") && !(await read()).clientId)
           await write({ oauthClientInfo: "", clientSecret: "" });
         if (scope === "all" || scope === "verifier") verifier = undefined;
@@ -309,7 +318,11 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
     });
     const done = await auth(provider, { ...asked, authorizationCode: code });
     if (done !== "AUTHORIZED") throw new Error("Authorization did not complete.");
-    await deps.secrets.write(target.path, { connectedAt: String(now()) });
+    // Where the challenge named the server's metadata, so a refresh after a restart finds it.
+    await deps.secrets.write(target.path, {
+      connectedAt: String(now()),
+      resourceMetadataUrl: challenge.resourceMetadataUrl?.href ?? "",
+    });
   }
 
   function refreshOnce(target: McpOAuthTarget): Promise<string | undefined> {
@@ -318,7 +331,8 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
     const job = (async () => {
       try {
         const { provider } = makeProvider(target);
-        const at = challenges.get(target.path)?.resourceMetadataUrl;
+        const kept = (await deps.secrets.read(target.path)).resourceMetadataUrl;
+        const at = challenges.get(target.path)?.resourceMetadataUrl ?? (kept ? new URL(kept) : undefined);
         const outcome = await auth(provider, {
           serverUrl: target.url,
           fetchFn,
