@@ -8,6 +8,7 @@ import type { OAuthClientProvider, OAuthDiscoveryState } from "@modelcontextprot
 import { checkResourceAllowed, resourceUrlFromServerUrl } from "@modelcontextprotocol/sdk/shared/auth-utils.js";
 import type { OAuthClientInformationMixed, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
 import type { OAuthLoopback } from "@tavrin/agent-core/oauth";
+import { SIGN_IN_SESSION_SECRETS } from "../../shared/mcp-sign-in-secrets";
 
 // The client library's OAuth client loads with the first sign-in or refresh, not with the application.
 type OAuthClient = typeof import("@modelcontextprotocol/sdk/client/auth.js");
@@ -60,15 +61,6 @@ export const MCP_LOOPBACK_PORT = 33_418;
 export const STEADY_REDIRECT_URI = "http://127.0.0.1/mcp-oauth-callback";
 export const EXPIRY_SKEW_MS = 60_000;
 export const SIGN_IN_REQUIRED = "Sign-in required — sign in again on the server’s page in Settings.";
-const SIGN_IN_SECRETS = [
-  "accessToken",
-  "refreshToken",
-  "expiresAt",
-  "scope",
-  "oauthIssuer",
-  "connectedAt",
-  "resourceMetadataUrl",
-];
 
 const unreadableMetadata = (at: URL) =>
   `The server names its sign-in metadata at ${at.href}, but it could not be read there — OAuth sign-in is not available for it.`;
@@ -186,7 +178,7 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
       },
       async invalidateCredentials(scope) {
         // A sign-in never used the stored tokens, so its failure leaves the sign-in that works in place.
-        if ((scope === "all" || scope === "tokens") && !interactive) await write(cleared(SIGN_IN_SECRETS));
+        if ((scope === "all" || scope === "tokens") && !interactive) await write(cleared(SIGN_IN_SESSION_SECRETS));
         if ((scope === "all" || scope === "client") && !(await read()).clientId)
           await write({ oauthClientInfo: "", clientSecret: "" });
         if (scope === "all" || scope === "verifier") verifier = undefined;
@@ -427,7 +419,7 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
     generation.set(path, genOf(path) + 1);
     refreshing.delete(path);
     steppedUp.delete(path);
-    await deps.secrets.write(path, cleared(SIGN_IN_SECRETS));
+    await deps.secrets.write(path, cleared(SIGN_IN_SESSION_SECRETS));
   }
 
   return { discover, connect, authProvider, disconnect, refreshOnce };
