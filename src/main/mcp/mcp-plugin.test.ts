@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,7 +51,7 @@ const pluginPorts = (over: Partial<McpPluginPorts> = {}): McpPluginPorts => ({
     h.consents.delete(p);
     syncRows();
   },
-  removeCacheFolder: async () => {},
+  removeServerFolders: (slug) => rm(join(root, "state", slug), { recursive: true, force: true }),
   flowPorts: {
     resolve: () => h.service.resolveFresh(),
     rowAt: (p) => h.rows.find((r) => r.ref === p),
@@ -107,8 +108,11 @@ describe("the mcp plugin's channels", { timeout: 60_000 }, () => {
     expect(await call("consent", "mcp.fix", d.disclosure.fingerprint)).toEqual({ ok: true });
     expect((await state("mcp.fix"))!.state).toBe("running");
 
+    // Its state folder is kept while it exists, and goes with it.
+    expect(existsSync(join(root, "state", "fix"))).toBe(true);
     expect(await call("remove", "mcp.fix")).toEqual({ ok: true });
     expect(await state("mcp.fix")).toBeUndefined();
+    expect(existsSync(join(root, "state", "fix"))).toBe(false);
     await call("write-spec", "mcp.fix", launch(["--edited"]));
     expect((await state("mcp.fix"))!.state).toBe("needs-consent");
     await call("remove", "mcp.fix");

@@ -52,7 +52,8 @@ export interface McpPluginPorts {
   stampConsent(path: string, attestation: string): Promise<void>;
   /** The store's remove door for the server occupant (its device row goes with it). */
   removeServer(path: string): Promise<void>;
-  removeCacheFolder(slug: string): Promise<void>;
+  /** Removes a removed server's folders on this device: its launcher install and its state folder. */
+  removeServerFolders(slug: string): Promise<void>;
   flowPorts: FlowPorts;
   registries(): Promise<Registries>;
   fetchFn?: typeof fetch;
@@ -369,7 +370,7 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
     restart: poolVerb("restart"),
     "oauth-discover": async ([path]: unknown[]) => {
       const gate = await httpOAuthTarget(String(path));
-      return gate.ok ? ports.oauth.discover(gate.target.url) : gate;
+      return gate.ok ? ports.oauth.discover(gate.target.url, gate.target.path) : gate;
     },
     "oauth-connect": async ([path, issuer]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
       const gate = await httpOAuthTarget(String(path));
@@ -399,7 +400,7 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
         return no(`No MCP server at ${String(path)}`);
       await ports.removeServer(path);
       await sweep();
-      await ports.removeCacheFolder(path.slice(MCP_PREFIX.length));
+      await ports.removeServerFolders(path.slice(MCP_PREFIX.length));
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },

@@ -3,8 +3,8 @@
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createOAuthLoopback } from "../auth/oauth-loopback";
 import { createMcpOAuth, SIGN_IN_REQUIRED } from "./oauth";
+import { followingLoopback, memorySecrets } from "./test-support/http-fixture";
 
 let server: Server;
 let base = "";
@@ -94,23 +94,8 @@ beforeEach(() => {
 
 function oauth(clock = () => 1_000) {
   return createMcpOAuth({
-    secrets: {
-      read: (p) => ({ ...(store[p] ?? {}) }),
-      write: async (p, values) => {
-        const next = { ...(store[p] ?? {}) };
-        for (const [k, v] of Object.entries(values))
-          if (v === "") delete next[k];
-          else next[k] = v;
-        store[p] = next;
-      },
-    },
-    // The browser: follows the authorization redirect to the loopback's callback.
-    loopback: createOAuthLoopback({
-      openBrowser: async (url) => {
-        const r = await fetch(url, { redirect: "manual" });
-        await fetch(r.headers.get("location")!);
-      },
-    }),
+    secrets: memorySecrets(store),
+    loopback: followingLoopback(),
     port: 0,
     now: clock,
   });

@@ -8,6 +8,7 @@ import type { OAuthClientProvider, OAuthDiscoveryState } from "@modelcontextprot
 import { checkResourceAllowed, resourceUrlFromServerUrl } from "@modelcontextprotocol/sdk/shared/auth-utils.js";
 import type { OAuthClientInformationMixed, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js";
 import type { OAuthLoopback } from "@tavrin/agent-core/oauth";
+import { SIGN_IN_SESSION_SECRETS } from "../../shared/mcp-sign-in-secrets";
 
 // The client library's OAuth client loads with the first sign-in or refresh, not with the application.
 type OAuthClient = typeof import("@modelcontextprotocol/sdk/client/auth.js");
@@ -15,6 +16,27 @@ const oauthClient = (): Promise<OAuthClient> => import("@modelcontextprotocol/sd
 const auth = async (...args: Parameters<OAuthClient["auth"]>) => (await oauthClient()).auth(...args);
 const discoverOAuthServerInfo = async (...args: Parameters<OAuthClient["discoverOAuthServerInfo"]>) =>
   (await oauthClient()).discoverOAuthServerInfo(...args);
+
+/** What a server's 401 or 403 said of itself: where its metadata lies, the scope it wants, and why it refused. */
+export interface McpChallenge {
+  resourceMetadataUrl?: URL;
+  scope?: string;
+  error?: string;
+}
+
+/** The challenge of a refused answer's `WWW-Authenticate`; empty when it carries none. */
+export async function challengeOf(res: Response): Promise<McpChallenge> {
+  const { resourceMetadataUrl, scope, error } = (await oauthClient()).extractWWWAuthenticateParams(res);
+  return {
+    ...(resourceMetadataUrl ? { resourceMetadataUrl } : {}),
+    ...(scope ? { scope } : {}),
+    ...(error ? { error } : {}),
+  };
+}
+
+/** Two space-separated scope lists as one, each scope once, in the order first seen. */
+export const unionScope = (...lists: (string | undefined)[]) =>
+  [...new Set(lists.flatMap((l) => (l ?? "").split(/\s+/).filter(Boolean)))].join(" ");
 
 export interface McpOAuthTarget {
   path: string;
@@ -39,11 +61,15 @@ export const MCP_LOOPBACK_PORT = 33_418;
 export const STEADY_REDIRECT_URI = "http://127.0.0.1/mcp-oauth-callback";
 export const EXPIRY_SKEW_MS = 60_000;
 export const SIGN_IN_REQUIRED = "Sign-in required — sign in again on the server’s page in Settings.";
-const SIGN_IN_SECRETS = ["accessToken", "refreshToken", "expiresAt", "scope", "oauthIssuer", "connectedAt"];
 
-const noMetadataAtDiscovery =
-  "The server’s authorization service publishes no OAuth metadata (RFC 9728/8414) — OAuth sign-in is not available for it.";
+const unreadableMetadata = (at: URL) =>
+  `The server names its sign-in metadata at ${at.href}, but it could not be read there — OAuth sign-in is not available for it.`;
+const noMetadataAtIssuer = (issuer: string) =>
+  `The server’s sign-in service ${issuer} publishes no OAuth metadata — OAuth sign-in is not available for it.`;
 const NO_S256 = "The authorization server does not advertise S256 PKCE support — refusing to proceed.";
+
+/** How many new authorizations for a larger scope a server gets between sign-ins from its page. */
+export const MAX_STEP_UPS = 3;
 
 const cleared = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, ""]));
 
@@ -52,11 +78,19 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
   const now = deps.now ?? Date.now;
   const discovery = new Map<string, OAuthDiscoveryState>();
   const refreshing = new Map<string, Promise<string | undefined>>();
+  // What each server's last refusal said of itself, so discovery and the next authorization follow it.
+  const challenges = new Map<string, McpChallenge>();
+  // The scopes each server was given a new authorization for after a 403, since its last sign-in from its page.
+  const steppedUp = new Map<string, Set<string>>();
+  const stepping = new Map<string, Promise<boolean>>();
   // A sign-out bumps the path's generation, so a refresh already under way never lands its tokens after it.
   const generation = new Map<string, number>();
   const genOf = (path: string) => generation.get(path) ?? 0;
 
-  function makeProvider(target: McpOAuthTarget, interactive?: { state: string; capture(url: URL): void }) {
+  function makeProvider(
+    target: McpOAuthTarget,
+    interactive?: { state: string; scope?: string; capture(url: URL): void },
+  ) {
     let redirectUri = STEADY_REDIRECT_URI;
     let verifier: string | undefined;
     const startedGen = genOf(target.path);
@@ -112,12 +146,15 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
         };
       },
       async saveTokens(tokens: OAuthTokens) {
-        const issuer = discovery.get(target.path)?.authorizationServerMetadata?.issuer;
+        const found = discovery.get(target.path);
+        const issuer = found?.authorizationServerMetadata?.issuer ?? found?.authorizationServerUrl;
+        // A token answer that names no scope was granted the one asked for.
+        const scope = tokens.scope ?? interactive?.scope;
         await write({
           accessToken: tokens.access_token,
           ...(tokens.refresh_token ? { refreshToken: tokens.refresh_token } : {}),
           expiresAt: typeof tokens.expires_in === "number" ? String(now() + tokens.expires_in * 1000) : "",
-          ...(tokens.scope ? { scope: tokens.scope } : {}),
+          ...(interactive || scope ? { scope: scope ?? "" } : {}),
           ...(issuer ? { oauthIssuer: issuer } : {}),
         });
       },
@@ -140,7 +177,8 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
         return new URL(resource);
       },
       async invalidateCredentials(scope) {
-        if (scope === "all" || scope === "tokens") await write(cleared(SIGN_IN_SECRETS));
+        // A sign-in never used the stored tokens, so its failure leaves the sign-in that works in place.
+        if ((scope === "all" || scope === "tokens") && !interactive) await write(cleared(SIGN_IN_SESSION_SECRETS));
         if ((scope === "all" || scope === "client") && !(await read()).clientId)
           await write({ oauthClientInfo: "", clientSecret: "" });
         if (scope === "all" || scope === "verifier") verifier = undefined;
@@ -154,18 +192,66 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
     return { provider, setRedirect: (uri: string) => (redirectUri = uri) };
   }
 
-  async function discover(url: string) {
+  /**
+   * The challenge the server answers a request without a bearer with (an MCP initialize,
+   * as a client's first request), joined with what its last refusal said; empty when it
+   * answers none.
+   */
+  async function challengeFor(url: string, path?: string): Promise<McpChallenge> {
+    const known = path ? challenges.get(path) : undefined;
+    let asked: McpChallenge = {};
     try {
-      const info = await discoverOAuthServerInfo(url, { fetchFn });
-      const meta = info.authorizationServerMetadata;
-      if (!meta) return { ok: false as const, error: noMetadataAtDiscovery };
-      if (!meta.code_challenge_methods_supported?.includes("S256")) return { ok: false as const, error: NO_S256 };
+      const res = await fetchFn(url, {
+        method: "POST",
+        redirect: "manual",
+        headers: { accept: "application/json, text/event-stream", "content-type": "application/json" },
+        body: JSON.stringify({
+          jsonrpc: "2.0",
+          id: 0,
+          method: "initialize",
+          params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "Tavrin", version: "1" } },
+        }),
+      });
+      if (res.status === 401) asked = await challengeOf(res);
+      await res.body?.cancel().catch(() => {});
+    } catch {
+      // A server out of reach is found out by the discovery that follows, which says so.
+    }
+    const resourceMetadataUrl = asked.resourceMetadataUrl ?? known?.resourceMetadataUrl;
+    const scope = unionScope(asked.scope, known?.scope);
+    return { ...(resourceMetadataUrl ? { resourceMetadataUrl } : {}), ...(scope ? { scope } : {}) };
+  }
+
+  /**
+   * The server's sign-in service: from the metadata its challenge names, else at its default
+   * places; a server of the older protocol revision that publishes no metadata at all signs
+   * in at its own origin's default endpoints.
+   */
+  async function findService(url: string, challenge: McpChallenge) {
+    const at = challenge.resourceMetadataUrl;
+    const info = await discoverOAuthServerInfo(url, { fetchFn, ...(at ? { resourceMetadataUrl: at } : {}) });
+    if (at && !info.resourceMetadata) return { ok: false as const, error: unreadableMetadata(at) };
+    const meta = info.authorizationServerMetadata;
+    if (!meta) {
+      if (info.resourceMetadata) return { ok: false as const, error: noMetadataAtIssuer(info.authorizationServerUrl) };
+      return { ok: true as const, issuer: info.authorizationServerUrl, info, legacy: true };
+    }
+    if (!meta.code_challenge_methods_supported?.includes("S256")) return { ok: false as const, error: NO_S256 };
+    return { ok: true as const, issuer: meta.issuer, info, meta, legacy: false };
+  }
+
+  async function discover(url: string, path?: string) {
+    try {
+      const found = await findService(url, await challengeFor(url, path));
+      if (!found.ok) return found;
+      const { meta } = found;
       return {
         ok: true as const,
-        issuer: meta.issuer,
-        authorizationEndpoint: meta.authorization_endpoint,
-        resourceMetadataFound: info.resourceMetadata !== undefined,
+        issuer: found.issuer,
+        authorizationEndpoint: meta?.authorization_endpoint ?? new URL("/authorize", found.issuer).href,
+        resourceMetadataFound: found.info.resourceMetadata !== undefined,
         supportsRegistration:
+          !meta ||
           meta.registration_endpoint !== undefined ||
           (meta as { client_id_metadata_document_supported?: boolean }).client_id_metadata_document_supported === true,
       };
@@ -174,10 +260,28 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
     }
   }
 
+  /** A sign-in from the server's page; it also allows one new authorization per larger scope again. */
   async function connect(target: McpOAuthTarget, approvedIssuer: string): Promise<void> {
+    steppedUp.delete(target.path);
+    await signIn(target, approvedIssuer);
+  }
+
+  async function signIn(target: McpOAuthTarget, approvedIssuer: string, wanted?: string): Promise<void> {
+    const challenge = await challengeFor(target.url, target.path);
+    const scope = unionScope(challenge.scope, wanted) || undefined;
     const state = randomBytes(16).toString("hex");
     let captured: URL | undefined;
-    const { provider, setRedirect } = makeProvider(target, { state, capture: (u) => (captured = u) });
+    const { provider, setRedirect } = makeProvider(target, {
+      state,
+      ...(scope ? { scope } : {}),
+      capture: (u) => (captured = u),
+    });
+    const asked = {
+      serverUrl: target.url,
+      fetchFn,
+      ...(scope ? { scope } : {}),
+      ...(challenge.resourceMetadataUrl ? { resourceMetadataUrl: challenge.resourceMetadataUrl } : {}),
+    };
     // Whether the server names itself in every answer; known once its metadata is read.
     let issRequired = false;
     const { code } = await deps.loopback({
@@ -188,27 +292,29 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
       flowId: `mcp:${target.path}`,
       buildAuthUrl: async (redirectUri) => {
         setRedirect(redirectUri);
-        const info = await discoverOAuthServerInfo(target.url, { fetchFn });
-        const meta = info.authorizationServerMetadata;
-        if (!meta) throw new Error("The server’s authorization service publishes no OAuth metadata — cannot sign in.");
-        if (meta.issuer !== approvedIssuer)
+        const found = await findService(target.url, challenge);
+        if (!found.ok) throw new Error(found.error);
+        if (found.issuer !== approvedIssuer)
           throw new Error(
-            `The server’s sign-in service is ${meta.issuer}, not the one approved — review the disclosure and try again.`,
+            `The server’s sign-in service is ${found.issuer}, not the one approved — review the disclosure and try again.`,
           );
-        if (!meta.code_challenge_methods_supported?.includes("S256")) throw new Error(NO_S256);
         issRequired =
-          (meta as { authorization_response_iss_parameter_supported?: boolean })
-            .authorization_response_iss_parameter_supported === true;
-        discovery.set(target.path, info);
-        const outcome = await auth(provider, { serverUrl: target.url, fetchFn });
+          (found.meta as { authorization_response_iss_parameter_supported?: boolean } | undefined)
+            ?.authorization_response_iss_parameter_supported === true;
+        discovery.set(target.path, found.info);
+        const outcome = await auth(provider, asked);
         if (outcome !== "REDIRECT" || !captured)
           throw new Error("The authorization flow did not produce a sign-in URL.");
         return captured.href;
       },
     });
-    const done = await auth(provider, { serverUrl: target.url, authorizationCode: code, fetchFn });
+    const done = await auth(provider, { ...asked, authorizationCode: code });
     if (done !== "AUTHORIZED") throw new Error("Authorization did not complete.");
-    await deps.secrets.write(target.path, { connectedAt: String(now()) });
+    // Where the challenge named the server's metadata, so a refresh after a restart finds it.
+    await deps.secrets.write(target.path, {
+      connectedAt: String(now()),
+      resourceMetadataUrl: challenge.resourceMetadataUrl?.href ?? "",
+    });
   }
 
   function refreshOnce(target: McpOAuthTarget): Promise<string | undefined> {
@@ -217,7 +323,13 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
     const job = (async () => {
       try {
         const { provider } = makeProvider(target);
-        const outcome = await auth(provider, { serverUrl: target.url, fetchFn });
+        const kept = (await deps.secrets.read(target.path)).resourceMetadataUrl;
+        const at = challenges.get(target.path)?.resourceMetadataUrl ?? (kept ? new URL(kept) : undefined);
+        const outcome = await auth(provider, {
+          serverUrl: target.url,
+          fetchFn,
+          ...(at ? { resourceMetadataUrl: at } : {}),
+        });
         if (outcome !== "AUTHORIZED") return undefined;
         return (await deps.secrets.read(target.path)).accessToken || undefined;
       } catch {
@@ -240,17 +352,74 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
         if (s.refreshToken && expiresAt > 0 && expiresAt <= now() + EXPIRY_SKEW_MS) return refreshOnce(target);
         return s.accessToken;
       },
-      async onUnauthorized(): Promise<void> {
+      /** A 401: its challenge is kept for the sign-in, and the token refreshed once. */
+      async onUnauthorized(res?: Response): Promise<void> {
+        if (res) remember(target.path, await challengeOf(res));
         const token = await refreshOnce(target);
         if (!token) onNote?.(`OAuth refresh failed — ${SIGN_IN_REQUIRED}\n`);
       },
+      /** A 403: whether a new authorization for the larger scope it asks for was made, so the request may go again. */
+      async onForbidden(res: Response): Promise<boolean> {
+        const c = await challengeOf(res);
+        if (c.error !== "insufficient_scope") return false;
+        remember(target.path, c);
+        return stepUp(target, c.scope, onNote);
+      },
     };
+  }
+
+  function remember(path: string, c: McpChallenge) {
+    if (!c.resourceMetadataUrl && !c.scope) return;
+    const known = challenges.get(path);
+    const resourceMetadataUrl = c.resourceMetadataUrl ?? known?.resourceMetadataUrl;
+    const scope = unionScope(known?.scope, c.scope);
+    challenges.set(path, { ...(resourceMetadataUrl ? { resourceMetadataUrl } : {}), ...(scope ? { scope } : {}) });
+  }
+
+  /**
+   * One new authorization, in the browser, for the scope a 403 asks for beside the one held;
+   * single-flight per server, and never twice for the same scope (nor more than a few times
+   * between sign-ins from its page), so a server that keeps refusing never loops.
+   */
+  function stepUp(target: McpOAuthTarget, asked: string | undefined, onNote?: (line: string) => void) {
+    const running = stepping.get(target.path);
+    if (running) return running;
+    const job = (async () => {
+      const s = await deps.secrets.read(target.path);
+      if (!s.accessToken || !s.oauthIssuer) return false;
+      const wanted = unionScope(s.scope, asked);
+      const tried = steppedUp.get(target.path) ?? new Set<string>();
+      if (!asked || tried.has(wanted) || tried.size >= MAX_STEP_UPS) {
+        onNote?.(
+          `The server refused the request for want of a larger scope${asked ? ` (${asked})` : ""}, and Tavrin will not ask for it again — sign in again on the server’s page in Settings.\n`,
+        );
+        return false;
+      }
+      tried.add(wanted);
+      steppedUp.set(target.path, tried);
+      onNote?.(`The server needs the scope ${wanted} — a new sign-in for it opens in your browser.\n`);
+      try {
+        await signIn(target, s.oauthIssuer, wanted);
+        return true;
+      } catch (err) {
+        onNote?.(
+          `The sign-in for the larger scope did not complete: ${err instanceof Error ? err.message : String(err)}\n`,
+        );
+        return false;
+      }
+    })();
+    stepping.set(target.path, job);
+    void job.finally(() => {
+      if (stepping.get(target.path) === job) stepping.delete(target.path);
+    });
+    return job;
   }
 
   async function disconnect(path: string): Promise<void> {
     generation.set(path, genOf(path) + 1);
     refreshing.delete(path);
-    await deps.secrets.write(path, cleared(SIGN_IN_SECRETS));
+    steppedUp.delete(path);
+    await deps.secrets.write(path, cleared(SIGN_IN_SESSION_SECRETS));
   }
 
   return { discover, connect, authProvider, disconnect, refreshOnce };

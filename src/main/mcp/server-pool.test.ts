@@ -268,6 +268,22 @@ describe("the pool over contained fixture servers", { timeout: 90_000 }, () => {
     await pool.stopAll();
   });
 
+  it("names the path of a write refused at start, and how to grant it, beside how the server ended", async () => {
+    const pool = containedPool();
+    const beside = join(dirname(FIXTURE_SERVER), "memory.jsonl.tmp");
+    await pool.apply([fixtureSpec({ FIXTURE_WRITE_AT_START: beside })]);
+    const state = join(root, "state");
+    expect(pool.entry("mcp.fixture")?.error).toBe(
+      [
+        `${SERVER_EXITED}: the process exited with code 1.`,
+        `fixture could not write ${beside}: the sandbox lets it write only its own state folder ${state} and the folders its Access grants read-write. Grant ${dirname(beside)} read-write in its Access on its page in Settings, or point the server’s own setting for that file (an environment variable or an argument on its page in Settings) at a path inside ${state}.`,
+        "The last lines of its error output:",
+        `Error: EROFS: read-only file system, open '${beside}'`,
+      ].join("\n"),
+    );
+    await pool.stopAll();
+  });
+
   it("tells the call a server's end cut short what the server last wrote", async () => {
     const pool = containedPool();
     await pool.apply([fixtureSpec()]);

@@ -8,6 +8,7 @@ import { parseServerConfig } from "./server-spec";
 import type { McpServerSpec } from "./server-spec";
 import { createStderrRing, type StderrRing } from "@vellorand/tavrin-duckdb/frame";
 import type { CatalogTool } from "./tool-result";
+import { writeRefusalNote } from "./write-refusal";
 
 export type PoolState = "stopped" | "starting" | "running" | "error";
 
@@ -29,6 +30,8 @@ interface PoolRecord {
   startedAt?: number;
   connection?: McpConnection;
   ring: StderrRing;
+  /** The refused write the page shows as the running server's error, if that is what it shows. */
+  refusal?: string;
   /** The ring's mark when the current start began: what the server wrote since is this run's. */
   mark: number;
   generation: number;
@@ -42,6 +45,8 @@ export interface McpPoolDeps {
 }
 
 export const SERVER_EXITED = "Server exited unexpectedly";
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** How many of a server's last error-output lines its error text quotes, and how much of each. */
 const OUTPUT_LINES = 10;
@@ -146,17 +151,47 @@ export class McpPool {
     const r = this.records.get(path);
     const conn = r?.connection;
     if (!r || !conn || r.state !== "running") return Promise.reject(new Error(`MCP server ${path} is not running`));
-    return conn.callTool(name, args, opts).catch((err: unknown) => {
-      // A call its server's end cut short tells the model what the server last said.
-      if (r.connection === conn || r.state !== "error") throw err;
-      const told = this.errorOutput(r, failureText(err));
-      throw told === failureText(err) ? err : new Error(told);
-    });
+    return conn.callTool(name, args, opts).then(
+      (result) => this.withWriteRefusal(r, result),
+      (err: unknown) => {
+        // A call its server's end cut short tells the model what the server last said.
+        if (r.connection === conn || r.state !== "error") throw err;
+        const told = this.errorOutput(r, failureText(err));
+        throw told === failureText(err) ? err : new Error(told);
+      },
+    );
+  }
+
+  /**
+   * An error result that reports a write the sandbox refused, with the sentence that names
+   * the path and how to grant it: for the model after the server's own text, and on the
+   * server's page until its next start.
+   */
+  private withWriteRefusal(rec: PoolRecord, result: unknown): unknown {
+    if (rec.spec.transport !== "stdio" || !isRecord(result) || result.isError !== true) return result;
+    const content = Array.isArray(result.content) ? (result.content as unknown[]) : [];
+    const text = content.map((b) => (isRecord(b) && typeof b.text === "string" ? b.text : "")).join("\n");
+    const note = writeRefusalNote(rec.spec, text);
+    if (!note) return result;
+    this.noteOnPage(rec, note);
+    return { ...result, content: [...content, { type: "text", text: note }] };
+  }
+
+  /** A running server's page shows the sentence until its next start; a failure already shown stays. */
+  private noteOnPage(rec: PoolRecord, note: string) {
+    if (rec.state !== "running" || rec.error === note) return;
+    if (rec.error !== undefined && rec.error !== rec.refusal) return;
+    rec.refusal = note;
+    rec.error = note;
+    this.deps.onChange();
   }
 
   /** A failure of the record's current run, with what a stdio server last wrote to its error stream. */
   private errorOutput(rec: PoolRecord, text: string): string {
-    return rec.spec.transport === "stdio" ? withErrorOutput(text, rec.ring.since(rec.mark)) : text;
+    if (rec.spec.transport !== "stdio") return text;
+    const lines = rec.ring.since(rec.mark);
+    const note = writeRefusalNote(rec.spec, [text, ...lines].join("\n"));
+    return withErrorOutput(note ? `${text}\n${note}` : text, lines);
   }
 
   private async closeRecord(rec: PoolRecord): Promise<void> {
@@ -189,7 +224,12 @@ export class McpPool {
         this.deps.onListing?.(path, tools);
         this.deps.onChange();
       },
-      onStderr: (text) => rec.ring.push(text),
+      onStderr: (text) => {
+        rec.ring.push(text);
+        if (!current() || rec.spec.transport !== "stdio") return;
+        const note = writeRefusalNote(rec.spec, text);
+        if (note) this.noteOnPage(rec, note);
+      },
       onClose: (reason, exit) => {
         if (!current()) return;
         if (failedStart) {

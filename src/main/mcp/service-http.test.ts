@@ -1,15 +1,12 @@
 // An HTTP server row through the service: a fixture Streamable HTTP server on 127.0.0.1
 // that wants its header and a bearer, refuses a stale bearer with 401, and lists one tool.
 import { createServer, type Server } from "node:http";
-import { join } from "node:path";
 import { Server as McpServer } from "@modelcontextprotocol/sdk/server/index.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { httpConsentFingerprint } from "./consent";
-import { registriesWith } from "./resolution";
-import { createMcpService } from "./service";
 import { serverRow } from "./test-support/fixture";
+import { httpService } from "./test-support/http-fixture";
 
 let http: Server;
 let url = "";
@@ -43,23 +40,9 @@ afterAll(() => http.close());
 it("connects an HTTP server with its header and bearer, and retries once after a 401 refreshes the token", async () => {
   let token = "token-1";
   let refreshes = 0;
-  const service = createMcpService({
-    ports: {
-      listRows: () => [
-        serverRow("mcp.web", { transport: "http", url, headers: ["x-key"], authMode: "oauth" }, { label: "Web" }),
-      ],
-      resolveSecrets: () => ({ "x-key": "k-1", accessToken: token }),
-      getAttestation: async () => httpConsentFingerprint(new URL(url).origin),
-      registries: async () => registriesWith("http://127.0.0.1:1/"),
-      join,
-    },
-    stateRoot: "/nonexistent",
-    tier2: () => {
-      throw new Error("an HTTP server needs no sandbox");
-    },
-    whenDbReady: async () => {},
-    writeCatalog: async () => {},
-    push: () => {},
+  const web = serverRow("mcp.web", { transport: "http", url, headers: ["x-key"], authMode: "oauth" }, { label: "Web" });
+  const service = httpService(web, url, {
+    secrets: () => ({ "x-key": "k-1", accessToken: token }),
     httpAuth: () => ({
       token: async () => token,
       onUnauthorized: async () => {
@@ -67,8 +50,6 @@ it("connects an HTTP server with its header and bearer, and retries once after a
         token = accepted;
       },
     }),
-    repairPath: async () => {},
-    log: () => {},
   });
   try {
     await service.start();

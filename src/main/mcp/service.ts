@@ -114,10 +114,13 @@ function withoutInstall(l: LauncherFacts): Omit<LauncherFacts, "install"> {
   return rest;
 }
 
-/** A bearer for one HTTP server: asked before each request, and told when a request was refused 401. */
+/** A bearer for one HTTP server: asked before each request, and told of a request refused 401 or 403. */
 export interface HttpAuth {
   token(): Promise<string | undefined>;
-  onUnauthorized(): Promise<void>;
+  /** The refused answer carries the server's challenge: where its metadata lies and the scope it wants. */
+  onUnauthorized(refused?: Response): Promise<void>;
+  /** Whether a 403 led to a new token (for the larger scope it asked), so the request goes once more. */
+  onForbidden?(refused: Response): Promise<boolean>;
 }
 
 export interface McpServiceDeps {
@@ -250,7 +253,8 @@ export function createMcpService(deps: McpServiceDeps) {
     if (spec.transport === "stdio") return connectContained(spec, handlers, containment());
     const auth = spec.auth === "oauth" ? deps.httpAuth?.(spec, (line) => handlers.onStderr(line)) : undefined;
     const base = deps.fetchFn ?? fetch;
-    // The bearer is asked before each request; one 401 refreshes once and retries once.
+    // The bearer is asked before each request; one 401 refreshes once, one 403 for want of a
+    // larger scope authorizes once more, and either retries once.
     const authed: typeof fetch = async (input, init) => {
       const send = async () => {
         const headers = new Headers(init?.headers);
@@ -259,8 +263,10 @@ export function createMcpService(deps: McpServiceDeps) {
         return base(input, { ...init, headers });
       };
       const res = await send();
-      if (res.status !== 401 || !auth) return res;
-      await auth.onUnauthorized();
+      if (!auth || (res.status !== 401 && res.status !== 403)) return res;
+      if (res.status === 401) await auth.onUnauthorized(res);
+      else if (!(await auth.onForbidden?.(res))) return res;
+      await res.body?.cancel().catch(() => {});
       return send();
     };
     const { StreamableHTTPClientTransport } = await import("@modelcontextprotocol/sdk/client/streamableHttp.js");

@@ -325,7 +325,10 @@ export function createMcpWiring(ports: McpWiringPorts) {
     writeServer: ports.writeServer,
     stampConsent: (path, text) => setDeviceServerFieldM(path, "consent", text),
     removeServer: ports.removeServer,
-    removeCacheFolder: (slug) => rm(join(dirs.launcherCacheRoot, slug), { recursive: true, force: true }),
+    removeServerFolders: async (slug) => {
+      for (const root of [dirs.launcherCacheRoot, dirs.stateRoot])
+        await rm(join(root, slug), { recursive: true, force: true });
+    },
     flowPorts: {
       resolve: () => service.resolveFresh(),
       rowAt: (path) => serverRowsOf(ports.store).find((r) => r.ref === path),

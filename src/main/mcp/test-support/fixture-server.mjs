@@ -114,7 +114,8 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
         writeFileSync(a.path, a.text ?? "x");
         return text("written");
       } catch (e) {
-        return fail(e.code);
+        // `said` answers as a server's own error text does: the whole message, its path in it.
+        return fail(a.said ? `Error: ${e.message}` : e.code);
       }
     case "list":
       try {
@@ -228,5 +229,14 @@ if (process.env.FIXTURE_STDERR) process.stderr.write(`${process.env.FIXTURE_STDE
 if (process.env.FIXTURE_FAIL_AT_START) {
   writeSync(2, `Error: ${process.env.FIXTURE_FAIL_AT_START}\n    at start (fixture-server.mjs)\n\n`);
   process.exit(1);
+}
+// A server that keeps a file where it is told at start, and stops when it cannot write it.
+if (process.env.FIXTURE_WRITE_AT_START) {
+  try {
+    writeFileSync(process.env.FIXTURE_WRITE_AT_START, "{}");
+  } catch (e) {
+    writeSync(2, `Error: ${e.message}\n`);
+    process.exit(1);
+  }
 }
 setTimeout(() => server.connect(new StdioServerTransport()), delay);

@@ -15,6 +15,7 @@ import {
   type ServerAllowance,
 } from "../../../../shared/server-allowance";
 import type { ConsentMaterial } from "../../../../shared/mcp-consent-material";
+import { SIGN_IN_SECRETS } from "../../../../shared/mcp-sign-in-secrets";
 import { parseShellWords, type ShellWordsAnswer, shellWord } from "../../../../shared/shell-words";
 import { isHttpUrl, type PasteEntry, type PasteRow } from "./paste-parser";
 import { EMPTY_ALLOWANCE, proposeAllowance } from "./server-access";
@@ -61,17 +62,7 @@ const SLUG = /^(?!-)[a-z0-9-]{1,64}$/;
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 /** The path secrets that hold a server's sign-in session: a value under them never reaches the server. */
-export const RESERVED_ENV_KEYS: ReadonlySet<string> = new Set([
-  "accessToken",
-  "refreshToken",
-  "expiresAt",
-  "scope",
-  "oauthIssuer",
-  "connectedAt",
-  "oauthClientInfo",
-  "clientId",
-  "clientSecret",
-]);
+export const RESERVED_ENV_KEYS: ReadonlySet<string> = new Set(SIGN_IN_SECRETS);
 
 export const accessRows = (a: ServerAllowance): AccessRows => ({
   folders: a.folders.map((f) => ({ path: f.path, mode: f.mode })),
