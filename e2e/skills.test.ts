@@ -79,14 +79,17 @@ describe("a skill from the native skills folder", () => {
     );
     expect(text).toContain("harbour-charts");
     await clickElement(prefs, bySelector(row));
-    await waitFor(
-      () => pageJs<true | null>(prefs, `document.querySelector("#page-section-skill") ? true : null`),
+    // The section says it is reading the skill until the skill's text comes.
+    const section = await waitFor(
+      () =>
+        pageJs<string | null>(
+          prefs,
+          `(() => { const t = document.querySelector("#page-section-skill")?.textContent ?? ""; return t !== "" && !t.includes("Reading the skill") ? t : null; })()`,
+        ),
       30_000,
       "the skill's page with its Skill section",
     );
-    expect(await pageJs<string>(prefs, `document.querySelector("#page-section-skill").textContent`)).toContain(
-      "Charts of the harbour",
-    );
+    expect(section).toContain("Charts of the harbour");
     await app.preferences.current()?.close();
   }, 90_000);
 
