@@ -59,7 +59,7 @@ const MEDIA_SIZED = ["load", "loadedmetadata", "loadeddata", "resize"] as const;
 /** How long a restore keeps the reader on their message while content settles. */
 const RESTORE_HOLD_MS = 3000;
 /** The stored rows a load draws at once, the newest: a short conversation is whole at once. */
-const LOAD_FIRST_ROWS = 30;
+const LOAD_FIRST_ROWS = 16;
 /** How long one slice of the older rows may hold the page's thread, in milliseconds. */
 const LOAD_SLICE_MS = 12;
 
