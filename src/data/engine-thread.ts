@@ -4,6 +4,7 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { DURABLE_FS_SOURCE, nodeFsModuleUrl, onDiskDir } from "./durable-fs";
 
 /** The engine's options that cross to the worker: plain data only. */
 export interface WorkerEngineOptions {
@@ -20,6 +21,9 @@ export interface WorkerEngineOptions {
 export class EngineStoppedError extends Error {
   override readonly name = "EngineStoppedError";
 }
+
+/** The id of the worker's last word when a sync of the engine's files failed: why it ends. */
+const SYNC_FAILED = -1;
 
 // The worker: opens the engine, then answers each wire message with the engine's raw
 // answer. A message of the engine's own is run to its end before the next is read.
@@ -68,10 +72,27 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     return join([first, rest]);
   };
   let pg;
+  let layer;
+  // After a failed sync the engine answers nothing more: the thread says why and ends, so
+  // every call from then on fails with that sentence instead of waiting for ever.
+  const stopIfSyncFailed = () => {
+    const failure = layer && layer.syncFailure;
+    if (!failure) return false;
+    parentPort.postMessage({ id: ${SYNC_FAILED}, error: "The database stopped: syncing " + failure.path + " to the disk failed (" + failure.message + "). What was committed before it is kept; open Tavrin again to go on." });
+    process.exit(1);
+    return true;
+  };
   try {
     const { startSettings, ...options } = workerData.options;
     if (startSettings)
       options.startParams = [...PGlite.defaultStartParams, ...startSettings.flatMap((setting) => ["-c", setting])];
+    // On disk, the engine's files go through the layer that syncs what the engine asks.
+    if (workerData.onDisk !== null) {
+      const { NodeFS } = await import(workerData.nodeFs);
+      const DurableNodeFS = (${DURABLE_FS_SOURCE})(NodeFS, require("node:fs"));
+      options.fs = layer = new DurableNodeFS(workerData.onDisk);
+      delete options.dataDir;
+    }
     pg = new PGlite(options);
     await pg.waitReady;
   } catch (err) {
@@ -79,6 +100,7 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     return;
   }
   parentPort.on("message", async ({ id, kind, message, text, params }) => {
+    if (stopIfSyncFailed()) return;
     try {
       if (kind === "exec" || kind === "query") {
         // Every answer leaves after the engine's files are synced, asked or not, so
@@ -94,6 +116,7 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     } catch (err) {
       parentPort.postMessage({ id, error: String((err && err.message) || err) });
     }
+    stopIfSyncFailed();
   });
   parentPort.postMessage({ id: 0 });
 });
@@ -125,7 +148,12 @@ export interface StartedThread {
 export function startEngineThread(options: WorkerEngineOptions): StartedThread {
   const worker = new Worker(SOURCE, {
     eval: true,
-    workerData: { engine: engineUrl(), options: { ...options } },
+    workerData: {
+      engine: engineUrl(),
+      nodeFs: nodeFsModuleUrl(),
+      onDisk: onDiskDir(options.dataDir),
+      options: { ...options },
+    },
   });
   const pending: Thread["pending"] = new Map();
   const thread: Thread = {
@@ -142,6 +170,10 @@ export function startEngineThread(options: WorkerEngineOptions): StartedThread {
   // Until an engine awaits it, a failed open is nobody's to report.
   opened.catch(() => undefined);
   worker.on("message", (reply: Reply) => {
+    if (reply.id === SYNC_FAILED) {
+      thread.ended = new EngineStoppedError(reply.error);
+      return;
+    }
     const waiting = pending.get(reply.id);
     if (!waiting) return;
     pending.delete(reply.id);
@@ -153,7 +185,7 @@ export function startEngineThread(options: WorkerEngineOptions): StartedThread {
   };
   worker.on("error", (err) => fail(err));
   worker.on("exit", () => {
-    thread.ended = new EngineStoppedError("The database engine's thread ended");
+    thread.ended ??= new EngineStoppedError("The database engine's thread ended");
     fail(thread.ended);
   });
   return { thread, opened };
