@@ -105,7 +105,8 @@ function syncUnder(dir: string): void {
   syncPath(dir);
 }
 
-function syncPath(path: string): void {
+/** Syncs one file or directory (a directory's entries: a rename in it reaches the disk). */
+export function syncPath(path: string): void {
   const fd = openSync(path, "r");
   try {
     fsyncSync(fd);
