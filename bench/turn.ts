@@ -28,7 +28,7 @@
 import { PGlite } from "@electric-sql/pglite";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, fdatasyncSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
@@ -567,6 +567,16 @@ async function commitCosts(): Promise<string[]> {
       await closeDatabase();
       resetDatabaseForReinit();
     }
+  // The disk's own price of a sync, in the same run: an 8 KiB write and its data sync.
+  const disk: number[] = [];
+  const fd = openSync(join(dir, "sync-reference"), "w+");
+  const page = Buffer.alloc(8192, 1);
+  for (let i = 0; i < COMMITS; i++)
+    await timed(disk, async () => {
+      writeSync(fd, page, 0, page.length, (i % 64) * page.length);
+      fdatasyncSync(fd);
+    });
+  closeSync(fd);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const out = [
     `cost per commit on the application's engine (its thread and file layer; median of ${COMMITS * 2} commits each):`,
@@ -581,6 +591,7 @@ async function commitCosts(): Promise<string[]> {
   const turnRatio = Math.max(
     ...kinds.slice(1).map((kind) => median(times[1]!.get(kind)!) / median(times[0]!.get(kind)!)),
   );
+  out.push(`  this disk's own 8 KiB write and fdatasync, in the same run (reference): ${median(disk).toFixed(3)} ms`);
   out.push(
     `  turn writes synced at most ${turnRatio.toFixed(2)}× their cost before (goal ≤ 2×): ${turnRatio <= 2 ? "met" : "not met"}`,
   );
