@@ -20,12 +20,11 @@
 // layer), a prepared INSERT and the turn's three writes (the open with the user's message,
 // a checkpoint of the streaming reply, the settle), each its own commit, with the engine's
 // syncs off (as it ran before they were turned on) and with them, side by side.
-// The engine under the turn owner above syncs as the application's does.
+// The engine under the turn owner above is the application's (its thread, its file layer).
 //
 //   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn; BENCH_PACED_RUNS the
 //                              runs of each paced reply, 3 at 5 ms and 1 at 20 ms by default;
 //                              BENCH_COMMITS the commits of each kind in the last part, 300)
-import { PGlite } from "@electric-sql/pglite";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { closeSync, fdatasyncSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
@@ -35,7 +34,6 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { AgentStreamChunk } from "@tavrin/host-protocol";
 import { closeDatabase, initDatabase, resetDatabaseForReinit, uuidv7 } from "../src/data/client";
-import { durableFs } from "../src/data/durable-fs";
 import { ENGINE_SETTINGS } from "../src/data/engine-dir";
 import { engineOptions } from "../src/data/engine-options";
 import { preparedStatement, runPrepared } from "../src/data/prepared-statements";
@@ -79,8 +77,8 @@ function chunksOfTurn(n: number): AgentStreamChunk[] {
 }
 
 const dir = await mkdtemp(join(tmpdir(), "tavrin-bench-turn-"));
-// On the main thread, over the file layer and settings the application's engine has.
-const client = await PGlite.create({ ...engineOptions(join(dir, "db")), fs: await durableFs(join(dir, "db")) });
+// The application's engine: on its own thread, over its file layer, with its settings.
+const client = asEngine(await WorkerEngine.open(engineOptions(join(dir, "db"))));
 const db = await initDatabase(client, (h) =>
   applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
 );

@@ -50,6 +50,30 @@ function unsynced(calls: readonly FileCall[]): string[] {
   return [...left];
 }
 
+/** The engine's file calls, traced with strace over every thread of this process, the engine's among them. */
+async function traced(root: string, dataDir: string, body: (mark: (name: string) => void) => Promise<void>) {
+  const tracePath = join(root, "trace");
+  const tracer = spawn(
+    "strace",
+    ["-f", "-y", "-p", String(process.pid), "-e", "trace=write,pwrite64,fdatasync,fsync,%file", "-o", tracePath],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const exited = new Promise((resolve) => tracer.once("exit", resolve));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      tracer.stderr.on("data", (data) => String(data).includes("attached") && resolve());
+      tracer.once("exit", (code) => reject(new Error(`strace could not attach (exit ${code})`)));
+    });
+    await body((name) => statSync(join(root, name), { throwIfNoEntry: false }));
+  } finally {
+    tracer.kill("SIGINT");
+    await exited;
+  }
+  return windowsOf(readFileSync(tracePath, "utf8"), dataDir);
+}
+
+const wal = (call: FileCall) => call.path.includes("/pg_wal/");
+
 describe("the engine's file layer on disk", { timeout: ENGINE_WORK_MS }, () => {
   it.skipIf(!hasStrace)(
     "answers each committed write after the log it wrote is synced, and a checkpoint after the data files",
@@ -60,19 +84,6 @@ describe("the engine's file layer on disk", { timeout: ENGINE_WORK_MS }, () => {
       try {
         expect((await engine.query<{ fsync: string }>("SHOW fsync")).rows).toEqual([{ fsync: "on" }]);
         await engine.exec("CREATE TABLE notes (id int PRIMARY KEY, body text)");
-        const tracePath = join(root, "trace");
-        // Every thread of this process, the engine's among them, with each descriptor's path.
-        const tracer = spawn(
-          "strace",
-          ["-f", "-y", "-p", String(process.pid), "-e", "trace=write,pwrite64,fdatasync,fsync,%file", "-o", tracePath],
-          { stdio: ["ignore", "ignore", "pipe"] },
-        );
-        const exited = new Promise((resolve) => tracer.once("exit", resolve));
-        await new Promise<void>((resolve, reject) => {
-          tracer.stderr.on("data", (data) => String(data).includes("attached") && resolve());
-          tracer.once("exit", (code) => reject(new Error(`strace could not attach (exit ${code})`)));
-        });
-        const mark = (name: string) => statSync(join(root, name), { throwIfNoEntry: false });
         const writes: [string, (i: number) => Promise<unknown>][] = [
           ["query", (i) => engine.query("INSERT INTO notes VALUES ($1, $2)", [i, "by query"])],
           ["exec", (i) => engine.exec(`INSERT INTO notes VALUES (${i}, 'by exec')`)],
@@ -85,26 +96,23 @@ describe("the engine's file layer on disk", { timeout: ENGINE_WORK_MS }, () => {
               }),
           ],
         ];
-        let id = 0;
-        for (let round = 0; round < 10; round++)
-          for (const [road, write] of writes) {
-            const name = `${road}-${id}`;
-            mark(`before-${name}`);
-            await write(id++);
-            mark(`after-${name}`);
-          }
-        mark("before-checkpoint");
-        await engine.query("CHECKPOINT");
-        mark("after-checkpoint");
-        tracer.kill("SIGINT");
-        await exited;
-
-        const windows = windowsOf(readFileSync(tracePath, "utf8"), dataDir);
+        const windows = await traced(root, dataDir, async (mark) => {
+          let id = 0;
+          for (let round = 0; round < 10; round++)
+            for (const [road, write] of writes) {
+              const name = `${road}-${id}`;
+              mark(`before-${name}`);
+              await write(id++);
+              mark(`after-${name}`);
+            }
+          mark("before-checkpoint");
+          await engine.query("CHECKPOINT");
+          mark("after-checkpoint");
+        });
         expect(windows.size).toBe(31);
-        const wal = (path: string) => path.includes("/pg_wal/");
         for (const [name, calls] of windows) {
           if (name === "checkpoint") continue;
-          const walCalls = calls.filter((c) => wal(c.path));
+          const walCalls = calls.filter(wal);
           expect(
             walCalls.some((c) => c.call === "write"),
             name,
@@ -114,10 +122,68 @@ describe("the engine's file layer on disk", { timeout: ENGINE_WORK_MS }, () => {
         // The checkpoint syncs every data file written since the trace began, after its last
         // write; but the subtransaction map, which the engine starts afresh at every open and
         // so never syncs.
-        const data = [...windows.values()].flat().filter((c) => !wal(c.path) && !c.path.includes("/pg_subtrans/"));
+        const data = [...windows.values()].flat().filter((c) => !wal(c) && !c.path.includes("/pg_subtrans/"));
         expect(data.some((c) => c.call === "write")).toBe(true);
         expect(unsynced(data)).toEqual([]);
         expect((await engine.query<{ n: number }>("SELECT count(*)::int AS n FROM notes")).rows).toEqual([{ n: 30 }]);
+      } finally {
+        await engine.close();
+      }
+    },
+  );
+
+  it.skipIf(!hasStrace)(
+    "puts off the log sync of a write that allows it until the next commit that syncs, or a moment later",
+    async () => {
+      const root = tempFolder("tavrin-durable-");
+      const dataDir = join(root, "db");
+      const engine = await WorkerEngine.open(engineOptions(dataDir));
+      try {
+        await engine.exec("CREATE TABLE notes (id int PRIMARY KEY, body text)");
+        await engine.exec("INSERT INTO notes SELECT g, '' FROM generate_series(1, 5) g");
+        const checkpoint = (id: number) =>
+          engine.withDeferredSync(() => engine.query("UPDATE notes SET body = body || 'more' WHERE id = $1", [id]));
+        const windows = await traced(root, dataDir, async (mark) => {
+          for (let id = 1; id <= 5; id++) {
+            mark(`before-deferred-${id}`);
+            await checkpoint(id);
+            mark(`after-deferred-${id}`);
+          }
+          mark("before-synced");
+          await engine.query("INSERT INTO notes VALUES (6, 'settled')");
+          mark("after-synced");
+          mark("before-alone");
+          await checkpoint(1);
+          mark("after-alone");
+          // Nothing else commits: the sync put off is paid within a moment all the same.
+          mark("before-later");
+          const tracePath = join(root, "trace");
+          while (!/fdatasync\(\d+<[^>]+\/pg_wal\//.test(readFileSync(tracePath, "utf8").split("before-later")[1] ?? ""))
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          mark("after-later");
+        });
+        const deferred = [...windows].filter(([name]) => name.startsWith("deferred-") || name === "alone");
+        expect(deferred).toHaveLength(6);
+        for (const [name, calls] of deferred) {
+          expect(
+            calls.filter(wal).map((c) => c.call),
+            name,
+          ).toContain("write");
+          expect(
+            calls.filter(wal).map((c) => c.call),
+            name,
+          ).not.toContain("sync");
+        }
+        // The settle-like commit syncs what the checkpoints wrote with its own log.
+        expect(
+          unsynced([...deferred.slice(0, 5).flatMap(([, calls]) => calls), ...windows.get("synced")!].filter(wal)),
+        ).toEqual([]);
+        expect(
+          windows
+            .get("later")!
+            .filter(wal)
+            .map((c) => c.call),
+        ).toContain("sync");
       } finally {
         await engine.close();
       }

@@ -32,8 +32,35 @@ export interface DurableHost {
  * PostgreSQL answers with an error instead of the commit, and the instance keeps the first
  * such failure as `syncFailure` ({ path, message }): the engine cannot go on after it (its
  * next call never answers), and what it had synced before is what a new open recovers.
+ *
+ * While `deferring` is set, a sync of a log segment is put off instead (its bytes are written,
+ * so they outlive the process; only a crash of the system could lose them) and owed until
+ * `payOwed()`, which the layer calls itself before any sync it does not put off, before a
+ * write or size change of any other file (the log always reaches the disk before the data
+ * files it covers), and before an owed segment is closed. One sync of a segment pays for
+ * every commit written to it before.
  */
 export const DURABLE_FS_SOURCE = `(NodeFS, host) => class DurableNodeFS extends NodeFS {
+  deferring = false;
+  syncFailure = undefined;
+  /** The log segments whose sync was put off: host descriptor to host path. */
+  owed = new Map();
+  #sync(fd, path, dataOnly) {
+    try {
+      if (dataOnly) host.fdatasyncSync(fd);
+      else host.fsyncSync(fd);
+    } catch (err) {
+      this.syncFailure = this.syncFailure || { path, message: String((err && err.message) || err) };
+      throw err;
+    }
+  }
+  /** Syncs every log segment owed; throws the host's error of the first that fails. */
+  payOwed() {
+    for (const [fd, path] of this.owed) {
+      this.owed.delete(fd);
+      this.#sync(fd, path, true);
+    }
+  }
   async init(pg, options) {
     const made = await super.init(pg, options);
     const opts = made.emscriptenOpts;
@@ -41,20 +68,38 @@ export const DURABLE_FS_SOURCE = `(NodeFS, host) => class DurableNodeFS extends 
       const FS = mod.FS;
       const NODEFS = FS.filesystems.NODEFS;
       const ops = NODEFS.stream_ops;
-      ops.write = (stream, buffer, offset, length, position) =>
-        NODEFS.tryFSOperation(() => host.writeSync(stream.nfd, buffer, offset, length, position));
+      const { close, setattr } = ops;
+      const logSegment = (stream) => FS.isFile(stream.node.mode) && /\\/pg_wal\\/[^/]+$/.test(NODEFS.realPath(stream.node));
+      const payBeforeData = (stream) => {
+        if (this.owed.size > 0 && !logSegment(stream)) NODEFS.tryFSOperation(() => this.payOwed());
+      };
+      ops.write = (stream, buffer, offset, length, position) => {
+        payBeforeData(stream);
+        return NODEFS.tryFSOperation(() => host.writeSync(stream.nfd, buffer, offset, length, position));
+      };
+      ops.setattr = (stream, attr) => {
+        payBeforeData(stream);
+        return setattr(stream, attr);
+      };
+      ops.close = (stream) => {
+        const path = this.owed.get(stream.nfd);
+        if (path !== undefined) {
+          this.owed.delete(stream.nfd);
+          NODEFS.tryFSOperation(() => this.#sync(stream.nfd, path, true));
+        }
+        return close(stream);
+      };
       ops.fsync = (stream) => {
         if (stream.nfd === undefined) return 0;
         const path = NODEFS.realPath(stream.node);
-        const wal = FS.isFile(stream.node.mode) && /\\/pg_wal\\/[^/]+$/.test(path);
+        const wal = logSegment(stream);
+        if (wal && this.deferring) {
+          this.owed.set(stream.nfd, path);
+          return 0;
+        }
         NODEFS.tryFSOperation(() => {
-          try {
-            if (wal) host.fdatasyncSync(stream.nfd);
-            else host.fsyncSync(stream.nfd);
-          } catch (err) {
-            this.syncFailure = this.syncFailure || { path, message: String((err && err.message) || err) };
-            throw err;
-          }
+          this.payOwed();
+          this.#sync(stream.nfd, path, wal);
         });
         return 0;
       };

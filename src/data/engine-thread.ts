@@ -25,6 +25,13 @@ export class EngineStoppedError extends Error {
 /** The id of the worker's last word when a sync of the engine's files failed: why it ends. */
 const SYNC_FAILED = -1;
 
+/**
+ * How long a commit's log sync that its caller let be put off (a streaming reply's checkpoint)
+ * waits at most for a commit that syncs. A crash of the system loses at most this much more of
+ * such writes; a crash of the process loses none of them, their bytes being written.
+ */
+export const DEFERRED_SYNC_MS = 1000;
+
 // The worker: opens the engine, then answers each wire message with the engine's raw
 // answer. A message of the engine's own is run to its end before the next is read.
 const SOURCE = `
@@ -99,13 +106,40 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     parentPort.postMessage({ id: 0, error: String((err && err.message) || err) });
     return;
   }
-  parentPort.on("message", async ({ id, kind, message, text, params }) => {
+  // A commit whose log sync was put off is paid for within this long, by the next commit
+  // that is not, or by this timer.
+  let owedTimer = null;
+  const payOwedLater = () => {
+    if (owedTimer || !layer || layer.owed.size === 0) return;
+    owedTimer = setTimeout(() => {
+      owedTimer = null;
+      try {
+        layer.payOwed();
+      } catch {}
+      stopIfSyncFailed();
+    }, ${DEFERRED_SYNC_MS});
+    owedTimer.unref();
+  };
+  // One message at a time (the client sends them so), so that a put-off sync is only ever
+  // its own message's.
+  let handled = Promise.resolve();
+  parentPort.on("message", (data) => {
+    handled = handled.then(() => handle(data));
+  });
+  const handle = async ({ id, kind, message, text, params, deferSync }) => {
     if (stopIfSyncFailed()) return;
     try {
       if (kind === "exec" || kind === "query") {
         // Every answer leaves after the engine's files are synced, asked or not, so
-        // the client's own sync has nothing left to wait for.
-        const answer = kind === "exec" ? await raw(message) : await query(text, params);
+        // the client's own sync has nothing left to wait for; but a log sync the caller
+        // let be put off.
+        if (layer) layer.deferring = deferSync === true;
+        let answer;
+        try {
+          answer = kind === "exec" ? await raw(message) : await query(text, params);
+        } finally {
+          if (layer) layer.deferring = false;
+        }
         if (kind === "exec") await pg.syncToFs();
         const data = answer.byteOffset === 0 && answer.byteLength === answer.buffer.byteLength ? answer : answer.slice();
         parentPort.postMessage({ id, data }, [data.buffer]);
@@ -116,8 +150,8 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     } catch (err) {
       parentPort.postMessage({ id, error: String((err && err.message) || err) });
     }
-    stopIfSyncFailed();
-  });
+    if (!stopIfSyncFailed()) payOwedLater();
+  };
   parentPort.postMessage({ id: 0 });
 });
 `;
