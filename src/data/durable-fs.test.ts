@@ -51,7 +51,14 @@ function unsynced(calls: readonly FileCall[]): string[] {
 }
 
 /** The engine's file calls, traced with strace over every thread of this process, the engine's among them. */
-async function traced(root: string, dataDir: string, body: (mark: (name: string) => void) => Promise<void>) {
+interface Tracing {
+  /** Leaves a mark in the trace: the stat of a missing file of that name. */
+  mark(name: string): void;
+  /** The trace written so far. */
+  soFar(): string;
+}
+
+async function traced(root: string, dataDir: string, body: (tracing: Tracing) => Promise<void>) {
   const tracePath = join(root, "trace");
   const tracer = spawn(
     "strace",
@@ -64,7 +71,10 @@ async function traced(root: string, dataDir: string, body: (mark: (name: string)
       tracer.stderr.on("data", (data) => String(data).includes("attached") && resolve());
       tracer.once("exit", (code) => reject(new Error(`strace could not attach (exit ${code})`)));
     });
-    await body((name) => statSync(join(root, name), { throwIfNoEntry: false }));
+    await body({
+      mark: (name) => statSync(join(root, name), { throwIfNoEntry: false }),
+      soFar: () => readFileSync(tracePath, "utf8"),
+    });
   } finally {
     tracer.kill("SIGINT");
     await exited;
@@ -74,16 +84,30 @@ async function traced(root: string, dataDir: string, body: (mark: (name: string)
 
 const wal = (call: FileCall) => call.path.includes("/pg_wal/");
 
+/** `body` over an engine on a fresh directory that holds a `notes` table, and the tracing of its files. */
+async function onFreshEngine(
+  body: (
+    engine: WorkerEngine,
+    trace: (run: (tracing: Tracing) => Promise<void>) => Promise<Map<string, FileCall[]>>,
+  ) => Promise<void>,
+): Promise<void> {
+  const root = tempFolder("tavrin-durable-");
+  const dataDir = join(root, "db");
+  const engine = await WorkerEngine.open(engineOptions(dataDir));
+  try {
+    await engine.exec("CREATE TABLE notes (id int PRIMARY KEY, body text)");
+    await body(engine, (run) => traced(root, dataDir, run));
+  } finally {
+    await engine.close();
+  }
+}
+
 describe("the engine's file layer on disk", { timeout: ENGINE_WORK_MS }, () => {
   it.skipIf(!hasStrace)(
     "answers each committed write after the log it wrote is synced, and a checkpoint after the data files",
-    async () => {
-      const root = tempFolder("tavrin-durable-");
-      const dataDir = join(root, "db");
-      const engine = await WorkerEngine.open(engineOptions(dataDir));
-      try {
+    () =>
+      onFreshEngine(async (engine, trace) => {
         expect((await engine.query<{ fsync: string }>("SHOW fsync")).rows).toEqual([{ fsync: "on" }]);
-        await engine.exec("CREATE TABLE notes (id int PRIMARY KEY, body text)");
         const writes: [string, (i: number) => Promise<unknown>][] = [
           ["query", (i) => engine.query("INSERT INTO notes VALUES ($1, $2)", [i, "by query"])],
           ["exec", (i) => engine.exec(`INSERT INTO notes VALUES (${i}, 'by exec')`)],
@@ -96,7 +120,7 @@ describe("the engine's file layer on disk", { timeout: ENGINE_WORK_MS }, () => {
               }),
           ],
         ];
-        const windows = await traced(root, dataDir, async (mark) => {
+        const windows = await trace(async ({ mark }) => {
           let id = 0;
           for (let round = 0; round < 10; round++)
             for (const [road, write] of writes) {
@@ -126,24 +150,17 @@ describe("the engine's file layer on disk", { timeout: ENGINE_WORK_MS }, () => {
         expect(data.some((c) => c.call === "write")).toBe(true);
         expect(unsynced(data)).toEqual([]);
         expect((await engine.query<{ n: number }>("SELECT count(*)::int AS n FROM notes")).rows).toEqual([{ n: 30 }]);
-      } finally {
-        await engine.close();
-      }
-    },
+      }),
   );
 
   it.skipIf(!hasStrace)(
     "puts off the log sync of a write that allows it until the next commit that syncs, or a moment later",
-    async () => {
-      const root = tempFolder("tavrin-durable-");
-      const dataDir = join(root, "db");
-      const engine = await WorkerEngine.open(engineOptions(dataDir));
-      try {
-        await engine.exec("CREATE TABLE notes (id int PRIMARY KEY, body text)");
+    () =>
+      onFreshEngine(async (engine, trace) => {
         await engine.exec("INSERT INTO notes SELECT g, '' FROM generate_series(1, 5) g");
         const checkpoint = (id: number) =>
           engine.withDeferredSync(() => engine.query("UPDATE notes SET body = body || 'more' WHERE id = $1", [id]));
-        const windows = await traced(root, dataDir, async (mark) => {
+        const windows = await trace(async ({ mark, soFar }) => {
           for (let id = 1; id <= 5; id++) {
             mark(`before-deferred-${id}`);
             await checkpoint(id);
@@ -157,22 +174,16 @@ describe("the engine's file layer on disk", { timeout: ENGINE_WORK_MS }, () => {
           mark("after-alone");
           // Nothing else commits: the sync put off is paid within a moment all the same.
           mark("before-later");
-          const tracePath = join(root, "trace");
-          while (!/fdatasync\(\d+<[^>]+\/pg_wal\//.test(readFileSync(tracePath, "utf8").split("before-later")[1] ?? ""))
+          while (!/fdatasync\(\d+<[^>]+\/pg_wal\//.test(soFar().split("before-later")[1] ?? ""))
             await new Promise((resolve) => setTimeout(resolve, 20));
           mark("after-later");
         });
         const deferred = [...windows].filter(([name]) => name.startsWith("deferred-") || name === "alone");
         expect(deferred).toHaveLength(6);
         for (const [name, calls] of deferred) {
-          expect(
-            calls.filter(wal).map((c) => c.call),
-            name,
-          ).toContain("write");
-          expect(
-            calls.filter(wal).map((c) => c.call),
-            name,
-          ).not.toContain("sync");
+          const walCalls = calls.filter(wal).map((c) => c.call);
+          expect(walCalls, name).toContain("write");
+          expect(walCalls, name).not.toContain("sync");
         }
         // The settle-like commit syncs what the checkpoints wrote with its own log.
         expect(
@@ -184,10 +195,7 @@ describe("the engine's file layer on disk", { timeout: ENGINE_WORK_MS }, () => {
             .filter(wal)
             .map((c) => c.call),
         ).toContain("sync");
-      } finally {
-        await engine.close();
-      }
-    },
+      }),
   );
 
   it("refuses a commit whose sync fails with the host's error, and a new open keeps what was committed before", async () => {
