@@ -20,11 +20,11 @@
 // layer), a prepared INSERT and the turn's three writes (the open with the user's message,
 // a checkpoint of the streaming reply, the settle), each its own commit, with the engine's
 // syncs off (as it ran before they were turned on) and with them, side by side.
-// The engine under the turn owner above is the application's (its thread, its file layer).
 //
 //   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn; BENCH_PACED_RUNS the
 //                              runs of each paced reply, 3 at 5 ms and 1 at 20 ms by default;
 //                              BENCH_COMMITS the commits of each kind in the last part, 300)
+import { PGlite } from "@electric-sql/pglite";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { closeSync, fdatasyncSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
@@ -35,7 +35,6 @@ import { runInNewContext } from "node:vm";
 import type { AgentStreamChunk } from "@tavrin/host-protocol";
 import { closeDatabase, initDatabase, resetDatabaseForReinit, uuidv7 } from "../src/data/client";
 import { ENGINE_SETTINGS } from "../src/data/engine-dir";
-import { engineOptions } from "../src/data/engine-options";
 import { preparedStatement, runPrepared } from "../src/data/prepared-statements";
 import { checkpointReply, openTurn, settleReply } from "../src/data/turns";
 import { asEngine, WorkerEngine } from "../src/data/worker-engine";
@@ -77,8 +76,9 @@ function chunksOfTurn(n: number): AgentStreamChunk[] {
 }
 
 const dir = await mkdtemp(join(tmpdir(), "tavrin-bench-turn-"));
-// The application's engine: on its own thread, over its file layer, with its settings.
-const client = asEngine(await WorkerEngine.open(engineOptions(join(dir, "db"))));
+// On the main thread with the engine's syncs off, as these parts have always measured the
+// turn owner's own work; the last part measures the syncs, on the application's engine.
+const client = await PGlite.create({ dataDir: join(dir, "db") });
 const db = await initDatabase(client, (h) =>
   applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
 );

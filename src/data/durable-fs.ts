@@ -97,9 +97,11 @@ export const DURABLE_FS_SOURCE = `(NodeFS, host) => class DurableNodeFS extends 
           this.owed.set(stream.nfd, path);
           return 0;
         }
+        // An owed sync of this very file, paid now, is this one: its writes came before.
+        const owedHere = this.owed.has(stream.nfd);
         NODEFS.tryFSOperation(() => {
           this.payOwed();
-          this.#sync(stream.nfd, path, wal);
+          if (!owedHere) this.#sync(stream.nfd, path, wal);
         });
         return 0;
       };
