@@ -30,7 +30,7 @@ const SYNC_FAILED = -1;
  * waits at most for a commit that syncs. A crash of the system loses at most this much more of
  * such writes; a crash of the process loses none of them, their bytes being written.
  */
-export const DEFERRED_SYNC_MS = 1000;
+const DEFERRED_SYNC_MS = 1000;
 
 // The worker: opens the engine, then answers each wire message with the engine's raw
 // answer. A message of the engine's own is run to its end before the next is read.

@@ -237,9 +237,9 @@ export class WorkerEngine extends BasePGlite {
 
   /**
    * Runs `fn`, whose single-statement writes may be answered before their log is synced: the
-   * sync is paid by the next commit that syncs, or within `DEFERRED_SYNC_MS`. For a write a
-   * crash of the system may lose a moment of (a streaming reply's checkpoint); a crash of the
-   * process loses none of it.
+   * sync is paid by the next commit that syncs, or within a second (the worker's
+   * `DEFERRED_SYNC_MS`). For a write a crash of the system may lose a moment of (a streaming
+   * reply's checkpoint); a crash of the process loses none of it.
    */
   withDeferredSync<T>(fn: () => Promise<T>): Promise<T> {
     return this.#deferredSync.run(true, fn);
