@@ -7,6 +7,7 @@
 //   node scripts/build.mjs && node out/bench/db.js
 import { PGlite } from "@electric-sql/pglite";
 import { engineOptions } from "../src/data/desktop-database";
+import { durableFs } from "../src/data/durable-fs";
 import { parseSync } from "libpg-query";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -162,8 +163,11 @@ async function turnOn(road: Road, turn: number): Promise<void> {
 
 // The engine on the main thread, as it ran until now, and on its own thread, as the
 // application runs it; turn by turn and read by read, one road then the other, so a
-// change in the machine's load falls on both alike.
-const mainThread = await openRoad(await PGlite.create(engineOptions(join(dir, "main-thread"))));
+// change in the machine's load falls on both alike. Both over the file layer that syncs.
+const mainThreadDir = join(dir, "main-thread");
+const mainThread = await openRoad(
+  await PGlite.create({ ...engineOptions(mainThreadDir), fs: await durableFs(mainThreadDir) }),
+);
 const worker = await openRoad(asEngine(await WorkerEngine.open(engineOptions(join(dir, "worker")))));
 const roads = [mainThread, worker];
 for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {

@@ -12,23 +12,32 @@
 // at a time (a yield after each: a burst that arrives within a few milliseconds) and in
 // bursts, and the event loop's worst block over ten such turns at once; beside the same
 // turns with no page attached, in the same run.
-// Last, a reply at a model's pace: 2,000 chunks arriving 5 ms apart (about 200 tokens a
+// Then a reply at a model's pace: 2,000 chunks arriving 5 ms apart (about 200 tokens a
 // second) and 20 ms apart, streamed to the three pages and to none: the main process's
 // CPU time per chunk, its difference with no page, and whether that difference meets the
 // goal (≤ 0.03 ms a chunk); and how many chunks reached a page other than on its push road.
+// Last, the cost of a commit's sync: on the application's engine (its own thread, its file
+// layer), a prepared INSERT and the turn's three writes (the open with the user's message,
+// a checkpoint of the streaming reply, the settle), each its own commit, with the engine's
+// syncs off (as it ran before they were turned on) and with them, side by side.
 //
 //   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn; BENCH_PACED_RUNS the
-//                              runs of each paced reply, 3 at 5 ms and 1 at 20 ms by default)
+//                              runs of each paced reply, 3 at 5 ms and 1 at 20 ms by default;
+//                              BENCH_COMMITS the commits of each kind in the last part, 300)
 import { PGlite } from "@electric-sql/pglite";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, fdatasyncSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { AgentStreamChunk } from "@tavrin/host-protocol";
-import { closeDatabase, initDatabase, uuidv7 } from "../src/data/client";
+import { closeDatabase, initDatabase, resetDatabaseForReinit, uuidv7 } from "../src/data/client";
+import { ENGINE_SETTINGS } from "../src/data/engine-dir";
+import { preparedStatement, runPrepared } from "../src/data/prepared-statements";
+import { checkpointReply, openTurn, settleReply } from "../src/data/turns";
+import { asEngine, WorkerEngine } from "../src/data/worker-engine";
 import { hostMigrationsDir, legacyHostMigrationsDir } from "../src/data/data-assets";
 import { applyHostMigrations } from "../src/data/host-migrations";
 import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
@@ -67,6 +76,8 @@ function chunksOfTurn(n: number): AgentStreamChunk[] {
 }
 
 const dir = await mkdtemp(join(tmpdir(), "tavrin-bench-turn-"));
+// On the main thread with the engine's syncs off, as these parts have always measured the
+// turn owner's own work; the last part measures the syncs, on the application's engine.
 const client = await PGlite.create({ dataDir: join(dir, "db") });
 const db = await initDatabase(client, (h) =>
   applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
@@ -248,6 +259,8 @@ lines.push(
 lines.push(...(await withPages()));
 
 await closeDatabase();
+resetDatabaseForReinit();
+lines.push(...(await commitCosts()));
 await rm(dir, { recursive: true, force: true });
 console.log(`turn owner, ${CHUNKS} chunks per turn`);
 for (const line of lines) console.log(line);
@@ -487,4 +500,98 @@ async function withPages(): Promise<string[]> {
   } finally {
     await shell.app.exit();
   }
+}
+
+/**
+ * Milliseconds per commit of a prepared INSERT and of each of the turn's writes, on the
+ * application's engine road with its syncs off and on: each road in turn, twice over,
+ * medians of every commit.
+ */
+async function commitCosts(): Promise<string[]> {
+  const COMMITS = Number(process.env.BENCH_COMMITS ?? 300);
+  const roads = [
+    { label: "syncs off (before)", startSettings: [...ENGINE_SETTINGS, "fsync=off"] },
+    { label: "synced (now)", startSettings: ENGINE_SETTINGS },
+  ];
+  const kinds = ["prepared INSERT", "turn open (the user's message)", "reply checkpoint", "reply settle"] as const;
+  const times = roads.map(() => new Map<string, number[]>(kinds.map((k) => [k, []])));
+  const insert = preparedStatement("bench_commit_insert", "INSERT INTO bench_commits (body) VALUES ($1::text)");
+  const timed = async (into: number[], write: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await write();
+    into.push(performance.now() - t0);
+  };
+  for (let round = 0; round < 2; round++)
+    for (const [r, road] of roads.entries()) {
+      const engine = asEngine(
+        await WorkerEngine.open({ dataDir: join(dir, `commits-${r}-${round}`), startSettings: road.startSettings }),
+      );
+      const db = await initDatabase(engine, (h) =>
+        applyHostMigrations(h, { current: hostMigrationsDir(), legacy: legacyHostMigrationsDir() }),
+      );
+      await db.$client.exec("CREATE TABLE bench_commits (id serial PRIMARY KEY, body text)");
+      const at = times[r]!;
+      const body = "token ".repeat(200);
+      for (let i = 0; i < COMMITS; i++) await timed(at.get(kinds[0])!, () => runPrepared(engine, insert, [body]));
+      for (let i = 0; i < COMMITS; i++) {
+        const conversationId = (
+          await db.$client.query<{ id: number }>("INSERT INTO conversations (uid) VALUES ($1) RETURNING id", [uuidv7()])
+        ).rows[0]!.id;
+        let opened: Awaited<ReturnType<typeof openTurn>> | undefined;
+        await timed(at.get(kinds[1])!, async () => {
+          opened = await openTurn({
+            conversationId,
+            turnIndex: 0,
+            user: { content: "a question of a few words" },
+            reply: { agentPath: "bench", agentName: "Bench", uid: uuidv7() },
+          });
+        });
+        if (!opened || !("replyId" in opened)) throw new Error("the turn did not open");
+        const { replyId, threadRowId } = opened;
+        await timed(at.get(kinds[2])!, () => checkpointReply({ replyId, content: body, trace: [], notes: [] }));
+        await timed(at.get(kinds[3])!, () =>
+          settleReply({
+            replyId,
+            conversationId,
+            threadRowId,
+            content: `${body}done`,
+            error: false,
+            trace: [],
+            notes: [],
+            settle: "done",
+          }),
+        );
+      }
+      await closeDatabase();
+      resetDatabaseForReinit();
+    }
+  // The disk's own price of a sync, in the same run: an 8 KiB write and its data sync.
+  const disk: number[] = [];
+  const fd = openSync(join(dir, "sync-reference"), "w+");
+  const page = Buffer.alloc(8192, 1);
+  for (let i = 0; i < COMMITS; i++)
+    await timed(disk, async () => {
+      writeSync(fd, page, 0, page.length, (i % 64) * page.length);
+      fdatasyncSync(fd);
+    });
+  closeSync(fd);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const out = [
+    `cost per commit on the application's engine (its thread and file layer; median of ${COMMITS * 2} commits each):`,
+    `  ${"".padEnd(32)}${roads.map((road) => road.label.padStart(20)).join("")}${"the sync".padStart(12)}${"ratio".padStart(8)}`,
+  ];
+  for (const kind of kinds) {
+    const [off, on] = times.map((at) => median(at.get(kind)!));
+    out.push(
+      `  ${kind.padEnd(32)}${`${off!.toFixed(3)} ms`.padStart(20)}${`${on!.toFixed(3)} ms`.padStart(20)}${`${(on! - off!).toFixed(3)} ms`.padStart(12)}${`${(on! / off!).toFixed(2)}×`.padStart(8)}`,
+    );
+  }
+  const turnRatio = Math.max(
+    ...kinds.slice(1).map((kind) => median(times[1]!.get(kind)!) / median(times[0]!.get(kind)!)),
+  );
+  out.push(`  this disk's own 8 KiB write and fdatasync, in the same run (reference): ${median(disk).toFixed(3)} ms`);
+  out.push(
+    `  turn writes synced at most ${turnRatio.toFixed(2)}× their cost before (goal ≤ 2×): ${turnRatio <= 2 ? "met" : "not met"}`,
+  );
+  return out;
 }

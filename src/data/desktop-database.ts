@@ -12,6 +12,7 @@ import { provisionBuiltins } from "./builtin-provisioning";
 import { getDbClient, initDatabase, resetDatabaseForReinit, type Db } from "./client";
 import { builtinMigrationsRoot, hostMigrationsDir, legacyHostMigrationsDir } from "./data-assets";
 import { applyHostMigrations } from "./host-migrations";
+import { syncTree } from "./durable-fs";
 import { engineOptions } from "./engine-options";
 import { asEngine, WorkerEngine } from "./worker-engine";
 import { dataDirMajor, ENGINE_MAJOR, upgradeLegacyDataDir, type LegacyEngineDeps } from "./legacy-upgrade";
@@ -46,7 +47,9 @@ export interface DesktopDatabaseOptions {
 /**
  * Creates a new cluster in a short-lived child process. Creating one grows the engine's
  * memory to several hundred megabytes, which a process never gets back; done apart, the
- * main process opens the finished cluster at its resting size.
+ * main process opens the finished cluster at its resting size. The finished cluster is
+ * synced whole before it is opened: the engine unpacks most of its files rather than
+ * writing them through its log, so no later checkpoint would sync them.
  */
 async function createClusterApart(dataDir: string): Promise<void> {
   const engine = pathToFileURL(createRequire(import.meta.url).resolve("@electric-sql/pglite")).href;
@@ -67,6 +70,7 @@ await db.close();`;
     );
     child.stdin?.end();
   });
+  syncTree(dataDir);
 }
 
 async function openEngine(dataDir: string): Promise<PGlite> {

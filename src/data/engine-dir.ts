@@ -11,8 +11,13 @@ export const ENGINE_MAJOR = 18;
  * The engine's settings for a desktop data set. The shared buffer pool is the engine's
  * largest standing allocation (128 MB by default, all of it held for the life of the
  * process); a desktop database of conversations and settings works within 8 MB.
+ *
+ * Syncs on (the engine's default start parameters turn them off): a commit waits for its
+ * write-ahead log to be synced, and a checkpoint for the files it wrote. The log is synced
+ * by fsync, the one sync call the engine's file layer passes on to the host (./durable-fs),
+ * which makes it a data sync there, as the engine's own default on Linux is.
  */
-export const ENGINE_SETTINGS: readonly string[] = ["shared_buffers=8MB"];
+export const ENGINE_SETTINGS: readonly string[] = ["shared_buffers=8MB", "fsync=on", "wal_sync_method=fsync"];
 
 export const upgradeDirOf = (dataDir: string): string => `${dataDir}.pg18-upgrade`;
 

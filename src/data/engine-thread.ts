@@ -4,6 +4,7 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { DURABLE_FS_SOURCE, nodeFsModuleUrl, onDiskDir } from "./durable-fs";
 
 /** The engine's options that cross to the worker: plain data only. */
 export interface WorkerEngineOptions {
@@ -20,6 +21,16 @@ export interface WorkerEngineOptions {
 export class EngineStoppedError extends Error {
   override readonly name = "EngineStoppedError";
 }
+
+/** The id of the worker's last word when a sync of the engine's files failed: why it ends. */
+const SYNC_FAILED = -1;
+
+/**
+ * How long a commit's log sync that its caller let be put off (a streaming reply's checkpoint)
+ * waits at most for a commit that syncs. A crash of the system loses at most this much more of
+ * such writes; a crash of the process loses none of them, their bytes being written.
+ */
+const DEFERRED_SYNC_MS = 1000;
 
 // The worker: opens the engine, then answers each wire message with the engine's raw
 // answer. A message of the engine's own is run to its end before the next is read.
@@ -68,22 +79,67 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     return join([first, rest]);
   };
   let pg;
+  let layer;
+  // After a failed sync the engine answers nothing more: the thread says why and ends, so
+  // every call from then on fails with that sentence instead of waiting for ever.
+  const stopIfSyncFailed = () => {
+    const failure = layer && layer.syncFailure;
+    if (!failure) return false;
+    parentPort.postMessage({ id: ${SYNC_FAILED}, error: "The database stopped: syncing " + failure.path + " to the disk failed (" + failure.message + "). What was committed before it is kept; open Tavrin again to go on." });
+    process.exit(1);
+    return true;
+  };
   try {
     const { startSettings, ...options } = workerData.options;
     if (startSettings)
       options.startParams = [...PGlite.defaultStartParams, ...startSettings.flatMap((setting) => ["-c", setting])];
+    // On disk, the engine's files go through the layer that syncs what the engine asks.
+    if (workerData.onDisk !== null) {
+      const { NodeFS } = await import(workerData.nodeFs);
+      const DurableNodeFS = (${DURABLE_FS_SOURCE})(NodeFS, require("node:fs"));
+      options.fs = layer = new DurableNodeFS(workerData.onDisk);
+      delete options.dataDir;
+    }
     pg = new PGlite(options);
     await pg.waitReady;
   } catch (err) {
     parentPort.postMessage({ id: 0, error: String((err && err.message) || err) });
     return;
   }
-  parentPort.on("message", async ({ id, kind, message, text, params }) => {
+  // A commit whose log sync was put off is paid for within this long, by the next commit
+  // that is not, or by this timer.
+  let owedTimer = null;
+  const payOwedLater = () => {
+    if (owedTimer || !layer || layer.owed.size === 0) return;
+    owedTimer = setTimeout(() => {
+      owedTimer = null;
+      try {
+        layer.payOwed();
+      } catch {}
+      stopIfSyncFailed();
+    }, ${DEFERRED_SYNC_MS});
+    owedTimer.unref();
+  };
+  // One message at a time (the client sends them so), so that a put-off sync is only ever
+  // its own message's.
+  let handled = Promise.resolve();
+  parentPort.on("message", (data) => {
+    handled = handled.then(() => handle(data));
+  });
+  const handle = async ({ id, kind, message, text, params, deferSync }) => {
+    if (stopIfSyncFailed()) return;
     try {
       if (kind === "exec" || kind === "query") {
         // Every answer leaves after the engine's files are synced, asked or not, so
-        // the client's own sync has nothing left to wait for.
-        const answer = kind === "exec" ? await raw(message) : await query(text, params);
+        // the client's own sync has nothing left to wait for; but a log sync the caller
+        // let be put off.
+        if (layer) layer.deferring = deferSync === true;
+        let answer;
+        try {
+          answer = kind === "exec" ? await raw(message) : await query(text, params);
+        } finally {
+          if (layer) layer.deferring = false;
+        }
         if (kind === "exec") await pg.syncToFs();
         const data = answer.byteOffset === 0 && answer.byteLength === answer.buffer.byteLength ? answer : answer.slice();
         parentPort.postMessage({ id, data }, [data.buffer]);
@@ -94,7 +150,8 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
     } catch (err) {
       parentPort.postMessage({ id, error: String((err && err.message) || err) });
     }
-  });
+    if (!stopIfSyncFailed()) payOwedLater();
+  };
   parentPort.postMessage({ id: 0 });
 });
 `;
@@ -125,7 +182,12 @@ export interface StartedThread {
 export function startEngineThread(options: WorkerEngineOptions): StartedThread {
   const worker = new Worker(SOURCE, {
     eval: true,
-    workerData: { engine: engineUrl(), options: { ...options } },
+    workerData: {
+      engine: engineUrl(),
+      nodeFs: nodeFsModuleUrl(),
+      onDisk: onDiskDir(options.dataDir),
+      options: { ...options },
+    },
   });
   const pending: Thread["pending"] = new Map();
   const thread: Thread = {
@@ -142,6 +204,10 @@ export function startEngineThread(options: WorkerEngineOptions): StartedThread {
   // Until an engine awaits it, a failed open is nobody's to report.
   opened.catch(() => undefined);
   worker.on("message", (reply: Reply) => {
+    if (reply.id === SYNC_FAILED) {
+      thread.ended = new EngineStoppedError(reply.error);
+      return;
+    }
     const waiting = pending.get(reply.id);
     if (!waiting) return;
     pending.delete(reply.id);
@@ -153,7 +219,7 @@ export function startEngineThread(options: WorkerEngineOptions): StartedThread {
   };
   worker.on("error", (err) => fail(err));
   worker.on("exit", () => {
-    thread.ended = new EngineStoppedError("The database engine's thread ended");
+    thread.ended ??= new EngineStoppedError("The database engine's thread ended");
     fail(thread.ended);
   });
   return { thread, opened };

@@ -6,7 +6,9 @@
 import { PGlite } from "@electric-sql/pglite";
 import { existsSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
+import { syncPath, syncTree } from "./durable-fs";
 import { dataDirMajor, ENGINE_MAJOR, upgradeDirOf } from "./engine-dir";
 
 export { dataDirMajor, dataDirMajorNow, ENGINE_MAJOR, upgradeDirOf } from "./engine-dir";
@@ -114,6 +116,7 @@ export async function upgradeLegacyDataDir(
     if (!existsSync(dataDir) && existsSync(backupDir)) {
       // A previous upgrade stopped between its two renames: the copy was verified.
       await rename(upgradeDir, dataDir);
+      syncPath(dirname(dataDir));
       return "resumed";
     }
     await rm(upgradeDir, { recursive: true, force: true });
@@ -149,7 +152,11 @@ export async function upgradeLegacyDataDir(
     if (fresh && !fresh.closed) await fresh.close();
     await legacy.close();
   }
+  // The copy's engine ran with its syncs off: the copy reaches the disk whole before it
+  // takes the data directory's place, and the renames after it.
+  syncTree(upgradeDir);
   await rename(dataDir, backupDir);
   await rename(upgradeDir, dataDir);
+  syncPath(dirname(dataDir));
   return "upgraded";
 }

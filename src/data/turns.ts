@@ -6,6 +6,7 @@ import { getDb, getDbClient, uuidv7, type Tx } from "./client";
 import { jsonList, parseJsonList } from "./json-columns";
 import { preparedStatement, runPrepared } from "./prepared-statements";
 import { conversationMessages, conversations, conversationThreads } from "./schema";
+import { isWorkerEngine } from "./worker-engine";
 
 export const RUNNING_SETTLE = "running";
 export const PLAN_ROLE = "plan";
@@ -429,9 +430,17 @@ export async function settleReply(input: SettleReplyInput): Promise<void> {
  * crash keeps what the user saw. One statement, atomic on its own. Only a row that is
  * still running is touched: a checkpoint never changes a settled reply. Not activity:
  * the conversation is bumped by the open and the settle, not by a checkpoint. Answers
- * whether the row took it.
+ * whether the row took it. Its log sync is put off, so the checkpoints of the replies
+ * streaming at once share one: the reply's settle, or the next commit, syncs them, and
+ * a crash of the process loses none of them.
  */
 export async function checkpointReply(input: CheckpointReplyInput): Promise<boolean> {
+  const client = getDbClient();
+  const write = () => checkpointRow(input);
+  return isWorkerEngine(client) ? client.withDeferredSync(write) : write();
+}
+
+async function checkpointRow(input: CheckpointReplyInput): Promise<boolean> {
   const rows = await getDb()
     .update(conversationMessages)
     .set({

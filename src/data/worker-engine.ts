@@ -118,6 +118,8 @@ export class WorkerEngine extends BasePGlite {
   #ready = false;
   /** Told of every message sent to the engine, and of every reopen: what kept answers are judged by. */
   onMessage: (() => void) | undefined;
+  /** Marks the calls whose commit's log sync may be put off (`withDeferredSync`). */
+  readonly #deferredSync = new AsyncLocalStorage<true>();
   /** Marks the calls an agent makes (`asAgent`): theirs never count as the host's waiting. */
   readonly #agentCalls = new AsyncLocalStorage<true>();
   /** The host's calls waiting for the engine now, behind the call that holds it. */
@@ -226,10 +228,21 @@ export class WorkerEngine extends BasePGlite {
     const thread = this.#thread;
     if (thread.ended) return Promise.reject(thread.ended);
     const id = this.#nextId++;
+    const deferSync = this.#deferredSync.getStore() === true;
     return new Promise<Reply>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, kind, ...payload });
+      thread.worker.postMessage({ id, kind, deferSync, ...payload });
     });
+  }
+
+  /**
+   * Runs `fn`, whose single-statement writes may be answered before their log is synced: the
+   * sync is paid by the next commit that syncs, or within a second (the worker's
+   * `DEFERRED_SYNC_MS`). For a write a crash of the system may lose a moment of (a streaming
+   * reply's checkpoint); a crash of the process loses none of it.
+   */
+  withDeferredSync<T>(fn: () => Promise<T>): Promise<T> {
+    return this.#deferredSync.run(true, fn);
   }
 
   /**
