@@ -3,6 +3,7 @@
 // and build the access view. Only then is the database ready.
 import type { PGlite } from "@electric-sql/pglite";
 import { execFile } from "node:child_process";
+import { rename, rm, rmdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -43,30 +44,49 @@ export interface DesktopDatabaseOptions {
   legacy?: LegacyEngineDeps;
 }
 
+/** Where a new cluster is made, beside the data directory, before it is moved into place. */
+export const creationDirOf = (dataDir: string): string => `${dataDir}.creating`;
+
 /**
  * Creates a new cluster in a short-lived child process. Creating one grows the engine's
  * memory to several hundred megabytes, which a process never gets back; done apart, the
- * main process opens the finished cluster at its resting size.
+ * main process opens the finished cluster at its resting size. It is made beside the data
+ * directory and moved into place only when whole, and the child ends with the process: a
+ * quit during the creation (the user's Ctrl+C while a first start is still under way) leaves
+ * neither a process nor a cluster in part, which the next start would take for a database.
  */
 async function createClusterApart(dataDir: string): Promise<void> {
+  const making = creationDirOf(dataDir);
+  // What a creation cut short left.
+  await rm(making, { recursive: true, force: true });
   const engine = pathToFileURL(createRequire(import.meta.url).resolve("@electric-sql/pglite")).href;
   const script = `const { PGlite } = await import(${JSON.stringify(engine)});
-const db = new PGlite(${JSON.stringify(engineOptions(dataDir))});
+const db = new PGlite(${JSON.stringify(engineOptions(making))});
 await db.waitReady;
 await db.close();`;
+  const failed = (why: string) => new Error(`Could not create the database at ${dataDir}: ${why}`);
   await new Promise<void>((resolvePromise, reject) => {
     const child = execFile(
       process.execPath,
       ["--input-type=module", "-e", script],
       { maxBuffer: 1024 * 1024 },
       (err, _stdout, stderr) => {
-        if (err)
-          reject(new Error(`Could not create the database at ${dataDir}: ${stderr.trim() || errorMessage(err)}`));
+        process.removeListener("exit", end);
+        if (err) reject(failed(stderr.trim() || errorMessage(err)));
         else resolvePromise();
       },
     );
+    const end = () => child.kill("SIGKILL");
+    process.on("exit", end);
     child.stdin?.end();
   });
+  try {
+    // An empty directory in its place (made ahead of the creation) gives way to it.
+    await rmdir(dataDir).catch(() => undefined);
+    await rename(making, dataDir);
+  } catch (err) {
+    throw failed(errorMessage(err));
+  }
 }
 
 async function openEngine(dataDir: string): Promise<PGlite> {
