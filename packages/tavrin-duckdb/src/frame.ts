@@ -688,36 +688,74 @@ export function collectRunOutput(
  */
 export const CONTAINED_TASKS = 512;
 
+/** Why a program's start failed, by the error it failed with: what could not start, why, and what to do. */
+export interface StartRefusal {
+  /** "a new process" when the refusal is about processes or memory at large, else the program's name. */
+  what: string;
+  /** The reason, as a clause. */
+  why: string;
+  /** What to do about it, as a sentence, when anything helps. */
+  advice?: string;
+}
+
 /**
- * The sentence for a program whose start failed, by the error it failed with (emitted by the
- * child or thrown by the spawn): `who` is what tried to start it ("The engine"), `program` the
- * command, and `cap` the process cap it runs under when one is known, which is then the reason
- * a start is refused for want of processes.
+ * Why a program's start failed, by the error it failed with (emitted by the child or thrown
+ * by the spawn): `program` is the command, and `cap` the process cap it runs under when one is
+ * known, which is then the reason a start is refused for want of processes.
  */
-export function startFailure(err: unknown, who: string, program: string, cap?: number): string {
+export function startRefusal(err: unknown, program: string, cap?: number): StartRefusal {
   const code = (err as NodeJS.ErrnoException | null | undefined)?.code;
   const name = basename(program);
+  const newProcess = "a new process";
   switch (code) {
     case "EAGAIN":
       return cap !== undefined
-        ? `${who} could not start a new process: it already runs as many as it may (${cap}). Let the work it runs end, or stop it, and try again.`
-        : `${who} could not start a new process: the system lets it start no more for now. Try again once others have ended.`;
+        ? {
+            what: newProcess,
+            why: `it already runs as many as it may (${cap})`,
+            advice: "Let the work it runs end, or stop it, and try again.",
+          }
+        : {
+            what: newProcess,
+            why: "the system lets it start no more for now",
+            advice: "Try again once others have ended.",
+          };
     case "ENOMEM":
-      return `${who} could not start a new process: the machine has no memory left for one. Try again once some is free.`;
+      return {
+        what: newProcess,
+        why: "the machine has no memory left for one",
+        advice: "Try again once some is free.",
+      };
     case "EMFILE":
-      return `${who} could not start a new process: it has as many files open as it may. Try again once some are closed.`;
+      return {
+        what: newProcess,
+        why: "it has as many files open as it may",
+        advice: "Try again once some are closed.",
+      };
     case "ENFILE":
-      return `${who} could not start a new process: the system has as many files open as it may. Try again once some are closed.`;
+      return {
+        what: newProcess,
+        why: "the system has as many files open as it may",
+        advice: "Try again once some are closed.",
+      };
     case "ENOENT":
-      return isAbsolute(program)
-        ? `${who} could not start ${name}: there is no ${program}.`
-        : `${who} could not start ${name}: it is not installed.`;
+      return { what: name, why: isAbsolute(program) ? `there is no ${program}` : "it is not installed" };
     case "EACCES":
     case "EPERM":
-      return `${who} could not start ${name}: it may not be run here.`;
+      return { what: name, why: "it may not be run here" };
   }
-  const why = typeof code === "string" ? code : err instanceof Error ? err.message : String(err);
-  return `${who} could not start ${name} (${why}).`;
+  return { what: name, why: `its start failed (${typeof code === "string" ? code : errorText(err)})` };
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The sentence for a program whose start failed (see `startRefusal`): `who` is what tried to
+ * start it ("The engine").
+ */
+export function startFailure(err: unknown, who: string, program: string, cap?: number): string {
+  const { what, why, advice } = startRefusal(err, program, cap);
+  return `${who} could not start ${what}: ${why}.${advice ? ` ${advice}` : ""}`;
 }
 
 // ---------------------------------------------------------------------------------------

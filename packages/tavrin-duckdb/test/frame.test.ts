@@ -446,7 +446,7 @@ describe("startFailure", () => {
     ],
     ["EACCES", undefined, "The engine could not start python3: it may not be run here."],
     ["ENOENT", undefined, "The engine could not start python3: there is no /env/bin/python3."],
-    ["E2BIG", undefined, "The engine could not start python3 (E2BIG)."],
+    ["E2BIG", undefined, "The engine could not start python3: its start failed (E2BIG)."],
   ])("says why a start failed with %s in a sentence", (code, cap, sentence) => {
     expect(startFailure(failed(code), "The engine", "/env/bin/python3", cap)).toBe(sentence);
   });

@@ -4,6 +4,7 @@
 import { spawn as spawnChild } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { startRefusal } from "@vellorand/tavrin-duckdb/frame";
 import { stepEnv } from "./install-env";
 import type { LauncherInstallStep } from "./server-spec";
 import type { SpawnLine } from "./stdio-transport";
@@ -47,7 +48,7 @@ export async function runStep(
         windowsHide: true,
       });
     } catch (err) {
-      resolve({ output, timedOut, spawnError: err instanceof Error ? err.message : String(err) });
+      resolve({ output, timedOut, spawnError: refusalOf(err, line.command) });
       return;
     }
     const keep = (d: Buffer | string) => {
@@ -63,9 +64,10 @@ export async function runStep(
         // already gone
       }
     }, step.policy.deadlineMs);
+    // A child with no process id never started: why is said as a clause of the install's sentence.
     child.on("error", (err) => {
       clearTimeout(timer);
-      resolve({ output, timedOut, spawnError: err.message });
+      resolve({ output, timedOut, spawnError: child.pid === undefined ? refusalOf(err, line.command) : err.message });
     });
     child.on("close", (code) => {
       clearTimeout(timer);
@@ -105,6 +107,12 @@ async function markerKey(cacheDir: string): Promise<string | undefined> {
 
 /** What the sandbox refused the install since it began, in words; the real cause behind npm's own message. */
 export type InstallExplain = () => string | undefined;
+
+/** Why a step's program did not start, as the end of the install's sentence. */
+function refusalOf(err: unknown, command: string): string {
+  const { why, advice } = startRefusal(err, command);
+  return `${why}.${advice ? ` ${advice}` : ""}`;
+}
 
 async function install(
   step: LauncherInstallStep,
