@@ -1,6 +1,7 @@
 // The application command on a real X display (Xvfb, with a window manager and without)
 // quit as a terminal's Ctrl+C quits it: SIGINT to its whole process group, once it has
-// started and while it is still starting. The desktop's X11 helper is no part of that
+// started and while it is still starting (a first start's database still being created
+// among it: the next start opens its database all the same). The desktop's X11 helper is no part of that
 // group's quit: it goes on serving the quit's window work until the main process ends,
 // so no window is looked for in vain, and the process ends with status 0, leaving nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -42,9 +43,10 @@ describe.each([
     for (const dir of dirs) removeFolder(dir);
   }, RUNNER_MS);
 
-  const start = (): { p: WatchedProcess; dir: string } => {
-    const dir = mkdtempSync(join(tmpdir(), "tavrin-display-quit-"));
-    dirs.push(dir);
+  /** Starts the application on a fresh user-data directory, or again on `again`'s. */
+  const start = (again?: string): { p: WatchedProcess; dir: string } => {
+    const dir = again ?? mkdtempSync(join(tmpdir(), "tavrin-display-quit-"));
+    if (!again) dirs.push(dir);
     const p = startWatched(entry, {
       DISPLAY: screen.name,
       TAVRIN_USER_DATA: dir,
@@ -71,6 +73,27 @@ describe.each([
       expect(p.output()).toContain("[main] quit");
       expect(p.output()).not.toContain("the X11 helper ended");
       expect(p.output()).not.toContain("was not found by its title");
+      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
+    "quits a first start while its browser and its database are still being made, and the next start opens its database",
+    async () => {
+      const { p, dir } = start();
+      // The browser has launched; a first start's database is still being created.
+      await p.line(/^\[shell\] Linux desktop: /, STUCK_MS);
+      process.kill(-p.child.pid!, "SIGINT");
+      expect((await p.exited).code, p.output()).toBe(0);
+      expect(p.output()).toContain("[main] quit");
+      await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
+      // Whatever of the database the quit found made, the next start opens one (the line
+      // comes only from an open that succeeded).
+      const next = start(dir).p;
+      await next.line(/^\[database\] open at /, STUCK_MS);
+      process.kill(-next.child.pid!, "SIGINT");
+      expect((await next.exited).code, next.output()).toBe(0);
       await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
     },
     2 * RUNNER_MS,

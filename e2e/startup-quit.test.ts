@@ -7,8 +7,18 @@ import { join } from "node:path";
 import { StartQuitError, startApp, type RunningApp } from "../src/main/app";
 import { memorySettings } from "../src/main/window/settings-port";
 import { settingsDefaults } from "../src/main/settings/settings-store";
-import { messageBoxText, root, RUNNER_MS, within } from "./support";
+import { messageBoxText, processesUsing, root, RUNNER_MS, STUCK_MS, waitFor, within } from "./support";
 import { removeFolder } from "../src/data/test-support/temp-folder";
+
+/** A headless start on `dir` with settings in memory, its log lines kept in `lines`. */
+const headlessStart = (dir: string, lines: string[]) => ({
+  userDataDir: dir,
+  rendererDir: join(root, "out/renderer"),
+  bridgeDir: join(root, "out/bridge"),
+  headless: true,
+  settings: memorySettings(settingsDefaults()),
+  log: (line: string) => void lines.push(line),
+});
 
 describe("start-up and quit", () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-startup-"));
@@ -94,12 +104,7 @@ describe("start-up and quit", () => {
       try {
         let quit: Promise<void> | undefined;
         const start = startApp({
-          userDataDir: quitDir,
-          rendererDir: join(root, "out/renderer"),
-          bridgeDir: join(root, "out/bridge"),
-          headless: true,
-          settings: memorySettings(settingsDefaults()),
-          log: (line) => void lines.push(line),
+          ...headlessStart(quitDir, lines),
           // As a signal during the start asks for it, the moment the quit can run.
           onQuitReady: (shellApp) => {
             quit = new Promise<void>((r) => shellApp.onQuit(r));
@@ -126,6 +131,54 @@ describe("start-up and quit", () => {
         expect(lines.filter((l) => l.includes(" started ("))).toEqual([]);
       } finally {
         removeFolder(quitDir);
+      }
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
+    "stops a start asked to quit before its quit can run at the wait it is in, and closes the browser it launched",
+    async ({ onTestFailed }) => {
+      const stopDir = mkdtempSync(join(tmpdir(), "tavrin-startup-stop-"));
+      const lines: string[] = [];
+      const events: string[] = [];
+      onTestFailed(() => console.error(`The application's log:\n${lines.join("\n")}\nEvents: ${events.join(", ")}`));
+      try {
+        const asked = new AbortController();
+        let opening!: () => void;
+        const openBegun = new Promise<void>((r) => (opening = r));
+        const start = startApp({
+          ...headlessStart(stopDir, lines),
+          quitAsked: asked.signal,
+          onQuitReady: () => void events.push("quit ready"),
+          startup: {
+            // An open that does not end, as a first start's creation of its database on a busy
+            // machine takes long: the quit does not wait for it.
+            openDatabase: () => {
+              events.push("database");
+              opening();
+              return new Promise<void>(() => {});
+            },
+            registrars: () => void events.push("registrars"),
+            teardown: { closeDatabase: async () => void events.push("close database") },
+          },
+        });
+        await within("the database's open", openBegun);
+        asked.abort();
+        const stopped = await within(
+          "the start to stop",
+          start.then(
+            () => "started",
+            (err: unknown) => err,
+          ),
+        );
+        expect(stopped).toBeInstanceOf(StartQuitError);
+        // Nothing past the open ran, and the quit was never handed over.
+        expect(events).toEqual(["database"]);
+        expect(lines.filter((l) => l.includes(" started ("))).toEqual([]);
+        await waitFor(() => (processesUsing(stopDir).length === 0 ? true : undefined), STUCK_MS);
+      } finally {
+        removeFolder(stopDir);
       }
     },
     2 * RUNNER_MS,

@@ -25,11 +25,14 @@ py_cache="${TAVRIN_CACHE_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/tavrin}/python-env
 log=$(mktemp)
 trap 'rm -f "$log"' EXIT
 
-# The reason of a failed step: pip's last "ERROR:" line, else the last line it wrote.
+# The reason of a failed step: pip's last "ERROR:" line, else the last line it wrote. pip is told
+# to write no colour, and any terminal escape left in a step's output is taken out before the
+# lines are read, so the reason is the same whatever FORCE_COLOR, NO_COLOR or TERM say.
 give_up() {
-  local reason
-  reason=$(grep -E '^ERROR: ' "$log" | tail -n 1 | sed -e 's/^ERROR: //')
-  [ -n "$reason" ] || reason=$(grep -v '^[[:space:]]*$' "$log" | tail -n 1)
+  local reason plain
+  plain=$(sed -e 's/\x1b\[[0-9;?]*[[:alpha:]]//g' -e 's/\r$//' "$log")
+  reason=$(printf '%s\n' "$plain" | grep -E '^ERROR: ' | tail -n 1 | sed -e 's/^ERROR: //')
+  [ -n "$reason" ] || reason=$(printf '%s\n' "$plain" | grep -v '^[[:space:]]*$' | tail -n 1)
   [ -n "$reason" ] || reason="$1 failed"
   rm -rf "$py_env.tmp"
   printf '%s\n' "$reason" >"$failed"
@@ -44,7 +47,7 @@ if [ -x "$py_cache/bin/python3" ] && [ "$(cat "$py_cache/.requirements-hash" 2>/
 else
   echo "[setup] building the Python engine's environment"
   /usr/bin/python3 -m venv "$py_env.tmp" >"$log" 2>&1 || give_up "making the virtual environment"
-  "$py_env.tmp/bin/python3" -m pip install --quiet --no-input --require-virtualenv -r "$py_req" >"$log" 2>&1 ||
+  "$py_env.tmp/bin/python3" -m pip install --no-color --quiet --no-input --require-virtualenv -r "$py_req" >"$log" 2>&1 ||
     give_up "installing the packages"
   echo "$py_want" >"$py_env.tmp/.requirements-hash" 2>"$log" || give_up "recording the requirements"
   # Cached only when whole: a copy lands beside and is renamed into place.

@@ -28,11 +28,11 @@ const offline = {
   TAVRIN_CACHE_DIR: join(work, "cache"),
 };
 
-/** Runs the script to its end: its exit code and what it printed. */
-function build(env, requirementsFile) {
+/** Runs the script to its end, with any more variables given: its exit code and what it printed. */
+function build(env, requirementsFile, more = {}) {
   return new Promise((resolve) => {
     const child = spawn("bash", [script, env, requirementsFile], {
-      env: { ...process.env, ...offline },
+      env: { ...process.env, ...offline, ...more },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -43,24 +43,35 @@ function build(env, requirementsFile) {
 }
 
 describe("building the Python engine's environment", { timeout: 120_000 }, () => {
-  it("says in one line why it could not, leaves the reason beside the environment, and nothing half-built", async () => {
-    const env = join(work, "failing", "python-env");
-    mkdirSync(join(work, "failing"));
-    const { code, out } = await build(env, requirements);
-    expect(code).toBe(1);
-    const reason = "No matching distribution found for altair==6.3.0";
-    expect(out.trim().split("\n")).toEqual([
-      "[setup] building the Python engine's environment",
-      `[setup] the Python engine is not installed (${reason}); the rest goes on without it — run bash scripts/setup.sh again to build it`,
-    ]);
-    expect(readFileSync(failureNote(env), "utf8")).toBe(`${reason}\n`);
-    expect(readdirSync(join(work, "failing"))).toEqual(["python-env.failed"]);
-    // The application and the tests name that reason.
-    expect(environmentProblem(env)).toBe(`its environment could not be built (${reason})`);
-    expect(() => requireEnvironment(env)).toThrow(
-      `This needs the Python engine, and its environment could not be built (${reason}): build it with bash scripts/setup.sh.`,
-    );
-  });
+  // pip colours its output whenever FORCE_COLOR is set, "0" included, as terminals and CI often
+  // set it; the reason read from it is the same under every colour setting.
+  it.each([
+    ["the suite's own colour settings", {}],
+    ["FORCE_COLOR=0", { FORCE_COLOR: "0" }],
+    ["FORCE_COLOR=1 on a colour terminal", { FORCE_COLOR: "1", TERM: "xterm-256color" }],
+    ["NO_COLOR=1", { NO_COLOR: "1", FORCE_COLOR: undefined }],
+  ])(
+    "says in one line why it could not, leaves the reason beside the environment, and nothing half-built (%s)",
+    async (name, colours) => {
+      const folder = join(work, `failing ${name}`);
+      const env = join(folder, "python-env");
+      mkdirSync(folder);
+      const { code, out } = await build(env, requirements, colours);
+      expect(code).toBe(1);
+      const reason = "No matching distribution found for altair==6.3.0";
+      expect(out.trim().split("\n")).toEqual([
+        "[setup] building the Python engine's environment",
+        `[setup] the Python engine is not installed (${reason}); the rest goes on without it — run bash scripts/setup.sh again to build it`,
+      ]);
+      expect(readFileSync(failureNote(env), "utf8")).toBe(`${reason}\n`);
+      expect(readdirSync(folder)).toEqual(["python-env.failed"]);
+      // The application and the tests name that reason.
+      expect(environmentProblem(env)).toBe(`its environment could not be built (${reason})`);
+      expect(() => requireEnvironment(env)).toThrow(
+        `This needs the Python engine, and its environment could not be built (${reason}): build it with bash scripts/setup.sh.`,
+      );
+    },
+  );
 
   it("removes an earlier reason once it builds, and leaves a built environment as it is", async () => {
     const env = join(work, "built", "python-env");

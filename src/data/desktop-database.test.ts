@@ -1,13 +1,21 @@
 import { PGlite } from "@electric-sql/pglite";
-import { existsSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { PGlite as PGlite17 } from "pglite-17";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeAgentDb } from "./agent-db/agent-db";
 import { closeDatabase, getDbClient, resetDatabaseForReinit } from "./client";
-import { databaseOpenFailureMessage, DataDirVersionError, initDesktopDatabase } from "./desktop-database";
+import {
+  creationDirOf,
+  databaseOpenFailureMessage,
+  DataDirVersionError,
+  initDesktopDatabase,
+} from "./desktop-database";
 import { applyHostMigrations, hasMigratorJournal } from "./host-migrations";
 import { hostMigrationsDir } from "./data-assets";
 import {
@@ -101,6 +109,27 @@ describe("opening the desktop database", ENGINE_WORK, () => {
     expect((await getDbClient().query("SELECT count(*)::int AS n FROM plugin_history.browsing_history")).rows).toEqual([
       { n: 0 },
     ]);
+  });
+
+  it("leaves neither a process nor a cluster in part when the process ends while it creates the database", async () => {
+    const dataDir = await tempDataDir();
+    const child = fileURLToPath(new URL("./test-support/creation-quit-child.ts", import.meta.url));
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", child, dataDir]);
+    expect(stdout.trim()).toBe("creating");
+    // The creation's own process ended with it (its command line names the creation's folder).
+    const creating = readdirSync("/proc").filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(creationDirOf(dataDir));
+      } catch {
+        return false;
+      }
+    });
+    expect(creating).toEqual([]);
+    // Where the next start looks there is no cluster, whole or in part, and it creates one.
+    expect(await dataDirMajor(dataDir)).toBeNull();
+    await initDesktopDatabase(dataDir);
+    expect(await dataDirMajor(dataDir)).toBe(18);
+    expect(existsSync(creationDirOf(dataDir))).toBe(false);
   });
 
   it("replays nothing from the legacy series over a database created after the squash", async () => {

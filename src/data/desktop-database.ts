@@ -3,8 +3,9 @@
 // and build the access view. Only then is the database ready.
 import type { PGlite } from "@electric-sql/pglite";
 import { execFile } from "node:child_process";
+import { rename, rm, rmdir } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorMessage } from "@tavrin/host-protocol";
 import { rebuildAccessView } from "./agent-db/access-view";
@@ -12,7 +13,7 @@ import { provisionBuiltins } from "./builtin-provisioning";
 import { getDbClient, initDatabase, resetDatabaseForReinit, type Db } from "./client";
 import { builtinMigrationsRoot, hostMigrationsDir, legacyHostMigrationsDir } from "./data-assets";
 import { applyHostMigrations } from "./host-migrations";
-import { syncTree } from "./durable-fs";
+import { syncPath, syncTree } from "./durable-fs";
 import { engineOptions } from "./engine-options";
 import { asEngine, WorkerEngine } from "./worker-engine";
 import { dataDirMajor, ENGINE_MAJOR, upgradeLegacyDataDir, type LegacyEngineDeps } from "./legacy-upgrade";
@@ -44,33 +45,55 @@ export interface DesktopDatabaseOptions {
   legacy?: LegacyEngineDeps;
 }
 
+/** Where a new cluster is made, beside the data directory, before it is moved into place. */
+export const creationDirOf = (dataDir: string): string => `${dataDir}.creating`;
+
 /**
  * Creates a new cluster in a short-lived child process. Creating one grows the engine's
  * memory to several hundred megabytes, which a process never gets back; done apart, the
- * main process opens the finished cluster at its resting size. The finished cluster is
- * synced whole before it is opened: the engine unpacks most of its files rather than
- * writing them through its log, so no later checkpoint would sync them.
+ * main process opens the finished cluster at its resting size. It is made beside the data
+ * directory and moved into place only when whole, and the child ends with the process: a
+ * quit during the creation (the user's Ctrl+C while a first start is still under way) leaves
+ * neither a process nor a cluster in part, which the next start would take for a database.
+ * The finished cluster is synced whole before it is moved and opened: the engine unpacks
+ * most of its files rather than writing them through its log, so no later checkpoint would
+ * sync them.
  */
 async function createClusterApart(dataDir: string): Promise<void> {
+  const making = creationDirOf(dataDir);
+  // What a creation cut short left.
+  await rm(making, { recursive: true, force: true });
   const engine = pathToFileURL(createRequire(import.meta.url).resolve("@electric-sql/pglite")).href;
   const script = `const { PGlite } = await import(${JSON.stringify(engine)});
-const db = new PGlite(${JSON.stringify(engineOptions(dataDir))});
+const db = new PGlite(${JSON.stringify(engineOptions(making))});
 await db.waitReady;
 await db.close();`;
+  const failed = (why: string) => new Error(`Could not create the database at ${dataDir}: ${why}`);
   await new Promise<void>((resolvePromise, reject) => {
     const child = execFile(
       process.execPath,
       ["--input-type=module", "-e", script],
       { maxBuffer: 1024 * 1024 },
       (err, _stdout, stderr) => {
-        if (err)
-          reject(new Error(`Could not create the database at ${dataDir}: ${stderr.trim() || errorMessage(err)}`));
+        process.removeListener("exit", end);
+        if (err) reject(failed(stderr.trim() || errorMessage(err)));
         else resolvePromise();
       },
     );
+    const end = () => child.kill("SIGKILL");
+    process.on("exit", end);
     child.stdin?.end();
   });
-  syncTree(dataDir);
+  try {
+    syncTree(making);
+    // An empty directory in its place (made ahead of the creation) gives way to it.
+    await rmdir(dataDir).catch(() => undefined);
+    await rename(making, dataDir);
+    // The rename reaches the disk with the folder that holds it.
+    syncPath(dirname(dataDir));
+  } catch (err) {
+    throw failed(errorMessage(err));
+  }
 }
 
 async function openEngine(dataDir: string): Promise<PGlite> {

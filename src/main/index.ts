@@ -21,6 +21,13 @@ import { databaseDirOf, userDataDirOf } from "./startup/user-data-dir";
 // takes the instance lock, given up just before it starts.
 let releaseInstance = () => {};
 const quit = installProcessQuit({ relaunch: processRelaunch({ beforeStart: () => releaseInstance() }) });
+// A signal while the application's modules still load ends the process at once: nothing
+// runs yet but the browser's launch and the database engine's boot, which the process's
+// end takes with it. From the start on, the start stops itself (`quitAsked` below).
+let starting = false;
+quit.asked.addEventListener("abort", () => {
+  if (!starting) quit.startStopped();
+});
 // Every fetch the main process makes (the providers', the MCP client's, the rest) follows
 // its redirects under the one redirect rule: none from https to http, and no credential
 // header carried to another origin.
@@ -66,6 +73,7 @@ const [{ startApp, StartQuitError }, { defaultStartup }, { serveLauncherAsks }] 
 // Some of those modules listen to the quit signals themselves.
 quit.retakeSignals();
 
+starting = true;
 try {
   const { shell, launcherWindow } = await startApp({
     userDataDir,
@@ -74,8 +82,10 @@ try {
     browser,
     // The desktop's own opener, clipboard, notifications, dialogs, shortcuts, icons and tray.
     linuxDesktop: {},
-    // A signal during the start quits as soon as the quit can run, not once the start is done.
+    // A signal during the start stops it where it is, or, once the quit can run, quits
+    // through it: never once the start is done.
     onQuitReady: (app) => quit.attach(app),
+    quitAsked: quit.asked,
     startup: defaultStartup({
       development,
       sourceDir: join(here, "..", ".."),
@@ -94,6 +104,7 @@ try {
     console.error(`[main] ${err.message}`);
     process.exit(2);
   }
-  // Quit during its start: the quit itself ends the process, with its own exit code.
+  // Quit during its start: the quit ends the process, with its own exit code.
   if (!(err instanceof StartQuitError)) throw err;
+  quit.startStopped();
 }

@@ -5,10 +5,11 @@
 // party, the name resolver, is played by the test: it answers a name under .invalid as
 // the system's lookup does, fast or slower than the connect deadline.
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { connect, createServer, type LookupFunction, type Server, type Socket } from "node:net";
+import { createServer, type LookupFunction, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Anthropic from "@anthropic-ai/sdk";
+import { refusingPort } from "../test-support/refusing-port";
 import { GoogleGenAI } from "@google/genai";
 import { useLookupFirstConnections } from "../src/_shared/connections";
 import { modelFamily } from "../src/_shared/model-family";
@@ -19,28 +20,6 @@ const listen = <S extends Server | HttpServer>(server: S) =>
   new Promise<S>((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 const portOf = (server: Server | HttpServer) => (server.address() as AddressInfo).port;
 const close = (server: Server | HttpServer) => new Promise<void>((resolve) => server.close(() => resolve()));
-
-/**
- * A port of this machine that refuses connections and that no other program of the suite
- * can take meanwhile: one below 1024, which an unprivileged process cannot listen on, that
- * the fetch standard does not block, checked to refuse. A port freed by closing a listener
- * is handed out again, and on a busy machine another test's listener that never answers
- * could take it, so that every request to it waited.
- */
-async function refusingPort(): Promise<number> {
-  for (const port of [2, 3, 4, 5, 6, 8]) {
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, "127.0.0.1");
-      socket.once("connect", () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.once("error", (err: NodeJS.ErrnoException) => resolve(err.code === "ECONNREFUSED"));
-    });
-    if (refused) return port;
-  }
-  throw new Error("every port tried below 1024 accepts connections on this machine");
-}
 
 /**
  * Each client a provider speaks through, asked once at `base`; `timeoutMs` is the client's

@@ -758,6 +758,83 @@ export function collectRunOutput(
   };
 }
 
+/**
+ * The most processes (threads included) a server may run at once in the host's sandbox: the
+ * host caps every contained server at it, and an engine in that sandbox names it when a start
+ * is refused for it.
+ */
+export const CONTAINED_TASKS = 512;
+
+/** Why a program's start failed, by the error it failed with: what could not start, why, and what to do. */
+export interface StartRefusal {
+  /** "a new process" when the refusal is about processes or memory at large, else the program's name. */
+  what: string;
+  /** The reason, as a clause. */
+  why: string;
+  /** What to do about it, as a sentence, when anything helps. */
+  advice?: string;
+}
+
+/**
+ * Why a program's start failed, by the error it failed with (emitted by the child or thrown
+ * by the spawn): `program` is the command, and `cap` the process cap it runs under when one is
+ * known, which is then the reason a start is refused for want of processes.
+ */
+export function startRefusal(err: unknown, program: string, cap?: number): StartRefusal {
+  const code = (err as NodeJS.ErrnoException | null | undefined)?.code;
+  const name = basename(program);
+  const newProcess = "a new process";
+  switch (code) {
+    case "EAGAIN":
+      return cap !== undefined
+        ? {
+            what: newProcess,
+            why: `it already runs as many as it may (${cap})`,
+            advice: "Let the work it runs end, or stop it, and try again.",
+          }
+        : {
+            what: newProcess,
+            why: "the system lets it start no more for now",
+            advice: "Try again once others have ended.",
+          };
+    case "ENOMEM":
+      return {
+        what: newProcess,
+        why: "the machine has no memory left for one",
+        advice: "Try again once some is free.",
+      };
+    case "EMFILE":
+      return {
+        what: newProcess,
+        why: "it has as many files open as it may",
+        advice: "Try again once some are closed.",
+      };
+    case "ENFILE":
+      return {
+        what: newProcess,
+        why: "the system has as many files open as it may",
+        advice: "Try again once some are closed.",
+      };
+    case "ENOENT":
+      return { what: name, why: isAbsolute(program) ? `there is no ${program}` : "it is not installed" };
+    case "EACCES":
+    case "EPERM":
+      return { what: name, why: "it may not be run here" };
+  }
+  return { what: name, why: `its start failed (${typeof code === "string" ? code : errorText(err)})` };
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The sentence for a program whose start failed (see `startRefusal`): `who` is what tried to
+ * start it ("The engine").
+ */
+export function startFailure(err: unknown, who: string, program: string, cap?: number): string {
+  const { what, why, advice } = startRefusal(err, program, cap);
+  return `${who} could not start ${what}: ${why}.${advice ? ` ${advice}` : ""}`;
+}
+
 // ---------------------------------------------------------------------------------------
 // The wire to a child-process worker: one JSON object per line. The host writes the worker's
 // init object and then its requests to the child's standard input; the child writes its
@@ -770,6 +847,8 @@ export interface ChildWorkerSpec {
   init: unknown;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** The process cap of the sandbox the worker starts in, when the host's sandbox caps it. */
+  cap?: number;
 }
 
 /** The exit status of a child as a number (a signal counts as 128 plus its number). */
@@ -824,11 +903,20 @@ export function childWorker(spec: () => ChildWorkerSpec | Promise<ChildWorkerSpe
 }
 
 function startChild(spec: ChildWorkerSpec, events: WorkerEvents, onEnd: () => void): EngineWorker {
-  const { command, args, init, cwd, env } = spec;
+  const { command, args, init, cwd, env, cap } = spec;
+  let ended = false;
   // The worker leads a process group of its own, so terminating it ends every process it
   // runs (a sandbox's helper processes too), even one it started a moment before.
-  const child: ChildProcess = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"], detached: true });
-  let ended = false;
+  let child: ChildProcess;
+  try {
+    child = spawn(command, args, { cwd, env, stdio: ["pipe", "pipe", "inherit"], detached: true });
+  } catch (err) {
+    // Some failures (no memory for the child) are thrown rather than emitted: told the same
+    // way, once the host holds this worker.
+    onEnd();
+    queueMicrotask(() => events.error(startFailure(err, "The engine", command, cap)));
+    return { post: () => {}, terminate: () => {} };
+  }
   // Terminated by the host: its output is still read for the partial outputs it named, and
   // its close reported, so what it wrote half is removed once it can write no more.
   let killed = false;
@@ -836,9 +924,10 @@ function startChild(spec: ChildWorkerSpec, events: WorkerEvents, onEnd: () => vo
     ended = true;
     onEnd();
   };
+  // A child with no process id never started; any later error of one that ran is told as it is.
   child.on("error", (err) => {
     end();
-    events.error(err.message);
+    events.error(child.pid === undefined ? startFailure(err, "The engine", command, cap) : err.message);
   });
   // "close", not "exit": it comes after the worker's last output was read, so a reply or a
   // partial note written just before the worker died is never lost.

@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { INSTRUCTIONS, SERVER_NAME, SERVER_VERSION, TOOLS } from "./catalog";
 import type { EngineOptions } from "./engine";
-import { childWorker, EngineHost, type LaunchArgs, reachOf } from "./frame";
+import { CONTAINED_TASKS, childWorker, EngineHost, type LaunchArgs, reachOf } from "./frame";
 import { BWRAP, jailArgs, jailWorks } from "./sandbox";
 import { runEngineServer } from "./stdio-server";
 
@@ -56,9 +56,10 @@ export function duckdbHost(args: LaunchArgs, workerScript: string): EngineHost {
         ...(reach ? { reach } : {}),
         stagingBase: jailed.ok || existsSync("/dev/shm") ? "/dev/shm" : "/tmp",
       };
-      return jailed.ok
-        ? { command: BWRAP, args: [...jailArgs(jail), ...worker], init }
-        : { command: process.execPath, args: [workerScript], init, cwd: args.dataDir };
+      if (jailed.ok) return { command: BWRAP, args: [...jailArgs(jail), ...worker], init };
+      // In the host's sandbox the worker counts against the sandbox's process cap.
+      const cap = args.contained ? { cap: CONTAINED_TASKS } : {};
+      return { command: process.execPath, args: [workerScript], init, cwd: args.dataDir, ...cap };
     }),
   );
 }

@@ -10,8 +10,10 @@ import {
   EngineHost,
   LaunchError,
   launchFlags,
+  CONTAINED_TASKS,
   PARTIAL_PREFIX,
   parseArgs,
+  startFailure,
   TOO_LONG_REPLY,
   type ToolOutcome,
   type WorkerEvents,
@@ -313,6 +315,24 @@ describe("EngineHost", () => {
     h.dispose();
   });
 
+  it("answers a worker that could not start with a sentence, and tries a fresh one next", async () => {
+    let tries = 0;
+    const h = new EngineHost(
+      childWorker(() => {
+        tries += 1;
+        return tries === 1
+          ? { command: "/no/such/worker", args: [], init: {} }
+          : { command: process.execPath, args: ["-e", WORKER], init: {} };
+      }),
+    );
+    expect(await h.call("echo", { say: "x" })).toEqual({
+      text: "The engine could not start worker: there is no /no/such/worker.",
+      isError: true,
+    });
+    expect((await h.call("echo", { say: "y" })).text).toMatch(/^y from /);
+    h.dispose();
+  });
+
   describe("a worker started ahead or late", () => {
     // Each worker notes its start as a file named by its process id.
     const noted = (dir: string) => ({
@@ -409,5 +429,38 @@ describe("EngineHost", () => {
     await expect.poll(alive, { timeout: 5000 }).toBe(false);
     expect(pidOf(await h.call("echo", { say: "two" }))).not.toBe(pidOf(first));
     h.dispose();
+  });
+});
+
+describe("startFailure", () => {
+  // Node's own errors of a start that failed: emitted with the program's path, or thrown.
+  const failed = (code: string) =>
+    Object.assign(new Error(`spawn /env/bin/python3 ${code}`), { code, syscall: "spawn /env/bin/python3" });
+  it.each([
+    [
+      "EAGAIN",
+      CONTAINED_TASKS,
+      "The engine could not start a new process: it already runs as many as it may (512). Let the work it runs end, or stop it, and try again.",
+    ],
+    [
+      "EAGAIN",
+      undefined,
+      "The engine could not start a new process: the system lets it start no more for now. Try again once others have ended.",
+    ],
+    [
+      "ENOMEM",
+      undefined,
+      "The engine could not start a new process: the machine has no memory left for one. Try again once some is free.",
+    ],
+    [
+      "EMFILE",
+      undefined,
+      "The engine could not start a new process: it has as many files open as it may. Try again once some are closed.",
+    ],
+    ["EACCES", undefined, "The engine could not start python3: it may not be run here."],
+    ["ENOENT", undefined, "The engine could not start python3: there is no /env/bin/python3."],
+    ["E2BIG", undefined, "The engine could not start python3: its start failed (E2BIG)."],
+  ])("says why a start failed with %s in a sentence", (code, cap, sentence) => {
+    expect(startFailure(failed(code), "The engine", "/env/bin/python3", cap)).toBe(sentence);
   });
 });

@@ -2,7 +2,7 @@
 // without a shell. The command line is the confinement boundary: only real paths, prefixed
 // with "file:", and the checked numbers and words of the operation model ever reach it.
 import { spawn } from "node:child_process";
-import { createLineReader, SHORT_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
+import { createLineReader, SHORT_LINE_BYTES, startFailure } from "@vellorand/tavrin-duckdb/frame";
 import type { MediaOp, OutputFormat } from "./catalog";
 import type { OpParams, WrittenFacts } from "./model";
 
@@ -112,7 +112,14 @@ const KEPT_ERROR_CHARS = 2000;
 export function runFfmpeg(argv: readonly string[], signal?: AbortSignal): Promise<void> {
   if (signal?.aborted) return Promise.reject(new Error(CANCELLED));
   return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", argv, { stdio: ["ignore", "ignore", "pipe"], shell: false });
+    const start = () => spawn("ffmpeg", argv, { stdio: ["ignore", "ignore", "pipe"], shell: false });
+    let child: ReturnType<typeof start>;
+    try {
+      child = start();
+    } catch (err) {
+      // Some failures (no memory for the child) are thrown rather than emitted.
+      return reject(new Error(startFailure(err, "The engine", "ffmpeg")));
+    }
     let kept = "";
     let aborted = false;
     const onAbort = () => {
@@ -126,7 +133,8 @@ export function runFfmpeg(argv: readonly string[], signal?: AbortSignal): Promis
     });
     child.once("error", (err: NodeJS.ErrnoException) => {
       signal?.removeEventListener("abort", onAbort);
-      reject(new Error(err.code === "ENOENT" ? NO_FFMPEG : err.message));
+      if (child.pid !== undefined) return reject(err);
+      reject(new Error(err.code === "ENOENT" ? NO_FFMPEG : startFailure(err, "The engine", "ffmpeg")));
     });
     child.once("close", (status) => {
       signal?.removeEventListener("abort", onAbort);

@@ -11,7 +11,14 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { byteSize, createLineReader, type LaunchArgs, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
+import {
+  byteSize,
+  CONTAINED_TASKS,
+  createLineReader,
+  type LaunchArgs,
+  startFailure,
+  WIRE_LINE_BYTES,
+} from "@vellorand/tavrin-duckdb/frame";
 import { BWRAP } from "@vellorand/tavrin-duckdb/sandbox";
 import { CHILD_PY, GUARD_PY, NATIVE_WRITERS_PY } from "./child-py";
 import { RUN_PY } from "./driver-py";
@@ -177,17 +184,26 @@ export class NativeRuntime implements PythonRuntime {
   /** The end of what the sandbox and the interpreter wrote to standard error. */
   private errTail = "";
 
+  /**
+   * `cap` is the process cap of the sandbox the interpreter starts in, named when its start is
+   * refused for want of processes.
+   */
   constructor(
     private readonly child: ChildProcess,
     onExit: (message: string) => void,
     maxLineBytes = WIRE_LINE_BYTES,
+    cap?: number,
   ) {
     child.stdin?.on("error", () => {});
     child.stderr?.on("data", (chunk: Buffer) => {
       process.stderr.write(chunk);
       this.errTail = (this.errTail + chunk.toString("utf8")).slice(-400);
     });
-    child.on("error", (err) => this.stop(err, () => {}));
+    // A child with no process id never started: its calls answer why in a sentence.
+    child.on("error", (err) => {
+      const spawnfile = child.spawnfile ?? "python3";
+      this.stop(child.pid === undefined ? new Error(startFailure(err, "The engine", spawnfile, cap)) : err, () => {});
+    });
     // Its streams are read to their end first, so what it last said is in hand.
     child.on("close", (code, signal) => {
       const status = code ?? 128 + (signal === "SIGKILL" ? 9 : signal === "SIGTERM" ? 15 : 0);
@@ -310,12 +326,20 @@ export async function openNodeEngine(
         PATH: "/usr/bin:/bin",
         LANG: "C.UTF-8",
       };
-      const child = spawn(launch.command, launch.args, {
-        env,
-        stdio: ["pipe", "pipe", "pipe"],
-        ...(init.contained ? { cwd: dataDir } : {}),
-      });
-      runtime = new NativeRuntime(child, onExit);
+      // In the host's sandbox the interpreter counts against the sandbox's process cap.
+      const cap = init.contained ? CONTAINED_TASKS : undefined;
+      let child: ChildProcess;
+      try {
+        child = spawn(launch.command, launch.args, {
+          env,
+          stdio: ["pipe", "pipe", "pipe"],
+          ...(init.contained ? { cwd: dataDir } : {}),
+        });
+      } catch (err) {
+        // Some failures (no memory for the child) are thrown rather than emitted.
+        throw new Error(startFailure(err, "The engine", launch.command, cap));
+      }
+      runtime = new NativeRuntime(child, onExit, WIRE_LINE_BYTES, cap);
       onStart(runtime);
       child.stdin?.write(
         `${JSON.stringify({

@@ -514,10 +514,22 @@ function agentOf(kind: string, env: Record<string, string> = {}) {
     log: (line) => void logs.push(line),
   });
   const label = kind[0]!.toUpperCase() + kind.slice(1);
-  const turn = async (prompt: string, sessionId?: string, signal = new AbortController().signal) => {
+  /** `heard` is told of each chunk as it comes. */
+  const turn = async (
+    prompt: string,
+    sessionId?: string,
+    signal = new AbortController().signal,
+    heard: (chunk: StreamChunk) => void = () => {},
+  ) => {
     const chunks: StreamChunk[] = [];
     const pinned: string[] = [];
-    const sink: HarnessSink = { emit: (c) => void chunks.push(c), onSessionId: async (id) => void pinned.push(id) };
+    const sink: HarnessSink = {
+      emit: (c) => {
+        chunks.push(c);
+        heard(c);
+      },
+      onSessionId: async (id) => void pinned.push(id),
+    };
     const input = turnInput(dir, prompt, { harnessId: `acp.${kind}`, label, ...(sessionId ? { sessionId } : {}) });
     const outcome = await client.spawnTurn(input, sink, signal);
     return { outcome, chunks, pinned, text: chunks.map((c) => c.text ?? "").join("") };
@@ -649,11 +661,14 @@ describe("turns on agents built on the protocol library's agent side", () => {
     const agent = agentOf("slow", { ACP_AGENT_ON_CANCEL: "silent" });
     const stop = new AbortController();
     const before = new Set(liveHarnessProcesses());
-    const running = agent.turn("think it over slowly", undefined, stop.signal);
-    const toolPid = join(agent.state, "tool.pid");
-    await vi.waitFor(() => expect(existsSync(toolPid) && readFileSync(toolPid, "utf8") !== "").toBe(true), {
-      timeout: 20_000,
+    // Stopped once the reply has begun: the agent noted its tool command before it spoke.
+    let begun!: () => void;
+    const replyBegun = new Promise<void>((resolve) => (begun = resolve));
+    const running = agent.turn("think it over slowly", undefined, stop.signal, (chunk) => {
+      if (chunk.text) begun();
     });
+    await replyBegun;
+    const toolPid = join(agent.state, "tool.pid");
     stop.abort();
     const turn = await running;
     expect(turn.outcome).toEqual({ kind: "done" });

@@ -101,7 +101,7 @@ describe("ensureLauncherInstalled", () => {
   it("words a step that never ran, one that ran too long, and keeps only the output's tail", async () => {
     expect(await ensureLauncherInstalled(nodeStep("nostart", "", { command: "/no/such/npx" }))).toEqual({
       ok: false,
-      error: "Could not run /no/such/npx to install nostart@1.0.0: spawn /no/such/npx ENOENT",
+      error: "Could not run /no/such/npx to install nostart@1.0.0: there is no /no/such/npx.",
     });
     const slow = nodeStep("slow", "setTimeout(()=>{},60000)", {
       policy: { hosts: [], writable: [], deadlineMs: 1_400 },

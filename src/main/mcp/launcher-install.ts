@@ -4,6 +4,7 @@
 import { spawn as spawnChild } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { startRefusal } from "@vellorand/tavrin-duckdb/frame";
 import { stepEnv } from "./install-env";
 import type { LauncherInstallStep } from "./server-spec";
 import type { SpawnLine } from "./stdio-transport";
@@ -59,7 +60,7 @@ export async function runStep(
         windowsHide: true,
       });
     } catch (err) {
-      resolve({ output, timedOut, spawnError: err instanceof Error ? err.message : String(err) });
+      resolve({ output, timedOut, spawnError: refusalOf(err, line.command) });
       return;
     }
     const keep = (d: Buffer | string) => {
@@ -83,9 +84,10 @@ export async function runStep(
       clearTimeout(timer);
       runningSteps.delete(end);
     };
+    // A child with no process id never started: why is said as a clause of the install's sentence.
     child.on("error", (err) => {
       settled();
-      resolve({ output, timedOut, spawnError: err.message });
+      resolve({ output, timedOut, spawnError: child.pid === undefined ? refusalOf(err, line.command) : err.message });
     });
     child.on("close", (code) => {
       settled();
@@ -125,6 +127,12 @@ async function markerKey(cacheDir: string): Promise<string | undefined> {
 
 /** What the sandbox refused the install since it began, in words; the real cause behind npm's own message. */
 export type InstallExplain = () => string | undefined;
+
+/** Why a step's program did not start, as the end of the install's sentence. */
+function refusalOf(err: unknown, command: string): string {
+  const { why, advice } = startRefusal(err, command);
+  return `${why}.${advice ? ` ${advice}` : ""}`;
+}
 
 async function install(
   step: LauncherInstallStep,

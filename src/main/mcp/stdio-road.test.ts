@@ -291,7 +291,7 @@ process.stdin.on("end", () => process.exit(0));`;
 
   it("rejects a spawn that never starts", async () => {
     const t = new ContainedStdioTransport({ command: "/no/such/program", args: [], env: {} });
-    await expect(t.start()).rejects.toThrow(/ENOENT/);
+    await expect(t.start()).rejects.toThrow("Tavrin could not start program: there is no /no/such/program.");
   });
 
   it("starts no process once closed or killed while its start is under way", async () => {

@@ -9,7 +9,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
-import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { byteSize, createLineReader, startFailure } from "@vellorand/tavrin-duckdb/frame";
 import { TIER2_LIMITS } from "../containment/limits/limits";
 
 export interface SpawnLine {
@@ -173,20 +173,31 @@ export class ContainedStdioTransport implements PrestartableTransport {
     const stdio: ("pipe" | "ignore")[] = ["pipe", "pipe", "pipe"];
     if (reportFd !== undefined) for (let fd = 3; fd <= reportFd; fd++) stdio.push(fd === reportFd ? "pipe" : "ignore");
     return new Promise((resolve, reject) => {
-      const child = spawn(this.line.command, this.line.args, {
-        env: { ...inheritedEnvironment(), ...this.line.env },
-        ...(this.line.cwd ? { cwd: this.line.cwd } : {}),
-        stdio,
-        shell: false,
-        windowsHide: true,
-        detached: process.platform !== "win32",
-        // Its first three are pipes whatever follows them.
-      }) as ChildProcessWithoutNullStreams;
+      let child: ChildProcessWithoutNullStreams;
+      try {
+        child = spawn(this.line.command, this.line.args, {
+          env: { ...inheritedEnvironment(), ...this.line.env },
+          ...(this.line.cwd ? { cwd: this.line.cwd } : {}),
+          stdio,
+          shell: false,
+          windowsHide: true,
+          detached: process.platform !== "win32",
+          // Its first three are pipes whatever follows them.
+        }) as ChildProcessWithoutNullStreams;
+      } catch (err) {
+        // Some failures (no memory for the child) are thrown rather than emitted.
+        const failed = new Error(startFailure(err, "Tavrin", this.line.command));
+        this.onerror?.(failed);
+        reject(failed);
+        return;
+      }
       this.child = child;
+      // A child with no process id never started: why is said in a sentence.
       child.on("error", (err) => {
         if (this.child === child) this.child = undefined;
-        this.onerror?.(err);
-        reject(err);
+        const failed = child.pid === undefined ? new Error(startFailure(err, "Tavrin", this.line.command)) : err;
+        this.onerror?.(failed);
+        reject(failed);
       });
       child.on("spawn", () => resolve());
       child.on("close", (code, signal) => {

@@ -1,6 +1,6 @@
 // The preview views in a real headless browser, over loopback pages standing in for the web.
 import { createServer, type Server } from "node:http";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import type { Shell, ShellPage, ShellWindow } from "../shell";
 import { createChromiumShell } from "../shell/chromium";
 import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
 import { browserProcesses } from "../test-support/browser-processes";
+import { refusingPort } from "@tavrin/providers/test-support/refusing-port";
 import { createExternalOpener } from "../window/external-open";
 import { createPreviewViews, type PreviewViews, type PreviewVisit } from "./preview-view";
 import { captureHash, createPreviewCaptures, THUMB_SCHEME, thumbHandler, thumbUrl } from "./preview-captures";
@@ -18,6 +19,8 @@ const PAGES: Record<string, string> = {
   "/a": "<!doctype html><title>Page A</title><p>a</p>",
   "/b": "<!doctype html><title>Page B</title><p>b</p>",
   "/c": "<!doctype html><title>Page C</title><p>c</p>",
+  "/d": "<!doctype html><title>Page D</title><p>d</p>",
+  "/e": "<!doctype html><title>Page E</title><p>e</p>",
   "/links": `<!doctype html><title>Links</title>
     <style>a, button { display: block; width: 200px; height: 40px; }</style>
     <a id="blank" target="_blank" href="/b">blank</a>
@@ -162,11 +165,8 @@ describe("the preview views", () => {
   }, 60_000);
 
   it("records a page once it has loaded, under the title it has then, and no visit for a load that failed", async () => {
-    // A port nothing listens on: the browser shows its own error page.
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
-    const refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
-    await new Promise((r) => closed.close(r));
+    // A port that refuses: the browser shows its own error page.
+    const refused = `http://127.0.0.1:${await refusingPort()}/gone`;
     const committedErrorPage = new Promise<void>((resolve) => {
       const page = previews.views()[0]!.page;
       const off = page.on("did-finish-load", () => {
@@ -269,25 +269,30 @@ describe("the preview views", () => {
   });
 
   it("writes the shown page's capture, owes one while the launcher is hidden, and serves it as a thumbnail", async () => {
-    load(`${origin}/c`, WEB_PARTITION);
-    const file = join(dir, "screenshots", `${captureHash(`${origin}/c`)}.png`);
-    await waitFor(() => persisted.find(([url]) => url === `${origin}/c`), "the capture");
-    expect(existsSync(file)).toBe(true);
+    // Pages no other test loads, so that no capture another test asked for (still being
+    // written on a busy machine) stands for one of this test's.
+    const fileOf = (url: string) => join(dir, "screenshots", `${captureHash(url)}.png`);
+    load(`${origin}/d`, WEB_PARTITION);
+    await waitFor(() => persisted.find(([url]) => url === `${origin}/d`), "the capture");
+    expect(existsSync(fileOf(`${origin}/d`))).toBe(true);
 
+    // Hidden, the pages loaded are owed their capture; a capture of the page shown before the
+    // hide may still be written meanwhile, but none of these.
+    const hiddenFrom = persisted.length;
     await win.hide();
-    rmSync(file);
     load(`${origin}/a`, WEB_PARTITION);
-    load(`${origin}/c`, WEB_PARTITION);
+    load(`${origin}/e`, WEB_PARTITION);
     await waitFor(
-      () => (previews.activePage()?.url() === `${origin}/c` && !previews.loadInProgress() ? true : null),
-      "c",
+      () => (previews.activePage()?.url() === `${origin}/e` && !previews.loadInProgress() ? true : null),
+      "e",
     );
-    expect(existsSync(file)).toBe(false);
+    expect(existsSync(fileOf(`${origin}/e`))).toBe(false);
+    expect(persisted.slice(hiddenFrom).filter(([url]) => url !== `${origin}/d`)).toEqual([]);
     await win.show();
-    await waitFor(() => (existsSync(file) ? true : null), "the owed capture");
+    await waitFor(() => (existsSync(fileOf(`${origin}/e`)) ? true : null), "the owed capture");
 
     const viewer = await shell.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 300 } });
-    await viewer.page.loadURL(thumbUrl(`${captureHash(`${origin}/c`)}.png`));
+    await viewer.page.loadURL(thumbUrl(`${captureHash(`${origin}/e`)}.png`));
     const width = await viewer.page.executeJavaScript<number>("document.images[0]?.naturalWidth ?? 0");
     expect(width).toBeGreaterThan(0);
     await viewer.close();

@@ -7,7 +7,9 @@
 // but not the state: the process says so, quits through the same road so that running
 // replies settle, and exits non-zero. No path waits on a dead browser without bound.
 // The signals are taken from the process's first moment: one that comes while the
-// application is still starting quits it as soon as it has started.
+// application is still starting stops the start at the wait it is in (the browser's
+// launch, the database's open) and ends the process, or, once the application's quit can
+// run, goes through that quit.
 
 import type { ShellApp } from "../shell";
 import type { Relaunch } from "./browser-relaunch";
@@ -46,6 +48,13 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
   attach(app: QuittableApp): void;
   /** Takes the signals again from the listeners of modules loaded since (see below). */
   retakeSignals(): void;
+  /**
+   * Aborted at the first quit signal: a start that has not handed the application over yet
+   * stops at the wait it is in, instead of starting the rest first.
+   */
+  readonly asked: AbortSignal;
+  /** The start stopped for the quit before the application was handed over: the process ends here. */
+  startStopped(): void;
 } {
   let app: QuittableApp | null = null;
   const signals = deps.signals ?? process;
@@ -57,6 +66,7 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
   let exited = false;
   /** Set while the quit after a lost browser is to end in a start again rather than an exit. */
   let relaunching = false;
+  const asked = new AbortController();
 
   const deadlines: ReturnType<typeof setTimeout>[] = [];
   const exitOnce = (code: number) => {
@@ -83,7 +93,9 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
     if (!quitting) {
       quitting = true;
       log(`[main] ${signal}: quitting (send it again to quit at once)`);
-      // Still starting: the quit is asked for once the application has started.
+      // Still starting: the start stops where it is, or, once the application is handed
+      // over, the quit is asked of it.
+      asked.abort();
       if (app) void app.requestQuit();
       return;
     }
@@ -113,6 +125,11 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
 
   return {
     retakeSignals: takeSignals,
+    asked: asked.signal,
+    startStopped() {
+      log("[main] quit");
+      exitOnce(exitCode);
+    },
     attach(started) {
       // Handed over as soon as its quit can run, and again once the start is done.
       if (app === started) return;

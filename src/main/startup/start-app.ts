@@ -101,7 +101,21 @@ export interface AppOptions {
    * for from then on (a signal during the start) stops what of the start is still to come.
    */
   onQuitReady?(app: ShellApp): void;
+  /**
+   * Aborted when the user asks to quit (a signal): until the quit can run, the start stops
+   * at the wait it is in, closes what it made within `START_STOP_CAP_MS` and fails with a
+   * `StartQuitError`, instead of finishing the start only to quit it.
+   */
+  quitAsked?: AbortSignal;
 }
+
+/**
+ * How long a start stopped for a quit may take to close what it made (the browser, the
+ * database being opened or created) before it gives up on them: the process ends then, and
+ * its end takes the browser and the database's thread with it. A database created in part
+ * is never left behind (its creation lands whole or not at all).
+ */
+export const START_STOP_CAP_MS = 1_000;
 
 /** Where the set-up builds the project's X11 helper, beside the built tree. */
 export const x11HelperPathFor = (rendererDir: string): string =>
@@ -118,23 +132,39 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   useLookupFirstConnections();
   const factory = typeof options.startup === "function" ? options.startup : undefined;
   factory?.beforeShell?.(options.userDataDir);
+  const stop = startStop(options.quitAsked);
+  const launching = options.browser ?? createChromiumShell(appShellOptions(options));
   let browserShell: Shell;
   try {
-    browserShell = await (options.browser ?? createChromiumShell(appShellOptions(options)));
+    browserShell = await stop.until(launching);
   } catch (err) {
+    if (stop.stopped(err)) {
+      // The browser still launching is closed once it has started, or goes with the process.
+      launching.then((s) => s.app.exit()).catch(() => undefined);
+      await stop.capped(factory?.abandon?.());
+      throw stop.error;
+    }
     await factory?.abandon?.();
     throw err;
   }
   let shell: Shell = browserShell;
   try {
     if (options.linuxDesktop && process.platform === "linux")
-      shell = await withLinuxDesktop(browserShell, {
-        x11HelperPath: x11HelperPathFor(options.rendererDir),
-        ...options.linuxDesktop,
-        log: options.linuxDesktop.log ?? ((line) => console.error(line)),
-      });
-    return await startOnShell(shell, options, log);
+      shell = await stop.until(
+        withLinuxDesktop(browserShell, {
+          x11HelperPath: x11HelperPathFor(options.rendererDir),
+          ...options.linuxDesktop,
+          log: options.linuxDesktop.log ?? ((line) => console.error(line)),
+        }),
+      );
+    return await startOnShell(shell, options, log, stop);
   } catch (err) {
+    // Stopped before the quit could run: what it made is closed within the cap.
+    if (stop.stopped(err)) {
+      const made = shell;
+      await stop.capped(Promise.all([made.app.exit().catch(() => undefined), factory?.abandon?.()]));
+      throw stop.error;
+    }
     // A quit asked for during the start (a signal) closed what the start was still making.
     const quitAsked = shell.app.isQuitting();
     // A start-up that cannot finish takes its browser with it, so no process is left behind.
@@ -145,6 +175,54 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }
 }
 
+/** The start's stop for a quit asked before the quit can run (see `AppOptions.quitAsked`). */
+interface StartStop {
+  /** The error a stopped wait fails with. */
+  readonly error: StartQuitError;
+  /**
+   * Whether a wait's failure is the stop's: its own error, or any failure once the quit was
+   * asked before the hand-over (the signal reached the browser too, whose launch then fails).
+   */
+  stopped(err: unknown): boolean;
+  /** The wait, failing with `error` as soon as the quit is asked, until `handedOver`. */
+  until<T>(wait: Promise<T>): Promise<T>;
+  /** From here the application's own quit answers the signal: waits are no longer stopped. */
+  handedOver(): void;
+  /** Waits for the closing of what the start made, at most `START_STOP_CAP_MS`. */
+  capped(closing: Promise<unknown> | undefined): Promise<void>;
+}
+
+function startStop(asked: AbortSignal | undefined): StartStop {
+  const error = new StartQuitError(undefined);
+  let over = false;
+  const stopped = new Promise<never>((_, reject) => {
+    if (!asked) return;
+    const fail = () => {
+      if (!over) reject(error);
+    };
+    if (asked.aborted) fail();
+    else asked.addEventListener("abort", fail, { once: true });
+  });
+  stopped.catch(() => undefined);
+  return {
+    error,
+    stopped: (err) => err === error || (!over && asked?.aborted === true),
+    until: (wait) => (over || !asked ? wait : Promise.race([wait, stopped])),
+    handedOver: () => {
+      over = true;
+    },
+    async capped(closing) {
+      let timer: NodeJS.Timeout | undefined;
+      const cap = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, START_STOP_CAP_MS);
+        timer.unref();
+      });
+      await Promise.race([Promise.resolve(closing).catch(() => undefined), cap]);
+      clearTimeout(timer);
+    },
+  };
+}
+
 /** The start stopped because the application quit meanwhile: nothing failed. */
 export class StartQuitError extends Error {
   constructor(cause: unknown) {
@@ -153,13 +231,18 @@ export class StartQuitError extends Error {
   }
 }
 
-async function startOnShell(shell: Shell, options: AppOptions, log: (line: string) => void): Promise<RunningApp> {
+async function startOnShell(
+  shell: Shell,
+  options: AppOptions,
+  log: (line: string) => void,
+  stop: StartStop,
+): Promise<RunningApp> {
   if (!shell.platform.rendererSandboxed) log("[main] running as root: the page renderer runs without its sandbox");
-  await serveAppScheme(shell, options);
+  await stop.until(serveAppScheme(shell, options));
   const origins: FirstPartyOrigins = { rendererDir: options.rendererDir };
   const ipc = createIpcRegistrar(shell, origins);
   serveAppInfo(ipc, shell);
-  const settings = await openSettings(shell, options, ipc, log);
+  const settings = await stop.until(openSettings(shell, options, ipc, log));
 
   let seams: StartupSeams | undefined;
   const made = makeStartWindows({
@@ -177,8 +260,9 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   seams = startup;
   const launch = wireLauncher(shell, made, startup, settings, log);
 
-  await runStartupSteps(shell, startup, ipc, { origins, windows }, log);
+  await stop.until(runStartupSteps(shell, startup, ipc, { origins, windows }, log));
   const quit = installQuit(shell, startup, made, log);
+  stop.handedOver();
   options.onQuitReady?.(shell.app);
 
   hotkeys.bindConfiguredHotkeys(startup.configuredHotkeys?.() ?? { agents: [], agentInApp: [] });

@@ -3,7 +3,7 @@
 // nothing here is read from a manifest, a server declaration, a catalog entry or a
 // preference, so contained code cannot move any of them. Sizes are binary, times are
 // milliseconds, memory is private memory as the samplers measure it.
-import { SHORT_LINE_BYTES, STDERR_TAIL, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
+import { CONTAINED_TASKS, SHORT_LINE_BYTES, STDERR_TAIL, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
 import { PROGRAM_OUTPUT_BYTES } from "../../shell/linux/programs";
 
 const KiB = 1024;
@@ -53,7 +53,8 @@ export const TIER2_LIMITS = deepFreeze({
   // common hardware: a Node server filling buffers as fast as it can (about 1.3 GiB/s in
   // the sandbox) is stopped within 5% of a 1 GiB ceiling.
   memorySample: { minMs: 20, maxMs: 1_000, fastestBytesPerSecond: 8 * GiB },
-  tasks: 512,
+  // The engines name this cap in the sentence of a start it refused, so the frame holds it.
+  tasks: CONTAINED_TASKS,
   egress: { establishTimeoutMs: 10_000, connectionsPerServer: 64 },
   // The longest JSON-RPC message read from a server's output: a whole 13 MB file read back as
   // text or base64 fits; a longer line ends the server with a sentence instead of being held.

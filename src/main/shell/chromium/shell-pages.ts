@@ -37,6 +37,13 @@ const ACTIVATION_SCRIPT = `(() => {
 })();`;
 /** How long a popup waits for the browser's notice of how it was opened. */
 const WINDOW_OPEN_NOTICE_WAIT_MS = 500;
+/**
+ * How long a capture may wait for the page's frame before it fails. A capture still waiting
+ * when the page commits a new document (seen on a busy machine) can wait for a frame that
+ * never comes, and the browser driver takes a page's captures one after another: without a
+ * deadline every later capture of the page would wait behind that one.
+ */
+const CAPTURE_DEADLINE_MS = 5000;
 
 export interface WrapOptions {
   /** Whether the page runs the shell's page runtime, which takes the page binding. */
@@ -270,6 +277,7 @@ export function wrapPage(
     },
     async capture(capture = {}) {
       const shot = await pw.screenshot({
+        timeout: CAPTURE_DEADLINE_MS,
         type: capture.format ?? "png",
         ...(capture.rect ? { clip: capture.rect } : {}),
         ...(capture.format === "jpeg" && capture.quality !== undefined ? { quality: capture.quality } : {}),
