@@ -501,13 +501,21 @@ export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limi
     }
     at[slot] = i;
   }
-  // Then by score, best first, keeping the length order within a score.
-  const hits: FuzzyHit[] = new Array(Math.min(n, limit));
+  // Then by score, best first, keeping the length order within a score: into words
+  // first, so the hits' objects are made in rank order, one after another (made
+  // where they land, out of order, they cost several times as much).
+  const m = Math.min(n, limit);
+  const ranked = new Uint32Array(m * 2);
   for (let j = 0; j < byLen.length; j += 2) {
     const score = byLen[j + 1]!;
     const to = scoreAt[maxScore - score]!++;
-    if (to < hits.length) hits[to] = { idx: byLen[j]!, score };
+    if (to < m) {
+      ranked[to * 2] = byLen[j]!;
+      ranked[to * 2 + 1] = score;
+    }
   }
+  const hits: FuzzyHit[] = new Array(m);
+  for (let k = 0; k < m; k++) hits[k] = { idx: ranked[k * 2]!, score: ranked[k * 2 + 1]! };
   return hits;
 }
 
