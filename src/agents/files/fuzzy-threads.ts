@@ -515,8 +515,13 @@ export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limi
       ranked[to * 2 + 1] = score;
     }
   }
-  const hits: FuzzyHit[] = new Array(m);
-  for (let k = 0; k < m; k++) hits[k] = { idx: ranked[k * 2]!, score: ranked[k * 2 + 1]! };
+  return hitsOf(ranked);
+}
+
+/** Ranked (index, score) pairs as hits, made one after another in rank order. */
+function hitsOf(ranked: Uint32Array): FuzzyHit[] {
+  const hits: FuzzyHit[] = new Array(ranked.length / 2);
+  for (let k = 0; k < hits.length; k++) hits[k] = { idx: ranked[k * 2]!, score: ranked[k * 2 + 1]! };
   return hits;
 }
 
@@ -555,9 +560,7 @@ function rankByPair(
     }
     next[slot] = i;
   }
-  const hits: FuzzyHit[] = new Array(m);
-  for (let k = 0; k < m; k++) hits[k] = { idx: ranked[k * 2]!, score: ranked[k * 2 + 1]! };
-  return hits;
+  return hitsOf(ranked);
 }
 
 /** Counting sort of hits (triples) by `key`, smallest first, keeping the order of equal keys. */
