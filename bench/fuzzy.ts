@@ -9,7 +9,7 @@
 // taken in the same run), with each query's ratio and the worst. fzf re-reads
 // its input on every run, so its figure includes parsing; the module's
 // haystack stays resident. Every query's threaded answer is checked against
-// the single-threaded one.
+// the single-threaded one. The verdict judges the worst ratios against the goal.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,6 +27,9 @@ const RUNS = 15;
 const LOAD_RUNS = 7;
 // The threaded load of the haystack to its first answer, in milliseconds.
 const THREADED_GOAL_MS = 50;
+// The goal for every query, the best fifty and every match alike: this fraction of
+// fzf's time less its start-up.
+const RATIO_GOAL = 0.05;
 const LIMIT = 50;
 const QUERIES = [
   "readme",
@@ -278,7 +281,7 @@ async function main() {
       `  on one thread: limit ${LIMIT} ${wb1.bestOne.toFixed(3)} (${JSON.stringify(wb1.q)}); every match ${we1.everyOne.toFixed(3)} (${JSON.stringify(we1.q)})`,
     );
     console.log(
-      `verdict: every query within 0.1x fzf, limit ${LIMIT}: ${wb.best <= 0.1 ? "yes" : "no"}; every match: ${we.every <= 0.1 ? "yes" : "no"}`,
+      `verdict: every query within ${RATIO_GOAL}x fzf, limit ${LIMIT}: ${wb.best <= RATIO_GOAL ? "yes" : "no"}; every match: ${we.every <= RATIO_GOAL ? "yes" : "no"}`,
     );
   }
   rmSync(dir, { recursive: true, force: true });

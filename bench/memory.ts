@@ -13,7 +13,10 @@
 // Then, in a start of the application's own in this process: the figures after ten
 // conversation windows were opened and closed, and after a file search over 500,000 paths.
 // Prints each process group's PSS, the totals, the ratios to the references, and whether
-// the application is within 400 MB in all and 220 MB for its main process. Run it under a
+// the application is within 400 MB in all and 220 MB for its main process. PSS moves with
+// whatever else maps the same pages, so beside it each tree's own footprint: its distinct
+// resident pages, each counted once (read from pagemap, which shows frames to root only),
+// by group and in all, and whether the application's is within 1.3× the bare shell's. Run it under a
 // display; the npm script starts a virtual one.
 //
 //   npm run bench:memory
@@ -27,11 +30,14 @@ import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { argumentsOf, processTree } from "../src/main/shell/chromium/process-tree";
 import { isBrowserProcess } from "../src/main/test-support/browser-processes";
+import { footprintKb, residentFrames } from "../src/main/test-support/resident-pages";
 
 /** When the at-rest figures are taken: this long after the process was started. */
 const AT_REST_MS = 60_000;
 const GOAL_TOTAL_MB = 400;
 const GOAL_MAIN_MB = 220;
+/** The application's own footprint against the bare shell's, at most. */
+const GOAL_FOOTPRINT_RATIO = 1.3;
 const REST_MS = 10_000;
 const HAYSTACK = 500_000;
 const WINDOWS = 10;
@@ -46,6 +52,8 @@ interface Proc {
   /** Kilobytes only this process maps. */
   private: number;
   threads: number;
+  /** The frames of its resident pages; null when this reader cannot see them. */
+  frames: Set<number> | null;
 }
 
 const readOr = (path: string, fallback = ""): string => {
@@ -65,6 +73,7 @@ function measure(pid: number): Proc {
     pss: field("Pss"),
     private: field("Private_Clean") + field("Private_Dirty"),
     threads: readdirSync(`/proc/${pid}/task`).length,
+    frames: residentFrames(pid),
   };
 }
 
@@ -117,6 +126,13 @@ function groupOf(p: Proc, mainPid: number): Group {
 
 interface Figure {
   groups: Record<Group, { mb: number; count: number }>;
+  /**
+   * The tree's own footprint: its distinct resident pages, each counted once however many
+   * of its processes map it; per group the same of the group's processes. Null when the
+   * frames cannot be read (the bench not run as root).
+   */
+  footprintMb: number | null;
+  groupFootprintMb: Record<Group, number | null>;
   totalMb: number;
   privateMb: number;
   mainMb: number;
@@ -147,9 +163,18 @@ function figureOf(mainPid: number, procs: Proc[] = measuredTree(mainPid)): Figur
     }
   }
   for (const g of GROUPS) groups[g].mb = mb(kb.get(g) ?? 0);
+  const ownMb = (ps: Proc[]) => {
+    const own = footprintKb(ps.map((p) => p.frames));
+    return own === null ? null : mb(own);
+  };
+  const groupFootprintMb = Object.fromEntries(
+    GROUPS.map((g) => [g, ownMb(procs.filter((p) => groupOf(p, mainPid) === g))]),
+  ) as Figure["groupFootprintMb"];
   const main = procs.find((p) => p.pid === mainPid && groupOf(p, mainPid) === "main process");
   return {
     groups,
+    footprintMb: ownMb(procs),
+    groupFootprintMb,
     totalMb: mb(procs.reduce((n, p) => n + p.pss, 0)),
     privateMb: mb(procs.reduce((n, p) => n + p.private, 0)),
     mainMb: mb(main?.pss ?? 0),
@@ -371,6 +396,25 @@ function table(columns: [string, Figure][]): string {
   return lines.join("\n");
 }
 
+const NO_FRAMES = "the frames of resident pages are hidden from this reader (run the bench as root)";
+
+/** Each column's own footprint by group and in all (a page two groups share counts in both groups, once in all). */
+function footprintTable(columns: [string, Figure][]): string {
+  const width = Math.max(24, ...GROUPS.map((g) => g.length + 6));
+  const colWidth = Math.max(...columns.map(([name]) => name.length)) + 2;
+  const show = (x: number | null) => (x === null ? "?" : String(x));
+  const lines = [`${"own footprint, MB".padEnd(width)}${columns.map(([n]) => n.padStart(colWidth)).join("")}`];
+  for (const g of GROUPS) {
+    if (columns.every(([, f]) => f.groups[g].count === 0)) continue;
+    const cells = columns.map(([, f]) =>
+      (f.groups[g].count === 0 ? "-" : show(f.groupFootprintMb[g])).padStart(colWidth),
+    );
+    lines.push(`${g.padEnd(width)}${cells.join("")}`);
+  }
+  lines.push(`${"all".padEnd(width)}${columns.map(([, f]) => show(f.footprintMb).padStart(colWidth)).join("")}`);
+  return lines.join("\n");
+}
+
 const load = () =>
   loadavg()
     .map((n) => n.toFixed(2))
@@ -428,11 +472,22 @@ async function main(): Promise<void> {
         ["application", app],
       ]),
     );
+    console.log(
+      "\nThe trees' own footprint: their distinct resident pages, each counted once however many of their processes map it:",
+    );
+    console.log(
+      footprintTable([
+        ["Chromium, one page", chromium],
+        ["bare shell", shell],
+        ["application", app],
+      ]),
+    );
     console.log("\nThe application's browsers, by profile folder (each with its renderers, GPU, utility and zygotes):");
     for (const b of app.browsers) console.log(`  ${b.profile}: ${b.mb} MB in ${b.processes} processes`);
     if (app.helpers.length > 0) console.log(`The main process's helper programs: ${app.helpers.join(", ")}`);
     console.log("\nIn use, in a start of the application's own (the main process holds the benchmark's code too):");
     console.log(table(Object.entries(inUseFigures)));
+    console.log(footprintTable(Object.entries(inUseFigures)));
     for (const [name, f] of Object.entries(inUseFigures)) {
       console.log(
         `The browsers ${name}: ${f.browsers.map((b) => `${b.profile} ${b.mb} MB (${b.processes})`).join(", ")}`,
@@ -450,6 +505,30 @@ async function main(): Promise<void> {
     console.log(
       `goal, the main process ≤ ${GOAL_MAIN_MB} MB ${at}: ${app.mainMb} MB — ${verdict(app.mainMb <= GOAL_MAIN_MB)}`,
     );
+    if (app.footprintMb === null || shell.footprintMb === null) {
+      console.log(
+        `goal, the application's own footprint ≤ ${GOAL_FOOTPRINT_RATIO}× the bare shell's: no figure, ${NO_FRAMES}`,
+      );
+    } else {
+      const own = app.footprintMb / shell.footprintMb;
+      console.log(
+        `own footprint ${at}: application ${app.footprintMb} MB, bare shell ${shell.footprintMb} MB, Chromium with one page ${chromium.footprintMb ?? "?"} MB`,
+      );
+      console.log(
+        `goal, the application's own footprint ≤ ${GOAL_FOOTPRINT_RATIO}× the bare shell's: ${own.toFixed(2)}× — ${verdict(own <= GOAL_FOOTPRINT_RATIO)}`,
+      );
+      if (own > GOAL_FOOTPRINT_RATIO) {
+        console.log("  where the application holds more than the bare shell, by process group (own footprint, MB):");
+        for (const g of GROUPS) {
+          const a = app.groupFootprintMb[g] ?? 0;
+          const b = shell.groupFootprintMb[g] ?? 0;
+          if (a - b !== 0)
+            console.log(
+              `    ${g}: ${a} (${app.groups[g].count} processes) against ${b} (${shell.groups[g].count}), ${a - b > 0 ? "+" : ""}${a - b}`,
+            );
+        }
+      }
+    }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

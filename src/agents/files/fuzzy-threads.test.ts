@@ -6,7 +6,13 @@
 import { once } from "node:events";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadFuzzyModule, matcherOf, type FuzzyHit } from "./fuzzy-matcher";
-import { MAX_SEARCH_THREADS, searchThreadCount, ThreadedFuzzyMatcher, type FuzzyThreads } from "./fuzzy-threads";
+import {
+  MAX_SEARCH_THREADS,
+  rankEveryMatch,
+  searchThreadCount,
+  ThreadedFuzzyMatcher,
+  type FuzzyThreads,
+} from "./fuzzy-threads";
 import { ensureFuzzyWasm } from "./test-support/compile-fuzzy-wasm";
 import { RANKING_QUERIES, rankingCorpus } from "./test-support/ranking-corpus";
 
@@ -251,6 +257,37 @@ describe("the threaded fuzzy search", () => {
     early.m.setHaystackPaths(rankingCorpus(2000));
     expect(early.m.threads).toBeNull();
     expect((await early.m.searchAll("main", 50)).hits).toEqual(early.m.search("main", 50));
+  });
+});
+
+describe("the ranking of every match of the shards", () => {
+  // Hits of `entries` entries spread over THREADS shards in runs of CHUNK, each shard's
+  // in entry order as a thread answers them, with seeded scores and lengths below the bounds.
+  function shardRuns(entries: number, maxScore: number, maxLen: number) {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const runs: number[][] = Array.from({ length: THREADS }, () => []);
+    const all: { idx: number; score: number; len: number }[] = [];
+    for (let idx = 0; idx < entries; idx++) {
+      if (next(3) === 0) continue;
+      const hit = { idx, score: next(maxScore + 1), len: 1 + next(maxLen) };
+      all.push(hit);
+      runs[shardOf(idx)]!.push(hit.idx, hit.score, hit.len);
+    }
+    all.sort((a, b) => b.score - a.score || a.len - b.len || a.idx - b.idx);
+    return { runs: runs.map((r) => Uint32Array.from(r)), ranked: all.map(({ idx, score }) => ({ idx, score })) };
+  }
+
+  it.each([
+    ["few (score, length) pairs", 4000, 40, 30],
+    ["pairs too many to count together, scores and lengths apart", 4000, 3000, 2000],
+  ])("ranks as the module does: %s", (_case, entries, maxScore, maxLen) => {
+    const { runs, ranked } = shardRuns(entries, maxScore, maxLen);
+    expect(rankEveryMatch(runs, CHUNK, EVERY)).toEqual(ranked);
+    expect(rankEveryMatch(runs, CHUNK, 25)).toEqual(ranked.slice(0, 25));
   });
 });
 

@@ -475,6 +475,7 @@ export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limi
     }
   }
   if (Math.max(maxScore, maxLen) + 1 > n * 4 + 4096) return null;
+  if ((maxScore + 1) * (maxLen + 1) <= n * 4 + 4096) return rankByPair(runs, chunk, limit, n, maxScore, maxLen);
   // Where each length's and each score's hits begin.
   const lenAt = new Uint32Array(maxLen + 2);
   const scoreAt = new Uint32Array(maxScore + 2);
@@ -501,14 +502,65 @@ export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limi
     }
     at[slot] = i;
   }
-  // Then by score, best first, keeping the length order within a score.
-  const hits: FuzzyHit[] = new Array(Math.min(n, limit));
+  // Then by score, best first, keeping the length order within a score: into words
+  // first, so the hits' objects are made in rank order, one after another (made
+  // where they land, out of order, they cost several times as much).
+  const m = Math.min(n, limit);
+  const ranked = new Uint32Array(m * 2);
   for (let j = 0; j < byLen.length; j += 2) {
     const score = byLen[j + 1]!;
     const to = scoreAt[maxScore - score]!++;
-    if (to < hits.length) hits[to] = { idx: byLen[j]!, score };
+    if (to < m) {
+      ranked[to * 2] = byLen[j]!;
+      ranked[to * 2 + 1] = score;
+    }
   }
+  return hitsOf(ranked);
+}
+
+/** Ranked (index, score) pairs as hits, made one after another in rank order. */
+function hitsOf(ranked: Uint32Array): FuzzyHit[] {
+  const hits: FuzzyHit[] = new Array(ranked.length / 2);
+  for (let k = 0; k < hits.length; k++) hits[k] = { idx: ranked[k * 2]!, score: ranked[k * 2 + 1]! };
   return hits;
+}
+
+/**
+ * `rankEveryMatch` in one counting pass where the (score, length) pairs are few enough:
+ * keyed by score descending and then length, over the hits taken in entry order.
+ */
+function rankByPair(
+  runs: readonly Uint32Array[],
+  chunk: number,
+  limit: number,
+  n: number,
+  maxScore: number,
+  maxLen: number,
+): FuzzyHit[] {
+  const lens = maxLen + 1;
+  const at = new Uint32Array((maxScore + 1) * lens + 1);
+  for (const run of runs) {
+    for (let i = 0; i < run.length; i += 3) at[(maxScore - run[i + 1]!) * lens + run[i + 2]! + 1]!++;
+  }
+  for (let k = 1; k < at.length; k++) at[k]! += at[k - 1]!;
+  const m = Math.min(n, limit);
+  const ranked = new Uint32Array(m * 2);
+  const next = new Array<number>(runs.length).fill(0);
+  for (let c = 0, taken = 0; taken < n; c++) {
+    const slot = c % runs.length;
+    const run = runs[slot]!;
+    const end = (c + 1) * chunk;
+    let i = next[slot]!;
+    for (; i < run.length && run[i]! < end; i += 3, taken++) {
+      const to = at[(maxScore - run[i + 1]!) * lens + run[i + 2]!]!++;
+      if (to < m) {
+        ranked[to * 2] = run[i]!;
+        ranked[to * 2 + 1] = run[i + 1]!;
+      }
+    }
+    next[slot] = i;
+  }
+  return hitsOf(ranked);
 }
 
 /** Counting sort of hits (triples) by `key`, smallest first, keeping the order of equal keys. */
