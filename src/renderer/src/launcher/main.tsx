@@ -1,15 +1,53 @@
 // The launcher page: `SearchApp` over the page's stores, mounted into the root element.
 // A failure to start the stores is shown as one line, never hidden behind a bare box.
-// Keys typed while the app starts wait for its query box (../utils/early-keys).
+// Keys typed while the app starts wait for its query box (../utils/early-keys); meanwhile a
+// stand-in of the bare bar, drawn before the app's modules start, shows what they typed.
 
 import { render } from "solid-js/web";
 import { createResource, Match, onMount, Switch, type JSX } from "solid-js";
 import { errorMessage } from "@tavrin/host-protocol";
-import { holdEarlyKeys } from "../utils/early-keys";
+import { heldText, holdEarlyKeys } from "../utils/early-keys";
+import { QUERY_PLACEHOLDER } from "./placeholder";
 import "./launcher.css";
 
+/**
+ * The bare bar as the page first shows it, before the stores and the search app have
+ * started (which takes a second or more on a busy machine): the search icon and the
+ * placeholder, then the text the held keys typed. It is not the query box and takes no
+ * focus; it goes once the box has taken the held keys.
+ */
+function standInBar(): { show(text: string): void; remove(): void } {
+  const shell = document.createElement("div");
+  shell.className = "app-shell bar-only early-bar";
+  shell.setAttribute("aria-hidden", "true");
+  const row = document.createElement("div");
+  row.className = "input-row";
+  const chips = document.createElement("div");
+  chips.className = "chip-area";
+  const slot = document.createElement("span");
+  slot.className = "chip-slot";
+  const icon = document.createElement("span");
+  icon.className = "search-icon";
+  icon.textContent = "⌕";
+  const text = document.createElement("div");
+  text.className = "early-query";
+  text.dataset.placeholder = QUERY_PLACEHOLDER;
+  slot.append(icon);
+  chips.append(slot);
+  row.append(chips, text);
+  shell.append(row);
+  document.getElementById("app")?.append(shell);
+  return {
+    show: (typed) => {
+      text.textContent = typed;
+    },
+    remove: () => shell.remove(),
+  };
+}
+
+const standIn = standInBar();
 // Keys typed before the query box is there are held and played into it once it is.
-const earlyKeys = holdEarlyKeys(window);
+const earlyKeys = holdEarlyKeys(window, { onHeld: (keys) => standIn.show(heldText(keys)) });
 
 /** Hands the held keys to the query box once the search app is in the page. */
 function QueryReady(props: { children: JSX.Element }) {
@@ -18,7 +56,10 @@ function QueryReady(props: { children: JSX.Element }) {
     // in mounts that run after this one), in a task of its own; keys meanwhile are held still.
     setTimeout(() => {
       const box = document.querySelector<HTMLElement>(".search-input");
-      if (box) earlyKeys.release(box);
+      if (!box) return;
+      // In the same task as the box takes the keys: the next frame draws the box with them.
+      standIn.remove();
+      earlyKeys.release(box);
     }, 0);
   });
   return props.children;
@@ -31,6 +72,7 @@ async function mountSearchApp(): Promise<Mounted> {
     const [{ launcherStores }, { SearchApp }] = await Promise.all([import("../stores/index"), import("./search-app")]);
     return { ok: true, view: () => <SearchApp stores={launcherStores} /> };
   } catch (error) {
+    standIn.remove();
     console.error("[launcher] the stores could not start:", error);
     return { ok: false, error: errorMessage(error) };
   }
