@@ -60,6 +60,8 @@ function QueryReady(props: { children: JSX.Element }) {
       // In the same task as the box takes the keys: the next frame draws the box with them.
       standIn.remove();
       earlyKeys.release(box);
+      // When the query box took over from the stand-in, for the launcher's benchmark.
+      performance.mark("launcher:query-box");
     }, 0);
   });
   return props.children;
