@@ -40,6 +40,8 @@ function standInBar(root: HTMLElement): { show(text: string): void; remove(): vo
   return {
     show: (typed) => {
       text.textContent = typed;
+      // The box's chip slot takes its fixed width once there is a query, as the app's does.
+      slot.classList.toggle("fixed", typed !== "");
     },
     remove: () => shell.remove(),
   };
