@@ -181,6 +181,24 @@ describe("dispatch core", () => {
     expect(core.reference.get()).toBeUndefined();
   });
 
+  it("fans a query typed before the eager paths were known out once they are, without waiting for the reference paths", async () => {
+    const api = fakeApi();
+    let eligible!: (list: Awaited<ReturnType<typeof api.listReferenceMentionables>>) => void;
+    api.listReferenceMentionables.mockImplementation(() => new Promise((resolve) => (eligible = resolve)));
+    const core = createSearchDispatchCore(api, registry, () => false);
+    core.update(facts("budget"));
+    expect(api.invokeMentionableSearch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.invokeMentionableSearch.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      [["files"], "budget"],
+      [["notion"], "budget"],
+    ]);
+    expect(core.eagerResultsForQuery.get()).toBe("budget");
+    eligible([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.invokeMentionableSearch).toHaveBeenCalledTimes(2);
+  });
+
   it("discards the chat-ready cache on summon and asks again", async () => {
     const api = fakeApi();
     const core = createSearchDispatchCore(api, registry, () => false);

@@ -314,6 +314,9 @@ export function createSearchDispatchCore(
     } catch {
       // keep the installed list
     }
+    // A query typed before the eager paths were known (right after a start, while the main
+    // process is busy) fans out now, not only once the reference paths have answered too.
+    run();
     await references.refreshEligible();
     run();
   }
