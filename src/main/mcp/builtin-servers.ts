@@ -26,7 +26,8 @@ import {
   rootSetHash,
 } from "../containment/engines/process-host";
 import type { EngineDeclaration, NativeFolder } from "@vellorand/tavrin-duckdb/engine-declaration";
-import { createStderrRing, launchFlags, STDERR_TAIL } from "@vellorand/tavrin-duckdb/frame";
+import { launchFlags } from "@vellorand/tavrin-duckdb/frame";
+import { createStderrRing, STDERR_TAIL } from "@vellorand/child-wire";
 import { openMcpConnection } from "./connection";
 import { ENGINES } from "./engines";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
