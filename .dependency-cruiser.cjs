@@ -145,6 +145,16 @@ module.exports = {
       },
     },
     {
+      name: "duckdb-engine-by-its-face-only",
+      comment:
+        "The DuckDB engine package holds only DuckDB: what others import of it is its declaration (for the " +
+        "application's list of engines) and its catalog (for the plugins that name its tools). The child wire " +
+        "is @vellorand/child-wire and the engine server frame @vellorand/engine-frame.",
+      severity: "error",
+      from: { pathNot: "^packages/tavrin-duckdb/" },
+      to: { path: "^packages/tavrin-duckdb/", pathNot: "^packages/tavrin-duckdb/src/(declaration|catalog)\\.ts$" },
+    },
+    {
       name: "tree-to-packages-by-name-only",
       comment:
         "Code outside a package uses the package's public entries (its exports map), never a relative path " +

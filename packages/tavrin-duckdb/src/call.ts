@@ -1,6 +1,6 @@
 // Reads a tool call's arguments as the catalog declares them and hands them to the engine.
 import type { DuckEngine, NotePartial } from "./engine";
-import { errorOutcome, type ToolOutcome } from "./frame";
+import { errorOutcome, type ToolOutcome } from "@vellorand/engine-frame/frame";
 
 export async function callEngineTool(
   engine: DuckEngine,

@@ -1,7 +1,7 @@
 // The DuckDB engine as the application ships it: a contained process over the DuckDB binding
 // the application ships beside its code, held to the host's memory limit.
 import { SERVER_NAME } from "./catalog";
-import type { EngineDeclaration } from "./engine-declaration";
+import type { EngineDeclaration } from "@vellorand/engine-frame/engine-declaration";
 
 export const DUCKDB_ENGINE = {
   entry: "@vellorand/tavrin-duckdb",

@@ -2,7 +2,7 @@
 // proposes join keys between tables, backed by probes of value overlap.
 import { statSync } from "node:fs";
 import { basename, relative, resolve, sep } from "node:path";
-import { resolvesInside } from "./confine";
+import { resolvesInside } from "@vellorand/engine-frame/reach";
 import type { DuckDBConnection } from "@duckdb/node-api";
 import { type Display, display, cell, count, markdown, show } from "./format";
 import { sqlIdent, sqlString } from "./lexer";

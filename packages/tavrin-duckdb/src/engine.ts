@@ -16,18 +16,16 @@ import {
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { type DuckDBConnection, DuckDBInstance, DuckDBListValue } from "@duckdb/node-api";
 import { QUERY_ROW_CAP } from "./catalog";
-import {
-  type Confinement,
-  checkReadPaths,
-  checkWriteTarget,
-  createdFolders,
-  placePath,
-  realReach,
-  resolvesInside,
-  within,
-} from "./confine";
+import { type Confinement, checkReadPaths, checkWriteTarget, createdFolders, placePath } from "./confine";
+import { realReach, resolvesInside, within } from "@vellorand/engine-frame/reach";
 import { type Display, display, failure, formatResult, mimeOf, show } from "./format";
-import { NO_REACH, PARTIAL_PREFIX, type ServerReach, type ToolOutcome, type WrittenFile } from "./frame";
+import {
+  NO_REACH,
+  PARTIAL_PREFIX,
+  type ServerReach,
+  type ToolOutcome,
+  type WrittenFile,
+} from "@vellorand/engine-frame/frame";
 import {
   checkSingleStatement,
   type LiteralSpan,

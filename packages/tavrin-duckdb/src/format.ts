@@ -14,7 +14,7 @@ import {
   type DuckDBValue,
 } from "@duckdb/node-api";
 import { QUERY_ROW_CAP } from "./catalog";
-import { errorOutcome, type ToolOutcome } from "./frame";
+import { errorOutcome, type ToolOutcome } from "@vellorand/engine-frame/frame";
 
 /** A value as a table shows it. */
 export type Display = null | number | boolean | string;

@@ -1,4 +1,2 @@
-// The DuckDB engine package: its catalog and the engine server frame it shares with the
-// other engines.
+// The DuckDB engine package: its catalog.
 export * from "./catalog";
-export * from "./frame";

@@ -7,9 +7,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { INSTRUCTIONS, SERVER_NAME, SERVER_VERSION, TOOLS } from "./catalog";
 import type { EngineOptions } from "./engine";
-import { CONTAINED_TASKS, childWorker, EngineHost, type LaunchArgs, reachOf } from "./frame";
-import { BWRAP, jailArgs, jailWorks } from "./sandbox";
-import { runEngineServer } from "./stdio-server";
+import { CONTAINED_TASKS } from "@vellorand/child-wire";
+import { childWorker, EngineHost, type LaunchArgs, reachOf } from "@vellorand/engine-frame/frame";
+import { BWRAP, jailArgs, jailWorks } from "@vellorand/engine-frame/sandbox";
+import { runEngineServer } from "@vellorand/engine-frame/stdio-server";
 
 function makeDataDir(dir: string): void {
   try {

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { DuckDBInstance } from "@duckdb/node-api";
 import { callEngineTool } from "./call";
 import { DuckEngine, type EngineOptions } from "./engine";
-import { serveWorker } from "./frame";
+import { serveWorker } from "@vellorand/engine-frame/frame";
 
 let engine: DuckEngine | undefined;
 

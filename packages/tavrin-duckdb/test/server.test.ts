@@ -21,7 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error: the command line's build script is plain JavaScript without types.
 import { buildCli } from "../scripts/build-cli.mjs";
 import { INSTRUCTIONS, SERVER_NAME, SERVER_VERSION, TOOLS } from "../src/catalog";
-import { CREATED_FOLDERS_META, type EngineCallResult } from "../src/frame";
+import { CREATED_FOLDERS_META, type EngineCallResult } from "@vellorand/engine-frame/frame";
 
 let cli: string;
 let base: string;

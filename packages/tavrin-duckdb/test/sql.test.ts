@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { admitRootPath, globBase, globReachesOut, placeReal, realReach, resolveReal, within } from "../src/confine";
+import { placeReal, realReach, resolveReal, within } from "@vellorand/engine-frame/reach";
+import { admitRootPath, globBase, globReachesOut } from "../src/confine";
 import { failure, formatResult } from "../src/format";
 import { checkSingleStatement, tokenize, withReturnFiles, writeTargetSpan } from "../src/lexer";
 import { columnLetter, csvEscape, sheetName } from "../src/sheets";

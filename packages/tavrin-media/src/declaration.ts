@@ -3,7 +3,7 @@
 // pages have no sandbox (Tavrin started as root), its stand-alone face runs instead as a
 // contained process: the `tavrin-media` command staged beside the worker, with libvips (sharp's
 // native packages under @img) bound read-only and ffmpeg from the system's own folders.
-import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
+import type { EngineDeclaration } from "@vellorand/engine-frame/engine-declaration";
 import { SERVER_NAME } from "./catalog";
 
 export const MEDIA_ENGINE = {

@@ -2,7 +2,7 @@
 // without a shell. The command line is the confinement boundary: only real paths, prefixed
 // with "file:", and the checked numbers and words of the operation model ever reach it.
 import { spawn } from "node:child_process";
-import { createLineReader, SHORT_LINE_BYTES, startFailure } from "@vellorand/tavrin-duckdb/frame";
+import { createLineReader, SHORT_LINE_BYTES, startFailure } from "@vellorand/child-wire";
 import type { MediaOp, OutputFormat } from "./catalog";
 import type { OpParams, WrittenFacts } from "./model";
 

@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
-import { realReach } from "@vellorand/tavrin-duckdb/confine";
+import { realReach } from "@vellorand/engine-frame/reach";
 import {
   consoleToStderr,
   fileUri,
@@ -15,7 +15,7 @@ import {
   parseArgs,
   reachOf,
   type ServerReach,
-} from "@vellorand/tavrin-duckdb/frame";
+} from "@vellorand/engine-frame/frame";
 import { INSTRUCTIONS, type MediaOp, SERVER_NAME, SERVER_VERSION, TOOLS } from "./catalog";
 import { type Outcome, runOp } from "./standalone";
 

@@ -4,7 +4,7 @@
 // server's child inside the same sandbox: the conversation folder and the turn's roots are all
 // it reaches, and it has no network.
 import { join } from "node:path";
-import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
+import type { EngineDeclaration } from "@vellorand/engine-frame/engine-declaration";
 import { PYTHON_RUNTIME, SERVER_NAME } from "./catalog";
 import { environmentProblem, installCommand, notInstalledSentence } from "./environment";
 

@@ -5,11 +5,11 @@
 //
 // It imports only types from the engine server frame: the frame's host side needs Node, and
 // this module is also bundled into the application's engine page, which has no Node.
-import type { EngineCallResult, EngineContentBlock } from "@vellorand/tavrin-duckdb/frame";
+import type { EngineCallResult, EngineContentBlock } from "@vellorand/engine-frame/frame";
 import { FIGURE_CAP, PLOTLY_MIME, STDOUT_CHAR_CAP, vegaLiteMime, WRITTEN_LINK_CAP } from "./catalog";
 import { RUN_PY, SETUP_PY } from "./driver-py";
 
-export type { EngineCallResult } from "@vellorand/tavrin-duckdb/frame";
+export type { EngineCallResult } from "@vellorand/engine-frame/frame";
 
 /** A chart or picture a call produced. */
 export type Figure =

@@ -11,15 +11,9 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  byteSize,
-  CONTAINED_TASKS,
-  createLineReader,
-  type LaunchArgs,
-  startFailure,
-  WIRE_LINE_BYTES,
-} from "@vellorand/tavrin-duckdb/frame";
-import { BWRAP } from "@vellorand/tavrin-duckdb/sandbox";
+import type { LaunchArgs } from "@vellorand/engine-frame/frame";
+import { byteSize, CONTAINED_TASKS, createLineReader, startFailure, WIRE_LINE_BYTES } from "@vellorand/child-wire";
+import { BWRAP } from "@vellorand/engine-frame/sandbox";
 import { CHILD_PY, GUARD_PY, NATIVE_WRITERS_PY } from "./child-py";
 import { RUN_PY } from "./driver-py";
 import { environmentProblem, hasInterpreter, installCommand, notInstalledSentence } from "./environment";

@@ -6,8 +6,8 @@ import {
   type LaunchArgs,
   type StartWorker,
   type ToolOutcome as FrameOutcome,
-} from "@vellorand/tavrin-duckdb/frame";
-import { runEngineServer } from "@vellorand/tavrin-duckdb/stdio-server";
+} from "@vellorand/engine-frame/frame";
+import { runEngineServer } from "@vellorand/engine-frame/stdio-server";
 import { INSTRUCTIONS, SERVER_NAME, SERVER_VERSION, TOOLS } from "./catalog";
 import { callEngineTool, type PythonEngine, type ToolOutcome, toCallToolResult } from "./engine";
 import { engineInit, type NativeRuntime, openNodeEngine } from "./native";

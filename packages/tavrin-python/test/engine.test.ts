@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { EngineHost } from "@vellorand/tavrin-duckdb/frame";
+import type { EngineHost } from "@vellorand/engine-frame/frame";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ToolOutcome } from "../src/engine";
 import { pythonHost } from "../src/server";

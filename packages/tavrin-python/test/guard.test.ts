@@ -14,7 +14,7 @@ import {
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { EngineHost } from "@vellorand/tavrin-duckdb/frame";
+import type { EngineHost } from "@vellorand/engine-frame/frame";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GUARD_PY } from "../src/child-py";
 import type { ToolOutcome } from "../src/engine";

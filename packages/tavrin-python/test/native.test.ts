@@ -3,7 +3,7 @@
 // every waiting request and the engine's exit report carry.
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { CONTAINED_TASKS, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
+import { CONTAINED_TASKS, WIRE_LINE_BYTES } from "@vellorand/child-wire";
 import { expect, it } from "vitest";
 import { NativeRuntime, tooLongAnswer } from "../src/native";
 

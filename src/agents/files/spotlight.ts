@@ -2,7 +2,7 @@
 // without a shell; the query is always one argument.
 import { spawn } from "node:child_process";
 import type { Readable } from "node:stream";
-import { createLineReader, SHORT_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
+import { createLineReader, SHORT_LINE_BYTES } from "@vellorand/child-wire";
 import { FILE_SEARCH_LIMITS } from "./limits";
 
 export interface ChildLike {

@@ -23,7 +23,7 @@ import type { EndpointCall, EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";
 import { type HarnessExit, spawnHarnessProcess } from "./harness-process";
 import { mcpContentBlocks, type ResultBlock, withLanded } from "../turns/server-results";
-import { withoutTerminalEscapes } from "@vellorand/tavrin-duckdb/frame";
+import { withoutTerminalEscapes } from "@vellorand/child-wire";
 
 export const PREVIEW_LIMIT = 2000;
 export const CARD_DETAIL_LIMIT = 400;

@@ -7,7 +7,7 @@
 // owner hears of it, so one broken program ends its own session and nothing else.
 import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "@tavrin/host-protocol";
-import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { byteSize, createLineReader } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 
 /** The longest line read from a program: the protocol library's own limit for one message. */

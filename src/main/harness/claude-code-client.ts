@@ -8,7 +8,7 @@ import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import type { StreamChunk, ToolResultFile, WorkspaceFileOutcome } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
-import { byteSize, createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { byteSize, createLineReader } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 import { mcpContentBlocks, type ResultBlock, withLanded } from "../turns/server-results";
 import type { EndpointCallReader } from "./endpoint-fold";

@@ -5,7 +5,7 @@
 // the whole group, so a tool command it started (which shares its pipes) ends with it. The
 // live set holds each process that has not exited, so quitting ends every one of them.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { createStderrRing } from "@vellorand/tavrin-duckdb/frame";
+import { createStderrRing } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 
 export const HARNESS_TERM_GRACE_MS = 3000;

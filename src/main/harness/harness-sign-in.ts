@@ -10,7 +10,7 @@ import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
-import { collectRunOutput, wroteTooMuch } from "@vellorand/tavrin-duckdb/frame";
+import { collectRunOutput, wroteTooMuch } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
 import { type AcpClientInfo, acpClientCapabilities, exitWording } from "./acp-client";
 import {

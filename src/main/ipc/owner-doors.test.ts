@@ -46,7 +46,8 @@ describe("plan doors", () => {
     expect(await h.invoke("plan:stop", 1)).toBe(false);
     expect(await h.invoke("plan:list", 1)).toEqual([]);
     installed = plans.owner;
-    expect(await h.invoke("plan:start", { ...start, turnIndex: "0" })).toEqual({ refused: PLAN_MALFORMED });
+    for (const malformed of [{ ...start, turnIndex: "0" }, { ...start, participants: undefined }, "go", null])
+      expect(await h.invoke("plan:start", malformed)).toEqual({ refused: PLAN_MALFORMED });
     for (const [channel, args, where] of [
       ["plan:stop", ["1"], "argument 1"],
       ["plan:run", [null], "argument 1"],
@@ -128,9 +129,13 @@ describe("follow-up doors", () => {
     const request = { conversationId: 2, text: "also this", targets: [{ path: "claude", name: "Claude" }] };
     expect(await h.invoke("follow-up:enqueue", request)).toEqual({ refused: FOLLOW_UPS_UNAVAILABLE });
     installed = f.slots;
-    expect(await h.invoke("follow-up:enqueue", { ...request, targets: [] })).toEqual({
-      refused: FOLLOW_UP_REQUEST_MALFORMED,
-    });
+    for (const malformed of [
+      { ...request, targets: [] },
+      { ...request, targets: "claude" },
+      { ...request, text: 5 },
+      [],
+    ])
+      expect(await h.invoke("follow-up:enqueue", malformed)).toEqual({ refused: FOLLOW_UP_REQUEST_MALFORMED });
     for (const [channel, args] of [
       ["follow-up:send-held", ["2"]],
       ["follow-up:edit", ["2"]],

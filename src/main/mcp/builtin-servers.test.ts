@@ -14,7 +14,7 @@ import { createTier2Host, type Tier2Host } from "../containment/tier2/tier2-host
 import { builtinUnofferedPanel } from "../turns/cards";
 import { PYTHON_RUNTIME } from "@vellorand/tavrin-python/catalog";
 import { DUCKDB_ENGINE } from "@vellorand/tavrin-duckdb/declaration";
-import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
+import type { EngineDeclaration } from "@vellorand/engine-frame/engine-declaration";
 import { MEDIA_ENGINE } from "@vellorand/tavrin-media/declaration";
 import { PYTHON_ENGINE } from "@vellorand/tavrin-python/declaration";
 import mediaPlugin from "../../agents/media/media-plugin";

@@ -25,8 +25,9 @@ import {
   type ProcessRoot,
   rootSetHash,
 } from "../containment/engines/process-host";
-import type { EngineDeclaration, NativeFolder } from "@vellorand/tavrin-duckdb/engine-declaration";
-import { createStderrRing, launchFlags, STDERR_TAIL } from "@vellorand/tavrin-duckdb/frame";
+import type { EngineDeclaration, NativeFolder } from "@vellorand/engine-frame/engine-declaration";
+import { launchFlags } from "@vellorand/engine-frame/frame";
+import { createStderrRing, STDERR_TAIL } from "@vellorand/child-wire";
 import { openMcpConnection } from "./connection";
 import { ENGINES } from "./engines";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";

@@ -4,7 +4,7 @@
 // runtime and the set-up builds the runtimes that are built in place. Adding an engine is its
 // package (with its declaration) and one entry here.
 import { DUCKDB_ENGINE } from "@vellorand/tavrin-duckdb/declaration";
-import type { EngineDeclaration } from "@vellorand/tavrin-duckdb/engine-declaration";
+import type { EngineDeclaration } from "@vellorand/engine-frame/engine-declaration";
 import { MEDIA_ENGINE } from "@vellorand/tavrin-media/declaration";
 import { PYTHON_ENGINE } from "@vellorand/tavrin-python/declaration";
 

@@ -4,7 +4,7 @@
 import { spawn as spawnChild } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startRefusal } from "@vellorand/tavrin-duckdb/frame";
+import { startRefusal } from "@vellorand/child-wire";
 import { stepEnv } from "./install-env";
 import type { LauncherInstallStep } from "./server-spec";
 import type { SpawnLine } from "./stdio-transport";

@@ -6,7 +6,7 @@
 import { type CallOptions, type ConnectionHandlers, failureText, type McpConnection } from "./connection";
 import { parseServerConfig } from "./server-spec";
 import type { McpServerSpec } from "./server-spec";
-import { createStderrRing, type StderrRing } from "@vellorand/tavrin-duckdb/frame";
+import { createStderrRing, type StderrRing } from "@vellorand/child-wire";
 import type { CatalogTool } from "./tool-result";
 import { writeRefusalNote } from "./write-refusal";
 

@@ -5,7 +5,7 @@ import { npmToken } from "../../shared/npm-spec";
 import { lookupNpmVersion, parseNpmSettings } from "./npm-lookup";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { TIER2_LIMITS } from "../containment/limits/limits";
-import { createStderrRing } from "@vellorand/tavrin-duckdb/frame";
+import { createStderrRing } from "@vellorand/child-wire";
 import { getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { ContainedStdioTransport, inheritedEnvironment, tooLargeSentence } from "./stdio-transport";
 

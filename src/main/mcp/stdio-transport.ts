@@ -9,7 +9,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
-import { byteSize, createLineReader, startFailure } from "@vellorand/tavrin-duckdb/frame";
+import { byteSize, createLineReader, startFailure } from "@vellorand/child-wire";
 import { TIER2_LIMITS } from "../containment/limits/limits";
 
 export interface SpawnLine {

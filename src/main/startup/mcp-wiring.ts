@@ -47,7 +47,7 @@ import {
 import { pinnedServerRuntime } from "../mcp/server-runtime";
 import { pushToWindows, type Pusher } from "../shell/push-to";
 import { ENGINES } from "../mcp/engines";
-import type { EngineDeclaration, NativeFolder, PythonEnvironment } from "@vellorand/tavrin-duckdb/engine-declaration";
+import type { EngineDeclaration, NativeFolder, PythonEnvironment } from "@vellorand/engine-frame/engine-declaration";
 
 export interface McpWiringPorts {
   userDataDir: string;

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { StreamChunk } from "@tavrin/agent-core/context";
-import { CREATED_FOLDERS_META as ENGINE_CREATED_FOLDERS_META } from "@vellorand/tavrin-duckdb/frame";
+import { CREATED_FOLDERS_META as ENGINE_CREATED_FOLDERS_META } from "@vellorand/engine-frame/frame";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fsBoundDeps, type Root } from "../workdirs/bound";
 import { createEditRecord } from "../workdirs/edit-record";

@@ -3,7 +3,7 @@
 // nothing here is read from a manifest, a server declaration, a catalog entry or a
 // preference, so contained code cannot move any of them. Sizes are binary, times are
 // milliseconds, memory is private memory as the samplers measure it.
-import { CONTAINED_TASKS, SHORT_LINE_BYTES, STDERR_TAIL, WIRE_LINE_BYTES } from "@vellorand/tavrin-duckdb/frame";
+import { CONTAINED_TASKS, SHORT_LINE_BYTES, STDERR_TAIL, WIRE_LINE_BYTES } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_BYTES } from "../../shell/linux/programs";
 
 const KiB = 1024;

@@ -7,7 +7,7 @@
 import { type ChildProcess, spawn as spawnChild } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
-import { createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { createLineReader } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS } from "../limits/limits";
 import { proxyEnv } from "./linux-containment";
 

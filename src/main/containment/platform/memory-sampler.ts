@@ -3,7 +3,7 @@
 // unmeasured sample never breaches a ceiling.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
-import { createLineReader } from "@vellorand/tavrin-duckdb/frame";
+import { createLineReader } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS } from "../limits/limits";
 
 export type PrivateBytes = number | undefined;

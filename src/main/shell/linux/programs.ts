@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { createOutputCap, wroteTooMuch } from "@vellorand/tavrin-duckdb/frame";
+import { createOutputCap, wroteTooMuch } from "@vellorand/child-wire";
 
 /**
  * The most a desktop program's output may hold (what the clipboard holds, a dialog's choice):

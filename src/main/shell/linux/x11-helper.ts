@@ -9,13 +9,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import {
-  byteSize,
-  createLineReader,
-  createStderrRing,
-  SHORT_LINE_BYTES,
-  STDERR_TAIL,
-} from "@vellorand/tavrin-duckdb/frame";
+import { byteSize, createLineReader, createStderrRing, SHORT_LINE_BYTES, STDERR_TAIL } from "@vellorand/child-wire";
 import type { DesktopTaskList } from "../types";
 
 export interface X11Helper {

@@ -76,20 +76,41 @@ export type FollowUpAnswer = { refused: string } | undefined;
 
 /**
  * An argument a page passes as `In` that the main process rebuilds from its checked fields:
- * the handler receives the rebuilt record, or null when it is malformed, which the owner
- * answers with its refusal sentence rather than a rejection.
+ * `shape` checks the fields the record cannot go without, `rebuild` keeps what is well formed
+ * of the rest. The handler receives the rebuilt record, or null when either finds it
+ * malformed, which the owner answers with its refusal sentence rather than a rejection.
  */
-const rebuilt = <In, Out>(rebuild: (value: unknown) => Out | null) =>
-  v.pipe(
-    v.custom<In>(() => true),
-    v.transform((value: In) => rebuild(value)),
-  );
+const rebuilt = <In, Out>(shape: v.GenericSchema, rebuild: (value: unknown) => Out | null) =>
+  v.fallback(
+    v.pipe(
+      shape,
+      v.transform((value): Out | null => rebuild(value)),
+    ),
+    null,
+  ) as v.GenericSchema<In, Out | null>;
+
+/** What a plan's start cannot go without; its participants, references and skills are rebuilt. */
+const PlanStartShape = v.looseObject({
+  conversationId: v.number(),
+  turnIndex: v.number(),
+  request: v.string(),
+  participants: v.array(v.unknown()),
+});
+
+/** What a follow-up cannot go without; its targets, references, attachments and skills are rebuilt. */
+const FollowUpShape = v.looseObject({
+  conversationId: v.number(),
+  text: v.string(),
+  targets: v.array(v.unknown()),
+});
 
 const subscriptionId = v.string();
 const subscription = v.object({ conversationId: ConversationId, subscriptionId });
 
 export const PLAN_DOORS = {
-  "plan:start": request(rebuilt<PlanStartRequest, PlanStartRequest>(sanitizeStart)).returns<PlanStartAnswer>(),
+  "plan:start": request(
+    rebuilt<PlanStartRequest, PlanStartRequest>(PlanStartShape, sanitizeStart),
+  ).returns<PlanStartAnswer>(),
   "plan:stop": request(ConversationId).returns<boolean>().on({ api: "planStop" }),
   "plan:run": request(ConversationId).returns<boolean>().on({ api: "planRun" }),
   /** The conversation's plan records, as their owner keeps them. */
@@ -101,7 +122,9 @@ export const PLAN_DOORS = {
 } as const;
 
 export const FOLLOW_UP_DOORS = {
-  "follow-up:enqueue": request(rebuilt<FollowUpRequest, ReturnType<typeof sanitizeFollowUp>>(sanitizeFollowUp))
+  "follow-up:enqueue": request(
+    rebuilt<FollowUpRequest, ReturnType<typeof sanitizeFollowUp>>(FollowUpShape, sanitizeFollowUp),
+  )
     .returns<FollowUpAnswer>()
     .on({ api: "followUpEnqueue" }),
   /** The waiting follow-up taken back for editing, or null. */

@@ -4,7 +4,7 @@
 // held beyond what it held before it started (its resident set, sampled as the line grows).
 // Each writer writes a byte per write, so the reader meets the smallest chunks a pipe gives.
 import { spawn } from "node:child_process";
-import { createLineReader } from "../../src/frame";
+import { createLineReader } from "../../src/index";
 
 interface WriterPlan {
   /** Bytes of one line written a byte per write, then its line feed; without it the writer never ends its line. */

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { BWRAP, type JailSpec, jailArgs, jailWorks } from "../src/sandbox";
 
-const base = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-duckdb-jail-")));
+const base = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-engine-jail-")));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 const d = join(base, "d");

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WIRE_LINE_BYTES } from "../src/frame";
+import { WIRE_LINE_BYTES } from "../src/index";
 
 const MiB = 1024 * 1024;
 let dir: string;
