@@ -198,7 +198,10 @@ async function startOnShell(shell: Shell, options: AppOptions, log: (line: strin
   startRestTimeWork(shell, options, startup, log);
   return {
     shell,
-    launcher,
+    // The window that shows the launcher now: a new one takes the place of one whose page crashed.
+    get launcher() {
+      return windows.launcherWindow.window() ?? launcher;
+    },
     ipc,
     preferences: windows.preferences,
     launcherWindow: windows.launcherWindow,
