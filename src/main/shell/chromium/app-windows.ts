@@ -177,14 +177,20 @@ async function openPopupNow(context: BrowserContext, opener: Page, bounds: Rect,
     opener.off("crash", onCrash);
   };
   let session: CDPSession | undefined;
+  // The debugging session of a page whose renderer is gone may never open: the crash ends the wait.
+  const attaching = context.newCDPSession(opener).then((made) => {
+    session = made;
+    return made;
+  });
+  attaching.catch(() => undefined);
   try {
-    session = await context.newCDPSession(opener);
+    await Promise.race([attaching, opened]);
     const open = `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds, related))})`;
     // An opener whose document was replaced during the call (a load under way) loses the
     // call with its old document; asked again, its new document opens the window.
     for (let attempt = 1; ; attempt++) {
       try {
-        await Promise.race([evaluateAsShell(session, open), opened]);
+        await Promise.race([evaluateAsShell(session!, open), opened]);
         break;
       } catch (err) {
         if (attempt >= OPEN_ATTEMPTS || !DOCUMENT_GONE.test(errorMessage(err))) throw err;
@@ -195,7 +201,8 @@ async function openPopupNow(context: BrowserContext, opener: Page, bounds: Rect,
     settle();
     throw err;
   } finally {
-    await session?.detach().catch(() => {});
+    // Not waited for: a session that opens late is ended as it opens.
+    void attaching.then((made) => made.detach()).catch(() => {});
   }
   let page: Page;
   try {
