@@ -17,6 +17,7 @@ describe("the launcher's action menu in the running application", () => {
   const folder = join(dir, "searched");
   const file = join(folder, "notes", "quarterly-zephyr-report.txt");
   let app: RunningApp;
+  const lines: string[] = [];
 
   const launcher = <T>(expression: string) => app.launcher.page.executeJavaScript<T>(expression);
   const overlayPage = () => app.overlay.view()!.page;
@@ -24,6 +25,8 @@ describe("the launcher's action menu in the running application", () => {
     overlayPage().executeJavaScript<string[]>(
       `[...document.querySelectorAll(".row.entry .label")].map((el) => el.textContent)`,
     );
+  const optionTexts = () =>
+    launcher<string[]>(`[...document.querySelectorAll('[data-testid="option"]')].map((li) => li.textContent ?? "")`);
   const errorRow = (sentence: string) =>
     launcher<string | null>(
       `[...document.querySelectorAll('[data-testid="option"]')].map((li) => li.textContent).find((t) => t.includes(${JSON.stringify(sentence)})) ?? null`,
@@ -59,7 +62,7 @@ describe("the launcher's action menu in the running application", () => {
       rendererDir,
       bridgeDir,
       headless: true,
-      log: () => {},
+      log: (line) => void lines.push(line),
       startup: defaultStartup({
         refreshModelInfo: false,
         pathSettings: (key) => (key === "files" ? { enabledPredefined: [], customFolders: [folder] } : null),
@@ -125,8 +128,6 @@ describe("the launcher's action menu in the running application", () => {
   }, 60_000);
 
   it("creates a new dashboard from the file row: confirmed in the launcher, then listed by @dashboard and in the submenu", async () => {
-    const optionTexts = () =>
-      launcher<string[]>(`[...document.querySelectorAll('[data-testid="option"]')].map((li) => li.textContent ?? "")`);
     const openSubmenu = async () => {
       await pickEntry("dashboard", "Add to Dashboard");
       return waitFor(async () => {
@@ -210,4 +211,37 @@ describe("the launcher's action menu in the running application", () => {
     await app.launcher.page.input.press("Escape");
     await waitFor(() => (app.launcher.isVisible() ? null : true), 15_000);
   }, 60_000);
+
+  // Last: the launcher's renderer crashes.
+  it("puts a new launcher in place of one whose renderer crashed, hidden as it was; summoned, it finds a file and opens its action menu on the chord", async () => {
+    const old = app.launcher;
+    expect(old.isVisible()).toBe(false);
+    const pid = await old.page.processId();
+    expect(pid).toBeGreaterThan(0);
+    const crashed = new Promise<void>((resolve) => old.page.on("crashed", () => resolve()));
+    process.kill(pid!, "SIGKILL");
+    await crashed;
+    await waitFor(() => (app.launcher !== old && old.isDestroyed() ? true : null), 30_000);
+    expect(lines).toContain("[launcher] the launcher page crashed; a new launcher window takes its place");
+    // Where the old one stood; its new page then takes the size of its own first state.
+    expect(app.launcher.getBounds().y).toBe(old.getBounds().y);
+    // Hidden as the old one was, until summoned.
+    expect(app.launcher.isVisible()).toBe(false);
+
+    await app.launcherWindow.present();
+    expect(app.launcher.isVisible()).toBe(true);
+    await waitFor(
+      () => launcher<boolean | null>(`document.activeElement?.classList.contains("search-input") || null`),
+      30_000,
+    );
+    await app.launcher.page.input.type("@files zephyr");
+    await waitFor(
+      async () => ((await optionTexts()).some((t) => t.includes("quarterly-zephyr-report.txt")) ? true : null),
+      15_000,
+    );
+    const labels = await openMenu();
+    expect(labels).toContain("Open");
+    expect(app.launcher.views()).toContain(app.overlay.view());
+    expect(await overlayPage().processId()).not.toBe(pid);
+  }, 120_000);
 });

@@ -203,7 +203,7 @@ describe("windows and keys", () => {
     expect(app.conversations.registry.isWindow(win.page.id)).toBe(false);
   });
 
-  // Last: the launcher's renderer does not come back from the crash.
+  // Last: the launcher's renderer crashes.
   it("makes the action-menu overlay again after the launcher's renderer crashes, and opens it with the launcher's actions", async () => {
     const menuText = (page: { executeJavaScript<T>(expression: string): Promise<T> }) =>
       page.executeJavaScript<string>(`document.querySelector(".list")?.textContent ?? ""`);
@@ -214,17 +214,22 @@ describe("windows and keys", () => {
     await app.overlay.setOverlayOpen(false);
 
     // The overlay shares the launcher page's renderer process: killing it crashes both.
+    const host = app.launcher;
     const pid = await before.page.processId();
     expect(pid).toBeGreaterThan(0);
-    expect(await app.launcher.page.processId()).toBe(pid);
+    expect(await host.page.processId()).toBe(pid);
     const crashed = new Promise<void>((resolve) => before.page.on("crashed", () => resolve()));
     process.kill(pid!, "SIGKILL");
     await crashed;
 
-    await until(() => app.overlay.view() !== undefined && app.overlay.view() !== before);
+    // A new launcher window takes the crashed one's place, and the overlay's view is made over it.
+    await until(() => {
+      const view = app.overlay.view();
+      return app.launcher !== host && view !== undefined && app.launcher.views().includes(view);
+    });
     const after = app.overlay.view()!;
-    // The dead view is taken out of the launcher window.
-    await until(() => before.page.isDestroyed());
+    // The dead view goes with the old window.
+    await until(() => before.page.isDestroyed() && host.isDestroyed());
     expect(app.launcher.views()).not.toContain(before);
     app.overlay.setActions([{ id: "reveal", label: "Reveal in Folder" }]);
     await app.overlay.setOverlayOpen(true);

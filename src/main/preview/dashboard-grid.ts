@@ -841,6 +841,9 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     },
     /** Joins the grid to the launcher window; the display scale sizes the frames. */
     attach(win: ShellWindow, scaleFactor: () => number): void {
+      // The tiles of another window (the launcher's, replaced after its page crashed) close
+      // with it; the launcher's new page names its pool again.
+      if (host && host !== win) disposeAll();
       host = win;
       scale = scaleFactor;
       hostShown = win.isVisible();

@@ -282,7 +282,10 @@ async function startOnShell(
   startRestTimeWork(shell, options, startup, log);
   return {
     shell,
-    launcher,
+    // The window that shows the launcher now: a new one takes the place of one whose page crashed.
+    get launcher() {
+      return windows.launcherWindow.window() ?? launcher;
+    },
     ipc,
     preferences: windows.preferences,
     launcherWindow: windows.launcherWindow,

@@ -88,4 +88,39 @@ describe("the action-menu overlay", () => {
     expect(overlay.view()).toBe(second);
     expect(lines).toEqual(["[overlay] the action-menu overlay page crashed; it is made again"]);
   });
+
+  it("joins a new launcher window in the place of the crashed one: its view is made there, shares the new page's process, and opens there", async () => {
+    const { overlay, toLauncher, win } = make(true);
+    const attached = overlay.attachOverlayToWindow(win as never);
+    await vi.waitFor(() => expect(overlay.view()).toBeDefined());
+    const first = overlay.view() as ReturnType<typeof win.views>[number] & {
+      page: { finishLoad(): void; crash(): void };
+    };
+    first.page.finishLoad();
+    await attached;
+    overlay.setActions([{ id: "open", label: "Open" }]);
+    await overlay.setOverlayOpen(true);
+
+    // The launcher's renderer goes, taking the overlay's; a new window takes the launcher's place.
+    win.page.crash();
+    first.page.crash();
+    const next = fakeWindow();
+    const joined = overlay.attachOverlayToWindow(next as never);
+    await vi.waitFor(() => expect(next.views()).toHaveLength(1));
+    const view = next.views()[0] as typeof first & { page: { sent: unknown[][] } };
+    view.page.finishLoad();
+    await joined;
+    expect(next.viewOptions.map((o) => o.sharesHostProcess)).toEqual([true]);
+    expect(toLauncher).toEqual([["overlay:close"]]);
+    // The view being made over the old window meanwhile is not kept there.
+    await vi.waitFor(() => expect(win.views()).not.toContain(overlay.view()));
+    expect(overlay.view()).toBe(view);
+    await overlay.setOverlayOpen(true);
+    expect(overlay.isOverlayVisible()).toBe(true);
+    expect(view.isVisible()).toBe(true);
+    expect(view.page.sent).toEqual([
+      ["overlay:set-actions", [{ id: "open", label: "Open" }]],
+      ["overlay:set-open", true],
+    ]);
+  });
 });

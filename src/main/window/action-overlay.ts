@@ -100,8 +100,8 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
   let host: ShellWindow | undefined;
   let view: ShellView | undefined;
-  /** The view being made over the host window. */
-  let making: Promise<void> | undefined;
+  /** The view being made, and the window it is made over. */
+  let making: { win: ShellWindow; done: Promise<void> } | undefined;
   let loaded = false;
   /** The launcher page's latest action list: each page the overlay loads is given it. */
   let latestActions: OverlayAction[] | undefined;
@@ -149,14 +149,14 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
     }
     // The new view first (once a view still being made has settled): the window keeps a
     // live page while the dead one closes.
-    void (making ?? Promise.resolve())
+    void (making?.done ?? Promise.resolve())
       .then(() => (view ? undefined : makeView(win)))
       .finally(() => win.removeView(v).catch(() => {}));
   }
 
   /** Makes the overlay's view over the window and loads its page; settles once the load has. */
   function makeView(win: ShellWindow): Promise<void> {
-    if (making) return making;
+    if (making?.win === win) return making.done;
     const pending = (async () => {
       // The launcher's own site: its renderer process holds the overlay too, while it lives.
       const sharedHost = !hostCrashed;
@@ -190,9 +190,9 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
     const settled = pending
       .catch((err: unknown) => log(`[overlay] the overlay's view could not be made: ${errorMessage(err)}`))
       .finally(() => {
-        if (making === settled) making = undefined;
+        if (making?.done === settled) making = undefined;
       });
-    making = settled;
+    making = { win, done: settled };
     return settled;
   }
 
@@ -205,6 +205,18 @@ export function createActionOverlay(deps: ActionOverlayDeps) {
       }
       host = win;
       hostCrashed = false;
+      // A view made for another window (the launcher's, replaced after its page crashed)
+      // stays with it and closes with it; an open menu there is closed.
+      if (view) {
+        if (visible) {
+          visible = false;
+          deps.sendToLauncher("overlay:close");
+        }
+        view = undefined;
+        loaded = false;
+      }
+      waitingOpen = undefined;
+      // A view still being made for that window is dropped once made (see `makeView`).
       win.page.on("crashed", () => {
         if (host === win) hostCrashed = true;
       });

@@ -29,6 +29,8 @@ function setup(config: Record<string, unknown> = {}) {
   const screen = createScriptableScreen([main, side]);
   const settings = memorySettings({ ...settingsDefaults(), ...config });
   let created: ReturnType<typeof fakeWindow> | undefined;
+  const made: ReturnType<typeof fakeWindow>[] = [];
+  const lines: string[] = [];
   const capture = vi.fn();
   const launcher = createLauncherWindow({
     shell: {
@@ -37,6 +39,7 @@ function setup(config: Record<string, unknown> = {}) {
       windows: {
         async create(options) {
           created = fakeWindow({ x: 0, y: 0, width: 800, height: 600, ...options?.bounds } as never);
+          made.push(created);
           return created;
         },
         all: () => [],
@@ -51,9 +54,9 @@ function setup(config: Record<string, unknown> = {}) {
     capturePasteTarget: capture,
     platform: "linux",
     now: () => Date.now(),
-    log: () => {},
+    log: (line) => void lines.push(line),
   });
-  return { launcher, settings, screen, capture, win: () => created! };
+  return { launcher, settings, screen, capture, win: () => created!, made, lines };
 }
 
 beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
@@ -315,6 +318,55 @@ describe("summons and hides in turn", () => {
       expect(win().getOpacity()).toBe(1);
     },
   );
+});
+
+describe("a crash of the launcher page", () => {
+  it.each([true, false])(
+    "puts a new window in the old one's place at its bounds, shown %s as it was, with its hooks and a loaded page",
+    async (shown) => {
+      const { launcher, made, lines } = setup();
+      const replaced = vi.fn();
+      const onShown = vi.fn();
+      await launcher.createMainWindow({ onWindowReplaced: replaced, onShown });
+      const old = made[0]!;
+      await old.setBounds({ x: 300, y: 120, width: 700, height: 420 });
+      if (!shown) await launcher.hide();
+      onShown.mockClear();
+
+      old.page.crash();
+      await vi.waitFor(() => expect(old.isDestroyed()).toBe(true));
+      expect(made).toHaveLength(2);
+      const next = made[1]!;
+      expect(launcher.window()).toBe(next);
+      expect(next.getBounds()).toEqual({ x: 300, y: 120, width: 700, height: 420 });
+      expect(next.isVisible()).toBe(shown);
+      expect(replaced).toHaveBeenCalledWith(next, old);
+      expect(lines).toContain("[launcher] the launcher page crashed; a new launcher window takes its place");
+      // The new page takes the pushes, and the new window's events reach the hooks.
+      launcher.sendToRenderer("clear-query");
+      expect(next.page.sent).toContainEqual(["clear-query"]);
+      await launcher.present();
+      expect(next.isVisible()).toBe(true);
+      expect(onShown).toHaveBeenCalled();
+      // The page's Escape hook is the new page's.
+      expect(next.page.keyPatterns).toEqual([{ key: "Escape" }]);
+    },
+  );
+
+  it("a summon asked as the page crashes waits for the new window, and a late crash of the old page changes nothing", async () => {
+    const { launcher, made } = setup();
+    await launcher.createMainWindow();
+    await launcher.hide();
+    const old = made[0]!;
+    old.page.crash();
+    const summoned = launcher.present();
+    await summoned;
+    expect(made).toHaveLength(2);
+    expect(made[1]!.isVisible()).toBe(true);
+    old.page.crash();
+    await launcher.present();
+    expect(made).toHaveLength(2);
+  });
 });
 
 describe("focus after activation", () => {

@@ -5,7 +5,7 @@
 // remembered, are in ./launcher-placement.
 
 import { errorMessage } from "@tavrin/host-protocol";
-import type { KeyPattern, Shell, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
+import type { KeyPattern, Rect, Shell, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
 import { pushTo, type Pusher } from "../shell/push-to";
 import { createLauncherPlacement } from "./launcher-placement";
 import { pageKeyHook } from "./page-keys";
@@ -23,6 +23,11 @@ export interface WindowHooks {
   onHidden?(): void;
   onShown?(): void;
   onRendererReload?(): void;
+  /**
+   * The launcher page's renderer crashed and a new window took the old one's place: the
+   * surfaces laid over the launcher join the new one. Called before its page loads.
+   */
+  onWindowReplaced?(next: ShellWindow, previous: ShellWindow): void | Promise<void>;
 }
 
 export type Surface = ShellPage;
@@ -169,28 +174,26 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     // "renderer": the window's own page already has the keyboard once the window is focused.
   }
 
+  const windowOptions = (bounds: Rect) => ({
+    bridge: deps.bridge,
+    title: "Tavrin",
+    show: false,
+    frameless: true,
+    resizable: true,
+    alwaysOnTop: false,
+    backgroundColor: "#00000000",
+    bounds,
+  });
+
   /**
-   * Creates the launcher window, hidden, without its page: the start makes it while the
-   * rest starts up, and loads the page (`loadMainPage`) once the page's channels are served.
+   * Joins a launcher window made hidden: its first load shows it when `showOnLoad`, its
+   * events reach the hooks, and a crash of its page puts a new window in its place.
    */
-  async function openMainWindow(windowHooks: WindowHooks = {}): Promise<ShellWindow> {
-    if (alive()) return win!;
-    hooks = windowHooks;
-    const w = await deps.shell.windows.create({
-      bridge: deps.bridge,
-      title: "Tavrin",
-      show: false,
-      frameless: true,
-      resizable: true,
-      alwaysOnTop: false,
-      backgroundColor: "#00000000",
-      bounds: placement.startupPlacement(),
-    });
-    win = w;
+  function wireWindow(w: ShellWindow, showOnLoad: boolean): void {
     tracked.set(w.page.id, { page: w.page, trackable: () => true });
     pageKeyHook(w.page, log).add(escapeSource);
 
-    let shownOnce = false;
+    let shownOnce = !showOnLoad;
     w.page.on("did-finish-load", () => {
       if (shownOnce || w.isDestroyed() || w.isVisible()) return;
       shownOnce = true;
@@ -215,7 +218,52 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     });
     w.page.on("did-start-navigation", () => hooks.onRendererReload?.());
     w.page.on("window-open-request", ({ url }) => deps.openExternal?.(url));
+    // A crashed page can never be loaded again: a new window takes the old one's place,
+    // in the summons' and hides' turn, so a summon asked meanwhile finds the new one.
+    w.page.on("crashed", () => void inTurn(() => replaceCrashed(w)));
     placement.trackUserGeometry(w);
+  }
+
+  /**
+   * Puts a new launcher window in the place of one whose page crashed: at its bounds,
+   * shown if it was, the hooks and the surfaces beside it joined to the new one, its page
+   * loaded; the old window closes once the new one stands in its place.
+   */
+  async function replaceCrashed(old: ShellWindow): Promise<void> {
+    if (win !== old || old.isDestroyed()) return;
+    log("[launcher] the launcher page crashed; a new launcher window takes its place");
+    const wasShown = old.isVisible();
+    let next: ShellWindow;
+    try {
+      next = await deps.shell.windows.create(windowOptions(old.getBounds()));
+    } catch (err) {
+      log(`[launcher] a new launcher window could not be made: ${errorMessage(err)}`);
+      return;
+    }
+    win = next;
+    tracked.delete(old.page.id);
+    if (focusedChild && !tracked.has(focusedChild.id)) focusedChild = null;
+    focusOwnerAtBlur = null;
+    wireWindow(next, wasShown);
+    try {
+      await hooks.onWindowReplaced?.(next, old);
+    } catch (err) {
+      log(`[launcher] the surfaces beside the launcher did not join its new window: ${errorMessage(err)}`);
+    }
+    await loadMainPage(next);
+    await old.close().catch(() => {});
+  }
+
+  /**
+   * Creates the launcher window, hidden, without its page: the start makes it while the
+   * rest starts up, and loads the page (`loadMainPage`) once the page's channels are served.
+   */
+  async function openMainWindow(windowHooks: WindowHooks = {}): Promise<ShellWindow> {
+    if (alive()) return win!;
+    hooks = windowHooks;
+    const w = await deps.shell.windows.create(windowOptions(placement.startupPlacement()));
+    win = w;
+    wireWindow(w, true);
     return w;
   }
 

@@ -132,6 +132,7 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
     await Promise.all(hooks.map((h) => h.refresh()));
   };
 
+  let surfacesLaid: Promise<void> = Promise.resolve();
   const win = await deps.launcher.openMainWindow({
     onSummon: dismiss,
     onFocus: () => {
@@ -153,10 +154,28 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
       // The page that held the menu is gone: close the view without telling it.
       if (deps.overlay.isOverlayVisible()) void deps.overlay.setOverlayOpen(false);
     },
+    // A new launcher window took the place of one whose page crashed: its page takes the
+    // navigation keys, and the surfaces beside the launcher are laid over it instead.
+    onWindowReplaced: async (next) => {
+      hooks[0] = pageKeyHook(next.page, log);
+      hooks[0].add(navKeySource(deps, true, isMac));
+      deps.holdPageMessages?.(next.page.id);
+      // The start's surfaces first, if they are still being laid over the window replaced.
+      await surfacesLaid;
+      await attachSurfaces(next);
+    },
   });
 
   hooks.push(pageKeyHook(win.page, log));
   hooks[0]!.add(navKeySource(deps, true, isMac));
+
+  /** The surfaces beside the launcher, laid over its window: the start's, or one that replaced it. */
+  const attachSurfaces = async (w: ShellWindow) => {
+    await p.attachPreviewToWindow?.(w);
+    await p.attachDashboardGridToWindow?.(w, () => 1);
+    await deps.overlay.attachOverlayToWindow(w);
+    w.on("resize", () => deps.overlay.refreshOverlayBounds());
+  };
 
   // The launcher page first: its first frame needs none of the surfaces beside it.
   deps.holdPageMessages?.(win.page.id);
@@ -168,10 +187,9 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
     // says where it went and what it refused to download, however long the rest takes.
     p.onDidNavigate?.((info) => deps.launcher.sendToRenderer("preview:did-navigate", info));
     p.onDownloadRefused?.((refused) => deps.launcher.sendToRenderer("preview:download-refused", refused));
-    await p.attachPreviewToWindow?.(win);
-    await p.attachDashboardGridToWindow?.(win, () => 1);
-    await deps.overlay.attachOverlayToWindow(win);
-    win.on("resize", () => deps.overlay.refreshOverlayBounds());
+    // The window the start made, unless a new one took its place meanwhile.
+    const current = deps.launcher.window() ?? win;
+    if (current === win) await attachSurfaces(win);
 
     p.onPreviewView?.((view) => {
       const hook = pageKeyHook(view.page, log);
@@ -203,7 +221,7 @@ export async function wireMainWindow(deps: MainWiringDeps): Promise<{
     f.ensureAppCache?.();
   })();
   // Awaited by the caller once it has logged the start; a failure meanwhile is not left unhandled.
-  surfaces.catch(() => undefined);
+  surfacesLaid = surfaces.catch(() => undefined);
 
   return {
     window: win,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ViewOptions } from "../shell";
 import { fakeWindow } from "../test-support/test-fakes";
 import { registerResidentConversationIpc } from "../ipc/window-doors";
@@ -10,11 +10,12 @@ const SLOT = { x: 10, y: 20, width: 300, height: 200 };
 
 async function attached() {
   const toLauncher: [string, unknown][] = [];
+  const lines: string[] = [];
   const resident = createResidentConversation({
     bridge: "resident-bridge",
     pageUrl: "tavrin-agent://__static/conversation.html",
     sendToLauncher: (channel, ...payload) => void toLauncher.push([channel, payload[0]]),
-    log: () => {},
+    log: (line) => void lines.push(line),
   });
   const win = fakeWindow();
   // Every view made over the window, each page's loads counted.
@@ -36,7 +37,7 @@ async function attached() {
   await resident.attach(win);
   /** The page of the view its first use made. */
   const page = async () => (await resident.viewMade())!.page as unknown as FakePage;
-  return { resident, win, made, asked, page, toLauncher, loads: () => loads };
+  return { resident, win, made, asked, page, toLauncher, lines, loads: () => loads };
 }
 
 const ingressSent = (page: { sent: [string, ...unknown[]][] }) =>
@@ -83,6 +84,34 @@ describe("the resident conversation page", () => {
     expect(heard).toEqual([page.id, again.id]);
     expect(loads()).toBe(2);
     expect(resident.view()!.isVisible()).toBe(true);
+  });
+
+  it("puts a new page in the place of a crashed one: loaded at once while in use, in the slot, given what is sent next", async () => {
+    const { resident, win, made, page: pageOf, loads, lines } = await attached();
+    resident.show(SLOT);
+    const page = await pageOf();
+    resident.pageReady(page.id);
+    expect(loads()).toBe(1);
+
+    page.crash();
+    expect(lines).toContain(
+      "[resident-conversation] the resident conversation page crashed; a new page takes its place",
+    );
+    // Nothing reaches the dead page meanwhile.
+    resident.ingress({ t: "focus" });
+    const again = await pageOf();
+    expect(made).toEqual([page, again]);
+    expect(loads()).toBe(2);
+    expect(resident.view()!.getBounds()).toEqual(SLOT);
+    expect(resident.view()!.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(win.views().map((v) => v.page)).toEqual([again]));
+    expect(ingressSent(page)).toEqual([]);
+    resident.pageReady(again.id);
+    expect(ingressSent(again)).toEqual(["focus"]);
+    // A late word from the dead page is not the resident page's.
+    page.crash();
+    expect(made).toHaveLength(2);
+    expect(resident.isResidentPage(page.id)).toBe(false);
   });
 
   it.each([

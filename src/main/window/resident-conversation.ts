@@ -85,11 +85,18 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
     void page
       .watchActivatingInput()
       .catch((err: unknown) => log(`[resident-conversation] clicks are not watched: ${errorMessage(err)}`));
-    // A crashed page loads again on its next use.
+    // A crashed page can never be loaded again: a new view takes its place, loaded at once
+    // if the page was in use, and the dead one leaves the window.
     page.on("crashed", () => {
       if (view !== v) return;
-      ready = false;
+      log("[resident-conversation] the resident conversation page crashed; a new page takes its place");
+      view = undefined;
       loading = false;
+      ready = false;
+      const win = host;
+      void makeView().finally(() => {
+        if (win && !win.isDestroyed()) void win.removeView(v).catch(() => {});
+      });
     });
     // A closed view is made again on the next use.
     page.on("destroyed", () => {

@@ -152,23 +152,45 @@ function openPopup(context: BrowserContext, opener: Page, bounds: Rect, related 
 async function openPopupNow(context: BrowserContext, opener: Page, bounds: Rect, related: boolean): Promise<Page> {
   const pending = pendingOpens.get(context);
   if (!pending) throw new Error("The browser context does not open windows.");
+  if (crashedPages.has(opener)) throw new OpenerCrashed();
   const name = `tavrin-window-${randomUUID()}`;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // An opener whose renderer goes (one that shared a crashed page's process, say) opens
+  // nothing: the wait ends at once, for another page to open the window.
+  let onCrash = () => {};
   const opened = new Promise<Page>((resolve, reject) => {
     pending.set(name, resolve);
     timer = setTimeout(() => {
       pending.delete(name);
       reject(new Error(`The new window did not appear within ${WINDOW_OPEN_WAIT_MS} ms.`));
     }, WINDOW_OPEN_WAIT_MS);
+    onCrash = () => {
+      pending.delete(name);
+      reject(new OpenerCrashed());
+    };
+    opener.once("crash", onCrash);
   });
-  const session = await context.newCDPSession(opener);
+  // Not awaited when the call fails first: its end is not left unhandled.
+  opened.catch(() => undefined);
+  const settle = () => {
+    clearTimeout(timer);
+    opener.off("crash", onCrash);
+  };
+  let session: CDPSession | undefined;
+  // The debugging session of a page whose renderer is gone may never open: the crash ends the wait.
+  const attaching = context.newCDPSession(opener).then((made) => {
+    session = made;
+    return made;
+  });
+  attaching.catch(() => undefined);
   try {
+    await Promise.race([attaching, opened]);
     const open = `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(popupFeatures(bounds, related))})`;
     // An opener whose document was replaced during the call (a load under way) loses the
     // call with its old document; asked again, its new document opens the window.
     for (let attempt = 1; ; attempt++) {
       try {
-        await evaluateAsShell(session, open);
+        await Promise.race([evaluateAsShell(session!, open), opened]);
         break;
       } catch (err) {
         if (attempt >= OPEN_ATTEMPTS || !DOCUMENT_GONE.test(errorMessage(err))) throw err;
@@ -176,16 +198,17 @@ async function openPopupNow(context: BrowserContext, opener: Page, bounds: Rect,
     }
   } catch (err) {
     pending.delete(name);
-    clearTimeout(timer);
+    settle();
     throw err;
   } finally {
-    await session.detach().catch(() => {});
+    // Not waited for: a session that opens late is ended as it opens.
+    void attaching.then((made) => made.detach()).catch(() => {});
   }
   let page: Page;
   try {
     page = await opened;
   } finally {
-    clearTimeout(timer);
+    settle();
   }
   if (related) {
     try {
@@ -212,6 +235,13 @@ const closingPages = new WeakSet<Page>();
 /** The context's windows that stay: its spares and the shell's live pages (a page's own popups are being closed). */
 /** Pages whose renderer crashed: such a page runs no script again, so it opens no window. */
 const crashedPages = new WeakSet<Page>();
+
+/** The page asked to open a window crashed before the window came. */
+class OpenerCrashed extends Error {
+  constructor() {
+    super("The page that was to open the window crashed.");
+  }
+}
 
 /** Notes that a page's renderer crashed. */
 export function noteCrashedPage(page: Page): void {
@@ -581,21 +611,32 @@ async function windowPage(
       await showPageWindow(st, context, spare, async () => void (await applyWindowBounds(st, context, spare, bounds)));
     return spare;
   }
-  const kept = keptWindows(st, context);
-  // A page the shell is loading a document into would lose the opening call with its old
-  // document: another page opens the window when there is one.
-  const opener = kept.find((p) => !st.shellNavigations.get(p)?.size) ?? kept[0];
-  if (!opener) {
-    plainOpens.set(context, (plainOpens.get(context) ?? 0) + 1);
+  // An opener that crashes or closes meanwhile is passed over for the next (pages that
+  // shared a crashed page's process learn of the crash one after the other, and views over
+  // a crashed window are being closed).
+  const passedOver = new Set<Page>();
+  for (;;) {
+    const kept = keptWindows(st, context).filter((p) => !passedOver.has(p));
+    // A page the shell is loading a document into would lose the opening call with its old
+    // document: another page opens the window when there is one.
+    const opener = kept.find((p) => !st.shellNavigations.get(p)?.size) ?? kept[0];
+    if (!opener) {
+      plainOpens.set(context, (plainOpens.get(context) ?? 0) + 1);
+      try {
+        const page = await context.newPage();
+        await applyWindowBounds(st, context, page, bounds);
+        return page;
+      } finally {
+        plainOpens.set(context, (plainOpens.get(context) ?? 1) - 1);
+      }
+    }
     try {
-      const page = await context.newPage();
-      await applyWindowBounds(st, context, page, bounds);
-      return page;
-    } finally {
-      plainOpens.set(context, (plainOpens.get(context) ?? 1) - 1);
+      return await openPopup(context, opener, bounds);
+    } catch (err) {
+      if (!(err instanceof OpenerCrashed) && !opener.isClosed() && !crashedPages.has(opener)) throw err;
+      passedOver.add(opener);
     }
   }
-  return openPopup(context, opener, bounds);
 }
 
 /**
