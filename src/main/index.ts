@@ -14,6 +14,7 @@ import { processRelaunch } from "./startup/browser-relaunch";
 import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
+import { unreachableDisplay } from "./startup/display-reach";
 import { databaseDirOf, userDataDirOf } from "./startup/user-data-dir";
 
 // Taken first, so that a signal during start-up already goes through the quit. A browser
@@ -105,6 +106,16 @@ try {
     process.exit(2);
   }
   // Quit during its start: the quit ends the process, with its own exit code.
-  if (!(err instanceof StartQuitError)) throw err;
+  if (!(err instanceof StartQuitError)) {
+    // A browser that could not open a window because its display is gone: said in words.
+    const gone = headless === true ? null : await unreachableDisplay(process.env).catch(() => null);
+    if (gone !== null) {
+      console.error(
+        `[main] Tavrin could not open its windows: nothing answers on the display ${gone}. Start it in the desktop's session, or under xvfb-run where there is no display (npm start does so).`,
+      );
+      process.exit(1);
+    }
+    throw err;
+  }
   quit.startStopped();
 }

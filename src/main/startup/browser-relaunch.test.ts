@@ -22,7 +22,7 @@ describe("whether a lost browser may start the application again", () => {
 });
 
 describe("the start again of the process", () => {
-  it("starts the same command once, marked, in a group of its own, hands it the quit signals and ends with its code", () => {
+  it("starts the same command once, marked, in a group of its own, hands it the quit signals and ends with its code", async () => {
     const child = Object.assign(new EventEmitter(), {
       kills: [] as string[],
       kill: (s: string) => child.kills.push(s),
@@ -46,10 +46,11 @@ describe("the start again of the process", () => {
       beforeStart: () => order.push("lock given up"),
       signals: signals as never,
       exit: (code) => exits.push(code),
+      goneDisplay: async () => null,
     });
     relaunch.run();
     relaunch.run();
-    expect(order).toEqual(["lock given up", "spawn"]);
+    await vi.waitFor(() => expect(order).toEqual(["lock given up", "spawn"]));
     expect(spawned).toEqual([
       {
         command: "/usr/bin/node",
@@ -62,6 +63,24 @@ describe("the start again of the process", () => {
     expect(child.kills).toEqual(["SIGINT", "SIGTERM"]);
     child.emit("exit", 0, null);
     expect(exits).toEqual([0]);
+  });
+
+  it("starts nothing when the display the browser went with is gone, and ends with the failure code", async () => {
+    const lines: string[] = [];
+    const exits: number[] = [];
+    const spawn = vi.fn();
+    const relaunch = processRelaunch({
+      env: { DISPLAY: ":77" },
+      spawn: spawn as never,
+      beforeStart: () => lines.push("lock given up"),
+      log: (line) => lines.push(line),
+      exit: (code) => exits.push(code),
+      goneDisplay: async () => ":77",
+    });
+    relaunch.run();
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+    expect(spawn).not.toHaveBeenCalled();
+    expect(lines).toEqual(["[main] the display :77 is gone, so the application is not started again"]);
   });
 });
 

@@ -9,6 +9,7 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { constants } from "node:os";
 import { errorMessage } from "@tavrin/host-protocol";
+import { unreachableDisplay } from "./display-reach";
 
 /** The variable that tells a process started again when that was (milliseconds since the epoch). */
 export const RELAUNCHED_AT_ENV = "TAVRIN_RELAUNCHED_AT";
@@ -52,6 +53,8 @@ export interface RelaunchDeps {
   };
   exit?: (code: number) => void;
   windowMs?: number;
+  /** The display the application's windows went to, when it is gone (see `unreachableDisplay`). */
+  goneDisplay?: () => Promise<string | null>;
 }
 
 /** A start again of this process's own command line, in a process of its own. */
@@ -64,6 +67,7 @@ export function processRelaunch(deps: RelaunchDeps = {}): Relaunch {
   const signals = deps.signals ?? process;
   const exit = deps.exit ?? ((code: number) => process.exit(code));
   const windowMs = deps.windowMs ?? RELAUNCH_WINDOW_MS;
+  const goneDisplay = deps.goneDisplay ?? (() => unreachableDisplay(env));
   let ran = false;
   return {
     windowMs,
@@ -71,36 +75,47 @@ export function processRelaunch(deps: RelaunchDeps = {}): Relaunch {
     run() {
       if (ran) return;
       ran = true;
-      deps.beforeStart?.();
-      let child: ChildProcess;
-      try {
-        // A process group of its own: a terminal's Ctrl+C reaches it once, handed on from here.
-        child = spawn(command.execPath, command.args, {
-          env: { ...env, [RELAUNCHED_AT_ENV]: String(now()) },
-          stdio: "inherit",
-          detached: true,
+      void goneDisplay()
+        .catch(() => null)
+        .then((gone) => {
+          // A browser lost with its display: a start again would find no display either.
+          if (gone === null) return startAgain();
+          log(`[main] the display ${gone} is gone, so the application is not started again`);
+          exit(RELAUNCH_FAILED_EXIT_CODE);
         });
-      } catch (err) {
-        log(`[main] the application could not be started again: ${errorMessage(err)}`);
-        exit(RELAUNCH_FAILED_EXIT_CODE);
-        return;
-      }
-      for (const signal of FORWARDED) {
-        signals.removeAllListeners(signal);
-        signals.on(signal, () => {
-          try {
-            child.kill(signal);
-          } catch {
-            // Gone already: its exit ends this process.
-          }
-        });
-      }
-      child.on("error", (err) => {
-        log(`[main] the application could not be started again: ${errorMessage(err)}`);
-        exit(RELAUNCH_FAILED_EXIT_CODE);
-      });
-      // Ends as the new process ended: its code, or the shell's 128 + n for a signal.
-      child.on("exit", (code, signal) => exit(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0)));
     },
   };
+
+  function startAgain(): void {
+    deps.beforeStart?.();
+    let child: ChildProcess;
+    try {
+      // A process group of its own: a terminal's Ctrl+C reaches it once, handed on from here.
+      child = spawn(command.execPath, command.args, {
+        env: { ...env, [RELAUNCHED_AT_ENV]: String(now()) },
+        stdio: "inherit",
+        detached: true,
+      });
+    } catch (err) {
+      log(`[main] the application could not be started again: ${errorMessage(err)}`);
+      exit(RELAUNCH_FAILED_EXIT_CODE);
+      return;
+    }
+    for (const signal of FORWARDED) {
+      signals.removeAllListeners(signal);
+      signals.on(signal, () => {
+        try {
+          child.kill(signal);
+        } catch {
+          // Gone already: its exit ends this process.
+        }
+      });
+    }
+    child.on("error", (err) => {
+      log(`[main] the application could not be started again: ${errorMessage(err)}`);
+      exit(RELAUNCH_FAILED_EXIT_CODE);
+    });
+    // Ends as the new process ended: its code, or the shell's 128 + n for a signal.
+    child.on("exit", (code, signal) => exit(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0)));
+  }
 }
