@@ -9,7 +9,7 @@
 // shows over the launcher: the letters stay in the query, Enter acts on the launcher, and
 // nothing is sent to the conversation; and a message typed on at once after "/new" and
 // Enter reaches the conversation window they open, whole.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -24,6 +24,7 @@ import {
   launcherListsRows,
   pageJs,
   RUNNER_MS,
+  screenShows,
   STUCK_MS,
   startXDisplay,
   typeInLauncher,
@@ -114,21 +115,8 @@ describe.each([
     return launcher;
   };
   /** Whether the screen shows `rgb` in the middle of a window: what the X server shows, so it is in front there. */
-  const shows = (w: XWindow, rgb: [number, number, number]) => {
-    const at = `${screen.name}+${w.x + Math.floor(w.width / 2)},${w.y + Math.floor(w.height / 2)}`;
-    const pixels = execFileSync(
-      "ffmpeg",
-      ["-loglevel", "error", "-f", "x11grab", "-video_size", "8x8", "-i", at, "-frames:v", "1"].concat([
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-",
-      ]),
-      { env: { ...process.env, DISPLAY: screen.name } },
-    );
-    return pixels.length === 8 * 8 * 3 && pixels.every((value, i) => Math.abs(value - rgb[i % 3]!) <= 2);
-  };
+  const shows = (w: XWindow, rgb: [number, number, number]) =>
+    screenShows(screen, w.x + Math.floor(w.width / 2), w.y + Math.floor(w.height / 2), rgb);
   const query = () =>
     pageJs<string | null>(app.launcher.page, `document.querySelector(".rich-query")?.textContent ?? null`);
   /** Empties the query, as a user does with Ctrl+A and Backspace. */

@@ -440,6 +440,27 @@ export async function startXDisplay(wm: string | null): Promise<XDisplay> {
   };
 }
 
+/** Whether the screen shows `rgb` over the 8×8 square at (x, y): what the X server shows there, so it is in front. */
+export function screenShows(screen: XDisplay, x: number, y: number, rgb: readonly [number, number, number]): boolean {
+  const pixels = execFileSync(
+    "ffmpeg",
+    [
+      "-loglevel",
+      "error",
+      "-f",
+      "x11grab",
+      "-video_size",
+      "8x8",
+      "-i",
+      `${screen.name}+${x},${y}`,
+      "-frames:v",
+      "1",
+    ].concat(["-f", "rawvideo", "-pix_fmt", "rgb24", "-"]),
+    { env: { ...process.env, DISPLAY: screen.name } },
+  );
+  return pixels.length === 8 * 8 * 3 && pixels.every((value, i) => Math.abs(value - rgb[i % 3]!) <= 2);
+}
+
 /**
  * The application on an X display of the test's own, as the start command runs it there:
  * real windows, the desktop's facilities over the project's X11 helper (which keeps

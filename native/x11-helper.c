@@ -518,6 +518,13 @@ static void do_map(const char *n, const char *window_text, const char *flag, con
     if (listed) XDeleteProperty(dpy, win, state);
     else XChangeProperty(dpy, win, state, XA_ATOM, 32, PropModeReplace, (unsigned char *)skips, 2);
     if (owner) mark_over(win, owner);
+    /* Mapping leaves a window where it stood among its siblings, and a window manager raises
+       the window it takes; with none, one made before its owner would map beneath it, its
+       owner's content drawn over it, so it is first put just above its owner. */
+    if (owner && cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW) == 0) {
+      XWindowChanges above = {.sibling = owner, .stack_mode = Above};
+      XConfigureWindow(dpy, win, CWSibling | CWStackMode, &above);
+    }
     XMapWindow(dpy, win);
   }
   XSync(dpy, False);
