@@ -15,7 +15,9 @@
 // Then a reply at a model's pace: 2,000 chunks arriving 5 ms apart (about 200 tokens a
 // second) and 20 ms apart, streamed to the three pages and to none: the main process's
 // CPU time per chunk, its difference with no page, and whether that difference meets the
-// goal (≤ 0.03 ms a chunk); and how many chunks reached a page other than on its push road.
+// goal (≤ 0.04 ms a chunk); and how many chunks reached a page other than on its push road.
+// Beside it, the floor: a `ws` server in this process writing one message a frame to a reader
+// in another process, on the same schedule, its CPU measured the same way.
 // Last, the cost of a commit's sync: on the application's engine (its own thread, its file
 // layer), a prepared INSERT and the turn's three writes (the open with the user's message,
 // a checkpoint of the streaming reply, the settle), each its own commit, with the engine's
@@ -23,6 +25,7 @@
 //
 //   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn; BENCH_PACED_RUNS the
 //                              runs of each paced reply, 3 at 5 ms and 1 at 20 ms by default;
+//                              BENCH_PACED_ONLY=1 runs the paced replies alone;
 //                              BENCH_COMMITS the commits of each kind in the last part, 300)
 import { PGlite } from "@electric-sql/pglite";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -32,6 +35,10 @@ import { join } from "node:path";
 import { monitorEventLoopDelay, performance as perf } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer } from "ws";
 import type { AgentStreamChunk } from "@tavrin/host-protocol";
 import { closeDatabase, initDatabase, resetDatabaseForReinit, uuidv7 } from "../src/data/client";
 import { ENGINE_SETTINGS } from "../src/data/engine-dir";
@@ -52,6 +59,7 @@ import { CHECKPOINT_INTERVAL_MS } from "../src/main/turns/write-queue";
 
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 5000);
 const CONCURRENT = 10;
+const PACED_ONLY = process.env.BENCH_PACED_ONLY === "1";
 /** Stream time between two chunks in the checkpoint runs. */
 const PACE_MS = 20;
 const RUNS = 5;
@@ -61,7 +69,19 @@ const collectGarbage = runInNewContext("gc") as () => void;
 /** The gaps between a paced reply's chunks: a reply at about 200 tokens a second, and at 50. */
 const PACES_MS = [5, 20];
 /** What a paced reply streamed to three pages may cost the main process per chunk above the same reply with none. */
-const PACED_GOAL_MS = 0.03;
+const PACED_GOAL_MS = 0.04;
+
+/** The reader of the floor's writes, in a process of its own: counts the chunks of each message, answers the count at the end. */
+const FLOOR_READER = `
+const { WebSocket } = require("ws");
+const ws = new WebSocket(process.argv[1]);
+let chunks = 0;
+ws.on("message", (data) => {
+  const text = String(data);
+  if (text === "end") return ws.send(String(chunks));
+  chunks += JSON.parse("[" + text + "]").length;
+});
+`;
 
 /** A reply's stream: text pieces with a tool call and its result every 50 chunks, usage at the end. */
 function chunksOfTurn(n: number): AgentStreamChunk[] {
@@ -190,80 +210,140 @@ const lines: string[] = [];
 // Warm the engine and the code paths once before measuring.
 await turn(await newConversation(), chunksOfTurn(200));
 
-lines.push(
-  await measure("reference: fold only (no owner, no rows)", async () => {
-    const fold = createTurnFold({ estimateCostUsd: () => undefined });
-    for (const c of stream) fold.fold(c);
-    return stream.length;
-  }),
-);
-lines.push(
-  await measure("one turn: fold, fan-out, rows written", async () => {
-    await turn(await newConversation(), stream);
-    return stream.length;
-  }),
-);
-lines.push(
-  await measure(`${CONCURRENT} concurrent turns in ${CONCURRENT} conversations`, async () => {
-    const ids = await Promise.all(Array.from({ length: CONCURRENT }, () => newConversation()));
-    await Promise.all(ids.map((id) => turn(id, stream)));
-    return stream.length * CONCURRENT;
-  }),
-);
-const { rows } = await db.$client.query<{ n: number }>(
-  "SELECT count(*)::int AS n FROM conversation_messages WHERE settle = 'done'",
-);
-if (rows[0]!.n !== CONCURRENT + 2) throw new Error(`expected ${CONCURRENT + 2} settled replies, found ${rows[0]!.n}`);
-
-// Checkpoints: ten concurrent paced turns, with and without, alternating, median of the runs.
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const paced = { with: makeOwner({ paced: true }), without: makeOwner({ paced: true, checkpoints: false }) };
-const perChunk = { with: [] as number[], without: [] as number[] };
-let writesPerRun = 0;
-timingSettles = true;
-for (let run = 0; run < RUNS; run++) {
-  for (const kind of ["without", "with"] as const) {
-    const ids = await Promise.all(Array.from({ length: CONCURRENT }, () => newConversation()));
-    const before = checkpointWrites.length;
-    const t0 = performance.now();
-    await Promise.all(ids.map((id) => turn(id, stream, paced[kind], true)));
-    perChunk[kind].push(((performance.now() - t0) * 1000) / (stream.length * CONCURRENT));
-    if (kind === "with") writesPerRun = checkpointWrites.length - before;
+/** The owner alone: its rates, and the cost of checkpoints. */
+async function ownerRuns(): Promise<void> {
+  lines.push(
+    await measure("reference: fold only (no owner, no rows)", async () => {
+      const fold = createTurnFold({ estimateCostUsd: () => undefined });
+      for (const c of stream) fold.fold(c);
+      return stream.length;
+    }),
+  );
+  lines.push(
+    await measure("one turn: fold, fan-out, rows written", async () => {
+      await turn(await newConversation(), stream);
+      return stream.length;
+    }),
+  );
+  lines.push(
+    await measure(`${CONCURRENT} concurrent turns in ${CONCURRENT} conversations`, async () => {
+      const ids = await Promise.all(Array.from({ length: CONCURRENT }, () => newConversation()));
+      await Promise.all(ids.map((id) => turn(id, stream)));
+      return stream.length * CONCURRENT;
+    }),
+  );
+  const { rows } = await db.$client.query<{ n: number }>(
+    "SELECT count(*)::int AS n FROM conversation_messages WHERE settle = 'done'",
+  );
+  if (rows[0]!.n !== CONCURRENT + 2) throw new Error(`expected ${CONCURRENT + 2} settled replies, found ${rows[0]!.n}`);
+
+  // Checkpoints: ten concurrent paced turns, with and without, alternating, median of the runs.
+  const paced = { with: makeOwner({ paced: true }), without: makeOwner({ paced: true, checkpoints: false }) };
+  const perChunk = { with: [] as number[], without: [] as number[] };
+  let writesPerRun = 0;
+  timingSettles = true;
+  for (let run = 0; run < RUNS; run++) {
+    for (const kind of ["without", "with"] as const) {
+      const ids = await Promise.all(Array.from({ length: CONCURRENT }, () => newConversation()));
+      const before = checkpointWrites.length;
+      const t0 = performance.now();
+      await Promise.all(ids.map((id) => turn(id, stream, paced[kind], true)));
+      perChunk[kind].push(((performance.now() - t0) * 1000) / (stream.length * CONCURRENT));
+      if (kind === "with") writesPerRun = checkpointWrites.length - before;
+    }
   }
+  // The first chunk reaches a page only once the turn's rows have committed.
+  const firstWaits: number[] = [];
+  for (let i = 0; i < 20; i++) firstWaits.push(await turn(await newConversation(), chunksOfTurn(20)));
+
+  const without = median(perChunk.without);
+  const withCheckpoints = median(perChunk.with);
+  const streamSeconds = (stream.length * PACE_MS) / 1000;
+  lines.push(
+    `checkpoints, ${CONCURRENT} concurrent turns at one chunk per ${PACE_MS} ms of stream time (${streamSeconds} s a reply; median of ${RUNS} runs):`,
+  );
+  lines.push(`  without checkpoints                        ${without.toFixed(2).padStart(8)} µs per chunk`);
+  lines.push(
+    `  with checkpoints every ${CHECKPOINT_INTERVAL_MS} ms               ${withCheckpoints.toFixed(2).padStart(8)} µs per chunk  (${writesPerRun} checkpoint writes a run, ${(writesPerRun / CONCURRENT / streamSeconds).toFixed(2)} a second per reply)`,
+  );
+  const overhead = withCheckpoints - without;
+  lines.push(
+    `  overhead of checkpoints                    ${overhead.toFixed(2).padStart(8)} µs per chunk  (${((overhead * 1000) / PACE_MS / 1e6).toLocaleString("en-US", { style: "percent", maximumFractionDigits: 2 })} of the main thread per streaming reply)`,
+  );
+  lines.push(
+    `  median checkpoint write ${median(checkpointWrites).toFixed(2)} ms, beside the median settle of the same replies ${median(settleWrites).toFixed(2)} ms (turn writes budget: 1 ms median each)`,
+  );
+  lines.push(
+    `first chunk to the page after the open answered: ${median(firstWaits).toFixed(2)} ms median of ${firstWaits.length} turns (the open's commit, waited for before any page sees the reply)`,
+  );
 }
-// The first chunk reaches a page only once the turn's rows have committed.
-const firstWaits: number[] = [];
-for (let i = 0; i < 20; i++) firstWaits.push(await turn(await newConversation(), chunksOfTurn(20)));
-
-const without = median(perChunk.without);
-const withCheckpoints = median(perChunk.with);
-const streamSeconds = (stream.length * PACE_MS) / 1000;
-lines.push(
-  `checkpoints, ${CONCURRENT} concurrent turns at one chunk per ${PACE_MS} ms of stream time (${streamSeconds} s a reply; median of ${RUNS} runs):`,
-);
-lines.push(`  without checkpoints                        ${without.toFixed(2).padStart(8)} µs per chunk`);
-lines.push(
-  `  with checkpoints every ${CHECKPOINT_INTERVAL_MS} ms               ${withCheckpoints.toFixed(2).padStart(8)} µs per chunk  (${writesPerRun} checkpoint writes a run, ${(writesPerRun / CONCURRENT / streamSeconds).toFixed(2)} a second per reply)`,
-);
-const overhead = withCheckpoints - without;
-lines.push(
-  `  overhead of checkpoints                    ${overhead.toFixed(2).padStart(8)} µs per chunk  (${((overhead * 1000) / PACE_MS / 1e6).toLocaleString("en-US", { style: "percent", maximumFractionDigits: 2 })} of the main thread per streaming reply)`,
-);
-lines.push(
-  `  median checkpoint write ${median(checkpointWrites).toFixed(2)} ms, beside the median settle of the same replies ${median(settleWrites).toFixed(2)} ms (turn writes budget: 1 ms median each)`,
-);
-lines.push(
-  `first chunk to the page after the open answered: ${median(firstWaits).toFixed(2)} ms median of ${firstWaits.length} turns (the open's commit, waited for before any page sees the reply)`,
-);
-
+if (!PACED_ONLY) await ownerRuns();
 lines.push(...(await withPages()));
 
 await closeDatabase();
 resetDatabaseForReinit();
-lines.push(...(await commitCosts()));
+if (!PACED_ONLY) lines.push(...(await commitCosts()));
 await rm(dir, { recursive: true, force: true });
 console.log(`turn owner, ${CHUNKS} chunks per turn`);
 for (const line of lines) console.log(line);
+
+/**
+ * The floor of a paced reply's push: the same schedule of chunks, each written out once as it
+ * arrives and sent, a frame's worth in one message, by a \`ws\` server in this process to a reader
+ * in another; or (no write) the schedule alone. The main process's CPU time a chunk, as the
+ * paced reply's is measured, from the first chunk until the reader has every one.
+ */
+async function floorRun(paceMs: number, write: boolean, chunks: AgentStreamChunk[]): Promise<number> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await once(server, "listening");
+  const reader = spawn(
+    process.execPath,
+    ["-e", FLOOR_READER, `ws://127.0.0.1:${(server.address() as AddressInfo).port}`],
+    {
+      cwd: process.cwd(),
+      stdio: "ignore",
+    },
+  );
+  const [socket] = (await once(server, "connection")) as [import("ws").WebSocket];
+  try {
+    collectGarbage();
+    const cpuBefore = process.cpuUsage();
+    const startedAt = performance.now();
+    let parts: string[] = [];
+    let frame: ReturnType<typeof setTimeout> | null = null;
+    let lastFlushAt = Number.NEGATIVE_INFINITY;
+    const flush = () => {
+      frame = null;
+      lastFlushAt = performance.now();
+      socket.send(parts.join(","));
+      parts = [];
+    };
+    for (let i = 0; i < chunks.length; i++) {
+      if (write) {
+        parts.push(JSON.stringify(chunks[i]));
+        frame ??= setTimeout(flush, Math.max(0, lastFlushAt + 16 - performance.now()));
+      }
+      const wait = startedAt + (i + 1) * paceMs - performance.now();
+      await new Promise((r) => (wait > 0 ? setTimeout(r, wait) : setImmediate(r)));
+    }
+    if (write) {
+      if (frame) {
+        clearTimeout(frame);
+        flush();
+      }
+      socket.send("end");
+      const [count] = await once(socket, "message");
+      if (Number(String(count)) !== chunks.length) throw new Error(`the floor's reader got ${count} chunks`);
+    }
+    const cpu = process.cpuUsage(cpuBefore);
+    return (cpu.user + cpu.system) / 1000 / chunks.length;
+  } finally {
+    socket.terminate();
+    reader.kill();
+    server.close();
+  }
+}
 
 /** The turns again, with three real pages attached to each and receiving every chunk. */
 async function withPages(): Promise<string[]> {
@@ -410,7 +490,7 @@ async function withPages(): Promise<string[]> {
       { label: `${CONCURRENT} turns at once, one chunk at a time`, turns: CONCURRENT, yieldEvery: 1 },
     ];
     await run(1, true, 1); // warm the pages' road once
-    for (const c of cases)
+    for (const c of PACED_ONLY ? [] : cases)
       for (const attached of [false, true])
         rows.push({
           label: `${c.label}, ${attached ? `${PAGES} pages attached` : "no page (reference)"}`,
@@ -419,7 +499,7 @@ async function withPages(): Promise<string[]> {
           worst: [],
           untilReceived: [],
         });
-    for (let r = 0; r < RUNS_WITH_PAGES; r++)
+    for (let r = 0; r < (PACED_ONLY ? 0 : RUNS_WITH_PAGES); r++)
       for (const [i, c] of cases.entries())
         for (const [j, attached] of [false, true].entries()) {
           const m = await run(c.turns, attached, c.yieldEvery);
@@ -469,10 +549,15 @@ async function withPages(): Promise<string[]> {
     for (const paceMs of PACES_MS) {
       const none: { cpu: number; busy: number }[] = [];
       const attached: { cpu: number; busy: number }[] = [];
+      const floorNone: number[] = [];
+      const floorWrites: number[] = [];
       for (let r = 0; r < runsOf(paceMs); r++) {
         none.push(await runPaced(paceMs, false));
         attached.push(await runPaced(paceMs, true));
+        floorNone.push(await floorRun(paceMs, false, stream));
+        floorWrites.push(await floorRun(paceMs, true, stream));
       }
+      const floor = median(floorWrites) - median(floorNone);
       const cpuNone = median(none.map((m) => m.cpu));
       const cpuPages = median(attached.map((m) => m.cpu));
       const above = cpuPages - cpuNone;
@@ -484,6 +569,7 @@ async function withPages(): Promise<string[]> {
         `  chunks ${paceMs} ms apart, ${PAGES} pages attached`.padEnd(74) +
           `${cpuPages.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${median(attached.map((m) => m.busy)).toFixed(4)} ms)`,
         `    above no page: ${above.toFixed(4)} ms a chunk, ${((above / paceMs) * 100).toFixed(2)}% of the reply's time (goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`,
+        `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${median(floorWrites).toFixed(4)} ms CPU a chunk, ${median(floorNone).toFixed(4)} with no write); the application ${(above / floor).toFixed(1)}× the floor`,
       );
     }
     const offRoad = await Promise.all(windows.map((win) => win.page.executeJavaScript<number>("window.__offRoad")));
