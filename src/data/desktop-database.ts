@@ -7,6 +7,7 @@ import { rename, rm, rmdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { trackChild } from "@vellorand/child-wire";
 import { errorMessage } from "@tavrin/host-protocol";
 import { rebuildAccessView } from "./agent-db/access-view";
 import { provisionBuiltins } from "./builtin-provisioning";
@@ -70,15 +71,17 @@ await db.waitReady;
 await db.close();`;
   const failed = (why: string) => new Error(`Could not create the database at ${dataDir}: ${why}`);
   await new Promise<void>((resolvePromise, reject) => {
-    const child = execFile(
-      process.execPath,
-      ["--input-type=module", "-e", script],
-      { maxBuffer: 1024 * 1024 },
-      (err, _stdout, stderr) => {
-        process.removeListener("exit", end);
-        if (err) reject(failed(stderr.trim() || errorMessage(err)));
-        else resolvePromise();
-      },
+    const child = trackChild(
+      execFile(
+        process.execPath,
+        ["--input-type=module", "-e", script],
+        { maxBuffer: 1024 * 1024 },
+        (err, _stdout, stderr) => {
+          process.removeListener("exit", end);
+          if (err) reject(failed(stderr.trim() || errorMessage(err)));
+          else resolvePromise();
+        },
+      ),
     );
     const end = () => child.kill("SIGKILL");
     process.on("exit", end);

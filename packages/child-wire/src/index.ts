@@ -405,3 +405,5 @@ export function startFailure(err: unknown, who: string, program: string, cap?: n
   const { what, why, advice } = startRefusal(err, program, cap);
   return `${who} could not start ${what}: ${why}.${advice ? ` ${advice}` : ""}`;
 }
+
+export { CHILD_KILL_GRACE_MS, endTrackedChildren, trackChild, trackedChildren } from "./children";

@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { readFile, stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { homedir } from "node:os";
+import { trackChild } from "@vellorand/child-wire";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
@@ -33,11 +34,13 @@ export const IMAGE_PREVIEW_MIME: Readonly<Record<string, string>> = {
 /** The Start-menu list as JSON, from PowerShell started without a shell. */
 export function enumerateStartApps(): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-Command", "Get-StartApps | ConvertTo-Json"],
-      { timeout: 20_000, windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    trackChild(
+      execFile(
+        "powershell.exe",
+        ["-NoProfile", "-NonInteractive", "-Command", "Get-StartApps | ConvertTo-Json"],
+        { timeout: 20_000, windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
+        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      ),
     );
   });
 }

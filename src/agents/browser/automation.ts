@@ -2,20 +2,23 @@
 // classification of their failures, and the automation consent probes. Every script
 // goes through an injected runner, so none of this needs the OS to be tested.
 import { execFile } from "node:child_process";
+import { trackChild } from "@vellorand/child-wire";
 
 /** Runs a JXA script with its arguments; resolves with its standard output. */
 export type JxaRunner = (script: string, args: readonly string[], timeoutMs: number) => Promise<string>;
 
 export const runJxa: JxaRunner = (script, args, timeoutMs) =>
   new Promise((resolve, reject) => {
-    execFile(
-      "osascript",
-      ["-l", "JavaScript", "-e", script, ...args],
-      { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 },
-      (err, stdout, stderr) => {
-        if (err) reject(Object.assign(err, { stderr: String(stderr) }));
-        else resolve(String(stdout).trim());
-      },
+    trackChild(
+      execFile(
+        "osascript",
+        ["-l", "JavaScript", "-e", script, ...args],
+        { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 },
+        (err, stdout, stderr) => {
+          if (err) reject(Object.assign(err, { stderr: String(stderr) }));
+          else resolve(String(stdout).trim());
+        },
+      ),
     );
   });
 

@@ -2,6 +2,7 @@
 // macOS answers through a JXA lookup; Linux through the freedesktop setting. The answer
 // is cached and refreshed in the background, so reading it never waits.
 import { execFile } from "node:child_process";
+import { trackChild } from "@vellorand/child-wire";
 
 export interface DefaultBrowser {
   appPath: string;
@@ -14,7 +15,9 @@ export type CommandRunner = (file: string, args: readonly string[], timeoutMs: n
 
 export const runCommand: CommandRunner = (file, args, timeoutMs) =>
   new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: timeoutMs }, (err, stdout) => (err ? reject(err) : resolve(String(stdout))));
+    trackChild(
+      execFile(file, [...args], { timeout: timeoutMs }, (err, stdout) => (err ? reject(err) : resolve(String(stdout)))),
+    );
   });
 
 export const DEFAULT_BROWSER_JXA = `ObjC.import("AppKit");

@@ -2,7 +2,7 @@
 // without a shell; the query is always one argument.
 import { spawn } from "node:child_process";
 import type { Readable } from "node:stream";
-import { createLineReader, SHORT_LINE_BYTES } from "@vellorand/child-wire";
+import { createLineReader, SHORT_LINE_BYTES, trackChild } from "@vellorand/child-wire";
 import { FILE_SEARCH_LIMITS } from "./limits";
 
 export interface ChildLike {
@@ -16,7 +16,7 @@ export interface ChildLike {
 export type ProcessRunner = (command: string, args: readonly string[]) => ChildLike;
 
 export const spawnProcess: ProcessRunner = (command, args) =>
-  spawn(command, [...args], { shell: false, stdio: ["ignore", "pipe", "ignore"] });
+  trackChild(spawn(command, [...args], { shell: false, stdio: ["ignore", "pipe", "ignore"] }));
 
 /** The Spotlight expression of the recent-files view. */
 export const RECENT_ITEMS_EXPRESSION = "kMDItemFSContentChangeDate >= $time.today(-30)";

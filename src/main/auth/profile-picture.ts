@@ -6,6 +6,7 @@
 
 import { execFile } from "node:child_process";
 import { open } from "node:fs/promises";
+import { trackChild } from "@vellorand/child-wire";
 
 export const PROFILE_PICTURE_SIZE = 96;
 /** A picture larger than this is refused unread. */
@@ -38,14 +39,16 @@ export function pictureToolArgs(file: string, kind: PictureKind): string[] {
 export type RunPictureTool = (args: string[]) => Promise<Buffer>;
 
 const runFfmpeg: RunPictureTool = (args) =>
-  new Promise((resolve, reject) =>
-    execFile(
-      "ffmpeg",
-      args,
-      { timeout: PICTURE_TOOL_TIMEOUT_MS, encoding: "buffer", maxBuffer: 4 * 1024 * 1024 },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
-    ),
-  );
+  new Promise((resolve, reject) => {
+    trackChild(
+      execFile(
+        "ffmpeg",
+        args,
+        { timeout: PICTURE_TOOL_TIMEOUT_MS, encoding: "buffer", maxBuffer: 4 * 1024 * 1024 },
+        (err, stdout) => (err ? reject(err) : resolve(stdout)),
+      ),
+    );
+  });
 
 /** The picture of an image file as a data URL, or null when the file is no PNG or JPEG image the tool can read. */
 export async function readProfilePicture(file: string, run: RunPictureTool = runFfmpeg): Promise<string | null> {

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { trackChild } from "@vellorand/child-wire";
 
 /** How many icon extractions run at once. */
 export const ICON_GATE_SIZE = 4;
@@ -28,9 +29,9 @@ export function pickIcnsName(names: readonly string[], appName: string): string 
 export type RunTool = (program: string, args: string[], timeoutMs: number) => Promise<void>;
 
 const runTool: RunTool = (program, args, timeoutMs) =>
-  new Promise((resolve, reject) =>
-    execFile(program, args, { timeout: timeoutMs }, (err) => (err ? reject(err) : resolve())),
-  );
+  new Promise((resolve, reject) => {
+    trackChild(execFile(program, args, { timeout: timeoutMs }, (err) => (err ? reject(err) : resolve())));
+  });
 
 export async function resolveMacAppIconDataUrl(
   bundle: string,

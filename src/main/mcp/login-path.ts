@@ -2,6 +2,7 @@
 // so servers and launchers are found as they are in a terminal.
 import { execFile } from "node:child_process";
 import { delimiter } from "node:path";
+import { trackChild } from "@vellorand/child-wire";
 
 const MARKER = "__TAVRIN_PATH__"; // 15 characters no start-up file prints
 const SHELL_TIMEOUT_MS = 5_000;
@@ -19,11 +20,13 @@ export function pathBetweenMarkers(output: string, marker = MARKER): string | un
 export function readLoginShellPath(shell = process.env.SHELL || "/bin/zsh"): Promise<string | undefined> {
   return new Promise((resolve) => {
     try {
-      const child = execFile(
-        shell,
-        ["-ilc", `printf '%s%s%s' '${MARKER}' "$PATH" '${MARKER}'`],
-        { timeout: SHELL_TIMEOUT_MS, killSignal: "SIGKILL" },
-        (err, stdout) => resolve(err && !stdout ? undefined : pathBetweenMarkers(String(stdout))),
+      const child = trackChild(
+        execFile(
+          shell,
+          ["-ilc", `printf '%s%s%s' '${MARKER}' "$PATH" '${MARKER}'`],
+          { timeout: SHELL_TIMEOUT_MS, killSignal: "SIGKILL" },
+          (err, stdout) => resolve(err && !stdout ? undefined : pathBetweenMarkers(String(stdout))),
+        ),
       );
       child.stdin?.end();
       child.stderr?.resume();

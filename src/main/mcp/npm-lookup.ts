@@ -2,6 +2,7 @@
 // registry's abbreviated metadata, and the user's own npm settings.
 import { execFile } from "node:child_process";
 import { homedir } from "node:os";
+import { trackChild } from "@vellorand/child-wire";
 import { type NpmLookup, type VersionRequest, isNpmName } from "../../shared/npm-spec";
 
 /**
@@ -44,13 +45,15 @@ let configured: Promise<NpmSettings> | undefined;
 /** The user's npm settings, read once (again after a failure); run from the home folder so no project's npmrc applies. */
 export function userNpmSettings(): Promise<NpmSettings> {
   configured ??= new Promise((resolve, reject) => {
-    execFile("npm", ["config", "get", ...NPM_SETTING_KEYS], { timeout: 10_000, cwd: homedir() }, (err, stdout) => {
-      const settings = err ? undefined : parseNpmSettings(String(stdout ?? ""), process.env);
-      if (!settings) {
-        configured = undefined;
-        reject(new Error("npm has no registry configured"));
-      } else resolve(settings);
-    });
+    trackChild(
+      execFile("npm", ["config", "get", ...NPM_SETTING_KEYS], { timeout: 10_000, cwd: homedir() }, (err, stdout) => {
+        const settings = err ? undefined : parseNpmSettings(String(stdout ?? ""), process.env);
+        if (!settings) {
+          configured = undefined;
+          reject(new Error("npm has no registry configured"));
+        } else resolve(settings);
+      }),
+    );
   });
   return configured;
 }

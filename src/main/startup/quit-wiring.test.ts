@@ -1,3 +1,6 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { trackChild, trackedChildren } from "@vellorand/child-wire";
 import { describe, expect, it } from "vitest";
 import { runTeardown } from "../window/quit";
 import { EXIT_WRITE_CAP_MS, quitWiring } from "./quit-wiring";
@@ -42,5 +45,31 @@ describe("the quit work of the default wiring", () => {
       "plugins unloaded",
       `spill ${EXIT_WRITE_CAP_MS}`,
     ]);
+  });
+
+  it("ends the application's short-lived children still running", async () => {
+    const child = trackChild(
+      spawn(process.execPath, ["-e", "setInterval(() => {}, 1e6); console.log('ready');"], {
+        stdio: ["ignore", "pipe", "ignore"],
+      }),
+    );
+    await once(child.stdout!, "data");
+    const none = () => undefined;
+    const teardown = quitWiring({
+      stopCommandRuns: none,
+      stopMcpService: none,
+      stopAcpService: async () => undefined,
+      beforeDatabaseCloses: {
+        stopLauncherPushes: none,
+        stopPreviewCaptures: async () => undefined,
+        closePlugins: none,
+        stopClipboard: none,
+        unloadPlugins: none,
+        spillForExit: async () => undefined,
+      },
+    });
+    await runTeardown(teardown);
+    expect(child.signalCode).toBe("SIGTERM");
+    expect(trackedChildren()).not.toContain(child);
   });
 });

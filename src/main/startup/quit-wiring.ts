@@ -1,8 +1,9 @@
-// The application's quit work beside the shell's own: the command runs and the MCP
-// service stop and the added harnesses' checks settle, then, before the database closes, the
-// pushes, the preview's captures, the plugin channels, the clipboard monitor and the
+// The application's quit work beside the shell's own: the command runs, the short-lived
+// children still running and the MCP service stop and the added harnesses' checks settle,
+// then, before the database closes, the pushes, the preview's captures, the plugin channels, the clipboard monitor and the
 // installed plugins stop, and what the turn owner has not written is spilled.
 
+import { endTrackedChildren } from "@vellorand/child-wire";
 import { closeDatabase } from "../../data/client";
 import type { StartupSeams } from "./startup-contract";
 
@@ -44,6 +45,8 @@ export function quitWiring(needs: QuitNeeds): QuitWiring {
   const last = needs.beforeDatabaseCloses;
   return {
     stopCommandRuns: () => needs.stopCommandRuns(),
+    // The short-lived children (probes, lookups, helpers) are timed out by this process only.
+    endTrackedChildren: () => endTrackedChildren(),
     ...(needs.harnesses ? needs.harnesses : {}),
     stopMcpService: () => {
       const stopped = needs.stopMcpService();

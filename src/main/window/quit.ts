@@ -120,6 +120,7 @@ export const TEARDOWN_ORDER = [
   "closeDashboardGrid",
   "terminateHarnessProcesses",
   "stopCommandRuns",
+  "endTrackedChildren",
   "closeTavrinEndpoint",
   "stopMcpService",
   "stopPluginServers",

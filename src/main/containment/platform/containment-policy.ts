@@ -6,6 +6,7 @@
 // never granted here: the egress listener is attached only once the policy holds.
 import { execFile } from "node:child_process";
 import { basename, dirname, join, sep } from "node:path";
+import { trackChild } from "@vellorand/child-wire";
 import type { ServerAllowance } from "../egress/allowance";
 import { tier2PrivateBytes } from "../limits/limits";
 import {
@@ -392,8 +393,10 @@ export function treePids(root: number, run = psRows): Promise<number[]> {
 
 function psRows(): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile("ps", ["-A", "-o", "pid=,ppid="], { timeout: 2_000 }, (err, stdout) =>
-      err ? reject(err) : resolve(stdout),
+    trackChild(
+      execFile("ps", ["-A", "-o", "pid=,ppid="], { timeout: 2_000 }, (err, stdout) =>
+        err ? reject(err) : resolve(stdout),
+      ),
     );
   });
 }

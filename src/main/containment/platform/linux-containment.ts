@@ -15,7 +15,7 @@ import { mkdir, readdir, readFile, rmdir, writeFile } from "node:fs/promises";
 import { arch as osArch, release as osRelease, userInfo } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { collectRunOutput, wroteTooMuch } from "@vellorand/child-wire";
+import { collectRunOutput, trackChild, wroteTooMuch } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS, TIER2_LIMITS } from "../limits/limits";
 import { NODE_PRELOAD_PATH, nodePreloadEnv } from "../egress/node-egress-preload";
 
@@ -667,7 +667,7 @@ export function runToEnd(
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+      child = trackChild(spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] }));
     } catch (err) {
       resolve({ stdout: "", stderr: String(err) });
       return;

@@ -8,6 +8,7 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { win32 } from "node:path";
+import { trackChild } from "@vellorand/child-wire";
 import type { ContainedSpawnRequest } from "./containment-policy";
 import { TIER2_LIMITS, tier2PrivateBytes } from "../limits/limits";
 
@@ -210,7 +211,7 @@ export interface HelperRun {
 export function runHelper(helper: string, args: string[], deadlineMs: number): Promise<HelperRun> {
   return new Promise((resolve) => {
     try {
-      execFile(helper, args, { timeout: deadlineMs, windowsHide: true }, (err, stdout, stderr) => {
+      const child = execFile(helper, args, { timeout: deadlineMs, windowsHide: true }, (err, stdout, stderr) => {
         const timedOut = (err as { killed?: boolean } | null)?.killed === true;
         const code = err
           ? typeof (err as { code?: unknown }).code === "number"
@@ -219,6 +220,7 @@ export function runHelper(helper: string, args: string[], deadlineMs: number): P
           : 0;
         resolve(timedOut ? { code, stdout: "", stderr: "" } : { code, stdout: String(stdout), stderr: String(stderr) });
       });
+      trackChild(child);
     } catch (err) {
       resolve({ code: null, stdout: "", stderr: err instanceof Error ? err.message : String(err) });
     }

@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { createOutputCap, wroteTooMuch } from "@vellorand/child-wire";
+import { createOutputCap, trackChild, wroteTooMuch } from "@vellorand/child-wire";
 
 /**
  * The most a desktop program's output may hold (what the clipboard holds, a dialog's choice):
@@ -56,10 +56,12 @@ export function runProgram(program: string, args: readonly string[], options: Ru
     const out = createOutputCap(maxOutputBytes);
     let err = "";
     let settled = false;
-    const child = spawn(program, [...args], {
-      env: options.env ?? process.env,
-      stdio: [options.input === undefined ? "ignore" : "pipe", options.untilExit ? "ignore" : "pipe", "pipe"],
-    });
+    const child = trackChild(
+      spawn(program, [...args], {
+        env: options.env ?? process.env,
+        stdio: [options.input === undefined ? "ignore" : "pipe", options.untilExit ? "ignore" : "pipe", "pipe"],
+      }),
+    );
     const finish = (run: ProgramRun) => {
       if (settled) return;
       settled = true;
