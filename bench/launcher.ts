@@ -436,22 +436,20 @@ async function inPage(): Promise<void> {
       if (Date.now() > until) throw new Error("the launcher's query bar did not come up");
       await sleep(50);
     }
-    // Right after the start: when the page had loaded (its window shows then, with the bare
-    // bar's stand-in) and when its query box took over, and each eager agent's first answer.
+    // Right after the start: when the page had loaded (its window shows then), and each eager
+    // agent's first answer.
     const afterStart = await page.executeJavaScript<{
       loaded: number;
-      box: number | null;
       answers: { path: string; ms: number }[];
     }>(`(async () => {
       const nav = performance.getEntriesByType("navigation")[0];
-      const box = performance.getEntriesByName("launcher:query-box")[0];
       const list = await window.api.listEagerMentionables();
       const answers = await Promise.all(list.map(async (e) => {
         const from = performance.now();
         await window.api.invokeMentionableSearch(e.path, "b", "eager");
         return { path: e.path.join("."), ms: performance.now() - from };
       }));
-      return { loaded: nav.loadEventEnd, box: box ? box.startTime : null, answers };
+      return { loaded: nav.loadEventEnd, answers };
     })()`);
     // The walk of the folder starts with the first search; the keys are timed once it is done.
     await page.executeJavaScript(`window.api.invokeMentionableSearch(["files"], "report")`);
@@ -598,7 +596,7 @@ async function inPage(): Promise<void> {
     );
     console.log(`  machine: ${load}`);
     console.log(
-      `  right after the start: the page loaded at ${afterStart.loaded.toFixed(0)} ms, its query box took over from the bare bar's stand-in at ${afterStart.box === null ? "(not yet)" : `${afterStart.box.toFixed(0)} ms`}; the eager agents' first answers: ${afterStart.answers.map((a) => `${a.path} ${a.ms.toFixed(0)} ms`).join(", ")}`,
+      `  right after the start: the page loaded at ${afterStart.loaded.toFixed(0)} ms; the eager agents' first answers: ${afterStart.answers.map((a) => `${a.path} ${a.ms.toFixed(0)} ms`).join(", ")}`,
     );
     console.log(
       `  reference, the display's frame interval (a frame drawn each animation frame, as the X server reports them): ${framesBefore.x.toFixed(2)} ms before the keys, ${framesAfter.x.toFixed(2)} ms after (animation frames ${framesBefore.raf.toFixed(2)} / ${framesAfter.raf.toFixed(2)} ms)`,
