@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
-import type { DashboardGrid } from "../src/main/preview/dashboard-grid";
+import { CELL_H, CELL_W, type DashboardGrid } from "../src/main/preview/dashboard-grid";
 import { WEB_PARTITION } from "../src/shared/partitions";
 import { pageJs, RUNNER_MS, STUCK_MS, startXDisplay, waitFor, type XDisplay } from "./support";
 import { removeFolder } from "../src/data/test-support/temp-folder";
@@ -24,6 +24,15 @@ describe.each([
   let screen: XDisplay;
   let lost = 0;
   const launcher = <T>(expression: string) => pageJs<T>(app.launcher.page, expression);
+  /** The top-level windows on the display that are mapped, at their place on it. */
+  const shownWindows = () =>
+    [
+      ...screen
+        .x("xwininfo", "-root", "-children")
+        .matchAll(/^\s+(0x[0-9a-f]+) .*?(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)$/gm),
+    ]
+      .map((m) => ({ id: m[1]!, width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) }))
+      .filter((w) => /Map State: IsViewable/.test(screen.x("xwininfo", "-id", w.id)));
   const shows = (expression: string, what: string) =>
     waitFor(() => launcher<boolean | null>(`(${expression}) || null`), STUCK_MS, what);
 
@@ -102,6 +111,19 @@ describe.each([
         STUCK_MS,
         "the tiles' pages",
       );
+
+      // The streaming tiles stand wholly off the screen, as mapped windows: a window manager
+      // pulls nothing of them back into view.
+      await waitFor(
+        () => {
+          const tiles = shownWindows().filter((w) => w.width === CELL_W && w.height === CELL_H);
+          return tiles.length >= 3 ? tiles : null;
+        },
+        STUCK_MS,
+        "the tiles' windows mapped",
+      );
+      for (const w of shownWindows().filter((w) => w.width === CELL_W && w.height === CELL_H))
+        expect(w.x + w.width <= 0 || w.y + w.height <= 0, `a tile window at ${w.x},${w.y}`).toBe(true);
 
       // The query and its scope go; the grid stays.
       await input.press("Control+a");

@@ -499,7 +499,14 @@ static void mark_over(Window win, Window owner) {
   if (size) XFree(size);
 }
 
-static void do_map(const char *n, const char *window_text, const char *flag, const char *owner_text) {
+/*
+ * Maps a window with the task list's states it should have. Over `owner`, it is laid over
+ * that window's content (see `mark_over`). Loose, it is mapped past the window manager
+ * (override-redirect), which then neither frames nor moves it: a window parked off every
+ * screen stays wholly there, where a window manager would pull part of it back into view.
+ * Every map sets the redirect anew, so a loose window mapped again normally is managed.
+ */
+static void do_map(const char *n, const char *window_text, const char *flag, const char *owner_text, int loose) {
   Window win = window_arg(window_text);
   Window owner = owner_text ? window_arg(owner_text) : 0;
   int listed = strcmp(flag, "yes") == 0;
@@ -518,6 +525,9 @@ static void do_map(const char *n, const char *window_text, const char *flag, con
     if (listed) XDeleteProperty(dpy, win, state);
     else XChangeProperty(dpy, win, state, XA_ATOM, 32, PropModeReplace, (unsigned char *)skips, 2);
     if (owner) mark_over(win, owner);
+    XSetWindowAttributes redirect;
+    redirect.override_redirect = loose ? True : False;
+    XChangeWindowAttributes(dpy, win, CWOverrideRedirect, &redirect);
     /* Mapping leaves a window where it stood among its siblings, and a window manager raises
        the window it takes; with none, one made before its owner would map beneath it, its
        owner's content drawn over it, so it is first put just above its owner. */
@@ -1007,8 +1017,11 @@ static void run_command(char *line) {
   else if (strcmp(cmd, "find") == 0 && count == 3) do_find(n, words[2]);
   else if (strcmp(cmd, "listed") == 0 && count == 4) do_listed(n, words[2], words[3]);
   else if (strcmp(cmd, "withdraw") == 0 && count == 3) do_withdraw(n, words[2]);
-  else if (strcmp(cmd, "map") == 0 && (count == 4 || count == 5))
-    do_map(n, words[2], words[3], count == 5 ? words[4] : NULL);
+  else if (strcmp(cmd, "map") == 0 && (count == 4 || count == 5)) {
+    /* The last word is the owner's id, or "loose". */
+    int loose = count == 5 && strcmp(words[4], "loose") == 0;
+    do_map(n, words[2], words[3], count == 5 && !loose ? words[4] : NULL, loose);
+  }
   else if (strcmp(cmd, "raise") == 0 && count == 3) do_raise(n, words[2]);
   else if (strcmp(cmd, "frameless") == 0 && count == 3) do_frameless(n, words[2]);
   else if (strcmp(cmd, "hold") == 0 && (count == 2 || (count == 3 && strcmp(words[2], "follow") == 0)))

@@ -400,9 +400,11 @@ export interface DesktopTaskList {
    * Shows a withdrawn window again, on the task list or not; resolves once it is on the
    * screen, the window manager's placing done. False when it did not show. With `over`, the
    * window is laid over that window's content without the user asking for it: it shows
-   * without a frame, stays above `over`, and does not take the keyboard.
+   * without a frame, stays above `over`, and does not take the keyboard. Loose, it is mapped
+   * past the window manager, which leaves it where it stands (one parked off every screen
+   * stays wholly off) and never gives it the keyboard.
    */
-  map(window: number, listed: boolean, over?: number): Promise<boolean>;
+  map(window: number, listed: boolean, over?: number, loose?: boolean): Promise<boolean>;
   /** Puts a shown window above the windows beside it; false when it is gone. */
   raise?(window: number): Promise<boolean>;
   /**

@@ -280,6 +280,21 @@ export function setWindowOwner(page: Page, owner: Page): void {
   ownerOf.set(page, owner);
 }
 
+/** The pages whose windows are parked off every screen: mapped loose (see `setWindowLoose`). */
+const loosePages = new WeakSet<Page>();
+
+/**
+ * Maps a page's window past the window manager from its next show on, or managed again:
+ * a window manager keeps part of any window placed off screen in view, so a window parked
+ * off every screen is mapped loose to stay wholly there.
+ */
+export function setWindowLoose(page: Page, loose: boolean): void {
+  if (loose) loosePages.add(page);
+  else loosePages.delete(page);
+}
+
+export const isWindowLoose = (page: Page): boolean => loosePages.has(page);
+
 /** The pages whose windows show without a frame of the window manager's. */
 const framelessPages = new WeakSet<Page>();
 
@@ -481,10 +496,11 @@ export function showPageWindow(
       await place();
       known.withdrawn = false;
       const owner = ownerOf.get(page);
-      const over = owner ? desktopWindows.get(owner)?.id : undefined;
+      const loose = loosePages.has(page);
+      const over = owner && !loose ? desktopWindows.get(owner)?.id : undefined;
       // A window manager reads the frame it draws as it takes the window back.
       await dropFrame(st, page, known.id);
-      if (!(await st.taskList.map(known.id, known.listed, over).catch(() => false)) && !page.isClosed())
+      if (!(await st.taskList.map(known.id, known.listed, over, loose).catch(() => false)) && !page.isClosed())
         st.log("[shell] a window shown again did not reach the screen in time");
       await place();
       return;

@@ -10,6 +10,8 @@ import {
   hidePageWindow,
   pageWindowPlace,
   raisePageWindows,
+  isWindowLoose,
+  setWindowLoose,
   setWindowOwner,
   showPageWindow,
 } from "./app-windows";
@@ -51,6 +53,10 @@ export function viewScreenBounds(owner: Rect, view: Rect): Rect {
   return { x: owner.x + left, y: owner.y + top, width: right - left, height: bottom - top };
 }
 
+/** Whether a view laid at `view` stands wholly outside its window's content: parked off it. */
+const parkedOutside = (owner: Rect, view: Rect) =>
+  view.x >= owner.width || view.y >= owner.height || view.x + view.width <= 0 || view.y + view.height <= 0;
+
 /** Hides a page's window (see `hidePageWindow`). */
 const hideWindow = (st: ShellState, record: PageRecord, offScreen?: Rect) =>
   hidePageWindow(st, record.context, record.pw, offScreen);
@@ -70,6 +76,9 @@ type OwnerContent = () => Promise<Rect>;
  */
 async function placeView(st: ShellState, record: PageRecord, owner: OwnerContent, view: Rect, visible: boolean) {
   if (visible) {
+    // A view parked outside the content is mapped loose, past the window manager, which
+    // would keep part of a window off screen in view; one over the content is managed.
+    setWindowLoose(record.pw, parkedOutside(await owner(), view));
     await showWindow(st, record, async () => applyBounds(st, record, viewScreenBounds(await owner(), view)));
     return;
   }
@@ -107,9 +116,18 @@ async function createView(
       // A hidden view's window stays where it waits; it takes its bounds when shown.
       if (visible) {
         const at = { ...bounds };
-        placing = placing.then(
-          async () => void (await applyBounds(st, record, viewScreenBounds(await ownerContent(), at))),
-        );
+        placing = placing.then(async () => {
+          const content = await ownerContent();
+          const mapsItself = !st.taskList || st.headless;
+          if (mapsItself || parkedOutside(content, at) === isWindowLoose(record.pw)) {
+            await applyBounds(st, record, viewScreenBounds(content, at));
+            return;
+          }
+          // Parked, or brought over the content from its parking place: mapped again, loose
+          // or managed, since a window's redirect is read only as it is mapped.
+          await placeView(st, record, ownerContent, at, false);
+          await placeView(st, record, ownerContent, at, true);
+        });
       }
     },
     setVisible(flag) {

@@ -31,9 +31,10 @@ export interface X11Helper {
   /**
    * Maps a window again, with the task list's states it should have; over `owner`, as one
    * laid over that window's content (no frame, above it, not given the keyboard). False
-   * when the window is gone.
+   * when the window is gone. Loose, past the window manager (override-redirect), which then
+   * neither frames nor moves it; each map sets that anew.
    */
-  map(window: number, listed: boolean, owner?: number): Promise<boolean>;
+  map(window: number, listed: boolean, owner?: number, loose?: boolean): Promise<boolean>;
   /** Puts a window above its siblings; false when it is gone. */
   raise(window: number): Promise<boolean>;
   /** Asks the window manager to draw no frame around a window; false when it is gone. */
@@ -192,8 +193,9 @@ export async function startX11Helper(
     async withdraw(window) {
       return (await ask(`withdraw ${window}`))[0] === "ok";
     },
-    async map(window, listed, owner) {
-      return (await ask(`map ${window} ${listed ? "yes" : "no"}${owner ? ` ${owner}` : ""}`))[0] === "ok";
+    async map(window, listed, owner, loose) {
+      const last = loose ? " loose" : owner ? ` ${owner}` : "";
+      return (await ask(`map ${window} ${listed ? "yes" : "no"}${last}`))[0] === "ok";
     },
     async raise(window) {
       return (await ask(`raise ${window}`))[0] === "ok";
@@ -273,8 +275,8 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
     clip: (window, height) => helper.clip(window, height),
     holdKeys: (follow) => helper.holdKeys(follow),
     releaseKeys: (hold, window) => helper.releaseKeys(hold, window),
-    async map(window, listed, over) {
-      if (!(await helper.map(window, listed, over))) return false;
+    async map(window, listed, over, loose) {
+      if (!(await helper.map(window, listed, over, loose))) return false;
       // Not yet on the screen is asked again; a window gone meanwhile is not.
       const shown = await polled(
         async () => {
