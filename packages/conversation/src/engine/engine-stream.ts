@@ -188,19 +188,12 @@ function applyToolChunk(st: EngineState, s: StreamState, chunk: ReplyChunk): voi
       // More of a call already shown: the atom takes the latest name and input.
       open.event.toolName = chunk.toolName;
       if (chunk.args !== undefined) open.event.args = clone(chunk.args);
-      const update: ConvMessage = {
-        t: "chunk",
-        agentKey: key,
-        chunk: { type: "tool-call", callId: chunk.callId, toolName: chunk.toolName },
-      };
-      if (chunk.args !== undefined) update.chunk.args = clone(chunk.args);
-      streamWire(st, s, update);
-      return;
+    } else {
+      const event: ToolEvent = { callId: chunk.callId, toolName: chunk.toolName, contentOffset: s.text.length };
+      if (chunk.args !== undefined) event.args = clone(chunk.args);
+      s.trace.push(event);
+      s.pending.set(chunk.callId, { event, start: Date.now() });
     }
-    const event: ToolEvent = { callId: chunk.callId, toolName: chunk.toolName, contentOffset: s.text.length };
-    if (chunk.args !== undefined) event.args = clone(chunk.args);
-    s.trace.push(event);
-    s.pending.set(chunk.callId, { event, start: Date.now() });
     const wire: ConvMessage = {
       t: "chunk",
       agentKey: key,
