@@ -76,6 +76,8 @@ interface PendingHead {
   next: number;
   /** Rows whose atoms landed files, with those files, in order. */
   landed: { row: number; files: ToolEventFile[] }[];
+  /** The written names after the first `count` of `landed`: the rows drawn between two such rows share them. */
+  written: { count: number; names: Map<string, string> } | null;
   /** The newest turn: only its replies keep a Continue. */
   latest: number;
   timer: ReturnType<typeof setTimeout> | null;
@@ -680,22 +682,37 @@ export class Surface {
     });
     this.renderUsageBar();
     this.turnIndex = usersBefore[rows.length]! - 1;
-    this.#head = { rows, usersBefore, next: rows.length, landed, latest: this.turnIndex, timer: null };
+    this.#head = { rows, usersBefore, next: rows.length, landed, written: null, latest: this.turnIndex, timer: null };
     // What a live reply links to is what every stored row wrote.
-    this.writtenVersions = this.#writtenBefore(rows.length);
+    this.writtenVersions = new Map(this.#writtenBefore(rows.length));
     for (const entry of msg.inflight ?? []) this.#inflightRow(entry);
     this.#drawHead(LOAD_SLICE_MS, LOAD_FIRST_ROWS);
     this.restore({ atBottom: true });
   }
 
-  /** The written names as a reader of the rows before `row` saw them: each name's latest file. */
+  /**
+   * The written names as a reader of the rows before `row` saw them: each name's latest file.
+   * Worked out again only when a row that landed files lies between this row and the last one
+   * asked for; a row that lands files of its own gets a copy, since drawing it notes them.
+   */
   #writtenBefore(row: number): Map<string, string> {
-    const written = new Map<string, string>();
-    for (const entry of this.#head?.landed ?? []) {
-      if (entry.row >= row) break;
-      for (const f of entry.files) written.set(fileNameOf(f.path), f.path);
+    const head = this.#head;
+    if (!head) return new Map();
+    const { landed } = head;
+    // How many of the rows that landed files come before `row` (they are in order).
+    let low = 0;
+    let high = landed.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (landed[mid]!.row < row) low = mid + 1;
+      else high = mid;
     }
-    return written;
+    if (head.written?.count !== low) {
+      const names = new Map<string, string>();
+      for (const entry of landed.slice(0, low)) for (const f of entry.files) names.set(fileNameOf(f.path), f.path);
+      head.written = { count: low, names };
+    }
+    return landed[low]?.row === row ? new Map(head.written.names) : head.written.names;
   }
 
   /**

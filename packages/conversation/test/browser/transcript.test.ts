@@ -163,6 +163,45 @@ describe("transcript in Chromium", () => {
     expect(whole.totals).toBe(`first-model 2 tokens   |   m ${(turns - 1) * 2} tokens`);
   });
 
+  it("links a written name in a sliced load to the version written before it, never to a later one", async () => {
+    await fresh();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.opened = [];
+      w.tr.env.openWorkspaceFile = (path: string) => w.opened.push(path);
+      const wrote = (turn: number, path: string) => ({
+        role: "assistant",
+        agentKey: "a",
+        content: `Wrote it.`,
+        trace: [{ callId: `w${turn}`, toolName: "write_file", duration: 1, files: [{ path, outcome: "created" }] }],
+      });
+      const says = (turn: number) => ({ role: "assistant", agentKey: "a", content: `About report.md, turn ${turn}.` });
+      const rows = [];
+      for (let turn = 0; turn < 150; turn++) {
+        rows.push({ role: "user", content: `q ${turn}` });
+        if (turn === 20) rows.push(wrote(turn, "messages/u1/report.md"));
+        else if (turn === 90) rows.push(wrote(turn, "messages/u2/report.md"));
+        else rows.push(says(turn));
+      }
+      w.tr.t.handle({ t: "load", turns: rows });
+    });
+    await page.waitForFunction(() => document.querySelectorAll(".chat-turn").length === 300);
+    const linkOf = (turn: number) =>
+      page.evaluate((t) => {
+        const article = document.querySelector(`[data-anchor="${t}:a"]`)!;
+        const link = article.querySelector<HTMLAnchorElement>("a.cui-file-link");
+        if (!link) return null;
+        (window as any).opened.length = 0;
+        link.click();
+        return (window as any).opened[0] ?? "clicked, nothing opened";
+      }, turn);
+    expect(await linkOf(10)).toBeNull();
+    expect(await linkOf(21)).toBe("messages/u1/report.md");
+    expect(await linkOf(89)).toBe("messages/u1/report.md");
+    expect(await linkOf(91)).toBe("messages/u2/report.md");
+    expect(await linkOf(149)).toBe("messages/u2/report.md");
+  });
+
   it("draws skill pills, reference pills and the plain user text", async () => {
     await fresh();
     await send({
