@@ -5,7 +5,6 @@
 import type { EditDiffView, WorkingDirectoryEditDoors } from "./edit-doors";
 import { atomVariantOf, fmtBytes, mcpSlugOf, type AtomRecord } from "./trace-segments";
 import type { ToolEventFile, ToolEventMedia } from "../types";
-import { fileGlyph } from "../markup/glyphs";
 
 export interface AtomEnv {
   openSettings?(path: string): void;
@@ -169,6 +168,3 @@ function delegateOpenButton(record: AtomRecord, env: AtomEnv): HTMLButtonElement
   });
   return btn;
 }
-
-/** The glyph of a file by its extension. */
-export const fileGlyphOf = (name: string): string => fileGlyph(name);

@@ -5,7 +5,8 @@
 // host's doors only when the user clicks, and shows the answers. Also the
 // one-file diff view the workspace panel shows for an edited file.
 
-import { fileGlyphOf, node, onClick, type AtomEnv } from "./atom-parts";
+import { node, onClick, type AtomEnv } from "./atom-parts";
+import { fileGlyph } from "../markup/glyphs";
 import { lineDiff, lineCounts, type DiffLine } from "./line-diff";
 import { isAbsoluteFilePath } from "../markup/media-markup";
 import { fileNameOf } from "./trace-segments";
@@ -175,7 +176,7 @@ export function editedFileRow(first: ToolEventFile, env: AtomEnv): EditedFileRow
   folder.title = first.root ?? "";
   const mark = node("span", "cui-edit-mark");
   const counts = node("span", "cui-edit-counts");
-  head.append(node("span", "cui-file-glyph", fileGlyphOf(fileNameOf(first.path))), pathEl, folder, mark, counts);
+  head.append(node("span", "cui-file-glyph", fileGlyph(fileNameOf(first.path))), pathEl, folder, mark, counts);
   const actions = node("div", "cui-edit-actions");
   const status = node("div", "cui-edit-status");
   status.hidden = true;

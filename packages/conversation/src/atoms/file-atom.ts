@@ -5,18 +5,10 @@
 // Written-name links turn a whole-word mention of a written file in prose into
 // a link that opens that version in the workspace panel.
 
-import {
-  fileGlyphOf,
-  glyphFor,
-  node,
-  onClick,
-  paintDetailBody,
-  paintMediaLine,
-  type AtomEnv,
-  type AtomHandle,
-} from "./atom-parts";
+import { glyphFor, node, onClick, paintDetailBody, paintMediaLine, type AtomEnv, type AtomHandle } from "./atom-parts";
 import { editedFileKey, editedFileRow, isEditedFile, type EditedFileRow } from "./edited-file";
 import { isAbsoluteFilePath } from "../markup/media-markup";
+import { fileGlyph } from "../markup/glyphs";
 import { fileNameOf, fmtBytes, landedFilesOf, workspaceVerbOf, type AtomRecord } from "./trace-segments";
 import type { ToolEventFile } from "../types";
 
@@ -45,7 +37,7 @@ function writeRow(record: AtomRecord, env: AtomEnv): AtomHandle {
     const landed = landedFilesOf(record);
     const first = landed?.[0];
     const size = typeof record.args?.bytes === "number" ? record.args.bytes : (record.files?.[0]?.bytes ?? 0);
-    const glyph = record.state === "ok" ? node("span", undefined, fileGlyphOf(name)) : glyphFor(record);
+    const glyph = record.state === "ok" ? node("span", undefined, fileGlyph(name)) : glyphFor(record);
     const { meta, open, parts } = fileSpans(glyph, name);
     if (record.state === "running") meta.textContent = `${fmtBytes(size)} · writing…`;
     else if (record.state === "error") meta.textContent = record.error || "failed";
@@ -122,7 +114,7 @@ function plainFileRow(file: ToolEventFile, env: AtomEnv): HTMLElement {
   const name = fileNameOf(file.path);
   const row = node("button", "cui-file-row cui-atom-file");
   row.type = "button";
-  const { meta, open, parts } = fileSpans(node("span", undefined, fileGlyphOf(name)), name);
+  const { meta, open, parts } = fileSpans(node("span", undefined, fileGlyph(name)), name);
   if (file.outside) {
     // A link that leads out of the folders this conversation reaches: named, never opened.
     meta.textContent = "outside the conversation's folders";
@@ -231,5 +223,4 @@ export function linkWrittenNames(
   }
 }
 
-export { fileGlyphOf };
 export type { EditedFileRow };
