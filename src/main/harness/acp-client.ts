@@ -829,23 +829,22 @@ async function runTurn(
   openGate();
   closing = true;
   proc.end();
-  if (concluded && failure === null && !signal.aborted) {
-    // The agent answered: the reply is settled now. Ending its process is the client's own
-    // business from here (the grace, then the signals; the quit ends it too), and nothing the
-    // process does after its answer, a Stop included, changes the stored reply.
-    conn.close();
-    clearTimeout(stopTimer);
-    signal.removeEventListener("abort", onAbort);
-    return outcome;
+  // The agent answered: the reply is settled now. Ending its process is the client's own
+  // business from here (the grace, then the signals; the quit ends it too), and nothing the
+  // process does after its answer, a Stop included, changes the stored reply. Otherwise the
+  // failure is told once the process is gone, so its stderr has been read to the end; a stopped
+  // turn lets go of a program that outlives the stop's bound, which is being ended.
+  const answered = concluded && failure === null && !signal.aborted;
+  let ended: HarnessExit | null = null;
+  if (!answered) {
+    ended = signal.aborted ? await Promise.race([proc.exited, stopBound]) : await proc.exited;
+    if (signal.aborted) await Promise.race([conn.idle(), stopBound]);
+    else await conn.idle();
   }
-  // A stopped turn lets go of a program that outlives the stop's bound; it is being ended.
-  const ended = signal.aborted ? await Promise.race([proc.exited, stopBound]) : await proc.exited;
-  if (signal.aborted) await Promise.race([conn.idle(), stopBound]);
-  else await conn.idle();
   conn.close();
-  if (ended !== null) clearTimeout(stopTimer);
+  if (answered || ended !== null) clearTimeout(stopTimer);
   signal.removeEventListener("abort", onAbort);
-  if (signal.aborted) return outcome;
+  if (answered || signal.aborted) return outcome;
   const tail = proc.stderrTail();
   const withTail = (line: string) => (tail ? `${line}\n${tail}` : line);
   const failed = failure as { text: string; tail: boolean } | null;
