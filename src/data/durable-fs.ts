@@ -11,7 +11,7 @@
 import type { PGlite } from "@electric-sql/pglite";
 import { closeSync, fdatasyncSync, fsyncSync, openSync, readdirSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runInThisContext } from "node:vm";
 
@@ -134,19 +134,14 @@ export async function durableFs(
 }
 
 /**
- * Syncs every file and directory under `dir`, then `dir` and the folder that holds it: for a
- * cluster the engine created, whose files the engine's open unpacked rather than wrote and
- * synced itself.
+ * Syncs every file and directory under `dir`, then `dir`: for a cluster the engine created,
+ * whose files the engine's open unpacked rather than wrote and synced itself. The folder that
+ * holds it is the caller's to sync, after the rename that puts the tree in its place.
  */
 export function syncTree(dir: string): void {
-  syncUnder(dir);
-  syncPath(dirname(dir));
-}
-
-function syncUnder(dir: string): void {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) syncUnder(path);
+    if (entry.isDirectory()) syncTree(path);
     else if (entry.isFile()) syncPath(path);
   }
   syncPath(dir);
