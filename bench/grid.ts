@@ -46,16 +46,18 @@ async function main(): Promise<void> {
     const win = await shell.windows.create({ bounds: { x: 40, y: 40, width: 1300, height: 900 } });
     // The web partition keeps a page of its own beside the tiles, as the preview's web view does.
     await win.addView({ bounds: { x: 0, y: 0, width: 0, height: 0 }, partition: WEB_PARTITION });
+    const counts = new Array<number>(TILES).fill(0);
+    let measuring = false;
     const grid = createDashboardGrid({
       captures: createDashboardCaptures({ dir: join(dir, "screenshots"), log: () => {} }),
       windowPorts: { openExternal: () => {} },
+      sinks: {
+        frame: (frame) => {
+          if (measuring) counts[frame.index]!++;
+        },
+      },
       log: () => {},
     });
-    const counts = new Array<number>(TILES).fill(0);
-    let measuring = false;
-    grid.sinks.frame = (frame) => {
-      if (measuring) counts[frame.index]!++;
-    };
     grid.attach(win, () => 1);
     grid.show();
     grid.setPool(

@@ -19,16 +19,17 @@ export interface DashboardGridWiringDeps {
 }
 
 export function createLauncherDashboardGrid(deps: DashboardGridWiringDeps): DashboardGrid {
-  const grid = createDashboardGrid({
+  return createDashboardGrid({
     captures: createDashboardCaptures({ dir: deps.dir, log: deps.log }),
     windowPorts: { openExternal: deps.openExternal, log: deps.log },
     ...(deps.viewerBridge ? { viewerBridge: deps.viewerBridge } : {}),
+    sinks: {
+      frame: (frame) => deps.send("dashboardGrid:tile-frame", frame),
+      banked: (banked) => deps.send("dashboardGrid:capture-banked", banked),
+      loadFailed: (failed) => deps.send("dashboardGrid:tile-load-failed", failed),
+      cursor: (cursor) => deps.send("dashboardGrid:tile-cursor", cursor),
+      downloadRefused: (refused) => deps.send("dashboardGrid:tile-download-refused", refused),
+    },
     log: deps.log,
   });
-  grid.sinks.frame = (frame) => deps.send("dashboardGrid:tile-frame", frame);
-  grid.sinks.banked = (banked) => deps.send("dashboardGrid:capture-banked", banked);
-  grid.sinks.loadFailed = (failed) => deps.send("dashboardGrid:tile-load-failed", failed);
-  grid.sinks.cursor = (cursor) => deps.send("dashboardGrid:tile-cursor", cursor);
-  grid.sinks.downloadRefused = (refused) => deps.send("dashboardGrid:tile-download-refused", refused);
-  return grid;
 }

@@ -101,11 +101,13 @@ describe("the dashboard grid's tiles", () => {
     grid = createDashboardGrid({
       captures: createDashboardCaptures({ dir: shots, log: () => {} }),
       windowPorts: { openExternal: () => {} },
+      sinks: {
+        frame: (f) => void frames.push(f),
+        cursor: (c) => void cursors.push(c),
+        downloadRefused: (d) => void refusals.push(d),
+      },
       log: () => {},
     });
-    grid.sinks.frame = (f) => void frames.push(f);
-    grid.sinks.cursor = (c) => void cursors.push(c);
-    grid.sinks.downloadRefused = (d) => void refusals.push(d);
     grid.attach(win, () => 1);
     grid.show();
   }, 120_000);
@@ -255,14 +257,14 @@ describe("the dashboard grid's tiles", () => {
       };
     });
     const lines: string[] = [];
+    const pushed: TileFramePush[] = [];
     const logged = createDashboardGrid({
       captures: createDashboardCaptures({ dir: shots, log: () => {} }),
       windowPorts: { openExternal: () => {} },
+      sinks: { frame: (f) => void pushed.push(f) },
       log: (line) => void lines.push(line),
     });
     try {
-      const pushed: TileFramePush[] = [];
-      logged.sinks.frame = (f) => void pushed.push(f);
       logged.attach(win, () => 1);
       logged.show();
       holdNext = true;
@@ -352,6 +354,7 @@ describe("the dashboard grid's tiles", () => {
     const uri = `${origin}/p7`;
     const captures = createDashboardCaptures({ dir: shots, log: () => {} });
     const banks: string[] = [];
+    const seen: TileFramePush[] = [];
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -367,10 +370,9 @@ describe("the dashboard grid's tiles", () => {
         },
       },
       windowPorts: { openExternal: () => {} },
+      sinks: { frame: (f) => void seen.push(f) },
       log: () => {},
     });
-    const seen: TileFramePush[] = [];
-    own.sinks.frame = (f) => void seen.push(f);
     own.attach(win, () => 1);
     own.show();
     own.setPool([url(uri)]);

@@ -170,13 +170,15 @@ export interface DashboardGridDeps {
   /** The bridge script of the viewer pages, for file items. */
   viewerBridge?: string;
   captureCapBytes?: number;
+  /** Where the tiles' frames, banks, load failures, cursors and refused downloads go. */
+  sinks?: GridSinks;
   log?: (line: string) => void;
 }
 
 export function createDashboardGrid(deps: DashboardGridDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
   const capBytes = deps.captureCapBytes ?? DASHBOARD_CAPTURE_CAP_BYTES;
-  const sinks: GridSinks = {};
+  const sinks: Readonly<GridSinks> = deps.sinks ?? {};
   const tileViewListeners: ((view: ShellView) => void)[] = [];
   let host: ShellWindow | null = null;
   let scale = () => 1;
@@ -834,7 +836,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   }
 
   return {
-    sinks,
     /** Hears each tile's view as it is made (the launcher's navigation keys join it). */
     onTileView(listener: (view: ShellView) => void): void {
       tileViewListeners.push(listener);

@@ -57,6 +57,8 @@ describe("the preview views", () => {
   let win: ShellWindow;
   let origin = "";
   let previews: PreviewViews;
+  // Where the views the preview gives back go, while a test listens for them.
+  let returnedViews: unknown[] | undefined;
   const visits: PreviewVisit[] = [];
   const opened: string[] = [];
   const popups: ShellPage[] = [];
@@ -90,12 +92,6 @@ describe("the preview views", () => {
         return { ok: true as const };
       },
     } as unknown as Shell["external"];
-    previews = createPreviewViews({
-      openExternal: createExternalOpener({ external }, () => {}),
-      onPopup: (page) => void popups.push(page),
-      log: () => {},
-    });
-    previews.ports.recordVisit = (visit) => void visits.push(visit);
     const shots = join(dir, "screenshots");
     shell.schemes.register(THUMB_SCHEME, thumbHandler(shots));
     const captures = createPreviewCaptures({
@@ -106,8 +102,17 @@ describe("the preview views", () => {
       persist: (url, filePath) => void persisted.push([url, filePath]),
       log: () => {},
     });
-    previews.ports.onShown = () => captures.scheduleCapture();
-    previews.ports.onWindowShown = () => captures.windowShown();
+    previews = createPreviewViews({
+      openExternal: createExternalOpener({ external }, () => {}),
+      onPopup: (page) => void popups.push(page),
+      ports: {
+        recordVisit: (visit) => void visits.push(visit),
+        onShown: () => captures.scheduleCapture(),
+        onWindowShown: () => captures.windowShown(),
+        returnForeignView: (view) => void returnedViews?.push(view),
+      },
+      log: () => {},
+    });
     await previews.attach(win);
     previews.port.setPreviewBounds({ x: 300, y: 0, width: 600, height: 700 });
   }, 120_000);
@@ -249,7 +254,7 @@ describe("the preview views", () => {
 
   it("shows an adopted view at the preview's place, keeps it for its own address, and gives it back for another", async () => {
     const returned: unknown[] = [];
-    previews.ports.returnForeignView = (view) => void returned.push(view);
+    returnedViews = returned;
     const tile = await win.addView({ bounds: { x: 0, y: 0, width: 0, height: 0 }, partition: WEB_PARTITION });
     await tile.page.loadURL(`${origin}/b`);
     previews.port.adoptForeignView(tile, WEB_PARTITION, `${origin}/b`);
@@ -264,7 +269,7 @@ describe("the preview views", () => {
       () => (previews.activePage()?.url() === `${origin}/c` && previews.isVisible() ? true : null),
       "the load",
     );
-    previews.ports.returnForeignView = undefined;
+    returnedViews = undefined;
     await win.removeView(tile);
   });
 

@@ -42,6 +42,7 @@ export interface PreviewViewDeps {
   remoteDocx?: RemoteDocxIssuer;
   /** The dashboard grid whose tiles the preview promotes, adopts and gives back; without it none is promoted. */
   grid?: PreviewGrid;
+  ports?: PreviewPorts;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -53,7 +54,7 @@ export interface PreviewGrid extends DashboardGridDoorsPort {
   demotePromotedTile(view: ShellView): void;
 }
 
-/** The ports start-up installs once the services behind them exist. */
+/** What the preview reaches beyond its views: the history, the launcher's focus, the sign-in window, the captures. */
 export interface PreviewPorts {
   recordVisit?(visit: PreviewVisit): void;
   /** Gives keyboard focus back to the launcher page. */
@@ -89,7 +90,10 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
   const now = deps.now ?? Date.now;
   const { grid } = deps;
-  const ports: PreviewPorts = grid ? { returnForeignView: (view) => grid.demotePromotedTile(view) } : {};
+  const ports: Readonly<PreviewPorts> = {
+    ...deps.ports,
+    ...(grid ? { returnForeignView: (view: ShellView) => grid.demotePromotedTile(view) } : {}),
+  };
   const navigated: ((info: DidNavigateInfo) => void)[] = [];
   const refusedDownloads: ((refused: { filename: string }) => void)[] = [];
   /** A download the page started was refused by the shell: the launcher says so over the preview. */

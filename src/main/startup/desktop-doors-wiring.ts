@@ -6,15 +6,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { emitAgentEvent } from "@tavrin/agent-core/events";
-import {
-  createPreviewCaptures,
-  type PreviewCaptures,
-  SCREENSHOTS_DIR,
-  THUMB_SCHEME,
-  thumbHandler,
-} from "../preview/preview-captures";
-import type { PreviewViews } from "../preview/preview-view";
-import { createGoogleSignIn } from "../preview/google-signin-window";
+import { type PreviewCaptures, SCREENSHOTS_DIR, THUMB_SCHEME, thumbHandler } from "../preview/preview-captures";
 import { onRegistryChanged } from "@tavrin/agent-core/registry";
 import type { RegistrarStartup, StartupContext } from "./startup-contract";
 import type { AccountsWiring } from "./accounts-wiring";
@@ -73,38 +65,6 @@ export const conversationPushPagesOf =
     return resident ? [...pages, resident] : pages;
   };
 
-/**
- * The preview's ports: its visits and its captures reach the history agent as host
- * events, the captures come back to the pages through the thumbnail scheme, and Google's
- * sign-in pages go to the sign-in window.
- */
-function installPreviewPorts(
-  needs: DesktopDoorsNeeds,
-  previews: PreviewViews,
-  launcher: RegistrarStartup["launcherWindow"],
-): PreviewCaptures {
-  const dir = join(needs.shell.app.userDataDir, SCREENSHOTS_DIR);
-  const captures = createPreviewCaptures({
-    dir,
-    activePage: () => previews.activePage(),
-    previewVisible: () => previews.isVisible(),
-    windowVisible: () => launcher.window()?.isVisible() ?? false,
-    persist: (url, filePath) => emitAgentEvent("preview:screenshot-captured", { url, filePath }),
-    log: needs.log,
-  });
-  previews.ports.recordVisit = (visit) => emitAgentEvent("preview:navigated", visit);
-  // Google's sign-in pages in the web preview open the sign-in window instead.
-  const google = createGoogleSignIn({
-    shell: needs.shell,
-    openExternal: createExternalOpener(needs.shell, needs.log),
-    log: needs.log,
-  });
-  previews.ports.signIn = () => google.openGoogleSignIn();
-  previews.ports.onShown = () => captures.scheduleCapture();
-  previews.ports.onWindowShown = () => captures.windowShown();
-  return captures;
-}
-
 export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoorsWiring {
   // Registered before any page opens: a page translates the application's schemes it was
   // opened with, so the launcher loads the captures' addresses (the carousel's cards).
@@ -116,7 +76,7 @@ export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoors
     register: (ipc, running) => {
       launcher = running.launcherWindow;
       stopPushes = registerDesktopDoors(needs, ipc, running);
-      if (running.previews) captures = installPreviewPorts(needs, running.previews, running.launcherWindow);
+      captures = running.previewCaptures;
     },
     startClipboard: () => {
       const lw = launcher;

@@ -7,6 +7,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
+import { emitAgentEvent } from "@tavrin/agent-core/events";
 import type { Shell } from "../shell";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
@@ -25,7 +26,8 @@ import { createPreviewViews } from "../preview/preview-view";
 import { createLauncherDashboardGrid } from "../preview/dashboard-grid-wiring";
 import type { DashboardGrid } from "../preview/dashboard-grid";
 import { createRemoteDocxIssuer } from "../preview/remote-docx";
-import { SCREENSHOTS_DIR } from "../preview/preview-captures";
+import { createPreviewCaptures, SCREENSHOTS_DIR } from "../preview/preview-captures";
+import { createGoogleSignIn } from "../preview/google-signin-window";
 import { createHotkeys, type Hotkeys } from "../window/hotkeys";
 import { conversingParticipants } from "../window/conversing-participants";
 import { appAcceleratorSource } from "../window/main-wiring";
@@ -109,7 +111,12 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
   launcher = lw;
   registerLauncherWindowIpc(ipc, lw);
 
-  const { overlay, popupMenu, resident, grid, previews } = makeLauncherSurfaces(needs, lw, readBridge, openExternal);
+  const { overlay, popupMenu, resident, grid, previews, previewCaptures } = makeLauncherSurfaces(
+    needs,
+    lw,
+    readBridge,
+    openExternal,
+  );
   const composePrompt = createComposePrompt();
   registerComposePromptIpc(ipc, composePrompt);
   const hotkeys = createHotkeys({
@@ -127,7 +134,16 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
   });
   const conversations = makeConversationWindows(needs, framedGeometry, readBridge, openExternal);
   return {
-    windows: { conversations, resident, previews, launcherWindow: lw, preferences, composePrompt, popupMenu },
+    windows: {
+      conversations,
+      resident,
+      previews,
+      previewCaptures,
+      launcherWindow: lw,
+      preferences,
+      composePrompt,
+      popupMenu,
+    },
     overlay,
     grid,
     hotkeys,
@@ -231,15 +247,34 @@ function makeLauncherSurfaces(
     send: lw.sendToRenderer,
     log,
   });
+  // The preview's captures come back to the pages through the thumbnail scheme; they read
+  // the preview's state only when one is taken, after the preview below is built.
+  const previewCaptures = createPreviewCaptures({
+    dir: join(shell.app.userDataDir, SCREENSHOTS_DIR),
+    activePage: () => previews.activePage(),
+    previewVisible: () => previews.isVisible(),
+    windowVisible: () => lw.window()?.isVisible() ?? false,
+    persist: (url, filePath) => emitAgentEvent("preview:screenshot-captured", { url, filePath }),
+    log,
+  });
+  // Google's sign-in pages in the web preview open the sign-in window instead.
+  const google = createGoogleSignIn({ shell, openExternal, log });
   const previews = createPreviewViews({
     openExternal,
     log,
     viewerBridge,
     remoteDocx: createRemoteDocxIssuer(),
     grid,
+    // The preview's visits reach the history agent as host events.
+    ports: {
+      recordVisit: (visit) => emitAgentEvent("preview:navigated", visit),
+      focusHost: () => void lw.focusRenderer(),
+      signIn: () => google.openGoogleSignIn(),
+      onShown: () => previewCaptures.scheduleCapture(),
+      onWindowShown: () => previewCaptures.windowShown(),
+    },
   });
-  previews.ports.focusHost = () => void lw.focusRenderer();
-  return { overlay, popupMenu, resident, grid, previews };
+  return { overlay, popupMenu, resident, grid, previews, previewCaptures };
 }
 
 /** The conversation windows, which remember which were shown so that the next start reopens them. */

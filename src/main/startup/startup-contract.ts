@@ -13,6 +13,7 @@ import type { LauncherWindow } from "../window/launcher-window";
 import type { ActionOverlay } from "../window/action-overlay";
 import type { PopupMenu } from "../window/popup-menu";
 import type { ResidentConversation } from "../window/resident-conversation";
+import type { PreviewCaptures } from "../preview/preview-captures";
 import type { PreviewViews } from "../preview/preview-view";
 import type { ConfiguredChord, Hotkeys } from "../window/hotkeys";
 import type { FocusSeams, PreviewSeams } from "../window/main-wiring";
@@ -58,8 +59,10 @@ export interface RegistrarStartup {
   conversations: ConversationWindows;
   /** The launcher's resident conversation page, which hears the conversation pushes as windows do. */
   resident?: ResidentConversation;
-  /** The launcher's preview views, whose ports start-up installs. */
+  /** The launcher's preview views. */
   previews?: PreviewViews;
+  /** The preview's captures, which stop taking new ones at quit. */
+  previewCaptures?: PreviewCaptures;
   launcherWindow: LauncherWindow;
   preferences: PreferencesWindows;
   /** The Composer opened in Preferences on a drafted agent, answered saved or cancelled. */
