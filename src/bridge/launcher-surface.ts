@@ -89,9 +89,6 @@ export interface LauncherSurface extends LauncherDoors {
     showResident(bounds: { x: number; y: number; width: number; height: number } | null): void;
     sendIngress(message: unknown): void;
     onResidentEvent: PushListener<"conversation:resident-page-event">;
-    /** The resident page's first send asks for its row; the answer goes back with the request's id. */
-    onEnsureConversation(listener: (request: { requestId: number; text: string }) => void): () => void;
-    answerEnsureConversation(requestId: number, conversationId: number | null): void;
     onPersistStatusChanged(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): () => void;
   };
   /** Tool runs: recorded ones with their stop, read and watch, a mention's live run, and each change of a record. */
@@ -179,9 +176,6 @@ export function createLauncherSurface(
         ),
       sendIngress: (message) => endpoint.sendChannel("conversation:resident-ingress", plainCopy(message)),
       onResidentEvent: pushListener(shell, "conversation:resident-page-event"),
-      onEnsureConversation: pushListener(shell, "conversation:resident-ensure"),
-      answerEnsureConversation: (requestId, conversationId) =>
-        endpoint.sendChannel("conversation:resident-ensured", { requestId, conversationId }),
       onPersistStatusChanged: withPayload<{ conversationId: number; status: "ok" | "failed" }>(
         "conversation:persist-status-changed",
       ),

@@ -1,8 +1,9 @@
 // The bridge of the launcher's resident conversation page: `api`, the desktop contract
 // api, and `tavrinConversation`, the conversation bridge with the page's transport to
-// the launcher's session (the ingress it is sent, and the element's events and its
-// readiness it reports). Like every preview view's bridge it gives nothing to a page that
-// is not one of the application's static pages, and the resident page never runs commands.
+// the launcher's session (the ingress it is sent, and what it reports: its element's
+// events, its picks, the row its first send made, and its readiness). Like every preview
+// view's bridge it gives nothing to a page that is not one of the application's static
+// pages, and the resident page never runs commands.
 import { pushListener, type PageShellChannel } from "./page-channel";
 import { createDesktopEndpoint } from "./desktop-endpoint";
 import { buildContractApi } from "./contract-api";
@@ -24,10 +25,6 @@ if (isFirstPartyStaticPage(shell.appUrl(location.href))) {
       // The element's events are plain records; a copy keeps reactive or cyclic values out.
       emit: (event: unknown) => endpoint.sendChannel("conversation:resident-event", JSON.parse(JSON.stringify(event))),
       ready: () => endpoint.sendChannel("conversation:resident-ready"),
-      ensureConversation: async (input: { text: string }) => {
-        const id = await endpoint.invoke("conversation:resident-ensure", String(input?.text ?? ""));
-        return typeof id === "number" ? id : null;
-      },
     },
   });
 }

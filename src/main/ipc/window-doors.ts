@@ -108,10 +108,6 @@ export function registerResidentConversationIpc(
     },
     "conversation:resident-ready": (e) => resident.pageReady(e.sender.pageId),
     "conversation:resident-event": (e, event) => resident.pageEvent(e.sender.pageId, event),
-    "conversation:resident-ensure": (e, text) => resident.ensureConversation(e.sender.pageId, text),
-    "conversation:resident-ensured": (e, answer) => {
-      if (isLauncherPage(e.sender.pageId)) resident.ensured(answer);
-    },
   });
 }
 

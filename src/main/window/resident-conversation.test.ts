@@ -3,7 +3,7 @@ import type { ViewOptions } from "../shell";
 import { fakeWindow } from "../test-support/test-fakes";
 import { registerResidentConversationIpc } from "../ipc/window-doors";
 import { registrarHarness } from "../ipc/test-support/registrar-harness";
-import { createResidentConversation, ENSURE_EVENT, INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "./resident-conversation";
+import { createResidentConversation, INGRESS_EVENT, RESIDENT_PAGE_EVENT } from "./resident-conversation";
 
 type FakePage = ReturnType<typeof fakeWindow>["page"];
 const SLOT = { x: 10, y: 20, width: 300, height: 200 };
@@ -40,8 +40,10 @@ async function attached() {
   return { resident, win, made, asked, page, toLauncher, lines, loads: () => loads };
 }
 
+const pushesOf = (page: { sent: [string, ...unknown[]][] }, channel: string) =>
+  page.sent.filter(([name]) => name === channel).map(([, message]) => message);
 const ingressSent = (page: { sent: [string, ...unknown[]][] }) =>
-  page.sent.filter(([channel]) => channel === INGRESS_EVENT).map(([, message]) => (message as { t: string }).t);
+  pushesOf(page, INGRESS_EVENT).map((message) => (message as { t: string }).t);
 
 describe("the resident conversation page", () => {
   it("waits blank in the launcher's process, loads once on its first use, holds ingress until the page is ready, then delivers it in order", async () => {
@@ -146,12 +148,9 @@ describe("the resident conversation page", () => {
     expect(focusedView()).toBe(1);
   });
 
-  it("drops a message that is no ingress, and waits again after the page navigates anew", async () => {
-    const { resident, page: pageOf, loads } = await attached();
+  it("waits again for the page's ready after the page navigates anew", async () => {
+    const { resident, page: pageOf } = await attached();
     const page = await pageOf();
-    resident.ingress("start");
-    resident.ingress({ kind: "start" });
-    expect(loads()).toBe(0);
     resident.pageReady(page.id);
     expect(ingressSent(page)).toEqual([]);
     page.startLoad();
@@ -192,27 +191,39 @@ describe("the resident conversation page", () => {
     expect(toLauncher).toEqual([[RESIDENT_PAGE_EVENT, settled]]);
   });
 
-  it("asks the launcher's session for the row of the page's first send, and sends without one when none comes", async () => {
-    const { resident, page: pageOf, toLauncher } = await attached();
+  it("relays only the records it knows, each with the fields its kind needs", async () => {
+    const { resident, win, page: pageOf, toLauncher } = await attached();
     const page = await pageOf();
-    expect(await resident.ensureConversation(page.id + 1, "hi")).toBeNull();
-    expect(toLauncher).toEqual([]);
+    const dropped: string[] = [];
+    const harness = registrarHarness((line) => void dropped.push(line));
+    registerResidentConversationIpc(harness.ipc, resident, (id) => id === win.page.id);
+    const seat = { id: "echo", name: "Echo", agentPath: ["echo"], icon: "E" };
+    const ingress: [unknown, boolean][] = [
+      ["start", false],
+      [{ kind: "start" }, false],
+      [{ t: "start", conversationId: null, participants: [seat] }, false],
+      [{ t: "load", conversationId: 1.5, participants: [seat], turns: [] }, false],
+      [{ t: "later" }, false],
+      [{ t: "start", conversationId: null, participants: [seat], text: "hi" }, true],
+      [{ t: "prepare", participants: [seat], draft: "d" }, true],
+      [{ t: "clear" }, true],
+    ];
+    for (const [message] of ingress) harness.send("conversation:resident-ingress", win.page.id, message);
+    resident.pageReady(page.id);
+    expect(pushesOf(page, INGRESS_EVENT)).toEqual(ingress.filter(([, kept]) => kept).map(([m]) => m));
+    expect(dropped).toHaveLength(ingress.filter(([, kept]) => !kept).length);
 
-    const asked = resident.ensureConversation(page.id, "hi");
-    const [channel, request] = toLauncher[0]! as [string, { requestId: number; text: string }];
-    expect([channel, request.text]).toEqual([ENSURE_EVENT, "hi"]);
-    resident.ensured({ requestId: request.requestId + 1, conversationId: 9 });
-    resident.ensured({ requestId: request.requestId, conversationId: 12 });
-    resident.ensured({ requestId: request.requestId, conversationId: 13 });
-    expect(await asked).toBe(12);
-
-    const quick = createResidentConversation({
-      bridge: "",
-      sendToLauncher: () => {},
-      ensureTimeoutMs: 1,
-      log: () => {},
-    });
-    await quick.attach(fakeWindow());
-    expect(await quick.ensureConversation(quick.view()!.page.id, "hi")).toBeNull();
+    const events: [unknown, boolean][] = [
+      [{ kind: "adopted", conversationId: 12, text: "hi" }, true],
+      [{ kind: "adopted", conversationId: 1.5, text: "hi" }, false],
+      [{ kind: "adopted", conversationId: 12 }, false],
+      [{ kind: "pick", conversationId: 3 }, true],
+      [{ kind: "new" }, true],
+      [{ kind: "turn-start", participantIds: ["echo"], threadId: "t1" }, true],
+      [{ kind: "turn-start" }, false],
+      [{ kind: "shout" }, false],
+    ];
+    for (const [event] of events) harness.send("conversation:resident-event", page.id, event);
+    expect(toLauncher).toEqual(events.filter(([, kept]) => kept).map(([e]) => [RESIDENT_PAGE_EVENT, e]));
   });
 });

@@ -3,8 +3,9 @@
 // blank in the launcher's own renderer process; the page loads once, on its first use, and
 // stays resident across turns and across the preview closing;
 // what it shows comes from the launcher page as ingress messages, which wait here until
-// the page reports it is ready, and what its element reports goes back to the launcher
-// page. Only the launcher page may steer it, and only the resident page may speak for it.
+// the page reports it is ready, and what it reports (its element's turns, a pick or New in
+// its history, the row its first send made) goes back to the launcher page. Only the
+// launcher page may steer it, and only the resident page may speak for it.
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { Rect, ShellPage, ShellView, ShellWindow } from "../shell";
@@ -14,27 +15,17 @@ import {
   type IngressMessage,
   type ResidentPageEvent,
 } from "../../shared/ipc/doors/window";
-
-/** A message for the page's element: a record with its kind. */
-const isIngressMessage = (message: unknown): message is IngressMessage =>
-  typeof message === "object" && message !== null && typeof (message as { t?: unknown }).t === "string";
-/** An event of the page's element: any record. */
-const isPageEvent = (event: unknown): event is ResidentPageEvent => typeof event === "object" && event !== null;
 import { pushTo, type Pusher } from "../shell/push-to";
 import type { PreviewSeams } from "./main-wiring";
 
 export const RESIDENT_CONVERSATION_URL = "tavrin-agent://__static/conversation.html";
 export { INGRESS_EVENT, RESIDENT_PAGE_EVENT };
-export const ENSURE_EVENT = "conversation:resident-ensure" as const;
-/** How long the page's first send waits for the launcher's session to create the row. */
-export const ENSURE_TIMEOUT_MS = 10_000;
 
 export interface ResidentConversationDeps {
   /** The resident page's bridge script source. */
   bridge: string;
   pageUrl?: string;
   sendToLauncher: Pusher;
-  ensureTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -57,8 +48,6 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
   let loading = false;
   let ready = false;
   let queue: IngressMessage[] = [];
-  let nextEnsure = 1;
-  const ensuring = new Map<number, (id: number | null) => void>();
   const viewMade = new Set<(view: ShellView) => void>();
 
   const hostLive = () => host !== undefined && !host.isDestroyed();
@@ -208,8 +197,8 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
     },
 
     /** One ingress message for the page; held until the page is ready. */
-    ingress(message: unknown): void {
-      if (!hostLive() || !isIngressMessage(message)) return;
+    ingress(message: IngressMessage): void {
+      if (!hostLive()) return;
       viewInUse();
       if (ready && view) pushTo(view.page, INGRESS_EVENT, message);
       else queue.push(message);
@@ -224,37 +213,10 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       for (const message of held) pushTo(view.page, INGRESS_EVENT, message);
     },
 
-    /** An event of the page's element, for the launcher's session. */
-    pageEvent(pageId: number, event: unknown): void {
-      if (!view || view.page.id !== pageId || !isPageEvent(event)) return;
+    /** What the page reports, for the launcher's session. */
+    pageEvent(pageId: number, event: ResidentPageEvent): void {
+      if (!view || view.page.id !== pageId) return;
       deps.sendToLauncher(RESIDENT_PAGE_EVENT, event);
-    },
-
-    /**
-     * The page's first send from the New state: the launcher's session creates the row and
-     * answers its id; no answer in time (or a failed creation) sends the turn without one.
-     */
-    ensureConversation(pageId: number, text: unknown): Promise<number | null> {
-      if (!view || view.page.id !== pageId || typeof text !== "string") return Promise.resolve(null);
-      const requestId = nextEnsure++;
-      return new Promise<number | null>((resolve) => {
-        const timer = setTimeout(() => settle(null), deps.ensureTimeoutMs ?? ENSURE_TIMEOUT_MS);
-        const settle = (id: number | null) => {
-          if (!ensuring.delete(requestId)) return;
-          clearTimeout(timer);
-          resolve(id);
-        };
-        ensuring.set(requestId, settle);
-        deps.sendToLauncher(ENSURE_EVENT, { requestId, text });
-      });
-    },
-
-    /** The launcher session's answer to an ensure request. */
-    ensured(answer: unknown): void {
-      const a = (answer ?? {}) as { requestId?: unknown; conversationId?: unknown };
-      if (typeof a.requestId !== "number") return;
-      const id = a.conversationId;
-      ensuring.get(a.requestId)?.(typeof id === "number" && Number.isInteger(id) && id > 0 ? id : null);
     },
 
     isResidentPage: (pageId: number) => view?.page.id === pageId,

@@ -58,8 +58,6 @@ export interface ResidentConversationLink {
   showResident?(bounds: { x: number; y: number; width: number; height: number } | null): void;
   sendIngress?(message: unknown): void;
   onResidentEvent?: PushListener<"conversation:resident-page-event">;
-  onEnsureConversation?(listener: (request: { requestId: number; text: string }) => void): Unsubscribe;
-  answerEnsureConversation?(requestId: number, conversationId: number | null): void;
   onPersistStatusChanged?(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
 }
 

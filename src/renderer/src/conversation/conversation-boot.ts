@@ -14,6 +14,7 @@ import { createIngressHandler, type Ingress } from "./conversation-ingress";
 import { forwardPageEvents, type PageEvent } from "./conversation-page-events";
 import { createPageHost } from "./conversation-page-host";
 import { createPageState, dottedPathOf } from "./conversation-page-state";
+import type { WireParticipant } from "./agent-faces";
 import { createConversationSource } from "./conversation-source";
 
 export interface Transport {
@@ -32,6 +33,8 @@ export interface BootExtras {
 export interface BootedConversation {
   handleIngress(message: Ingress): void;
   conversationId(): number | null;
+  /** The participants the page was seated with, by its last ingress. */
+  seated(): readonly WireParticipant[];
   folders: ConversationFolders;
   host: ConversationHost;
 }
@@ -83,5 +86,5 @@ export function bootConversation(
   element.host = host;
   forwardPageEvents(element, state, (event) => transport.emit(event));
   const handleIngress = createIngressHandler({ element, bridge, state, folders, followUps, source });
-  return { handleIngress, conversationId: () => state.conversationId, folders, host };
+  return { handleIngress, conversationId: () => state.conversationId, seated: () => state.seated, folders, host };
 }

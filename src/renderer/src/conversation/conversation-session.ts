@@ -221,6 +221,22 @@ export function createConversationSession(ops: SessionOps) {
       return answer;
     },
 
+    /**
+     * The row a first send from the New state made in the page. Taken only while the
+     * session is still in that state (seated, nothing started): after a start, a load or
+     * an end the page was told to show something else, and the row is not what it steers.
+     */
+    adopted(id: number, text: string): boolean {
+      if (conversationId !== null || started || participants.length === 0) return false;
+      ++run;
+      adoption = null;
+      query = text;
+      turns = [];
+      started = true;
+      takeId(id);
+      return true;
+    },
+
     handleEvent(event: PageEvent): void {
       if (event.threadId !== undefined) return;
       switch (event.kind) {

@@ -12,28 +12,27 @@ import { CHART_ASSETS_BASE, historyEntries } from "./conversation-window";
 
 export const INERT = "[conversation] no tavrinConversation bridge; page is inert";
 
-/** What the resident page sends the launcher's session besides the element's own events. */
-export type ResidentEvent = PageEvent | { kind: "pick"; conversationId: number } | { kind: "new" };
+/**
+ * What the resident page sends the launcher's session besides the element's own events:
+ * a pick or New in its history column, and the row its first send from the New state made.
+ */
+export type ResidentEvent =
+  | PageEvent
+  | { kind: "pick"; conversationId: number }
+  | { kind: "new" }
+  | { kind: "adopted"; conversationId: number; text: string };
 
 export interface ResidentTransport {
   onIngress(callback: (message: Ingress) => void): () => void;
   emit(event: ResidentEvent): void;
   ready(): void;
-  /** The first send from the New state: the launcher's session creates the row; its id or none. */
-  ensureConversation(input: { text: string }): Promise<number | null>;
 }
 
 /** The page's transport, read off its conversation bridge global; none without one. */
 export function residentTransportOf(scope: unknown = globalThis): ResidentTransport | null {
   const t = (scope as { tavrinConversation?: { residentTransport?: Partial<ResidentTransport> } }).tavrinConversation
     ?.residentTransport;
-  if (
-    !t ||
-    typeof t.onIngress !== "function" ||
-    typeof t.emit !== "function" ||
-    typeof t.ready !== "function" ||
-    typeof t.ensureConversation !== "function"
-  )
+  if (!t || typeof t.onIngress !== "function" || typeof t.emit !== "function" || typeof t.ready !== "function")
     return null;
   return t as ResidentTransport;
 }
@@ -58,9 +57,16 @@ export function bootResidentPage(
   element.chartAssets = bridge.browserUrl ? bridge.browserUrl(CHART_ASSETS_BASE) : CHART_ASSETS_BASE;
   doc.body.append(element);
 
-  const booted = bootConversation(element, bridge, {
+  // The first send from the New state makes its row here, in one request, titled by the
+  // text and seated as the launcher's session seated the page; the session hears of it.
+  const booted: BootedConversation = bootConversation(element, bridge, {
     emit: (event) => transport.emit(event),
-    ensureConversation: (input) => transport.ensureConversation(input),
+    ensureConversation: async ({ text }) => {
+      const participants = booted.seated().map((p) => ({ agentPath: p.id, name: p.name }));
+      const id = await bridge.conversations.create({ title: text, participants });
+      if (id !== null) transport.emit({ kind: "adopted", conversationId: id, text });
+      return id;
+    },
   });
   booted.host.history = {
     list: () => historyEntries(bridge, booted.conversationId(), () => {}),

@@ -7,6 +7,7 @@ vi.mock("solid-js", async () => await import(/* @vite-ignore */ `${"solid-js"}/d
 import { createRoot, createSignal } from "solid-js";
 import type { DisplayOption } from "../search/option-types";
 import { createResidentConversation, type ResidentConversationApi } from "./resident-conversation";
+import type { ResidentEvent } from "../conversation/resident-page";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -29,9 +30,7 @@ const storedRow = (url: string): DisplayOption =>
 function fakeApi() {
   const ingress: Record<string, unknown>[] = [];
   const created: unknown[] = [];
-  let onEvent: ((event: Record<string, unknown>) => void) | null = null;
-  let onEnsure: ((request: { requestId: number; text: string }) => void) | null = null;
-  const ensured: [number, number | null][] = [];
+  let onEvent: ((event: ResidentEvent) => void) | null = null;
   const retried: number[] = [];
   const rows = new Map<number, Record<string, unknown>[]>([
     [
@@ -69,25 +68,19 @@ function fakeApi() {
       showResident() {},
       sendIngress: (message) => void ingress.push(message as Record<string, unknown>),
       onResidentEvent: (listener) => {
-        onEvent = listener;
+        // The page's events as the main process relays them (checked there against their schema).
+        onEvent = (event) => listener(event as Parameters<typeof listener>[0]);
         return () => {};
       },
       onPersistStatusChanged: () => () => {},
-      onEnsureConversation: (listener) => {
-        onEnsure = listener;
-        return () => {};
-      },
-      answerEnsureConversation: (requestId, id) => void ensured.push([requestId, id]),
     },
   };
   return {
     api,
     ingress,
     created,
-    ensured,
     retried,
-    event: (e: Record<string, unknown>) => onEvent?.(e),
-    ensure: (requestId: number, text: string) => onEnsure?.({ requestId, text }),
+    event: (e: ResidentEvent) => onEvent?.(e),
   };
 }
 
@@ -220,21 +213,25 @@ describe("the launcher's resident conversation", () => {
     expect(h.ingress).toEqual([]);
   });
 
-  it("creates one row for the page's first send from the New state, however many streams ask", async () => {
+  it("steers the row the page's first send from the New state made, and no row it made after moving on", async () => {
     const h = harness();
     h.setFocused(chatRow(["claude"]));
     h.setOpen(true);
     expect(h.ingress).toEqual([
       { t: "prepare", participants: [{ id: "claude", name: "Claude", agentPath: ["claude"] }] },
     ]);
-    h.ensure(1, "first words");
-    h.ensure(2, "first words");
-    await settle();
-    expect(h.created).toEqual([{ title: "first words", participants: [{ agentPath: "claude", name: "Claude" }] }]);
-    expect(h.ensured).toEqual([
-      [1, 41],
-      [2, 41],
-    ]);
+    h.event({ kind: "adopted", conversationId: 41, text: "first words" });
     expect(h.store.session.conversationId()).toBe(41);
+    expect(h.store.session.isActiveFor("first words")).toBe(true);
+    // A second row reported once the session steers one (a late or repeated report) is not taken.
+    h.event({ kind: "adopted", conversationId: 42, text: "first words" });
+    expect(h.store.session.conversationId()).toBe(41);
+    // New again: the next first send's row is the one steered.
+    h.event({ kind: "new" });
+    expect(h.store.session.conversationId()).toBeNull();
+    h.event({ kind: "adopted", conversationId: 43, text: "again" });
+    expect(h.store.session.conversationId()).toBe(43);
+    // The launcher made no row of its own for them.
+    expect(h.created).toEqual([]);
   });
 });

@@ -54,7 +54,6 @@ export function hostsResidentPage(api: ResidentConversationApi): boolean {
     typeof c?.showResident === "function" &&
     typeof c.sendIngress === "function" &&
     typeof c.onResidentEvent === "function" &&
-    typeof c.onEnsureConversation === "function" &&
     api.conversations !== undefined
   );
 }
@@ -98,15 +97,9 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
     const event = raw as ResidentEvent;
     if (event.kind === "pick") void session.restore(event.conversationId);
     else if (event.kind === "new") session.prepare(session.participants());
+    // The page's first send from the New state made its row: the session steers that conversation now.
+    else if (event.kind === "adopted") session.adopted(event.conversationId, event.text);
     else session.handleEvent(event);
-  });
-
-  // The page's first send from the New state: one row however many participants stream.
-  conversation.onEnsureConversation?.((request) => {
-    void session.adopt(request.text).then(
-      (id) => conversation.answerEnsureConversation?.(request.requestId, id),
-      () => conversation.answerEnsureConversation?.(request.requestId, null),
-    );
   });
 
   // The text typed to a chat row, remembered while the preview is closed: opening the

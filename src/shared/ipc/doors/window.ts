@@ -5,7 +5,7 @@
 // and the Composer prompt's answer.
 
 import type { TranscriptScroll } from "@tavrin/conversation";
-import { push, relayed, request, send, v } from "@tavrin/host-protocol/door-contract";
+import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import { NAV_HOTKEY_KEYS } from "../../hotkey-keys";
 
@@ -145,11 +145,52 @@ export const OPEN_CONVERSATION_WINDOW_DOORS = {
   "conversation:open-window": request().returns<boolean>().on({ api: "openEmptyConversationWindow" }),
 } as const;
 
-/** One message for the resident page's element: its kind, and its own fields, relayed unread. */
-const IngressMessage = v.looseObject({ t: v.string() });
+/** A participant the launcher's session seats; its face's further fields pass as they came. */
+const RelayedParticipant = v.looseObject({ id: v.string(), name: v.string(), agentPath: v.array(v.string()) });
+/** A turn of the conversation's own shape (its question and replies), relayed whole. */
+const RelayedTurn = v.looseObject({ user: v.looseObject({}), replies: v.array(v.looseObject({})) });
+/** A reference of the launcher's input (a file, a folder, a link), relayed whole. */
+const RelayedReference = v.looseObject({});
+const ThreadId = v.optional(v.string());
+
+/** One message for the resident page's element, from the launcher's session: what it is to show. */
+const IngressMessage = v.variant("t", [
+  v.object({
+    t: v.literal("start"),
+    conversationId: v.nullable(ConversationId),
+    participants: v.array(RelayedParticipant),
+    text: v.string(),
+    references: v.optional(v.array(RelayedReference)),
+    skills: v.optional(v.array(v.string())),
+    plan: v.optional(v.boolean()),
+  }),
+  v.object({
+    t: v.literal("load"),
+    conversationId: ConversationId,
+    participants: v.array(RelayedParticipant),
+    turns: v.array(RelayedTurn),
+    scroll: v.optional(TranscriptScrollSchema),
+    resume: v.optional(v.boolean()),
+  }),
+  v.object({ t: v.literal("clear") }),
+  v.object({ t: v.literal("prepare"), participants: v.array(RelayedParticipant), draft: v.optional(v.string()) }),
+  v.object({ t: v.literal("regenerate") }),
+  v.object({ t: v.literal("focus") }),
+]);
 export type IngressMessage = v.InferOutput<typeof IngressMessage>;
-/** An event of the resident page's element: its own fields, relayed unread. */
-const ResidentPageEvent = v.looseObject({});
+
+/**
+ * What the resident page reports to the launcher's session: its element's turns and
+ * failures, a pick or New in its history column, and the row its first send made.
+ */
+const ResidentPageEvent = v.variant("kind", [
+  v.object({ kind: v.literal("turn-start"), participantIds: v.array(v.string()), threadId: ThreadId }),
+  v.object({ kind: v.literal("turn-settled"), turn: RelayedTurn, threadId: ThreadId }),
+  v.object({ kind: v.literal("error"), participantId: v.optional(v.string()), threadId: ThreadId }),
+  v.object({ kind: v.literal("pick"), conversationId: ConversationId }),
+  v.object({ kind: v.literal("new") }),
+  v.object({ kind: v.literal("adopted"), conversationId: ConversationId, text: v.string() }),
+]);
 export type ResidentPageEvent = v.InferOutput<typeof ResidentPageEvent>;
 
 /** The launcher's resident conversation page: the launcher steers it, the page reports back. */
@@ -159,15 +200,8 @@ export const RESIDENT_CONVERSATION_DOORS = {
   /** One message for the page's element, relayed to it as it came. */
   "conversation:resident-ingress": send(IngressMessage),
   "conversation:resident-ready": send(),
-  /** An event of the page's element, relayed to the launcher as it came. */
+  /** What the page reports, relayed to the launcher's session. */
   "conversation:resident-event": send(ResidentPageEvent),
-  /** The page's first send from the New state: the launcher's session creates the row and answers its id. */
-  "conversation:resident-ensure": relayed<[{ requestId: number; text: string }]>()(
-    request(v.string()).returns<number | null>(),
-  ),
-  "conversation:resident-ensured": send(
-    v.object({ requestId: v.number(), conversationId: v.nullable(ConversationId) }),
-  ),
 } as const;
 
 export const ATTACH_DOORS = {
@@ -254,9 +288,9 @@ export const WINDOW_PUSH_DOORS = {
   "scope-agent": push<[{ path: string[] }]>(),
   "navigate-option": push<[NavigateOption]>(),
   ...(Object.fromEntries(NAV_PUSHES.map((name) => [name, push()])) as Record<NavPush, ReturnType<typeof push<[]>>>),
-  /** A message for the resident conversation page (the launcher session's, relayed unread). */
+  /** A message for the resident conversation page (the launcher session's, relayed as checked). */
   [INGRESS_EVENT]: push<[IngressMessage]>(),
-  /** What the resident conversation page's element reported (relayed unread to the launcher). */
+  /** What the resident conversation page reported (relayed as checked to the launcher). */
   [RESIDENT_PAGE_EVENT]: push<[ResidentPageEvent]>(),
   [FOCUS_INPUT_EVENT]: push(),
   [LAUNCHER_HIDDEN_EVENT]: push(),
