@@ -263,10 +263,11 @@ module.exports = {
       name: "plugins-only-sdk-and-own-files",
       comment:
         "A first-party plugin is a self-contained bundle: its code imports its own files and the plugin " +
-        "SDK's public entries, nothing of the application or of another plugin.",
+        "SDK's public entries (its runtime, its page bridge, the helpers its bundler carries in), nothing of the " +
+        "application or of another plugin.",
       severity: "error",
       from: { path: "^plugins/([^/]+)/", pathNot: TESTS },
-      to: { pathNot: ["^plugins/$1/", "^packages/plugin-sdk/src/(index|renderer)\\.ts$"] },
+      to: { pathNot: ["^plugins/$1/", "^packages/plugin-sdk/src/(index|renderer|sigv4)\\.ts$"] },
     },
     {
       name: "plugin-tests-within-plugins",

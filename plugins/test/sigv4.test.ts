@@ -1,8 +1,7 @@
-// The request signer the S3 and R2 plugins each carry, both copies against one table: the
-// published AWS Signature Version 4 examples, the encoding rules and the two request forms.
+// The request signer the S3 and R2 plugins carry from the SDK: the published AWS Signature
+// Version 4 examples, the encoding rules and the two request forms for both addressings.
 import { describe, expect, it } from "vitest";
-import * as r2 from "../r2/src/sigv4";
-import * as s3 from "../s3/src/sigv4";
+import * as signer from "@tavrin/plugin-sdk/sigv4";
 
 const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 const S3_EXAMPLE_SECRET = "wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY";
@@ -19,7 +18,7 @@ const s3Day = {
 const creds = { accessKeyId: "AKIAIOSFODNN7EXAMPLE", secretAccessKey: S3_EXAMPLE_SECRET };
 
 /** The published examples, each with the inputs the standard's documents give. */
-const published: [string, s3.SignatureInput, string][] = [
+const published: [string, signer.SignatureInput, string][] = [
   [
     "GET Object with a range",
     {
@@ -53,7 +52,7 @@ const published: [string, s3.SignatureInput, string][] = [
       ...s3Day,
       payloadHash: EMPTY_SHA256,
       canonicalUri: "/",
-      canonicalQuery: s3.canonicalQuery({ prefix: "J", "max-keys": "2" }),
+      canonicalQuery: signer.canonicalQuery({ prefix: "J", "max-keys": "2" }),
       headers: { host: EXAMPLE_HOST, "x-amz-content-sha256": EMPTY_SHA256, "x-amz-date": "20130524T000000Z" },
     },
     "34b48302e7b5fa45bde8084f4b7868a86f0a534bc59db6670ed5711ef69dc6f7",
@@ -64,7 +63,7 @@ const published: [string, s3.SignatureInput, string][] = [
       ...s3Day,
       payloadHash: "UNSIGNED-PAYLOAD",
       canonicalUri: "/test.txt",
-      canonicalQuery: s3.canonicalQuery({
+      canonicalQuery: signer.canonicalQuery({
         "X-Amz-Algorithm": "AWS4-HMAC-SHA256",
         "X-Amz-Credential": "AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request",
         "X-Amz-Date": "20130524T000000Z",
@@ -97,10 +96,7 @@ const published: [string, s3.SignatureInput, string][] = [
   ],
 ];
 
-describe.each([
-  ["the S3 copy", s3],
-  ["the R2 copy", r2],
-])("%s of the signer", (_name, signer) => {
+describe("the signer", () => {
   it.each(published)("reproduces the published example: %s", async (_example, input, signature) => {
     expect((await signer.computeSignature(input)).signature).toBe(signature);
   });
@@ -121,7 +117,7 @@ describe.each([
 
 describe("the two request forms", () => {
   it("signs a listing with the session token in the sent and the signed headers", async () => {
-    const plain = await s3.signListRequest({
+    const plain = await signer.signListRequest({
       host: EXAMPLE_HOST,
       region: "us-east-1",
       query: {},
@@ -136,7 +132,7 @@ describe("the two request forms", () => {
         /^AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE\/20130524\/us-east-1\/s3\/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/,
       ),
     });
-    const temporary = await s3.signListRequest({
+    const temporary = await signer.signListRequest({
       host: EXAMPLE_HOST,
       region: "us-east-1",
       query: { "list-type": "2", prefix: "a b" },
@@ -149,7 +145,7 @@ describe("the two request forms", () => {
       "SignedHeaders=host;x-amz-content-sha256;x-amz-date;x-amz-security-token,",
     );
     // The same inputs within one second sign the same.
-    const again = await s3.signListRequest({
+    const again = await signer.signListRequest({
       host: EXAMPLE_HOST,
       region: "us-east-1",
       query: { prefix: "a b", "list-type": "2" },
@@ -159,8 +155,8 @@ describe("the two request forms", () => {
     expect(again).toEqual(temporary);
   });
 
-  it("puts R2's bucket in the listing's path and S3's in its host", async () => {
-    const listing = await r2.signListRequest({
+  it("puts a path-style bucket in the listing's path, and a virtual-hosted one in its host alone", async () => {
+    const listing = await signer.signListRequest({
       host: "acct.r2.cloudflarestorage.com",
       region: "auto",
       path: "/photos",
@@ -169,7 +165,7 @@ describe("the two request forms", () => {
       now: at,
     });
     expect(listing.url).toBe("https://acct.r2.cloudflarestorage.com/photos?list-type=2");
-    const service = await r2.signListRequest({
+    const service = await signer.signListRequest({
       host: "acct.r2.cloudflarestorage.com",
       region: "auto",
       query: {},
@@ -180,7 +176,7 @@ describe("the two request forms", () => {
   });
 
   it("presigns an object link whose signature stands last, outside the sorted query", async () => {
-    const url = await s3.presignGetUrl({
+    const url = await signer.presignGetUrl({
       host: EXAMPLE_HOST,
       region: "us-east-1",
       key: "dir/a b é.txt",
@@ -196,7 +192,7 @@ describe("the two request forms", () => {
     expect(parsed.searchParams.has("X-Amz-Security-Token")).toBe(false);
     expect(url).toMatch(/&X-Amz-Signature=[0-9a-f]{64}$/);
 
-    const forced = await r2.presignGetUrl({
+    const forced = await signer.presignGetUrl({
       host: "acct.r2.cloudflarestorage.com",
       region: "auto",
       path: "/notes/a?b#c.md",

@@ -2,7 +2,7 @@
 // agent core, every SDK module, the Self-test's worker script and the zip writer are
 // inlined; only the script bundler and Node's built-in modules stay outside.
 import { build } from "esbuild";
-import { chmodSync, statSync } from "node:fs";
+import { chmodSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 const pkg = join(import.meta.dirname, "..");
@@ -29,7 +29,13 @@ export async function buildCli(outfile = join(pkg, "dist", "tavrin.mjs")) {
     platform: "node",
     target: "node20",
     external: ["esbuild"],
-    define: { __TAVRIN_SELF_TEST_WORKER__: JSON.stringify(worker.outputFiles[0].text) },
+    define: {
+      __TAVRIN_SELF_TEST_WORKER__: JSON.stringify(worker.outputFiles[0].text),
+      // The helpers a plugin's bundle carries, read from their sources here: the command may be written anywhere.
+      __TAVRIN_SDK_HELPERS__: JSON.stringify({
+        "@tavrin/plugin-sdk/sigv4": readFileSync(join(pkg, "src", "sigv4.ts"), "utf8"),
+      }),
+    },
     banner: { js: "#!/usr/bin/env node" },
     logLevel: "warning",
   });

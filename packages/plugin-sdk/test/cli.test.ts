@@ -125,6 +125,33 @@ describe("the sample plugin through the command line", () => {
     expect(() => evaluate({})).toThrow(missing);
     expect(() => evaluate({ __tavrin_sdk__: { defineMentionable: 1 } })).toThrow(missing);
   });
+  it("bundles the SDK's request signer into a plugin built in any folder", async () => {
+    const dir = await pluginFolder(
+      manifestOf({ tools: [{ name: "t", description: "d", inputSchema: { type: "object" } }] as never }),
+      `import { defineTool } from "@tavrin/plugin-sdk";
+       import { encodePath, presignGetUrl } from "@tavrin/plugin-sdk/sigv4";
+       export const tools = { t: defineTool({ description: "d", inputSchema: { type: "object" }, async run() {
+         const url = await presignGetUrl({ host: "h.example", region: "auto", path: "/b/a b", now: new Date(0),
+           credentials: { accessKeyId: "AK", secretAccessKey: "SK" } });
+         return { text: encodePath("/x y") + " " + url };
+       } }) };`,
+    );
+    expect((await tavrin(["build", dir], REPO)).code).toBe(0);
+    const code = await readFile(join(dir, "index.js"), "utf8");
+    expect(code).not.toMatch(/require\(["']@tavrin\/plugin-sdk\/sigv4/);
+    const module = { exports: {} as { tools: { t: { run(): Promise<{ text: string }> } } } };
+    vm.runInNewContext(code, {
+      module,
+      exports: module.exports,
+      crypto,
+      TextEncoder,
+      __tavrin_sdk__: bundleSdkGlobal(),
+    });
+    const { text } = await module.exports.tools.t.run();
+    expect(text).toMatch(
+      /^\/x%20y https:\/\/h\.example\/b\/a%20b\?X-Amz-Algorithm=AWS4-HMAC-SHA256&.*&X-Amz-Signature=[0-9a-f]{64}$/,
+    );
+  });
 });
 
 describe("the command line's refusals", () => {

@@ -3,7 +3,7 @@
 // own requests, so its keys reach it as their real values (granted raw), and the host
 // performs every request.
 import { type AgentContext, type AgentResult, defineMentionable, defineTool } from "@tavrin/plugin-sdk";
-import { type Credentials, presignGetUrl, signListRequest } from "./sigv4";
+import { type Credentials, presignGetUrl, signListRequest } from "@tavrin/plugin-sdk/sigv4";
 import {
   asSentence,
   keyBasename,

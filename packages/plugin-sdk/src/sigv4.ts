@@ -1,8 +1,10 @@
-// AWS Signature Version 4 for the two GETs this plugin sends: header-signed listings and
-// presigned object links. Virtual-hosted addressing: the bucket is in the host name, so
-// a listing's path is always "/" and an object's is "/" and its key. Digests and HMACs come
-// from the worker's WebCrypto; nothing here sends a request. The R2 plugin carries its own
-// copy for path-style addresses, since every bundle stands alone.
+// AWS Signature Version 4 for the two GETs a storage plugin sends: header-signed listings
+// and presigned object links. The caller names the request's path, so one signer serves
+// path-style addresses (the bucket is the path's first segment: "/<bucket>" for a listing,
+// "/<bucket>/<key>" for an object) and virtual-hosted ones (the bucket is in the host name:
+// "/" for a listing, the object named by its key). Digests and HMACs come from WebCrypto, which
+// the plugins' workers have; nothing here sends a request. A plugin imports it as
+// `@tavrin/plugin-sdk/sigv4`, and its bundle carries its own copy.
 
 export interface Credentials {
   accessKeyId: string;
@@ -111,12 +113,14 @@ export async function computeSignature(
 export interface ListRequestOptions {
   host: string;
   region: string;
+  /** The listing's path: "/" for the service or a virtual-hosted bucket (the default), "/<bucket>" for a path-style one. */
+  path?: string;
   query: Record<string, string>;
   credentials: Credentials;
   now?: Date;
 }
 
-/** A header-signed GET of a listing (ListObjectsV2 on a bucket host, ListBuckets on the service). */
+/** A header-signed GET of a listing (ListObjectsV2 on a bucket, ListBuckets on the service). */
 export async function signListRequest(
   options: ListRequestOptions,
 ): Promise<{ url: string; headers: Record<string, string> }> {
@@ -129,9 +133,10 @@ export async function signListRequest(
     "x-amz-date": amzDate,
     ...(token ? { "x-amz-security-token": token } : {}),
   };
+  const canonicalUri = encodePath(options.path ?? "/");
   const { signature, signedHeaders, credentialScope } = await computeSignature({
     method: "GET",
-    canonicalUri: "/",
+    canonicalUri,
     canonicalQuery: query,
     headers: signed,
     payloadHash: UNSIGNED_PAYLOAD,
@@ -142,7 +147,7 @@ export async function signListRequest(
     secretAccessKey: options.credentials.secretAccessKey,
   });
   return {
-    url: `https://${options.host}/${query ? `?${query}` : ""}`,
+    url: `https://${options.host}${canonicalUri}${query ? `?${query}` : ""}`,
     headers: {
       "x-amz-content-sha256": UNSIGNED_PAYLOAD,
       "x-amz-date": amzDate,
@@ -152,16 +157,17 @@ export async function signListRequest(
   };
 }
 
-export interface PresignOptions {
+/** Where the object is: its whole path ("/<bucket>/<key>", path-style), or its key alone (virtual-hosted). */
+export type ObjectPlace = { path: string } | { key: string };
+
+export type PresignOptions = ObjectPlace & {
   host: string;
   region: string;
-  /** The object's key; the bucket is in the host. */
-  key: string;
   credentials: Credentials;
   contentType?: string;
   expiresSeconds?: number;
   now?: Date;
-}
+};
 
 /** A GET link to one object that works with no headers for its lifetime. */
 export async function presignGetUrl(options: PresignOptions): Promise<string> {
@@ -178,7 +184,7 @@ export async function presignGetUrl(options: PresignOptions): Promise<string> {
     ...(options.contentType ? { "response-content-type": options.contentType } : {}),
     ...(token ? { "X-Amz-Security-Token": token } : {}),
   });
-  const canonicalUri = `/${encodePath(options.key)}`;
+  const canonicalUri = "path" in options ? encodePath(options.path) : `/${encodePath(options.key)}`;
   const { signature } = await computeSignature({
     method: "GET",
     canonicalUri,
