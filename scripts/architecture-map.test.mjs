@@ -3,9 +3,10 @@
 // and every start-up wiring module; every path it names in backticks exists; and it stays
 // readable in a terminal: no line runs past 120 characters. A room is a folder directly
 // under one of the layers' folders; test helpers, snapshots and hidden folders are none.
+// Its list of what each room of the main process imports of the others is the tree's.
 
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
@@ -117,6 +118,58 @@ function madeByBuild(name, ignored) {
   );
 }
 
+/** A module's relative imports: `from "./x"`, `import("./x")` and a bare `import "./x"`. */
+const RELATIVE_IMPORT =
+  /\bfrom\s+["'](\.[^"']*)["']|\bimport\s*\(\s*["'](\.[^"']*)["']\s*\)|^\s*import\s+["'](\.[^"']*)["']/gm;
+
+/** What each room of the main process imports of its other rooms, over its production modules. */
+function mainRoomImports() {
+  const main = join(ROOT, "src/main");
+  const names = roomsOf("src/main").map((room) => room.slice("src/main/".length, -1));
+  const imports = new Map(names.map((name) => [name, new Set()]));
+  const walk = (dir, room) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!NOT_ROOMS.has(entry.name) && !entry.name.startsWith("__")) walk(path, room);
+      } else if (/\.tsx?$/.test(entry.name) && !/\.(test|browser\.test)\.tsx?$|\.d\.ts$/.test(entry.name)) {
+        for (const match of readFileSync(path, "utf8").matchAll(RELATIVE_IMPORT)) {
+          const [other, ...rest] = relative(main, resolve(dirname(path), match[1] ?? match[2] ?? match[3])).split("/");
+          if (rest.length > 0 && other !== room && imports.has(other)) imports.get(room).add(other);
+        }
+      }
+    }
+  };
+  for (const name of names) walk(join(main, name), name);
+  return imports;
+}
+
+/**
+ * The map's list of what each room imports: "room: a, b" entries split by ";" over its
+ * bullets, "nothing: a, b" naming rooms that import none, a parenthesis a remark. The
+ * start-up's entry says it wires every room and is not read as a list.
+ */
+function listedRoomImports(text) {
+  const start = text.indexOf("What each room imports of the other rooms");
+  const block = text.slice(text.indexOf("\n\n", start) + 2, text.indexOf("\n\n", text.indexOf("\n\n", start) + 2));
+  const listed = new Map();
+  for (const entry of block
+    .replace(/\n\s*/g, " ")
+    .replace(/^- /, "")
+    .split(/;|\s- /)) {
+    const [room, rest = ""] = entry.split(":").map((part) => part.trim());
+    if (!room || room === "startup") continue;
+    const others = rest
+      .replace(/\([^)]*\)/g, "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter(Boolean);
+    if (room === "nothing") for (const name of others) listed.set(name, []);
+    else listed.set(room, others);
+  }
+  return listed;
+}
+
 const map = readFileSync(join(ROOT, "ARCHITECTURE.md"), "utf8");
 const rooms = LAYERS.flatMap(roomsOf);
 
@@ -176,6 +229,17 @@ describe("the architecture map", () => {
     expect(madeByBuild("python-env/", ["out", "packages/tavrin-python/python-env"])).toBe(true);
     expect(madeByBuild("out/builtin-servers/tavrin-media/engine.js", ["out"])).toBe(true);
     expect(madeByBuild("src/main/", ["out", "native/build"])).toBe(false);
+  });
+
+  it("lists what each room of the main process imports of the others, as the tree has it", () => {
+    const actual = mainRoomImports();
+    // The reading must see imports and the list, or two empty tables would agree.
+    expect([...actual.get("turns")]).toContain("mcp");
+    const listed = listedRoomImports(map);
+    expect(listed.get("plans")).toEqual(["turns"]);
+    const rows = (table) => [...table].map(([room, others]) => [room, [...others].sort()]).sort();
+    actual.delete("startup");
+    expect(rows(listed)).toEqual(rows(actual));
   });
 
   it(`keeps every line to ${MAX_LINE} characters`, () => {
