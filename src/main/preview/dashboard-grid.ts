@@ -16,17 +16,16 @@ import type { BankedThumbnail, DashboardCaptures, GridItem, TileOffset } from ".
 import { createLivePageView, pauseAllMedia, type WindowOpenPorts } from "./wcv-common";
 import type { TileFrame } from "../../shared/ipc/doors/preview";
 import { createClosingWrites } from "./closing-writes";
+import { createTileRestores, type Restore } from "./dashboard-tile-restore";
 
 export type { GridItem };
+export { RESTORE_DEADLINE_MS, RESTORE_LOAD_WAIT_MS, RESTORE_REAPPLY_MS } from "./dashboard-tile-restore";
 
 export const CELL_W = 384;
 export const CELL_H = 400;
 export const SCREENCAST_QUALITY = 70;
 export const SCREENCAST_RETRY_MS = 250;
 export const SPAWN_TURN_MAX_MS = 4000;
-export const RESTORE_LOAD_WAIT_MS = 3000;
-export const RESTORE_DEADLINE_MS = 2500;
-export const RESTORE_REAPPLY_MS = [150, 600] as const;
 const LOAD_SETTLE_MS = 750;
 const PAINT_NUDGE_MS = 150;
 /** The nudges back off to this wait, so a page slow to paint is asked for some 15 s in all. */
@@ -39,7 +38,6 @@ const PAINT_NUDGE_TRIES = 11;
 const PAINT_NUDGE_RECAST_AFTER = 4;
 /** Times a silent cast is begun again before its tile waits for the next load or resume. */
 const MAX_RECASTS = 2;
-const RESTORE_TOLERANCE_PX = 4;
 /** The dashboard captures' byte cap: a bank that passes it sweeps the oldest away. */
 export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
 /**
@@ -69,20 +67,6 @@ export interface GridSinks {
 }
 
 type Frame = { data: string; scrollX: number; scrollY: number };
-
-interface Restore {
-  phase: "probing" | "waiting-load" | "applying" | "verifying" | "failed";
-  targetX: number;
-  targetY: number;
-  lastOffset: TileOffset | null;
-  /** The offset was applied before the page finished loading: the load applies it again. */
-  beforeLoad?: boolean;
-  /** Counts the applies, so a scroll answered after a newer apply began moves nothing on. */
-  applies?: number;
-  reapplyTimers: ReturnType<typeof setTimeout>[];
-  deadlineTimer?: ReturnType<typeof setTimeout>;
-  loadWaitTimer?: ReturnType<typeof setTimeout>;
-}
 
 interface Tile {
   view: ShellView;
@@ -203,6 +187,13 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   const writes = createClosingWrites();
 
   const positionOf = (tile: Tile) => tiles.indexOf(tile);
+  // A tile held behind its capture shows its last frame once its offset is restored.
+  const restores = createTileRestores<Tile>({
+    reader: () => restoreReader,
+    reveal: (tile) => {
+      if (positionOf(tile) >= 0 && tile.lastFrame) pushFrame(tile, tile.lastFrame);
+    },
+  });
   // Items whose tile failed to be made once since the last pool.
   const retried = new Set<string>();
 
@@ -297,7 +288,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
           if (!tile.revealed) return;
           tile.framesSinceLoad++;
           if (tile.restore) {
-            handleRestoreFrame(tile, tile.restore, frame);
+            restores.frame(tile, frame);
             return;
           }
           pushFrame(tile, frame, {
@@ -345,114 +336,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
 
   async function pauseFrameStream(tile: Tile): Promise<void> {
     if (tile.casting) await stopCastNow(tile);
-  }
-
-  // ---- restore before reveal
-
-  function clearRestoreTimers(r: Restore): void {
-    for (const t of r.reapplyTimers) clearTimeout(t);
-    r.reapplyTimers = [];
-    if (r.deadlineTimer) clearTimeout(r.deadlineTimer);
-    if (r.loadWaitTimer) clearTimeout(r.loadWaitTimer);
-  }
-
-  function openRestoreGate(tile: Tile, r: Restore): void {
-    if (tile.restore !== r) return;
-    clearRestoreTimers(r);
-    tile.restore = null;
-    if (positionOf(tile) >= 0 && tile.lastFrame) pushFrame(tile, tile.lastFrame);
-  }
-
-  function dropRestore(tile: Tile): void {
-    if (tile.restore) clearRestoreTimers(tile.restore);
-    tile.restore = null;
-  }
-
-  function armRestore(tile: Tile): void {
-    const reader = restoreReader;
-    if (!reader) return;
-    const r: Restore = { phase: "probing", targetX: 0, targetY: 0, lastOffset: null, reapplyTimers: [] };
-    tile.restore = r;
-    reader(tile.item).then(
-      (offset) => {
-        if (tile.restore !== r || r.phase !== "probing") return;
-        if (!offset || (offset.scrollX === 0 && offset.scrollY === 0)) {
-          openRestoreGate(tile, r);
-          return;
-        }
-        r.targetX = offset.scrollX;
-        r.targetY = offset.scrollY;
-        r.phase = "waiting-load";
-        if (tile.loadFinished) beginRestoreApply(tile, r);
-        else
-          r.loadWaitTimer = setTimeout(() => {
-            if (tile.restore === r && r.phase === "waiting-load") beginRestoreApply(tile, r);
-          }, RESTORE_LOAD_WAIT_MS);
-      },
-      () => {
-        if (tile.restore === r && r.phase === "probing") openRestoreGate(tile, r);
-      },
-    );
-  }
-
-  const scrollScript = (x: number, y: number) => `window.scrollTo(${x}, ${y}); void 0`;
-
-  function shortOfTarget(r: Restore, offset: TileOffset | null): boolean {
-    if (!offset) return true;
-    return r.targetX - offset.scrollX > RESTORE_TOLERANCE_PX || r.targetY - offset.scrollY > RESTORE_TOLERANCE_PX;
-  }
-
-  function beginRestoreApply(tile: Tile, r: Restore): void {
-    if (tile.restore !== r || r.phase === "failed" || r.phase === "applying") return;
-    if (r.loadWaitTimer) clearTimeout(r.loadWaitTimer);
-    r.phase = "applying";
-    r.beforeLoad = !tile.loadFinished;
-    const apply = (r.applies = (r.applies ?? 0) + 1);
-    const settle = () => {
-      if (tile.restore === r && r.phase === "applying" && r.applies === apply) r.phase = "verifying";
-    };
-    tile.view.page.executeJavaScript(scrollScript(r.targetX, r.targetY)).then(settle, settle);
-    for (const delay of RESTORE_REAPPLY_MS)
-      r.reapplyTimers.push(
-        setTimeout(() => {
-          if (tile.restore !== r || r.phase === "failed" || !shortOfTarget(r, r.lastOffset)) return;
-          void tile.view.page.executeJavaScript(scrollScript(r.targetX, r.targetY)).catch(() => {});
-        }, delay),
-      );
-    r.deadlineTimer = setTimeout(() => openRestoreGate(tile, r), RESTORE_DEADLINE_MS);
-  }
-
-  /**
-   * The page finished loading after its offset was applied (a load slower than the wait for
-   * it): a document still arriving could not scroll that far, so the offset is applied again
-   * to the whole page, with its own reapplies and deadline, and only frames from now count.
-   */
-  function reapplyAfterLoad(tile: Tile, r: Restore): void {
-    if (tile.restore !== r || !r.beforeLoad || (r.phase !== "applying" && r.phase !== "verifying")) return;
-    clearRestoreTimers(r);
-    r.phase = "waiting-load";
-    r.lastOffset = null;
-    beginRestoreApply(tile, r);
-  }
-
-  function handleRestoreFrame(tile: Tile, r: Restore, frame: Frame): void {
-    if (r.phase !== "applying" && r.phase !== "verifying") return;
-    const offset = { scrollX: frame.scrollX, scrollY: frame.scrollY };
-    const within =
-      Math.abs(offset.scrollX - r.targetX) <= RESTORE_TOLERANCE_PX &&
-      Math.abs(offset.scrollY - r.targetY) <= RESTORE_TOLERANCE_PX;
-    // The page cannot scroll further: two withheld frames at the same short offset.
-    const stuck =
-      r.phase === "verifying" &&
-      r.lastOffset !== null &&
-      r.lastOffset.scrollX === offset.scrollX &&
-      r.lastOffset.scrollY === offset.scrollY &&
-      shortOfTarget(r, offset);
-    if (within || stuck) {
-      openRestoreGate(tile, r);
-      return;
-    }
-    r.lastOffset = offset;
   }
 
   // ---- captures
@@ -550,9 +433,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       }),
       page.on("did-finish-load", () => {
         tile.loadFinished = true;
-        const r = tile.restore;
-        if (r?.phase === "waiting-load") beginRestoreApply(tile, r);
-        else if (r) reapplyAfterLoad(tile, r);
+        restores.loadFinished(tile);
         if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
         tile.loadSettleTimer = setTimeout(() => void bankTile(tile), LOAD_SETTLE_MS);
         if (!tile.promoted) muteTile(tile);
@@ -563,8 +444,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       page.on("did-fail-load", ({ error }) => {
         const code = loadErrorCode(error);
         if (code === -3) return;
-        if (tile.restore) tile.restore.phase = "failed";
-        dropRestore(tile);
+        restores.fail(tile);
         tile.failedCode = code;
         if (!tile.revealed) void pauseFrameStream(tile);
         const index = positionOf(tile);
@@ -574,7 +454,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     );
     // The cast starts before the load, so the page's first paint is caught; a static page may paint only once.
     if (!asPromoted) {
-      armRestore(tile);
+      restores.arm(tile);
       applyVisibility(tile);
       await tile.castSettled;
     }
@@ -650,7 +530,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       inFlight = null;
     }
     if (audible === tile) audible = null;
-    dropRestore(tile);
+    restores.drop(tile);
     if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
     for (const off of tile.offs.splice(0)) off();
     void stopCastNow(tile);
@@ -743,7 +623,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     const tile = tiles[event.index];
     if (!tile || tile.disposed) return;
     if (event.type === "down") {
-      if (tile.restore) openRestoreGate(tile, tile.restore);
+      restores.open(tile);
       if (!tile.streaming) {
         tile.streaming = true;
         const entry = pool[event.index];
@@ -818,7 +698,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         inFlight = null;
       }
       void bankTile(tile);
-      dropRestore(tile);
+      restores.drop(tile);
       if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
       await stopCastNow(tile);
       releaseSlot(tile);
