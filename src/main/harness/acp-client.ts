@@ -9,7 +9,7 @@
 // does not know which harness it runs; the program arrives through `programFor`. Every
 // failure is a chunk, with the agent's own detail and its stderr's last lines; nothing is
 // thrown to the turn.
-import type { StreamChunk, ToolResultFile } from "@tavrin/agent-core";
+import type { StreamChunk } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import {
   AcpConnectionClosedError,
@@ -22,15 +22,13 @@ import { acpSessionDirs, acpSessionMcpServers, type HarnessServerSpec, sessionFa
 import type { EndpointCall, EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";
 import { type HarnessExit, spawnHarnessProcess } from "./harness-process";
-import { mcpContentBlocks, type ResultBlock, withLanded } from "../turns/server-results";
-import { withoutTerminalEscapes } from "@vellorand/child-wire";
+import { createAcpToolCalls, editedPaths, toolResultPreview } from "./acp-tool-calls";
+import { clip, isObject, list, type Obj, text } from "./acp-values";
 
-export const PREVIEW_LIMIT = 2000;
+export { PREVIEW_LIMIT, toolResultPreview } from "./acp-tool-calls";
+
 export const CARD_DETAIL_LIMIT = 400;
 export const ARG_LIMIT = 2000;
-const CLIP_MARK = "…";
-/** What is kept of a terminal's output: more than a preview shows, so escapes can be taken out first. */
-const TERMINAL_HELD_CHARS = 4 * PREVIEW_LIMIT;
 
 export interface AcpClientInfo {
   name: string;
@@ -78,123 +76,12 @@ export interface AcpClientPorts {
   log?(line: string): void;
 }
 
-type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
-const clip = (s: string, limit: number) => (s.length > limit ? `${s.slice(0, limit)}${CLIP_MARK}` : s);
-
 export const exitWording = (exit: HarnessExit | null): string =>
   exit?.code !== null && exit?.code !== undefined
     ? `exited with ${exit.code}`
     : exit?.signal
       ? `ended by ${exit.signal}`
       : "ended by a signal";
-
-// --- Tool calls ---------------------------------------------------------------------
-
-/** The files an edit names: locations first, then diff blocks, each once. */
-export function editedPaths(update: Obj): string[] {
-  const out: string[] = [];
-  const add = (p: unknown) => {
-    if (typeof p === "string" && p !== "" && !out.includes(p)) out.push(p);
-  };
-  for (const l of list(update.locations)) if (isObject(l)) add(l.path);
-  for (const c of list(update.content)) if (isObject(c) && c.type === "diff") add(c.path);
-  return out;
-}
-
-/** Whether each diff's file existed before the write, the first diff of a path deciding. */
-export function diffPriorExistence(update: Obj): Map<string, boolean> {
-  const out = new Map<string, boolean>();
-  for (const c of list(update.content)) {
-    if (!isObject(c) || c.type !== "diff" || typeof c.path !== "string" || out.has(c.path)) continue;
-    if (c.oldText === null || c.oldText === undefined) out.set(c.path, false);
-    else if (typeof c.oldText === "string") out.set(c.path, true);
-  }
-  return out;
-}
-
-const isMcpCall = (update: Obj): boolean => {
-  const meta = update._meta;
-  return isObject(meta) && meta.is_mcp_tool_call === true;
-};
-
-/** Texts of an MCP result's content: text blocks, and resource links as link lines. */
-function mcpContentText(content: unknown): string {
-  const parts: string[] = [];
-  for (const b of list(content)) {
-    if (!isObject(b)) continue;
-    if (b.type === "text" && typeof b.text === "string") parts.push(b.text);
-    else if (b.type === "resource_link" && typeof b.uri === "string")
-      parts.push(`[${typeof b.name === "string" && b.name !== "" ? b.name : b.uri}](${b.uri})`);
-  }
-  return parts.join("\n");
-}
-
-/** A terminal's printed text as a preview shows it: escapes out, trailing line ends off. */
-export const terminalText = (printed: string): string => withoutTerminalEscapes(printed).replace(/\n+$/, "");
-
-/** The readable text of a raw output: a text, or the output field agents put there. */
-function rawText(raw: unknown): string | undefined {
-  if (typeof raw === "string") return raw;
-  if (!isObject(raw)) return undefined;
-  for (const key of ["output", "formatted_output", "stdout"]) if (typeof raw[key] === "string") return raw[key];
-  return undefined;
-}
-
-/**
- * What a finished call shows: its content's texts, a terminal's printed output (or its raw
- * output's text; "(terminal output)" when neither says anything), or else its raw output;
- * never a diff body. `terminals` holds what each terminal printed, by terminal id.
- */
-export function toolResultPreview(update: Obj, mcp: boolean, terminals?: ReadonlyMap<string, string>): string {
-  const parts: string[] = [];
-  const printed = (id: unknown) => {
-    const t = typeof id === "string" ? terminals?.get(id) : undefined;
-    return t === undefined ? "" : terminalText(t);
-  };
-  let terminalShown = false;
-  for (const c of list(update.content)) {
-    if (!isObject(c)) continue;
-    if (c.type === "diff") parts.push(`edited ${String(c.path ?? "")}`);
-    else if (c.type === "terminal") {
-      terminalShown = true;
-      const own = printed(c.terminalId);
-      const raw = rawText(update.rawOutput);
-      parts.push(own.trim() !== "" ? own : raw !== undefined && raw.trim() !== "" ? raw : "(terminal output)");
-    } else if (isObject(c.content) && typeof c.content.text === "string" && c.content.text !== "")
-      parts.push(c.content.text);
-  }
-  // Output an agent sent for a terminal its content never named still shows.
-  if (!terminalShown)
-    for (const id of terminals?.keys() ?? []) {
-      const own = printed(id);
-      if (own.trim() !== "") parts.push(own);
-    }
-  let preview = parts.join("\n");
-  if (preview === "" && update.rawOutput !== undefined && update.rawOutput !== null) {
-    const raw = update.rawOutput;
-    if (mcp && isObject(raw) && isObject(raw.result)) preview = mcpContentText(raw.result.content);
-    else preview = rawText(raw) ?? JSON.stringify(raw);
-  }
-  return clip(preview, PREVIEW_LIMIT);
-}
-
-/**
- * The shown blocks of a completed call: the images and resource links among its content
- * items, else, for an MCP call, those of its raw result.
- */
-export function acpResultBlocks(entry: { content: unknown; rawOutput: unknown; mcp: boolean }): ResultBlock[] {
-  const inner = list(entry.content)
-    .filter((c): c is Obj => isObject(c) && c.type === "content" && isObject(c.content))
-    .map((c) => c.content as Obj)
-    .filter((c) => c.type === "image" || c.type === "resource_link");
-  const blocks = mcpContentBlocks(inner);
-  if (blocks.length > 0 || !entry.mcp) return blocks;
-  const raw = entry.rawOutput;
-  return isObject(raw) && isObject(raw.result) ? mcpContentBlocks(raw.result.content) : [];
-}
 
 // --- Endpoint calls -------------------------------------------------------------------
 
@@ -374,25 +261,6 @@ export function reportedModel(answer: unknown): string | undefined {
     : undefined;
 }
 
-const hasInput = (raw: unknown): boolean =>
-  isObject(raw) ? Object.keys(raw).length > 0 : raw !== undefined && raw !== null && raw !== "";
-
-interface Tracked {
-  kind: string;
-  mcp: boolean;
-  paths: string[];
-  existed: Map<string, boolean>;
-  /** The latest title, input, content and raw output the agent reported: an update replaces only what it carries. */
-  title: string | undefined;
-  rawInput: unknown;
-  content: unknown;
-  rawOutput: unknown;
-  /** What each of its terminals printed, sent in the `terminal_output` block of `_meta`. */
-  terminals: Map<string, string>;
-  /** Its tool-call chunk went out; until then it waits for its input to be known. */
-  shown: boolean;
-}
-
 export function createAcpHarnessClient(ports: AcpClientPorts): HarnessClient {
   return {
     interface: "acp",
@@ -446,22 +314,9 @@ async function runTurn(
   const gate = new Promise<void>((resolve) => {
     openGate = resolve;
   });
-  const tracked = new Map<string, Tracked>();
-  const held: string[] = [];
-
-  /** Every chunk but a call's own goes out after the calls still waiting for their input. */
-  const showHeld = () => {
-    for (const id of held.splice(0)) {
-      const entry = tracked.get(id);
-      if (!entry || entry.shown) continue;
-      entry.shown = true;
-      sink.emit({ type: "tool-call", callId: id, toolName: entry.title ?? entry.kind, args: entry.rawInput ?? {} });
-    }
-  };
-  const out = (chunk: StreamChunk) => {
-    showHeld();
-    sink.emit(chunk);
-  };
+  // The agent's tool calls, each shown once its input is known; every other chunk goes out after them.
+  const calls = createAcpToolCalls(sink, ports);
+  const { out, showHeld } = calls;
   const conclude = (chunk?: StreamChunk) => {
     if (concluded) return;
     concluded = true;
@@ -511,89 +366,12 @@ async function runTurn(
     proc.end();
   });
 
-  const startCall = async (id: string, update: Obj) => {
-    const paths = editedPaths(update);
-    const existed = diffPriorExistence(update);
-    for (const p of paths) if (!existed.has(p)) existed.set(p, await ports.exists(p).catch(() => false));
-    const entry: Tracked = {
-      kind: text(update.kind) ?? "other",
-      mcp: isMcpCall(update),
-      paths,
-      existed,
-      title: text(update.title),
-      rawInput: update.rawInput,
-      content: update.content,
-      rawOutput: update.rawOutput,
-      terminals: new Map(),
-      shown: false,
-    };
-    terminalOutput(id, entry, update);
-    tracked.set(id, entry);
-    held.push(id);
-    if (hasInput(entry.rawInput)) showHeld();
-    return entry;
-  };
-  const updateCall = async (id: string, entry: Tracked, update: Obj) => {
-    const before = entry.shown ? JSON.stringify([entry.title ?? entry.kind, entry.rawInput ?? {}]) : null;
-    const title = text(update.title);
-    if (title) entry.title = title;
-    const kind = text(update.kind);
-    if (kind) entry.kind = kind;
-    if (update.rawInput !== undefined && update.rawInput !== null) entry.rawInput = update.rawInput;
-    if (update.content !== undefined && update.content !== null) entry.content = update.content;
-    if (update.rawOutput !== undefined && update.rawOutput !== null) entry.rawOutput = update.rawOutput;
-    if (isMcpCall(update)) entry.mcp = true;
-    terminalOutput(id, entry, update);
-    const more = diffPriorExistence(update);
-    for (const p of editedPaths(update))
-      if (!entry.paths.includes(p)) {
-        entry.paths.push(p);
-        entry.existed.set(p, more.get(p) ?? (await ports.exists(p).catch(() => false)));
-      }
-    if (!entry.shown && hasInput(entry.rawInput)) showHeld();
-    else if (before !== null) {
-      const toolName = entry.title ?? entry.kind;
-      const args = entry.rawInput ?? {};
-      if (JSON.stringify([toolName, args]) !== before) sink.emit({ type: "tool-call", callId: id, toolName, args });
-    }
-  };
-  const finishCall = async (id: string, entry: Tracked, update: Obj) => {
-    showHeld();
-    tracked.delete(id);
-    const failed = update.status === "failed";
-    const files: ToolResultFile[] = [];
-    if (entry.kind === "edit" && !failed)
-      for (const path of entry.paths) {
-        const st = await ports.stat(path).catch(() => null);
-        if (st) files.push({ path, bytes: st.size, outcome: entry.existed.get(path) ? "overwrote" : "created" });
-      }
-    const preview = toolResultPreview(
-      { content: entry.content, rawOutput: entry.rawOutput },
-      entry.mcp,
-      entry.terminals,
-    );
-    const chunk: StreamChunk = {
-      type: "tool-result",
-      callId: id,
-      ...(failed ? { error: preview || "The tool call failed." } : { result: preview }),
-      ...(files.length > 0 ? { files } : {}),
-    };
-    const blocks = !failed && sink.landResult ? acpResultBlocks(entry) : [];
-    if (blocks.length === 0 || !sink.landResult) {
-      out(chunk);
-      return;
-    }
-    const landed = await sink.landResult(blocks, id).catch(() => ({}));
-    out(withLanded(chunk, landed));
-  };
-
   conn.onNotification("session/update", async (params) => {
     if (replaying) return;
     await gate;
     if (concluded || signal.aborted || !isObject(params) || !isObject(params.update)) return;
     const update = params.update;
     const id = text(update.toolCallId);
-    const settled = update.status === "completed" || update.status === "failed";
     switch (update.sessionUpdate) {
       case "agent_message_chunk": {
         const content = isObject(update.content) ? update.content : {};
@@ -606,20 +384,10 @@ async function runTurn(
       case "config_option_update":
         agentModel = reportedModel(update) ?? agentModel;
         return;
-      case "tool_call": {
-        if (!id) return;
-        const entry = await startCall(id, update);
-        if (settled) await finishCall(id, entry, update);
+      case "tool_call":
+      case "tool_call_update":
+        if (id) await calls.report(id, update, update.sessionUpdate === "tool_call");
         return;
-      }
-      case "tool_call_update": {
-        if (!id) return;
-        let entry = tracked.get(id);
-        if (!entry) entry = await startCall(id, update);
-        else await updateCall(id, entry, update);
-        if (settled) await finishCall(id, entry, update);
-        return;
-      }
       case "session_info_update": {
         const failed = sessionFailure(update);
         if (!failed) return;
@@ -858,18 +626,4 @@ async function runTurn(
     out({ error: shown });
   }
   return outcome;
-}
-
-/** `_meta.terminal_output` of an update, added to what its terminal printed so far (capped). */
-function terminalOutput(callId: string, entry: Tracked, update: Obj): void {
-  const meta = isObject(update._meta) ? update._meta : null;
-  const printed = meta && isObject(meta.terminal_output) ? meta.terminal_output : null;
-  if (!printed || typeof printed.data !== "string" || printed.data === "") return;
-  const block = list(entry.content).find(
-    (c) => isObject(c) && c.type === "terminal" && typeof c.terminalId === "string",
-  );
-  const id = text(printed.terminal_id) ?? (isObject(block) ? text(block.terminalId) : undefined) ?? callId;
-  const before = entry.terminals.get(id) ?? "";
-  if (before.length >= TERMINAL_HELD_CHARS) return;
-  entry.terminals.set(id, (before + printed.data).slice(0, TERMINAL_HELD_CHARS));
 }
