@@ -15,21 +15,16 @@ import { previewFileIdentity, previewIdentityUrl } from "../../shared/file-url";
 import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
 import type { DashboardGridDoorsPort, PreviewLoad, PreviewSurfacePort, TileMouseEvent } from "./preview-port";
 import { createLoadMachine, type LoadSettlement, type LoadTarget } from "./preview-load";
-import { decidePreviewNav, FRESH_NAV_STATE, type NavState, shouldRouteToSignIn } from "./preview-nav-policy";
+import { FRESH_NAV_STATE, shouldRouteToSignIn } from "./preview-nav-policy";
 import { createLivePageView, pauseAllMedia } from "./wcv-common";
+import { createPreviewVisits, type PreviewVisit, type VisitSurface } from "./preview-visits";
 import type { RemoteDocxIssuer } from "./remote-docx";
 
 import type { DidNavigateInfo, VisitSource } from "../../shared/ipc/doors/preview";
 
 export type { DidNavigateInfo, VisitSource };
 
-export interface PreviewVisit {
-  url: string;
-  title: string;
-  agentPath: string;
-  source: VisitSource;
-  timestamp: number;
-}
+export type { PreviewVisit };
 
 export interface PreviewViewDeps {
   /** The desktop opener: the one road of an address out of the application. */
@@ -69,22 +64,38 @@ export interface PreviewPorts {
   returnForeignView?(view: ShellView): void;
 }
 
-interface Surface {
+interface Surface extends VisitSurface {
   name: "web" | "file";
   partition: string;
   view: ShellView;
-  nav: NavState;
-  /** The visit of the document committed last, recorded once that document has loaded. */
-  pendingVisit?: { visit: PreviewVisit; titled: boolean };
   /** The announcement of the document committed last, which a load waits for. */
   announcing?: Promise<void>;
 }
 
-/** The browser's own page for a load that failed: no visit, and nothing a history entry could open again. */
-const isBrowserErrorPage = (url: string): boolean => url.startsWith("chrome-error:");
-
 const asSource = (v: unknown): VisitSource =>
   v === "file" || v === "agent" || v === "external" || v === "web" ? v : "web";
+
+/** The page as the load machine drives it: its commit is a main-frame commit of a new document. */
+const loadTargetOf = (page: ShellPage, url: string): LoadTarget => {
+  const offs = new Map<() => void, Unsubscribe>();
+  return {
+    loadURL: (url) => page.loadURL(url),
+    once(_event, listener) {
+      const off = page.on("frame-committed", ({ isMainFrame, url: committed }) => {
+        // The blank document a view starts on is no commit of a load that goes elsewhere.
+        if (!isMainFrame || (committed === "about:blank" && url !== "about:blank")) return;
+        offs.get(listener)?.();
+        offs.delete(listener);
+        listener();
+      });
+      offs.set(listener, off);
+    },
+    removeListener(_event, listener) {
+      offs.get(listener)?.();
+      offs.delete(listener);
+    },
+  };
+};
 
 export function createPreviewViews(deps: PreviewViewDeps) {
   const log = deps.log ?? ((line: string) => console.error(line));
@@ -94,7 +105,6 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     ...deps.ports,
     ...(grid ? { returnForeignView: (view: ShellView) => grid.demotePromotedTile(view) } : {}),
   };
-  const navigated: ((info: DidNavigateInfo) => void)[] = [];
   const refusedDownloads: ((refused: { filename: string }) => void)[] = [];
   /** A download the page started was refused by the shell: the launcher says so over the preview. */
   const watchDownloads = (page: ShellPage): Unsubscribe =>
@@ -127,13 +137,16 @@ export function createPreviewViews(deps: PreviewViewDeps) {
   // The views are windows of their own over the launcher's content: they hide with it.
   let hostShown = true;
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  let meta: { source: VisitSource; agentPath: string } = { source: "web", agentPath: "" };
-  let suppressedVisitUrl: string | null = null;
   let peekLoad = false;
   let hostHeldFocusAtLoad = true;
   let signInInProgress = false;
   let webSignedIn = false;
-  const backForward = new Map<number, { back: number; forward: number }>();
+  // Each navigation of a shown surface announced, and the visits among them recorded.
+  const visits = createPreviewVisits({
+    ...(deps.ports?.recordVisit ? { recordVisit: deps.ports.recordVisit } : {}),
+    now,
+    log,
+  });
 
   const surfaces = (): Surface[] => [web, file].filter((s): s is Surface => s !== undefined);
 
@@ -197,100 +210,6 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     if (!s.ok && !s.benignAbort) log(`[preview-view] ${label} failed: ${errorMessage(s.error)}`);
   };
 
-  /** The page as the load machine drives it: its commit is a main-frame commit of a new document. */
-  const loadTargetOf = (page: ShellPage, url: string): LoadTarget => {
-    const offs = new Map<() => void, Unsubscribe>();
-    return {
-      loadURL: (url) => page.loadURL(url),
-      once(_event, listener) {
-        const off = page.on("frame-committed", ({ isMainFrame, url: committed }) => {
-          // The blank document a view starts on is no commit of a load that goes elsewhere.
-          if (!isMainFrame || (committed === "about:blank" && url !== "about:blank")) return;
-          offs.get(listener)?.();
-          offs.delete(listener);
-          listener();
-        });
-        offs.set(listener, off);
-      },
-      removeListener(_event, listener) {
-        offs.get(listener)?.();
-        offs.delete(listener);
-      },
-    };
-  };
-
-  async function announce(surface: Surface, inPage: boolean): Promise<void> {
-    const page = surface.view.page;
-    let url = "";
-    let title = "";
-    try {
-      url = page.url();
-      title = await page.title();
-    } catch {
-      // a page gone meanwhile announces what it could read
-    }
-    if (url === "" || url === "about:blank") return;
-    const identity = previewFileIdentity(url);
-    if (identity) {
-      url = identity.url;
-      title = identity.title;
-    }
-    const decision = decidePreviewNav(inPage, now(), surface.nav);
-    surface.nav = decision.state;
-    if (suppressedVisitUrl !== null && suppressedVisitUrl !== url) suppressedVisitUrl = null;
-    const recorded =
-      ports.recordVisit !== undefined && url !== suppressedVisitUrl && decision.record && !isBrowserErrorPage(url);
-    // A new document replaces the one before: a visit of a page that never loaded is none.
-    if (!inPage) surface.pendingVisit = undefined;
-    if (recorded) {
-      const visit = { url, title, agentPath: meta.agentPath, source: meta.source, timestamp: now() };
-      // A page moving within its loaded document is visited now; a new document once it has
-      // loaded, under the title it has then (at its commit it has none yet).
-      if (inPage) recordVisit(visit);
-      else surface.pendingVisit = { visit, titled: identity !== null };
-    }
-    const reach = backForward.get(page.id) ?? { back: 0, forward: 0 };
-    const info: DidNavigateInfo = {
-      url,
-      title,
-      source: meta.source,
-      canGoBack: reach.back > 0,
-      canGoForward: reach.forward > 0,
-      recorded,
-    };
-    for (const handler of [...navigated]) {
-      try {
-        handler(info);
-      } catch (err) {
-        log(`[preview-view] did-navigate handler failed: ${errorMessage(err)}`);
-      }
-    }
-  }
-
-  function recordVisit(visit: PreviewVisit): void {
-    try {
-      ports.recordVisit?.(visit);
-    } catch (err) {
-      log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
-    }
-  }
-
-  /** Records the visit of the document that just loaded, with its title as it stands now. */
-  async function recordLoadedVisit(surface: Surface): Promise<void> {
-    const pending = surface.pendingVisit;
-    if (!pending) return;
-    surface.pendingVisit = undefined;
-    let title = pending.visit.title;
-    if (!pending.titled) {
-      try {
-        title = (await surface.view.page.title()) || title;
-      } catch {
-        // a page gone meanwhile keeps the title it had
-      }
-    }
-    recordVisit({ ...pending.visit, title });
-  }
-
   function routeSignIn(url: string): void {
     if (!ports.signIn || !shouldRouteToSignIn(url, webSignedIn) || signInInProgress) return;
     signInInProgress = true;
@@ -324,20 +243,20 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     page.on("frame-committed", ({ isMainFrame, url }) => {
       if (!isMainFrame || url === "about:blank") return;
       entries++;
-      backForward.set(page.id, { back: Math.max(0, entries - 1), forward: 0 });
+      visits.setReach(page.id, { back: Math.max(0, entries - 1), forward: 0 });
       if (surface.name === "web") routeSignIn(url);
-      surface.announcing = announce(surface, false);
+      surface.announcing = visits.announce(surface, false);
     });
     page.on("did-navigate-in-page", ({ url }) => {
       if (surface.name === "web") routeSignIn(url);
-      void announce(surface, true);
+      void visits.announce(surface, true);
       if (surface === active) ports.onShown?.(page);
     });
     page.on("did-finish-load", () => {
       // The visit is recorded before the capture, so the capture finds its history row; a
       // load that came before its commit's announcement was done waits for it.
       void Promise.resolve(surface.announcing)
-        .then(() => recordLoadedVisit(surface))
+        .then(() => visits.recordLoaded(surface))
         .finally(() => {
           if (surface === active) ports.onShown?.(page);
         });
@@ -459,8 +378,11 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     awaitingSurface = false;
     if (active === target) pauseAllMedia(target.view.page);
     active = target;
-    meta = { source: asSource(input.source), agentPath: input.agentPath };
-    suppressedVisitUrl = input.suppressVisit ? previewIdentityUrl(input.url) : null;
+    visits.beginLoad({
+      source: asSource(input.source),
+      agentPath: input.agentPath,
+      suppressed: input.suppressVisit ? previewIdentityUrl(input.url) : null,
+    });
     peekLoad = input.keepHostFocus;
     hostHeldFocusAtLoad = true;
     machine.load(loadTargetOf(target.view.page, url), url, settleHandler(target, "loadURL"));
@@ -499,12 +421,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
       // Only web addresses leave for the browser; a file opens through its own verbs.
       if (!/^https?:/i.test(url)) return;
       deps.openExternal(url);
-      const title = identity?.title ?? (await page.title().catch(() => ""));
-      try {
-        ports.recordVisit?.({ url, title, agentPath: meta.agentPath, source: "external", timestamp: now() });
-      } catch (err) {
-        log(`[preview-view] visit recorder failed: ${errorMessage(err)}`);
-      }
+      visits.recordExternal(url, identity?.title ?? (await page.title().catch(() => "")));
     },
     promoteItemTile: (item) => (grid ? grid.promoteItemTile(item) : null),
     adoptForeignView(view, _partition, url) {
@@ -531,13 +448,7 @@ export function createPreviewViews(deps: PreviewViewDeps) {
     attach,
     ports,
     hidePreview,
-    onDidNavigate(handler: (info: DidNavigateInfo) => void): Unsubscribe {
-      navigated.push(handler);
-      return () => {
-        const at = navigated.indexOf(handler);
-        if (at >= 0) navigated.splice(at, 1);
-      };
-    },
+    onDidNavigate: visits.onDidNavigate,
     /** Told of each download a page the preview shows refused (its surfaces', their popups', an adopted tile's). */
     onDownloadRefused(handler: (refused: { filename: string }) => void): Unsubscribe {
       refusedDownloads.push(handler);
