@@ -3,9 +3,9 @@
 // mention face lists the discovered skills as launcher rows.
 
 import type { AgentChannelContext } from "@tavrin/agent-core/channel-contract";
-import { ch } from "@tavrin/agent-core/channel-contract";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
+import { SKILLS_CHANNELS } from "../../shared/ipc/agent-channels/skills";
 import type { SkillsService } from "./skills-service";
 import { SKILL_ICON, skillRows, skillTailSuggestions } from "./skill-rows";
 import { asDraft, checkNewSkillName, createSkillOn, installSkillOn, type TurnOnPorts } from "./skill-writers";
@@ -20,23 +20,8 @@ import {
 } from "./skill-views";
 import { readSkillBody } from "./skill-scan";
 
-type Answer = { ok: true } | { ok: false; error: string };
-
-export const skillsContract = {
-  list: ch<[], unknown>(),
-  table: ch<[filter?: string], unknown>(),
-  "set-in-menu": ch<[name: string, inMenu: boolean], Answer>(),
-  "skill-md": ch<[name: string], unknown>(),
-  enable: ch<[name: string], Answer>(),
-  disable: ch<[name: string], Answer>(),
-  remove: ch<[name: string], Answer>(),
-  install: ch<[folder: string], unknown>(),
-  "check-name": ch<[name: string], unknown>(),
-  create: ch<[draft: unknown], unknown>(),
-  targets: ch<[], unknown>(),
-  palette: ch<[], unknown>(),
-  conflicts: ch<[], unknown>(),
-};
+/** The agent's declared channels. */
+export const skillsContract = SKILLS_CHANNELS;
 
 const poke = (ctx: AgentChannelContext | undefined) => ctx?.notifyLocalChange?.();
 const text = (v: unknown) => (typeof v === "string" ? v : "");

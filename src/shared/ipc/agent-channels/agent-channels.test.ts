@@ -58,11 +58,9 @@ describe("the built-in agents' channels", () => {
 
   /** The agents whose channels are still declared without schemas, until they move to this folder. */
   const UNDECLARED: readonly string[] = [
-    "src/agents/acp/acp-plugin.ts",
-    "src/agents/browser/browser-agent.ts",
+      "src/agents/browser/browser-agent.ts",
     "src/agents/go/go-agent.ts",
-    "src/agents/skills/skills-plugin.ts",
-    "src/agents/snip/snip-agent.ts",
+      "src/agents/snip/snip-agent.ts",
     "src/agents/tasks/tasks-agent.ts",
     "src/main/mcp/mcp-plugin.ts",
   ];
@@ -114,10 +112,6 @@ const ROAD_CALLERS: readonly string[] = [
 /** The pages still calling the road by id, until their owners' channels are declared here. */
 const PENDING: readonly string[] = [
   "src/renderer/src/preferences/agents/composition-strip.tsx",
-  "src/renderer/src/preferences/compose/compose-agent-state.ts",
-  "src/renderer/src/preferences/harness/acp-add-dialog.tsx",
-  "src/renderer/src/preferences/harness/harness-section.tsx",
-  "src/renderer/src/preferences/harness/harness-status-block.tsx",
   "src/renderer/src/preferences/kinds/kinds-panel.tsx",
   "src/renderer/src/preferences/mcp/add-server-dialog.tsx",
   "src/renderer/src/preferences/mcp/builtin-server-panel.tsx",
@@ -127,8 +121,6 @@ const PENDING: readonly string[] = [
   "src/renderer/src/preferences/mcp/server-page-sections.tsx",
   "src/renderer/src/preferences/paths/path-page.tsx",
   "src/renderer/src/preferences/paths/path-removals.ts",
-  "src/renderer/src/preferences/skills/skill-section.tsx",
-  "src/renderer/src/preferences/skills/skill-write-dialog.tsx",
 ];
 /** What a fake host page answers by id is not a call. */
 const FAKE_HOSTS = /\/test-pages\//;

@@ -3,6 +3,7 @@
 // controls open and lands on whatever they made; it consumes the router's pending page,
 // Composer target and Composer prompt.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import {
   batch,
   createEffect,
@@ -411,14 +412,8 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
     }
     if (!folder) return;
     try {
-      const answer = (await props.api.invokeAgentChannel("agent:skills:install", [folder])) as {
-        ok?: boolean;
-        name?: string;
-        error?: string;
-      };
-      setStatus(
-        answer?.ok ? `Installed '${answer.name}' — it is on` : `Not installed: ${answer?.error ?? "no answer"}`,
-      );
+      const answer = await agentChannels(props.api).skills.install(folder);
+      setStatus(answer.ok ? `Installed '${answer.name}' — it is on` : `Not installed: ${answer.error}`);
     } catch (err) {
       setStatus(`Not installed: ${errorOf(err)}`);
     }
