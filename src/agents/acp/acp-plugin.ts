@@ -3,6 +3,7 @@
 // harnesses as rows that compose an agent on one. Adding a harness and stamping a program's
 // consent answer only the Preferences page: no other page, and no agent calling on its own
 // behalf, can put a program on this device's allowed list.
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
 import { ACP_CHANNELS, type AcpRefusal, type AcpRegistryAnswer } from "../../shared/ipc/agent-channels/acp";
 import type { ChannelCaller } from "@tavrin/agent-core/channel-contract";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
@@ -74,7 +75,7 @@ export function createAcpPlugin(ports: AcpPluginPorts): PluginDeclaration {
       await ports.compose(path);
       return { ok: true as const };
     },
-  };
+  } satisfies HandlersFor<typeof ACP_CHANNELS>;
 
   const mention = defineMentionable({
     searchOnEmpty: true,

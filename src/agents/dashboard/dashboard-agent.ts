@@ -1,5 +1,6 @@
 // The `dashboard` agent: named boards of URLs and files. A board's row opens the grid
 // of live previews; @dashboard.<alias> reads the same board as a list of its items.
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
@@ -146,7 +147,7 @@ export function createDashboardAgent(sql: SqlPort = sqlPort()) {
         update: ([id, data]) => store.update(id, data),
         "append-item": ([id, item]) => store.appendItem(id, item),
         delete: ([id]) => store.remove(id),
-      },
+      } satisfies HandlersFor<typeof DASHBOARD_CHANNELS>,
       events: [
         {
           event: "file:renamed",

@@ -56,15 +56,6 @@ describe("the built-in agents' channels", () => {
     expect(unchecked).toEqual([]);
   });
 
-  /** The agents whose channels are still declared without schemas, until they move to this folder. */
-  const UNDECLARED: readonly string[] = [
-      "src/agents/browser/browser-agent.ts",
-    "src/agents/go/go-agent.ts",
-      "src/agents/snip/snip-agent.ts",
-    "src/agents/tasks/tasks-agent.ts",
-    "src/main/mcp/mcp-plugin.ts",
-  ];
-
   it("are declared only through the schema'd declarations", () => {
     // The bare declaration of the agent core carries no schemas: no built-in agent uses it.
     const bare = [...sourcesUnder("src/agents"), ...sourcesUnder("src/main")].filter(
@@ -74,7 +65,7 @@ describe("the built-in agents' channels", () => {
           readFileSync(join(ROOT, file), "utf8"),
         ),
     );
-    expect(bare.filter((file) => !UNDECLARED.includes(file))).toEqual([]);
+    expect(bare).toEqual([]);
   });
 
   it("give each declared verb a distinct method on the pages' client", () => {
@@ -109,19 +100,6 @@ const ROAD_CALLERS: readonly string[] = [
   "src/renderer/src/preferences/agents/entity-manager.tsx",
   "src/renderer/src/search/row-actions.ts",
 ];
-/** The pages still calling the road by id, until their owners' channels are declared here. */
-const PENDING: readonly string[] = [
-  "src/renderer/src/preferences/agents/composition-strip.tsx",
-  "src/renderer/src/preferences/kinds/kinds-panel.tsx",
-  "src/renderer/src/preferences/mcp/add-server-dialog.tsx",
-  "src/renderer/src/preferences/mcp/builtin-server-panel.tsx",
-  "src/renderer/src/preferences/mcp/mcp-server-section.tsx",
-  "src/renderer/src/preferences/mcp/plugin-server-section.tsx",
-  "src/renderer/src/preferences/mcp/reconsent-flow.tsx",
-  "src/renderer/src/preferences/mcp/server-page-sections.tsx",
-  "src/renderer/src/preferences/paths/path-page.tsx",
-  "src/renderer/src/preferences/paths/path-removals.ts",
-];
 /** What a fake host page answers by id is not a call. */
 const FAKE_HOSTS = /\/test-pages\//;
 
@@ -133,7 +111,7 @@ const channelCalls = (file: string, text: string) => [
 describe("the pages' agent-channel calls", () => {
   it("go through the client derived from the declarations, never a channel's id", () => {
     const found = sourcesUnder(PAGES)
-      .filter((file) => !FAKE_HOSTS.test(file) && !PENDING.includes(file))
+      .filter((file) => !FAKE_HOSTS.test(file))
       .flatMap((file) => channelCalls(relative(ROOT, join(ROOT, file)), readFileSync(join(ROOT, file), "utf8")));
     expect(found).toEqual([]);
   });

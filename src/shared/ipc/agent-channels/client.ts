@@ -41,3 +41,15 @@ export function agentChannels(road: AgentChannelRoad): AgentChannelClients {
 export function agentChannelsOf(api: Partial<AgentChannelRoad>): AgentChannelClients | undefined {
   return api.invokeAgentChannel ? agentChannels(api as AgentChannelRoad) : undefined;
 }
+
+/** One call of a declared verb with its arguments, as data: what a button a list of choices offers runs. */
+export type VerbCall<G extends AgentChannelGroup> = {
+  [V in keyof G & string]: { verb: V; args: ChannelInput<G[V]> };
+}[keyof G & string];
+
+/** Runs a verb call through an agent's client. */
+export function callVerb<G extends AgentChannelGroup>(client: ChannelClient<G>, call: VerbCall<G>): Promise<unknown> {
+  const method = (client as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[verbMethod(call.verb)];
+  if (!method) return Promise.reject(new Error(`No declared channel for the verb "${call.verb}".`));
+  return method(...(call.args as unknown[]));
+}

@@ -82,7 +82,11 @@ export function CompositionStrip(props: {
     const path = props.path;
     const [tools, mcp, skillList] = await Promise.all([
       props.api.pluginToolRoster().catch(() => []),
-      shown("servers") ? props.api.invokeAgentChannel("agent:mcp:list-servers", []).catch(() => []) : [],
+      shown("servers")
+        ? agentChannels(props.api)
+            .mcp.listServers()
+            .catch(() => [])
+        : [],
       shown("skills")
         ? agentChannels(props.api)
             .skills.list()

@@ -279,7 +279,7 @@ export function KindList(props: {
     try {
       const answer =
         write === "server"
-          ? await props.api.invokeAgentChannel("agent:mcp:set-enabled", [row.path, next])
+          ? await agentChannels(props.api).mcp.setEnabled(row.path, next)
           : await props.api.setPathRecord(row.path.split("."), "mentionable", { enabled: next });
       const refusal =
         (answer as { ok?: unknown; error?: unknown } | undefined)?.ok === false

@@ -228,7 +228,7 @@ export function createPathRemovals(needs: PathRemovalNeeds) {
           "server",
           (references) =>
             removeConfirm({ kind: "server", name: needs.title(), path: at, references, face: needs.face() }),
-          () => needs.api.invokeAgentChannel("agent:mcp:remove", [at]),
+          () => agentChannels(needs.api).mcp.remove(at),
         );
       case "skill": {
         const name = skillNameOf(at) ?? at;
