@@ -1,7 +1,8 @@
 // Every declared request of the running application is served, and its declaration is
 // enforced at the door: called from the launcher page with one argument more than it
 // takes, each answers the refusal sentence before any handler runs, and a call of the
-// right shape still reaches its handler.
+// right shape still reaches its handler. The built-in agents' declared channels are held to
+// their schemas the same way, before their handlers run.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import { join } from "node:path";
 import { doorNames, type RequestDoor } from "@tavrin/host-protocol/door-contract";
 import type { RunningApp } from "../src/main/app";
 import { DOORS } from "../src/shared/ipc";
+import { AGENT_CHANNELS } from "../src/shared/ipc/agent-channels/index";
 import { startDefaultApp, waitFor, RUNNER_MS } from "./support";
 import { removeFolder } from "../src/data/test-support/temp-folder";
 
@@ -65,5 +67,30 @@ describe("the declared doors of the running application", () => {
       'The request "copy-text" was refused: argument 1: Invalid type: Expected string but received 42.',
     );
     expect(await call("rename-path", ["relative", "b"])).toBe("answered");
+    expect(await call("agent:history:remove", ["7"])).toBe(
+      'The request "agent:history:remove" was refused: argument 1: Invalid type: Expected number but received "7".',
+    );
+    expect(await call("agent:history:list", [5])).toBe("answered");
+  });
+
+  it("serves every built-in agent's declared channel under its id, refusing an argument too many before its handler", async () => {
+    const channels = Object.entries(AGENT_CHANNELS).flatMap(([ref, group]) =>
+      Object.entries(group).map(([verb, decl]) => [`agent:${ref}:${verb}`, decl.args.length] as const),
+    );
+    const answers: Record<string, string> = {};
+    for (const [id, length] of channels) {
+      answers[id] = await call(
+        id,
+        Array.from({ length: length + 1 }, () => null),
+      );
+    }
+    expect(answers).toEqual(
+      Object.fromEntries(
+        channels.map(([id, length]) => [
+          id,
+          `The request "${id}" was refused: it takes ${length} argument(s), not ${length + 1}.`,
+        ]),
+      ),
+    );
   });
 });

@@ -2,6 +2,7 @@
 // preview bridges: the workspace, plan and follow-up watches, saving an image, running
 // a command from a run button, and the stream client.
 
+import type { FollowUpWatcher, PlanWatcher } from "../shared/ipc/doors/plans";
 import {
   errorMessage,
   WATCH_WORKSPACE_START,
@@ -10,7 +11,7 @@ import {
   type StreamClient,
 } from "@tavrin/host-protocol";
 import type { DesktopEndpoint } from "./desktop-endpoint";
-import type { PageShellChannel } from "./page-channel";
+import { type PageShellChannel, pushListener } from "./page-channel";
 import { isCommandLineRun } from "../shared/command-line-run";
 import type { RunAnswer, RunEvent } from "../shared/ipc/doors/conversation-streams";
 
@@ -100,11 +101,13 @@ export function createConversationSurface(
         endpoint.sendChannel(WATCH_WORKSPACE_STOP, { watchId });
       };
     },
-    planWatch(conversationId: number, onUpdate: (record: unknown) => void): () => void {
+    planWatch(conversationId: number, onUpdate: PlanWatcher): () => void {
       const subscriptionId = `plan-${++planWatches}-${randomDigits()}`;
-      const off = shell.on("plan:update", (_event, push) => {
-        const p = push as { subscriptionId?: unknown; record?: unknown } | null;
-        if (p?.subscriptionId === subscriptionId) onUpdate(p.record);
+      const off = pushListener(
+        shell,
+        "plan:update",
+      )((push) => {
+        if (push?.subscriptionId === subscriptionId) onUpdate(push.record);
       });
       endpoint.sendChannel("plan:subscribe", { conversationId, subscriptionId });
       return () => {
@@ -112,10 +115,13 @@ export function createConversationSurface(
         endpoint.sendChannel("plan:leave", subscriptionId);
       };
     },
-    followUpWatch(conversationId: number, onUpdate: (push: unknown) => void): () => void {
+    followUpWatch(conversationId: number, onUpdate: FollowUpWatcher): () => void {
       const subscriptionId = `follow-up-${++followUpWatches}-${randomDigits()}`;
-      const off = shell.on("follow-up:update", (_event, push) => {
-        if ((push as { subscriptionId?: unknown } | null)?.subscriptionId === subscriptionId) onUpdate(push);
+      const off = pushListener(
+        shell,
+        "follow-up:update",
+      )((push) => {
+        if (push?.subscriptionId === subscriptionId) onUpdate(push);
       });
       endpoint.sendChannel("follow-up:subscribe", { conversationId, subscriptionId });
       return () => {

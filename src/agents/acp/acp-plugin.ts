@@ -3,34 +3,24 @@
 // harnesses as rows that compose an agent on one. Adding a harness and stamping a program's
 // consent answer only the Preferences page: no other page, and no agent calling on its own
 // behalf, can put a program on this device's allowed list.
-import { ch, type ChannelCaller } from "@tavrin/agent-core/channel-contract";
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { ACP_CHANNELS, type AcpRefusal, type AcpRegistryAnswer } from "../../shared/ipc/agent-channels/acp";
+import type { ChannelCaller } from "@tavrin/agent-core/channel-contract";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
 import { ACP_ICON, acpRows, acpSlugSuggestions } from "./acp-rows";
 import type { AcpService } from "./acp-service";
 
-type Ok = { ok: true };
-type No = { ok: false; code?: string; error: string };
+type No = AcpRefusal;
 
-export const acpContract = {
-  list: ch<[], unknown[]>(),
-  registry: ch<[], unknown>(),
-  add: ch<[form: unknown], { ok: true; path: string } | No>(),
-  "set-program": ch<[path: string, form: unknown], Ok | No>(),
-  check: ch<[path: string], unknown>(),
-  "consent-material": ch<[path: string, material: unknown], Ok | No>(),
-  disclose: ch<[path: string], unknown>(),
-  consent: ch<[path: string, fingerprint: string], Ok | No>(),
-  "remove-preview": ch<[path: string], unknown>(),
-  remove: ch<[path: string], Ok | No>(),
-  compose: ch<[slug: string], Ok | No>(),
-};
+/** The agent's declared channels. */
+export const acpContract = ACP_CHANNELS;
 
 export const PREFERENCES_ONLY = "Only the Preferences window can do this.";
 
 export interface AcpPluginPorts {
   service: AcpService;
-  readRegistry(): Promise<unknown>;
+  readRegistry(): Promise<AcpRegistryAnswer>;
   /** Whether a call comes from the application's Preferences page. */
   isPreferencesCaller(caller: ChannelCaller): boolean;
   /** Opens the compose dialog with Runs on preset to the harness. */
@@ -85,7 +75,7 @@ export function createAcpPlugin(ports: AcpPluginPorts): PluginDeclaration {
       await ports.compose(path);
       return { ok: true as const };
     },
-  };
+  } satisfies HandlersFor<typeof ACP_CHANNELS>;
 
   const mention = defineMentionable({
     searchOnEmpty: true,

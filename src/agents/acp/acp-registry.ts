@@ -2,6 +2,13 @@
 // list fetched together and parsed as one, the picker rows of this device (quarantined and
 // hidden entries left out), and the last good pair kept so a failed fetch still answers.
 
+import type {
+  AcpDistribution,
+  AcpPlatform,
+  AcpRegistryAnswer,
+  AcpRegistryRow,
+} from "../../shared/ipc/agent-channels/acp";
+
 const REGISTRY_URL = "https://cdn.agentclientprotocol.com/registry/v1/latest/registry.json";
 const QUARANTINE_URL = "https://cdn.agentclientprotocol.com/registry/v1/latest/quarantine.json";
 export const REGISTRY_URL_ENV = "TAVRIN_ACP_REGISTRY_URL";
@@ -92,7 +99,7 @@ export function parseQuarantine(doc: unknown): Record<string, string> {
 }
 
 /** This device's key in the registry's binary arms, and its noun. */
-export function platformKey(platform: NodeJS.Platform = process.platform, arch: string = process.arch) {
+export function platformKey(platform: NodeJS.Platform = process.platform, arch: string = process.arch): AcpPlatform {
   const os = platform === "darwin" ? "darwin" : platform === "win32" ? "windows" : "linux";
   const cpu = arch === "arm64" ? "aarch64" : "x86_64";
   const nouns: Record<string, string> = { darwin: "macOS", windows: "Windows", linux: "Linux" };
@@ -107,16 +114,21 @@ export const slugOfRegistryId = (id: string): string =>
 
 const baseName = (cmd: string) => cmd.split(/[\\/]/).pop() ?? cmd;
 
-export function distributionFor(entry: RegistryEntry, key: string) {
+/** The program an entry runs on this platform, with the arm it came from (the dialog words its install by it). */
+export function distributionFor(entry: RegistryEntry, key: string): AcpDistribution | null {
   const { npx, uvx, binary } = entry.distribution;
-  if (npx) return { command: "npx", args: [npx.package, ...npx.args], env: npx.env };
-  if (uvx) return { command: "uvx", args: [uvx.package, ...uvx.args], env: uvx.env };
+  if (npx) return { kind: "npx", command: "npx", args: [npx.package, ...npx.args], env: npx.env };
+  if (uvx) return { kind: "uvx", command: "uvx", args: [uvx.package, ...uvx.args], env: uvx.env };
   const arm = binary?.[key];
-  if (arm) return { command: baseName(arm.cmd), args: arm.args, env: arm.env };
+  if (arm) return { kind: "binary", command: baseName(arm.cmd), args: arm.args, env: arm.env };
   return null;
 }
 
-export function pickerRows(entries: readonly RegistryEntry[], quarantine: Record<string, string>, key: string) {
+export function pickerRows(
+  entries: readonly RegistryEntry[],
+  quarantine: Record<string, string>,
+  key: string,
+): AcpRegistryRow[] {
   return entries
     .filter((e) => !HIDDEN_IDS.has(e.id) && !Object.hasOwn(quarantine, e.id))
     .map((e) => ({
@@ -155,7 +167,7 @@ export function createRegistryReader(ports: RegistryPorts) {
   const answerOf = (registry: RegistryEntry[], quarantine: unknown) =>
     pickerRows(registry, parseQuarantine(quarantine), platform.key);
 
-  async function readAcpRegistry() {
+  async function readAcpRegistry(): Promise<AcpRegistryAnswer> {
     const registryUrl = ports.env[REGISTRY_URL_ENV]?.trim() || REGISTRY_URL;
     const quarantineUrl = ports.env[QUARANTINE_URL_ENV]?.trim() || QUARANTINE_URL;
     let reason: string;

@@ -2,6 +2,7 @@
 // drift, the Recipes of known registry agents, the declaration a row mints, the install
 // check and hint, and the `@acp` face's rows. Everything here is pure; the service owns the
 // store, the consent stamps and the handshake.
+import type { AcpAuthMethod, HandshakeSnapshot } from "../../shared/ipc/agent-channels/acp";
 import { existsSync, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import { HARNESS_FEATURES, type HarnessDeclaration, type HarnessFeature } from "@tavrin/agent-core/turn/harness";
@@ -122,27 +123,7 @@ export function parseRowSettings(fields: Obj | undefined): AcpRowSettings | null
 
 // --- The handshake snapshot ----------------------------------------------------------
 
-export interface AcpAuthMethod {
-  id: string;
-  name: string;
-  description: string;
-  type: "terminal" | "agent";
-  args?: string[];
-  env?: Record<string, string>;
-}
-
-export interface HandshakeSnapshot {
-  agentName: string;
-  agentVersion: string;
-  protocolVersion: number;
-  loadSession: boolean;
-  mcpHttp: boolean;
-  authStatusAdvertised: boolean;
-  logout: boolean;
-  authMethods: AcpAuthMethod[];
-  checkedAt: string;
-  authStatus: unknown;
-}
+export type { AcpAuthMethod, HandshakeSnapshot };
 
 export function parseAuthMethods(list: unknown): AcpAuthMethod[] {
   if (!Array.isArray(list)) return [];

@@ -3,6 +3,7 @@
 // readiness facts of an added harness and the drift a live handshake shows. A program runs
 // only once this device consented to it: Add writes the row and checks it only when the
 // review already stamped the same program, so the Add call itself never spawns anything.
+import type { AcpHarnessListRow, AcpRemovePreview } from "../../shared/ipc/agent-channels/acp";
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
 import {
@@ -26,7 +27,10 @@ import {
   validateAcpForm,
   validateConsentMaterial,
 } from "./acp-rows";
-import type { HarnessProgramDisclosure as ProgramDisclosure } from "../../shared/ipc/doors/composition";
+import type {
+  HarnessLevelReadiness,
+  HarnessProgramDisclosure as ProgramDisclosure,
+} from "../../shared/ipc/doors/composition";
 
 export type HandshakeAnswer =
   | { ok: true; initialize: Record<string, unknown>; authStatus: unknown; stderrTail: string }
@@ -64,7 +68,7 @@ export interface AcpServicePorts {
   declarationsChanged?(): void;
   resolveCommand?(command: string): string | null;
   /** The harness-level readiness of an added harness, as the Runs-on picker reads it. */
-  readinessOf?(harnessId: string): Promise<unknown>;
+  readinessOf?(harnessId: string): Promise<HarnessLevelReadiness>;
   /** The install link of a registry agent: its website, else its repository. */
   installUrlOf?(registryId: string | undefined): string | undefined;
   now?(): Date;
@@ -265,7 +269,7 @@ export function createAcpService(ports: AcpServicePorts) {
     return { ok: true };
   }
 
-  async function removePreview(path: string) {
+  async function removePreview(path: string): Promise<AcpRemovePreview> {
     await ports.whenDbReady();
     const agents = ports.agentsOn(path);
     return { path, label: label(path), agents, sentence: removeConfirmSentence(label(path), agents) };
@@ -319,9 +323,9 @@ export function createAcpService(ports: AcpServicePorts) {
     return moved;
   }
 
-  async function listAcpHarnesses() {
+  async function listAcpHarnesses(): Promise<AcpHarnessListRow[]> {
     await ports.whenDbReady();
-    const out = [];
+    const out: AcpHarnessListRow[] = [];
     for (const path of ports.rowPaths()) {
       if (!isAcpPath(path)) continue;
       const row = settingsAt(path);

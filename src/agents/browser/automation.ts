@@ -1,6 +1,7 @@
 // OS automation of the browsers on macOS: JXA scripts run by the scripting host, the
 // classification of their failures, and the automation consent probes. Every script
 // goes through an injected runner, so none of this needs the OS to be tested.
+import type { AutomationState, FocusOutcome } from "../../shared/ipc/agent-channels/browser";
 import { execFile } from "node:child_process";
 import { trackChild } from "@vellorand/child-wire";
 
@@ -27,9 +28,8 @@ export const ENUMERATE_TIMEOUT_MS = 4_000;
 export const ACTION_TIMEOUT_MS = 4_000;
 export const PROBE_TIMEOUT_MS = 3_000;
 
-export type AutomationState = "granted" | "not-determined" | "denied" | "not-running" | "not-installed";
 export type ProcessState = "running" | "not-running" | "not-installed";
-export type FocusOutcome = "focused" | "tab-gone" | "window-gone" | "denied" | "not-running";
+export type { AutomationState, FocusOutcome };
 export type ScriptErrorClass = "denied" | "not-running" | "tab-gone" | "gone" | "other";
 
 /** The text of a script failure: what the script host printed, else the error's message. */

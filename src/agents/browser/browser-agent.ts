@@ -2,13 +2,14 @@
 // its open tabs, windows, bookmarks and history, blended or one source at a time through
 // a tail, and its channels focus a tab, raise a window and ask for automation consent.
 // Whatever cannot be reached answers as a status row or a marker, never as a failure.
-import { ch } from "@tavrin/agent-core/channel-contract";
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { BROWSER_CHANNELS } from "../../shared/ipc/agent-channels/browser";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
 import type { AgentResult, AgentSearchOutcome, AgentSuggestion, Unavailability } from "@tavrin/agent-core/results";
 import { normalizeUrl, openUrlResult, urlLikelihood } from "../../shared/url-likelihood";
 import { type AdapterDeps, type BrowserAdapter, createBrowserAdapter } from "./adapters";
-import type { AutomationState, FocusOutcome, JxaRunner } from "./automation";
+import type { JxaRunner } from "./automation";
 import {
   BROWSER_AGENT_ID,
   BROWSER_ICON,
@@ -292,19 +293,6 @@ export function createBrowserAgent(deps: BrowserAgentDeps) {
     }));
   }
 
-  const contract = {
-    "focus-tab": ch<[browserId: string, windowId: number, tabId: number], FocusOutcome>({
-      description: "Select, raise, and activate a live tab (id→index remap at action time).",
-    }),
-    "front-window": ch<[browserId: string, windowId: number], void>({
-      description: "Raise a window and activate the browser.",
-    }),
-    "request-automation": ch<[browserId: string], AutomationState>({
-      description:
-        "Deliberate prompt-allowed TCC probe behind the consent row — the one place the Automation dialog may fire.",
-    }),
-  };
-
   const isId = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
   const declaration: PluginDeclaration = {
@@ -343,7 +331,7 @@ export function createBrowserAgent(deps: BrowserAgentDeps) {
       },
     ],
     root: definePluginRoot({
-      contract,
+      contract: BROWSER_CHANNELS,
       channels: {
         "focus-tab": async ([browserId, windowId, tabId]) =>
           isId(windowId) && isId(tabId)
@@ -353,7 +341,7 @@ export function createBrowserAgent(deps: BrowserAgentDeps) {
           if (isId(windowId)) await snapshot.liveAdapter(String(browserId)).raiseWindow(windowId);
         },
         "request-automation": ([browserId]) => snapshot.liveAdapter(String(browserId)).requestAutomation(),
-      },
+      } satisfies HandlersFor<typeof BROWSER_CHANNELS>,
     }),
     exports: { mention: defineMentionable({ searchOnEmpty: true, claimsTail: true, suggest, search }) },
   };

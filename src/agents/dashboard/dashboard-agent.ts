@@ -1,13 +1,14 @@
 // The `dashboard` agent: named boards of URLs and files. A board's row opens the grid
 // of live previews; @dashboard.<alias> reads the same board as a list of its items.
-import { ch } from "@tavrin/agent-core/channel-contract";
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
 import { type AgentEntity, defineEntity } from "@tavrin/agent-core/profiles";
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 import { type SqlPort, sqlPort } from "../../data/agent-tables";
-import { createDashboardStore, type Dashboard, type DashboardInput, type DashboardItem } from "./dashboard-store";
+import { DASHBOARD_CHANNELS } from "../../shared/ipc/agent-channels/dashboard";
+import { createDashboardStore, type Dashboard, type DashboardItem } from "./dashboard-store";
 
 export const DASHBOARD_ICON = "▦";
 export const MAX_DASHBOARD_SUGGESTIONS = 20;
@@ -83,14 +84,8 @@ export function suggestDashboards(
     }));
 }
 
-export const dashboardContract = {
-  list: ch<[text?: string], Dashboard[]>(),
-  resolve: ch<[alias: string], { found: false } | { found: true; id: number; name: string; items: DashboardItem[] }>(),
-  add: ch<[data: DashboardInput], Dashboard>(),
-  update: ch<[id: number, data: Partial<DashboardInput>], Dashboard | null>(),
-  "append-item": ch<[id: number, item: DashboardItem], Dashboard | null>(),
-  delete: ch<[id: number], void>(),
-};
+/** The agent's declared channels, as its entity declaration names them. */
+export const dashboardContract = DASHBOARD_CHANNELS;
 
 export function createDashboardAgent(sql: SqlPort = sqlPort()) {
   const store = createDashboardStore(sql);
@@ -152,7 +147,7 @@ export function createDashboardAgent(sql: SqlPort = sqlPort()) {
         update: ([id, data]) => store.update(id, data),
         "append-item": ([id, item]) => store.appendItem(id, item),
         delete: ([id]) => store.remove(id),
-      },
+      } satisfies HandlersFor<typeof DASHBOARD_CHANNELS>,
       events: [
         {
           event: "file:renamed",

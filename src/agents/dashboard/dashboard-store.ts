@@ -4,31 +4,11 @@
 // land.
 import type { SqlPort } from "../../data/agent-tables";
 import { defineAgentTable, isRowId, timestampText } from "../../data/agent-table-store";
+import type { Dashboard, DashboardInput, DashboardItem } from "../../shared/ipc/agent-channels/dashboard";
 
 export const DASHBOARDS_TABLE = "plugin_dashboard.dashboards";
 
-export interface DashboardItem {
-  type: "url" | "file";
-  uri: string;
-  title?: string;
-}
-
-export interface Dashboard {
-  id: number;
-  shortLink: string;
-  name: string;
-  items: DashboardItem[];
-  createdAt: string | null;
-  updatedAt: string | null;
-  deleted: boolean;
-  dirty: boolean;
-}
-
-export interface DashboardInput {
-  shortLink: string;
-  name?: string;
-  items?: unknown[];
-}
+export type { Dashboard, DashboardInput, DashboardItem };
 
 /** An item as stored: a "url" or "file" item with a non-empty uri, trimmed; anything else is dropped. */
 export function cleanItem(raw: unknown): DashboardItem | null {

@@ -1,13 +1,14 @@
 // The `go` agent: @go opens a saved short link; a link whose URL holds "{query}" is
 // dynamic, and the text typed after its short link fills the slot (@go pr 1234).
-import { ch } from "@tavrin/agent-core/channel-contract";
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { GO_CHANNELS } from "../../shared/ipc/agent-channels/go";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
 import { type AgentEntity, defineEntity } from "@tavrin/agent-core/profiles";
 import type { AgentResult, AgentResultRow } from "@tavrin/agent-core/results";
 import { type SqlPort, sqlPort, syncedEntityDoors } from "../../data/agent-tables";
-import { createGoStore, type GoLinkInput, type GoLinkRow, type GoLinkUpdate } from "./go-store";
+import { createGoStore, type GoLinkRow } from "./go-store";
 
 export const GO_ICON = "🔗";
 const SLOT = "{query}";
@@ -66,13 +67,8 @@ export function searchGoLinks(links: readonly GoLinkRow[], query: string, surfac
   return ranked.map((r) => goRow(r.item, ""));
 }
 
-export const goContract = {
-  list: ch<[text?: string], GoLinkRow[]>(),
-  resolve: ch<[shortLink: string], { found: false } | { found: true; url: string; id: number }>(),
-  add: ch<[data: GoLinkInput], GoLinkRow>(),
-  update: ch<[id: number, data: GoLinkUpdate], GoLinkRow | null>(),
-  delete: ch<[id: number], void>(),
-};
+/** The agent's declared channels, as its entity declaration names them. */
+export const goContract = GO_CHANNELS;
 
 export const GO_ENTITY_HINT =
   "Add {query} to the URL to make it dynamic — it’s replaced by whatever you type after the shortlink (e.g. @go pr 1234).";
@@ -116,7 +112,10 @@ export function createGoAgent(sql: SqlPort = sqlPort()) {
     exports: { mention },
     root: definePluginRoot({
       contract: goContract,
-      channels: { ...syncedEntityDoors(store), resolve: ([shortLink]) => store.resolve(shortLink) },
+      channels: {
+        ...syncedEntityDoors(store),
+        resolve: ([shortLink]) => store.resolve(shortLink),
+      } satisfies HandlersFor<typeof GO_CHANNELS>,
       sync: store.sync,
       entities: [entity as AgentEntity],
     }),

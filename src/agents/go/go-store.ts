@@ -2,30 +2,14 @@
 // statements written by the agent table recipe. A rename tombstones the old short link
 // and writes the new one, so other devices, which know a link only by its short link,
 // drop the old and receive the new.
+import type { GoLinkInput, GoLinkRow, GoLinkUpdate } from "../../shared/ipc/agent-channels/go";
 import type { SyncAdapter } from "@tavrin/agent-core/profiles";
 import type { SqlPort } from "../../data/agent-tables";
 import { defineAgentTable, isRowId, type TableSyncSpec, timestampText } from "../../data/agent-table-store";
 
 export const GO_LINKS_TABLE = "plugin_go.go_links";
 
-export interface GoLinkRow {
-  id: number;
-  shortLink: string;
-  url: string;
-  description: string | null;
-  createdAt: string | null;
-  updatedAt: string | null;
-  deleted: boolean;
-  dirty: boolean;
-}
-
-export interface GoLinkInput {
-  shortLink: string;
-  url: string;
-  description?: string;
-}
-
-export type GoLinkUpdate = Partial<GoLinkInput>;
+export type { GoLinkInput, GoLinkRow, GoLinkUpdate };
 
 export interface GoLinkWire {
   shortLink: string;

@@ -1,18 +1,18 @@
 // The `history` agent: the log of every URL the user visits through the application.
 // It answers @history, serves the recents carousel and the preview's back/forward walk,
 // and lets the built-in agent query history through search parameters.
-import { ch } from "@tavrin/agent-core/channel-contract";
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
 import type { AgentResult } from "@tavrin/agent-core/results";
 import { type SqlPort, sqlPort } from "../../data/agent-tables";
+import { HISTORY_CHANNELS, type VisitInput } from "../../shared/ipc/agent-channels/history";
 import {
   canonicalVisitUrl,
   createHistoryStore,
   type HistoryQuery,
   type HistoryRow,
   isVisitSource,
-  type VisitSource,
 } from "./history-store";
 
 export const HISTORY_ICON = "🕘";
@@ -55,14 +55,7 @@ export const HISTORY_SEARCH_SCHEMA: SearchParam[] = [
   },
 ];
 
-export interface VisitInput {
-  url: string;
-  title?: string;
-  agentPath?: string | string[];
-  source: VisitSource;
-  timestamp?: number;
-  revisit?: boolean;
-}
+export type { VisitInput };
 
 export interface HistoryHostEdges {
   /** The retention cap; 500 when the host gives none. */
@@ -152,15 +145,6 @@ export function createHistoryAgent(sql: SqlPort = sqlPort(), edges: HistoryHostE
       .map(historyResult);
   }
 
-  const contract = {
-    "record-visit": ch<[visit: VisitInput], HistoryRow | null>(),
-    list: ch<[limit?: number], HistoryRow[]>(),
-    adjacent: ch<[referenceUrl: string, direction: "back" | "forward"], HistoryRow | null>(),
-    clear: ch<[], void>(),
-    remove: ch<[id: number], void>(),
-    touch: ch<[url: string], void>(),
-  };
-
   const declaration: PluginDeclaration = {
     id: "history",
     name: "History",
@@ -179,7 +163,7 @@ export function createHistoryAgent(sql: SqlPort = sqlPort(), edges: HistoryHostE
     },
     exports: { mention: defineMentionable({ searchOnEmpty: true, search }) },
     root: definePluginRoot({
-      contract,
+      contract: HISTORY_CHANNELS,
       channels: {
         "record-visit": ([visit]) => recordVisitDeduped(visit),
         list: ([limit]) => store.list(limit),
@@ -197,7 +181,7 @@ export function createHistoryAgent(sql: SqlPort = sqlPort(), edges: HistoryHostE
           if (shot) await edges.removeArtifact?.(shot);
         },
         touch: ([url]) => touchVisitDeduped(url),
-      },
+      } satisfies HandlersFor<typeof HISTORY_CHANNELS>,
       events: [
         {
           event: "preview:navigated",

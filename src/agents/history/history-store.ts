@@ -3,23 +3,14 @@
 // forward orders by (visited_at, id), so rows of one time are stepped through by id.
 import { containsPattern, escapeLike, type SqlPort } from "../../data/agent-tables";
 import { type PreparedStatement, preparedStatement } from "../../data/prepared-statements";
+import { type HistoryRow, VISIT_SOURCES } from "../../shared/ipc/agent-channels/history";
 
 export const HISTORY_TABLE = "plugin_history.browsing_history";
-export const VISIT_SOURCES = ["external", "web", "file", "agent"] as const;
+export { VISIT_SOURCES };
+export type { HistoryRow };
 export type VisitSource = (typeof VISIT_SOURCES)[number];
 export const SNAPSHOT_PREFIX = "tavrin-agent://tavrin/__snapshot/";
 const COLUMNS = "id, url, title, agent_path, source, visit_count, visited_at, screenshot_path";
-
-export interface HistoryRow {
-  id: number;
-  url: string;
-  title: string | null;
-  agentPath: string;
-  source: string;
-  visitCount: number;
-  visitedAt: string | null;
-  screenshotPath: string | null;
-}
 
 export interface HistoryQuery {
   text?: string;

@@ -3,6 +3,7 @@
 // of failing. It never writes; a scan session shares one walk per set of roots and keeps
 // its result for a minute.
 
+import type { SkillDiagnostic } from "../../shared/ipc/agent-channels/skills";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import { parseSkillMd, resolveSkillName, SKILL_FILE, skillDescription } from "./skill-md";
@@ -30,12 +31,7 @@ export interface ScannedSkill {
   namespace?: string;
 }
 
-export type SkillDiagnostic =
-  | { code: "unreadable-root"; root: string; detail: string }
-  | { code: "unreadable" | "unparseable-yaml"; root: string; dir: string; detail: string }
-  | { code: "invalid-name" | "missing-description"; root: string; dir: string; name: string }
-  | { code: "shadowed"; root: string; dir: string; name: string; winnerDir: string }
-  | { code: "name-mismatch"; root: string; dir: string; name: string; dirName: string };
+export type { SkillDiagnostic };
 
 export interface SkillScan {
   skills: ScannedSkill[];

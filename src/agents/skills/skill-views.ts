@@ -4,6 +4,15 @@
 // records and the registry reach it through the caller.
 
 import { skillPathKey } from "../../shared/skill-paths";
+import type {
+  CommandConflict,
+  SkillAnswer,
+  SkillPluginView as PluginView,
+  SkillState,
+  SkillTableGroup,
+  SkillTableRow,
+  SkillView,
+} from "../../shared/ipc/agent-channels/skills";
 import type { ScannedSkill, SkillDiagnostic, SkillScan } from "./skill-scan";
 
 /** The stored fields of a skill's record (path-record kind "skill"). */
@@ -13,31 +22,7 @@ export interface SkillRecord {
   reach?: unknown;
 }
 
-export interface SkillView {
-  name: string;
-  description: string;
-  dir: string;
-  root: string;
-  enabled: boolean;
-  inMenu: boolean;
-  reach: string[];
-  namespace?: string;
-  disableModelInvocation?: true;
-  compatibility?: string;
-}
-
-export interface PluginView {
-  id: string;
-  sourceLabel?: string;
-}
-
-export interface SkillState {
-  skills: SkillView[];
-  diagnostics: SkillDiagnostic[];
-  plugins: PluginView[];
-}
-
-export type SkillAnswer = { ok: true } | { ok: false; error: string };
+export type { CommandConflict, PluginView, SkillAnswer, SkillState, SkillTableGroup, SkillTableRow, SkillView };
 
 /** The record path of a skill: `skills.<name>` for a loose skill, `<plugin id>.<name>` for a plugin's. */
 export { skillPathKey };
@@ -121,13 +106,6 @@ export async function disableSkill(name: string, gate: SkillGatePorts): Promise<
   return { ok: true };
 }
 
-export interface CommandConflict {
-  name: string;
-  namespace: string;
-  command: string;
-  agentName: string;
-}
-
 /** Plugin skills whose typed spelling `/<plugin>:<name>` the command `<name>` of the agent `<plugin>` takes. */
 export function skillCommandConflicts(
   views: readonly SkillView[],
@@ -148,32 +126,6 @@ export function skillCommandConflicts(
 
 export const conflictText = (c: CommandConflict) =>
   `/${c.name} runs the ${c.agentName} command ${c.command}, not this skill.`;
-
-export interface SkillTableRow {
-  name: string;
-  description: string;
-  enabled: boolean;
-  inMenu: boolean;
-  dir: string;
-  pagePath: string;
-  rowPath: string;
-  attached: string[];
-  source: string;
-  shadows?: string[];
-  conflict?: string;
-  removable: boolean;
-  disableModelInvocation: boolean;
-}
-
-export interface SkillTableGroup {
-  key: string;
-  kind: "local" | "plugin";
-  title: string;
-  shadowedCount: number;
-  rows: SkillTableRow[];
-  pagePath?: string;
-  sourceLabel?: string;
-}
 
 /** A root as the table names it: the native folder by its place, any other by its path. */
 export function rootLabel(root: string, nativeDir: string): string {

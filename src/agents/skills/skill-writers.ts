@@ -3,6 +3,7 @@
 // writing a new `SKILL.md` from a form. Both refuse whatever the scan would skip, and
 // both end by turning the new skill on through the skill gate.
 
+import type { NameCheck, WriteAnswer } from "../../shared/ipc/agent-channels/skills";
 import { lstat, mkdir, readdir, readFile, realpath, rm, symlink, writeFile, copyFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { stringify } from "yaml";
@@ -10,8 +11,7 @@ import { parseSkillMd, resolveSkillName, SKILL_FILE, SKILL_NAME_RE, skillDescrip
 import type { SkillScan } from "./skill-scan";
 import { enableSkill, type SkillGatePorts } from "./skill-views";
 
-export type WriteAnswer = { ok: true; name: string; dir: string } | { ok: false; error: string };
-export type NameCheck = { ok: true } | { ok: false; reason: string };
+export type { NameCheck, WriteAnswer };
 
 export interface SkillDraft {
   name: string;

@@ -2,10 +2,11 @@
 // management state, the table, the skill gate, the writers and the palette, and its
 // mention face lists the discovered skills as launcher rows.
 
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
 import type { AgentChannelContext } from "@tavrin/agent-core/channel-contract";
-import { ch } from "@tavrin/agent-core/channel-contract";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
+import { SKILLS_CHANNELS } from "../../shared/ipc/agent-channels/skills";
 import type { SkillsService } from "./skills-service";
 import { SKILL_ICON, skillRows, skillTailSuggestions } from "./skill-rows";
 import { asDraft, checkNewSkillName, createSkillOn, installSkillOn, type TurnOnPorts } from "./skill-writers";
@@ -20,23 +21,8 @@ import {
 } from "./skill-views";
 import { readSkillBody } from "./skill-scan";
 
-type Answer = { ok: true } | { ok: false; error: string };
-
-export const skillsContract = {
-  list: ch<[], unknown>(),
-  table: ch<[filter?: string], unknown>(),
-  "set-in-menu": ch<[name: string, inMenu: boolean], Answer>(),
-  "skill-md": ch<[name: string], unknown>(),
-  enable: ch<[name: string], Answer>(),
-  disable: ch<[name: string], Answer>(),
-  remove: ch<[name: string], Answer>(),
-  install: ch<[folder: string], unknown>(),
-  "check-name": ch<[name: string], unknown>(),
-  create: ch<[draft: unknown], unknown>(),
-  targets: ch<[], unknown>(),
-  palette: ch<[], unknown>(),
-  conflicts: ch<[], unknown>(),
-};
+/** The agent's declared channels. */
+export const skillsContract = SKILLS_CHANNELS;
 
 const poke = (ctx: AgentChannelContext | undefined) => ctx?.notifyLocalChange?.();
 const text = (v: unknown) => (typeof v === "string" ? v : "");
@@ -159,7 +145,7 @@ export function createSkillsPlugin(service: SkillsService): PluginDeclaration {
         targets: async () => service.reachTargets(),
         palette: async () => skillPalette((await service.stateView()).skills),
         conflicts: async () => skillCommandConflicts((await service.stateView()).skills, agentAt),
-      },
+      } satisfies HandlersFor<typeof SKILLS_CHANNELS>,
     }),
   };
 }

@@ -3,6 +3,7 @@
 // skills), the management state over the synced skill records, the palette, an agent's
 // attached skills and reach targets, and the composition of one turn's skills.
 
+import type { ReachTarget } from "../../shared/ipc/agent-channels/skills";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Agent } from "@tavrin/agent-core/agent";
@@ -79,11 +80,7 @@ export interface SkillsServicePorts {
   log?(line: string, err?: unknown): void;
 }
 
-export interface ReachTarget {
-  ref: string;
-  name: string;
-  icon: string;
-}
+export type { ReachTarget };
 
 const collator = new Intl.Collator();
 

@@ -1,7 +1,8 @@
 // The `snip` agent: saved text snippets. @snip sig finds the snippet named "sig";
 // Enter pastes its text. Snippets sync between devices by their `uid`, never by name.
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { SNIP_CHANNELS, type SnippetRow } from "../../shared/ipc/agent-channels/snip";
 import { randomUUID } from "node:crypto";
-import { ch } from "@tavrin/agent-core/channel-contract";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
@@ -14,16 +15,7 @@ export const SNIP_ICON = "\u2702\uFE0F";
 export const SNIPPETS_TABLE = "plugin_snip.snippets";
 const SUBTITLE_MAX = 80;
 
-export interface SnippetRow {
-  id: number;
-  uid: string;
-  name: string;
-  content: string;
-  createdAt: string | null;
-  updatedAt: string | null;
-  deleted: boolean;
-  dirty: boolean;
-}
+export type { SnippetRow };
 
 export interface SnippetWire {
   uid: string;
@@ -121,12 +113,8 @@ export function searchSnippets(snippets: readonly SnippetRow[], query: string): 
   return fuzzyRank(snippets, q, { selector: (s) => `${s.name} ${s.content}` }).map((r) => snippetRow(r.item));
 }
 
-export const snipContract = {
-  list: ch<[text?: string], SnippetRow[]>(),
-  add: ch<[data: { name: string; content: string }], SnippetRow>(),
-  update: ch<[id: number, data: { name?: string; content?: string }], SnippetRow | null>(),
-  delete: ch<[id: number], void>(),
-};
+/** The agent's declared channels, as its entity declaration names them. */
+export const snipContract = SNIP_CHANNELS;
 
 export function createSnipAgent(sql: SqlPort = sqlPort()) {
   const store = createSnipStore(sql);
@@ -166,7 +154,7 @@ export function createSnipAgent(sql: SqlPort = sqlPort()) {
     },
     root: definePluginRoot({
       contract: snipContract,
-      channels: syncedEntityDoors(store),
+      channels: syncedEntityDoors(store) satisfies HandlersFor<typeof SNIP_CHANNELS>,
       sync: store.sync,
       entities: [entity as AgentEntity],
     }),

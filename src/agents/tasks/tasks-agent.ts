@@ -1,6 +1,7 @@
 // The `tasks` agent: a day-to-day to-do list. @tasks buy milk offers to add the task,
 // @tasks/add buy milk adds it at once, and Enter on a task completes or reopens it.
-import { ch } from "@tavrin/agent-core/channel-contract";
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { TASKS_CHANNELS, type Task, type TaskStatus } from "../../shared/ipc/agent-channels/tasks";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
@@ -15,16 +16,9 @@ export const TASK_STATUS_LABELS = {
   approved: "Approved",
   in_progress: "In Progress",
   complete: "Completed",
-} as const;
-export type TaskStatus = keyof typeof TASK_STATUS_LABELS;
+} as const satisfies Record<TaskStatus, string>;
+export type { Task, TaskStatus };
 export const TASK_TITLE_REQUIRED = "Task title required";
-
-export interface Task {
-  id: number;
-  title: string;
-  status: TaskStatus;
-  createdAt: string | null;
-}
 
 const isStatus = (s: unknown): s is TaskStatus => typeof s === "string" && Object.hasOwn(TASK_STATUS_LABELS, s);
 const isDone = (t: Task) => t.status === "complete";
@@ -95,11 +89,6 @@ export function searchTasks(tasks: readonly Task[], query: string): AgentResultR
 
 export function createTasksAgent(sql: SqlPort = sqlPort()) {
   const store = createTasksStore(sql);
-  const contract = {
-    "set-status": ch<[id: number, status: TaskStatus], Task | null>({ invalidatesSearch: true }),
-    delete: ch<[id: number], void>({ invalidatesSearch: true }),
-    add: ch<[title: string], Task | null>({ invalidatesSearch: true, consumesQuery: true }),
-  };
   const declaration: PluginDeclaration = {
     id: "tasks",
     name: "Tasks",
@@ -131,12 +120,12 @@ export function createTasksAgent(sql: SqlPort = sqlPort()) {
       }),
     },
     root: definePluginRoot({
-      contract,
+      contract: TASKS_CHANNELS,
       channels: {
         "set-status": ([id, status]) => store.setStatus(id, status),
         delete: ([id]) => store.remove(id),
         add: ([title]) => store.add(title),
-      },
+      } satisfies HandlersFor<typeof TASKS_CHANNELS>,
     }),
   };
   return { declaration, store };

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ch, withChannels, type AgentChannelContext } from "@tavrin/agent-core/channel-contract";
 import type { Agent } from "@tavrin/agent-core/agent";
+import { v } from "@tavrin/host-protocol/door-contract";
+import { channel } from "../../shared/ipc/agent-channels/declare";
 import type { IpcEvent } from "../shell";
 import { registerBroker } from "./broker";
 import { isFirstPartySender } from "./first-party";
@@ -40,13 +42,26 @@ const snippets: Agent = {
   ...base("snippets"),
   ...withChannels({ mine: ch<[], string>() }, { mine: () => "ok" }),
 } as Agent;
+const checked: { id: number; note?: string }[] = [];
+const notes: Agent = {
+  ...base("notes"),
+  ...withChannels(
+    { pin: channel(v.pipe(v.number(), v.integer()), v.optional(v.string())).returns<string>() },
+    {
+      pin: ([id, note]) => {
+        checked.push(note === undefined ? { id } : { id, note });
+        return "pinned";
+      },
+    },
+  ),
+} as Agent;
 const legacy: Agent = { ...base("legacy"), channels: [{ name: "old" }] } as Agent;
 
 const origins = { rendererDir: "/app/renderer" };
 function setup() {
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   registerBroker({
-    agents: [golinks, snippets, legacy],
+    agents: [golinks, snippets, notes, legacy],
     notifyLocalChange: () => changes++,
     handle: (channel, handler) => {
       handlers.set(channel, handler);
@@ -136,6 +151,32 @@ describe("agent-channel broker", () => {
       [[], { kind: "agent", ns: "golinks" }],
     ]);
     expect(changes).toBe(3);
+  });
+
+  it("checks a declared channel's arguments against its schemas before the handler runs", async () => {
+    const { invoke } = setup();
+    checked.length = 0;
+    const refused = (detail: string) => ({
+      ok: false,
+      code: "bad-argument",
+      error: `The request "agent:notes:pin" was refused: ${detail}`,
+    });
+    expect(await invoke({ channelId: "agent:notes:pin", payload: ["7"] })).toEqual(
+      refused('argument 1: Invalid type: Expected number but received "7".'),
+    );
+    expect(await invoke({ channelId: "agent:notes:pin", payload: [7, 8] })).toEqual(
+      refused("argument 2: Invalid type: Expected string but received 8."),
+    );
+    expect(await invoke({ channelId: "agent:notes:pin", payload: [7, "a", "b"] })).toEqual(
+      refused("it takes 2 argument(s), not 3."),
+    );
+    expect(await invoke({ channelId: "agent:notes:pin" })).toEqual(
+      refused("argument 1: Invalid type: Expected number but received undefined."),
+    );
+    expect(checked).toEqual([]);
+    expect(await invoke({ channelId: "agent:notes:pin", payload: [7] })).toEqual({ ok: true, result: "pinned" });
+    expect(await invoke({ channelId: "agent:notes:pin", payload: [7, "top"] })).toEqual({ ok: true, result: "pinned" });
+    expect(checked).toEqual([{ id: 7 }, { id: 7, note: "top" }]);
   });
 
   it("fails registration on a wiring fault, before the channel exists", () => {

@@ -10,11 +10,13 @@ import {
   authorizeInvoke,
   bindChannelHandlers,
   buildChannelRegistry,
+  channelIdFor,
   type BoundChannel,
   type ChannelRegistry,
 } from "@tavrin/agent-core/channels";
 import { errorMessage } from "@tavrin/host-protocol";
-import { checkDoorArgs } from "@tavrin/host-protocol/door-contract";
+import { pathOfAgent } from "@tavrin/agent-core/agent";
+import { type ArgSchema, checkDoorArgs, DoorArgumentError } from "@tavrin/host-protocol/door-contract";
 import { AGENT_INVOKE_CHANNEL, BROKER_DOORS, type BrokerReply } from "../../shared/ipc/doors/agent-dispatch";
 import type { IpcEvent, IpcSender, Shell, Unsubscribe } from "../shell";
 import { isFirstPartySender, type FirstPartyOrigins } from "./first-party";
@@ -35,6 +37,21 @@ export interface BrokerContext {
   caller: ChannelCaller;
   registry: ChannelRegistry;
   resolve(channelId: string): BoundChannel | undefined;
+  /** The argument schemas a channel is declared with; a channel declared without them takes what it is given. */
+  schemas?(channelId: string): readonly ArgSchema[] | undefined;
+}
+
+/** Each declared channel's argument schemas, by its id, for the channels declared with them. */
+export function channelSchemas(agents: readonly Agent[]): Map<string, readonly ArgSchema[]> {
+  const schemas = new Map<string, readonly ArgSchema[]>();
+  for (const agent of agents) {
+    const ref = pathOfAgent(agent);
+    for (const [verb, decl] of Object.entries(agent.contract ?? {})) {
+      const args = (decl as { args?: unknown }).args;
+      if (Array.isArray(args)) schemas.set(channelIdFor(ref, verb), args as readonly ArgSchema[]);
+    }
+  }
+  return schemas;
 }
 
 /** The host, unless the request names a producer ref: then that agent. */
@@ -52,7 +69,17 @@ export async function brokerInvoke(request: unknown, ctx: BrokerContext): Promis
   if (!decision.allow) return { ok: false, code: decision.code, error: `${decision.code}: ${channelId}` };
   const handler = ctx.resolve(channelId);
   if (!handler) return { ok: false, code: "no-such-channel", error: `no bound handler for ${channelId}` };
-  const args = Array.isArray(r.payload) ? r.payload : [];
+  let args: readonly unknown[] = Array.isArray(r.payload) ? r.payload : [];
+  const schemas = ctx.schemas?.(channelId);
+  if (schemas) {
+    // A call not in the declared form is refused before the handler runs, as a door refuses one.
+    try {
+      args = checkDoorArgs(channelId, { kind: "request", args: schemas, methods: {} }, args);
+    } catch (err) {
+      if (!(err instanceof DoorArgumentError)) throw err;
+      return { ok: false, code: "bad-argument", error: err.message };
+    }
+  }
   try {
     const result = await handler.invokeAs(ctx.caller, args);
     return result === undefined ? { ok: true } : { ok: true, result };
@@ -81,6 +108,7 @@ export function registerBroker(options: BrokerOptions): Unsubscribe {
     agents,
     options.notifyLocalChange ? { notifyLocalChange: options.notifyLocalChange } : {},
   );
+  const schemas = channelSchemas(agents);
   return options.handle(AGENT_INVOKE_CHANNEL, (event, ...args) => {
     if (!options.isHostSender(event.sender))
       return { ok: false, code: "bad-sender", error: "sender is not a host window" } satisfies BrokerReply;
@@ -88,7 +116,12 @@ export function registerBroker(options: BrokerOptions): Unsubscribe {
     const [request] = checkDoorArgs(AGENT_INVOKE_CHANNEL, BROKER_DOORS[AGENT_INVOKE_CHANNEL], args);
     // The page's address rides on the host caller, for the channels only one page may call.
     const host: ChannelCaller = { kind: "host", frameUrl: event.sender.frameUrl };
-    return brokerInvoke(request, { caller: callerFor(host, request), registry, resolve: (id) => bound.get(id) });
+    return brokerInvoke(request, {
+      caller: callerFor(host, request),
+      registry,
+      resolve: (id) => bound.get(id),
+      schemas: (id) => schemas.get(id),
+    });
   });
 }
 

@@ -493,7 +493,7 @@ describe("engine-run built-ins", () => {
       stop: () => true,
       restart: () => true,
       broken: () => undefined,
-      processes: () => [{ dataDir: "/conv", state: "running" }],
+      processes: () => [{ dataDir: "/conv", state: "running" as const, startedAt: 1 }],
       refusal: () => refusal,
     };
     const pythonTable = {
@@ -521,7 +521,7 @@ describe("engine-run built-ins", () => {
     const roots = [{ real: "/w", mode: "read" as const }];
     await layer.callBuiltinTool("tabular.python", "/conv", "run", { code: "1" }, { roots });
     expect(calls).toEqual([["tabular.python", "/conv", "run", { code: "1" }, { roots }]]);
-    expect(layer.view.processes("tabular.python")).toEqual([{ dataDir: "/conv", state: "running" }]);
+    expect(layer.view.processes("tabular.python")).toEqual([{ dataDir: "/conv", state: "running", startedAt: 1 }]);
     await expect(layer.engineSource("tabular.python")).rejects.toThrow("the python engine is not set up yet");
     expect(layer.engineSource("tabular.duckdb")).toBeUndefined();
     expect(layer.containmentRefusalOf("tabular.tabular")).toBeUndefined();

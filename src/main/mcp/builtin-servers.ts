@@ -7,6 +7,7 @@
 // that needs it composes, so no call waits on it. This module assembles
 // the declarations, warms runtimes, derives readiness, routes calls, opens the contained
 // process and extends the server state rows.
+import type { McpProcessRow } from "../../shared/ipc/agent-channels/mcp";
 import { createHash } from "node:crypto";
 import { realpath, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
@@ -66,7 +67,7 @@ export interface EngineHostPort {
   stop(path: string, dataDir: string): boolean;
   restart(path: string): boolean;
   broken(path: string): string | undefined;
-  processes(path: string): unknown[];
+  processes(path: string): McpProcessRow[];
   /** The sticky containment refusal of engine pages, once one was judged not contained. */
   refusal(): string | undefined;
 }
@@ -669,7 +670,7 @@ export function createBuiltinServers(deps: BuiltinServersDeps) {
   }
 
   /** The host's process rows of a built-in, from whichever host runs it. */
-  function processesOf(path: string): unknown[] {
+  function processesOf(path: string): McpProcessRow[] {
     const d = declarationOf(path);
     if (!d) return [];
     return runsAsEngine(d.launch) ? (engineHost()?.processes(path) ?? []) : (deps.processHost?.processes(path) ?? []);

@@ -5,6 +5,7 @@
 // accept vouches for a spec the user never saw. Allow and Update stamp the new consent
 // before they write the record, so a sweep in between sees a consent at least as wide
 // as the row.
+import type { McpAllowDisclosure, McpDisclosure, McpUpdateDisclosure } from "../../shared/ipc/agent-channels/mcp";
 import { createHash } from "node:crypto";
 import { classifyAddress, parseIPv4 } from "../containment/egress/address-class";
 import { canonicalAllowance, hostAdmitted, normalizeHost, type ServerAllowance } from "../containment/egress/allowance";
@@ -56,19 +57,7 @@ function userRow(ports: FlowPorts, path: string) {
   return { row, config: parseServerConfig(row.launch) };
 }
 
-export interface Disclosure {
-  path: string;
-  transport: "stdio" | "http";
-  url?: string;
-  headers?: { key: string; set: boolean }[];
-  command?: string;
-  args?: string[];
-  cwd?: string;
-  env?: { key: string; set: boolean }[];
-  allowance?: ServerAllowance;
-  launch?: { package: string; pinnedVersion?: string; pinned?: string; blocked?: string; registryHosts: string[] };
-  fingerprint: string;
-}
+export type Disclosure = McpDisclosure;
 
 /** The re-consent disclosure of a server's current spec, launch fields as written and values never. */
 export async function discloseServer(ports: FlowPorts, path: string): Promise<Answer<{ disclosure: Disclosure }>> {
@@ -167,7 +156,11 @@ export async function allowTarget(
 }
 
 /** The Allow disclosure the server page shows: what the Allow adds, one sentence a line, and its token. */
-export async function discloseAllow(ports: FlowPorts, path: string, host: unknown) {
+export async function discloseAllow(
+  ports: FlowPorts,
+  path: string,
+  host: unknown,
+): Promise<McpAllowDisclosure | Refusal> {
   const t = await allowTarget(ports, path, host);
   if (!t.ok) return t;
   return {
@@ -256,7 +249,11 @@ const updateToken = (t: UpdateTarget) =>
     .update(JSON.stringify([t.current, t.to, serializeStdioConsent(t.record)]))
     .digest("hex");
 
-export async function discloseUpdate(ports: FlowPorts, path: string, readVersion: VersionReader) {
+export async function discloseUpdate(
+  ports: FlowPorts,
+  path: string,
+  readVersion: VersionReader,
+): Promise<McpUpdateDisclosure | Refusal> {
   const t = await updateTarget(ports, path, readVersion);
   if (!t.ok) return t;
   const { call, from, to } = t.target;

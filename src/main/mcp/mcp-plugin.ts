@@ -3,7 +3,8 @@
 // servers with their states. Every write waits for the database, validates, writes
 // through the store, then runs a sweep and waits for it, so the pool already follows
 // the write when the channel answers. A refused operation writes nothing.
-import { ch } from "@tavrin/agent-core/channel-contract";
+import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { MCP_CHANNELS } from "../../shared/ipc/agent-channels/mcp";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
@@ -70,38 +71,8 @@ type Ok = { ok: true };
 type No = { ok: false; error: string };
 const no = (error: string): No => ({ ok: false, error });
 
-export const mcpContract = {
-  "list-servers": ch<[], ServerStateRow[]>(),
-  "builtin-servers": ch<[], ServerStateRow[]>(),
-  "stderr-tail": ch<[path: string], string[]>(),
-  targets: ch<[], { path: string; name: string; icon?: string }[]>(),
-  disclose: ch<[path: string], unknown>(),
-  consent: ch<[path: string, fingerprint: string], Ok | No>(),
-  "consent-material": ch<[path: string, material: unknown], Ok | No>(),
-  "write-spec": ch<[path: string, launch: unknown], Ok | No>(),
-  spec: ch<[path: string], unknown>(),
-  "set-auth-mode": ch<[path: string, mode: string], Ok | No>(),
-  start: ch<[path: string], { ok: boolean; error?: string }>(),
-  stop: ch<[path: string], { ok: boolean; error?: string }>(),
-  restart: ch<[path: string], { ok: boolean; error?: string }>(),
-  "oauth-discover": ch<[path: string], unknown>(),
-  "oauth-connect": ch<[path: string, issuer: string], Ok | No>(),
-  "oauth-disconnect": ch<[path: string], Ok | No>(),
-  remove: ch<[path: string], Ok | No>(),
-  "set-enabled": ch<[path: string, enabled: boolean], { ok: boolean; error?: string }>(),
-  processes: ch<[path: string], unknown[]>(),
-  "stop-process": ch<[path: string, folder: string], Ok | No>(),
-  blocked: ch<[path: string], unknown[]>(),
-  violations: ch<[path: string], unknown[]>(),
-  "allow-disclose": ch<[path: string, host: string], unknown>(),
-  "allow-host": ch<[path: string, host: string, token: string], Ok | No>(),
-  "resolve-launcher": ch<[command: string, args: string[]], unknown>(),
-  "isolation-status": ch<[], unknown>(),
-  "enable-isolation": ch<[], unknown>(),
-  "retry-runtime": ch<[path: string], Ok | No>(),
-  "update-disclose": ch<[path: string], unknown>(),
-  update: ch<[path: string, token: string], unknown>(),
-};
+/** The agent's declared channels. */
+export const mcpContract = MCP_CHANNELS;
 
 const NUMBER_WORDS = [
   "no",
@@ -300,17 +271,17 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
       const layer = ports.builtins?.();
       if (layer?.isBuiltin(String(path))) {
         // A built-in starts on its first call; Restart clears its broken mark and ends its processes.
-        if (verb === "restart") return layer.restart(String(path)) ? { ok: true } : no(NO_BUILTINS);
-        if (verb === "start") return { ok: true };
+        if (verb === "restart") return layer.restart(String(path)) ? { ok: true as const } : no(NO_BUILTINS);
+        if (verb === "start") return { ok: true as const };
         for (const row of layer.view.processes(String(path)) as { dataDir?: string }[])
           if (row.dataDir) layer.stopProcess(String(path), row.dataDir);
-        return { ok: true };
+        return { ok: true as const };
       }
       const pool = service.pool();
       if (!pool) return no("MCP service is not running");
       const there = await pool[verb](String(path));
       return there
-        ? { ok: true }
+        ? { ok: true as const }
         : no(`${String(path)} is not running here — it needs consent, is off, or is misconfigured`);
     };
 
@@ -484,7 +455,7 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },
-  };
+  } satisfies HandlersFor<typeof MCP_CHANNELS>;
 
   const mention = defineMentionable({
     searchOnEmpty: true,

@@ -569,7 +569,7 @@ export interface ResolutionPorts {
 export const MCP_PREFIX = "mcp.";
 
 /** A user row's launch record as one value: the stored transport fields with the allowance, pin and sign-in mode. */
-export function launchOfRecord(fields: Record<string, unknown>): unknown {
+export function launchOfRecord(fields: Record<string, unknown>): Record<string, unknown> | undefined {
   const t = fields.transport;
   if (typeof t !== "object" || t === null || Array.isArray(t)) return undefined;
   const out: Record<string, unknown> = { ...(t as Record<string, unknown>) };

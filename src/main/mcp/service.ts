@@ -2,6 +2,7 @@
 // the pool equal to the servers that may run (enabled, consented, well-formed), answers
 // the egress proxy which hosts each listener admits, keeps the blocked list, reports
 // server states and closes everything in order at quit.
+import type { McpProcessRow, ServerStateRow } from "../../shared/ipc/agent-channels/mcp";
 import { join } from "node:path";
 import type { Block } from "../containment/egress/egress-proxy";
 import { createEgressProxy, type EgressProxy } from "../containment/egress/egress-proxy";
@@ -20,29 +21,7 @@ import type { CatalogTool } from "./tool-result";
 
 export type ServerState = "needs-consent" | PoolState;
 
-export interface ServerStateRow {
-  path: string;
-  label: string;
-  transport: "stdio" | "http";
-  reach: string[];
-  enabled: boolean;
-  oauth?: { signedIn: boolean; issuer?: string };
-  launch?: Omit<LauncherFacts, "install">;
-  state: ServerState;
-  error?: string;
-  tools: { name: string; description?: string }[];
-  startedAt?: number;
-  pid?: number;
-  /** The limits the kernel does not hold for this server, in a sentence or two. */
-  limits?: string;
-  builtin?: {
-    locked: string[];
-    package?: string;
-    processes: unknown[];
-    failure?: { cause: string; message: string };
-    unoffered?: { cause: string; error: string };
-  };
-}
+export type { ServerStateRow };
 
 export const SERVICE_NOT_RUNNING = "MCP service is not running";
 export const INVALID_SERVER = "Invalid server configuration";
@@ -63,7 +42,7 @@ const toolsOf = (tools: readonly { name: string; description?: string }[]) =>
 export function serverStates(
   resolutions: readonly Resolution[],
   entryOf: (path: string) => McpPoolEntry | undefined,
-  builtinView: { broken?(path: string): string | undefined; processes?(path: string): unknown[] } = {},
+  builtinView: { broken?(path: string): string | undefined; processes?(path: string): McpProcessRow[] } = {},
 ): ServerStateRow[] {
   return resolutions.map((r) => {
     const head = {
@@ -152,7 +131,7 @@ export interface McpServiceDeps {
 
 export interface BuiltinView {
   broken(path: string): string | undefined;
-  processes(path: string): unknown[];
+  processes(path: string): McpProcessRow[];
   extendRows(rows: readonly ServerStateRow[]): ServerStateRow[];
 }
 

@@ -447,7 +447,7 @@ describe("the agent registry", () => {
       };
       expect(live.source).toBe("live");
       expect(live.rows.map((r) => [r.id, r.distribution])).toEqual([
-        ["gadget", { command: "npx", args: ["gadget@1.0.0", "--acp"], env: {} }],
+        ["gadget", { kind: "npx", command: "npx", args: ["gadget@1.0.0", "--acp"], env: {} }],
         ["nowhere", null],
       ]);
       up = false;

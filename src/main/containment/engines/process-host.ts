@@ -1,3 +1,4 @@
+import type { McpProcessRow } from "../../../shared/ipc/agent-channels/mcp";
 import { totalmem } from "node:os";
 import { TIER3_PROCESS_LIMITS, tier3IdleRenderers } from "../limits/limits";
 import type { EngineRoot } from "./engine-mounts";
@@ -31,15 +32,8 @@ export interface ProcessHandle {
   kill(): void;
 }
 
-export interface ProcessRow {
-  dataDir: string;
-  state: "crashed" | "running" | "starting";
-  error?: string;
-  pid?: number;
-  startedAt: number;
-  lastCallAt?: number;
-  memoryBytes?: number;
-}
+/** A built-in server process as the MCP page lists it. */
+export type ProcessRow = McpProcessRow;
 
 export interface ProcessLimits {
   callDeadlineMs: number;

@@ -15,7 +15,7 @@ import type { EditedFileDiff, EditedFileRevertResult } from "@tavrin/conversatio
 import type { DeclaredPush, DesktopPageDoors } from "../../../shared/ipc/doors";
 import type { PushListener } from "../../../shared/ipc/push-listener";
 import type { BootAnswer, SwitchOutcome } from "../../../shared/ipc/doors/window";
-import type { FollowUpDraft } from "../../../shared/ipc/doors/plans";
+import type { FollowUpDraft, FollowUpWatcher, PlanWatcher } from "../../../shared/ipc/doors/plans";
 import type { ListDoorResult, RevertResult, UndoResult } from "../../../shared/ipc/doors/workdirs";
 import type { ConversationRoot, WorkdirEntry } from "../../../shared/conversation-folders";
 import type { LandingRequest } from "../../../shared/ipc/doors/conversation-persist";
@@ -72,9 +72,9 @@ export interface ConversationPageMembers {
   listSkillPalette?(): Promise<{ name: string; description: string }[]>;
   openPathPage(agentPath: string): void;
   /** Follows the conversation's slot: a catch-up first, then every change, until left. */
-  followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
+  followUpWatch(conversationId: number, onUpdate: FollowUpWatcher): Unsubscribe;
   /** Follows the conversation's plans: each record the plan owner pushes, until left. */
-  planWatch?(conversationId: number, onUpdate: (record: unknown) => void): Unsubscribe;
+  planWatch?(conversationId: number, onUpdate: PlanWatcher): Unsubscribe;
   /** Resolves the page's own reference records, each copied field by field for the door. */
   resolveReferences(references: readonly object[]): Promise<unknown[]>;
   // The window's protocol.
@@ -104,8 +104,8 @@ interface SurfaceGlobal {
     attach(request: JoinRequest, onChunk: (chunk: AgentStreamChunkWire) => void): StreamHandle;
   };
   workspaceWatch(query: { conversationId: number }, onChange: () => void): Unsubscribe;
-  followUpWatch(conversationId: number, onUpdate: (update: unknown) => void): Unsubscribe;
-  planWatch?(conversationId: number, onUpdate: (record: unknown) => void): Unsubscribe;
+  followUpWatch(conversationId: number, onUpdate: FollowUpWatcher): Unsubscribe;
+  planWatch?(conversationId: number, onUpdate: PlanWatcher): Unsubscribe;
   onPush<C extends DeclaredPush>(channel: C, callback: Parameters<PushListener<C>>[0]): Unsubscribe;
   browserUrl?(url: string): string;
   execCommand?(

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { PlanRecord } from "../../../shared/plan-record";
+import type { PlanWatcher } from "../../../shared/ipc/doors/plans";
 import { createConversationPlans, planViewOf } from "./conversation-plans";
 
-const RECORD = {
+const RECORD: PlanRecord = {
   version: 1,
   uid: "p1",
   state: "running",
@@ -42,7 +44,7 @@ describe("the page's plan watch", () => {
 
   it("follows only the conversation shown, leaving the one before and dropping its late pushes", () => {
     let shown: number | null = 1;
-    const watches: { id: number; on: (r: unknown) => void; left: boolean }[] = [];
+    const watches: { id: number; on: PlanWatcher; left: boolean }[] = [];
     const set: string[] = [];
     const plans = createConversationPlans(
       {

@@ -6,6 +6,7 @@
 import { createSignal, For, onCleanup, onMount, Show } from "solid-js";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { LauncherPageApi } from "../api/page-api";
+import { agentChannelsOf } from "../../../shared/ipc/agent-channels/client";
 import { acceleratorToHuman } from "../components/shortcut-display";
 import {
   CAROUSEL_LIMIT,
@@ -193,8 +194,9 @@ export function CarouselView(props: {
     setLoading(true);
     setError("");
     try {
-      if (!api.invokeAgentChannel) throw new Error("The history of visits cannot be read from this page.");
-      const deck = deckOf(await api.invokeAgentChannel("agent:history:list", [CAROUSEL_LIMIT]));
+      const history = agentChannelsOf(api)?.history;
+      if (!history) throw new Error("The history of visits cannot be read from this page.");
+      const deck = deckOf(await history.list(CAROUSEL_LIMIT));
       setCards(deck);
       setPos(Math.max(deck.length - 1, 0));
     } catch (err) {
@@ -206,8 +208,9 @@ export function CarouselView(props: {
 
   async function remove(card: CarouselCard) {
     try {
-      if (!api.invokeAgentChannel) throw new Error("The history of visits cannot be changed from this page.");
-      await api.invokeAgentChannel("agent:history:remove", [card.id]);
+      const history = agentChannelsOf(api)?.history;
+      if (!history) throw new Error("The history of visits cannot be changed from this page.");
+      await history.remove(card.id);
     } catch (err) {
       console.error("[carousel] delete failed", errorMessage(err));
       return;

@@ -138,9 +138,9 @@ export interface PreferencesApi extends PreferencesDoors {
   onComposePrompt: PushListener<typeof COMPOSE_PROMPT_EVENT>;
   onSyncApplied: PushListener<"sync:applied">;
   onWindowGeometryChanged: PushListener<"window-geometry-changed">;
-  /** The MCP service's servers changed: read `agent:mcp:list-servers` again. */
+  /** The MCP service's servers changed: read their list again. */
   onMcpServersChanged: PushListener<typeof MCP_SERVERS_CHANGED_EVENT>;
-  /** The added harnesses changed: read `agent:acp:list` again. */
+  /** The added harnesses changed: read their list again. */
   onAcpHarnessesChanged: PushListener<typeof ACP_HARNESSES_CHANGED_EVENT>;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { agentChannels } from "../../../shared/ipc/agent-channels/client";
 import {
   buildActions,
   DASHBOARD_GONE,
@@ -109,7 +110,7 @@ describe("the action sets of a row", () => {
       doors: {
         ...context().doors,
         attachToApp: vi.fn(async () => ({ ok: true })),
-        invokeAgentChannel: vi.fn(),
+        dashboards: agentChannels({ invokeAgentChannel: vi.fn(async () => null) }).dashboard,
         openSettingsPanel: vi.fn(),
         hasSettingsPanel: (path) => path[0] === "notes",
       },
@@ -174,7 +175,11 @@ describe("the action sets of a row", () => {
     const ctx = context({
       preview,
       previewOpen: true,
-      doors: { ...context().doors, invokeAgentChannel: vi.fn(), googleSignInForBrowsing: vi.fn() },
+      doors: {
+        ...context().doors,
+        dashboards: agentChannels({ invokeAgentChannel: vi.fn(async () => null) }).dashboard,
+        googleSignInForBrowsing: vi.fn(),
+      },
     });
     const list = buildActions(row, ctx);
     expect(labels(list)).toEqual(["Open in Browser", "Copy URL", "Add to Dashboard", "Sign in to Google", "Reload"]);
@@ -234,7 +239,7 @@ describe("new dashboards and attach names", () => {
     const ctx = context({
       dashboards: [],
       listDashboards: async () => [{ id: 1, name: "Reading", shortLink: "reading" }],
-      doors: { ...context().doors, invokeAgentChannel: invoke },
+      doors: { ...context().doors, dashboards: agentChannels({ invokeAgentChannel: invoke }).dashboard },
     });
     const entry = buildActions(fileRow("/r/Reading.pdf"), ctx)
       .find((a) => a.id === "add-to-dashboard")!
@@ -266,7 +271,7 @@ describe("new dashboards and attach names", () => {
     const invoke = vi.fn(async () => answer);
     const ctx = context({
       dashboards: [{ id: 7, name: "", shortLink: "morning" }],
-      doors: { ...context().doors, invokeAgentChannel: invoke },
+      doors: { ...context().doors, dashboards: agentChannels({ invokeAgentChannel: invoke }).dashboard },
     });
     const submenu = buildActions(fileRow("/r/Reading.pdf"), ctx).find((a) => a.id === "add-to-dashboard")!.submenu!;
     expect(submenu.map((a) => a.label)).toEqual(["morning", "New Dashboard…"]);

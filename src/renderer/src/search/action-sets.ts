@@ -4,6 +4,9 @@
 // then the preview's navigation entries while the preview is open. Nothing here does
 // input or output until an entry runs.
 
+import type { ChannelClient } from "../../../shared/ipc/agent-channels/client";
+import type { DashboardItem } from "../../../shared/ipc/agent-channels/dashboard";
+import type { AgentChannels } from "../../../shared/ipc/agent-channels/index";
 import type { DesktopDoorApi } from "../../../shared/ipc/doors";
 import type { DisplayAction } from "@tavrin/agent-core/results";
 import type {
@@ -53,12 +56,6 @@ export interface DashboardRef {
   shortLink: string;
 }
 
-export interface DashboardItem {
-  type: "file" | "url";
-  uri: string;
-  title: string;
-}
-
 /** The preview's current facts, as the preview surface's delegate answers them. */
 export interface PreviewFacts {
   hasWebview?: boolean;
@@ -91,7 +88,8 @@ export interface ActionDoors extends Partial<Pick<DesktopDoorApi, "pinCustomMode
   renamePath?(path: string, name: string): Promise<RenameAnswer>;
   attachToApp?(payload: AttachPayload): Promise<DoorAnswer>;
   recordRecent?(record: RecentsRecord): Promise<void>;
-  invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
+  /** The dashboard agent's channels, once the boards could be listed. */
+  dashboards?: ChannelClient<AgentChannels["dashboard"]>;
   googleSignInForBrowsing?(): void;
   removeToolRun?(uid: string): Promise<unknown>;
   /** A text file's whole contents, or a refusal with its sentence. */
@@ -404,13 +402,13 @@ export function addToDashboardAction(
   suggested: string,
   ctx: ActionSetContext,
 ): ActionMenuAction | null {
-  const invoke = ctx.doors.invokeAgentChannel;
-  if (!item.uri || !invoke) return null;
+  const boards = ctx.doors.dashboards;
+  if (!item.uri || !boards) return null;
   const submenu: ActionMenuAction[] = ctx.dashboards.map((d) => ({
     id: `${ADD_TO_DASHBOARD_ID}:${d.id}`,
     label: d.name || d.shortLink,
     icon: "📊",
-    run: () => dashboardOutcome(invoke("agent:dashboard:append-item", [d.id, { ...item }]), false),
+    run: () => dashboardOutcome(boards.appendItem(d.id, { ...item }), false),
   }));
   submenu.push({
     id: `${ADD_TO_DASHBOARD_ID}:new`,
@@ -430,7 +428,7 @@ export function addToDashboardAction(
         name,
         listed.map((d) => d.shortLink),
       );
-      return dashboardOutcome(invoke("agent:dashboard:add", [{ shortLink, name, items: [{ ...item }] }]), true);
+      return dashboardOutcome(boards.add({ shortLink, name, items: [{ ...item }] }), true);
     },
   });
   return { id: ADD_TO_DASHBOARD_ID, label: "Add to Dashboard", icon: "📊", submenu };

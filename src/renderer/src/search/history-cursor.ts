@@ -3,12 +3,10 @@
 // always at the row of the address the preview shows. The walker runs quick presses one
 // after another, each from the row the one before it landed on.
 
-export interface AdjacentRow {
-  url: string;
-  source?: string;
-  agentPath?: string;
-  title?: string;
-}
+import type { PickedEntry } from "./preview-owner";
+
+/** The row a step lands on: the history's row as the preview's owner reads it. */
+export type AdjacentRow = PickedEntry;
 
 export type Adjacent = (url: string, direction: "back" | "forward") => Promise<AdjacentRow | null>;
 

@@ -33,7 +33,8 @@ export interface PickedEntry {
   url: string;
   source?: string;
   agentPath?: string;
-  title?: string;
+  /** The history's row has none for a page that gave no title. */
+  title?: string | null;
 }
 
 export type OwnerEvent =

@@ -2,6 +2,7 @@
 // state and the running of entries. The entries' closures stay in this page; the overlay
 // page gets only their plain description and answers with an entry id.
 
+import { agentChannelsOf } from "../../../shared/ipc/agent-channels/client";
 import { createMemo, createSignal, untrack } from "solid-js";
 import type { ActionUsageRow, LauncherPageApi, PromptAnswer } from "../api/page-api";
 import {
@@ -157,8 +158,8 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
     }
   }
   async function listDashboards(): Promise<DashboardRef[]> {
-    if (!api.invokeAgentChannel) return [];
-    return dashboardsOf(await api.invokeAgentChannel("agent:dashboard:list", []));
+    const boards = agentChannelsOf(api)?.dashboard;
+    return boards ? dashboardsOf(await boards.list()) : [];
   }
   function readDashboards(): Promise<void> {
     return listDashboards().then(
@@ -214,6 +215,7 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
 
   function context(): ActionSetContext {
     const facts = untrack(delegate);
+    const boards = agentChannelsOf(api)?.dashboard;
     return {
       runAction: (verb, producerRef) => options.runAction(verb, producerRef),
       invalidatesSearch: (verb) => registry.invalidatesSearch(verb),
@@ -241,7 +243,7 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
         ...(api.pinCustomModel ? { pinCustomModel: api.pinCustomModel.bind(api) } : {}),
         ...(api.googleSignInForBrowsing ? { googleSignInForBrowsing: () => void api.googleSignInForBrowsing!() } : {}),
         ...(api.toolRuns?.remove ? { removeToolRun: (uid: string) => api.toolRuns.remove!(uid) } : {}),
-        ...(api.invokeAgentChannel && dashboardsKnown ? { invokeAgentChannel: api.invokeAgentChannel.bind(api) } : {}),
+        ...(dashboardsKnown && boards ? { dashboards: boards } : {}),
       },
     };
   }

@@ -6,6 +6,7 @@
 
 import { batch, createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { LauncherPageApi } from "../api/page-api";
+import { agentChannelsOf } from "../../../shared/ipc/agent-channels/client";
 import { enterDisposition } from "../search/key-plans";
 import {
   applyPreviewStep,
@@ -14,7 +15,7 @@ import {
   planPreviewStep,
   type PreviewStepHost,
 } from "../search/preview-driver";
-import { createHistoryCursor, createHistoryWalker, type AdjacentRow } from "../search/history-cursor";
+import { createHistoryCursor, createHistoryWalker } from "../search/history-cursor";
 import { createPreviewOwner, type OwnerState } from "../search/preview-owner";
 import { resolveNavigableWebview, WEB_PARTITION } from "../search/reference-rows";
 import { resolveFileSurface } from "../../../shared/file-url";
@@ -193,8 +194,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
   const [unpreviewableUrl, setUnpreviewableUrl] = createSignal<string | null>(null);
   let shownUrl = "";
   const cursor = createHistoryCursor({
-    adjacent: async (url, direction) =>
-      ((await api.invokeAgentChannel?.("agent:history:adjacent", [url, direction])) as AdjacentRow | null) ?? null,
+    adjacent: async (url, direction) => (await agentChannelsOf(api)?.history.adjacent(url, direction)) ?? null,
     onReach: (reach) => {
       setCanGoBack(reach.canGoBack);
       setCanGoForward(reach.canGoForward);

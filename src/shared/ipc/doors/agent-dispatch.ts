@@ -85,7 +85,11 @@ export const AGENT_INVOKE_CHANNEL = "agent:invoke" as const;
 /** The broker's answer: the handler's result, or a refusal with its code and sentence. */
 export type BrokerReply =
   | { ok: true; result?: unknown }
-  | { ok: false; code: "bad-sender" | "no-such-channel" | "forbidden" | "handler-threw"; error: string };
+  | {
+      ok: false;
+      code: "bad-sender" | "no-such-channel" | "forbidden" | "bad-argument" | "handler-threw";
+      error: string;
+    };
 
 export const AGENT_DISPATCH_DOORS = {
   "resolve-path": request(v.array(v.string())).returns<PathViewAnswer>().on({ preferences: "resolvePath" }),

@@ -4,7 +4,7 @@
 // pushes that carry each update to the subscription that asked for it.
 
 import type { TurnAttachment } from "@tavrin/host-protocol";
-import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+import { push, type PushPayload, request, send, v } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import type { PlanRecord } from "../../plan-record";
 import {
@@ -136,3 +136,8 @@ export const FOLLOW_UP_DOORS = {
   /** The slot's change, with the subscription it is for. */
   "follow-up:update": push<[FollowUpUpdate & { subscriptionId: string }]>(),
 } as const;
+
+/** A follow-up watch's listener: each change of the slot as its push carries it, with the subscription it is for. */
+export type FollowUpWatcher = (update: PushPayload<(typeof FOLLOW_UP_DOORS)["follow-up:update"]>[0]) => void;
+/** A plan watch's listener: the plan's record as each push carries it, null once the plan is gone. */
+export type PlanWatcher = (record: PushPayload<(typeof PLAN_DOORS)["plan:update"]>[0]["record"]) => void;

@@ -4,6 +4,7 @@
 // parts show is the harness's decision, read through the one shared predicate; a hidden
 // part's grants stay stored. Grants are written at once and the rows read again.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js";
 import { compositionPartShown } from "../../../../shared/composition-parts";
 import { GrantList } from "../components/grant-list";
@@ -81,8 +82,16 @@ export function CompositionStrip(props: {
     const path = props.path;
     const [tools, mcp, skillList] = await Promise.all([
       props.api.pluginToolRoster().catch(() => []),
-      shown("servers") ? props.api.invokeAgentChannel("agent:mcp:list-servers", []).catch(() => []) : [],
-      shown("skills") ? props.api.invokeAgentChannel("agent:skills:list", []).catch(() => null) : null,
+      shown("servers")
+        ? agentChannels(props.api)
+            .mcp.listServers()
+            .catch(() => [])
+        : [],
+      shown("skills")
+        ? agentChannels(props.api)
+            .skills.list()
+            .catch(() => null)
+        : null,
     ]);
     if (props.path !== path) return;
     setRoster(Array.isArray(tools) ? tools : []);

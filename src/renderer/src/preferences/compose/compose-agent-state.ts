@@ -3,6 +3,7 @@
 // fields choose from, and the one answer a pushed compose prompt gets (saved, or
 // cancelled when the dialog closes without a Save).
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { type Accessor, createEffect, createResource, createSignal, on, onCleanup, type Resource } from "solid-js";
 import { TAVRIN_HARNESS_ID } from "../../../../shared/composition-parts";
 import type { CloneFacts, ComposerPrefill } from "../paths/confirm-texts";
@@ -90,7 +91,11 @@ export function createComposeAgentState(opening: ComposeAgentOpening): ComposeAg
   const [readiness, setReadiness] = createSignal<ReadonlyMap<string, HarnessLevelReadiness>>(new Map());
   const [rosters] = createResource(() => readComposerRosters(opening.api));
   const [toolRoster] = createResource(() => opening.api.pluginToolRoster().catch(() => []));
-  const [skills] = createResource(() => opening.api.invokeAgentChannel("agent:skills:list", []).catch(() => null));
+  const [skills] = createResource(() =>
+    agentChannels(opening.api)
+      .skills.list()
+      .catch(() => null),
+  );
   let answered = false;
   let slugSeq = 0;
   let slugTimer: ReturnType<typeof setTimeout> | undefined;

@@ -5,6 +5,8 @@
 // collision offers the row already there. The program's first check runs on the new
 // harness's own page.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
+import type { AcpRegistryAnswer } from "../../../../shared/ipc/agent-channels/acp";
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js";
 import { SHELL_ARGUMENTS_HINT } from "../../../../shared/shell-words";
 import { Select } from "../../components/select";
@@ -21,16 +23,8 @@ import {
 import { channelFailure, isRecord, refusalSentence } from "./harness-records";
 import "./harness.css";
 
-type RegistryAnswer =
-  | {
-      ok: true;
-      entries: RegistryEntry[];
-      source: "live" | "cache";
-      fetchedAt?: string;
-      platform?: { key: string | null; noun: string };
-      error?: string;
-    }
-  | { ok: false; error: string; platform?: { key: string | null; noun: string } };
+/** The registry's answer, or the dialog's own refusal when the channel gave none. */
+type RegistryAnswer = AcpRegistryAnswer | { ok: false; error: string; platform: { key: null; noun: string } };
 
 const authorsLine = (e: RegistryEntry) =>
   [(e.authors ?? []).join(", "), e.license ?? ""].filter((part) => part !== "").join(" · ");
@@ -63,6 +57,7 @@ export function AcpAddAgentDialog(props: {
   onSaved(path: string): void;
   onOpenPath(path: string): void;
 }) {
+  const acp = agentChannels(props.api).acp;
   const [registry, setRegistry] = createSignal<RegistryAnswer | null>(null);
   const [form, setForm] = createSignal<AcpAddForm>({ ...EMPTY_ACP_FORM, env: [] });
   const [issues, setIssues] = createSignal<FormIssue[]>([]);
@@ -73,13 +68,12 @@ export function AcpAddAgentDialog(props: {
   });
 
   // Asked once on opening; Custom works whatever it answers.
-  void props.api.invokeAgentChannel("agent:acp:registry", []).then(
+  void acp.registry().then(
     (answer) => {
       if (!open) return;
-      const a = answer as RegistryAnswer | null;
       setRegistry(
-        a && typeof a === "object" && "ok" in a
-          ? a
+        answer && typeof answer === "object" && "ok" in answer
+          ? answer
           : { ok: false, error: "The agent registry gave no answer.", platform: { key: null, noun: "this computer" } },
       );
     },
@@ -95,7 +89,7 @@ export function AcpAddAgentDialog(props: {
 
   const entries = () => {
     const r = registry();
-    return r?.ok ? r.entries : [];
+    return r?.ok ? r.rows : [];
   };
   const noun = () => registry()?.platform?.noun ?? "this computer";
   const picked = () => (form().source === "registry" ? entries().find((e) => e.id === form().registryId) : undefined);
@@ -128,7 +122,7 @@ export function AcpAddAgentDialog(props: {
 
   /** Every `acp.*` row there is now, parseable or not; a read that fails fails the Add. */
   const existingHarnessPaths = async (): Promise<string[]> => {
-    const rows = await props.api.invokeAgentChannel("agent:acp:list", []);
+    const rows: unknown = await acp.list();
     if (!Array.isArray(rows)) throw new Error(refusalSentence(rows) ?? "The added harnesses could not be read.");
     return rows
       .map((r) => (isRecord(r) && typeof r.path === "string" ? r.path : ""))
@@ -142,7 +136,7 @@ export function AcpAddAgentDialog(props: {
       const outcome = await commitAcpAdd(
         {
           listExisting: existingHarnessPaths,
-          add: (payload) => props.api.invokeAgentChannel("agent:acp:add", [payload]),
+          add: (payload) => acp.add({ ...payload }),
         },
         form(),
       );

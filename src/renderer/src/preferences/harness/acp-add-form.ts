@@ -5,21 +5,17 @@
 // row that synced in while the dialog was open is never overwritten unseen. Arguments are
 // one command line, quoted as the harness's page shows them.
 
+import type { AcpDistribution } from "../../../../shared/ipc/agent-channels/acp";
 import { parseShellWords, shellWord } from "../../../../shared/shell-words";
 
-export interface Distribution {
-  kind: "npx" | "uvx" | "binary";
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-}
+export type Distribution = AcpDistribution;
 export interface RegistryEntry {
   id: string;
   name: string;
   version?: string;
   description?: string;
   authors?: string[];
-  license?: string;
+  license?: string | null;
   slug: string;
   distribution: Distribution | null;
 }

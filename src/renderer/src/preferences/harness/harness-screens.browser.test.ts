@@ -564,7 +564,7 @@ describe("harness settings", () => {
 });
 
 const registry = `{ ok: true, source: "cache", fetchedAt: "2027-01-01T09:00:00Z", error: "The registry could not be fetched: offline.", platform: { key: "linux-x86_64", noun: "Linux" },
-  entries: [
+  rows: [
     { id: "gemini-cli", name: "Gemini CLI", version: "1.2.0", description: "Google's agent.", authors: ["Acme", "Bob"], license: "Apache-2.0", slug: "gemini-cli",
       distribution: { kind: "npx", command: "npx", args: ["@acme/gemini-cli@1.2.0", "--experimental-acp"], env: {} } },
     { id: "mac-only", name: "Mac Only", version: "0.1", description: "Only for macOS.", authors: [], license: "", slug: "mac-only", distribution: null },

@@ -4,6 +4,7 @@
 // read of the added-harness list, which the list's pushes keep current; the section
 // changes nothing itself except through the added-harness channels.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createEffect, createSignal, on, onCleanup, Show } from "solid-js";
 import { Facts, RemoveBlock } from "../components/controls";
 import type { PreferencesApi } from "../desktop-api";
@@ -23,7 +24,8 @@ export type HarnessSectionApi = Pick<PreferencesApi, "invokeAgentChannel" | "onA
 /** Reads the added-harness list; a failed read counts as an empty list. */
 export async function readAcpHarnesses(api: Pick<PreferencesApi, "invokeAgentChannel">): Promise<AcpHarnessRow[]> {
   try {
-    const rows = await api.invokeAgentChannel("agent:acp:list", []);
+    // The page reads each row as far as it shows it.
+    const rows: unknown = await agentChannels(api).acp.list();
     return Array.isArray(rows) ? rows.filter((r): r is AcpHarnessRow => isRecord(r) && typeof r.path === "string") : [];
   } catch {
     return [];
@@ -77,12 +79,13 @@ export function HarnessSection(props: {
   const row = () => rows().find((r) => r.path === props.path);
 
   /** One added-harness action; the list is read again whatever it answered. */
-  const run = async (channel: string, args: unknown[]): Promise<boolean> => {
+  const acp = agentChannels(props.api).acp;
+  const run = async (call: () => Promise<unknown>): Promise<boolean> => {
     setBusy(true);
     setError("");
     let ok = false;
     try {
-      const answer = await props.api.invokeAgentChannel(channel, args);
+      const answer = await call();
       const refused = refusalSentence(answer);
       if (refused !== null) setError(refused);
       else ok = true;
@@ -99,10 +102,9 @@ export function HarnessSection(props: {
     setBusy(true);
     setError("");
     try {
-      const answer = await props.api.invokeAgentChannel("agent:acp:disclose", [props.path]);
-      const refused = refusalSentence(answer);
-      if (refused !== null || !isRecord(answer)) setError(refused ?? "No disclosure came back.");
-      else setDisclosed(answer.disclosure as DisclosedProgram);
+      const answer = await acp.disclose(props.path);
+      if (answer?.ok === true && isRecord(answer.disclosure)) setDisclosed(answer.disclosure);
+      else setError(refusalSentence(answer) ?? "No disclosure came back.");
     } catch (err) {
       setError(channelFailure("Added harnesses", err));
     } finally {
@@ -113,7 +115,7 @@ export function HarnessSection(props: {
   const allow = (disclosure: DisclosedProgram) => {
     // Cleared first, so a refused consent leaves the block back at its review button.
     setDisclosed(null);
-    void run("agent:acp:consent", [props.path, disclosure.fingerprint]);
+    void run(() => acp.consent(props.path, disclosure.fingerprint));
   };
 
   return (
@@ -173,13 +175,13 @@ export function HarnessSection(props: {
                 </div>
               </Show>
               <div class="harness-actions">
-                <button type="button" disabled={busy()} onClick={() => void run("agent:acp:compose", [r().slug])}>
+                <button type="button" disabled={busy()} onClick={() => void run(() => acp.compose(r().slug))}>
                   Compose an agent on {r().label}
                 </button>
                 <button
                   type="button"
                   disabled={busy() || !checkable()}
-                  onClick={() => void run("agent:acp:check", [props.path])}
+                  onClick={() => void run(() => acp.check(props.path))}
                 >
                   {r().check.running ? "Checking…" : "Re-check"}
                 </button>

@@ -6,6 +6,7 @@
 // an older one. Both consents echo the fingerprint of what the user was shown, so a
 // setup that changed in between is refused and reviewed again.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createEffect, createSignal, on, onCleanup, Show } from "solid-js";
 import { Select } from "../../components/select";
 import { Facts } from "../components/controls";
@@ -169,8 +170,8 @@ export function HarnessStatusBlock(props: HarnessStatusBlockProps) {
       // The program goes first: every run of the harness, this agent's included, needs it.
       const p = program();
       if (p) {
-        const answer = await props.api
-          .invokeAgentChannel("agent:acp:consent", [p.path, p.fingerprint])
+        const answer = await agentChannels(props.api)
+          .acp.consent(p.path, p.fingerprint)
           .catch((err: unknown) => ({ ok: false, error: channelFailure("Added harnesses", err) }));
         const refused = refusalSentence(answer);
         if (refused !== null) {

@@ -3,6 +3,7 @@
 // program is, what a handshake found, what a launch spec stores). The readiness read
 // decides the state; nothing here re-decides or rewords it.
 
+import type { HandshakeSnapshot } from "../../../../shared/ipc/agent-channels/acp";
 import { READINESS_LABELS } from "@tavrin/agent-core/turn/harness";
 import type { HarnessProgramDisclosure, HarnessReadiness } from "../../../../shared/ipc/doors/composition";
 import { shellWord } from "../../../../shared/shell-words";
@@ -101,23 +102,17 @@ export function signInSentence(configDirectory: string, opens: "terminal" | "bro
   return `${who} ${how}`;
 }
 
-export interface HandshakeSnapshot {
-  agentName: string;
-  agentVersion: string;
-  protocolVersion: number;
-  loadSession: boolean;
-  mcpHttp: boolean;
-  authStatusAdvertised: boolean;
+/** The stored handshake as far as the page shows it. */
+type ShownSnapshot = Omit<HandshakeSnapshot, "logout" | "authStatus" | "authMethods"> & {
   authMethods: { name: string; type?: string }[];
-  checkedAt: string;
-}
+};
 export interface AddedHarnessRow {
   configured: boolean;
   command: string;
   args: string[];
   envKeys: string[];
   registryId: string | null;
-  snapshot: HandshakeSnapshot | null;
+  snapshot: ShownSnapshot | null;
   check: { running: boolean };
   readiness?: { install?: { binary: string | null } };
   recipe: { note: string | null } | null;

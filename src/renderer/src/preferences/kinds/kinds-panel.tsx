@@ -3,6 +3,7 @@
 // controls open and lands on whatever they made; it consumes the router's pending page,
 // Composer target and Composer prompt.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import {
   batch,
   createEffect,
@@ -278,7 +279,7 @@ export function KindList(props: {
     try {
       const answer =
         write === "server"
-          ? await props.api.invokeAgentChannel("agent:mcp:set-enabled", [row.path, next])
+          ? await agentChannels(props.api).mcp.setEnabled(row.path, next)
           : await props.api.setPathRecord(row.path.split("."), "mentionable", { enabled: next });
       const refusal =
         (answer as { ok?: unknown; error?: unknown } | undefined)?.ok === false
@@ -411,14 +412,8 @@ export function KindsPanel(props: { api: PreferencesApi; router: PreferencesRout
     }
     if (!folder) return;
     try {
-      const answer = (await props.api.invokeAgentChannel("agent:skills:install", [folder])) as {
-        ok?: boolean;
-        name?: string;
-        error?: string;
-      };
-      setStatus(
-        answer?.ok ? `Installed '${answer.name}' — it is on` : `Not installed: ${answer?.error ?? "no answer"}`,
-      );
+      const answer = await agentChannels(props.api).skills.install(folder);
+      setStatus(answer.ok ? `Installed '${answer.name}' — it is on` : `Not installed: ${answer.error}`);
     } catch (err) {
       setStatus(`Not installed: ${errorOf(err)}`);
     }

@@ -4,6 +4,7 @@
 // first; a changed consent field puts the server back to needing consent, which its page
 // then asks for.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { batch, createSignal, For, Index, type JSX, Show } from "solid-js";
 import { createStore, reconcile, unwrap } from "solid-js/store";
 import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
@@ -44,7 +45,7 @@ const settled = (raw: unknown, fallback: string): Settled => {
 
 /** The path keys of every server now, never from a cache: a row can arrive by sync meanwhile. */
 export async function existingServerPaths(api: Pick<PreferencesApi, "invokeAgentChannel">): Promise<string[]> {
-  const rows = await api.invokeAgentChannel("agent:mcp:list-servers", []);
+  const rows: unknown = await agentChannels(api).mcp.listServers();
   if (!Array.isArray(rows)) throw new Error("The server list did not answer.");
   return rows.flatMap((r) =>
     typeof (r as { path?: unknown })?.path === "string" ? [(r as { path: string }).path] : [],
@@ -139,11 +140,7 @@ export function McpAddServerDialog(props: {
   ): Promise<{ ok: true; launch: LaunchDisclosure | null } | { ok: false; error: string }> => {
     const args = argsOfText(f.argsText);
     if (!args.ok) return { ok: false, error: args.error };
-    const r = (await props.api.invokeAgentChannel("agent:mcp:resolve-launcher", [f.command.trim(), args.words])) as {
-      ok?: unknown;
-      launch?: LaunchDisclosure | null;
-      error?: unknown;
-    } | null;
+    const r = await agentChannels(props.api).mcp.resolveLauncher(f.command.trim(), args.words);
     if (r?.ok === true) return { ok: true, launch: r.launch ?? null };
     return { ok: false, error: typeof r?.error === "string" ? r.error : "The launcher lookup did not answer." };
   };
@@ -175,13 +172,16 @@ export function McpAddServerDialog(props: {
     }
   };
 
-  const writeRow = async (path: [string, string], write: { settings: unknown; secrets: Record<string, string> }) => {
+  const writeRow = async (
+    path: [string, string],
+    write: { settings: Record<string, unknown>; secrets: Record<string, string> },
+  ) => {
     if (Object.keys(write.secrets).length > 0) {
       const s = settled(await props.api.setPathSecrets(path, write.secrets), "The values were not saved.");
       if (!s.ok) return s;
     }
     return settled(
-      await props.api.invokeAgentChannel("agent:mcp:write-spec", [path.join("."), write.settings]),
+      await agentChannels(props.api).mcp.writeSpec(path.join("."), write.settings),
       "The server was not saved.",
     );
   };
@@ -202,7 +202,7 @@ export function McpAddServerDialog(props: {
           },
           stampMaterial: async (pathKey, material) =>
             settled(
-              await props.api.invokeAgentChannel("agent:mcp:consent-material", [pathKey, material]),
+              await agentChannels(props.api).mcp.consentMaterial(pathKey, { ...material }),
               "Consent was not recorded.",
             ),
           writeRow,
@@ -215,11 +215,7 @@ export function McpAddServerDialog(props: {
         return;
       }
       if (f.transport === "stdio") {
-        const status = (await props.api.invokeAgentChannel("agent:mcp:isolation-status", [])) as {
-          needed?: boolean;
-          enabled?: boolean;
-          offer?: boolean;
-        } | null;
+        const status = await agentChannels(props.api).mcp.isolationStatus();
         if (status?.needed === true && status.enabled !== true && status.offer === true) {
           batch(() => {
             setConsentOpen(false);
@@ -241,14 +237,13 @@ export function McpAddServerDialog(props: {
     if (busy() || !step) return;
     setBusy(true);
     try {
-      const r = (await props.api.invokeAgentChannel("agent:mcp:enable-isolation", [])) as {
-        ok?: boolean;
-        cancelled?: boolean;
-        error?: string;
-      } | null;
+      const r = await agentChannels(props.api).mcp.enableIsolation();
       if (r?.ok === true) props.onSaved(step.pathKey);
       else
-        setIsolation({ pathKey: step.pathKey, error: r?.cancelled ? null : (r?.error ?? "Enable isolation failed") });
+        setIsolation({
+          pathKey: step.pathKey,
+          error: r && "cancelled" in r && r.cancelled ? null : (r?.error ?? "Enable isolation failed"),
+        });
     } catch (err) {
       setIsolation({ pathKey: step.pathKey, error: errorOf(err) });
     } finally {
@@ -279,7 +274,7 @@ export function McpAddServerDialog(props: {
         if (!s.ok) return commandIssue(s.error);
       }
       const s = settled(
-        await props.api.invokeAgentChannel("agent:mcp:write-spec", [edit.pathKey, write.settings]),
+        await agentChannels(props.api).mcp.writeSpec(edit.pathKey, write.settings),
         "The server was not saved.",
       );
       if (s.ok) props.onSaved(edit.pathKey);

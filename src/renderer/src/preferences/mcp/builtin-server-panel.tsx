@@ -2,12 +2,14 @@
 // Enabled, its one verb, and its per-conversation processes with their Stop), and the
 // notices of the optional servers an agent's turns run without, each with its remedy.
 
+import { agentChannels, callVerb } from "../../../../shared/ipc/agent-channels/client";
 import { createSignal, For, onCleanup, onMount, Show } from "solid-js";
 import { doorFailure, type PreferencesApi } from "../desktop-api";
 import { refusalOf } from "../paths/path-removals";
 import {
   builtinBadgeState,
   builtinPanelVerb,
+  type NoticeRemedy,
   type BuiltinServerRow,
   builtinStateWord,
   isolationIsOffered,
@@ -27,9 +29,7 @@ export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; hea
   const [error, setError] = createSignal("");
   const readProcesses = async () => {
     try {
-      setProcesses(
-        processRows(await props.api.invokeAgentChannel("agent:mcp:processes", [props.row.path]), Date.now()),
-      );
+      setProcesses(processRows(await agentChannels(props.api).mcp.processes(props.row.path), Date.now()));
     } catch {
       setProcesses([]);
     }
@@ -38,12 +38,12 @@ export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; hea
     void readProcesses();
     onCleanup(props.api.onMcpServersChanged(() => void readProcesses()));
   });
-  const change = async (channel: string, args: unknown[]) => {
+  const change = async (call: () => Promise<unknown>) => {
     if (busy()) return;
     setBusy(true);
     setError("");
     try {
-      const refusal = refusalOf(await props.api.invokeAgentChannel(channel, args));
+      const refusal = refusalOf(await call());
       if (refusal !== null) setError(refusal);
     } catch (err) {
       setError(doorFailure("The MCP service", err));
@@ -85,11 +85,20 @@ export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; hea
           id={enabledId()}
           checked={props.row.enabled}
           disabled={busy()}
-          onChange={(e) => void change("agent:mcp:set-enabled", [props.row.path, e.currentTarget.checked])}
+          onChange={(e) => {
+            const on = e.currentTarget.checked;
+            void change(() => agentChannels(props.api).mcp.setEnabled(props.row.path, on));
+          }}
         />
       </div>
       <div class="server-verbs">
-        <button type="button" disabled={busy()} onClick={() => void change(verb().channel, [props.row.path])}>
+        <button
+          type="button"
+          disabled={busy()}
+          onClick={() =>
+            void change(() => callVerb(agentChannels(props.api).mcp, { verb: verb().verb, args: [props.row.path] }))
+          }
+        >
           {verb().label}
         </button>
       </div>
@@ -129,7 +138,9 @@ export function BuiltinServerPanel(props: { api: Api; row: BuiltinServerRow; hea
                       type="button"
                       class="link"
                       disabled={busy()}
-                      onClick={() => void change("agent:mcp:stop-process", [props.row.path, p.dataDir])}
+                      onClick={() =>
+                        void change(() => agentChannels(props.api).mcp.stopProcess(props.row.path, p.dataDir))
+                      }
                     >
                       Stop
                     </button>
@@ -155,17 +166,19 @@ export function UnofferedServerNotices(props: {
   // The isolation status is read only where a notice could use it.
   onMount(() => {
     if (!props.notices.some((n) => n.cause === "containment")) return;
-    props.api.invokeAgentChannel("agent:mcp:isolation-status", []).then(
-      (status) => setOffered(isolationIsOffered(status)),
-      () => setOffered(false),
-    );
+    agentChannels(props.api)
+      .mcp.isolationStatus()
+      .then(
+        (status) => setOffered(isolationIsOffered(status)),
+        () => setOffered(false),
+      );
   });
-  const run = async (channel: string, args: unknown[]) => {
+  const run = async (remedy: NoticeRemedy) => {
     if (busy()) return;
     setBusy(true);
     setError("");
     try {
-      const answer = (await props.api.invokeAgentChannel(channel, args)) as
+      const answer = (await callVerb(agentChannels(props.api).mcp, remedy)) as
         | { ok?: unknown; error?: unknown; cancelled?: unknown }
         | undefined;
       if (answer?.ok === false && answer.cancelled !== true) setError(String(answer.error ?? ""));
@@ -182,7 +195,7 @@ export function UnofferedServerNotices(props: {
           <p>{unofferedServerLine(notice)}</p>
           <Show when={noticeRemedy(notice, offered())}>
             {(remedy) => (
-              <button type="button" disabled={busy()} onClick={() => void run(remedy().channel, remedy().args)}>
+              <button type="button" disabled={busy()} onClick={() => void run(remedy())}>
                 {remedy().label}
               </button>
             )}

@@ -67,25 +67,18 @@ describe("builtinServersFor", () => {
 
 describe("a built-in server panel's state word and verb", () => {
   it.each([
-    ["a running server", "running", null, "Ready", "Restart", "agent:mcp:restart"],
-    ["a runtime that did not come", "error", "runtime", "Broken", "Retry download", "agent:mcp:retry-runtime"],
+    ["a running server", "running", null, "Ready", "Restart", "restart"],
+    ["a runtime that did not come", "error", "runtime", "Broken", "Retry download", "retry-runtime"],
     // A server this session cannot contain is never drawn as running, whatever its row says.
-    ["a server that cannot be contained here", "running", "containment", "Can't run", "Restart", "agent:mcp:restart"],
+    ["a server that cannot be contained here", "running", "containment", "Can't run", "Restart", "restart"],
     // No download brings a runtime the set-up builds: the page looks for it again.
-    [
-      "a runtime that is not installed",
-      "stopped",
-      "not-installed",
-      "Not installed",
-      "Check again",
-      "agent:mcp:retry-runtime",
-    ],
-  ])("%s", (_c, state, cause, word, label, channel) => {
+    ["a runtime that is not installed", "stopped", "not-installed", "Not installed", "Check again", "retry-runtime"],
+  ])("%s", (_c, state, cause, word, label, verb) => {
     const row = { state, failure: cause === null ? null : { cause, error: "why" } };
-    expect([builtinStateWord(row), builtinPanelVerb(row).label, builtinPanelVerb(row).channel]).toEqual([
+    expect([builtinStateWord(row), builtinPanelVerb(row).label, builtinPanelVerb(row).verb]).toEqual([
       word,
       label,
-      channel,
+      verb,
     ]);
     expect(builtinPanelVerb(row).hint === undefined).toBe(cause !== "not-installed");
     expect(builtinBadgeState(row)).toBe(cause === "not-installed" ? cause : cause === "containment" ? "error" : state);
@@ -125,7 +118,7 @@ describe("noticeRemedy", () => {
     expect(noticeRemedy(notice, false)).toBeNull();
     expect(noticeRemedy(notice, true)).toEqual({
       label: "Turn on isolation",
-      channel: "agent:mcp:enable-isolation",
+      verb: "enable-isolation",
       args: [],
     });
     expect(noticeRemedy({ path: "media.ops", cause: "no-workspace" }, true)).toBeNull();

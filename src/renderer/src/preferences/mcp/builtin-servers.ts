@@ -3,6 +3,8 @@
 // their per-conversation processes as rows, each notice's sentence and the remedy its button
 // runs.
 
+import type { VerbCall } from "../../../../shared/ipc/agent-channels/client";
+import type { AgentChannels } from "../../../../shared/ipc/agent-channels/index";
 import { relativeTime } from "../../launcher/carousel-model";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -85,7 +87,8 @@ export const NOT_INSTALLED_HINT =
 
 export interface PanelVerb {
   label: string;
-  channel: string;
+  /** The MCP verb the button runs on the server. */
+  verb: "retry-runtime" | "restart";
   /** A sentence shown beside the verb, when the state needs one. */
   hint?: string;
 }
@@ -97,11 +100,11 @@ export interface PanelVerb {
 export function builtinPanelVerb(row: Pick<BuiltinServerRow, "failure">): PanelVerb {
   switch (row.failure?.cause) {
     case "not-installed":
-      return { label: "Check again", channel: "agent:mcp:retry-runtime", hint: NOT_INSTALLED_HINT };
+      return { label: "Check again", verb: "retry-runtime", hint: NOT_INSTALLED_HINT };
     case "runtime":
-      return { label: "Retry download", channel: "agent:mcp:retry-runtime" };
+      return { label: "Retry download", verb: "retry-runtime" };
     default:
-      return { label: "Restart", channel: "agent:mcp:restart" };
+      return { label: "Restart", verb: "restart" };
   }
 }
 
@@ -164,11 +167,8 @@ export function unofferedNoticesFor(servers: readonly unknown[], agentPath: stri
   });
 }
 
-export interface NoticeRemedy {
-  label: string;
-  channel: string;
-  args: unknown[];
-}
+/** A notice's button: its label and the MCP verb it runs, with that verb's arguments. */
+export type NoticeRemedy = { label: string } & VerbCall<AgentChannels["mcp"]>;
 
 export function unofferedServerLine(notice: UnofferedNotice): string {
   const name = `${notice.label || notice.path} (@${notice.path})`;
@@ -193,13 +193,13 @@ export function unofferedServerLine(notice: UnofferedNotice): string {
 export function noticeRemedy(notice: UnofferedNotice, isolationOffered: boolean): NoticeRemedy | null {
   switch (notice.cause) {
     case "disabled":
-      return { label: "Turn on", channel: "agent:mcp:set-enabled", args: [notice.path, true] };
+      return { label: "Turn on", verb: "set-enabled", args: [notice.path, true] };
     case "crashed":
-      return { label: "Restart", channel: "agent:mcp:restart", args: [notice.path] };
+      return { label: "Restart", verb: "restart", args: [notice.path] };
     case "runtime":
-      return { label: "Retry download", channel: "agent:mcp:retry-runtime", args: [notice.path] };
+      return { label: "Retry download", verb: "retry-runtime", args: [notice.path] };
     case "containment":
-      return isolationOffered ? { label: "Turn on isolation", channel: "agent:mcp:enable-isolation", args: [] } : null;
+      return isolationOffered ? { label: "Turn on isolation", verb: "enable-isolation", args: [] } : null;
     default:
       return null;
   }

@@ -7,6 +7,7 @@
 // sentence, which the section shows as its note.
 
 import "./server-page.css";
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js";
 import { GrantedTo } from "../components/granted-to";
 import { RemoveBlock, SettingRow } from "../components/controls";
@@ -42,8 +43,8 @@ export interface ServerFlows {
   consent?(input: { path: string; onDone(): void; onClose(): void }): JSX.Element;
 }
 
-const channel = (api: PreferencesApi, verb: string, ...args: unknown[]) =>
-  api.invokeAgentChannel(`agent:mcp:${verb}`, args);
+/** The MCP agent's channels, through the client derived from their declarations. */
+const mcpOf = (api: PreferencesApi) => agentChannels(api).mcp;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -86,7 +87,7 @@ export function McpServerSection(
 
   const readRecord = async () => {
     try {
-      setRecord(mcpServerRow(await channel(props.api, "list-servers"), props.path));
+      setRecord(mcpServerRow(await mcpOf(props.api).listServers(), props.path));
     } catch {
       // The next push reads it again.
     } finally {
@@ -95,7 +96,7 @@ export function McpServerSection(
   };
   const readSpec = async () => {
     try {
-      setSpec(await channel(props.api, "spec", props.path));
+      setSpec(await mcpOf(props.api).spec(props.path));
     } catch {
       setSpec(null);
     }
@@ -103,8 +104,8 @@ export function McpServerSection(
   const readBlocked = async () => {
     const now = Date.now();
     const [hosts, denied] = await Promise.allSettled([
-      channel(props.api, "blocked", props.path),
-      channel(props.api, "violations", props.path),
+      mcpOf(props.api).blocked(props.path),
+      mcpOf(props.api).violations(props.path),
     ]);
     if (hosts.status === "fulfilled") setBlocked(blockedRows(hosts.value, now));
     if (denied.status === "fulfilled") setDenials(violationRows(denied.value, now));
@@ -124,7 +125,7 @@ export function McpServerSection(
   const refreshOutput = async () => {
     let lines: unknown;
     try {
-      lines = await channel(props.api, "stderr-tail", props.path);
+      lines = await mcpOf(props.api).stderrTail(props.path);
     } catch {
       return;
     }
@@ -145,11 +146,15 @@ export function McpServerSection(
     void readBlocked();
     void refreshOutput();
     void readClient();
-    channel(props.api, "targets").then(setTargets, () => setTargets([]));
-    channel(props.api, "isolation-status").then(
-      (s) => setIsolation((s ?? null) as IsolationStatus | null),
-      () => setIsolation(null),
-    );
+    mcpOf(props.api)
+      .targets()
+      .then(setTargets, () => setTargets([]));
+    mcpOf(props.api)
+      .isolationStatus()
+      .then(
+        (s) => setIsolation((s ?? null) as IsolationStatus | null),
+        () => setIsolation(null),
+      );
     const stop = props.api.onMcpServersChanged(() => {
       void readRecord();
       void readSpec();
@@ -198,7 +203,7 @@ export function McpServerSection(
 
   // A refused mode change puts the group back on the mode the record holds.
   const setAuthMode = async (mode: "headers" | "oauth", radio: HTMLInputElement) => {
-    await act(() => channel(props.api, "set-auth-mode", props.path, mode), "Saved");
+    await act(() => mcpOf(props.api).setAuthMode(props.path, mode), "Saved");
     const oauth = !!record()?.oauth;
     for (const input of document.getElementsByName(radio.name) as NodeListOf<HTMLInputElement>)
       input.checked = (input.value === "oauth") === oauth;
@@ -206,7 +211,7 @@ export function McpServerSection(
   const discloseAllow = (host: string) => {
     setPendingAllow(null);
     void ask(
-      () => channel(props.api, "allow-disclose", props.path, host),
+      () => mcpOf(props.api).allowDisclose(props.path, host),
       (a) => {
         const lines = Array.isArray(a.lines) ? a.lines.map(String) : [];
         setPendingAllow({
@@ -222,7 +227,7 @@ export function McpServerSection(
     const pending = pendingAllow();
     if (!pending) return;
     void ask(
-      () => channel(props.api, "allow-host", props.path, pending.host, pending.token),
+      () => mcpOf(props.api).allowHost(props.path, pending.host, pending.token),
       () => {
         setPendingAllow(null);
         setNote(`Allowed ${pending.host}; the server restarts under its new allowance.`);
@@ -232,14 +237,14 @@ export function McpServerSection(
   };
   const discloseUpdate = () =>
     void ask(
-      () => channel(props.api, "update-disclose", props.path),
+      () => mcpOf(props.api).updateDisclose(props.path),
       (a) => setPendingUpdate({ token: String(a.token ?? ""), lead: updateLead(a) }),
     );
   const acceptUpdate = () => {
     const pending = pendingUpdate();
     if (!pending) return;
     void ask(
-      () => channel(props.api, "update", props.path, pending.token),
+      () => mcpOf(props.api).update(props.path, pending.token),
       () => {
         setPendingUpdate(null);
         setNote("Updated; the server restarts on the new version.");
@@ -248,14 +253,14 @@ export function McpServerSection(
   };
   const signIn = () =>
     void ask(
-      () => channel(props.api, "oauth-discover", props.path),
+      () => mcpOf(props.api).oauthDiscover(props.path),
       (a) => setIssuer(typeof a.issuer === "string" ? a.issuer : ""),
     );
   const connect = () => {
     const chosen = issuer();
     if (chosen === null) return;
     void ask(
-      () => channel(props.api, "oauth-connect", props.path, chosen),
+      () => mcpOf(props.api).oauthConnect(props.path, chosen),
       () => {
         setIssuer(null);
         setNote("Signed in");
@@ -321,7 +326,7 @@ export function McpServerSection(
                   disabled={busy()}
                   onChange={(e) => {
                     const checked = e.currentTarget.checked;
-                    void act(() => channel(props.api, "set-enabled", props.path, checked), "Saved", e.currentTarget);
+                    void act(() => mcpOf(props.api).setEnabled(props.path, checked), "Saved", e.currentTarget);
                   }}
                 />
               </SettingRow>
@@ -344,7 +349,7 @@ export function McpServerSection(
                     disabled={busy()}
                     onClick={() =>
                       void ask(
-                        () => channel(props.api, "enable-isolation"),
+                        () => mcpOf(props.api).enableIsolation(),
                         () => setNote("Isolation is on; the servers held back restart."),
                       )
                     }
@@ -357,21 +362,21 @@ export function McpServerSection(
                 <button
                   type="button"
                   disabled={busy() || verbsDisabled(r()).start}
-                  onClick={() => void act(() => channel(props.api, "start", props.path), "Starting…")}
+                  onClick={() => void act(() => mcpOf(props.api).start(props.path), "Starting…")}
                 >
                   Start
                 </button>
                 <button
                   type="button"
                   disabled={busy() || verbsDisabled(r()).stop}
-                  onClick={() => void act(() => channel(props.api, "stop", props.path), "Stopped")}
+                  onClick={() => void act(() => mcpOf(props.api).stop(props.path), "Stopped")}
                 >
                   Stop
                 </button>
                 <button
                   type="button"
                   disabled={busy() || verbsDisabled(r()).restart}
-                  onClick={() => void act(() => channel(props.api, "restart", props.path), "Restarting…")}
+                  onClick={() => void act(() => mcpOf(props.api).restart(props.path), "Restarting…")}
                 >
                   Restart
                 </button>
@@ -435,9 +440,7 @@ export function McpServerSection(
                         <button
                           type="button"
                           disabled={busy() || !oauth().signedIn}
-                          onClick={() =>
-                            void act(() => channel(props.api, "oauth-disconnect", props.path), "Signed out")
-                          }
+                          onClick={() => void act(() => mcpOf(props.api).oauthDisconnect(props.path), "Signed out")}
                         >
                           Sign out
                         </button>

@@ -3,6 +3,7 @@
 // device allowed it to run (with its Allow), its processes, its skipped tools and its
 // last error.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createSignal, For, onCleanup, onMount, Show } from "solid-js";
 import type { PluginServerStatus } from "../../../../shared/ipc/doors/plugins";
 import type { PreferencesApi } from "../desktop-api";
@@ -32,7 +33,7 @@ export function PluginServerSection(props: {
   };
   const readBuiltins = async () => {
     try {
-      setBuiltins(builtinServersFor(await props.api.invokeAgentChannel("agent:mcp:builtin-servers", []), props.path));
+      setBuiltins(builtinServersFor(await agentChannels(props.api).mcp.builtinServers(), props.path));
     } catch {
       setBuiltins([]);
     }

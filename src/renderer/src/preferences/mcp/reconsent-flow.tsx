@@ -3,6 +3,7 @@
 // and the accept sends back the disclosed fingerprint, so a configuration that changed in
 // between (a sync apply included) is refused and disclosed again rather than vouched for.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createEffect, createSignal, on, Show } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
 import { errorOf } from "../pages/general-page";
@@ -30,7 +31,7 @@ export function McpReconsentFlow(props: {
     const path = props.pathKey;
     let next: DiscloseAnswer;
     try {
-      next = asAnswer(await props.api.invokeAgentChannel("agent:mcp:disclose", [path]));
+      next = asAnswer(await agentChannels(props.api).mcp.disclose(path));
     } catch (err) {
       next = { ok: false, error: errorOf(err) };
     }
@@ -52,10 +53,7 @@ export function McpReconsentFlow(props: {
     setBusy(true);
     setError(null);
     try {
-      const r = (await props.api.invokeAgentChannel("agent:mcp:consent", [
-        props.pathKey,
-        current.disclosure.fingerprint,
-      ])) as { ok?: boolean; error?: string } | null;
+      const r = await agentChannels(props.api).mcp.consent(props.pathKey, current.disclosure.fingerprint ?? "");
       if (r?.ok === true) {
         props.onClose();
         return;

@@ -2,6 +2,7 @@
 // or, for a plugin-declared or built-in server, its plugin server section, its Tools block
 // and who it is granted to; and a skill's section.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createResource } from "solid-js";
 import { GrantedTo } from "../components/granted-to";
 import type { PreferencesApi } from "../desktop-api";
@@ -25,7 +26,9 @@ export function PluginServerBody(props: {
     async (path) => {
       const [records, targets] = await Promise.all([
         props.api.listPathRecords().catch(() => []),
-        props.api.invokeAgentChannel("agent:mcp:targets", []).catch(() => []),
+        agentChannels(props.api)
+          .mcp.targets()
+          .catch(() => []),
       ]);
       // The server's reach is its own record's; a server never granted has none yet.
       const granted = records.find((r) => r.path === path && r.kind === "server")?.fields.reach;

@@ -6,6 +6,7 @@
 // kind and the Plugin section; and every removal, through one protocol. Loads are
 // numbered: an answer for a load a newer one has overtaken is dropped.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { batch, createEffect, createSignal, For, on, Show } from "solid-js";
 import type { PathKind } from "../../../../shared/preferences-routes";
 import { PathAuthentication } from "../accounts/authentication-section";
@@ -75,9 +76,9 @@ export interface PageSeed {
 
 /** Whether a server's saved change left it waiting for the user's consent, as its record now reads. */
 async function serverNeedsConsent(api: PreferencesApi, path: string): Promise<boolean> {
-  const servers = (await api.invokeAgentChannel("agent:mcp:list-servers", []).catch(() => [])) as
-    | { path?: string; state?: string }[]
-    | null;
+  const servers = await agentChannels(api)
+    .mcp.listServers()
+    .catch(() => []);
   return Array.isArray(servers) && servers.some((s) => s.path === path && s.state === "needs-consent");
 }
 

@@ -4,6 +4,7 @@
 // say the door's refusal. The whole-row Remove… blanks each stored fact in turn and says
 // what it could not blank, so a refused write never reads as done.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { errorMessage as errorOf } from "@tavrin/host-protocol";
 import { refusalStatus } from "../accounts/authentication-logic";
 import type { PathReferences } from "../../../../shared/ipc/doors/composition";
@@ -227,7 +228,7 @@ export function createPathRemovals(needs: PathRemovalNeeds) {
           "server",
           (references) =>
             removeConfirm({ kind: "server", name: needs.title(), path: at, references, face: needs.face() }),
-          () => needs.api.invokeAgentChannel("agent:mcp:remove", [at]),
+          () => agentChannels(needs.api).mcp.remove(at),
         );
       case "skill": {
         const name = skillNameOf(at) ?? at;
@@ -235,7 +236,7 @@ export function createPathRemovals(needs: PathRemovalNeeds) {
           "skill",
           (references) =>
             skillRemoveConfirm({ name, path: at, references, ...(needs.face() ? { face: needs.face()! } : {}) }),
-          () => needs.api.invokeAgentChannel("agent:skills:remove", [name]),
+          () => agentChannels(needs.api).skills.remove(name),
         );
       }
       case "harness":
@@ -247,12 +248,11 @@ export function createPathRemovals(needs: PathRemovalNeeds) {
   const removeHarness = () => {
     const at = needs.key();
     const exit: Exit<HarnessRemovePreview | null> = {
-      preview: async () =>
-        (await needs.api.invokeAgentChannel("agent:acp:remove-preview", [at])) as HarnessRemovePreview,
+      preview: () => agentChannels(needs.api).acp.removePreview(at),
       fallback: null,
       confirmText: (preview) => harnessRemoveConfirm(preview, needs.rowLabel(), at),
       busy: "Removing…",
-      door: () => needs.api.invokeAgentChannel("agent:acp:remove", [at]),
+      door: () => agentChannels(needs.api).acp.remove(at),
       failureWord: "Remove failed",
       landed: () => afterRemove(at),
     };

@@ -3,6 +3,7 @@
 // it, its SKILL.md) and, for a skill of the user's own, the Remove block. A skill this
 // device does not scan keeps its section with what is still known.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import "../mcp/server-page.css";
 import { createResource, createSignal, For, Show } from "solid-js";
 import { renderAssistantHtml } from "@tavrin/conversation/render-markdown";
@@ -29,8 +30,6 @@ function openLink(api: Api, event: MouseEvent): void {
   if (/^https?:\/\//i.test(href)) void api.openExternal(href).catch(() => {});
 }
 
-const channel = (api: Api, verb: string, ...args: unknown[]) => api.invokeAgentChannel(`agent:skills:${verb}`, args);
-
 export function SkillSection(props: {
   api: Api;
   name: string;
@@ -39,10 +38,11 @@ export function SkillSection(props: {
   onRemove(): void;
   leaving: boolean;
 }) {
+  const skills = () => agentChannels(props.api).skills;
   const [model, { mutate }] = createResource(
     () => props.name,
     async (name): Promise<SkillSectionModel> => {
-      const [list, table] = await Promise.allSettled([channel(props.api, "list"), channel(props.api, "table")]);
+      const [list, table] = await Promise.allSettled([skills().list(), skills().table()]);
       return skillSectionOf(
         name,
         list.status === "fulfilled" ? list.value : null,
@@ -52,20 +52,18 @@ export function SkillSection(props: {
   );
   const [targets] = createResource(
     () => props.name,
-    () => channel(props.api, "targets").catch(() => []),
+    () =>
+      skills()
+        .targets()
+        .catch(() => []),
   );
   const [body] = createResource(
     () => props.name,
     async (name): Promise<{ html: string } | { error: string }> => {
       try {
-        const answer = (await channel(props.api, "skill-md", name)) as {
-          ok?: boolean;
-          body?: unknown;
-          error?: unknown;
-        };
-        if (answer?.ok === true && typeof answer.body === "string")
-          return { html: renderAssistantHtml(answer.body, "markdown") };
-        return { error: String(answer?.error ?? "The SKILL.md could not be read.") };
+        const answer = await skills().skillMd(name);
+        if (answer.ok) return { html: renderAssistantHtml(answer.body, "markdown") };
+        return { error: answer.error || "The SKILL.md could not be read." };
       } catch (err) {
         return { error: doorFailure("The skills agent", err) };
       }
@@ -140,7 +138,7 @@ export function SkillSection(props: {
                       onChange={(e) => {
                         const on = e.currentTarget.checked;
                         void write(
-                          () => channel(props.api, on ? "enable" : "disable", f().name),
+                          () => (on ? skills().enable(f().name) : skills().disable(f().name)),
                           () => patch({ enabled: on }),
                           e.currentTarget,
                         );
@@ -160,7 +158,7 @@ export function SkillSection(props: {
                       onChange={(e) => {
                         const on = e.currentTarget.checked;
                         void write(
-                          () => channel(props.api, "set-in-menu", f().name, on),
+                          () => skills().setInMenu(f().name, on),
                           () => patch({ inMenu: on }),
                           e.currentTarget,
                         );

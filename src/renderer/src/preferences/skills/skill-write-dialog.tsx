@@ -2,6 +2,7 @@
 // two advanced switches; the name is checked as it is typed (advisory), and Create asks
 // the skills agent to write the skill and turn it on.
 
+import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createSignal, Show } from "solid-js";
 import type { PreferencesApi } from "../desktop-api";
 import { errorOf } from "../pages/general-page";
@@ -27,11 +28,8 @@ export function SkillWriteDialog(props: {
   const check = async (typed: string) => {
     const mine = ++checkSeq;
     try {
-      const answer = (await props.api.invokeAgentChannel("agent:skills:check-name", [typed])) as {
-        ok?: boolean;
-        reason?: string;
-      };
-      if (mine === checkSeq) setNameNote(answer?.ok ? "" : (answer?.reason ?? ""));
+      const answer = await agentChannels(props.api).skills.checkName(typed);
+      if (mine === checkSeq) setNameNote(answer.ok ? "" : answer.reason);
     } catch (err) {
       if (mine === checkSeq) setNameNote(errorOf(err));
     }
@@ -41,18 +39,15 @@ export function SkillWriteDialog(props: {
     setBusy(true);
     setError("");
     try {
-      const answer = (await props.api.invokeAgentChannel("agent:skills:create", [
-        {
-          name: name(),
-          description: description(),
-          body: body(),
-          showInMenu: showInMenu(),
-          disableModelInvocation: noModels(),
-        },
-      ])) as { ok?: boolean; name?: string; error?: string; reason?: string };
-      if (answer?.ok)
-        props.onCreated(skillPagePath(answer.name ?? name()), `Created /${answer.name ?? name()} — it is on.`);
-      else setError(answer?.error ?? answer?.reason ?? "The skill was not created.");
+      const answer = await agentChannels(props.api).skills.create({
+        name: name(),
+        description: description(),
+        body: body(),
+        showInMenu: showInMenu(),
+        disableModelInvocation: noModels(),
+      });
+      if (answer.ok) props.onCreated(skillPagePath(answer.name), `Created /${answer.name} — it is on.`);
+      else setError(answer.error || "The skill was not created.");
     } catch (err) {
       setError(errorOf(err));
     } finally {
