@@ -17,7 +17,10 @@
 // settle. The reference is the display's own frame interval, measured in the same run
 // as the X server's reports of a frame drawn every animation frame. An agent query's
 // search waits out its debounce after the last key before it asks the main process;
-// that wait is by design, and its keys are shown beyond it as well.
+// that wait is by design, and its keys are shown beyond it as well. Right after the start
+// it prints when the page had loaded, when its window was first mapped (with no window
+// manager) and the title it bore then, when the query box took over from the bare bar's
+// stand-in, and each eager agent's first answer.
 //
 //   npm run bench:launcher     (BENCH_LAUNCHER_RUNS=n passes, BENCH_LAUNCHER_WM=none)
 
@@ -46,6 +49,7 @@ import { agentInfo, assemblyInputs } from "../src/renderer/src/test-support/test
 import { pathDraws } from "../src/agents/files/test-support/synthetic-paths";
 import { fileSearchService } from "../src/agents/files";
 import { SEARCH_DEBOUNCE_MS } from "../src/renderer/src/search/search-services";
+import { watchTopLevelMaps, type XMaps } from "./support/x-maps";
 import { startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 
@@ -394,6 +398,8 @@ async function launcherXWindow(): Promise<number> {
 }
 
 const median = (xs: number[]) => quantile(xs, 0.5)!;
+/** A time since the page's start, or "(not yet)". */
+const ms = (t: number | null) => (t === null ? "(not yet)" : `${t.toFixed(0)} ms`);
 const p95 = (xs: number[]) => quantile(xs, 0.95)!;
 const intervals = (ts: number[]) => ts.slice(1).map((t, i) => t - ts[i]!);
 
@@ -413,9 +419,12 @@ async function inPage(): Promise<void> {
   const wm = spawnWindowManager();
   const x = startXDisplay();
   let app: Awaited<ReturnType<typeof startApp>> | undefined;
+  let startMaps: XMaps | null = null;
   try {
     if (wm) await waitForWindowManager();
     await x.ready;
+    // The windows mapped as the application starts: with no window manager, the launcher's own.
+    if (!wm) startMaps = await watchTopLevelMaps();
     app = await startApp({
       userDataDir: join(dir, "user-data"),
       rendererDir: join(root, "out/renderer"),
@@ -436,26 +445,38 @@ async function inPage(): Promise<void> {
       if (Date.now() > until) throw new Error("the launcher's query bar did not come up");
       await sleep(50);
     }
-    // Right after the start: when the page had loaded (its window shows then), and each eager
-    // agent's first answer.
+    // Right after the start: when the page had loaded (its window shows then, with the bare
+    // bar's stand-in) and when its query box took over, and each eager agent's first answer.
     const afterStart = await page.executeJavaScript<{
       loaded: number;
+      origin: number;
+      box: number | null;
       answers: { path: string; ms: number }[];
     }>(`(async () => {
       const nav = performance.getEntriesByType("navigation")[0];
+      const box = performance.getEntriesByName("launcher:query-box")[0];
       const list = await window.api.listEagerMentionables();
       const answers = await Promise.all(list.map(async (e) => {
         const from = performance.now();
         await window.api.invokeMentionableSearch(e.path, "b", "eager");
         return { path: e.path.join("."), ms: performance.now() - from };
       }));
-      return { loaded: nav.loadEventEnd, answers };
+      return { loaded: nav.loadEventEnd, origin: performance.timeOrigin, box: box ? box.startTime : null, answers };
     })()`);
     // The walk of the folder starts with the first search; the keys are timed once it is done.
     await page.executeJavaScript(`window.api.invokeMentionableSearch(["files"], "report")`);
     await fileSearchService().sessions.files.awaitSettled(120_000);
     await app.launcherWindow.present();
-    await x.watch(await launcherXWindow());
+    const launcherId = await launcherXWindow();
+    await x.watch(launcherId);
+    // The start's show of the launcher: its window's first map since the page began, and the title it bore then.
+    const firstShow = startMaps
+      ?.windows()
+      .find((w) => w.id === launcherId)
+      ?.maps.find((m) => performance.timeOrigin + m.at >= afterStart.origin);
+    const shown = firstShow
+      ? { at: performance.timeOrigin + firstShow.at - afterStart.origin, title: await firstShow.title }
+      : null;
     await page.executeJavaScript(PROBE);
 
     // The page's clock against this process's: the reading with the shortest round trip.
@@ -596,7 +617,7 @@ async function inPage(): Promise<void> {
     );
     console.log(`  machine: ${load}`);
     console.log(
-      `  right after the start: the page loaded at ${afterStart.loaded.toFixed(0)} ms; the eager agents' first answers: ${afterStart.answers.map((a) => `${a.path} ${a.ms.toFixed(0)} ms`).join(", ")}`,
+      `  right after the start: the page loaded at ${afterStart.loaded.toFixed(0)} ms, its window was first shown at ${shown ? `${shown.at.toFixed(0)} ms titled "${shown.title}"` : "(read with no window manager only)"}, its query box took over from the bare bar's stand-in at ${ms(afterStart.box)}; the eager agents' first answers: ${afterStart.answers.map((a) => `${a.path} ${a.ms.toFixed(0)} ms`).join(", ")}`,
     );
     console.log(
       `  reference, the display's frame interval (a frame drawn each animation frame, as the X server reports them): ${framesBefore.x.toFixed(2)} ms before the keys, ${framesAfter.x.toFixed(2)} ms after (animation frames ${framesBefore.raf.toFixed(2)} / ${framesAfter.raf.toFixed(2)} ms)`,
@@ -656,6 +677,7 @@ async function inPage(): Promise<void> {
     );
     for (const v of verdicts) console.log(v);
   } finally {
+    startMaps?.close();
     await app?.shell.app.exit();
     await x.close().catch(() => {});
     wm?.kill();

@@ -16,6 +16,7 @@
  *   <n> hold [follow]                    -> "<n> ok <hold>" | "<n> none <hold>"
  *   <n> release <hold> <window|->        -> "<n> ok"
  *   <n> viewable <window>                -> "<n> ok yes" | "<n> ok no" | "<n> none"
+ *   <n> titled <window> <title in hex>   -> "<n> ok yes" | "<n> ok no" | "<n> none"
  *   <n> frameless <window>               -> "<n> ok" | "<n> none"
  *   <n> clip <window> <height>           -> "<n> ok" | "<n> none"
  *   <n> clip <window> -                  -> "<n> ok" | "<n> none"
@@ -60,6 +61,9 @@
  * no XTEST to type the keys again with, or the grab's budget is spent): the keyboard is
  * still given back.
  * "viewable" tells whether it is on the screen again, the window manager's placing done.
+ * "titled" tells whether a window's title is the one given (as "find" matches it), the
+ * title's UTF-8 bytes written in hexadecimal so that it may hold spaces: the browser sets
+ * the title its page has on its window some moments after the page set it.
  * "frameless" asks the window manager to draw no frame around a window (the Motif hints'
  * decorations, none): read as the window manager takes the window, so asked before it is
  * mapped, and taken anew by a window manager that follows the hints' changes when asked
@@ -86,6 +90,7 @@
 #include <X11/extensions/XTest.h>
 #include <X11/extensions/shape.h>
 #include <X11/keysym.h>
+#include <ctype.h>
 #include <errno.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -575,6 +580,38 @@ static void do_viewable(const char *n, const char *window_text) {
   else printf("%s ok %s\n", n, attrs.map_state == IsViewable ? "yes" : "no");
 }
 
+/* The bytes a string of hexadecimal digit pairs stands for, into `out` (NUL-ended); 0 when it is not one. */
+static int unhex(const char *text, char *out, size_t size) {
+  size_t length = strlen(text);
+  if (length == 0 || length % 2 != 0 || length / 2 >= size) return 0;
+  for (size_t i = 0; i < length; i += 2) {
+    unsigned int byte;
+    if (!isxdigit((unsigned char)text[i]) || !isxdigit((unsigned char)text[i + 1]) ||
+        sscanf(text + i, "%2x", &byte) != 1 || byte == 0)
+      return 0;
+    out[i / 2] = (char)byte;
+  }
+  out[length / 2] = '\0';
+  return 1;
+}
+
+static void do_titled(const char *n, const char *window_text, const char *hex_title) {
+  char title[MAX_LINE];
+  Window win = window_arg(window_text);
+  if (win == 0 || !unhex(hex_title, title, sizeof title)) {
+    printf("%s none\n", n);
+    return;
+  }
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int alive = XGetWindowAttributes(dpy, win, &attrs);
+  int match = alive && titled(win, title);
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  if (!alive) printf("%s none\n", n);
+  else printf("%s ok %s\n", n, match ? "yes" : "no");
+}
+
 static void do_paste(const char *n) {
   int event, error, major, minor;
   if (!XTestQueryExtension(dpy, &event, &error, &major, &minor)) {
@@ -1028,6 +1065,7 @@ static void run_command(char *line) {
     do_hold(n, count == 3);
   else if (strcmp(cmd, "release") == 0 && count == 4) do_release(n, words[2], words[3]);
   else if (strcmp(cmd, "viewable") == 0 && count == 3) do_viewable(n, words[2]);
+  else if (strcmp(cmd, "titled") == 0 && count == 4) do_titled(n, words[2], words[3]);
   else if (strcmp(cmd, "clip") == 0 && count == 4) do_clip(n, words[2], words[3]);
   else printf("%s error unknown command\n", n);
 }

@@ -13,6 +13,7 @@ import {
   recordRecentItem,
   type RetentionPolicy,
 } from "./recents";
+import { createPathCanon, localPathOf, type PathCanon } from "./recent-paths";
 import type { DoorArgs, DoorResult } from "@tavrin/host-protocol/door-contract";
 import type { ActionUsageRow, HOST_DATA_DOORS, RecentsEntry, RecentsInput } from "../shared/ipc/doors/host-data";
 
@@ -111,12 +112,42 @@ export interface DesktopRecentsDeps {
   recentFiles(limit: number): Promise<ProbedFile[]>;
   /** Readers whose entries join every read without age filtering. */
   unexpiring(): readonly (() => Promise<RecentsEntry[]> | RecentsEntry[])[];
+  /** The one spelling of a local file's path (./recent-paths), so two spellings of one file dedupe. */
+  canonicalPath?: PathCanon;
   now?: () => number;
 }
 
-/** The desktop's Recents: records with canonical URLs, reads merged with the probe and unexpiring sources. */
+/**
+ * The desktop's Recents: records with canonical URLs and file paths, reads merged with the
+ * probe and unexpiring sources, one row for each identity.
+ */
 export function createDesktopRecents(deps: DesktopRecentsDeps) {
   const now = deps.now ?? Date.now;
+  const canonicalPath = deps.canonicalPath ?? createPathCanon();
+
+  /**
+   * What an entry stands for: its kind and ref, a local file by its one spelling. Rows stored
+   * before paths were recorded that way (or read from the probe) meet their namesakes here.
+   */
+  async function identityOf(entry: Pick<RecentsEntry, "kind" | "ref" | "payload">): Promise<string> {
+    const path = localPathOf(entry.kind, entry.ref, entry.payload);
+    return `${entry.kind}\u0000${path === null ? entry.ref : await canonicalPath(path)}`;
+  }
+
+  /** One entry of each identity, the one `better` prefers, in the order the kept ones came. */
+  async function onePerIdentity<T>(
+    items: readonly T[],
+    entryOf: (item: T) => RecentsEntry,
+    better: (a: T, b: T) => boolean,
+  ): Promise<T[]> {
+    const keys = await Promise.all(items.map((item) => identityOf(entryOf(item))));
+    const kept = new Map<string, T>();
+    items.forEach((item, i) => {
+      const held = kept.get(keys[i]!);
+      if (held === undefined || better(item, held)) kept.set(keys[i]!, item);
+    });
+    return [...kept.values()];
+  }
 
   async function recentlyAddedFiles(limit: number): Promise<RecentsEntry[]> {
     let files: ProbedFile[];
@@ -144,18 +175,36 @@ export function createDesktopRecents(deps: DesktopRecentsDeps) {
       out.ref = deps.canonicalizeUrl(out.ref);
       if (out.previousRef !== undefined) out.previousRef = deps.canonicalizeUrl(out.previousRef);
     }
-    return recordRecentItem(out, retentionOf(deps.settings()));
+    // A file is one row by its real path; the payload keeps the path its row showed. A
+    // renamed file's old row may be stored under the spelling its row showed (recorded so
+    // before), and is retired under either.
+    const alsoRenamed: string[] = [];
+    const path = localPathOf(out.kind, out.ref, out.payload);
+    if (path !== null) {
+      out.ref = await canonicalPath(path);
+      if (out.previousRef !== undefined && localPathOf(out.kind, out.previousRef, out.payload) !== null) {
+        alsoRenamed.push(out.previousRef);
+        out.previousRef = await canonicalPath(out.previousRef);
+      }
+    }
+    return recordRecentItem(out, retentionOf(deps.settings()), alsoRenamed);
   }
 
   async function frequentlyUsed(producer: string): Promise<RecentsEntry[]> {
     const rows = await getRecentItems(RECENTS_MAX_RETAINED);
     const at = now();
-    return rows
+    const scored = rows
       .filter((r) => producerOf(r.payload) === producer)
-      .map((r) => ({ row: r, score: frecency(r.useCount, r.usedAt?.getTime() ?? 0, at) }))
+      .map((r) => ({ row: r, entry: entryOfRow(r), score: frecency(r.useCount, r.usedAt?.getTime() ?? 0, at) }));
+    const unique = await onePerIdentity(
+      scored,
+      (s) => s.entry,
+      (a, b) => a.score > b.score,
+    );
+    return unique
       .sort((a, b) => b.score - a.score)
       .slice(0, FREQUENT_READ_CAP)
-      .map((s) => entryOfRow(s.row));
+      .map((s) => s.entry);
   }
 
   async function get(surface: number, producer?: string): Promise<RecentsEntry[]> {
@@ -176,13 +225,12 @@ export function createDesktopRecents(deps: DesktopRecentsDeps) {
         }),
       ),
     ]);
-    const merged = new Map<string, RecentsEntry>();
-    for (const entry of [...stored.map(entryOfRow), ...probed]) {
-      const key = `${entry.kind}\u0000${entry.ref}`;
-      const held = merged.get(key);
-      if (!held || entry.usedAt > held.usedAt) merged.set(key, entry);
-    }
-    const sorted = [...merged.values()].sort((a, b) => b.usedAt - a.usedAt);
+    const merged = await onePerIdentity(
+      [...stored.map(entryOfRow), ...probed],
+      (entry) => entry,
+      (a, b) => a.usedAt > b.usedAt,
+    );
+    const sorted = merged.sort((a, b) => b.usedAt - a.usedAt);
     const cutoff = retention.retentionMs > 0 ? now() - retention.retentionMs : Number.NEGATIVE_INFINITY;
     const kept = sorted.filter((entry, i) => i < floor || entry.usedAt >= cutoff);
     return [...kept, ...extra.flat()].sort((a, b) => b.usedAt - a.usedAt).slice(0, RECENTS_MAX_RETAINED);

@@ -1,3 +1,5 @@
+import { mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, type Db } from "./client";
 import { openTestDatabase } from "./test-support/open-test-db";
@@ -13,6 +15,8 @@ import {
   type PrunableRow,
 } from "./recents";
 import { createDataApi, createDesktopRecents } from "./data-api";
+import { createPathCanon } from "./recent-paths";
+import { tempFolder } from "./test-support/temp-folder";
 
 const DAY = 86_400_000;
 const keepAll = { retentionMs: 0, surfaceMin: 8, maxRetained: 0 };
@@ -158,6 +162,81 @@ describe("recording Recents and action usage in the database", () => {
     expect(entries.map((e) => e.ref)).toEqual(["/p/seen.txt", "/p/fresh.txt", "tool-run:1"]);
     // The recorded row is newer than the probe's time for the same file, so it wins.
     expect(entries[0]!.title).toBe("seen");
+  });
+
+  describe("one row for each file, however its row spelled the path", () => {
+    /**
+     * A home whose Documents folder is a symbolic link to a folder elsewhere (a larger disk),
+     * which holds report.pdf: the files agent finds the file under the link, a file URL or a
+     * folder picked in a dialog names its real path.
+     */
+    function linkedHome() {
+      const root = realpathSync(tempFolder("tavrin recents paths-"));
+      const real = join(root, "disk", "Documents");
+      mkdirSync(real, { recursive: true });
+      writeFileSync(join(real, "report.pdf"), "");
+      const home = join(root, "home");
+      mkdirSync(home);
+      symlinkSync(real, join(home, "Documents"));
+      const recents = createDesktopRecents({
+        settings: () => ({ recentsMaxItems: 8, recentsRetentionHours: 72 }),
+        canonicalizeUrl: (u) => u,
+        recentFiles: async () => [],
+        unexpiring: () => [],
+        canonicalPath: createPathCanon({ home }),
+      });
+      return { home, real, recents };
+    }
+
+    /** A launcher row that opens a local path, as the launcher records it. */
+    const opened = (path: string, name: string) => ({
+      kind: "row",
+      ref: path,
+      title: name,
+      subtitle: path,
+      payload: { title: name, primaryAction: { id: "open-file", path }, recents: { ref: path } },
+    });
+
+    it("records the same file opened through a linked folder, by its real path, with '~' and with a trailing slash as one row", async () => {
+      const { home, real, recents } = linkedHome();
+      await recents.record(opened(join(home, "Documents", "report.pdf"), "report.pdf"));
+      await recents.record(opened(join(real, "report.pdf"), "report.pdf"));
+      await recents.record(opened("~/Documents/./report.pdf", "report.pdf"));
+      await recents.record(opened(join(home, "Documents"), "Documents"));
+      await recents.record(opened(`${real}/`, "Documents"));
+
+      const rows = await getRecentItems(0);
+      expect(rows.map((r) => [r.ref, r.useCount]).sort()).toEqual([
+        [real, 2],
+        [join(real, "report.pdf"), 3],
+      ]);
+      // Each row keeps the path its latest opening showed.
+      expect(rows.find((r) => r.ref === real)!.subtitle).toBe(`${real}/`);
+      expect((await recents.get(0)).map((e) => e.title)).toEqual(["Documents", "report.pdf"]);
+    });
+
+    it("shows one row for two spellings already stored, and retires both on a rename", async () => {
+      const { home, real, recents } = linkedHome();
+      const linked = join(home, "Documents", "report.pdf");
+      // Stored as they came, before paths were recorded by their real path.
+      await recordRecentItem(opened(linked, "report.pdf"), keepAll);
+      await db.$client.query("UPDATE recent_items SET used_at = now() - interval '1 hour'");
+      await recordRecentItem({ ...opened(join(real, "report.pdf"), "report.pdf"), title: "newest" }, keepAll);
+      await recordRecentItem(
+        { kind: "url", ref: "https://e.test/", payload: { primaryAction: { id: "open-url" } } },
+        keepAll,
+      );
+      const entries = await recents.get(0);
+      expect(entries.map((e) => e.title)).toEqual(["", "newest"]);
+      expect(entries.filter((e) => e.kind === "row")).toHaveLength(1);
+
+      // Renamed from its row (which showed the path under the link): both stored spellings go.
+      const renamed = join(real, "final.pdf");
+      renameSync(join(real, "report.pdf"), renamed);
+      await recents.record({ ...opened(join(home, "Documents", "final.pdf"), "final.pdf"), previousRef: linked });
+      const rows = await getRecentItems(0);
+      expect(rows.filter((r) => r.kind === "row").map((r) => [r.ref, r.useCount])).toEqual([[renamed, 3]]);
+    });
   });
 
   it("answers the host data channels without ever rejecting", async () => {

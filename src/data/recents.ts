@@ -157,8 +157,16 @@ async function retireRenamedRows(tx: Tx, kind: string, previousRef: string, ref:
   return carried;
 }
 
-/** Records one use (a rename carries the old identity's count); prunes after. Null for an empty ref. */
-export async function recordRecentItem(input: RecentsInput, retention: RetentionPolicy): Promise<RecentRow | null> {
+/**
+ * Records one use (a rename carries the old identity's count, and that of each other
+ * spelling `alsoRenamed` the old identity may have been stored under); prunes after. Null
+ * for an empty ref.
+ */
+export async function recordRecentItem(
+  input: RecentsInput,
+  retention: RetentionPolicy,
+  alsoRenamed: readonly string[] = [],
+): Promise<RecentRow | null> {
   if (input.ref === "") return null;
   const db = getDb();
   const values = {
@@ -185,12 +193,15 @@ export async function recordRecentItem(input: RecentsInput, retention: Retention
       .returning();
     return row!;
   };
-  const renamed = input.previousRef !== undefined && input.previousRef !== "" && input.previousRef !== input.ref;
-  const row = renamed
-    ? await db.transaction(async (tx) =>
-        upsert(tx, await retireRenamedRows(tx, input.kind, input.previousRef!, input.ref)),
-      )
-    : await upsert(db, 0);
+  const previous = [...new Set([input.previousRef ?? "", ...alsoRenamed])].filter((r) => r !== "" && r !== input.ref);
+  const row =
+    previous.length > 0
+      ? await db.transaction(async (tx) => {
+          let carried = 0;
+          for (const ref of previous) carried += await retireRenamedRows(tx, input.kind, ref, input.ref);
+          return upsert(tx, carried);
+        })
+      : await upsert(db, 0);
   if (retention.maxRetained > 0) {
     const rows = await db
       .select({

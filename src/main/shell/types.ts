@@ -375,6 +375,15 @@ export interface ShellWindow {
   clipHeight?(height: number | null): Promise<boolean>;
   /** The part of the window's bounds it shows: all of them, or their top part while clipped. */
   shownBounds?(): Rect;
+  /**
+   * Resolves once the window, as the window system knows it, bears the title its page's
+   * document has now: the browser passes a page's title on to its window some moments after
+   * the page set it, and a window shown before would be seen (on the task list, in a window
+   * switcher) under the blank document's name. True once it does; false when it did not
+   * soon, or the desktop cannot tell (no window system's task list, a headless browser, a
+   * page with no title), which callers take as nothing to wait for.
+   */
+  untilTitled?(): Promise<boolean>;
 }
 
 /**
@@ -388,6 +397,12 @@ export interface DesktopTaskList {
    * shows; null when none does soon, or as soon as `wanted` says it is no longer wanted.
    */
   windowTitled(title: string, wanted?: () => boolean): Promise<number | null>;
+  /**
+   * Resolves once the window's title is `title` (spaces allowed): true then; false when it
+   * is not soon, the window is gone, the title cannot be asked about, or as soon as
+   * `wanted` says it is no longer wanted.
+   */
+  windowBears?(window: number, title: string, wanted?: () => boolean): Promise<boolean>;
   /** Keeps the window off the task list and the window switcher, or puts it back on them. */
   setListed(window: number, listed: boolean): Promise<void>;
   /**

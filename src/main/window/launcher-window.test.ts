@@ -76,6 +76,21 @@ describe("launcher window", () => {
     vi.advanceTimersByTime(USER_GEOMETRY_DEBOUNCE_MS * 2);
   });
 
+  it("shows on its page's load only once the window system has the page's title", async () => {
+    const { launcher, win } = setup();
+    const w = await launcher.openMainWindow();
+    let titled!: (bears: boolean) => void;
+    const untilTitled = vi.fn(() => new Promise<boolean>((resolve) => (titled = resolve)));
+    Object.assign(w, { untilTitled });
+    const loading = launcher.loadMainPage();
+    await vi.waitFor(() => expect(untilTitled).toHaveBeenCalled());
+    expect(win().isVisible()).toBe(false);
+    titled(true);
+    await loading;
+    expect(win().isVisible()).toBe(true);
+    expect(win().calls.filter((c) => c === "show")).toEqual(["show"]);
+  });
+
   it("a summon of a hidden launcher with a stale query stays transparent until the page reports that paint", async () => {
     const { launcher, win, capture } = setup();
     const onSummon = vi.fn();

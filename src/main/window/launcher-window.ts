@@ -194,12 +194,16 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     pageKeyHook(w.page, log).add(escapeSource);
 
     let shownOnce = !showOnLoad;
+    // The page's first script draws the bare bar, before the page's load ends, and the
+    // window shows once it has loaded and the window system has its title: the user first
+    // sees the bar, in a window named as the launcher, while the search app still starts.
     w.page.on("did-finish-load", () => {
       if (shownOnce || w.isDestroyed() || w.isVisible()) return;
       shownOnce = true;
-      firstShow = w
-        .show()
-        .catch((err: unknown) => log(`[launcher] the launcher window could not be shown: ${errorMessage(err)}`));
+      firstShow = (async () => {
+        await w.untilTitled?.();
+        if (!w.isDestroyed() && !w.isVisible()) await w.show();
+      })().catch((err: unknown) => log(`[launcher] the launcher window could not be shown: ${errorMessage(err)}`));
       setEscape(true);
     });
     w.on("blur", () => {

@@ -357,6 +357,24 @@ export function clipPageWindow(st: ShellState, page: Page, height: number | null
 }
 
 /**
+ * Resolves once a page's window, as the window system knows it, bears the title the page's
+ * document has now (see `ShellWindow.untilTitled`): asked once the window steps asked so far
+ * have run, since the window is found in one of them. Outside the window's turn, so a hide
+ * or show asked meanwhile does not wait on it.
+ */
+export async function untilPageTitled(st: ShellState, page: Page): Promise<boolean> {
+  const list = st.taskList;
+  if (!list?.windowBears || st.headless) return false;
+  const bears = list.windowBears.bind(list);
+  await inTurn(page, async () => {});
+  const known = desktopWindows.get(page);
+  if (!known || page.isClosed()) return false;
+  const title = await page.title().catch(() => "");
+  if (title === "") return false;
+  return bears(known.id, title, () => !st.quitting && !page.isClosed()).catch(() => false);
+}
+
+/**
  * Each page's window steps (its place on the task list, hides and shows), run one after
  * the other as asked: each waits on the window system.
  */

@@ -14,6 +14,7 @@ import {
   setWindowLoose,
   setWindowOwner,
   showPageWindow,
+  untilPageTitled,
 } from "./app-windows";
 import { newPage } from "./shell-contexts";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
@@ -336,6 +337,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
       return done;
     },
     shownBounds: () => ({ ...bounds, height: clippedTo === null ? bounds.height : Math.min(clippedTo, bounds.height) }),
+    untilTitled: async () => !destroyed && (await untilPageTitled(st, record.pw)),
   };
 
   record.shell.on("destroyed", () => {

@@ -62,6 +62,11 @@ export interface X11Helper {
   releaseKeys(hold: number, window: number | null): Promise<void>;
   /** Whether a window is on the screen (mapped, and its frame with it); null when it is gone. */
   viewable(window: number): Promise<boolean | null>;
+  /**
+   * Whether a window's title is `title` (as `findWindow` matches it, spaces allowed); null
+   * when the window is gone or the title is too long to ask about in one command line.
+   */
+  titled(window: number, title: string): Promise<boolean | null>;
   /** Whether the helper still runs: once it has ended, every question answers at once, and alike. */
   running(): boolean;
   close(): void;
@@ -220,6 +225,12 @@ export async function startX11Helper(
       const words = await ask(`viewable ${window}`);
       return words[0] === "ok" ? words[1] === "yes" : null;
     },
+    async titled(window, title) {
+      const hex = Buffer.from(title, "utf8").toString("hex");
+      if (hex === "" || hex.length > TITLED_HEX_MAX) return null;
+      const words = await ask(`titled ${window} ${hex}`);
+      return words[0] === "ok" ? words[1] === "yes" : null;
+    },
     running: () => !gone,
     close() {
       gone = true;
@@ -232,6 +243,8 @@ export async function startX11Helper(
 
 /** How long a window's new title may take to reach the X server before it counts as not found. */
 const TITLE_WAIT_MS = 3_000;
+/** The longest title "titled" is asked about, in hexadecimal digits: its command stays well within the helper's line. */
+const TITLED_HEX_MAX = 400;
 /**
  * How long a mapped window may take to show before its showing counts as failed: a window
  * manager takes it in its own time, slower on a busy machine.
@@ -266,6 +279,18 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
         TITLE_WAIT_MS,
         () => helper.running() && wanted(),
       ),
+    async windowBears(window, title, wanted = () => true) {
+      // Not yet is asked again; a window gone, or a title the helper cannot be asked about, is not.
+      const bears = await polled(
+        async () => {
+          const titled = await helper.titled(window, title);
+          return titled === null ? false : titled || null;
+        },
+        TITLE_WAIT_MS,
+        () => helper.running() && wanted(),
+      );
+      return bears === true;
+    },
     async setListed(window, listed) {
       await helper.setListed(window, listed);
     },

@@ -11,9 +11,8 @@ import { rowToCard } from "./carousel-model";
 import { CarouselView } from "./carousel-view";
 import { DashboardGrid } from "./dashboard-grid-view";
 import { Dropdown } from "./dropdown";
+import { QUERY_PLACEHOLDER } from "./placeholder";
 import { StatusLine } from "./status-line";
-
-export const QUERY_PLACEHOLDER = "search, ask or type @ to add more agents";
 
 export type ProfileFace =
   | { face: "none"; title: string }

@@ -56,6 +56,8 @@ export interface OptionAssemblyInputs {
   eagerAgentPaths: string[][];
   eagerResults: ReadonlyMap<string, AgentResult[]>;
   eagerResultsForQuery: string | null;
+  /** The eager agents whose answers for `eagerResultsForQuery` are still to come (dotted paths). */
+  eagerPending: ReadonlySet<string>;
   agentResults: AgentResult[];
   agentLoading: boolean;
   agentError: string;

@@ -133,6 +133,32 @@ describe("default list", () => {
     expect(rows.find((r) => r.name === "report.pdf")?.producerRef).toBe("files");
   });
 
+  it("shows the eager groups of the agents that answered, none below an agent still to answer", () => {
+    const all = new Map<string, AgentResult[]>([
+      ["dashboard", [url("https://d/1", "Ops")]],
+      ["files", [file("/r/report.pdf")]],
+      ["history", [url("https://h/1", "One")]],
+    ]);
+    const paths = [["files"], ["history"], ["dashboard"]];
+    const groups = (answered: string[], pending: string[]) =>
+      shape(
+        buildDisplayOptions(
+          inputsFor("rep", {
+            eagerAgentPaths: paths,
+            eagerResults: new Map([...all].filter(([key]) => answered.includes(key))),
+            eagerResultsForQuery: "rep",
+            eagerPending: new Set(pending),
+          }),
+        ),
+      ).filter((name) => name.startsWith("# ") && name !== "# Agents");
+    // Each stage's groups begin the next one's: a group once shown never moves.
+    expect(groups(["history"], ["dashboard", "files"])).toEqual([]);
+    expect(groups(["history", "dashboard"], ["files"])).toEqual(["# Dashboards"]);
+    expect(groups(["history", "dashboard", "files"], [])).toEqual(["# Dashboards", "# Files", "# History"]);
+    // An agent that failed or was past its time-out is no longer waited for.
+    expect(groups(["dashboard", "history"], [])).toEqual(["# Dashboards", "# History"]);
+  });
+
   it("offers mentioned and ranked agents first, every agent once and never a chipped one", () => {
     const rows = buildDisplayOptions(
       inputsFor("notes", {

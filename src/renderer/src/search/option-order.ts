@@ -189,6 +189,8 @@ export function defaultOptions(inputs: OptionAssemblyInputs): DisplayOption[] {
       ...inputs.eagerAgentPaths.filter((p) => p[0] !== "dashboard"),
     ];
     for (const path of participants) {
+      // The groups stand in this order as their agents answer: none comes in above one shown.
+      if (inputs.eagerPending.has(dotted(path))) break;
       const answer = inputs.eagerResults.get(dotted(path));
       if (!answer) continue;
       let group = materializeGroup(inputs, path, answer, "default");

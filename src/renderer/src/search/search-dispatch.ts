@@ -220,6 +220,7 @@ export interface SearchDispatchOutputs {
   suggestions: Cell<OptionAssemblyInputs["suggestions"]>;
   eagerResults: Cell<OptionAssemblyInputs["eagerResults"]>;
   eagerResultsForQuery: Cell<string | null>;
+  eagerPending: Cell<OptionAssemblyInputs["eagerPending"]>;
   eagerLoading: Cell<boolean>;
   reference: Cell<ReferenceState | undefined>;
   chatReadiness: Cell<OptionAssemblyInputs["chatReadiness"]>;
@@ -330,6 +331,7 @@ export function createSearchDispatchCore(
     suggestions: suggest.suggestions,
     eagerResults: eager.results,
     eagerResultsForQuery: eager.resultsForQuery,
+    eagerPending: eager.pending,
     eagerLoading: eager.loading,
     reference,
     chatReadiness: readiness.chatReadiness,

@@ -239,9 +239,9 @@ describe("eager fan-out", () => {
     expect(titles(s.results.get().get("slowprov")!)).toEqual(["s2:a"]);
   });
 
-  it("withdraws the old query's claim at once and installs the new round whole", async () => {
+  it("withdraws the old query's claim at once and shows each agent's rows for the new one as they land", async () => {
     const { api } = scriptedApi({
-      fast: (q) => ({ success: true, results: [row(q)] }),
+      fast: (q) => new Promise((r) => setTimeout(() => r({ success: true, results: [row(q)] }), 20)),
       slowprov: (q) => new Promise((r) => setTimeout(() => r({ success: true, results: [row(q)] }), 100)),
     });
     const s = createEagerSearch(api, () => false);
@@ -250,11 +250,36 @@ describe("eager fan-out", () => {
     s.run(eager("ab"));
     expect(s.resultsForQuery.get()).toBeNull();
     expect(s.loading.get()).toBe(true);
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(10);
     expect(s.resultsForQuery.get()).toBeNull();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(40);
     expect(s.resultsForQuery.get()).toBe("ab");
-    expect(titles(s.results.get().get("fast")!)).toEqual(["ab"]);
+    expect([...s.results.get()].map(([key, rows]) => [key, titles(rows)])).toEqual([["fast", ["ab"]]]);
+    expect([...s.pending.get()]).toEqual(["slowprov"]);
+    expect(s.loading.get()).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(titles(s.results.get().get("slowprov")!)).toEqual(["ab"]);
+    expect(s.pending.get().size).toBe(0);
+    expect(s.loading.get()).toBe(false);
+  });
+
+  it("replaces the rows of the query shown already whole, once its new round is complete", async () => {
+    const { api } = scriptedApi({
+      fast: (q, n) => ({ success: true, results: [row(`${q}${n}`)] }),
+      slowprov: (q, n) => new Promise((r) => setTimeout(() => r({ success: true, results: [row(`${q}${n}`)] }), 100)),
+    });
+    const s = createEagerSearch(api, () => false);
+    s.run(eager("a"));
+    await vi.advanceTimersByTimeAsync(200);
+    // The same query with its agents asked again (the surface changed): the first round's rows stay meanwhile.
+    s.run({ ...eager("a"), surface: "focused" });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(titles(s.results.get().get("fast")!)).toEqual(["a0"]);
+    expect(titles(s.results.get().get("slowprov")!)).toEqual(["a0"]);
+    expect(s.pending.get().size).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(titles(s.results.get().get("fast")!)).toEqual(["a1"]);
+    expect(titles(s.results.get().get("slowprov")!)).toEqual(["a1"]);
   });
 
   it("completes a round without an agent past its soft time-out and adds its late answer", async () => {

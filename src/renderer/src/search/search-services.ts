@@ -282,9 +282,17 @@ export interface EagerSearch {
   run(input: EagerSearchInput): void;
   results: Cell<EagerResults>;
   resultsForQuery: Cell<string | null>;
+  /**
+   * The agents (dotted paths) of the round for `resultsForQuery` that have not answered yet:
+   * a round for a query not shown yet shows each agent's rows as they land, and these are
+   * still to come. Empty once the round is complete.
+   */
+  pending: Cell<ReadonlySet<string>>;
   loading: Cell<boolean>;
   dispose(): void;
 }
+
+const NONE_PENDING: ReadonlySet<string> = new Set();
 
 type RoundAnswer = { path: string[]; answer: MentionableSearchAnswer | null };
 
@@ -294,6 +302,7 @@ export const softTimeout = withTimeout;
 export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: CellBatch = unbatched): EagerSearch {
   const results = createCell<EagerResults>(new Map());
   const resultsForQuery = createCell<string | null>(null);
+  const pending = createCell<ReadonlySet<string>>(NONE_PENDING);
   const loading = createCell(false);
   const loop = createFreshnessLoop({ frozen });
   let seq = 0;
@@ -307,6 +316,7 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
     if (!input.active || input.paths.length === 0 || (input.query === "" && !input.allowEmpty)) {
       results.set(new Map());
       resultsForQuery.set(null);
+      pending.set(NONE_PENDING);
       loading.set(false);
       return;
     }
@@ -323,41 +333,61 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
   async function round(mine: number, paths: string[][], query: string, surface: SearchSurfaceTag) {
     const alive = () => mine === seq;
     const installed = new Set<string>();
-    const asks = paths.map((path) => api.invokeMentionableSearch(path, query, surface));
-    const first: RoundAnswer[] = await Promise.all(
-      asks.map(async (ask, i) => ({ path: paths[i], answer: await softTimeout(ask, EAGER_AGENT_TIMEOUT_MS) })),
-    );
-    if (!alive()) return;
+    // A round for a query whose rows are not shown yet shows each agent's rows as its answer
+    // lands (the list places them in its own order, see `pending`); a round for the query
+    // shown already (its agents changed) replaces that query's rows whole once complete.
+    const shownAlready = resultsForQuery.get() === query;
     const map = new Map<string, AgentResult[]>();
-    const provisional: string[][] = [];
-    first.forEach(({ path, answer }, i) => {
+    const waiting = new Set(paths.map(dotted));
+    const provisional = new Set<string>();
+    const settle = ({ path, answer }: RoundAnswer, ask: Promise<MentionableSearchAnswer>) => {
+      if (!alive()) return;
+      const key = dotted(path);
+      waiting.delete(key);
       if (answer?.success) {
-        map.set(dotted(path), answer.results);
-        installed.add(dotted(path));
-        if (answer.provisional) provisional.push(path);
-        return;
-      }
-      if (answer === null) {
+        map.set(key, answer.results);
+        installed.add(key);
+        if (answer.provisional) provisional.add(key);
+      } else if (answer === null) {
         // Past its soft time-out: the round completes without it and its late answer
         // is added when it comes, while the run is still the latest.
-        asks[i].then(
+        ask.then(
           (late) => {
-            if (!alive() || !late.success || installed.has(dotted(path))) return;
-            installed.add(dotted(path));
+            if (!alive() || !late.success || installed.has(key)) return;
+            installed.add(key);
             const next = new Map(results.get());
-            next.set(dotted(path), late.results);
+            next.set(key, late.results);
             results.set(next);
           },
           () => {},
         );
       }
-    });
+      if (shownAlready || waiting.size === 0) return;
+      batch(() => {
+        results.set(new Map(map));
+        resultsForQuery.set(query);
+        pending.set(new Set(waiting));
+      });
+    };
+    const asks = paths.map((path) => api.invokeMentionableSearch(path, query, surface));
+    await Promise.all(
+      asks.map(async (ask, i) =>
+        settle({ path: paths[i], answer: await softTimeout(ask, EAGER_AGENT_TIMEOUT_MS) }, ask),
+      ),
+    );
+    if (!alive()) return;
     batch(() => {
       results.set(map);
       resultsForQuery.set(query);
+      pending.set(NONE_PENDING);
       loading.set(false);
     });
-    followFanOut(mine, provisional, query, surface);
+    followFanOut(
+      mine,
+      paths.filter((p) => provisional.has(dotted(p))),
+      query,
+      surface,
+    );
   }
 
   function followFanOut(mine: number, provisional: string[][], query: string, surface: SearchSurfaceTag) {
@@ -398,6 +428,7 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
     run,
     results,
     resultsForQuery,
+    pending,
     loading,
     dispose() {
       seq++;

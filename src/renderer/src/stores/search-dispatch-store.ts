@@ -65,6 +65,7 @@ export function createSearchDispatch(
   const suggestions = fromCell(core.suggestions);
   const eagerResults = fromCell(core.eagerResults);
   const eagerResultsForQuery = fromCell(core.eagerResultsForQuery);
+  const eagerPending = fromCell(core.eagerPending);
   const eagerLoading = fromCell(core.eagerLoading);
   const reference = fromCell(core.reference);
   const chatReadiness = fromCell(core.chatReadiness);
@@ -81,6 +82,7 @@ export function createSearchDispatch(
       eagerAgentPaths: i.eagerInput.surface === "eager" ? i.eagerInput.paths : [],
       eagerResults: eagerResults(),
       eagerResultsForQuery: eagerResultsForQuery(),
+      eagerPending: eagerPending(),
       defaultMentions: i.defaultMentions,
       pickableAgents: registry.allAgents().filter(isOfferedAgent),
       isScoped: (path: readonly string[]) => queryModel.scopePaths().some((p) => p.join(".") === path.join(".")),

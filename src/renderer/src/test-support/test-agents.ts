@@ -67,6 +67,7 @@ export function assemblyInputs(
     eagerAgentPaths: [],
     eagerResults: new Map(),
     eagerResultsForQuery: null,
+    eagerPending: new Set(),
     agentResults: [],
     agentLoading: false,
     agentError: "",

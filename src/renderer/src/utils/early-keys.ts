@@ -5,7 +5,8 @@
 // one. A key typed meanwhile would reach no field, or a message sent would be wiped by what
 // the window then shows. Until the box is ready each key-down is held, in order, and then
 // played into the box as typed: characters as text, other keys (Enter, Backspace, Tab, the
-// arrows) as key presses the page handles itself.
+// arrows) as key presses the page handles itself. Meanwhile the page may show what the
+// held keys have typed so far (`heldText`), so that the user does not type into a blank bar.
 
 /** One key-down as the page saw it. */
 export interface HeldKey {
@@ -30,8 +31,26 @@ export interface EarlyKeys {
   release(box: HTMLElement): void;
 }
 
+/**
+ * The text the held keys type into an empty box: their characters in order, each
+ * Backspace taking back the one before it. Other keys type nothing.
+ */
+export function heldText(keys: readonly HeldKey[]): string {
+  const chars: string[] = [];
+  for (const k of keys) {
+    if (typesText(k)) chars.push(k.key);
+    else if (k.key === "Backspace" && !k.ctrlKey && !k.metaKey && !k.altKey) chars.pop();
+  }
+  return chars.join("");
+}
+
+export interface HoldOptions {
+  /** Called in the key's own event after each key is held, with every key held so far. */
+  onHeld?: (keys: readonly HeldKey[]) => void;
+}
+
 /** Holds the key-downs reaching `target` from now until `release`. */
-export function holdEarlyKeys(target: Window = window): EarlyKeys {
+export function holdEarlyKeys(target: Window = window, options: HoldOptions = {}): EarlyKeys {
   const queue: HeldKey[] = [];
   let holding = true;
   const hold = (event: KeyboardEvent) => {
@@ -42,6 +61,7 @@ export function holdEarlyKeys(target: Window = window): EarlyKeys {
     event.stopImmediatePropagation();
     const { key, code, ctrlKey, metaKey, altKey, shiftKey } = event;
     queue.push({ key, code, ctrlKey, metaKey, altKey, shiftKey });
+    options.onHeld?.(queue);
   };
   target.addEventListener("keydown", hold, true);
   return {
