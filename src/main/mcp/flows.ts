@@ -28,6 +28,7 @@ import {
   type ServerRow,
 } from "./resolution";
 import { parseServerConfig } from "./server-spec";
+import { type ProgramSettings, programSettingsOf } from "../../shared/mcp-launch";
 
 export interface FlowPorts {
   /** Every row resolved afresh. */
@@ -56,14 +57,13 @@ function userRow(ports: FlowPorts, path: string) {
   return { row, config: parseServerConfig(row.launch) };
 }
 
-export interface Disclosure {
+export interface Disclosure extends ProgramSettings {
   path: string;
   transport: "stdio" | "http";
   url?: string;
   headers?: { key: string; set: boolean }[];
   command?: string;
   args?: string[];
-  cwd?: string;
   env?: { key: string; set: boolean }[];
   allowance?: ServerAllowance;
   launch?: { package: string; pinnedVersion?: string; pinned?: string; blocked?: string; registryHosts: string[] };
@@ -102,7 +102,7 @@ export async function discloseServer(ports: FlowPorts, path: string): Promise<An
       transport: "stdio",
       command: c.command,
       args: [...c.args],
-      ...(c.cwd ? { cwd: c.cwd } : {}),
+      ...programSettingsOf(c),
       env: flags(c.envKeys),
       allowance: c.allowance,
       ...(launch ? { launch } : {}),
@@ -234,7 +234,7 @@ export async function updateTarget(
   const base = stdioConsentFingerprint({
     command: c.command,
     args: c.args,
-    ...(c.cwd ? { cwd: c.cwd } : {}),
+    ...programSettingsOf(c),
     env,
     pinnedVersion: read.version,
   });

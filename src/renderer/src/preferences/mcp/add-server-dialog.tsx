@@ -7,6 +7,7 @@
 import { batch, createSignal, For, Index, type JSX, Show } from "solid-js";
 import { createStore, reconcile, unwrap } from "solid-js/store";
 import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
+import { PROGRAM_SETTING_KEYS, PROGRAM_SETTINGS } from "../../../../shared/mcp-launch";
 import { SHELL_ARGUMENTS_HINT, shellLine } from "../../../../shared/shell-words";
 import { Select } from "../../components/select";
 import type { PreferencesApi } from "../desktop-api";
@@ -565,14 +566,20 @@ export function McpAddServerDialog(props: {
               <p class="setting-hint">Values are stored as secrets on this server’s account and never shown again.</p>
               {secretRows("env", "Variable")}
               {issueLines("env")}
-              <label for="mcp-cwd">
-                Working directory <span class="muted">(optional)</span>
-              </label>
-              <input
-                id="mcp-cwd"
-                value={form.cwd}
-                onInput={(e) => change(() => setForm("cwd", e.currentTarget.value))}
-              />
+              <For each={PROGRAM_SETTING_KEYS}>
+                {(key) => (
+                  <>
+                    <label for={`mcp-${key}`}>
+                      {PROGRAM_SETTINGS[key].label} <span class="muted">(optional)</span>
+                    </label>
+                    <input
+                      id={`mcp-${key}`}
+                      value={form[key]}
+                      onInput={(e) => change(() => setForm(key, e.currentTarget.value))}
+                    />
+                  </>
+                )}
+              </For>
               {accessSection()}
             </>
           }
