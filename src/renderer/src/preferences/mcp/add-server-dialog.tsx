@@ -6,11 +6,9 @@
 
 import { batch, createSignal, For, type JSX, Show } from "solid-js";
 import { createStore, reconcile, unwrap } from "solid-js/store";
-import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
 import { PROGRAM_SETTING_KEYS, PROGRAM_SETTINGS } from "../../../../shared/mcp-launch";
 import { SHELL_ARGUMENTS_HINT } from "../../../../shared/shell-words";
 import { Select } from "../../components/select";
-import type { PreferencesApi } from "../desktop-api";
 import { errorOf } from "../pages/general-page";
 import {
   editWriteFromForm,
@@ -19,7 +17,6 @@ import {
   type FormIssue,
   formFromEntry,
   formFromSpec,
-  argsOfText,
   launcherCallChanged,
   type McpAddForm,
   type SecretRow,
@@ -29,28 +26,19 @@ import {
   validateAddForm,
 } from "./add-form";
 import { AccessFieldset, IsolationStep, IssueLines, PasteBox, SecretRows } from "./add-form-fields";
+import {
+  addPortsOf,
+  enableIsolation,
+  existingServerPaths,
+  isolationWanted,
+  lookUpLauncher,
+  type McpDialogApi,
+  writeServerRow,
+} from "./add-dialog-requests";
 import { commitAdd, disclosureOfForm } from "./add-flow";
 import { McpConsentModal } from "./consent-modal";
 import type { PasteEntry } from "./paste-parser";
 import type { LaunchDisclosure } from "./server-access";
-
-export type McpDialogApi = Pick<PreferencesApi, "invokeAgentChannel" | "pathOccupancy" | "setPathSecrets" | "platform">;
-
-type Settled = { ok: true } | { ok: false; error: string };
-const settled = (raw: unknown, fallback: string): Settled => {
-  const r = raw as { ok?: unknown; error?: unknown } | null | undefined;
-  if (r?.ok === true) return { ok: true };
-  return { ok: false, error: typeof r?.error === "string" && r.error !== "" ? r.error : fallback };
-};
-
-/** The path keys of every server now, never from a cache: a row can arrive by sync meanwhile. */
-export async function existingServerPaths(api: Pick<PreferencesApi, "invokeAgentChannel">): Promise<string[]> {
-  const rows = await api.invokeAgentChannel("agent:mcp:list-servers", []);
-  if (!Array.isArray(rows)) throw new Error("The server list did not answer.");
-  return rows.flatMap((r) =>
-    typeof (r as { path?: unknown })?.path === "string" ? [(r as { path: string }).path] : [],
-  );
-}
 
 export function McpAddServerDialog(props: {
   api: McpDialogApi;
@@ -86,21 +74,6 @@ export function McpAddServerDialog(props: {
     setIssues([]);
   };
 
-  /** The launcher lookup: the exact version a known launcher would install, or a refusal sentence. */
-  const lookUp = async (
-    f: McpAddForm,
-  ): Promise<{ ok: true; launch: LaunchDisclosure | null } | { ok: false; error: string }> => {
-    const args = argsOfText(f.argsText);
-    if (!args.ok) return { ok: false, error: args.error };
-    const r = (await props.api.invokeAgentChannel("agent:mcp:resolve-launcher", [f.command.trim(), args.words])) as {
-      ok?: unknown;
-      launch?: LaunchDisclosure | null;
-      error?: unknown;
-    } | null;
-    if (r?.ok === true) return { ok: true, launch: r.launch ?? null };
-    return { ok: false, error: typeof r?.error === "string" ? r.error : "The launcher lookup did not answer." };
-  };
-
   const reviewAndConsent = async () => {
     if (busy()) return;
     setBusy(true);
@@ -109,7 +82,7 @@ export function McpAddServerDialog(props: {
       const found = validateAddForm(f, await existingServerPaths(props.api));
       let next: LaunchDisclosure | null = null;
       if (found.length === 0 && f.transport === "stdio") {
-        const looked = await lookUp(f);
+        const looked = await lookUpLauncher(props.api, f);
         if (looked.ok) next = looked.launch;
         else found.push({ field: "command", message: looked.error });
       }
@@ -128,58 +101,23 @@ export function McpAddServerDialog(props: {
     }
   };
 
-  const writeRow = async (path: [string, string], write: { settings: unknown; secrets: Record<string, string> }) => {
-    if (Object.keys(write.secrets).length > 0) {
-      const s = settled(await props.api.setPathSecrets(path, write.secrets), "The values were not saved.");
-      if (!s.ok) return s;
-    }
-    return settled(
-      await props.api.invokeAgentChannel("agent:mcp:write-spec", [path.join("."), write.settings]),
-      "The server was not saved.",
-    );
-  };
-
   const acceptConsent = async () => {
     if (busy()) return;
     setBusy(true);
     setConsentError(null);
     try {
       const f = plain();
-      const r = await commitAdd(
-        {
-          listExisting: () => existingServerPaths(props.api),
-          occupancy: async (pathKey) => {
-            const o = (await props.api.pathOccupancy(pathKey)) as PathOccupancy | { ok: false; error: string } | null;
-            if (o && "ok" in o && o.ok === false) throw new Error(o.error);
-            return o as PathOccupancy | null;
-          },
-          stampMaterial: async (pathKey, material) =>
-            settled(
-              await props.api.invokeAgentChannel("agent:mcp:consent-material", [pathKey, material]),
-              "Consent was not recorded.",
-            ),
-          writeRow,
-        },
-        f,
-        launch()?.pinnedVersion,
-      );
+      const r = await commitAdd(addPortsOf(props.api), f, launch()?.pinnedVersion);
       if (!r.ok) {
         setConsentError(r.error);
         return;
       }
-      if (f.transport === "stdio") {
-        const status = (await props.api.invokeAgentChannel("agent:mcp:isolation-status", [])) as {
-          needed?: boolean;
-          enabled?: boolean;
-          offer?: boolean;
-        } | null;
-        if (status?.needed === true && status.enabled !== true && status.offer === true) {
-          batch(() => {
-            setConsentOpen(false);
-            setIsolation({ pathKey: r.pathKey, error: null });
-          });
-          return;
-        }
+      if (f.transport === "stdio" && (await isolationWanted(props.api))) {
+        batch(() => {
+          setConsentOpen(false);
+          setIsolation({ pathKey: r.pathKey, error: null });
+        });
+        return;
       }
       props.onSaved(r.pathKey);
     } catch (err) {
@@ -189,19 +127,14 @@ export function McpAddServerDialog(props: {
     }
   };
 
-  const enableIsolation = async () => {
+  const turnOnIsolation = async () => {
     const step = isolation();
     if (busy() || !step) return;
     setBusy(true);
     try {
-      const r = (await props.api.invokeAgentChannel("agent:mcp:enable-isolation", [])) as {
-        ok?: boolean;
-        cancelled?: boolean;
-        error?: string;
-      } | null;
-      if (r?.ok === true) props.onSaved(step.pathKey);
-      else
-        setIsolation({ pathKey: step.pathKey, error: r?.cancelled ? null : (r?.error ?? "Enable isolation failed") });
+      const r = await enableIsolation(props.api);
+      if (r.ok) props.onSaved(step.pathKey);
+      else setIsolation({ pathKey: step.pathKey, error: r.error });
     } catch (err) {
       setIsolation({ pathKey: step.pathKey, error: errorOf(err) });
     } finally {
@@ -220,21 +153,14 @@ export function McpAddServerDialog(props: {
         typeof stored.pinnedVersion === "string" && stored.pinnedVersion !== "" ? stored.pinnedVersion : undefined;
       if (found.length === 0 && f.transport === "stdio" && launcherCallChanged(f, edit.spec)) {
         pin = undefined;
-        const looked = await lookUp(f);
+        const looked = await lookUpLauncher(props.api, f);
         if (looked.ok) pin = looked.launch?.pinnedVersion;
         else found.push({ field: "command", message: looked.error });
       }
       setIssues(found);
       if (found.length > 0) return;
       const write = editWriteFromForm(f, edit.spec, pin);
-      if (Object.keys(write.secrets).length > 0) {
-        const s = settled(await props.api.setPathSecrets(write.path, write.secrets), "The values were not saved.");
-        if (!s.ok) return commandIssue(s.error);
-      }
-      const s = settled(
-        await props.api.invokeAgentChannel("agent:mcp:write-spec", [edit.pathKey, write.settings]),
-        "The server was not saved.",
-      );
+      const s = await writeServerRow(props.api, write.path, edit.pathKey, write);
       if (s.ok) props.onSaved(edit.pathKey);
       else commandIssue(s.error);
     } catch (err) {
@@ -412,7 +338,7 @@ export function McpAddServerDialog(props: {
             error={step().error}
             busy={busy()}
             onLater={() => props.onSaved(step().pathKey)}
-            onEnable={() => void enableIsolation()}
+            onEnable={() => void turnOnIsolation()}
           />
         )}
       </Show>
