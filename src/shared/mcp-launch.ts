@@ -182,9 +182,19 @@ export const stdioConsentMaterialSchema = v.object(
     command: nonEmptyText(refusalOf("command")),
     args: v.array(nonEmptyText(refusalOf("args")), refusalOf("args")),
     ...eachSetting((key) => v.optional(nonEmptyText(refusalOf(key)))),
+    // Read entry by entry rather than as a schema record, which would drop a variable named
+    // like an object's own member ("constructor"), one the server's environment still gets.
     env: v.pipe(
       v.custom<Record<string, unknown>>(isRecord, refusalOf("env")),
-      v.record(nonEmptyText(refusalOf("envValue")), nonEmptyText(refusalOf("envValue"))),
+      v.check(
+        (env) => Object.entries(env).every(([name, value]) => name !== "" && typeof value === "string" && value !== ""),
+        refusalOf("envValue"),
+      ),
+      v.transform((env) => {
+        const values: Record<string, string> = {};
+        for (const [name, value] of Object.entries(env)) values[name] = value as string;
+        return values;
+      }),
     ),
     pinnedVersion: v.optional(nonEmptyText(refusalOf("pinnedVersion"))),
     allowance: allowanceSchema(refusalOf("allowance")),

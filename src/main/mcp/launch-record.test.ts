@@ -4,6 +4,7 @@
 
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { consentAttestationOf, parseConsentMaterial } from "./consent";
 import { recordFieldsOf } from "./mcp-plugin";
 import { launchOfRecord, registriesWith, resolveServers } from "./resolution";
 import { parseServerConfig } from "./server-spec";
@@ -72,6 +73,26 @@ describe("a stored server record", () => {
       ...http,
       transport: { transport: "http", url: "https://h.example.com/mcp", headers: ["X-Key"] },
     });
+  });
+
+  it("is consented to from the add form's material with the attestation its resolution holds, for any variable name", async () => {
+    const launch = { transport: "stdio", command: "node", args: ["s.js"], env: ["constructor", "TOKEN"] };
+    const material = parseConsentMaterial({
+      command: "node",
+      args: ["s.js"],
+      env: { constructor: "c0", TOKEN: "t0k" },
+      allowance: null,
+    });
+    if (!material.ok) throw new Error(material.error);
+    const [r] = await resolveServers({
+      listRows: () => [{ ref: "mcp.v", label: "", enabled: true, launch, reach: [] }],
+      resolveSecrets: () => ({ constructor: "c0", TOKEN: "t0k" }),
+      getAttestation: async () => consentAttestationOf(material.material),
+      registries: registriesWith("http://127.0.0.1:4873/"),
+      join,
+    });
+    expect(r!.disposition).toBe("spawnable");
+    expect(r!.spec).toMatchObject({ env: { constructor: "c0", TOKEN: "t0k" } });
   });
 
   it.each([
