@@ -128,7 +128,6 @@ const COPIES = new Map([
   ["PackagePin", "the union of the two pins above, on either side"],
   // Neither package imports the other.
   ["FileArgument", "the plugin kit's File argument; the vendors' media tools', the same record in two packages"],
-  ["HarnessFeature", "the core derives it from its feature list; the wire, which imports no package, spells it"],
   // The page's side of a record the agents' side owns; pages import no agent.
   ["DashboardItem", "the launcher's dashboard row, title required; the dashboard store's, title optional"],
   ["RegistryEntry", "the harness add form's registry entry; the ACP registry's"],
