@@ -126,8 +126,6 @@ const COPIES = new Map([
   ["GithubPin", "a plugin's GitHub pin; a skill package's, with its digest"],
   ["NpmPin", "a plugin's npm pin; a skill package's, with its digest"],
   ["PackagePin", "the union of the two pins above, on either side"],
-  // Neither package imports the other.
-  ["FileArgument", "the plugin kit's File argument; the vendors' media tools', the same record in two packages"],
   // The page's side of a record the agents' side owns; pages import no agent.
   ["DashboardItem", "the launcher's dashboard row, title required; the dashboard store's, title optional"],
   ["RegistryEntry", "the harness add form's registry entry; the ACP registry's"],
