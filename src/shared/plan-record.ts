@@ -1,9 +1,11 @@
 // The record of one multi-agent plan and the one function that changes it. The plan
 // owner applies every event through `applyPlanEvent`, stores the result as JSON in the
-// plan row and pushes it to the conversation's pages, whose plan card reads it back.
+// plan row and pushes it to the conversation's pages, whose plan card reads it back:
+// the states, a task's status and a review are the card's own records.
 
-export type PlanState = "electing" | "planning" | "reviewing" | "running" | "disputed" | "settled" | "stopped";
-export type PlanTaskStatus = "blocked" | "waiting" | "running" | "done" | "failed" | "skipped" | "canceled";
+import type { PlanReview, PlanState, PlanTaskStatus } from "@tavrin/conversation";
+
+export type { PlanReview, PlanState, PlanTaskStatus };
 export type PlanPhase = "vote" | "propose" | "review" | "task";
 
 export interface PlanParticipant {
@@ -16,13 +18,6 @@ export interface PlanVote {
   voter: string;
   lead: string | null;
   reason?: string;
-  failed?: string;
-}
-
-export interface PlanReview {
-  reviewer: string;
-  verdict: "approve" | "changes";
-  feedback?: string;
   failed?: string;
 }
 

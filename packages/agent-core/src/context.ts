@@ -6,9 +6,17 @@ import type { AgentDb } from "./profiles";
 import type { AgentResultDownload } from "./results";
 import type { LoopResume, Tool } from "./tools/seam";
 import type { CheckBlock } from "./fence/blocks";
+import type { SearchSurface } from "@tavrin/host-protocol/runtime-doors";
+import type {
+  AttachmentKind,
+  ChatHistoryTurn,
+  ContentFormat,
+  TokenUsage,
+  TurnAttachment,
+} from "@tavrin/host-protocol/wire";
 
-/** How streamed text renders. Image, video and audio pieces ignore it. */
-export type ContentFormat = "text" | "markdown" | "html";
+// The records a turn carries that the wire carries as they are: defined once, with the wire's forms.
+export type { AttachmentKind, ChatHistoryTurn, ContentFormat, TokenUsage, TurnAttachment };
 
 export interface AgentConfig {
   enabled: boolean;
@@ -43,51 +51,9 @@ export interface QueryReference {
   mime?: string;
 }
 
-export type AttachmentKind = "text" | "image" | "pdf" | "binary";
-
-/** The content unit a reference expands to, stored on a turn and replayed with history. */
-export interface TurnAttachment {
-  name: string;
-  mime: string;
-  kind: AttachmentKind;
-  /** Already capped by the resolver. */
-  text?: string;
-  /** Base64 content for "image" and "pdf". */
-  dataBase64?: string;
-  /** The URL or path the reference named. */
-  source?: string;
-  /** Why content could not be retrieved. */
-  error?: string;
-  /** A local folder: `text` is its one-level listing. */
-  refused?: "folder";
-}
-
-export interface ChatHistoryTurn {
-  role: "user" | "assistant";
-  content: string;
-  /** A user turn's expanded references; assistant turns never carry any. */
-  attachments?: TurnAttachment[];
-}
-
 // ---------------------------------------------------------------------------
 // Stream chunks
 // ---------------------------------------------------------------------------
-
-export interface TokenUsage {
-  model: string;
-  /** Includes replayed history. */
-  inputTokens?: number;
-  outputTokens?: number;
-  /** A part of `inputTokens`, never in addition. */
-  cachedTokens?: number;
-  /** A part of `inputTokens`. */
-  cacheWriteTokens?: number;
-  /** Billable non-token units. */
-  units?: number;
-  /** Added by the host from the model-information table. */
-  contextLength?: number;
-  costUsd?: number;
-}
 
 export interface ToolResultMedia {
   name: string;
@@ -180,7 +146,7 @@ export type { CheckBlock, Diagnostic, GateBlock } from "./fence/blocks";
 export type TurnSkillsShape = unknown;
 
 export type InvocationMode = "interactive" | "agent";
-export type SearchSurface = "eager" | "focused";
+export type { SearchSurface };
 
 export interface AgentContext {
   /** Present only for installed agents. */

@@ -1,7 +1,9 @@
 // The result tier of the agent contract: what a search, a command or a suggest
 // answers. One generic row shape the host knows how to show and run; an agent speaks
 // through presentation, one behaviour verb and an optional preview surface.
-// Imports nothing, so every process can share it.
+// Imports only the wire's types, so every process can share it.
+
+import type { AgentSuggestion } from "@tavrin/host-protocol/wire";
 
 /** The behaviour verbs a row can carry. A verb carries no window policy. */
 export type Action =
@@ -161,13 +163,8 @@ export type AgentResultRow =
 
 export type AgentResult = UrlResult | FileResult | TextResult | StreamAckResult | CommandAckResult | AgentResultRow;
 
-export interface AgentSuggestion {
-  /** The whole query the partial query is rewritten to. */
-  text: string;
-  detail?: string;
-  /** A single glyph; the host falls back to the agent's letter. */
-  icon?: string;
-}
+/** A suggestion is the wire's record as it is. */
+export type { AgentSuggestion } from "@tavrin/host-protocol/wire";
 
 /** Suggest is fail-silent, so its outcome has no unavailability arm. */
 export interface AgentSuggestOutcome {

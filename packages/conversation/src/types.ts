@@ -5,7 +5,13 @@
 // workspace. Optional fields are left out rather than written empty. What one
 // concern owns (the element's host with its ports, the follow-up queue, the
 // plan port, the card decision) lives beside that concern: this module imports
-// nothing of the package, so no import leads back into it.
+// nothing of the package, so no import leads back into it. The records the host's wire
+// carries as they are (token usage, a card's decision, an attachment's kind) are the
+// wire's own, imported from the host protocol.
+
+import type { AttachmentKind, CardDecision, TokenUsage } from "@tavrin/host-protocol/wire";
+
+export type { AttachmentKind, CardDecision, TokenUsage };
 
 /** How a reply's buffered text is rendered. */
 export type OutputFormat = "text" | "markdown" | "html";
@@ -33,17 +39,6 @@ export interface UserFace {
   icon?: string;
   color?: string;
   image?: string;
-}
-
-export interface TokenUsage {
-  model: string;
-  inputTokens?: number;
-  outputTokens?: number;
-  cachedTokens?: number;
-  /** Billed units that are not tokens (images generated, for example). */
-  units?: number;
-  contextLength?: number;
-  costUsd?: number;
 }
 
 export type MediaType = "image" | "video" | "audio";
@@ -140,13 +135,6 @@ export interface LoopNote {
   remedy?: ToolEventRemedy[];
 }
 
-export interface CardDecision {
-  id: string;
-  allow: boolean;
-  remember?: number;
-  answers?: Record<string, string>;
-}
-
 /** A `#` pill: something the user points at. */
 export interface Reference {
   id: string;
@@ -162,8 +150,6 @@ export interface Reference {
   /** Provider-specific data carried with the reference. */
   data?: unknown;
 }
-
-export type AttachmentKind = "text" | "image" | "pdf" | "binary";
 
 /**
  * What a reference resolves to. One with a `source` and no `text`,

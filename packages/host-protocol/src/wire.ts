@@ -24,23 +24,30 @@ export interface AgentResult {
 }
 
 export interface AgentSuggestion {
+  /** The whole query the partial query is rewritten to. */
   text: string;
   detail?: string;
+  /** A single glyph; the host falls back to the agent's letter. */
   icon?: string;
 }
 
 export interface TokenUsage {
   model: string;
+  /** Includes replayed history. */
   inputTokens?: number;
   outputTokens?: number;
+  /** A part of `inputTokens`, never in addition. */
   cachedTokens?: number;
+  /** A part of `inputTokens`. */
   cacheWriteTokens?: number;
   /** Billable non-token units of media models. */
   units?: number;
+  /** Added by the host from the model-information table. */
   contextLength?: number;
   costUsd?: number;
 }
 
+/** How streamed text renders. Image, video and audio pieces ignore it. */
 export type ContentFormat = "text" | "markdown" | "html";
 
 export interface ConversationToolFile {
@@ -157,6 +164,7 @@ export interface TurnAttachment {
   name: string;
   mime: string;
   kind: AttachmentKind;
+  /** Already capped by the resolver. */
   text?: string;
   /** Base64 content for "image" and "pdf". */
   dataBase64?: string;

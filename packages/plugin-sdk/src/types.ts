@@ -71,12 +71,7 @@ export interface PluginExports extends Omit<CorePluginExports, "mention" | "ment
   mentions?: Record<string, MentionableDefinition>;
 }
 
-/** The value of a File argument as a Code tool receives it. */
-export interface FileArgument {
-  name: string;
-  mimeType: string;
-  data: Uint8Array;
-}
+export type { FileArgument } from "@tavrin/agent-core/plugin/code-tool-contract";
 
 /** One format a result's download offers. */
 export type DownloadFormat = NonNullable<import("@tavrin/agent-core").AgentResultDownload["formats"]>[number];

@@ -5,30 +5,29 @@
 //
 // It imports only types from the engine server frame: the frame's host side needs Node, and
 // this module is also bundled into the application's engine page, which has no Node.
-import type { EngineCallResult, EngineContentBlock } from "@vellorand/engine-frame/frame";
+import type {
+  EngineCallResult,
+  EngineContentBlock,
+  ToolOutcome as FrameOutcome,
+  WrittenFile,
+} from "@vellorand/engine-frame/frame";
 import { FIGURE_CAP, PLOTLY_MIME, STDOUT_CHAR_CAP, vegaLiteMime, WRITTEN_LINK_CAP } from "./catalog";
 import { RUN_PY, SETUP_PY } from "./driver-py";
 
-export type { EngineCallResult } from "@vellorand/engine-frame/frame";
+export type { EngineCallResult, WrittenFile } from "@vellorand/engine-frame/frame";
 
 /** A chart or picture a call produced. */
 export type Figure =
   | { type: "image"; mimeType: "image/png"; data: string }
   | { type: "spec"; format: "vegalite" | "plotly"; mimeType: string; text: string };
 
-export interface WrittenFile {
-  /** The absolute path as the interpreter names it. */
-  path: string;
-  /** Relative to the data directory with "/" separators, or absolute under a link root. */
-  name: string;
-  mimeType?: string;
-}
-
-export interface ToolOutcome {
-  text: string;
-  isError?: true;
+/**
+ * A call's outcome: the frame's, with the figures it drew. A written file's path is the
+ * absolute path as the interpreter names it; its name is relative to the data directory,
+ * or absolute under a link root.
+ */
+export interface PythonOutcome extends FrameOutcome {
   figures?: Figure[];
-  written?: WrittenFile[];
 }
 
 /** What the per-call driver leaves in `__result_json`. */
@@ -176,7 +175,7 @@ export function assembleOutcome(
   names: readonly string[],
   refusals: readonly string[],
   root: string,
-): ToolOutcome {
+): PythonOutcome {
   const parts: string[] = [];
   if (result.stdout) parts.push(truncate(result.stdout));
   if (result.error !== null) parts.push(result.error.trimEnd());
@@ -191,7 +190,7 @@ export function assembleOutcome(
     const more = names.length - linked.length;
     parts.push(`Wrote ${linked.join(", ")}${more > 0 ? ` and ${more} more` : ""}.`);
   }
-  const outcome: ToolOutcome = { text: parts.length > 0 ? parts.join("\n\n") : "Ran with no output." };
+  const outcome: PythonOutcome = { text: parts.length > 0 ? parts.join("\n\n") : "Ran with no output." };
   if (result.error !== null) outcome.isError = true;
   if (result.figures.length > 0) outcome.figures = result.figures.map(toFigure);
   if (linked.length > 0) {
@@ -231,7 +230,7 @@ export class PythonEngine<R extends PythonRuntime = PythonRuntime> {
     return new PythonEngine(boot, runtime);
   }
 
-  async run(code: string): Promise<ToolOutcome> {
+  async run(code: string): Promise<PythonOutcome> {
     const { boot } = this;
     const packages = ARROW_HINT.test(code) ? ["pyarrow"] : [];
     const call: DriverCall = { code, packages, cap: FIGURE_CAP, root: boot.root };
@@ -267,14 +266,14 @@ export class PythonEngine<R extends PythonRuntime = PythonRuntime> {
   }
 }
 
-const errorOutcome = (text: string): ToolOutcome => ({ text, isError: true });
+const errorOutcome = (text: string): PythonOutcome => ({ text, isError: true });
 
 /** Answers one tool call: refuses what is not a valid `run` before the interpreter starts. */
 export async function callEngineTool(
-  engine: () => Promise<{ run(code: string): Promise<ToolOutcome> }>,
+  engine: () => Promise<{ run(code: string): Promise<PythonOutcome> }>,
   tool: string,
   args: Record<string, unknown>,
-): Promise<ToolOutcome> {
+): Promise<PythonOutcome> {
   if (tool !== "run") return errorOutcome(`Unknown tool: ${tool}`);
   const code = typeof args.code === "string" ? args.code : "";
   if (!code.trim()) return errorOutcome("run needs `code`: the Python to run.");
@@ -286,7 +285,7 @@ export async function callEngineTool(
  * resource numbered among all the call's figures), then one link per written file; `isError`
  * only on failure, and never a `_meta`.
  */
-export function toCallToolResult(outcome: ToolOutcome, uriOf: (path: string) => string): EngineCallResult {
+export function toCallToolResult(outcome: PythonOutcome, uriOf: (path: string) => string): EngineCallResult {
   const content: EngineContentBlock[] = [{ type: "text", text: outcome.text }];
   (outcome.figures ?? []).forEach((figure, i) => {
     content.push(

@@ -1,12 +1,12 @@
 // The application face's entry: the engine without any host file system, for the engine page's
 // worker, which boots it over the file broker with the WebAssembly interpreter's loader. The
 // page bundles this entry with POSIX path arithmetic; nothing here reaches Node.
-import { callEngineTool, type PythonRuntime, type ToolOutcome, toCallToolResult } from "./engine";
+import { callEngineTool, type PythonRuntime, type PythonOutcome, toCallToolResult } from "./engine";
 
 export type {
   EngineCallResult,
   Figure,
-  ToolOutcome,
+  PythonOutcome,
   WrittenFile,
   EngineBoot,
   LoadOptions,
@@ -63,12 +63,12 @@ export interface CallPort {
  */
 export function serveEngineCalls(
   port: CallPort,
-  engine: () => Promise<{ run(code: string): Promise<ToolOutcome> }>,
+  engine: () => Promise<{ run(code: string): Promise<PythonOutcome> }>,
   uriOf: (path: string) => string = engineFileUri,
 ): void {
   const waiting = new Map<number, { tool: string; args: Record<string, unknown> }>();
   let chain: Promise<void> = Promise.resolve();
-  const answer = (id: number, outcome: ToolOutcome) =>
+  const answer = (id: number, outcome: PythonOutcome) =>
     port.postMessage({ type: "result", id, result: toCallToolResult(outcome, uriOf) });
   port.onmessage = (event) => {
     const message = event.data as { type?: unknown; id?: unknown; tool?: unknown; args?: unknown };

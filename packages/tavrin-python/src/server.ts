@@ -9,7 +9,7 @@ import {
 } from "@vellorand/engine-frame/frame";
 import { runEngineServer } from "@vellorand/engine-frame/stdio-server";
 import { INSTRUCTIONS, SERVER_NAME, SERVER_VERSION, TOOLS } from "./catalog";
-import { callEngineTool, type PythonEngine, type ToolOutcome, toCallToolResult } from "./engine";
+import { callEngineTool, type PythonEngine, type PythonOutcome, toCallToolResult } from "./engine";
 import { engineInit, type NativeRuntime, openNodeEngine } from "./native";
 
 /** The idle time after which the server ends the interpreter, giving its memory back. */
@@ -80,7 +80,7 @@ export function runPythonServer(argv = process.argv.slice(2)): Promise<void> {
       tools: TOOLS,
       flags: ["--runtime-dir", "roots"],
       host: (args) => pythonHost(args),
-      result: (outcome) => toCallToolResult(outcome as ToolOutcome, fileUri),
+      result: (outcome) => toCallToolResult(outcome as PythonOutcome, fileUri),
     },
     argv,
   );

@@ -5,14 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineHost } from "@vellorand/engine-frame/frame";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ToolOutcome } from "../src/engine";
+import type { PythonOutcome } from "../src/engine";
 import { pythonHost } from "../src/server";
 import { DEFAULT_RUNTIME_DIR } from "../src/native";
 import { requireEnvironment } from "../src/environment";
 
 let dir: string;
 let host: EngineHost;
-const run = async (code: string) => (await host.call("run", { code })) as ToolOutcome;
+const run = async (code: string) => (await host.call("run", { code })) as PythonOutcome;
 
 beforeAll(() => {
   requireEnvironment(DEFAULT_RUNTIME_DIR);

@@ -17,7 +17,7 @@ import { join } from "node:path";
 import type { EngineHost } from "@vellorand/engine-frame/frame";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GUARD_PY } from "../src/child-py";
-import type { ToolOutcome } from "../src/engine";
+import type { PythonOutcome } from "../src/engine";
 import { DEFAULT_RUNTIME_DIR } from "../src/native";
 import { pythonHost } from "../src/server";
 import { requireEnvironment } from "../src/environment";
@@ -190,7 +190,7 @@ describe("a running engine's sandbox", () => {
   let host: EngineHost;
   let listener: Server;
   let port = 0;
-  const run = async (code: string) => (await host.call("run", { code })) as ToolOutcome;
+  const run = async (code: string) => (await host.call("run", { code })) as PythonOutcome;
   beforeAll(async () => {
     host = pythonHost({ dataDir: data });
     listener = createServer((socket) => socket.end("hello from the host"));
@@ -242,7 +242,7 @@ describe("a running engine's sandbox", () => {
       protectedRoots: [guarded],
     });
     try {
-      const call = async (code: string) => (await rooted.call("run", { code })) as ToolOutcome;
+      const call = async (code: string) => (await rooted.call("run", { code })) as PythonOutcome;
       expect((await call(`open(${JSON.stringify(join(readRoot, "r.txt"))}).read()`)).text).toBe("Out: 'readable'");
       expect((await call(`open(${JSON.stringify(join(readRoot, "new.txt"))}, 'w')`)).isError).toBe(true);
       const wrote = await call(`open(${JSON.stringify(join(writeRoot, "w.csv"))}, 'w').write('a')`);
@@ -284,7 +284,7 @@ describe("a running engine's sandbox", () => {
       protectedRoots: [userData],
     });
     try {
-      const call = async (code: string) => (await engine.call("run", { code })) as ToolOutcome;
+      const call = async (code: string) => (await engine.call("run", { code })) as PythonOutcome;
       const totals = await call(
         `import pandas as pd\nt = pd.read_csv(${JSON.stringify(join(workdir, "sales.csv"))})\n` +
           `t.to_csv(${JSON.stringify(join(workdir, "totals.csv"))}, index=False)\n` +

@@ -3,12 +3,12 @@
 // forward orders by (visited_at, id), so rows of one time are stepped through by id.
 import { containsPattern, escapeLike, type SqlPort } from "../../data/agent-tables";
 import { type PreparedStatement, preparedStatement } from "../../data/prepared-statements";
+import type { VisitSource } from "../../shared/ipc/doors/preview";
 import { type HistoryRow, VISIT_SOURCES } from "../../shared/ipc/agent-channels/history";
 
 export const HISTORY_TABLE = "plugin_history.browsing_history";
 export { VISIT_SOURCES };
-export type { HistoryRow };
-export type VisitSource = (typeof VISIT_SOURCES)[number];
+export type { HistoryRow, VisitSource };
 export const SNAPSHOT_PREFIX = "tavrin-agent://tavrin/__snapshot/";
 const COLUMNS = "id, url, title, agent_path, source, visit_count, visited_at, screenshot_path";
 

@@ -10,7 +10,13 @@ import {
   parseAllowance,
   type ServerAllowance,
 } from "../containment/egress/allowance";
-import type { ConsentMaterial, StdioConsentMaterial } from "../../shared/mcp-consent-material";
+import {
+  type ConsentMaterial,
+  type ProgramSettings,
+  programSettingsOf,
+  readConsentMaterial,
+  type StdioConsentMaterial,
+} from "../../shared/mcp-launch";
 
 export interface StdioConsentRecord {
   base: string;
@@ -35,18 +41,27 @@ export function httpOrigin(url: string): string | null {
 
 export const httpConsentFingerprint = (origin: string): string => sha256(JSON.stringify(["http", origin]));
 
-/** The base: each field at a fixed position, the environment as pairs sorted by name. */
-export function stdioConsentFingerprint(m: {
-  command: string;
-  args: readonly string[];
-  cwd?: string;
-  env: Readonly<Record<string, string>>;
-  pinnedVersion?: string;
-}): string {
+/**
+ * The base: each field at a fixed position, the environment as pairs sorted by name. The
+ * working directory keeps the place it has always had; every later program setting
+ * follows the pin as a pair of its key and value, only when set, so a base that sets none
+ * of them is the one stored consents hold.
+ */
+export function stdioConsentFingerprint(
+  m: {
+    command: string;
+    args: readonly string[];
+    env: Readonly<Record<string, string>>;
+    pinnedVersion?: string;
+  } & ProgramSettings,
+): string {
   const env = Object.keys(m.env)
     .sort(byCodeUnits)
     .map((name) => [name, m.env[name]]);
-  return sha256(JSON.stringify([m.command, [...m.args], m.cwd ?? null, env, m.pinnedVersion ?? null]));
+  const { cwd: _placed, ...later } = programSettingsOf(m);
+  return sha256(
+    JSON.stringify([m.command, [...m.args], m.cwd ?? null, env, m.pinnedVersion ?? null, ...Object.entries(later)]),
+  );
 }
 
 export function stdioConsentRecord(m: StdioConsentMaterial): StdioConsentRecord {
@@ -86,48 +101,8 @@ export function consentAttestationOf(m: ConsentMaterial): string {
   return serializeStdioConsent(stdioConsentRecord(m));
 }
 
-const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
-
 /** The wire material of the add flow's consent, checked field by field; the first failure refuses. */
-export function parseConsentMaterial(
-  wire: unknown,
-): { ok: true; material: ConsentMaterial } | { ok: false; error: string } {
-  if (!isRecord(wire)) return { ok: false, error: "Malformed consent material" };
-  if (wire.transport === "http") {
-    if (typeof wire.url !== "string" || httpOrigin(wire.url) === null)
-      return { ok: false, error: "Consent material needs a well-formed http(s) URL" };
-    return { ok: true, material: { transport: "http", url: wire.url } };
-  }
-  if (wire.transport !== undefined && wire.transport !== "stdio")
-    return { ok: false, error: "Consent material names an unknown transport" };
-  if (!nonEmpty(wire.command)) return { ok: false, error: "Consent material needs a command" };
-  if (!Array.isArray(wire.args) || !wire.args.every(nonEmpty))
-    return { ok: false, error: "Consent material args must be non-empty strings" };
-  if (wire.cwd !== undefined && !nonEmpty(wire.cwd))
-    return { ok: false, error: "Consent material cwd must be a non-empty string" };
-  if (!isRecord(wire.env)) return { ok: false, error: "Consent material env must be a record" };
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(wire.env)) {
-    if (name === "" || !nonEmpty(value))
-      return { ok: false, error: "Consent material env values must be non-empty strings" };
-    env[name] = value;
-  }
-  if (wire.pinnedVersion !== undefined && !nonEmpty(wire.pinnedVersion))
-    return { ok: false, error: "Consent material pinnedVersion must be a non-empty string" };
-  const allowance = parseAllowance(wire.allowance === null ? undefined : wire.allowance);
-  if (!allowance) return { ok: false, error: "Consent material names a malformed allowance" };
-  return {
-    ok: true,
-    material: {
-      command: wire.command,
-      args: [...(wire.args as string[])],
-      ...(wire.cwd !== undefined ? { cwd: wire.cwd as string } : {}),
-      env,
-      allowance,
-      ...(wire.pinnedVersion !== undefined ? { pinnedVersion: wire.pinnedVersion as string } : {}),
-    },
-  };
-}
+export const parseConsentMaterial = readConsentMaterial;
 
 /** The canonical union of two allowances: folders by path with the wider mode, hosts, and either's certificate flag. */
 export const joinAllowances = (a: ServerAllowance, b: ServerAllowance): ServerAllowance =>

@@ -13,6 +13,7 @@ import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "
 import { stepEnv, upstreamOfNpm, withNpmProxy } from "./install-env";
 import { ensureLauncherInstalled, type InstallWrap } from "./launcher-install";
 import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
+import { programSettingsOf } from "../../shared/mcp-launch";
 import { ContainedStdioTransport, type SpawnLine } from "./stdio-transport";
 
 /** What a listener opened for an install admits beyond a server's: see the install step's policy. */
@@ -66,7 +67,7 @@ export async function containServerSpec(
   if (!facts) return { ok: false, unavailable: false, error: NO_FACTS };
   return deps.contain({
     serverId: spec.path,
-    spawn: { command: spec.command, args: spec.args, env: spec.env, ...(spec.cwd ? { cwd: spec.cwd } : {}) },
+    spawn: { command: spec.command, args: spec.args, env: spec.env, ...programSettingsOf(spec) },
     allowance: facts.allowance,
     stateDir: facts.stateDir,
     writable: facts.writable,

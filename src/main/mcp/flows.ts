@@ -29,6 +29,7 @@ import {
   type ServerRow,
 } from "./resolution";
 import { parseServerConfig } from "./server-spec";
+import { type ProgramSettings, programSettingsOf } from "../../shared/mcp-launch";
 
 export interface FlowPorts {
   /** Every row resolved afresh. */
@@ -91,7 +92,7 @@ export async function discloseServer(ports: FlowPorts, path: string): Promise<An
       transport: "stdio",
       command: c.command,
       args: [...c.args],
-      ...(c.cwd ? { cwd: c.cwd } : {}),
+      ...programSettingsOf(c),
       env: flags(c.envKeys),
       allowance: c.allowance,
       ...(launch ? { launch } : {}),
@@ -227,7 +228,7 @@ export async function updateTarget(
   const base = stdioConsentFingerprint({
     command: c.command,
     args: c.args,
-    ...(c.cwd ? { cwd: c.cwd } : {}),
+    ...programSettingsOf(c),
     env,
     pinnedVersion: read.version,
   });

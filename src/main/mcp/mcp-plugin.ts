@@ -30,7 +30,7 @@ import {
   resolveLauncherVersion,
 } from "./resolution";
 import { dispositionError, type McpService, type ServerStateRow } from "./service";
-import { parseServerConfig } from "./server-spec";
+import { readLaunch, storedFieldsOf } from "../../shared/mcp-launch";
 import type { ServerAllowance } from "../containment/egress/allowance";
 import type { BuiltinServers } from "./builtin-servers";
 
@@ -185,33 +185,8 @@ export function serverRows(
 
 /** The record fields a launch record from the page writes, whole: what it leaves out is written empty. */
 export function recordFieldsOf(launch: unknown): Record<string, unknown> | undefined {
-  const config = parseServerConfig(launch);
-  if (!config) return undefined;
-  if (config.transport === "stdio")
-    return {
-      transport: {
-        transport: "stdio",
-        command: config.command,
-        args: config.args,
-        env: config.envKeys,
-        ...(config.cwd ? { cwd: config.cwd } : {}),
-      },
-      allowance: config.allowance,
-      pinnedVersion: config.pinnedVersion ?? "",
-      authMode: "",
-    };
-  return {
-    transport: {
-      transport: "http",
-      url: config.url,
-      headers: config.headerKeys,
-      ...(config.clientMetadataUrl ? { clientMetadataUrl: config.clientMetadataUrl } : {}),
-    },
-    allowance: {},
-    pinnedVersion: "",
-    authMode:
-      config.auth === "oauth" ? "oauth" : (launch as { authMode?: string }).authMode === "headers" ? "headers" : "",
-  };
+  const read = readLaunch(launch);
+  return read ? storedFieldsOf(read) : undefined;
 }
 
 /** The MCP plugin's declared sections: all of it but the exports and root its service binds. */

@@ -14,6 +14,7 @@ import {
   stdioConsentToken,
   serializeStdioConsent,
 } from "./consent";
+import { launchOfStored, programSettingsOf } from "../../shared/mcp-launch";
 import { type VersionRequest, npmToken } from "../../shared/npm-spec";
 import { lookupNpmVersion, type NpmSettings } from "./npm-lookup";
 import { authorizationFor, type NpmUserConfig, registryOf } from "./npm-user-config";
@@ -414,10 +415,11 @@ export function resolveStdioSpec(
   opts: { cacheDir?: string; stateDir?: string; registries: Registries; join: (...p: string[]) => string },
 ): StdioResolution {
   const env = listedValues(config.envKeys, secrets);
+  const settings = programSettingsOf(config);
   const record = stdioConsentRecord({
     command: config.command,
     args: config.args,
-    ...(config.cwd ? { cwd: config.cwd } : {}),
+    ...settings,
     env,
     allowance: config.allowance,
     ...(config.pinnedVersion ? { pinnedVersion: config.pinnedVersion } : {}),
@@ -429,7 +431,7 @@ export function resolveStdioSpec(
     command: config.command,
     args: [...config.args],
     env,
-    ...(config.cwd ? { cwd: config.cwd } : {}),
+    ...settings,
     specKey: stdioConsentToken(record),
     contain: {
       allowance: config.allowance,
@@ -569,22 +571,8 @@ export interface ResolutionPorts {
 export const MCP_PREFIX = "mcp.";
 
 /** A user row's launch record as one value: the stored transport fields with the allowance, pin and sign-in mode. */
-export function launchOfRecord(fields: Record<string, unknown>): Record<string, unknown> | undefined {
-  const t = fields.transport;
-  if (typeof t !== "object" || t === null || Array.isArray(t)) return undefined;
-  const out: Record<string, unknown> = { ...(t as Record<string, unknown>) };
-  if (out.transport === "stdio") {
-    // An empty allowance reads the same as none, so the record keeps none.
-    const allowance = fields.allowance as Record<string, unknown> | undefined;
-    const some = (v: unknown) => (Array.isArray(v) ? v.length > 0 : v !== undefined);
-    if (allowance && typeof allowance === "object" && Object.values(allowance).some(some)) out.allowance = allowance;
-    if (typeof fields.pinnedVersion === "string" && fields.pinnedVersion !== "")
-      out.pinnedVersion = fields.pinnedVersion;
-  } else if (out.transport === "http") {
-    if (typeof fields.authMode === "string" && fields.authMode !== "") out.authMode = fields.authMode;
-  }
-  return out;
-}
+export const launchOfRecord = (fields: Record<string, unknown>): Record<string, unknown> | undefined =>
+  launchOfStored(fields);
 
 export async function resolveServers(ports: ResolutionPorts): Promise<Resolution[]> {
   const rows = await ports.listRows();

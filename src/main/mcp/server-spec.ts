@@ -2,26 +2,18 @@
 // resolved spec a server runs as. Every reader of a launch record goes through
 // `parseServerConfig`: a record that yields nothing is an invalid server, and nothing
 // runs it.
-import { parseAllowance, type ServerAllowance } from "../containment/egress/allowance";
+import type { ServerAllowance } from "../containment/egress/allowance";
+import { type HttpLaunch, type ProgramSettings, readLaunch, type StdioLaunch } from "../../shared/mcp-launch";
 
-export interface McpStdioConfig {
-  transport: "stdio";
-  command: string;
-  args: string[];
-  envKeys: string[];
-  cwd?: string;
-  allowance: ServerAllowance;
-  pinnedVersion?: string;
-}
+/** A stdio launch record as the main process reads it: its environment's names as `envKeys`. */
+export type McpStdioConfig = Omit<StdioLaunch, "env"> & { envKeys: string[] };
 
-export interface McpHttpConfig {
-  transport: "http";
-  url: string;
+/** An http launch record as the main process reads it: its origin, its headers' names, whether it signs in by OAuth. */
+export type McpHttpConfig = Omit<HttpLaunch, "headers" | "authMode"> & {
   origin: string;
   headerKeys: string[];
   auth?: "oauth";
-  clientMetadataUrl?: string;
-}
+};
 
 /** One install of a pinned launcher package into a server's own cache. */
 /**
@@ -73,18 +65,17 @@ export interface LauncherInstallStep {
   };
 }
 
-export interface McpStdioSpec {
+/** The program a stdio server spawns as: its command line, its environment's values and its program settings. */
+export type StdioProgram = { command: string; args: string[]; env: Record<string, string> } & ProgramSettings;
+
+export type McpStdioSpec = StdioProgram & {
   transport: "stdio";
   path: string;
   slug: string;
   specKey: string;
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-  cwd?: string;
   install?: LauncherInstallStep;
   contain?: { allowance: ServerAllowance; stateDir: string; writable: string[]; tools: string[] };
-}
+};
 
 export interface McpHttpSpec {
   transport: "http";
@@ -99,52 +90,18 @@ export interface McpHttpSpec {
 
 export type McpServerSpec = McpStdioSpec | McpHttpSpec;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const texts = (v: unknown): string[] | undefined =>
-  Array.isArray(v) && v.every((x) => typeof x === "string") ? (v as string[]) : undefined;
-const optText = (v: unknown) => v === undefined || typeof v === "string";
-
 export function parseServerConfig(launch: unknown): McpStdioConfig | McpHttpConfig | undefined {
-  if (!isRecord(launch)) return undefined;
-  if (launch.transport === "stdio") {
-    if (typeof launch.command !== "string" || launch.command === "") return undefined;
-    if (!optText(launch.cwd) || !optText(launch.pinnedVersion)) return undefined;
-    const args = texts(launch.args ?? []);
-    const env = texts(launch.env ?? []);
-    if (!args || !env) return undefined;
-    const allowance = parseAllowance(launch.allowance === null ? undefined : launch.allowance);
-    if (!allowance) return undefined;
-    return {
-      transport: "stdio",
-      command: launch.command,
-      args: [...args],
-      envKeys: [...env],
-      ...(typeof launch.cwd === "string" ? { cwd: launch.cwd } : {}),
-      allowance,
-      ...(typeof launch.pinnedVersion === "string" ? { pinnedVersion: launch.pinnedVersion } : {}),
-    };
+  const read = readLaunch(launch);
+  if (!read) return undefined;
+  if (read.transport === "stdio") {
+    const { env, ...rest } = read;
+    return { ...rest, envKeys: env };
   }
-  if (launch.transport === "http") {
-    if (typeof launch.url !== "string" || launch.url === "") return undefined;
-    let url: URL;
-    try {
-      url = new URL(launch.url);
-    } catch {
-      return undefined;
-    }
-    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
-    const headers = texts(launch.headers ?? []);
-    if (!headers) return undefined;
-    if (launch.authMode !== undefined && launch.authMode !== "headers" && launch.authMode !== "oauth") return undefined;
-    if (!optText(launch.clientMetadataUrl)) return undefined;
-    return {
-      transport: "http",
-      url: launch.url,
-      origin: url.origin,
-      headerKeys: [...headers],
-      ...(launch.authMode === "oauth" ? { auth: "oauth" as const } : {}),
-      ...(typeof launch.clientMetadataUrl === "string" ? { clientMetadataUrl: launch.clientMetadataUrl } : {}),
-    };
-  }
-  return undefined;
+  const { headers, authMode, ...rest } = read;
+  return {
+    ...rest,
+    origin: new URL(read.url).origin,
+    headerKeys: headers,
+    ...(authMode === "oauth" ? { auth: "oauth" as const } : {}),
+  };
 }

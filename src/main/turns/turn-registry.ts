@@ -3,15 +3,13 @@
 // request, and the fan-out of a stream's chunks to the pages subscribed to it.
 
 import { isTerminalChunk, type AgentStreamChunk } from "@tavrin/host-protocol";
+import type { TurnAddress } from "@tavrin/host-protocol/wire";
 import type { TurnFold } from "./turn-fold";
 
 export type StreamOutcome = "done" | "canceled" | "stream-error";
 
-export interface TurnAddress {
-  turnIndex: number;
-  threadId?: string;
-  anchor?: { turnIndex: number; participantId: string };
-}
+/** A turn's address is the wire's, as the pages send it. */
+export type { TurnAddress };
 
 export const turnAddressKey = (address: TurnAddress): string => `${address.turnIndex}|${address.threadId ?? ""}`;
 

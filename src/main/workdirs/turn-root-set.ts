@@ -4,6 +4,7 @@
 import { resolveRoots, type BoundDeps, type Root, type WorkdirEntry, type WorkdirMode } from "./bound";
 import { isDecline, type ConversationList } from "../../shared/conversation-folders";
 import { unmountableRoots } from "./unmountable-roots";
+import type { ServerRoot } from "@vellorand/engine-frame/frame";
 
 export interface TurnRootSet {
   roots: Root[];
@@ -13,11 +14,8 @@ export interface TurnRootSet {
   missing: string[];
 }
 
-export interface ServerRoot {
-  real: string;
-  mode: WorkdirMode;
-  upgradable?: true;
-}
+/** A root as an engine server receives it: the engine frame's record. */
+export type { ServerRoot };
 
 const weaker = (a: WorkdirMode, b: WorkdirMode): WorkdirMode => (a === "read" || b === "read" ? "read" : "read-write");
 

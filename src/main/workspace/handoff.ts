@@ -1,6 +1,6 @@
 // Copies what a delegate produced into the caller reply's Message folder.
 import { join } from "node:path";
-import type { ToolResultFile } from "@tavrin/agent-core/context";
+import type { HandoffReceipt } from "@tavrin/agent-core/turn/delegate-tools";
 import { openFileWithin } from "./confined-open";
 import { filenameRefusal } from "./filename";
 import { fsCode } from "./fs-code";
@@ -11,7 +11,7 @@ export interface HandoffSource {
   files: readonly { path: string }[];
 }
 
-export type HandoffReceipt = { name: string; file: ToolResultFile } | { name: string; failed: string };
+export type { HandoffReceipt };
 
 export async function receiveHandoff(
   target: WorkspaceTarget,

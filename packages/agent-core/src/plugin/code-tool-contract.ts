@@ -1,5 +1,5 @@
-// The Code tool's side of the plugin contract that every host shares: the limits row of
-// a Code tool call, the wire name a plugin's tool goes by, the shortened progress line,
+// The Code tool's side of the plugin contract that every host shares: the value of a File
+// argument as a tool receives it, the limits row of a Code tool call, the wire name a plugin's tool goes by, the shortened progress line,
 // the line a landed file adds to a tool's text, and the sentence that names how
 // arguments break a tool's input schema.
 import { formatBytes } from "../references";
@@ -7,6 +7,13 @@ import { WIRE_NAME_MAX } from "../tools/seam";
 import { FILE_ARGUMENT_KEY } from "./schemas";
 
 const MiB = 1024 * 1024;
+
+/** The value of a File argument as a Code tool receives it, once the runner has read the file. */
+export interface FileArgument {
+  name: string;
+  mimeType: string;
+  data: Uint8Array;
+}
 
 /** Host-fixed: nothing a plugin declares can raise these. */
 export const CODE_TOOL_LIMITS = Object.freeze({

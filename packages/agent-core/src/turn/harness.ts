@@ -5,6 +5,7 @@
 import type { ConfigField, HarnessStamp } from "../agent";
 import { DELEGATE_TIMEOUT_MS } from "./delegation";
 import { TAVRIN_LOOP_SETTINGS } from "./loop-settings";
+import type { HarnessFeature } from "@tavrin/host-protocol/wire";
 
 export type { HarnessStamp };
 
@@ -24,9 +25,12 @@ export const HARNESS_FEATURES = [
   // conversation
   "resume",
   "fileEvents",
-] as const;
+] as const satisfies readonly HarnessFeature[];
 
-export type HarnessFeature = (typeof HARNESS_FEATURES)[number];
+/** A feature is the wire's name of it; the list above names every one of them. */
+export type { HarnessFeature };
+const listsEvery: Exclude<HarnessFeature, (typeof HARNESS_FEATURES)[number]> extends never ? true : never = true;
+void listsEvery;
 
 /** The reference set: every composition feature and both conversation features. */
 export const TAVRIN_HARNESS_FEATURES: readonly HarnessFeature[] = Object.freeze([

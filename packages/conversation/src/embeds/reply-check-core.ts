@@ -4,11 +4,10 @@
 // main process judges a running turn's blocks with this same code.
 
 import type { Diagnostic } from "@tavrin/agent-core/context";
+import type { LocateCause } from "@tavrin/host-protocol/wire";
 import { extensionOf, refFileName, type ReplyBlock } from "./reply-blocks";
 
-export type { Diagnostic };
-
-export type LocateCause = "no-workspace" | "missing" | "directory" | "outside" | "unreadable";
+export type { Diagnostic, LocateCause };
 
 export type LocatedFile = { ok: true; path: string; bytes: number; url?: string } | { ok: false; cause: LocateCause };
 

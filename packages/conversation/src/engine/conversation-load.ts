@@ -3,6 +3,7 @@
 // turns, its participants, and the plan card's form of a stored plan record.
 // Pure: it reads rows already fetched and returns new records.
 
+import type { StoredThreadRow } from "@tavrin/host-protocol/wire";
 import type { ConversationPlan, ConversationPlanTask, PlanFailedTurn, PlanState } from "../cards/conversation-plan";
 import type {
   Attachment,
@@ -63,12 +64,7 @@ export interface StoredMessageRow {
   costMicros?: number | null;
 }
 
-export interface StoredThreadRow {
-  id: number;
-  /** The main-transcript reply row the thread hangs off. */
-  anchorMessageId: number;
-  participants: { agentPath: string; name?: string | null }[];
-}
+export type { StoredThreadRow };
 
 export interface StoredPlanRecord {
   uid: string;

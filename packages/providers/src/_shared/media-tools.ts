@@ -2,6 +2,7 @@
 // a run receives, base64 both ways in bounded slices, the root's secret key, and the
 // shape of a one-file answer.
 
+import type { FileArgument } from "@tavrin/agent-core/plugin/code-tool-contract";
 import type { CodeToolResult, ToolContext, ToolDefinition } from "@tavrin/agent-core/plugin/exports";
 import { FILE_ARGUMENT_KEY } from "@tavrin/agent-core/plugin/schemas";
 import { keyTransportRefusal } from "./endpoints";
@@ -14,12 +15,7 @@ export {
   type ToolDefinition,
 } from "@tavrin/agent-core/plugin/exports";
 
-/** A file argument once the runner has read it. */
-export interface FileArgument {
-  name: string;
-  mimeType: string;
-  data: Uint8Array;
-}
+export type { FileArgument };
 
 /** A string property the runner resolves to a file of an accepted type. */
 export function fileArgument(lead: string, accept: readonly string[]): Record<string, unknown> {

@@ -5,7 +5,7 @@
 // statements pass to the plugin's own schema handler under caps (./worker-db). A heartbeat
 // stops a worker that no longer answers.
 import type { StreamChunk } from "@tavrin/agent-core/context";
-import { buildAllowList } from "@tavrin/agent-core";
+import { buildAllowList, type CallKind } from "@tavrin/agent-core";
 import { fileFetch, mintCallSecrets, type CallConfig, type CallSecrets, type HttpClient } from "./brokered-fetch";
 import { checkChunk, checkSettle, isId, measureBytes } from "./settle-checks";
 import { ERROR_CHARS, TIER1_LIMITS, type Tier1Limits } from "./tier1-limits";
@@ -20,7 +20,7 @@ export interface BrokerPort {
   close(): void;
 }
 
-export type CallKind = "search" | "suggest" | "testConnection" | "stream" | "command" | "event" | "tool";
+export type { CallKind };
 
 export interface CallInput {
   kind: CallKind;

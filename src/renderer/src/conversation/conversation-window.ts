@@ -4,7 +4,7 @@
 // and shows short notices.
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
-import { CONVERSATION_TAG, type ConversationUI, type TranscriptScroll } from "@tavrin/conversation";
+import { CONVERSATION_TAG, type ConversationUI, type HistoryEntry, type TranscriptScroll } from "@tavrin/conversation";
 import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
 import type { StoredMessageRow } from "@tavrin/conversation/conversation-load";
 import { bootConversation, type BootedConversation } from "./conversation-boot";
@@ -67,14 +67,6 @@ export function windowTitleOf(state: {
   const chosen = (state.storedTitle ?? state.query).trim();
   const cut = Array.from(chosen).slice(0, TITLE_MAX).join("");
   return cut === "" ? DEFAULT_TITLE : cut;
-}
-
-export interface HistoryEntry {
-  id: string;
-  title: string;
-  participants: { name: string; icon?: string; color?: string }[];
-  current?: boolean;
-  running?: boolean;
 }
 
 function entriesOf(rows: readonly ConversationListRow[], shown: number | null, agents: AgentInfo[]): HistoryEntry[] {

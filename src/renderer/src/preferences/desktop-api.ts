@@ -45,7 +45,7 @@ export type {
 };
 
 export type OsName = "darwin" | "win32" | "linux";
-export type Theme = "system" | "light" | "dark";
+export type { Theme } from "@tavrin/host-protocol/runtime-doors";
 
 export type { SetterAnswer };
 

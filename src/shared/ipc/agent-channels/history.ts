@@ -2,9 +2,10 @@
 // back/forward walk read, and the visits the application records.
 
 import { v } from "@tavrin/host-protocol/door-contract";
+import type { VisitSource } from "../doors/preview";
 import { channel } from "./declare";
 
-export const VISIT_SOURCES = ["external", "web", "file", "agent"] as const;
+export const VISIT_SOURCES = ["external", "web", "file", "agent"] as const satisfies readonly VisitSource[];
 
 /** One row of the visit log. */
 export interface HistoryRow {

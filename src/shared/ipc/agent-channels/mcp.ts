@@ -6,6 +6,7 @@
 
 import { v } from "@tavrin/host-protocol/door-contract";
 import type { ServerAllowance } from "../../server-allowance";
+import type { ProgramSettings } from "../../mcp-launch";
 import { channel } from "./declare";
 
 export type McpServerState = "needs-consent" | "stopped" | "starting" | "running" | "error";
@@ -72,14 +73,13 @@ export interface ServerStateRow {
 }
 
 /** A server's spec as its consent shows it: launch fields as written, values never. */
-export interface McpDisclosure {
+export interface McpDisclosure extends ProgramSettings {
   path: string;
   transport: "stdio" | "http";
   url?: string;
   headers?: { key: string; set: boolean }[];
   command?: string;
   args?: string[];
-  cwd?: string;
   env?: { key: string; set: boolean }[];
   allowance?: ServerAllowance;
   launch?: { package: string; pinnedVersion?: string; pinned?: string; blocked?: string; registryHosts: string[] };

@@ -3,6 +3,7 @@
 // list shows, and of a conversation a window is asked to land.
 
 import { push, request } from "@tavrin/host-protocol/door-contract";
+import type { PersistStatus } from "@tavrin/conversation-host";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import type { LandingTarget } from "./window";
 
@@ -13,7 +14,7 @@ export interface LandingRequest {
 }
 
 /** Whether a conversation's writes are saved, or paused after a failure. */
-export type PersistStatus = "ok" | "failed";
+export type { PersistStatus };
 
 export const PERSIST_STATUS_CHANGED_EVENT = "conversation:persist-status-changed" as const;
 export const HISTORY_NUDGE_EVENT = "conversation:history-nudge" as const;

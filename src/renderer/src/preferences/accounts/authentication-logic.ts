@@ -3,10 +3,11 @@
 // for, the profile an implicit account goes to, the OAuth connect disclosure and the one
 // sentence a refused account write shows.
 
+import type { AuthPolicy } from "@tavrin/agent-core/auth-policy";
 import type { AgentInfo } from "../desktop-api";
 import type { ProfileEntry } from "../../../../shared/ipc/doors/profiles";
 
-export type AuthPolicy = "own" | "envelope" | "own-or-envelope";
+export type { AuthPolicy };
 
 /** One of the path's own accounts as "list-agent-accounts" answers it: secret names, never values. */
 export interface PathAccount {

@@ -4,6 +4,7 @@
 // data: images only; an installed frame never receives a secret value, only which
 // secrets are set.
 
+import type { FrameAgentConfig } from "@tavrin/plugin-sdk/iframe-protocol";
 import type { AgentConfig } from "../desktop-api";
 
 export const FRAME_CSP = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:;";
@@ -11,12 +12,6 @@ export const FRAME_CSP = "default-src 'none'; script-src 'unsafe-inline'; style-
 /** The components whose frame only re-skins sign-in: the path page draws them in its Path section. */
 const SIGN_IN_FRAMES = new Set(["notion", "tencent", "docusign"]);
 export const frameReskinsSignIn = (id: string): boolean => SIGN_IN_FRAMES.has(id);
-
-export interface FrameAgentConfig {
-  enabled: boolean;
-  settings: Record<string, unknown>;
-  secretPresence: Record<string, boolean>;
-}
 
 export function toFrameAgentConfig(config: AgentConfig): FrameAgentConfig {
   const secretPresence: Record<string, boolean> = {};

@@ -4,6 +4,7 @@
 // the launch record, so the reconcile the record starts finds both.
 
 import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
+import { programSettingsOf } from "../../../../shared/mcp-launch";
 import type { McpAddForm, RowWrite } from "./add-form";
 import { rowWriteFromForm } from "./add-form";
 import type { ServerDisclosure } from "./consent-modal";
@@ -58,7 +59,7 @@ export function disclosureOfForm(form: McpAddForm, launch: LaunchDisclosure | nu
     transport: "stdio",
     command: m.command,
     args: m.args,
-    ...(m.cwd ? { cwd: m.cwd } : {}),
+    ...programSettingsOf(m),
     env: set(Object.keys(m.env)),
     allowance: m.allowance,
     ...(launch ? { launch } : {}),

@@ -14,7 +14,12 @@ import {
   parseAllowance,
   type ServerAllowance,
 } from "../../../../shared/server-allowance";
-import type { ConsentMaterial } from "../../../../shared/mcp-consent-material";
+import {
+  type ConsentMaterial,
+  PROGRAM_SETTING_KEYS,
+  type ProgramSettingKey,
+  programSettingsOf,
+} from "../../../../shared/mcp-launch";
 import { SIGN_IN_SECRETS } from "../../../../shared/mcp-sign-in-secrets";
 import { parseShellWords, type ShellWordsAnswer, shellWord } from "../../../../shared/shell-words";
 import { isHttpUrl, type PasteEntry, type PasteRow } from "./paste-parser";
@@ -32,13 +37,15 @@ export interface AccessRows {
   systemCertificates: boolean;
 }
 
-export interface McpAddForm {
+/** Each program setting's field, as typed (an empty one sets nothing). */
+export type SettingFields = Record<ProgramSettingKey, string>;
+
+export interface McpAddForm extends SettingFields {
   slug: string;
   transport: Transport;
   command: string;
   argsText: string;
   env: SecretRow[];
-  cwd: string;
   url: string;
   headers: SecretRow[];
   access: AccessRows;
@@ -77,7 +84,7 @@ export function emptyAddForm(): McpAddForm {
     command: "",
     argsText: "",
     env: [],
-    cwd: "",
+    ...settingFieldsOf({}),
     url: "",
     headers: [],
     access: accessRows(EMPTY_ALLOWANCE),
@@ -109,7 +116,7 @@ export function formFromEntry(entry: PasteEntry): McpAddForm {
     command: entry.command,
     argsText: argsTextOf(entry.args),
     env: entry.env.map((r) => ({ ...r })),
-    cwd: entry.cwd ?? "",
+    ...settingFieldsOf(entry),
     url: entry.url ?? "",
     headers: entry.headers.map((r) => ({ ...r })),
     access: accessRows(allowance),
@@ -118,6 +125,11 @@ export function formFromEntry(entry: PasteEntry): McpAddForm {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** The program settings' fields filled from a record's texts, each blank where it has none. */
+function settingFieldsOf(record: Readonly<Partial<Record<ProgramSettingKey, unknown>>>): SettingFields {
+  return Object.fromEntries(PROGRAM_SETTING_KEYS.map((key) => [key, text(record[key])])) as SettingFields;
+}
 const names = (v: unknown) => (Array.isArray(v) ? v.filter((n): n is string => typeof n === "string") : []);
 const blankRow = (key: string): SecretRow => ({ key, value: "", template: false });
 
@@ -128,7 +140,7 @@ export function formFromSpec(slug: string, spec: unknown): McpAddForm {
     slug,
     transport: record.transport === "http" ? "http" : "stdio",
     command: text(record.command),
-    cwd: text(record.cwd),
+    ...settingFieldsOf(record),
     url: text(record.url),
     argsText: argsTextOf(names(record.args)),
     env: names(record.env).map(blankRow),
@@ -290,10 +302,9 @@ export function rowWriteFromForm(form: McpAddForm, pinnedVersion?: string): RowW
   }
   const command = form.command.trim();
   const args = checkedArgs(form);
-  const cwd = form.cwd.trim();
   const secrets = secretMap(form.env);
   const allowance = allowanceFromForm(form);
-  const extra = { ...(cwd ? { cwd } : {}) };
+  const extra = programSettingsOf(Object.fromEntries(PROGRAM_SETTING_KEYS.map((key) => [key, form[key].trim()])));
   const pin = pinnedVersion ? { pinnedVersion } : {};
   return {
     path,

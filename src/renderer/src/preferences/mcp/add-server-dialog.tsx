@@ -4,23 +4,19 @@
 // first; a changed consent field puts the server back to needing consent, which its page
 // then asks for.
 
-import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
-import { batch, createSignal, For, Index, type JSX, Show } from "solid-js";
+import { batch, createSignal, For, type JSX, Show } from "solid-js";
 import { createStore, reconcile, unwrap } from "solid-js/store";
-import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
-import { SHELL_ARGUMENTS_HINT, shellLine } from "../../../../shared/shell-words";
+import { PROGRAM_SETTING_KEYS, PROGRAM_SETTINGS } from "../../../../shared/mcp-launch";
+import { SHELL_ARGUMENTS_HINT } from "../../../../shared/shell-words";
 import { Select } from "../../components/select";
-import type { PreferencesApi } from "../desktop-api";
 import { errorOf } from "../pages/general-page";
 import {
-  accessSuggestions,
   editWriteFromForm,
   emptyAddForm,
   type FormField,
   type FormIssue,
   formFromEntry,
   formFromSpec,
-  argsOfText,
   launcherCallChanged,
   type McpAddForm,
   type SecretRow,
@@ -29,50 +25,20 @@ import {
   type Transport,
   validateAddForm,
 } from "./add-form";
+import { AccessFieldset, IsolationStep, IssueLines, PasteBox, SecretRows } from "./add-form-fields";
+import {
+  addPortsOf,
+  enableIsolation,
+  existingServerPaths,
+  isolationWanted,
+  lookUpLauncher,
+  type McpDialogApi,
+  writeServerRow,
+} from "./add-dialog-requests";
 import { commitAdd, disclosureOfForm } from "./add-flow";
 import { McpConsentModal } from "./consent-modal";
-import { type PasteEntry, parseMcpServersPaste } from "./paste-parser";
+import type { PasteEntry } from "./paste-parser";
 import type { LaunchDisclosure } from "./server-access";
-
-export type McpDialogApi = Pick<PreferencesApi, "invokeAgentChannel" | "pathOccupancy" | "setPathSecrets" | "platform">;
-
-type Settled = { ok: true } | { ok: false; error: string };
-const settled = (raw: unknown, fallback: string): Settled => {
-  const r = raw as { ok?: unknown; error?: unknown } | null | undefined;
-  if (r?.ok === true) return { ok: true };
-  return { ok: false, error: typeof r?.error === "string" && r.error !== "" ? r.error : fallback };
-};
-
-/** The path keys of every server now, never from a cache: a row can arrive by sync meanwhile. */
-export async function existingServerPaths(api: Pick<PreferencesApi, "invokeAgentChannel">): Promise<string[]> {
-  const rows: unknown = await agentChannels(api).mcp.listServers();
-  if (!Array.isArray(rows)) throw new Error("The server list did not answer.");
-  return rows.flatMap((r) =>
-    typeof (r as { path?: unknown })?.path === "string" ? [(r as { path: string }).path] : [],
-  );
-}
-
-function IssueLines(props: { issues: FormIssue[]; field: FormField; onOpenPath(path: string): void }) {
-  return (
-    <For each={props.issues.filter((i) => i.field === props.field)}>
-      {(issue) => (
-        <p class="field-issue" data-field={props.field}>
-          {issue.message}
-          <Show when={issue.collidingPath}>
-            {(path) => (
-              <>
-                {" "}
-                <button type="button" class="link" onClick={() => props.onOpenPath(path())}>
-                  Open @{path()}
-                </button>
-              </>
-            )}
-          </Show>
-        </p>
-      )}
-    </For>
-  );
-}
 
 export function McpAddServerDialog(props: {
   api: McpDialogApi;
@@ -86,10 +52,6 @@ export function McpAddServerDialog(props: {
   const [form, setForm] = createStore<McpAddForm>(
     edit ? formFromSpec(edit.pathKey.replace(/^mcp\./, ""), edit.spec) : emptyAddForm(),
   );
-  const [paste, setPaste] = createSignal("");
-  const [pasteNote, setPasteNote] = createSignal<string | null>(null);
-  const [entries, setEntries] = createSignal<PasteEntry[]>([]);
-  const [picked, setPicked] = createSignal<number | null>(null);
   const [issues, setIssues] = createSignal<FormIssue[]>([]);
   const [consentOpen, setConsentOpen] = createSignal(false);
   const [consentError, setConsentError] = createSignal<string | null>(null);
@@ -106,43 +68,10 @@ export function McpAddServerDialog(props: {
     });
   const commandIssue = (message: string) => setIssues([{ field: "command", message }]);
 
-  const pick = (i: number) => {
-    const entry = entries()[i];
-    if (!entry || entry.problem) return;
-    batch(() => {
-      setPicked(i);
-      setForm(reconcile(formFromEntry(entry)));
-      setIssues([]);
-    });
-  };
-  const onPaste = (text: string) => {
-    batch(() => {
-      setPaste(text);
-      setPasteNote(null);
-      setEntries([]);
-      setPicked(null);
-    });
-    if (text.trim() === "") return;
-    const parsed = parseMcpServersPaste(text);
-    if (!parsed.ok) {
-      setPasteNote(parsed.error);
-      return;
-    }
-    setEntries(parsed.entries);
-    const usable = parsed.entries.flatMap((e, i) => (e.problem ? [] : [i]));
-    if (parsed.entries.length === 1 && parsed.entries[0]!.problem) setPasteNote(parsed.entries[0]!.problem);
-    else if (usable.length === 1) pick(usable[0]!);
-  };
-
-  /** The launcher lookup: the exact version a known launcher would install, or a refusal sentence. */
-  const lookUp = async (
-    f: McpAddForm,
-  ): Promise<{ ok: true; launch: LaunchDisclosure | null } | { ok: false; error: string }> => {
-    const args = argsOfText(f.argsText);
-    if (!args.ok) return { ok: false, error: args.error };
-    const r = await agentChannels(props.api).mcp.resolveLauncher(f.command.trim(), args.words);
-    if (r?.ok === true) return { ok: true, launch: r.launch ?? null };
-    return { ok: false, error: typeof r?.error === "string" ? r.error : "The launcher lookup did not answer." };
+  /** A picked paste entry fills the form whole. */
+  const pickEntry = (entry: PasteEntry) => {
+    setForm(reconcile(formFromEntry(entry)));
+    setIssues([]);
   };
 
   const reviewAndConsent = async () => {
@@ -153,7 +82,7 @@ export function McpAddServerDialog(props: {
       const found = validateAddForm(f, await existingServerPaths(props.api));
       let next: LaunchDisclosure | null = null;
       if (found.length === 0 && f.transport === "stdio") {
-        const looked = await lookUp(f);
+        const looked = await lookUpLauncher(props.api, f);
         if (looked.ok) next = looked.launch;
         else found.push({ field: "command", message: looked.error });
       }
@@ -172,57 +101,23 @@ export function McpAddServerDialog(props: {
     }
   };
 
-  const writeRow = async (
-    path: [string, string],
-    write: { settings: Record<string, unknown>; secrets: Record<string, string> },
-  ) => {
-    if (Object.keys(write.secrets).length > 0) {
-      const s = settled(await props.api.setPathSecrets(path, write.secrets), "The values were not saved.");
-      if (!s.ok) return s;
-    }
-    return settled(
-      await agentChannels(props.api).mcp.writeSpec(path.join("."), write.settings),
-      "The server was not saved.",
-    );
-  };
-
   const acceptConsent = async () => {
     if (busy()) return;
     setBusy(true);
     setConsentError(null);
     try {
       const f = plain();
-      const r = await commitAdd(
-        {
-          listExisting: () => existingServerPaths(props.api),
-          occupancy: async (pathKey) => {
-            const o = (await props.api.pathOccupancy(pathKey)) as PathOccupancy | { ok: false; error: string } | null;
-            if (o && "ok" in o && o.ok === false) throw new Error(o.error);
-            return o as PathOccupancy | null;
-          },
-          stampMaterial: async (pathKey, material) =>
-            settled(
-              await agentChannels(props.api).mcp.consentMaterial(pathKey, { ...material }),
-              "Consent was not recorded.",
-            ),
-          writeRow,
-        },
-        f,
-        launch()?.pinnedVersion,
-      );
+      const r = await commitAdd(addPortsOf(props.api), f, launch()?.pinnedVersion);
       if (!r.ok) {
         setConsentError(r.error);
         return;
       }
-      if (f.transport === "stdio") {
-        const status = await agentChannels(props.api).mcp.isolationStatus();
-        if (status?.needed === true && status.enabled !== true && status.offer === true) {
-          batch(() => {
-            setConsentOpen(false);
-            setIsolation({ pathKey: r.pathKey, error: null });
-          });
-          return;
-        }
+      if (f.transport === "stdio" && (await isolationWanted(props.api))) {
+        batch(() => {
+          setConsentOpen(false);
+          setIsolation({ pathKey: r.pathKey, error: null });
+        });
+        return;
       }
       props.onSaved(r.pathKey);
     } catch (err) {
@@ -232,18 +127,14 @@ export function McpAddServerDialog(props: {
     }
   };
 
-  const enableIsolation = async () => {
+  const turnOnIsolation = async () => {
     const step = isolation();
     if (busy() || !step) return;
     setBusy(true);
     try {
-      const r = await agentChannels(props.api).mcp.enableIsolation();
-      if (r?.ok === true) props.onSaved(step.pathKey);
-      else
-        setIsolation({
-          pathKey: step.pathKey,
-          error: r && "cancelled" in r && r.cancelled ? null : (r?.error ?? "Enable isolation failed"),
-        });
+      const r = await enableIsolation(props.api);
+      if (r.ok) props.onSaved(step.pathKey);
+      else setIsolation({ pathKey: step.pathKey, error: r.error });
     } catch (err) {
       setIsolation({ pathKey: step.pathKey, error: errorOf(err) });
     } finally {
@@ -262,21 +153,14 @@ export function McpAddServerDialog(props: {
         typeof stored.pinnedVersion === "string" && stored.pinnedVersion !== "" ? stored.pinnedVersion : undefined;
       if (found.length === 0 && f.transport === "stdio" && launcherCallChanged(f, edit.spec)) {
         pin = undefined;
-        const looked = await lookUp(f);
+        const looked = await lookUpLauncher(props.api, f);
         if (looked.ok) pin = looked.launch?.pinnedVersion;
         else found.push({ field: "command", message: looked.error });
       }
       setIssues(found);
       if (found.length > 0) return;
       const write = editWriteFromForm(f, edit.spec, pin);
-      if (Object.keys(write.secrets).length > 0) {
-        const s = settled(await props.api.setPathSecrets(write.path, write.secrets), "The values were not saved.");
-        if (!s.ok) return commandIssue(s.error);
-      }
-      const s = settled(
-        await agentChannels(props.api).mcp.writeSpec(edit.pathKey, write.settings),
-        "The server was not saved.",
-      );
+      const s = await writeServerRow(props.api, write.path, edit.pathKey, write);
       if (s.ok) props.onSaved(edit.pathKey);
       else commandIssue(s.error);
     } catch (err) {
@@ -294,163 +178,19 @@ export function McpAddServerDialog(props: {
         : "value";
 
   const secretRows = (field: "env" | "headers", what: string): JSX.Element => (
-    <div class="mcp-rows" data-rows={field}>
-      <Index each={form[field]}>
-        {(row, i) => (
-          <div class="mcp-row">
-            <input
-              aria-label={`${what} name`}
-              value={row().key}
-              onInput={(e) => change(() => setForm(field, i, "key", e.currentTarget.value))}
-            />
-            <input
-              aria-label={`${what} value`}
-              type="password"
-              autocomplete="off"
-              placeholder={valuePlaceholder(row())}
-              value={row().value}
-              onInput={(e) => change(() => setForm(field, i, "value", e.currentTarget.value))}
-            />
-            <button
-              type="button"
-              aria-label={`Remove ${what.toLowerCase()} ${row().key}`}
-              onClick={() => change(() => setForm(field, (rows) => rows.filter((_, j) => j !== i)))}
-            >
-              ×
-            </button>
-          </div>
-        )}
-      </Index>
-      <button
-        type="button"
-        class="link"
-        onClick={() => change(() => setForm(field, (rows) => [...rows, { key: "", value: "", template: false }]))}
-      >
-        + Add {what.toLowerCase()}
-      </button>
-    </div>
+    <SecretRows
+      form={form}
+      setForm={setForm}
+      change={change}
+      field={field}
+      what={what}
+      placeholder={valuePlaceholder}
+    />
   );
 
   const issueLines = (field: FormField) => (
     <IssueLines issues={issues()} field={field} onOpenPath={(p) => props.onOpenPath(p)} />
   );
-
-  const accessSection = () => {
-    const suggested = () => accessSuggestions(form);
-    return (
-      <fieldset class="mcp-access">
-        <legend>Access</legend>
-        <p class="setting-hint">
-          What the program may reach beyond its own state. Folders and hosts the command line names are offered below.
-        </p>
-        <Index each={form.access.folders}>
-          {(row, i) => (
-            <div class="mcp-row">
-              <input
-                aria-label="Folder"
-                placeholder="/path or ~/path"
-                value={row().path}
-                onInput={(e) => change(() => setForm("access", "folders", i, "path", e.currentTarget.value))}
-              />
-              <Select
-                aria-label="Folder access"
-                value={row().mode}
-                options={[
-                  { value: "read-only", label: "Read only" },
-                  { value: "read-write", label: "Read and write" },
-                ]}
-                onChange={(v) => change(() => setForm("access", "folders", i, "mode", v as "read-only" | "read-write"))}
-              />
-              <button
-                type="button"
-                aria-label={`Remove folder ${row().path}`}
-                onClick={() => change(() => setForm("access", "folders", (rows) => rows.filter((_, j) => j !== i)))}
-              >
-                ×
-              </button>
-            </div>
-          )}
-        </Index>
-        <Index each={form.access.hosts}>
-          {(host, i) => (
-            <div class="mcp-row">
-              <input
-                aria-label="Host"
-                placeholder="api.example.com"
-                value={host()}
-                onInput={(e) => change(() => setForm("access", "hosts", i, e.currentTarget.value))}
-              />
-              <button
-                type="button"
-                aria-label={`Remove host ${host()}`}
-                onClick={() => change(() => setForm("access", "hosts", (rows) => rows.filter((_, j) => j !== i)))}
-              >
-                ×
-              </button>
-            </div>
-          )}
-        </Index>
-        <div class="mcp-add-rows">
-          <button
-            type="button"
-            class="link"
-            onClick={() =>
-              change(() => setForm("access", "folders", (rows) => [...rows, { path: "", mode: "read-only" as const }]))
-            }
-          >
-            + Add folder
-          </button>
-          <button
-            type="button"
-            class="link"
-            onClick={() => change(() => setForm("access", "hosts", (rows) => [...rows, ""]))}
-          >
-            + Add host
-          </button>
-        </div>
-        {/* Only macOS has a certificate service a sandbox rule can open; elsewhere the switch
-            would grant nothing, so it is not offered (a flag an allowance already holds is kept). */}
-        <Show when={props.api.platform === "darwin"}>
-          <label>
-            <input
-              type="checkbox"
-              checked={form.access.systemCertificates}
-              onChange={(e) => change(() => setForm("access", "systemCertificates", e.currentTarget.checked))}
-            />{" "}
-            Let it ask macOS to check certificates
-          </label>
-        </Show>
-        <Show when={suggested().folders.length + suggested().hosts.length > 0}>
-          <div class="mcp-suggestions">
-            <span class="setting-hint">Suggested:</span>
-            <For each={suggested().folders}>
-              {(f) => (
-                <button
-                  type="button"
-                  class="link"
-                  onClick={() => change(() => setForm("access", "folders", (rows) => [...rows, { ...f }]))}
-                >
-                  + {f.mode === "read-write" ? "Read and write" : "Read"} {f.path}
-                </button>
-              )}
-            </For>
-            <For each={suggested().hosts}>
-              {(h) => (
-                <button
-                  type="button"
-                  class="link"
-                  onClick={() => change(() => setForm("access", "hosts", (rows) => [...rows, h]))}
-                >
-                  + Connect to {h}
-                </button>
-              )}
-            </For>
-          </div>
-        </Show>
-        {issueLines("access")}
-      </fieldset>
-    );
-  };
 
   const title = edit ? `Edit @${edit.pathKey}` : "Add MCP server";
   return (
@@ -478,42 +218,7 @@ export function McpAddServerDialog(props: {
           </p>
         </Show>
         <Show when={!edit}>
-          <label for="mcp-paste">Paste a configuration</label>
-          <textarea
-            id="mcp-paste"
-            placeholder='{ "mcpServers": { "name": { "command": "npx", "args": ["…"] } } }'
-            value={paste()}
-            onInput={(e) => onPaste(e.currentTarget.value)}
-          />
-          <p class="setting-hint">
-            The mcpServers snippet from the server’s README fills the form below; nothing is saved from it.
-          </p>
-          <Show when={pasteNote()}>
-            <p class="field-issue" data-field="paste">
-              {pasteNote()}
-            </p>
-          </Show>
-          <Show when={entries().length > 1}>
-            <ul class="mcp-entries" aria-label="Servers in the paste">
-              <For each={entries()}>
-                {(entry, i) => (
-                  <li>
-                    <button
-                      type="button"
-                      class="mcp-entry"
-                      aria-pressed={picked() === i()}
-                      disabled={entry.problem !== undefined}
-                      title={entry.problem ?? ""}
-                      onClick={() => pick(i())}
-                    >
-                      <strong>{entry.key === "" ? "(unnamed)" : entry.key}</strong>{" "}
-                      <span class="muted">{entry.problem ?? shellLine(entry.command, entry.args)}</span>
-                    </button>
-                  </li>
-                )}
-              </For>
-            </ul>
-          </Show>
+          <PasteBox onPick={pickEntry} />
         </Show>
         <label for="mcp-slug">Slug</label>
         <input
@@ -560,15 +265,27 @@ export function McpAddServerDialog(props: {
               <p class="setting-hint">Values are stored as secrets on this server’s account and never shown again.</p>
               {secretRows("env", "Variable")}
               {issueLines("env")}
-              <label for="mcp-cwd">
-                Working directory <span class="muted">(optional)</span>
-              </label>
-              <input
-                id="mcp-cwd"
-                value={form.cwd}
-                onInput={(e) => change(() => setForm("cwd", e.currentTarget.value))}
+              <For each={PROGRAM_SETTING_KEYS}>
+                {(key) => (
+                  <>
+                    <label for={`mcp-${key}`}>
+                      {PROGRAM_SETTINGS[key].label} <span class="muted">(optional)</span>
+                    </label>
+                    <input
+                      id={`mcp-${key}`}
+                      value={form[key]}
+                      onInput={(e) => change(() => setForm(key, e.currentTarget.value))}
+                    />
+                  </>
+                )}
+              </For>
+              <AccessFieldset
+                form={form}
+                setForm={setForm}
+                change={change}
+                platform={props.api.platform}
+                issues={issueLines("access")}
               />
-              {accessSection()}
             </>
           }
         >
@@ -616,29 +333,13 @@ export function McpAddServerDialog(props: {
       </Show>
       <Show when={isolation()}>
         {(step) => (
-          <div class="modal-backdrop consent-backdrop">
-            <div class="modal" role="dialog" aria-modal="true" aria-label="Turn on isolation">
-              <h2>Turn on isolation</h2>
-              <p>
-                <code>@{step().pathKey}</code> is saved. It runs only inside Windows’ sandbox, which needs a one-time
-                step with administrator rights.
-              </p>
-              <Show when={step().error}>
-                <p class="footer-error" role="alert">
-                  {step().error}
-                </p>
-              </Show>
-              <p class="setting-hint">You can also do this later from the server’s page.</p>
-              <div class="modal-footer">
-                <button type="button" disabled={busy()} onClick={() => props.onSaved(step().pathKey)}>
-                  Later
-                </button>
-                <button type="button" class="primary" disabled={busy()} onClick={() => void enableIsolation()}>
-                  {busy() ? "Working…" : "Enable isolation"}
-                </button>
-              </div>
-            </div>
-          </div>
+          <IsolationStep
+            pathKey={step().pathKey}
+            error={step().error}
+            busy={busy()}
+            onLater={() => props.onSaved(step().pathKey)}
+            onEnable={() => void turnOnIsolation()}
+          />
         )}
       </Show>
     </div>

@@ -6,6 +6,7 @@
 // flag and the error, and acts on accept and decline.
 
 import { For, type JSX, Show } from "solid-js";
+import { PROGRAM_SETTING_KEYS, PROGRAM_SETTINGS, type ProgramSettings } from "../../../../shared/mcp-launch";
 import { shellWord } from "../../../../shared/shell-words";
 import { describeAllowance, describeLaunch, type LaunchDisclosure, type ServerAllowance } from "./server-access";
 
@@ -20,15 +21,14 @@ export type ServerDisclosure = {
   fingerprint?: string;
 } & (
   | { transport: "http"; url: string; headers: DisclosedName[] }
-  | {
+  | ({
       transport: "stdio";
       command: string;
       args: string[];
-      cwd?: string;
       env: DisclosedName[];
       allowance: ServerAllowance;
       launch?: LaunchDisclosure;
-    }
+    } & ProgramSettings)
 );
 
 export type ConsentMode = "add" | "reconsent";
@@ -148,11 +148,17 @@ export function McpConsentModal(props: {
                       <For each={s().args}>{(a) => <code class="consent-arg">{shellWord(a)}</code>}</For>
                     </Row>
                   </Show>
-                  <Show when={s().cwd}>
-                    <Row label="Working directory">
-                      <code>{s().cwd}</code>
-                    </Row>
-                  </Show>
+                  <For each={PROGRAM_SETTING_KEYS}>
+                    {(key) => (
+                      <Show when={s()[key]}>
+                        {(value) => (
+                          <Row label={PROGRAM_SETTINGS[key].label}>
+                            <code>{value()}</code>
+                          </Row>
+                        )}
+                      </Show>
+                    )}
+                  </For>
                   <Show when={s().launch}>
                     {(l) => (
                       <Row label="Package">

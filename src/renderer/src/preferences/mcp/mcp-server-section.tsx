@@ -4,36 +4,40 @@
 // output, the Tools block, Granted to, the hosts the egress proxy refused and the sandbox's
 // denials (each refused host with an Allow), and Remove. Every fact is the MCP service's,
 // read through its agent channels; every change is a request it may refuse with a
-// sentence, which the section shows as its note.
+// sentence, which the section shows as its note. The blocks with state of their own are
+// in `server-blocks.tsx`; all of them run their actions through the section's one runner.
 
 import "./server-page.css";
-import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js";
 import { GrantedTo } from "../components/granted-to";
 import { RemoveBlock, SettingRow } from "../components/controls";
-import { doorFailure, type PreferencesApi } from "../desktop-api";
-import { refusalOf } from "../paths/path-removals";
+import type { PreferencesApi } from "../desktop-api";
+import {
+  BlockedBlock,
+  createBlockedReader,
+  createClientReader,
+  createOutputReader,
+  createServerActions,
+  OUTPUT_REFRESH_MS,
+  OutputBlock,
+  PackageBlock,
+  mcpOf,
+  SignInBlock,
+} from "./server-blocks";
 import { ServerToolsBlock } from "./server-tools-block";
 import {
-  type BlockedRow,
-  blockedRows,
-  byoClientPatch,
   configRows,
   type IsolationStatus,
   isolationOffered,
   launchLine,
   mcpServerRow,
-  oauthStatusLine,
   type ServerRecord,
   serverGrantRows,
   stateLabel,
-  updateLead,
   verbsDisabled,
-  violationRows,
 } from "./server-page-logic";
 
-/** How often the output box reads the server's error stream again while it is shown. */
-export const OUTPUT_REFRESH_MS = 2000;
+export { OUTPUT_REFRESH_MS };
 
 /** The edit dialog and the re-consent flow, which the add-server work provides. */
 export interface ServerFlows {
@@ -42,11 +46,6 @@ export interface ServerFlows {
   /** The re-consent flow for the path; it calls `onDone` after a successful consent. */
   consent?(input: { path: string; onDone(): void; onClose(): void }): JSX.Element;
 }
-
-/** The MCP agent's channels, through the client derived from their declarations. */
-const mcpOf = (api: PreferencesApi) => agentChannels(api).mcp;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function McpServerSection(
   props: {
@@ -63,27 +62,15 @@ export function McpServerSection(
   const [read, setRead] = createSignal(false);
   const [spec, setSpec] = createSignal<unknown>(null);
   const [targets, setTargets] = createSignal<unknown>([]);
-  const [blocked, setBlocked] = createSignal<BlockedRow[]>([]);
-  const [denials, setDenials] = createSignal<BlockedRow[]>([]);
   const [isolation, setIsolation] = createSignal<IsolationStatus | null>(null);
-  const [output, setOutput] = createSignal("");
-  const [busy, setBusy] = createSignal(false);
-  const [note, setNote] = createSignal("");
-  const [pendingAllow, setPendingAllow] = createSignal<{
-    host: string;
-    token: string;
-    lines: string[];
-    lead: string;
-  } | null>(null);
-  const [pendingUpdate, setPendingUpdate] = createSignal<{ token: string; lead: string } | null>(null);
-  const [issuer, setIssuer] = createSignal<string | null>(null);
   const [editing, setEditing] = createSignal<{ spec: unknown } | null>(null);
   const [consentOpen, setConsentOpen] = createSignal(false);
-  const [storedClientId, setStoredClientId] = createSignal("");
-  const [clientIdStored, setClientIdStored] = createSignal(false);
-  const [typedId, setTypedId] = createSignal("");
-  const [typedSecret, setTypedSecret] = createSignal("");
-  let outputBox: HTMLPreElement | undefined;
+  const actions = createServerActions();
+  const { act, ask, busy, note, setNote } = actions;
+  const path = () => props.path;
+  const blocked = createBlockedReader(props.api, path);
+  const output = createOutputReader(props.api, path);
+  const client = createClientReader(props.api, path);
 
   const readRecord = async () => {
     try {
@@ -101,51 +88,13 @@ export function McpServerSection(
       setSpec(null);
     }
   };
-  const readBlocked = async () => {
-    const now = Date.now();
-    const [hosts, denied] = await Promise.allSettled([
-      mcpOf(props.api).blocked(props.path),
-      mcpOf(props.api).violations(props.path),
-    ]);
-    if (hosts.status === "fulfilled") setBlocked(blockedRows(hosts.value, now));
-    if (denied.status === "fulfilled") setDenials(violationRows(denied.value, now));
-  };
-  const readClient = async () => {
-    try {
-      const config = await props.api.getPathConfig(props.path.split("."));
-      // A stored client ID is kept with the path's secrets, whose values never reach the page.
-      setClientIdStored((config.secretKeys ?? []).includes("clientId"));
-      const id = config.settings?.clientId;
-      setStoredClientId(typeof id === "string" ? id : "");
-      setTypedId(typeof id === "string" ? id : "");
-    } catch {
-      // Nothing stored is shown.
-    }
-  };
-  const refreshOutput = async () => {
-    let lines: unknown;
-    try {
-      lines = await mcpOf(props.api).stderrTail(props.path);
-    } catch {
-      return;
-    }
-    const text = Array.isArray(lines) ? lines.join("\n") : "";
-    if (text === output()) return;
-    const box = outputBox;
-    const follow = !box || box.scrollTop + box.clientHeight >= box.scrollHeight - 4;
-    setOutput(text);
-    if (follow)
-      requestAnimationFrame(() => {
-        if (outputBox) outputBox.scrollTop = outputBox.scrollHeight;
-      });
-  };
 
   onMount(() => {
     void readRecord();
     void readSpec();
-    void readBlocked();
-    void refreshOutput();
-    void readClient();
+    void blocked.read();
+    void output.read();
+    void client.read();
     mcpOf(props.api)
       .targets()
       .then(setTargets, () => setTargets([]));
@@ -158,137 +107,16 @@ export function McpServerSection(
     const stop = props.api.onMcpServersChanged(() => {
       void readRecord();
       void readSpec();
-      void readBlocked();
-      void refreshOutput();
+      void blocked.read();
+      void output.read();
     });
-    const timer = setInterval(() => void refreshOutput(), OUTPUT_REFRESH_MS);
+    const timer = setInterval(() => void output.read(), OUTPUT_REFRESH_MS);
     onCleanup(() => {
       stop();
       clearInterval(timer);
     });
   });
 
-  // One action at a time: busy while it runs, its outcome as the note.
-  // A control that was not written goes back to what the record holds.
-  const act = async (call: () => Promise<unknown>, success: string, control?: HTMLInputElement) => {
-    if (busy()) return;
-    setBusy(true);
-    let refused = true;
-    try {
-      const refusal = refusalOf(await call());
-      refused = refusal !== null;
-      setNote(refusal ?? success);
-    } catch (err) {
-      setNote(doorFailure("The MCP service", err));
-    } finally {
-      setBusy(false);
-      if (refused && control) control.checked = !control.checked;
-    }
-  };
-  // A disclosure or an accept: its refusal becomes the note, its answer goes to `done`.
-  const ask = async (call: () => Promise<unknown>, done: (answer: Record<string, unknown>) => void) => {
-    if (busy()) return;
-    setBusy(true);
-    try {
-      const answer = (await call()) as Record<string, unknown> | null;
-      const refusal = answer?.ok === true ? null : refusalOf(answer);
-      if (refusal !== null) setNote(refusal);
-      else done(answer ?? {});
-    } catch (err) {
-      setNote(messageOf(err));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  // A refused mode change puts the group back on the mode the record holds.
-  const setAuthMode = async (mode: "headers" | "oauth", radio: HTMLInputElement) => {
-    await act(() => mcpOf(props.api).setAuthMode(props.path, mode), "Saved");
-    const oauth = !!record()?.oauth;
-    for (const input of document.getElementsByName(radio.name) as NodeListOf<HTMLInputElement>)
-      input.checked = (input.value === "oauth") === oauth;
-  };
-  const discloseAllow = (host: string) => {
-    setPendingAllow(null);
-    void ask(
-      () => mcpOf(props.api).allowDisclose(props.path, host),
-      (a) => {
-        const lines = Array.isArray(a.lines) ? a.lines.map(String) : [];
-        setPendingAllow({
-          host: typeof a.host === "string" ? a.host : host,
-          token: String(a.token ?? ""),
-          lines,
-          lead: `Allow “${record()?.label ?? props.path}” to reach this host? Its allowance will also include:`,
-        });
-      },
-    );
-  };
-  const acceptAllow = () => {
-    const pending = pendingAllow();
-    if (!pending) return;
-    void ask(
-      () => mcpOf(props.api).allowHost(props.path, pending.host, pending.token),
-      () => {
-        setPendingAllow(null);
-        setNote(`Allowed ${pending.host}; the server restarts under its new allowance.`);
-        void readBlocked();
-      },
-    );
-  };
-  const discloseUpdate = () =>
-    void ask(
-      () => mcpOf(props.api).updateDisclose(props.path),
-      (a) => setPendingUpdate({ token: String(a.token ?? ""), lead: updateLead(a) }),
-    );
-  const acceptUpdate = () => {
-    const pending = pendingUpdate();
-    if (!pending) return;
-    void ask(
-      () => mcpOf(props.api).update(props.path, pending.token),
-      () => {
-        setPendingUpdate(null);
-        setNote("Updated; the server restarts on the new version.");
-      },
-    );
-  };
-  const signIn = () =>
-    void ask(
-      () => mcpOf(props.api).oauthDiscover(props.path),
-      (a) => setIssuer(typeof a.issuer === "string" ? a.issuer : ""),
-    );
-  const connect = () => {
-    const chosen = issuer();
-    if (chosen === null) return;
-    void ask(
-      () => mcpOf(props.api).oauthConnect(props.path, chosen),
-      () => {
-        setIssuer(null);
-        setNote("Signed in");
-      },
-    );
-  };
-  const saveClient = async () => {
-    const patch = byoClientPatch(typedId(), typedSecret(), storedClientId());
-    if (!patch) {
-      setNote("No changes");
-      return;
-    }
-    try {
-      const answer = (await props.api.setPathSecrets(props.path.split("."), patch)) as
-        | { ok?: boolean; error?: string }
-        | undefined;
-      if (answer && answer.ok === false) {
-        setNote(answer.error || "Not saved");
-        return;
-      }
-      setTypedSecret("");
-      setNote("Saved");
-      if (patch.clientId !== undefined) setStoredClientId(patch.clientId);
-      void readClient();
-    } catch (err) {
-      setNote(messageOf(err) || "Not saved");
-    }
-  };
   const edit = () => {
     if (!props.editor) {
       setNote("Editing a server is not available in this build.");
@@ -303,8 +131,6 @@ export function McpServerSection(
     }
     setConsentOpen(true);
   };
-
-  const linux = () => typeof navigator !== "undefined" && /Linux/.test(navigator.userAgent);
 
   return (
     <div class="mcp-server-section">
@@ -404,120 +230,14 @@ export function McpServerSection(
             </section>
 
             <Show when={r().transport === "http"}>
-              <section class="server-block" aria-label="Sign-in">
-                <h3>Sign-in</h3>
-                <p class="setting-hint">How Tavrin signs in to this server.</p>
-                <label>
-                  <input
-                    type="radio"
-                    name={`mcp-auth-${props.path}`}
-                    value="headers"
-                    checked={!r().oauth}
-                    disabled={busy()}
-                    onChange={(e) => void setAuthMode("headers", e.currentTarget)}
-                  />{" "}
-                  Headers
-                </label>
-                <label>
-                  <input
-                    type="radio"
-                    name={`mcp-auth-${props.path}`}
-                    value="oauth"
-                    checked={!!r().oauth}
-                    disabled={busy()}
-                    onChange={(e) => void setAuthMode("oauth", e.currentTarget)}
-                  />{" "}
-                  OAuth
-                </label>
-                <Show when={r().oauth}>
-                  {(oauth) => (
-                    <>
-                      <p class="oauth-status">{oauthStatusLine(oauth())}</p>
-                      <div class="server-verbs">
-                        <button type="button" disabled={busy()} onClick={signIn}>
-                          Sign in…
-                        </button>
-                        <button
-                          type="button"
-                          disabled={busy() || !oauth().signedIn}
-                          onClick={() => void act(() => mcpOf(props.api).oauthDisconnect(props.path), "Signed out")}
-                        >
-                          Sign out
-                        </button>
-                      </div>
-                      <Show when={issuer() !== null}>
-                        <InlineConfirm
-                          text={`Sign in with ${issuer() || "the server’s sign-in service"}? Your browser opens its page.`}
-                          accept="Continue"
-                          busy={busy()}
-                          onAccept={connect}
-                          onCancel={() => setIssuer(null)}
-                        />
-                      </Show>
-                      <p class="setting-hint">
-                        A server that does not register clients itself takes a client you registered with it.
-                      </p>
-                      <div class="byo-client">
-                        <input
-                          aria-label="Client ID"
-                          placeholder={
-                            clientIdStored() && storedClientId() === "" ? "A client ID is stored" : "Client ID"
-                          }
-                          value={typedId()}
-                          onInput={(e) => setTypedId(e.currentTarget.value)}
-                        />
-                        <input
-                          aria-label="Client secret"
-                          type="password"
-                          placeholder="Client secret"
-                          value={typedSecret()}
-                          onInput={(e) => setTypedSecret(e.currentTarget.value)}
-                        />
-                        <button type="button" onClick={() => void saveClient()}>
-                          Save
-                        </button>
-                      </div>
-                    </>
-                  )}
-                </Show>
-              </section>
+              <SignInBlock api={props.api} path={props.path} record={r()} client={client} actions={actions} />
             </Show>
 
             <Show when={launchLine(r().launch)}>
-              {(line) => (
-                <section class="server-block" aria-label="Package">
-                  <h3>Package</h3>
-                  <p class="setting-hint">{line().text}</p>
-                  <Show when={line().updatable}>
-                    <button type="button" disabled={busy()} onClick={discloseUpdate}>
-                      Update…
-                    </button>
-                  </Show>
-                  <Show when={pendingUpdate()}>
-                    {(p) => (
-                      <InlineConfirm
-                        text={p().lead}
-                        accept="Update"
-                        busy={busy()}
-                        onAccept={acceptUpdate}
-                        onCancel={() => setPendingUpdate(null)}
-                      />
-                    )}
-                  </Show>
-                </section>
-              )}
+              {(line) => <PackageBlock api={props.api} path={props.path} line={line()} actions={actions} />}
             </Show>
 
-            <section class="server-block" aria-label="Output">
-              <h3>Output</h3>
-              {/* An empty box reads as a broken one; until a line comes the block says so instead. */}
-              <Show when={output() === ""}>
-                <p class="muted">Nothing on its error stream yet.</p>
-              </Show>
-              <pre class="server-output" ref={outputBox} hidden={output() === ""}>
-                {output()}
-              </pre>
-            </section>
+            <OutputBlock reader={output} />
 
             <ServerToolsBlock api={props.api} path={props.path} focusTool={props.focusTool} onTryIt={props.onTryIt} />
             <button type="button" class="link" onClick={() => props.onTryIt()}>
@@ -535,57 +255,7 @@ export function McpServerSection(
               }
             />
 
-            <section class="server-block" aria-label="Blocked">
-              <h3>Blocked</h3>
-              <p class="setting-hint">
-                The hosts this server tried to reach that its allowance does not name. Allow adds one to its allowance.
-              </p>
-              <Show when={linux()}>
-                <p class="setting-hint">
-                  On Linux the sandbox does not report the files it denies; only the hosts it refused show here.
-                </p>
-              </Show>
-              <Show when={blocked().length > 0} fallback={<p class="muted">Nothing was refused.</p>}>
-                <ul class="blocked-list" aria-label="Refused hosts">
-                  <For each={blocked()}>
-                    {(row) => (
-                      <li>
-                        <code>{row.name}</code> <span class="muted">{row.detail}</span>
-                        <Show when={row.allowable && row.host}>
-                          <button type="button" disabled={busy()} onClick={() => discloseAllow(row.host!)}>
-                            Allow…
-                          </button>
-                        </Show>
-                      </li>
-                    )}
-                  </For>
-                </ul>
-              </Show>
-              <Show when={denials().length > 0}>
-                <p class="setting-hint">What the sandbox denied it:</p>
-                <ul class="blocked-list" aria-label="Sandbox denials">
-                  <For each={denials()}>
-                    {(row) => (
-                      <li>
-                        <code>{row.name}</code> <span class="muted">{row.detail}</span>
-                      </li>
-                    )}
-                  </For>
-                </ul>
-              </Show>
-              <Show when={pendingAllow()}>
-                {(p) => (
-                  <InlineConfirm
-                    text={p().lead}
-                    lines={p().lines}
-                    accept="Allow"
-                    busy={busy()}
-                    onAccept={acceptAllow}
-                    onCancel={() => setPendingAllow(null)}
-                  />
-                )}
-              </Show>
-            </section>
+            <BlockedBlock api={props.api} path={props.path} label={r().label} reader={blocked} actions={actions} />
 
             <Show when={note()}>
               <p class="status-line server-note" role="status">
@@ -629,31 +299,5 @@ export function McpServerSection(
         })}
       </Show>
     </div>
-  );
-}
-
-function InlineConfirm(props: {
-  text: string;
-  lines?: readonly string[];
-  accept: string;
-  busy: boolean;
-  onAccept(): void;
-  onCancel(): void;
-}) {
-  return (
-    <fieldset class="inline-confirm" aria-label="Confirm">
-      <p>{props.text}</p>
-      <Show when={(props.lines ?? []).length > 0}>
-        <ul>
-          <For each={props.lines}>{(line) => <li>{line}</li>}</For>
-        </ul>
-      </Show>
-      <button type="button" class="primary" disabled={props.busy} onClick={() => props.onAccept()}>
-        {props.accept}
-      </button>
-      <button type="button" onClick={() => props.onCancel()}>
-        Cancel
-      </button>
-    </fieldset>
   );
 }

@@ -2,6 +2,8 @@
 // entries. It only fills the form; nothing is written from a paste. Each entry is read on
 // its own, so one unusable entry keeps its sentence without spoiling the others.
 
+import { PROGRAM_SETTING_KEYS, PROGRAM_SETTINGS, type ProgramSettings } from "../../../../shared/mcp-launch";
+
 export interface PasteRow {
   key: string;
   value: string;
@@ -9,7 +11,7 @@ export interface PasteRow {
   template: boolean;
 }
 
-export interface PasteEntry {
+export interface PasteEntry extends ProgramSettings {
   key: string;
   slug: string;
   transport: "stdio" | "http";
@@ -18,7 +20,6 @@ export interface PasteEntry {
   env: PasteRow[];
   headers: PasteRow[];
   url?: string;
-  cwd?: string;
   problem?: string;
 }
 
@@ -127,9 +128,11 @@ export function parseEntry(key: string, raw: unknown): PasteEntry {
     if (typeof rows === "string") return fail(rows);
     entry.env = rows;
   }
-  if (raw.cwd !== undefined) {
-    if (typeof raw.cwd !== "string" || raw.cwd === "") return fail("cwd is not a path");
-    entry.cwd = raw.cwd;
+  for (const key of PROGRAM_SETTING_KEYS) {
+    const value = raw[key];
+    if (value === undefined) continue;
+    if (typeof value !== "string" || value === "") return fail(PROGRAM_SETTINGS[key].pasteProblem);
+    entry[key] = value;
   }
   return entry;
 }

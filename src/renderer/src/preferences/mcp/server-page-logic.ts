@@ -3,6 +3,7 @@
 // Update question, the egress proxy's refused hosts and the sandbox's denials as rows,
 // the Granted to rows, and the small decisions of the Process block.
 
+import { PROGRAM_SETTING_KEYS } from "../../../../shared/mcp-launch";
 import { shellWord } from "../../../../shared/shell-words";
 import { relativeTime } from "../../launcher/carousel-model";
 import { type GrantRow, UNLISTED_ICON } from "../agents/grant-rows";
@@ -90,7 +91,7 @@ export function configRows(spec: unknown): ConfigRow[] {
   if (nonEmpty(s.command)) add("command", shellWord(s.command));
   const args = listOf(s.args).filter((a): a is string => typeof a === "string");
   if (args.length > 0) add("args", args.map(shellWord).join(" "));
-  add("cwd", s.cwd);
+  for (const key of PROGRAM_SETTING_KEYS) add(key, s[key]);
   for (const name of listOf(s.env).filter(nonEmpty)) add(`env ${name}`, MASK);
   add("pinnedVersion", s.pinnedVersion);
   return rows;
