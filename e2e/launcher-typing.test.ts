@@ -9,7 +9,6 @@
 // shows over the launcher: the letters stay in the query, Enter acts on the launcher, and
 // nothing is sent to the conversation; and a message typed on at once after "/new" and
 // Enter reaches the conversation window they open, whole.
-import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -17,24 +16,23 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningApp } from "../src/main/app";
-import { WEB_PARTITION } from "../src/shared/partitions";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
 import {
   launcherListsRows,
   pageJs,
+  previewWebPage,
   RUNNER_MS,
   screenShows,
   STUCK_MS,
   startXDisplay,
   typeInLauncher,
+  typeThroughX,
   waitFor,
   type XDisplay,
 } from "./support";
 import { removeFolder } from "../src/data/test-support/temp-folder";
 
-/** 30 keys a second. */
-const KEY_DELAY_MS = "33";
 /** The previewed page's colour, looked for on the screen where the preview stands. */
 const PAGE_RGB: [number, number, number] = [30, 170, 90];
 /** The words typed while the application starts, one after the other until it has started. */
@@ -63,15 +61,7 @@ describe.each([
   let restoreKey: () => void;
   let site = "";
   const x = (...args: string[]) => screen.x(...args);
-  /** Types `text` through the X server at 30 keys a second into whichever window has the keyboard. */
-  const typeKeys = (text: string) =>
-    new Promise<number | null>((resolve) => {
-      const xdotool = spawn("xdotool", ["type", "--delay", KEY_DELAY_MS, text], {
-        env: { ...process.env, DISPLAY: screen.name },
-        stdio: "ignore",
-      });
-      xdotool.on("exit", resolve);
-    });
+  const typeKeys = (text: string) => typeThroughX(screen, text);
 
   /** A mapped window of the display whose title is `name`, with its content's place on the screen. */
   const windowNamed = (name: string): XWindow | null => {
@@ -229,23 +219,7 @@ describe.each([
       const typed = "zephyr wind over the hills";
       const typing = typeKeys(typed);
       await waitFor(async () => (((await query()) ?? "").length >= 3 ? true : null), STUCK_MS);
-      const showPreview = () => {
-        const b = app.launcher.getBounds();
-        app.previews.port.setPreviewBounds({
-          x: Math.round(b.width / 2),
-          y: 0,
-          width: Math.round(b.width / 2),
-          height: b.height,
-        });
-        app.previews.port.loadPreviewUrl({
-          url: site,
-          partition: WEB_PARTITION,
-          source: "web",
-          agentPath: "",
-          suppressVisit: true,
-          keepHostFocus: false,
-        });
-      };
+      const showPreview = () => previewWebPage(app, site, false);
       showPreview();
       expect(await typing).toBe(0);
       await queryReads(typed);

@@ -12,6 +12,7 @@ import type { RunningApp } from "../src/main/app";
 import type { Shell, ShellPage } from "../src/main/shell";
 import type { ChromiumShellOptions } from "../src/main/shell/chromium";
 import { removeFolder } from "../src/data/test-support/temp-folder";
+import { WEB_PARTITION } from "../src/shared/partitions";
 
 export const root = join(import.meta.dirname, "..");
 
@@ -438,6 +439,39 @@ export async function startXDisplay(wm: string | null): Promise<XDisplay> {
       xvfb.kill();
     },
   };
+}
+
+/** Types `text` through the X server at 30 keys a second into whichever window has the keyboard; xdotool's status. */
+export const typeThroughX = (screen: XDisplay, text: string): Promise<number | null> =>
+  new Promise((resolve) => {
+    const xdotool = spawn("xdotool", ["type", "--delay", "33", text], {
+      env: { ...process.env, DISPLAY: screen.name },
+      stdio: "ignore",
+    });
+    xdotool.on("exit", resolve);
+  });
+
+/**
+ * Previews a web page beside the launcher's rows, in the right half of its content, as the
+ * launcher page asks for a web row's preview: on the web partition, its visit not recorded;
+ * with `keepHostFocus`, the launcher keeps the keyboard as the page loads.
+ */
+export function previewWebPage(app: RunningApp, url: string, keepHostFocus: boolean): void {
+  const b = app.launcher.getBounds();
+  app.previews.port.setPreviewBounds({
+    x: Math.round(b.width / 2),
+    y: 0,
+    width: Math.round(b.width / 2),
+    height: b.height,
+  });
+  app.previews.port.loadPreviewUrl({
+    url,
+    partition: WEB_PARTITION,
+    source: "web",
+    agentPath: "",
+    suppressVisit: true,
+    keepHostFocus,
+  });
 }
 
 /** Whether the screen shows `rgb` over the 8×8 square at (x, y): what the X server shows there, so it is in front. */

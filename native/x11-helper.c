@@ -20,6 +20,8 @@
  *   <n> frameless <window>               -> "<n> ok" | "<n> none"
  *   <n> clip <window> <height>           -> "<n> ok" | "<n> none"
  *   <n> clip <window> -                  -> "<n> ok" | "<n> none"
+ *   <n> park <x> <y>                     -> "<n> ok" | "<n> none"
+ *   <n> unpark                           -> "<n> ok"
  *
  * "activate" brings the given window forward when it still belongs to the process (the
  * window that was in front, of an application with several), else the process's
@@ -74,6 +76,16 @@
  * helper keeps the clip while it stands: when another client (the browser, as it resizes
  * its window) sets the window's bounding shape again, the clip is put back. "none" also
  * answers a server without the Shape extension.
+ * "park" is asked before the application starts a browser whose first window it places
+ * at <x>,<y>, off every screen: the browser maps that window at once and asks the window
+ * manager to make it the active window, and a window manager grants that, taking the
+ * keyboard and the active window from the window that has them. Until as many "unpark"s
+ * have come, each top-level window made at exactly <x>,<y> is made loose (override-redirect)
+ * before it is mapped, the server grabbed meanwhile so that no map comes between the look
+ * and the change: no window manager takes it, so none activates it, and it maps off every
+ * screen where it was placed. A window manager that has taken it already keeps it. The
+ * application withdraws it and maps it again through "map", which hands it to the window
+ * manager.
  * Modifiers are a comma-separated list of control, shift, alt and super, or "-". Every
  * press of a grabbed chord is reported as "press <id>"; a held key's repeats are not.
  * The grab takes the chord with and without Caps Lock and Num Lock, since X matches
@@ -747,6 +759,81 @@ static void record_grab(long long from, long long to) {
   grab_span_count++;
 }
 
+/* The server grabs the helper holds, nested: a grab taken inside another (a window made
+ * loose while a hold ends) leaves the outer one standing. */
+static int server_grabs;
+
+static void grab_server(void) {
+  if (server_grabs++ == 0) XGrabServer(dpy);
+}
+
+static void ungrab_server(void) {
+  if (--server_grabs == 0) XUngrabServer(dpy);
+}
+
+/* How many "park"s are open, and the place a window made there is kept loose at. */
+static struct {
+  int open;
+  int x, y;
+} park;
+
+/* Told of the windows made under the root while a hold or a park needs them, else of none. */
+static void watch_root(void) {
+  XSelectInput(dpy, root, holding() || park.open > 0 ? SubstructureNotifyMask : NoEventMask);
+}
+
+/*
+ * A top-level window was made: one made at the parked place is made loose before it is
+ * mapped. Under the server's grab, so that its client's map cannot come between the look and
+ * the change: one still unmapped and under the root is taken by no window manager, and a map
+ * asked for meanwhile, which only the window manager has seen, is one a window manager leaves
+ * to an override-redirect window's own client. One a window manager has taken already (no
+ * longer under the root) is left as it is.
+ */
+static void on_created(XCreateWindowEvent *made) {
+  if (park.open == 0 || made->parent != root || made->override_redirect || made->x != park.x ||
+      made->y != park.y)
+    return;
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  grab_server();
+  XWindowAttributes attrs;
+  Window r, parent = 0, *children = NULL;
+  unsigned int count = 0;
+  if (XGetWindowAttributes(dpy, made->window, &attrs) && !attrs.override_redirect &&
+      attrs.map_state == IsUnmapped && XQueryTree(dpy, made->window, &r, &parent, &children, &count) &&
+      parent == root) {
+    XSetWindowAttributes redirect;
+    redirect.override_redirect = True;
+    XChangeWindowAttributes(dpy, made->window, CWOverrideRedirect, &redirect);
+  }
+  if (children) XFree(children);
+  ungrab_server();
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+}
+
+static void do_park(const char *n, const char *x_text, const char *y_text) {
+  char *end_x, *end_y;
+  long x = strtol(x_text, &end_x, 10), y = strtol(y_text, &end_y, 10);
+  if (*end_x != '\0' || *end_y != '\0' || x < -32768 || x > 32767 || y < -32768 || y > 32767) {
+    printf("%s none\n", n);
+    return;
+  }
+  park.open++;
+  park.x = (int)x;
+  park.y = (int)y;
+  watch_root();
+  XSync(dpy, False);
+  printf("%s ok\n", n);
+}
+
+static void do_unpark(const char *n) {
+  if (park.open > 0) park.open--;
+  watch_root();
+  XSync(dpy, False);
+  printf("%s ok\n", n);
+}
+
 static void do_hold(const char *n, int follow) {
   if (!holding()) {
     int revert;
@@ -760,7 +847,7 @@ static void do_hold(const char *n, int follow) {
     XSync(dpy, False);
     XSetErrorHandler(previous);
     /* Told of every window made meanwhile. */
-    XSelectInput(dpy, root, SubstructureNotifyMask);
+    watch_root();
     /* Held keys are typed again through XTEST: without it, none is held. Nor is any once
      * the grab's budget is spent: the hold then only gives the keyboard back. A grab lasts
      * what is left of the budget at most, which keeps every GRAB_WINDOW_MS under it. */
@@ -840,10 +927,10 @@ static void drain_held_events(void) {
  */
 static void end_hold(int may_wait) {
   int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
-  XGrabServer(dpy);
+  grab_server();
   drain_held_events();
   if (may_wait && key_held_down()) {
-    XUngrabServer(dpy);
+    ungrab_server();
     XSync(dpy, False);
     XSetErrorHandler(previous);
     return;
@@ -872,11 +959,11 @@ static void end_hold(int may_wait) {
   if (target != None && elsewhere) XSetInputFocus(dpy, focus, revert, CurrentTime);
   Window kept = target != None && !elsewhere ? target : (at != None ? focus : None);
   if (kept != None) last_before = kept;
-  XSelectInput(dpy, root, NoEventMask);
-  XUngrabServer(dpy);
+  memset(&hold, 0, sizeof hold);
+  watch_root();
+  ungrab_server();
   XSync(dpy, False);
   XSetErrorHandler(previous);
-  memset(&hold, 0, sizeof hold);
 }
 
 /*
@@ -951,8 +1038,10 @@ static void on_held_event(XEvent *ev) {
     hold.keys[hold.key_count].code = (KeyCode)ev->xkey.keycode;
     hold.keys[hold.key_count].down = ev->type == KeyPress;
     hold.key_count++;
-  } else if (ev->type == CreateNotify && ev->xcreatewindow.parent == root && hold.made_count < MAX_MADE) {
-    hold.made[hold.made_count++] = ev->xcreatewindow.window;
+  } else if (ev->type == CreateNotify) {
+    on_created(&ev->xcreatewindow);
+    if (ev->xcreatewindow.parent == root && hold.made_count < MAX_MADE)
+      hold.made[hold.made_count++] = ev->xcreatewindow.window;
   }
 }
 
@@ -1067,6 +1156,8 @@ static void run_command(char *line) {
   else if (strcmp(cmd, "viewable") == 0 && count == 3) do_viewable(n, words[2]);
   else if (strcmp(cmd, "titled") == 0 && count == 4) do_titled(n, words[2], words[3]);
   else if (strcmp(cmd, "clip") == 0 && count == 4) do_clip(n, words[2], words[3]);
+  else if (strcmp(cmd, "park") == 0 && count == 4) do_park(n, words[2], words[3]);
+  else if (strcmp(cmd, "unpark") == 0 && count == 2) do_unpark(n);
   else printf("%s error unknown command\n", n);
 }
 
@@ -1116,6 +1207,7 @@ int main(int argc, char **argv) {
       /* Held keys are typed again once the hold ends, a chord among them reported then. */
       if (shape_event_base >= 0 && ev.type == shape_event_base + ShapeNotify) on_shape_event(&ev);
       else if (holding()) on_held_event(&ev);
+      else if (ev.type == CreateNotify) on_created(&ev.xcreatewindow);
       else if (ev.type == KeyPress) on_key(&ev.xkey, 1);
       else if (ev.type == KeyRelease) on_key(&ev.xkey, 0);
     }

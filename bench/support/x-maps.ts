@@ -38,6 +38,7 @@ export interface XClient {
     length: number,
     cb: (err: Error | null, prop: { data?: Buffer } | undefined) => void,
   ): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
   atoms: Record<string, number>;
   terminate(): void;
 }

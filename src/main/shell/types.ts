@@ -443,6 +443,17 @@ export interface DesktopTaskList {
   holdKeys?(follow?: boolean): Promise<number>;
   /** Releases a hold, naming the window it opened; the keyboard goes back once that window has settled. */
   releaseKeys?(hold: number, window: number | null): Promise<void>;
+  /**
+   * Keeps every top-level window made at `at` (a place off every screen) out of the window
+   * manager's hands from its start, until as many `unpark`s have come: no window manager
+   * takes it, so none makes it the active window as it maps. The browser of a partition
+   * maps its first window there as it starts and asks for it to be activated; the shell
+   * withdraws that window, and maps it managed when a page shows in it. False when the
+   * window system cannot.
+   */
+  park?(at: { x: number; y: number }): Promise<boolean>;
+  /** Ends one `park`. */
+  unpark?(): Promise<void>;
 }
 
 export interface ShellWindows {

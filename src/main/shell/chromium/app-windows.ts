@@ -404,6 +404,18 @@ export function setWindowListed(st: ShellState, page: Page, listed: boolean): Pr
   return inTurn(page, () => listWindow(st, list, page, listed));
 }
 
+/** The first windows of browsers started with their first window kept from the window manager. */
+const parkedWindows = new WeakSet<Page>();
+
+/**
+ * Notes a browser's first window as one its browser mapped past the window manager (off
+ * every screen, where it was made): once found, it is withdrawn, so that it shows only
+ * once the shell maps it, through the window manager.
+ */
+export function noteParkedWindow(page: Page): void {
+  parkedWindows.add(page);
+}
+
 /** Whether the one lookup by the boot document's own title was made (see `findBootWindow`). */
 const bootTitleUsed = new WeakSet<ShellState>();
 
@@ -445,9 +457,17 @@ async function listWindow(
       st.log("[shell] a window was not found by its title: it is minimized, not withdrawn, when hidden");
       return;
     }
-    desktopWindows.set(page, { id: window, listed, withdrawn: false });
+    const found: DesktopWindow = { id: window, listed, withdrawn: false };
+    desktopWindows.set(page, found);
+    // A window its browser mapped past the window manager is withdrawn at once: every
+    // show of it from then on maps it through the task list, which hands it to the
+    // window manager, as a page shown in a window hidden before is.
+    if (parkedWindows.has(page)) {
+      parkedWindows.delete(page);
+      found.withdrawn = await list.withdraw(window).catch(() => false);
+    }
     await dropFrame(st, page, window);
-    if (!listed) await list.setListed(window, false);
+    if (!listed && !found.withdrawn) await list.setListed(window, false);
   } catch (err) {
     if (!page.isClosed()) st.log(`[shell] a window's place on the task list was not set: ${errorMessage(err)}`);
   }

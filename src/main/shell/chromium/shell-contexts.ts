@@ -8,7 +8,7 @@
 import type { BrowserContext, BrowserType, Frame, LaunchOptions, Page, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { BOOT_DOCUMENT, openUnaskedWindow, openWindowPage, watchNewWindows } from "./app-windows";
+import { BOOT_DOCUMENT, noteParkedWindow, openUnaskedWindow, openWindowPage, watchNewWindows } from "./app-windows";
 import { loadDriver } from "./driver-load";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
 import { launchPersistent } from "./persistent-launch";
@@ -342,19 +342,31 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
       if (key === "" || key.startsWith("persist:")) {
         const dir = partitionDir(st, key === "" ? "default" : key.slice("persist:".length));
         mkdirSync(dir, { recursive: true });
-        context = await launchPersistent(
-          dir,
-          (timeout) =>
-            launchOnProfile(
-              chromiumDriver(),
-              dir,
-              { ...launchBase, viewport: null },
-              [`--app=${BOOT_DOCUMENT}`, ...(st.headless ? [] : BOOT_PLACE_ARGS)],
-              timeout,
-            ),
-          st.log,
-        );
+        // The default partition's browser starts with the launcher's window, which the user
+        // summoned. Any other partition's browser starts while the user is at work in
+        // another window (for a preview's view, a hidden page, or a window of its own): its
+        // first window is kept from the window manager, which would make it the active
+        // window as the browser maps it, and is handed to it once a page shows in it (see
+        // `parkedStart`).
+        const parked = key !== "" && !st.headless ? await parkedStart(st) : null;
+        try {
+          context = await launchPersistent(
+            dir,
+            (timeout) =>
+              launchOnProfile(
+                chromiumDriver(),
+                dir,
+                { ...launchBase, viewport: null },
+                [`--app=${BOOT_DOCUMENT}`, ...(st.headless ? [] : BOOT_PLACE_ARGS)],
+                timeout,
+              ),
+            st.log,
+          );
+        } finally {
+          await parked?.end();
+        }
         initialPages.set(context, context.pages());
+        if (parked) for (const page of context.pages()) noteParkedWindow(page);
       } else {
         // An in-memory partition is a context of the default partition's browser: a browser
         // process of its own would cost about as much again as the whole browser, and buys
@@ -383,7 +395,24 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
  * (see `openWindowPage`); meanwhile no blank window is seen (a window manager pulls a
  * window off screen into view, and there it is small until it is withdrawn).
  */
-const BOOT_PLACE_ARGS = ["--window-position=-32000,-32000", "--window-size=100,100"];
+const BOOT_PLACE = { x: -32_000, y: -32_000 };
+const BOOT_PLACE_ARGS = [`--window-position=${BOOT_PLACE.x},${BOOT_PLACE.y}`, "--window-size=100,100"];
+
+/**
+ * Keeps the first window of a browser about to start out of the window manager's hands,
+ * when the desktop's task list can (null when it cannot): the browser maps that window as
+ * it starts and asks the window manager to make it the active window, which a window
+ * manager grants, taking the active window and the keyboard from the launcher the user is
+ * typing in. Kept from it, the window maps off every screen, where it is made; once found,
+ * it is withdrawn, and a page shown in it maps it managed (see `noteParkedWindow`).
+ */
+async function parkedStart(st: ShellState): Promise<{ end(): Promise<void> } | null> {
+  const list = st.taskList;
+  if (!list?.park || !list.unpark) return null;
+  const unpark = list.unpark.bind(list);
+  if (!(await list.park(BOOT_PLACE).catch(() => false))) return null;
+  return { end: () => unpark().catch(() => undefined) };
+}
 
 /** How a page's window opens, beside its partition, bridge and bounds. */
 export interface NewPageOptions {

@@ -2,8 +2,9 @@
 // that holds the global key grabs and reports their presses, tells the active window,
 // brings a process's window to the front, sends the paste chord through XTEST, keeps
 // windows off the task list, withdraws and maps the windows the application hides, and
-// asks the window manager to draw no frame around the frameless ones, and clips a window to
-// its top part. Each command is a numbered line; the answer carries the number back.
+// asks the window manager to draw no frame around the frameless ones, clips a window to
+// its top part, and keeps the first window of a browser starting for the application out
+// of the window manager's hands. Each command is a numbered line; the answer carries the number back.
 // A grab is first tried by a short run of the same helper (`check`), so registering a
 // chord can answer at once whether another program holds it.
 
@@ -67,6 +68,14 @@ export interface X11Helper {
    * when the window is gone or the title is too long to ask about in one command line.
    */
   titled(window: number, title: string): Promise<boolean | null>;
+  /**
+   * Makes each top-level window made at `x`, `y` from now on loose (override-redirect)
+   * before it can be mapped, until as many `unpark`s have come: no window manager takes it.
+   * False when the helper cannot.
+   */
+  park(x: number, y: number): Promise<boolean>;
+  /** Ends one `park`. */
+  unpark(): Promise<void>;
   /** Whether the helper still runs: once it has ended, every question answers at once, and alike. */
   running(): boolean;
   close(): void;
@@ -231,6 +240,12 @@ export async function startX11Helper(
       const words = await ask(`titled ${window} ${hex}`);
       return words[0] === "ok" ? words[1] === "yes" : null;
     },
+    async park(x, y) {
+      return (await ask(`park ${Math.round(x)} ${Math.round(y)}`))[0] === "ok";
+    },
+    async unpark() {
+      await ask("unpark");
+    },
     running: () => !gone,
     close() {
       gone = true;
@@ -300,6 +315,8 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
     clip: (window, height) => helper.clip(window, height),
     holdKeys: (follow) => helper.holdKeys(follow),
     releaseKeys: (hold, window) => helper.releaseKeys(hold, window),
+    park: (at) => helper.park(at.x, at.y),
+    unpark: () => helper.unpark(),
     async map(window, listed, over, loose) {
       if (!(await helper.map(window, listed, over, loose))) return false;
       // Not yet on the screen is asked again; a window gone meanwhile is not.
