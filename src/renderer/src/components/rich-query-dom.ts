@@ -70,6 +70,16 @@ export function placeCaret(box: RichBox, node: Node, offset: number): void {
   selection.addRange(range);
 }
 
+/** Whether the caret stands after all of the box's text. */
+export function caretAtEnd(box: RichBox): boolean {
+  const range = caretRange(box);
+  if (!range) return false;
+  const after = box.el.ownerDocument.createRange();
+  after.setStart(range.endContainer, range.endOffset);
+  after.setEnd(box.el, box.el.childNodes.length);
+  return after.toString() === "";
+}
+
 export function caretToEnd(box: RichBox): void {
   placeCaret(box, box.el, box.el.childNodes.length);
 }

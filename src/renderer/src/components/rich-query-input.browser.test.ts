@@ -52,6 +52,23 @@ describe("rich query input", () => {
     await page.close();
   });
 
+  it("types a held key's text at the end, after a pill, with the caret moved away meanwhile, and reports it", async () => {
+    const page = await open();
+    await page.keyboard.type("see ");
+    await handle(page, `h.insertReferenceAtCursor(${JSON.stringify(pill)})`);
+    await handle(page, `h.typeText("n")`);
+    let m = await model(page);
+    expect(m.parseText).toBe("see \uFFFC n");
+    expect(m.caretText).toBe(m.parseText);
+    await handle(page, "h.setCaret(1)");
+    await handle(page, `h.typeText("o")`);
+    await page.keyboard.type("w");
+    m = await model(page);
+    expect(m.text).toBe("see report.pdf now");
+    expect(m.caretText).toBe(m.parseText);
+    await page.close();
+  });
+
   it("deletes a pill whole with one Backspace, and drops a cloned pill at the next report", async () => {
     const page = await open();
     await handle(page, `h.insertReferenceAtCursor(${JSON.stringify(pill)})`);

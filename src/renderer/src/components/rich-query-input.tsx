@@ -8,6 +8,7 @@ import type { QueryReference } from "@tavrin/agent-core/context";
 import type { HighlightSpan } from "../search/input-parser";
 import type { RichInputHandle, RichInputModel } from "../stores/query-model";
 import {
+  caretAtEnd,
   caretToEnd,
   deleteFromParseOffset,
   domPositionFromParseOffset,
@@ -36,6 +37,8 @@ export interface RichQueryInputProps {
   skillHighlights?: HighlightSpan[];
   onModel?: (model: RichInputModel) => void;
   onKeydown?: (event: KeyboardEvent) => void;
+  /** Called before the box is edited by anything but the key just pressed: a paste, a drop, an input event. */
+  onBeforeEdit?: () => void;
   onHandle?: (handle: RichInputHandle) => void;
   /** Upload ingress of hosts that have one; absent on the desktop. */
   uploads?: { register(file: File): Promise<string> };
@@ -93,6 +96,12 @@ export function RichQueryInput(props: RichQueryInputProps) {
         if (box.el && deleteFromParseOffset(box, offset)) report();
       },
       setFill: (text, placeholder) => afterEdit(() => setFill(box, text, placeholder)),
+      typeText: (text) => {
+        if (document.activeElement !== el) el.focus();
+        if (!caretAtEnd(box)) caretToEnd(box);
+        // The browser's own insertion, with the input events a typed key has: the box reports it.
+        document.execCommand("insertText", false, text);
+      },
       focus: () => el.focus(),
     };
     props.onHandle?.(handle);
@@ -108,6 +117,7 @@ export function RichQueryInput(props: RichQueryInputProps) {
   createEffect(() => paintRanges(box, SKILL_HIGHLIGHT, box.el ? props.skillHighlights : undefined));
 
   async function onDrop(event: DragEvent) {
+    props.onBeforeEdit?.();
     event.preventDefault();
     const uploads = props.uploads;
     const files = Array.from(event.dataTransfer?.files ?? []);
@@ -143,6 +153,7 @@ export function RichQueryInput(props: RichQueryInputProps) {
       aria-multiline={props.multiline ? "true" : "false"}
       data-placeholder={props.placeholder ?? ""}
       onBeforeInput={(event) => {
+        props.onBeforeEdit?.();
         if (handleBeforeInput(box, event, props.multiline === true)) report();
       }}
       onInput={(event) => {
@@ -157,6 +168,7 @@ export function RichQueryInput(props: RichQueryInputProps) {
       }}
       onKeyDown={(event) => props.onKeydown?.(event)}
       onPaste={(event) => {
+        props.onBeforeEdit?.();
         event.preventDefault();
         const text = event.clipboardData?.getData("text/plain") ?? "";
         if (text !== "") afterEdit(() => insertPlainText(box, text));

@@ -29,7 +29,7 @@ export function profileChipFace(surface: ProfileSurface): ProfileFace | null {
 }
 
 export function InputRow(props: { stores: LauncherStores }) {
-  const { queryModel, options, windowMode, keyboard } = props.stores;
+  const { queryModel, options, windowMode } = props.stores;
   const face = () => profileChipFace(props.stores.profiles());
   return (
     <div class="input-row" data-testid="input-row">
@@ -82,7 +82,8 @@ export function InputRow(props: { stores: LauncherStores }) {
           handle.focus();
         }}
         onModel={(model) => queryModel.onModel(model)}
-        onKeydown={(event) => keyboard.handleKeydown(event)}
+        onKeydown={(event) => props.stores.keyAhead.keydown(event)}
+        onBeforeEdit={() => props.stores.keyAhead.release()}
       />
       <Show when={face()}>
         {(f) => (

@@ -137,7 +137,7 @@ describe("dispatch core", () => {
 
   function fakeApi() {
     const api = {
-      invokeMentionableSearch: vi.fn(async (path: string[], query: string) => ({
+      invokeMentionableSearch: vi.fn(async (path: string[], query: string, _surface?: string) => ({
         success: true as const,
         results: [{ type: "text" as const, text: `${path.join(".")}:${query}` }],
       })),
@@ -197,6 +197,26 @@ describe("dispatch core", () => {
     eligible([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(api.invokeMentionableSearch).toHaveBeenCalledTimes(2);
+  });
+
+  it("asks the eager agents ahead for a default query's next snapshot alone, and its update asks them nothing more", async () => {
+    const api = fakeApi();
+    const core = createSearchDispatchCore(api, registry, () => false);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const text of ["@files q", "@files q @notion", "#notes", ""])
+      expect(core.searchAhead(facts(text, text === "#notes" ? { activeRefQuery: "notes" } : {}))).toBeNull();
+    expect(api.invokeMentionableSearch).not.toHaveBeenCalled();
+    const asked = core.searchAhead(facts("bu"));
+    expect(asked).not.toBeNull();
+    await asked;
+    expect(api.invokeMentionableSearch.mock.calls.map((c) => [c[0], c[1], c[2]])).toEqual([
+      [["files"], "bu", "eager"],
+      [["notion"], "bu", "eager"],
+    ]);
+    core.update(facts("bu"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.invokeMentionableSearch).toHaveBeenCalledTimes(2);
+    expect(core.eagerResults.get().get("notion")).toEqual([{ type: "text", text: "notion:bu" }]);
   });
 
   it("discards the chat-ready cache on summon and asks again", async () => {

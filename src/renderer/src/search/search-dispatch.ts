@@ -240,6 +240,15 @@ export type DispatchApi = Pick<
 export interface SearchDispatchCore extends SearchDispatchOutputs {
   /** Re-derives the inputs from a new snapshot and runs every service whose input changed. */
   update(facts: DispatchFacts): void;
+  /**
+   * Asks the eager agents now for a snapshot the page is about to reach (a key's text
+   * before it is in the box), so that its update finds their answers asked. Answers a
+   * promise that settles once they have answered, or null when the snapshot asks them
+   * nothing new.
+   */
+  searchAhead(facts: DispatchFacts): Promise<void> | null;
+  /** Drops what `searchAhead` asked: the snapshot is not coming. */
+  dropAhead(): void;
   submitManualSearch(): void;
   /** Makes an otherwise equal input search again (a post-action re-query). */
   refresh(): void;
@@ -340,6 +349,11 @@ export function createSearchDispatchCore(
       facts = nextFacts;
       run();
     },
+    searchAhead(ahead) {
+      const next = deriveSearchIntent(ahead, registry, state);
+      return next.eagerInput.surface === "eager" ? eager.ahead(next.eagerInput) : null;
+    },
+    dropAhead: () => eager.dropAhead(),
     submitManualSearch() {
       const current = intent.get();
       state.manualKey = manualKeyOf(current.agentExecutionPath, current.agentInput.query);

@@ -312,6 +312,52 @@ describe("eager fan-out", () => {
     expect(asks("fast")).toBe(9);
   });
 
+  it("answers a run from the asks made ahead for its input, within the run's own task once they have answered", async () => {
+    const { api, asks } = scriptedApi({
+      fast: (q) => ({ success: true, results: [row(`f:${q}`)] }),
+      slowprov: (q) => ({ success: true, results: [row(`s:${q}`)] }),
+    });
+    const s = createEagerSearch(api, () => false);
+    const settled = s.ahead(eager("a"));
+    expect(asks("fast")).toBe(1);
+    await settled;
+    // Nothing is shown before the run, and the run asks nothing again.
+    expect(s.resultsForQuery.get()).toBeNull();
+    s.run(eager("a"));
+    // No timer runs: the answers in hand are installed by the promise jobs that follow the run.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(s.resultsForQuery.get()).toBe("a");
+    expect(titles(s.results.get().get("slowprov")!)).toEqual(["s:a"]);
+    expect([asks("fast"), asks("slowprov")]).toEqual([1, 1]);
+    // Nothing new to ask ahead for the input already run.
+    expect(s.ahead(eager("a"))).toBeNull();
+  });
+
+  it("asks again for a run whose input differs from the one asked ahead, and drops asks left unused", async () => {
+    const { api, asks } = scriptedApi({
+      fast: (q) => ({ success: true, results: [row(q)] }),
+      slowprov: (q) => ({ success: true, results: [row(q)] }),
+    });
+    const s = createEagerSearch(api, () => false);
+    void s.ahead(eager("ab"));
+    s.run(eager("ac"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(s.results.get().get("fast")!)).toEqual(["ac"]);
+    expect(asks("fast")).toBe(2);
+    // The asks made ahead of the other run serve no later one.
+    s.run(eager("ab"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(s.results.get().get("fast")!)).toEqual(["ab"]);
+    expect(asks("fast")).toBe(3);
+    expect(s.ahead(eager(""))).toBeNull();
+    // Dropped, they serve not even a run of their own input.
+    void s.ahead(eager("abc"));
+    s.dropAhead();
+    s.run(eager("abc"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asks("fast")).toBe(5);
+  });
+
   it("asks nothing for an empty query unless allowed", async () => {
     const { api, search } = scriptedApi({ fast: () => ({ success: true, results: [] }) });
     const s = createEagerSearch(api, () => false);

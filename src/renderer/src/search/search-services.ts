@@ -280,6 +280,14 @@ export type EagerResults = ReadonlyMap<string, AgentResult[]>;
 
 export interface EagerSearch {
   run(input: EagerSearchInput): void;
+  /**
+   * Asks for `input`'s answers now, ahead of its run: the run with an equal input takes
+   * these asks instead of asking again. Answers a promise that settles once every ask has
+   * answered (or given up), or null when `input` asks nothing new.
+   */
+  ahead(input: EagerSearchInput): Promise<void> | null;
+  /** Drops the asks made ahead: no run is coming for them. */
+  dropAhead(): void;
   results: Cell<EagerResults>;
   resultsForQuery: Cell<string | null>;
   /**
@@ -307,13 +315,30 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
   const loop = createFreshnessLoop({ frozen });
   let seq = 0;
   let last: EagerSearchInput | null = null;
+  /** The asks made ahead of a run, for the input they answer. */
+  let early: { input: EagerSearchInput; asks: Promise<MentionableSearchAnswer>[]; settled: Promise<void> } | null =
+    null;
+
+  const asksNothing = (input: EagerSearchInput) =>
+    !input.active || input.paths.length === 0 || (input.query === "" && !input.allowEmpty);
+
+  function ahead(input: EagerSearchInput): Promise<void> | null {
+    if (asksNothing(input) || (last && sameEagerInput(last, input))) return null;
+    const asks = input.paths.map((path) => api.invokeMentionableSearch([...path], input.query, input.surface));
+    const settled = Promise.all(asks.map((ask) => softTimeout(ask, EAGER_AGENT_TIMEOUT_MS))).then(() => {});
+    early = { input, asks, settled };
+    return settled;
+  }
 
   function run(input: EagerSearchInput): void {
+    // Asks made ahead serve the next run alone: made for another input, they answer into nothing.
+    const taken = early && sameEagerInput(early.input, input) ? early.asks : null;
+    early = null;
     if (last && sameEagerInput(last, input)) return;
     last = input;
     const mine = ++seq;
     loop.cancel();
-    if (!input.active || input.paths.length === 0 || (input.query === "" && !input.allowEmpty)) {
+    if (asksNothing(input)) {
       results.set(new Map());
       resultsForQuery.set(null);
       pending.set(NONE_PENDING);
@@ -327,10 +352,17 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
       input.paths.map((p) => [...p]),
       input.query,
       input.surface,
+      taken,
     );
   }
 
-  async function round(mine: number, paths: string[][], query: string, surface: SearchSurfaceTag) {
+  async function round(
+    mine: number,
+    paths: string[][],
+    query: string,
+    surface: SearchSurfaceTag,
+    taken: Promise<MentionableSearchAnswer>[] | null,
+  ) {
     const alive = () => mine === seq;
     const installed = new Set<string>();
     // A round for a query whose rows are not shown yet shows each agent's rows as its answer
@@ -369,7 +401,7 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
         pending.set(new Set(waiting));
       });
     };
-    const asks = paths.map((path) => api.invokeMentionableSearch(path, query, surface));
+    const asks = taken ?? paths.map((path) => api.invokeMentionableSearch(path, query, surface));
     await Promise.all(
       asks.map(async (ask, i) =>
         settle({ path: paths[i], answer: await softTimeout(ask, EAGER_AGENT_TIMEOUT_MS) }, ask),
@@ -426,12 +458,17 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
 
   return {
     run,
+    ahead,
+    dropAhead() {
+      early = null;
+    },
     results,
     resultsForQuery,
     pending,
     loading,
     dispose() {
       seq++;
+      early = null;
       loop.cancel();
     },
   };

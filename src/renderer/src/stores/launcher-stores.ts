@@ -7,6 +7,7 @@ import { createRoot, createSignal } from "solid-js";
 import type { LauncherPageApi, ProfileSurface } from "../api/page-api";
 import type { InvocableSkill } from "../search/assembly-types";
 import { createActionMenuOverlay } from "./action-menu";
+import { createKeyAhead } from "./key-ahead";
 import { createKeyboardController, type GridKeys } from "./keyboard-controller";
 import { createKeyEffectHost } from "./key-effect-host";
 import { createOptions } from "./options";
@@ -158,6 +159,16 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     }),
   );
   disposers.push(() => keyboard.dispose());
+  const keyAhead = createKeyAhead({
+    handle: (event) => keyboard.handleKeydown(event),
+    searchAhead: (text) => {
+      const next = queryModel.typedAhead(text);
+      return next ? dispatch.searchAhead(next) : null;
+    },
+    dropAhead: () => dispatch.dropAhead(),
+    type: (text) => queryModel.input()?.typeText(text),
+    onHold: (typed) => windowMode.textHeld(typed),
+  });
   return {
     api,
     profiles,
@@ -173,6 +184,8 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     resident,
     keyHost,
     keyboard,
+    /** The query box's key-downs: the keyboard controller's, with the eager searches of a typed key sent first. */
+    keyAhead,
     /** The page's form of an application URL (a capture's `tavrin-thumb:` address); identity without the shell's. */
     browserUrl: extras.browserUrl ?? ((url: string) => url),
     /** Plans one key from the focused row and applies it; false when nothing was planned. */

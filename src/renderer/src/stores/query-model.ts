@@ -32,6 +32,8 @@ export interface RichInputHandle {
   replaceToCaret(text: string, fromParseOffset: number): void;
   deleteFromParseOffset(offset: number): void;
   setFill(text: string, placeholder: string): void;
+  /** Types `text` at the end of the box as a key does, focused first. */
+  typeText(text: string): void;
   focus(): void;
 }
 
@@ -64,9 +66,8 @@ export function createQueryModel(
   const parseText = createMemo(() => model().parseText);
   const queryReferences = createMemo(() => model().references);
 
-  const parsed = createMemo<ParsedInput>(() => {
-    const text = parseText();
-    const chips = scopePaths();
+  /** The parse of `text` under the scope chips `chips`. */
+  const parseWith = (text: string, chips: readonly string[][]): ParsedInput => {
     let p: ParsedInput;
     if (chips.length > 0 && text.trim().startsWith("/")) {
       const chip = chips[chips.length - 1];
@@ -88,7 +89,8 @@ export function createQueryModel(
       if (chips.length > 0 && p.mode === "default") p = { ...p, mode: "agent", path: [...chips[chips.length - 1]] };
     }
     return { ...p, query: withoutPills(p.query) };
-  });
+  };
+  const parsed = createMemo<ParsedInput>(() => parseWith(parseText(), scopePaths()));
 
   // A query handed off to a preview is still the one the launcher is working on.
   const activeQuery = createMemo(() => query().trim() || statusQuery().trim());
@@ -98,13 +100,13 @@ export function createQueryModel(
   };
   const mentionHighlights = createMemo<HighlightSpan[]>(() => mentionHighlightRanges(parseText(), isAgentPath));
 
-  const activeRefDetection = createMemo(() => {
-    const caret = model().caretText;
+  const refDetectionAt = (caret: string | null) => {
     if (caret === null) return null;
     const detection = detectActiveReference(caret);
     if (!detection || detection.start === dismissedRefStart()) return null;
     return detection;
-  });
+  };
+  const activeRefDetection = createMemo(() => refDetectionAt(model().caretText));
   const activeRefQuery = createMemo(() => activeRefDetection()?.query ?? null);
 
   const scopeChips = createMemo<ScopeChip[]>(() =>
@@ -189,6 +191,19 @@ export function createQueryModel(
       modelListeners.push(listener);
     },
     focusInput: () => input()?.focus(),
+    /**
+     * What the parse and the "#" state will be once `text` is typed at the caret, which
+     * stands at the end of the box's text (else null: where it lands is the box's to say).
+     */
+    typedAhead(text: string): { parsed: ParsedInput; activeRefQuery: string | null } | null {
+      const now = untrack(model);
+      if (now.caretText !== now.parseText) return null;
+      const next = now.parseText + text;
+      return untrack(() => ({
+        parsed: parseWith(next, scopePaths()),
+        activeRefQuery: refDetectionAt(next)?.query ?? null,
+      }));
+    },
     mentionHighlights,
     activeRefDetection,
     activeRefQuery,

@@ -110,6 +110,13 @@ export function createSearchDispatch(
       intent().agentInput.isComplete,
     assemblyInputs,
     loading: () => agentLoading() || eagerLoading() || (reference()?.loading ?? false),
+    /**
+     * Asks the eager agents now for the parse and "#" state the box is about to reach;
+     * null when that asks them nothing new (see the dispatch core's `searchAhead`).
+     */
+    searchAhead: (ahead: Pick<DispatchFacts, "parsed" | "activeRefQuery">) =>
+      core.searchAhead({ ...untrack(factsNow), ...ahead }),
+    dropAhead: () => core.dropAhead(),
     submitManualSearch: () => core.submitManualSearch(),
     refresh: () => core.refresh(),
     refreshSearchParticipants: () => core.refreshSearchParticipants(),

@@ -194,8 +194,19 @@ export function createWindowMode(
    */
   function expectText() {
     if (untrack(windowState) !== "idle") return;
+    // A key whose text is held back until its rows are in asks for the size with them,
+    // as its text reaches the box: the window grows for the frame that draws both.
+    if (textTyped) return void textTyped.then(() => untrack(askSize));
     ask("dropdown", untrack(dims));
     setTimeout(() => untrack(askSize), 0);
+  }
+  let textTyped: Promise<void> | null = null;
+  /** The key about to be handled reaches the box once `typed` settles (its text is held back until then). */
+  function textHeld(typed: Promise<void>) {
+    textTyped = typed;
+    void typed.then(() => {
+      if (textTyped === typed) textTyped = null;
+    });
   }
 
   const modeBadge = createMemo<Badge | null>(() => {
@@ -246,6 +257,7 @@ export function createWindowMode(
     windowState,
     dims,
     expectText,
+    textHeld,
     previewMode,
     setPreviewMode: (open: boolean) => {
       setPreviewMode(open);

@@ -49,6 +49,10 @@ export function plainInput(stores: LauncherStores): RichInputHandle & { type(tex
       refs = [];
       report();
     },
+    typeText(typed) {
+      text += typed;
+      report();
+    },
     focus() {},
   };
 }
