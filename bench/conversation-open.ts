@@ -3,7 +3,8 @@
 // 5,000 messages (a question and a short markdown answer each turn) are opened one after the
 // other, each three times in a fresh window. For each it prints the time from the open to the
 // newest reply shown in the window, the time until every message is in the document, and the
-// longest task the window's page ran meanwhile (the page's own long-task record), with whether
+// longest task the window's page ran meanwhile (the page's own long-task record) with the kind and
+// file of the script that ran longest in it (a page's own start shows as its module script), and whether
 // 5,000 messages are shown within 1 s and no task held the page for more than 50 ms.
 //
 //   npm run bench:conversation-open
@@ -33,12 +34,25 @@ const probe = (newest: string) => `(() => {
   return { drawn: rows.length, newest: !!last && (last.textContent || "").includes(${JSON.stringify(newest)}) };
 })()`;
 
-// The page's long tasks since it loaded: Chromium keeps them for a buffered observer.
+// The page's longest task since it loaded (Chromium keeps long tasks and long frames for a
+// buffered observer), with what ran in it: the script of the long frame it fell in, or none.
 const LONGEST_TASK = `new Promise((resolve) => {
-  const seen = [];
-  const observer = new PerformanceObserver((list) => seen.push(...list.getEntries()));
-  observer.observe({ type: "longtask", buffered: true });
-  setTimeout(() => { observer.disconnect(); resolve(seen.reduce((m, e) => Math.max(m, e.duration), 0)); }, 50);
+  const tasks = [];
+  const frames = [];
+  const taskObserver = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  taskObserver.observe({ type: "longtask", buffered: true });
+  const frameObserver = new PerformanceObserver((list) => frames.push(...list.getEntries()));
+  frameObserver.observe({ type: "long-animation-frame", buffered: true });
+  setTimeout(() => {
+    taskObserver.disconnect();
+    frameObserver.disconnect();
+    const longest = tasks.reduce((m, e) => (!m || e.duration > m.duration ? e : m), null);
+    if (!longest) return resolve({ ms: 0, what: "" });
+    const frame = frames.find((f) => f.startTime <= longest.startTime + 1 && longest.startTime < f.startTime + f.duration);
+    const script = frame?.scripts?.reduce((m, s) => (!m || s.duration > m.duration ? s : m), null);
+    const source = (script?.sourceURL || "").split("/").pop();
+    resolve({ ms: longest.duration, what: script ? [script.invokerType, source].filter(Boolean).join(" ") : "" });
+  }, 50);
 })`;
 
 async function seed(messages: number): Promise<number> {
@@ -89,6 +103,7 @@ async function main(): Promise<void> {
       const shown: number[] = [];
       const whole: number[] = [];
       const tasks: number[] = [];
+      let longestWhat = "";
       for (let run = 0; run < RUNS; run++) {
         const start = performance.now();
         await app.conversations.openConversation({ kind: "restore", conversationId: id });
@@ -111,11 +126,13 @@ async function main(): Promise<void> {
           await sleep(5);
         }
         shown.push(shownAt - start);
-        tasks.push(await win.page.executeJavaScript<number>(LONGEST_TASK));
+        const longest = await win.page.executeJavaScript<{ ms: number; what: string }>(LONGEST_TASK);
+        if (longest.ms > Math.max(0, ...tasks)) longestWhat = longest.what;
+        tasks.push(longest.ms);
         win.close();
         while (app.conversations.registry.getByConversationId(id)) await sleep(5);
       }
-      const line = `${String(size).padStart(5)} messages: newest reply shown ${median(shown).toFixed(0)} ms, every message in ${median(whole).toFixed(0)} ms, longest page task ${Math.max(...tasks).toFixed(0)} ms (median of ${RUNS})`;
+      const line = `${String(size).padStart(5)} messages: newest reply shown ${median(shown).toFixed(0)} ms, every message in ${median(whole).toFixed(0)} ms, longest page task ${Math.max(...tasks).toFixed(0)} ms${longestWhat ? ` (${longestWhat})` : ""} (median of ${RUNS})`;
       console.log(`[bench] ${line}`);
       if (size === 5000) {
         const ok = median(shown) < SHOWN_GOAL_MS && Math.max(...tasks) <= TASK_GOAL_MS;

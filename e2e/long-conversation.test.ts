@@ -1,6 +1,7 @@
 // A long stored conversation in its window: 2,000 messages open with the newest reply shown
 // at once and the oldest question reached by scrolling to the top, each message once and in
-// order, while the window answers the whole time.
+// order, while the window answers the whole time; a selection of the whole transcript holds every
+// message, those out of view too.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,6 +66,18 @@ describe("a long conversation in its window", () => {
       expect(first.slice(0, 2)).toEqual(["question 0", "answer 0: it works like this"]);
       expect(first.slice(-2)).toEqual([`question ${TURNS - 1}`, `answer ${TURNS - 1}: it works like this`]);
       expect(new Set(first).size).toBe(TURNS * 2);
+      // The reader selects the whole transcript, rows out of view included, and its text is what a copy takes.
+      const selected = await win.page.executeJavaScript<string | null>(
+        kit.inElement(`const range = document.createRange();
+          range.selectNodeContents(root.querySelector(".cui-transcript"));
+          const selection = document.getSelection();
+          selection.removeAllRanges();
+          selection.addRange(range);
+          return selection.toString();`),
+      );
+      const lines = (selected ?? "").split("\n").map((line) => line.trim());
+      for (const turn of [0, TURNS / 2, TURNS - 1])
+        expect(lines).toEqual(expect.arrayContaining([`question ${turn}`, `answer ${turn}: it works like this`]));
     },
     RUNNER_MS,
   );

@@ -6,6 +6,7 @@ import {
   createGroupConversation,
   createThread,
   getConversation,
+  getConversationMessages,
   getConversations,
   getConversationSeatedAgents,
   getDelegatedConversation,
@@ -169,6 +170,28 @@ describe("delegated conversations", () => {
     }
     expect(await getTopConversationId(chain[63]!)).toBe(root); // 64 steps up
     expect(await getTopConversationId(chain[64]!)).toBeNull(); // 65 steps up
+  });
+});
+
+describe("a conversation's message rows", () => {
+  it("reads them whole or a page at a time in order, each page after the row it names", async () => {
+    const id = await createGroupConversation({ title: "pages", participants: one });
+    const other = await createGroupConversation({ title: "other", participants: one });
+    for (let i = 0; i < 3; i++) {
+      await turn(id, i);
+      await turn(other, i);
+    }
+    const whole = (await getConversationMessages(id)).map((r) => r.id);
+    expect(whole).toHaveLength(6);
+    const pages: number[][] = [];
+    for (let afterId = 0; ; ) {
+      const page = (await getConversationMessages(id, { afterId, limit: 4 })).map((r) => r.id);
+      if (page.length === 0) break;
+      pages.push(page);
+      afterId = page.at(-1)!;
+    }
+    expect(pages).toEqual([whole.slice(0, 4), whole.slice(4)]);
+    expect((await getConversationMessages(id, { limit: 1 })).map((r) => r.id)).toEqual(whole.slice(0, 1));
   });
 });
 

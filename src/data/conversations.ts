@@ -1,6 +1,6 @@
 // Queries over whole conversations and their side-threads: the history list, renames,
 // participants, seated agents, delegated children and their parent chains, threads.
-import { and, asc, desc, eq, inArray, isNull, ne, or, sql } from "drizzle-orm";
+import { and, asc, desc, eq, gt, inArray, isNull, ne, or, sql } from "drizzle-orm";
 import { getDb, uuidv7 } from "./client";
 import { jsonList, parseJsonList } from "./json-columns";
 import { conversationMessages, conversations, conversationThreads } from "./schema";
@@ -241,12 +241,22 @@ export async function getConversationProfileId(id: number): Promise<string | nul
 }
 
 /** A conversation's message rows in the order they were written. */
-export async function getConversationMessages(conversationId: number): Promise<MessageRow[]> {
-  return getDb()
+/** A conversation's message rows in order; with a page, the first `limit` of those after the row `afterId`. */
+export async function getConversationMessages(
+  conversationId: number,
+  page?: { afterId?: number; limit?: number },
+): Promise<MessageRow[]> {
+  const query = getDb()
     .select()
     .from(conversationMessages)
-    .where(eq(conversationMessages.conversationId, conversationId))
+    .where(
+      and(
+        eq(conversationMessages.conversationId, conversationId),
+        page?.afterId ? gt(conversationMessages.id, page.afterId) : undefined,
+      ),
+    )
     .orderBy(asc(conversationMessages.id));
+  return page?.limit !== undefined ? query.limit(page.limit) : query;
 }
 
 export async function getQueuedFollowUp(conversationId: number): Promise<unknown | null> {

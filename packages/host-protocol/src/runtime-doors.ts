@@ -254,6 +254,14 @@ export const CONVERSATION_WORKSPACE_DOORS = {
   [WORKSPACE_CHANGED_EVENT]: push<[{ watchId: number }]>(),
 } as const;
 
+/**
+ * A stretch of a conversation's message rows: those after the row `afterId` (from the first
+ * without it), at most `limit` of them. A long conversation is read in such stretches, so no
+ * one answer holds all of it.
+ */
+export const MessagePage = v.object({ afterId: v.optional(Integer), limit: v.optional(Integer) });
+export type MessagePage = v.InferOutput<typeof MessagePage>;
+
 /** A conversation's rows: create, append, rename, participants, side-threads, the history list and the parent. */
 export const CONVERSATION_ROW_DOORS = {
   "conversation-create": request(v.object({ title: v.optional(v.string()), participants: v.optional(Participants) }))
@@ -274,7 +282,8 @@ export const CONVERSATION_ROW_DOORS = {
   "get-conversation-parent": request(ConversationId)
     .returns<ConversationListRow | null>()
     .on({ api: "conversations.parent" }),
-  "get-conversation-messages": request(ConversationId)
+  /** The rows in order; with a page, only the first `limit` of those after the row `afterId`. */
+  "get-conversation-messages": request(ConversationId, v.optional(MessagePage))
     .returns<Record<string, unknown>[]>()
     .on({ api: "conversations.messages" }),
   "conversation-thread-create": request(

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  MESSAGE_PAGE_CHARS,
+  MESSAGE_PAGE_MAX,
   messageRowOut,
   participantsOf,
   registerConversationDoors,
@@ -121,6 +123,40 @@ describe("the conversation row doors", () => {
     expect(await h.call("list-conversation-threads", 1)).toEqual([
       { id: 2, anchorMessageId: 1, participants: [{ agentPath: "claude", name: "C" }] },
     ]);
+  });
+
+  it("reads a page of message rows: the checked page reaches the query, a page ends where its text runs over", async () => {
+    const asked: unknown[] = [];
+    const long = "x".repeat(MESSAGE_PAGE_CHARS / 3);
+    const h = harness({
+      messages: async (_id, page) => {
+        asked.push(page);
+        return [1, 2, 3, 4, 5].map((n) => ({ id: n, role: "user", content: n <= 3 ? long : "short" }));
+      },
+    });
+    const ids = async (...args: unknown[]) =>
+      ((await h.call("get-conversation-messages", 1, ...args)) as { id: number }[]).map((r) => r.id);
+    // Without a page every row comes, as before pages were asked for.
+    expect(await ids()).toEqual([1, 2, 3, 4, 5]);
+    // Three long rows pass the page's characters: the page ends before the third.
+    expect(await ids({ afterId: 4, limit: 5 })).toEqual([1, 2]);
+    expect(await ids({})).toEqual([1, 2]);
+    expect(asked).toEqual([undefined, { afterId: 4, limit: 5 }, { afterId: 0, limit: MESSAGE_PAGE_MAX }]);
+    expect(await ids({ limit: 10 * MESSAGE_PAGE_MAX })).toEqual([1, 2]);
+    expect(asked.at(-1)).toEqual({ afterId: 0, limit: MESSAGE_PAGE_MAX });
+    // A malformed page reaches no query.
+    asked.length = 0;
+    for (const page of ["1", { afterId: -1 }, { limit: 0 }, { afterId: 1.5 }, { limit: "9" }, null])
+      expect(await ids(page)).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+
+  it("answers a page of one row however long that row is", async () => {
+    const h = harness({
+      messages: async () => [{ id: 8, role: "user", content: "y".repeat(MESSAGE_PAGE_CHARS * 2) }, { id: 9 }],
+    });
+    const page = (await h.call("get-conversation-messages", 1, { afterId: 7 })) as { id: number }[];
+    expect(page.map((r) => r.id)).toEqual([8]);
   });
 
   it("caps the listing, and a rename that took nudges every window", async () => {

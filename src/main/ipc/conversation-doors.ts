@@ -10,6 +10,7 @@
 import {
   CONVERSATION_ROW_DOORS,
   type ConversationListRow,
+  type MessagePage,
   type StoredParticipant,
   type StoredThreadRow,
 } from "@tavrin/host-protocol";
@@ -21,6 +22,16 @@ import { CONVERSATION_PERSIST_DOORS, type PersistStatus } from "../../shared/ipc
 import type { IpcRegistrar } from "./channel-registrar";
 
 export const LIST_LIMIT_MAX = 1000;
+/** The most message rows one page of a conversation's rows answers. */
+export const MESSAGE_PAGE_MAX = 2000;
+/**
+ * About how many characters of text one page of message rows carries: a page ends at the row
+ * that passes it (a page holds one row at least), so a page of long replies is as quick for
+ * the page to take apart as one of short ones.
+ */
+export const MESSAGE_PAGE_CHARS = 256 * 1024;
+/** What a row's field names and numbers come to on the wire, beside its text. */
+const ROW_CHARS = 300;
 
 /** A conversation's stored row as the database answers it: its columns, the participants still their JSON text. */
 export type StoredConversationRow = Omit<ConversationListRow, "participants" | "needsYou" | "persist"> & {
@@ -31,7 +42,8 @@ export type StoredConversationRow = Omit<ConversationListRow, "participants" | "
 export interface ConversationRowsPort {
   whenReady(): Promise<void>;
   create(input: { title: string; participants: StoredParticipant[] }): Promise<number>;
-  messages(conversationId: number): Promise<Record<string, unknown>[]>;
+  /** The rows in order; with a page, the first `limit` of those after the row `afterId`. */
+  messages(conversationId: number, page?: MessagePage): Promise<Record<string, unknown>[]>;
   threads(conversationId: number): Promise<{ id: number; anchorMessageId: number; participants: string }[]>;
   list(limit: number): Promise<StoredConversationRow[]>;
   rename(conversationId: number, title: string): Promise<boolean>;
@@ -154,6 +166,26 @@ export function participantsOf(value: unknown): StoredParticipant[] {
  * A stored message row in the form the page's loader reads: JSON columns parsed,
  * `loopNotes` as `notes`, `cardIds` as `cards`, `cardDecisions` as `decisions`.
  */
+/** A page of rows as the query takes it: an id to start after and a count within the cap; none when malformed. */
+function messagePageOf(page: unknown): { afterId: number; limit: number } | null {
+  if (!isRecord(page)) return null;
+  const afterId = page.afterId ?? 0;
+  const limit = page.limit ?? MESSAGE_PAGE_MAX;
+  if (!isCount(afterId) || !isId(limit)) return null;
+  return { afterId, limit: Math.min(limit, MESSAGE_PAGE_MAX) };
+}
+
+/** The first of the rows that fit in one page's characters, one at least. */
+function withinPage(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  let chars = 0;
+  for (let i = 0; i < rows.length; i++) {
+    chars += ROW_CHARS;
+    for (const value of Object.values(rows[i]!)) if (typeof value === "string") chars += value.length;
+    if (chars > MESSAGE_PAGE_CHARS && i > 0) return rows.slice(0, i);
+  }
+  return rows;
+}
+
 export function messageRowOut(row: Record<string, unknown>): Record<string, unknown> {
   const { loopNotes, references, skills, trace, cardIds, cardDecisions, ...rest } = row;
   return {
@@ -222,8 +254,12 @@ export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows
     "get-conversation-messages": failingRead(
       "get-conversation-messages",
       "messages",
-      async (_e: unknown, id: unknown): Promise<Record<string, unknown>[]> =>
-        isId(id) ? (await rows.messages(id)).map(messageRowOut) : [],
+      async (_e: unknown, id: unknown, page?: unknown): Promise<Record<string, unknown>[]> => {
+        if (!isId(id)) return [];
+        if (page === undefined) return (await rows.messages(id)).map(messageRowOut);
+        const checked = messagePageOf(page);
+        return checked ? withinPage(await rows.messages(id, checked)).map(messageRowOut) : [];
+      },
     ),
     "list-conversation-threads": failingRead(
       "list-conversation-threads",

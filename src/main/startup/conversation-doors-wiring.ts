@@ -118,7 +118,7 @@ export function registerConversationDoorsWiring(needs: ConversationDoorsNeeds): 
     },
     // A new row is held as the device's active profile.
     create: (input) => createGroupConversation({ ...input, profileId: profiles.effectiveActiveProfileId() }),
-    messages: (id) => getConversationMessages(id),
+    messages: (id, page) => getConversationMessages(id, page),
     threads: (id) => getThreads(id),
     list: (limit) => getConversations(limit),
     rename: (id, title) => renameConversation(id, title),

@@ -117,10 +117,20 @@ function engineTurnOf(index: number, t: Turn, withSkills: boolean): EngineTurn {
   return turn;
 }
 
+/**
+ * A stored reply as the engine keeps it, its thread left out: its own fields copied, and each
+ * nested part it has copied on its own (a whole clone of every reply cost a long load most of
+ * its time).
+ */
 function storedRecord(r: Reply): ReplyRecord {
-  const copy = clone({ ...r, thread: undefined }) as ReplyRecord & { thread?: unknown };
-  delete copy.thread;
-  copy.participant = copyParticipant(r.participant);
+  const { thread: _thread, participant, ...own } = r;
+  const copy: ReplyRecord = { ...own, participant: copyParticipant(participant) };
+  if (own.media) copy.media = { ...own.media };
+  if (own.usage) copy.usage = { ...own.usage };
+  if (own.trace) copy.trace = clone(own.trace);
+  if (own.notes) copy.notes = clone(own.notes);
+  if (own.cards) copy.cards = [...own.cards];
+  if (own.decisions) copy.decisions = clone(own.decisions);
   return copy;
 }
 

@@ -62,6 +62,12 @@ const RESTORE_HOLD_MS = 3000;
 const LOAD_FIRST_ROWS = 16;
 /** How long one slice of the older rows may hold the page's thread, in milliseconds. */
 const LOAD_SLICE_MS = 12;
+/**
+ * A load of more rows than this draws even its newest rows in a task of its own: the load's
+ * task already went over every row (here and in the engine), and drawing in it too held the
+ * page for longer than a frame.
+ */
+const LOAD_AT_ONCE_ROWS = 200;
 
 /**
  * The older rows of a loaded conversation not drawn yet: they are drawn newest first, in
@@ -254,7 +260,7 @@ export class Surface {
   restore(pos: TranscriptScroll): void {
     this.#releaseRestoreHold?.();
     // A message among the rows not drawn yet is drawn first, with everything after it.
-    if (!pos.atBottom && this.#head && pos.index < this.#head.next) this.#drawHead(Number.POSITIVE_INFINITY);
+    if (!pos.atBottom && this.#head && pos.index < this.#head.next) this.#drawHead(0, this.#head.next - pos.index);
     const child = pos.atBottom ? undefined : this.root.children[pos.index - (this.#head?.next ?? 0)];
     let move: () => void;
     if (pos.atBottom || !child) {
@@ -686,7 +692,8 @@ export class Surface {
     // What a live reply links to is what every stored row wrote.
     this.writtenVersions = new Map(this.#writtenBefore(rows.length));
     for (const entry of msg.inflight ?? []) this.#inflightRow(entry);
-    this.#drawHead(LOAD_SLICE_MS, LOAD_FIRST_ROWS);
+    if (rows.length <= LOAD_AT_ONCE_ROWS) this.#drawHead(0, LOAD_FIRST_ROWS);
+    else this.#head.timer = setTimeout(() => this.#drawHead(0, LOAD_FIRST_ROWS), 0);
     this.restore({ atBottom: true });
   }
 

@@ -139,9 +139,17 @@ describe("transcript in Chromium", () => {
       t.handle({ t: "load", turns: rows });
       // A badge for the oldest turn, asked before its row is drawn.
       t.handle({ t: "badge", anchorKey: "0:a", count: 2 });
-      const arts = document.querySelectorAll(".chat-turn");
-      return { drawn: arts.length, last: arts[arts.length - 1]?.textContent ?? "" };
+      const atLoad = document.querySelectorAll(".chat-turn").length;
+      // The newest rows are drawn in the task after the load's own.
+      return new Promise<{ atLoad: number; drawn: number; last: string }>((resolve) =>
+        setTimeout(() => {
+          const arts = document.querySelectorAll(".chat-turn");
+          resolve({ atLoad, drawn: arts.length, last: arts[arts.length - 1]?.textContent ?? "" });
+        }, 0),
+      );
     }, turns);
+    expect(first.atLoad).toBe(0);
+    expect(first.drawn).toBeGreaterThan(0);
     expect(first.drawn).toBeLessThan(turns * 2);
     expect(first.last).toContain(`answer ${turns - 1}`);
     await page.waitForFunction((n) => document.querySelectorAll(".chat-turn").length === n, turns * 2);
@@ -161,6 +169,26 @@ describe("transcript in Chromium", () => {
     expect(whole.badge).toBe("⤷ 2 replies");
     // The totals keep the order in which the models first appeared.
     expect(whole.totals).toBe(`first-model 2 tokens   |   m ${(turns - 1) * 2} tokens`);
+  });
+
+  it("puts a reader back on an older row of a long load by drawing down to that row, not the whole conversation", async () => {
+    await fresh();
+    const seen = await page.evaluate(() => {
+      const rows = [];
+      for (let i = 0; i < 400; i++)
+        rows.push(
+          { role: "user", content: `question ${i}` },
+          { role: "assistant", agentKey: "a", content: `answer ${i}` },
+        );
+      const t = (window as any).tr.t;
+      t.handle({ t: "load", turns: rows });
+      t.mainSurface.restore({ atBottom: false, index: 700, offset: 0 });
+      const arts = [...document.querySelectorAll(".chat-turn")];
+      return { drawn: arts.length, first: arts[0]?.textContent, position: t.mainSurface.position() };
+    });
+    expect(seen.drawn).toBe(100);
+    expect(seen.first).toContain("question 350");
+    expect(seen.position).toEqual({ atBottom: false, index: 700, offset: 0 });
   });
 
   it("links a written name in a sliced load to the version written before it, never to a later one", async () => {

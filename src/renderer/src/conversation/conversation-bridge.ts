@@ -274,7 +274,7 @@ export function desktopConversationBridge(scope: unknown = globalThis): Conversa
         const id = await api.conversations.create(input);
         return typeof id === "number" ? id : null;
       },
-      messages: async (id) => list(await api.conversations.messages(id)),
+      messages: async (id, page) => list(await api.conversations.messages(id, page)),
       list: async (limit) => list(await api.conversations.list(limit)),
       rename: async (id, title) => (await api.conversations.rename(id, title)) === true,
       parent: async (id) => (await api.conversations.parent(id)) ?? null,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StoredMessageRow } from "@tavrin/conversation/conversation-load";
 import type { Ingress } from "./conversation-ingress";
-import { createConversationSession, type SessionOps } from "./conversation-session";
+import { createConversationSession, MESSAGE_PAGE_ROWS, type SessionOps } from "./conversation-session";
 import { startFromSeed } from "./conversation-seed";
 
 type Deferred<T> = { promise: Promise<T>; resolve(value: T): void };
@@ -114,6 +114,44 @@ describe("the conversation session", () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ t: "load", conversationId: 2, scroll: { atBottom: true } });
     expect(session.query()).toBe("first question");
+  });
+
+  it("reads a long conversation page after page, however short the pages come, and shows it whole and in order", async () => {
+    const all: StoredMessageRow[] = [];
+    for (let turn = 0; turn < 1300; turn++)
+      all.push(
+        row({ id: 2 * turn + 1, role: "user", turnIndex: turn, content: `question ${turn}` }),
+        row({ id: 2 * turn + 2, role: "assistant", turnIndex: turn, content: `answer ${turn}`, agentPath: "claude" }),
+      );
+    const asked: { afterId?: number; limit?: number }[] = [];
+    const { session, sent } = harness({
+      conversationMessages: async (_id, page) => {
+        asked.push(page);
+        // The main process may end a page before its limit, where the rows' text is long.
+        const limit = asked.length === 2 ? 7 : (page.limit ?? all.length);
+        return all.filter((r) => r.id > (page.afterId ?? 0)).slice(0, limit);
+      },
+    });
+    expect(await session.load(4)).toBe("restored");
+    const turns = (sent[0] as Extract<Ingress, { t: "load" }>).turns;
+    expect(turns.map((t) => t.user.text)).toEqual(Array.from({ length: 1300 }, (_, i) => `question ${i}`));
+    expect(turns.at(-1)?.replies.map((r) => r.content)).toEqual(["answer 1299"]);
+    expect(asked.map((p) => p.afterId)).toEqual([
+      0,
+      MESSAGE_PAGE_ROWS,
+      MESSAGE_PAGE_ROWS + 7,
+      2 * MESSAGE_PAGE_ROWS + 7,
+      2600,
+    ]);
+    expect(asked.every((p) => p.limit === MESSAGE_PAGE_ROWS)).toBe(true);
+  });
+
+  it("takes a reader that answers every row to each page once", async () => {
+    let reads = 0;
+    const { session, sent } = harness({ conversationMessages: async () => (reads++, stored) });
+    expect(await session.load(5)).toBe("restored");
+    expect((sent[0] as Extract<Ingress, { t: "load" }>).turns).toHaveLength(1);
+    expect(reads).toBe(2);
   });
 
   it.each([

@@ -19,6 +19,7 @@ import { avatarFace, type WireParticipant } from "./agent-faces";
 import type { Ingress } from "./conversation-ingress";
 import type { PageEvent } from "./conversation-page-events";
 import type { PersistStatus } from "../../../shared/ipc/doors/conversation-persist";
+import type { MessagePage } from "@tavrin/host-protocol/runtime-doors";
 
 export type { PersistStatus };
 export type ParticipantStatus = "streaming" | "done" | "error";
@@ -27,6 +28,44 @@ export type RestoreOutcome = "restored" | "missing" | "failed";
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/**
+ * The most message rows one read of a stored conversation asks for (the main process ends a
+ * page sooner where its rows' text is long): a long conversation comes in several answers, each
+ * taken apart in a task of its own, instead of one answer that held the page's thread in
+ * proportion to its length.
+ */
+export const MESSAGE_PAGE_ROWS = 1000;
+
+/** Lets the page's thread go until its next task (a message to itself, which a hidden page does not hold back as it does timers). */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/** Every message row of a conversation, in order, read page after page until a page brings none. */
+export async function readMessageRows(
+  read: (conversationId: number, page: MessagePage) => Promise<StoredMessageRow[]>,
+  conversationId: number,
+): Promise<StoredMessageRow[]> {
+  const rows: StoredMessageRow[] = [];
+  let afterId = 0;
+  for (;;) {
+    const page = await read(conversationId, { afterId, limit: MESSAGE_PAGE_ROWS });
+    // A reader that answers more than the page asked (the whole conversation each time) is taken once.
+    const fresh = afterId === 0 ? page : page.filter((row) => row.id > afterId);
+    for (const row of fresh) rows.push(row);
+    const last = fresh.at(-1)?.id;
+    if (typeof last !== "number" || last <= afterId) return rows;
+    afterId = last;
+  }
+}
+
 /** What the session reaches of the main process. */
 export interface SessionOps
   extends Pick<ConversationBridge, "listAgents" | "persistStatus" | "onPersistStatusChanged"> {
@@ -34,7 +73,8 @@ export interface SessionOps
     title: string;
     participants: { agentPath: string; name: string }[];
   }): Promise<number | null>;
-  conversationMessages(conversationId: number): Promise<StoredMessageRow[]>;
+  /** A page of a conversation's message rows: the first `limit` of those after the row `afterId`, in order. */
+  conversationMessages(conversationId: number, page: MessagePage): Promise<StoredMessageRow[]>;
   conversationThreads(conversationId: number): Promise<StoredThreadRow[]>;
   /** Where the reader left the conversation's transcript, or null. */
   scrollPosition(conversationId: number): Promise<TranscriptScroll | null>;
@@ -148,7 +188,7 @@ export function createConversationSession(ops: SessionOps) {
         let rows: StoredMessageRow[];
         let threads: StoredThreadRow[];
         try {
-          rows = await ops.conversationMessages(id);
+          rows = await readMessageRows(ops.conversationMessages, id);
           threads = rows.length === 0 ? [] : await ops.conversationThreads(id);
         } catch (err) {
           log(`[conversationSession] restore failed: ${errorText(err)}`);
@@ -164,11 +204,21 @@ export function createConversationSession(ops: SessionOps) {
         } catch {
           agents = [];
         }
+        // Each participant's face is looked up once, however many replies it gave.
+        const faces = new Map<string, { icon: string | undefined; color: string } | null>();
         const built = refaceTurns(turnsFromMessages(rows, threads), (pid) => {
-          const face = avatarFace(agents, pid.split("."));
-          return face ? { icon: face.icon, color: face.color } : null;
+          let known = faces.get(pid);
+          if (known === undefined) {
+            const face = avatarFace(agents, pid.split("."));
+            known = face ? { icon: face.icon, color: face.color } : null;
+            faces.set(pid, known);
+          }
+          return known;
         });
+        const shown = cloneTurns(built);
         const position = await scroll;
+        // The turns were made in this task; the element takes them in the next.
+        await nextTask();
         if (mine !== run) return "restored";
         query = built.find((t) => t.user.text !== "")?.user.text ?? "";
         takeId(id);
@@ -180,7 +230,7 @@ export function createConversationSession(ops: SessionOps) {
           t: "load",
           conversationId: id,
           participants: copyParticipants(participants),
-          turns: cloneTurns(turns),
+          turns: shown,
         };
         if (position) message.scroll = position;
         ops.sendIngress(message);

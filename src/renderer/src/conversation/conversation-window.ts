@@ -217,7 +217,7 @@ export async function bootConversationWindow(
   let booted!: BootedConversation;
   const session = createConversationSession({
     createConversation: (input) => bridge.conversations.create(input),
-    conversationMessages: async (id) => messageRowsOf(await bridge.conversations.messages(id)),
+    conversationMessages: async (id, page) => messageRowsOf(await bridge.conversations.messages(id, page)),
     conversationThreads: (id) => bridge.conversations.threads.list(id),
     scrollPosition: (id) => bridge.transcriptScrollPosition(id),
     listAgents: () => bridge.listAgents(),

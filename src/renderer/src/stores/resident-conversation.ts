@@ -80,7 +80,7 @@ export function createResidentConversation(deps: ResidentConversationDeps) {
       const id = await api.conversations!.create(JSON.parse(JSON.stringify(input)));
       return typeof id === "number" ? id : null;
     },
-    conversationMessages: async (id) => list<StoredMessageRow>(await api.conversations!.messages(id)),
+    conversationMessages: async (id, page) => list<StoredMessageRow>(await api.conversations!.messages(id, page)),
     conversationThreads: async (id) => list<StoredThreadRow>(await api.conversations!.threads.list(id)),
     scrollPosition: async (id) =>
       ((await api.transcriptScrollPosition?.(id)) as TranscriptScroll | null | undefined) ?? null,
