@@ -9,6 +9,11 @@
 // start, the set-up's checks and the skipped build before the same start) to the start's
 // "started" line, as the user types it.
 //
+// Beside each start, its phases, in ms from its process's spawn: the browser spawned, the
+// browser driver loaded and the application's modules loaded (each stamped by the process
+// itself, TAVRIN_START_PHASES), its first window mapped and the launcher shown (from the
+// X server); the bare shell's and the bare Chromium's where they have them.
+//
 // The launcher's window is the one mapped and titled as the launcher's page when the start
 // reports itself started. A window mapped before its page was in it (a blank window shown
 // first) is reported, and the launcher then counts as shown once its title arrived.
@@ -38,6 +43,8 @@ const TITLE_WAIT_MS = 5_000;
 interface Started {
   /** Milliseconds from the spawn to the line. */
   ms: number;
+  /** The command's output up to the line. */
+  output: string;
   end(): Promise<void>;
 }
 
@@ -66,6 +73,7 @@ function startCommand(
     );
     const started: Started = {
       ms: 0,
+      output: "",
       end: async () => {
         if (!exited) process.kill(-child.pid!, signal);
         await gone;
@@ -79,6 +87,7 @@ function startCommand(
       if (!hit) return;
       seen = true;
       started.ms = performance.now() - t0;
+      started.output = out;
       resolve(started);
     };
     child.stdout.on("data", onData);
@@ -90,6 +99,20 @@ function startCommand(
     if (seen) resolve(started);
   });
 }
+
+/** The start's phases a process stamped in its output (TAVRIN_START_PHASES), in ms from `t0`. */
+function phasesOf(output: string, t0: number): Phases {
+  const at: Phases = {};
+  const origin = performance.timeOrigin + t0;
+  for (const [, name, ms] of output.matchAll(/^\[start-phase\] (\S+) ([\d.]+)$/gm)) at[name!] = Number(ms) - origin;
+  return at;
+}
+
+/** Each phase of a start by name, in ms from its spawn. */
+type Phases = Record<string, number>;
+
+/** The phases the table prints, in their order, and who stamps them: the process itself or the X server. */
+const PHASES = ["spawn", "driver", "modules", "first window", "launcher"] as const;
 
 /** The reference: the machine's Chromium to its window mapped. */
 async function timeChromium(maps: XMaps, command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
@@ -103,8 +126,12 @@ async function timeChromium(maps: XMaps, command: string, args: string[], env: N
   }
 }
 
-/** The bare shell to its window mapped. */
-async function timeFloor(maps: XMaps, dir: string, env: NodeJS.ProcessEnv): Promise<number> {
+/** The bare shell to its window mapped, and its phases. */
+async function timeFloor(
+  maps: XMaps,
+  dir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ mapped: number; phases: Phases }> {
   maps.reset();
   const t0 = performance.now();
   const run = await startCommand(
@@ -116,7 +143,8 @@ async function timeFloor(maps: XMaps, dir: string, env: NodeJS.ProcessEnv): Prom
     t0,
   );
   try {
-    return (await maps.firstMap()).at - t0;
+    const mapped = (await maps.firstMap()).at - t0;
+    return { mapped, phases: { ...phasesOf(run.output, t0), "first window": mapped } };
   } finally {
     await run.end();
   }
@@ -133,6 +161,8 @@ interface AppStart {
   blank: number;
   /** The other windows mapped before the launcher's. */
   before: number;
+  /** The phases the process stamped, with its first window and the launcher's from the X server. */
+  phases: Phases;
 }
 
 /** The window mapped now that bears the launcher's title, waited for a while after the start. */
@@ -177,7 +207,14 @@ async function timeApp(
     const maps0 = maps.windows().flatMap((w) => w.maps.map((m) => ({ w, at: m.at })));
     const firstMap = Math.min(...maps0.map((m) => m.at));
     const before = new Set(maps0.filter((m) => m.w !== launcher && m.at < lastMap.at).map((m) => m.w)).size;
-    return { mapped: shown - t0, firstMap: firstMap - t0, started: run.ms, blank: shown - lastMap.at, before };
+    return {
+      mapped: shown - t0,
+      firstMap: firstMap - t0,
+      started: run.ms,
+      blank: shown - lastMap.at,
+      before,
+      phases: { ...phasesOf(run.output, t0), "first window": firstMap - t0, launcher: shown - t0 },
+    };
   } finally {
     await run.end();
   }
@@ -201,7 +238,13 @@ function browserCommandLine(profileDir: string): string[] | undefined {
 /** The floor: a bare shell in a data folder the caller made (and removes once this process has ended). */
 async function floorProcess(dir: string): Promise<void> {
   const { createChromiumShell } = await import("../src/main/shell/chromium");
-  const shell = await createChromiumShell({ userDataDir: dir, headless: false, log: () => {} });
+  const { startPhaseStamps } = await import("../src/main/startup/start-phases");
+  const shell = await createChromiumShell({
+    userDataDir: dir,
+    headless: false,
+    log: () => {},
+    onPhase: startPhaseStamps(process.env),
+  });
   await shell.app.whenReady();
   const win = await shell.windows.create({ bounds: { width: 760, height: 135 } });
   await win.page.loadURL("about:blank");
@@ -242,7 +285,7 @@ if (process.argv[2] === "floor") {
   const scratch = mkdtempSync(join(tmpdir(), "tavrin-bench-start-"));
   const userData = join(scratch, "user-data");
   const chromiumDir = join(scratch, "chromium");
-  const env = { ...process.env, TAVRIN_USER_DATA: userData };
+  const env = { ...process.env, TAVRIN_USER_DATA: userData, TAVRIN_START_PHASES: "1" };
   const app = [process.execPath, [join(root, "out", "main", "index.js")]] as const;
   const loadAtStart = load();
   const temps: string[] = [];
@@ -272,19 +315,27 @@ if (process.argv[2] === "floor") {
 
     const ref: number[] = [];
     const floor: number[] = [];
+    const floorPhases: Phases[] = [];
     const starts: AppStart[] = [];
     const npmStarts: AppStart[] = [];
     for (let i = 0; i < RUNS; i++) {
       ref.push(await timeChromium(maps, chromium, chromiumArgs, chromiumEnv));
       // A fresh data folder each time: the floor process is ended by a signal that reaches
       // its browser too, and neither always lives to remove it.
-      floor.push(await timeFloor(maps, mkdtempSync(join(scratch, "floor-")), env));
+      const bare = await timeFloor(maps, mkdtempSync(join(scratch, "floor-")), env);
+      floor.push(bare.mapped);
+      floorPhases.push(bare.phases);
       starts.push(await timeApp(maps, app[0], [...app[1]], env, launcherTitle));
       // `npm start` itself, as the user types it: npm's own start, the set-up's checks, the skipped build.
       npmStarts.push(await timeApp(maps, "npm", ["start", "--silent"], env, launcherTitle));
       const s = starts.at(-1)!;
       console.log(
         `run ${i + 1}: Chromium ${ref.at(-1)!.toFixed(0)} ms, bare shell ${floor.at(-1)!.toFixed(0)} ms, launcher mapped ${s.mapped.toFixed(0)} ms (first window ${s.firstMap.toFixed(0)}, started line ${s.started.toFixed(0)}), npm start ${npmStarts.at(-1)!.started.toFixed(0)} ms`,
+      );
+      console.log(
+        `  phases: ${PHASES.filter((p) => s.phases[p] !== undefined)
+          .map((p) => `${p} ${s.phases[p]!.toFixed(0)}`)
+          .join(", ")}`,
       );
     }
     const mapped = starts.map((s) => s.mapped);
@@ -299,6 +350,29 @@ if (process.argv[2] === "floor") {
     console.log(`    its first window mapped                  ${stats(starts.map((s) => s.firstMap))}`);
     console.log(`    its "started" line                       ${stats(starts.map((s) => s.started))}`);
     console.log(`  npm start, unchanged tree, "started" line  ${stats(npmStarts.map((s) => s.started))}`);
+    // Each phase's median, from each process's spawn; a dash where the process has no such phase.
+    const phaseRow = (label: string, runs: Phases[]) => {
+      const cells = PHASES.map((p) => {
+        const xs = runs.map((r) => r[p]).filter((x): x is number => x !== undefined);
+        return (xs.length > 0 ? median(xs).toFixed(0) : "-").padStart(p.length + 2);
+      });
+      return `    ${label.padEnd(14)}${cells.join("")}`;
+    };
+    console.log(`  each phase's median, in ms from the process's spawn:`);
+    console.log(`    ${"".padEnd(14)}${PHASES.map((p) => p.padStart(p.length + 2)).join("")}`);
+    console.log(
+      phaseRow(
+        "Chromium",
+        ref.map((ms) => ({ spawn: 0, "first window": ms })),
+      ),
+    );
+    console.log(phaseRow("bare shell", floorPhases));
+    console.log(
+      phaseRow(
+        "application",
+        starts.map((s) => s.phases),
+      ),
+    );
     const blank = starts.filter((s) => s.blank > 0);
     if (blank.length > 0)
       console.log(

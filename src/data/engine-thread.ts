@@ -178,10 +178,20 @@ export interface StartedThread {
   opened: Promise<void>;
 }
 
+/**
+ * The most the worker's young generation may grow to, in megabytes. The engine's boot
+ * allocates fast enough for the script engine to grow it to its largest (32 MB, its two
+ * halves each used in turn), and the script engine keeps those pages, resident, for the
+ * life of the thread; the engine's calls allocate little between two collections, and a
+ * young generation this small collects them as fast.
+ */
+export const ENGINE_YOUNG_GENERATION_MB = 4;
+
 /** Starts a worker with its engine over `options`; `opened` settles once the engine has opened. */
 export function startEngineThread(options: WorkerEngineOptions): StartedThread {
   const worker = new Worker(SOURCE, {
     eval: true,
+    resourceLimits: { maxYoungGenerationSizeMb: ENGINE_YOUNG_GENERATION_MB },
     workerData: {
       engine: engineUrl(),
       nodeFs: nodeFsModuleUrl(),

@@ -16,6 +16,9 @@ import { appShellOptions } from "./startup/browser-shell-options";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
 import { unreachableDisplay } from "./startup/display-reach";
 import { databaseDirOf, userDataDirOf } from "./startup/user-data-dir";
+import { startPhaseStamps } from "./startup/start-phases";
+
+const phase = startPhaseStamps(process.env);
 
 // Taken first, so that a signal during start-up already goes through the quit. A browser
 // lost on its own starts the application again (once within a minute): the new process
@@ -61,7 +64,12 @@ const earlyEngine = development
 
 const headless = process.env.TAVRIN_HEADLESS === "1" ? true : undefined;
 const browser = createChromiumShell(
-  appShellOptions({ userDataDir, headless, codeCacheDir: join(userDataDir, "code-cache", "driver") }),
+  appShellOptions({
+    userDataDir,
+    headless,
+    codeCacheDir: join(userDataDir, "code-cache", "driver"),
+    onPhase: phase,
+  }),
 );
 // Awaited by the start below, which reports its failure.
 browser.catch(() => undefined);
@@ -71,6 +79,7 @@ const [{ startApp, StartQuitError }, { defaultStartup }, { serveLauncherAsks }] 
   import("./startup/default-wiring"),
   import("./startup/launcher-asks"),
 ]);
+phase("modules");
 // Some of those modules listen to the quit signals themselves.
 quit.retakeSignals();
 

@@ -3,7 +3,7 @@
 // `startApp` starts it with them when it is given none.
 
 import type { ScriptableScreen } from "../shell";
-import type { ChromiumShellOptions } from "../shell/chromium";
+import type { ChromiumShellOptions, StartPhase } from "../shell/chromium";
 
 export interface AppShellOptions {
   userDataDir: string;
@@ -12,6 +12,8 @@ export interface AppShellOptions {
   screen?: ScriptableScreen | undefined;
   /** Where the browser driver's compiled code is kept between runs. */
   codeCacheDir?: string | undefined;
+  /** Told as the shell's start reaches each of its steps. */
+  onPhase?: ((phase: StartPhase) => void) | undefined;
 }
 
 export function appShellOptions(o: AppShellOptions): ChromiumShellOptions {
@@ -23,6 +25,7 @@ export function appShellOptions(o: AppShellOptions): ChromiumShellOptions {
     isolatedSchemes: ["tavrin-agent"],
     ...(o.screen ? { screen: o.screen } : {}),
     ...(o.codeCacheDir ? { codeCacheDir: o.codeCacheDir } : {}),
+    ...(o.onPhase ? { onPhase: o.onPhase } : {}),
     log: (line) => console.error(line),
   };
 }

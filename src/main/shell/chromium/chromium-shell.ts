@@ -21,7 +21,13 @@ import { startSchemeServer, type SchemeServer } from "./scheme-server";
 import { isValidSchemeName } from "./scheme-urls";
 import { createRecorder } from "./unavailable";
 import { createScriptableScreen, type ScriptableScreen } from "./screen";
-import { DRIVER_ARTIFACTS, chromiumDriver, contextFor, launchOptions } from "./shell-contexts";
+import {
+  DRIVER_ARTIFACTS,
+  chromiumDriver,
+  contextFor,
+  launchOptions,
+  startDefaultBrowserEarly,
+} from "./shell-contexts";
 import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-lifecycle";
 import { createShellState } from "./shell-state";
 import { createKeyFileSecretStorage } from "./shell-secret-storage";
@@ -43,7 +49,12 @@ export interface ChromiumShellOptions {
   screen?: ScriptableScreen;
   /** A folder where the browser driver's compiled code is kept between runs (./driver-load). */
   codeCacheDir?: string;
+  /** Told as the start reaches each of its steps: the browser spawned, the driver loaded. */
+  onPhase?: (phase: StartPhase) => void;
 }
+
+/** The steps of the shell's start that its caller may time. */
+export type StartPhase = "spawn" | "driver";
 
 /**
  * The longest folder the browser's temporary folder may be: the single-instance socket
@@ -72,7 +83,6 @@ export function browserTempDir(base = tmpdir()): string | undefined {
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
   const log = options.log ?? ((line: string) => console.error(line));
   const executablePath = findChromium(options.executablePath);
-  chromiumDriver(options.codeCacheDir);
   const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const isRoot = process.getuid?.() === 0;
   const recorder = createRecorder();
@@ -101,6 +111,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }),
   });
   const { schemes, pagesById, windowsById, windowOfPage, pageCreated, ipcHandlers, ipcListeners, portTable } = st;
+  // The browser needs nothing of the driver to start: it boots while the driver loads.
+  try {
+    await startDefaultBrowserEarly(st);
+  } catch (err) {
+    if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+    await server.close();
+    throw err;
+  }
+  options.onPhase?.("spawn");
+  try {
+    chromiumDriver(options.codeCacheDir);
+  } catch (err) {
+    st.earlyBrowser?.discard();
+    if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+    await server.close();
+    throw err;
+  }
+  options.onPhase?.("driver");
   const app = createShellApp(st, () => contextFor(st, ""));
   if (browserTemp) app.onQuit(() => rmSync(browserTemp, { recursive: true, force: true }));
   const boxes = createMessageBoxes({ createWindow: (o) => createWindow(st, o), screen });

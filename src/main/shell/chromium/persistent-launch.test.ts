@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
+import childProcess, { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,7 +7,8 @@ import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { findChromium } from "./find-chromium";
-import { browserTempDir } from "./chromium-shell";
+import { browserTempDir, createChromiumShell, type StartPhase } from "./chromium-shell";
+import { launchTakingEarly, spawnEarlyBrowser } from "./early-browser";
 import {
   chromiumDriver,
   DRIVER_ARTIFACTS,
@@ -16,6 +17,7 @@ import {
   FEATURES_LEFT_ON,
   launchOnProfile,
   launchOptions,
+  profileCommandLine,
 } from "./shell-contexts";
 import { endLeftoverBrowser, helpersOf, launchPersistent, lockHolder } from "./persistent-launch";
 import { removeFolder } from "../../../data/test-support/temp-folder";
@@ -290,6 +292,101 @@ describe("the browser's command line", () => {
       expect(shellList.filter((f) => FEATURES_LEFT_ON.includes(f))).toEqual([]);
     } finally {
       await context.close();
+    }
+  }, 120_000);
+});
+
+const FIRST_WINDOW = ["--app=data:text/html,<title>first</title>"];
+
+/** The browsers (not their helpers) running on the profile folder, by process id. */
+const browsersOn = (dir: string): number[] =>
+  [...processesOn(dir)].filter(([, args]) => !args.some((a) => a.startsWith("--type="))).map(([pid]) => pid);
+
+/** The browser on the folder started as the shell starts it before its launch (./early-browser). */
+const spawnEarly = (dir: string, firstWindow: string[]) =>
+  spawnEarlyBrowser(executablePath, profileCommandLine(base, dir, firstWindow), {
+    ...process.env,
+    TMPDIR: browserTemp,
+  });
+
+const exitOf = (child: childProcess.ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+describe("a browser started before the driver's launch", () => {
+  it("is the process the launch drives: no second browser starts on the folder", async () => {
+    const dir = profile();
+    const ownSpawn = childProcess.spawn;
+    const early = spawnEarly(dir, FIRST_WINDOW);
+    const context = await launchTakingEarly(early, launchOn(dir, FIRST_WINDOW), () => {});
+    try {
+      expect(early.taken).toBe(true);
+      // The spawn is the module's own again once the launch is done.
+      expect(childProcess.spawn).toBe(ownSpawn);
+      expect(lockHolder(dir)).toBe(early.child.pid);
+      expect(browsersOn(dir)).toEqual([early.child.pid]);
+      const page = context.pages()[0]!;
+      expect(await page.evaluate(() => document.title)).toBe("first");
+    } finally {
+      await context.close();
+    }
+    // Closing the driver's context ends the early process, which the driver owns now.
+    await exitOf(early.child);
+  }, 120_000);
+
+  it("that ended before the launch is not taken: the launch starts the browser itself", async () => {
+    const dir = profile();
+    const early = spawnEarly(dir, FIRST_WINDOW);
+    early.child.kill("SIGKILL");
+    await exitOf(early.child);
+    const context = await launchTakingEarly(early, launchOn(dir, FIRST_WINDOW), () => {});
+    try {
+      expect(early.taken).toBe(false);
+      expect(browsersOn(dir)).toHaveLength(1);
+      expect(browsersOn(dir)).not.toContain(early.child.pid);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it("with another command line than the launch's is ended first, and said so", async () => {
+    const dir = profile();
+    const early = spawnEarly(dir, ["--app=data:text/html,<title>other</title>"]);
+    const lines: string[] = [];
+    const context = await launchTakingEarly(early, launchOn(dir, FIRST_WINDOW), (line) => lines.push(line));
+    try {
+      await exitOf(early.child);
+      expect(early.taken).toBe(false);
+      expect(lines).toEqual([
+        "[shell] the browser started early ran another command line than its launch; it is ended",
+      ]);
+      expect(await context.pages()[0]!.evaluate(() => document.title)).toBe("first");
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
+
+describe("the shell's start", () => {
+  it("spawns the browser before it loads the driver, and drives that browser", async () => {
+    const dir = mkdtempSync(join(root, "shell-"));
+    const phases: StartPhase[] = [];
+    const shell = await createChromiumShell({
+      userDataDir: dir,
+      headless: true,
+      log: () => {},
+      onPhase: (phase) => phases.push(phase),
+    });
+    try {
+      expect(phases).toEqual(["spawn", "driver"]);
+      const profileDir = join(dir, "Partitions", "default");
+      expect(browsersOn(profileDir)).toHaveLength(1);
+      const win = await shell.windows.create({ bounds: { width: 300, height: 200 } });
+      await win.page.loadURL("data:text/html,<title>loaded</title>");
+      expect(browsersOn(profileDir)).toHaveLength(1);
+    } finally {
+      await shell.app.exit();
     }
   }, 120_000);
 });

@@ -61,14 +61,18 @@ export function helpersOf(pid: number): string {
     .join(", ");
 }
 
-/** Ends a browser left running on the profile folder, if any, and waits until it has gone. */
+/**
+ * Ends a browser left running on the profile folder, if any, and waits until it has gone;
+ * never process `ours` (the browser this run started on it, still to be taken).
+ */
 export async function endLeftoverBrowser(
   profileDir: string,
   log: (line: string) => void,
   waitMs = LEFTOVER_END_MS,
+  ours?: number,
 ): Promise<void> {
   const pid = lockHolder(profileDir);
-  if (pid === undefined || !isBrowserOn(pid, profileDir)) return;
+  if (pid === undefined || pid === ours || !isBrowserOn(pid, profileDir)) return;
   const helpers = helpersOf(pid);
   log(`[shell] a browser left running on ${profileDir} (process ${pid}${helpers ? `, with ${helpers}` : ""}) is ended`);
   try {
@@ -117,17 +121,19 @@ export function launchLogTail(message: string): string {
 
 /**
  * Starts the browser on the profile folder through `launch`, which is given the bound in
- * milliseconds: a leftover on the folder is ended first, and a start that stalls past
- * the bound is tried once more.
+ * milliseconds: a leftover on the folder is ended first (never the process `ours` names,
+ * one this run started there for the launch to take), and a start that stalls past the
+ * bound is tried once more.
  */
 export async function launchPersistent<T>(
   profileDir: string,
   launch: (timeoutMs: number) => Promise<T>,
   log: (line: string) => void,
   boundMs = PERSISTENT_LAUNCH_BOUND_MS,
+  ours: () => number | undefined = () => undefined,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    await endLeftoverBrowser(profileDir, log);
+    await endLeftoverBrowser(profileDir, log, undefined, ours());
     try {
       return await launch(boundMs);
     } catch (err) {

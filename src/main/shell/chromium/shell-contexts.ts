@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { BOOT_DOCUMENT, noteParkedWindow, openUnaskedWindow, openWindowPage, watchNewWindows } from "./app-windows";
 import { loadDriver } from "./driver-load";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
-import { launchPersistent } from "./persistent-launch";
+import { launchTakingEarly, spawnEarlyBrowser } from "./early-browser";
+import { endLeftoverBrowser, launchPersistent } from "./persistent-launch";
 import { pageRuntimeScript, SHELL_BINDING } from "./page-runtime";
 import { SHELL_TOKEN_HEADER } from "./scheme-server";
 import { parseBrowserHost } from "./scheme-urls";
@@ -293,6 +294,44 @@ function madeByOwnDocument(st: ShellState, request: Request): boolean {
 }
 
 /**
+ * The whole command line (less the program) of a browser on the profile folder `dir`: the
+ * options' switches and `args` besides, with the profile folder and the debugging pipe,
+ * which the driver, given no command line of its own, passes neither of itself.
+ */
+export function profileCommandLine(options: LaunchOptions, dir: string, args: string[]): string[] {
+  return [...(options.args ?? []), `--user-data-dir=${dir}`, "--remote-debugging-pipe", ...args];
+}
+
+/** The profile folder of a persistent partition ("" is the default one). */
+function partitionDir(st: ShellState, name: string): string {
+  const safe = name.replace(/[^a-zA-Z0-9_-]/g, "_") || "default";
+  return join(st.userDataDir, "Partitions", safe);
+}
+
+/** What the browser of a profile folder starts with beside the shell's switches: its first window. */
+const firstWindowArgs = (st: ShellState): string[] => [
+  `--app=${BOOT_DOCUMENT}`,
+  ...(st.headless ? [] : BOOT_PLACE_ARGS),
+];
+
+/**
+ * Starts the default partition's browser before the driver has loaded (./early-browser),
+ * once a browser left running on its folder is ended; its launch (`contextFor`) takes it.
+ */
+export async function startDefaultBrowserEarly(st: ShellState): Promise<void> {
+  const dir = partitionDir(st, "default");
+  mkdirSync(dir, { recursive: true });
+  await endLeftoverBrowser(dir, st.log);
+  const { executablePath, env } = st.launchBase;
+  if (!executablePath) return;
+  st.earlyBrowser = spawnEarlyBrowser(
+    executablePath,
+    profileCommandLine(st.launchBase, dir, firstWindowArgs(st)),
+    (env as NodeJS.ProcessEnv | undefined) ?? process.env,
+  );
+}
+
+/**
  * Starts a browser on the profile folder `dir` with the options of `launchOptions` and
  * `args` besides, and waits for its first window (the driver reports a page once it has
  * attached to it and its first document has committed, whether or not that document has
@@ -309,8 +348,7 @@ export async function launchOnProfile(
   const until = Date.now() + timeoutMs;
   const context = await driver.launchPersistentContext(dir, {
     ...options,
-    // The driver, given no command line of its own, passes neither of these itself.
-    args: [...(options.args ?? []), `--user-data-dir=${dir}`, "--remote-debugging-pipe", ...args],
+    args: profileCommandLine(options, dir, args),
     timeout: timeoutMs,
   });
   if (context.pages().length > 0) return context;
@@ -327,11 +365,6 @@ export async function launchOnProfile(
   }
 }
 
-function partitionDir(st: ShellState, name: string): string {
-  const safe = name.replace(/[^a-zA-Z0-9_-]/g, "_") || "default";
-  return join(st.userDataDir, "Partitions", safe);
-}
-
 export function contextFor(st: ShellState, partition = ""): Promise<BrowserContext> {
   const { contexts, initialPages, launchBase } = st;
   const key = partition || "";
@@ -343,24 +376,33 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
         const dir = partitionDir(st, key === "" ? "default" : key.slice("persist:".length));
         mkdirSync(dir, { recursive: true });
         // The default partition's browser starts with the launcher's window, which the user
-        // summoned. Any other partition's browser starts while the user is at work in
-        // another window (for a preview's view, a hidden page, or a window of its own): its
-        // first window is kept from the window manager, which would make it the active
-        // window as the browser maps it, and is handed to it once a page shows in it (see
-        // `parkedStart`).
+        // summoned, and may have been started already: its first launch takes that process,
+        // which is no leftover of an earlier run. Any other partition's browser starts while
+        // the user is at work in another window (for a preview's view, a hidden page, or a
+        // window of its own): its first window is kept from the window manager, which would
+        // make it the active window as the browser maps it, and is handed to it once a page
+        // shows in it (see `parkedStart`).
+        const early = key === "" ? st.earlyBrowser : undefined;
         const parked = key !== "" && !st.headless ? await parkedStart(st) : null;
         try {
           context = await launchPersistent(
             dir,
             (timeout) =>
-              launchOnProfile(
-                chromiumDriver(),
-                dir,
-                { ...launchBase, viewport: null },
-                [`--app=${BOOT_DOCUMENT}`, ...(st.headless ? [] : BOOT_PLACE_ARGS)],
-                timeout,
+              launchTakingEarly(
+                early,
+                () =>
+                  launchOnProfile(
+                    chromiumDriver(),
+                    dir,
+                    { ...launchBase, viewport: null },
+                    firstWindowArgs(st),
+                    timeout,
+                  ),
+                st.log,
               ),
             st.log,
+            undefined,
+            () => (early && !early.taken ? early.child.pid : undefined),
           );
         } finally {
           await parked?.end();

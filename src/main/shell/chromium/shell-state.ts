@@ -6,6 +6,7 @@ import type { BrowserContext, Frame, LaunchOptions, Page } from "playwright-core
 import type { DesktopTaskList, IpcHandler, IpcListener, ShellPage, ShellWindow, Unsubscribe } from "../types";
 import { createPortTable, type PortTable } from "./message-ports";
 import { createPushSockets, type PushSockets } from "./push-sockets";
+import type { EarlyBrowser } from "./early-browser";
 import type { SchemeServer } from "./scheme-server";
 import { toAppUrl, toBrowserUrl } from "./scheme-urls";
 
@@ -82,6 +83,8 @@ export interface ShellState {
   // Contexts (storage partitions).
   readonly launchBase: LaunchOptions;
   readonly contexts: Map<string, Promise<BrowserContext>>;
+  /** The default partition's browser, when it was started before the driver loaded (./early-browser). */
+  earlyBrowser?: EarlyBrowser;
   /** The contexts above whose browser has started; the others are still launching. */
   readonly startedContexts: WeakSet<Promise<BrowserContext>>;
   /** Each context's spare windows: blank pages no window holds yet (the browser's first window among them). */
