@@ -5,8 +5,11 @@
 // listener written by hand fails here until it is declared or given one.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import * as hostProtocol from "@tavrin/host-protocol";
 import { listenerTable } from "@tavrin/host-protocol/door-contract";
 import { describe, expect, it } from "vitest";
+import * as agentHostWire from "../shared/agent-host-wire";
+import * as ipc from "../shared/ipc";
 import { DOORS } from "../shared/ipc";
 import type { ListenerGroup } from "../shared/ipc/doors";
 import { pushListeners } from "./page-channel";
@@ -59,10 +62,14 @@ describe("the bridges' push listeners", () => {
         Object.values(listenerTable(DOORS, group)),
       ),
     );
-    const literal = Object.keys(BY_HAND)
-      .map((call) => /"([^"]+)"$/.exec(call)?.[1])
-      .filter((channel): channel is string => channel !== undefined);
-    expect(literal.filter((channel) => declared.has(channel))).toEqual([]);
+    // The channel each listed call hears: a literal, or a channel-name constant the bridges import.
+    const constants: Record<string, unknown> = { ...hostProtocol, ...agentHostWire, ...ipc };
+    const heard = Object.keys(BY_HAND)
+      .map((call) => call.slice(call.indexOf(" ") + 1))
+      .filter((arg) => arg !== "channel")
+      .map((arg) => (arg.startsWith('"') ? arg.slice(1, -1) : constants[arg]));
+    expect(heard.filter((channel) => typeof channel !== "string")).toEqual([]);
+    expect(heard.filter((channel) => declared.has(channel as string))).toEqual([]);
   });
 
   it.each(["launcher", "preferences", "account", "resident"] satisfies ListenerGroup[])(
