@@ -72,6 +72,14 @@ describe("the bridges' push listeners", () => {
     expect(heard.filter((channel) => declared.has(channel as string))).toEqual([]);
   });
 
+  it("name only the listener groups the bridges build on a push's declaration", () => {
+    const groups = new Set<string>(["launcher", "preferences", "account", "resident"] satisfies ListenerGroup[]);
+    const named = Object.entries(DOORS).flatMap(([channel, door]) =>
+      door.kind === "push" ? Object.keys(door.listeners).map((group) => `${channel} ${group}`) : [],
+    );
+    expect(named.filter((entry) => !groups.has(entry.slice(entry.lastIndexOf(" ") + 1)))).toEqual([]);
+  });
+
   it.each(["launcher", "preferences", "account", "resident"] satisfies ListenerGroup[])(
     "build every %s listener member its declarations name, each hearing its own channel, in a bridge that uses them",
     (group) => {

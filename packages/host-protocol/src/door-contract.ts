@@ -1,7 +1,8 @@
 // The door contract: how a channel between a page and its host is declared, once, with
 // its kind (request, send or push), the schema of its positional arguments and the type
-// of its result or payload. The name lists, the page api types and tables, the handler
-// signatures and each argument check are all derived from that one declaration.
+// of its result or payload. The name lists, the page api types and tables, a push's
+// listener members and their types, the handler signatures and each argument check are
+// all derived from that one declaration.
 //
 // Pages are untrusted: a request's or a send's arguments are checked against the
 // declared schema before any handler sees them, so a handler receives the checked type.
