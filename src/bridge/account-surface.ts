@@ -7,21 +7,21 @@ import { ACTIVE_PROFILE_METHODS } from "../shared/ipc/doors/profiles";
 import { SYNC_METHODS } from "../shared/ipc/doors/sync";
 import type { ActiveProfileMember, MemberApi, SyncMember } from "../shared/ipc/member-api";
 import type { DesktopEndpoint } from "./desktop-endpoint";
-import { pushListener, type PageShellChannel } from "./page-channel";
+import { pushListeners, type PageShellChannel } from "./page-channel";
 
 export function createAccountSurface(
   shell: PageShellChannel,
   endpoint: DesktopEndpoint,
 ): { activeProfile: ActiveProfileMember; sync: SyncMember } {
+  const listeners = pushListeners(shell, "account");
   return {
     activeProfile: {
       ...(buildInvokeApi(ACTIVE_PROFILE_METHODS, endpoint) as MemberApi<typeof ACTIVE_PROFILE_METHODS>),
-      onChange: pushListener(shell, "active-profile:changed"),
+      ...listeners.activeProfile,
     },
     sync: {
       ...(buildInvokeApi(SYNC_METHODS, endpoint) as MemberApi<typeof SYNC_METHODS>),
-      onStatus: pushListener(shell, "sync:status"),
-      onPairingUpdate: pushListener(shell, "sync:pairing-update"),
+      ...listeners.sync,
     },
   };
 }

@@ -8,21 +8,11 @@
 
 import { plainCopy } from "@tavrin/host-protocol";
 import { buildSurfaceApi } from "@tavrin/host-protocol/door-contract";
-import {
-  AGENTS_RELOADED_EVENT,
-  CLIPBOARD_CHANGED_EVENT,
-  DOORS,
-  FOCUS_INPUT_EVENT,
-  LAUNCHER_HIDDEN_EVENT,
-  REGISTRY_CHANGED_EVENT,
-  type DesktopDoorApi,
-  type PushChannel,
-} from "../shared/ipc";
+import { DOORS, type DesktopDoorApi, type PushChannel } from "../shared/ipc";
+import type { LauncherListeners } from "../shared/ipc/doors";
 import type { OverlayAction, OverlayAnswer } from "../shared/ipc/doors/overlay";
-import { TOOL_RUN_CHANGED_EVENT } from "../shared/ipc/doors/tool-runs";
-import type { PushListener } from "../shared/ipc/push-listener";
 import type { DesktopEndpoint } from "./desktop-endpoint";
-import { pushListener, type PageShellChannel } from "./page-channel";
+import { pushListeners, type PageShellChannel } from "./page-channel";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -50,14 +40,13 @@ type LauncherDoors = Pick<
   | "listDirectory"
 >;
 
-export interface LauncherSurface extends LauncherDoors {
-  onNavigateOption: PushListener<"navigate-option">;
-  onToggleActionMenu: PushListener<"toggle-action-menu">;
-  onToggleCarousel: PushListener<"toggle-carousel">;
-  onCarouselPrev: PushListener<"carousel-prev">;
-  onCarouselNext: PushListener<"carousel-next">;
-  onEscapePressed: PushListener<"escape-pressed">;
-  onClearInput: PushListener<"clear-input">;
+/**
+ * The launcher's members: its doors, the listener members of the pushes declared for it
+ * (the keys the main process matches itself, an agent's in-app chord, clipboard history
+ * changes, each summon and hide, the preview's navigations and refused downloads), and
+ * its own. The nested objects' listeners come from the same declarations.
+ */
+export interface LauncherSurface extends LauncherDoors, Omit<LauncherListeners, LauncherNestedListeners> {
   overlay: {
     setActions(entries: readonly OverlayAction[]): void;
     setOpen(open: boolean): void;
@@ -69,39 +58,24 @@ export interface LauncherSurface extends LauncherDoors {
   /** A text file's whole contents for copying, or a refusal with its sentence. */
   readFileText(path: string): Promise<{ text: string } | { error: string }>;
   platform: OsName;
-  onRegistryChanged(listener: () => void): () => void;
-  onAgentReloaded(listener: (payload: { namespace: string }) => void): () => void;
-  onScopeAgent: PushListener<"scope-agent">;
-  onClipboardChanged: PushListener<typeof CLIPBOARD_CHANGED_EVENT>;
-  onFocusInput: PushListener<typeof FOCUS_INPUT_EVENT>;
-  onLauncherHidden: PushListener<typeof LAUNCHER_HIDDEN_EVENT>;
-  /** Where the web or file preview went: each navigation the main process announces. */
-  onPreviewDidNavigate: PushListener<"preview:did-navigate">;
-  /** A download a previewed page started, refused (no preview downloads): its file name. */
-  onPreviewDownloadRefused: PushListener<"preview:download-refused">;
   /**
    * Opens a new, empty conversation window (the main process logs a window that fails to
    * open), and steers the resident conversation page: where it shows, what it shows, what
    * its element reports and the save status of the conversation it shows.
    */
-  conversation: {
+  conversation: LauncherListeners["conversation"] & {
     openWindow(): void;
     showResident(bounds: { x: number; y: number; width: number; height: number } | null): void;
     sendIngress(message: unknown): void;
-    onResidentEvent: PushListener<"conversation:resident-page-event">;
-    onPersistStatusChanged(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): () => void;
   };
   /** Tool runs: recorded ones with their stop, read and watch, a mention's live run, and each change of a record. */
-  toolRuns: DesktopDoorApi["toolRuns"] & { onChanged: PushListener<typeof TOOL_RUN_CHANGED_EVENT> };
+  toolRuns: DesktopDoorApi["toolRuns"] & LauncherListeners["toolRuns"];
   /** The dashboard grid's doors to its tiles, with the tiles' frames, banked captures and failed loads. */
-  dashboardGrid: DesktopDoorApi["dashboardGrid"] & {
-    onTileFrame: PushListener<"dashboardGrid:tile-frame">;
-    onCaptureBanked: PushListener<"dashboardGrid:capture-banked">;
-    onTileLoadFailed: PushListener<"dashboardGrid:tile-load-failed">;
-    onTileCursor: PushListener<"dashboardGrid:tile-cursor">;
-    onTileDownloadRefused: PushListener<"dashboardGrid:tile-download-refused">;
-  };
+  dashboardGrid: DesktopDoorApi["dashboardGrid"] & LauncherListeners["dashboardGrid"];
 }
+
+/** The launcher's listener members that sit in nested objects beside their doors. */
+type LauncherNestedListeners = "conversation" | "toolRuns" | "dashboardGrid";
 
 const NOT_TEXT = "This file cannot be shown as text.";
 
@@ -111,19 +85,10 @@ export function createLauncherSurface(
   browserPlatform: string,
 ): LauncherSurface {
   const doors = buildSurfaceApi(DOORS, "api", endpoint);
+  const listeners = pushListeners(shell, "launcher");
   const bare = (channel: PushChannel) => (listener: () => void) => shell.on(channel, () => listener());
-  const withPayload =
-    <P>(channel: PushChannel) =>
-    (listener: (payload: P) => void) =>
-      shell.on(channel, (_event, payload) => listener(payload as P));
   return {
-    onNavigateOption: pushListener(shell, "navigate-option"),
-    onToggleActionMenu: pushListener(shell, "toggle-action-menu"),
-    onToggleCarousel: pushListener(shell, "toggle-carousel"),
-    onCarouselPrev: pushListener(shell, "carousel-prev"),
-    onCarouselNext: pushListener(shell, "carousel-next"),
-    onEscapePressed: pushListener(shell, "escape-pressed"),
-    onClearInput: pushListener(shell, "clear-input"),
+    ...listeners,
     overlay: {
       // Copies: the page may hand reactive proxies, which a structured clone refuses.
       setActions: (entries) => doors.setOverlayActions(plainCopy([...entries])),
@@ -157,17 +122,10 @@ export function createLauncherSurface(
         ? doors.setPathSecrets(plainCopy(path), plainCopy(secrets))
         : doors.setPathSecrets(plainCopy(path), plainCopy(secrets), accountId),
     platform: osNameOf(browserPlatform),
-    onRegistryChanged: bare(REGISTRY_CHANGED_EVENT),
-    onAgentReloaded: withPayload<{ namespace: string }>(AGENTS_RELOADED_EVENT),
-    onScopeAgent: pushListener(shell, "scope-agent"),
-    onClipboardChanged: pushListener(shell, CLIPBOARD_CHANGED_EVENT),
-    onFocusInput: pushListener(shell, FOCUS_INPUT_EVENT),
-    onLauncherHidden: pushListener(shell, LAUNCHER_HIDDEN_EVENT),
-    onPreviewDidNavigate: pushListener(shell, "preview:did-navigate"),
-    onPreviewDownloadRefused: pushListener(shell, "preview:download-refused"),
     // A copy: the page may hand a reactive proxy, which a structured clone refuses.
     recordAgentUsage: (path) => doors.recordAgentUsage(plainCopy([...path])),
     conversation: {
+      ...listeners.conversation,
       openWindow: () => void doors.openEmptyConversationWindow().catch(() => {}),
       showResident: (bounds) =>
         endpoint.sendChannel(
@@ -175,10 +133,6 @@ export function createLauncherSurface(
           bounds ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : null,
         ),
       sendIngress: (message) => endpoint.sendChannel("conversation:resident-ingress", plainCopy(message)),
-      onResidentEvent: pushListener(shell, "conversation:resident-page-event"),
-      onPersistStatusChanged: withPayload<{ conversationId: number; status: "ok" | "failed" }>(
-        "conversation:persist-status-changed",
-      ),
     },
     // Copies: the page may hand reactive proxies, which a structured clone refuses.
     getChatReady: (paths) => doors.getChatReady(plainCopy(paths.map((p) => [...p]))),
@@ -186,18 +140,14 @@ export function createLauncherSurface(
     recordRecent: (record) => doors.recordRecent(plainCopy(record)),
     recordActionUsage: doors.recordActionUsage,
     getActionUsage: doors.getActionUsage,
-    toolRuns: { ...doors.toolRuns, onChanged: pushListener(shell, TOOL_RUN_CHANGED_EVENT) },
+    toolRuns: { ...doors.toolRuns, ...listeners.toolRuns },
     dashboardGrid: {
       ...doors.dashboardGrid,
+      ...listeners.dashboardGrid,
       // Copies: the page hands reactive records, which a structured clone refuses.
       setPool: (entries) => doors.dashboardGrid.setPool(plainCopy([...entries])),
       setTileBounds: (rects) => doors.dashboardGrid.setTileBounds(plainCopy([...rects])),
       thumbnails: (items) => doors.dashboardGrid.thumbnails(plainCopy([...items])),
-      onTileFrame: pushListener(shell, "dashboardGrid:tile-frame"),
-      onCaptureBanked: pushListener(shell, "dashboardGrid:capture-banked"),
-      onTileLoadFailed: pushListener(shell, "dashboardGrid:tile-load-failed"),
-      onTileCursor: pushListener(shell, "dashboardGrid:tile-cursor"),
-      onTileDownloadRefused: pushListener(shell, "dashboardGrid:tile-download-refused"),
     },
   };
 }

@@ -1,8 +1,14 @@
 // The page-side channel object the shell hands to a bridge script (in scope as `shell`).
 // A bridge keeps it to itself and exposes curated globals to the page instead.
 
-import type { PushPayload } from "@tavrin/host-protocol/door-contract";
-import type { DeclaredPush, Doors } from "../shared/ipc";
+import {
+  buildSurfaceListeners,
+  hearPush,
+  type PushHearer,
+  type SurfaceListeners,
+} from "@tavrin/host-protocol/door-contract";
+import { type DeclaredPush, DOORS, type Doors } from "../shared/ipc";
+import type { ListenerGroup } from "../shared/ipc/doors";
 import type { PushListener } from "../shared/ipc/push-listener";
 
 export interface PushEvent {
@@ -22,16 +28,29 @@ export interface PageShellChannel {
   appUrl(url: string): string;
 }
 
+/** How a bridge hears a push off the shell: its payload's parts, without the event. */
+const hearer =
+  (shell: Pick<PageShellChannel, "on">): PushHearer =>
+  (channel, listener) =>
+    shell.on(channel, (_event, ...payload) => listener(...payload));
+
 /**
- * A listener member for a declared push: the listener receives the payload its
- * declaration gives. Trailing parts that came undefined are left out, so a bare push's
- * listener is called with nothing whatever the sender appended.
+ * The listener members of one group, each push declared for it heard on its channel: the
+ * listener receives the payload its declaration gives, the trailing parts that came
+ * undefined left out.
+ */
+export function pushListeners<L extends ListenerGroup>(
+  shell: Pick<PageShellChannel, "on">,
+  group: L,
+): SurfaceListeners<Doors, L> {
+  return buildSurfaceListeners(DOORS, group, hearer(shell));
+}
+
+/**
+ * A listener for a declared push that a member wraps (filtering or reshaping what it
+ * hears), and so is not one of a group's members: the payload its declaration gives,
+ * the trailing parts that came undefined left out.
  */
 export function pushListener<C extends DeclaredPush>(shell: Pick<PageShellChannel, "on">, channel: C): PushListener<C> {
-  return (listener) =>
-    shell.on(channel, (_event, ...payload) => {
-      let end = payload.length;
-      while (end > 0 && payload[end - 1] === undefined) end--;
-      listener(...(payload.slice(0, end) as PushPayload<Doors[C]>));
-    });
+  return (listener) => hearPush(hearer(shell), channel, listener as (...payload: unknown[]) => void);
 }

@@ -4,7 +4,7 @@
 // events, its picks, the row its first send made, and its readiness). Like every preview
 // view's bridge it gives nothing to a page that is not one of the application's static
 // pages, and the resident page never runs commands.
-import { pushListener, type PageShellChannel } from "./page-channel";
+import { pushListeners, type PageShellChannel } from "./page-channel";
 import { createDesktopEndpoint } from "./desktop-endpoint";
 import { buildContractApi } from "./contract-api";
 import { createDesktopStreamClient } from "./desktop-stream-client";
@@ -21,7 +21,7 @@ if (isFirstPartyStaticPage(shell.appUrl(location.href))) {
   expose("tavrinConversation", {
     ...createConversationSurface(shell, endpoint, { allowExec: false, streams }),
     residentTransport: {
-      onIngress: pushListener(shell, "conversation:ingress"),
+      ...pushListeners(shell, "resident").residentTransport,
       // The element's events are plain records; a copy keeps reactive or cyclic values out.
       emit: (event: unknown) => endpoint.sendChannel("conversation:resident-event", JSON.parse(JSON.stringify(event))),
       ready: () => endpoint.sendChannel("conversation:resident-ready"),

@@ -1,7 +1,8 @@
 // The door contract: how a channel between a page and its host is declared, once, with
 // its kind (request, send or push), the schema of its positional arguments and the type
-// of its result or payload. The name lists, the page api types and tables, the handler
-// signatures and each argument check are all derived from that one declaration.
+// of its result or payload. The name lists, the page api types and tables, a push's
+// listener members and their types, the handler signatures and each argument check are
+// all derived from that one declaration.
 //
 // Pages are untrusted: a request's or a send's arguments are checked against the
 // declared schema before any handler sees them, so a handler receives the checked type.
@@ -57,13 +58,20 @@ export interface SendDoor<S extends readonly ArgSchema[] = readonly ArgSchema[],
   readonly methods: M;
 }
 
-export interface PushDoor<P extends readonly unknown[] = readonly unknown[]> {
+/**
+ * The listener members a push is heard through, by listener group (the part of a bridge
+ * that builds them): each a member name, dotted for a member of a nested object.
+ */
+export type PushListeners = { readonly [group: string]: string };
+
+export interface PushDoor<P extends readonly unknown[] = readonly unknown[], L extends PushListeners = PushListeners> {
   readonly kind: "push";
+  readonly listeners: L;
   readonly [PAYLOAD]?: P;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any declaration, used only to constrain tables of them
-export type AnyDoor = RequestDoor<any, any, any> | SendDoor<any, any> | PushDoor<any>;
+export type AnyDoor = RequestDoor<any, any, any> | SendDoor<any, any> | PushDoor<any, any>;
 
 /** A group of declarations, keyed by channel name. */
 export type DoorGroup = { readonly [channel: string]: AnyDoor };
@@ -104,9 +112,20 @@ export function send<const S extends readonly ArgSchema[]>(
   };
 }
 
-/** A push from the host to pages, with the payload's positional parts. */
-export function push<P extends readonly unknown[] = []>(): PushDoor<P> {
-  return { kind: "push" };
+/**
+ * A push from the host to pages, with the payload's positional parts; `on` names the
+ * listener member each listener group builds for it.
+ */
+export function push<P extends readonly unknown[] = []>(): PushDoor<P, Record<never, never>> & {
+  on<const L extends PushListeners>(listeners: L): PushDoor<P, L>;
+} {
+  return {
+    kind: "push",
+    listeners: {},
+    on<const L extends PushListeners>(listeners: L): PushDoor<P, L> {
+      return { kind: "push", listeners };
+    },
+  };
 }
 
 /** A request or a send whose name the host also pushes, relaying what one page asked to another. */
@@ -146,7 +165,7 @@ export type DoorInput<D> =
 
 export type DoorResult<D> = D extends RequestDoor<readonly ArgSchema[], infer R, DoorMethods> ? R : never;
 export type PushPayload<D> =
-  D extends PushDoor<infer P> ? P : D extends RelayedDoor<AnyRequestOrSend, infer P> ? P : never;
+  D extends PushDoor<infer P, PushListeners> ? P : D extends RelayedDoor<AnyRequestOrSend, infer P> ? P : never;
 // biome-ignore lint/suspicious/noExplicitAny: any request or send, only to match a relayed door
 type AnyRequestOrSend = RequestDoor<any, any, any> | SendDoor<any, any>;
 
@@ -233,17 +252,72 @@ export function buildSurfaceApi<G extends DoorGroup, S extends DoorSurface>(
   endpoint: DoorEndpoint,
 ): SurfaceApi<G, S> {
   const api: Record<string, unknown> = {};
-  const place = (method: string, call: (...args: unknown[]) => unknown) => {
-    const names = method.split(".");
-    let at = api;
-    for (const name of names.slice(0, -1)) at = (at[name] ??= {}) as Record<string, unknown>;
-    at[names[names.length - 1]!] = call;
-  };
   for (const [method, channel] of Object.entries(surfaceTable(group, surface, "request")))
-    place(method, (...args: unknown[]) => endpoint.invoke(channel, ...args));
+    place(api, method, (...args: unknown[]) => endpoint.invoke(channel, ...args));
   for (const [method, channel] of Object.entries(surfaceTable(group, surface, "send")))
-    place(method, (...args: unknown[]) => endpoint.send(channel, ...args));
+    place(api, method, (...args: unknown[]) => endpoint.send(channel, ...args));
   return api as SurfaceApi<G, S>;
+}
+
+/** A listener member of a push: it takes a listener of the push's payload and answers its remover. */
+export type DoorListener<D> = (listener: (...payload: PushPayload<D>) => void) => () => void;
+
+type ListenerOf<D, L extends string> = D extends { readonly kind: "push"; readonly listeners: infer M }
+  ? M extends { readonly [P in L]: infer N extends string }
+    ? N
+    : never
+  : never;
+/** One listener member per push heard by the group, keyed by its member name as written. */
+type FlatListeners<G extends DoorGroup, L extends string> = {
+  [K in keyof G as ListenerOf<G[K], L>]: DoorListener<G[K]>;
+};
+/** The listener members a group builds: one per push declared for it, dotted names nested. */
+export type SurfaceListeners<G extends DoorGroup, L extends string> = Nested<FlatListeners<G, L>>;
+
+/** The group's listener table, member name → push channel name. */
+export function listenerTable<G extends DoorGroup>(group: G, listeners: string): Record<string, string> {
+  const table: Record<string, string> = {};
+  for (const [channel, door] of Object.entries(group)) {
+    if (door.kind !== "push") continue;
+    const member = door.listeners[listeners];
+    if (member !== undefined) table[member] = channel;
+  }
+  return table;
+}
+
+/** How a bridge hears a push: the listener receives the payload's parts, and the answer removes it. */
+export type PushHearer = (channel: string, listener: (...payload: unknown[]) => void) => () => void;
+
+/**
+ * Hears one push: the listener receives its payload with the trailing parts that came
+ * undefined left out, so a bare push's listener is called with nothing whatever the
+ * sender appended.
+ */
+export function hearPush(hear: PushHearer, channel: string, listener: (...payload: unknown[]) => void): () => void {
+  return hear(channel, (...payload) => {
+    let end = payload.length;
+    while (end > 0 && payload[end - 1] === undefined) end--;
+    listener(...payload.slice(0, end));
+  });
+}
+
+/** The group's listener members: each push declared for it, heard on its channel. */
+export function buildSurfaceListeners<G extends DoorGroup, L extends string>(
+  group: G,
+  listeners: L,
+  hear: PushHearer,
+): SurfaceListeners<G, L> {
+  const api: Record<string, unknown> = {};
+  for (const [member, channel] of Object.entries(listenerTable(group, listeners)))
+    place(api, member, (listener: (...payload: unknown[]) => void) => hearPush(hear, channel, listener));
+  return api as SurfaceListeners<G, L>;
+}
+
+function place(api: Record<string, unknown>, method: string, value: unknown): void {
+  const names = method.split(".");
+  let at = api;
+  for (const name of names.slice(0, -1)) at = (at[name] ??= {}) as Record<string, unknown>;
+  at[names[names.length - 1]!] = value;
 }
 
 /** What a door that does something answers: done, or refused with a sentence. */

@@ -1,6 +1,7 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import {
   buildSurfaceApi,
+  buildSurfaceListeners,
   checkDoorArgs,
   DoorArgumentError,
   doorNames,
@@ -14,6 +15,7 @@ import {
   type PushPayload,
   type DoorResult,
   type SurfaceApi,
+  type SurfaceListeners,
 } from "../src/door-contract";
 
 const GROUP = {
@@ -139,5 +141,42 @@ describe("the door contract", () => {
     expectTypeOf<PushNames<typeof RELAYS>>().toEqualTypeOf<"ensure" | "close">();
     expectTypeOf<PushPayload<(typeof RELAYS)["ensure"]>>().toEqualTypeOf<[{ requestId: number }]>();
     expectTypeOf<DoorArgs<(typeof RELAYS)["ensure"]>>().toEqualTypeOf<[string]>();
+  });
+
+  it("builds each group's listener members from the pushes declared for it, nested, typed and trimmed", () => {
+    const PUSHES = {
+      "focus-input": push().on({ launcher: "onFocusInput" }),
+      "tile-frame": push<[{ index: number }]>().on({ launcher: "grid.onTileFrame", preferences: "onTile" }),
+      "sync-status": push<[string, number?]>().on({ account: "sync.onStatus" }),
+      unheard: push<[number]>(),
+      ask: request().returns<string>().on({ api: "ask" }),
+    } as const;
+    const listeners = new Map<string, (...payload: unknown[]) => void>();
+    const hear = (channel: string, listener: (...payload: unknown[]) => void) => {
+      listeners.set(channel, listener);
+      return () => void listeners.delete(channel);
+    };
+    const launcher = buildSurfaceListeners(PUSHES, "launcher", hear);
+    type Launcher = SurfaceListeners<typeof PUSHES, "launcher">;
+    expectTypeOf<keyof Launcher>().toEqualTypeOf<"onFocusInput" | "grid">();
+    expectTypeOf<Parameters<Launcher["grid"]["onTileFrame"]>[0]>().toEqualTypeOf<
+      (payload_0: { index: number }) => void
+    >();
+    expectTypeOf<keyof SurfaceListeners<typeof PUSHES, "api">>().toEqualTypeOf<never>();
+    expect(Object.keys(launcher).sort()).toEqual(["grid", "onFocusInput"]);
+    expect(Object.keys(buildSurfaceListeners(PUSHES, "preferences", hear))).toEqual(["onTile"]);
+
+    const heard: unknown[][] = [];
+    const off = launcher.onFocusInput((...payload: unknown[]) => heard.push(["focus", ...payload]));
+    launcher.grid.onTileFrame((frame) => heard.push(["frame", frame]));
+    buildSurfaceListeners(PUSHES, "account", hear).sync.onStatus((...payload) => heard.push(["status", ...payload]));
+    // A bare push's listener hears nothing of what a sender appended; trailing undefined parts are left out.
+    listeners.get("focus-input")?.(undefined);
+    listeners.get("tile-frame")?.({ index: 2 });
+    listeners.get("sync-status")?.("idle", undefined);
+    listeners.get("sync-status")?.(undefined, 3);
+    off();
+    expect(listeners.has("focus-input")).toBe(false);
+    expect(heard).toEqual([["focus"], ["frame", { index: 2 }], ["status", "idle"], ["status", undefined, 3]]);
   });
 });

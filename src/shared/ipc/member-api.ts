@@ -4,20 +4,14 @@
 // result, with the listeners of the pushes that belong to the member.
 
 import type { DoorInput, DoorResult } from "@tavrin/host-protocol/door-contract";
-import type { DeclaredRequest, Doors } from "./doors";
+import type { AccountListeners, DeclaredRequest, Doors } from "./doors";
 import type { ACTIVE_PROFILE_METHODS } from "./doors/profiles";
 import type { SYNC_METHODS } from "./doors/sync";
-import type { PushListener } from "./push-listener";
 
 export type MemberApi<T extends Readonly<Record<string, DeclaredRequest>>> = {
   -readonly [M in keyof T]: (...args: DoorInput<Doors[T[M]]>) => Promise<DoorResult<Doors[T[M]]>>;
 };
 
-export type ActiveProfileMember = MemberApi<typeof ACTIVE_PROFILE_METHODS> & {
-  onChange: PushListener<"active-profile:changed">;
-};
+export type ActiveProfileMember = MemberApi<typeof ACTIVE_PROFILE_METHODS> & AccountListeners["activeProfile"];
 
-export type SyncMember = MemberApi<typeof SYNC_METHODS> & {
-  onStatus: PushListener<"sync:status">;
-  onPairingUpdate: PushListener<"sync:pairing-update">;
-};
+export type SyncMember = MemberApi<typeof SYNC_METHODS> & AccountListeners["sync"];

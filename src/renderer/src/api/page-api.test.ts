@@ -36,4 +36,14 @@ describe("the pages' apis over the main bridge", () => {
       Exclude<keyof PreferencesDoorApi | keyof DesktopDoorApi, keyof PreferencesApi>
     >().toEqualTypeOf<never>();
   });
+
+  it("type the push listener members from the pushes' declarations", () => {
+    // A declaration the listener types cannot read would leave a member that takes any listener.
+    expectTypeOf<Parameters<PreferencesApi["onNavigateSection"]>[0]>().toEqualTypeOf<(route: string) => void>();
+    expectTypeOf<Parameters<LauncherPageApi["onFocusInput"]>[0]>().toEqualTypeOf<() => void>();
+    expectTypeOf<Parameters<NonNullable<LauncherPageApi["dashboardGrid"]>["onTileCursor"]>[0]>().toEqualTypeOf<
+      (payload_0: { index: number; uri: string; cursor: string }) => void
+    >();
+    expectTypeOf<MainBridgeApi["sync"]["onStatus"]>().toEqualTypeOf<PreferencesApi["sync"]["onStatus"]>();
+  });
 });

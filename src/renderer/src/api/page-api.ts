@@ -4,10 +4,9 @@
 
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { DoorResult } from "@tavrin/host-protocol/door-contract";
-import type { DesktopDoorApi, DesktopPageDoors, Doors } from "../../../shared/ipc/doors";
+import type { DesktopDoorApi, DesktopPageDoors, Doors, LauncherListeners } from "../../../shared/ipc/doors";
 import type { NavigateOption } from "../../../shared/ipc/doors/window";
-import type { PushListener } from "../../../shared/ipc/push-listener";
-import type { TOOL_RUN_CHANGED_EVENT, ToolRunRecord } from "../../../shared/ipc/doors/tool-runs";
+import type { ToolRunRecord } from "../../../shared/ipc/doors/tool-runs";
 
 export type { RenameAnswer } from "../../../shared/ipc/doors/launcher";
 export type { ActionUsageRow, RecentsEntry, RecentsRecord } from "../../../shared/ipc/doors/host-data";
@@ -54,11 +53,9 @@ export type ToolRunView = ToolRunRecord;
 export type PathConfig = DoorResult<Doors["get-path-config"]>;
 
 /** The launcher's part in the resident conversation page: where it shows, what it shows, what it reports. */
-export interface ResidentConversationLink {
+export interface ResidentConversationLink extends Partial<LauncherListeners["conversation"]> {
   showResident?(bounds: { x: number; y: number; width: number; height: number } | null): void;
   sendIngress?(message: unknown): void;
-  onResidentEvent?: PushListener<"conversation:resident-page-event">;
-  onPersistStatusChanged?(listener: (push: { conversationId: number; status: "ok" | "failed" }) => void): Unsubscribe;
 }
 
 /**
@@ -72,21 +69,23 @@ type LauncherDoors = Omit<DesktopPageDoors, LauncherOwnMembers>;
 /** The doors whose launcher members are shaped by the launcher's part of the bridge. */
 type LauncherOwnMembers = "toolRuns" | "conversations" | "dashboardGrid" | "readFileText";
 
-export interface LauncherPageApi extends LauncherDoors {
+/**
+ * The launcher's listener members of the pushes declared for it, typed from their
+ * declarations: the registry and plugin reloads, the summon, hide, clipboard and agent-scope pushes every host gives, the
+ * rest (the keys the main process matches itself, the preview's navigations and refused
+ * downloads) left optional for a host that lacks them. The nested ones sit with their doors.
+ */
+type LauncherTopListeners = Pick<LauncherListeners, LauncherRequiredListeners> &
+  Partial<Omit<LauncherListeners, LauncherRequiredListeners | "conversation" | "toolRuns" | "dashboardGrid">>;
+type LauncherRequiredListeners =
+  "onRegistryChanged" | "onAgentReloaded" | "onScopeAgent" | "onClipboardChanged" | "onFocusInput" | "onLauncherHidden";
+
+export interface LauncherPageApi extends LauncherDoors, LauncherTopListeners {
   platform: string;
-  onRegistryChanged(listener: () => void): Unsubscribe;
-  onAgentReloaded(listener: (payload: { namespace: string }) => void): Unsubscribe;
-  onScopeAgent: PushListener<"scope-agent">;
-  onClipboardChanged: PushListener<"clipboard-changed">;
-  onFocusInput: PushListener<"focus-input">;
-  onLauncherHidden: PushListener<"launcher-hidden">;
-  onPreviewDidNavigate?: PushListener<"preview:did-navigate">;
-  onPreviewDownloadRefused?: PushListener<"preview:download-refused">;
   /** The recorded runs' doors; a host without a recorder answers only the live keystroke run and the start. */
   toolRuns: Pick<DesktopDoorApi["toolRuns"], "live" | "start"> &
-    Partial<Omit<DesktopDoorApi["toolRuns"], "live" | "start">> & {
-      onChanged?: PushListener<typeof TOOL_RUN_CHANGED_EVENT>;
-    };
+    Partial<Omit<DesktopDoorApi["toolRuns"], "live" | "start">> &
+    Partial<LauncherListeners["toolRuns"]>;
   openPathPage(path: string[], kind?: string): void;
   invokeAgentChannelSettled(channel: string, args: unknown[], producerRef?: string): Promise<SettledOutcome>;
   conversation: ResidentConversationLink & { openWindow(): void };
@@ -94,15 +93,6 @@ export interface LauncherPageApi extends LauncherDoors {
   conversations?: Pick<DesktopDoorApi["conversations"], "create" | "messages"> & {
     threads: Pick<DesktopDoorApi["conversations"]["threads"], "list">;
   };
-  /** The pushes of the keys the main process matches itself, and its clear-input chord. */
-  onNavigateOption?: PushListener<"navigate-option">;
-  onToggleActionMenu?: PushListener<"toggle-action-menu">;
-  /** The carousel chord, and the chords that move through the carousel's cards. */
-  onToggleCarousel?: PushListener<"toggle-carousel">;
-  onCarouselPrev?: PushListener<"carousel-prev">;
-  onCarouselNext?: PushListener<"carousel-next">;
-  onEscapePressed?: PushListener<"escape-pressed">;
-  onClearInput?: PushListener<"clear-input">;
   overlay?: OverlayLink;
   invokeAgentChannel?(channel: string, args?: unknown[]): Promise<unknown>;
   /** A text file's whole contents for "Copy Contents", or a refusal with its sentence. */
@@ -119,13 +109,7 @@ export interface LauncherPageApi extends LauncherDoors {
   };
   uploads?: { register(file: File): Promise<string> };
   /** The dashboard grid's doors to the tiles the main process keeps, and the tiles' pushes. */
-  dashboardGrid?: DesktopDoorApi["dashboardGrid"] & {
-    onTileFrame: PushListener<"dashboardGrid:tile-frame">;
-    onCaptureBanked: PushListener<"dashboardGrid:capture-banked">;
-    onTileLoadFailed: PushListener<"dashboardGrid:tile-load-failed">;
-    onTileCursor: PushListener<"dashboardGrid:tile-cursor">;
-    onTileDownloadRefused: PushListener<"dashboardGrid:tile-download-refused">;
-  };
+  dashboardGrid?: DesktopDoorApi["dashboardGrid"] & LauncherListeners["dashboardGrid"];
 }
 
 export type { QueryReference };

@@ -2,16 +2,8 @@
 // page sees it. Every door answers a value (a refusal is `ok: false` with a sentence);
 // a door whose owner this build lacks rejects, and the pages show what is missing.
 
-import type { DesktopPageDoors, PreferencesDoorApi } from "../../../shared/ipc/doors";
+import type { DesktopPageDoors, PreferencesDoorApi, PreferencesListeners } from "../../../shared/ipc/doors";
 import type { AgentDraft, HotkeyBindings, SetterAnswer } from "../../../shared/ipc/doors/window";
-import type { PushListener } from "../../../shared/ipc/push-listener";
-import type { ACP_HARNESSES_CHANGED_EVENT, MCP_SERVERS_CHANGED_EVENT } from "../../../shared/ipc/doors/preferences";
-import type { COMPOSE_PROMPT_EVENT } from "../../../shared/ipc/doors/window";
-import type {
-  CONFIG_HOST_PROMPT_EVENT,
-  PLUGIN_INSTALL_OUTCOME_EVENT,
-  TRUST_PROMPT_EVENT,
-} from "../../../shared/ipc/preferences-channels";
 import type { ActiveProfileMember, SyncMember } from "../../../shared/ipc/member-api";
 import type { AgentPathRecord } from "../../../shared/ipc/doors/path-accounts";
 import type {
@@ -117,7 +109,13 @@ type PreferencesDoors = PreferencesDoorApi & Omit<DesktopPageDoors, keyof Prefer
 
 export type { ActiveProfileMember, SyncMember };
 
-export interface PreferencesApi extends PreferencesDoors {
+/**
+ * The Preferences page's api: its doors, the listener members of the pushes declared for
+ * it (a route for the open window, the Composer prompt, synced rows applied, window
+ * geometry, a plugin's trust and configuration-host prompts and how an approved install
+ * ended, the MCP servers and the added harnesses changed), and its page-only members.
+ */
+export interface PreferencesApi extends PreferencesDoors, PreferencesListeners {
   platform: OsName;
   /** The device's active-profile store, kept current by the main process's push. */
   activeProfile: ActiveProfileMember;
@@ -127,21 +125,9 @@ export interface PreferencesApi extends PreferencesDoors {
   browserUrl?(url: string): string;
   invokeAgentChannel(channelId: string, args?: readonly unknown[]): Promise<unknown>;
   answerComposePrompt(promptId: string, answer: { kind: "saved"; ref: string } | { kind: "cancelled" }): void;
-  onTrustPrompt: PushListener<typeof TRUST_PROMPT_EVENT>;
   answerTrustPrompt(requestId: string, approved: boolean): void;
-  /** How an install the window approved ended. */
-  onPluginInstallOutcome: PushListener<typeof PLUGIN_INSTALL_OUTCOME_EVENT>;
-  onConfigHostPrompt: PushListener<typeof CONFIG_HOST_PROMPT_EVENT>;
   answerConfigHostPrompt(requestId: string, approved: boolean): void;
   openPathPage(path: readonly string[] | string, kind?: string): void;
-  onNavigateSection: PushListener<"navigate-section">;
-  onComposePrompt: PushListener<typeof COMPOSE_PROMPT_EVENT>;
-  onSyncApplied: PushListener<"sync:applied">;
-  onWindowGeometryChanged: PushListener<"window-geometry-changed">;
-  /** The MCP service's servers changed: read their list again. */
-  onMcpServersChanged: PushListener<typeof MCP_SERVERS_CHANGED_EVENT>;
-  /** The added harnesses changed: read their list again. */
-  onAcpHarnessesChanged: PushListener<typeof ACP_HARNESSES_CHANGED_EVENT>;
 }
 
 /** The sentence a page shows where a door's owner is not part of this build. */

@@ -25,7 +25,9 @@ export const CONVERSATION_PERSIST_DOORS = {
   "conversation:persist-status": request(ConversationId).returns<PersistStatus>().on({ api: "persistStatus" }),
   /** Whether a retry was started: false for an id of no row (zero or below). */
   "conversation:retry-persist": request(ConversationId).returns<boolean>().on({ api: "retryPersist" }),
-  [PERSIST_STATUS_CHANGED_EVENT]: push<[{ conversationId: number; status: PersistStatus }]>(),
+  [PERSIST_STATUS_CHANGED_EVENT]: push<[{ conversationId: number; status: PersistStatus }]>().on({
+    launcher: "conversation.onPersistStatusChanged",
+  }),
   /** What happened to the conversation: started, settled, renamed, a save paused or resumed. */
   [HISTORY_NUDGE_EVENT]: push<[{ conversationId: number; kind: string }]>(),
   /** The landing's id and its target (a conversation to restore, or a seed to begin), as the window's owner checked it. */

@@ -3,7 +3,13 @@
 // registrar checks each request's arguments against it, and the page api types come
 // from it.
 
-import type { PushNames, RequestNames, SendNames, SurfaceApi } from "@tavrin/host-protocol/door-contract";
+import type {
+  PushNames,
+  RequestNames,
+  SendNames,
+  SurfaceApi,
+  SurfaceListeners,
+} from "@tavrin/host-protocol/door-contract";
 import type { RuntimeWrappers } from "@tavrin/host-protocol";
 import { RUNTIME_DOORS } from "@tavrin/host-protocol/runtime-doors";
 import { AGENT_DISPATCH_DOORS, BROKER_DOORS, DESKTOP_AGENT_DOORS } from "./agent-dispatch";
@@ -103,6 +109,13 @@ export type DesktopDoorApi = SurfaceApi<Doors, "api">;
 export type PreferencesDoorApi = SurfaceApi<Doors, "preferences">;
 export type PreviewDoorApi = SurfaceApi<Doors, "preview">;
 export type OverlayDoorApi = SurfaceApi<Doors, "overlay">;
+/** The listener groups a bridge builds its push listeners from, each named on the pushes it hears. */
+export type ListenerGroup = "launcher" | "preferences" | "account" | "resident";
+/** The declared pushes' listener members each group builds. */
+export type LauncherListeners = SurfaceListeners<Doors, "launcher">;
+export type PreferencesListeners = SurfaceListeners<Doors, "preferences">;
+export type AccountListeners = SurfaceListeners<Doors, "account">;
+export type ResidentListeners = SurfaceListeners<Doors, "resident">;
 /** The runtime's argument-reshaping wrappers on the desktop, answering the desktop's results. */
 export type DesktopRuntimeWrappers = RuntimeWrappers<Doors>;
 /**

@@ -166,10 +166,12 @@ export const PLUGIN_DOORS = {
     .returns()
     .on({ preferences: "setCatalogUrl" }),
   /** The trust prompt's payload: the manifest, its source and the sections the window shows. */
-  [TRUST_PROMPT_EVENT]: push<[Record<string, unknown> & { requestId: string }]>(),
+  [TRUST_PROMPT_EVENT]: push<[Record<string, unknown> & { requestId: string }]>().on({ preferences: "onTrustPrompt" }),
   // The surface's answerTrustPrompt(requestId, approved) sends it.
   [TRUST_PROMPT_ANSWER]: send(PromptAnswer),
-  [PLUGIN_INSTALL_OUTCOME_EVENT]: push<[{ id: string; ok: boolean; error?: string }]>(),
-  [CONFIG_HOST_PROMPT_EVENT]: push<[ConfigHostPrompt]>(),
+  [PLUGIN_INSTALL_OUTCOME_EVENT]: push<[{ id: string; ok: boolean; error?: string }]>().on({
+    preferences: "onPluginInstallOutcome",
+  }),
+  [CONFIG_HOST_PROMPT_EVENT]: push<[ConfigHostPrompt]>().on({ preferences: "onConfigHostPrompt" }),
   [CONFIG_HOST_PROMPT_ANSWER]: send(PromptAnswer),
 } as const;

@@ -22,11 +22,11 @@ export const PREFERENCES_DOORS = {
   "open-preferences": send(v.optional(v.string())).on({ api: "openPreferences" }),
   // A path as its segments; a dotted text names no page and opens the Agents section.
   "open-path-page": send(v.union([v.array(v.string()), v.string()]), v.optional(v.string())),
-  [NAVIGATE_SECTION_PUSH]: push<[route: string]>(),
-  [REGISTRY_CHANGED_EVENT]: push<[]>(),
-  [AGENTS_RELOADED_EVENT]: push<[{ namespace: string }]>(),
-  [MCP_SERVERS_CHANGED_EVENT]: push<[]>(),
-  [ACP_HARNESSES_CHANGED_EVENT]: push<[]>(),
+  [NAVIGATE_SECTION_PUSH]: push<[route: string]>().on({ preferences: "onNavigateSection" }),
+  [REGISTRY_CHANGED_EVENT]: push<[]>().on({ launcher: "onRegistryChanged" }),
+  [AGENTS_RELOADED_EVENT]: push<[{ namespace: string }]>().on({ launcher: "onAgentReloaded" }),
+  [MCP_SERVERS_CHANGED_EVENT]: push<[]>().on({ preferences: "onMcpServersChanged" }),
+  [ACP_HARNESSES_CHANGED_EVENT]: push<[]>().on({ preferences: "onAcpHarnessesChanged" }),
 } as const;
 
 /** What "Create with AI" did: opened a conversation to create in, or showed where a model is set up. */

@@ -121,15 +121,23 @@ export const DASHBOARD_GRID_DOORS = {
   "dashboardGrid:thumbnails": request(v.pipe(v.array(v.nullable(TileItem)), v.maxLength(MAX_GRID_ITEMS)))
     .returns<(TileThumbnail | null)[]>()
     .on({ api: "dashboardGrid.thumbnails" }),
-  "dashboardGrid:tile-frame": push<[TileFrame]>(),
+  "dashboardGrid:tile-frame": push<[TileFrame]>().on({ launcher: "dashboardGrid.onTileFrame" }),
   /** A tile's last frame was banked as its resting capture. */
-  "dashboardGrid:capture-banked": push<[{ index: number; uri: string; thumbnail: TileThumbnail }]>(),
+  "dashboardGrid:capture-banked": push<[{ index: number; uri: string; thumbnail: TileThumbnail }]>().on({
+    launcher: "dashboardGrid.onCaptureBanked",
+  }),
   /** A tile's main-frame load failed; `committed` tells whether its page had navigated. */
-  "dashboardGrid:tile-load-failed": push<[{ index: number; uri: string; code: number; committed: boolean }]>(),
+  "dashboardGrid:tile-load-failed": push<[{ index: number; uri: string; code: number; committed: boolean }]>().on({
+    launcher: "dashboardGrid.onTileLoadFailed",
+  }),
   /** The cursor a tile's page shows under the pointer, a CSS cursor keyword, for its cell. */
-  "dashboardGrid:tile-cursor": push<[{ index: number; uri: string; cursor: string }]>(),
+  "dashboardGrid:tile-cursor": push<[{ index: number; uri: string; cursor: string }]>().on({
+    launcher: "dashboardGrid.onTileCursor",
+  }),
   /** A download a tile's page started was refused. */
-  "dashboardGrid:tile-download-refused": push<[{ index: number; uri: string; filename: string }]>(),
+  "dashboardGrid:tile-download-refused": push<[{ index: number; uri: string; filename: string }]>().on({
+    launcher: "dashboardGrid.onTileDownloadRefused",
+  }),
 } as const;
 
 export const PREVIEW_SURFACE_DOORS = {
@@ -168,7 +176,7 @@ export const PREVIEW_SURFACE_DOORS = {
     }),
   ).on({ api: "dashboardGrid.forwardMouse" }),
   /** Where the web preview navigated (opaque here: the surface's own record, relayed unread). */
-  "preview:did-navigate": push<[DidNavigateInfo]>(),
+  "preview:did-navigate": push<[DidNavigateInfo]>().on({ launcher: "onPreviewDidNavigate" }),
   /** A page the preview shows started a download, and it was refused: the file name it offered. */
-  "preview:download-refused": push<[{ filename: string }]>(),
+  "preview:download-refused": push<[{ filename: string }]>().on({ launcher: "onPreviewDownloadRefused" }),
 } as const;

@@ -51,7 +51,7 @@ export const PROFILE_DOORS = {
   "active-profile:surface": request().returns<ProfileSurface>(),
   /** Makes the profile this device's active one, or none (null). */
   "active-profile:set": request(v.nullable(ProfileId)).returns<{ ok: true } | ProfileRefusal>(),
-  "active-profile:changed": push<[ProfileSurface]>(),
+  "active-profile:changed": push<[ProfileSurface]>().on({ account: "activeProfile.onChange" }),
 } as const;
 
 /** The page's active-profile store: its members and the doors they call. */

@@ -56,11 +56,11 @@ export const SYNC_DOORS = {
   "sync:lock": request().returns(),
   "sync:reset-secrets": request(passphrase).returns<SyncResult>(),
   "sync:install-issues": request().returns<SyncInstallIssues>(),
-  "sync:status": push<[SyncStatus]>(),
+  "sync:status": push<[SyncStatus]>().on({ account: "sync.onStatus" }),
   /** The engine's pairing progress, passed on to the page as the engine gives it. */
-  "sync:pairing-update": push<[PairingUpdate]>(),
+  "sync:pairing-update": push<[PairingUpdate]>().on({ account: "sync.onPairingUpdate" }),
   /** Remote rows were applied: the word of the entity they belong to. */
-  "sync:applied": push<[{ what: string }]>(),
+  "sync:applied": push<[{ what: string }]>().on({ preferences: "onSyncApplied" }),
 } as const;
 
 /** The `sync` member of the Preferences page's api: its methods and the doors they call. */

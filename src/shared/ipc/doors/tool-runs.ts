@@ -48,7 +48,7 @@ export const TOOL_RUN_DOORS = {
   "tool-run:remove": request(uid).returns().on({ api: "toolRuns.remove" }),
   "tool-run:get": request(uid).returns<ToolRunRecord | null>().on({ api: "toolRuns.get" }),
   "tool-run:watch": send(v.nullable(uid)).on({ api: "toolRuns.watch" }),
-  [TOOL_RUN_CHANGED_EVENT]: push<[ToolRunRecord]>(),
+  [TOOL_RUN_CHANGED_EVENT]: push<[ToolRunRecord]>().on({ launcher: "toolRuns.onChanged" }),
   /** The id of a run to open, once the launcher is summoned. */
   [TOOL_RUN_OPEN_EVENT]: push<[string]>(),
 } as const;

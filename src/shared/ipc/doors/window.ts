@@ -226,7 +226,7 @@ export interface AgentDraft {
 export const COMPOSE_PROMPT_EVENT = "agents:compose-prompt" as const;
 
 export const COMPOSE_PROMPT_DOORS = {
-  [COMPOSE_PROMPT_EVENT]: push<[{ promptId: string; draft: AgentDraft }]>(),
+  [COMPOSE_PROMPT_EVENT]: push<[{ promptId: string; draft: AgentDraft }]>().on({ preferences: "onComposePrompt" }),
   "agents:compose-prompt-answer": send(
     v.object({
       promptId: v.string(),
@@ -275,24 +275,30 @@ export type NavPush = (typeof NAV_PUSHES)[number];
 
 /** The window side's pushes from the main process to its pages. */
 export const WINDOW_PUSH_DOORS = {
-  "escape-pressed": push(),
+  "escape-pressed": push().on({ launcher: "onEscapePressed" }),
   /** The launcher's window sizes as the settings hold them, by setting name. */
   "window-dimensions-changed": push<[Record<string, unknown>]>(),
   /** The framed windows' remembered geometry, by window kind. */
-  [WINDOW_GEOMETRY_CHANGED]: push<[Record<string, unknown>]>(),
+  [WINDOW_GEOMETRY_CHANGED]: push<[Record<string, unknown>]>().on({ preferences: "onWindowGeometryChanged" }),
   /** The reveal the launcher page is to paint before it is shown, by its number. */
   "reveal-after-paint": push<[number]>(),
   "clear-query": push(),
   "show-clipboard-history": push(),
   "preselect-agent": push<[{ path: string[] }]>(),
-  "scope-agent": push<[{ path: string[] }]>(),
-  "navigate-option": push<[NavigateOption]>(),
+  "scope-agent": push<[{ path: string[] }]>().on({ launcher: "onScopeAgent" }),
+  "navigate-option": push<[NavigateOption]>().on({ launcher: "onNavigateOption" }),
   ...(Object.fromEntries(NAV_PUSHES.map((name) => [name, push()])) as Record<NavPush, ReturnType<typeof push<[]>>>),
+  // The chords the launcher page listens to, named with their listeners.
+  "toggle-action-menu": push().on({ launcher: "onToggleActionMenu" }),
+  "toggle-carousel": push().on({ launcher: "onToggleCarousel" }),
+  "carousel-prev": push().on({ launcher: "onCarouselPrev" }),
+  "carousel-next": push().on({ launcher: "onCarouselNext" }),
+  "clear-input": push().on({ launcher: "onClearInput" }),
   /** A message for the resident conversation page (the launcher session's, relayed as checked). */
-  [INGRESS_EVENT]: push<[IngressMessage]>(),
+  [INGRESS_EVENT]: push<[IngressMessage]>().on({ resident: "residentTransport.onIngress" }),
   /** What the resident conversation page reported (relayed as checked to the launcher). */
-  [RESIDENT_PAGE_EVENT]: push<[ResidentPageEvent]>(),
-  [FOCUS_INPUT_EVENT]: push(),
-  [LAUNCHER_HIDDEN_EVENT]: push(),
-  [CLIPBOARD_CHANGED_EVENT]: push(),
+  [RESIDENT_PAGE_EVENT]: push<[ResidentPageEvent]>().on({ launcher: "conversation.onResidentEvent" }),
+  [FOCUS_INPUT_EVENT]: push().on({ launcher: "onFocusInput" }),
+  [LAUNCHER_HIDDEN_EVENT]: push().on({ launcher: "onLauncherHidden" }),
+  [CLIPBOARD_CHANGED_EVENT]: push().on({ launcher: "onClipboardChanged" }),
 } as const;
