@@ -17,27 +17,16 @@ import { createLivePageView, pauseAllMedia, type WindowOpenPorts } from "./wcv-c
 import type { TileFrame } from "../../shared/ipc/doors/preview";
 import { createClosingWrites } from "./closing-writes";
 import { createTileRestores, type Restore } from "./dashboard-tile-restore";
+import { type CastFrame, type CastingTile, createTileCasts } from "./dashboard-tile-cast";
+import { CELL_H, CELL_W } from "./dashboard-cell";
 
 export type { GridItem };
 export { RESTORE_DEADLINE_MS, RESTORE_LOAD_WAIT_MS, RESTORE_REAPPLY_MS } from "./dashboard-tile-restore";
+export { SCREENCAST_QUALITY, SCREENCAST_RETRY_MS } from "./dashboard-tile-cast";
+export { CELL_H, CELL_W };
 
-export const CELL_W = 384;
-export const CELL_H = 400;
-export const SCREENCAST_QUALITY = 70;
-export const SCREENCAST_RETRY_MS = 250;
 export const SPAWN_TURN_MAX_MS = 4000;
 const LOAD_SETTLE_MS = 750;
-const PAINT_NUDGE_MS = 150;
-/** The nudges back off to this wait, so a page slow to paint is asked for some 15 s in all. */
-const PAINT_NUDGE_MAX_MS = 2000;
-const PAINT_NUDGE_TRIES = 11;
-/**
- * Nudges a cast may leave unanswered before it is begun again: on a busy machine a cast
- * begun just before its page loads can stay silent for good, whatever the page paints.
- */
-const PAINT_NUDGE_RECAST_AFTER = 4;
-/** Times a silent cast is begun again before its tile waits for the next load or resume. */
-const MAX_RECASTS = 2;
 /** The dashboard captures' byte cap: a bank that passes it sweeps the oldest away. */
 export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
 /**
@@ -66,9 +55,7 @@ export interface GridSinks {
   banked?(push: { index: number; uri: string; thumbnail: BankedThumbnail }): void;
 }
 
-type Frame = { data: string; scrollX: number; scrollY: number };
-
-interface Tile {
+interface Tile extends CastingTile {
   view: ShellView;
   partition: string;
   url: string;
@@ -76,7 +63,7 @@ interface Tile {
   revealed: boolean;
   streaming: boolean;
   slot: number | null;
-  lastFrame: Frame | null;
+  lastFrame: CastFrame | null;
   lastFrameBanked: boolean;
   loadSettleTimer?: ReturnType<typeof setTimeout>;
   promoted: boolean;
@@ -85,17 +72,6 @@ interface Tile {
   failedCode: number | null;
   /** Whether the item plays in the media viewer (only such tiles may become the audible one). */
   media: boolean;
-  /** Stops the running cast; none while the tile casts nothing. */
-  stopCast: (() => Promise<void>) | null;
-  casting: boolean;
-  /** Bumped by every start and stop of the cast: a start that is no longer the latest ends its own cast. */
-  castTicket: number;
-  /** Settles when the latest start has begun its cast or given up (its cast ended, if it was stopped meanwhile). */
-  castSettled: Promise<void>;
-  /** Frames cast since the last finished load: none a moment after it, and a paint is asked for. */
-  framesSinceLoad: number;
-  /** Casts begun again since the tile's last frame, each because the one before stayed silent. */
-  recasts: number;
   disposed: boolean;
   offs: Unsubscribe[];
   /** The cursor last mirrored on the tile's cell. */
@@ -194,6 +170,25 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       if (positionOf(tile) >= 0 && tile.lastFrame) pushFrame(tile, tile.lastFrame);
     },
   });
+  // A live tile's cast: its frames are kept, held behind a restore, or pushed to the pane.
+  const casts = createTileCasts<Tile>({
+    scale: () => scale(),
+    wanted: (tile) => tile.streaming || inMotion,
+    shown: () => visible && hostShown,
+    frame: (tile, frame, meta) => {
+      tile.lastFrame = frame;
+      tile.lastFrameBanked = false;
+      // Nothing is shown before the page commits: its first paint can come before that news
+      // does, so the last frame is kept and shown at the commit.
+      if (!tile.revealed) return;
+      if (tile.restore) {
+        restores.frame(tile, frame);
+        return;
+      }
+      pushFrame(tile, frame, meta);
+    },
+    log,
+  });
   // Items whose tile failed to be made once since the last pool.
   const retried = new Set<string>();
 
@@ -221,19 +216,17 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       tile.view.setBounds({ x: PARK_X, y: 0, width: CELL_W, height: CELL_H });
       // Shown, not withdrawn: a withdrawn window's page casts blank frames on a desktop.
       tile.view.setVisible(true);
-      // A resume gives a silent cast its recasts again.
-      if (!tile.casting) tile.recasts = 0;
-      void startFrameStream(tile);
+      casts.resume(tile);
     } else {
       tile.view.setVisible(false);
       releaseSlot(tile);
-      void pauseFrameStream(tile);
+      void casts.pause(tile);
     }
   }
 
   // ---- frames
 
-  function pushFrame(tile: Tile, frame: Frame, meta?: Partial<TileFrame["metadata"]>): void {
+  function pushFrame(tile: Tile, frame: CastFrame, meta?: Partial<TileFrame["metadata"]>): void {
     const index = positionOf(tile);
     if (index < 0) return;
     sinks.frame?.({
@@ -249,93 +242,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         ...(meta?.timestamp !== undefined ? { timestamp: meta.timestamp } : {}),
       },
     });
-  }
-
-  async function startFrameStream(tile: Tile, tries = 3): Promise<void> {
-    if (tile.casting || tile.disposed || tile.promoted) return;
-    tile.casting = true;
-    const ticket = ++tile.castTicket;
-    const before = tile.castSettled;
-    let settle = () => {};
-    tile.castSettled = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
-    const factor = Math.max(1, scale());
-    try {
-      // A start still under way (stopped while starting) ends its cast first: the page holds
-      // one cast at most, and a second start would be refused as one already running.
-      await before;
-      if (ticket !== tile.castTicket || tile.disposed || tile.promoted) return;
-      const stop = await tile.view.page.startScreencast(
-        {
-          format: "jpeg",
-          quality: SCREENCAST_QUALITY,
-          maxWidth: Math.round(CELL_W * factor),
-          maxHeight: Math.round(CELL_H * factor),
-          everyNthFrame: 1,
-        },
-        (f) => {
-          const frame: Frame = {
-            data: Buffer.from(f.data).toString("base64"),
-            scrollX: f.scrollOffsetX ?? 0,
-            scrollY: f.scrollOffsetY ?? 0,
-          };
-          tile.lastFrame = frame;
-          tile.lastFrameBanked = false;
-          tile.recasts = 0;
-          // Nothing is shown before the page commits: its first paint can come before that news
-          // does, so the last frame is kept and shown at the commit.
-          if (!tile.revealed) return;
-          tile.framesSinceLoad++;
-          if (tile.restore) {
-            restores.frame(tile, frame);
-            return;
-          }
-          pushFrame(tile, frame, {
-            pageScaleFactor: f.pageScaleFactor ?? 1,
-            deviceWidth: f.width || 0,
-            deviceHeight: f.height || 0,
-            timestamp: f.timestamp,
-          });
-        },
-      );
-      // Asked to stop while starting: the cast just begun ends at once.
-      if (ticket !== tile.castTicket || tile.disposed || tile.promoted) {
-        await stop().catch(() => {});
-        return;
-      }
-      tile.stopCast = stop;
-      if (tile.revealed) {
-        // A resumed page that stands still sends nothing until it is asked to paint.
-        tile.framesSinceLoad = 0;
-        setTimeout(() => nudgePaint(tile), PAINT_NUDGE_MS);
-      }
-    } catch (err) {
-      if (ticket !== tile.castTicket) return;
-      tile.casting = false;
-      if (tries > 1 && !tile.disposed && !tile.view.page.isDestroyed()) {
-        setTimeout(() => {
-          if (tile.streaming || inMotion) void startFrameStream(tile, tries - 1);
-        }, SCREENCAST_RETRY_MS);
-        return;
-      }
-      if (!tile.disposed) log(`[dashboard-grid] startScreencast failed ${tile.item.uri}: ${errorMessage(err)}`);
-    } finally {
-      settle();
-    }
-  }
-
-  async function stopCastNow(tile: Tile): Promise<void> {
-    // A start under way sees it is no longer the latest and ends the cast it begins.
-    tile.castTicket++;
-    const stop = tile.stopCast;
-    tile.stopCast = null;
-    tile.casting = false;
-    if (stop) await stop().catch(() => {});
-  }
-
-  async function pauseFrameStream(tile: Tile): Promise<void> {
-    if (tile.casting) await stopCastNow(tile);
   }
 
   // ---- captures
@@ -437,16 +343,14 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
         tile.loadSettleTimer = setTimeout(() => void bankTile(tile), LOAD_SETTLE_MS);
         if (!tile.promoted) muteTile(tile);
-        tile.framesSinceLoad = 0;
-        tile.recasts = 0;
-        setTimeout(() => nudgePaint(tile), PAINT_NUDGE_MS);
+        casts.loadFinished(tile);
       }),
       page.on("did-fail-load", ({ error }) => {
         const code = loadErrorCode(error);
         if (code === -3) return;
         restores.fail(tile);
         tile.failedCode = code;
-        if (!tile.revealed) void pauseFrameStream(tile);
+        if (!tile.revealed) void casts.pause(tile);
         const index = positionOf(tile);
         if (index >= 0) sinks.loadFailed?.({ index, uri: tile.item.uri, code, committed: tile.revealed });
         endSpawnTurn(tile);
@@ -465,34 +369,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       log(`[dashboard-grid] loadURL failed ${tile.item.uri}: ${message}`);
     });
     return tile;
-  }
-
-  /**
-   * A page that painted before its cast caught it, and never paints again, would leave its
-   * cell without a frame: a capture of one pixel makes the page draw a frame, which the cast sends.
-   */
-  function nudgePaint(tile: Tile, tries = PAINT_NUDGE_TRIES, wait = PAINT_NUDGE_MS): void {
-    if (tile.disposed || tile.framesSinceLoad > 0 || tile.view.page.isDestroyed()) return;
-    if (tile.stopCast && PAINT_NUDGE_TRIES - tries === PAINT_NUDGE_RECAST_AFTER && tile.recasts < MAX_RECASTS) {
-      // The cast answered none of the paints asked for: it is begun again, and the new cast
-      // starts its own round of nudges.
-      tile.recasts++;
-      void recast(tile);
-      return;
-    }
-    // A cast still starting (slow on a busy machine) is waited for rather than given up on.
-    if (tile.casting)
-      void tile.view.page
-        .capture({ format: "jpeg", quality: 1, rect: { x: 0, y: 0, width: 1, height: 1 } })
-        .catch(() => {});
-    const next = Math.min(wait * 2, PAINT_NUDGE_MAX_MS);
-    if (tries > 1) setTimeout(() => nudgePaint(tile, tries - 1, next), wait);
-  }
-
-  async function recast(tile: Tile): Promise<void> {
-    await stopCastNow(tile);
-    if (tile.disposed || tile.promoted || tile.view.page.isDestroyed()) return;
-    if (visible && hostShown && (tile.streaming || inMotion)) await startFrameStream(tile);
   }
 
   function setTileMuted(tile: Tile, muted: boolean): void {
@@ -533,7 +409,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     restores.drop(tile);
     if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
     for (const off of tile.offs.splice(0)) off();
-    void stopCastNow(tile);
+    void casts.stopNow(tile);
     releaseSlot(tile);
     if (host && !host.isDestroyed()) void host.removeView(tile.view).catch(() => {});
     else void tile.view.page.close().catch(() => {});
@@ -700,7 +576,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       void bankTile(tile);
       restores.drop(tile);
       if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
-      await stopCastNow(tile);
+      await casts.stopNow(tile);
       releaseSlot(tile);
       if (audible === tile) audible = null;
       tile.promoted = true;
