@@ -11,7 +11,6 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { ShellView, ShellWindow, Unsubscribe } from "../shell";
 import { resolveFileSurface, toFileUrl } from "../../shared/file-url";
 import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
-import type { TileMouseEvent } from "./preview-port";
 import type { BankedThumbnail, DashboardCaptures, GridItem, TileOffset } from "./dashboard-captures";
 import { createLivePageView, pauseAllMedia, type WindowOpenPorts } from "./wcv-common";
 import type { TileFrame } from "../../shared/ipc/doors/preview";
@@ -19,10 +18,12 @@ import { createClosingWrites } from "./closing-writes";
 import { createTileRestores, type Restore } from "./dashboard-tile-restore";
 import { type CastFrame, type CastingTile, createTileCasts } from "./dashboard-tile-cast";
 import { CELL_H, CELL_W } from "./dashboard-cell";
+import { createTilePointer } from "./dashboard-tile-pointer";
 
 export type { GridItem };
 export { RESTORE_DEADLINE_MS, RESTORE_LOAD_WAIT_MS, RESTORE_REAPPLY_MS } from "./dashboard-tile-restore";
 export { SCREENCAST_QUALITY, SCREENCAST_RETRY_MS } from "./dashboard-tile-cast";
+export { forwardedClickCount, tilePoint } from "./dashboard-tile-pointer";
 export { CELL_H, CELL_W };
 
 export const SPAWN_TURN_MAX_MS = 4000;
@@ -35,7 +36,6 @@ export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
  * would leave the display's coordinate range.
  */
 const PARK_X = -20_000;
-const ALLOWED_MODIFIERS = new Set(["shift", "control", "ctrl", "alt", "meta", "command", "leftbuttondown"]);
 const MEDIA_EXTENSIONS = /\.(?:mp3|wav|ogg|m4a|flac|aac|opus|mp4|webm|mov|mkv|m4v)$/i;
 
 export interface PoolEntry {
@@ -111,19 +111,6 @@ export function loadErrorCode(error: string): number {
   return (name ? named[name] : undefined) ?? -2;
 }
 
-/** A forwarded pointer's point inside the cell's content, or null when the event is dropped there. */
-export function tilePoint(type: TileMouseEvent["type"], x: number, y: number): { x: number; y: number } | null {
-  const rx = Math.round(x);
-  const ry = Math.round(y);
-  if (rx >= 0 && rx < CELL_W && ry >= 0 && ry < CELL_H) return { x: rx, y: ry };
-  if (type === "down" || type === "move") return null;
-  return { x: Math.min(CELL_W - 1, Math.max(0, rx)), y: Math.min(CELL_H - 1, Math.max(0, ry)) };
-}
-
-/** A click count as forwarded: rounded, 1 when absent, within 1..3. */
-export const forwardedClickCount = (count: number | undefined): number =>
-  Math.min(3, Math.max(1, Math.round(count ?? 1)));
-
 export interface DashboardGridDeps {
   captures: DashboardCaptures;
   windowPorts: WindowOpenPorts;
@@ -187,6 +174,22 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       }
       pushFrame(tile, frame, meta);
     },
+    log,
+  });
+  // The pointer the pane forwards: a press on a tile that only shows its frames makes it stream.
+  const pointer = createTilePointer<Tile>({
+    tileAt: (index) => tiles[index],
+    pressed: (tile, index) => {
+      restores.open(tile);
+      if (!tile.streaming) {
+        tile.streaming = true;
+        const entry = pool[index];
+        if (entry) entry.streaming = true;
+        applyVisibility(tile);
+      }
+    },
+    positionOf,
+    cursor: (push) => sinks.cursor?.(push),
     log,
   });
   // Items whose tile failed to be made once since the last pool.
@@ -495,68 +498,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     pumpSpawnQueue();
   }
 
-  async function forwardMouseToTile(event: TileMouseEvent): Promise<void> {
-    const tile = tiles[event.index];
-    if (!tile || tile.disposed) return;
-    if (event.type === "down") {
-      restores.open(tile);
-      if (!tile.streaming) {
-        tile.streaming = true;
-        const entry = pool[event.index];
-        if (entry) entry.streaming = true;
-        applyVisibility(tile);
-      }
-    }
-    if (tile.slot === null) return;
-    const point = tilePoint(event.type, event.x, event.y);
-    if (!point) return;
-    const modifiers = (event.modifiers ?? [])
-      .filter((m): m is string => typeof m === "string")
-      .filter((m) => ALLOWED_MODIFIERS.has(m.toLowerCase()));
-    const delivered = await tile.view.page.input
-      .pointer({
-        type: event.type,
-        ...point,
-        modifiers,
-        ...(event.type === "down" || event.type === "up" ? { clickCount: forwardedClickCount(event.clickCount) } : {}),
-      })
-      .then(
-        () => true,
-        (err: unknown) => {
-          log(`[dashboard-grid] input not delivered ${tile.item.uri}: ${errorMessage(err)}`);
-          return false;
-        },
-      );
-    if (delivered && event.type !== "leave") await mirrorCursor(tile, point);
-  }
-
-  /** The cell shows the cursor the tile's page shows where the pointer is (not while the preview holds the tile). */
-  async function mirrorCursor(tile: Tile, point: { x: number; y: number }): Promise<void> {
-    if (tile.promoted) return;
-    const cursor = await tile.view.page.cursorAt(point.x, point.y).catch(() => "default");
-    if (tile.disposed || tile.promoted || cursor === tile.cursor) return;
-    tile.cursor = cursor;
-    const index = positionOf(tile);
-    if (index >= 0) sinks.cursor?.({ index, uri: tile.item.uri, cursor });
-  }
-
-  async function forwardWheel(event: {
-    index: number;
-    x: number;
-    y: number;
-    deltaX: number;
-    deltaY: number;
-  }): Promise<void> {
-    const tile = tiles[event.index];
-    if (!tile || tile.disposed || tile.slot === null) return;
-    const x = Math.round(event.x);
-    const y = Math.round(event.y);
-    if (x < 0 || x >= CELL_W || y < 0 || y >= CELL_H) return;
-    await tile.view.page.input
-      .pointer({ type: "wheel", x, y, deltaX: event.deltaX, deltaY: event.deltaY })
-      .catch(() => {});
-  }
-
   function hideGrid(): void {
     visible = false;
     for (const tile of tiles) if (tile) applyVisibility(tile);
@@ -631,8 +572,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       // The tiles stay parked: a cell's rectangle is where the pane paints its frames, not where the tile stands.
       void rects;
     },
-    forwardMouseToTile,
-    forwardWheel,
+    forwardMouseToTile: pointer.forwardMouseToTile,
+    forwardWheel: pointer.forwardWheel,
     promoteTile,
     /** The live tile or pool entry of this item, promoted; null when the grid holds neither. */
     async promoteItemTile(item: GridItem) {
