@@ -19,6 +19,7 @@ import { createTileRestores, type Restore } from "./dashboard-tile-restore";
 import { type CastFrame, type CastingTile, createTileCasts } from "./dashboard-tile-cast";
 import { CELL_H, CELL_W } from "./dashboard-cell";
 import { createTilePointer } from "./dashboard-tile-pointer";
+import { createTileAudio } from "./dashboard-tile-audio";
 
 export type { GridItem };
 export { RESTORE_DEADLINE_MS, RESTORE_LOAD_WAIT_MS, RESTORE_REAPPLY_MS } from "./dashboard-tile-restore";
@@ -139,8 +140,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   // The launcher window on the screen: while it is hidden no tile casts, and none spawns.
   let hostShown = true;
   let promoted: Tile | null = null;
-  // The one media tile whose sound is on: the last one the user started playing.
-  let audible: Tile | null = null;
   const usedSlots = new Set<number>();
   let restoreReader: ((item: GridItem) => Promise<TileOffset | null>) | null = (item) =>
     deps.captures.readTileCaptureOffset(item);
@@ -192,6 +191,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     cursor: (push) => sinks.cursor?.(push),
     log,
   });
+  // Which media tile is heard.
+  const audio = createTileAudio<Tile>({ tiles: () => [...tiles, ...returned] });
   // Items whose tile failed to be made once since the last pool.
   const retried = new Set<string>();
 
@@ -345,7 +346,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         restores.loadFinished(tile);
         if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
         tile.loadSettleTimer = setTimeout(() => void bankTile(tile), LOAD_SETTLE_MS);
-        if (!tile.promoted) muteTile(tile);
+        if (!tile.promoted) audio.mute(tile);
         casts.loadFinished(tile);
       }),
       page.on("did-fail-load", ({ error }) => {
@@ -374,33 +375,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     return tile;
   }
 
-  function setTileMuted(tile: Tile, muted: boolean): void {
-    if (tile.view.page.isDestroyed()) return;
-    void tile.view.page
-      .executeJavaScript(`for (const m of document.querySelectorAll('video, audio')) m.muted = ${muted}; void 0`)
-      .catch(() => {});
-  }
-
-  const muteTile = (tile: Tile) => setTileMuted(tile, true);
-
-  /**
-   * A media tile's page started or stopped playing. The tile that starts is the one heard
-   * (the one heard before is muted); the heard one that stops is muted again. A promoted
-   * tile's sound is the preview's to keep.
-   */
-  function mediaPlaying(pageId: number, playing: boolean): void {
-    const tile = [...tiles, ...returned].find((t) => t !== null && t.view.page.id === pageId) ?? null;
-    if (!tile?.media || tile.promoted || tile.disposed) return;
-    if (playing) {
-      if (audible && audible !== tile) muteTile(audible);
-      audible = tile;
-      setTileMuted(tile, false);
-    } else if (audible === tile) {
-      audible = null;
-      muteTile(tile);
-    }
-  }
-
   function disposeTile(tile: Tile): void {
     if (tile.disposed) return;
     tile.disposed = true;
@@ -408,7 +382,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       clearTimeout(inFlight.timer);
       inFlight = null;
     }
-    if (audible === tile) audible = null;
+    audio.forget(tile);
     restores.drop(tile);
     if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
     for (const off of tile.offs.splice(0)) off();
@@ -519,7 +493,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
       await casts.stopNow(tile);
       releaseSlot(tile);
-      if (audible === tile) audible = null;
+      audio.forget(tile);
       tile.promoted = true;
       tiles[index] = null;
     } else if (entry) {
@@ -591,7 +565,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         disposeTile(tile);
         return;
       }
-      muteTile(tile);
+      audio.mute(tile);
       pauseAllMedia(tile.view.page);
       tile.streaming = false;
       tile.revealed = true;
@@ -599,12 +573,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       returned.push(tile);
     },
     thumbnails: (items: readonly (GridItem | null)[]) => deps.captures.lookupTileThumbnails(items),
-    mediaPlaying,
-    silenceGridAudio(): void {
-      for (const tile of [...tiles, ...returned]) if (tile && !tile.promoted) pauseAllMedia(tile.view.page);
-      if (audible) muteTile(audible);
-      audible = null;
-    },
+    mediaPlaying: audio.mediaPlaying,
+    silenceGridAudio: audio.silence,
     /** The tiles as they stand, for tests and the benchmark: position, item and tier. */
     snapshot: () =>
       tiles.map((t) =>
