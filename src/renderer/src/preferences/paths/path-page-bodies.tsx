@@ -1,7 +1,8 @@
 // The parts of a path's page drawn from what the page read and wrote: the Path section
 // (the Authentication block, a sign-in frame, Test connection, the label and colour and
-// the settings fields) and each kind section's body (an agent's, a model's, a granting
-// tool's, a harness's, a server's and a skill's). The page holds the reads, the writers
+// the settings fields), each kind section's body (an agent's, a model's, a granting
+// tool's, a harness's, a server's and a skill's), the Plugin section with its Update, and
+// the composer the page opens. The page holds the reads, the writers, the plugin update
 // and the removals; these draw from them and call back into them.
 
 import type { ConfigField } from "@tavrin/agent-core/agent";
@@ -17,7 +18,11 @@ import type { PreferencesApi } from "../desktop-api";
 import { HarnessKindBody } from "../harness/harness-kind-body";
 import { McpAddServerDialog } from "../mcp/add-server-dialog";
 import { McpReconsentFlow } from "../mcp/reconsent-flow";
-import { McpServerSection, PluginServerBody, SkillSection } from "../mcp/server-page-sections";
+import { McpServerSection, PluginServerBody, PluginServerSection, SkillSection } from "../mcp/server-page-sections";
+import type { InstalledPluginRow } from "../../../../shared/ipc/doors/plugins";
+import { ContributionDiffList } from "../components/contribution-diff-list";
+import type { createPluginUpdate } from "../plugins/plugin-update";
+import type { ContributionDiff } from "../plugins/trust-prompt-sections";
 import { ComposeAgentDialog } from "../compose/compose-agent-dialog";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import type { derivePathFacts } from "./path-page-facts";
@@ -30,9 +35,9 @@ import {
   userMade,
 } from "./path-page-logic";
 import { PageSection } from "./path-page-parts";
-import { TestConnectionRow } from "./path-page-sections";
+import { PluginSection, TestConnectionRow } from "./path-page-sections";
 import { fromMarker, settingFieldsOf } from "./path-settings-logic";
-import { LabelColourRows, SettingsRows } from "./path-settings-rows";
+import { LabelColourRows, PluginUpdateRow, SettingsRows } from "./path-settings-rows";
 import type { createPathWriters } from "./path-settings-writers";
 
 type PathFacts = ReturnType<typeof derivePathFacts>;
@@ -299,6 +304,46 @@ export function PathComposer(props: {
         props.onClose();
         props.onOpenPath(p);
       }}
+    />
+  );
+}
+
+/** The Plugin section of a plugin's page: its contributions, its version with Update, Uninstall, its servers. */
+export function PathPluginSection(props: {
+  api: PreferencesApi;
+  pathKey: string;
+  plugin: ReturnType<PathFacts["homePlugin"]>;
+  uninstallable: InstalledPluginRow | null;
+  update: ReturnType<typeof createPluginUpdate>;
+  leaving: boolean;
+  onUninstall(): void;
+  onOpenPath(path: string): void;
+}) {
+  return (
+    <PluginSection
+      contributions={(props.plugin?.contributions ?? []) as Contribution[]}
+      updateRow={
+        <Show when={props.uninstallable && !props.uninstallable?.dev ? props.uninstallable : null}>
+          {(entry) => (
+            <PluginUpdateRow
+              version={entry().version}
+              state={props.update.state()}
+              onCheck={() => void props.update.checkForUpdate()}
+              onApply={() => void props.update.applyUpdate()}
+              diff={(diff) => <ContributionDiffList diff={diff as ContributionDiff} />}
+            />
+          )}
+        </Show>
+      }
+      uninstallable={props.uninstallable}
+      leaving={props.leaving}
+      onUninstall={() => props.onUninstall()}
+      onOpenPath={(p) => props.onOpenPath(p)}
+      servers={
+        props.plugin?.id === props.pathKey && (props.plugin?.contributions ?? []).some((c) => c.kind === "server") ? (
+          <PluginServerSection api={props.api} path={props.pathKey} />
+        ) : undefined
+      }
     />
   );
 }

@@ -15,7 +15,6 @@ import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import type { PreferencesApi } from "../desktop-api";
 import {
   backLabel,
-  type Contribution,
   contributionKindOf,
   isMcpServerPage,
   type PathView,
@@ -25,26 +24,16 @@ import {
 import { DegradedPage, NoticeLine, PathNotices } from "./path-page-parts";
 import { derivePathFacts } from "./path-page-facts";
 import { createPathPageState } from "./path-page-state";
-import {
-  KindSection,
-  MentionableSection,
-  PathFrame,
-  PathHeader,
-  PluginSection,
-  PluginUiSection,
-} from "./path-page-sections";
+import { KindSection, MentionableSection, PathFrame, PathHeader, PluginUiSection } from "./path-page-sections";
 import { createPathRemovals } from "./path-removals";
-import { KindBody, type KindBodyPage, PathComposer, PathSection } from "./path-page-bodies";
+import { KindBody, type KindBodyPage, PathComposer, PathPluginSection, PathSection } from "./path-page-bodies";
 import { ContributionSection } from "../plugins/contribution-section";
-import { ContributionDiffList } from "../components/contribution-diff-list";
-import type { ContributionDiff } from "../plugins/trust-prompt-sections";
 import { createTargetReach } from "../agents/granted-to-rows";
 import { ToolDetail } from "../components/tool-detail";
 import { toolRecordOf } from "../plugins/plugin-rows";
 import { createPluginUpdate } from "../plugins/plugin-update";
-import { MentionableRows, PluginUpdateRow } from "./path-settings-rows";
+import { MentionableRows } from "./path-settings-rows";
 import { createPathWriters } from "./path-settings-writers";
-import { PluginServerSection } from "../mcp/server-page-sections";
 import type { PreferencesRouter } from "../router";
 
 export interface PageSeed {
@@ -358,30 +347,15 @@ export function PathPage(props: {
           </Show>
           <For each={sections()}>{(kind) => kindSection(kind)}</For>
           <Show when={pluginShown()}>
-            <PluginSection
-              contributions={(homePlugin()?.contributions ?? []) as Contribution[]}
-              updateRow={
-                <Show when={uninstallable() && !uninstallable()?.dev ? uninstallable() : null}>
-                  {(entry) => (
-                    <PluginUpdateRow
-                      version={entry().version}
-                      state={update.state()}
-                      onCheck={() => void update.checkForUpdate()}
-                      onApply={() => void update.applyUpdate()}
-                      diff={(diff) => <ContributionDiffList diff={diff as ContributionDiff} />}
-                    />
-                  )}
-                </Show>
-              }
+            <PathPluginSection
+              api={props.api}
+              pathKey={key()}
+              plugin={homePlugin()}
               uninstallable={uninstallable()}
+              update={update}
               leaving={leaving()}
               onUninstall={() => void uninstall()}
               onOpenPath={(p) => props.onOpenPath(p)}
-              servers={
-                homePlugin()?.id === key() && (homePlugin()?.contributions ?? []).some((c) => c.kind === "server") ? (
-                  <PluginServerSection api={props.api} path={key()} />
-                ) : undefined
-              }
             />
           </Show>
         </Show>
