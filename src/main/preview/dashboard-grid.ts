@@ -11,33 +11,24 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { ShellView, ShellWindow, Unsubscribe } from "../shell";
 import { resolveFileSurface, toFileUrl } from "../../shared/file-url";
 import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
-import type { TileMouseEvent } from "./preview-port";
 import type { BankedThumbnail, DashboardCaptures, GridItem, TileOffset } from "./dashboard-captures";
 import { createLivePageView, pauseAllMedia, type WindowOpenPorts } from "./wcv-common";
 import type { TileFrame } from "../../shared/ipc/doors/preview";
 import { createClosingWrites } from "./closing-writes";
 import { createTileRestores, type Restore } from "./dashboard-tile-restore";
+import { type CastFrame, type CastingTile, createTileCasts } from "./dashboard-tile-cast";
+import { CELL_H, CELL_W } from "./dashboard-cell";
+import { createTilePointer } from "./dashboard-tile-pointer";
+import { createTileAudio } from "./dashboard-tile-audio";
 
 export type { GridItem };
 export { RESTORE_DEADLINE_MS, RESTORE_LOAD_WAIT_MS, RESTORE_REAPPLY_MS } from "./dashboard-tile-restore";
+export { SCREENCAST_QUALITY, SCREENCAST_RETRY_MS } from "./dashboard-tile-cast";
+export { forwardedClickCount, tilePoint } from "./dashboard-tile-pointer";
+export { CELL_H, CELL_W };
 
-export const CELL_W = 384;
-export const CELL_H = 400;
-export const SCREENCAST_QUALITY = 70;
-export const SCREENCAST_RETRY_MS = 250;
 export const SPAWN_TURN_MAX_MS = 4000;
 const LOAD_SETTLE_MS = 750;
-const PAINT_NUDGE_MS = 150;
-/** The nudges back off to this wait, so a page slow to paint is asked for some 15 s in all. */
-const PAINT_NUDGE_MAX_MS = 2000;
-const PAINT_NUDGE_TRIES = 11;
-/**
- * Nudges a cast may leave unanswered before it is begun again: on a busy machine a cast
- * begun just before its page loads can stay silent for good, whatever the page paints.
- */
-const PAINT_NUDGE_RECAST_AFTER = 4;
-/** Times a silent cast is begun again before its tile waits for the next load or resume. */
-const MAX_RECASTS = 2;
 /** The dashboard captures' byte cap: a bank that passes it sweeps the oldest away. */
 export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
 /**
@@ -46,7 +37,6 @@ export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
  * would leave the display's coordinate range.
  */
 const PARK_X = -20_000;
-const ALLOWED_MODIFIERS = new Set(["shift", "control", "ctrl", "alt", "meta", "command", "leftbuttondown"]);
 const MEDIA_EXTENSIONS = /\.(?:mp3|wav|ogg|m4a|flac|aac|opus|mp4|webm|mov|mkv|m4v)$/i;
 
 export interface PoolEntry {
@@ -66,9 +56,7 @@ export interface GridSinks {
   banked?(push: { index: number; uri: string; thumbnail: BankedThumbnail }): void;
 }
 
-type Frame = { data: string; scrollX: number; scrollY: number };
-
-interface Tile {
+interface Tile extends CastingTile {
   view: ShellView;
   partition: string;
   url: string;
@@ -76,7 +64,7 @@ interface Tile {
   revealed: boolean;
   streaming: boolean;
   slot: number | null;
-  lastFrame: Frame | null;
+  lastFrame: CastFrame | null;
   lastFrameBanked: boolean;
   loadSettleTimer?: ReturnType<typeof setTimeout>;
   promoted: boolean;
@@ -85,17 +73,6 @@ interface Tile {
   failedCode: number | null;
   /** Whether the item plays in the media viewer (only such tiles may become the audible one). */
   media: boolean;
-  /** Stops the running cast; none while the tile casts nothing. */
-  stopCast: (() => Promise<void>) | null;
-  casting: boolean;
-  /** Bumped by every start and stop of the cast: a start that is no longer the latest ends its own cast. */
-  castTicket: number;
-  /** Settles when the latest start has begun its cast or given up (its cast ended, if it was stopped meanwhile). */
-  castSettled: Promise<void>;
-  /** Frames cast since the last finished load: none a moment after it, and a paint is asked for. */
-  framesSinceLoad: number;
-  /** Casts begun again since the tile's last frame, each because the one before stayed silent. */
-  recasts: number;
   disposed: boolean;
   offs: Unsubscribe[];
   /** The cursor last mirrored on the tile's cell. */
@@ -135,19 +112,6 @@ export function loadErrorCode(error: string): number {
   return (name ? named[name] : undefined) ?? -2;
 }
 
-/** A forwarded pointer's point inside the cell's content, or null when the event is dropped there. */
-export function tilePoint(type: TileMouseEvent["type"], x: number, y: number): { x: number; y: number } | null {
-  const rx = Math.round(x);
-  const ry = Math.round(y);
-  if (rx >= 0 && rx < CELL_W && ry >= 0 && ry < CELL_H) return { x: rx, y: ry };
-  if (type === "down" || type === "move") return null;
-  return { x: Math.min(CELL_W - 1, Math.max(0, rx)), y: Math.min(CELL_H - 1, Math.max(0, ry)) };
-}
-
-/** A click count as forwarded: rounded, 1 when absent, within 1..3. */
-export const forwardedClickCount = (count: number | undefined): number =>
-  Math.min(3, Math.max(1, Math.round(count ?? 1)));
-
 export interface DashboardGridDeps {
   captures: DashboardCaptures;
   windowPorts: WindowOpenPorts;
@@ -176,8 +140,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   // The launcher window on the screen: while it is hidden no tile casts, and none spawns.
   let hostShown = true;
   let promoted: Tile | null = null;
-  // The one media tile whose sound is on: the last one the user started playing.
-  let audible: Tile | null = null;
   const usedSlots = new Set<number>();
   let restoreReader: ((item: GridItem) => Promise<TileOffset | null>) | null = (item) =>
     deps.captures.readTileCaptureOffset(item);
@@ -194,6 +156,43 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       if (positionOf(tile) >= 0 && tile.lastFrame) pushFrame(tile, tile.lastFrame);
     },
   });
+  // A live tile's cast: its frames are kept, held behind a restore, or pushed to the pane.
+  const casts = createTileCasts<Tile>({
+    scale: () => scale(),
+    wanted: (tile) => tile.streaming || inMotion,
+    shown: () => visible && hostShown,
+    frame: (tile, frame, meta) => {
+      tile.lastFrame = frame;
+      tile.lastFrameBanked = false;
+      // Nothing is shown before the page commits: its first paint can come before that news
+      // does, so the last frame is kept and shown at the commit.
+      if (!tile.revealed) return;
+      if (tile.restore) {
+        restores.frame(tile, frame);
+        return;
+      }
+      pushFrame(tile, frame, meta);
+    },
+    log,
+  });
+  // The pointer the pane forwards: a press on a tile that only shows its frames makes it stream.
+  const pointer = createTilePointer<Tile>({
+    tileAt: (index) => tiles[index],
+    pressed: (tile, index) => {
+      restores.open(tile);
+      if (!tile.streaming) {
+        tile.streaming = true;
+        const entry = pool[index];
+        if (entry) entry.streaming = true;
+        applyVisibility(tile);
+      }
+    },
+    positionOf,
+    cursor: (push) => sinks.cursor?.(push),
+    log,
+  });
+  // Which media tile is heard.
+  const audio = createTileAudio<Tile>({ tiles: () => [...tiles, ...returned] });
   // Items whose tile failed to be made once since the last pool.
   const retried = new Set<string>();
 
@@ -221,19 +220,17 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       tile.view.setBounds({ x: PARK_X, y: 0, width: CELL_W, height: CELL_H });
       // Shown, not withdrawn: a withdrawn window's page casts blank frames on a desktop.
       tile.view.setVisible(true);
-      // A resume gives a silent cast its recasts again.
-      if (!tile.casting) tile.recasts = 0;
-      void startFrameStream(tile);
+      casts.resume(tile);
     } else {
       tile.view.setVisible(false);
       releaseSlot(tile);
-      void pauseFrameStream(tile);
+      void casts.pause(tile);
     }
   }
 
   // ---- frames
 
-  function pushFrame(tile: Tile, frame: Frame, meta?: Partial<TileFrame["metadata"]>): void {
+  function pushFrame(tile: Tile, frame: CastFrame, meta?: Partial<TileFrame["metadata"]>): void {
     const index = positionOf(tile);
     if (index < 0) return;
     sinks.frame?.({
@@ -249,93 +246,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         ...(meta?.timestamp !== undefined ? { timestamp: meta.timestamp } : {}),
       },
     });
-  }
-
-  async function startFrameStream(tile: Tile, tries = 3): Promise<void> {
-    if (tile.casting || tile.disposed || tile.promoted) return;
-    tile.casting = true;
-    const ticket = ++tile.castTicket;
-    const before = tile.castSettled;
-    let settle = () => {};
-    tile.castSettled = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
-    const factor = Math.max(1, scale());
-    try {
-      // A start still under way (stopped while starting) ends its cast first: the page holds
-      // one cast at most, and a second start would be refused as one already running.
-      await before;
-      if (ticket !== tile.castTicket || tile.disposed || tile.promoted) return;
-      const stop = await tile.view.page.startScreencast(
-        {
-          format: "jpeg",
-          quality: SCREENCAST_QUALITY,
-          maxWidth: Math.round(CELL_W * factor),
-          maxHeight: Math.round(CELL_H * factor),
-          everyNthFrame: 1,
-        },
-        (f) => {
-          const frame: Frame = {
-            data: Buffer.from(f.data).toString("base64"),
-            scrollX: f.scrollOffsetX ?? 0,
-            scrollY: f.scrollOffsetY ?? 0,
-          };
-          tile.lastFrame = frame;
-          tile.lastFrameBanked = false;
-          tile.recasts = 0;
-          // Nothing is shown before the page commits: its first paint can come before that news
-          // does, so the last frame is kept and shown at the commit.
-          if (!tile.revealed) return;
-          tile.framesSinceLoad++;
-          if (tile.restore) {
-            restores.frame(tile, frame);
-            return;
-          }
-          pushFrame(tile, frame, {
-            pageScaleFactor: f.pageScaleFactor ?? 1,
-            deviceWidth: f.width || 0,
-            deviceHeight: f.height || 0,
-            timestamp: f.timestamp,
-          });
-        },
-      );
-      // Asked to stop while starting: the cast just begun ends at once.
-      if (ticket !== tile.castTicket || tile.disposed || tile.promoted) {
-        await stop().catch(() => {});
-        return;
-      }
-      tile.stopCast = stop;
-      if (tile.revealed) {
-        // A resumed page that stands still sends nothing until it is asked to paint.
-        tile.framesSinceLoad = 0;
-        setTimeout(() => nudgePaint(tile), PAINT_NUDGE_MS);
-      }
-    } catch (err) {
-      if (ticket !== tile.castTicket) return;
-      tile.casting = false;
-      if (tries > 1 && !tile.disposed && !tile.view.page.isDestroyed()) {
-        setTimeout(() => {
-          if (tile.streaming || inMotion) void startFrameStream(tile, tries - 1);
-        }, SCREENCAST_RETRY_MS);
-        return;
-      }
-      if (!tile.disposed) log(`[dashboard-grid] startScreencast failed ${tile.item.uri}: ${errorMessage(err)}`);
-    } finally {
-      settle();
-    }
-  }
-
-  async function stopCastNow(tile: Tile): Promise<void> {
-    // A start under way sees it is no longer the latest and ends the cast it begins.
-    tile.castTicket++;
-    const stop = tile.stopCast;
-    tile.stopCast = null;
-    tile.casting = false;
-    if (stop) await stop().catch(() => {});
-  }
-
-  async function pauseFrameStream(tile: Tile): Promise<void> {
-    if (tile.casting) await stopCastNow(tile);
   }
 
   // ---- captures
@@ -436,17 +346,15 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         restores.loadFinished(tile);
         if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
         tile.loadSettleTimer = setTimeout(() => void bankTile(tile), LOAD_SETTLE_MS);
-        if (!tile.promoted) muteTile(tile);
-        tile.framesSinceLoad = 0;
-        tile.recasts = 0;
-        setTimeout(() => nudgePaint(tile), PAINT_NUDGE_MS);
+        if (!tile.promoted) audio.mute(tile);
+        casts.loadFinished(tile);
       }),
       page.on("did-fail-load", ({ error }) => {
         const code = loadErrorCode(error);
         if (code === -3) return;
         restores.fail(tile);
         tile.failedCode = code;
-        if (!tile.revealed) void pauseFrameStream(tile);
+        if (!tile.revealed) void casts.pause(tile);
         const index = positionOf(tile);
         if (index >= 0) sinks.loadFailed?.({ index, uri: tile.item.uri, code, committed: tile.revealed });
         endSpawnTurn(tile);
@@ -467,61 +375,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     return tile;
   }
 
-  /**
-   * A page that painted before its cast caught it, and never paints again, would leave its
-   * cell without a frame: a capture of one pixel makes the page draw a frame, which the cast sends.
-   */
-  function nudgePaint(tile: Tile, tries = PAINT_NUDGE_TRIES, wait = PAINT_NUDGE_MS): void {
-    if (tile.disposed || tile.framesSinceLoad > 0 || tile.view.page.isDestroyed()) return;
-    if (tile.stopCast && PAINT_NUDGE_TRIES - tries === PAINT_NUDGE_RECAST_AFTER && tile.recasts < MAX_RECASTS) {
-      // The cast answered none of the paints asked for: it is begun again, and the new cast
-      // starts its own round of nudges.
-      tile.recasts++;
-      void recast(tile);
-      return;
-    }
-    // A cast still starting (slow on a busy machine) is waited for rather than given up on.
-    if (tile.casting)
-      void tile.view.page
-        .capture({ format: "jpeg", quality: 1, rect: { x: 0, y: 0, width: 1, height: 1 } })
-        .catch(() => {});
-    const next = Math.min(wait * 2, PAINT_NUDGE_MAX_MS);
-    if (tries > 1) setTimeout(() => nudgePaint(tile, tries - 1, next), wait);
-  }
-
-  async function recast(tile: Tile): Promise<void> {
-    await stopCastNow(tile);
-    if (tile.disposed || tile.promoted || tile.view.page.isDestroyed()) return;
-    if (visible && hostShown && (tile.streaming || inMotion)) await startFrameStream(tile);
-  }
-
-  function setTileMuted(tile: Tile, muted: boolean): void {
-    if (tile.view.page.isDestroyed()) return;
-    void tile.view.page
-      .executeJavaScript(`for (const m of document.querySelectorAll('video, audio')) m.muted = ${muted}; void 0`)
-      .catch(() => {});
-  }
-
-  const muteTile = (tile: Tile) => setTileMuted(tile, true);
-
-  /**
-   * A media tile's page started or stopped playing. The tile that starts is the one heard
-   * (the one heard before is muted); the heard one that stops is muted again. A promoted
-   * tile's sound is the preview's to keep.
-   */
-  function mediaPlaying(pageId: number, playing: boolean): void {
-    const tile = [...tiles, ...returned].find((t) => t !== null && t.view.page.id === pageId) ?? null;
-    if (!tile?.media || tile.promoted || tile.disposed) return;
-    if (playing) {
-      if (audible && audible !== tile) muteTile(audible);
-      audible = tile;
-      setTileMuted(tile, false);
-    } else if (audible === tile) {
-      audible = null;
-      muteTile(tile);
-    }
-  }
-
   function disposeTile(tile: Tile): void {
     if (tile.disposed) return;
     tile.disposed = true;
@@ -529,11 +382,11 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       clearTimeout(inFlight.timer);
       inFlight = null;
     }
-    if (audible === tile) audible = null;
+    audio.forget(tile);
     restores.drop(tile);
     if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
     for (const off of tile.offs.splice(0)) off();
-    void stopCastNow(tile);
+    void casts.stopNow(tile);
     releaseSlot(tile);
     if (host && !host.isDestroyed()) void host.removeView(tile.view).catch(() => {});
     else void tile.view.page.close().catch(() => {});
@@ -619,68 +472,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     pumpSpawnQueue();
   }
 
-  async function forwardMouseToTile(event: TileMouseEvent): Promise<void> {
-    const tile = tiles[event.index];
-    if (!tile || tile.disposed) return;
-    if (event.type === "down") {
-      restores.open(tile);
-      if (!tile.streaming) {
-        tile.streaming = true;
-        const entry = pool[event.index];
-        if (entry) entry.streaming = true;
-        applyVisibility(tile);
-      }
-    }
-    if (tile.slot === null) return;
-    const point = tilePoint(event.type, event.x, event.y);
-    if (!point) return;
-    const modifiers = (event.modifiers ?? [])
-      .filter((m): m is string => typeof m === "string")
-      .filter((m) => ALLOWED_MODIFIERS.has(m.toLowerCase()));
-    const delivered = await tile.view.page.input
-      .pointer({
-        type: event.type,
-        ...point,
-        modifiers,
-        ...(event.type === "down" || event.type === "up" ? { clickCount: forwardedClickCount(event.clickCount) } : {}),
-      })
-      .then(
-        () => true,
-        (err: unknown) => {
-          log(`[dashboard-grid] input not delivered ${tile.item.uri}: ${errorMessage(err)}`);
-          return false;
-        },
-      );
-    if (delivered && event.type !== "leave") await mirrorCursor(tile, point);
-  }
-
-  /** The cell shows the cursor the tile's page shows where the pointer is (not while the preview holds the tile). */
-  async function mirrorCursor(tile: Tile, point: { x: number; y: number }): Promise<void> {
-    if (tile.promoted) return;
-    const cursor = await tile.view.page.cursorAt(point.x, point.y).catch(() => "default");
-    if (tile.disposed || tile.promoted || cursor === tile.cursor) return;
-    tile.cursor = cursor;
-    const index = positionOf(tile);
-    if (index >= 0) sinks.cursor?.({ index, uri: tile.item.uri, cursor });
-  }
-
-  async function forwardWheel(event: {
-    index: number;
-    x: number;
-    y: number;
-    deltaX: number;
-    deltaY: number;
-  }): Promise<void> {
-    const tile = tiles[event.index];
-    if (!tile || tile.disposed || tile.slot === null) return;
-    const x = Math.round(event.x);
-    const y = Math.round(event.y);
-    if (x < 0 || x >= CELL_W || y < 0 || y >= CELL_H) return;
-    await tile.view.page.input
-      .pointer({ type: "wheel", x, y, deltaX: event.deltaX, deltaY: event.deltaY })
-      .catch(() => {});
-  }
-
   function hideGrid(): void {
     visible = false;
     for (const tile of tiles) if (tile) applyVisibility(tile);
@@ -700,9 +491,9 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       void bankTile(tile);
       restores.drop(tile);
       if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
-      await stopCastNow(tile);
+      await casts.stopNow(tile);
       releaseSlot(tile);
-      if (audible === tile) audible = null;
+      audio.forget(tile);
       tile.promoted = true;
       tiles[index] = null;
     } else if (entry) {
@@ -755,8 +546,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       // The tiles stay parked: a cell's rectangle is where the pane paints its frames, not where the tile stands.
       void rects;
     },
-    forwardMouseToTile,
-    forwardWheel,
+    forwardMouseToTile: pointer.forwardMouseToTile,
+    forwardWheel: pointer.forwardWheel,
     promoteTile,
     /** The live tile or pool entry of this item, promoted; null when the grid holds neither. */
     async promoteItemTile(item: GridItem) {
@@ -774,7 +565,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         disposeTile(tile);
         return;
       }
-      muteTile(tile);
+      audio.mute(tile);
       pauseAllMedia(tile.view.page);
       tile.streaming = false;
       tile.revealed = true;
@@ -782,12 +573,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       returned.push(tile);
     },
     thumbnails: (items: readonly (GridItem | null)[]) => deps.captures.lookupTileThumbnails(items),
-    mediaPlaying,
-    silenceGridAudio(): void {
-      for (const tile of [...tiles, ...returned]) if (tile && !tile.promoted) pauseAllMedia(tile.view.page);
-      if (audible) muteTile(audible);
-      audible = null;
-    },
+    mediaPlaying: audio.mediaPlaying,
+    silenceGridAudio: audio.silence,
     /** The tiles as they stand, for tests and the benchmark: position, item and tier. */
     snapshot: () =>
       tiles.map((t) =>

@@ -6,65 +6,35 @@
 // kind and the Plugin section; and every removal, through one protocol. Loads are
 // numbered: an answer for a load a newer one has overtaken is dropped.
 
-import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { batch, createEffect, createSignal, For, on, Show } from "solid-js";
 import type { PathKind } from "../../../../shared/preferences-routes";
 import { PathAuthentication } from "../accounts/authentication-section";
-import { ComposeAgentDialog } from "../compose/compose-agent-dialog";
 import { createConfirm } from "../components/confirm-dialog";
 import { StatusLine } from "../components/controls";
 import type { CloneFacts, ComposerPrefill } from "./confirm-texts";
 import type { PreferencesApi } from "../desktop-api";
 import {
   backLabel,
-  type Contribution,
   contributionKindOf,
   isMcpServerPage,
   type PathView,
   REMOVE_BLOCKS,
-  skillNameOf,
   userMade,
 } from "./path-page-logic";
-import { DegradedPage, NoticeLine, PageSection, PathNotices } from "./path-page-parts";
+import { DegradedPage, NoticeLine, PathNotices } from "./path-page-parts";
 import { derivePathFacts } from "./path-page-facts";
 import { createPathPageState } from "./path-page-state";
-import {
-  KindSection,
-  MentionableSection,
-  PathFrame,
-  PathHeader,
-  PluginSection,
-  PluginUiSection,
-  TestConnectionRow,
-} from "./path-page-sections";
+import { KindSection, MentionableSection, PathFrame, PathHeader, PluginUiSection } from "./path-page-sections";
 import { createPathRemovals } from "./path-removals";
-import { AgentSection } from "../agents/agent-section";
+import { KindBody, type KindBodyPage, PathComposer, PathPluginSection, PathSection } from "./path-page-bodies";
 import { ContributionSection } from "../plugins/contribution-section";
-import { ContributionDiffList } from "../components/contribution-diff-list";
-import type { ContributionDiff } from "../plugins/trust-prompt-sections";
-import type { ConfigField } from "@tavrin/agent-core/agent";
 import { createTargetReach } from "../agents/granted-to-rows";
-import { GrantedTo } from "../components/granted-to";
-import { PathsField } from "../components/paths-field";
 import { ToolDetail } from "../components/tool-detail";
 import { toolRecordOf } from "../plugins/plugin-rows";
-import { LlmSection } from "../agents/llm-section";
 import { createPluginUpdate } from "../plugins/plugin-update";
-import { fromMarker, settingFieldsOf } from "./path-settings-logic";
-import { LabelColourRows, MentionableRows, PluginUpdateRow, SettingsRows } from "./path-settings-rows";
+import { MentionableRows } from "./path-settings-rows";
 import { createPathWriters } from "./path-settings-writers";
-import { HarnessKindBody } from "../harness/harness-kind-body";
-import { McpAddServerDialog } from "../mcp/add-server-dialog";
-import { McpReconsentFlow } from "../mcp/reconsent-flow";
-import { McpServerSection, PluginServerBody, PluginServerSection, SkillSection } from "../mcp/server-page-sections";
 import type { PreferencesRouter } from "../router";
-
-/** A plugin's skill is named "<plugin>:<name>" by the skills agent; its path is "<plugin>.<name>". */
-const contributionSkillName = (contribution: Contribution | undefined): string | null => {
-  if (contribution?.kind !== "skill") return null;
-  const [plugin, ...rest] = contribution.path.split(".");
-  return rest.length > 0 ? `${plugin}:${rest.join(".")}` : null;
-};
 
 export interface PageSeed {
   prefillModelId?: string;
@@ -72,14 +42,6 @@ export interface PageSeed {
   scroll: boolean;
   addPath: boolean;
   focusTool?: string;
-}
-
-/** Whether a server's saved change left it waiting for the user's consent, as its record now reads. */
-async function serverNeedsConsent(api: PreferencesApi, path: string): Promise<boolean> {
-  const servers = await agentChannels(api)
-    .mcp.listServers()
-    .catch(() => []);
-  return Array.isArray(servers) && servers.some((s) => s.path === path && s.state === "needs-consent");
 }
 
 export function PathPage(props: {
@@ -249,183 +211,28 @@ export function PathPage(props: {
     </button>
   );
 
-  const pathSection = () => {
-    return (
-      <PageSection id="page-section-path" name="Path">
-        {authenticationBlock()}
-        <Show when={signInFrame()}>{frameOf(true)}</Show>
-        <Show when={resolved()?.claimant.canTestConnection === true}>
-          <TestConnectionRow testing={testing()} result={testResult()} onTest={() => void runTestConnection()} />
-        </Show>
-        <Show when={resolved()}>
-          {(r) => (
-            <>
-              <LabelColourRows
-                label={r().row.label}
-                colour={r().row.iconColor}
-                onLabel={(text) => void writers.saveLabel(text)}
-                onColour={(colour) => void writers.saveColour(colour)}
-              />
-              <SettingsRows
-                fields={settingFieldsOf(r().claimant.configSchema as ConfigField[] | undefined, settings())}
-                settings={settings()}
-                owns={(k) => Object.hasOwn(r().row.settings, k)}
-                marker={(field) =>
-                  fromMarker({
-                    key: r().key,
-                    claimantRef: r().claimant.ref,
-                    envelope: r().envelope,
-                    hasDefault: field.defaultValue !== undefined,
-                  })
-                }
-                onSave={(k, value) => void writers.saveField(k, value)}
-                onReset={(k) => void writers.resetField(k)}
-                paths={(field, value, save) => (
-                  <PathsField
-                    id={`setting-${field.key}`}
-                    value={value()}
-                    api={props.api}
-                    onChange={(next) => save(next)}
-                    onError={setStatus}
-                  />
-                )}
-              />
-            </>
-          )}
-        </Show>
-      </PageSection>
-    );
-  };
-
-  const rowSettings = () => {
-    const v = view();
-    return v && v.kind !== "none" ? v.row.settings : null;
-  };
-  const kindBody = (kind: PathKind) => {
-    switch (kind) {
-      case "agent": {
-        const r = resolved();
-        if (!r) return blockFor(kind);
-        return (
-          <AgentSection
-            api={props.api}
-            path={r.key}
-            claimant={r.claimant}
-            row={r.row}
-            onRow={(row) => setView({ ...r, row })}
-            settings={settings()}
-            userCreated={userMade("agent", r, kinds())}
-            contributed={home()?.contribution !== undefined || typeof r.claimant.contributedBy === "string"}
-            onSwitch={(field, value) => void writers.saveSwitch(field, value)}
-            onChatModel={(ref) => void writers.saveChatModel(ref)}
-            onOwnEffort={(level) => void writers.saveOwnEffort(level)}
-            onStatus={setStatus}
-            reload={load}
-            onOpenPath={(p) => props.onOpenPath(p)}
-            onComposed={(ref) => (props.onComposed ? props.onComposed(ref) : props.onOpenPath(ref))}
-          >
-            {blockFor(kind)}
-          </AgentSection>
-        );
-      }
-      case "llm": {
-        const r = resolved();
-        if (!r) return blockFor(kind);
-        return (
-          <LlmSection
-            api={props.api}
-            path={r.key}
-            claimant={r.claimant}
-            tail={r.tail}
-            row={r.row}
-            settings={settings()}
-            prefillModelId={props.seed.prefillModelId}
-            onSwitch={(field, value) => void writers.saveSwitch(field, value)}
-            onStatus={setStatus}
-            reload={load}
-          >
-            {blockFor(kind)}
-          </LlmSection>
-        );
-      }
-      case "tool":
-        return (
-          <>
-            {blockFor(kind)}
-            <Show
-              when={reach.grantedAs() === "tool" && reach.rows()}
-              fallback={<p class="muted">Which agents may search @{key()} mid-turn, as a tool.</p>}
-            >
-              {(rows) => (
-                <GrantedTo
-                  what={`Which agents may search @${key()} mid-turn, as a tool.`}
-                  rows={rows()}
-                  onGrant={(agent, granted) => void reach.grant(agent, granted)}
-                />
-              )}
-            </Show>
-          </>
-        );
-      case "harness":
-        return (
-          <HarnessKindBody
-            api={props.api}
-            path={key()}
-            // A declared harness's page resolves no agent: its stored overrides are the row's own.
-            settings={resolved() ? settings() : (rowSettings() ?? {})}
-            removable={kindRemovable("harness")}
-            leaving={leaving()}
-            onRemove={() => void removeKind("harness")}
-            onChanged={() => void load()}
-          />
-        );
-      case "server":
-        // The section's own Remove stands in the kind section's Remove block.
-        return isMcpServerPage(key(), kinds()) ? (
-          <McpServerSection
-            api={props.api}
-            path={key()}
-            focusTool={props.seed.focusTool}
-            onTryIt={() => setComposer({ prefill: { tools: [key()] } })}
-            removable={false}
-            onRemove={() => void removeKind("server")}
-            leaving={leaving()}
-            editor={(flow) => (
-              <McpAddServerDialog
-                api={props.api}
-                edit={{ pathKey: flow.path, spec: flow.spec }}
-                onClose={flow.onClose}
-                onSaved={async (pathKey) => flow.onSaved(await serverNeedsConsent(props.api, pathKey))}
-                onOpenPath={(p) => props.onOpenPath(p)}
-              />
-            )}
-            consent={(flow) => <McpReconsentFlow api={props.api} pathKey={flow.path} onClose={flow.onDone} />}
-          />
-        ) : (
-          <PluginServerBody
-            api={props.api}
-            path={key()}
-            focusTool={props.seed.focusTool}
-            onTryIt={() => setComposer({ prefill: { tools: [key()] } })}
-            onStatus={setStatus}
-          />
-        );
-      case "skill": {
-        const name = skillNameOf(key()) ?? contributionSkillName(home()?.contribution);
-        return name ? (
-          <SkillSection
-            api={props.api}
-            name={name}
-            onStatus={setStatus}
-            onOpenPath={(p) => props.onOpenPath(p)}
-            onRemove={() => void removeKind("skill")}
-            leaving={leaving()}
-          />
-        ) : null;
-      }
-      default:
-        return blockFor(kind);
-    }
+  const page: KindBodyPage = {
+    api: props.api,
+    key,
+    kinds,
+    resolved,
+    home,
+    view,
+    setView,
+    settings,
+    writers,
+    reach,
+    leaving,
+    reload: load,
+    setStatus,
+    removeKind,
+    kindRemovable: (kind) => kindRemovable(kind),
+    blockFor,
+    compose: (prefill) => setComposer({ prefill }),
+    focusTool: () => props.seed.focusTool,
+    prefillModelId: () => props.seed.prefillModelId,
+    onOpenPath: (p) => props.onOpenPath(p),
+    onComposed: (ref) => (props.onComposed ? props.onComposed(ref) : props.onOpenPath(ref)),
   };
 
   const kindRemovable = (kind: PathKind) => {
@@ -441,7 +248,7 @@ export function PathPage(props: {
       rebuilds={kind === "skill" ? removals() : undefined}
       leaving={leaving()}
       onRemove={() => void removeKind(kind)}
-      body={() => kindBody(kind)}
+      body={() => <KindBody kind={kind} page={page} />}
     />
   );
 
@@ -483,7 +290,19 @@ export function PathPage(props: {
             onStatus={setStatus}
             onOpenPath={(p) => props.onOpenPath(p)}
           />
-          {pathSection()}
+          <PathSection
+            api={props.api}
+            resolved={resolved}
+            authentication={authenticationBlock()}
+            showSignInFrame={signInFrame()}
+            signInFrame={frameOf(true)}
+            testing={testing()}
+            testResult={testResult()}
+            onTest={() => void runTestConnection()}
+            settings={settings()}
+            writers={writers}
+            setStatus={setStatus}
+          />
           <MentionableSection
             api={props.api}
             segments={segments()}
@@ -528,30 +347,15 @@ export function PathPage(props: {
           </Show>
           <For each={sections()}>{(kind) => kindSection(kind)}</For>
           <Show when={pluginShown()}>
-            <PluginSection
-              contributions={(homePlugin()?.contributions ?? []) as Contribution[]}
-              updateRow={
-                <Show when={uninstallable() && !uninstallable()?.dev ? uninstallable() : null}>
-                  {(entry) => (
-                    <PluginUpdateRow
-                      version={entry().version}
-                      state={update.state()}
-                      onCheck={() => void update.checkForUpdate()}
-                      onApply={() => void update.applyUpdate()}
-                      diff={(diff) => <ContributionDiffList diff={diff as ContributionDiff} />}
-                    />
-                  )}
-                </Show>
-              }
+            <PathPluginSection
+              api={props.api}
+              pathKey={key()}
+              plugin={homePlugin()}
               uninstallable={uninstallable()}
+              update={update}
               leaving={leaving()}
               onUninstall={() => void uninstall()}
               onOpenPath={(p) => props.onOpenPath(p)}
-              servers={
-                homePlugin()?.id === key() && (homePlugin()?.contributions ?? []).some((c) => c.kind === "server") ? (
-                  <PluginServerSection api={props.api} path={key()} />
-                ) : undefined
-              }
             />
           </Show>
         </Show>
@@ -580,20 +384,12 @@ export function PathPage(props: {
       <ConfirmDialog />
       <Show when={composer()} keyed>
         {(input) => (
-          <ComposeAgentDialog
+          <PathComposer
             api={props.api}
-            prefill={input.prefill}
-            {...(input.clone ? { clone: input.clone } : {})}
+            input={input}
             onClose={() => setComposer(null)}
-            onComposed={(ref) => {
-              setComposer(null);
-              if (props.onComposed) props.onComposed(ref);
-              else props.onOpenPath(ref);
-            }}
-            onOpenPath={(p) => {
-              setComposer(null);
-              props.onOpenPath(p);
-            }}
+            onComposed={page.onComposed}
+            onOpenPath={page.onOpenPath}
           />
         )}
       </Show>
