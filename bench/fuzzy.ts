@@ -9,14 +9,22 @@
 // taken in the same run), with each query's ratio and the worst. fzf re-reads
 // its input on every run, so its figure includes parsing; the module's
 // haystack stays resident. Every query's threaded answer is checked against
-// the single-threaded one. The verdict judges the worst ratios against the goal.
+// the single-threaded one. Every match is taken as its callers take it: the
+// compact answer (indexes and scores by rank), with objects made only for the
+// fifty rows a list shows. The verdict judges the worst ratios against the goal.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ensureFuzzyWasm } from "../src/agents/files/test-support/compile-fuzzy-wasm";
-import { loadFuzzyMatcher, loadFuzzyModule, matcherOf, type FuzzyHit } from "../src/agents/files/fuzzy-matcher";
+import {
+  loadFuzzyMatcher,
+  loadFuzzyModule,
+  matcherOf,
+  type FuzzyHit,
+  type RankedHits,
+} from "../src/agents/files/fuzzy-matcher";
 import { searchThreadCount, ThreadedFuzzyMatcher } from "../src/agents/files/fuzzy-threads";
 import { resolveFuzzyWasmPath } from "../src/agents/files/fuzzy-wasm-path";
 import { pathDraws } from "../src/agents/files/test-support/synthetic-paths";
@@ -113,8 +121,10 @@ function timeFzf(args: string[], input: string): number {
   return performance.now() - t0;
 }
 
-const same = (a: FuzzyHit[], b: FuzzyHit[]) =>
-  a.length === b.length && a.every((h, i) => h.idx === b[i]!.idx && h.score === b[i]!.score);
+const EVERY = 0xffffffff;
+
+const same = (a: RankedHits, b: FuzzyHit[]) =>
+  a.length === b.length && b.every((h, i) => h.idx === a.idx(i) && h.score === a.score(i));
 
 async function main() {
   let wasmPath = resolveFuzzyWasmPath();
@@ -191,19 +201,21 @@ async function main() {
     let everyHits = 0;
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
-      hits = (await searcher.searchAll(q, LIMIT)).hits.length;
+      hits = (await searcher.searchAll(q, LIMIT)).hits.slice().length;
       times.push(performance.now() - t0);
       const t1 = performance.now();
-      everyHits = (await searcher.searchAll(q, 0xffffffff)).hits.length;
+      const all = (await searcher.searchAll(q, EVERY)).hits;
+      all.slice(0, LIMIT);
       every.push(performance.now() - t1);
+      everyHits = all.length;
       const t4 = performance.now();
       matcher.search(q, LIMIT);
       timesOne.push(performance.now() - t4);
       const t5 = performance.now();
-      matcher.search(q, 0xffffffff);
+      matcher.rank(q, EVERY).slice(0, LIMIT);
       everyOne.push(performance.now() - t5);
     }
-    for (const limit of [LIMIT, 0xffffffff]) {
+    for (const limit of [LIMIT, EVERY]) {
       if (!same((await searcher.searchAll(q, limit)).hits, matcher.search(q, limit)))
         throw new Error(`the threaded answer to ${JSON.stringify(q)} (limit ${limit}) differs from one thread's`);
     }

@@ -25,7 +25,8 @@
 //
 //   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn; BENCH_PACED_RUNS the
 //                              runs of each paced reply, 3 at 5 ms and 1 at 20 ms by default;
-//                              BENCH_PACED_ONLY=1 runs the paced replies alone;
+//                              BENCH_PACED_ONLY=1 runs the paced replies alone; BENCH_PACES
+//                              the gaps of the paced replies in ms, "5,20" by default;
 //                              BENCH_COMMITS the commits of each kind in the last part, 300)
 import { PGlite } from "@electric-sql/pglite";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -66,8 +67,8 @@ const RUNS = 5;
 // A full collection before each paced run, so that none pays for the garbage of the runs before it.
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
-/** The gaps between a paced reply's chunks: a reply at about 200 tokens a second, and at 50. */
-const PACES_MS = [5, 20];
+/** The gaps between a paced reply's chunks: a reply at about 200 tokens a second, and at 50 (BENCH_PACES picks some). */
+const PACES_MS = (process.env.BENCH_PACES ?? "5,20").split(",").map(Number);
 /** What a paced reply streamed to three pages may cost the main process per chunk above the same reply with none. */
 const PACED_GOAL_MS = 0.04;
 

@@ -80,6 +80,13 @@ describe("fuzzy matcher module", () => {
     );
     expect(all).toEqual(ranked);
     for (const limit of [1, 63, 64, 65, 500, 2999]) expect(m.search("ab", limit)).toEqual(all.slice(0, limit));
+    // The compact answer holds the same hits, read by rank or made into objects for a stretch of rows.
+    const compact = m.rank("ab", 0xffffffff);
+    expect(compact.length).toBe(all.length);
+    expect(compact.slice()).toEqual(all);
+    expect(compact.slice(40, 90)).toEqual(all.slice(40, 90));
+    expect(compact.slice(2990, 4000)).toEqual(all.slice(2990));
+    expect([compact.idx(7), compact.score(7)]).toEqual([all[7]!.idx, all[7]!.score]);
     // Fewer hits than the limit, some entries left out.
     const some = m.search("p3 ab", 0xffffffff);
     expect(some.length).toBeGreaterThan(64);

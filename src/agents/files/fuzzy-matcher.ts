@@ -10,6 +10,37 @@ export interface FuzzyHit {
   score: number;
 }
 
+/**
+ * Hits held compactly, best first: each hit's entry index and score as a pair of
+ * words in one block. A caller of every match reads them by rank, and objects are
+ * made only for the rows it asks for, rather than one per match up front.
+ */
+export class RankedHits {
+  /** `pairs`: (entry index, score) words, best first. */
+  constructor(readonly pairs: Uint32Array) {}
+
+  get length(): number {
+    return this.pairs.length >>> 1;
+  }
+
+  /** The entry index of the hit at `rank` (0 the best). */
+  idx(rank: number): number {
+    return this.pairs[rank * 2]!;
+  }
+
+  score(rank: number): number {
+    return this.pairs[rank * 2 + 1]!;
+  }
+
+  /** The hits ranked from `from` up to `to` (clamped to those held), as objects. */
+  slice(from = 0, to = this.length): FuzzyHit[] {
+    const end = Math.min(to, this.length);
+    const hits: FuzzyHit[] = [];
+    for (let k = Math.max(0, from); k < end; k++) hits.push({ idx: this.pairs[k * 2]!, score: this.pairs[k * 2 + 1]! });
+    return hits;
+  }
+}
+
 export interface FuzzyLoadOptions {
   /** Treat entries as file-system paths (the default); false scores plain text. */
   matchPaths?: boolean;
@@ -73,6 +104,8 @@ export interface FuzzyMatcher {
   appendHaystackPaths(paths: readonly string[], progress?: (entries: number) => void): number;
   clearHaystack(): void;
   search(query: string, limit: number): FuzzyHit[];
+  /** The hits of `search`, held compactly. */
+  rank(query: string, limit: number): RankedHits;
   /**
    * A copy of the bytes of the entries in `runs` (flat [from, to) index pairs), in
    * that order, each newline-terminated: a haystack of those entries for another instance.
@@ -303,6 +336,16 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
     }
     return { spans, entries };
   };
+  // Runs a search; its answer is `n` (index, score) word pairs from word `at` of `words`.
+  const searched = (query: string, limit: number) => {
+    const q = encoder.encode(query);
+    const cap = Math.max(0, Math.min(Math.floor(limit), 0xffffffff));
+    const block = withStaged(q, (p, n) => x.search(p, n, cap)) >>> 0;
+    // The answer block is word-aligned.
+    const words = new Uint32Array(x.memory.buffer);
+    const at = (block >>> 2) + 1;
+    return { words, at, n: words[at - 1]! };
+  };
   return {
     setHaystack(bytes) {
       rewrite();
@@ -333,17 +376,14 @@ function wrap(x: FuzzyExports): FuzzyMatcher {
     },
     entryBytes: (runs) => spanBytes(x.memory.buffer, spansOf(runs).spans),
     search(query, limit) {
-      const q = encoder.encode(query);
-      const cap = Math.max(0, Math.min(Math.floor(limit), 0xffffffff));
-      const block = withStaged(q, (p, n) => x.search(p, n, cap)) >>> 0;
-      const view = new DataView(x.memory.buffer);
-      const n = view.getUint32(block, true);
+      const { words, at, n } = searched(query, limit);
       const hits: FuzzyHit[] = new Array(n);
-      for (let i = 0; i < n; i++) {
-        const at = block + 4 + i * 8;
-        hits[i] = { idx: view.getUint32(at, true), score: view.getUint32(at + 4, true) };
-      }
+      for (let i = 0; i < n; i++) hits[i] = { idx: words[at + i * 2]!, score: words[at + i * 2 + 1]! };
       return hits;
+    },
+    rank(query, limit) {
+      const { words, at, n } = searched(query, limit);
+      return new RankedHits(words.slice(at, at + n * 2));
     },
   };
 }

@@ -11,6 +11,7 @@ import {
   rankEveryMatch,
   searchThreadCount,
   ThreadedFuzzyMatcher,
+  type EntryHits,
   type FuzzyThreads,
 } from "./fuzzy-threads";
 import { ensureFuzzyWasm } from "./test-support/compile-fuzzy-wasm";
@@ -56,8 +57,7 @@ async function threaded(options: { minEntries?: number; matchPaths?: boolean; ro
 }
 
 const show = (hits: FuzzyHit[]) => hits.map((h) => `${h.idx}:${h.score}`).join(" ");
-const pathsOf = ({ hits, entries }: { hits: FuzzyHit[]; entries: readonly string[] }) =>
-  hits.map((h) => `${entries[h.idx]}:${h.score}`);
+const pathsOf = ({ hits, entries }: EntryHits) => hits.slice().map((h) => `${entries[h.idx]}:${h.score}`);
 
 /** Every query at every limit, threaded beside one thread, as text to compare. */
 async function bothWays(m: ThreadedFuzzyMatcher, queries: readonly string[] = QUERIES) {
@@ -65,7 +65,7 @@ async function bothWays(m: ThreadedFuzzyMatcher, queries: readonly string[] = QU
   const single: string[] = [];
   for (const q of queries) {
     for (const limit of LIMITS) {
-      threadedAnswers.push(`${q}@${limit} ${show((await m.searchAll(q, limit)).hits)}`);
+      threadedAnswers.push(`${q}@${limit} ${show((await m.searchAll(q, limit)).hits.slice())}`);
       single.push(`${q}@${limit} ${show(m.search(q, limit))}`);
     }
   }
@@ -177,7 +177,7 @@ describe("the threaded fuzzy search", () => {
     const corpus = rankingCorpus(3000);
     m.appendHaystackPaths(corpus.slice(0, 600));
     expect(m.threads).toBeNull();
-    expect((await m.searchAll("main", EVERY)).hits).toEqual(m.search("main", EVERY));
+    expect((await m.searchAll("main", EVERY)).hits.slice()).toEqual(m.search("main", EVERY));
     // Crossing the size hands the threads every entry so far, not only the batch.
     m.appendHaystackPaths(corpus.slice(600, 1500));
     const threads = m.threads;
@@ -189,10 +189,10 @@ describe("the threaded fuzzy search", () => {
     answers = await bothWays(m, ["main", "a", "projects !test", "über"]);
     expect(answers.threaded).toEqual(answers.single);
     const { hits, entries } = await m.searchAll("readme", 5);
-    expect(entries[hits[0]!.idx]).toBe(corpus.slice(1000).reverse()[hits[0]!.idx]);
+    expect(entries[hits.idx(0)]).toBe(corpus.slice(1000).reverse()[hits.idx(0)]);
 
     m.clearHaystack();
-    expect((await m.searchAll("a", EVERY)).hits).toEqual([]);
+    expect((await m.searchAll("a", EVERY)).hits.length).toBe(0);
     m.appendHaystackPaths(corpus.slice(0, 1200));
     answers = await bothWays(m, ["main", "a", "régl"]);
     expect(answers.threaded).toEqual(answers.single);
@@ -228,7 +228,7 @@ describe("the threaded fuzzy search", () => {
     injure(m.threads!);
     // Asked before the thread's end or the shard's count can have been seen.
     const answered = await m.searchAll("src main", EVERY);
-    expect(answered.hits).toEqual(m.search("src main", EVERY));
+    expect(answered.hits.slice()).toEqual(m.search("src main", EVERY));
     expect(answered.hits.length).toBeGreaterThan(0);
     expect(usable(m.threads)).toBe(false);
     const after = await bothWays(m, ["main", "a", "projects !test"]);
@@ -247,8 +247,8 @@ describe("the threaded fuzzy search", () => {
     await m.close();
     await Promise.all(exits);
     expect(workers.every((w) => w.threadId === -1)).toBe(true);
-    expect((await pending).hits).toEqual(m.search("a", EVERY));
-    expect((await m.searchAll("main", 50)).hits).toEqual(m.search("main", 50));
+    expect((await pending).hits.slice()).toEqual(m.search("a", EVERY));
+    expect((await m.searchAll("main", 50)).hits.slice()).toEqual(m.search("main", 50));
     expect(log).toEqual([]);
     // Nor does a matcher closed before its haystack was large enough start them later.
     const early = await threaded({ minEntries: 1000 });
@@ -256,7 +256,7 @@ describe("the threaded fuzzy search", () => {
     await early.m.startThreads();
     early.m.setHaystackPaths(rankingCorpus(2000));
     expect(early.m.threads).toBeNull();
-    expect((await early.m.searchAll("main", 50)).hits).toEqual(early.m.search("main", 50));
+    expect((await early.m.searchAll("main", 50)).hits.slice()).toEqual(early.m.search("main", 50));
   });
 });
 
@@ -286,8 +286,8 @@ describe("the ranking of every match of the shards", () => {
     ["pairs too many to count together, scores and lengths apart", 4000, 3000, 2000],
   ])("ranks as the module does: %s", (_case, entries, maxScore, maxLen) => {
     const { runs, ranked } = shardRuns(entries, maxScore, maxLen);
-    expect(rankEveryMatch(runs, CHUNK, EVERY)).toEqual(ranked);
-    expect(rankEveryMatch(runs, CHUNK, 25)).toEqual(ranked.slice(0, 25));
+    expect(rankEveryMatch(runs, CHUNK, EVERY)?.slice()).toEqual(ranked);
+    expect(rankEveryMatch(runs, CHUNK, 25)?.slice()).toEqual(ranked.slice(0, 25));
   });
 });
 

@@ -18,7 +18,7 @@
 // matcher answers, with one log line.
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
-import { type FuzzyHit, type FuzzyMatcher, spanBytes } from "./fuzzy-matcher";
+import { type FuzzyHit, type FuzzyMatcher, RankedHits, spanBytes } from "./fuzzy-matcher";
 
 /**
  * The search threads a machine's cores allow: all but one, at least one, and at most four.
@@ -163,7 +163,7 @@ interface PendingSearch {
   ranked: boolean[];
   left: number;
   limit: number;
-  settle(hits: FuzzyHit[] | null): void;
+  settle(hits: RankedHits | null): void;
 }
 
 /** A thread's answer to a search, or its word that it is ready. */
@@ -343,7 +343,7 @@ export class FuzzyThreads {
    * The best `limit` hits over every shard, in the module's order; null when the
    * threads have ended (at once, or later for a search they leave unanswered).
    */
-  search(query: string, limit: number): Promise<FuzzyHit[] | null> {
+  search(query: string, limit: number): Promise<RankedHits | null> {
     if (this.ended) return Promise.resolve(null);
     const cap = Math.max(0, Math.min(Math.floor(limit), 0xffffffff));
     const id = this.nextId++;
@@ -425,7 +425,7 @@ export class FuzzyThreads {
     // pass. Otherwise each run is ranked and the runs merged.
     const all = search.ranked.some(Boolean) ? null : rankEveryMatch(runs, this.chunk, search.limit);
     search.settle(
-      all ?? toHits(mergeRuns(runs.map((run, slot) => (search.ranked[slot] ? run : rankHits(run)))), search.limit),
+      all ?? pairsOf(mergeRuns(runs.map((run, slot) => (search.ranked[slot] ? run : rankHits(run)))), search.limit),
     );
   }
 
@@ -463,7 +463,7 @@ export class FuzzyThreads {
  * of the entries' `chunk`-long run `c` is `c` modulo the shards). Null when the
  * keys are too sparse for counting.
  */
-export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limit: number): FuzzyHit[] | null {
+export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limit: number): RankedHits | null {
   let n = 0;
   let maxScore = 0;
   let maxLen = 0;
@@ -502,9 +502,7 @@ export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limi
     }
     at[slot] = i;
   }
-  // Then by score, best first, keeping the length order within a score: into words
-  // first, so the hits' objects are made in rank order, one after another (made
-  // where they land, out of order, they cost several times as much).
+  // Then by score, best first, keeping the length order within a score.
   const m = Math.min(n, limit);
   const ranked = new Uint32Array(m * 2);
   for (let j = 0; j < byLen.length; j += 2) {
@@ -515,14 +513,7 @@ export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limi
       ranked[to * 2 + 1] = score;
     }
   }
-  return hitsOf(ranked);
-}
-
-/** Ranked (index, score) pairs as hits, made one after another in rank order. */
-function hitsOf(ranked: Uint32Array): FuzzyHit[] {
-  const hits: FuzzyHit[] = new Array(ranked.length / 2);
-  for (let k = 0; k < hits.length; k++) hits[k] = { idx: ranked[k * 2]!, score: ranked[k * 2 + 1]! };
-  return hits;
+  return new RankedHits(ranked);
 }
 
 /**
@@ -536,7 +527,7 @@ function rankByPair(
   n: number,
   maxScore: number,
   maxLen: number,
-): FuzzyHit[] {
+): RankedHits {
   const lens = maxLen + 1;
   const at = new Uint32Array((maxScore + 1) * lens + 1);
   for (const run of runs) {
@@ -560,7 +551,7 @@ function rankByPair(
     }
     next[slot] = i;
   }
-  return hitsOf(ranked);
+  return new RankedHits(ranked);
 }
 
 /** Counting sort of hits (triples) by `key`, smallest first, keeping the order of equal keys. */
@@ -650,11 +641,15 @@ export function mergeRuns(runs: readonly Uint32Array[]): Uint32Array {
   return level[0]!;
 }
 
-function toHits(run: Uint32Array, limit: number): FuzzyHit[] {
+/** The best `limit` of a ranked run of triples, as (index, score) pairs. */
+function pairsOf(run: Uint32Array, limit: number): RankedHits {
   const n = Math.min(run.length / 3, limit);
-  const hits: FuzzyHit[] = new Array(n);
-  for (let i = 0; i < n; i++) hits[i] = { idx: run[i * 3]!, score: run[i * 3 + 1]! };
-  return hits;
+  const pairs = new Uint32Array(n * 2);
+  for (let i = 0; i < n; i++) {
+    pairs[i * 2] = run[i * 3]!;
+    pairs[i * 2 + 1] = run[i * 3 + 1]!;
+  }
+  return new RankedHits(pairs);
 }
 
 export interface ThreadedMatcherOptions extends FuzzyThreadsOptions {
@@ -662,9 +657,12 @@ export interface ThreadedMatcherOptions extends FuzzyThreadsOptions {
   minEntries?: number;
 }
 
-/** Hits and the entries their indexes refer to (the haystack as it stood when they were found). */
+/**
+ * Hits, held compactly (objects are made only for the rows a caller takes), and the
+ * entries their indexes refer to (the haystack as it stood when they were found).
+ */
 export interface EntryHits {
-  hits: FuzzyHit[];
+  hits: RankedHits;
   entries: readonly string[];
 }
 
@@ -742,7 +740,7 @@ export class ThreadedFuzzyMatcher {
       const hits = await this.pool.search(query, limit);
       if (hits) return { hits, entries };
     }
-    return { hits: this.local.search(query, limit), entries: this.paths };
+    return { hits: this.local.rank(query, limit), entries: this.paths };
   }
 
   /** Ends the search threads; the single-threaded matcher answers from now on. */

@@ -1,7 +1,7 @@
 // A live fuzzy haystack of paths fed batch by batch: the module's resident
 // haystack and `paths` stay index-aligned entry for entry.
 import { sep as platformSep } from "node:path";
-import { loadFuzzyModule, matcherOf, type FuzzyHit, type FuzzyMatcher } from "./fuzzy-matcher";
+import { loadFuzzyModule, matcherOf, type FuzzyMatcher, type RankedHits } from "./fuzzy-matcher";
 import { ThreadedFuzzyMatcher } from "./fuzzy-threads";
 import { FILE_SEARCH_LIMITS } from "./limits";
 
@@ -156,18 +156,20 @@ export class StreamingFileSearch {
   ): Promise<PathHit[]> {
     const floor = this.floorOf(query, minScorePerChar);
     if (floor === null || !this.matcher) return [];
-    let hits: FuzzyHit[];
+    let hits: RankedHits;
     let entries: readonly string[];
     if (this.matcher instanceof ThreadedFuzzyMatcher) {
       // The hits' indexes refer to the entries as they stood when the hits were found.
       ({ hits, entries } = await this.matcher.searchAll(anchorToSegments(query), limit));
     } else {
-      hits = this.matcher.search(anchorToSegments(query), limit);
+      hits = this.matcher.rank(anchorToSegments(query), limit);
       entries = this.paths;
     }
     const found: PathHit[] = [];
-    for (const hit of hits) {
-      if (hit.idx < entries.length && hit.score >= floor) found.push({ path: entries[hit.idx]!, score: hit.score });
+    for (let k = 0; k < hits.length; k++) {
+      const idx = hits.idx(k);
+      const score = hits.score(k);
+      if (idx < entries.length && score >= floor) found.push({ path: entries[idx]!, score });
     }
     return found;
   }

@@ -263,6 +263,48 @@ describe("a page's outbox", () => {
     expect(got).toEqual(["session 5: unwritten", "session: three", "road: four", "session: five"]);
   });
 
+  it("ends the frames of pages that follow one stream together, however long each page's batch takes to send", async () => {
+    // Real time, so that time passes while each page's batch is sent, as it does in the application.
+    vi.useRealTimers();
+    const ORIGIN = "http://app.tavrin-agent.localhost:4100";
+    const pages = [0, 1, 2].map(() => {
+      const batches: unknown[][] = [];
+      let ended!: () => void;
+      const end = new Promise<void>((resolve) => (ended = resolve));
+      const outbox = createPageOutbox({
+        id: 1,
+        url: () => `${ORIGIN}/page.html`,
+        isDestroyed: () => false,
+        log: () => {},
+        command: async () => ({}),
+      });
+      outbox.useRoad(5, ORIGIN, {
+        send: (text) => {
+          const items = (wireCodec.decode(text) as { args: unknown[] }[]).map((item) => item.args[0]);
+          batches.push(items);
+          if (items.includes("end")) ended();
+          // A send that takes a while: the next page's batch goes a millisecond later.
+          const until = performance.now() + 1;
+          while (performance.now() < until);
+        },
+        isOpen: () => true,
+        close: () => {},
+        onEnd: () => {},
+      });
+      return { outbox, batches, end };
+    });
+    // A stream's chunks a few milliseconds apart, each pushed to every page in one task.
+    for (let i = 0; i < 40; i++) {
+      for (const { outbox } of pages) outbox.push({ kind: "push", channel: "c", args: [i] });
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    for (const { outbox } of pages) outbox.push({ kind: "push", channel: "c", args: ["end"] });
+    await Promise.all(pages.map((page) => page.end));
+    // Every page was sent the same batches: one frame's chunks went to all of them at one flush.
+    expect(pages[1]!.batches).toEqual(pages[0]!.batches);
+    expect(pages[2]!.batches).toEqual(pages[0]!.batches);
+  });
+
   it("encodes a shared payload anew once the task that shared it is over", async () => {
     const { outbox, batches } = recordedOutbox();
     const shared = { text: "before" };

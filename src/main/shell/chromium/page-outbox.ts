@@ -184,6 +184,43 @@ export const BATCH_ITEMS = 400;
 /** The flushes due at the end of a frame, by the whole millisecond they are due at. */
 const frameEnds = new Map<number, Set<() => void>>();
 
+// The time of the task under way, read once for all the pages it pushes to or flushes: the
+// pages that follow one stream judge each chunk's frame by one clock and, flushed together,
+// keep one last flush time, so their frames end on one timer and their batches leave in one
+// write. Read apart, a few microseconds between two pages' readings could put a frame's end
+// between them, and the pages would then flush on timers of their own, frame after frame.
+let taskNow: number | null = null;
+const forgetTaskNow = () => {
+  taskNow = null;
+};
+function now(): number {
+  if (taskNow === null) {
+    taskNow = performance.now();
+    queueMicrotask(forgetTaskNow);
+  }
+  return taskNow;
+}
+
+/** The flushes that leave once this turn's messages are in, run in one go. */
+let dueSoon: Set<() => void> | null = null;
+
+/** Runs `flush` once this turn's messages are in, with every other flush due then. Answers the function that cancels it. */
+function soon(flush: () => void): () => void {
+  let flushes = dueSoon;
+  if (!flushes) {
+    const these = new Set<() => void>();
+    dueSoon = these;
+    setImmediate(() => {
+      if (dueSoon === these) dueSoon = null;
+      for (const fn of these) fn();
+    });
+    flushes = these;
+  }
+  const set = flushes;
+  set.add(flush);
+  return () => void set.delete(flush);
+}
+
 /**
  * Runs `flush` at `due` (on the monotonic clock, in whole milliseconds), on one timer with
  * every other flush due then: the pages that follow one stream end their frames together,
@@ -211,7 +248,8 @@ function atFrameEnd(due: number, flush: () => void): () => void {
 
 export function createPageOutbox(needs: OutboxNeeds) {
   let outbox: { item: unknown; address: Address }[] = [];
-  let immediate: ReturnType<typeof setImmediate> | null = null;
+  /** Cancels the flush due once this turn's messages are in, while one is due. */
+  let immediate: (() => void) | null = null;
   /** Cancels the flush at the end of the frame, while one is due. */
   let frameEnd: (() => void) | null = null;
   /** When the last batch left, on the monotonic clock. */
@@ -255,20 +293,20 @@ export function createPageOutbox(needs: OutboxNeeds) {
     return (contextId === undefined ? origin === onRoad.origin : contextId === onRoad.contextId) ? onRoad.road : null;
   };
   const unschedule = () => {
-    if (immediate) clearImmediate(immediate);
+    immediate?.();
     frameEnd?.();
     immediate = frameEnd = null;
   };
   const flush = () => {
     unschedule();
     if (outbox.length === 0) return;
-    lastFlushAt = performance.now();
+    lastFlushAt = now();
     let sent = 0;
     while (outbox.length > 0 && !needs.isDestroyed()) {
       // A frame's worth of a fast stream goes in parts, a turn each, so that writing
       // it out never holds the event loop for long.
       if (sent >= BATCH_ITEMS) {
-        immediate = setImmediate(flush);
+        immediate = soon(flush);
         return;
       }
       const address = outbox[0]!.address;
@@ -294,12 +332,12 @@ export function createPageOutbox(needs: OutboxNeeds) {
     if (needs.isDestroyed()) return;
     outbox.push({ item, address });
     if (immediate || roadWaits) return;
-    const wait = lastFlushAt + PUSH_FRAME_MS - performance.now();
+    const wait = lastFlushAt + PUSH_FRAME_MS - now();
     // An answer, or the first push after a quiet frame, leaves once this turn's messages are in.
     if (address.contextId !== undefined || wait <= 0) {
       frameEnd?.();
       frameEnd = null;
-      immediate = setImmediate(flush);
+      immediate = soon(flush);
     } else frameEnd ??= atFrameEnd(Math.ceil(lastFlushAt + PUSH_FRAME_MS), flush);
   };
   let lastUrl: string | null = null;
@@ -320,7 +358,7 @@ export function createPageOutbox(needs: OutboxNeeds) {
     // What waited for the road goes on the session.
     if (roadWaits) {
       roadWaits = false;
-      if (!immediate) immediate = setImmediate(flush);
+      if (!immediate) immediate = soon(flush);
     }
   };
 
