@@ -21,8 +21,6 @@ export const conversationStyles = `
 .cui-side { flex: 0 0 min(420px, 45%); border-left: 1px solid var(--cui-border); display: flex; min-height: 0; }
 .cui-scroller { flex: 1 1 auto; overflow-y: auto; padding: 16px; min-height: 0; }
 .cui-transcript, .cui-thread-transcript { display: flex; flex-direction: column; gap: 12px; }
-/* A row off screen is neither laid out nor painted: a frame of a long transcript costs the rows shown. */
-.cui-transcript > .chat-turn { content-visibility: auto; contain-intrinsic-block-size: auto 60px; }
 .chat-turn { display: grid; grid-template-columns: 32px 1fr; gap: 4px 10px; align-items: start; position: relative; }
 .chat-turn-user { grid-template-columns: 1fr 32px; justify-items: end; }
 .chat-turn-user.chat-turn-user-empty .chat-turn-bubble { display: none; }
