@@ -260,7 +260,7 @@ export function buildSurfaceApi<G extends DoorGroup, S extends DoorSurface>(
 }
 
 /** A listener member of a push: it takes a listener of the push's payload and answers its remover. */
-export type DoorListener<D> = (listener: (...payload: PushPayload<D>) => void) => () => void;
+export type PushDoorListener<D> = (listener: (...payload: PushPayload<D>) => void) => () => void;
 
 type ListenerOf<D, L extends string> = D extends { readonly kind: "push"; readonly listeners: infer M }
   ? M extends { readonly [P in L]: infer N extends string }
@@ -269,7 +269,7 @@ type ListenerOf<D, L extends string> = D extends { readonly kind: "push"; readon
   : never;
 /** One listener member per push heard by the group, keyed by its member name as written. */
 type FlatListeners<G extends DoorGroup, L extends string> = {
-  [K in keyof G as ListenerOf<G[K], L>]: DoorListener<G[K]>;
+  [K in keyof G as ListenerOf<G[K], L>]: PushDoorListener<G[K]>;
 };
 /** The listener members a group builds: one per push declared for it, dotted names nested. */
 export type SurfaceListeners<G extends DoorGroup, L extends string> = Nested<FlatListeners<G, L>>;

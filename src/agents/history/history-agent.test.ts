@@ -60,6 +60,27 @@ describe("visit history", () => {
     ]);
   });
 
+  it("makes a revisited row the newest even when another was stamped at the same moment or later", async () => {
+    const { declaration } = setup();
+    const navigated = declaration.root!.events![0]!.handler;
+    await navigated({} as never, { url: "https://n.test/", title: "N", source: "web" });
+    await navigated({} as never, { url: "https://m.test/", title: "M", source: "web" });
+    // The clock's steps are coarser than two writes apart: m stands at or after any stamp n could get.
+    await db.engine.query(
+      "UPDATE plugin_history.browsing_history SET visited_at = now() + interval '1 hour' WHERE url = 'https://m.test/'",
+    );
+    const order = async () =>
+      (
+        await db.engine.query<{ url: string }>(
+          "SELECT url FROM plugin_history.browsing_history ORDER BY visited_at DESC, id DESC",
+        )
+      ).rows.map((r) => r.url);
+    await navigated({} as never, { url: "https://n.test/", revisit: true });
+    expect(await order()).toEqual(["https://n.test/", "https://m.test/"]);
+    await navigated({} as never, { url: "https://m.test/", title: "M", source: "web" });
+    expect(await order()).toEqual(["https://m.test/", "https://n.test/"]);
+  });
+
   it("prunes past the cap and hands the pruned screenshot to the host", async () => {
     const { recordVisitDeduped, declaration, removed } = setup(2);
     await recordVisitDeduped({ url: "https://1.test/", source: "web" });

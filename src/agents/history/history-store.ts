@@ -64,6 +64,13 @@ const rowOf = (r: Record<string, unknown>): HistoryRow => ({
 export const clampLimit = (n: unknown, fallback: number): number =>
   typeof n === "number" && Number.isFinite(n) ? Math.min(100, Math.max(1, Math.floor(n))) : fallback;
 
+/**
+ * The stamp of a visit or touch of a stored row: now, or just after the newest row when
+ * that one is stamped now or later (the clock's steps are coarser than two writes apart),
+ * so the row written last is always the newest.
+ */
+const NEWEST_STAMP = `greatest(now(), (SELECT max(visited_at) FROM ${HISTORY_TABLE}) + interval '1 microsecond')`;
+
 export function createHistoryStore(sql: SqlPort) {
   /** Writes one visit and prunes past `cap`; answers the row and the pruned screenshot paths. */
   async function recordVisit(
@@ -75,7 +82,7 @@ export function createHistoryStore(sql: SqlPort) {
       const { rows } = await tx.query(
         `INSERT INTO ${HISTORY_TABLE} (url, title, agent_path, source) VALUES ($1, $2, $3, $4)
          ON CONFLICT (url_hash) DO UPDATE SET title = excluded.title, agent_path = excluded.agent_path,
-           source = excluded.source, visited_at = now(), visit_count = ${HISTORY_TABLE}.visit_count + 1
+           source = excluded.source, visited_at = ${NEWEST_STAMP}, visit_count = ${HISTORY_TABLE}.visit_count + 1
          RETURNING ${COLUMNS}`,
         [canonicalVisitUrl(input.url), input.title ?? "", input.agentPath ?? "", input.source],
       );
@@ -177,7 +184,7 @@ export function createHistoryStore(sql: SqlPort) {
 
   async function touch(url: string): Promise<void> {
     await sql.ready();
-    await sql.query(`UPDATE ${HISTORY_TABLE} SET visited_at = now() WHERE url_hash = md5($1)`, [
+    await sql.query(`UPDATE ${HISTORY_TABLE} SET visited_at = ${NEWEST_STAMP} WHERE url_hash = md5($1)`, [
       canonicalVisitUrl(url),
     ]);
   }

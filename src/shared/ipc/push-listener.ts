@@ -3,7 +3,7 @@
 // remover. A listener member a declaration names gets this type from the declaration
 // (`SurfaceListeners`); this one is for the listeners a bridge wraps by hand.
 
-import type { DoorListener } from "@tavrin/host-protocol/door-contract";
+import type { PushDoorListener } from "@tavrin/host-protocol/door-contract";
 import type { DeclaredPush, Doors } from "./doors";
 
-export type PushListener<C extends DeclaredPush> = DoorListener<Doors[C]>;
+export type PushListener<C extends DeclaredPush> = PushDoorListener<Doors[C]>;
