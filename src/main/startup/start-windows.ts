@@ -215,18 +215,21 @@ function makeLauncherSurfaces(
   openExternal: Opener,
 ) {
   const { shell, ipc, log } = needs;
+  // The action overlay and the pop-up menus draw with one page and its one bridge, read once.
+  const overlayBridge = readBridge("overlay-bridge.js");
+  const overlayPageExists = () => existsSync(join(needs.rendererDir, "overlay", "index.html"));
   const overlay = createActionOverlay({
-    bridge: readBridge("overlay-bridge.js"),
+    bridge: overlayBridge,
     pageUrl: `${STATIC_ORIGIN}/overlay/index.html`,
-    pageExists: () => existsSync(join(needs.rendererDir, "overlay", "index.html")),
+    pageExists: overlayPageExists,
     sendToLauncher: lw.sendToRenderer,
     log,
   });
   // The launcher's pop-up menus (the profile chip's) are drawn with the overlay's page, in a view of their own.
   const popupMenu = createPopupMenu({
-    bridge: readBridge("overlay-bridge.js"),
+    bridge: overlayBridge,
     pageUrl: `${STATIC_ORIGIN}/overlay/index.html?menu=profiles`,
-    pageExists: () => existsSync(join(needs.rendererDir, "overlay", "index.html")),
+    pageExists: overlayPageExists,
     host: () => lw.window(),
     focusHost: () => void lw.focusRenderer(),
     log,
