@@ -9,6 +9,7 @@ import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import type { AcpRegistryAnswer } from "../../../../shared/ipc/agent-channels/acp";
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js";
 import { SHELL_ARGUMENTS_HINT } from "../../../../shared/shell-words";
+import { FieldIssues } from "../components/field-issues";
 import { Select } from "../../components/select";
 import type { PreferencesApi } from "../desktop-api";
 import {
@@ -28,28 +29,6 @@ type RegistryAnswer = AcpRegistryAnswer | { ok: false; error: string; platform: 
 
 const authorsLine = (e: RegistryEntry) =>
   [(e.authors ?? []).join(", "), e.license ?? ""].filter((part) => part !== "").join(" · ");
-
-function Issues(props: { issues: readonly FormIssue[]; field: FormIssue["field"]; onOpenPath(path: string): void }) {
-  return (
-    <For each={props.issues.filter((i) => i.field === props.field)}>
-      {(issue) => (
-        <p class="field-issue" role="alert">
-          {issue.message}
-          <Show when={issue.collidingPath}>
-            {(path) => (
-              <>
-                {" "}
-                <button type="button" class="link" onClick={() => props.onOpenPath(path())}>
-                  Open @{path()}
-                </button>
-              </>
-            )}
-          </Show>
-        </p>
-      )}
-    </For>
-  );
-}
 
 export function AcpAddAgentDialog(props: {
   api: Pick<PreferencesApi, "invokeAgentChannel">;
@@ -166,7 +145,7 @@ export function AcpAddAgentDialog(props: {
         onInput={(e) => patchForm({ [field]: e.currentTarget.value })}
       />
       {hint}
-      <Issues issues={issues()} field={field} onOpenPath={props.onOpenPath} />
+      <FieldIssues issues={issues()} field={field} onOpenPath={props.onOpenPath} alert />
     </>
   );
 
@@ -261,7 +240,7 @@ export function AcpAddAgentDialog(props: {
           onInput={(e) => patchForm({ argsText: e.currentTarget.value })}
         />
         <p class="harness-hint">{SHELL_ARGUMENTS_HINT}</p>
-        <Issues issues={issues()} field="args" onOpenPath={props.onOpenPath} />
+        <FieldIssues issues={issues()} field="args" onOpenPath={props.onOpenPath} alert />
 
         <span class="setting-name">Environment variables</span>
         <p class="harness-hint">Values are kept as secrets of this harness and never shown again.</p>
@@ -293,7 +272,7 @@ export function AcpAddAgentDialog(props: {
         <button type="button" class="link" onClick={() => patchForm({ env: [...form().env, { key: "", value: "" }] })}>
           + Add variable
         </button>
-        <Issues issues={issues()} field="env" onOpenPath={props.onOpenPath} />
+        <FieldIssues issues={issues()} field="env" onOpenPath={props.onOpenPath} alert />
 
         <p class="harness-hint">
           Nothing runs yet: its page shows the program for you to review and allow on this device.

@@ -7,6 +7,7 @@
 
 import type { AcpDistribution } from "../../../../shared/ipc/agent-channels/acp";
 import { parseShellWords, shellWord } from "../../../../shared/shell-words";
+import type { FieldIssue } from "../components/field-issues";
 
 export type Distribution = AcpDistribution;
 export interface RegistryEntry {
@@ -30,11 +31,7 @@ export interface AcpAddForm {
   env: { key: string; value: string }[];
 }
 
-export interface FormIssue {
-  field: "slug" | "label" | "command" | "args" | "env";
-  message: string;
-  collidingPath?: string;
-}
+export type FormIssue = FieldIssue<"slug" | "label" | "command" | "args" | "env">;
 
 export interface AcpAddPayload {
   slug: string;

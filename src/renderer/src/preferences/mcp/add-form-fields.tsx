@@ -1,6 +1,6 @@
 // The add and edit dialog's parts with no say in its flow: the paste box that splits a
 // pasted configuration into entries, a list of named secret rows (environment variables
-// or headers), the Access fieldset with its suggestions, a field's issue lines and the
+// or headers), the Access fieldset with its suggestions and the
 // isolation step an add on Windows may end with. The dialog holds the form; these parts
 // change it only through the `change` they are given, which clears the issues shown.
 
@@ -16,28 +16,6 @@ interface FormPart {
   form: McpAddForm;
   setForm: SetStoreFunction<McpAddForm>;
   change(apply: () => void): void;
-}
-
-export function IssueLines(props: { issues: FormIssue[]; field: FormField; onOpenPath(path: string): void }) {
-  return (
-    <For each={props.issues.filter((i) => i.field === props.field)}>
-      {(issue) => (
-        <p class="field-issue" data-field={props.field}>
-          {issue.message}
-          <Show when={issue.collidingPath}>
-            {(path) => (
-              <>
-                {" "}
-                <button type="button" class="link" onClick={() => props.onOpenPath(path())}>
-                  Open @{path()}
-                </button>
-              </>
-            )}
-          </Show>
-        </p>
-      )}
-    </For>
-  );
 }
 
 /** The paste box: a pasted snippet's entries, the one usable entry picked at once, another picked from a list. */

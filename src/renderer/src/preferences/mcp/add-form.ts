@@ -24,6 +24,7 @@ import { SIGN_IN_SECRETS } from "../../../../shared/mcp-sign-in-secrets";
 import { parseShellWords, type ShellWordsAnswer, shellWord } from "../../../../shared/shell-words";
 import { isHttpUrl, type PasteEntry, type PasteRow } from "./paste-parser";
 import { EMPTY_ALLOWANCE, proposeAllowance } from "./server-access";
+import type { FieldIssue } from "../components/field-issues";
 
 export type Transport = "stdio" | "http";
 export type SecretRow = PasteRow;
@@ -52,11 +53,7 @@ export interface McpAddForm extends SettingFields {
 }
 
 export type FormField = "transport" | "slug" | "url" | "headers" | "command" | "args" | "env" | "access";
-export interface FormIssue {
-  field: FormField;
-  message: string;
-  collidingPath?: string;
-}
+export type FormIssue = FieldIssue<FormField>;
 
 export const TRANSPORTS: readonly { value: Transport; label: string }[] = [
   { value: "stdio", label: "stdio — a program on this machine" },

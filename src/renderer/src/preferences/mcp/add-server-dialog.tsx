@@ -25,7 +25,8 @@ import {
   type Transport,
   validateAddForm,
 } from "./add-form";
-import { AccessFieldset, IsolationStep, IssueLines, PasteBox, SecretRows } from "./add-form-fields";
+import { FieldIssues } from "../components/field-issues";
+import { AccessFieldset, IsolationStep, PasteBox, SecretRows } from "./add-form-fields";
 import {
   addPortsOf,
   enableIsolation,
@@ -189,7 +190,7 @@ export function McpAddServerDialog(props: {
   );
 
   const issueLines = (field: FormField) => (
-    <IssueLines issues={issues()} field={field} onOpenPath={(p) => props.onOpenPath(p)} />
+    <FieldIssues issues={issues()} field={field} onOpenPath={(p) => props.onOpenPath(p)} />
   );
 
   const title = edit ? `Edit @${edit.pathKey}` : "Add MCP server";
