@@ -152,7 +152,8 @@ export async function storedRows(conversationId?: number): Promise<StoredRow[]> 
  * `env` adds to the start-up's environment (the launcher's readiness check reads a key from
  * there); `desktop`, when given, puts the Linux desktop's facilities (the file dialog among
  * them) under the shell; `wiring` sets the start-up's test options (the agents' stored
- * settings, plugin downloads in plain http to a loopback server).
+ * settings, plugin downloads in plain http to a loopback server, what the sandbox probe
+ * finds); `browser`, when given, is the browser the application runs in.
  */
 export async function startWiredApp(
   userDataDir: string,
@@ -160,7 +161,8 @@ export async function startWiredApp(
   lines: string[],
   env: Record<string, string> = {},
   desktop?: AppOptions["linuxDesktop"],
-  wiring: Pick<DefaultWiringOptions, "pathSettings" | "allowLoopbackDownloads"> = {},
+  wiring: Pick<DefaultWiringOptions, "pathSettings" | "allowLoopbackDownloads" | "testLinuxProbe"> = {},
+  browser?: AppOptions["browser"],
 ): Promise<RunningApp> {
   const app = await startApp({
     userDataDir,
@@ -168,6 +170,7 @@ export async function startWiredApp(
     bridgeDir,
     headless: true,
     ...(desktop ? { linuxDesktop: desktop } : {}),
+    ...(browser ? { browser } : {}),
     log: (line) => void lines.push(line),
     startup: defaultStartup({
       refreshModelInfo: false,

@@ -14,11 +14,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
-import { type RunningApp, startApp } from "../src/main/app";
-import { defaultStartup } from "../src/main/startup/default-wiring";
+import type { RunningApp } from "../src/main/app";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, root, waitFor, RUNNER_MS, filesUnder, unsandboxedBrowser } from "./support";
+import { root, waitFor, RUNNER_MS, filesUnder, unsandboxedBrowser } from "./support";
 
 /** The turn's test on one road: the engine page, or the contained process where pages have no sandbox. */
 export const mediaTurnOn = (road: string, unsandboxed: boolean) =>
@@ -49,15 +48,15 @@ export const mediaTurnOn = (road: string, unsandboxed: boolean) =>
       vendor = await startFakeVendor();
       restoreKey = kit.useTestKey();
       const userDataDir = kit.userDataOf(dir);
-      app = await startApp({
+      app = await kit.startWiredApp(
         userDataDir,
-        rendererDir,
-        bridgeDir,
-        headless: true,
-        ...(unsandboxed ? { browser: unsandboxedBrowser(userDataDir) } : {}),
-        log: () => {},
-        startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
-      });
+        vendor,
+        [],
+        {},
+        undefined,
+        {},
+        unsandboxed ? unsandboxedBrowser(userDataDir) : undefined,
+      );
       await kit.launcherReady(app);
       // The media agent runs on the default chat model, which the fake vendor answers for.
       app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);

@@ -11,11 +11,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
-import { type RunningApp, startApp } from "../src/main/app";
-import { defaultStartup } from "../src/main/startup/default-wiring";
+import type { RunningApp } from "../src/main/app";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, RUNNER_MS, waitFor, filesUnder, unsandboxedBrowser } from "./support";
+import { RUNNER_MS, waitFor, filesUnder, unsandboxedBrowser } from "./support";
 
 describe("@media where its engine cannot be contained", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-media-uncontained-")));
@@ -31,18 +30,15 @@ describe("@media where its engine cannot be contained", () => {
     vendor = await startFakeVendor();
     restoreKey = kit.useTestKey();
     const userDataDir = kit.userDataOf(dir);
-    app = await startApp({
+    app = await kit.startWiredApp(
       userDataDir,
-      rendererDir,
-      bridgeDir,
-      browser: unsandboxedBrowser(userDataDir),
-      log: () => {},
-      startup: defaultStartup({
-        refreshModelInfo: false,
-        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
-        testLinuxProbe: async () => ({ available: false, cause: "no-bubblewrap" }),
-      }),
-    });
+      vendor,
+      [],
+      {},
+      undefined,
+      { testLinuxProbe: async () => ({ available: false, cause: "no-bubblewrap" }) },
+      unsandboxedBrowser(userDataDir),
+    );
     await kit.launcherReady(app);
     app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);
   }, RUNNER_MS);

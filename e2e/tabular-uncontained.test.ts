@@ -9,11 +9,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
-import { type RunningApp, startApp } from "../src/main/app";
-import { defaultStartup } from "../src/main/startup/default-wiring";
+import type { RunningApp } from "../src/main/app";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, waitFor, RUNNER_MS } from "./support";
+import { waitFor, RUNNER_MS } from "./support";
 
 describe("the tabular agent where containment is unavailable", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-tabular-uncontained-")));
@@ -27,17 +26,8 @@ describe("the tabular agent where containment is unavailable", () => {
     writeFileSync(csv, "region,amount\nnorth,3\nsouth,4\n");
     vendor = await startFakeVendor();
     restoreKey = kit.useTestKey();
-    app = await startApp({
-      userDataDir: kit.userDataOf(dir),
-      rendererDir,
-      bridgeDir,
-      headless: true,
-      log: () => {},
-      startup: defaultStartup({
-        refreshModelInfo: false,
-        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url },
-        testLinuxProbe: async () => ({ available: false, cause: "no-bubblewrap" }),
-      }),
+    app = await kit.startWiredApp(kit.userDataOf(dir), vendor, [], {}, undefined, {
+      testLinuxProbe: async () => ({ available: false, cause: "no-bubblewrap" }),
     });
     await kit.launcherReady(app);
     app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);

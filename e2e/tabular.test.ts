@@ -12,11 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage, toolUseMessage as toolUse } from "../packages/providers/test/claude-wire";
 import { requireEnvironment } from "@vellorand/tavrin-python/environment";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
-import { type RunningApp, startApp } from "../src/main/app";
-import { defaultStartup } from "../src/main/startup/default-wiring";
+import type { RunningApp } from "../src/main/app";
 import * as kit from "./conversation-page";
 import { invokeMcp } from "./mcp-fixture";
-import { bridgeDir, rendererDir, root, RUNNER_MS, filesUnder } from "./support";
+import { rendererDir, root, RUNNER_MS, filesUnder } from "./support";
 
 describe("the tabular agent over an attached CSV", () => {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "tavrin-tabular-e2e-")));
@@ -35,14 +34,7 @@ describe("the tabular agent over an attached CSV", () => {
     writeFileSync(csv, `day,region,amount\n${rows.join("\n")}\n`);
     vendor = await startFakeVendor();
     restoreKey = kit.useTestKey();
-    app = await startApp({
-      userDataDir: kit.userDataOf(dir),
-      rendererDir,
-      bridgeDir,
-      headless: true,
-      log: () => {},
-      startup: defaultStartup({ refreshModelInfo: false, env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url } }),
-    });
+    app = await kit.startWiredApp(kit.userDataOf(dir), vendor, []);
     await kit.launcherReady(app);
     app.settings.setConfig("defaultChatModel", ["claude", "sonnet"]);
   }, RUNNER_MS);
