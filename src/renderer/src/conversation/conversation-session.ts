@@ -276,15 +276,14 @@ export function createConversationSession(ops: SessionOps) {
      * session is still in that state (seated, nothing started): after a start, a load or
      * an end the page was told to show something else, and the row is not what it steers.
      */
-    adopted(id: number, text: string): boolean {
-      if (conversationId !== null || started || participants.length === 0) return false;
+    adopted(id: number, text: string): void {
+      if (conversationId !== null || started || participants.length === 0) return;
       ++run;
       adoption = null;
       query = text;
       turns = [];
       started = true;
       takeId(id);
-      return true;
     },
 
     handleEvent(event: PageEvent): void {
