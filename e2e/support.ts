@@ -128,11 +128,19 @@ export const bySelector = (selector: string) => `document.querySelector(${JSON.s
 
 /** Clicks the middle of the element an expression finds, once it is there and has a size. */
 export async function clickElement(page: ShellPage, element: string): Promise<void> {
+  // The point is taken once the element stands still between two looks and is the one the
+  // point hits: a block drawn above it late (a notice, a section read on its own) moves it
+  // between the look and the click, and the click would land on whatever took its place.
   const at = await waitFor(() =>
     pageJs<{ x: number; y: number } | null>(
       page,
       `(() => { const el = ${element}; if (!el) return null; el.scrollIntoView({ block: "center" });
-        const r = el.getBoundingClientRect(); return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
+        const r = el.getBoundingClientRect(); if (r.width <= 0) return null;
+        const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        const last = window.__clickLook; window.__clickLook = { el, x: at.x, y: at.y };
+        if (!last || last.el !== el || last.x !== at.x || last.y !== at.y) return null;
+        const hit = document.elementFromPoint(at.x, at.y);
+        return hit && (hit === el || el.contains(hit)) ? at : null; })()`,
     ),
   );
   await page.input.click(at.x, at.y);
