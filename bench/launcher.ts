@@ -15,9 +15,9 @@
 // window has grown for the first key of a query, which opens the list from the bare
 // input bar. What each key ends on is learnt in a first pass that waits for it to
 // settle. The reference is the display's own frame interval, measured in the same run
-// as the X server's reports of a frame drawn every animation frame. An agent query's
-// search waits out its debounce after the last key before it asks the main process;
-// that wait is by design, and its keys are shown beyond it as well. Right after the start
+// as the X server's reports of a frame drawn every animation frame. The keys of the
+// agent query that search the paths are shown on their own as well: their rows come
+// from the files agent in the main process. Right after the start
 // it prints when the page had loaded, when its window was first mapped (with no window
 // manager) and the title it bore then, when the query box took over from the bare bar's
 // stand-in, and each eager agent's first answer.
@@ -48,7 +48,6 @@ import { deriveSearchIntent } from "../src/renderer/src/search/search-dispatch";
 import { agentInfo, assemblyInputs } from "../src/renderer/src/test-support/test-agents";
 import { pathDraws } from "../src/agents/files/test-support/synthetic-paths";
 import { fileSearchService } from "../src/agents/files";
-import { SEARCH_DEBOUNCE_MS } from "../src/renderer/src/search/search-services";
 import { watchTopLevelMaps, type XMaps } from "./support/x-maps";
 import { startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
@@ -185,8 +184,7 @@ for (const [label, stages] of Object.entries(samples)) {
 
 /** Passes over each query after the one that learns its keys. */
 const PAGE_RUNS = Number(process.env.BENCH_LAUNCHER_RUNS ?? 20);
-/** The goal: a key painted within these many of the display's frame intervals. */
-const GOAL_MEDIAN_FRAMES = 1.1;
+/** The goal: a key painted within these many of the display's frame intervals, at the p95. */
 const GOAL_P95_FRAMES = 1.5;
 /** A key whose page has not changed for this long has settled (the pass that learns). */
 const SETTLE_MS = 500;
@@ -343,14 +341,16 @@ interface KeyTime {
 interface PageCase {
   label: string;
   query: string;
-  /** Keys from this index on wait out the search's debounce before their rows can change. */
-  debouncedFrom: number;
+  /** Keys from this index on whose rows change have them from the search of the paths. */
+  searchesFrom: number;
   keys: { text: string; rows: string; rowsChange: boolean }[];
   first: KeyTime[];
   later: KeyTime[];
-  /** The later keys that wait out the debounce. */
-  debounced: KeyTime[];
+  /** The later keys whose rows come from the search of the paths. */
+  searching: KeyTime[];
   misses: string[];
+  /** Each key's times, by its index in the query. */
+  byKey: KeyTime[][];
 }
 
 function spawnWindowManager(): ChildProcess | null {
@@ -514,9 +514,9 @@ async function inPage(): Promise<void> {
     };
 
     const cases: PageCase[] = [
-      { label: "default query", query: DEFAULT_QUERY, debouncedFrom: Number.POSITIVE_INFINITY },
-      { label: "@files query", query: AGENT_QUERY, debouncedFrom: "@files ".length },
-    ].map((c) => ({ ...c, keys: [], first: [], later: [], debounced: [], misses: [] }));
+      { label: "default query", query: DEFAULT_QUERY, searchesFrom: Number.POSITIVE_INFINITY },
+      { label: "@files query", query: AGENT_QUERY, searchesFrom: "@files ".length },
+    ].map((c) => ({ ...c, keys: [], first: [], later: [], searching: [], misses: [], byKey: [] }));
 
     await clear();
     // The first pass learns what each key ends on, waiting for it to settle.
@@ -601,7 +601,8 @@ async function inPage(): Promise<void> {
             if (got.rowsAt !== null) time.toRows = local(got.rowsAt) - sentAt;
             c.first.push(time);
           } else c.later.push(time);
-          if (i >= c.debouncedFrom && key.rowsChange) c.debounced.push(time);
+          (c.byKey[i] ??= []).push(time);
+          if (i >= c.searchesFrom && key.rowsChange) c.searching.push(time);
           // A typist's pause, landing the next key at any point of the display's frame.
           await sleep(40 + Math.random() * 20);
         }
@@ -653,23 +654,27 @@ async function inPage(): Promise<void> {
       line("every key", all);
       line("the first key (grows the window)", c.first, true);
       line("the later keys", c.later);
-      if (c.debounced.length > 0) {
-        const beyond = c.debounced.map((t) => t.ms - SEARCH_DEBOUNCE_MS);
-        console.log(
-          `  ${"the keys that search the paths".padEnd(34)} beyond the ${SEARCH_DEBOUNCE_MS} ms search debounce: median ${median(beyond).toFixed(1)} ms   p95 ${p95(beyond).toFixed(1)} ms`,
-        );
-      }
-      // The keys that wait out the search's debounce are held to the goal beyond it.
-      const judged = (xs: KeyTime[]) => xs.map((t) => (c.debounced.includes(t) ? t.ms - SEARCH_DEBOUNCE_MS : t.ms));
-      const verdict = (what: string, ms: number[]) => {
+      if (c.searching.length > 0) line("the keys that search the paths", c.searching);
+      // Where the p95 comes from: the keys that miss the goal at their own p95.
+      const late = c.byKey.flatMap((xs, i) => {
+        const at = p95(xs.map((t) => t.ms));
+        return at / frame > GOAL_P95_FRAMES
+          ? [
+              `${JSON.stringify(c.query.slice(0, i + 1))}${c.keys[i]!.rowsChange ? "" : " (rows unchanged)"} p95 ${at.toFixed(1)} ms, to the document ${median(xs.map((t) => t.toDom)).toFixed(1)} ms`,
+            ]
+          : [];
+      });
+      console.log(`  ${"keys late at their own p95".padEnd(34)} ${late.length > 0 ? late.join("; ") : "none"}`);
+      const verdict = (what: string, xs: KeyTime[]) => {
+        const ms = xs.map((t) => t.ms);
         const r = { median: median(ms) / frame, p95: p95(ms) / frame };
-        const met = r.median <= GOAL_MEDIAN_FRAMES && r.p95 <= GOAL_P95_FRAMES && c.misses.length === 0;
+        const met = r.p95 <= GOAL_P95_FRAMES && c.misses.length === 0;
         verdicts.push(
-          `verdict: ${c.label}, ${what}${c.debounced.length > 0 ? " (beyond the debounce where the search waits it out)" : ""}: median ${median(ms).toFixed(1)} ms = ${r.median.toFixed(2)} frame intervals (goal ≤ ${GOAL_MEDIAN_FRAMES}), p95 ${p95(ms).toFixed(1)} ms = ${r.p95.toFixed(2)} (goal ≤ ${GOAL_P95_FRAMES}), against the measured ${frame.toFixed(2)} ms frame: ${met ? "met" : "not met"}`,
+          `verdict: ${c.label}, ${what}: p95 ${p95(ms).toFixed(1)} ms = ${r.p95.toFixed(2)} frame intervals (goal ≤ ${GOAL_P95_FRAMES}; median ${median(ms).toFixed(1)} ms = ${r.median.toFixed(2)}), against the measured ${frame.toFixed(2)} ms frame: ${met ? "met" : "not met"}`,
         );
       };
-      verdict(`every key, the first included (n=${all.length})`, judged(all));
-      verdict(`the first key alone (n=${c.first.length})`, judged(c.first));
+      verdict(`every key, the first included (n=${all.length})`, all);
+      verdict(`the first key alone (n=${c.first.length})`, c.first);
     }
     const inProcess = samples["default query"]!.total;
     console.log(

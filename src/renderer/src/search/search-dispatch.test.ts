@@ -219,6 +219,44 @@ describe("dispatch core", () => {
     expect(core.eagerResults.get().get("notion")).toEqual([{ type: "text", text: "notion:bu" }]);
   });
 
+  it("asks ahead for an agent query's next snapshot once its agent has answered within a frame, and a dropped ask serves nothing", async () => {
+    const api = fakeApi();
+    const core = createSearchDispatchCore(api, registry, () => false);
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = () => api.invokeMentionableSearch.mock.calls.map((c) => [...c]);
+    // Before its first answer nothing is known of the agent: its key waits out the debounce.
+    expect(core.searchAhead(facts("@files q"))).toBeNull();
+    core.update(facts("@files q"));
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(asked()).toEqual([[["files"], "q"]]);
+    // A key that leaves the query as it was, or empties it, or types the agent's head asks nothing ahead.
+    for (const text of ["@files q ", "@files ", "@file", "@files q @notion"])
+      expect(core.searchAhead(facts(text))).toBeNull();
+    const ahead = core.searchAhead(facts("@files qu"));
+    expect(ahead).not.toBeNull();
+    expect(asked()).toEqual([
+      [["files"], "q"],
+      [["files"], "qu"],
+    ]);
+    await ahead;
+    core.update(facts("@files qu"));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(core.agentResults.get()).toEqual([{ type: "text", text: "files:qu" }]);
+    // The eager agents are not asked for an agent query.
+    expect(asked()).toHaveLength(2);
+    // A key the page takes drops its ask: the snapshot that comes instead asks again.
+    void core.searchAhead(facts("@files qua"));
+    core.dropAhead();
+    await vi.advanceTimersByTimeAsync(0);
+    core.update(facts("@files qua"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked().slice(2)).toEqual([
+      [["files"], "qua"],
+      [["files"], "qua"],
+    ]);
+    expect(core.agentResults.get()).toEqual([{ type: "text", text: "files:qua" }]);
+  });
+
   it("discards the chat-ready cache on summon and asks again", async () => {
     const api = fakeApi();
     const core = createSearchDispatchCore(api, registry, () => false);

@@ -241,10 +241,10 @@ export interface SearchDispatchCore extends SearchDispatchOutputs {
   /** Re-derives the inputs from a new snapshot and runs every service whose input changed. */
   update(facts: DispatchFacts): void;
   /**
-   * Asks the eager agents now for a snapshot the page is about to reach (a key's text
-   * before it is in the box), so that its update finds their answers asked. Answers a
-   * promise that settles once they have answered, or null when the snapshot asks them
-   * nothing new.
+   * Asks now for a snapshot the page is about to reach (a key's text before it is in the
+   * box), so that its update finds the answers asked: a default query's eager agents, or
+   * the agent an agent query addresses when it answers within a frame. Answers a promise
+   * that settles once they have answered, or null when the snapshot asks nothing new.
    */
   searchAhead(facts: DispatchFacts): Promise<void> | null;
   /** Drops what `searchAhead` asked: the snapshot is not coming. */
@@ -351,9 +351,14 @@ export function createSearchDispatchCore(
     },
     searchAhead(ahead) {
       const next = deriveSearchIntent(ahead, registry, state);
-      return next.eagerInput.surface === "eager" ? eager.ahead(next.eagerInput) : null;
+      // A default query's eager fan-out, or the single agent an agent query addresses.
+      const fanOut = next.eagerInput.surface === "eager" ? eager.ahead(next.eagerInput) : null;
+      return fanOut ?? agent.ahead(next.agentInput);
     },
-    dropAhead: () => eager.dropAhead(),
+    dropAhead: () => {
+      eager.dropAhead();
+      agent.dropAhead();
+    },
     submitManualSearch() {
       const current = intent.get();
       state.manualKey = manualKeyOf(current.agentExecutionPath, current.agentInput.query);

@@ -5,6 +5,7 @@ import { createFreshnessLoop } from "./freshness-loop";
 import {
   EAGER_AGENT_TIMEOUT_MS,
   INACTIVE_AGENT_SEARCH,
+  QUICK_ANSWER_MS,
   SEARCH_DEBOUNCE_MS,
   SUGGEST_DEBOUNCE_MS,
   createAgentSearch,
@@ -198,6 +199,141 @@ describe("single-agent search", () => {
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     expect(s.results.get()).toEqual([]);
     expect(s.error.get()).toBe("");
+  });
+});
+
+describe("single-agent search of an agent that answers within a frame", () => {
+  /** An agent whose answer to a query takes `ms(query)` on the search's clock. */
+  function timedAgent(ms: (query: string) => number) {
+    let clock = 0;
+    const { api, asks } = scriptedApi({
+      notes: (q) => {
+        clock += ms(q);
+        return { success: true, results: [row(q)] };
+      },
+    });
+    const s = createAgentSearch(
+      api,
+      () => false,
+      undefined,
+      () => clock,
+    );
+    return { s, api, asks: () => asks("notes") };
+  }
+
+  it.each([
+    ["answers within a frame: asked at once", QUICK_ANSWER_MS, 2],
+    ["answers later than a frame: waits out the debounce", QUICK_ANSWER_MS + 1, 1],
+  ])("an agent that %s", async (_label, ms, asksBeforeDebounce) => {
+    const { s, asks } = timedAgent(() => ms);
+    // Nothing is known of the agent before its first answer.
+    s.run(input({ query: "a" }));
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1);
+    expect(asks()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asks()).toBe(1);
+    s.run(input({ query: "ab" }));
+    expect(asks()).toBe(asksBeforeDebounce);
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(asks()).toBe(2);
+    expect(titles(s.results.get())).toEqual(["ab"]);
+  });
+
+  it("times an agent's listing for an empty query apart from its searches, and keeps the debounce for a live tool", async () => {
+    const { s, api, asks } = timedAgent((q) => (q === "" ? QUICK_ANSWER_MS + 10 : 1));
+    s.run(input({ query: "a" }));
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    // Its searches answer within a frame; its listing is not known yet.
+    const listing = input({ query: "", searchOnEmpty: true });
+    expect(s.ahead(listing)).toBeNull();
+    s.run(listing);
+    expect(asks()).toBe(1);
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(asks()).toBe(2);
+    // The listing takes longer than a frame: it keeps the debounce, and the searches stay quick.
+    s.run(input({ query: "b" }));
+    expect(asks()).toBe(3);
+    s.run(listing);
+    expect(asks()).toBe(3);
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(asks()).toBe(4);
+    const live = input({ liveTool: true, capability: undefined, query: "2+2" });
+    expect(s.ahead(live)).toBeNull();
+    s.run(live);
+    expect(api.toolRuns.live).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(api.toolRuns.live).toHaveBeenCalledOnce();
+  });
+
+  it("keeps the debounce for a key typed while a search of its kind is out", async () => {
+    let answer: (() => void) | null = null;
+    const { api, asks } = scriptedApi({
+      notes: (q) =>
+        q === "slow"
+          ? new Promise((resolve) => (answer = () => resolve({ success: true, results: [row(q)] })))
+          : { success: true, results: [row(q)] },
+    });
+    const s = createAgentSearch(
+      api,
+      () => false,
+      undefined,
+      () => 0,
+    );
+    s.run(input({ query: "a" }));
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    s.run(input({ query: "slow" }));
+    expect(asks("notes")).toBe(2);
+    expect(s.ahead(input({ query: "slower" }))).toBeNull();
+    s.run(input({ query: "slower" }));
+    expect(asks("notes")).toBe(2);
+    answer!();
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(asks("notes")).toBe(3);
+    expect(titles(s.results.get())).toEqual(["slower"]);
+  });
+
+  it("answers a run from the ask made ahead for its input, within the run's own task once it has answered", async () => {
+    const { s, asks } = timedAgent(() => 2);
+    // Nothing is asked ahead of an agent not known to answer within a frame.
+    expect(s.ahead(input({ query: "a" }))).toBeNull();
+    s.run(input({ query: "a" }));
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    // Nor for the input already run.
+    expect(s.ahead(input({ query: "a" }))).toBeNull();
+    const settled = s.ahead(input({ query: "ab" }));
+    expect(asks()).toBe(2);
+    await settled;
+    expect(titles(s.results.get())).toEqual(["a"]);
+    s.run(input({ query: "ab" }));
+    // No timer runs: the answer in hand is installed by the promise jobs that follow the run.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(titles(s.results.get())).toEqual(["ab"]);
+    expect(s.loading.get()).toBe(false);
+    expect(asks()).toBe(2);
+  });
+
+  it("asks again for a run whose input differs from the one asked ahead, and drops an ask left unused", async () => {
+    const { s, asks } = timedAgent(() => 2);
+    s.run(input({ query: "a" }));
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    void s.ahead(input({ query: "ab" }));
+    await vi.advanceTimersByTimeAsync(0);
+    s.run(input({ query: "ac" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles(s.results.get())).toEqual(["ac"]);
+    expect(asks()).toBe(3);
+    // The ask made ahead of the other run serves no later one.
+    s.run(input({ query: "ab" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asks()).toBe(4);
+    // Dropped, it serves not even a run of its own input.
+    void s.ahead(input({ query: "abc" }));
+    s.dropAhead();
+    await vi.advanceTimersByTimeAsync(0);
+    s.run(input({ query: "abc" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asks()).toBe(6);
+    expect(titles(s.results.get())).toEqual(["abc"]);
   });
 });
 

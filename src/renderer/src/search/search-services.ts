@@ -12,6 +12,16 @@ import { withTimeout } from "@tavrin/agent-core/with-timeout";
 
 export const SEARCH_DEBOUNCE_MS = 120;
 export const SUGGEST_DEBOUNCE_MS = 90;
+/**
+ * An agent whose searches answer within a frame is asked at once, with no debounce:
+ * waiting out the debounce would only delay rows the agent has ready within the frame.
+ * An agent that takes longer keeps the debounce, which then spares it the searches of
+ * keys typed faster than it answers. An agent's searches of a query and its listing for
+ * an empty query are timed apart.
+ */
+export const QUICK_ANSWER_MS = 16;
+/** How many of an agent's latest answers tell whether it answers within a frame (their median). */
+export const QUICK_ANSWER_SAMPLES = 8;
 /** A fan-out round completes without an agent that has not answered by then. */
 export const EAGER_AGENT_TIMEOUT_MS = 2500;
 
@@ -109,13 +119,28 @@ export function liveAnswerRow(text: string, query: string): AgentResult {
 
 export interface AgentSearch {
   run(input: AgentSearchInput): void;
+  /**
+   * Asks for `input`'s answer now, ahead of its run, when its agent answers such a search
+   * within a frame and none of them is out: the run with an equal input takes this ask
+   * instead of asking again. Answers a promise that settles once the ask has answered (or
+   * failed), or null when nothing is asked ahead.
+   */
+  ahead(input: AgentSearchInput): Promise<void> | null;
+  /** Drops the ask made ahead: no run is coming for it. */
+  dropAhead(): void;
   results: Cell<AgentResult[]>;
   loading: Cell<boolean>;
   error: Cell<string>;
   dispose(): void;
 }
 
-export function createAgentSearch(api: SearchApi, frozen: () => boolean, batch: CellBatch = unbatched): AgentSearch {
+/** `now` is the clock the agents' answer times are read from (milliseconds). */
+export function createAgentSearch(
+  api: SearchApi,
+  frozen: () => boolean,
+  batch: CellBatch = unbatched,
+  now: () => number = () => performance.now(),
+): AgentSearch {
   const results = createCell<AgentResult[]>([]);
   const loading = createCell(false);
   const error = createCell("");
@@ -124,8 +149,77 @@ export function createAgentSearch(api: SearchApi, frozen: () => boolean, batch: 
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastPath = "";
   let last: AgentSearchInput | null = null;
+  /** The ask made ahead of a run, for the input it answers. */
+  let early: { input: AgentSearchInput; answer: Promise<MentionableSearchAnswer> } | null = null;
+  /**
+   * Per kind of search (an agent's searches of a query, or its listing for an empty
+   * query, timed apart), how many are asked and not answered yet, superseded ones
+   * included (the main process is still at them), and how long the latest took to answer,
+   * oldest first.
+   */
+  const kinds = new Map<string, { out: number; times: number[] }>();
+  const kindOf = (path: readonly string[], query: string) => {
+    const key = `${dotted(path)}\n${query === "" ? "empty" : "query"}`;
+    let kind = kinds.get(key);
+    if (!kind) {
+      kind = { out: 0, times: [] };
+      kinds.set(key, kind);
+    }
+    return kind;
+  };
+
+  const idle = (input: AgentSearchInput) =>
+    !input.active ||
+    input.path.length === 0 ||
+    (input.isComplete && !input.liveTool && input.capability !== undefined && input.capability !== "search") ||
+    (input.query === "" && !(input.isComplete && input.searchOnEmpty)) ||
+    (input.isComplete && input.disableSearchOnKeyStroke && input.manualKey !== manualKeyOf(input.path, input.query));
+
+  /**
+   * A search that needs no debounce: one whose kind answers within a frame (the median
+   * of its latest answers), with none of that kind still out. A live tool run keeps the
+   * debounce.
+   */
+  const quick = (input: AgentSearchInput) => {
+    if (idle(input) || input.liveTool) return false;
+    const { out, times } = kindOf(input.path, input.query);
+    if (out > 0 || times.length === 0) return false;
+    const sorted = [...times].sort((a, b) => a - b);
+    return sorted[(sorted.length - 1) >> 1] <= QUICK_ANSWER_MS;
+  };
+
+  function ask(path: string[], query: string): Promise<MentionableSearchAnswer> {
+    const kind = kindOf(path, query);
+    const from = now();
+    kind.out++;
+    const answer = api.invokeMentionableSearch(path, query);
+    answer.then(
+      () => {
+        kind.out--;
+        kind.times.push(now() - from);
+        if (kind.times.length > QUICK_ANSWER_SAMPLES) kind.times.shift();
+      },
+      () => {
+        kind.out--;
+      },
+    );
+    return answer;
+  }
+
+  function ahead(input: AgentSearchInput): Promise<void> | null {
+    if ((last && sameAgentSearchInput(last, input)) || !quick(input)) return null;
+    const answer = ask([...input.path], input.query);
+    early = { input, answer };
+    return answer.then(
+      () => {},
+      () => {},
+    );
+  }
 
   function run(input: AgentSearchInput): void {
+    // An ask made ahead serves the next run alone: made for another input, it answers into nothing.
+    const taken = early && sameAgentSearchInput(early.input, input) ? early.answer : null;
+    early = null;
     if (last && sameAgentSearchInput(last, input)) return;
     last = input;
     const mine = ++seq;
@@ -136,13 +230,7 @@ export function createAgentSearch(api: SearchApi, frozen: () => boolean, batch: 
     lastPath = input.active ? key : "";
     error.set("");
 
-    const idle =
-      !input.active ||
-      input.path.length === 0 ||
-      (input.isComplete && !input.liveTool && input.capability !== undefined && input.capability !== "search") ||
-      (input.query === "" && !(input.isComplete && input.searchOnEmpty)) ||
-      (input.isComplete && input.disableSearchOnKeyStroke && input.manualKey !== manualKeyOf(input.path, input.query));
-    if (idle) {
+    if (idle(input)) {
       loading.set(false);
       return;
     }
@@ -150,10 +238,14 @@ export function createAgentSearch(api: SearchApi, frozen: () => boolean, batch: 
     loading.set(true);
     const path = [...input.path];
     const query = input.query;
+    if (taken || quick(input)) {
+      void runSearch(mine, path, query, taken ?? ask(path, query));
+      return;
+    }
     timer = setTimeout(() => {
       timer = undefined;
       if (input.liveTool) void runLive(mine, key, query);
-      else void runSearch(mine, path, query);
+      else void runSearch(mine, path, query, ask(path, query));
     }, SEARCH_DEBOUNCE_MS);
   }
 
@@ -173,11 +265,11 @@ export function createAgentSearch(api: SearchApi, frozen: () => boolean, batch: 
     });
   }
 
-  async function runSearch(mine: number, path: string[], query: string) {
+  async function runSearch(mine: number, path: string[], query: string, asked: Promise<MentionableSearchAnswer>) {
     let answer: MentionableSearchAnswer | undefined;
     let settle: () => void;
     try {
-      const got = await api.invokeMentionableSearch(path, query);
+      const got = await asked;
       if (mine !== seq) return;
       answer = got;
       settle = got.success ? () => results.set(got.results) : () => error.set(got.error || SEARCH_FAILED);
@@ -202,11 +294,16 @@ export function createAgentSearch(api: SearchApi, frozen: () => boolean, batch: 
 
   return {
     run,
+    ahead,
+    dropAhead() {
+      early = null;
+    },
     results,
     loading,
     error,
     dispose() {
       seq++;
+      early = null;
       loop.cancel();
       if (timer !== undefined) clearTimeout(timer);
     },

@@ -185,3 +185,47 @@ describe("a default query's first key in the launcher's stores", () => {
     expect(asks()).toBe(1);
   });
 });
+
+describe("an @files query's key in the launcher's stores", () => {
+  let live: LauncherStores | null = null;
+  afterEach(() => {
+    live?.dispose();
+    live = null;
+  });
+
+  it("asks the files agent at its key-down once it answers within a frame, and puts its text and rows in together", async () => {
+    const host = createFakeHost([agentInfo({ namespace: "files", capability: "search", claimsTail: true })]);
+    let gate: Promise<void> = Promise.resolve();
+    host.onSearch = async (_path, query) => {
+      await gate;
+      return { success: true, results: [{ type: "text", text: `file ${query}`, title: `file ${query}` }] };
+    };
+    const stores = createLauncherStores(host);
+    live = stores;
+    const input = plainInput(stores);
+    stores.queryModel.registerInput(input);
+    const rows = () => stores.options.displayOptions().map((r) => r.name);
+    const asks = () => host.called("invokeMentionableSearch");
+    // The agent's first search waits out the debounce; its answer tells it answers within a frame.
+    input.type("@files r");
+    await vi.waitFor(() => expect(rows()).toContain("file r"));
+    expect(asks()).toHaveLength(1);
+    let answer!: () => void;
+    gate = new Promise<void>((resolve) => (answer = resolve));
+    let rowsAfterText: Promise<string[]> | null = null;
+    stores.queryModel.onModelSet(() => {
+      if (stores.queryModel.query() !== "@files re" || rowsAfterText) return;
+      rowsAfterText = new Promise((resolve) => setTimeout(() => resolve(rows()), 0));
+    });
+
+    const down = keyDown("e");
+    stores.keyAhead.keydown(down);
+    expect(down.defaultPrevented).toBe(true);
+    expect(asks().slice(1)).toEqual([[["files"], "re"]]);
+    expect(stores.queryModel.query()).toBe("@files r");
+    answer();
+    await vi.waitFor(() => expect(rowsAfterText).not.toBeNull());
+    expect(await rowsAfterText).toContain("file re");
+    expect(asks()).toHaveLength(2);
+  });
+});
