@@ -242,6 +242,11 @@ describe("dispatch core", () => {
     core.update(facts("@files qu"));
     for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(core.agentResults.get()).toEqual([{ type: "text", text: "files:qu" }]);
+    // Its hints were asked ahead with the search, once the first had answered.
+    expect(api.invokeMentionableSuggest.mock.calls.map((c) => [...c])).toEqual([
+      [["files"], "q"],
+      [["files"], "qu"],
+    ]);
     // The eager agents are not asked for an agent query.
     expect(asked()).toHaveLength(2);
     // A key the page takes drops its ask: the snapshot that comes instead asks again.

@@ -243,7 +243,8 @@ export interface SearchDispatchCore extends SearchDispatchOutputs {
   /**
    * Asks now for a snapshot the page is about to reach (a key's text before it is in the
    * box), so that its update finds the answers asked: a default query's eager agents, or
-   * the agent an agent query addresses when it answers within a frame. Answers a promise
+   * the search and suggestions of the agent an agent query addresses, when it answers
+   * them within a frame. Answers a promise
    * that settles once they have answered, or null when the snapshot asks nothing new.
    */
   searchAhead(facts: DispatchFacts): Promise<void> | null;
@@ -351,13 +352,16 @@ export function createSearchDispatchCore(
     },
     searchAhead(ahead) {
       const next = deriveSearchIntent(ahead, registry, state);
-      // A default query's eager fan-out, or the single agent an agent query addresses.
+      // A default query's eager fan-out, or the search and the suggestions of the agent an agent query addresses.
       const fanOut = next.eagerInput.surface === "eager" ? eager.ahead(next.eagerInput) : null;
-      return fanOut ?? agent.ahead(next.agentInput);
+      if (fanOut) return fanOut;
+      const asked = [agent.ahead(next.agentInput), suggest.ahead(next.suggestInput)].filter((a) => a !== null);
+      return asked.length > 0 ? Promise.all(asked).then(() => {}) : null;
     },
     dropAhead: () => {
       eager.dropAhead();
       agent.dropAhead();
+      suggest.dropAhead();
     },
     submitManualSearch() {
       const current = intent.get();

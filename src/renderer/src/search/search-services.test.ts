@@ -340,7 +340,13 @@ describe("single-agent search of an agent that answers within a frame", () => {
 describe("suggest", () => {
   it("asks after its debounce and keeps hints while the same path mode refines", async () => {
     const { api } = scriptedApi({});
-    const s = createAgentSuggest(api, () => false);
+    // Every answer reads as later than a frame: the agent keeps the debounce.
+    let clock = 0;
+    const s = createAgentSuggest(
+      api,
+      () => false,
+      () => (clock += QUICK_ANSWER_MS + 1),
+    );
     s.run({ active: true, path: ["files", "do"], query: "", pathMode: true });
     await vi.advanceTimersByTimeAsync(SUGGEST_DEBOUNCE_MS);
     expect(s.suggestions.get()).toEqual([{ text: "downloads" }]);
@@ -351,6 +357,40 @@ describe("suggest", () => {
     s.run({ active: true, path: ["notes"], query: "x", pathMode: false });
     await vi.advanceTimersByTimeAsync(SUGGEST_DEBOUNCE_MS);
     expect(api.invokeMentionableSuggest).toHaveBeenCalledTimes(2);
+  });
+
+  it("asks at once, or ahead of its run, once the agent's completions of its tail answer within a frame", async () => {
+    const { api } = scriptedApi({});
+    const s = createAgentSuggest(
+      api,
+      () => false,
+      () => 0,
+    );
+    const tail = (t: string) => ({ active: true, path: ["files", t], query: "", pathMode: true });
+    expect(s.ahead(tail("d"))).toBeNull();
+    s.run(tail("d"));
+    expect(api.invokeMentionableSuggest).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(SUGGEST_DEBOUNCE_MS);
+    expect(api.invokeMentionableSuggest).toHaveBeenCalledTimes(1);
+    // Another tail of the same agent is the same kind of ask: it needs no debounce.
+    s.run(tail("do"));
+    expect(api.invokeMentionableSuggest).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = s.ahead(tail("dow"));
+    expect(asked).not.toBeNull();
+    await asked;
+    s.run(tail("dow"));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(s.suggestions.get()).toEqual([{ text: "downloads" }]);
+    expect(api.invokeMentionableSuggest).toHaveBeenCalledTimes(3);
+    // Its hints for a query are another kind, not known yet.
+    expect(s.ahead({ active: true, path: ["files"], query: "x", pathMode: false })).toBeNull();
+    // A dropped ask serves no run.
+    void s.ahead(tail("down"));
+    s.dropAhead();
+    await vi.advanceTimersByTimeAsync(0);
+    s.run(tail("down"));
+    expect(api.invokeMentionableSuggest).toHaveBeenCalledTimes(5);
   });
 });
 

@@ -5,7 +5,13 @@
 
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
 import { errorMessage } from "@tavrin/host-protocol";
-import type { ChatReadyAnswer, LauncherPageApi, MentionableSearchAnswer, SearchSurfaceTag } from "../api/page-api";
+import type {
+  ChatReadyAnswer,
+  LauncherPageApi,
+  MentionableSearchAnswer,
+  MentionableSuggestAnswer,
+  SearchSurfaceTag,
+} from "../api/page-api";
 import { createCell, unbatched, type Cell, type CellBatch } from "./cell";
 import { createFreshnessLoop } from "./freshness-loop";
 import { withTimeout } from "@tavrin/agent-core/with-timeout";
@@ -117,6 +123,84 @@ export function liveAnswerRow(text: string, query: string): AgentResult {
 
 // ---------------------------------------------------------------------------------
 
+/**
+ * What a service asks ahead of its next run, kept for that run alone: a run whose input is
+ * equal takes it; any other run, or a drop, leaves it to answer into nothing.
+ */
+interface AheadSlot<I, A> {
+  keep(input: I, asked: A): void;
+  /** What was asked ahead for `input`, or null; the slot is empty afterwards. */
+  take(input: I): A | null;
+  drop(): void;
+}
+
+function createAheadSlot<I, A>(same: (a: I, b: I) => boolean): AheadSlot<I, A> {
+  let slot: { input: I; asked: A } | null = null;
+  return {
+    keep(input, asked) {
+      slot = { input, asked };
+    },
+    take(input) {
+      const kept = slot;
+      slot = null;
+      return kept && same(kept.input, input) ? kept.asked : null;
+    },
+    drop() {
+      slot = null;
+    },
+  };
+}
+
+/** Settles once `asked` has answered or failed. */
+const settledOf = (asked: Promise<unknown>): Promise<void> =>
+  asked.then(
+    () => {},
+    () => {},
+  );
+
+/**
+ * A service's asks to the main process, timed per kind (the caller names the kinds): how
+ * many of a kind are asked and not answered yet, superseded ones included (the main process
+ * is still at them), and how long the latest took to answer.
+ */
+function createTimedAsks<A>(send: (path: string[], query: string) => Promise<A>, now: () => number) {
+  const kinds = new Map<string, { out: number; times: number[] }>();
+  const kindOf = (name: string) => {
+    let kind = kinds.get(name);
+    if (!kind) {
+      kind = { out: 0, times: [] };
+      kinds.set(name, kind);
+    }
+    return kind;
+  };
+  return {
+    ask(name: string, path: string[], query: string): Promise<A> {
+      const kind = kindOf(name);
+      const from = now();
+      kind.out++;
+      const answer = send(path, query);
+      answer.then(
+        () => {
+          kind.out--;
+          kind.times.push(now() - from);
+          if (kind.times.length > QUICK_ANSWER_SAMPLES) kind.times.shift();
+        },
+        () => {
+          kind.out--;
+        },
+      );
+      return answer;
+    },
+    /** Asks of this kind answer within a frame (the median of the latest answers), and none is out. */
+    quick(name: string): boolean {
+      const { out, times } = kindOf(name);
+      if (out > 0 || times.length === 0) return false;
+      const sorted = [...times].sort((a, b) => a - b);
+      return sorted[(sorted.length - 1) >> 1] <= QUICK_ANSWER_MS;
+    },
+  };
+}
+
 export interface AgentSearch {
   run(input: AgentSearchInput): void;
   /**
@@ -149,24 +233,11 @@ export function createAgentSearch(
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastPath = "";
   let last: AgentSearchInput | null = null;
-  /** The ask made ahead of a run, for the input it answers. */
-  let early: { input: AgentSearchInput; answer: Promise<MentionableSearchAnswer> } | null = null;
-  /**
-   * Per kind of search (an agent's searches of a query, or its listing for an empty
-   * query, timed apart), how many are asked and not answered yet, superseded ones
-   * included (the main process is still at them), and how long the latest took to answer,
-   * oldest first.
-   */
-  const kinds = new Map<string, { out: number; times: number[] }>();
-  const kindOf = (path: readonly string[], query: string) => {
-    const key = `${dotted(path)}\n${query === "" ? "empty" : "query"}`;
-    let kind = kinds.get(key);
-    if (!kind) {
-      kind = { out: 0, times: [] };
-      kinds.set(key, kind);
-    }
-    return kind;
-  };
+  const early = createAheadSlot<AgentSearchInput, Promise<MentionableSearchAnswer>>(sameAgentSearchInput);
+  // An agent's searches of a query and its listing for an empty query are timed apart.
+  const timed = createTimedAsks((path, query) => api.invokeMentionableSearch(path, query), now);
+  const kindOf = (path: readonly string[], query: string) => `${dotted(path)}\n${query === "" ? "empty" : "query"}`;
+  const ask = (path: string[], query: string) => timed.ask(kindOf(path, query), path, query);
 
   const idle = (input: AgentSearchInput) =>
     !input.active ||
@@ -175,51 +246,19 @@ export function createAgentSearch(
     (input.query === "" && !(input.isComplete && input.searchOnEmpty)) ||
     (input.isComplete && input.disableSearchOnKeyStroke && input.manualKey !== manualKeyOf(input.path, input.query));
 
-  /**
-   * A search that needs no debounce: one whose kind answers within a frame (the median
-   * of its latest answers), with none of that kind still out. A live tool run keeps the
-   * debounce.
-   */
-  const quick = (input: AgentSearchInput) => {
-    if (idle(input) || input.liveTool) return false;
-    const { out, times } = kindOf(input.path, input.query);
-    if (out > 0 || times.length === 0) return false;
-    const sorted = [...times].sort((a, b) => a - b);
-    return sorted[(sorted.length - 1) >> 1] <= QUICK_ANSWER_MS;
-  };
-
-  function ask(path: string[], query: string): Promise<MentionableSearchAnswer> {
-    const kind = kindOf(path, query);
-    const from = now();
-    kind.out++;
-    const answer = api.invokeMentionableSearch(path, query);
-    answer.then(
-      () => {
-        kind.out--;
-        kind.times.push(now() - from);
-        if (kind.times.length > QUICK_ANSWER_SAMPLES) kind.times.shift();
-      },
-      () => {
-        kind.out--;
-      },
-    );
-    return answer;
-  }
+  /** A search that needs no debounce (a live tool run keeps it). */
+  const quick = (input: AgentSearchInput) =>
+    !idle(input) && !input.liveTool && timed.quick(kindOf(input.path, input.query));
 
   function ahead(input: AgentSearchInput): Promise<void> | null {
     if ((last && sameAgentSearchInput(last, input)) || !quick(input)) return null;
     const answer = ask([...input.path], input.query);
-    early = { input, answer };
-    return answer.then(
-      () => {},
-      () => {},
-    );
+    early.keep(input, answer);
+    return settledOf(answer);
   }
 
   function run(input: AgentSearchInput): void {
-    // An ask made ahead serves the next run alone: made for another input, it answers into nothing.
-    const taken = early && sameAgentSearchInput(early.input, input) ? early.answer : null;
-    early = null;
+    const taken = early.take(input);
     if (last && sameAgentSearchInput(last, input)) return;
     last = input;
     const mine = ++seq;
@@ -295,15 +334,13 @@ export function createAgentSearch(
   return {
     run,
     ahead,
-    dropAhead() {
-      early = null;
-    },
+    dropAhead: () => early.drop(),
     results,
     loading,
     error,
     dispose() {
       seq++;
-      early = null;
+      early.drop();
       loop.cancel();
       if (timer !== undefined) clearTimeout(timer);
     },
@@ -314,57 +351,98 @@ export function createAgentSearch(
 
 export interface AgentSuggest {
   run(input: SuggestInput): void;
+  /**
+   * Asks for `input`'s suggestions now, ahead of its run, when its agent answers such an
+   * ask within a frame and none of them is out: the run with an equal input takes this
+   * ask. Answers a promise that settles once it has answered (or failed), or null when
+   * nothing is asked ahead.
+   */
+  ahead(input: SuggestInput): Promise<void> | null;
+  /** Drops the ask made ahead: no run is coming for it. */
+  dropAhead(): void;
   suggestions: Cell<AgentSuggestion[]>;
   dispose(): void;
 }
 
-export function createAgentSuggest(api: SearchApi, frozen: () => boolean): AgentSuggest {
+/** `now` is the clock the agents' answer times are read from (milliseconds). */
+export function createAgentSuggest(
+  api: SearchApi,
+  frozen: () => boolean,
+  now: () => number = () => performance.now(),
+): AgentSuggest {
   const suggestions = createCell<AgentSuggestion[]>([]);
   const loop = createFreshnessLoop({ frozen });
   let seq = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastRefineKey = "";
   let last: SuggestInput | null = null;
+  const early = createAheadSlot<SuggestInput, Promise<MentionableSuggestAnswer>>(sameSuggestInput);
+  // An agent's completions of its path's tail and its hints for a query are timed apart.
+  const timed = createTimedAsks((path, query) => api.invokeMentionableSuggest(path, query), now);
+  const refineKeyOf = (input: SuggestInput) => (input.pathMode ? (input.path[0] ?? "") : dotted(input.path));
+  const kindOf = (input: SuggestInput) => `${refineKeyOf(input)}\n${input.pathMode ? "path" : "query"}`;
+  const ask = (input: SuggestInput) => timed.ask(kindOf(input), [...input.path], input.query);
+  const idle = (input: SuggestInput) =>
+    !input.active || input.path.length === 0 || (input.query === "" && !input.pathMode);
+
+  function ahead(input: SuggestInput): Promise<void> | null {
+    if ((last && sameSuggestInput(last, input)) || idle(input) || !timed.quick(kindOf(input))) return null;
+    const answer = ask(input);
+    early.keep(input, answer);
+    return settledOf(answer);
+  }
 
   function run(input: SuggestInput): void {
+    const taken = early.take(input);
     if (last && sameSuggestInput(last, input)) return;
     last = input;
     const mine = ++seq;
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     loop.cancel();
-    const refineKey = input.pathMode ? (input.path[0] ?? "") : dotted(input.path);
+    const refineKey = refineKeyOf(input);
     const keep =
       input.active && refineKey !== "" && refineKey === lastRefineKey && (input.pathMode || input.query !== "");
     if (!keep) suggestions.set([]);
     lastRefineKey = input.active ? refineKey : "";
-    if (!input.active || input.path.length === 0 || (input.query === "" && !input.pathMode)) return;
+    if (idle(input)) return;
     const path = [...input.path];
     const query = input.query;
-    timer = setTimeout(async () => {
+    if (taken || timed.quick(kindOf(input))) {
+      void settle(mine, path, query, taken ?? ask(input));
+      return;
+    }
+    timer = setTimeout(() => {
       timer = undefined;
-      try {
-        const answer = await api.invokeMentionableSuggest(path, query);
-        if (mine !== seq) return;
-        suggestions.set(answer.success && answer.suggestions?.length ? answer.suggestions : []);
-        loop.follow(answer, {
-          superseded: () => mine !== seq,
-          ask: () => api.invokeMentionableSuggest(path, query),
-          accept: (next) => {
-            if (next.success && Array.isArray(next.suggestions)) suggestions.set(next.suggestions);
-          },
-        });
-      } catch {
-        if (mine === seq) suggestions.set([]);
-      }
+      void settle(mine, path, query, ask(input));
     }, SUGGEST_DEBOUNCE_MS);
+  }
+
+  async function settle(mine: number, path: string[], query: string, asked: Promise<MentionableSuggestAnswer>) {
+    try {
+      const answer = await asked;
+      if (mine !== seq) return;
+      suggestions.set(answer.success && answer.suggestions?.length ? answer.suggestions : []);
+      loop.follow(answer, {
+        superseded: () => mine !== seq,
+        ask: () => api.invokeMentionableSuggest(path, query),
+        accept: (next) => {
+          if (next.success && Array.isArray(next.suggestions)) suggestions.set(next.suggestions);
+        },
+      });
+    } catch {
+      if (mine === seq) suggestions.set([]);
+    }
   }
 
   return {
     run,
+    ahead,
+    dropAhead: () => early.drop(),
     suggestions,
     dispose() {
       seq++;
+      early.drop();
       loop.cancel();
       if (timer !== undefined) clearTimeout(timer);
     },
@@ -412,9 +490,7 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
   const loop = createFreshnessLoop({ frozen });
   let seq = 0;
   let last: EagerSearchInput | null = null;
-  /** The asks made ahead of a run, for the input they answer. */
-  let early: { input: EagerSearchInput; asks: Promise<MentionableSearchAnswer>[]; settled: Promise<void> } | null =
-    null;
+  const early = createAheadSlot<EagerSearchInput, Promise<MentionableSearchAnswer>[]>(sameEagerInput);
 
   const asksNothing = (input: EagerSearchInput) =>
     !input.active || input.paths.length === 0 || (input.query === "" && !input.allowEmpty);
@@ -422,15 +498,12 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
   function ahead(input: EagerSearchInput): Promise<void> | null {
     if (asksNothing(input) || (last && sameEagerInput(last, input))) return null;
     const asks = input.paths.map((path) => api.invokeMentionableSearch([...path], input.query, input.surface));
-    const settled = Promise.all(asks.map((ask) => softTimeout(ask, EAGER_AGENT_TIMEOUT_MS))).then(() => {});
-    early = { input, asks, settled };
-    return settled;
+    early.keep(input, asks);
+    return Promise.all(asks.map((ask) => softTimeout(ask, EAGER_AGENT_TIMEOUT_MS))).then(() => {});
   }
 
   function run(input: EagerSearchInput): void {
-    // Asks made ahead serve the next run alone: made for another input, they answer into nothing.
-    const taken = early && sameEagerInput(early.input, input) ? early.asks : null;
-    early = null;
+    const taken = early.take(input);
     if (last && sameEagerInput(last, input)) return;
     last = input;
     const mine = ++seq;
@@ -556,16 +629,14 @@ export function createEagerSearch(api: SearchApi, frozen: () => boolean, batch: 
   return {
     run,
     ahead,
-    dropAhead() {
-      early = null;
-    },
+    dropAhead: () => early.drop(),
     results,
     resultsForQuery,
     pending,
     loading,
     dispose() {
       seq++;
-      early = null;
+      early.drop();
       loop.cancel();
     },
   };
