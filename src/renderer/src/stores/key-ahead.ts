@@ -1,4 +1,5 @@
-// A key typed into the query box whose text changes what the eager agents are asked: its
+// A key typed into the query box whose text changes what the eager agents are asked, or
+// what the agent an agent query addresses is asked when it answers within a frame: its
 // searches leave at its key-down, before the page handles its text, and the text is held
 // back from the box until their answers are in (a frame at most). It is then typed into
 // the box, and the rows the answers make are built in the same task, so the text and its

@@ -184,7 +184,7 @@ export function createLauncherStores(api: LauncherPageApi, extras: LauncherStore
     resident,
     keyHost,
     keyboard,
-    /** The query box's key-downs: the keyboard controller's, with the eager searches of a typed key sent first. */
+    /** The query box's key-downs: the keyboard controller's, with the searches of a typed key sent first. */
     keyAhead,
     /** The page's form of an application URL (a capture's `tavrin-thumb:` address); identity without the shell's. */
     browserUrl: extras.browserUrl ?? ((url: string) => url),

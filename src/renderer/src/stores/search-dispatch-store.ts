@@ -111,8 +111,8 @@ export function createSearchDispatch(
     assemblyInputs,
     loading: () => agentLoading() || eagerLoading() || (reference()?.loading ?? false),
     /**
-     * Asks the eager agents now for the parse and "#" state the box is about to reach;
-     * null when that asks them nothing new (see the dispatch core's `searchAhead`).
+     * Asks now for the parse and "#" state the box is about to reach; null when that asks
+     * nothing new (see the dispatch core's `searchAhead`).
      */
     searchAhead: (ahead: Pick<DispatchFacts, "parsed" | "activeRefQuery">) =>
       core.searchAhead({ ...untrack(factsNow), ...ahead }),
