@@ -21,6 +21,13 @@ export const conversationStyles = `
 .cui-side { flex: 0 0 min(420px, 45%); border-left: 1px solid var(--cui-border); display: flex; min-height: 0; }
 .cui-scroller { flex: 1 1 auto; overflow-y: auto; padding: 16px; min-height: 0; }
 .cui-transcript, .cui-thread-transcript { display: flex; flex-direction: column; gap: 12px; }
+/* A block of stored rows drawn together lays its rows out as the transcript does. */
+.cui-rows { display: flex; flex-direction: column; gap: 12px; }
+/* A unit of the transcript measured at its real height (see row-sizes.ts) is neither laid out nor painted while off
+   screen. Its style is contained from the start: a unit taking style containment only once measured made each frame
+   restyle every unit already there. */
+.cui-transcript > *, .cui-thread-transcript > * { contain: style; }
+.cui-transcript > [data-measured], .cui-thread-transcript > [data-measured] { content-visibility: auto; }
 .chat-turn { display: grid; grid-template-columns: 32px 1fr; gap: 4px 10px; align-items: start; position: relative; }
 .chat-turn-user { grid-template-columns: 1fr 32px; justify-items: end; }
 .chat-turn-user.chat-turn-user-empty .chat-turn-bubble { display: none; }

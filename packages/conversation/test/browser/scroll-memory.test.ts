@@ -18,7 +18,7 @@ async function surfaceOf(heights: number[]): Promise<void> {
     const s = w.tr.t.scrollerEl as HTMLElement;
     s.style.cssText = "height:100px;overflow-y:auto;padding:0";
     w.sizeEntries = (list: number[]) =>
-      [...w.tr.t.transcriptEl.children].forEach((c: HTMLElement, i: number) => {
+      [...w.tr.t.transcriptEl.querySelectorAll(".chat-turn")].forEach((c: HTMLElement, i: number) => {
         c.style.cssText = `display:block;height:${list[i]}px;margin:0;padding:0;overflow:hidden;box-sizing:border-box`;
       });
     w.tr.t.handle({
@@ -76,7 +76,8 @@ describe("scroll memory in Chromium", () => {
       () =>
         new Promise<number>((resolve) => {
           const w = window as any;
-          const last = w.tr.t.transcriptEl.lastElementChild as HTMLElement;
+          const rows = w.tr.t.transcriptEl.querySelectorAll(".chat-turn");
+          const last = rows[rows.length - 1] as HTMLElement;
           const img = document.createElement("img");
           img.addEventListener("load", () => queueMicrotask(() => resolve(w.tr.t.scrollerEl.scrollTop)));
           last.style.height = "auto";
@@ -86,5 +87,138 @@ describe("scroll memory in Chromium", () => {
     );
     expect(top).toBeGreaterThan(400);
     expect(await position()).toEqual({ atBottom: true });
+  });
+});
+
+// The element with its own styles, where rows off screen are skipped by the browser: a long load of
+// rows of unlike heights, so that a row standing at any guessed height would show.
+describe("rows off screen in the element", () => {
+  /** Opens the element and loads `turns` turns whose replies run from one line to many. */
+  async function mount(turns: number): Promise<void> {
+    await page?.close();
+    page = await testPage().newPage();
+    await page.evaluate((count) => {
+      const w = window as any;
+      const el = document.createElement("conversation-ui") as any;
+      el.source = w.__cui.echoSource();
+      document.body.append(el);
+      w.el = el;
+      const root = el.shadowRoot as ShadowRoot;
+      w.scroller = root.querySelector(".cui-scroller") as HTMLElement;
+      w.rows = () => root.querySelectorAll(".chat-turn");
+      w.turns = Array.from({ length: count }, (_, i) => ({
+        user: { text: `question ${i}` },
+        replies: [
+          {
+            participant: { id: "a", name: "Ada" },
+            content: `answer ${i}: ${"the tide comes in. ".repeat(1 + ((i * 37) % 60))}`,
+          },
+        ],
+      }));
+      // Resolves once every row is drawn and two frames went by, so each drawn unit had a frame to be measured in.
+      w.settled = () =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (w.rows().length < count * 2) return void setTimeout(check, 10);
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+          };
+          check();
+        });
+      // The transcript's height with every row laid out in full, skipping none.
+      w.fullHeight = () => {
+        const style = document.createElement("style");
+        style.textContent = ".cui-transcript > * { content-visibility: visible !important; }";
+        root.append(style);
+        const height = w.scroller.scrollHeight;
+        style.remove();
+        return height;
+      };
+      el.load(w.turns);
+    }, turns);
+    await page.evaluate(() => (window as any).settled());
+  }
+
+  const heights = () =>
+    page.evaluate(() => {
+      const w = window as any;
+      return { shown: w.scroller.scrollHeight as number, full: w.fullHeight() as number };
+    });
+
+  it("keeps rows off screen at their real height after a load, a change inside one and a narrower transcript", async () => {
+    await mount(300);
+    const skipped = await page.evaluate(() => {
+      const w = window as any;
+      return [...w.rows()].filter((r: Element) => !r.checkVisibility({ contentVisibilityAuto: true })).length;
+    });
+    // Most rows are skipped, yet the transcript is as tall as with every row laid out.
+    expect(skipped).toBeGreaterThan(200);
+    const loaded = await heights();
+    expect(loaded.shown).toBe(loaded.full);
+
+    // A row far above the screen grows while skipped.
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.rows()[3]
+        .querySelector(".cui-seg")
+        .append(document.createTextNode(" and out again.".repeat(200)));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    const grown = await heights();
+    expect(grown.shown).toBe(grown.full);
+    expect(grown.shown).toBeGreaterThan(loaded.shown);
+
+    // The transcript narrows: every row wraps anew.
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.el.style.width = "520px";
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    const narrow = await heights();
+    expect(narrow.shown).toBe(narrow.full);
+    expect(narrow.shown).toBeGreaterThan(grown.shown);
+  });
+
+  it("puts a reader back on the pixel over older rows the new load has not drawn yet", async () => {
+    await mount(300);
+    const left = await page.evaluate(async () => {
+      const w = window as any;
+      const s = w.scroller as HTMLElement;
+      s.scrollTop = Math.round(s.scrollHeight * 0.4);
+      await new Promise<void>((r) => s.addEventListener("scroll", () => r(), { once: true }));
+      return { top: s.scrollTop as number, position: w.el.scrollPosition() };
+    });
+    expect(left.position.atBottom).toBe(false);
+    // Shown again as a hand-off back does: a fresh load whose rows above the reader are drawn later, in slices.
+    const atRestore = await page.evaluate((position) => {
+      const w = window as any;
+      w.el.load(w.turns);
+      w.el.restoreScroll(position);
+      return w.rows().length;
+    }, left.position);
+    expect(atRestore).toBeLessThan(600);
+    await page.evaluate(() => (window as any).settled());
+    const back = await page.evaluate(() => {
+      const w = window as any;
+      return { top: w.scroller.scrollTop as number, position: w.el.scrollPosition() };
+    });
+    expect(back.position).toEqual(left.position);
+    expect(Math.abs(back.top - left.top)).toBeLessThan(1);
+
+    // A reader whose view starts in the gap between two rows comes back to that pixel too.
+    const gap = await page.evaluate(async () => {
+      const w = window as any;
+      const s = w.scroller as HTMLElement;
+      const row = w.rows()[250] as HTMLElement;
+      const top = row.getBoundingClientRect().bottom - s.getBoundingClientRect().top + s.scrollTop + 6;
+      s.scrollTop = top;
+      await new Promise<void>((r) => s.addEventListener("scroll", () => r(), { once: true }));
+      const position = w.el.scrollPosition();
+      s.scrollTop = 0;
+      await new Promise<void>((r) => s.addEventListener("scroll", () => r(), { once: true }));
+      w.el.restoreScroll(position);
+      return { wanted: top, landed: s.scrollTop as number, position };
+    });
+    expect(gap.position).toMatchObject({ atBottom: false, index: 250 });
+    expect(Math.abs(gap.landed - gap.wanted)).toBeLessThan(1);
   });
 });
