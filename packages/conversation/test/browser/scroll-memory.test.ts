@@ -221,4 +221,36 @@ describe("rows off screen in the element", () => {
     expect(gap.position).toMatchObject({ atBottom: false, index: 250 });
     expect(Math.abs(gap.landed - gap.wanted)).toBeLessThan(1);
   });
+
+  it("lets nothing a row holds overflow it, where the row would clip it: a long word wraps, a wide table scrolls", async () => {
+    await mount(1);
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const cells = Array.from({ length: 30 }, (_, i) => `column ${i}`).join(" | ");
+      w.el.load([
+        { user: { text: `see ${"x".repeat(400)}` }, replies: [] },
+        {
+          user: { text: "and this?" },
+          replies: [
+            { participant: { id: "a", name: "Ada" }, content: `| ${cells} |\n|${"---|".repeat(30)}\n| ${cells} |\n` },
+          ],
+        },
+      ]);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const root = w.el.shadowRoot as ShadowRoot;
+      const table = root.querySelector(".cui-seg table") as HTMLElement;
+      const measured = root.querySelectorAll(".cui-transcript > [data-measured]").length;
+      // How wide the transcript's content is with no row clipping it.
+      const unclipped = document.createElement("style");
+      unclipped.textContent =
+        ".cui-transcript > * { content-visibility: visible !important; contain: none !important; }";
+      root.append(unclipped);
+      const transcript = { scroll: w.scroller.scrollWidth, client: w.scroller.clientWidth };
+      unclipped.remove();
+      return { measured, transcript, table: { scroll: table.scrollWidth, client: table.clientWidth } };
+    });
+    expect(seen.measured).toBeGreaterThan(0);
+    expect(seen.transcript.scroll).toBe(seen.transcript.client);
+    expect(seen.table.scroll).toBeGreaterThan(seen.table.client);
+  });
 });
