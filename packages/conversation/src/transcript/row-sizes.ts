@@ -15,6 +15,8 @@
 
 /** The class of a block of stored rows drawn together. */
 export const ROW_BLOCK = "cui-rows";
+/** How many rows a frame lays out anew after the transcript's width changed. */
+const RESIZED_ROWS_PER_FRAME = 200;
 /** Events of media that size themselves after drawing. */
 const MEDIA_SIZED = ["load", "loadedmetadata", "loadeddata", "resize"] as const;
 
@@ -35,6 +37,9 @@ class RowSizes {
   readonly #changes: MutationObserver;
   /** The transcript's width the measured units were laid out at. */
   #width = 0;
+  /** Units measured at another width, still to be measured anew; the newest last. */
+  #stale: HTMLElement[] = [];
+  #staleQueued = false;
 
   constructor(root: HTMLElement) {
     this.#root = root;
@@ -65,13 +70,38 @@ class RowSizes {
     this.#changes.takeRecords();
   }
 
-  /** A transcript of another width lays its units out anew: every kept height is stale. */
+  /**
+   * A transcript of another width wraps its rows anew: every kept height is stale. The units are
+   * measured anew a few rows a frame, the newest first, so no frame lays out the whole transcript;
+   * meanwhile the browser's scroll anchoring keeps what the reader sees in place as heights change.
+   */
   #rootResized(width: number): void {
     if (width <= 0) return;
     const before = this.#width;
     this.#width = width;
     if (before === 0 || Math.abs(before - width) < 0.5) return;
-    for (const unit of this.#root.children) this.#unmeasure(unit as HTMLElement);
+    this.#stale = [...this.#root.children].filter(
+      (unit) => (unit as HTMLElement).dataset.measured !== undefined,
+    ) as HTMLElement[];
+    this.#remeasureSoon();
+  }
+
+  #remeasureSoon(): void {
+    const view = this.#root.ownerDocument.defaultView;
+    if (this.#staleQueued || !view) return;
+    this.#staleQueued = true;
+    view.requestAnimationFrame(() => {
+      this.#staleQueued = false;
+      let rows = 0;
+      while (rows < RESIZED_ROWS_PER_FRAME) {
+        const unit = this.#stale.pop();
+        if (!unit) return;
+        if (unit.parentNode !== this.#root) continue;
+        rows += isRowBlock(unit) ? unit.children.length : 1;
+        this.#unmeasure(unit);
+      }
+      if (this.#stale.length > 0) this.#remeasureSoon();
+    });
   }
 
   #changed(records: MutationRecord[]): void {

@@ -69,6 +69,11 @@ const LOAD_SLICE_MS = 12;
  * page for longer than a frame.
  */
 const LOAD_AT_ONCE_ROWS = 200;
+/**
+ * The most rows a block of stored rows holds: few blocks for the browser to visit each frame,
+ * and a block measured anew (a change inside it, a new width) lays out no more than this.
+ */
+const BLOCK_ROWS = 100;
 
 /**
  * The older rows of a loaded conversation not drawn yet: they are drawn newest first, in
@@ -793,12 +798,14 @@ export class Surface {
       this.writtenVersions = live.written;
       this.#countsUsage = true;
     }
-    // A slice of rows is one block: the browser skips a block off screen as a whole (see row-sizes.ts).
-    if (drawn.length > 0) {
+    // The rows go in blocks: the browser skips a block off screen as a whole (see row-sizes.ts).
+    const blocks: HTMLElement[] = [];
+    for (let at = 0; at < drawn.length; at += BLOCK_ROWS) {
       const block = el("div", ROW_BLOCK);
-      block.append(...drawn);
-      this.root.prepend(block);
+      block.append(...drawn.slice(at, at + BLOCK_ROWS));
+      blocks.push(block);
     }
+    this.root.prepend(...blocks);
     if (head.next === 0) {
       this.#dropHead();
       return;

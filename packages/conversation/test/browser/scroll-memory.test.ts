@@ -124,6 +124,20 @@ describe("rows off screen in the element", () => {
           };
           check();
         });
+      // Resolves once the transcript's height held over three frames: rows measured anew a few a frame are done.
+      w.steady = () =>
+        new Promise<void>((resolve) => {
+          let last = -1;
+          let same = 0;
+          const frame = () => {
+            const height = w.scroller.scrollHeight;
+            same = height === last ? same + 1 : 0;
+            last = height;
+            if (same >= 3) resolve();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        });
       // The transcript's height with every row laid out in full, skipping none.
       w.fullHeight = () => {
         const style = document.createElement("style");
@@ -171,7 +185,7 @@ describe("rows off screen in the element", () => {
     await page.evaluate(async () => {
       const w = window as any;
       w.el.style.width = "520px";
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await w.steady();
     });
     const narrow = await heights();
     expect(narrow.shown).toBe(narrow.full);
