@@ -2,8 +2,8 @@
 // row stays in the document at its real height: find, selection and copy reach every row, a
 // reading position counted in rows lands where it was, and the scrollbar tells the true length.
 //
-// The transcript's children are its units: a block of stored rows drawn together (one slice of
-// a load), or a row drawn live. Once the browser has laid a unit out in full, a ResizeObserver
+// The transcript's children are its units: a block of up to a hundred stored rows drawn together
+// (a load draws its rows in slices, each slice in blocks), or a row drawn live. Once the browser has laid a unit out in full, a ResizeObserver
 // reads its height and the unit is marked skippable (`data-measured`, content-visibility) at
 // that height; a unit is never skipped before it was laid out, so no row ever stands at a
 // guessed height. Blocks keep the units few: the browser still visits every skippable unit's
