@@ -3,10 +3,10 @@
 // reading position counted in rows lands where it was, and the scrollbar tells the true length.
 //
 // The transcript's children are its units: a block of up to a hundred stored rows drawn together
-// (a load draws its rows in slices, each slice in blocks), or a row drawn live. Once the browser has laid a unit out in full, a ResizeObserver
-// reads its height and the unit is marked skippable (`data-measured`, content-visibility) at
-// that height; a unit is never skipped before it was laid out, so no row ever stands at a
-// guessed height. Blocks keep the units few: the browser still visits every skippable unit's
+// (a load draws its rows in slices, each slice in blocks), or a row drawn live. Once the browser
+// has laid a unit out in full, a ResizeObserver reads its height and the unit is marked
+// skippable (`data-measured`, content-visibility) at that height in the next frame; a unit is
+// never skipped before it was laid out, so no row ever stands at a guessed height. Blocks keep the units few: the browser still visits every skippable unit's
 // box each frame (to learn which are near the screen), and that work counts blocks, not rows.
 //
 // What could change a skipped unit's height without the browser seeing it (anything added,
@@ -39,7 +39,14 @@ class RowSizes {
   #width = 0;
   /** Units measured at another width, still to be measured anew; the newest last. */
   #stale: HTMLElement[] = [];
-  #staleQueued = false;
+  /**
+   * Units measured in a frame, with their heights, marked in the next one: a unit marked inside
+   * the observer's callback starts an observation of its own (the browser remembering its size)
+   * that the browser cannot deliver in that frame, and reports the loop as an error.
+   */
+  readonly #toMark = new Map<HTMLElement, number>();
+  /** The work asked of the next frame, run once however often it was asked. */
+  readonly #queued = new Set<() => void>();
 
   constructor(root: HTMLElement) {
     this.#root = root;
@@ -62,13 +69,32 @@ class RowSizes {
       }
       // A unit not laid out (a hidden transcript) has no height to keep yet.
       if (target.parentElement !== this.#root || size.blockSize <= 0) continue;
-      target.style.containIntrinsicBlockSize = `auto ${size.blockSize}px`;
-      target.dataset.measured = "";
-      this.#sizes.unobserve(target);
+      this.#toMark.set(target, size.blockSize);
     }
+    if (this.#toMark.size > 0) this.#nextFrame(this.#mark);
+  }
+
+  #nextFrame(work: () => void): void {
+    const view = this.#root.ownerDocument.defaultView;
+    if (this.#queued.has(work) || !view) return;
+    this.#queued.add(work);
+    view.requestAnimationFrame(() => {
+      this.#queued.delete(work);
+      work();
+    });
+  }
+
+  readonly #mark = (): void => {
+    for (const [unit, height] of this.#toMark) {
+      if (unit.parentNode !== this.#root) continue;
+      unit.style.containIntrinsicBlockSize = `auto ${height}px`;
+      unit.dataset.measured = "";
+      this.#sizes.unobserve(unit);
+    }
+    this.#toMark.clear();
     // The marks just set change no unit's content.
     this.#changes.takeRecords();
-  }
+  };
 
   /**
    * A transcript of another width wraps its rows anew: every kept height is stale. The units are
@@ -80,37 +106,37 @@ class RowSizes {
     const before = this.#width;
     this.#width = width;
     if (before === 0 || Math.abs(before - width) < 0.5) return;
+    for (const unit of [...this.#toMark.keys()]) this.#invalidate(unit);
     this.#stale = [...this.#root.children].filter(
       (unit) => (unit as HTMLElement).dataset.measured !== undefined,
     ) as HTMLElement[];
-    this.#remeasureSoon();
+    this.#nextFrame(this.#remeasure);
   }
 
-  #remeasureSoon(): void {
-    const view = this.#root.ownerDocument.defaultView;
-    if (this.#staleQueued || !view) return;
-    this.#staleQueued = true;
-    view.requestAnimationFrame(() => {
-      this.#staleQueued = false;
-      let rows = 0;
-      while (rows < RESIZED_ROWS_PER_FRAME) {
-        const unit = this.#stale.pop();
-        if (!unit) return;
-        if (unit.parentNode !== this.#root) continue;
-        rows += isRowBlock(unit) ? unit.children.length : 1;
-        this.#unmeasure(unit);
-      }
-      if (this.#stale.length > 0) this.#remeasureSoon();
-    });
-  }
+  /** Takes the marks off the next few stale units, the newest first. */
+  readonly #remeasure = (): void => {
+    let rows = 0;
+    while (rows < RESIZED_ROWS_PER_FRAME) {
+      const unit = this.#stale.pop();
+      if (!unit) return;
+      if (unit.parentNode !== this.#root) continue;
+      rows += isRowBlock(unit) ? unit.children.length : 1;
+      this.#invalidate(unit);
+    }
+    if (this.#stale.length > 0) this.#nextFrame(this.#remeasure);
+  };
 
   #changed(records: MutationRecord[]): void {
     for (const record of records) {
       if (record.target !== this.#root) {
-        this.#unmeasure(this.#unitOf(record.target));
+        this.#invalidate(this.#unitOf(record.target));
         continue;
       }
-      for (const node of record.removedNodes) if (node instanceof Element) this.#sizes.unobserve(node);
+      for (const node of record.removedNodes)
+        if (node instanceof HTMLElement) {
+          this.#toMark.delete(node);
+          this.#sizes.unobserve(node);
+        }
       for (const node of record.addedNodes)
         if (node instanceof HTMLElement && node.parentNode === this.#root) this.#sizes.observe(node);
     }
@@ -119,7 +145,7 @@ class RowSizes {
   #mediaSized(target: EventTarget | null): void {
     // An avatar's image fills a box of fixed size.
     if (target instanceof Element && !target.classList.contains("chat-avatar-img"))
-      this.#unmeasure(this.#unitOf(target));
+      this.#invalidate(this.#unitOf(target));
   }
 
   /** The unit a node is in: the transcript's child it descends from. */
@@ -129,8 +155,16 @@ class RowSizes {
     return at instanceof HTMLElement ? at : null;
   }
 
-  #unmeasure(unit: HTMLElement | null): void {
-    if (unit?.dataset.measured === undefined) return;
+  /** A unit whose height may have changed: it is laid out in full and measured anew. */
+  #invalidate(unit: HTMLElement | null): void {
+    if (!unit) return;
+    if (this.#toMark.delete(unit)) {
+      // Observed afresh, so the observer reports the unit's height again even where it did not change.
+      this.#sizes.unobserve(unit);
+      this.#sizes.observe(unit);
+      return;
+    }
+    if (unit.dataset.measured === undefined) return;
     delete unit.dataset.measured;
     unit.style.removeProperty("contain-intrinsic-block-size");
     this.#sizes.observe(unit);

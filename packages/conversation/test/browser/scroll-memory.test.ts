@@ -115,12 +115,18 @@ describe("rows off screen in the element", () => {
           },
         ],
       }));
-      // Resolves once every row is drawn and two frames went by, so each drawn unit had a frame to be measured in.
+      // Resolves after `n` frames.
+      w.frames = (n: number) =>
+        new Promise<void>((resolve) => {
+          const frame = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => frame(left - 1)));
+          frame(n);
+        });
+      // Resolves once every row is drawn and three frames went by: a unit is measured in one frame, marked in the next.
       w.settled = () =>
         new Promise<void>((resolve) => {
           const check = () => {
             if (w.rows().length < count * 2) return void setTimeout(check, 10);
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+            w.frames(3).then(resolve);
           };
           check();
         });
@@ -175,7 +181,7 @@ describe("rows off screen in the element", () => {
       w.rows()[3]
         .querySelector(".cui-seg")
         .append(document.createTextNode(" and out again.".repeat(200)));
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await w.frames(3);
     });
     const grown = await heights();
     expect(grown.shown).toBe(grown.full);
@@ -250,7 +256,7 @@ describe("rows off screen in the element", () => {
           ],
         },
       ]);
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await w.frames(3);
       const root = w.el.shadowRoot as ShadowRoot;
       const table = root.querySelector(".cui-seg table") as HTMLElement;
       const measured = root.querySelectorAll(".cui-transcript > [data-measured]").length;
@@ -266,5 +272,28 @@ describe("rows off screen in the element", () => {
     expect(seen.measured).toBeGreaterThan(0);
     expect(seen.transcript.scroll).toBe(seen.transcript.client);
     expect(seen.table.scroll).toBeGreaterThan(seen.table.client);
+  });
+
+  it("measures a reply as it streams without the browser reporting a resize loop", async () => {
+    await mount(20);
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const errors: string[] = [];
+      addEventListener("error", (event) => errors.push(event.message));
+      w.el.source = w.__cui.scriptedSource(false);
+      void w.el.submit({ text: "@a go on", mentions: ["a"] });
+      // Each chunk lands in its own frame: the reply is measured, marked, then changed again.
+      for (let i = 0; i < 12; i++) {
+        await w.frames(1);
+        w.__cui.emit(0, { text: `word ${i} ` });
+      }
+      w.__cui.finish(0);
+      await w.frames(3);
+      const units = [...(w.el.shadowRoot as ShadowRoot).querySelector(".cui-transcript")!.children] as HTMLElement[];
+      return { errors, last: units.at(-1)!.textContent, marked: units.at(-1)!.dataset.measured !== undefined };
+    });
+    expect(seen.errors).toEqual([]);
+    expect(seen.last).toContain("word 11");
+    expect(seen.marked).toBe(true);
   });
 });
