@@ -21,10 +21,18 @@ export const conversationStyles = `
 .cui-side { flex: 0 0 min(420px, 45%); border-left: 1px solid var(--cui-border); display: flex; min-height: 0; }
 .cui-scroller { flex: 1 1 auto; overflow-y: auto; padding: 16px; min-height: 0; }
 .cui-transcript, .cui-thread-transcript { display: flex; flex-direction: column; gap: 12px; }
+/* A block of stored rows drawn together lays its rows out as the transcript does. */
+.cui-rows { display: flex; flex-direction: column; gap: 12px; }
+/* A unit of the transcript measured at its real height (see row-sizes.ts) is neither laid out nor painted while off
+   screen. Its style is contained from the start: a unit taking style containment only once measured made each frame
+   restyle every unit already there. */
+.cui-transcript > *, .cui-thread-transcript > * { contain: style; }
+.cui-transcript > [data-measured], .cui-thread-transcript > [data-measured] { content-visibility: auto; }
 .chat-turn { display: grid; grid-template-columns: 32px 1fr; gap: 4px 10px; align-items: start; position: relative; }
 .chat-turn-user { grid-template-columns: 1fr 32px; justify-items: end; }
 .chat-turn-user.chat-turn-user-empty .chat-turn-bubble { display: none; }
-.chat-turn-bubble { background: var(--cui-bubble); border-radius: 12px; padding: 8px 12px; white-space: pre-wrap; max-width: 80%; }
+.chat-turn-bubble { background: var(--cui-bubble); border-radius: 12px; padding: 8px 12px; white-space: pre-wrap; max-width: 80%;
+  overflow-wrap: anywhere; }
 .chat-turn-agent { grid-column: 2; font-size: 12px; color: var(--cui-muted); }
 .chat-turn-agent-name { font: inherit; color: inherit; background: none; border: 0; padding: 0; }
 .chat-turn-body { grid-column: 2; min-width: 0; overflow-wrap: anywhere; }
@@ -47,7 +55,9 @@ export const conversationStyles = `
 .cui-seg > :last-child { margin-bottom: 0; }
 .cui-seg pre { background: var(--cui-code-bg); padding: 10px; border-radius: 8px; overflow-x: auto; }
 .cui-seg code { font-family: ui-monospace, monospace; font-size: 13px; }
-.cui-seg table { border-collapse: collapse; }
+/* A row clips what overflows it (see row-sizes.ts): a table wider than the reply scrolls in place, an image shrinks. */
+.cui-seg table { border-collapse: collapse; display: block; max-width: 100%; overflow-x: auto; }
+.cui-seg img { max-width: 100%; }
 .cui-seg th, .cui-seg td { border: 1px solid var(--cui-border); padding: 2px 8px; }
 .chat-turn-plain { white-space: pre-wrap; }
 .hljs-keyword { color: var(--cui-kw); } .hljs-string { color: var(--cui-str); } .hljs-number { color: var(--cui-num); }

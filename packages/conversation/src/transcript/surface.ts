@@ -28,6 +28,7 @@ import type {
 } from "./transcript-protocol";
 import type { MediaType, OutputFormat, ReplySettle, TokenUsage, ToolEventFile } from "../types";
 import { addUsageTo, usageBarText, usageLineText, type UsageTotal } from "./usage-line";
+import { isRowBlock, keepRowSizes, ROW_BLOCK } from "./row-sizes";
 
 interface LiveReply {
   key: string;
@@ -68,6 +69,11 @@ const LOAD_SLICE_MS = 12;
  * page for longer than a frame.
  */
 const LOAD_AT_ONCE_ROWS = 200;
+/**
+ * The most rows a block of stored rows holds: few blocks for the browser to visit each frame,
+ * and a block measured anew (a change inside it, a new width) lays out no more than this.
+ */
+const BLOCK_ROWS = 100;
 
 /**
  * The older rows of a loaded conversation not drawn yet: they are drawn newest first, in
@@ -189,6 +195,8 @@ export class Surface {
     scroller.addEventListener("scroll", () => this.#readReader(), { passive: true });
     // Media that size themselves after drawing: a pinned reader stays at the end.
     for (const type of MEDIA_SIZED) root.addEventListener(type, () => this.followEnd(), { capture: true });
+    // Rows off screen are skipped by the browser at their measured height: a frame costs the rows shown.
+    keepRowSizes(root);
   }
 
   #readReader(): void {
@@ -243,17 +251,43 @@ export class Surface {
   position(): TranscriptScroll {
     if (this.pinned) return { atBottom: true };
     const top = this.scrollerEl.scrollTop;
-    const children = this.root.children;
-    // Rows not drawn yet come first: a position counts them, so it holds once they are drawn.
-    const undrawn = this.#head?.next ?? 0;
-    for (let index = 0; index < children.length; index++) {
-      const child = children[index]!;
+    // The reader is on the last row that starts at or above the view's top; the gap below a row
+    // counts as that row's, so the offset lands on the same pixel. Rows not drawn yet come first:
+    // a position counts them, so it holds once they are drawn.
+    let index = this.#head?.next ?? 0;
+    let on: { index: number; row: Element } | null = null;
+    for (const child of this.root.children) {
       const childTop = this.#contentTop(child);
-      if (childTop + child.getBoundingClientRect().height > top) {
-        return { atBottom: false, index: undrawn + index, offset: Math.max(0, top - childTop) };
+      if (childTop > top && on) break;
+      const rows = isRowBlock(child) ? child.children : [child];
+      const last = rows[rows.length - 1];
+      if (!last) continue;
+      if (childTop + child.getBoundingClientRect().height <= top) {
+        on = { index: index + rows.length - 1, row: last };
+        index += rows.length;
+        continue;
       }
+      for (const row of rows) {
+        if (on && this.#contentTop(row) > top) break;
+        on = { index, row };
+        index += 1;
+      }
+      break;
     }
-    return { atBottom: true };
+    if (!on) return { atBottom: true };
+    return { atBottom: false, index: on.index, offset: Math.max(0, top - this.#contentTop(on.row)) };
+  }
+
+  /** The drawn row at a position's index (rows not drawn yet come first), if there is one. */
+  #rowAt(index: number): Element | undefined {
+    let left = index - (this.#head?.next ?? 0);
+    if (left < 0) return undefined;
+    for (const child of this.root.children) {
+      const count = isRowBlock(child) ? child.children.length : 1;
+      if (left < count) return isRowBlock(child) ? child.children[left] : child;
+      left -= count;
+    }
+    return undefined;
   }
 
   /** Puts the reader back on a message, and holds them there while content settles. */
@@ -261,7 +295,7 @@ export class Surface {
     this.#releaseRestoreHold?.();
     // A message among the rows not drawn yet is drawn first, with everything after it.
     if (!pos.atBottom && this.#head && pos.index < this.#head.next) this.#drawHead(0, this.#head.next - pos.index);
-    const child = pos.atBottom ? undefined : this.root.children[pos.index - (this.#head?.next ?? 0)];
+    const child = pos.atBottom ? undefined : this.#rowAt(pos.index);
     let move: () => void;
     if (pos.atBottom || !child) {
       this.pinned = true;
@@ -764,7 +798,14 @@ export class Surface {
       this.writtenVersions = live.written;
       this.#countsUsage = true;
     }
-    this.root.prepend(...drawn);
+    // The rows go in blocks: the browser skips a block off screen as a whole (see row-sizes.ts).
+    const blocks: HTMLElement[] = [];
+    for (let at = 0; at < drawn.length; at += BLOCK_ROWS) {
+      const block = el("div", ROW_BLOCK);
+      block.append(...drawn.slice(at, at + BLOCK_ROWS));
+      blocks.push(block);
+    }
+    this.root.prepend(...blocks);
     if (head.next === 0) {
       this.#dropHead();
       return;

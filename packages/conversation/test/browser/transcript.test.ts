@@ -415,7 +415,7 @@ describe("transcript in Chromium", () => {
     const after = await page.evaluate(() => ({
       count: document.querySelectorAll('[data-anchor="1:a"]').length,
       out: (window as any).tr.t.mainSurface.usageTotals.get("m").output,
-      last: document.querySelector(".cui-transcript")!.lastElementChild!.getAttribute("data-anchor"),
+      last: [...document.querySelectorAll(".cui-transcript .chat-turn")].pop()!.getAttribute("data-anchor"),
     }));
     expect(after).toEqual({ count: 1, out: 5, last: "1:a" });
     expect(await page.locator(".conv-usage-total").textContent()).toBe("m 5 tokens");

@@ -4,8 +4,7 @@
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type { Participant } from "@tavrin/conversation";
-import { nestAgents, resolveAgentByPath, type NestedAgent } from "../search/agent-paths";
-import { flattenAgentTree } from "../search/agent-path-search";
+import { flattenAgentTree, nestAgents, resolveAgentByPath, type NestedAgent } from "../search/agent-paths";
 import { agentColor } from "../search/agent-face";
 
 export interface AgentFace {

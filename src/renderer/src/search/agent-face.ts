@@ -7,17 +7,26 @@ export const COLOR_FILE = "#10b981";
 export const COLOR_NEUTRAL = "#6b7280";
 export const COLOR_CMD = "#a78bfa";
 
-const segmenter =
-  typeof Intl !== "undefined" && "Segmenter" in Intl
-    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
-    : null;
+// Made on first use: making one costs several milliseconds, which every page that loads this
+// module would otherwise spend at its start.
+let segmenter: Intl.Segmenter | null | undefined;
+
+function graphemes(): Intl.Segmenter | null {
+  if (segmenter === undefined)
+    segmenter =
+      typeof Intl !== "undefined" && "Segmenter" in Intl
+        ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+        : null;
+  return segmenter;
+}
 
 /** Whether the text is at most `most` characters as a reader counts them (grapheme clusters). */
 function graphemesAtMost(text: string, most: number): boolean {
   // A cluster takes one code unit at least: a text this short needs no counting.
   if (text.length <= most) return true;
   let count = 0;
-  for (const _ of segmenter ? segmenter.segment(text) : text) if (++count > most) return false;
+  const clusters = graphemes();
+  for (const _ of clusters ? clusters.segment(text) : text) if (++count > most) return false;
   return true;
 }
 

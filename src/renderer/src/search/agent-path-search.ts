@@ -4,21 +4,15 @@
 
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
-import type { NestedAgent } from "./agent-paths";
+import type { FlatAgentNode, NestedAgent } from "./agent-paths";
+
+// The tree's flat rows live with the paths, so a page that only lists agents does not load the ranker.
+export { flattenAgentTree, type FlatAgentNode } from "./agent-paths";
 
 /** Raw hits taken from the index before folding to one per agent. */
 export const INDEX_FZF_LIMIT = 20;
 /** Candidates answered. */
 export const AGENT_CANDIDATE_LIMIT = 5;
-
-export interface FlatAgentNode {
-  agent: NestedAgent;
-  fullPath: string[];
-  pathString: string;
-  matchKey: string;
-  namespace: string;
-  depth: number;
-}
 
 export interface AgentCandidate {
   agent: NestedAgent;
@@ -33,25 +27,6 @@ export interface FlatAgentFzf {
 
 /** An agent as pages receive it, with the wire's optional enabled flag. */
 export type OfferableAgent = Pick<AgentInfo, "pageOnly"> & { enabled?: boolean };
-
-export function flattenAgentTree(tree: readonly NestedAgent[], prefix: readonly string[] = []): FlatAgentNode[] {
-  const out: FlatAgentNode[] = [];
-  const visit = (agent: NestedAgent, parent: readonly string[]) => {
-    const fullPath = parent.length === 0 ? [...agent.fullPath] : [...parent, agent.namespace];
-    const pathString = fullPath.join(".");
-    out.push({
-      agent,
-      fullPath,
-      pathString,
-      matchKey: pathString,
-      namespace: agent.namespace,
-      depth: fullPath.length - 1 - prefix.length,
-    });
-    for (const child of agent.subAgents) visit(child, fullPath);
-  };
-  for (const agent of tree) visit(agent, prefix);
-  return out;
-}
 
 /** Every node, plus alias and name rows for top-level agents. */
 export function expandSearchKeys(nodes: readonly FlatAgentNode[]): FlatAgentNode[] {

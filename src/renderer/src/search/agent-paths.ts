@@ -12,6 +12,16 @@ export interface NestedAgent extends AgentInfo {
   subAgents: NestedAgent[];
 }
 
+/** One agent of the tree as a flat row, with its dotted path. */
+export interface FlatAgentNode {
+  agent: NestedAgent;
+  fullPath: string[];
+  pathString: string;
+  matchKey: string;
+  namespace: string;
+  depth: number;
+}
+
 export interface PathResolution {
   leaf: AgentInfo | null;
   /** The agent infos matched from the root down. */
@@ -172,4 +182,24 @@ export function findAgentCommand(
       (c) => c.name.toLowerCase() === wanted || (c.aliases ?? []).some((a) => a.toLowerCase() === wanted),
     ) ?? null
   );
+}
+
+/** Every agent of the tree, parents before their children, as flat rows. */
+export function flattenAgentTree(tree: readonly NestedAgent[], prefix: readonly string[] = []): FlatAgentNode[] {
+  const out: FlatAgentNode[] = [];
+  const visit = (agent: NestedAgent, parent: readonly string[]) => {
+    const fullPath = parent.length === 0 ? [...agent.fullPath] : [...parent, agent.namespace];
+    const pathString = fullPath.join(".");
+    out.push({
+      agent,
+      fullPath,
+      pathString,
+      matchKey: pathString,
+      namespace: agent.namespace,
+      depth: fullPath.length - 1 - prefix.length,
+    });
+    for (const child of agent.subAgents) visit(child, fullPath);
+  };
+  for (const agent of tree) visit(agent, prefix);
+  return out;
 }
