@@ -180,24 +180,23 @@ function encodeBatch(batch: unknown[]): string {
  * The last run's list as written out, with what it was written from: each payload's text
  * and the index of its own fields. The pages that follow one stream are each sent the
  * same run of its chunks at one flush, each with its own fields: the list is written
- * once for all of them.
+ * once for all of them. Three variables rather than one record: a record's field that
+ * holds an array changes the record's shape when the array's kind of elements changes.
  */
-let lastList = writtenList([], [], "");
-
-function writtenList(rests: string[], owns: number[], text: string) {
-  return { rests, owns, text };
-}
+let lastRests: string[] = [];
+let lastIndexes: number[] = [];
+let lastListText = "";
 
 /** The list of the run `batch[i..end)`, each payload with the index of its own fields, which go into `owns`. */
 function runList(batch: Encoded[], i: number, end: number, owns: Map<string, number>): string {
-  let same = lastList.rests.length === end - i;
+  let same = lastRests.length === end - i;
   for (let j = i; j < end; j++) {
     const { own, rest } = batch[j]!;
     let index = owns.get(own);
     if (index === undefined) owns.set(own, (index = owns.size));
-    if (same && (lastList.rests[j - i] !== rest || lastList.owns[j - i] !== index)) same = false;
+    if (same && (lastRests[j - i] !== rest || lastIndexes[j - i] !== index)) same = false;
   }
-  if (same) return lastList.text;
+  if (same) return lastListText;
   const rests: string[] = [];
   const indexes: number[] = [];
   let list = "";
@@ -208,7 +207,9 @@ function runList(batch: Encoded[], i: number, end: number, owns: Map<string, num
     indexes.push(index);
     list += `${j > i ? "," : ""}[${index},{${rest}]`;
   }
-  lastList = writtenList(rests, indexes, list);
+  lastRests = rests;
+  lastIndexes = indexes;
+  lastListText = list;
   return list;
 }
 
@@ -377,9 +378,18 @@ export function createPageOutbox(needs: OutboxNeeds) {
         roadWaits = true;
         return;
       }
-      let cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
-      if (cut === -1 || cut > BATCH_ITEMS) cut = Math.min(outbox.length, BATCH_ITEMS);
-      const batch = outbox.splice(0, cut).map((entry) => entry.item);
+      // The batch is the run of items for this address, at most a batch's worth, taken
+      // by one loop into an array grown from empty: an array of one kind whatever the
+      // batch's length, which the compiled flush keeps handling.
+      const limit = Math.min(outbox.length, BATCH_ITEMS);
+      const batch: unknown[] = [];
+      for (let k = 0; k < limit; k++) {
+        const entry = outbox[k]!;
+        if (entry.address.origin !== origin || entry.address.contextId !== contextId) break;
+        batch.push(entry.item);
+      }
+      if (batch.length === outbox.length) outbox = [];
+      else outbox.splice(0, batch.length);
       sent += batch.length;
       if (road) road.send(encodeBatch(batch));
       else {
