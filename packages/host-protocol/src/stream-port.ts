@@ -148,6 +148,43 @@ interface Entry {
   forwarding: boolean;
 }
 
+/**
+ * One open subscription: what its emit reads and writes. Its emit is `emitOn` bound to
+ * it, so every subscription's chunks run through one long-lived function, whose compiled
+ * code outlives the subscriptions (a function made per subscription is compiled anew for
+ * each reply once the earlier ones are collected).
+ */
+interface Subscription {
+  requestId: string;
+  entry: Entry;
+  reply: (chunk: AgentStreamChunkWire) => void;
+  stamped: StampedReply | undefined;
+  terminated: boolean;
+}
+
+/** A subscription's emit (bound to it): forwards each chunk until the first terminal. */
+function emitOn(this: Subscription, chunk: AgentStreamChunk): void {
+  if (this.terminated) return;
+  const terminal = isTerminalChunk(chunk);
+  if (terminal) this.terminated = true;
+  if (!this.entry.forwarding) return;
+  if (!terminal) {
+    forwardOn(this, chunk);
+    return;
+  }
+  try {
+    forwardOn(this, chunk);
+  } catch (err) {
+    // A terminal the transport cannot carry still ends the stream, as an error.
+    this.reply({ requestId: this.requestId, error: failureMessage(err), done: true });
+  }
+}
+
+function forwardOn(sub: Subscription, chunk: AgentStreamChunk): void {
+  if (sub.stamped) sub.stamped(chunk, sub.requestId);
+  else sub.reply({ ...chunk, requestId: sub.requestId });
+}
+
 /** Serves streams on a host endpoint; answers the endpoint's unsubscribe. */
 export function serveStreams(
   endpoint: StreamHostEndpoint,
@@ -164,35 +201,20 @@ export function serveStreams(
     stamped: StampedReply | undefined,
     run: (emit: (chunk: AgentStreamChunk) => void, signal: AbortSignal) => Promise<void>,
   ) => {
-    const forward = stamped
-      ? (chunk: AgentStreamChunk) => stamped(chunk, requestId)
-      : (chunk: AgentStreamChunk) => reply({ ...chunk, requestId });
     // A second open under a live key would orphan the first run's entry: stop forwarding it.
     const previous = entries.get(key);
     if (previous) previous.forwarding = false;
     const entry: Entry = { controller: new AbortController(), forwarding: true };
     entries.set(key, entry);
-    let terminated = false;
-    const emit = (chunk: AgentStreamChunk) => {
-      if (terminated) return;
-      const terminal = isTerminalChunk(chunk);
-      if (terminal) terminated = true;
-      if (!entry.forwarding) return;
-      if (!terminal) return forward(chunk);
-      try {
-        forward(chunk);
-      } catch (err) {
-        // A terminal the transport cannot carry still ends the stream, as an error.
-        reply({ requestId, error: failureMessage(err), done: true });
-      }
-    };
+    const sub: Subscription = { requestId, entry, reply, stamped, terminated: false };
+    const emit = emitOn.bind(sub);
     void (async () => run(emit, entry.controller.signal))()
       .then(
         () => {
-          if (!terminated) emit({ done: true });
+          if (!sub.terminated) emit({ done: true });
         },
         (err: unknown) => {
-          if (!terminated) emit({ error: failureMessage(err), done: true });
+          if (!sub.terminated) emit({ error: failureMessage(err), done: true });
         },
       )
       .finally(() => {

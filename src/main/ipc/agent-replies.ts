@@ -47,6 +47,17 @@ export type ReplyDoorNeeds = Pick<
   log: (line: string, err?: unknown) => void;
 };
 
+/**
+ * A joined window's port (bound to its emit): each chunk of the reply, enriched. One
+ * long-lived function for every join, so its compiled code outlives the joins.
+ */
+function enrichedEmit(
+  this: { enrich: (chunk: AgentStreamChunk) => AgentStreamChunk; emit: (chunk: AgentStreamChunk) => void },
+  chunk: AgentStreamChunk,
+): void {
+  this.emit(this.enrich(chunk));
+}
+
 export function createReplyDoors(deps: ReplyDoorNeeds) {
   const { now, log } = deps;
   const enrich = (chunk: AgentStreamChunk): AgentStreamChunk => {
@@ -74,7 +85,7 @@ export function createReplyDoors(deps: ReplyDoorNeeds) {
     }
     const address: TurnAddress = { turnIndex: r.turnIndex };
     if (typeof r.threadId === "string") address.threadId = r.threadId;
-    const port = (chunk: AgentStreamChunk) => emit(enrich(chunk));
+    const port = enrichedEmit.bind({ enrich, emit });
     const joined = deps.turnOwner.attach({
       conversationId: r.conversationId,
       address,

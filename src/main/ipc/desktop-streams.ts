@@ -11,6 +11,7 @@
 import {
   isTerminalChunk,
   serveStreams,
+  type AgentStreamChunk,
   type AgentStreamChunkWire,
   type AttachHandler,
   type StampedReply,
@@ -22,32 +23,57 @@ import type { IpcEvent, Shell, Unsubscribe } from "../shell";
 import { CONVERSATION_STREAM_DOORS, STREAM_CHUNK_PUSH } from "../../shared/ipc/doors/conversation-streams";
 import type { IpcRegistrar } from "./channel-registrar";
 
+/** Where a stream's replies go: the shell's pages, first-party documents only. */
+interface PageRoad {
+  shell: Pick<Shell, "pages">;
+  registrar: Pick<IpcRegistrar, "isFirstPartyUrl">;
+}
+
+/**
+ * The replies of one page's request: the page, and its request id as one object for all
+ * its sends. The replies are module functions bound to it, so every page's chunks run
+ * through the same long-lived code however many requests come and go.
+ */
+interface PageReplies {
+  road: PageRoad;
+  pageId: number;
+  own: { requestId: string };
+}
+
+/** The page, if it still shows a document of ours: it may have moved on since it asked. */
+function ourPage({ road, pageId }: PageReplies) {
+  const page = road.shell.pages.fromId(pageId);
+  return page && !page.isDestroyed() && road.registrar.isFirstPartyUrl(page.url()) ? page : undefined;
+}
+
+function replyToPage(this: PageReplies, chunk: AgentStreamChunkWire): void {
+  ourPage(this)?.push(STREAM_CHUNK_PUSH, chunk);
+}
+
+/**
+ * A stream's chunk goes to each page that follows it: the shell writes it out once for all
+ * of them, and this page's request id (one object for all its sends) in front of it.
+ */
+function stampedToPage(this: PageReplies, chunk: AgentStreamChunk, requestId: string): void {
+  const page = ourPage(this);
+  if (!page) return;
+  if (this.own.requestId !== requestId) this.own = { requestId };
+  if (page.pushShared) page.pushShared(STREAM_CHUNK_PUSH, chunk, this.own);
+  else page.push(STREAM_CHUNK_PUSH, { ...chunk, requestId });
+}
+
 /** The stream port's host end over the four declared stream sends (checked at the door). */
 export function desktopStreamHostEndpoint(
   shell: Pick<Shell, "pages">,
   registrar: Pick<IpcRegistrar, "serve" | "isFirstPartyUrl">,
 ): StreamHostEndpoint {
+  const road: PageRoad = { shell, registrar };
   return {
     subscribe(listener) {
       const deliver = (event: IpcEvent, message: StreamClientMessage) => {
         const pageId = event.sender.pageId;
-        const ours = () => {
-          const page = shell.pages.fromId(pageId);
-          // The page may have moved on to a document that is not ours since it asked.
-          return page && !page.isDestroyed() && registrar.isFirstPartyUrl(page.url()) ? page : undefined;
-        };
-        const reply = (chunk: AgentStreamChunkWire) => ours()?.push(STREAM_CHUNK_PUSH, chunk);
-        // A stream's chunk goes to each page that follows it: the shell writes it out once for
-        // all of them, and this page's request id (one object for all its sends) in front of it.
-        let own = { requestId: "" };
-        const stamped: StampedReply = (chunk, requestId) => {
-          const page = ours();
-          if (!page) return;
-          if (own.requestId !== requestId) own = { requestId };
-          if (page.pushShared) page.pushShared(STREAM_CHUNK_PUSH, chunk, own);
-          else page.push(STREAM_CHUNK_PUSH, { ...chunk, requestId });
-        };
-        listener(message, reply, `page:${pageId}`, stamped);
+        const replies: PageReplies = { road, pageId, own: { requestId: "" } };
+        listener(message, replyToPage.bind(replies), `page:${pageId}`, stampedToPage.bind(replies));
       };
       // The door checks each request's form; the turn road reads its fields.
       return registrar.serve(CONVERSATION_STREAM_DOORS, {
@@ -61,6 +87,30 @@ export function desktopStreamHostEndpoint(
 }
 
 const PAGE_SENDER = /^page:(\d+)$/;
+
+/** The replies of one tracked stream: a page's, until its terminal. */
+interface TrackedReplies {
+  bySender: Map<string, { ids: Set<string>; offs: Unsubscribe[] }>;
+  sender: string;
+  requestId: string;
+  reply: (chunk: AgentStreamChunkWire) => void;
+  stamped: StampedReply | undefined;
+}
+
+/** A stream that ended is no longer the page's to leave. */
+function untrackOnTerminal(tracked: TrackedReplies, chunk: Pick<AgentStreamChunkWire, "done" | "error" | "type">) {
+  if (isTerminalChunk(chunk)) tracked.bySender.get(tracked.sender)?.ids.delete(tracked.requestId);
+}
+
+function replyUntracking(this: TrackedReplies, chunk: AgentStreamChunkWire): void {
+  untrackOnTerminal(this, chunk);
+  this.reply(chunk);
+}
+
+function stampedUntracking(this: TrackedReplies, chunk: AgentStreamChunk, requestId: string): void {
+  untrackOnTerminal(this, chunk);
+  this.stamped!(chunk, requestId);
+}
 
 /**
  * Keeps which request ids each page has open, so that the page's destruction, a crash
@@ -110,21 +160,13 @@ export function leaveWhenPageGoes(
         if (message.t === "invoke" || message.t === "attach") {
           const requestId = message.req.requestId;
           track(sender, requestId);
-          // A stream that ended is no longer the page's to leave.
-          const untrack = (chunk: Pick<AgentStreamChunkWire, "done" | "error" | "type">) => {
-            if (isTerminalChunk(chunk)) bySender.get(sender)?.ids.delete(requestId);
-          };
-          const untrackOnTerminal = (chunk: AgentStreamChunkWire) => {
-            untrack(chunk);
-            reply(chunk);
-          };
-          const stampedUntrackOnTerminal: StampedReply | undefined = stamped
-            ? (chunk, id) => {
-                untrack(chunk);
-                stamped(chunk, id);
-              }
-            : undefined;
-          return listener(message, untrackOnTerminal, sender, stampedUntrackOnTerminal);
+          const tracked: TrackedReplies = { bySender, sender, requestId, reply, stamped };
+          return listener(
+            message,
+            replyUntracking.bind(tracked),
+            sender,
+            stamped ? stampedUntracking.bind(tracked) : undefined,
+          );
         }
         const ids = bySender.get(sender)?.ids;
         const own = ids?.has(message.requestId) === true;

@@ -305,6 +305,42 @@ describe("a page's outbox", () => {
     expect(pages[2]!.batches).toEqual(pages[0]!.batches);
   });
 
+  it("writes a run of a stream's chunks once for the pages that follow it, each page's own fields in front, and nothing more to a page no longer pushed to", async () => {
+    const pages = [0, 1, 2].map(() => recordedOutbox());
+    const owns = pages.map((_, i) => ({ requestId: `request-${i}` }));
+    const chunks = [0, 1, 2].map((i) => ({ text: `token ${i} ` }));
+    // Each chunk goes to every page in one task, as a stream's fan-out sends it.
+    for (const chunk of chunks)
+      for (const [i, page] of pages.entries()) page.outbox.push(sharedPush("c", chunk, owns[i]!));
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    for (const [i, { batches }] of pages.entries())
+      expect(batches.flatMap((b) => b.items)).toEqual(
+        chunks.map((chunk) => ({ kind: "push", channel: "c", args: [{ ...owns[i], ...chunk }] })),
+      );
+    // The same bytes, but for the request id each page's batch names once.
+    const texts = pages.map(({ texts }, i) => texts.join("").replaceAll(owns[i]!.requestId, "ID"));
+    expect(texts[1]).toBe(texts[0]);
+    expect(texts[2]).toBe(texts[0]);
+
+    // The last page leaves. The same two payloads go to the first page for two streams
+    // (its run names two request ids) and to the second for its one stream.
+    const second = { requestId: "second-stream" };
+    const more = [3, 4].map((i) => ({ text: `token ${i} ` }));
+    for (const [k, chunk] of more.entries()) {
+      pages[0]!.outbox.push(sharedPush("c", chunk, k === 0 ? owns[0]! : second));
+      pages[1]!.outbox.push(sharedPush("c", chunk, owns[1]!));
+    }
+    await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
+    expect(pages[0]!.batches.at(-1)!.items).toEqual([
+      { kind: "push", channel: "c", args: [{ ...owns[0], ...more[0] }] },
+      { kind: "push", channel: "c", args: [{ ...second, ...more[1] }] },
+    ]);
+    expect(pages[1]!.batches.at(-1)!.items).toEqual(
+      more.map((chunk) => ({ kind: "push", channel: "c", args: [{ ...owns[1], ...chunk }] })),
+    );
+    expect(pages[2]!.batches).toHaveLength(1);
+  });
+
   it("encodes a shared payload anew once the task that shared it is over", async () => {
     const { outbox, batches } = recordedOutbox();
     const shared = { text: "before" };

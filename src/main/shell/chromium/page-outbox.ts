@@ -29,23 +29,56 @@ import type { PushRoad } from "./push-sockets";
 import type { SessionCommand } from "./shell-pages";
 import { wireCodec } from "./wire-codec";
 
+/** Marks a push already written out (`Encoded`): no other item carries it. */
+const ENCODED = Symbol("encoded push");
+
 /**
  * A push already written out in parts, made ready for a batch's raw template
  * (`asRawTemplate`): the channel's and the page's own fields' text, and the payload's
- * text after its opening brace. A batch carries it as it is.
+ * text after its opening brace. A batch carries it as it is. A plain record made by one
+ * function (`encoded`), not a class: a class instance's shape goes with its last instance
+ * at a collection, and with it the compiled code of every function that handles it.
  */
-class Encoded {
-  constructor(
-    /** `"channel":<name>`. */
-    readonly channel: string,
-    /** The page's own fields as an object's text, `{...}`. */
-    readonly own: string,
-    /** The page's own fields with a trailing comma, ready to go in front of `rest`; empty for none. */
-    readonly head: string,
-    /** The payload's text after its opening brace. */
-    readonly rest: string,
-  ) {}
+interface Encoded {
+  is: typeof ENCODED;
+  /** `"channel":<name>`. */
+  channel: string;
+  /** The page's own fields as an object's text, `{...}`. */
+  own: string;
+  /** The page's own fields with a trailing comma, ready to go in front of `rest`; empty for none. */
+  head: string;
+  /** The payload's text after its opening brace. */
+  rest: string;
 }
+
+const encoded = (channel: string, own: string, head: string, rest: string): Encoded => ({
+  is: ENCODED,
+  channel,
+  own,
+  head,
+  rest,
+});
+
+const isEncoded = (item: unknown): item is Encoded =>
+  typeof item === "object" && item !== null && (item as Partial<Encoded>).is === ENCODED;
+
+// What is kept for the task under way only: its clock reading (`now`) and the last shared
+// payload written out (`sharedRest`). Both are forgotten together once the task is over,
+// on one callback of an already settled promise (Node's queueMicrotask makes an async
+// resource and a bound function at each call, and its compiled code goes at collections).
+const settled = Promise.resolve();
+let taskKept = false;
+const forgetTask = () => {
+  taskKept = false;
+  taskNow = null;
+  lastShared = undefined;
+  lastSharedRest = null;
+};
+const keepForTask = () => {
+  if (taskKept) return;
+  taskKept = true;
+  void settled.then(forgetTask);
+};
 
 // The last shared payload, written out: the text after its opening brace, ready for a raw
 // template, or null when it is not a plain object. A payload is shared by sending it to one
@@ -53,13 +86,9 @@ class Encoded {
 // stream), so it is kept until the task's end only: an object changed later is written anew.
 let lastShared: object | undefined;
 let lastSharedRest: string | null = null;
-const forgetShared = () => {
-  lastShared = undefined;
-  lastSharedRest = null;
-};
 const sharedRest = (shared: object): string | null => {
   if (shared === lastShared) return lastSharedRest;
-  if (lastShared === undefined) queueMicrotask(forgetShared);
+  keepForTask();
   lastShared = shared;
   const proto = Object.getPrototypeOf(shared);
   const plain =
@@ -96,15 +125,19 @@ let lastChannelField = "";
 export function sharedPush(channel: string, shared: object, own: Readonly<Record<string, string>>): unknown {
   const rest = sharedRest(shared);
   const fields = ownOf(own);
-  if (rest === null || fields.keys.some((key) => Object.hasOwn(shared, key)))
-    return { kind: "push", channel, args: [{ ...shared, ...own }] };
+  if (rest === null || sharesAKey(shared, fields.keys)) return { kind: "push", channel, args: [{ ...shared, ...own }] };
   if (channel !== lastChannel) {
     lastChannel = channel;
     lastChannelField = asRawTemplate(`"channel":${JSON.stringify(channel)}`);
   }
   // The own fields' trailing comma goes when the payload has no field of its own.
   const head = rest === "}" ? fields.head.slice(0, -1) : fields.head;
-  return new Encoded(lastChannelField, fields.own, head, rest);
+  return encoded(lastChannelField, fields.own, head, rest);
+}
+
+function sharesAKey(shared: object, keys: string[]): boolean {
+  for (const key of keys) if (Object.hasOwn(shared, key)) return true;
+  return false;
 }
 
 /**
@@ -116,12 +149,12 @@ export function sharedPush(channel: string, shared: object, own: Readonly<Record
  * is its channel and request id, repeated.
  */
 function encodeBatch(batch: unknown[]): string {
-  if (!batch.some((item) => item instanceof Encoded)) return asRawTemplate(wireCodec.encode(batch));
+  if (!batch.some(isEncoded)) return asRawTemplate(wireCodec.encode(batch));
   let text = "[";
   for (let i = 0; i < batch.length; ) {
     const item = batch[i];
     if (i > 0) text += ",";
-    if (!(item instanceof Encoded)) {
+    if (!isEncoded(item)) {
       text += asRawTemplate(wireCodec.encode(item));
       i++;
       continue;
@@ -129,24 +162,55 @@ function encodeBatch(batch: unknown[]): string {
     let end = i + 1;
     while (end < batch.length) {
       const next = batch[end];
-      if (!(next instanceof Encoded) || next.channel !== item.channel) break;
+      if (!isEncoded(next) || next.channel !== item.channel) break;
       end++;
     }
     if (end === i + 1) text += `{"kind":"push",${item.channel},"args":[{${item.head}${item.rest}]}`;
     else {
       const owns = new Map<string, number>();
-      let list = "";
-      for (let j = i; j < end; j++) {
-        const { own, rest } = batch[j] as Encoded;
-        let index = owns.get(own);
-        if (index === undefined) owns.set(own, (index = owns.size));
-        list += `${j > i ? "," : ""}[${index},{${rest}]`;
-      }
+      const list = runList(batch as Encoded[], i, end, owns);
       text += `{"kind":"pushes",${item.channel},"owns":[${[...owns.keys()].join(",")}],"list":[${list}]}`;
     }
     i = end;
   }
   return `${text}]`;
+}
+
+/**
+ * The last run's list as written out, with what it was written from: each payload's text
+ * and the index of its own fields. The pages that follow one stream are each sent the
+ * same run of its chunks at one flush, each with its own fields: the list is written
+ * once for all of them. Three variables rather than one record: a record's field that
+ * holds an array changes the record's shape when the array's kind of elements changes.
+ */
+let lastRests: string[] = [];
+let lastIndexes: number[] = [];
+let lastListText = "";
+
+/** The list of the run `batch[i..end)`, each payload with the index of its own fields, which go into `owns`. */
+function runList(batch: Encoded[], i: number, end: number, owns: Map<string, number>): string {
+  let same = lastRests.length === end - i;
+  for (let j = i; j < end; j++) {
+    const { own, rest } = batch[j]!;
+    let index = owns.get(own);
+    if (index === undefined) owns.set(own, (index = owns.size));
+    if (same && (lastRests[j - i] !== rest || lastIndexes[j - i] !== index)) same = false;
+  }
+  if (same) return lastListText;
+  const rests: string[] = [];
+  const indexes: number[] = [];
+  let list = "";
+  for (let j = i; j < end; j++) {
+    const { own, rest } = batch[j]!;
+    const index = owns.get(own)!;
+    rests.push(rest);
+    indexes.push(index);
+    list += `${j > i ? "," : ""}[${index},{${rest}]`;
+  }
+  lastRests = rests;
+  lastIndexes = indexes;
+  lastListText = list;
+  return list;
 }
 
 /** The origin of a browser-form URL as the page itself reports it (`location.origin`). */
@@ -190,13 +254,10 @@ const frameEnds = new Map<number, Set<() => void>>();
 // write. Read apart, a few microseconds between two pages' readings could put a frame's end
 // between them, and the pages would then flush on timers of their own, frame after frame.
 let taskNow: number | null = null;
-const forgetTaskNow = () => {
-  taskNow = null;
-};
 function now(): number {
   if (taskNow === null) {
     taskNow = performance.now();
-    queueMicrotask(forgetTaskNow);
+    keepForTask();
   }
   return taskNow;
 }
@@ -317,9 +378,18 @@ export function createPageOutbox(needs: OutboxNeeds) {
         roadWaits = true;
         return;
       }
-      let cut = outbox.findIndex((entry) => entry.address.origin !== origin || entry.address.contextId !== contextId);
-      if (cut === -1 || cut > BATCH_ITEMS) cut = Math.min(outbox.length, BATCH_ITEMS);
-      const batch = outbox.splice(0, cut).map((entry) => entry.item);
+      // The batch is the run of items for this address, at most a batch's worth, taken
+      // by one loop into an array grown from empty: an array of one kind whatever the
+      // batch's length, which the compiled flush keeps handling.
+      const limit = Math.min(outbox.length, BATCH_ITEMS);
+      const batch: unknown[] = [];
+      for (let k = 0; k < limit; k++) {
+        const entry = outbox[k]!;
+        if (entry.address.origin !== origin || entry.address.contextId !== contextId) break;
+        batch.push(entry.item);
+      }
+      if (batch.length === outbox.length) outbox = [];
+      else outbox.splice(0, batch.length);
       sent += batch.length;
       if (road) road.send(encodeBatch(batch));
       else {
