@@ -69,6 +69,7 @@ describe("the engine's open begun at a process's start", ENGINE_WORK, () => {
     expect((await getDbClient().query("SELECT title FROM conversations")).rows).toEqual([{ title: "kept" }]);
     // With the desktop's own settings, which its worker added to the engine's defaults.
     expect((await getDbClient().query("SHOW shared_buffers")).rows).toEqual([{ shared_buffers: "8MB" }]);
+    expect((await getDbClient().query("SHOW max_connections")).rows).toEqual([{ max_connections: "10" }]);
   });
 
   it("opens the engine itself when the one begun early failed", async () => {

@@ -12,12 +12,23 @@ export const ENGINE_MAJOR = 18;
  * largest standing allocation (128 MB by default, all of it held for the life of the
  * process); a desktop database of conversations and settings works within 8 MB.
  *
+ * One backend: the engine runs in single-user mode, so no second session ever takes a
+ * connection slot, yet the process table, the lock tables and the other shared structures
+ * are sized for `max_connections` (100 by default) and written when the engine starts,
+ * about 4 MB of its memory held for slots that stay empty. Ten is the smallest round
+ * number above the three slots the engine reserves for superusers.
+ *
  * Syncs on (the engine's default start parameters turn them off): a commit waits for its
  * write-ahead log to be synced, and a checkpoint for the files it wrote. The log is synced
  * by fsync, the one sync call the engine's file layer passes on to the host (./durable-fs),
  * which makes it a data sync there, as the engine's own default on Linux is.
  */
-export const ENGINE_SETTINGS: readonly string[] = ["shared_buffers=8MB", "fsync=on", "wal_sync_method=fsync"];
+export const ENGINE_SETTINGS: readonly string[] = [
+  "shared_buffers=8MB",
+  "max_connections=10",
+  "fsync=on",
+  "wal_sync_method=fsync",
+];
 
 export const upgradeDirOf = (dataDir: string): string => `${dataDir}.pg18-upgrade`;
 
