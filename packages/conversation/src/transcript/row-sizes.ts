@@ -18,7 +18,7 @@ export const ROW_BLOCK = "cui-rows";
 /** How many rows a frame lays out anew after the transcript's width changed. */
 const RESIZED_ROWS_PER_FRAME = 200;
 /** Events of media that size themselves after drawing. */
-const MEDIA_SIZED = ["load", "loadedmetadata", "loadeddata", "resize"] as const;
+export const MEDIA_SIZED = ["load", "loadedmetadata", "loadeddata", "resize"] as const;
 
 /** Whether a child of the transcript is a block of rows rather than a row. */
 export function isRowBlock(node: Element): boolean {

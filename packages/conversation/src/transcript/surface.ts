@@ -28,7 +28,7 @@ import type {
 } from "./transcript-protocol";
 import type { MediaType, OutputFormat, ReplySettle, TokenUsage, ToolEventFile } from "../types";
 import { addUsageTo, usageBarText, usageLineText, type UsageTotal } from "./usage-line";
-import { isRowBlock, keepRowSizes, ROW_BLOCK } from "./row-sizes";
+import { isRowBlock, keepRowSizes, MEDIA_SIZED, ROW_BLOCK } from "./row-sizes";
 
 interface LiveReply {
   key: string;
@@ -55,8 +55,6 @@ interface LiveReply {
 const CANCELED_TEXT = "Stopped";
 /** A reader with less than this many pixels below the view is at the end. */
 const PINNED_BAND = 48;
-/** Events of media that size themselves after drawing. */
-const MEDIA_SIZED = ["load", "loadedmetadata", "loadeddata", "resize"] as const;
 /** How long a restore keeps the reader on their message while content settles. */
 const RESTORE_HOLD_MS = 3000;
 /** The stored rows a load draws at once, the newest: a short conversation is whole at once. */

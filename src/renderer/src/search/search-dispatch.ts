@@ -244,8 +244,8 @@ export interface SearchDispatchCore extends SearchDispatchOutputs {
    * Asks now for a snapshot the page is about to reach (a key's text before it is in the
    * box), so that its update finds the answers asked: a default query's eager agents, or
    * the search and suggestions of the agent an agent query addresses, when it answers
-   * them within a frame. Answers a promise
-   * that settles once they have answered, or null when the snapshot asks nothing new.
+   * them within a frame. Answers a promise that settles once they have answered, or null
+   * when the snapshot asks nothing new.
    */
   searchAhead(facts: DispatchFacts): Promise<void> | null;
   /** Drops what `searchAhead` asked: the snapshot is not coming. */
