@@ -123,6 +123,47 @@ describe("a browser left running on a profile folder", () => {
     expect(lines).toEqual([]);
   });
 
+  it("is not the browser this run started, though the lock names a process the started one runs", async () => {
+    const dir = profile();
+    // A wrapper that starts the browser and waits for it, as a browser's launch script can,
+    // rather than becoming it: the lock names the wrapper's child.
+    const wrapper = spawn(
+      "sh",
+      [
+        "-c",
+        '"$0" "$@"; exit $?',
+        executablePath,
+        "--headless",
+        `--user-data-dir=${dir}`,
+        "--no-first-run",
+        "--disable-gpu",
+        ...(isRoot ? ["--no-sandbox"] : []),
+        "about:blank",
+      ],
+      { detached: true, stdio: "ignore", env: { ...process.env, TMPDIR: browserTemp } },
+    );
+    const exited = new Promise<void>((resolve) => wrapper.on("exit", () => resolve()));
+    try {
+      const holder = await vi.waitFor(
+        () => {
+          const pid = lockHolder(dir);
+          expect(pid).toBeDefined();
+          return pid!;
+        },
+        { timeout: 60_000, interval: 50 },
+      );
+      expect(holder).not.toBe(wrapper.pid);
+      const lines: string[] = [];
+      await endLeftoverBrowser(dir, (line) => lines.push(line), undefined, wrapper.pid);
+      expect(lines).toEqual([]);
+      expect(wrapper.exitCode).toBeNull();
+      expect(readdirSync("/proc")).toContain(String(holder));
+    } finally {
+      process.kill(-wrapper.pid!, "SIGKILL");
+      await exited;
+    }
+  }, 120_000);
+
   it("on another folder is left running", async () => {
     const mine = profile();
     const other = profile();

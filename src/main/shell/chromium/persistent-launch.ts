@@ -63,7 +63,7 @@ export function helpersOf(pid: number): string {
 
 /**
  * Ends a browser left running on the profile folder, if any, and waits until it has gone;
- * never process `ours` (the browser this run started on it, still to be taken).
+ * never process `ours` (the browser this run started on it, still to be taken) or one it runs.
  */
 export async function endLeftoverBrowser(
   profileDir: string,
@@ -72,7 +72,10 @@ export async function endLeftoverBrowser(
   ours?: number,
 ): Promise<void> {
   const pid = lockHolder(profileDir);
-  if (pid === undefined || pid === ours || !isBrowserOn(pid, profileDir)) return;
+  if (pid === undefined || !isBrowserOn(pid, profileDir)) return;
+  // The browser this run started may run under the process it spawned (a wrapper script
+  // that starts the browser rather than becoming it): the lock then names a child of `ours`.
+  if (ours !== undefined && processTree(ours).includes(pid)) return;
   const helpers = helpersOf(pid);
   log(`[shell] a browser left running on ${profileDir} (process ${pid}${helpers ? `, with ${helpers}` : ""}) is ended`);
   try {
