@@ -15,7 +15,11 @@
 // Then a reply at a model's pace: 2,000 chunks arriving 5 ms apart (about 200 tokens a
 // second) and 20 ms apart, streamed to the three pages and to none: the main process's
 // CPU time per chunk, its difference with no page, and whether that difference meets the
-// goal (≤ 0.04 ms a chunk); and how many chunks reached a page other than on its push road.
+// goal (≤ 0.04 ms a chunk), each reply measured after a full collection (as after a quiet
+// spell, when code compiled against objects since freed has gone with them); at 5 ms apart
+// also replies back to back with a young-generation collection only, the road's code kept
+// compiled from one reply to the next; and how many chunks reached a page other than on
+// its push road.
 // Beside it, the floor: a `ws` server in this process writing one message a frame to a reader
 // in another process, on the same schedule, its CPU measured the same way.
 // Last, the cost of a commit's sync: on the application's engine (its own thread, its file
@@ -66,7 +70,8 @@ const PACE_MS = 20;
 const RUNS = 5;
 // A full collection before each paced run, so that none pays for the garbage of the runs before it.
 setFlagsFromString("--expose-gc");
-const collectGarbage = runInNewContext("gc") as () => void;
+const collectGarbage = runInNewContext("gc") as (options?: { type: "minor"; execution: "sync" }) => void;
+const collectYoung = () => collectGarbage({ type: "minor", execution: "sync" });
 /** The gaps between a paced reply's chunks: a reply at about 200 tokens a second, and at 50 (BENCH_PACES picks some). */
 const PACES_MS = (process.env.BENCH_PACES ?? "5,20").split(",").map(Number);
 /** What a paced reply streamed to three pages may cost the main process per chunk above the same reply with none. */
@@ -514,7 +519,11 @@ async function withPages(): Promise<string[]> {
     // (every thread of the process) from the first chunk until every page has the end;
     // each page's answer that it has every chunk in order is asked for before the reply
     // starts, so the asking costs one answer a page for the whole reply.
-    const runPaced = async (paceMs: number, attached: boolean, chunks = stream) => {
+    // Before a measured reply the heap is collected, so that no run pays for the garbage of
+    // the one before it: in full by default (a reply after a quiet spell, when the process
+    // has had a full collection and the code compiled against the objects it freed is gone),
+    // or the young generation alone (replies back to back in a busy process).
+    const runPaced = async (paceMs: number, attached: boolean, chunks = stream, collect: "full" | "young" = "full") => {
       const id = await newConversation();
       let cpuBefore = process.cpuUsage();
       let busyBefore = perf.eventLoopUtilization();
@@ -531,7 +540,8 @@ async function withPages(): Promise<string[]> {
             ),
           );
         }
-        collectGarbage();
+        if (collect === "full") collectGarbage();
+        else collectYoung();
         cpuBefore = process.cpuUsage();
         busyBefore = perf.eventLoopUtilization();
       };
@@ -558,6 +568,19 @@ async function withPages(): Promise<string[]> {
         floorNone.push(await floorRun(paceMs, false, stream));
         floorWrites.push(await floorRun(paceMs, true, stream));
       }
+      // The same replies back to back, none and with the pages in turn, with no full
+      // collection between them (after two of each to settle): what the road costs once its
+      // code has stayed compiled from one reply to the next.
+      const warmNone: number[] = [];
+      const warmAttached: number[] = [];
+      if (paceMs === PACES_MS[0]) {
+        for (let r = 0; r < 2; r++)
+          for (const withPages of [false, true]) await runPaced(paceMs, withPages, stream, "young");
+        for (let r = 0; r < runsOf(paceMs); r++) {
+          warmNone.push((await runPaced(paceMs, false, stream, "young")).cpu);
+          warmAttached.push((await runPaced(paceMs, true, stream, "young")).cpu);
+        }
+      }
       const floor = median(floorWrites) - median(floorNone);
       const cpuNone = median(none.map((m) => m.cpu));
       const cpuPages = median(attached.map((m) => m.cpu));
@@ -572,6 +595,12 @@ async function withPages(): Promise<string[]> {
         `    above no page: ${above.toFixed(4)} ms a chunk, ${((above / paceMs) * 100).toFixed(2)}% of the reply's time (goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`,
         `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${median(floorWrites).toFixed(4)} ms CPU a chunk, ${median(floorNone).toFixed(4)} with no write); the application ${(above / floor).toFixed(1)}× the floor`,
       );
+      if (warmNone.length > 0) {
+        const warmAbove = median(warmAttached) - median(warmNone);
+        pacedLines.push(
+          `    back to back (no full collection between replies, after two of each): no page ${median(warmNone).toFixed(4)}, ${PAGES} pages ${median(warmAttached).toFixed(4)} ms CPU a chunk; above no page ${warmAbove.toFixed(4)} ms a chunk (goal ≤ ${PACED_GOAL_MS} ms): ${warmAbove <= PACED_GOAL_MS ? "met" : "not met"}`,
+        );
+      }
     }
     const offRoad = await Promise.all(windows.map((win) => win.page.executeJavaScript<number>("window.__offRoad")));
     return [
