@@ -12,7 +12,7 @@
 // raises that threshold itself (up to 64 MB) whenever a large block it mapped on its own
 // is freed. The main process's other threads (the database engine's, the compilers',
 // the I/O pool's) have arenas of their own, and their tops held 30 to 50 MB that way at
-// rest, for good. So the entry fixes the threshold at the allocator's own default first
+// rest, for good. So the entry fixes the threshold (at `TRIM_THRESHOLD_BYTES`) first
 // thing, before those threads free what they allocated for the start (`holdTrimThreshold`).
 
 import { createRequire } from "node:module";
@@ -60,10 +60,12 @@ export function restDecision(
 }
 
 /**
- * The free memory the top of an arena may hold before a free gives it back: the
- * allocator's own starting value, 128 KB.
+ * The free memory the top of an arena may hold before a free gives it back. The
+ * allocator's own starting value, 128 KB, had it give back and fault in again the tops'
+ * pages on the busiest paths (a page's call to the main process took 5 to 8 % longer);
+ * at 1 MB it does not, and the process holds no more than a few megabytes more at rest.
  */
-export const TRIM_THRESHOLD_BYTES = 128 * 1024;
+export const TRIM_THRESHOLD_BYTES = 1024 * 1024;
 
 /** Where the set-up builds the allocator's module (native/malloc-trim.c), beside the built tree. */
 export const mallocTrimPathFor = (rendererDir: string): string =>
