@@ -19,6 +19,14 @@
 // by group and in all, and whether the application's is within 1.3× the bare shell's. Run it under a
 // display; the npm script starts a virtual one.
 //
+// The application's entry fixes its C allocator's trim threshold first thing
+// (src/main/startup/memory-release.ts), so that the tops of its threads' arenas are given
+// back as they are freed; the in-use start below does the same. The goal is judged against
+// the bare shell as it comes, the driver with the allocator left as it is: the threshold is
+// the application's own saving, not the shell's. Beside it, for what the same saving would
+// make of the shell, the bare shell once more with the threshold held the same way, and the
+// ratio to that.
+//
 //   npm run bench:memory
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -243,8 +251,16 @@ async function atRest(
 const STARTED = /\] Tavrin \S+ started \(/;
 const SHELL_READY = "shell: page shown";
 
-/** The bare shell, in a process of its own until it is ended. */
-async function bareShellProcess(dir: string): Promise<void> {
+/** The allocator's trim threshold held as the application's entry holds it; throws if it is not. */
+async function holdTrimThresholdAsTheEntryDoes(): Promise<void> {
+  const { holdTrimThreshold, mallocTrimPathFor } = await import("../src/main/startup/memory-release");
+  const missing = holdTrimThreshold(mallocTrimPathFor(join(root, "out", "renderer")));
+  if (missing !== null) throw new Error(`the allocator's trim threshold was not held: ${missing}`);
+}
+
+/** The bare shell, in a process of its own until it is ended; `held`: with the trim threshold held. */
+async function bareShellProcess(dir: string, held: boolean): Promise<void> {
+  if (held) await holdTrimThresholdAsTheEntryDoes();
   const { createChromiumShell } = await import("../src/main/shell/chromium");
   const shell = await createChromiumShell({ userDataDir: dir, headless: false, log: () => {} });
   await shell.app.whenReady();
@@ -287,6 +303,7 @@ function writeHaystack(at: string): string {
 }
 
 async function inUseScenario(dir: string, haystack: string, needle: string): Promise<Record<string, Figure>> {
+  await holdTrimThresholdAsTheEntryDoes();
   const { startApp } = await import("../src/main/app");
   const { defaultStartup } = await import("../src/main/startup/default-wiring");
   const app = await startApp({
@@ -433,13 +450,16 @@ async function main(): Promise<void> {
     const chromiumDir = join(scratch, "chromium");
     const bare = await bareChromiumCommand(chromiumDir);
     const chromium = await atRest(bare.command, bare.args, env, undefined, "SIGTERM");
-    const shell = await atRest(
-      process.execPath,
-      [fileURLToPath(import.meta.url), "shell", join(scratch, "shell")],
-      env,
-      new RegExp(SHELL_READY),
-      "SIGINT",
-    );
+    const bareShell = (folder: string, ...held: string[]) =>
+      atRest(
+        process.execPath,
+        [fileURLToPath(import.meta.url), "shell", join(scratch, folder), ...held],
+        env,
+        new RegExp(SHELL_READY),
+        "SIGINT",
+      );
+    const shell = await bareShell("shell");
+    const heldShell = await bareShell("held-shell", "held");
 
     // The application: a first start makes its user-data directory, the second is measured.
     const userData = join(scratch, "user-data");
@@ -469,6 +489,7 @@ async function main(): Promise<void> {
       table([
         ["Chromium, one page", chromium],
         ["bare shell", shell],
+        ["bare shell, threshold held", heldShell],
         ["application", app],
       ]),
     );
@@ -479,6 +500,7 @@ async function main(): Promise<void> {
       footprintTable([
         ["Chromium, one page", chromium],
         ["bare shell", shell],
+        ["bare shell, threshold held", heldShell],
         ["application", app],
       ]),
     );
@@ -517,6 +539,10 @@ async function main(): Promise<void> {
       console.log(
         `goal, the application's own footprint ≤ ${GOAL_FOOTPRINT_RATIO}× the bare shell's: ${own.toFixed(2)}× — ${verdict(own <= GOAL_FOOTPRINT_RATIO)}`,
       );
+      if (heldShell.footprintMb !== null)
+        console.log(
+          `  beside it, against the bare shell with the trim threshold held as the application holds it (${heldShell.footprintMb} MB): ${(app.footprintMb / heldShell.footprintMb).toFixed(2)}×`,
+        );
       if (own > GOAL_FOOTPRINT_RATIO) {
         console.log("  where the application holds more than the bare shell, by process group (own footprint, MB):");
         for (const g of GROUPS) {
@@ -536,7 +562,7 @@ async function main(): Promise<void> {
 
 const [scenario, ...scenarioArgs] = process.argv.slice(2);
 if (scenario === "shell") {
-  await bareShellProcess(scenarioArgs[0]!);
+  await bareShellProcess(scenarioArgs[0]!, scenarioArgs[1] === "held");
 } else if (scenario === "in-use") {
   const [dir, haystack, needle] = scenarioArgs as [string, string, string];
   process.stdout.write(`${JSON.stringify(await inUseScenario(dir, haystack, needle))}\n`);

@@ -17,6 +17,7 @@ import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
 import { unreachableDisplay } from "./startup/display-reach";
 import { databaseDirOf, userDataDirOf } from "./startup/user-data-dir";
 import { startPhaseStamps } from "./startup/start-phases";
+import { holdTrimThreshold, mallocTrimPathFor } from "./startup/memory-release";
 
 const phase = startPhaseStamps(process.env);
 
@@ -52,6 +53,11 @@ process.on("exit", () => instance.lock.release());
 // here before the database engine's worker starts, which compiles the engine's module as
 // soon as it has loaded, long before ./app is.
 setFlagsFromString("--wasm-lazy-compilation");
+// The C allocator gives back the free memory at the top of each thread's arena as it is
+// freed (./startup/memory-release): set before the database engine's worker and the
+// compilers' threads free what they allocated for its start.
+const heldThreshold = holdTrimThreshold(mallocTrimPathFor(join(here, "..", "renderer")));
+if (heldThreshold !== null) console.error(`[main] the allocator keeps the free tops of its arenas: ${heldThreshold}`);
 
 // The database's engine boots on its own thread while the browser's driver and the
 // application's modules load; its directory is this instance's alone from here on. A

@@ -1,10 +1,19 @@
+import { execFileSync } from "node:child_process";
 import { setFlagsFromString } from "node:v8";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadTrim, REST_CHECK_MS, restDecision, startMemoryRelease } from "./memory-release";
+import {
+  holdTrimThreshold,
+  loadTrim,
+  mallocTrimPathFor,
+  REST_CHECK_MS,
+  restDecision,
+  startMemoryRelease,
+  TRIM_THRESHOLD_BYTES,
+} from "./memory-release";
 
 const MODULE = join(
   fileURLToPath(new URL(".", import.meta.url)),
@@ -99,9 +108,56 @@ describe("the release of the allocator's free memory", () => {
     expect(kept).toHaveLength(1024);
   });
 
+  // In a process of its own: what the allocator does with a block depends on every block
+  // the process freed before it.
+  it.each([
+    ["held", true, 16, Number.POSITIVE_INFINITY],
+    ["left to the allocator", false, Number.NEGATIVE_INFINITY, 4],
+  ])(
+    "with the threshold %s, a large block's free does not keep the next block's memory after it is freed",
+    (_name, hold, above, below) => {
+      const script = `
+      import { createRequire } from "node:module";
+      import { readFileSync } from "node:fs";
+      const allocator = createRequire(import.meta.url)(${JSON.stringify(MODULE)});
+      if (${hold} && allocator.holdTrimThreshold(${TRIM_THRESHOLD_BYTES}) !== true) throw new Error("not held");
+      const MB = 1024 * 1024;
+      const resident = () => Number(/^Rss:\\s+(\\d+)/m.exec(readFileSync("/proc/self/smaps_rollup", "utf8"))[1]) / 1024;
+      const base = process.memoryUsage().arrayBuffers;
+      const freed = async () => {
+        while (process.memoryUsage().arrayBuffers > base + MB) {
+          gc();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
+      // 30 MB, which the allocator maps on its own: its free raises the threshold to 60 MB unless it is held.
+      let large = Buffer.allocUnsafeSlow(30 * MB).fill(1);
+      large = null;
+      await freed();
+      // Then 20 MB, freed.
+      let block = Buffer.allocUnsafeSlow(20 * MB).fill(1);
+      const grown = resident();
+      block = null;
+      await freed();
+      console.log(grown - resident());
+    `;
+      const out = execFileSync(process.execPath, ["--expose-gc", "--input-type=module", "-e", script], {
+        encoding: "utf8",
+      });
+      const givenBack = Number(out.trim());
+      expect(givenBack).toBeGreaterThan(above);
+      expect(givenBack).toBeLessThan(below);
+    },
+  );
+
   it("says why there is nothing to release with when the module is missing", () => {
     expect(loadTrim(join(MODULE, "..", "missing.node"))).toEqual({
       missing: expect.stringMatching(/missing\.node could not be loaded \(.+\)$/),
     });
+    expect(holdTrimThreshold(join(MODULE, "..", "missing.node"))).toMatch(/missing\.node could not be loaded \(.+\)$/);
+  });
+
+  it("finds the module where the set-up builds it, beside the built tree", () => {
+    expect(mallocTrimPathFor(join(MODULE, "..", "..", "..", "out", "renderer"))).toBe(MODULE);
   });
 });

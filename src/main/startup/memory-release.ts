@@ -6,8 +6,17 @@
 // megabytes it would otherwise hold for the rest of its life. The release is one call of
 // the allocator's trim (native/malloc-trim.c), made only at rest, since it holds the
 // allocator for the moment it takes.
+//
+// The trim does not reach the free memory at the top of a thread's arena: the allocator
+// gives that back only as it frees, once it is larger than its trim threshold, and it
+// raises that threshold itself (up to 64 MB) whenever a large block it mapped on its own
+// is freed. The main process's other threads (the database engine's, the compilers',
+// the I/O pool's) have arenas of their own, and their tops held 30 to 50 MB that way at
+// rest, for good. So the entry fixes the threshold (at `TRIM_THRESHOLD_BYTES`) first
+// thing, before those threads free what they allocated for the start (`holdTrimThreshold`).
 
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import { performance, type EventLoopUtilization } from "node:perf_hooks";
 import { errorMessage } from "@tavrin/host-protocol";
 
@@ -50,17 +59,50 @@ export function restDecision(
   return { release: state.busySinceRelease || grown, state: { ...state, busySinceRelease: false } };
 }
 
-/** The allocator's trim from the module built into `moduleFile`, or the sentence that says why there is none. */
-export function loadTrim(moduleFile: string): { trim: () => boolean } | { missing: string } {
+/**
+ * The free memory the top of an arena may hold before a free gives it back. The
+ * allocator's own starting value, 128 KB, had it give back and fault in again the tops'
+ * pages on the busiest paths (a page's call to the main process took 5 to 8 % longer);
+ * at 1 MB it does not, and the process holds no more than a few megabytes more at rest.
+ */
+export const TRIM_THRESHOLD_BYTES = 1024 * 1024;
+
+/** Where the set-up builds the allocator's module (native/malloc-trim.c), beside the built tree. */
+export const mallocTrimPathFor = (rendererDir: string): string =>
+  join(rendererDir, "..", "..", "native", "build", "malloc-trim.node");
+
+/** The function `name` of the module built into `moduleFile`, or the sentence that says why there is none. */
+function allocatorFunction(
+  moduleFile: string,
+  name: string,
+): { fn: (...args: unknown[]) => unknown } | { missing: string } {
   try {
-    const loaded = createRequire(import.meta.url)(moduleFile) as { trim?: unknown };
-    if (typeof loaded.trim !== "function") return { missing: `${moduleFile} has no trim function` };
-    const trim = loaded.trim as () => unknown;
-    return { trim: () => trim() === true };
+    const loaded = createRequire(import.meta.url)(moduleFile) as Record<string, unknown>;
+    const fn = loaded[name];
+    if (typeof fn !== "function") return { missing: `${moduleFile} has no ${name} function` };
+    return { fn: fn as (...args: unknown[]) => unknown };
   } catch (err) {
     // The loader's first line says why; the rest is its require stack.
     return { missing: `${moduleFile} could not be loaded (${errorMessage(err).split("\n")[0]})` };
   }
+}
+
+/** The allocator's trim from the module built into `moduleFile`, or the sentence that says why there is none. */
+export function loadTrim(moduleFile: string): { trim: () => boolean } | { missing: string } {
+  const found = allocatorFunction(moduleFile, "trim");
+  if ("missing" in found) return found;
+  return { trim: () => found.fn() === true };
+}
+
+/**
+ * Fixes the allocator's trim threshold at `TRIM_THRESHOLD_BYTES` for the whole process,
+ * through the module built into `moduleFile`: from then on the top of every thread's arena
+ * is given back as it is freed. Answers null, or the sentence that says why it was not.
+ */
+export function holdTrimThreshold(moduleFile: string): string | null {
+  const found = allocatorFunction(moduleFile, "holdTrimThreshold");
+  if ("missing" in found) return found.missing;
+  return found.fn(TRIM_THRESHOLD_BYTES) === true ? null : "the allocator refused the threshold";
 }
 
 export interface MemoryReleaseOptions {

@@ -4,7 +4,7 @@
 // when asked or when the last window closes.
 
 import { setFlagsFromString } from "node:v8";
-import { loadTrim, startMemoryRelease } from "./memory-release";
+import { loadTrim, mallocTrimPathFor, startMemoryRelease } from "./memory-release";
 import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import { useLookupFirstConnections } from "@tavrin/providers/connections";
@@ -120,10 +120,6 @@ export const START_STOP_CAP_MS = 1_000;
 /** Where the set-up builds the project's X11 helper, beside the built tree. */
 export const x11HelperPathFor = (rendererDir: string): string =>
   join(rendererDir, "..", "..", "native", "build", "x11-helper");
-
-/** Where the set-up builds the allocator's trim (./startup/memory-release), beside the built tree. */
-export const mallocTrimPathFor = (rendererDir: string): string =>
-  join(rendererDir, "..", "..", "native", "build", "malloc-trim.node");
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const log = options.log ?? ((line: string) => console.log(line));
