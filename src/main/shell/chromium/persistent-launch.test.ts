@@ -51,20 +51,23 @@ const processesOn = (dir: string): Map<number, string[]> =>
       }),
   );
 
+/** The command line of a headless browser on the folder, showing a blank page. */
+const headlessBrowserOn = (dir: string): string[] => [
+  "--headless",
+  `--user-data-dir=${dir}`,
+  "--no-first-run",
+  "--disable-gpu",
+  ...(isRoot ? ["--no-sandbox"] : []),
+  "about:blank",
+];
+
 /** A browser started on the folder by no one that watches it, as an earlier run that ended abruptly leaves one. */
 async function leftoverOn(dir: string): Promise<{ child: ChildProcess; exited: Promise<NodeJS.Signals | null> }> {
-  const child = spawn(
-    executablePath,
-    [
-      "--headless",
-      `--user-data-dir=${dir}`,
-      "--no-first-run",
-      "--disable-gpu",
-      ...(isRoot ? ["--no-sandbox"] : []),
-      "about:blank",
-    ],
-    { detached: true, stdio: "ignore", env: { ...process.env, TMPDIR: browserTemp } },
-  );
+  const child = spawn(executablePath, headlessBrowserOn(dir), {
+    detached: true,
+    stdio: "ignore",
+    env: { ...process.env, TMPDIR: browserTemp },
+  });
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
   await vi.waitFor(() => expect(lockHolder(dir)).toBeDefined(), { timeout: 60_000, interval: 50 });
   return { child, exited };
@@ -127,21 +130,11 @@ describe("a browser left running on a profile folder", () => {
     const dir = profile();
     // A wrapper that starts the browser and waits for it, as a browser's launch script can,
     // rather than becoming it: the lock names the wrapper's child.
-    const wrapper = spawn(
-      "sh",
-      [
-        "-c",
-        '"$0" "$@"; exit $?',
-        executablePath,
-        "--headless",
-        `--user-data-dir=${dir}`,
-        "--no-first-run",
-        "--disable-gpu",
-        ...(isRoot ? ["--no-sandbox"] : []),
-        "about:blank",
-      ],
-      { detached: true, stdio: "ignore", env: { ...process.env, TMPDIR: browserTemp } },
-    );
+    const wrapper = spawn("sh", ["-c", '"$0" "$@"; exit $?', executablePath, ...headlessBrowserOn(dir)], {
+      detached: true,
+      stdio: "ignore",
+      env: { ...process.env, TMPDIR: browserTemp },
+    });
     const exited = new Promise<void>((resolve) => wrapper.on("exit", () => resolve()));
     try {
       const holder = await vi.waitFor(
