@@ -13,13 +13,13 @@
 // bursts, and the event loop's worst block over ten such turns at once; beside the same
 // turns with no page attached, in the same run.
 // Then a reply at a model's pace: 2,000 chunks arriving 5 ms apart (about 200 tokens a
-// second) and 20 ms apart, streamed to the three pages and to none: the main process's
-// CPU time per chunk, its difference with no page, and whether that difference meets the
-// goal (≤ 0.04 ms a chunk), each reply measured after a full collection (as after a quiet
-// spell, when code compiled against objects since freed has gone with them); at 5 ms apart
-// also replies back to back with a young-generation collection only, the road's code kept
-// compiled from one reply to the next; and how many chunks reached a page other than on
-// its push road.
+// second) and 20 ms apart, streamed to the three pages and to none (after three whole
+// replies of each to warm the road): the main process's CPU time per chunk, its difference
+// with no page, and whether that difference meets the goal (≤ 0.04 ms a chunk), each reply
+// measured after a full collection (as after a quiet spell, when code compiled against
+// objects since freed has gone with them); at 5 ms apart also replies back to back with a
+// young-generation collection only, the road's code kept compiled from one reply to the
+// next; and how many chunks reached a page other than on its push road.
 // Beside it, the floor: a `ws` server in this process writing one message a frame to a reader
 // in another process, on the same schedule, its CPU measured the same way.
 // Last, the cost of a commit's sync: on the application's engine (its own thread, its file
@@ -553,8 +553,12 @@ async function withPages(): Promise<string[]> {
         if (c !== chunks.length) throw new Error(`a page received ${c} chunks, not ${chunks.length}`);
       return { cpu: (cpu.user + cpu.system) / 1000 / chunks.length, busy: busy.active / chunks.length };
     };
-    // The paced road warmed once each way, so that its code runs compiled as it does in a long-running application.
-    for (const attached of [false, true]) await runPaced(PACES_MS[0]!, attached, chunksOfTurn(500));
+    // The paced road warmed with three whole replies each way, so that its code runs compiled as it
+    // does in a long-running application: the functions a reply runs only now and then (the
+    // database's checkpoint road, the socket's write) take several replies to be compiled at all,
+    // and one short reply left the first measured replies paying for that.
+    for (let r = 0; r < 3; r++)
+      for (const attached of [false, true]) await runPaced(PACES_MS[0]!, attached, stream, "young");
     const pacedLines: string[] = [];
     const runsOf = (paceMs: number) => Number(process.env.BENCH_PACED_RUNS ?? (paceMs < 10 ? 3 : 1));
     for (const paceMs of PACES_MS) {
