@@ -42,11 +42,12 @@
 // that stand side by side there) could still beat the worst hit held; atoms
 // are scored longest first, and the rest of an entry is dropped as soon as
 // the scores so far plus the bounds of the atoms left fall short. Parsing
-// runs sixty-four bytes a step (WebAssembly SIMD). An entry of at most
-// sixty-four bytes is matched against each query byte in one step, as a bit
-// set of positions; its subsequence test runs from the atom's last byte back
-// and leaves, per query byte, only the positions a whole match can use, which
-// are all the scoring reads.
+// runs sixty-four bytes a step (WebAssembly SIMD). An entry of at most 128
+// bytes is matched against each query byte sixty-four bytes a step, as two
+// words of positions; its subsequence test runs from the atom's last byte
+// back and then from its first on, and leaves, per query byte, only the
+// positions a whole match can use, which are all its bound and its scoring
+// read. The class masks of all the positive atoms are tested at once.
 //
 // The memory is declared shared (asconfig.json) though one thread uses it:
 // the engine counts the growth of an unshared memory as outside allocation
@@ -496,6 +497,11 @@ const SHORT: u32 = 64;
   return <u64>i8x16.bitmask(i8x16.eq(v, want));
 }
 
+// The lanes of four blocks equal to `want`, as one 64-bit set.
+@inline function laneBits4(v0: v128, v1: v128, v2: v128, v3: v128, want: v128): u64 {
+  return laneBits(v0, want) | (laneBits(v1, want) << 16) | (laneBits(v2, want) << 32) | (laneBits(v3, want) << 48);
+}
+
 // The positions of an entry of n <= SHORT bytes that match query byte qc (folded
 // as in blockMatches), as a bit set; none past the end.
 @inline function shortMatches(text: usize, n: u32, qc: u32): u64 {
@@ -592,33 +598,180 @@ function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
 // table), so the cost is linear in the entry per query byte.
 
 // Per query byte of the positive atoms, numbered as in bytePositions, the
-// positions it can take in a whole match of its atom in a short entry: a
-// position of byte i is kept only while byte i + 1 still has a position after
-// it, so every kept position extends to the end of the atom and the scoring
-// rows skip the positions that can't.
-const rowMasks: usize = heap.alloc(<usize>SHORT * 8);
+// positions it can take in a whole match of its atom in an entry of at most
+// WIDE bytes, as two words (positions 0-63, then 64-127): a position of byte i
+// is kept only while byte i + 1 still has a position after it and byte i - 1
+// one before it, so every kept position lies on a path through the whole atom
+// and the bound and the scoring rows skip the positions that can't.
+const rowMasks: usize = heap.alloc(<usize>64 * 16);
 
-// Fills `rows` (one u64 per atom byte) for an entry of n <= SHORT bytes, from
-// the atom's last byte back. Answers the earliest position of the atom's first
-// byte that starts a match, or -1 when the atom has none: the subsequence test
-// of the longer entries, with the rows made on the way.
+// Entries of at most WIDE bytes are tested, bounded and scored on their rows.
+const WIDE: u32 = 128;
+
+// Fills `rows` (two u64 words per atom byte) for an entry of n <= WIDE bytes:
+// from the atom's last byte back, then from its first byte on. Answers the
+// earliest position of the atom's first byte that starts a match, or -1 when
+// the atom has none: the subsequence test of the longer entries, with the
+// rows made on the way.
 function feasibleRows(text: usize, n: u32, q: usize, m: u32, rows: usize): i32 {
-  // Only positions that `open` holds are left to the byte being placed.
-  let open: u64 = n >= 64 ? <u64>-1 : (<u64>1 << <u64>n) - 1;
-  let bits: u64 = 0;
+  // Only positions that `open0` (0-63) and `open1` (64-127) hold are left to
+  // the byte being placed.
+  const wide = n > SHORT;
+  let open0: u64 = n >= 64 ? <u64>-1 : (<u64>1 << <u64>n) - 1;
+  let open1: u64 = wide ? <u64>-1 : 0;
+  let lo: u64 = 0;
+  let hi: u64 = 0;
+  // The first sixty-four bytes are read once, as written and folded (see
+  // blockMatches), for every byte of the atom.
+  const v0 = v128.load(text);
+  const v1 = v128.load(text, 16);
+  const v2 = v128.load(text, 32);
+  const v3 = v128.load(text, 48);
+  const fold = i8x16.splat(32);
+  const f0 = v128.or(v0, fold);
+  const f1 = v128.or(v1, fold);
+  const f2 = v128.or(v2, fold);
+  const f3 = v128.or(v3, fold);
   for (let i = <i32>m - 1; i >= 0; i--) {
-    bits = shortMatches(text, n, <u32>load<u8>(q + <usize>i)) & open;
-    if (bits == 0) return -1;
-    store<u64>(rows + <usize>i * 8, bits);
+    const qc = <u32>load<u8>(q + <usize>i);
+    const want = i8x16.splat(<i8>qc);
+    if (qc - 97 < 26) {
+      lo = laneBits4(f0, f1, f2, f3, want);
+    } else {
+      lo = laneBits4(v0, v1, v2, v3, want);
+      if (matchPaths && qc == 47) lo |= laneBits4(v0, v1, v2, v3, i8x16.splat(92));
+    }
+    lo &= open0;
+    hi = wide ? shortMatches(text + 64, n - 64, qc) & open1 : 0;
+    if ((lo | hi) == 0) return -1;
+    store<u64>(rows + <usize>i * 16, lo);
+    store<u64>(rows + <usize>i * 16, hi, 8);
     // Below the last kept position: the byte before must stand before it.
-    open = (<u64>1 << (63 - clz(bits))) - 1;
+    if (hi != 0) {
+      open1 = (<u64>1 << (63 - clz(hi))) - 1;
+    } else {
+      open1 = 0;
+      open0 = (<u64>1 << (63 - clz(lo))) - 1;
+    }
   }
-  return <i32>ctz(bits);
+  const first = lo != 0 ? <u32>ctz(lo) : 64 + <u32>ctz(hi);
+  // Above the first kept position of the byte before: the byte after must
+  // stand after it. No row empties: the last position of each row lies after
+  // every kept position of the row before.
+  let least = first;
+  for (let i: u32 = 1; i < m; i++) {
+    const at = rows + <usize>i * 16;
+    let a = load<u64>(at);
+    let b = load<u64>(at, 8);
+    if (least < 64) {
+      a &= <u64>-2 << <u64>least;
+    } else {
+      a = 0;
+      b &= <u64>-2 << <u64>(least - 64);
+    }
+    store<u64>(at, a);
+    store<u64>(at, b, 8);
+    least = a != 0 ? <u32>ctz(a) : 64 + <u32>ctz(b);
+  }
+  return <i32>first;
 }
 
-// `rows`, when not 0, holds the atom's feasible positions (feasibleRows) for a
-// short entry; otherwise the entry is read a block at a time.
-function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32, rows: usize): i32 {
+// Per position of an entry of at most WIDE bytes, the best score of the atom's
+// bytes so far ending there: the previous byte's row and the current one.
+const denseA: usize = heap.alloc(<usize>WIDE * 4);
+const denseB: usize = heap.alloc(<usize>WIDE * 4);
+
+// Best alignment score of one atom in an entry of at most WIDE bytes, from its
+// rows (feasibleRows), a row at a time in position order: a position's score
+// comes from the previous row's scores at the position before it (a run) and,
+// as running maxima over the previous row's positions two or more before it,
+// from the best after a gap. A position that earns no score (a continuation
+// byte away from its lead byte) is dropped from its row. Rows are rewritten.
+function scoreRows(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): i32 {
+  const pb = pairBonus;
+  const sb = segmentBonus;
+  const bb = basenameBonus;
+  let prev = denseA;
+  let cur = denseB;
+  for (let b = load<u64>(rows); b != 0; b &= b - 1) {
+    const j = <u32>ctz(b);
+    store<i32>(prev + <usize>j * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
+  }
+  for (let b = load<u64>(rows, 8); b != 0; b &= b - 1) {
+    const j = 64 + <u32>ctz(b);
+    store<i32>(prev + <usize>j * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
+  }
+  for (let i: u32 = 1; i < m; i++) {
+    const row = rows + <usize>i * 16;
+    const continuation = (<u32>load<u8>(q + <usize>i) & 0xc0) == 0x80;
+    const prevLo = load<u64>(row - 16);
+    const prevHi = load<u64>(row - 8);
+    // The previous row's positions not yet taken into the maxima: the best s_k + k
+    // (a linear gap costs GAP_START + (j-k-2)) and the best s_k (the capped gap),
+    // over its positions k <= j-2. Both start at NEG, which no gap lifts above NEG.
+    let restLo = prevLo;
+    let restHi = prevHi;
+    let maxLin: i32 = NEG;
+    let far: i32 = NEG;
+    let keptLo = load<u64>(row);
+    let keptHi = load<u64>(row, 8);
+    let lo = keptLo;
+    let hi = keptHi;
+    while ((lo | hi) != 0) {
+      let j: u32;
+      if (lo != 0) {
+        j = <u32>ctz(lo);
+        lo &= lo - 1;
+      } else {
+        j = 64 + <u32>ctz(hi);
+        hi &= hi - 1;
+      }
+      for (;;) {
+        if ((restLo | restHi) == 0) break;
+        const k = restLo != 0 ? <u32>ctz(restLo) : 64 + <u32>ctz(restHi);
+        if (k + 2 > j) break;
+        const sk = load<i32>(prev + <usize>k * 4);
+        maxLin = max<i32>(maxLin, sk + <i32>k);
+        far = max<i32>(far, sk);
+        if (restLo != 0) restLo &= restLo - 1;
+        else restHi &= restHi - 1;
+      }
+      // Every kept position follows one of the row before, so j >= 1.
+      const d = j - 1;
+      const run = (d < 64 ? prevLo >> <u64>d : prevHi >> <u64>(d - 64)) & 1;
+      const diag = run != 0 ? load<i32>(prev + <usize>d * 4) : NEG;
+      let s: i32 = NEG;
+      if (continuation) {
+        s = diag;
+      } else {
+        // s_k - GAP_START - (j - k - 2), GAP_EXTENSION being 1; the capped gap.
+        let best = max<i32>(maxLin - <i32>j + 2 - GAP_START, far - GAP_MAX);
+        if (diag > NEG) best = max<i32>(best, diag + BONUS_CONSECUTIVE);
+        if (best > NEG) s = best + MATCH + bonusAt(pb, sb, bb, text, j, baseStart);
+      }
+      if (s <= NEG) {
+        if (j < 64) keptLo &= ~(<u64>1 << <u64>j);
+        else keptHi &= ~(<u64>1 << <u64>(j - 64));
+        continue;
+      }
+      store<i32>(cur + <usize>j * 4, s);
+    }
+    if ((keptLo | keptHi) == 0) return NEG;
+    store<u64>(row, keptLo);
+    store<u64>(row, keptHi, 8);
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  let best: i32 = NEG;
+  const last = rows + <usize>(m - 1) * 16;
+  for (let b = load<u64>(last); b != 0; b &= b - 1) best = max<i32>(best, load<i32>(prev + <usize>ctz(b) * 4));
+  for (let b = load<u64>(last, 8); b != 0; b &= b - 1) best = max<i32>(best, load<i32>(prev + <usize>(64 + ctz(b)) * 4));
+  return best;
+}
+
+// Sparse scoring of an entry longer than WIDE bytes, read a block at a time.
+function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32): i32 {
   const pb = pairBonus;
   const sb = segmentBonus;
   const bb = basenameBonus;
@@ -628,14 +781,10 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
   let curScore = rowB;
   const q0 = <u32>load<u8>(q);
   let prevCount: u32 = 0;
-  // A short entry's positions come as one set per query byte, a longer one's a
-  // block at a time.
-  const short = rows != 0;
-  const step: u32 = short ? SHORT : 16;
-  for (let block: u32 = from; block < n; block += step) {
-    let bits = short ? load<u64>(rows) & (<u64>-1 << <u64>from) : <u64>blockMatches(text, block, n, q0);
+  for (let block: u32 = from; block < n; block += 16) {
+    let bits = blockMatches(text, block, n, q0);
     while (bits != 0) {
-      const j = (short ? <u32>0 : block) + <u32>ctz(bits);
+      const j = block + <u32>ctz(bits);
       bits &= bits - 1;
       store<u32>(prevPos + <usize>prevCount * 4, j);
       store<i32>(prevScore + <usize>prevCount * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
@@ -652,10 +801,10 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
     let maxLin: i32 = NEG;
     let far: i32 = NEG;
     const startAt = load<u32>(prevPos) + 1;
-    for (let block: u32 = startAt; block < n; block += step) {
-     let bits = short ? load<u64>(rows + <usize>i * 8) & (<u64>-1 << <u64>startAt) : <u64>blockMatches(text, block, n, qc);
+    for (let block: u32 = startAt; block < n; block += 16) {
+     let bits = blockMatches(text, block, n, qc);
      while (bits != 0) {
-      const j = (short ? <u32>0 : block) + <u32>ctz(bits);
+      const j = block + <u32>ctz(bits);
       bits &= bits - 1;
       while (p < prevCount && load<u32>(prevPos + <usize>p * 4) + 2 <= j) {
         const sk = load<i32>(prevScore + <usize>p * 4);
@@ -702,8 +851,11 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
   return best;
 }
 
+// `rows`, when not 0, holds the atom's rows (feasibleRows) for an entry of at
+// most WIDE bytes; otherwise the entry is read a block at a time.
 function scoreAtom(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32, rows: usize): i32 {
-  if (m > 1) return scoreAtomSparse(text, n, q, m, from, baseStart, rows);
+  if (rows != 0) return scoreRows(text, q, m, baseStart, rows);
+  if (m > 1) return scoreAtomSparse(text, n, q, m, from, baseStart);
   return scoreAtomDense(text, n, q, m, from, baseStart);
 }
 
@@ -1070,33 +1222,38 @@ function gatherEntryBonus(text: usize, from: u32, n: u32, baseStart: u32): void 
   entryPairs = pairs;
 }
 
-// The most an atom can score in a short entry, from its feasible rows
+// The most an atom can score in an entry of at most WIDE bytes, from its rows
 // (feasibleRows): each scored byte its match plus the best bonus among its
-// feasible positions, plus the run bonus where one of them directly follows a
-// feasible position of the byte before, else the least a gap costs. Every
-// position of a whole match is feasible, so no match scores more.
+// kept positions, plus the run bonus where one of them directly follows a
+// kept position of the byte before, else the least a gap costs. Every
+// position of a whole match is kept, so no match scores more.
 function rowsBound(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): i32 {
   const pb = pairBonus;
   const sb = segmentBonus;
   const bb = basenameBonus;
   let bound: i32 = 0;
-  let before: u64 = 0;
+  let before0: u64 = 0;
+  let before1: u64 = 0;
   for (let i: u32 = 0; i < m; i++) {
-    const bits = load<u64>(rows + <usize>i * 8);
+    const lo = load<u64>(rows + <usize>i * 16);
+    const hi = load<u64>(rows + <usize>i * 16, 8);
     const c = <u32>load<u8>(q + <usize>i);
     if (i > 0 && (c & 0xc0) == 0x80) {
-      before = bits;
+      before0 = lo;
+      before1 = hi;
       continue;
     }
     let best: i32 = 0;
-    for (let b = bits; b != 0; b &= b - 1) {
-      const v = bonusAt(pb, sb, bb, text, <u32>ctz(b), baseStart);
-      if (v > best) best = v;
-    }
+    for (let b = lo; b != 0; b &= b - 1) best = max<i32>(best, bonusAt(pb, sb, bb, text, <u32>ctz(b), baseStart));
+    for (let b = hi; b != 0; b &= b - 1) best = max<i32>(best, bonusAt(pb, sb, bb, text, 64 + <u32>ctz(b), baseStart));
     let step: i32 = 0;
-    if (i > 0) step = (bits & (before << 1)) != 0 ? BONUS_CONSECUTIVE : -GAP_START;
+    if (i > 0) {
+      const follows = (lo & (before0 << 1)) | (hi & ((before1 << 1) | (before0 >> 63)));
+      step = follows != 0 ? BONUS_CONSECUTIVE : -GAP_START;
+    }
     bound += MATCH + best + step;
-    before = bits;
+    before0 = lo;
+    before1 = hi;
   }
   return bound;
 }
@@ -1142,33 +1299,32 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
   // to be tested against the worst; until then they are kept in entry order.
   let heaped = false;
   if (limit > 0 && atomCount > 0) {
-    for (let e: u32 = 0; e < entryCount; e++) {
+    // The classes every positive atom needs: an entry holds each atom's
+    // classes exactly when it holds all of them.
+    let need: u64 = 0;
+    for (let k: u32 = 0; k < positiveCount; k++) need |= load<u64>(atomMasks + <usize>load<u32>(order + <usize>k * 4) * 8);
+    const count = entryCount;
+    const classMasks = masks;
+    for (let e: u32 = 0; e < count; e++) {
+      // Cheapest tests first: class masks, then each positive atom as a
+      // subsequence, then the negations; only then the scoring.
+      const emask = load<u64>(classMasks + <usize>e * 8);
+      if ((emask & need) != need) continue;
       const rec = entries + <usize>e * 12;
       const start = load<u32>(rec);
       const n = load<u32>(rec, 4);
       const text = hay + <usize>start;
       const baseStart = load<u32>(rec, 8);
-      const emask = load<u64>(masks + <usize>e * 8);
-      // Cheapest tests first: class masks, then each positive atom as a
-      // subsequence, then the negations; only then the scoring.
       let ok = true;
-      for (let k: u32 = 0; k < positiveCount; k++) {
-        const am = load<u64>(atomMasks + <usize>load<u32>(order + <usize>k * 4) * 8);
-        if ((am & emask) != am) {
-          ok = false;
-          break;
-        }
-      }
-      if (!ok) continue;
       let minFrom: u32 = n;
-      // A short entry, with every atom byte numbered, is tested and scored on
-      // its feasible rows.
-      const shortRoad = n <= SHORT && pairsKnown;
+      // An entry of at most WIDE bytes, with every atom byte numbered, is
+      // tested, bounded and scored on its rows.
+      const shortRoad = n <= WIDE && pairsKnown;
       for (let k: u32 = 0; k < positiveCount; k++) {
         const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
         const q = queryBuf + <usize>load<u32>(ar);
         const from = shortRoad
-          ? feasibleRows(text, n, q, load<u32>(ar, 4), rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 8)
+          ? feasibleRows(text, n, q, load<u32>(ar, 4), rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 16)
           : subsequenceStart(text, n, q, load<u32>(ar, 4));
         if (from < 0) {
           ok = false;
@@ -1198,7 +1354,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
           const q = queryBuf + <usize>load<u32>(ar);
           const base = load<u32>(atomBase + <usize>k * 4);
           const b = shortRoad
-            ? rowsBound(text, q, load<u32>(ar, 4), rowMasks + <usize>base * 8, baseStart)
+            ? rowsBound(text, q, load<u32>(ar, 4), rowMasks + <usize>base * 16, baseStart)
             : atomBound(q, load<u32>(ar, 4), 0, true, base);
           store<i32>(atomEntryMax + <usize>k * 4, b);
           bound += b;
@@ -1215,7 +1371,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
         const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
         const q = queryBuf + <usize>load<u32>(ar);
         const m = load<u32>(ar, 4);
-        const rows = shortRoad ? rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 8 : 0;
+        const rows = shortRoad ? rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 16 : 0;
         const s = scoreAtom(text, n, q, m, load<u32>(atomFrom + <usize>k * 4), baseStart, rows);
         if (s <= NEG) {
           ok = false;
