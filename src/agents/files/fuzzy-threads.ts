@@ -142,15 +142,31 @@ parentPort.on("message", (m) => {
     const words = new Uint32Array(x.memory.buffer);
     const n = words[block];
     const hits = new Uint32Array(n * 3);
+    let maxScore = 0;
+    let maxLen = 0;
     for (let i = 0, at = block + 1; i < n; i++, at += 2) {
       const local = words[at];
       const run = Math.floor(local / chunk);
+      const score = words[at + 1];
+      const len = x.entry_length(local);
       hits[i * 3] = (run * threads + slot) * chunk + (local - run * chunk);
-      hits[i * 3 + 1] = words[at + 1];
-      hits[i * 3 + 2] = x.entry_length(local);
+      hits[i * 3 + 1] = score;
+      hits[i * 3 + 2] = len;
+      if (score > maxScore) maxScore = score;
+      if (len > maxLen) maxLen = len;
     }
     const ranked = x.result_in_entry_order() === 0;
-    parentPort.postMessage({ id: m.id, slot, entries, hits, ranked }, [hits.buffer]);
+    // Hits in entry order come with their tally: the highest score and length,
+    // and, where the pairs are few enough, the count of each (score, length)
+    // pair, so the main thread ranks every match in one pass over the hits.
+    let counts = null;
+    if (!ranked && (maxScore + 1) * (maxLen + 1) <= n * 4 + 4096) {
+      counts = new Uint32Array((maxScore + 1) * (maxLen + 1));
+      for (let i = 0; i < hits.length; i += 3) counts[hits[i + 1] * (maxLen + 1) + hits[i + 2]]++;
+    }
+    const tally = ranked ? undefined : { maxScore, maxLen, counts };
+    const moved = counts ? [hits.buffer, counts.buffer] : [hits.buffer];
+    parentPort.postMessage({ id: m.id, slot, entries, hits, ranked, tally }, moved);
   }
 });
 parentPort.postMessage({ ready: true });
@@ -161,6 +177,7 @@ interface PendingSearch {
   expected: number[];
   runs: (Uint32Array | undefined)[];
   ranked: boolean[];
+  tallies: (RunTally | undefined)[];
   left: number;
   limit: number;
   settle(hits: RankedHits | null): void;
@@ -176,6 +193,19 @@ interface Reply {
   hits: Uint32Array;
   /** Ranked best first; else in entry order. */
   ranked: boolean;
+  /** For hits in entry order, their tally. */
+  tally?: RunTally;
+}
+
+/**
+ * A thread's tally of the hits it answers in entry order: the highest score and
+ * entry length among them and, when not null, the count of each (score, length)
+ * pair at `score * (maxLen + 1) + length`.
+ */
+export interface RunTally {
+  maxScore: number;
+  maxLen: number;
+  counts: Uint32Array | null;
 }
 
 /** A shared copy sent to a thread, until the thread marks it taken. */
@@ -353,6 +383,7 @@ export class FuzzyThreads {
         expected: [...this.shardCounts],
         runs: new Array(this.workers.length),
         ranked: new Array(this.workers.length),
+        tallies: new Array(this.workers.length),
         left: this.workers.length,
         limit: cap,
         settle,
@@ -417,13 +448,14 @@ export class FuzzyThreads {
     }
     search.runs[reply.slot] = reply.hits;
     search.ranked[reply.slot] = reply.ranked;
+    search.tallies[reply.slot] = reply.tally;
     if (--search.left > 0) return;
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.hold(false);
     const runs = search.runs as Uint32Array[];
     // Every match at hand: the shards' runs are ranked together in one counting
     // pass. Otherwise each run is ranked and the runs merged.
-    const all = search.ranked.some(Boolean) ? null : rankEveryMatch(runs, this.chunk, search.limit);
+    const all = search.ranked.some(Boolean) ? null : rankEveryMatch(runs, this.chunk, search.limit, search.tallies);
     search.settle(
       all ?? pairsOf(mergeRuns(runs.map((run, slot) => (search.ranked[slot] ? run : rankHits(run)))), search.limit),
     );
@@ -461,21 +493,37 @@ export class FuzzyThreads {
  * then the earlier one. Two counting passes, by length and then by score, each
  * keeping the order of equal keys, over the hits taken in entry order (the shard
  * of the entries' `chunk`-long run `c` is `c` modulo the shards). Null when the
- * keys are too sparse for counting.
+ * keys are too sparse for counting. `tallies`, one per run when given, spare the
+ * passes that find the highest score and length and count the pairs.
  */
-export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limit: number): RankedHits | null {
+export function rankEveryMatch(
+  runs: readonly Uint32Array[],
+  chunk: number,
+  limit: number,
+  tallies?: readonly (RunTally | undefined)[],
+): RankedHits | null {
   let n = 0;
   let maxScore = 0;
   let maxLen = 0;
-  for (const run of runs) {
+  const tallied = tallies !== undefined && runs.every((_, r) => tallies[r] !== undefined);
+  for (let r = 0; r < runs.length; r++) {
+    const run = runs[r]!;
     n += run.length / 3;
+    if (tallied) {
+      maxScore = Math.max(maxScore, tallies[r]!.maxScore);
+      maxLen = Math.max(maxLen, tallies[r]!.maxLen);
+      continue;
+    }
     for (let i = 0; i < run.length; i += 3) {
       if (run[i + 1]! > maxScore) maxScore = run[i + 1]!;
       if (run[i + 2]! > maxLen) maxLen = run[i + 2]!;
     }
   }
   if (Math.max(maxScore, maxLen) + 1 > n * 4 + 4096) return null;
-  if ((maxScore + 1) * (maxLen + 1) <= n * 4 + 4096) return rankByPair(runs, chunk, limit, n, maxScore, maxLen);
+  if ((maxScore + 1) * (maxLen + 1) <= n * 4 + 4096) {
+    const counted = tallied && tallies.every((t) => t!.counts !== null);
+    return rankByPair(runs, chunk, limit, n, maxScore, maxLen, counted ? (tallies as readonly RunTally[]) : undefined);
+  }
   // Where each length's and each score's hits begin.
   const lenAt = new Uint32Array(maxLen + 2);
   const scoreAt = new Uint32Array(maxScore + 2);
@@ -518,7 +566,8 @@ export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limi
 
 /**
  * `rankEveryMatch` in one counting pass where the (score, length) pairs are few enough:
- * keyed by score descending and then length, over the hits taken in entry order.
+ * keyed by score descending and then length, over the hits taken in entry order. The
+ * pairs' counts are the tallies' when given.
  */
 function rankByPair(
   runs: readonly Uint32Array[],
@@ -527,11 +576,22 @@ function rankByPair(
   n: number,
   maxScore: number,
   maxLen: number,
+  tallies?: readonly RunTally[],
 ): RankedHits {
   const lens = maxLen + 1;
   const at = new Uint32Array((maxScore + 1) * lens + 1);
-  for (const run of runs) {
-    for (let i = 0; i < run.length; i += 3) at[(maxScore - run[i + 1]!) * lens + run[i + 2]! + 1]!++;
+  if (tallies) {
+    for (const { maxScore: scores, maxLen: longest, counts } of tallies) {
+      for (let score = 0; score <= scores; score++) {
+        const to = (maxScore - score) * lens + 1;
+        const from = score * (longest + 1);
+        for (let len = 0; len <= longest; len++) at[to + len]! += counts![from + len]!;
+      }
+    }
+  } else {
+    for (const run of runs) {
+      for (let i = 0; i < run.length; i += 3) at[(maxScore - run[i + 1]!) * lens + run[i + 2]! + 1]!++;
+    }
   }
   for (let k = 1; k < at.length; k++) at[k]! += at[k - 1]!;
   const m = Math.min(n, limit);

@@ -608,15 +608,27 @@ const rowMasks: usize = heap.alloc(<usize>64 * 16);
 // Entries of at most WIDE bytes are tested, bounded and scored on their rows.
 const WIDE: u32 = 128;
 
+// The functions on rows come in two forms, for an entry of at most SHORT bytes
+// (Words = u64: one word of positions, the second word never read or written)
+// and for a longer one (Words = v128: both words); the form is fixed when the
+// module is compiled, so the short one carries no test of the second word.
+@inline function twoWords<Words>(): bool {
+  return sizeof<Words>() == 16;
+}
+
 // Fills `rows` (two u64 words per atom byte) for an entry of n <= WIDE bytes:
 // from the atom's last byte back, then from its first byte on. Answers the
 // earliest position of the atom's first byte that starts a match, or -1 when
 // the atom has none: the subsequence test of the longer entries, with the
 // rows made on the way.
 function feasibleRows(text: usize, n: u32, q: usize, m: u32, rows: usize): i32 {
+  return n > SHORT ? feasibleRowsOf<v128>(text, n, q, m, rows) : feasibleRowsOf<u64>(text, n, q, m, rows);
+}
+
+function feasibleRowsOf<Words>(text: usize, n: u32, q: usize, m: u32, rows: usize): i32 {
   // Only positions that `open0` (0-63) and `open1` (64-127) hold are left to
   // the byte being placed.
-  const wide = n > SHORT;
+  const wide = twoWords<Words>();
   let open0: u64 = n >= 64 ? <u64>-1 : (<u64>1 << <u64>n) - 1;
   let open1: u64 = wide ? <u64>-1 : 0;
   let lo: u64 = 0;
@@ -645,16 +657,16 @@ function feasibleRows(text: usize, n: u32, q: usize, m: u32, rows: usize): i32 {
     hi = wide ? shortMatches(text + 64, n - 64, qc) & open1 : 0;
     if ((lo | hi) == 0) return -1;
     store<u64>(rows + <usize>i * 16, lo);
-    store<u64>(rows + <usize>i * 16, hi, 8);
+    if (wide) store<u64>(rows + <usize>i * 16, hi, 8);
     // Below the last kept position: the byte before must stand before it.
-    if (hi != 0) {
+    if (wide && hi != 0) {
       open1 = (<u64>1 << (63 - clz(hi))) - 1;
     } else {
       open1 = 0;
       open0 = (<u64>1 << (63 - clz(lo))) - 1;
     }
   }
-  const first = lo != 0 ? <u32>ctz(lo) : 64 + <u32>ctz(hi);
+  const first = !wide || lo != 0 ? <u32>ctz(lo) : 64 + <u32>ctz(hi);
   // Above the first kept position of the byte before: the byte after must
   // stand after it. No row empties: the last position of each row lies after
   // every kept position of the row before.
@@ -662,16 +674,16 @@ function feasibleRows(text: usize, n: u32, q: usize, m: u32, rows: usize): i32 {
   for (let i: u32 = 1; i < m; i++) {
     const at = rows + <usize>i * 16;
     let a = load<u64>(at);
-    let b = load<u64>(at, 8);
-    if (least < 64) {
+    let b: u64 = wide ? load<u64>(at, 8) : 0;
+    if (!wide || least < 64) {
       a &= <u64>-2 << <u64>least;
     } else {
       a = 0;
       b &= <u64>-2 << <u64>(least - 64);
     }
     store<u64>(at, a);
-    store<u64>(at, b, 8);
-    least = a != 0 ? <u32>ctz(a) : 64 + <u32>ctz(b);
+    if (wide) store<u64>(at, b, 8);
+    least = !wide || a != 0 ? <u32>ctz(a) : 64 + <u32>ctz(b);
   }
   return <i32>first;
 }
@@ -687,7 +699,12 @@ const denseB: usize = heap.alloc(<usize>WIDE * 4);
 // as running maxima over the previous row's positions two or more before it,
 // from the best after a gap. A position that earns no score (a continuation
 // byte away from its lead byte) is dropped from its row. Rows are rewritten.
-function scoreRows(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): i32 {
+function scoreRows(text: usize, n: u32, q: usize, m: u32, baseStart: u32, rows: usize): i32 {
+  return n > SHORT ? scoreRowsOf<v128>(text, q, m, baseStart, rows) : scoreRowsOf<u64>(text, q, m, baseStart, rows);
+}
+
+function scoreRowsOf<Words>(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): i32 {
+  const wide = twoWords<Words>();
   const pb = pairBonus;
   const sb = segmentBonus;
   const bb = basenameBonus;
@@ -697,7 +714,7 @@ function scoreRows(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): 
     const j = <u32>ctz(b);
     store<i32>(prev + <usize>j * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
   }
-  for (let b = load<u64>(rows, 8); b != 0; b &= b - 1) {
+  for (let b: u64 = wide ? load<u64>(rows, 8) : 0; b != 0; b &= b - 1) {
     const j = 64 + <u32>ctz(b);
     store<i32>(prev + <usize>j * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
   }
@@ -705,7 +722,7 @@ function scoreRows(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): 
     const row = rows + <usize>i * 16;
     const continuation = (<u32>load<u8>(q + <usize>i) & 0xc0) == 0x80;
     const prevLo = load<u64>(row - 16);
-    const prevHi = load<u64>(row - 8);
+    const prevHi: u64 = wide ? load<u64>(row - 8) : 0;
     // The previous row's positions not yet taken into the maxima: the best s_k + k
     // (a linear gap costs GAP_START + (j-k-2)) and the best s_k (the capped gap),
     // over its positions k <= j-2. Both start at NEG, which no gap lifts above NEG.
@@ -714,12 +731,12 @@ function scoreRows(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): 
     let maxLin: i32 = NEG;
     let far: i32 = NEG;
     let keptLo = load<u64>(row);
-    let keptHi = load<u64>(row, 8);
+    let keptHi: u64 = wide ? load<u64>(row, 8) : 0;
     let lo = keptLo;
     let hi = keptHi;
     while ((lo | hi) != 0) {
       let j: u32;
-      if (lo != 0) {
+      if (!wide || lo != 0) {
         j = <u32>ctz(lo);
         lo &= lo - 1;
       } else {
@@ -728,17 +745,17 @@ function scoreRows(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): 
       }
       for (;;) {
         if ((restLo | restHi) == 0) break;
-        const k = restLo != 0 ? <u32>ctz(restLo) : 64 + <u32>ctz(restHi);
+        const k = !wide || restLo != 0 ? <u32>ctz(restLo) : 64 + <u32>ctz(restHi);
         if (k + 2 > j) break;
         const sk = load<i32>(prev + <usize>k * 4);
         maxLin = max<i32>(maxLin, sk + <i32>k);
         far = max<i32>(far, sk);
-        if (restLo != 0) restLo &= restLo - 1;
+        if (!wide || restLo != 0) restLo &= restLo - 1;
         else restHi &= restHi - 1;
       }
       // Every kept position follows one of the row before, so j >= 1.
       const d = j - 1;
-      const run = (d < 64 ? prevLo >> <u64>d : prevHi >> <u64>(d - 64)) & 1;
+      const run = (!wide || d < 64 ? prevLo >> <u64>d : prevHi >> <u64>(d - 64)) & 1;
       const diag = run != 0 ? load<i32>(prev + <usize>d * 4) : NEG;
       let s: i32 = NEG;
       if (continuation) {
@@ -750,7 +767,7 @@ function scoreRows(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): 
         if (best > NEG) s = best + MATCH + bonusAt(pb, sb, bb, text, j, baseStart);
       }
       if (s <= NEG) {
-        if (j < 64) keptLo &= ~(<u64>1 << <u64>j);
+        if (!wide || j < 64) keptLo &= ~(<u64>1 << <u64>j);
         else keptHi &= ~(<u64>1 << <u64>(j - 64));
         continue;
       }
@@ -758,7 +775,7 @@ function scoreRows(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): 
     }
     if ((keptLo | keptHi) == 0) return NEG;
     store<u64>(row, keptLo);
-    store<u64>(row, keptHi, 8);
+    if (wide) store<u64>(row, keptHi, 8);
     const t = prev;
     prev = cur;
     cur = t;
@@ -766,7 +783,7 @@ function scoreRows(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): 
   let best: i32 = NEG;
   const last = rows + <usize>(m - 1) * 16;
   for (let b = load<u64>(last); b != 0; b &= b - 1) best = max<i32>(best, load<i32>(prev + <usize>ctz(b) * 4));
-  for (let b = load<u64>(last, 8); b != 0; b &= b - 1) best = max<i32>(best, load<i32>(prev + <usize>(64 + ctz(b)) * 4));
+  for (let b: u64 = wide ? load<u64>(last, 8) : 0; b != 0; b &= b - 1) best = max<i32>(best, load<i32>(prev + <usize>(64 + ctz(b)) * 4));
   return best;
 }
 
@@ -854,7 +871,7 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
 // `rows`, when not 0, holds the atom's rows (feasibleRows) for an entry of at
 // most WIDE bytes; otherwise the entry is read a block at a time.
 function scoreAtom(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32, rows: usize): i32 {
-  if (rows != 0) return scoreRows(text, q, m, baseStart, rows);
+  if (rows != 0) return scoreRows(text, n, q, m, baseStart, rows);
   if (m > 1) return scoreAtomSparse(text, n, q, m, from, baseStart);
   return scoreAtomDense(text, n, q, m, from, baseStart);
 }
@@ -1227,7 +1244,12 @@ function gatherEntryBonus(text: usize, from: u32, n: u32, baseStart: u32): void 
 // kept positions, plus the run bonus where one of them directly follows a
 // kept position of the byte before, else the least a gap costs. Every
 // position of a whole match is kept, so no match scores more.
-function rowsBound(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): i32 {
+function rowsBound(text: usize, n: u32, q: usize, m: u32, rows: usize, baseStart: u32): i32 {
+  return n > SHORT ? rowsBoundOf<v128>(text, q, m, rows, baseStart) : rowsBoundOf<u64>(text, q, m, rows, baseStart);
+}
+
+function rowsBoundOf<Words>(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): i32 {
+  const wide = twoWords<Words>();
   const pb = pairBonus;
   const sb = segmentBonus;
   const bb = basenameBonus;
@@ -1236,7 +1258,7 @@ function rowsBound(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): 
   let before1: u64 = 0;
   for (let i: u32 = 0; i < m; i++) {
     const lo = load<u64>(rows + <usize>i * 16);
-    const hi = load<u64>(rows + <usize>i * 16, 8);
+    const hi: u64 = wide ? load<u64>(rows + <usize>i * 16, 8) : 0;
     const c = <u32>load<u8>(q + <usize>i);
     if (i > 0 && (c & 0xc0) == 0x80) {
       before0 = lo;
@@ -1245,7 +1267,7 @@ function rowsBound(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): 
     }
     let best: i32 = 0;
     for (let b = lo; b != 0; b &= b - 1) best = max<i32>(best, bonusAt(pb, sb, bb, text, <u32>ctz(b), baseStart));
-    for (let b = hi; b != 0; b &= b - 1) best = max<i32>(best, bonusAt(pb, sb, bb, text, 64 + <u32>ctz(b), baseStart));
+    if (wide) for (let b = hi; b != 0; b &= b - 1) best = max<i32>(best, bonusAt(pb, sb, bb, text, 64 + <u32>ctz(b), baseStart));
     let step: i32 = 0;
     if (i > 0) {
       const follows = (lo & (before0 << 1)) | (hi & ((before1 << 1) | (before0 >> 63)));
@@ -1354,7 +1376,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
           const q = queryBuf + <usize>load<u32>(ar);
           const base = load<u32>(atomBase + <usize>k * 4);
           const b = shortRoad
-            ? rowsBound(text, q, load<u32>(ar, 4), rowMasks + <usize>base * 16, baseStart)
+            ? rowsBound(text, n, q, load<u32>(ar, 4), rowMasks + <usize>base * 16, baseStart)
             : atomBound(q, load<u32>(ar, 4), 0, true, base);
           store<i32>(atomEntryMax + <usize>k * 4, b);
           bound += b;
