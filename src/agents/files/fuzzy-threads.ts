@@ -138,32 +138,20 @@ parentPort.on("message", (m) => {
     x.clear_haystack();
     entries = 0;
   } else if (m.op === "search") {
-    const block = staged(encoder.encode(m.query), (p, n) => x.search(p, n, m.limit)) >>> 2;
+    staged(encoder.encode(m.query), (p, n) => x.search(p, n, m.limit));
+    // The hits with their global indexes and lengths, from the module.
+    const block = x.shard_hits(slot, threads, chunk) >>> 2;
     const words = new Uint32Array(x.memory.buffer);
     const n = words[block];
-    const hits = new Uint32Array(n * 3);
-    let maxScore = 0;
-    let maxLen = 0;
-    for (let i = 0, at = block + 1; i < n; i++, at += 2) {
-      const local = words[at];
-      const run = Math.floor(local / chunk);
-      const score = words[at + 1];
-      const len = x.entry_length(local);
-      hits[i * 3] = (run * threads + slot) * chunk + (local - run * chunk);
-      hits[i * 3 + 1] = score;
-      hits[i * 3 + 2] = len;
-      if (score > maxScore) maxScore = score;
-      if (len > maxLen) maxLen = len;
-    }
+    const hits = words.slice(block + 4, block + 4 + n * 3);
     const ranked = x.result_in_entry_order() === 0;
     // Hits in entry order come with their tally: the highest score and length,
     // and, where the pairs are few enough, the count of each (score, length)
     // pair, so the main thread ranks every match in one pass over the hits.
-    let counts = null;
-    if (!ranked && (maxScore + 1) * (maxLen + 1) <= n * 4 + 4096) {
-      counts = new Uint32Array((maxScore + 1) * (maxLen + 1));
-      for (let i = 0; i < hits.length; i += 3) counts[hits[i + 1] * (maxLen + 1) + hits[i + 2]]++;
-    }
+    const maxScore = words[block + 1];
+    const maxLen = words[block + 2];
+    const at = block + 4 + n * 3;
+    const counts = words[block + 3] === 1 ? words.slice(at, at + (maxScore + 1) * (maxLen + 1)) : null;
     const tally = ranked ? undefined : { maxScore, maxLen, counts };
     const moved = counts ? [hits.buffer, counts.buffer] : [hits.buffer];
     parentPort.postMessage({ id: m.id, slot, entries, hits, ranked, tally }, moved);

@@ -644,17 +644,33 @@ function feasibleRowsOf<Words>(text: usize, n: u32, q: usize, m: u32, rows: usiz
   const f1 = v128.or(v1, fold);
   const f2 = v128.or(v2, fold);
   const f3 = v128.or(v3, fold);
+  // The second sixty-four bytes likewise, for an entry that has them; none past its end.
+  const w4 = wide ? v128.load(text, 64) : v0;
+  const w5 = wide ? v128.load(text, 80) : v0;
+  const w6 = wide ? v128.load(text, 96) : v0;
+  const w7 = wide ? v128.load(text, 112) : v0;
+  const g4 = v128.or(w4, fold);
+  const g5 = v128.or(w5, fold);
+  const g6 = v128.or(w6, fold);
+  const g7 = v128.or(w7, fold);
+  if (wide && n < WIDE) open1 = (<u64>1 << <u64>(n - 64)) - 1;
   for (let i = <i32>m - 1; i >= 0; i--) {
     const qc = <u32>load<u8>(q + <usize>i);
     const want = i8x16.splat(<i8>qc);
     if (qc - 97 < 26) {
       lo = laneBits4(f0, f1, f2, f3, want);
+      if (wide) hi = laneBits4(g4, g5, g6, g7, want);
     } else {
       lo = laneBits4(v0, v1, v2, v3, want);
-      if (matchPaths && qc == 47) lo |= laneBits4(v0, v1, v2, v3, i8x16.splat(92));
+      if (wide) hi = laneBits4(w4, w5, w6, w7, want);
+      if (matchPaths && qc == 47) {
+        const back = i8x16.splat(92);
+        lo |= laneBits4(v0, v1, v2, v3, back);
+        if (wide) hi |= laneBits4(w4, w5, w6, w7, back);
+      }
     }
     lo &= open0;
-    hi = wide ? shortMatches(text + 64, n - 64, qc) & open1 : 0;
+    hi &= open1;
     if ((lo | hi) == 0) return -1;
     store<u64>(rows + <usize>i * 16, lo);
     if (wide) store<u64>(rows + <usize>i * 16, hi, 8);
@@ -1300,6 +1316,62 @@ export function set_entry_order(on: u32): void {
 
 export function result_in_entry_order(): u32 {
   return lastInEntryOrder ? 1 : 0;
+}
+
+// The last search's hits as one shard's answer, for a host that spreads a
+// haystack's entries over several instances in runs of `chunk`, this one
+// holding run `slot` of every `shards`: a block of u32 words [n, highest
+// score, longest length, counted, then per hit (global entry index, score,
+// entry byte length), then, when `counted` is 1, the count of each (score,
+// length) pair at score * (longest + 1) + length]. The pairs are counted for
+// a result in entry order whose pairs are few enough for a host to rank it
+// by them. The block belongs to the module and is replaced by the next call.
+let shardBlock: usize = 0;
+
+export function shard_hits(slot: u32, shards: u32, chunk: u32): u32 {
+  const n: u32 = resultBlock == 0 ? 0 : load<u32>(resultBlock);
+  let maxScore: u32 = 0;
+  let maxLen: u32 = 0;
+  for (let i: u32 = 0; i < n; i++) {
+    maxScore = max<u32>(maxScore, load<u32>(resultBlock + <usize>(i * 2 + 2) * 4));
+    maxLen = max<u32>(maxLen, entryLen(load<u32>(resultBlock + <usize>(i * 2 + 1) * 4)));
+  }
+  const pairs = <u64>(maxScore + 1) * <u64>(maxLen + 1);
+  const counted = lastInEntryOrder && pairs <= <u64>n * 4 + 4096;
+  const words = <usize>4 + <usize>n * 3 + (counted ? <usize>pairs : 0);
+  if (shardBlock != 0) heap.free(shardBlock);
+  shardBlock = heap.alloc(words * 4);
+  store<u32>(shardBlock, n);
+  store<u32>(shardBlock, maxScore, 4);
+  store<u32>(shardBlock, maxLen, 8);
+  store<u32>(shardBlock, counted ? 1 : 0, 12);
+  const hits = shardBlock + 16;
+  const counts = hits + <usize>n * 12;
+  if (counted) memory.fill(counts, 0, <usize>pairs * 4);
+  // The run of the hit before, so hits in entry order take one division a run.
+  let runStart: u32 = 1;
+  let runEnd: u32 = 0;
+  let base: u32 = 0;
+  for (let i: u32 = 0; i < n; i++) {
+    const local = load<u32>(resultBlock + <usize>(i * 2 + 1) * 4);
+    const score = load<u32>(resultBlock + <usize>(i * 2 + 2) * 4);
+    const len = entryLen(local);
+    if (local < runStart || local >= runEnd) {
+      const run = local / chunk;
+      runStart = run * chunk;
+      runEnd = runStart + chunk;
+      base = (run * shards + slot) * chunk;
+    }
+    const h = hits + <usize>i * 12;
+    store<u32>(h, base + (local - runStart));
+    store<u32>(h, score, 4);
+    store<u32>(h, len, 8);
+    if (counted) {
+      const at = counts + (<usize>score * <usize>(maxLen + 1) + <usize>len) * 4;
+      store<u32>(at, load<u32>(at) + 1);
+    }
+  }
+  return <u32>shardBlock;
 }
 
 export function search(ptr: u32, len: u32, limit: u32): u32 {
