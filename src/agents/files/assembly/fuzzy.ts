@@ -1087,9 +1087,13 @@ function countSortInto(size: u32, block: usize): bool {
 
 // Per positive atom, in scoring order (longest first): its atom index, the
 // start its subsequence check found in the current entry, and the most it can
-// score in any entry. Per byte value as written, the best bonus it lands on in
-// the current entry (only query bytes and their upper-case forms are read back).
+// score in any entry; where its bytes are, how many, and where its rows go.
+// Per byte value as written, the best bonus it lands on in the current entry
+// (only query bytes and their upper-case forms are read back).
 let order: usize = 0;
+let atomText: usize = 0;
+let atomLen: usize = 0;
+let atomRows: usize = 0;
 let atomFrom: usize = 0;
 let atomMax: usize = 0;
 let atomEntryMax: usize = 0;
@@ -1120,12 +1124,18 @@ function planAtoms(): void {
       heap.free(atomMax);
       heap.free(atomEntryMax);
       heap.free(atomBase);
+      heap.free(atomText);
+      heap.free(atomLen);
+      heap.free(atomRows);
     }
     order = heap.alloc(<usize>atomCount * 4);
     atomFrom = heap.alloc(<usize>atomCount * 4);
     atomMax = heap.alloc(<usize>atomCount * 4);
     atomEntryMax = heap.alloc(<usize>atomCount * 4);
     atomBase = heap.alloc(<usize>atomCount * 4);
+    atomText = heap.alloc(<usize>atomCount * sizeof<usize>());
+    atomLen = heap.alloc(<usize>atomCount * 4);
+    atomRows = heap.alloc(<usize>atomCount * sizeof<usize>());
     orderCap = atomCount;
   }
   let maxBonus: i32 = 0;
@@ -1163,6 +1173,10 @@ function planAtoms(): void {
     const q = queryBuf + <usize>load<u32>(ar);
     const m = load<u32>(ar, 4);
     store<u32>(atomBase + <usize>k * 4, numbered);
+    store<usize>(atomText + <usize>k * sizeof<usize>(), q);
+    store<u32>(atomLen + <usize>k * 4, m);
+    // Read only while every atom byte is numbered (pairsKnown).
+    store<usize>(atomRows + <usize>k * sizeof<usize>(), rowMasks + <usize>min<u32>(numbered, 63) * 16);
     for (let i: u32 = 0; i < m && numbered + i < 64; i++) {
       const c = <u32>load<u8>(q + <usize>i);
       const bit = <u64>1 << <u64>(numbered + i);
@@ -1399,6 +1413,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
     for (let k: u32 = 0; k < positiveCount; k++) need |= load<u64>(atomMasks + <usize>load<u32>(order + <usize>k * 4) * 8);
     const count = entryCount;
     const classMasks = masks;
+    const negated = atomCount > positiveCount;
     for (let e: u32 = 0; e < count; e++) {
       // Cheapest tests first: class masks, then each positive atom as a
       // subsequence, then the negations; only then the scoring.
@@ -1415,11 +1430,11 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       // tested, bounded and scored on its rows.
       const shortRoad = n <= WIDE && pairsKnown;
       for (let k: u32 = 0; k < positiveCount; k++) {
-        const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
-        const q = queryBuf + <usize>load<u32>(ar);
+        const q = load<usize>(atomText + <usize>k * sizeof<usize>());
+        const m = load<u32>(atomLen + <usize>k * 4);
         const from = shortRoad
-          ? feasibleRows(text, n, q, load<u32>(ar, 4), rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 16)
-          : subsequenceStart(text, n, q, load<u32>(ar, 4));
+          ? feasibleRows(text, n, q, m, load<usize>(atomRows + <usize>k * sizeof<usize>()))
+          : subsequenceStart(text, n, q, m);
         if (from < 0) {
           ok = false;
           break;
@@ -1428,7 +1443,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
         if (<u32>from < minFrom) minFrom = <u32>from;
       }
       if (!ok) continue;
-      for (let a: u32 = 0; a < atomCount; a++) {
+      for (let a: u32 = 0; a < atomCount && negated; a++) {
         const ar = atoms + <usize>a * 12;
         if (load<u32>(ar, 8) == 0) continue;
         const am = load<u64>(atomMasks + <usize>a * 8);
@@ -1444,12 +1459,11 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
         if (!shortRoad) gatherEntryBonus(text, minFrom, n, baseStart);
         let bound: i32 = 0;
         for (let k: u32 = 0; k < positiveCount; k++) {
-          const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
-          const q = queryBuf + <usize>load<u32>(ar);
-          const base = load<u32>(atomBase + <usize>k * 4);
+          const q = load<usize>(atomText + <usize>k * sizeof<usize>());
+          const m = load<u32>(atomLen + <usize>k * 4);
           const b = shortRoad
-            ? rowsBound(text, n, q, load<u32>(ar, 4), rowMasks + <usize>base * 16, baseStart)
-            : atomBound(q, load<u32>(ar, 4), 0, true, base);
+            ? rowsBound(text, n, q, m, load<usize>(atomRows + <usize>k * sizeof<usize>()), baseStart)
+            : atomBound(q, m, 0, true, load<u32>(atomBase + <usize>k * 4));
           store<i32>(atomEntryMax + <usize>k * 4, b);
           bound += b;
         }
@@ -1460,12 +1474,12 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       let total: i32 = 0;
       let rest: i32 = 0;
       for (let k: u32 = 0; k < positiveCount; k++) rest += load<i32>(atomEntryMax + <usize>k * 4);
-      growScratch(n);
+      // The rows' scoring keeps its own scratch.
+      if (!shortRoad) growScratch(n);
       for (let k: u32 = 0; k < positiveCount && ok; k++) {
-        const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
-        const q = queryBuf + <usize>load<u32>(ar);
-        const m = load<u32>(ar, 4);
-        const rows = shortRoad ? rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 16 : 0;
+        const q = load<usize>(atomText + <usize>k * sizeof<usize>());
+        const m = load<u32>(atomLen + <usize>k * 4);
+        const rows = shortRoad ? load<usize>(atomRows + <usize>k * sizeof<usize>()) : 0;
         const s = scoreAtom(text, n, q, m, load<u32>(atomFrom + <usize>k * 4), baseStart, rows);
         if (s <= NEG) {
           ok = false;
