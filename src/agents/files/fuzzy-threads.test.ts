@@ -299,7 +299,7 @@ describe("the ranking of every match of the shards", () => {
     }
   });
 
-  // A run's tally as a thread makes it.
+  // A run's tally as a thread makes it: its pairs counted when they are few enough.
   function tallyOf(run: Uint32Array, counted: boolean): RunTally {
     let maxScore = 0;
     let maxLen = 0;
@@ -307,7 +307,8 @@ describe("the ranking of every match of the shards", () => {
       maxScore = Math.max(maxScore, run[i + 1]!);
       maxLen = Math.max(maxLen, run[i + 2]!);
     }
-    if (!counted) return { maxScore, maxLen, counts: null };
+    if (!counted || (maxScore + 1) * (maxLen + 1) > (run.length / 3) * 4 + 4096)
+      return { maxScore, maxLen, counts: null };
     const counts = new Uint32Array((maxScore + 1) * (maxLen + 1));
     for (let i = 0; i < run.length; i += 3) counts[run[i + 1]! * (maxLen + 1) + run[i + 2]!]!++;
     return { maxScore, maxLen, counts };

@@ -508,17 +508,32 @@ export function rankEveryMatch(
     }
   }
   if (Math.max(maxScore, maxLen) + 1 > n * 4 + 4096) return null;
-  if ((maxScore + 1) * (maxLen + 1) <= n * 4 + 4096) {
-    const counted = tallied && tallies.every((t) => t!.counts !== null);
-    return rankByPair(runs, chunk, limit, n, maxScore, maxLen, counted ? (tallies as readonly RunTally[]) : undefined);
-  }
-  // Where each length's and each score's hits begin.
+  const counted = tallied && tallies.every((t) => t!.counts !== null);
+  if (!counted && (maxScore + 1) * (maxLen + 1) <= n * 4 + 4096)
+    return rankByPair(runs, chunk, limit, n, maxScore, maxLen);
+  // Where each length's and each score's hits begin: from the tallies' counts of
+  // the pairs when every run has them (the two passes over the hits write them
+  // in order a length or a score at a time, which caches better than one pass
+  // writing every pair's hits at once), else counted here.
   const lenAt = new Uint32Array(maxLen + 2);
   const scoreAt = new Uint32Array(maxScore + 2);
-  for (const run of runs) {
-    for (let i = 0; i < run.length; i += 3) {
-      lenAt[run[i + 2]! + 1]!++;
-      scoreAt[maxScore - run[i + 1]! + 1]!++;
+  if (counted) {
+    for (const { maxScore: scores, maxLen: longest, counts } of tallies as readonly RunTally[]) {
+      for (let score = 0, at = 0; score <= scores; score++) {
+        let sum = 0;
+        for (let len = 0; len <= longest; len++, at++) {
+          sum += counts![at]!;
+          lenAt[len + 1]! += counts![at]!;
+        }
+        scoreAt[maxScore - score + 1]! += sum;
+      }
+    }
+  } else {
+    for (const run of runs) {
+      for (let i = 0; i < run.length; i += 3) {
+        lenAt[run[i + 2]! + 1]!++;
+        scoreAt[maxScore - run[i + 1]! + 1]!++;
+      }
     }
   }
   for (let k = 1; k < lenAt.length; k++) lenAt[k]! += lenAt[k - 1]!;
@@ -554,8 +569,7 @@ export function rankEveryMatch(
 
 /**
  * `rankEveryMatch` in one counting pass where the (score, length) pairs are few enough:
- * keyed by score descending and then length, over the hits taken in entry order. The
- * pairs' counts are the tallies' when given.
+ * keyed by score descending and then length, over the hits taken in entry order.
  */
 function rankByPair(
   runs: readonly Uint32Array[],
@@ -564,22 +578,11 @@ function rankByPair(
   n: number,
   maxScore: number,
   maxLen: number,
-  tallies?: readonly RunTally[],
 ): RankedHits {
   const lens = maxLen + 1;
   const at = new Uint32Array((maxScore + 1) * lens + 1);
-  if (tallies) {
-    for (const { maxScore: scores, maxLen: longest, counts } of tallies) {
-      for (let score = 0; score <= scores; score++) {
-        const to = (maxScore - score) * lens + 1;
-        const from = score * (longest + 1);
-        for (let len = 0; len <= longest; len++) at[to + len]! += counts![from + len]!;
-      }
-    }
-  } else {
-    for (const run of runs) {
-      for (let i = 0; i < run.length; i += 3) at[(maxScore - run[i + 1]!) * lens + run[i + 2]! + 1]!++;
-    }
+  for (const run of runs) {
+    for (let i = 0; i < run.length; i += 3) at[(maxScore - run[i + 1]!) * lens + run[i + 2]! + 1]!++;
   }
   for (let k = 1; k < at.length; k++) at[k]! += at[k - 1]!;
   const m = Math.min(n, limit);
