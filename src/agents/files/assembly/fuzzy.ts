@@ -1310,6 +1310,10 @@ function rowsBoundOf<Words>(text: usize, q: usize, m: u32, rows: usize, baseStar
   return bound;
 }
 
+// Tries of the score bound after which how often it spares the scoring decides
+// whether it is taken (see search).
+const BOUND_WINDOW: u32 = 256;
+
 // Whether an entry whose score can be at most `bound` still can't enter a full heap.
 @inline function cannotEnter(size: u32, limit: u32, e: u32, bound: i32): bool {
   if (size < limit) return false;
@@ -1406,6 +1410,12 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
   // The hits form a heap, worst at its root, once `limit` are held and entries remain
   // to be tested against the worst; until then they are kept in entry order.
   let heaped = false;
+  // How often the bound below was taken and how often it spared the scoring,
+  // both halved whenever the tries reach twice BOUND_WINDOW, so that they
+  // follow the hits held as these improve.
+  let boundTries: u32 = 0;
+  let boundCuts: u32 = 0;
+  let boundSkips: u32 = 0;
   if (limit > 0 && atomCount > 0) {
     // The classes every positive atom needs: an entry holds each atom's
     // classes exactly when it holds all of them.
@@ -1454,8 +1464,20 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       }
       if (!ok) continue;
       // With the heap full, an entry that can't beat its worst hit even at
-      // the best bonuses its own bytes offer is not scored at all.
-      if (size >= limit && positiveCount > 0 && numberedCount > positiveCount) {
+      // the best bonuses its own bytes offer is not scored at all. The bound
+      // costs about half a scoring: while it spares fewer than two entries in
+      // five, it is taken for one entry in sixteen only, to see whether it
+      // pays again. Either way the hits are the same.
+      if (
+        size >= limit &&
+        positiveCount > 0 &&
+        numberedCount > positiveCount &&
+        (boundTries < BOUND_WINDOW || boundCuts * 5 >= boundTries * 2 || (++boundSkips & 15) == 0)
+      ) {
+        if (++boundTries >= BOUND_WINDOW * 2) {
+          boundTries >>= 1;
+          boundCuts >>= 1;
+        }
         if (!shortRoad) gatherEntryBonus(text, minFrom, n, baseStart);
         let bound: i32 = 0;
         for (let k: u32 = 0; k < positiveCount; k++) {
@@ -1467,7 +1489,10 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
           store<i32>(atomEntryMax + <usize>k * 4, b);
           bound += b;
         }
-        if (cannotEnter(size, limit, e, bound)) continue;
+        if (cannotEnter(size, limit, e, bound)) {
+          boundCuts++;
+          continue;
+        }
       } else {
         for (let k: u32 = 0; k < positiveCount; k++) store<i32>(atomEntryMax + <usize>k * 4, load<i32>(atomMax + <usize>k * 4));
       }
