@@ -60,10 +60,10 @@ const TAKEN = 1;
 // Copied: the bytes arrive in a buffer of their own (memories that are not
 // shared).
 //
-// A hit travels as three words: global entry index, score, entry byte length.
-// A thread that holds every match of its shard answers them in entry order,
-// leaving the ranking to the merge; one that found more than the limit answers
-// its best, ranked.
+// A hit travels as three words: global entry index, score, entry byte length,
+// as the module writes them (shard_hits). A thread that holds every match of
+// its shard answers them in entry order with their tally, leaving the ranking
+// to the merge; one that found more than the limit answers its best, ranked.
 const SOURCE = `
 const { parentPort, workerData, receiveMessageOnPort } = require("node:worker_threads");
 const { module, matchPaths, slot, threads, chunk, control, saved } = workerData;
