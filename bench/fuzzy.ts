@@ -12,9 +12,10 @@
 // the single-threaded one. Every match is taken as its callers take it: the
 // compact answer (indexes and scores by rank), with objects made only for the
 // fifty rows a list shows. The verdict judges the worst ratios against the goal.
+// The machine's load averages before and after the run are printed beside it.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ensureFuzzyWasm } from "../src/agents/files/test-support/compile-fuzzy-wasm";
@@ -126,7 +127,13 @@ const EVERY = 0xffffffff;
 const same = (a: RankedHits, b: FuzzyHit[]) =>
   a.length === b.length && b.every((h, i) => h.idx === a.idx(i) && h.score === a.score(i));
 
+const loads = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(" ");
+
 async function main() {
+  const loadBefore = loads();
   let wasmPath = resolveFuzzyWasmPath();
   if (!existsSync(wasmPath)) wasmPath = ensureFuzzyWasm();
   const paths = generate(PATHS);
@@ -296,6 +303,7 @@ async function main() {
       `verdict: every query within ${RATIO_GOAL}x fzf, limit ${LIMIT}: ${wb.best <= RATIO_GOAL ? "yes" : "no"}; every match: ${we.every <= RATIO_GOAL ? "yes" : "no"}`,
     );
   }
+  console.log(`load averages (1, 5, 15 min): ${loadBefore} before the run, ${loads()} after it`);
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -202,4 +202,32 @@ describe("entries of up to sixty-four bytes", () => {
       }
     }
   });
+
+  // Entries of up to 128 bytes are matched two words of positions at a time, with
+  // the positions past the first sixty-four in the second; longer ones a block at a time.
+  it.each(cases)(
+    "scores %s at every length across 64 and 128 bytes as its form padded past them",
+    async (tail, queries) => {
+      const m = await loadFuzzyMatcher(wasm);
+      // The entry comes second: with a limit of one, the first (the query's bytes
+      // spread apart, a weak match) fills the held hits, and the entry is bounded
+      // against it before it is scored.
+      const hitsOf = (entry: string, query: string, limit: number) => {
+        m.setHaystackPaths([[...query].join("~~"), entry]);
+        return m.search(query, limit).find((h) => h.idx === 1)?.score;
+      };
+      for (let filler = 1; filler <= 140; filler++) {
+        const entry = `/h${"9".repeat(filler)}${tail}`;
+        if (Buffer.byteLength(entry) < 56 || Buffer.byteLength(entry) > 140) continue;
+        for (const q of queries) {
+          const padded = `${entry}${"~".repeat(140)}`;
+          for (const limit of [1, 10]) {
+            expect(hitsOf(entry, q, limit), `${Buffer.byteLength(entry)} bytes, ${q}, limit ${limit}`).toBe(
+              hitsOf(padded, q, limit),
+            );
+          }
+        }
+      }
+    },
+  );
 });

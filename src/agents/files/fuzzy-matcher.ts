@@ -62,6 +62,7 @@ interface FuzzyExports {
   entry_text(idx: number): number;
   set_entry_order(on: number): void;
   result_in_entry_order(): number;
+  shard_hits(slot: number, shards: number, chunk: number): number;
   search(ptr: number, len: number, limit: number): number;
 }
 
@@ -80,6 +81,7 @@ const REQUIRED_EXPORTS = [
   "entry_text",
   "set_entry_order",
   "result_in_entry_order",
+  "shard_hits",
   "search",
 ] as const;
 

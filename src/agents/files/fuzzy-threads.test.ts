@@ -13,6 +13,7 @@ import {
   ThreadedFuzzyMatcher,
   type EntryHits,
   type FuzzyThreads,
+  type RunTally,
 } from "./fuzzy-threads";
 import { ensureFuzzyWasm } from "./test-support/compile-fuzzy-wasm";
 import { RANKING_QUERIES, rankingCorpus } from "./test-support/ranking-corpus";
@@ -288,7 +289,30 @@ describe("the ranking of every match of the shards", () => {
     const { runs, ranked } = shardRuns(entries, maxScore, maxLen);
     expect(rankEveryMatch(runs, CHUNK, EVERY)?.slice()).toEqual(ranked);
     expect(rankEveryMatch(runs, CHUNK, 25)?.slice()).toEqual(ranked.slice(0, 25));
+    // With the threads' tallies, the pairs counted or not, and with one tally missing.
+    for (const counted of [true, false]) {
+      const tallies: (RunTally | undefined)[] = runs.map((run) => tallyOf(run, counted));
+      expect(rankEveryMatch(runs, CHUNK, EVERY, tallies)?.slice()).toEqual(ranked);
+      expect(rankEveryMatch(runs, CHUNK, 25, tallies)?.slice()).toEqual(ranked.slice(0, 25));
+      tallies[1] = undefined;
+      expect(rankEveryMatch(runs, CHUNK, EVERY, tallies)?.slice()).toEqual(ranked);
+    }
   });
+
+  // A run's tally as a thread makes it: its pairs counted when they are few enough.
+  function tallyOf(run: Uint32Array, counted: boolean): RunTally {
+    let maxScore = 0;
+    let maxLen = 0;
+    for (let i = 0; i < run.length; i += 3) {
+      maxScore = Math.max(maxScore, run[i + 1]!);
+      maxLen = Math.max(maxLen, run[i + 2]!);
+    }
+    if (!counted || (maxScore + 1) * (maxLen + 1) > (run.length / 3) * 4 + 4096)
+      return { maxScore, maxLen, counts: null };
+    const counts = new Uint32Array((maxScore + 1) * (maxLen + 1));
+    for (let i = 0; i < run.length; i += 3) counts[run[i + 1]! * (maxLen + 1) + run[i + 2]!]!++;
+    return { maxScore, maxLen, counts };
+  }
 });
 
 describe("the search threads' count", () => {

@@ -60,10 +60,10 @@ const TAKEN = 1;
 // Copied: the bytes arrive in a buffer of their own (memories that are not
 // shared).
 //
-// A hit travels as three words: global entry index, score, entry byte length.
-// A thread that holds every match of its shard answers them in entry order,
-// leaving the ranking to the merge; one that found more than the limit answers
-// its best, ranked.
+// A hit travels as three words: global entry index, score, entry byte length,
+// as the module writes them (shard_hits). A thread that holds every match of
+// its shard answers them in entry order with their tally, leaving the ranking
+// to the merge; one that found more than the limit answers its best, ranked.
 const SOURCE = `
 const { parentPort, workerData, receiveMessageOnPort } = require("node:worker_threads");
 const { module, matchPaths, slot, threads, chunk, control, saved } = workerData;
@@ -138,19 +138,23 @@ parentPort.on("message", (m) => {
     x.clear_haystack();
     entries = 0;
   } else if (m.op === "search") {
-    const block = staged(encoder.encode(m.query), (p, n) => x.search(p, n, m.limit)) >>> 2;
+    staged(encoder.encode(m.query), (p, n) => x.search(p, n, m.limit));
+    // The hits with their global indexes and lengths, from the module.
+    const block = x.shard_hits(slot, threads, chunk) >>> 2;
     const words = new Uint32Array(x.memory.buffer);
     const n = words[block];
-    const hits = new Uint32Array(n * 3);
-    for (let i = 0, at = block + 1; i < n; i++, at += 2) {
-      const local = words[at];
-      const run = Math.floor(local / chunk);
-      hits[i * 3] = (run * threads + slot) * chunk + (local - run * chunk);
-      hits[i * 3 + 1] = words[at + 1];
-      hits[i * 3 + 2] = x.entry_length(local);
-    }
+    const hits = words.slice(block + 4, block + 4 + n * 3);
     const ranked = x.result_in_entry_order() === 0;
-    parentPort.postMessage({ id: m.id, slot, entries, hits, ranked }, [hits.buffer]);
+    // Hits in entry order come with their tally: the highest score and length,
+    // and, where the pairs are few enough, the count of each (score, length)
+    // pair, so the main thread ranks every match in one pass over the hits.
+    const maxScore = words[block + 1];
+    const maxLen = words[block + 2];
+    const at = block + 4 + n * 3;
+    const counts = words[block + 3] === 1 ? words.slice(at, at + (maxScore + 1) * (maxLen + 1)) : null;
+    const tally = ranked ? undefined : { maxScore, maxLen, counts };
+    const moved = counts ? [hits.buffer, counts.buffer] : [hits.buffer];
+    parentPort.postMessage({ id: m.id, slot, entries, hits, ranked, tally }, moved);
   }
 });
 parentPort.postMessage({ ready: true });
@@ -161,6 +165,7 @@ interface PendingSearch {
   expected: number[];
   runs: (Uint32Array | undefined)[];
   ranked: boolean[];
+  tallies: (RunTally | undefined)[];
   left: number;
   limit: number;
   settle(hits: RankedHits | null): void;
@@ -176,6 +181,19 @@ interface Reply {
   hits: Uint32Array;
   /** Ranked best first; else in entry order. */
   ranked: boolean;
+  /** For hits in entry order, their tally. */
+  tally?: RunTally;
+}
+
+/**
+ * A thread's tally of the hits it answers in entry order: the highest score and
+ * entry length among them and, when not null, the count of each (score, length)
+ * pair at `score * (maxLen + 1) + length`.
+ */
+export interface RunTally {
+  maxScore: number;
+  maxLen: number;
+  counts: Uint32Array | null;
 }
 
 /** A shared copy sent to a thread, until the thread marks it taken. */
@@ -353,6 +371,7 @@ export class FuzzyThreads {
         expected: [...this.shardCounts],
         runs: new Array(this.workers.length),
         ranked: new Array(this.workers.length),
+        tallies: new Array(this.workers.length),
         left: this.workers.length,
         limit: cap,
         settle,
@@ -417,13 +436,14 @@ export class FuzzyThreads {
     }
     search.runs[reply.slot] = reply.hits;
     search.ranked[reply.slot] = reply.ranked;
+    search.tallies[reply.slot] = reply.tally;
     if (--search.left > 0) return;
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.hold(false);
     const runs = search.runs as Uint32Array[];
     // Every match at hand: the shards' runs are ranked together in one counting
     // pass. Otherwise each run is ranked and the runs merged.
-    const all = search.ranked.some(Boolean) ? null : rankEveryMatch(runs, this.chunk, search.limit);
+    const all = search.ranked.some(Boolean) ? null : rankEveryMatch(runs, this.chunk, search.limit, search.tallies);
     search.settle(
       all ?? pairsOf(mergeRuns(runs.map((run, slot) => (search.ranked[slot] ? run : rankHits(run)))), search.limit),
     );
@@ -461,28 +481,59 @@ export class FuzzyThreads {
  * then the earlier one. Two counting passes, by length and then by score, each
  * keeping the order of equal keys, over the hits taken in entry order (the shard
  * of the entries' `chunk`-long run `c` is `c` modulo the shards). Null when the
- * keys are too sparse for counting.
+ * keys are too sparse for counting. `tallies`, one per run when given, spare the
+ * passes that find the highest score and length and count the pairs.
  */
-export function rankEveryMatch(runs: readonly Uint32Array[], chunk: number, limit: number): RankedHits | null {
+export function rankEveryMatch(
+  runs: readonly Uint32Array[],
+  chunk: number,
+  limit: number,
+  tallies?: readonly (RunTally | undefined)[],
+): RankedHits | null {
   let n = 0;
   let maxScore = 0;
   let maxLen = 0;
-  for (const run of runs) {
+  const tallied = tallies !== undefined && runs.every((_, r) => tallies[r] !== undefined);
+  for (let r = 0; r < runs.length; r++) {
+    const run = runs[r]!;
     n += run.length / 3;
+    if (tallied) {
+      maxScore = Math.max(maxScore, tallies[r]!.maxScore);
+      maxLen = Math.max(maxLen, tallies[r]!.maxLen);
+      continue;
+    }
     for (let i = 0; i < run.length; i += 3) {
       if (run[i + 1]! > maxScore) maxScore = run[i + 1]!;
       if (run[i + 2]! > maxLen) maxLen = run[i + 2]!;
     }
   }
   if (Math.max(maxScore, maxLen) + 1 > n * 4 + 4096) return null;
-  if ((maxScore + 1) * (maxLen + 1) <= n * 4 + 4096) return rankByPair(runs, chunk, limit, n, maxScore, maxLen);
-  // Where each length's and each score's hits begin.
+  const counted = tallied && tallies.every((t) => t!.counts !== null);
+  if (!counted && (maxScore + 1) * (maxLen + 1) <= n * 4 + 4096)
+    return rankByPair(runs, chunk, limit, n, maxScore, maxLen);
+  // Where each length's and each score's hits begin: from the tallies' counts of
+  // the pairs when every run has them (the two passes over the hits write them
+  // in order a length or a score at a time, which caches better than one pass
+  // writing every pair's hits at once), else counted here.
   const lenAt = new Uint32Array(maxLen + 2);
   const scoreAt = new Uint32Array(maxScore + 2);
-  for (const run of runs) {
-    for (let i = 0; i < run.length; i += 3) {
-      lenAt[run[i + 2]! + 1]!++;
-      scoreAt[maxScore - run[i + 1]! + 1]!++;
+  if (counted) {
+    for (const { maxScore: scores, maxLen: longest, counts } of tallies as readonly RunTally[]) {
+      for (let score = 0, at = 0; score <= scores; score++) {
+        let sum = 0;
+        for (let len = 0; len <= longest; len++, at++) {
+          sum += counts![at]!;
+          lenAt[len + 1]! += counts![at]!;
+        }
+        scoreAt[maxScore - score + 1]! += sum;
+      }
+    }
+  } else {
+    for (const run of runs) {
+      for (let i = 0; i < run.length; i += 3) {
+        lenAt[run[i + 2]! + 1]!++;
+        scoreAt[maxScore - run[i + 1]! + 1]!++;
+      }
     }
   }
   for (let k = 1; k < lenAt.length; k++) lenAt[k]! += lenAt[k - 1]!;

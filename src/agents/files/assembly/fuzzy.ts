@@ -42,11 +42,12 @@
 // that stand side by side there) could still beat the worst hit held; atoms
 // are scored longest first, and the rest of an entry is dropped as soon as
 // the scores so far plus the bounds of the atoms left fall short. Parsing
-// runs sixty-four bytes a step (WebAssembly SIMD). An entry of at most
-// sixty-four bytes is matched against each query byte in one step, as a bit
-// set of positions; its subsequence test runs from the atom's last byte back
-// and leaves, per query byte, only the positions a whole match can use, which
-// are all the scoring reads.
+// runs sixty-four bytes a step (WebAssembly SIMD). An entry of at most 128
+// bytes is matched against each query byte sixty-four bytes a step, as two
+// words of positions; its subsequence test runs from the atom's last byte
+// back and then from its first on, and leaves, per query byte, only the
+// positions a whole match can use, which are all its bound and its scoring
+// read. The class masks of all the positive atoms are tested at once.
 //
 // The memory is declared shared (asconfig.json) though one thread uses it:
 // the engine counts the growth of an unshared memory as outside allocation
@@ -496,6 +497,11 @@ const SHORT: u32 = 64;
   return <u64>i8x16.bitmask(i8x16.eq(v, want));
 }
 
+// The lanes of four blocks equal to `want`, as one 64-bit set.
+@inline function laneBits4(v0: v128, v1: v128, v2: v128, v3: v128, want: v128): u64 {
+  return laneBits(v0, want) | (laneBits(v1, want) << 16) | (laneBits(v2, want) << 32) | (laneBits(v3, want) << 48);
+}
+
 // The positions of an entry of n <= SHORT bytes that match query byte qc (folded
 // as in blockMatches), as a bit set; none past the end.
 @inline function shortMatches(text: usize, n: u32, qc: u32): u64 {
@@ -592,33 +598,213 @@ function containsSubstring(text: usize, n: u32, q: usize, m: u32): bool {
 // table), so the cost is linear in the entry per query byte.
 
 // Per query byte of the positive atoms, numbered as in bytePositions, the
-// positions it can take in a whole match of its atom in a short entry: a
-// position of byte i is kept only while byte i + 1 still has a position after
-// it, so every kept position extends to the end of the atom and the scoring
-// rows skip the positions that can't.
-const rowMasks: usize = heap.alloc(<usize>SHORT * 8);
+// positions it can take in a whole match of its atom in an entry of at most
+// WIDE bytes, as two words (positions 0-63, then 64-127): a position of byte i
+// is kept only while byte i + 1 still has a position after it and byte i - 1
+// one before it, so every kept position lies on a path through the whole atom
+// and the bound and the scoring rows skip the positions that can't.
+const rowMasks: usize = heap.alloc(<usize>64 * 16);
 
-// Fills `rows` (one u64 per atom byte) for an entry of n <= SHORT bytes, from
-// the atom's last byte back. Answers the earliest position of the atom's first
-// byte that starts a match, or -1 when the atom has none: the subsequence test
-// of the longer entries, with the rows made on the way.
-function feasibleRows(text: usize, n: u32, q: usize, m: u32, rows: usize): i32 {
-  // Only positions that `open` holds are left to the byte being placed.
-  let open: u64 = n >= 64 ? <u64>-1 : (<u64>1 << <u64>n) - 1;
-  let bits: u64 = 0;
-  for (let i = <i32>m - 1; i >= 0; i--) {
-    bits = shortMatches(text, n, <u32>load<u8>(q + <usize>i)) & open;
-    if (bits == 0) return -1;
-    store<u64>(rows + <usize>i * 8, bits);
-    // Below the last kept position: the byte before must stand before it.
-    open = (<u64>1 << (63 - clz(bits))) - 1;
-  }
-  return <i32>ctz(bits);
+// Entries of at most WIDE bytes are tested, bounded and scored on their rows.
+const WIDE: u32 = 128;
+
+// The functions on rows come in two forms, for an entry of at most SHORT bytes
+// (Words = u64: one word of positions, the second word never read or written)
+// and for a longer one (Words = v128: both words); the form is fixed when the
+// module is compiled, so the short one carries no test of the second word.
+@inline function twoWords<Words>(): bool {
+  return sizeof<Words>() == 16;
 }
 
-// `rows`, when not 0, holds the atom's feasible positions (feasibleRows) for a
-// short entry; otherwise the entry is read a block at a time.
-function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32, rows: usize): i32 {
+// Fills `rows` (two u64 words per atom byte) for an entry of n <= WIDE bytes:
+// from the atom's last byte back, then from its first byte on. Answers the
+// earliest position of the atom's first byte that starts a match, or -1 when
+// the atom has none: the subsequence test of the longer entries, with the
+// rows made on the way.
+function feasibleRows(text: usize, n: u32, q: usize, m: u32, rows: usize): i32 {
+  return n > SHORT ? feasibleRowsOf<v128>(text, n, q, m, rows) : feasibleRowsOf<u64>(text, n, q, m, rows);
+}
+
+function feasibleRowsOf<Words>(text: usize, n: u32, q: usize, m: u32, rows: usize): i32 {
+  // Only positions that `open0` (0-63) and `open1` (64-127) hold are left to
+  // the byte being placed.
+  const wide = twoWords<Words>();
+  let open0: u64 = n >= 64 ? <u64>-1 : (<u64>1 << <u64>n) - 1;
+  let open1: u64 = wide ? <u64>-1 : 0;
+  let lo: u64 = 0;
+  let hi: u64 = 0;
+  // The first sixty-four bytes are read once, as written and folded (see
+  // blockMatches), for every byte of the atom.
+  const v0 = v128.load(text);
+  const v1 = v128.load(text, 16);
+  const v2 = v128.load(text, 32);
+  const v3 = v128.load(text, 48);
+  const fold = i8x16.splat(32);
+  const f0 = v128.or(v0, fold);
+  const f1 = v128.or(v1, fold);
+  const f2 = v128.or(v2, fold);
+  const f3 = v128.or(v3, fold);
+  // The second sixty-four bytes likewise, for an entry that has them; none past its end.
+  const w4 = wide ? v128.load(text, 64) : v0;
+  const w5 = wide ? v128.load(text, 80) : v0;
+  const w6 = wide ? v128.load(text, 96) : v0;
+  const w7 = wide ? v128.load(text, 112) : v0;
+  const g4 = v128.or(w4, fold);
+  const g5 = v128.or(w5, fold);
+  const g6 = v128.or(w6, fold);
+  const g7 = v128.or(w7, fold);
+  if (wide && n < WIDE) open1 = (<u64>1 << <u64>(n - 64)) - 1;
+  for (let i = <i32>m - 1; i >= 0; i--) {
+    const qc = <u32>load<u8>(q + <usize>i);
+    const want = i8x16.splat(<i8>qc);
+    if (qc - 97 < 26) {
+      lo = laneBits4(f0, f1, f2, f3, want);
+      if (wide) hi = laneBits4(g4, g5, g6, g7, want);
+    } else {
+      lo = laneBits4(v0, v1, v2, v3, want);
+      if (wide) hi = laneBits4(w4, w5, w6, w7, want);
+      if (matchPaths && qc == 47) {
+        const back = i8x16.splat(92);
+        lo |= laneBits4(v0, v1, v2, v3, back);
+        if (wide) hi |= laneBits4(w4, w5, w6, w7, back);
+      }
+    }
+    lo &= open0;
+    hi &= open1;
+    if ((lo | hi) == 0) return -1;
+    store<u64>(rows + <usize>i * 16, lo);
+    if (wide) store<u64>(rows + <usize>i * 16, hi, 8);
+    // Below the last kept position: the byte before must stand before it.
+    if (wide && hi != 0) {
+      open1 = (<u64>1 << (63 - clz(hi))) - 1;
+    } else {
+      open1 = 0;
+      open0 = (<u64>1 << (63 - clz(lo))) - 1;
+    }
+  }
+  const first = !wide || lo != 0 ? <u32>ctz(lo) : 64 + <u32>ctz(hi);
+  // Above the first kept position of the byte before: the byte after must
+  // stand after it. No row empties: the last position of each row lies after
+  // every kept position of the row before.
+  let least = first;
+  for (let i: u32 = 1; i < m; i++) {
+    const at = rows + <usize>i * 16;
+    let a = load<u64>(at);
+    let b: u64 = wide ? load<u64>(at, 8) : 0;
+    if (!wide || least < 64) {
+      a &= <u64>-2 << <u64>least;
+    } else {
+      a = 0;
+      b &= <u64>-2 << <u64>(least - 64);
+    }
+    store<u64>(at, a);
+    if (wide) store<u64>(at, b, 8);
+    least = !wide || a != 0 ? <u32>ctz(a) : 64 + <u32>ctz(b);
+  }
+  return <i32>first;
+}
+
+// Per position of an entry of at most WIDE bytes, the best score of the atom's
+// bytes so far ending there: the previous byte's row and the current one.
+const denseA: usize = heap.alloc(<usize>WIDE * 4);
+const denseB: usize = heap.alloc(<usize>WIDE * 4);
+
+// Best alignment score of one atom in an entry of at most WIDE bytes, from its
+// rows (feasibleRows), a row at a time in position order: a position's score
+// comes from the previous row's scores at the position before it (a run) and,
+// as running maxima over the previous row's positions two or more before it,
+// from the best after a gap. A position that earns no score (a continuation
+// byte away from its lead byte) is dropped from its row. Rows are rewritten.
+function scoreRows(text: usize, n: u32, q: usize, m: u32, baseStart: u32, rows: usize): i32 {
+  return n > SHORT ? scoreRowsOf<v128>(text, q, m, baseStart, rows) : scoreRowsOf<u64>(text, q, m, baseStart, rows);
+}
+
+function scoreRowsOf<Words>(text: usize, q: usize, m: u32, baseStart: u32, rows: usize): i32 {
+  const wide = twoWords<Words>();
+  const pb = pairBonus;
+  const sb = segmentBonus;
+  const bb = basenameBonus;
+  let prev = denseA;
+  let cur = denseB;
+  for (let b = load<u64>(rows); b != 0; b &= b - 1) {
+    const j = <u32>ctz(b);
+    store<i32>(prev + <usize>j * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
+  }
+  for (let b: u64 = wide ? load<u64>(rows, 8) : 0; b != 0; b &= b - 1) {
+    const j = 64 + <u32>ctz(b);
+    store<i32>(prev + <usize>j * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
+  }
+  for (let i: u32 = 1; i < m; i++) {
+    const row = rows + <usize>i * 16;
+    const continuation = (<u32>load<u8>(q + <usize>i) & 0xc0) == 0x80;
+    const prevLo = load<u64>(row - 16);
+    const prevHi: u64 = wide ? load<u64>(row - 8) : 0;
+    // The previous row's positions not yet taken into the maxima: the best s_k + k
+    // (a linear gap costs GAP_START + (j-k-2)) and the best s_k (the capped gap),
+    // over its positions k <= j-2. Both start at NEG, which no gap lifts above NEG.
+    let restLo = prevLo;
+    let restHi = prevHi;
+    let maxLin: i32 = NEG;
+    let far: i32 = NEG;
+    let keptLo = load<u64>(row);
+    let keptHi: u64 = wide ? load<u64>(row, 8) : 0;
+    let lo = keptLo;
+    let hi = keptHi;
+    while ((lo | hi) != 0) {
+      let j: u32;
+      if (!wide || lo != 0) {
+        j = <u32>ctz(lo);
+        lo &= lo - 1;
+      } else {
+        j = 64 + <u32>ctz(hi);
+        hi &= hi - 1;
+      }
+      for (;;) {
+        if ((restLo | restHi) == 0) break;
+        const k = !wide || restLo != 0 ? <u32>ctz(restLo) : 64 + <u32>ctz(restHi);
+        if (k + 2 > j) break;
+        const sk = load<i32>(prev + <usize>k * 4);
+        maxLin = max<i32>(maxLin, sk + <i32>k);
+        far = max<i32>(far, sk);
+        if (!wide || restLo != 0) restLo &= restLo - 1;
+        else restHi &= restHi - 1;
+      }
+      // Every kept position follows one of the row before, so j >= 1.
+      const d = j - 1;
+      const run = (!wide || d < 64 ? prevLo >> <u64>d : prevHi >> <u64>(d - 64)) & 1;
+      const diag = run != 0 ? load<i32>(prev + <usize>d * 4) : NEG;
+      let s: i32 = NEG;
+      if (continuation) {
+        s = diag;
+      } else {
+        // s_k - GAP_START - (j - k - 2), GAP_EXTENSION being 1; the capped gap.
+        let best = max<i32>(maxLin - <i32>j + 2 - GAP_START, far - GAP_MAX);
+        if (diag > NEG) best = max<i32>(best, diag + BONUS_CONSECUTIVE);
+        if (best > NEG) s = best + MATCH + bonusAt(pb, sb, bb, text, j, baseStart);
+      }
+      if (s <= NEG) {
+        if (!wide || j < 64) keptLo &= ~(<u64>1 << <u64>j);
+        else keptHi &= ~(<u64>1 << <u64>(j - 64));
+        continue;
+      }
+      store<i32>(cur + <usize>j * 4, s);
+    }
+    if ((keptLo | keptHi) == 0) return NEG;
+    store<u64>(row, keptLo);
+    if (wide) store<u64>(row, keptHi, 8);
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  let best: i32 = NEG;
+  const last = rows + <usize>(m - 1) * 16;
+  for (let b = load<u64>(last); b != 0; b &= b - 1) best = max<i32>(best, load<i32>(prev + <usize>ctz(b) * 4));
+  for (let b: u64 = wide ? load<u64>(last, 8) : 0; b != 0; b &= b - 1) best = max<i32>(best, load<i32>(prev + <usize>(64 + ctz(b)) * 4));
+  return best;
+}
+
+// Sparse scoring of an entry longer than WIDE bytes, read a block at a time.
+function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32): i32 {
   const pb = pairBonus;
   const sb = segmentBonus;
   const bb = basenameBonus;
@@ -628,14 +814,10 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
   let curScore = rowB;
   const q0 = <u32>load<u8>(q);
   let prevCount: u32 = 0;
-  // A short entry's positions come as one set per query byte, a longer one's a
-  // block at a time.
-  const short = rows != 0;
-  const step: u32 = short ? SHORT : 16;
-  for (let block: u32 = from; block < n; block += step) {
-    let bits = short ? load<u64>(rows) & (<u64>-1 << <u64>from) : <u64>blockMatches(text, block, n, q0);
+  for (let block: u32 = from; block < n; block += 16) {
+    let bits = blockMatches(text, block, n, q0);
     while (bits != 0) {
-      const j = (short ? <u32>0 : block) + <u32>ctz(bits);
+      const j = block + <u32>ctz(bits);
       bits &= bits - 1;
       store<u32>(prevPos + <usize>prevCount * 4, j);
       store<i32>(prevScore + <usize>prevCount * 4, MATCH + bonusAt(pb, sb, bb, text, j, baseStart));
@@ -652,10 +834,10 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
     let maxLin: i32 = NEG;
     let far: i32 = NEG;
     const startAt = load<u32>(prevPos) + 1;
-    for (let block: u32 = startAt; block < n; block += step) {
-     let bits = short ? load<u64>(rows + <usize>i * 8) & (<u64>-1 << <u64>startAt) : <u64>blockMatches(text, block, n, qc);
+    for (let block: u32 = startAt; block < n; block += 16) {
+     let bits = blockMatches(text, block, n, qc);
      while (bits != 0) {
-      const j = (short ? <u32>0 : block) + <u32>ctz(bits);
+      const j = block + <u32>ctz(bits);
       bits &= bits - 1;
       while (p < prevCount && load<u32>(prevPos + <usize>p * 4) + 2 <= j) {
         const sk = load<i32>(prevScore + <usize>p * 4);
@@ -702,8 +884,11 @@ function scoreAtomSparse(text: usize, n: u32, q: usize, m: u32, from: u32, baseS
   return best;
 }
 
+// `rows`, when not 0, holds the atom's rows (feasibleRows) for an entry of at
+// most WIDE bytes; otherwise the entry is read a block at a time.
 function scoreAtom(text: usize, n: u32, q: usize, m: u32, from: u32, baseStart: u32, rows: usize): i32 {
-  if (m > 1) return scoreAtomSparse(text, n, q, m, from, baseStart, rows);
+  if (rows != 0) return scoreRows(text, n, q, m, baseStart, rows);
+  if (m > 1) return scoreAtomSparse(text, n, q, m, from, baseStart);
   return scoreAtomDense(text, n, q, m, from, baseStart);
 }
 
@@ -902,9 +1087,13 @@ function countSortInto(size: u32, block: usize): bool {
 
 // Per positive atom, in scoring order (longest first): its atom index, the
 // start its subsequence check found in the current entry, and the most it can
-// score in any entry. Per byte value as written, the best bonus it lands on in
-// the current entry (only query bytes and their upper-case forms are read back).
+// score in any entry; where its bytes are, how many, and where its rows go.
+// Per byte value as written, the best bonus it lands on in the current entry
+// (only query bytes and their upper-case forms are read back).
 let order: usize = 0;
+let atomText: usize = 0;
+let atomLen: usize = 0;
+let atomRows: usize = 0;
 let atomFrom: usize = 0;
 let atomMax: usize = 0;
 let atomEntryMax: usize = 0;
@@ -935,12 +1124,18 @@ function planAtoms(): void {
       heap.free(atomMax);
       heap.free(atomEntryMax);
       heap.free(atomBase);
+      heap.free(atomText);
+      heap.free(atomLen);
+      heap.free(atomRows);
     }
     order = heap.alloc(<usize>atomCount * 4);
     atomFrom = heap.alloc(<usize>atomCount * 4);
     atomMax = heap.alloc(<usize>atomCount * 4);
     atomEntryMax = heap.alloc(<usize>atomCount * 4);
     atomBase = heap.alloc(<usize>atomCount * 4);
+    atomText = heap.alloc(<usize>atomCount * sizeof<usize>());
+    atomLen = heap.alloc(<usize>atomCount * 4);
+    atomRows = heap.alloc(<usize>atomCount * sizeof<usize>());
     orderCap = atomCount;
   }
   let maxBonus: i32 = 0;
@@ -978,6 +1173,10 @@ function planAtoms(): void {
     const q = queryBuf + <usize>load<u32>(ar);
     const m = load<u32>(ar, 4);
     store<u32>(atomBase + <usize>k * 4, numbered);
+    store<usize>(atomText + <usize>k * sizeof<usize>(), q);
+    store<u32>(atomLen + <usize>k * 4, m);
+    // Read only while every atom byte is numbered (pairsKnown).
+    store<usize>(atomRows + <usize>k * sizeof<usize>(), rowMasks + <usize>min<u32>(numbered, 63) * 16);
     for (let i: u32 = 0; i < m && numbered + i < 64; i++) {
       const c = <u32>load<u8>(q + <usize>i);
       const bit = <u64>1 << <u64>(numbered + i);
@@ -1070,36 +1269,50 @@ function gatherEntryBonus(text: usize, from: u32, n: u32, baseStart: u32): void 
   entryPairs = pairs;
 }
 
-// The most an atom can score in a short entry, from its feasible rows
+// The most an atom can score in an entry of at most WIDE bytes, from its rows
 // (feasibleRows): each scored byte its match plus the best bonus among its
-// feasible positions, plus the run bonus where one of them directly follows a
-// feasible position of the byte before, else the least a gap costs. Every
-// position of a whole match is feasible, so no match scores more.
-function rowsBound(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): i32 {
+// kept positions, plus the run bonus where one of them directly follows a
+// kept position of the byte before, else the least a gap costs. Every
+// position of a whole match is kept, so no match scores more.
+function rowsBound(text: usize, n: u32, q: usize, m: u32, rows: usize, baseStart: u32): i32 {
+  return n > SHORT ? rowsBoundOf<v128>(text, q, m, rows, baseStart) : rowsBoundOf<u64>(text, q, m, rows, baseStart);
+}
+
+function rowsBoundOf<Words>(text: usize, q: usize, m: u32, rows: usize, baseStart: u32): i32 {
+  const wide = twoWords<Words>();
   const pb = pairBonus;
   const sb = segmentBonus;
   const bb = basenameBonus;
   let bound: i32 = 0;
-  let before: u64 = 0;
+  let before0: u64 = 0;
+  let before1: u64 = 0;
   for (let i: u32 = 0; i < m; i++) {
-    const bits = load<u64>(rows + <usize>i * 8);
+    const lo = load<u64>(rows + <usize>i * 16);
+    const hi: u64 = wide ? load<u64>(rows + <usize>i * 16, 8) : 0;
     const c = <u32>load<u8>(q + <usize>i);
     if (i > 0 && (c & 0xc0) == 0x80) {
-      before = bits;
+      before0 = lo;
+      before1 = hi;
       continue;
     }
     let best: i32 = 0;
-    for (let b = bits; b != 0; b &= b - 1) {
-      const v = bonusAt(pb, sb, bb, text, <u32>ctz(b), baseStart);
-      if (v > best) best = v;
-    }
+    for (let b = lo; b != 0; b &= b - 1) best = max<i32>(best, bonusAt(pb, sb, bb, text, <u32>ctz(b), baseStart));
+    if (wide) for (let b = hi; b != 0; b &= b - 1) best = max<i32>(best, bonusAt(pb, sb, bb, text, 64 + <u32>ctz(b), baseStart));
     let step: i32 = 0;
-    if (i > 0) step = (bits & (before << 1)) != 0 ? BONUS_CONSECUTIVE : -GAP_START;
+    if (i > 0) {
+      const follows = (lo & (before0 << 1)) | (hi & ((before1 << 1) | (before0 >> 63)));
+      step = follows != 0 ? BONUS_CONSECUTIVE : -GAP_START;
+    }
     bound += MATCH + best + step;
-    before = bits;
+    before0 = lo;
+    before1 = hi;
   }
   return bound;
 }
+
+// Tries of the score bound after which how often it spares the scoring decides
+// whether it is taken (see search).
+const BOUND_WINDOW: u32 = 256;
 
 // Whether an entry whose score can be at most `bound` still can't enter a full heap.
 @inline function cannotEnter(size: u32, limit: u32, e: u32, bound: i32): bool {
@@ -1123,6 +1336,62 @@ export function result_in_entry_order(): u32 {
   return lastInEntryOrder ? 1 : 0;
 }
 
+// The last search's hits as one shard's answer, for a host that spreads a
+// haystack's entries over several instances in runs of `chunk`, this one
+// holding run `slot` of every `shards`: a block of u32 words [n, highest
+// score, longest length, counted, then per hit (global entry index, score,
+// entry byte length), then, when `counted` is 1, the count of each (score,
+// length) pair at score * (longest + 1) + length]. The pairs are counted for
+// a result in entry order whose pairs are few enough for a host to rank it
+// by them. The block belongs to the module and is replaced by the next call.
+let shardBlock: usize = 0;
+
+export function shard_hits(slot: u32, shards: u32, chunk: u32): u32 {
+  const n: u32 = resultBlock == 0 ? 0 : load<u32>(resultBlock);
+  let maxScore: u32 = 0;
+  let maxLen: u32 = 0;
+  for (let i: u32 = 0; i < n; i++) {
+    maxScore = max<u32>(maxScore, load<u32>(resultBlock + <usize>(i * 2 + 2) * 4));
+    maxLen = max<u32>(maxLen, entryLen(load<u32>(resultBlock + <usize>(i * 2 + 1) * 4)));
+  }
+  const pairs = <u64>(maxScore + 1) * <u64>(maxLen + 1);
+  const counted = lastInEntryOrder && pairs <= <u64>n * 4 + 4096;
+  const words = <usize>4 + <usize>n * 3 + (counted ? <usize>pairs : 0);
+  if (shardBlock != 0) heap.free(shardBlock);
+  shardBlock = heap.alloc(words * 4);
+  store<u32>(shardBlock, n);
+  store<u32>(shardBlock, maxScore, 4);
+  store<u32>(shardBlock, maxLen, 8);
+  store<u32>(shardBlock, counted ? 1 : 0, 12);
+  const hits = shardBlock + 16;
+  const counts = hits + <usize>n * 12;
+  if (counted) memory.fill(counts, 0, <usize>pairs * 4);
+  // The run of the hit before, so hits in entry order take one division a run.
+  let runStart: u32 = 1;
+  let runEnd: u32 = 0;
+  let base: u32 = 0;
+  for (let i: u32 = 0; i < n; i++) {
+    const local = load<u32>(resultBlock + <usize>(i * 2 + 1) * 4);
+    const score = load<u32>(resultBlock + <usize>(i * 2 + 2) * 4);
+    const len = entryLen(local);
+    if (local < runStart || local >= runEnd) {
+      const run = local / chunk;
+      runStart = run * chunk;
+      runEnd = runStart + chunk;
+      base = (run * shards + slot) * chunk;
+    }
+    const h = hits + <usize>i * 12;
+    store<u32>(h, base + (local - runStart));
+    store<u32>(h, score, 4);
+    store<u32>(h, len, 8);
+    if (counted) {
+      const at = counts + (<usize>score * <usize>(maxLen + 1) + <usize>len) * 4;
+      store<u32>(at, load<u32>(at) + 1);
+    }
+  }
+  return <u32>shardBlock;
+}
+
 export function search(ptr: u32, len: u32, limit: u32): u32 {
   parseQuery(ptr, len);
   ensureBonusTable();
@@ -1141,35 +1410,41 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
   // The hits form a heap, worst at its root, once `limit` are held and entries remain
   // to be tested against the worst; until then they are kept in entry order.
   let heaped = false;
+  // How often the bound below was taken and how often it spared the scoring,
+  // both halved whenever the tries reach twice BOUND_WINDOW, so that they
+  // follow the hits held as these improve.
+  let boundTries: u32 = 0;
+  let boundCuts: u32 = 0;
+  let boundSkips: u32 = 0;
   if (limit > 0 && atomCount > 0) {
-    for (let e: u32 = 0; e < entryCount; e++) {
+    // The classes every positive atom needs: an entry holds each atom's
+    // classes exactly when it holds all of them.
+    let need: u64 = 0;
+    for (let k: u32 = 0; k < positiveCount; k++) need |= load<u64>(atomMasks + <usize>load<u32>(order + <usize>k * 4) * 8);
+    const count = entryCount;
+    const classMasks = masks;
+    const negated = atomCount > positiveCount;
+    for (let e: u32 = 0; e < count; e++) {
+      // Cheapest tests first: class masks, then each positive atom as a
+      // subsequence, then the negations; only then the scoring.
+      const emask = load<u64>(classMasks + <usize>e * 8);
+      if ((emask & need) != need) continue;
       const rec = entries + <usize>e * 12;
       const start = load<u32>(rec);
       const n = load<u32>(rec, 4);
       const text = hay + <usize>start;
       const baseStart = load<u32>(rec, 8);
-      const emask = load<u64>(masks + <usize>e * 8);
-      // Cheapest tests first: class masks, then each positive atom as a
-      // subsequence, then the negations; only then the scoring.
       let ok = true;
-      for (let k: u32 = 0; k < positiveCount; k++) {
-        const am = load<u64>(atomMasks + <usize>load<u32>(order + <usize>k * 4) * 8);
-        if ((am & emask) != am) {
-          ok = false;
-          break;
-        }
-      }
-      if (!ok) continue;
       let minFrom: u32 = n;
-      // A short entry, with every atom byte numbered, is tested and scored on
-      // its feasible rows.
-      const shortRoad = n <= SHORT && pairsKnown;
+      // An entry of at most WIDE bytes, with every atom byte numbered, is
+      // tested, bounded and scored on its rows.
+      const shortRoad = n <= WIDE && pairsKnown;
       for (let k: u32 = 0; k < positiveCount; k++) {
-        const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
-        const q = queryBuf + <usize>load<u32>(ar);
+        const q = load<usize>(atomText + <usize>k * sizeof<usize>());
+        const m = load<u32>(atomLen + <usize>k * 4);
         const from = shortRoad
-          ? feasibleRows(text, n, q, load<u32>(ar, 4), rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 8)
-          : subsequenceStart(text, n, q, load<u32>(ar, 4));
+          ? feasibleRows(text, n, q, m, load<usize>(atomRows + <usize>k * sizeof<usize>()))
+          : subsequenceStart(text, n, q, m);
         if (from < 0) {
           ok = false;
           break;
@@ -1178,7 +1453,7 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
         if (<u32>from < minFrom) minFrom = <u32>from;
       }
       if (!ok) continue;
-      for (let a: u32 = 0; a < atomCount; a++) {
+      for (let a: u32 = 0; a < atomCount && negated; a++) {
         const ar = atoms + <usize>a * 12;
         if (load<u32>(ar, 8) == 0) continue;
         const am = load<u64>(atomMasks + <usize>a * 8);
@@ -1189,33 +1464,47 @@ export function search(ptr: u32, len: u32, limit: u32): u32 {
       }
       if (!ok) continue;
       // With the heap full, an entry that can't beat its worst hit even at
-      // the best bonuses its own bytes offer is not scored at all.
-      if (size >= limit && positiveCount > 0 && numberedCount > positiveCount) {
+      // the best bonuses its own bytes offer is not scored at all. The bound
+      // costs about half a scoring: while it spares fewer than two entries in
+      // five, it is taken for one entry in sixteen only, to see whether it
+      // pays again. Either way the hits are the same.
+      if (
+        size >= limit &&
+        positiveCount > 0 &&
+        numberedCount > positiveCount &&
+        (boundTries < BOUND_WINDOW || boundCuts * 5 >= boundTries * 2 || (++boundSkips & 15) == 0)
+      ) {
+        if (++boundTries >= BOUND_WINDOW * 2) {
+          boundTries >>= 1;
+          boundCuts >>= 1;
+        }
         if (!shortRoad) gatherEntryBonus(text, minFrom, n, baseStart);
         let bound: i32 = 0;
         for (let k: u32 = 0; k < positiveCount; k++) {
-          const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
-          const q = queryBuf + <usize>load<u32>(ar);
-          const base = load<u32>(atomBase + <usize>k * 4);
+          const q = load<usize>(atomText + <usize>k * sizeof<usize>());
+          const m = load<u32>(atomLen + <usize>k * 4);
           const b = shortRoad
-            ? rowsBound(text, q, load<u32>(ar, 4), rowMasks + <usize>base * 8, baseStart)
-            : atomBound(q, load<u32>(ar, 4), 0, true, base);
+            ? rowsBound(text, n, q, m, load<usize>(atomRows + <usize>k * sizeof<usize>()), baseStart)
+            : atomBound(q, m, 0, true, load<u32>(atomBase + <usize>k * 4));
           store<i32>(atomEntryMax + <usize>k * 4, b);
           bound += b;
         }
-        if (cannotEnter(size, limit, e, bound)) continue;
+        if (cannotEnter(size, limit, e, bound)) {
+          boundCuts++;
+          continue;
+        }
       } else {
         for (let k: u32 = 0; k < positiveCount; k++) store<i32>(atomEntryMax + <usize>k * 4, load<i32>(atomMax + <usize>k * 4));
       }
       let total: i32 = 0;
       let rest: i32 = 0;
       for (let k: u32 = 0; k < positiveCount; k++) rest += load<i32>(atomEntryMax + <usize>k * 4);
-      growScratch(n);
+      // The rows' scoring keeps its own scratch.
+      if (!shortRoad) growScratch(n);
       for (let k: u32 = 0; k < positiveCount && ok; k++) {
-        const ar = atoms + <usize>load<u32>(order + <usize>k * 4) * 12;
-        const q = queryBuf + <usize>load<u32>(ar);
-        const m = load<u32>(ar, 4);
-        const rows = shortRoad ? rowMasks + <usize>load<u32>(atomBase + <usize>k * 4) * 8 : 0;
+        const q = load<usize>(atomText + <usize>k * sizeof<usize>());
+        const m = load<u32>(atomLen + <usize>k * 4);
+        const rows = shortRoad ? load<usize>(atomRows + <usize>k * sizeof<usize>()) : 0;
         const s = scoreAtom(text, n, q, m, load<u32>(atomFrom + <usize>k * 4), baseStart, rows);
         if (s <= NEG) {
           ok = false;
