@@ -22,9 +22,11 @@ import { type FuzzyHit, type FuzzyMatcher, RankedHits, spanBytes } from "./fuzzy
 
 /**
  * The search threads a machine's cores allow: all but one, at least one, and at most four.
- * Each thread costs several megabytes for as long as the process lives; past four the
- * every-match search over half a million paths gains little (about 0.06× the reference
- * filter with four threads and with fourteen), while the memory keeps growing.
+ * Each thread costs several megabytes for as long as the process lives, and every search
+ * wakes them all. Four keep every search over half a million paths well within a frame
+ * (the broadest every-match search about 10 ms); more would shorten it (about 7 ms with
+ * six, 6 ms with eight) at that cost in memory and in cores taken from the rest of the
+ * machine.
  */
 export const MAX_SEARCH_THREADS = 4;
 export function searchThreadCount(cores: number = availableParallelism()): number {
