@@ -149,7 +149,8 @@ parentPort.on("message", (m) => {
     const ranked = x.result_in_entry_order() === 0;
     // Hits in entry order come with their tally: the highest score and length,
     // and, where the pairs are few enough, the count of each (score, length)
-    // pair, so the main thread ranks every match in one pass over the hits.
+    // pair, so the main thread ranks every match without passes of its own to
+    // find the highest and count the pairs.
     const maxScore = words[block + 1];
     const maxLen = words[block + 2];
     const at = block + 4 + n * 3;
