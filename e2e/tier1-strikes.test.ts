@@ -10,6 +10,7 @@ import { ContainmentUnavailableError } from "../src/main/containment/plugin-page
 import { shellAgentHostPages } from "../src/main/containment/plugin-page/plugin-page-shell";
 import { createPrivateMemorySampler, measuredBytes } from "../src/main/containment/platform/memory-sampler";
 import { createStrikeLedger, type KillRecord } from "../src/main/containment/tier1/strike-ledger";
+import { TIER1_LIMITS } from "../src/main/containment/tier1/tier1-limits";
 import { createTier1Runtime, DISABLED_SENTENCE } from "../src/main/containment/tier1/tier1-runtime";
 import type { Shell } from "../src/main/shell";
 import { bridgeDir, rendererDir, RUNNER_MS, startShell } from "./support";
@@ -97,8 +98,13 @@ describe("the memory ceiling of the agent renderer", () => {
         ledger: { ...createStrikeLedger(), recordKill: (kill) => void kills.push(kill) },
         sampler: measuredBytes(sampler),
         memoryLimits: { privateBytes: 256 * 1024 * 1024, memorySampleMs: 50 },
-        // Only the memory ceiling may stop the hog: its spinning never misses a heartbeat here.
-        brokerLimits: { heartbeat: { intervalMs: 1_000, missKillMs: 120_000 } },
+        // Only the memory ceiling may stop the hog: its spinning never misses a heartbeat
+        // here, and its search has all the test's time, where filling a loaded machine's
+        // pages past the ceiling can take longer than a search's own deadline.
+        brokerLimits: {
+          heartbeat: { intervalMs: 1_000, missKillMs: 120_000 },
+          deadlineMs: { ...TIER1_LIMITS.deadlineMs, search: 80_000 },
+        },
       },
     );
     try {
