@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { pathToFileURL } from "node:url";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { isFirstPartyUrl, REMEMBERED_URLS, rememberingFirstPartyUrl } from "./first-party";
 
 describe("isFirstPartyUrl", () => {
@@ -75,5 +78,23 @@ describe("rememberingFirstPartyUrl", () => {
     origins.rendererDir = "C:\\Tavrin\\renderer";
     expect(test("file:///c:/tavrin/RENDERER/launcher/index.html")).toBe(true);
     expect(test(moved)).toBe(false);
+  });
+
+  it("answers a relative page directory against the working directory of the call", () => {
+    const before = process.cwd();
+    const test = rememberingFirstPartyUrl({ rendererDir: "renderer", platform: "linux" });
+    const a = mkdtempSync(join(tmpdir(), "tavrin-first-party-a-"));
+    const b = mkdtempSync(join(tmpdir(), "tavrin-first-party-b-"));
+    try {
+      process.chdir(a);
+      const inA = page(join(process.cwd(), "renderer"), "launcher");
+      expect(test(inA)).toBe(true);
+      process.chdir(b);
+      expect([test(inA), test(page(join(process.cwd(), "renderer"), "launcher"))]).toEqual([false, true]);
+    } finally {
+      process.chdir(before);
+      rmSync(a, { recursive: true, force: true });
+      rmSync(b, { recursive: true, force: true });
+    }
   });
 });

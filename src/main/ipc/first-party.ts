@@ -65,14 +65,25 @@ export const REMEMBERED_URLS = 64;
  */
 export function rememberingFirstPartyUrl(origins: FirstPartyOrigins): (url: string) => boolean {
   const answers = new Map<string, boolean>();
-  let basis = "";
+  // The fields the answers were given for, compared one by one at each call: the test
+  // runs for every push to a page, so it makes nothing of its own when they are unchanged.
+  let dir: string | undefined;
+  let devOrigin: string | undefined;
+  let platform: NodeJS.Platform | undefined;
+  let relative = false;
+  let cwd = "";
   return (url) => {
-    const platform = origins.platform ?? process.platform;
-    const paths = platform === "win32" ? win32 : posix;
-    const now = `${origins.rendererDir}\0${origins.devOrigin ?? ""}\0${platform}\0${paths.isAbsolute(origins.rendererDir) ? "" : process.cwd()}`;
-    if (now !== basis) {
+    const now = origins.platform ?? process.platform;
+    if (origins.rendererDir !== dir || origins.devOrigin !== devOrigin || now !== platform) {
+      dir = origins.rendererDir;
+      devOrigin = origins.devOrigin;
+      platform = now;
+      relative = !(now === "win32" ? win32 : posix).isAbsolute(dir);
+      cwd = relative ? process.cwd() : "";
       answers.clear();
-      basis = now;
+    } else if (relative && process.cwd() !== cwd) {
+      cwd = process.cwd();
+      answers.clear();
     }
     const known = answers.get(url);
     if (known !== undefined) return known;
