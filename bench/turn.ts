@@ -597,7 +597,7 @@ async function withPages(): Promise<string[]> {
         `  chunks ${paceMs} ms apart, ${PAGES} pages attached`.padEnd(74) +
           `${cpuPages.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${median(attached.map((m) => m.busy)).toFixed(4)} ms)`,
         `    above no page: ${above.toFixed(4)} ms a chunk, ${((above / paceMs) * 100).toFixed(2)}% of the reply's time (goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`,
-        `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${median(floorWrites).toFixed(4)} ms CPU a chunk, ${median(floorNone).toFixed(4)} with no write); the application ${(above / floor).toFixed(1)}× the floor`,
+        `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${median(floorWrites).toFixed(4)} ms CPU a chunk, ${median(floorNone).toFixed(4)} with no write); ${floor > 0 ? `the application ${(above / floor).toFixed(1)}× the floor` : "no ratio: the write cost less than the runs' spread"}`,
       );
       if (warmNone.length > 0) {
         const warmAbove = median(warmAttached) - median(warmNone);
