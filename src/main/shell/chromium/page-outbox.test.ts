@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BATCH_ITEMS, createPageOutbox, PUSH_FRAME_MS, sharedPush } from "./page-outbox";
+import { BATCH_ITEMS, createPageOutbox, PUSH_FRAME_MS } from "./page-outbox";
 import { SHELL_RECEIVER } from "./page-runtime";
 import type { PushRoad } from "./push-sockets";
 import { wireCodec } from "./wire-codec";
@@ -131,6 +131,25 @@ describe("a page's outbox", () => {
     expect(batches.flatMap((b) => b.items)).toEqual([...Array.from({ length: count }, (_, i) => i), "answer"]);
   });
 
+  it("sends a large burst of one stream's chunks in parts of at most a batch, a turn each, in order, and what was sent after them last", async () => {
+    const { outbox, batches } = recordedOutbox();
+    const own = { requestId: "r" };
+    const count = BATCH_ITEMS * 2 + 5;
+    for (let i = 0; i < count; i++) outbox.pushShared("chunk", { n: i }, own);
+    outbox.push("plain");
+    outbox.pushShared("chunk", { n: count }, own);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(batches).toHaveLength(1);
+    await vi.runAllTimersAsync();
+    expect(batches.map((b) => b.items.length)).toEqual([BATCH_ITEMS, BATCH_ITEMS, 7]);
+    const chunk = (n: number) => ({ kind: "push", channel: "chunk", args: [{ n, requestId: "r" }] });
+    expect(batches.flatMap((b) => b.items)).toEqual([
+      ...Array.from({ length: count }, (_, i) => chunk(i)),
+      "plain",
+      chunk(count),
+    ]);
+  });
+
   it.each<[string, object]>([
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the placeholder is the text under test
     ["a text chunk", { text: 'a `tick`, ${x} and "quotes"' }],
@@ -140,7 +159,7 @@ describe("a page's outbox", () => {
     ["a chunk that is not a plain object", new Map([["text", "t"]])],
   ])("hands each page %s shared by all pages with that page's own fields", async (_, shared) => {
     const pages = [recordedOutbox(), recordedOutbox(), recordedOutbox()];
-    for (const [i, { outbox }] of pages.entries()) outbox.push(sharedPush("chunk", shared, { requestId: `r${i}` }));
+    for (const [i, { outbox }] of pages.entries()) outbox.pushShared("chunk", shared, { requestId: `r${i}` });
     await vi.advanceTimersByTimeAsync(0);
     for (const [i, { batches }] of pages.entries())
       expect(batches).toEqual([
@@ -154,7 +173,7 @@ describe("a page's outbox", () => {
     const second = { requestId: "second-request-0123456789" };
     const sent: unknown[] = [];
     const pushShared = (channel: string, shared: object, own: Record<string, string>) => {
-      outbox.push(sharedPush(channel, shared, own));
+      outbox.pushShared(channel, shared, own);
       sent.push({ kind: "push", channel, args: [{ ...own, ...shared }] });
     };
     for (let i = 0; i < 50; i++) pushShared("chunk", { text: `a${i}` }, first);
@@ -310,8 +329,7 @@ describe("a page's outbox", () => {
     const owns = pages.map((_, i) => ({ requestId: `request-${i}` }));
     const chunks = [0, 1, 2].map((i) => ({ text: `token ${i} ` }));
     // Each chunk goes to every page in one task, as a stream's fan-out sends it.
-    for (const chunk of chunks)
-      for (const [i, page] of pages.entries()) page.outbox.push(sharedPush("c", chunk, owns[i]!));
+    for (const chunk of chunks) for (const [i, page] of pages.entries()) page.outbox.pushShared("c", chunk, owns[i]!);
     await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
     for (const [i, { batches }] of pages.entries())
       expect(batches.flatMap((b) => b.items)).toEqual(
@@ -327,8 +345,8 @@ describe("a page's outbox", () => {
     const second = { requestId: "second-stream" };
     const more = [3, 4].map((i) => ({ text: `token ${i} ` }));
     for (const [k, chunk] of more.entries()) {
-      pages[0]!.outbox.push(sharedPush("c", chunk, k === 0 ? owns[0]! : second));
-      pages[1]!.outbox.push(sharedPush("c", chunk, owns[1]!));
+      pages[0]!.outbox.pushShared("c", chunk, k === 0 ? owns[0]! : second);
+      pages[1]!.outbox.pushShared("c", chunk, owns[1]!);
     }
     await vi.advanceTimersByTimeAsync(PUSH_FRAME_MS);
     expect(pages[0]!.batches.at(-1)!.items).toEqual([
@@ -344,10 +362,10 @@ describe("a page's outbox", () => {
   it("encodes a shared payload anew once the task that shared it is over", async () => {
     const { outbox, batches } = recordedOutbox();
     const shared = { text: "before" };
-    outbox.push(sharedPush("chunk", shared, { requestId: "r" }));
+    outbox.pushShared("chunk", shared, { requestId: "r" });
     await Promise.resolve();
     shared.text = "after";
-    outbox.push(sharedPush("chunk", shared, { requestId: "r" }));
+    outbox.pushShared("chunk", shared, { requestId: "r" });
     await vi.advanceTimersByTimeAsync(0);
     expect(batches.flatMap((b) => b.items)).toEqual(
       ["before", "after"].map((text) => ({ kind: "push", channel: "chunk", args: [{ text, requestId: "r" }] })),

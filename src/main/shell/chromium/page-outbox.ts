@@ -29,38 +29,51 @@ import type { PushRoad } from "./push-sockets";
 import type { SessionCommand } from "./shell-pages";
 import { wireCodec } from "./wire-codec";
 
-/** Marks a push already written out (`Encoded`): no other item carries it. */
+/** Marks a run of pushes already written out (`Encoded`): no other item carries it. */
 const ENCODED = Symbol("encoded push");
 
 /**
- * A push already written out in parts, made ready for a batch's raw template
- * (`asRawTemplate`): the channel's and the page's own fields' text, and the payload's
- * text after its opening brace. A batch carries it as it is. A plain record made by one
- * function (`encoded`), not a class: a class instance's shape goes with its last instance
- * at a collection, and with it the compiled code of every function that handles it.
+ * A run of pushes already written out in parts, made ready for a batch's raw template
+ * (`asRawTemplate`), each on one channel with one page's own fields: the channel's and
+ * the own fields' text, and each payload's text after its opening brace. A stream's
+ * chunks to a page within one frame go as one run, each chunk's push adding its text
+ * to the run at the outbox's end. A plain record made by one function (`encoded`), not
+ * a class: a class instance's shape goes with its last instance at a collection, and
+ * with it the compiled code of every function that handles it.
  */
 interface Encoded {
   is: typeof ENCODED;
+  /** The channel's name, as pushed on. */
+  name: string;
   /** `"channel":<name>`. */
   channel: string;
+  /** The page's own fields, as given: a run takes only pushes with this very object. */
+  fields: Readonly<Record<string, string>>;
+  /** Their keys: a payload with a field of one of them is pushed on its own, not in a run. */
+  keys: string[];
   /** The page's own fields as an object's text, `{...}`. */
   own: string;
-  /** The page's own fields with a trailing comma, ready to go in front of `rest`; empty for none. */
+  /** The page's own fields with a trailing comma, ready to go in front of a payload's text; empty for none. */
   head: string;
-  /** The payload's text after its opening brace. */
-  rest: string;
+  /** Each payload's text after its opening brace, in the order pushed. */
+  rests: string[];
 }
 
-const encoded = (channel: string, own: string, head: string, rest: string): Encoded => ({
-  is: ENCODED,
-  channel,
-  own,
-  head,
-  rest,
-});
+const encoded = (
+  name: string,
+  channel: string,
+  fields: Readonly<Record<string, string>>,
+  keys: string[],
+  own: string,
+  head: string,
+  rests: string[],
+): Encoded => ({ is: ENCODED, name, channel, fields, keys, own, head, rests });
 
 const isEncoded = (item: unknown): item is Encoded =>
   typeof item === "object" && item !== null && (item as Partial<Encoded>).is === ENCODED;
+
+/** How many pushes an outgoing item carries. */
+const sizeOf = (item: unknown) => (isEncoded(item) ? item.rests.length : 1);
 
 // What is kept for the task under way only: its clock reading (`now`) and the last shared
 // payload written out (`sharedRest`). Both are forgotten together once the task is over,
@@ -117,22 +130,25 @@ let lastChannel = "";
 let lastChannelField = "";
 
 /**
- * The push of `{ ...shared, ...own }` on a channel, with `shared` written out once for all
- * the pages it goes to in this task and `own`'s fields (strings, the same object at every
- * send) written in front of it. Where that could not give the same message (a payload
- * that is not a plain object, or that has a field of `own`), the push is the plain one.
+ * The push of `{ ...shared, ...own }` on a channel, with `shared` written out (`rest`, from
+ * `sharedRest`) once for all the pages it goes to in this task and `own`'s fields (strings,
+ * the same object at every send) written in front of it. Where that could not give the
+ * same message (a payload that is not a plain object, or that has a field of `own`), the
+ * push is the plain one.
  */
-export function sharedPush(channel: string, shared: object, own: Readonly<Record<string, string>>): unknown {
-  const rest = sharedRest(shared);
+function sharedPush(
+  channel: string,
+  shared: object,
+  own: Readonly<Record<string, string>>,
+  rest: string | null,
+): unknown {
   const fields = ownOf(own);
   if (rest === null || sharesAKey(shared, fields.keys)) return { kind: "push", channel, args: [{ ...shared, ...own }] };
   if (channel !== lastChannel) {
     lastChannel = channel;
     lastChannelField = asRawTemplate(`"channel":${JSON.stringify(channel)}`);
   }
-  // The own fields' trailing comma goes when the payload has no field of its own.
-  const head = rest === "}" ? fields.head.slice(0, -1) : fields.head;
-  return encoded(lastChannelField, fields.own, head, rest);
+  return encoded(channel, lastChannelField, own, fields.keys, fields.own, fields.head, [rest]);
 }
 
 function sharesAKey(shared: object, keys: string[]): boolean {
@@ -141,9 +157,9 @@ function sharesAKey(shared: object, keys: string[]): boolean {
 }
 
 /**
- * A batch, written out for the receiver's raw template. A run of shared pushes on one
- * channel (a stream's chunks to one page, or the chunks of streams running side by side)
- * goes as one item that names the channel once and each stream's own fields once, and
+ * A batch, written out for the receiver's raw template. The runs of shared pushes in a row
+ * on one channel (a stream's chunks to one page, or the chunks of streams running side by
+ * side) go as one item that names the channel once and each stream's own fields once, and
  * lists the payloads in order, each with the index of its own fields: the page makes each
  * push of them, in order. Most of what a stream's chunk would cost to write, send and read
  * is its channel and request id, repeated.
@@ -165,8 +181,12 @@ function encodeBatch(batch: unknown[]): string {
       if (!isEncoded(next) || next.channel !== item.channel) break;
       end++;
     }
-    if (end === i + 1) text += `{"kind":"push",${item.channel},"args":[{${item.head}${item.rest}]}`;
-    else {
+    if (end === i + 1 && item.rests.length === 1) {
+      const rest = item.rests[0]!;
+      // The own fields' trailing comma goes when the payload has no field of its own.
+      const head = rest === "}" ? item.head.slice(0, -1) : item.head;
+      text += `{"kind":"push",${item.channel},"args":[{${head}${rest}]}`;
+    } else {
       const owns = new Map<string, number>();
       const list = runList(batch as Encoded[], i, end, owns);
       text += `{"kind":"pushes",${item.channel},"owns":[${[...owns.keys()].join(",")}],"list":[${list}]}`;
@@ -177,37 +197,41 @@ function encodeBatch(batch: unknown[]): string {
 }
 
 /**
- * The last run's list as written out, with what it was written from: each payload's text
- * and the index of its own fields. The pages that follow one stream are each sent the
- * same run of its chunks at one flush, each with its own fields: the list is written
- * once for all of them. Three variables rather than one record: a record's field that
- * holds an array changes the record's shape when the array's kind of elements changes.
+ * The last list as written out, with what it was written from: each payload's text and the
+ * index of its own fields. The pages that follow one stream are each sent the same run of
+ * its chunks at one flush, each with its own fields: the list is written once for all of
+ * them. Three variables rather than one record: a record's field that holds an array
+ * changes the record's shape when the array's kind of elements changes.
  */
 let lastRests: string[] = [];
 let lastIndexes: number[] = [];
 let lastListText = "";
 
-/** The list of the run `batch[i..end)`, each payload with the index of its own fields, which go into `owns`. */
+/** The list of the runs `batch[i..end)`, each payload with the index of its own fields, which go into `owns`. */
 function runList(batch: Encoded[], i: number, end: number, owns: Map<string, number>): string {
-  let same = lastRests.length === end - i;
+  let n = 0;
+  let same = true;
   for (let j = i; j < end; j++) {
-    const { own, rest } = batch[j]!;
+    const { own, rests } = batch[j]!;
     let index = owns.get(own);
     if (index === undefined) owns.set(own, (index = owns.size));
-    if (same && (lastRests[j - i] !== rest || lastIndexes[j - i] !== index)) same = false;
+    for (let k = 0; k < rests.length; k++, n++)
+      if (same && (n >= lastRests.length || lastRests[n] !== rests[k] || lastIndexes[n] !== index)) same = false;
   }
-  if (same) return lastListText;
-  const rests: string[] = [];
+  if (same && n === lastRests.length) return lastListText;
+  const allRests: string[] = [];
   const indexes: number[] = [];
   let list = "";
   for (let j = i; j < end; j++) {
-    const { own, rest } = batch[j]!;
+    const { own, rests } = batch[j]!;
     const index = owns.get(own)!;
-    rests.push(rest);
-    indexes.push(index);
-    list += `${j > i ? "," : ""}[${index},{${rest}]`;
+    for (let k = 0; k < rests.length; k++) {
+      allRests.push(rests[k]!);
+      indexes.push(index);
+      list += `${list === "" ? "" : ","}[${index},{${rests[k]}]`;
+    }
   }
-  lastRests = rests;
+  lastRests = allRests;
   lastIndexes = indexes;
   lastListText = list;
   return list;
@@ -378,19 +402,32 @@ export function createPageOutbox(needs: OutboxNeeds) {
         roadWaits = true;
         return;
       }
-      // The batch is the run of items for this address, at most a batch's worth, taken
-      // by one loop into an array grown from empty: an array of one kind whatever the
-      // batch's length, which the compiled flush keeps handling.
-      const limit = Math.min(outbox.length, BATCH_ITEMS);
+      // The batch is the run of items for this address, at most a batch's worth of pushes,
+      // taken by one loop into an array grown from empty: an array of one kind whatever the
+      // batch's length, which the compiled flush keeps handling. A run of pushes longer
+      // than what is left of the batch's worth gives the batch its first part and keeps
+      // the rest at the outbox's front.
       const batch: unknown[] = [];
-      for (let k = 0; k < limit; k++) {
-        const entry = outbox[k]!;
+      let taken = 0;
+      let size = 0;
+      while (taken < outbox.length && size < BATCH_ITEMS) {
+        const entry = outbox[taken]!;
         if (entry.address.origin !== origin || entry.address.contextId !== contextId) break;
-        batch.push(entry.item);
+        const item = entry.item;
+        const itemSize = sizeOf(item);
+        if (size + itemSize > BATCH_ITEMS && isEncoded(item)) {
+          const part = item.rests.splice(0, BATCH_ITEMS - size);
+          batch.push(encoded(item.name, item.channel, item.fields, item.keys, item.own, item.head, part));
+          size = BATCH_ITEMS;
+          break;
+        }
+        batch.push(item);
+        size += itemSize;
+        taken++;
       }
-      if (batch.length === outbox.length) outbox = [];
-      else outbox.splice(0, batch.length);
-      sent += batch.length;
+      if (taken === outbox.length) outbox = [];
+      else outbox.splice(0, taken);
+      sent += size;
       if (road) road.send(encodeBatch(batch));
       else {
         onSession++;
@@ -412,13 +449,43 @@ export function createPageOutbox(needs: OutboxNeeds) {
   };
   let lastUrl: string | null = null;
   let lastAddress: Address = { origin: "null" };
-  const push = (item: unknown) => {
+  /** Where a push made now goes: the page's document of its origin now (one object until the page moves). */
+  const pushAddress = () => {
     const url = needs.url();
     if (url !== lastUrl) {
       lastAddress = { origin: documentOrigin(url) };
       lastUrl = url;
     }
-    send(item, lastAddress);
+    return lastAddress;
+  };
+  const push = (item: unknown) => send(item, pushAddress());
+  /**
+   * Pushes `{ ...shared, ...own }` on a channel as `sharedPush` writes it. A push that
+   * follows a run of the same channel and own fields, still waiting at the outbox's end for
+   * a flush already due, joins that run: a stream's chunk then costs each page one text in
+   * a list, and the frame's flush writes them out.
+   */
+  const pushShared = (channel: string, shared: object, own: Readonly<Record<string, string>>) => {
+    if (needs.isDestroyed()) return;
+    const address = pushAddress();
+    const rest = sharedRest(shared);
+    const tail = outbox.length > 0 ? outbox[outbox.length - 1]! : undefined;
+    if (rest !== null && tail !== undefined && tail.address === address) {
+      const run = tail.item;
+      // A queued outbox always has its flush due; a push joins it unless it would leave
+      // sooner on its own (its frame is over and the flush is only waiting for the frame's end).
+      if (
+        isEncoded(run) &&
+        run.fields === own &&
+        run.name === channel &&
+        !sharesAKey(shared, run.keys) &&
+        (immediate !== null || roadWaits || lastFlushAt + PUSH_FRAME_MS - now() > 0)
+      ) {
+        run.rests.push(rest);
+        return;
+      }
+    }
+    send(sharedPush(channel, shared, own, rest), address);
   };
   /** Stops sending on the road (the document is gone, or the socket closed). */
   const dropRoad = (road: PushRoad) => {
@@ -435,6 +502,7 @@ export function createPageOutbox(needs: OutboxNeeds) {
   return {
     send,
     push,
+    pushShared,
     /**
      * Sends the batches of a document on its push road from now on: of the document
      * whose main world is `contextId`, whose origin (as the page reports it) is `origin`.

@@ -18,7 +18,7 @@ import type {
 } from "../types";
 import { isShellOpened, keepWindowFor, noteCrashedPage } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
-import { createPageOutbox, sharedPush } from "./page-outbox";
+import { createPageOutbox } from "./page-outbox";
 import { bindPage } from "./page-messages";
 import { rendererProcessOf } from "./renderer-process";
 import { parseBrowserHost } from "./scheme-urls";
@@ -263,9 +263,7 @@ export function wrapPage(
     push(channel, ...args) {
       push({ kind: "push", channel, args });
     },
-    pushShared(channel, shared, own) {
-      push(sharedPush(channel, shared, own));
-    },
+    pushShared: outbox.pushShared,
     postMessage(channel, message, ports) {
       const ids: number[] = [];
       for (const port of ports) {
