@@ -11,9 +11,10 @@
 // of it with its payload, to the browser driver, which follows the network of the pages
 // it drives and of their workers: that report would cost the main process as much as the
 // command it replaces. The driver does not follow shared workers. One socket carries
-// every document of the origin, and what is written to it within one turn of the event
-// loop goes in one message: the windows that follow one stream take each batch of its
-// chunks in one write, the costly part of sending on a socket.
+// every document of the origin, and what is written to it within one task goes in one
+// message, written once the task is over: the windows that follow one stream end their
+// frames in one task and take each batch of its chunks in one write, the costly part of
+// sending on a socket.
 //
 // The socket carries the main process's messages to the documents; all that a worker
 // says on it is which document joins it. What a page sends still goes on its page
@@ -43,6 +44,8 @@ export const PUSH_WORKER_PATH = "/.tavrin-shell/push-worker.js";
 export const PUSH_WORKER_NAME = "tavrin-shell-push";
 /** What a worker may say on its socket: a join; a longer message closes the socket. */
 const WORKER_MESSAGE_MAX = 256;
+/** Runs a socket's write once the task that queued it is over, with no timer or immediate of its own. */
+const settled = Promise.resolve();
 const KEY_PATTERN = "[0-9a-f]{64}";
 const JOIN_RE = new RegExp(`^join ([1-9][0-9]{0,8}) (${KEY_PATTERN})$`);
 const OPEN_RE = new RegExp(
@@ -133,7 +136,7 @@ const WORKER_HEADERS = {
 
 /** One document's road on a push socket. */
 export interface PushRoad {
-  /** Sends the document one batch's text; it leaves with whatever else the socket is sent this turn. */
+  /** Sends the document one batch's text; it leaves with whatever else the socket is sent in this task. */
   send(text: string): void;
   /** Whether the socket is still open and the document on it. */
   isOpen(): boolean;
@@ -141,7 +144,7 @@ export interface PushRoad {
   close(): void;
   /**
    * Called once if the road ends by itself (its socket closed), with the texts sent on it
-   * this turn that never left, in order: the document may still be there to be sent them.
+   * that never left, in order: the document may still be there to be sent them.
    */
   onEnd(fn: (unsent: string[]) => void): void;
 }
@@ -164,17 +167,19 @@ export interface PushSockets {
   withdraw(pageId: number, contextId?: number): void;
 }
 
-/** One push worker's socket: the documents on it by channel, and what is to be written this turn. */
+/** One push worker's socket: the documents on it by channel, and what is to be written at this task's end. */
 function pushConnection(ws: WebSocket) {
   type Channel = { ended: ((unsent: string[]) => void)[] };
   const channels = new Map<number, Channel>();
-  /** What is to be written this turn: each part, and the batch's text for the channel it is of (none for a close). */
+  /** What is to be written at this task's end: each part, and the batch's text for the channel it is of (none for a close). */
   let pending: { part: string; of?: Channel; text?: string }[] = [];
-  let writing: ReturnType<typeof setImmediate> | null = null;
+  /** Whether this task's write is due: it runs once the task is over, on a callback of an already settled promise. */
+  let writing = false;
   /** What the socket refused to write (it was torn down under it), waiting for its close. */
   let refused: typeof pending = [];
   const write = () => {
-    writing = null;
+    if (!writing) return;
+    writing = false;
     // A socket closing keeps what was not written, for its roads' ends to hand back.
     if (ws.readyState !== ws.OPEN) return;
     const parts = pending;
@@ -183,11 +188,12 @@ function pushConnection(ws: WebSocket) {
   };
   const queue = (part: string, of?: Channel, text?: string) => {
     pending.push({ part, of, text });
-    writing ??= setImmediate(write);
+    if (writing) return;
+    writing = true;
+    void settled.then(write);
   };
   ws.on("close", () => {
-    if (writing) clearImmediate(writing);
-    writing = null;
+    writing = false;
     const unwritten = [...refused, ...pending];
     pending = refused = [];
     const ended = [...channels.values()];
