@@ -178,7 +178,6 @@ function pushConnection(ws: WebSocket) {
   /** What the socket refused to write (it was torn down under it), waiting for its close. */
   let refused: typeof pending = [];
   const write = () => {
-    if (!writing) return;
     writing = false;
     // A socket closing keeps what was not written, for its roads' ends to hand back.
     if (ws.readyState !== ws.OPEN) return;
@@ -193,7 +192,6 @@ function pushConnection(ws: WebSocket) {
     void settled.then(write);
   };
   ws.on("close", () => {
-    writing = false;
     const unwritten = [...refused, ...pending];
     pending = refused = [];
     const ended = [...channels.values()];
