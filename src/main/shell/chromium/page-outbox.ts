@@ -49,12 +49,8 @@ interface Encoded {
   channel: string;
   /** The page's own fields, as given: a run takes only pushes with this very object. */
   fields: Readonly<Record<string, string>>;
-  /** Their keys: a payload with a field of one of them is pushed on its own, not in a run. */
-  keys: string[];
-  /** The page's own fields as an object's text, `{...}`. */
-  own: string;
-  /** The page's own fields with a trailing comma, ready to go in front of a payload's text; empty for none. */
-  head: string;
+  /** The same fields written out (`ownOf`). */
+  own: OwnText;
   /** Each payload's text after its opening brace, in the order pushed. */
   rests: string[];
 }
@@ -63,17 +59,12 @@ const encoded = (
   name: string,
   channel: string,
   fields: Readonly<Record<string, string>>,
-  keys: string[],
-  own: string,
-  head: string,
+  own: OwnText,
   rests: string[],
-): Encoded => ({ is: ENCODED, name, channel, fields, keys, own, head, rests });
+): Encoded => ({ is: ENCODED, name, channel, fields, own, rests });
 
 const isEncoded = (item: unknown): item is Encoded =>
   typeof item === "object" && item !== null && (item as Partial<Encoded>).is === ENCODED;
-
-/** How many pushes an outgoing item carries. */
-const sizeOf = (item: unknown) => (isEncoded(item) ? item.rests.length : 1);
 
 // What is kept for the task under way only: its clock reading (`now`) and the last shared
 // payload written out (`sharedRest`). Both are forgotten together once the task is over,
@@ -113,14 +104,24 @@ const sharedRest = (shared: object): string | null => {
   return lastSharedRest;
 };
 
+/** A page's own fields, written out for a raw template. */
+interface OwnText {
+  /** Their keys: a payload with a field of one of them is pushed on its own, not in a run. */
+  keys: string[];
+  /** The fields as an object's text, `{...}`. */
+  text: string;
+  /** The fields with a trailing comma, ready to go in front of a payload's text; empty for none. */
+  head: string;
+}
+
 // A page's own fields are the same object at each of its sends: written out once.
-const ownFields = new WeakMap<object, { keys: string[]; own: string; head: string }>();
-const ownOf = (own: Readonly<Record<string, string>>) => {
+const ownFields = new WeakMap<object, OwnText>();
+const ownOf = (own: Readonly<Record<string, string>>): OwnText => {
   let fields = ownFields.get(own);
   if (!fields) {
     const keys = Object.keys(own);
     const text = asRawTemplate(JSON.stringify(own));
-    fields = { keys, own: text, head: keys.length === 0 ? "" : `${text.slice(1, -1)},` };
+    fields = { keys, text, head: keys.length === 0 ? "" : `${text.slice(1, -1)},` };
     ownFields.set(own, fields);
   }
   return fields;
@@ -148,7 +149,7 @@ function sharedPush(
     lastChannel = channel;
     lastChannelField = asRawTemplate(`"channel":${JSON.stringify(channel)}`);
   }
-  return encoded(channel, lastChannelField, own, fields.keys, fields.own, fields.head, [rest]);
+  return encoded(channel, lastChannelField, own, fields, [rest]);
 }
 
 function sharesAKey(shared: object, keys: string[]): boolean {
@@ -184,7 +185,7 @@ function encodeBatch(batch: unknown[]): string {
     if (end === i + 1 && item.rests.length === 1) {
       const rest = item.rests[0]!;
       // The own fields' trailing comma goes when the payload has no field of its own.
-      const head = rest === "}" ? item.head.slice(0, -1) : item.head;
+      const head = rest === "}" ? item.own.head.slice(0, -1) : item.own.head;
       text += `{"kind":"push",${item.channel},"args":[{${head}${rest}]}`;
     } else {
       const owns = new Map<string, number>();
@@ -213,8 +214,8 @@ function runList(batch: Encoded[], i: number, end: number, owns: Map<string, num
   let same = true;
   for (let j = i; j < end; j++) {
     const { own, rests } = batch[j]!;
-    let index = owns.get(own);
-    if (index === undefined) owns.set(own, (index = owns.size));
+    let index = owns.get(own.text);
+    if (index === undefined) owns.set(own.text, (index = owns.size));
     for (let k = 0; k < rests.length; k++, n++)
       if (same && (n >= lastRests.length || lastRests[n] !== rests[k] || lastIndexes[n] !== index)) same = false;
   }
@@ -224,7 +225,7 @@ function runList(batch: Encoded[], i: number, end: number, owns: Map<string, num
   let list = "";
   for (let j = i; j < end; j++) {
     const { own, rests } = batch[j]!;
-    const index = owns.get(own)!;
+    const index = owns.get(own.text)!;
     for (let k = 0; k < rests.length; k++) {
       allRests.push(rests[k]!);
       indexes.push(index);
@@ -414,15 +415,15 @@ export function createPageOutbox(needs: OutboxNeeds) {
         const entry = outbox[taken]!;
         if (entry.address.origin !== origin || entry.address.contextId !== contextId) break;
         const item = entry.item;
-        const itemSize = sizeOf(item);
-        if (size + itemSize > BATCH_ITEMS && isEncoded(item)) {
-          const part = item.rests.splice(0, BATCH_ITEMS - size);
-          batch.push(encoded(item.name, item.channel, item.fields, item.keys, item.own, item.head, part));
+        const run = isEncoded(item) ? item : null;
+        if (run && size + run.rests.length > BATCH_ITEMS) {
+          const part = run.rests.splice(0, BATCH_ITEMS - size);
+          batch.push(encoded(run.name, run.channel, run.fields, run.own, part));
           size = BATCH_ITEMS;
           break;
         }
         batch.push(item);
-        size += itemSize;
+        size += run ? run.rests.length : 1;
         taken++;
       }
       if (taken === outbox.length) outbox = [];
@@ -435,11 +436,13 @@ export function createPageOutbox(needs: OutboxNeeds) {
       }
     }
   };
+  /** How long the frame since the last batch has still to run: none or less once it is over. */
+  const frameLeft = () => lastFlushAt + PUSH_FRAME_MS - now();
   const send = (item: unknown, address: Address) => {
     if (needs.isDestroyed()) return;
     outbox.push({ item, address });
     if (immediate || roadWaits) return;
-    const wait = lastFlushAt + PUSH_FRAME_MS - now();
+    const wait = frameLeft();
     // An answer, or the first push after a quiet frame, leaves once this turn's messages are in.
     if (address.contextId !== undefined || wait <= 0) {
       frameEnd?.();
@@ -478,8 +481,8 @@ export function createPageOutbox(needs: OutboxNeeds) {
         isEncoded(run) &&
         run.fields === own &&
         run.name === channel &&
-        !sharesAKey(shared, run.keys) &&
-        (immediate !== null || roadWaits || lastFlushAt + PUSH_FRAME_MS - now() > 0)
+        !sharesAKey(shared, run.own.keys) &&
+        (immediate !== null || roadWaits || frameLeft() > 0)
       ) {
         run.rests.push(rest);
         return;
