@@ -15,20 +15,21 @@
 // Then a reply at a model's pace: 2,000 chunks arriving 5 ms apart (about 200 tokens a
 // second) and 20 ms apart, streamed to the three pages and to none (after three whole
 // replies of each to warm the road): the main process's CPU time per chunk, its difference
-// with no page, and whether that difference meets the goal (≤ 0.04 ms a chunk), each reply
+// with no page, and at 5 ms apart whether that difference meets the goal (≤ 0.04 ms a chunk), each reply
 // measured after a full collection (as after a quiet spell, when code compiled against
 // objects since freed has gone with them); at 5 ms apart also replies back to back with a
 // young-generation collection only, the road's code kept compiled from one reply to the
 // next; and how many chunks reached a page other than on its push road.
 // Beside it, the floor: a `ws` server in this process writing one message a frame to a reader
-// in another process, on the same schedule, its CPU measured the same way.
+// in another process, on the same schedule, its CPU and its main thread's busy time
+// measured the same way.
 // Last, the cost of a commit's sync: on the application's engine (its own thread, its file
 // layer), a prepared INSERT and the turn's three writes (the open with the user's message,
 // a checkpoint of the streaming reply, the settle), each its own commit, with the engine's
 // syncs off (as it ran before they were turned on) and with them, side by side.
 //
 //   npm run bench:turn        (BENCH_CHUNKS sets the chunks per turn; BENCH_PACED_RUNS the
-//                              runs of each paced reply, 3 at 5 ms and 1 at 20 ms by default;
+//                              runs of each paced reply, 5 at 5 ms and 1 at 20 ms by default;
 //                              BENCH_PACED_ONLY=1 runs the paced replies alone; BENCH_PACES
 //                              the gaps of the paced replies in ms, "5,20" by default;
 //                              BENCH_COMMITS the commits of each kind in the last part, 300)
@@ -74,8 +75,18 @@ const collectGarbage = runInNewContext("gc") as (options?: { type: "minor"; exec
 const collectYoung = () => collectGarbage({ type: "minor", execution: "sync" });
 /** The gaps between a paced reply's chunks: a reply at about 200 tokens a second, and at 50 (BENCH_PACES picks some). */
 const PACES_MS = (process.env.BENCH_PACES ?? "5,20").split(",").map(Number);
-/** What a paced reply streamed to three pages may cost the main process per chunk above the same reply with none. */
+/**
+ * What a reply with chunks `PACED_GOAL_PACE_MS` apart, streamed to three pages, may cost the
+ * main process per chunk above the same reply with none. At other paces the floor is the
+ * reference: a reply 20 ms apart writes each chunk in a frame of its own, and the floor's
+ * one write a chunk costs more than this goal by itself.
+ */
 const PACED_GOAL_MS = 0.04;
+const PACED_GOAL_PACE_MS = 5;
+const pacedVerdict = (above: number, paceMs: number) =>
+  paceMs === PACED_GOAL_PACE_MS
+    ? `(goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`
+    : `(no goal at this pace: the goal is set for chunks ${PACED_GOAL_PACE_MS} ms apart; the floor is the reference)`;
 
 /** The reader of the floor's writes, in a process of its own: counts the chunks of each message, answers the count at the end. */
 const FLOOR_READER = `
@@ -150,19 +161,12 @@ function makeOwner(options: { paced?: boolean; checkpoints?: boolean } = {}): Tu
 const owner = makeOwner();
 
 /** One turn as the stream road runs it: fold and broadcast each chunk, settle, then the terminal. */
-async function turn(
-  conversationId: number,
-  chunks: AgentStreamChunk[],
-  on: TurnOwner = owner,
-  paced = false,
-  opened: (requestId: string) => Promise<unknown> = async () => {},
-  yieldEvery = 100,
-  /** Milliseconds between two chunks' arrivals, on a schedule from the first: a reply at a model's pace. */
-  paceMs = 0,
-): Promise<number> {
-  let received = 0;
-  let answeredAt = 0;
-  let firstAt = 0;
+/**
+ * Opens a turn's stream on the owner: its writer, and the bench's own subscriber, which
+ * counts the chunks and notes when the first one reached it.
+ */
+async function openBenchStream(conversationId: number, on: TurnOwner) {
+  const seen = { received: 0, firstAt: 0, answeredAt: 0 };
   const requestId = uuidv7();
   const answer = await on.openStream({
     conversationId,
@@ -171,15 +175,37 @@ async function turn(
     user: { text: "go" },
     requestId,
     emit: () => {
-      if (received++ === 0) firstAt = performance.now();
+      if (seen.received++ === 0) seen.firstAt = performance.now();
     },
     visit: false,
   });
   if (!("writer" in answer)) throw new Error(answer.refused);
-  answeredAt = performance.now();
-  const { writer } = answer;
-  await opened(requestId);
-  const startedAt = performance.now();
+  seen.answeredAt = performance.now();
+  return { writer: answer.writer, requestId, seen };
+}
+
+/** Settles the turn and ends its stream; answers how long the first chunk waited for the turn's rows to commit before a page had it. */
+async function endBenchStream(
+  { writer, seen }: Awaited<ReturnType<typeof openBenchStream>>,
+  chunks: AgentStreamChunk[],
+): Promise<number> {
+  await writer.settle();
+  writer.broadcast({ done: true });
+  if (seen.received !== chunks.length + 1) throw new Error("a chunk was lost");
+  return seen.firstAt - seen.answeredAt;
+}
+
+async function turn(
+  conversationId: number,
+  chunks: AgentStreamChunk[],
+  on: TurnOwner = owner,
+  paced = false,
+  opened: (requestId: string) => Promise<unknown> = async () => {},
+  yieldEvery = 100,
+): Promise<number> {
+  const stream = await openBenchStream(conversationId, on);
+  const { writer } = stream;
+  await opened(stream.requestId);
   for (let i = 0; i < chunks.length; i++) {
     // Ten paced turns share the clock: each moves it by its share of the pace.
     if (paced) streamClock += PACE_MS / CONCURRENT;
@@ -187,17 +213,34 @@ async function turn(
     // A provider's chunks arrive over the network: yield now and then, as a stream does.
     // A paced stream yields after each chunk, as chunks that arrive apart do, so the
     // turns take turns chunk by chunk and the writes run between chunks.
-    if (paceMs > 0) {
-      // Each chunk arrives at its time on the schedule, however long the one before took.
-      const wait = startedAt + (i + 1) * paceMs - performance.now();
-      await new Promise((r) => (wait > 0 ? setTimeout(r, wait) : setImmediate(r)));
-    } else if (paced || i % yieldEvery === yieldEvery - 1) await new Promise((r) => setImmediate(r));
+    if (paced || i % yieldEvery === yieldEvery - 1) await new Promise((r) => setImmediate(r));
   }
-  await writer.settle();
-  writer.broadcast({ done: true });
-  if (received !== chunks.length + 1) throw new Error("a chunk was lost");
-  // How long the first chunk waited for the turn's rows to commit before a page had it.
-  return firstAt - answeredAt;
+  return endBenchStream(stream, chunks);
+}
+
+/**
+ * A reply at a model's pace: each chunk arrives at its time on a schedule from the first,
+ * however long the one before took, `paceMs` apart. A loop of its own, kept small: the
+ * bench's own code is compiled again now and then (after a full collection, say), and that
+ * compiling is counted in the process's CPU with the reply's.
+ */
+async function pacedTurn(
+  conversationId: number,
+  chunks: AgentStreamChunk[],
+  on: TurnOwner,
+  opened: () => Promise<unknown>,
+  paceMs: number,
+): Promise<number> {
+  const stream = await openBenchStream(conversationId, on);
+  const { writer } = stream;
+  await opened();
+  const startedAt = performance.now();
+  for (let i = 0; i < chunks.length; i++) {
+    writer.broadcast(writer.fold(chunks[i]!));
+    const wait = startedAt + (i + 1) * paceMs - performance.now();
+    await new Promise((r) => (wait > 0 ? setTimeout(r, wait) : setImmediate(r)));
+  }
+  return endBenchStream(stream, chunks);
 }
 
 async function measure(label: string, run: () => Promise<number>): Promise<string> {
@@ -300,7 +343,11 @@ for (const line of lines) console.log(line);
  * in another; or (no write) the schedule alone. The main process's CPU time a chunk, as the
  * paced reply's is measured, from the first chunk until the reader has every one.
  */
-async function floorRun(paceMs: number, write: boolean, chunks: AgentStreamChunk[]): Promise<number> {
+async function floorRun(
+  paceMs: number,
+  write: boolean,
+  chunks: AgentStreamChunk[],
+): Promise<{ cpu: number; busy: number }> {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   await once(server, "listening");
   const reader = spawn(
@@ -315,6 +362,7 @@ async function floorRun(paceMs: number, write: boolean, chunks: AgentStreamChunk
   try {
     collectGarbage();
     const cpuBefore = process.cpuUsage();
+    const busyBefore = perf.eventLoopUtilization();
     const startedAt = performance.now();
     let parts: string[] = [];
     let frame: ReturnType<typeof setTimeout> | null = null;
@@ -343,7 +391,10 @@ async function floorRun(paceMs: number, write: boolean, chunks: AgentStreamChunk
       if (Number(String(count)) !== chunks.length) throw new Error(`the floor's reader got ${count} chunks`);
     }
     const cpu = process.cpuUsage(cpuBefore);
-    return (cpu.user + cpu.system) / 1000 / chunks.length;
+    return {
+      cpu: (cpu.user + cpu.system) / 1000 / chunks.length,
+      busy: perf.eventLoopUtilization(busyBefore).active / chunks.length,
+    };
   } finally {
     socket.terminate();
     reader.kill();
@@ -545,7 +596,7 @@ async function withPages(): Promise<string[]> {
         cpuBefore = process.cpuUsage();
         busyBefore = perf.eventLoopUtilization();
       };
-      await turn(id, chunks, pageOwner, false, opened, 1, paceMs);
+      await pacedTurn(id, chunks, pageOwner, opened, paceMs);
       const counts = await ended;
       const cpu = process.cpuUsage(cpuBefore);
       const busy = perf.eventLoopUtilization(busyBefore);
@@ -560,12 +611,12 @@ async function withPages(): Promise<string[]> {
     for (let r = 0; r < 3; r++)
       for (const attached of [false, true]) await runPaced(PACES_MS[0]!, attached, stream, "young");
     const pacedLines: string[] = [];
-    const runsOf = (paceMs: number) => Number(process.env.BENCH_PACED_RUNS ?? (paceMs < 10 ? 3 : 1));
+    const runsOf = (paceMs: number) => Number(process.env.BENCH_PACED_RUNS ?? (paceMs < 10 ? 5 : 1));
     for (const paceMs of PACES_MS) {
       const none: { cpu: number; busy: number }[] = [];
       const attached: { cpu: number; busy: number }[] = [];
-      const floorNone: number[] = [];
-      const floorWrites: number[] = [];
+      const floorNone: { cpu: number; busy: number }[] = [];
+      const floorWrites: { cpu: number; busy: number }[] = [];
       for (let r = 0; r < runsOf(paceMs); r++) {
         none.push(await runPaced(paceMs, false));
         attached.push(await runPaced(paceMs, true));
@@ -585,10 +636,14 @@ async function withPages(): Promise<string[]> {
           warmAttached.push((await runPaced(paceMs, true, stream, "young")).cpu);
         }
       }
-      const floor = median(floorWrites) - median(floorNone);
+      const floorCpu = median(floorWrites.map((m) => m.cpu));
+      const floorNoneCpu = median(floorNone.map((m) => m.cpu));
+      const floor = floorCpu - floorNoneCpu;
+      const floorBusy = median(floorWrites.map((m) => m.busy)) - median(floorNone.map((m) => m.busy));
       const cpuNone = median(none.map((m) => m.cpu));
       const cpuPages = median(attached.map((m) => m.cpu));
       const above = cpuPages - cpuNone;
+      const busyAbove = median(attached.map((m) => m.busy)) - median(none.map((m) => m.busy));
       pacedLines.push(
         `  chunks ${paceMs} ms apart (median of ${runsOf(paceMs)} run${runsOf(paceMs) === 1 ? "" : "s"} each), no page (reference)`.padEnd(
           74,
@@ -596,13 +651,13 @@ async function withPages(): Promise<string[]> {
           `${cpuNone.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${median(none.map((m) => m.busy)).toFixed(4)} ms)`,
         `  chunks ${paceMs} ms apart, ${PAGES} pages attached`.padEnd(74) +
           `${cpuPages.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${median(attached.map((m) => m.busy)).toFixed(4)} ms)`,
-        `    above no page: ${above.toFixed(4)} ms a chunk, ${((above / paceMs) * 100).toFixed(2)}% of the reply's time (goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`,
-        `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${median(floorWrites).toFixed(4)} ms CPU a chunk, ${median(floorNone).toFixed(4)} with no write); ${floor > 0 ? `the application ${(above / floor).toFixed(1)}× the floor` : "no ratio: the write cost less than the runs' spread"}`,
+        `    above no page: ${above.toFixed(4)} ms a chunk, ${((above / paceMs) * 100).toFixed(2)}% of the reply's time ${pacedVerdict(above, paceMs)}${none.length > 1 ? `; each run's pair: ${attached.map((m, r) => (m.cpu - none[r]!.cpu).toFixed(4)).join(", ")}` : ""}`,
+        `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${floorCpu.toFixed(4)} ms CPU a chunk, ${floorNoneCpu.toFixed(4)} with no write; main thread ${floorBusy.toFixed(4)} ms a chunk busier, the application's ${busyAbove.toFixed(4)}); ${floor > 0 ? `the application ${(above / floor).toFixed(1)}× the floor` : "no ratio: the write cost less than the runs' spread"}`,
       );
       if (warmNone.length > 0) {
         const warmAbove = median(warmAttached) - median(warmNone);
         pacedLines.push(
-          `    back to back (no full collection between replies, after two of each): no page ${median(warmNone).toFixed(4)}, ${PAGES} pages ${median(warmAttached).toFixed(4)} ms CPU a chunk; above no page ${warmAbove.toFixed(4)} ms a chunk (goal ≤ ${PACED_GOAL_MS} ms): ${warmAbove <= PACED_GOAL_MS ? "met" : "not met"}`,
+          `    back to back (no full collection between replies, after two of each): no page ${median(warmNone).toFixed(4)}, ${PAGES} pages ${median(warmAttached).toFixed(4)} ms CPU a chunk; above no page ${warmAbove.toFixed(4)} ms a chunk ${pacedVerdict(warmAbove, paceMs)}`,
         );
       }
     }
