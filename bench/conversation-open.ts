@@ -3,9 +3,10 @@
 // 5,000 messages (a question and a short markdown answer each turn) are opened one after the
 // other, each three times in a fresh window. For each it prints the time from the open to the
 // newest reply shown in the window, the time until every message is in the document, and the
-// longest task the window's page ran meanwhile (the page's own long-task record) with the kind and
-// file of the script that ran longest in it (a page's own start shows as its module script), and whether
-// 5,000 messages are shown within 1 s and no task held the page for more than 50 ms.
+// longest task the window's page ran meanwhile (the page's own long-task record, which holds tasks
+// over 50 ms only) with the kind and file of the script that ran longest in it (a page's own start
+// shows as its module script), and whether 5,000 messages are shown within 1 s and no task held
+// the page for more than 50 ms.
 //
 //   npm run bench:conversation-open
 import { mkdtempSync, rmSync } from "node:fs";
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
         win.close();
         while (app.conversations.registry.getByConversationId(id)) await sleep(5);
       }
-      const line = `${String(size).padStart(5)} messages: newest reply shown ${median(shown).toFixed(0)} ms, every message in ${median(whole).toFixed(0)} ms, longest page task ${Math.max(...tasks).toFixed(0)} ms${longestWhat ? ` (${longestWhat})` : ""} (median of ${RUNS})`;
+      const line = `${String(size).padStart(5)} messages: newest reply shown ${median(shown).toFixed(0)} ms, every message in ${median(whole).toFixed(0)} ms (median of ${RUNS}); ${Math.max(...tasks) > 0 ? `longest page task ${Math.max(...tasks).toFixed(0)} ms${longestWhat ? ` (${longestWhat})` : ""}` : "no page task over 50 ms (the browser records only those)"} in any run`;
       console.log(`[bench] ${line}`);
       if (size === 5000) {
         const ok = median(shown) < SHOWN_GOAL_MS && Math.max(...tasks) <= TASK_GOAL_MS;
