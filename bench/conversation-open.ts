@@ -133,10 +133,11 @@ async function main(): Promise<void> {
         win.close();
         while (app.conversations.registry.getByConversationId(id)) await sleep(5);
       }
-      const line = `${String(size).padStart(5)} messages: newest reply shown ${median(shown).toFixed(0)} ms, every message in ${median(whole).toFixed(0)} ms (median of ${RUNS}); ${Math.max(...tasks) > 0 ? `longest page task ${Math.max(...tasks).toFixed(0)} ms${longestWhat ? ` (${longestWhat})` : ""}` : "no page task over 50 ms (the browser records only those)"} in any run`;
+      const longestTask = Math.max(...tasks);
+      const line = `${String(size).padStart(5)} messages: newest reply shown ${median(shown).toFixed(0)} ms, every message in ${median(whole).toFixed(0)} ms (median of ${RUNS}); ${longestTask > 0 ? `longest page task ${longestTask.toFixed(0)} ms${longestWhat ? ` (${longestWhat})` : ""}` : "no page task over 50 ms (the browser records only those)"} in any run`;
       console.log(`[bench] ${line}`);
       if (size === 5000) {
-        const ok = median(shown) < SHOWN_GOAL_MS && Math.max(...tasks) <= TASK_GOAL_MS;
+        const ok = median(shown) < SHOWN_GOAL_MS && longestTask <= TASK_GOAL_MS;
         console.log(
           `[bench] 5,000 messages within ${SHOWN_GOAL_MS} ms and no page task over ${TASK_GOAL_MS} ms: ${ok ? "met" : "not met"}`,
         );

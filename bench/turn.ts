@@ -15,9 +15,9 @@
 // Then a reply at a model's pace: 2,000 chunks arriving 5 ms apart (about 200 tokens a
 // second) and 20 ms apart, streamed to the three pages and to none (after three whole
 // replies of each to warm the road): the main process's CPU time per chunk, its difference
-// with no page, and at 5 ms apart whether that difference meets the goal (≤ 0.04 ms a chunk), each reply
-// measured after a full collection (as after a quiet spell, when code compiled against
-// objects since freed has gone with them); at 5 ms apart also replies back to back with a
+// with no page, and at 5 ms apart whether that difference meets the goal (≤ 0.04 ms a chunk),
+// each reply measured after a full collection (as after a quiet spell, when code compiled
+// against objects since freed has gone with them); at 5 ms apart also replies back to back with a
 // young-generation collection only, the road's code kept compiled from one reply to the
 // next; and how many chunks reached a page other than on its push road.
 // Beside it, the floor: a `ws` server in this process writing one message a frame to a reader
@@ -636,23 +636,24 @@ async function withPages(): Promise<string[]> {
           warmAttached.push((await runPaced(paceMs, true, stream, "young")).cpu);
         }
       }
-      const floorCpu = median(floorWrites.map((m) => m.cpu));
-      const floorNoneCpu = median(floorNone.map((m) => m.cpu));
-      const floor = floorCpu - floorNoneCpu;
-      const floorBusy = median(floorWrites.map((m) => m.busy)) - median(floorNone.map((m) => m.busy));
-      const cpuNone = median(none.map((m) => m.cpu));
-      const cpuPages = median(attached.map((m) => m.cpu));
-      const above = cpuPages - cpuNone;
-      const busyAbove = median(attached.map((m) => m.busy)) - median(none.map((m) => m.busy));
+      const medians = (runs: { cpu: number; busy: number }[]) => ({
+        cpu: median(runs.map((m) => m.cpu)),
+        busy: median(runs.map((m) => m.busy)),
+      });
+      const noPage = medians(none);
+      const pages = medians(attached);
+      const floorWrite = medians(floorWrites);
+      const floorIdle = medians(floorNone);
+      const floor = floorWrite.cpu - floorIdle.cpu;
+      const above = pages.cpu - noPage.cpu;
       pacedLines.push(
         `  chunks ${paceMs} ms apart (median of ${runsOf(paceMs)} run${runsOf(paceMs) === 1 ? "" : "s"} each), no page (reference)`.padEnd(
           74,
-        ) +
-          `${cpuNone.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${median(none.map((m) => m.busy)).toFixed(4)} ms)`,
+        ) + `${noPage.cpu.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${noPage.busy.toFixed(4)} ms)`,
         `  chunks ${paceMs} ms apart, ${PAGES} pages attached`.padEnd(74) +
-          `${cpuPages.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${median(attached.map((m) => m.busy)).toFixed(4)} ms)`,
+          `${pages.cpu.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${pages.busy.toFixed(4)} ms)`,
         `    above no page: ${above.toFixed(4)} ms a chunk, ${((above / paceMs) * 100).toFixed(2)}% of the reply's time ${pacedVerdict(above, paceMs)}${none.length > 1 ? `; each run's pair: ${attached.map((m, r) => (m.cpu - none[r]!.cpu).toFixed(4)).join(", ")}` : ""}`,
-        `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${floorCpu.toFixed(4)} ms CPU a chunk, ${floorNoneCpu.toFixed(4)} with no write; main thread ${floorBusy.toFixed(4)} ms a chunk busier, the application's ${busyAbove.toFixed(4)}); ${floor > 0 ? `the application ${(above / floor).toFixed(1)}× the floor` : "no ratio: the write cost less than the runs' spread"}`,
+        `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${floorWrite.cpu.toFixed(4)} ms CPU a chunk, ${floorIdle.cpu.toFixed(4)} with no write; main thread ${(floorWrite.busy - floorIdle.busy).toFixed(4)} ms a chunk busier, the application's ${(pages.busy - noPage.busy).toFixed(4)}); ${floor > 0 ? `the application ${(above / floor).toFixed(1)}× the floor` : "no ratio: the write cost less than the runs' spread"}`,
       );
       if (warmNone.length > 0) {
         const warmAbove = median(warmAttached) - median(warmNone);
