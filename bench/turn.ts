@@ -88,6 +88,9 @@ const pacedVerdict = (above: number, paceMs: number) =>
     ? `(goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`
     : `(no goal at this pace: the goal is set for chunks ${PACED_GOAL_PACE_MS} ms apart; the floor is the reference)`;
 
+/** What one paced reply (or floor run) cost the main process, each in ms a chunk: its CPU (every thread) and its main thread's busy time. */
+type PacedCost = { cpu: number; busy: number };
+
 /** The reader of the floor's writes, in a process of its own: counts the chunks of each message, answers the count at the end. */
 const FLOOR_READER = `
 const { WebSocket } = require("ws");
@@ -160,7 +163,6 @@ function makeOwner(options: { paced?: boolean; checkpoints?: boolean } = {}): Tu
 }
 const owner = makeOwner();
 
-/** One turn as the stream road runs it: fold and broadcast each chunk, settle, then the terminal. */
 /**
  * Opens a turn's stream on the owner: its writer, and the bench's own subscriber, which
  * counts the chunks and notes when the first one reached it.
@@ -195,6 +197,7 @@ async function endBenchStream(
   return seen.firstAt - seen.answeredAt;
 }
 
+/** One turn as the stream road runs it: fold and broadcast each chunk, settle, then the terminal. */
 async function turn(
   conversationId: number,
   chunks: AgentStreamChunk[],
@@ -343,11 +346,7 @@ for (const line of lines) console.log(line);
  * in another; or (no write) the schedule alone. The main process's CPU time a chunk, as the
  * paced reply's is measured, from the first chunk until the reader has every one.
  */
-async function floorRun(
-  paceMs: number,
-  write: boolean,
-  chunks: AgentStreamChunk[],
-): Promise<{ cpu: number; busy: number }> {
+async function floorRun(paceMs: number, write: boolean, chunks: AgentStreamChunk[]): Promise<PacedCost> {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   await once(server, "listening");
   const reader = spawn(
@@ -613,10 +612,10 @@ async function withPages(): Promise<string[]> {
     const pacedLines: string[] = [];
     const runsOf = (paceMs: number) => Number(process.env.BENCH_PACED_RUNS ?? (paceMs < 10 ? 5 : 1));
     for (const paceMs of PACES_MS) {
-      const none: { cpu: number; busy: number }[] = [];
-      const attached: { cpu: number; busy: number }[] = [];
-      const floorNone: { cpu: number; busy: number }[] = [];
-      const floorWrites: { cpu: number; busy: number }[] = [];
+      const none: PacedCost[] = [];
+      const attached: PacedCost[] = [];
+      const floorNone: PacedCost[] = [];
+      const floorWrites: PacedCost[] = [];
       for (let r = 0; r < runsOf(paceMs); r++) {
         none.push(await runPaced(paceMs, false));
         attached.push(await runPaced(paceMs, true));
@@ -636,7 +635,7 @@ async function withPages(): Promise<string[]> {
           warmAttached.push((await runPaced(paceMs, true, stream, "young")).cpu);
         }
       }
-      const medians = (runs: { cpu: number; busy: number }[]) => ({
+      const medians = (runs: PacedCost[]): PacedCost => ({
         cpu: median(runs.map((m) => m.cpu)),
         busy: median(runs.map((m) => m.busy)),
       });
