@@ -40,6 +40,9 @@ async function watchScreenMaps(display: string) {
   /** The client each window manager's frame holds. */
   const clientOf = new Map<number, number>();
   const titles: Promise<ScreenMap>[] = [];
+  let seen: () => void = () => {};
+  /** Settles at the first map of a window that overlaps the screen. */
+  const firstMap = new Promise<void>((resolve) => (seen = resolve));
   const titleOf = (id: number) =>
     new Promise<string>((resolve) =>
       X.GetProperty(0, id, WM_NAME, 0, 0, 4096, (err, prop) =>
@@ -61,11 +64,13 @@ async function watchScreenMaps(display: string) {
     if (!onScreen) return;
     const bounds = { ...at };
     titles.push(titleOf(clientOf.get(id) ?? id).then((title) => ({ window: id, bounds, title })));
+    seen();
   });
   X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
   // A round trip: the root's event mask is in force once it is answered.
   await titleOf(root);
   return {
+    firstMap,
     /** Every map on the screen so far: a round trip first, so the server's reports so far have all come. */
     async maps(): Promise<ScreenMap[]> {
       await titleOf(root);
@@ -116,6 +121,9 @@ describe("the windows the X server shows while the application starts, with no w
         startup: defaultStartup({ refreshModelInfo: false }),
       });
       expect(app.launcher.isVisible()).toBe(true);
+      // The browser maps the window on the X server after it has answered the show, so the
+      // screen is read once that map has come.
+      await watch.firstMap;
       const maps = await watch.maps();
       // Every window seen on the screen is the launcher's, and its page was in it when it was seen.
       expect(maps.length).toBeGreaterThan(0);
