@@ -20,15 +20,26 @@ describe("the built-in launcher agents in the running application", () => {
   const marker = join(dir, "zephyrpad-ran");
   let app: RunningApp;
 
-  const rows = () =>
-    app.launcher.page.executeJavaScript<Row[]>(
-      `[...document.querySelectorAll('${SHOWN_LIST_ITEMS}')].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "", option: li.dataset.testid === "option" }))`,
-    );
+  const ROWS_JS = `[...document.querySelectorAll('${SHOWN_LIST_ITEMS}')].map((li) => ({ key: li.dataset.key ?? "", text: li.textContent ?? "", option: li.dataset.testid === "option" }))`;
+  const rows = () => app.launcher.page.executeJavaScript<Row[]>(ROWS_JS);
   /** The rows once `test` holds for them. */
   const rowsWhen = (test: (all: Row[]) => boolean) =>
     waitFor(async () => {
       const all = await rows();
       return test(all) ? all : null;
+    }, 15_000);
+  /**
+   * The rows once the query box shows `query` and `test` holds for them. The page takes a key
+   * before it draws it: rows read while the box still shows an earlier query are that query's,
+   * and Enter acts on the rows of the query as typed.
+   */
+  const rowsOfQueryWhen = (query: string, test: (all: Row[]) => boolean) =>
+    waitFor(async () => {
+      // The box and the rows in one reading, so that both are of one drawn state.
+      const { shown, all } = await app.launcher.page.executeJavaScript<{ shown: string | null; all: Row[] }>(
+        `({ shown: document.querySelector(".rich-query")?.textContent ?? null, all: ${ROWS_JS} })`,
+      );
+      return shown === query && test(all) ? all : null;
     }, 15_000);
   /** The selectable rows: section headers left out. */
   const options = (all: Row[]) => all.filter((r) => r.option);
@@ -81,7 +92,7 @@ describe("the built-in launcher agents in the running application", () => {
 
   it("lists an installed application first for its name, and Enter starts its command", async () => {
     await app.launcher.page.input.type("zephyrpad");
-    const shown = await rowsWhen((all) => all.some((r) => r.text.includes("Zephyrpad")));
+    const shown = await rowsOfQueryWhen("zephyrpad", (all) => all.some((r) => r.text.includes("Zephyrpad")));
     expect(options(shown)[0]!.text).toContain("Zephyrpad");
     await app.launcher.page.input.press("Enter");
     await waitFor(() => (existsSync(marker) ? true : null), 15_000);
