@@ -32,7 +32,9 @@
 //                              runs of each paced reply, 5 at 5 ms and 1 at 20 ms by default;
 //                              BENCH_PACED_ONLY=1 runs the paced replies alone; BENCH_PACES
 //                              the gaps of the paced replies in ms, "5,20" by default;
-//                              BENCH_COMMITS the commits of each kind in the last part, 300)
+//                              BENCH_COMMITS the commits of each kind in the last part, 300;
+//                              BENCH_PAGES the pages attached in the parts with pages, 3, the
+//                              count the goals are set for)
 import { PGlite } from "@electric-sql/pglite";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -83,10 +85,25 @@ const PACES_MS = (process.env.BENCH_PACES ?? "5,20").split(",").map(Number);
  */
 const PACED_GOAL_MS = 0.04;
 const PACED_GOAL_PACE_MS = 5;
+/** The pages the goals with pages are set for. */
+const GOAL_PAGES = 3;
+/** The pages attached in the parts with pages: other counts show what each page adds to the road. */
+const PAGES = pageCount(process.env.BENCH_PAGES);
+const PAGES_ATTACHED = `${PAGES} page${PAGES === 1 ? "" : "s"} attached`;
 const pacedVerdict = (above: number, paceMs: number) =>
-  paceMs === PACED_GOAL_PACE_MS
-    ? `(goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`
-    : `(no goal at this pace: the goal is set for chunks ${PACED_GOAL_PACE_MS} ms apart; the floor is the reference)`;
+  PAGES !== GOAL_PAGES
+    ? `(no goal with ${PAGES_ATTACHED}: the goal is set for ${GOAL_PAGES} pages)`
+    : paceMs === PACED_GOAL_PACE_MS
+      ? `(goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`
+      : `(no goal at this pace: the goal is set for chunks ${PACED_GOAL_PACE_MS} ms apart; the floor is the reference)`;
+
+function pageCount(text: string | undefined): number {
+  if (text === undefined) return GOAL_PAGES;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`BENCH_PAGES must be a whole number of pages from 1, not "${text}"`);
+  return count;
+}
 
 /** What one paced reply (or floor run) cost the main process, each in ms a chunk: its CPU (every thread) and its main thread's busy time. */
 type PacedCost = { cpu: number; busy: number };
@@ -401,9 +418,8 @@ async function floorRun(paceMs: number, write: boolean, chunks: AgentStreamChunk
   }
 }
 
-/** The turns again, with three real pages attached to each and receiving every chunk. */
+/** The turns again, with real pages attached to each (three unless BENCH_PAGES says) and receiving every chunk. */
 async function withPages(): Promise<string[]> {
-  const PAGES = 3;
   const PAGE_CHUNKS = Math.min(CHUNKS, 2000);
   const pagesDir = join(dir, "pages");
   mkdirSync(pagesDir);
@@ -549,7 +565,7 @@ async function withPages(): Promise<string[]> {
     for (const c of PACED_ONLY ? [] : cases)
       for (const attached of [false, true])
         rows.push({
-          label: `${c.label}, ${attached ? `${PAGES} pages attached` : "no page (reference)"}`,
+          label: `${c.label}, ${attached ? PAGES_ATTACHED : "no page (reference)"}`,
           perChunk: [],
           lessCheck: [],
           worst: [],
@@ -649,7 +665,7 @@ async function withPages(): Promise<string[]> {
         `  chunks ${paceMs} ms apart (median of ${runsOf(paceMs)} run${runsOf(paceMs) === 1 ? "" : "s"} each), no page (reference)`.padEnd(
           74,
         ) + `${noPage.cpu.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${noPage.busy.toFixed(4)} ms)`,
-        `  chunks ${paceMs} ms apart, ${PAGES} pages attached`.padEnd(74) +
+        `  chunks ${paceMs} ms apart, ${PAGES_ATTACHED}`.padEnd(74) +
           `${pages.cpu.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${pages.busy.toFixed(4)} ms)`,
         `    above no page: ${above.toFixed(4)} ms a chunk, ${((above / paceMs) * 100).toFixed(2)}% of the reply's time ${pacedVerdict(above, paceMs)}${none.length > 1 ? `; each run's pair: ${attached.map((m, r) => (m.cpu - none[r]!.cpu).toFixed(4)).join(", ")}` : ""}`,
         `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${floorWrite.cpu.toFixed(4)} ms CPU a chunk, ${floorIdle.cpu.toFixed(4)} with no write; main thread ${(floorWrite.busy - floorIdle.busy).toFixed(4)} ms a chunk busier, the application's ${(pages.busy - noPage.busy).toFixed(4)}); ${floor > 0 ? `the application ${(above / floor).toFixed(1)}× the floor` : "no ratio: the write cost less than the runs' spread"}`,
@@ -657,16 +673,16 @@ async function withPages(): Promise<string[]> {
       if (warmNone.length > 0) {
         const warmAbove = median(warmAttached) - median(warmNone);
         pacedLines.push(
-          `    back to back (no full collection between replies, after two of each): no page ${median(warmNone).toFixed(4)}, ${PAGES} pages ${median(warmAttached).toFixed(4)} ms CPU a chunk; above no page ${warmAbove.toFixed(4)} ms a chunk ${pacedVerdict(warmAbove, paceMs)}`,
+          `    back to back (no full collection between replies, after two of each): no page ${median(warmNone).toFixed(4)}, ${PAGES_ATTACHED} ${median(warmAttached).toFixed(4)} ms CPU a chunk; above no page ${warmAbove.toFixed(4)} ms a chunk ${pacedVerdict(warmAbove, paceMs)}`,
         );
       }
     }
     const offRoad = await Promise.all(windows.map((win) => win.page.executeJavaScript<number>("window.__offRoad")));
     return [
-      `with pages: ${PAGE_CHUNKS} chunks a turn, each page receiving every chunk (median of ${RUNS_WITH_PAGES} runs; goals: ≤ 0.01 ms a chunk with ${PAGES} pages, worst block ≤ 10 ms over ${CONCURRENT} turns):`,
+      `with pages: ${PAGE_CHUNKS} chunks a turn, each page receiving every chunk (median of ${RUNS_WITH_PAGES} runs; goals: ≤ 0.01 ms a chunk with ${GOAL_PAGES} pages, worst block ≤ 10 ms over ${CONCURRENT} turns):`,
       ...rows.map(
         (row) =>
-          `  ${row.label.padEnd(58)} ${median(row.perChunk).toFixed(4).padStart(8)} ms main thread a chunk${row.label.includes("pages attached") ? ` (${median(row.lessCheck).toFixed(4)} less the bench's asking the pages)` : ""}; worst event-loop block ${median(row.worst).toFixed(1)} ms${row.untilReceived.every((w, k) => w === row.worst[k]) ? "" : ` (${median(row.untilReceived).toFixed(1)} ms until every page had the end)`}`,
+          `  ${row.label.padEnd(58)} ${median(row.perChunk).toFixed(4).padStart(8)} ms main thread a chunk${row.label.endsWith(PAGES_ATTACHED) ? ` (${median(row.lessCheck).toFixed(4)} less the bench's asking the pages)` : ""}; worst event-loop block ${median(row.worst).toFixed(1)} ms${row.untilReceived.every((w, k) => w === row.worst[k]) ? "" : ` (${median(row.untilReceived).toFixed(1)} ms until every page had the end)`}`,
       ),
       `a reply at a model's pace: ${PAGE_CHUNKS} chunks on a schedule, each page receiving every chunk in order (main-process CPU per chunk, every thread):`,
       ...pacedLines,
