@@ -3,6 +3,8 @@
 // slow load), applied again a few times while frames show the page short of it, and the
 // gate opens when a frame shows the page there, when the page can scroll no further, or at
 // a deadline. A load that finishes after an apply applies the offset again to the whole page.
+// The page answers each apply with where it then stands: a page that reached the offset is
+// not one that can scroll no further, whatever frames captured before the scroll still show.
 
 import type { ShellPage } from "../shell";
 import type { GridItem, TileOffset } from "./dashboard-captures";
@@ -21,6 +23,12 @@ export interface Restore {
   beforeLoad?: boolean;
   /** Counts the applies, so a scroll answered after a newer apply began moves nothing on. */
   applies?: number;
+  /**
+   * The page answered the last apply standing at the target: the frames short of it still to
+   * come were captured before the scroll, and only a frame at the target (or the deadline)
+   * opens the gate.
+   */
+  reached?: boolean;
   reapplyTimers: ReturnType<typeof setTimeout>[];
   deadlineTimer?: ReturnType<typeof setTimeout>;
   loadWaitTimer?: ReturnType<typeof setTimeout>;
@@ -89,6 +97,17 @@ export function createTileRestores<T extends RestoringTile>(deps: TileRestoreDep
   }
 
   const scrollScript = (x: number, y: number) => `window.scrollTo(${x}, ${y}); void 0`;
+  // The apply itself also answers where the page stands once scrolled.
+  const applyScript = (x: number, y: number) => `window.scrollTo(${x}, ${y}); [window.scrollX, window.scrollY]`;
+
+  /** The offset a page answered an apply with, or none when the answer is not one. */
+  function answeredOffset(answer: unknown): TileOffset | null {
+    if (!Array.isArray(answer) || answer.length !== 2) return null;
+    const [scrollX, scrollY] = answer as unknown[];
+    return Number.isFinite(scrollX) && Number.isFinite(scrollY)
+      ? { scrollX: scrollX as number, scrollY: scrollY as number }
+      : null;
+  }
 
   function shortOfTarget(r: Restore, offset: TileOffset | null): boolean {
     if (!offset) return true;
@@ -101,10 +120,14 @@ export function createTileRestores<T extends RestoringTile>(deps: TileRestoreDep
     r.phase = "applying";
     r.beforeLoad = !tile.loadFinished;
     const apply = (r.applies = (r.applies ?? 0) + 1);
-    const settle = () => {
-      if (tile.restore === r && r.phase === "applying" && r.applies === apply) r.phase = "verifying";
+    r.reached = false;
+    const settle = (answer?: unknown) => {
+      if (tile.restore !== r || r.phase !== "applying" || r.applies !== apply) return;
+      const standing = answeredOffset(answer);
+      r.reached = standing !== null && !shortOfTarget(r, standing);
+      r.phase = "verifying";
     };
-    tile.view.page.executeJavaScript(scrollScript(r.targetX, r.targetY)).then(settle, settle);
+    tile.view.page.executeJavaScript<unknown>(applyScript(r.targetX, r.targetY)).then(settle, () => settle());
     for (const delay of RESTORE_REAPPLY_MS)
       r.reapplyTimers.push(
         setTimeout(() => {
@@ -134,9 +157,11 @@ export function createTileRestores<T extends RestoringTile>(deps: TileRestoreDep
     const within =
       Math.abs(offset.scrollX - r.targetX) <= RESTORE_TOLERANCE_PX &&
       Math.abs(offset.scrollY - r.targetY) <= RESTORE_TOLERANCE_PX;
-    // The page cannot scroll further: two withheld frames at the same short offset.
+    // The page cannot scroll further: two withheld frames at the same short offset, from a page
+    // that did not answer its apply standing at the target.
     const stuck =
       r.phase === "verifying" &&
+      !r.reached &&
       r.lastOffset !== null &&
       r.lastOffset.scrollX === offset.scrollX &&
       r.lastOffset.scrollY === offset.scrollY &&
