@@ -18,10 +18,12 @@ afterAll(() => {
 /**
  * Removes a folder (or a file) and all it holds, now. Retried: a process that has just
  * ended (a browser and its helpers, after an application's quit) may still be letting go
- * of a file in it, or writing its last one.
+ * of a file in it, or writing its last one. On a loaded machine a browser's helper has
+ * written into its profile more than a second after the browser's own exit, so the
+ * retries, 100 ms longer apart each time, run for up to about 8 s.
  */
 export function removeFolder(path: string): void {
-  rmSync(path, { recursive: true, force: true, maxRetries: 5 });
+  rmSync(path, { recursive: true, force: true, maxRetries: 12, retryDelay: 100 });
 }
 
 /** Removes `path` (a folder or a file) once the current test, or outside a test the file, is done. */
