@@ -96,9 +96,8 @@ export function createTileRestores<T extends RestoringTile>(deps: TileRestoreDep
     );
   }
 
-  const scrollScript = (x: number, y: number) => `window.scrollTo(${x}, ${y}); void 0`;
-  // The apply itself also answers where the page stands once scrolled.
-  const applyScript = (x: number, y: number) => `window.scrollTo(${x}, ${y}); [window.scrollX, window.scrollY]`;
+  // Scrolls, and answers where the page then stands (an apply reads it; a re-apply need not).
+  const scrollScript = (x: number, y: number) => `window.scrollTo(${x}, ${y}); [window.scrollX, window.scrollY]`;
 
   /** The offset a page answered an apply with, or none when the answer is not one. */
   function answeredOffset(answer: unknown): TileOffset | null {
@@ -127,7 +126,7 @@ export function createTileRestores<T extends RestoringTile>(deps: TileRestoreDep
       r.reached = standing !== null && !shortOfTarget(r, standing);
       r.phase = "verifying";
     };
-    tile.view.page.executeJavaScript<unknown>(applyScript(r.targetX, r.targetY)).then(settle, () => settle());
+    tile.view.page.executeJavaScript<unknown>(scrollScript(r.targetX, r.targetY)).then(settle, () => settle());
     for (const delay of RESTORE_REAPPLY_MS)
       r.reapplyTimers.push(
         setTimeout(() => {
