@@ -172,6 +172,23 @@ describe("chromium shell", () => {
     await win.close();
   });
 
+  it("answers a call it cannot decode with why, and keeps answering the page's later calls", async () => {
+    const win = await open();
+    const before = senders.length;
+    // Nested past what the decoder can follow: the page's promise settles with the refusal.
+    const deep = await win.page.executeJavaScript<string>(`(() => {
+      let value = 1;
+      for (let i = 0; i < 1000; i++) value = [value];
+      return window.testBridge.invoke("echo", value).then(() => "resolved", (e) => e.message);
+    })()`);
+    expect(deep).toBe("The message is nested too deeply to read.");
+    expect(senders.length).toBe(before);
+    expect(await win.page.executeJavaScript<number>(`window.testBridge.invoke("echo", 5).then((v) => v.args[0])`)).toBe(
+      5,
+    );
+    await win.close();
+  });
+
   it("holds a page's messages until its channels are served, then answers them in order", async () => {
     const win = await open();
     let serve!: () => void;

@@ -9,7 +9,7 @@ import type { Address } from "./page-outbox";
 import { PAGE_BINDING } from "./page-runtime";
 import { appOrigin } from "./scheme-urls";
 import type { PageRecord, ShellState } from "./shell-state";
-import { wireCodec } from "./wire-codec";
+import { decodeBounded, WireDepthError, wireCodec } from "./wire-codec";
 
 interface PageMessage {
   kind?: string;
@@ -25,12 +25,9 @@ export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text
   const { toApp, schemes, pageOf } = st;
   const record = pageOf.get(pw);
   if (!record || typeof text !== "string") return wireCodec.encode({ ok: false, error: "Unknown sender." });
-  let message: PageMessage;
-  try {
-    message = wireCodec.decode(text) as PageMessage;
-  } catch {
-    return wireCodec.encode({ ok: false, error: "Malformed message." });
-  }
+  const decoded = decodePageMessage(text);
+  if (!decoded.ok) return wireCodec.encode({ ok: false, error: decoded.error });
+  const message = decoded.message;
   const frameUrl = toApp(frame.url());
   const sender: IpcSender = {
     pageId: record.shell.id,
@@ -39,6 +36,55 @@ export async function onPageMessage(st: ShellState, pw: Page, frame: Frame, text
     isMainFrame: frame === pw.mainFrame(),
   };
   return wireCodec.encode(await answerPageMessage(st, record, sender, message));
+}
+
+/** The longest message a page may send in one piece: what a door's largest argument (a document) needs, and room. */
+export const PAGE_MESSAGE_MAX_CHARS = 64 * 1024 * 1024;
+
+/**
+ * How deep a page's message may nest: far past any door's argument, and shallow enough that
+ * the argument checks and handlers, which walk a value on the call stack, never run out of it.
+ */
+export const PAGE_MESSAGE_MAX_DEPTH = 256;
+
+type DecodedPageMessage = { ok: true; message: PageMessage } | { ok: false; error: string; seq?: number };
+
+// A page's call ends with its sequence number: the page's runtime sets `seq` last on the
+// message it encodes, so the key closes the text. Read from there, a call whose body cannot
+// be decoded can still be answered.
+const TRAILING_SEQ = /,"seq":(\d{1,15})\}$/;
+
+/**
+ * Reads one message a page sent, or says why it cannot be read: too large, nested deeper
+ * than the decoder can follow, or not the encoding at all. The sequence number of a call
+ * comes with a refusal where the text holds it.
+ */
+export function decodePageMessage(text: string): DecodedPageMessage {
+  const seqOf = (): number | undefined => {
+    const m = TRAILING_SEQ.exec(text.slice(-32));
+    return m ? Number(m[1]) : undefined;
+  };
+  if (text.length > PAGE_MESSAGE_MAX_CHARS) {
+    const mib = (n: number) => Math.ceil(n / (1024 * 1024));
+    return {
+      ok: false,
+      error: `The message is too large to read (${mib(text.length)} MiB; a page may send at most ${mib(PAGE_MESSAGE_MAX_CHARS)} MiB).`,
+      seq: seqOf(),
+    };
+  }
+  let message: unknown;
+  try {
+    message = decodeBounded(text, PAGE_MESSAGE_MAX_DEPTH);
+  } catch (err) {
+    const error =
+      err instanceof WireDepthError || err instanceof RangeError
+        ? "The message is nested too deeply to read."
+        : "The message could not be read: it is not in the pages' encoding.";
+    return { ok: false, error, seq: seqOf() };
+  }
+  if (message === null || typeof message !== "object" || Array.isArray(message))
+    return { ok: false, error: "The message could not be read: it is not a message record.", seq: seqOf() };
+  return { ok: true, message: message as PageMessage };
 }
 
 /** Carries out one message a page sent, from the sender the shell established; answers what the page is told. */
@@ -136,13 +182,20 @@ export async function bindPage(st: ShellState, page: BoundPage, s: CDPSession, m
   });
   s.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
     if (name !== PAGE_BINDING || executionContextId !== mainContextId || page.isDestroyed()) return;
-    let message: PageMessage;
-    try {
-      message = wireCodec.decode(payload) as PageMessage;
-    } catch {
+    const decoded = decodePageMessage(payload);
+    if (!decoded.ok) {
+      // A call that cannot be read is still answered, so the page's promise settles with why.
+      log(`[shell] a message from page ${id} was refused: ${decoded.error}`);
+      if (decoded.seq !== undefined)
+        page.send(
+          { kind: "answer", seq: decoded.seq, answer: { ok: false, error: decoded.error } },
+          {
+            contextId: executionContextId,
+          },
+        );
       return;
     }
-    if (message === null || typeof message !== "object") return;
+    const message = decoded.message;
     // The shell's own: the document asks for its push socket.
     if (message.kind === "push-socket") return page.askPushSocket(executionContextId, mainOrigin);
     const frameUrl = toApp(mainUrl);

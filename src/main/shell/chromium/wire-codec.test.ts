@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { wireCodec } from "./wire-codec";
+import { PAGE_MESSAGE_MAX_CHARS, decodePageMessage } from "./page-messages";
+import { WireDepthError, decodeBounded, wireCodec } from "./wire-codec";
 
 describe("wire codec", () => {
   it("round-trips what JSON alone would lose", () => {
@@ -58,5 +59,56 @@ describe("wire codec", () => {
     // Undefined properties are left out, as JSON leaves them; toJSON is honoured.
     expect(wireCodec.decode(wireCodec.encode({ a: undefined, b: 1 }))).toEqual({ b: 1 });
     expect(wireCodec.decode(wireCodec.encode({ v: { toJSON: () => "shown" } }))).toEqual({ v: "shown" });
+  });
+});
+
+describe("a page's message read at the door", () => {
+  const call = (body: string, seq = 7) => `{"kind":"invoke","channel":"c","args":[${body}],"seq":${seq}}`;
+  it.each([
+    ["nested past the decoder", call(`${"[".repeat(20000)}1${"]".repeat(20000)}`), "nested too deeply"],
+    ["not the encoding", `${call("1").slice(0, -12)}}x,"seq":7}`, "not in the pages' encoding"],
+    ["not a record", "[1,2]", "not a message record"],
+  ])("refuses a message %s with a sentence, and the call's number where it has one", (_name, text, words) => {
+    const decoded = decodePageMessage(text);
+    expect(decoded.ok).toBe(false);
+    if (decoded.ok) return;
+    expect(decoded.error).toContain(words);
+    expect(decoded.seq).toBe(text.startsWith("[") ? undefined : 7);
+  });
+
+  it("refuses a message past the size a page may send without reading it", () => {
+    const text = call(`"${"x".repeat(PAGE_MESSAGE_MAX_CHARS)}"`, 12);
+    const decoded = decodePageMessage(text);
+    expect(decoded).toEqual({
+      ok: false,
+      seq: 12,
+      error: "The message is too large to read (65 MiB; a page may send at most 64 MiB).",
+    });
+  });
+
+  it("reads a well-formed call whole", () => {
+    expect(decodePageMessage(call('{"a":[null,true]}'))).toEqual({
+      ok: true,
+      message: { kind: "invoke", channel: "c", args: [{ a: [null, true] }], seq: 7 },
+    });
+  });
+});
+
+describe("decoding a sender's text within a depth", () => {
+  it("gives what the plain decoder gives, tags revived at every depth", () => {
+    const value = {
+      a: [1, undefined, new Uint8Array([1, 2])],
+      m: new Map<string, unknown>([["k", new Set([new Date(5)])]]),
+      n: { deep: { er: [Number.POSITIVE_INFINITY, 10n] } },
+    };
+    const text = wireCodec.encode(value);
+    expect(decodeBounded(text, 16)).toEqual(wireCodec.decode(text));
+  });
+
+  it("refuses a value nested past the depth, and keeps an own __proto__ key an own property", () => {
+    expect(() => decodeBounded(`${"[".repeat(50)}${"]".repeat(50)}`, 16)).toThrow(WireDepthError);
+    const back = decodeBounded('{"__proto__":{"__tavrin$t":"Date","v":1}}', 4) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(["__proto__"]);
   });
 });

@@ -99,8 +99,57 @@ function __wireDecode(text) {
 interface WireCodec {
   encode(value: unknown): string;
   decode(text: string): unknown;
+  /** The tagged value of one parsed value whose own parts are revived already. */
+  revive(key: string, value: unknown): unknown;
 }
 
 export const wireCodec: WireCodec = new Function(
-  `${WIRE_CODEC_SOURCE}; return { encode: __wireEncode, decode: __wireDecode };`,
+  `${WIRE_CODEC_SOURCE}; return { encode: __wireEncode, decode: __wireDecode, revive: __reviver };`,
 )() as WireCodec;
+
+/** A decoded value nested deeper than the reader follows. */
+export class WireDepthError extends Error {
+  constructor(readonly maxDepth: number) {
+    super(`nested deeper than ${maxDepth} levels`);
+    this.name = "WireDepthError";
+  }
+}
+
+/**
+ * Decodes text from a sender that is not trusted: JSON's own parse, which follows any depth
+ * without recursion, then the tags revived bottom-up over an explicit list rather than on the
+ * call stack, refusing a value nested deeper than `maxDepth` (WireDepthError). What it gives
+ * is what `decode` gives, but for an undefined array element, which is an element holding
+ * undefined rather than a hole.
+ */
+export function decodeBounded(text: string, maxDepth: number): unknown {
+  const holder: Record<string, unknown> = { "": JSON.parse(text) };
+  // Every object in pre-order with where it sits: walked backwards, each comes after its parts.
+  const parents: Record<string, unknown>[] = [holder];
+  const keys: string[] = [""];
+  const pending: { value: object; depth: number }[] = [{ value: holder[""] as object, depth: 0 }];
+  while (pending.length > 0) {
+    const { value, depth } = pending.pop()!;
+    if (value === null || typeof value !== "object") continue;
+    if (depth > maxDepth) throw new WireDepthError(maxDepth);
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const part = record[key];
+      if (part === null || typeof part !== "object") continue;
+      parents.push(record);
+      keys.push(key);
+      pending.push({ value: part, depth: depth + 1 });
+    }
+  }
+  for (let i = parents.length - 1; i >= 0; i--) {
+    const parent = parents[i]!;
+    const key = keys[i]!;
+    const part = parent[key];
+    const revived = wireCodec.revive(key, part);
+    if (revived === part) continue;
+    // An own "__proto__" key, as JSON makes it, stays an own property.
+    if (key === "__proto__") Object.defineProperty(parent, key, { value: revived, writable: true, enumerable: true });
+    else parent[key] = revived;
+  }
+  return holder[""];
+}
