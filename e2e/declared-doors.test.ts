@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { doorNames, type RequestDoor } from "@tavrin/host-protocol/door-contract";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { ARG_CAPS, doorNames, type RequestDoor } from "@tavrin/host-protocol/door-contract";
 import type { RunningApp } from "../src/main/app";
 import { DOORS } from "../src/shared/ipc";
 import { AGENT_CHANNELS } from "../src/shared/ipc/agent-channels/index";
@@ -93,4 +95,38 @@ describe("the declared doors of the running application", () => {
       ),
     );
   });
+
+  it("refuses a string past its size, a list for a record and a call nested too deep, keeping no memory of them", async () => {
+    const gc = exposedGc();
+    /** What a call made in the page settles to, its arguments built there. */
+    const callBuilt = (channel: string, build: string) =>
+      app!.launcher.page.executeJavaScript<string>(
+        `window.api.invokeAgentChannel(${JSON.stringify(channel)}, ${build}).then(() => "answered", (err) => String(err?.message ?? err))`,
+      );
+    const huge = `["x".repeat(16 * 1024 * 1024)]`;
+    const refusal = `The request "agent:tasks:add" was refused: argument 1: Invalid length: Expected at most ${ARG_CAPS.title} characters but received ${16 * 1024 * 1024}.`;
+    expect(await callBuilt("agent:tasks:add", huge)).toBe(refusal);
+    gc();
+    const before = process.memoryUsage();
+    for (let i = 0; i < 10; i++) expect(await callBuilt("agent:tasks:add", huge)).toBe(refusal);
+    gc();
+    const after = process.memoryUsage();
+    expect((after.heapUsed + after.external - before.heapUsed - before.external) / 2 ** 20).toBeLessThan(8);
+    expect(await call("agent:history:list", [5])).toBe("answered");
+
+    expect(await call("agent:acp:add", [["command", "x"]])).toBe(
+      'The request "agent:acp:add" was refused: argument 1: Invalid type: Expected Object but received a list.',
+    );
+    const nested = (depth: number) =>
+      `(() => { let v = 1; for (let i = 0; i < ${depth}; i++) v = [v]; return [v]; })()`;
+    expect(await callBuilt("agent:history:list", nested(1_000))).toBe("The message is nested too deeply to read.");
+    expect(await callBuilt("agent:history:list", nested(10_000))).toBe("The message is nested too deeply to send.");
+    expect(await call("agent:history:list", [5])).toBe("answered");
+  });
 });
+
+/** The engine's collector, which a test process is not given by default. */
+function exposedGc(): () => void {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+}

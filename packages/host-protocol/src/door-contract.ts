@@ -7,7 +7,7 @@
 // Pages are untrusted: a request's or a send's arguments are checked against the
 // declared schema before any handler sees them, so a handler receives the checked type.
 
-import * as v from "valibot";
+import * as v from "./bounded-schemas";
 
 declare const RESULT: unique symbol;
 declare const PAYLOAD: unique symbol;
@@ -339,7 +339,13 @@ function describeIssue(issue: v.BaseIssue<unknown>, argIndex: number): string {
   const where = issue.path
     ?.map((item) => (typeof item.key === "number" ? `[${item.key}]` : `.${String(item.key)}`))
     .join("");
-  return `argument ${argIndex + 1}${where ?? ""}: ${issue.message}.`;
+  // valibot's sentence quotes what it received whole: a long string is quoted by its start.
+  const received = issue.received;
+  const message =
+    received.length > 80 && issue.message.includes(received)
+      ? issue.message.replace(received, v.quotePrefix(received, 60))
+      : issue.message;
+  return `argument ${argIndex + 1}${where ?? ""}: ${message}.`;
 }
 
 /**
@@ -371,3 +377,4 @@ function lastDefined(values: unknown[]): number {
 
 /** The schema library, for declarations. */
 export { v };
+export { ARG_CAPS, quotePrefix, Text } from "./bounded-schemas";

@@ -1,7 +1,7 @@
 // Argument schemas that doors of several areas share, written once so that one id is
 // checked the same way at every door that takes it.
 
-import { v } from "./door-contract";
+import { v, Text } from "./door-contract";
 import type { ChatHistoryTurn, TurnAddress, TurnAttachment } from "./wire";
 
 /** A conversation's id: the integer key of its row. */
@@ -15,7 +15,7 @@ export const JsonValue: v.GenericSchema<JsonValue> = v.lazy(() =>
     v.null(),
     v.boolean(),
     v.pipe(v.number(), v.finite()),
-    v.string(),
+    Text.message,
     v.array(JsonValue),
     v.record(v.string(), JsonValue),
   ]),
@@ -39,7 +39,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const STREAM_INVOKE_FIELDS = {
   requestId,
   path: v.array(v.string()),
-  query: v.string(),
+  query: Text.message,
   history: v.optional(v.array(readByTurnRoad<ChatHistoryTurn>())),
   attachments: v.optional(v.array(readByTurnRoad<TurnAttachment>())),
   conversationId: v.optional(ConversationId),

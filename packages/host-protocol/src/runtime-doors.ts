@@ -3,7 +3,7 @@
 // once with its arguments' schemas, its result and the page method that calls it. The
 // runtime api, the hosts' handler tables and their argument checks derive from here.
 
-import { push, request, send, v, type DoorOutcome } from "./door-contract";
+import { push, request, send, v, type DoorOutcome, Text } from "./door-contract";
 import { ConversationId, SettingValue } from "./door-schemas";
 import type {
   AgentSuggestion,
@@ -113,7 +113,7 @@ const Participants = v.array(Participant);
 const UserRow = v.object({
   conversationId: ConversationId,
   turnIndex: Count,
-  content: v.string(),
+  content: Text.message,
   threadId: v.optional(v.nullable(Integer)),
   references: v.optional(v.array(v.unknown())),
   skills: v.optional(v.array(v.string())),
@@ -123,9 +123,9 @@ const AssistantRow = v.object({
   turnIndex: Count,
   agentPath: v.string(),
   agentName: v.string(),
-  content: v.string(),
+  content: Text.document,
   threadId: v.optional(v.nullable(Integer)),
-  mediaUrl: v.optional(v.string()),
+  mediaUrl: v.optional(Text.document),
   mediaType: v.optional(v.string()),
   modelId: v.optional(v.string()),
   error: v.optional(v.boolean()),
@@ -172,17 +172,17 @@ export function runtimeAgentDoors<AgentView = unknown, ResultRow = unknown>() {
     "list-agents": request().returns<AgentView[]>().on({ api: "listAgents" }),
     "list-eager-mentionables": request().returns<EagerMentionable[]>().on({ api: "listEagerMentionables" }),
     "list-reference-mentionables": request().returns<ReferenceMentionable[]>().on({ api: "listReferenceMentionables" }),
-    "rank-mentionables": request(v.string()).returns<RankedMentionable[]>().on({ api: "rankMentionables" }),
+    "rank-mentionables": request(Text.message).returns<RankedMentionable[]>().on({ api: "rankMentionables" }),
     /** The references are resolved by the host, which keeps the kinds it can read and drops the rest. */
     "resolve-references": request(v.array(v.looseObject({}))).returns<TurnAttachment[]>(),
     "invoke-mentionable-search": request(
-      v.object({ path: AgentPathSchema, query: v.string(), surface: v.optional(v.picklist(["eager", "focused"])) }),
+      v.object({ path: AgentPathSchema, query: Text.message, surface: v.optional(v.picklist(["eager", "focused"])) }),
     ).returns<MentionableSearchAnswer<ResultRow>>(),
     "invoke-mentionable-suggest": request(
-      v.object({ path: AgentPathSchema, query: v.string() }),
+      v.object({ path: AgentPathSchema, query: Text.message }),
     ).returns<MentionableSuggestAnswer>(),
     "invoke-agent-command-by-name": request(
-      v.object({ path: AgentPathSchema, commandName: v.string(), query: v.string() }),
+      v.object({ path: AgentPathSchema, commandName: v.string(), query: Text.message }),
     ).returns<AgentCommandAnswer>(),
   } as const;
 }
@@ -242,10 +242,10 @@ export const CONVERSATION_WORKSPACE_DOORS = {
   "list-conversation-workspace": request(ConversationId)
     .returns<WorkspaceListing | undefined>()
     .on({ api: "conversationWorkspace.list" }),
-  "read-conversation-workspace-file": request(ConversationId, v.string())
+  "read-conversation-workspace-file": request(ConversationId, Text.path)
     .returns<Uint8Array | undefined>()
     .on({ api: "conversationWorkspace.read" }),
-  "locate-conversation-workspace-file": request(ConversationId, v.string())
+  "locate-conversation-workspace-file": request(ConversationId, Text.path)
     .returns<LocatedFile>()
     .on({ api: "conversationWorkspace.locate" }),
   [WATCH_WORKSPACE_START]: send(v.object({ watchId: WatchId, conversationId: ConversationId })),
@@ -264,7 +264,7 @@ export type MessagePage = v.InferOutput<typeof MessagePage>;
 
 /** A conversation's rows: create, append, rename, participants, side-threads, the history list and the parent. */
 export const CONVERSATION_ROW_DOORS = {
-  "conversation-create": request(v.object({ title: v.optional(v.string()), participants: v.optional(Participants) }))
+  "conversation-create": request(v.object({ title: v.optional(Text.title), participants: v.optional(Participants) }))
     .returns<number | null>()
     .on({ api: "conversations.create" }),
   "conversation-append-user": request(UserRow).returns<void>().on({ api: "conversations.appendUser" }),
@@ -275,7 +275,7 @@ export const CONVERSATION_ROW_DOORS = {
   "conversation-update-participants": request(ConversationId, Participants)
     .returns<void>()
     .on({ api: "conversations.updateParticipants" }),
-  "conversation-rename": request(ConversationId, v.string()).returns<boolean>().on({ api: "conversations.rename" }),
+  "conversation-rename": request(ConversationId, Text.title).returns<boolean>().on({ api: "conversations.rename" }),
   /** The history's rows, newest first, with the host's marks (running, waiting on the user, paused). */
   "list-conversations": request(Integer).returns<ConversationListRow[]>().on({ api: "conversations.list" }),
   /** The conversation a delegated child hangs under, or null for a top-level one. */

@@ -10,6 +10,8 @@ import {
   request,
   send,
   v,
+  ARG_CAPS,
+  Text,
   type DoorArgs,
   type PushNames,
   type PushPayload,
@@ -178,5 +180,58 @@ describe("the door contract", () => {
     off();
     expect(listeners.has("focus-input")).toBe(false);
     expect(heard).toEqual([["focus"], ["frame", { index: 2 }], ["status", "idle"], ["status", undefined, 3]]);
+  });
+});
+
+describe("the sizes a door takes", () => {
+  const BOUNDED = {
+    "add-task": request(Text.title).returns(),
+    "open-path": request(Text.path).returns(),
+    note: request(v.string()).returns(),
+    "set-fields": request(v.record(v.string(), v.unknown())).returns(),
+    "set-spec": request(v.looseObject({ command: v.string() })).returns(),
+    "open-all": request(v.array(v.number())).returns(),
+    count: request(v.number()).returns(),
+  } as const;
+  const refusal = (channel: keyof typeof BOUNDED, args: unknown[]): string => {
+    try {
+      checkDoorArgs(channel, BOUNDED[channel], args);
+    } catch (err) {
+      return (err as Error).message;
+    }
+    return "passed";
+  };
+  const big = "x".repeat(16 * 1024 * 1024);
+
+  it.each([
+    [
+      "add-task",
+      [big],
+      `argument 1: Invalid length: Expected at most ${ARG_CAPS.title} characters but received ${big.length}.`,
+    ],
+    ["add-task", ["x".repeat(ARG_CAPS.title)], "passed"],
+    ["open-path", ["/".repeat(ARG_CAPS.path + 1)], `Expected at most ${ARG_CAPS.path} characters but received 4097.`],
+    ["note", ["n".repeat(ARG_CAPS.text + 1)], `Expected at most ${ARG_CAPS.text} characters`],
+    ["set-fields", [["a", "b"]], "argument 1: Invalid type: Expected Object but received a list."],
+    ["set-spec", [[{ command: "x" }]], "argument 1: Invalid type: Expected Object but received a list."],
+    ["set-fields", [Object.fromEntries(Array.from({ length: ARG_CAPS.keys + 1 }, (_, i) => [`k${i}`, i]))], "keys"],
+    [
+      "open-all",
+      [Array.from({ length: ARG_CAPS.items + 1 }, () => "not a number")],
+      `Expected at most ${ARG_CAPS.items} entries but received ${ARG_CAPS.items + 1}.`,
+    ],
+    ["set-spec", [{ command: ["x"] }], "argument 1.command: Invalid type: Expected string but received Array."],
+  ] as const)("%s %#: %s", (channel, args, words) => {
+    const said = refusal(channel, [...args]);
+    if (words === "passed") expect(said).toBe("passed");
+    else expect(said).toContain(words);
+    expect(said.length).toBeLessThan(300);
+  });
+
+  it("quotes a long argument it refuses by its start only", () => {
+    const said = refusal("count", [big]);
+    expect(said).toBe(
+      `The request "count" was refused: argument 1: Invalid type: Expected number but received "${"x".repeat(59)}… (${big.length + 2} characters).`,
+    );
   });
 });

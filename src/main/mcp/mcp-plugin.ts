@@ -4,6 +4,7 @@
 // through the store, then runs a sweep and waits for it, so the pool already follows
 // the write when the channel answers. A refused operation writes nothing.
 import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { quotePrefix } from "@tavrin/host-protocol/door-contract";
 import { MCP_CHANNELS } from "../../shared/ipc/agent-channels/mcp";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
@@ -276,7 +277,7 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
       return r;
     },
     "consent-material": async ([path, material]: unknown[]) => {
-      if (!isServerPath(path)) return no(`Not an MCP server path: ${String(path)}`);
+      if (!isServerPath(path)) return no(`Not an MCP server path: ${quotePrefix(path)}`);
       if (isBuiltin(path)) return no("A built-in server ships with Tavrin and needs no consent");
       const parsed = parseConsentMaterial(material);
       if (!parsed.ok) return parsed;
@@ -286,7 +287,7 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
       return { ok: true as const };
     },
     "write-spec": async ([path, launch]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
-      if (!isServerPath(path)) return no(`Not an MCP server path: ${String(path)}`);
+      if (!isServerPath(path)) return no(`Not an MCP server path: ${quotePrefix(path)}`);
       if (isBuiltin(path)) return no("A built-in server’s spec is code’s");
       const fields = recordFieldsOf(launch);
       if (!fields) return no("Invalid server configuration");

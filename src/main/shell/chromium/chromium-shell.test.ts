@@ -182,6 +182,13 @@ describe("chromium shell", () => {
       return window.testBridge.invoke("echo", value).then(() => "resolved", (e) => e.message);
     })()`);
     expect(deep).toBe("The message is nested too deeply to read.");
+    // Past what the page's own encoder follows, the page's promise is refused before sending.
+    const deeper = await win.page.executeJavaScript<string>(`(() => {
+      let value = 1;
+      for (let i = 0; i < 10000; i++) value = [value];
+      return window.testBridge.invoke("echo", value).then(() => "resolved", (e) => e.message);
+    })()`);
+    expect(deeper).toBe("The message is nested too deeply to send.");
     expect(senders.length).toBe(before);
     expect(await win.page.executeJavaScript<number>(`window.testBridge.invoke("echo", 5).then((v) => v.args[0])`)).toBe(
       5,

@@ -97,8 +97,16 @@ export function pageRuntimeScript(
   function call(message) {
     var seq = nextSeq++;
     message.seq = seq;
-    // A message that cannot be encoded throws here, to the caller, as a send does.
-    var text = __wireEncode(message);
+    // A message that cannot be encoded (a cycle, or nested past the encoder's reach) is
+    // refused to the caller with why, as the main process refuses one it cannot decode.
+    var text;
+    try {
+      text = __wireEncode(message);
+    } catch (e) {
+      return Promise.reject(new Error(e instanceof RangeError
+        ? "The message is nested too deeply to send."
+        : "The message could not be sent: " + (e && e.message ? e.message : String(e))));
+    }
     return new Promise(function (resolve) {
       pending.set(seq, resolve);
       binding(text);

@@ -3,7 +3,7 @@
 // handshake check and its removal. The service checks a form's and a program's fields
 // itself and answers its own sentences; the channel checks that each is a record.
 
-import { v } from "@tavrin/host-protocol/door-contract";
+import { Text, v } from "@tavrin/host-protocol/door-contract";
 import type { HarnessLevelReadiness, HarnessProgramDisclosure } from "../doors/composition";
 import { channel } from "./declare";
 
@@ -100,17 +100,19 @@ type Ok = { ok: true };
 export type AcpRefusal = { ok: false; code?: string; error: string; stderrTail?: string };
 
 const Fields = v.record(v.string(), v.unknown());
+/** A harness's agent path, which every channel but the lists names first. */
+const HarnessPath = Text.path;
 
 export const ACP_CHANNELS = {
   list: channel().returns<AcpHarnessListRow[]>(),
   registry: channel().returns<AcpRegistryAnswer>(),
   add: channel(Fields).returns<{ ok: true; path: string } | AcpRefusal>(),
-  "set-program": channel(v.string(), Fields).returns<Ok | AcpRefusal>(),
-  check: channel(v.string()).returns<{ ok: true; snapshot: HandshakeSnapshot } | AcpRefusal>(),
-  "consent-material": channel(v.string(), Fields).returns<Ok | AcpRefusal>(),
-  disclose: channel(v.string()).returns<{ ok: true; disclosure: HarnessProgramDisclosure } | AcpRefusal>(),
-  consent: channel(v.string(), v.string()).returns<Ok | AcpRefusal>(),
-  "remove-preview": channel(v.string()).returns<AcpRemovePreview>(),
-  remove: channel(v.string()).returns<Ok | AcpRefusal>(),
-  compose: channel(v.string()).returns<Ok | AcpRefusal>(),
+  "set-program": channel(HarnessPath, Fields).returns<Ok | AcpRefusal>(),
+  check: channel(HarnessPath).returns<{ ok: true; snapshot: HandshakeSnapshot } | AcpRefusal>(),
+  "consent-material": channel(HarnessPath, Fields).returns<Ok | AcpRefusal>(),
+  disclose: channel(HarnessPath).returns<{ ok: true; disclosure: HarnessProgramDisclosure } | AcpRefusal>(),
+  consent: channel(HarnessPath, v.string()).returns<Ok | AcpRefusal>(),
+  "remove-preview": channel(HarnessPath).returns<AcpRemovePreview>(),
+  remove: channel(HarnessPath).returns<Ok | AcpRefusal>(),
+  compose: channel(HarnessPath).returns<Ok | AcpRefusal>(),
 } as const;

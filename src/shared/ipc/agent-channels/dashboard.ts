@@ -1,7 +1,7 @@
 // The `dashboard` agent's channels: named boards of URL and file items, listed by the
 // launcher's action menu, written by its "Add to Dashboard" and by the entity manager.
 
-import { v } from "@tavrin/host-protocol/door-contract";
+import { v, Text } from "@tavrin/host-protocol/door-contract";
 import { channel } from "./declare";
 
 export interface DashboardItem {
@@ -29,7 +29,7 @@ const Input = v.object({
   items: v.optional(v.array(v.unknown())),
 });
 export type DashboardInput = v.InferOutput<typeof Input>;
-const Item = v.object({ type: v.picklist(["url", "file"]), uri: v.string(), title: v.optional(v.string()) });
+const Item = v.object({ type: v.picklist(["url", "file"]), uri: Text.url, title: v.optional(Text.title) });
 
 export const DASHBOARD_CHANNELS = {
   list: channel(v.optional(v.string())).returns<Dashboard[]>(),

@@ -1,6 +1,6 @@
 // The `go` agent's channels: the short links the launcher opens and the entity manager edits.
 
-import { v } from "@tavrin/host-protocol/door-contract";
+import { v, Text } from "@tavrin/host-protocol/door-contract";
 import { channel } from "./declare";
 
 export interface GoLinkRow {
@@ -14,7 +14,7 @@ export interface GoLinkRow {
   dirty: boolean;
 }
 
-const Input = v.object({ shortLink: v.string(), url: v.string(), description: v.optional(v.string()) });
+const Input = v.object({ shortLink: v.string(), url: Text.url, description: v.optional(v.string()) });
 export type GoLinkInput = v.InferOutput<typeof Input>;
 export type GoLinkUpdate = Partial<GoLinkInput>;
 const RowId = v.pipe(v.number(), v.integer());

@@ -1,7 +1,7 @@
 // The `history` agent's channels: the visit log the recents carousel and the preview's
 // back/forward walk read, and the visits the application records.
 
-import { v } from "@tavrin/host-protocol/door-contract";
+import { v, Text } from "@tavrin/host-protocol/door-contract";
 import type { VisitSource } from "../doors/preview";
 import { channel } from "./declare";
 
@@ -20,8 +20,8 @@ export interface HistoryRow {
 }
 
 const Visit = v.object({
-  url: v.string(),
-  title: v.optional(v.string()),
+  url: Text.url,
+  title: v.optional(Text.title),
   agentPath: v.optional(v.union([v.string(), v.array(v.string())])),
   source: v.picklist(VISIT_SOURCES),
   timestamp: v.optional(v.number()),

@@ -4,7 +4,7 @@
 // service reads field by field and refuses with its own sentences; the channel checks
 // that each is a record.
 
-import { v } from "@tavrin/host-protocol/door-contract";
+import { Text, v } from "@tavrin/host-protocol/door-contract";
 import type { ServerAllowance } from "../../server-allowance";
 import type { ProgramSettings } from "../../mcp-launch";
 import { channel } from "./declare";
@@ -135,39 +135,41 @@ export interface McpIsolationStatus {
 }
 
 const Fields = v.record(v.string(), v.unknown());
+/** A server's agent path, which every channel but the lists names first. */
+const ServerPath = Text.path;
 
 export const MCP_CHANNELS = {
   "list-servers": channel().returns<ServerStateRow[]>(),
   "builtin-servers": channel().returns<ServerStateRow[]>(),
-  "stderr-tail": channel(v.string()).returns<string[]>(),
+  "stderr-tail": channel(ServerPath).returns<string[]>(),
   targets: channel().returns<{ path: string; name: string; icon?: string }[]>(),
-  disclose: channel(v.string()).returns<{ ok: true; disclosure: McpDisclosure } | McpRefusal>(),
-  consent: channel(v.string(), v.string()).returns<Ok | McpRefusal>(),
-  "consent-material": channel(v.string(), Fields).returns<Ok | McpRefusal>(),
-  "write-spec": channel(v.string(), Fields).returns<Ok | McpRefusal>(),
+  disclose: channel(ServerPath).returns<{ ok: true; disclosure: McpDisclosure } | McpRefusal>(),
+  consent: channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
+  "consent-material": channel(ServerPath, Fields).returns<Ok | McpRefusal>(),
+  "write-spec": channel(ServerPath, Fields).returns<Ok | McpRefusal>(),
   /** The launch record as stored, or null where there is no server. */
-  spec: channel(v.string()).returns<Record<string, unknown> | null>(),
-  "set-auth-mode": channel(v.string(), v.string()).returns<Ok | McpRefusal>(),
-  start: channel(v.string()).returns<Ok | McpRefusal>(),
-  stop: channel(v.string()).returns<Ok | McpRefusal>(),
-  restart: channel(v.string()).returns<Ok | McpRefusal>(),
-  "oauth-discover": channel(v.string()).returns<McpOAuthDiscovery | McpRefusal>(),
-  "oauth-connect": channel(v.string(), v.string()).returns<Ok | McpRefusal>(),
-  "oauth-disconnect": channel(v.string()).returns<Ok | McpRefusal>(),
-  remove: channel(v.string()).returns<Ok | McpRefusal>(),
-  "set-enabled": channel(v.string(), v.boolean()).returns<Ok | McpRefusal>(),
-  processes: channel(v.string()).returns<McpProcessRow[]>(),
-  "stop-process": channel(v.string(), v.string()).returns<Ok | McpRefusal>(),
-  blocked: channel(v.string()).returns<McpBlockedEntry[]>(),
-  violations: channel(v.string()).returns<McpViolationEntry[]>(),
-  "allow-disclose": channel(v.string(), v.string()).returns<McpAllowDisclosure | McpRefusal>(),
-  "allow-host": channel(v.string(), v.string(), v.string()).returns<Ok | McpRefusal>(),
-  "resolve-launcher": channel(v.string(), v.array(v.string())).returns<
+  spec: channel(ServerPath).returns<Record<string, unknown> | null>(),
+  "set-auth-mode": channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
+  start: channel(ServerPath).returns<Ok | McpRefusal>(),
+  stop: channel(ServerPath).returns<Ok | McpRefusal>(),
+  restart: channel(ServerPath).returns<Ok | McpRefusal>(),
+  "oauth-discover": channel(ServerPath).returns<McpOAuthDiscovery | McpRefusal>(),
+  "oauth-connect": channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
+  "oauth-disconnect": channel(ServerPath).returns<Ok | McpRefusal>(),
+  remove: channel(ServerPath).returns<Ok | McpRefusal>(),
+  "set-enabled": channel(ServerPath, v.boolean()).returns<Ok | McpRefusal>(),
+  processes: channel(ServerPath).returns<McpProcessRow[]>(),
+  "stop-process": channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
+  blocked: channel(ServerPath).returns<McpBlockedEntry[]>(),
+  violations: channel(ServerPath).returns<McpViolationEntry[]>(),
+  "allow-disclose": channel(ServerPath, v.string()).returns<McpAllowDisclosure | McpRefusal>(),
+  "allow-host": channel(ServerPath, v.string(), v.string()).returns<Ok | McpRefusal>(),
+  "resolve-launcher": channel(ServerPath, v.array(v.string())).returns<
     { ok: true; launch?: McpResolvedLaunch } | McpRefusal
   >(),
   "isolation-status": channel().returns<McpIsolationStatus>(),
   "enable-isolation": channel().returns<Ok | { ok: false; cancelled?: boolean; error: string }>(),
-  "retry-runtime": channel(v.string()).returns<Ok | McpRefusal>(),
-  "update-disclose": channel(v.string()).returns<McpUpdateDisclosure | McpRefusal>(),
-  update: channel(v.string(), v.string()).returns<Ok | McpRefusal>(),
+  "retry-runtime": channel(ServerPath).returns<Ok | McpRefusal>(),
+  "update-disclose": channel(ServerPath).returns<McpUpdateDisclosure | McpRefusal>(),
+  update: channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
 } as const;

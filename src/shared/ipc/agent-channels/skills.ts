@@ -1,7 +1,7 @@
 // The `skills` agent's channels: the management state of the discovered skills, the
 // Preferences table, the skill gate, the writers of a new skill and the palette.
 
-import { v } from "@tavrin/host-protocol/door-contract";
+import { v, Text } from "@tavrin/host-protocol/door-contract";
 import { channel } from "./declare";
 
 /** What the scan noted of a folder it could not take as a skill, or a skill another wins over. */
@@ -89,7 +89,7 @@ export interface ReachTarget {
 const Draft = v.object({
   name: v.string(),
   description: v.string(),
-  body: v.optional(v.string()),
+  body: v.optional(Text.document),
   showInMenu: v.optional(v.boolean()),
   disableModelInvocation: v.optional(v.boolean()),
 });

@@ -1,6 +1,6 @@
 // The `snip` agent's channels: the snippets the launcher pastes and the entity manager edits.
 
-import { v } from "@tavrin/host-protocol/door-contract";
+import { v, Text } from "@tavrin/host-protocol/door-contract";
 import { channel } from "./declare";
 
 export interface SnippetRow {
@@ -18,10 +18,10 @@ const RowId = v.pipe(v.number(), v.integer());
 
 export const SNIP_CHANNELS = {
   list: channel(v.optional(v.string())).returns<SnippetRow[]>(),
-  add: channel(v.object({ name: v.string(), content: v.string() })).returns<SnippetRow>(),
+  add: channel(v.object({ name: Text.title, content: Text.document })).returns<SnippetRow>(),
   update: channel(
     RowId,
-    v.object({ name: v.optional(v.string()), content: v.optional(v.string()) }),
+    v.object({ name: v.optional(Text.title), content: v.optional(Text.document) }),
   ).returns<SnippetRow | null>(),
   delete: channel(RowId).returns<void>(),
 } as const;

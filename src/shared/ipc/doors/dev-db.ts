@@ -2,7 +2,7 @@
 // a development build, the explorer's raw SQL and the database branches. The main
 // process refuses every door but "app:is-dev" in a packaged build.
 
-import { doorNames, request, v } from "@tavrin/host-protocol/door-contract";
+import { doorNames, request, v, Text } from "@tavrin/host-protocol/door-contract";
 
 const options = v.optional(v.nullable(v.record(v.string(), v.unknown())));
 
@@ -33,8 +33,8 @@ export interface BranchListEntry extends BranchEntry {
 
 /** Each answers the database's own result: a statement's rows, or the branches after the change. */
 export const DEV_DB_DOORS = {
-  "db:repl-exec": request(v.string(), options).returns<SqlResult[]>(),
-  "db:repl-query": request(v.string(), v.optional(v.nullable(v.array(v.unknown()))), options).returns<SqlResult>(),
+  "db:repl-exec": request(Text.document, options).returns<SqlResult[]>(),
+  "db:repl-query": request(Text.document, v.optional(v.nullable(v.array(v.unknown()))), options).returns<SqlResult>(),
   "db:branch-list": request().returns<BranchListEntry[]>(),
   /** A new branch's name, and the branch it starts from (the current one when absent). */
   "db:branch-create": request(v.string(), v.optional(v.nullable(v.string()))).returns<BranchListEntry>(),

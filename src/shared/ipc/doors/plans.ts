@@ -4,7 +4,7 @@
 // pushes that carry each update to the subscription that asked for it.
 
 import type { TurnAttachment } from "@tavrin/host-protocol";
-import { push, type PushPayload, request, send, v } from "@tavrin/host-protocol/door-contract";
+import { push, type PushPayload, request, send, v, Text } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import type { PlanRecord } from "../../plan-record";
 import {
@@ -93,14 +93,14 @@ const rebuilt = <In, Out>(shape: v.GenericSchema, rebuild: (value: unknown) => O
 const PlanStartShape = v.looseObject({
   conversationId: v.number(),
   turnIndex: v.number(),
-  request: v.string(),
+  request: Text.message,
   participants: v.array(v.unknown()),
 });
 
 /** What a follow-up cannot go without; its targets, references, attachments and skills are rebuilt. */
 const FollowUpShape = v.looseObject({
   conversationId: v.number(),
-  text: v.string(),
+  text: Text.message,
   targets: v.array(v.unknown()),
 });
 
@@ -115,7 +115,7 @@ export const PLAN_DOORS = {
   "plan:run": request(ConversationId).returns<boolean>().on({ api: "planRun" }),
   /** The conversation's plan records, as their owner keeps them. */
   "plan:list": request(ConversationId).returns<PlanRecord[]>(),
-  "plan:note": request(ConversationId, v.string()).returns<boolean>().on({ api: "planNote" }),
+  "plan:note": request(ConversationId, Text.message).returns<boolean>().on({ api: "planNote" }),
   "plan:subscribe": send(subscription),
   "plan:leave": send(subscriptionId),
   "plan:update": push<[PlanUpdate & { subscriptionId: string }]>(),

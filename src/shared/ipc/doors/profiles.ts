@@ -3,7 +3,7 @@
 // active-profile menu over the launcher, and the active-profile store every page reads
 // (its surface, setting it, and the push of the surface whenever it changes).
 
-import { push, request, v } from "@tavrin/host-protocol/door-contract";
+import { push, request, v, Text } from "@tavrin/host-protocol/door-contract";
 
 /** One profile as the Profiles section lists it. */
 export interface ProfileRow {
@@ -36,8 +36,8 @@ const ProfileId = v.string();
 
 export const PROFILE_DOORS = {
   "list-profiles": request().returns<ProfileRow[]>().on({ api: "listProfiles" }),
-  "add-profile": request(v.string()).returns<{ ok: true; id: string } | ProfileRefusal>().on({ api: "addProfile" }),
-  "rename-profile": request(ProfileId, v.string())
+  "add-profile": request(Text.title).returns<{ ok: true; id: string } | ProfileRefusal>().on({ api: "addProfile" }),
+  "rename-profile": request(ProfileId, Text.title)
     .returns<{ ok: true } | ProfileRefusal>()
     .on({ api: "renameProfile" }),
   "delete-profile": request(ProfileId).returns<{ ok: true } | ProfileRefusal>().on({ api: "deleteProfile" }),

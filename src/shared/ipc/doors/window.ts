@@ -5,7 +5,7 @@
 // and the Composer prompt's answer.
 
 import type { TranscriptScroll } from "@tavrin/conversation";
-import { push, request, send, v } from "@tavrin/host-protocol/door-contract";
+import { push, request, send, v, Text } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import { NAV_HOTKEY_KEYS } from "../../hotkey-keys";
 
@@ -31,7 +31,7 @@ const Rect = v.object({
 
 /** A conversation window's seed: the query and the participants it begins with, and the launcher's own fields. */
 const BeginSeed = v.looseObject({
-  query: v.string(),
+  query: Text.message,
   /** The participants as the launcher's session names them, handed to the new window as they came. */
   participants: v.array(v.unknown()),
 });
@@ -64,7 +64,7 @@ const TranscriptScrollSchema = v.variant("atBottom", [
 
 /** What "Attach to App" hands the app in front: a local file, a tool's download, or a web address's. */
 export const AttachPayload = v.union([
-  v.object({ filePath: v.pipe(v.string(), v.nonEmpty()), filename: v.string() }),
+  v.object({ filePath: v.pipe(Text.path, v.nonEmpty()), filename: Text.path }),
   v.object({
     agentPath: AgentPath,
     tool: v.pipe(v.string(), v.nonEmpty()),
@@ -72,7 +72,7 @@ export const AttachPayload = v.union([
     args: v.optional(v.record(v.string(), v.unknown())),
     filename: v.string(),
   }),
-  v.object({ directUrl: v.pipe(v.string(), v.nonEmpty()), filename: v.string() }),
+  v.object({ directUrl: v.pipe(Text.url, v.nonEmpty()), filename: Text.path }),
 ]);
 export type AttachPayload = v.InferOutput<typeof AttachPayload>;
 
@@ -159,7 +159,7 @@ const IngressMessage = v.variant("t", [
     t: v.literal("start"),
     conversationId: v.nullable(ConversationId),
     participants: v.array(RelayedParticipant),
-    text: v.string(),
+    text: Text.message,
     references: v.optional(v.array(RelayedReference)),
     skills: v.optional(v.array(v.string())),
     plan: v.optional(v.boolean()),
@@ -173,7 +173,7 @@ const IngressMessage = v.variant("t", [
     resume: v.optional(v.boolean()),
   }),
   v.object({ t: v.literal("clear") }),
-  v.object({ t: v.literal("prepare"), participants: v.array(RelayedParticipant), draft: v.optional(v.string()) }),
+  v.object({ t: v.literal("prepare"), participants: v.array(RelayedParticipant), draft: v.optional(Text.message) }),
   v.object({ t: v.literal("regenerate") }),
   v.object({ t: v.literal("focus") }),
 ]);
@@ -189,7 +189,7 @@ const ResidentPageEvent = v.variant("kind", [
   v.object({ kind: v.literal("error"), participantId: v.optional(v.string()), threadId: ThreadId }),
   v.object({ kind: v.literal("pick"), conversationId: ConversationId }),
   v.object({ kind: v.literal("new") }),
-  v.object({ kind: v.literal("adopted"), conversationId: ConversationId, text: v.string() }),
+  v.object({ kind: v.literal("adopted"), conversationId: ConversationId, text: Text.message }),
 ]);
 export type ResidentPageEvent = v.InferOutput<typeof ResidentPageEvent>;
 

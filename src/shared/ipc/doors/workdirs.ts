@@ -4,7 +4,7 @@
 // reply's changed files.
 
 import type { EditedFileDiff, EditedFileRevertResult } from "@tavrin/conversation";
-import { request, v } from "@tavrin/host-protocol/door-contract";
+import { request, v, Text } from "@tavrin/host-protocol/door-contract";
 import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import type { ConversationList, WorkdirEntry } from "../../conversation-folders";
 
@@ -44,8 +44,8 @@ export type UndoResult = Exclude<EditedFileRevertResult, { status: "reverted" } 
 
 const mode = v.picklist(["read", "read-write"]);
 /** A folder as a page names it: its path (absolute or ~-based, checked by the door) and mode. */
-const Folder = v.object({ path: v.string(), mode });
-const paths = v.array(v.string());
+const Folder = v.object({ path: Text.path, mode });
+const paths = v.array(Text.path);
 
 export const FILES_DOORS = {
   "search-files": request(
@@ -63,7 +63,7 @@ export const FILES_DOORS = {
     .returns<PredefinedFolder[]>()
     .on({ preferences: "getAgentPredefinedFolders" }),
   "spell-files-tail": request(v.string()).returns<string | null>().on({ api: "spellFilesTail" }),
-  "list-directory": request(v.object({ path: v.string(), limit: v.pipe(v.number(), v.finite()) }))
+  "list-directory": request(v.object({ path: Text.path, limit: v.pipe(v.number(), v.finite()) }))
     .returns<ListingAnswer>()
     .on({ api: "listDirectory" }),
 } as const;
@@ -95,7 +95,7 @@ export const WORKING_DIRECTORY_DOORS = {
     .on({ api: "addConversationWorkingDirectory" }),
   "conversation-working-directory:land-draft": request(
     ConversationId,
-    v.array(v.object({ path: v.string(), mode, seededBy: v.optional(v.string()) })),
+    v.array(v.object({ path: Text.path, mode, seededBy: v.optional(v.string()) })),
     v.string(),
     paths,
   )
