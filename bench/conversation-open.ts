@@ -17,6 +17,7 @@ import { getDbClient } from "../src/data/client";
 import { startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { repoRoot } from "./support/repo-root";
+import { verdict } from "./support/verdict";
 
 const SIZES = [50, 1000, 5000];
 const RUNS = 3;
@@ -139,7 +140,12 @@ async function main(): Promise<void> {
       if (size === 5000) {
         const ok = median(shown) < SHOWN_GOAL_MS && longestTask <= TASK_GOAL_MS;
         console.log(
-          `[bench] 5,000 messages within ${SHOWN_GOAL_MS} ms and no page task over ${TASK_GOAL_MS} ms: ${ok ? "met" : "not met"}`,
+          verdict(
+            "[bench] 5,000 messages",
+            `newest reply shown ${median(shown).toFixed(0)} ms, longest page task ${longestTask.toFixed(0)} ms`,
+            ok,
+            `< ${SHOWN_GOAL_MS} ms, no page task over ${TASK_GOAL_MS} ms`,
+          ),
         );
       }
     }

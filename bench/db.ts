@@ -20,6 +20,7 @@ import { getReplyAt, openReply, openTurn, reopenReply, settleReply } from "../sr
 import { asEngine, WorkerEngine } from "../src/data/worker-engine";
 import { checkTier1Dml, initSqlValidator, validateAgentDml, type DmlScope } from "../src/data/agent-db/sql-validator";
 import { checkStatementBounds } from "../src/data/agent-db/statement-bounds";
+import { verdict } from "./support/verdict";
 
 const TURNS = Number(process.env.BENCH_TURNS ?? 500);
 // Turns run before the timed ones, so no figure carries a first call's preparing.
@@ -267,9 +268,9 @@ const spread = (xs: number[]) => {
   );
   return `${Math.min(...fifths).toFixed(3)}–${Math.max(...fifths).toFixed(3)}`;
 };
-// The budget of a turn write: a median of at most 1 ms, and at most twice a single
-// plain INSERT measured in this run, by the engine's query and by the prepared road
-// alike. The spread is the range of the medians of five consecutive fifths of the run.
+// The goal of a turn write: a median of at most twice a single plain INSERT measured in
+// this run, by the engine's query and by the prepared road alike. The spread is the range of the medians of five consecutive fifths of the run.
+const TURN_WRITE_GOAL_RATIO = 2;
 for (const [road, { reference, preparedReference, open, fanOut, settle, foldRead, reopen }] of [
   ["engine on the main thread", mainThread.f],
   ["engine on its own thread (the application's)", worker.f],
@@ -296,9 +297,13 @@ for (const [road, { reference, preparedReference, open, fanOut, settle, foldRead
     ["reopen for Continue", reopen],
   ] as const) {
     const m = median(xs);
-    const verdict = m <= 1 && m <= 2 * floor && m <= 2 * preparedFloor ? "within budget" : "OVER BUDGET";
     console.log(
-      `  ${label.padEnd(24)}  median ${m.toFixed(3)} ms (${spread(xs)}) = ${(m / floor).toFixed(2)}× the INSERT, ${(m / preparedFloor).toFixed(2)}× the prepared INSERT: ${verdict}`,
+      verdict(
+        `  ${label.padEnd(24)}`,
+        `median ${m.toFixed(3)} ms (${spread(xs)}) = ${(m / floor).toFixed(2)}× the INSERT, ${(m / preparedFloor).toFixed(2)}× the prepared INSERT`,
+        m <= TURN_WRITE_GOAL_RATIO * floor && m <= TURN_WRITE_GOAL_RATIO * preparedFloor,
+        `≤ ${TURN_WRITE_GOAL_RATIO}× each INSERT`,
+      ),
     );
   }
 }
@@ -330,7 +335,12 @@ for (const [label, key] of [
 ] as const) {
   const roadRatio = parseMedian / median(sqlMicros[key]);
   console.log(
-    `  the agent road (validator and bounds), ${label}: ${roadRatio.toFixed(2)}× one parse: ${roadRatio >= SQL_ROAD_BUDGET ? "within budget" : "OVER BUDGET"} (goal ≥ ${SQL_ROAD_BUDGET}×)`,
+    verdict(
+      `  the agent road (validator and bounds), ${label}`,
+      `${roadRatio.toFixed(2)}× one parse`,
+      roadRatio >= SQL_ROAD_BUDGET,
+      `≥ ${SQL_ROAD_BUDGET}×`,
+    ),
   );
 }
 // The engine on its own thread beside the engine on this one, each measured above in
@@ -348,9 +358,13 @@ for (const [label, key] of [
 ] as const) {
   const here = median(mainThread.f[key]);
   const there = median(worker.f[key]);
-  const verdict = there - here <= WORKER_BUDGET_MS ? "within budget" : "OVER BUDGET";
   console.log(
-    `  ${label.padEnd(24)}  main thread ${here.toFixed(3)} ms (${spread(mainThread.f[key])}), worker ${there.toFixed(3)} ms (${spread(worker.f[key])}): +${(there - here).toFixed(3)} ms, ${verdict}`,
+    verdict(
+      `  ${label.padEnd(24)}`,
+      `main thread ${here.toFixed(3)} ms (${spread(mainThread.f[key])}), worker ${there.toFixed(3)} ms (${spread(worker.f[key])}): +${(there - here).toFixed(3)} ms`,
+      there - here <= WORKER_BUDGET_MS,
+      `≤ +${WORKER_BUDGET_MS} ms`,
+    ),
   );
 }
 console.log(

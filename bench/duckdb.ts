@@ -23,6 +23,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { builtinsOffered, repoRoot, resultText, startAppRoad, toolNamed } from "./support/app-road";
+import { noVerdict, verdict } from "./support/verdict";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const WARM_CALLS = 20;
@@ -245,10 +246,19 @@ async function parent(): Promise<void> {
     if ("dir" in site) {
       const ratio = median(first) / median(reference);
       const worstRatio = median(worst) / median(reference);
+      const goal = `≤ ${GOAL_RATIO}× the reference`;
+      console.log(verdict("  first query / reference, settled", `${ratio.toFixed(2)}×`, ratio <= GOAL_RATIO, goal));
       console.log(
-        `  first query / reference: ${ratio.toFixed(2)}× settled (goal ≤ ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? "met" : "not met"}), ${worstRatio.toFixed(2)}× at once (${worstRatio <= GOAL_RATIO ? "met" : "not met"})`,
+        verdict("  first query / reference, at once", `${worstRatio.toFixed(2)}×`, worstRatio <= GOAL_RATIO, goal),
       );
-    } else console.log(`  first query / reference: not measured (goal ≤ ${GOAL_RATIO}×: not met, no reference)`);
+    } else
+      console.log(
+        noVerdict(
+          "  first query / reference",
+          `the reference could not be had (${site.why})`,
+          `≤ ${GOAL_RATIO}× the reference`,
+        ),
+      );
   } finally {
     await rm(work, { recursive: true, force: true });
   }

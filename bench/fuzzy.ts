@@ -30,6 +30,7 @@ import { searchThreadCount, ThreadedFuzzyMatcher } from "../src/agents/files/fuz
 import { resolveFuzzyWasmPath } from "../src/agents/files/fuzzy-wasm-path";
 import { pathDraws } from "../src/agents/files/test-support/synthetic-paths";
 import { existsSync } from "node:fs";
+import { verdict } from "./support/verdict";
 
 const PATHS = 500_000;
 const RUNS = 15;
@@ -265,7 +266,7 @@ async function main() {
     `haystack first load into a fresh module, encoding included: median ${ms(d.median)} p95 ${ms(d.p95)} (runs ${direct.map((x) => x.toFixed(1)).join(", ")} ms)`,
   );
   console.log(`  staged road (join, encode, copy) for reference: median ${ms(st.median)}`);
-  console.log(`  budget 50 ms: ${d.median <= 50 ? "within budget" : "OVER BUDGET"}`);
+  console.log(verdict("  the single module's load", `median ${ms(d.median)}`, d.median <= 50, "≤ 50 ms"));
   const tf = stats(toFirst);
   const cold = stats(toFirstCold);
   const runs = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(", ");
@@ -273,7 +274,15 @@ async function main() {
     `threaded load to its first answer (${JSON.stringify(QUERIES[0])}, limit ${LIMIT}), threads ready before the paths arrive: median ${ms(tf.median)}, worst ${ms(Math.max(...toFirst))} (runs ${runs(toFirst)} ms)`,
   );
   console.log(
-    `  reference, the single module's load: median ${ms(d.median)}; ratio ${(tf.median / d.median).toFixed(2)}; goal ${THREADED_GOAL_MS} ms: ${tf.median <= THREADED_GOAL_MS ? "met" : "not met"}`,
+    `  reference, the single module's load: median ${ms(d.median)}; ratio ${(tf.median / d.median).toFixed(2)}`,
+  );
+  console.log(
+    verdict(
+      "  the threaded load to its first answer",
+      `median ${ms(tf.median)}`,
+      tf.median <= THREADED_GOAL_MS,
+      `≤ ${THREADED_GOAL_MS} ms`,
+    ),
   );
   console.log(
     `  with the threads started by the load itself: median ${ms(cold.median)}, ratio ${(cold.median / d.median).toFixed(2)} (runs ${runs(toFirstCold)} ms)`,
@@ -299,8 +308,12 @@ async function main() {
     console.log(
       `  on one thread: limit ${LIMIT} ${wb1.bestOne.toFixed(3)} (${JSON.stringify(wb1.q)}); every match ${we1.everyOne.toFixed(3)} (${JSON.stringify(we1.q)})`,
     );
+    const goal = `≤ ${RATIO_GOAL}× fzf`;
     console.log(
-      `verdict: every query within ${RATIO_GOAL}x fzf, limit ${LIMIT}: ${wb.best <= RATIO_GOAL ? "yes" : "no"}; every match: ${we.every <= RATIO_GOAL ? "yes" : "no"}`,
+      verdict(`verdict: every query, limit ${LIMIT}`, `worst ${wb.best.toFixed(3)}×`, wb.best <= RATIO_GOAL, goal),
+    );
+    console.log(
+      verdict("verdict: every query, every match", `worst ${we.every.toFixed(3)}×`, we.every <= RATIO_GOAL, goal),
     );
   }
   console.log(`load averages (1, 5, 15 min): ${loadBefore} before the run, ${loads()} after it`);

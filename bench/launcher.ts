@@ -51,6 +51,7 @@ import { fileSearchService } from "../src/agents/files";
 import { watchTopLevelMaps, type XMaps } from "./support/x-maps";
 import { startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
+import { verdict } from "./support/verdict";
 
 const CANDIDATES = 10_000;
 const RUNS = 30;
@@ -184,7 +185,8 @@ for (const [label, stages] of Object.entries(samples)) {
 
 /** Passes over each query after the one that learns its keys. */
 const PAGE_RUNS = Number(process.env.BENCH_LAUNCHER_RUNS ?? 20);
-/** The goal: a key painted within these many of the display's frame intervals, at the p95. */
+/** The goals: a key painted within these many of the display's frame intervals, at the median and at the p95. */
+const GOAL_MEDIAN_FRAMES = 1.1;
 const GOAL_P95_FRAMES = 1.5;
 /** A key whose page has not changed for this long has settled (the pass that learns). */
 const SETTLE_MS = 500;
@@ -665,16 +667,29 @@ async function inPage(): Promise<void> {
           : [];
       });
       console.log(`  ${"keys late at their own p95".padEnd(34)} ${late.length > 0 ? late.join("; ") : "none"}`);
-      const verdict = (what: string, xs: KeyTime[]) => {
+      // A pass that missed a key has no whole figure: it is judged not met.
+      const judge = (what: string, xs: KeyTime[]) => {
         const ms = xs.map((t) => t.ms);
         const r = { median: median(ms) / frame, p95: p95(ms) / frame };
-        const met = r.p95 <= GOAL_P95_FRAMES && c.misses.length === 0;
+        const missed = c.misses.length > 0 ? `, ${c.misses.length} passes missed` : "";
+        const against = `against the measured ${frame.toFixed(2)} ms frame${missed}`;
         verdicts.push(
-          `verdict: ${c.label}, ${what}: p95 ${p95(ms).toFixed(1)} ms = ${r.p95.toFixed(2)} frame intervals (goal ≤ ${GOAL_P95_FRAMES}; median ${median(ms).toFixed(1)} ms = ${r.median.toFixed(2)}), against the measured ${frame.toFixed(2)} ms frame: ${met ? "met" : "not met"}`,
+          verdict(
+            `verdict: ${c.label}, ${what}, median`,
+            `${median(ms).toFixed(1)} ms = ${r.median.toFixed(2)} frame intervals, ${against}`,
+            r.median <= GOAL_MEDIAN_FRAMES && c.misses.length === 0,
+            `≤ ${GOAL_MEDIAN_FRAMES} frame intervals`,
+          ),
+          verdict(
+            `verdict: ${c.label}, ${what}, p95`,
+            `${p95(ms).toFixed(1)} ms = ${r.p95.toFixed(2)} frame intervals, ${against}`,
+            r.p95 <= GOAL_P95_FRAMES && c.misses.length === 0,
+            `≤ ${GOAL_P95_FRAMES} frame intervals`,
+          ),
         );
       };
-      verdict(`every key, the first included (n=${all.length})`, all);
-      verdict(`the first key alone (n=${c.first.length})`, c.first);
+      judge(`every key, the first included (n=${all.length})`, all);
+      judge(`the first key alone (n=${c.first.length})`, c.first);
     }
     const inProcess = samples["default query"]!.total;
     console.log(

@@ -39,6 +39,7 @@ import { fileURLToPath } from "node:url";
 import { argumentsOf, processTree } from "../src/main/shell/chromium/process-tree";
 import { isBrowserProcess } from "../src/main/test-support/browser-processes";
 import { footprintKb, residentFrames } from "../src/main/test-support/resident-pages";
+import { noVerdict, verdict } from "./support/verdict";
 
 /** When the at-rest figures are taken: this long after the process was started. */
 const AT_REST_MS = 60_000;
@@ -49,6 +50,10 @@ const GOAL_FOOTPRINT_RATIO = 1.3;
 const REST_MS = 10_000;
 const HAYSTACK = 500_000;
 const WINDOWS = 10;
+const AT_REST_IN_USE = "at rest, before the windows";
+const AFTER_WINDOWS = `after ${WINDOWS} conversation windows opened and closed`;
+/** The goal: once the windows are closed, the main process is back within this share of its figure at rest. */
+const GOAL_WINDOWS_GROWTH = 0.1;
 
 const root = join(fileURLToPath(import.meta.url), "..", "..", "..");
 
@@ -318,6 +323,8 @@ async function inUseScenario(dir: string, haystack: string, needle: string): Pro
     }),
   });
   const figures: Record<string, Figure> = {};
+  await rest(REST_MS);
+  figures[AT_REST_IN_USE] = figureOf(process.pid);
   for (let i = 0; i < WINDOWS; i++) {
     await app.conversations.openConversation({ kind: "begin", seed: { query: "", participants: [] } });
   }
@@ -325,7 +332,7 @@ async function inUseScenario(dir: string, haystack: string, needle: string): Pro
     if (win !== app.launcher) await win.close();
   }
   await rest(REST_MS);
-  figures[`after ${WINDOWS} conversation windows opened and closed`] = figureOf(process.pid);
+  figures[AFTER_WINDOWS] = figureOf(process.pid);
 
   // A web page and a local file previewed: each preview surface starts its partition's browser.
   const page = createServer((_req, res) => {
@@ -520,24 +527,47 @@ async function main(): Promise<void> {
     console.log(
       `\napplication / Chromium with one page: ${ratio(app.totalMb, chromium.totalMb)}×; application / bare shell: ${ratio(app.totalMb, shell.totalMb)}×`,
     );
-    const verdict = (ok: boolean) => (ok ? "met" : "not met");
     console.log(
-      `goal, all the application's processes ≤ ${GOAL_TOTAL_MB} MB ${at}: ${app.totalMb} MB — ${verdict(app.totalMb <= GOAL_TOTAL_MB)}`,
+      verdict(
+        `goal, all the application's processes ${at}`,
+        `${app.totalMb} MB`,
+        app.totalMb <= GOAL_TOTAL_MB,
+        `≤ ${GOAL_TOTAL_MB} MB`,
+      ),
     );
     console.log(
-      `goal, the main process ≤ ${GOAL_MAIN_MB} MB ${at}: ${app.mainMb} MB — ${verdict(app.mainMb <= GOAL_MAIN_MB)}`,
+      verdict(`goal, the main process ${at}`, `${app.mainMb} MB`, app.mainMb <= GOAL_MAIN_MB, `≤ ${GOAL_MAIN_MB} MB`),
     );
-    if (app.footprintMb === null || shell.footprintMb === null) {
+    const rested = inUseFigures[AT_REST_IN_USE];
+    const afterWindows = inUseFigures[AFTER_WINDOWS];
+    const windowsGoal = `within ${GOAL_WINDOWS_GROWTH * 100}% of the main process at rest`;
+    if (rested && afterWindows) {
+      const growth = afterWindows.mainMb / rested.mainMb - 1;
       console.log(
-        `goal, the application's own footprint ≤ ${GOAL_FOOTPRINT_RATIO}× the bare shell's: no figure, ${NO_FRAMES}`,
+        verdict(
+          `goal, the main process ${AFTER_WINDOWS}`,
+          `${afterWindows.mainMb} MB against ${rested.mainMb} MB at rest (${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(1)}%)`,
+          growth <= GOAL_WINDOWS_GROWTH,
+          windowsGoal,
+        ),
       );
+    } else
+      console.log(noVerdict(`goal, the main process ${AFTER_WINDOWS}`, "the in-use start gave no figure", windowsGoal));
+    const footprintGoal = `≤ ${GOAL_FOOTPRINT_RATIO}× the bare shell's`;
+    if (app.footprintMb === null || shell.footprintMb === null) {
+      console.log(noVerdict("goal, the application's own footprint", NO_FRAMES, footprintGoal));
     } else {
       const own = app.footprintMb / shell.footprintMb;
       console.log(
         `own footprint ${at}: application ${app.footprintMb} MB, bare shell ${shell.footprintMb} MB, Chromium with one page ${chromium.footprintMb ?? "?"} MB`,
       );
       console.log(
-        `goal, the application's own footprint ≤ ${GOAL_FOOTPRINT_RATIO}× the bare shell's: ${own.toFixed(2)}× — ${verdict(own <= GOAL_FOOTPRINT_RATIO)}`,
+        verdict(
+          "goal, the application's own footprint",
+          `${own.toFixed(2)}×`,
+          own <= GOAL_FOOTPRINT_RATIO,
+          footprintGoal,
+        ),
       );
       if (heldShell.footprintMb !== null)
         console.log(

@@ -20,7 +20,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CALLS = Number(process.env.BENCH_CALLS ?? 40);
 const WARM = 10;
 /** The goal: a call within this many milliseconds of the warm interpreter's. */
-const GOAL_MS = 2;
+const GOAL_MS = 1;
 const RUN_TOOL = "tabular__python__run";
 const CODE = [
   "import pandas as pd",
@@ -61,6 +61,7 @@ for line in sys.stdin:
     sys.stdout.write(json.dumps(times) + "\n")
     sys.stdout.flush()
 `;
+import { verdict } from "./support/verdict";
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -135,7 +136,12 @@ try {
     `  a call through the application's road:                                           ${roundMedians(roadRounds)}`,
   );
   console.log(
-    `  median ${roadAll.toFixed(2)} ms against ${refAll.toFixed(2)} ms: ${over.toFixed(2)} ms over (goal ≤ ${GOAL_MS} ms: ${over <= GOAL_MS ? "met" : "not met"})`,
+    verdict(
+      "  a call over the warm interpreter",
+      `median ${roadAll.toFixed(2)} ms against ${refAll.toFixed(2)} ms: ${over.toFixed(2)} ms over`,
+      over <= GOAL_MS,
+      `≤ +${GOAL_MS} ms`,
+    ),
   );
 } finally {
   reference.stop();

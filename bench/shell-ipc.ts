@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { createIpcRegistrar } from "../src/main/ipc/channel-registrar";
 import { createChromiumShell } from "../src/main/shell/chromium";
 import { sendRaw } from "../src/main/shell/chromium/raw-send";
+import { verdict } from "./support/verdict";
 
 const BLOCKS = 8;
 const PER_BLOCK = 500;
@@ -124,7 +125,12 @@ try {
     `push throughput: ${Math.round(received / seconds)} chunks/s (${received} received in ${seconds.toFixed(2)} s)`,
   );
   console.log(
-    `verdict: round trip ${ratio.toFixed(2)}× the bare driver round trip (budget ≤ ${BUDGET_RATIO}×): ${ratio <= BUDGET_RATIO ? "within budget" : "over budget"}`,
+    verdict(
+      "verdict: round trip",
+      `${ratio.toFixed(2)}× the bare driver round trip`,
+      ratio <= BUDGET_RATIO,
+      `≤ ${BUDGET_RATIO}×`,
+    ),
   );
 } finally {
   await shell.app.exit();

@@ -30,6 +30,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { repoRoot } from "./support/repo-root";
 import { type TopWindow, watchTopLevelMaps, type XMaps } from "./support/x-maps";
+import { verdict } from "./support/verdict";
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 /** The goal: the launcher mapped within this many times the reference Chromium's window. */
@@ -381,10 +382,11 @@ if (process.argv[2] === "floor") {
     const before = starts.filter((s) => s.before > 0);
     if (before.length > 0)
       console.log(`  other windows were mapped before the launcher's in ${before.length} of ${RUNS} runs`);
+    console.log(`  launcher mapped / bare shell: ${(median(mapped) / median(floor)).toFixed(2)}×`);
     console.log(
-      `  launcher mapped / Chromium: ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×): ${ratio <= GOAL_RATIO ? "met" : "not met"}; / bare shell: ${(median(mapped) / median(floor)).toFixed(2)}×`,
+      verdict("  launcher mapped / Chromium", `${ratio.toFixed(2)}×`, ratio <= GOAL_RATIO, `≤ ${GOAL_RATIO}×`),
     );
-    console.log(`  npm start ≤ 2000 ms: ${n <= 2000 ? "met" : "not met"}`);
+    console.log(verdict("  npm start", `${n.toFixed(0)} ms`, n <= 2000, "≤ 2000 ms"));
     console.log(`  load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
   } finally {
     maps.close();

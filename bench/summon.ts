@@ -18,6 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { askRunningInstance } from "../src/main/startup/instance-lock";
+import { verdict } from "./support/verdict";
 
 const RUNS = Number(process.env.BENCH_SUMMON_RUNS ?? 30);
 const root = join(fileURLToPath(import.meta.url), "..", "..", "..");
@@ -31,7 +32,8 @@ const CHORD = "ctrl+space";
  * taken again, the page's reveal) is over before it is hidden, and a hide's before the next summon.
  */
 const SETTLE_MS = 150;
-const BUDGET_MS = 50;
+/** The goal: the native client's summon to the launcher mapped and focused, at the p95. */
+const GOAL_P95_MS = 12;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -235,10 +237,12 @@ try {
   }
   const nativeP95 = stats(times[1]!).p95;
   const chordP95 = stats(times[3]!).p95;
-  const within = (ms: number) => (ms <= BUDGET_MS ? "within budget" : "OVER BUDGET");
+  console.log(`  beside it, the application's share p95 ${stats(times[0]!).p95.toFixed(1)} ms`);
+  const goal = `p95 ≤ ${GOAL_P95_MS} ms`;
   console.log(
-    `  budget: p95 ≤ ${BUDGET_MS} ms: native client ${within(nativeP95)}, chord ${within(chordP95)} (the application's share p95 ${stats(times[0]!).p95.toFixed(1)} ms)`,
+    verdict("  the native client's summon", `p95 ${nativeP95.toFixed(1)} ms`, nativeP95 <= GOAL_P95_MS, goal),
   );
+  console.log(verdict("  the summon chord", `p95 ${chordP95.toFixed(1)} ms`, chordP95 <= GOAL_P95_MS, goal));
 } finally {
   x?.stop();
   if (app && app.exitCode === null) {

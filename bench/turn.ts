@@ -64,6 +64,7 @@ import { createTurnFold } from "../src/main/turns/turn-fold";
 import { createTurnOwner, type TurnOwner } from "../src/main/turns/turn-owner";
 import { hostTurnQueries } from "../src/main/turns/turn-queries";
 import { CHECKPOINT_INTERVAL_MS } from "../src/main/turns/write-queue";
+import { verdict } from "./support/verdict";
 
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 5000);
 const CONCURRENT = 10;
@@ -85,6 +86,8 @@ const PACES_MS = (process.env.BENCH_PACES ?? "5,20").split(",").map(Number);
  */
 const PACED_GOAL_MS = 0.04;
 const PACED_GOAL_PACE_MS = 5;
+/** The goal of a synced turn write: within this many times a prepared INSERT synced the same way. */
+const TURN_WRITE_GOAL_RATIO = 2;
 /** The pages the goals with pages are set for. */
 const GOAL_PAGES = 3;
 /** The pages attached in the parts with pages: other counts show what each page adds to the road. */
@@ -94,7 +97,7 @@ const pacedVerdict = (above: number, paceMs: number) =>
   PAGES !== GOAL_PAGES
     ? `(no goal with ${PAGES_ATTACHED}: the goal is set for ${GOAL_PAGES} pages)`
     : paceMs === PACED_GOAL_PACE_MS
-      ? `(goal ≤ ${PACED_GOAL_MS} ms): ${above <= PACED_GOAL_MS ? "met" : "not met"}`
+      ? `— ${above <= PACED_GOAL_MS ? "met" : "not met"} (goal ≤ ${PACED_GOAL_MS} ms a chunk)`
       : `(no goal at this pace: the goal is set for chunks ${PACED_GOAL_PACE_MS} ms apart; the floor is the reference)`;
 
 function pageCount(text: string | undefined): number {
@@ -777,12 +780,18 @@ async function commitCosts(): Promise<string[]> {
       `  ${kind.padEnd(32)}${`${off!.toFixed(3)} ms`.padStart(20)}${`${on!.toFixed(3)} ms`.padStart(20)}${`${(on! - off!).toFixed(3)} ms`.padStart(12)}${`${(on! / off!).toFixed(2)}×`.padStart(8)}`,
     );
   }
-  const turnRatio = Math.max(
-    ...kinds.slice(1).map((kind) => median(times[1]!.get(kind)!) / median(times[0]!.get(kind)!)),
-  );
+  // The goal holds each synced turn write to the prepared INSERT synced the same way, in this run.
+  const synced = times[1]!;
+  const insertSynced = median(synced.get(kinds[0])!);
+  const turnRatio = Math.max(...kinds.slice(1).map((kind) => median(synced.get(kind)!) / insertSynced));
   out.push(`  this disk's own 8 KiB write and fdatasync, in the same run (reference): ${median(disk).toFixed(3)} ms`);
   out.push(
-    `  turn writes synced at most ${turnRatio.toFixed(2)}× their cost before (goal ≤ 2×): ${turnRatio <= 2 ? "met" : "not met"}`,
+    verdict(
+      "  turn writes synced, the costliest against the prepared INSERT synced the same way",
+      `${turnRatio.toFixed(2)}× (${insertSynced.toFixed(3)} ms the INSERT)`,
+      turnRatio <= TURN_WRITE_GOAL_RATIO,
+      `≤ ${TURN_WRITE_GOAL_RATIO}×`,
+    ),
   );
   return out;
 }
