@@ -299,7 +299,7 @@ for (const [road, { reference, preparedReference, open, fanOut, settle, foldRead
     const m = median(xs);
     console.log(
       verdict(
-        `  ${label.padEnd(24)}`,
+        `  ${label}`,
         `median ${m.toFixed(3)} ms (${spread(xs)}) = ${(m / floor).toFixed(2)}× the INSERT, ${(m / preparedFloor).toFixed(2)}× the prepared INSERT`,
         m <= TURN_WRITE_GOAL_RATIO * floor && m <= TURN_WRITE_GOAL_RATIO * preparedFloor,
         `≤ ${TURN_WRITE_GOAL_RATIO}× each INSERT`,
@@ -360,7 +360,7 @@ for (const [label, key] of [
   const there = median(worker.f[key]);
   console.log(
     verdict(
-      `  ${label.padEnd(24)}`,
+      `  ${label}`,
       `main thread ${here.toFixed(3)} ms (${spread(mainThread.f[key])}), worker ${there.toFixed(3)} ms (${spread(worker.f[key])}): +${(there - here).toFixed(3)} ms`,
       there - here <= WORKER_BUDGET_MS,
       `≤ +${WORKER_BUDGET_MS} ms`,

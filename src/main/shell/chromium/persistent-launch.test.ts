@@ -19,7 +19,7 @@ import {
   launchOptions,
   profileCommandLine,
 } from "./shell-contexts";
-import { endLeftoverBrowser, helpersOf, launchPersistent, lockHolder } from "./persistent-launch";
+import { endLeftoverBrowser, helpersOf, launchLogTail, launchPersistent, lockHolder } from "./persistent-launch";
 import { removeFolder } from "../../../data/test-support/temp-folder";
 
 const isRoot = process.getuid?.() === 0;
@@ -174,6 +174,20 @@ describe("a browser left running on a profile folder", () => {
 });
 
 describe("a browser start that stalls", () => {
+  it("tells it on one line without the colours the driver gives its log in a terminal", () => {
+    const dim = (text: string) => `\x1b[2m${text}\x1b[22m`;
+    const message = [
+      "browserType.launchPersistentContext: Timeout 3000ms exceeded.",
+      "Call log:",
+      dim("  - <launching> /usr/bin/chromium --no-first-run --user-data-dir=/tmp/p"),
+      dim("  - <launched> pid=7"),
+      dim("  - [pid=7][err] one complaint"),
+    ].join("\n");
+    expect(launchLogTail(message)).toBe(
+      "browserType.launchPersistentContext: Timeout 3000ms exceeded. - <launching> /usr/bin/chromium … - <launched> pid=7 - [pid=7][err] one complaint",
+    );
+  });
+
   // Told to open no window, the browser comes up and its first window never does.
   const noWindow = ["--no-startup-window"];
   // A first window whose request is never answered never commits its document, and the

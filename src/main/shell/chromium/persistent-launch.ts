@@ -103,7 +103,8 @@ const BROWSER_LINES = 3;
  * system's services, is counted, not carried.
  */
 export function launchLogTail(message: string): string {
-  const [first = "", ...rest] = message.split("\n");
+  // The driver colours its log where it finds a terminal: the line keeps the words alone.
+  const [first = "", ...rest] = message.replace(/\x1b\[[0-9;]*m/g, "").split("\n");
   const lines = rest.map((line) => line.trim()).filter((line) => line !== "" && line !== "Call log:");
   const fromBrowser = (line: string) => /^- \[pid=\d+\]/.test(line);
   const steps = lines
