@@ -108,14 +108,15 @@ export const mediaTurnOn = (road: string, unsandboxed: boolean) =>
         landed.some((f) => /\/messages\/[^/]+\/photo-resized\.png$/.test(f)),
         landed.join(", "),
       ).toBe(true);
-      // The reply shows the written file as a picture.
+      // The reply shows the written file as a picture, and the picture loads: 32 pixels wide.
       const pictured = await waitFor(() =>
-        win.page.executeJavaScript<boolean | null>(
+        win.page.executeJavaScript<number | null>(
           kit.inElement(
-            `return [...root.querySelectorAll("img")].some((i) => (i.getAttribute("src") || "").includes("photo-resized.png")) || null;`,
+            `const img = [...root.querySelectorAll("img")].find((i) => (i.getAttribute("src") || "").includes("photo-resized.png"));
+            return img && img.complete && img.naturalWidth > 0 ? img.naturalWidth : null;`,
           ),
         ),
       );
-      expect(pictured).toBe(true);
+      expect(pictured).toBe(32);
     }, 120_000);
   });

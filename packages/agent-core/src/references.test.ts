@@ -5,6 +5,7 @@ import {
   extOfName,
   formatBytes,
   isTabularName,
+  extensionOfMime,
   mimeFromName,
   xlsxPeekText,
   XLSX_MIME,
@@ -24,9 +25,25 @@ describe("names and sizes", () => {
   it("maps extensions to MIME types and classifies tabular files", () => {
     expect(mimeFromName("a.yml")).toBe("text/yaml");
     expect(mimeFromName("a.xlsx")).toBe(XLSX_MIME);
-    expect(mimeFromName("a.exe")).toBeUndefined();
+    expect(mimeFromName("a.no-such-extension")).toBeUndefined();
     expect(mimeFromName("a.constructor")).toBeUndefined();
+    expect(mimeFromName("README")).toBeUndefined();
     expect(["a.csv", "b.TSV", "c.xlsx", "d.json"].map(isTabularName)).toEqual([true, true, true, false]);
+  });
+
+  it.each([
+    ["clip.MP4", "video/mp4", "mp4"],
+    ["/w/shot.webm", "video/webm", "webm"],
+    ["song.mp3", "audio/mpeg", "mp3"],
+    ["photo.jpeg", "image/jpeg", "jpg"],
+    ["doc.docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document", "docx"],
+    // Source files the table would take for media or leave out are read as source.
+    ["app.ts", "text/typescript", "ts"],
+    ["tool.py", "text/x-python", "py"],
+    ["rows.parquet", "application/vnd.apache.parquet", "parquet"],
+  ])("reads %s as %s, whose usual extension is %s", (name, type, ext) => {
+    expect(mimeFromName(name)).toBe(type);
+    expect(extensionOfMime(`${type}; charset=utf-8`)).toBe(ext);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // The shared rules both reference resolvers follow, so every host builds byte-identical
-// texts: the extension-to-MIME table, tabular classification, caps, the peeks of data
+// texts: content types by name (the maintained table), tabular classification, caps, the peeks of data
 // files and the text block an attachment folds to for a model.
 
+import mime from "mime";
 import type { QueryReference, TurnAttachment } from "./context";
 
 export type { AttachmentKind, QueryReference, TurnAttachment } from "./context";
@@ -14,34 +15,47 @@ export const TABULAR_PEEK_BYTES = 65_536;
 export const TABULAR_PEEK_ROWS = 50;
 export const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
-export const EXT_MIME: Readonly<Record<string, string>> = Object.freeze({
-  txt: "text/plain",
-  log: "text/plain",
-  md: "text/markdown",
-  markdown: "text/markdown",
-  json: "application/json",
-  js: "text/javascript",
-  mjs: "text/javascript",
+/**
+ * Where this application reads an extension otherwise than the maintained table does, or where
+ * the table has none: source files it would take for media (".ts" as an MPEG stream) or omit,
+ * and data files it does not know.
+ */
+const OWN_READINGS: Readonly<Record<string, string>> = Object.freeze({
   ts: "text/typescript",
+  mts: "text/typescript",
+  cts: "text/typescript",
+  tsx: "text/tsx",
   py: "text/x-python",
   sh: "text/x-shellscript",
-  css: "text/css",
-  csv: "text/csv",
-  tsv: "text/tab-separated-values",
-  xml: "application/xml",
-  yaml: "text/yaml",
-  yml: "text/yaml",
-  html: "text/html",
-  htm: "text/html",
-  xlsx: XLSX_MIME,
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  webp: "image/webp",
-  gif: "image/gif",
-  heic: "image/heic",
-  pdf: "application/pdf",
+  jsonl: "application/x-ndjson",
+  ndjson: "application/x-ndjson",
+  parquet: "application/vnd.apache.parquet",
+  tgz: "application/gzip",
 });
+
+/** The content type of a bare extension ("mp4", no dot), from the maintained table; undefined when unknown. */
+export function mimeOfExtension(ext: string): string | undefined {
+  const e = ext.replace(/^\./, "").toLowerCase();
+  if (e === "") return undefined;
+  if (Object.hasOwn(OWN_READINGS, e)) return OWN_READINGS[e];
+  return mime.getType(e) ?? undefined;
+}
+
+/** The extension a file of these types is usually named with, where the table lists a rarer one first. */
+const USUAL_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
+  "audio/mpeg": "mp3",
+  "video/quicktime": "mov",
+  "audio/ogg": "ogg",
+});
+
+/** The usual extension (no dot) of a content type; undefined when the table has none. */
+export function extensionOfMime(type: string): string | undefined {
+  const bare = type.split(";")[0]!.trim().toLowerCase();
+  if (bare === "") return undefined;
+  if (Object.hasOwn(USUAL_EXTENSIONS, bare)) return USUAL_EXTENSIONS[bare];
+  const own = Object.entries(OWN_READINGS).find(([, t]) => t === bare);
+  return own ? own[0] : (mime.getExtension(bare) ?? undefined);
+}
 
 export const TABULAR_EXTENSIONS: readonly string[] = Object.freeze(["csv", "tsv", "xlsx"]);
 
@@ -54,9 +68,9 @@ export function extOfName(name: string): string {
   return base.slice(dot + 1).toLowerCase();
 }
 
+/** The content type of a path or file name by its extension; undefined when unknown. */
 export function mimeFromName(name: string): string | undefined {
-  const ext = extOfName(name);
-  return Object.hasOwn(EXT_MIME, ext) ? EXT_MIME[ext] : undefined;
+  return mimeOfExtension(extOfName(name));
 }
 
 export function isTabularName(name: string): boolean {

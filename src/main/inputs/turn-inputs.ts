@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { EXT_MIME, extOfName, type TurnAttachment } from "@tavrin/agent-core/references";
+import { extensionOfMime, extOfName, type TurnAttachment, XLSX_MIME } from "@tavrin/agent-core/references";
 import { errorMessage } from "@tavrin/host-protocol";
 import { fetchIntoMemory } from "../net/guarded-fetch";
 import { filenameRefusal, INPUTS_DIR } from "../workspace/filename";
@@ -53,7 +53,7 @@ const TABLE_EXTENSIONS = new Set(["csv", "tsv", "xlsx", "xls", "parquet", "json"
 const TABLE_MIMES = new Set([
   "text/csv",
   "text/tab-separated-values",
-  EXT_MIME.xlsx,
+  XLSX_MIME,
   "application/vnd.ms-excel",
   "application/vnd.apache.parquet",
   "application/x-ndjson",
@@ -119,12 +119,6 @@ const slug = (text: string) =>
     .replace(/^[-.]+|-+$/g, "")
     .slice(0, 80);
 
-const EXT_OF_MIME: Record<string, string> = Object.fromEntries(
-  Object.entries(EXT_MIME)
-    .reverse()
-    .map(([ext, mime]) => [mime, ext]),
-);
-
 /** A fresh, bare input file name from the display name, the source and the type. */
 export function inputFileName(
   item: Pick<InputItem, "display" | "source" | "mime">,
@@ -132,7 +126,11 @@ export function inputFileName(
 ): string {
   const sourceBase = basename(item.source.replace(/[?#].*$/, ""));
   const clean = (e: string) => e.replace(/[^a-z0-9]/g, "");
-  const ext = clean(extOfName(item.display)) || clean(extOfName(sourceBase)) || EXT_OF_MIME[item.mime] || "";
+  const ext =
+    clean(extOfName(item.display)) ||
+    clean(extOfName(sourceBase)) ||
+    (item.mime ? extensionOfMime(item.mime) : undefined) ||
+    "";
   const stemOf = (name: string) => {
     const e = extOfName(name);
     return e ? name.slice(0, name.length - e.length - 1) : name;

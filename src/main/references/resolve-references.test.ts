@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attachmentToTextBlock } from "@tavrin/agent-core/references";
 import { fetchIntoMemory, isPrivateAddress, PRIVATE_ADDRESS_REFUSED } from "../net/guarded-fetch";
 import {
   BUDGET_ERROR,
@@ -113,6 +114,28 @@ describe("resolving references", () => {
       text: "# Notes\nremember",
       source: join(dir, "notes.md"),
     });
+  });
+
+  it("names each attached file's content type by its name, as the model's reference reads it", async () => {
+    // Small files of each kind: an MP4's first box, a 1×1 PNG, a PDF's header and a csv.
+    writeFileSync(join(dir, "clip.mp4"), Buffer.from("000000186674797069736f6d0000020069736f6d69736f32", "hex"));
+    writeFileSync(
+      join(dir, "dot.png"),
+      Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgABSK+kcQAAAABJRU5ErkJggg==",
+        "base64",
+      ),
+    );
+    writeFileSync(join(dir, "brief.pdf"), "%PDF-1.4\n%%EOF\n");
+    writeFileSync(join(dir, "sales.csv"), "region,total\nnorth,3\n");
+    const { resolveReferences } = createReferenceResolver(deps());
+    const names = ["clip.mp4", "dot.png", "brief.pdf", "sales.csv"];
+    const attached = await resolveReferences(names.map((n) => ({ type: "file", path: `~/${n}`, title: n })));
+    expect(attached.map((a) => a.mime)).toEqual(["video/mp4", "image/png", "application/pdf", "text/csv"]);
+    // What a model that cannot take the file itself reads in its place names the same type.
+    const video = attachmentToTextBlock(attached[0]!);
+    expect(video).toBe('[Reference "clip.mp4" (' + join(dir, "clip.mp4") + ") — video/mp4 content omitted]");
+    expect(attached[3]!.text).toContain("region,total");
   });
 
   it("answers each failure as that reference's error and keeps the rest", async () => {

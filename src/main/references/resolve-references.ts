@@ -15,7 +15,7 @@ import {
   isTabularName,
   mimeFromName,
   xlsxPeekText,
-  EXT_MIME,
+  mimeOfExtension,
   type TurnAttachment,
 } from "@tavrin/agent-core/references";
 import { errorMessage } from "@tavrin/host-protocol";
@@ -266,7 +266,7 @@ export function createReferenceResolver(deps: ResolveDeps) {
       if (mime === "application/octet-stream" || mime === "") {
         const ext = format?.extension?.replace(/^\./, "").toLowerCase() ?? "";
         mime =
-          (Object.hasOwn(EXT_MIME, ext) ? EXT_MIME[ext] : undefined) ??
+          mimeOfExtension(ext) ??
           ref.mime ??
           (download.filename ? mimeFromName(download.filename) : undefined) ??
           "application/octet-stream";

@@ -8,6 +8,7 @@ import { lstat, readFile, realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StreamChunk, ToolResultFile } from "@tavrin/agent-core/context";
+import { mimeFromName } from "@tavrin/agent-core/references";
 import { deepestRoot, type Root } from "../workdirs/bound";
 import { slotOf, type EditRecordService } from "../workdirs/edit-record";
 import { mediaFamilyOf } from "../workspace/attachments";
@@ -50,9 +51,6 @@ export type ResultBlock =
 export type LinkKind = "table" | "image" | "video" | "audio" | "other";
 
 const TABLE_EXT = [".csv", ".tsv", ".parquet", ".xlsx", ".xls", ".json", ".jsonl", ".ndjson", ".arrow", ".feather"];
-const IMAGE_EXT = [".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".bmp", ".heic", ".avif"];
-const VIDEO_EXT = [".mp4", ".webm", ".mov", ".m4v", ".mkv", ".avi"];
-const AUDIO_EXT = [".mp3", ".wav", ".ogg", ".flac", ".m4a", ".aac", ".opus"];
 /**
  * The media types of chart specs, each with the fence language the conversation element
  * draws it under. Vega-Lite and Vega travel with or without their major version
@@ -86,10 +84,9 @@ export function linkKindOf(name: string, mimeType?: string): LinkKind {
     TABLE_EXT.includes(ext)
   )
     return "table";
-  for (const k of ["image", "video", "audio"] as const) if (type.startsWith(`${k}/`)) return k;
-  if (IMAGE_EXT.includes(ext)) return "image";
-  if (VIDEO_EXT.includes(ext)) return "video";
-  if (AUDIO_EXT.includes(ext)) return "audio";
+  // The type the server gave, then the one the file's name reads as.
+  for (const t of [type, mimeFromName(name) ?? ""])
+    for (const k of ["image", "video", "audio"] as const) if (t.startsWith(`${k}/`)) return k;
   return "other";
 }
 

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
+import { createInterface } from "node:readline";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { AddressInfo } from "node:net";
 import {
+  descendsFrom,
   createAttachStaging,
   createPasteAttach,
   describeHttpError,
@@ -168,6 +171,45 @@ describe("attach door", () => {
     expect(await door.attachToApp({})).toEqual({ ok: false, error: "Nothing to attach." });
     expect(desk.notices).toEqual([{ title: "Tavrin — attach failed", body: "Nothing to attach." }]);
     expect(desk.paste).not.toHaveBeenCalled();
+  });
+
+  it("never takes a window of the application's own processes for the application in front", async () => {
+    // A grandchild, as the browser's helpers are: the shell started here starts it.
+    const shell = spawn("sh", ["-c", "sleep 60 & echo $!; wait"], { stdio: ["ignore", "pipe", "ignore"] });
+    let grandchild = 0;
+    try {
+      const first = await createInterface({ input: shell.stdout! })[Symbol.asyncIterator]().next();
+      grandchild = Number(first.value);
+      expect(descendsFrom(shell.pid!, process.pid)).toBe(true);
+      expect(descendsFrom(grandchild, process.pid)).toBe(true);
+      // This process's parent and the first process are no processes of its own.
+      expect(descendsFrom(process.ppid, process.pid)).toBe(false);
+      expect(descendsFrom(1, process.pid)).toBe(false);
+
+      let front = { pid: 4242, name: "Mail" };
+      const desk = fakeDesktop(null);
+      (desk.shell as { foregroundApps: { frontmost(): Promise<unknown> } }).foregroundApps.frontmost = async () => ({
+        ok: true,
+        value: front,
+      });
+      const door = createPasteAttach({
+        shell: desk.shell,
+        staging: createAttachStaging({ dir: join(root, "door-own") }),
+        hideForHandOff: () => {},
+        delay: async () => {},
+        log: () => {},
+      });
+      await door.captureFrontmostPID();
+      expect(door.getTargetAppName()).toBe("Mail");
+      // The application's browser window in front: the application read before stays the target.
+      front = { pid: grandchild, name: "chromium" };
+      await door.captureFrontmostPID();
+      expect(door.getTargetAppName()).toBe("Mail");
+      expect(door.pasteTarget()).toEqual({ pid: 4242, name: "Mail" });
+    } finally {
+      if (grandchild > 0) process.kill(grandchild);
+      shell.kill();
+    }
   });
 
   it("attaches a tool's download in the launcher's form: the agent's path, the tool's name and its arguments", async () => {

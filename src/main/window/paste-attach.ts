@@ -3,7 +3,7 @@
 // size cap, in a staging directory removed at quit), the download error sentences, the
 // outcome notice, and the three doors that string them together.
 
-import { createWriteStream } from "node:fs";
+import { createWriteStream, readFileSync } from "node:fs";
 import { copyFile, mkdir, rm, stat, writeFile, access } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { Readable } from "node:stream";
@@ -192,6 +192,37 @@ export function attachNotice(result: { ok: true; filename: string; appName: stri
   return { title: "Tavrin — attach failed", body: result.error || "Could not attach the file." };
 }
 
+/** A process's parent, read from /proc; undefined where it cannot be read (gone, or no /proc). */
+function procParent(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // "<pid> (<name>) <state> <ppid> …": the name may hold spaces and parentheses, so read after its last ")".
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    return Number.isInteger(parent) ? parent : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether `pid` is `own` or descends from it. The application's windows belong to its browser
+ * and the browser's helpers, all started under the main process, so a window whose process
+ * descends from it is the application's own.
+ */
+export function descendsFrom(
+  pid: number,
+  own: number,
+  parentOf: (pid: number) => number | undefined = procParent,
+): boolean {
+  let at: number | undefined = pid;
+  for (let hops = 0; at !== undefined && at > 0 && hops < 256; hops++) {
+    if (at === own) return true;
+    if (at === 1) return false;
+    at = parentOf(at);
+  }
+  return false;
+}
+
 export interface PasteAttachDeps {
   shell: Pick<Shell, "foregroundApps" | "clipboard" | "paste" | "notifications">;
   staging: AttachStaging;
@@ -222,10 +253,13 @@ export function createPasteAttach(deps: PasteAttachDeps) {
   };
 
   return {
-    /** At every summon, before the launcher shows: who to paste into later. Never the application itself. */
+    /**
+     * At every summon, before the launcher shows: who to paste into later. Never the application
+     * itself: with one of its own windows in front, the application read before stays the target.
+     */
     async captureFrontmostPID(): Promise<void> {
       const front = await deps.shell.foregroundApps.frontmost();
-      if (front.ok && front.value.pid !== ownPid) target = front.value;
+      if (front.ok && !descendsFrom(front.value.pid, ownPid)) target = front.value;
     },
     pasteTarget: () => target,
 

@@ -9,9 +9,9 @@ export interface PillReference {
   kind: "file" | "url";
 }
 
-import { fileGlyph } from "../markup/glyphs";
+import { fileGlyph, typeGlyph } from "../markup/glyphs";
 
-export { fileGlyph };
+export { fileGlyph, typeGlyph };
 
 export function buildReferencePill(doc: Document, ref: PillReference): HTMLElement {
   const pill = doc.createElement("span");

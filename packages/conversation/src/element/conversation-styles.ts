@@ -77,8 +77,23 @@ export const conversationStyles = `
 .cui-notes, .cui-end-notes { color: var(--cui-muted); font-size: 12px; margin: 4px 0; }
 .cui-atom { border: 1px solid var(--cui-border); border-radius: 8px; margin: 6px 0; padding: 4px 8px; font-size: 12px; }
 .cui-atom.is-error { border-color: var(--cui-danger); }
-.cui-atom-head { display: flex; gap: 8px; cursor: pointer; }
-.cui-atom-name { font-family: ui-monospace, monospace; }
+.cui-atom-head { display: flex; align-items: baseline; gap: 8px; width: 100%; cursor: pointer; background: none; border: 0;
+  padding: 0; color: inherit; font: inherit; text-align: left; }
+/* A tool's name is one word to its reader: it never wraps inside; the gist beside it gives way first. */
+.cui-atom-name { flex: 0 1 auto; min-width: 0; font-family: ui-monospace, monospace; white-space: nowrap; overflow: hidden;
+  text-overflow: ellipsis; overflow-wrap: normal; }
+.cui-atom-gist { flex: 1 1 0; min-width: 0; color: var(--cui-muted); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.cui-atom-dur { flex: none; color: var(--cui-muted); }
+/* A file row: its glyph, its name, its size and state, and the action at the far end, each apart. */
+.cui-file-row { display: flex; align-items: baseline; gap: 8px; width: 100%; margin: 2px 0; padding: 4px 8px;
+  border: 1px solid var(--cui-border); border-radius: 6px; background: none; color: inherit; font: inherit; font-size: 12px;
+  text-align: left; cursor: pointer; }
+.cui-file-row:disabled { cursor: default; }
+.cui-file-glyph, .cui-file-open { flex: none; }
+.cui-file-name { flex: 0 1 auto; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.cui-file-meta { flex: 0 1 auto; min-width: 0; color: var(--cui-muted); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.cui-file-open { margin-left: auto; color: var(--cui-accent); white-space: nowrap; }
+.cui-atom-shown img { max-width: 100%; }
 .cui-atom-state, .cui-atom-live { color: var(--cui-muted); }
 .cui-atom pre { white-space: pre-wrap; margin: 4px 0; max-height: 240px; overflow: auto; }
 .cui-atom-result.is-error { color: var(--cui-danger); }
@@ -102,9 +117,9 @@ button:disabled, textarea:disabled { opacity: .5; cursor: default; }
 .cui-waiting { position: absolute; bottom: 72px; left: 50%; transform: translateX(-50%); border: 0; border-radius: 14px;
   padding: 4px 12px; background: var(--cui-accent); color: #fff; cursor: pointer; z-index: 2; }
 .cui-thread-panel { display: flex; flex-direction: column; width: 100%; min-height: 0; }
-.conv-usage-total { position: sticky; top: -16px; z-index: 1; margin: -16px -16px 8px; padding: 0 16px; height: var(--cui-header-h, 37px); min-height: var(--cui-header-h, 37px); box-sizing: border-box; display: flex; align-items: center; border-bottom: 1px solid var(--cui-border); background: inherit; color: var(--cui-muted); font-size: 11px; white-space: pre; overflow: hidden; }
+.conv-usage-total { position: sticky; top: -16px; z-index: 1; margin: -16px -16px 8px; padding: 0 16px; height: var(--cui-header-h, 37px); min-height: var(--cui-header-h, 37px); box-sizing: border-box; display: flex; align-items: center; border-bottom: 1px solid var(--cui-border); background: var(--cui-bg); color: var(--cui-muted); font-size: 11px; white-space: pre; overflow: hidden; }
 .conv-usage-total[hidden] { display: none; }
-.cui-exec-confirm { position: sticky; bottom: -16px; display: flex; gap: 8px; align-items: center; padding: 8px; border: 1px solid var(--cui-border); background: inherit; }
+.cui-exec-confirm { position: sticky; bottom: -16px; display: flex; gap: 8px; align-items: center; padding: 8px; border: 1px solid var(--cui-border); background: var(--cui-bg); }
 .cui-exec-confirm[hidden] { display: none; }
 .cui-run { border: 1px solid var(--cui-border); border-radius: 6px; margin: 6px 0; padding: 6px; font-size: 12px; }
 .cui-run-header { display: flex; gap: 6px; align-items: center; }

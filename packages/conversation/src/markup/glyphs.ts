@@ -2,6 +2,8 @@
 // drawn at 15 by 15 pixels in the current text colour, hidden from assistive
 // technology (the control carries the label).
 
+import { mimeFromName } from "@tavrin/agent-core/references";
+
 const svg = (body: string) =>
   `<svg class="cui-glyph" width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
 
@@ -30,21 +32,29 @@ export const PREV_GLYPH_SVG = svg('<path d="M15 5l-7 7 7 7"/>');
 /** A chevron pointing right: the next item. */
 export const NEXT_GLYPH_SVG = svg('<path d="M9 5l7 7-7 7"/>');
 
-const FILE_GLYPHS: readonly [RegExp, string][] = [
-  [/^(csv|tsv|xlsx|xls)$/, "📊"],
-  [/^(json|ya?ml)$/, "🧾"],
-  [/^(png|jpe?g|gif|webp|bmp|svg|heic|avif|tiff?)$/, "🖼"],
-  [/^(mp4|mov|m4v|webm|mkv|avi|mpe?g)$/, "🎬"],
-  [/^(mp3|wav|m4a|aac|flac|ogg|oga|opus)$/, "🎵"],
-  [/^pdf$/, "📕"],
-  [/^(zip|tar|gz|tgz|bz2|xz|7z|rar)$/, "📦"],
+/** A file's glyph by its content type's family, first test first. */
+const TYPE_GLYPHS: readonly [(type: string) => boolean, string][] = [
+  [(t) => t.includes("folder") || t.includes("directory"), "📁"],
+  [(t) => t.startsWith("image/"), "🖼"],
+  [(t) => t.startsWith("video/"), "🎬"],
+  [(t) => t.startsWith("audio/"), "🎵"],
+  [(t) => t.includes("pdf"), "📕"],
+  [(t) => /csv|tab-separated|spreadsheet|excel|parquet|ndjson/.test(t), "📊"],
+  [(t) => t.includes("json") || t.includes("yaml"), "🧾"],
+  [(t) => t.startsWith("text/") || t.includes("word") || t.includes("markdown"), "📄"],
+  [(t) => /\/(zip|gzip|x-tar|x-bzip2?|x-xz|vnd\.rar)$/.test(t) || t.includes("compressed"), "📦"],
+  [(t) => t.includes("keynote") || t.includes("presentation"), "📽"],
+  [(t) => t.includes("javascript") || t.includes("typescript") || t.includes("python"), "💻"],
 ];
 
-/** The emoji glyph of a file by its name's extension (a folder's when `folder`), a document's by default. */
+/** The emoji glyph of a content type; a document's for any other or none. */
+export function typeGlyph(type: string | null | undefined): string {
+  const t = (type ?? "").toLowerCase();
+  if (t === "") return "📄";
+  return TYPE_GLYPHS.find(([test]) => test(t))?.[1] ?? "📄";
+}
+
+/** The emoji glyph of a file by the content type its name reads as (a folder's when `folder`). */
 export function fileGlyph(name: string, folder = false): string {
-  if (folder) return "📁";
-  const dot = name.lastIndexOf(".");
-  if (dot < 0) return "📄";
-  const ext = name.slice(dot + 1).toLowerCase();
-  return FILE_GLYPHS.find(([test]) => test.test(ext))?.[1] ?? "📄";
+  return folder ? "📁" : typeGlyph(mimeFromName(name));
 }

@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { harnessPagePolicy } from "../../harness/pages";
 
@@ -28,6 +29,34 @@ addEventListener("message", (ev) => {
 });
 say({ type: "ready" });
 </script></body></html>`;
+
+/** A PNG of one grey, `width` by `height` pixels (8-bit greyscale). */
+export function greyPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth; colour type 0 (greyscale), no interlace
+  // Each row: filter byte 0, then one byte a pixel.
+  const rows = Buffer.alloc((width + 1) * height, 0x80);
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** The picture the test server serves at /files/picture-320.png, as a tool would have written it. */
+export const PICTURE_320 = greyPng(320, 200);
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -90,6 +119,9 @@ export async function startTestPage(
     if (req.url === "/page.js") {
       res.writeHead(200, { "content-type": "text/javascript" });
       res.end(script);
+    } else if (req.url === "/files/picture-320.png") {
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(PICTURE_320);
     } else if (req.url === "/fake-harness.html") {
       res.writeHead(200, { "content-type": "text/html" });
       res.end(FAKE_HARNESS);

@@ -51,6 +51,14 @@ describe("conversation-ui in Chromium", () => {
     expect(await shadow(page, ".cui-reply-tail").count()).toBe(0);
     expect(await shadow(page, ".cui-usage").textContent()).toBe("↑3 ↓2");
     expect(await shadow(page, ".conv-usage-total").textContent()).toBe("echo-1 5 tokens");
+    // The totals bar stays over the transcript as it scrolls: it paints the element's own opaque background.
+    const backgrounds = await page.evaluate(() => {
+      const el = document.querySelector("conversation-ui")!;
+      const bar = el.shadowRoot!.querySelector(".conv-usage-total")!;
+      return [getComputedStyle(bar).backgroundColor, getComputedStyle(el).backgroundColor];
+    });
+    expect(backgrounds[0]).toMatch(/^rgb\(/);
+    expect(backgrounds[0]).toBe(backgrounds[1]);
     const all = await events(page);
     expect(all.map((e) => e.type)).toEqual(["turn-start", "usage", "turn-settled"]);
     expect(all[2]!.detail.turn.replies[0].content).toBe("**Echo:** hello world");
@@ -128,6 +136,89 @@ describe("conversation-ui in Chromium", () => {
     expect(settled!.detail.turn.user.references).toMatchObject([
       { kind: "file", title: "sales.csv", path: "/Users/me/Downloads/sales.csv" },
     ]);
+    await page.close();
+  });
+
+  it("shows a media tool's written picture in its card, the file row's parts apart and the tool's name whole", async () => {
+    const page = await mount("scripted");
+    const written = "messages/u1/picture-320.png";
+    await page.evaluate(
+      ({ written, url }) => {
+        const el = (window as any).el;
+        // A narrow window, and a gist long enough to crowd the name.
+        el.style.width = "420px";
+        el.host = {
+          workspace: { list: () => [{ path: written }], read: () => null },
+          view: () => ({
+            locate: async (path: string) =>
+              path === written ? { ok: true, path, bytes: 5325, url } : { ok: false, cause: "missing" },
+            read: async () => null,
+            list: async () => [written],
+          }),
+        };
+        el.load([
+          {
+            user: { text: "make it 320 wide" },
+            replies: [
+              {
+                participant: { id: "m", name: "Media" },
+                content: "Resized it.",
+                trace: [
+                  {
+                    callId: "c1",
+                    toolName: "media__ops__resize",
+                    args: { input: "inputs/a-rather-long-photo-name-from-the-camera.png", width: 320, height: 200 },
+                    contentOffset: 0,
+                    duration: 40,
+                    resultPreview: "Wrote picture-320.png (image/png, 320×200, 5.2 KB).",
+                    files: [{ path: written, bytes: 5325, outcome: "created" }],
+                    shown: `![picture-320.png](<${written}>)`,
+                  },
+                ],
+              },
+            ],
+          },
+        ]);
+      },
+      { written, url: `${tp.url}files/picture-320.png` },
+    );
+    const picture = shadow(page, ".cui-atom-shown img");
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : -1)))
+      .toBe(320);
+    const layout = await page.evaluate(() => {
+      const root = document.querySelector("conversation-ui")!.shadowRoot!;
+      const box = (sel: string) => {
+        const r = root.querySelector(sel)!.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      };
+      const name = root.querySelector<HTMLElement>(".cui-atom-name")!;
+      const lines = document.createRange();
+      lines.selectNodeContents(name);
+      return {
+        parts: [".cui-file-name", ".cui-file-meta", ".cui-file-open"].map(box),
+        row: box(".cui-file-row"),
+        texts: [".cui-file-name", ".cui-file-meta", ".cui-file-open"].map((s) => root.querySelector(s)!.textContent),
+        name: {
+          text: name.textContent,
+          lines: lines.getClientRects().length,
+          clipped: name.scrollWidth > name.clientWidth,
+        },
+      };
+    });
+    expect(layout.texts).toEqual(["picture-320.png", "5.2 KB · created", "Open ↗"]);
+    // Name, size and action stand on one line with room between them, the action at the row's end.
+    const [fileName, meta, open] = layout.parts as [
+      (typeof layout.parts)[0],
+      (typeof layout.parts)[0],
+      (typeof layout.parts)[0],
+    ];
+    expect(meta.left - fileName.right).toBeGreaterThanOrEqual(6);
+    expect(open.left - meta.right).toBeGreaterThanOrEqual(6);
+    expect(Math.abs(fileName.top - open.top)).toBeLessThan(4);
+    expect(layout.row.right - open.right).toBeLessThan(16);
+    // The tool's name is one line, not cut, however long the gist beside it.
+    expect(layout.name).toEqual({ text: "media__ops__resize", lines: 1, clipped: false });
     await page.close();
   });
 

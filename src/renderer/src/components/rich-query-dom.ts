@@ -3,7 +3,7 @@
 // Works on one editable element and the reference store of its pills.
 
 import type { QueryReference } from "@tavrin/agent-core/context";
-import { buildReferencePill } from "@tavrin/conversation/ref-pill";
+import { buildReferencePill, fileGlyph } from "@tavrin/conversation/ref-pill";
 import { OBJECT_CHAR } from "../search/input-parser";
 import type { RichInputModel } from "../stores/query-model";
 
@@ -382,6 +382,5 @@ export function insertPlainText(box: RichBox, text: string): void {
   box.el.normalize();
 }
 
-export function iconForDroppedFile(name: string): string {
-  return /\.(csv|tsv|xlsx)$/i.test(name) ? "📊" : "📄";
-}
+/** A dropped file's pill glyph, by the content type its name reads as. */
+export const iconForDroppedFile = (name: string): string => fileGlyph(name);

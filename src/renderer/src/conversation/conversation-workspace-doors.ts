@@ -42,14 +42,14 @@ export function workspaceRelativeFiles(root: string, entries: readonly Workspace
   return out;
 }
 
-/** The workspace address of a located file. */
-function workspaceUrl(found: { routeKey: string; conversationUid: string; rel: string[] }): string {
-  return workspaceFileUrl(found.routeKey, found.conversationUid, found.rel);
-}
-
 export type WorkspaceBridge = Pick<
   ConversationBridge,
-  "conversationWorkspace" | "workspaceWatch" | "workdirEditDiff" | "workdirEditRevert" | "workdirEditUndoRevert"
+  | "conversationWorkspace"
+  | "workspaceWatch"
+  | "workdirEditDiff"
+  | "workdirEditRevert"
+  | "workdirEditUndoRevert"
+  | "browserUrl"
 >;
 
 export interface WorkspaceDoors {
@@ -66,6 +66,12 @@ export interface WorkspaceDoors {
 }
 
 export function createWorkspaceDoors(bridge: WorkspaceBridge, shown: () => number | null): WorkspaceDoors {
+  // A located file's address in the form this page loads: the application's scheme is
+  // served to the browser under another origin, so an image or frame given the
+  // application's form would never load.
+  const loadable = bridge.browserUrl ? (url: string) => bridge.browserUrl!(url) : (url: string) => url;
+  const workspaceUrl = (found: { routeKey: string; conversationUid: string; rel: string[] }) =>
+    loadable(workspaceFileUrl(found.routeKey, found.conversationUid, found.rel));
   const view = (): WorkspaceView => {
     const id = shown();
     return {

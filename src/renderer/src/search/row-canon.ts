@@ -4,6 +4,7 @@
 
 import { parseConversationId } from "@tavrin/agent-core/conversation-url";
 import type { FileResult, TextResult, UrlResult } from "@tavrin/agent-core/results";
+import { typeGlyph } from "@tavrin/conversation/ref-pill";
 import { COLOR_FILE } from "./agent-face";
 import { basename, fromFileUrl as filePathFromFileUrl } from "../../../shared/file-url";
 import type { RowFrame, RowSlots } from "./option-types";
@@ -143,22 +144,5 @@ export function canonicalizeText(member: TextResult, ctx: { scope: string; agent
   return frame;
 }
 
-const ICON_TESTS: [(m: string) => boolean, string][] = [
-  [(m) => m.includes("folder") || m.includes("directory"), "📁"],
-  [(m) => m.startsWith("image/"), "🖼"],
-  [(m) => m.startsWith("video/"), "🎬"],
-  [(m) => m.startsWith("audio/"), "🎵"],
-  [(m) => m.includes("pdf"), "📕"],
-  [(m) => m.includes("csv") || m.includes("spreadsheet") || m.includes("excel"), "📊"],
-  [(m) => m.startsWith("text/") || m.includes("word") || m.includes("markdown"), "📄"],
-  [(m) => m.includes("zip") || m.includes("compressed") || m.includes("archive"), "📦"],
-  [(m) => m.includes("keynote") || m.includes("presentation"), "📽"],
-  [(m) => m.includes("application/javascript") || m.includes("typescript") || m.includes("python"), "💻"],
-];
-
-export function kindToIcon(mime?: string | null): string {
-  if (!mime) return "📄";
-  const m = mime.toLowerCase();
-  for (const [test, glyph] of ICON_TESTS) if (test(m)) return glyph;
-  return "📄";
-}
+/** A row's glyph by its content type: the one table the conversation's pills and atoms use too. */
+export const kindToIcon = (mime?: string | null): string => typeGlyph(mime);
