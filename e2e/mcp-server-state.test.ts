@@ -88,7 +88,8 @@ describe("a contained MCP server's state folder", () => {
     async () => {
       const { script } = await addScriptServer(app.launcher.page, dir, "spoiler", KEEPER, ["--beside"]);
       const beside = join(script, "..", "memory.jsonl.tmp");
-      const sentence = `spoiler could not write ${beside}: the sandbox lets it write only its own state folder ${join(userData, "mcp", "state", "spoiler")} and the folders its Access grants read-write. Grant ${join(script, "..")} read-write in its Access on its page in Settings`;
+      const state = join(userData, "mcp", "state", "spoiler");
+      const sentence = `spoiler could not write ${join(script, "..", "memory.jsonl")}: the sandbox lets it write only its own state folder ${state} and the folders its Access grants read-write. To keep that file, point the server’s own setting for that file (an environment variable or an argument on its page in Settings) at a path inside ${state}; or, to keep it where it is, grant ${join(script, "..")} read-write in its Access on its page in Settings`;
       const failed = await waitFor(async () => {
         const r = await rowOf("mcp.spoiler");
         return r?.state === "error" ? r : null;

@@ -201,7 +201,7 @@ async function readRefs(owner: string, repo: string, deps: SourceDeps): Promise<
   const url = `${base}/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}.git/info/refs?service=git-upload-pack`;
   let got: Awaited<ReturnType<typeof getBytes>>;
   try {
-    got = await getBytes(deps, url, 30_000);
+    got = await getBytes(deps, url, { idleMs: 30_000, totalMs: 60_000 });
   } catch (err) {
     return refuse(`Could not reach GitHub: ${errorMessage(err)}`);
   }

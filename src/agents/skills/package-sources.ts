@@ -70,9 +70,10 @@ export interface PackageNet {
   /**
    * The bounded GET of archives and ref lists, with no request headers: the bytes, the
    * status of an unsuccessful answer, or a body past `maxBytes` (cancelled at once); a
-   * network failure throws.
+   * network failure throws, and so does a download idle for `deadline.idleMs` or
+   * unfinished after `deadline.totalMs`.
    */
-  get(url: string, maxBytes: number, timeoutMs: number): Promise<FetchedBytes>;
+  get(url: string, maxBytes: number, deadline: { idleMs: number; totalMs: number }): Promise<FetchedBytes>;
 }
 
 export interface SourceDeps extends PackageNet {
@@ -191,11 +192,15 @@ export function parseSkillPackageInput(input: string): NpmRequest | ParseRefusal
 // ---------------------------------------------------------------------------------------
 // Downloads.
 
-const ARCHIVE_TIMEOUT_MS = 60_000;
+/** An archive may go a minute without a byte and take five in all. */
+const ARCHIVE_DEADLINE = { idleMs: 60_000, totalMs: 300_000 };
 
 /** One bounded GET under the compressed-size cap; a network failure throws. */
-export const getBytes = (deps: SourceDeps, url: string, timeoutMs = ARCHIVE_TIMEOUT_MS): Promise<FetchedBytes> =>
-  deps.get(url, deps.maxDownloadBytes, timeoutMs);
+export const getBytes = (
+  deps: SourceDeps,
+  url: string,
+  deadline: { idleMs: number; totalMs: number } = ARCHIVE_DEADLINE,
+): Promise<FetchedBytes> => deps.get(url, deps.maxDownloadBytes, deadline);
 
 /** An archive download's failures as the sentences a label leads. */
 export async function downloadArchiveBytes(

@@ -2,8 +2,11 @@
 // A stored value is "sealed:v1:" and the Base64 of the sealed bytes; the column default
 // (the empty list) stands for nothing stored. Anything that does not open (another
 // device's key, a lost key file, a changed byte, a value in the clear) reads as nothing
-// with one logged line naming where it was read, never as its text.
+// with one logged line naming where it was read, never as its text. Every text sealed or
+// opened is remembered as a secret the application sends, so that the redirect rule drops
+// any header holding it once a redirect leaves the origin, whatever the header is called.
 
+import { rememberSecret } from "../net/redirect-policy";
 import type { ShellSecretStorage } from "../shell";
 
 export const SEALED_PREFIX = "sealed:v1:";
@@ -22,6 +25,7 @@ export interface TextSealer {
 export function createTextSealer(storage: ShellSecretStorage, log: (line: string) => void): TextSealer {
   return {
     async seal(text) {
+      rememberSecret(text);
       const bytes = await storage.encryptString(text);
       return SEALED_PREFIX + Buffer.from(bytes).toString("base64");
     },
@@ -33,6 +37,7 @@ export function createTextSealer(storage: ShellSecretStorage, log: (line: string
       }
       try {
         const text = await storage.decryptString(Buffer.from(stored.slice(SEALED_PREFIX.length), "base64"));
+        rememberSecret(text);
         return { state: "open", text };
       } catch {
         log(

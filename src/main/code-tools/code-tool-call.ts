@@ -19,14 +19,9 @@ import type { AgentConfig } from "@tavrin/agent-core/context";
 import type { JsonObject, Tool, ToolFileEntry, ToolResult } from "@tavrin/agent-core/tools/seam";
 import { errorMessage } from "@tavrin/host-protocol";
 import { mediaFamilyOf } from "../workspace/attachments";
-import {
-  FetchStalledError,
-  FetchStatusError,
-  FetchTooLargeError,
-  HOST_NOT_REACHED,
-  fetchIntoMemory,
-} from "../net/guarded-fetch";
+import { FetchStatusError, FetchTooLargeError, HOST_NOT_REACHED, fetchIntoMemory } from "../net/guarded-fetch";
 import { landingFetchOf } from "./landing-fetch";
+import { TransferTimeoutError } from "../net/transfer-deadline";
 
 /** The plugin behind a Code tool, as the call road needs it. */
 export interface CodeToolPlugin {
@@ -237,7 +232,7 @@ export async function landResult(
         const got = await fetchFile(entry.url, {
           capBytes: urlCap,
           signal: options.signal,
-          idleMs: CODE_TOOL_LIMITS.urlIdleMs,
+          deadline: { idleMs: CODE_TOOL_LIMITS.urlIdleMs, totalMs: CODE_TOOL_LIMITS.urlTotalMs },
           ...(entry.headers ? { headers: entry.headers } : {}),
           guard: { refusePrivate: true, ...(options.allowsHost ? { allowsHost: options.allowsHost } : {}) },
         });
@@ -253,8 +248,8 @@ export async function landResult(
             ? ` (HTTP ${err.status})`
             : err instanceof FetchTooLargeError
               ? `: it is over the ${formatBytes(urlCap)} limit`
-              : err instanceof FetchStalledError
-                ? ": it stalled"
+              : err instanceof TransferTimeoutError
+                ? `: ${err.message}`
                 : errorMessage(err) === HOST_NOT_REACHED
                   ? `: ${HOST_NOT_REACHED}`
                   : `: ${errorMessage(err)}`;

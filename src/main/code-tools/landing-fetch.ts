@@ -4,12 +4,13 @@
 // result (it is no field of it), and landing reads it back as a capped in-memory fetch.
 import type { CodeToolResult } from "@tavrin/agent-core/plugin/exports";
 import {
-  FetchStalledError,
   FetchStatusError,
   FetchTooLargeError,
+  MEMORY_FETCH_DEADLINE,
   type MemoryFetchAnswer,
   type MemoryFetchOptions,
 } from "../net/guarded-fetch";
+import { watchTransfer } from "../net/transfer-deadline";
 
 /** A fetch in the web platform's shape, as a broker answers it. */
 export type ResponseFetch = (
@@ -34,26 +35,15 @@ export function landingFetchOf(
 }
 
 async function readCapped(fetch: ResponseFetch, address: string, options: MemoryFetchOptions) {
-  const controller = new AbortController();
-  const onAbort = () => controller.abort(options.signal?.reason);
-  if (options.signal?.aborted) onAbort();
-  options.signal?.addEventListener("abort", onAbort, { once: true });
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  let stalled = false;
-  const armIdle = () => {
-    if (!options.idleMs) return;
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      stalled = true;
-      controller.abort(new FetchStalledError("it stalled"));
-    }, options.idleMs);
-  };
+  const watch = watchTransfer("the download", options.deadline ?? MEMORY_FETCH_DEADLINE, options.signal);
+  // A clock that ran out is told by its own sentence, not by the abort it caused.
+  const told = (err: unknown) => (watch.signal.aborted ? watch.signal.reason : err);
   try {
-    armIdle();
     const res = await fetch(address, {
       ...(options.headers ? { headers: options.headers } : {}),
-      signal: controller.signal,
+      signal: watch.signal,
     });
+    watch.progress();
     if (res.status < 200 || res.status >= 300) {
       await res.body?.cancel().catch(() => {});
       throw new FetchStatusError(res.status);
@@ -63,8 +53,8 @@ async function readCapped(fetch: ResponseFetch, address: string, options: Memory
     const reader = res.body?.getReader();
     for (;;) {
       if (!reader) break;
-      armIdle();
       const { done, value } = await reader.read();
+      watch.progress();
       if (done) break;
       total += value.byteLength;
       if (total > options.capBytes) {
@@ -81,10 +71,8 @@ async function readCapped(fetch: ResponseFetch, address: string, options: Memory
       url: address,
     };
   } catch (err) {
-    if (stalled) throw new FetchStalledError("it stalled");
-    throw err;
+    throw told(err);
   } finally {
-    clearTimeout(idle);
-    options.signal?.removeEventListener("abort", onAbort);
+    watch.end();
   }
 }

@@ -13,7 +13,7 @@ import { createMcpOAuth } from "./oauth";
 import { serverRow } from "./test-support/fixture";
 import { followingLoopback, httpService, memorySecrets } from "./test-support/http-fixture";
 
-type Mode = "elsewhere" | "scope" | "step-up" | "stubborn" | "refusing" | "legacy" | "broken-metadata";
+type Mode = "elsewhere" | "scope" | "step-up" | "stubborn" | "refusing" | "held" | "legacy" | "broken-metadata";
 let mode: Mode = "elsewhere";
 let http: Server;
 let base = "";
@@ -29,6 +29,7 @@ const challengeScope: Partial<Record<Mode, string>> = {
   scope: "files:read files:write",
   "step-up": "tools:list",
   refusing: "tools:list",
+  held: "tools:list",
 };
 /** What a call needs beyond what listing needs, and the scope its 403 names. */
 const callNeeds: Partial<Record<Mode, { need: string; named?: string }>> = {
@@ -36,6 +37,8 @@ const callNeeds: Partial<Record<Mode, { need: string; named?: string }>> = {
   "step-up": { need: "tools:call", named: "tools:list tools:call" },
   stubborn: { need: "tools:admin", named: "tools:admin" },
   refusing: { need: "tools:call", named: "tools:list tools:call" },
+  // A server whose 403 names only the scope the token already holds.
+  held: { need: "tools:call", named: "tools:list" },
 };
 
 const body = async (req: IncomingMessage) => {
@@ -239,8 +242,26 @@ describe("MCP sign-in follows the server's challenge", { timeout: 30_000 }, () =
       expect(authorizeScopes).toEqual(["tools:list", "tools:list tools:call", "tools:list tools:call tools:admin"]);
       await expect(h.call()).rejects.toThrow(/insufficient scope/);
       expect(authorizeScopes).toHaveLength(3);
+      // Its token now holds the scope the 403 names: another sign-in would change nothing.
       expect(h.notes.at(-1)).toBe(
-        "The server refused the request for want of a larger scope (tools:admin), and Tavrin will not ask for it again — sign in again on the server’s page in Settings.\n",
+        "The server refused the request for want of the scope tools:admin, which its sign-in already holds, so a new sign-in would not change its answer — Tavrin does not ask for it again; the server’s own settings or the account’s rights decide what it allows.\n",
+      );
+    } finally {
+      await h.service.stop();
+    }
+  });
+
+  it("asks no new sign-in when the 403 names only scopes the token holds, and says why", async () => {
+    mode = "held";
+    const h = harness();
+    try {
+      await h.service.start();
+      await h.signIn();
+      for (let i = 0; i < 2; i++) await expect(h.call()).rejects.toThrow(/insufficient scope/);
+      expect(authorizeScopes).toEqual(["tools:list"]);
+      expect(store[PATH]).toMatchObject({ accessToken: "access-1", scope: "tools:list" });
+      expect(h.notes.at(-1)).toBe(
+        "The server refused the request for want of the scope tools:list, which its sign-in already holds, so a new sign-in would not change its answer — Tavrin does not ask for it again; the server’s own settings or the account’s rights decide what it allows.\n",
       );
     } finally {
       await h.service.stop();

@@ -378,8 +378,10 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
 
   /**
    * One new authorization, in the browser, for the scope a 403 asks for beside the one held;
-   * single-flight per server, and never twice for the same scope (nor more than a few times
-   * between sign-ins from its page), so a server that keeps refusing never loops.
+   * single-flight per server, only for a scope the token lacks, and never twice for the same
+   * scope (nor more than a few times between sign-ins from its page), so a server that keeps
+   * refusing never loops. A 403 that names only scopes the token holds is answered with a
+   * sentence: another sign-in would get the same token.
    */
   function stepUp(target: McpOAuthTarget, asked: string | undefined, onNote?: (line: string) => void) {
     const running = stepping.get(target.path);
@@ -387,7 +389,17 @@ export function createMcpOAuth(deps: McpOAuthDeps) {
     const job = (async () => {
       const s = await deps.secrets.read(target.path);
       if (!s.accessToken || !s.oauthIssuer) return false;
-      const wanted = unionScope(s.scope, asked);
+      const held = new Set(unionScope(s.scope).split(" "));
+      const lacking = unionScope(asked)
+        .split(" ")
+        .filter((scope) => scope !== "" && !held.has(scope));
+      if (asked && lacking.length === 0) {
+        onNote?.(
+          `The server refused the request for want of the scope ${unionScope(asked)}, which its sign-in already holds, so a new sign-in would not change its answer — Tavrin does not ask for it again; the server’s own settings or the account’s rights decide what it allows.\n`,
+        );
+        return false;
+      }
+      const wanted = unionScope(s.scope, ...lacking);
       const tried = steppedUp.get(target.path) ?? new Set<string>();
       if (!asked || tried.has(wanted) || tried.size >= MAX_STEP_UPS) {
         onNote?.(

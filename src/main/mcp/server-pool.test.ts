@@ -276,7 +276,7 @@ describe("the pool over contained fixture servers", { timeout: 90_000 }, () => {
     expect(pool.entry("mcp.fixture")?.error).toBe(
       [
         `${SERVER_EXITED}: the process exited with code 1.`,
-        `fixture could not write ${beside}: the sandbox lets it write only its own state folder ${state} and the folders its Access grants read-write. Grant ${dirname(beside)} read-write in its Access on its page in Settings, or point the server’s own setting for that file (an environment variable or an argument on its page in Settings) at a path inside ${state}.`,
+        `fixture could not write ${join(dirname(FIXTURE_SERVER), "memory.jsonl")}: the sandbox lets it write only its own state folder ${state} and the folders its Access grants read-write. To keep that file, point the server’s own setting for that file (an environment variable or an argument on its page in Settings) at a path inside ${state}; or, to keep it where it is, grant ${dirname(beside)} read-write in its Access on its page in Settings.`,
         "The last lines of its error output:",
         `Error: EROFS: read-only file system, open '${beside}'`,
       ].join("\n"),

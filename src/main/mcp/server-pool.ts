@@ -8,7 +8,7 @@ import { parseServerConfig } from "./server-spec";
 import type { McpServerSpec } from "./server-spec";
 import { createStderrRing, type StderrRing } from "@vellorand/child-wire";
 import type { CatalogTool } from "./tool-result";
-import { writeRefusalNote } from "./write-refusal";
+import { fileRefusalNote } from "./file-refusal";
 
 export type PoolState = "stopped" | "starting" | "running" | "error";
 
@@ -152,10 +152,12 @@ export class McpPool {
     const conn = r?.connection;
     if (!r || !conn || r.state !== "running") return Promise.reject(new Error(`MCP server ${path} is not running`));
     return conn.callTool(name, args, opts).then(
-      (result) => this.withWriteRefusal(r, result),
+      (result) => this.withFileRefusal(r, result),
       (err: unknown) => {
+        // A refused file operation answered as a protocol error gets its sentence as a result does.
+        if (r.connection === conn) throw this.errorWithFileRefusal(r, err);
         // A call its server's end cut short tells the model what the server last said.
-        if (r.connection === conn || r.state !== "error") throw err;
+        if (r.state !== "error") throw err;
         const told = this.errorOutput(r, failureText(err));
         throw told === failureText(err) ? err : new Error(told);
       },
@@ -163,18 +165,28 @@ export class McpPool {
   }
 
   /**
-   * An error result that reports a write the sandbox refused, with the sentence that names
-   * the path and how to grant it: for the model after the server's own text, and on the
-   * server's page until its next start.
+   * An error result that reports a refused file operation, with the sentence that says what
+   * was refused, by what, and what to do: for the model after the server's own text, and on
+   * the server's page until its next start.
    */
-  private withWriteRefusal(rec: PoolRecord, result: unknown): unknown {
+  private withFileRefusal(rec: PoolRecord, result: unknown): unknown {
     if (rec.spec.transport !== "stdio" || !isRecord(result) || result.isError !== true) return result;
     const content = Array.isArray(result.content) ? (result.content as unknown[]) : [];
     const text = content.map((b) => (isRecord(b) && typeof b.text === "string" ? b.text : "")).join("\n");
-    const note = writeRefusalNote(rec.spec, text);
+    const note = fileRefusalNote(rec.spec, text);
     if (!note) return result;
     this.noteOnPage(rec, note);
     return { ...result, content: [...content, { type: "text", text: note }] };
+  }
+
+  /** The same for a refusal the server answered as a protocol error: its message, then the sentence. */
+  private errorWithFileRefusal(rec: PoolRecord, err: unknown): unknown {
+    if (rec.spec.transport !== "stdio") return err;
+    const text = failureText(err);
+    const note = fileRefusalNote(rec.spec, text);
+    if (!note) return err;
+    this.noteOnPage(rec, note);
+    return new Error(`${text}\n${note}`, { cause: err });
   }
 
   /** A running server's page shows the sentence until its next start; a failure already shown stays. */
@@ -190,7 +202,7 @@ export class McpPool {
   private errorOutput(rec: PoolRecord, text: string): string {
     if (rec.spec.transport !== "stdio") return text;
     const lines = rec.ring.since(rec.mark);
-    const note = writeRefusalNote(rec.spec, [text, ...lines].join("\n"));
+    const note = fileRefusalNote(rec.spec, [text, ...lines].join("\n"));
     return withErrorOutput(note ? `${text}\n${note}` : text, lines);
   }
 
@@ -227,7 +239,7 @@ export class McpPool {
       onStderr: (text) => {
         rec.ring.push(text);
         if (!current() || rec.spec.transport !== "stdio") return;
-        const note = writeRefusalNote(rec.spec, text);
+        const note = fileRefusalNote(rec.spec, text);
         if (note) this.noteOnPage(rec, note);
       },
       onClose: (reason, exit) => {

@@ -5,12 +5,15 @@
 // the address the name resolves to, and the connection goes to that checked address, so
 // a second lookup cannot swap it. Redirects are followed by hand and checked the same way,
 // under the process's redirect rule (./redirect-policy): none from https to http, and the
-// headers that carry a credential dropped once a redirect leaves the origin.
+// headers that carry a credential dropped once a redirect leaves the origin. The whole
+// fetch, redirects included, runs under a deadline for idleness and one for the whole
+// transfer (./transfer-deadline).
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import { redirectHop, withoutCredentials } from "./redirect-policy";
+import { type TransferDeadline, type TransferWatch, watchTransfer } from "./transfer-deadline";
 
 /** How a fetch for an agent-supplied URL is confined. */
 export interface FetchGuard {
@@ -25,10 +28,13 @@ export interface MemoryFetchOptions {
   signal?: AbortSignal;
   headers?: Record<string, string>;
   guard?: FetchGuard;
-  /** Fails with `FetchStalledError` when no bytes arrive for this long. */
-  idleMs?: number;
+  /** Fails with a `TransferTimeoutError` past either; `MEMORY_FETCH_DEADLINE` by default. */
+  deadline?: TransferDeadline;
   maxRedirects?: number;
 }
+
+/** A fetch into memory may go a minute without a byte, and take five in all. */
+export const MEMORY_FETCH_DEADLINE: TransferDeadline = { idleMs: 60_000, totalMs: 300_000 };
 
 export interface MemoryFetchAnswer {
   status: number;
@@ -42,9 +48,6 @@ export class FetchRefusedError extends Error {
 }
 export class FetchTooLargeError extends Error {
   readonly code = "too-large";
-}
-export class FetchStalledError extends Error {
-  readonly code = "stalled";
 }
 export class FetchStatusError extends Error {
   readonly code = "http-status";
@@ -113,11 +116,11 @@ function requestOnce(
   url: URL,
   headers: Record<string, string>,
   options: MemoryFetchOptions,
+  watch: TransferWatch,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body?: Buffer }> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === "https:" ? https : http;
     const refusePrivate = options.guard?.refusePrivate === true;
-    let idle: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
     const finish = (
       err: Error | null,
@@ -125,20 +128,13 @@ function requestOnce(
     ) => {
       if (settled) return;
       settled = true;
-      clearTimeout(idle);
-      options.signal?.removeEventListener("abort", onAbort);
+      watch.signal.removeEventListener("abort", onAbort);
       if (err) {
         req.destroy();
         reject(err);
       } else resolve(value!);
     };
-    const armIdle = () => {
-      if (!options.idleMs) return;
-      clearTimeout(idle);
-      idle = setTimeout(() => finish(new FetchStalledError("it stalled")), options.idleMs);
-    };
-    const onAbort = () =>
-      finish(options.signal?.reason instanceof Error ? options.signal.reason : new Error("aborted"));
+    const onAbort = () => finish(watch.signal.reason instanceof Error ? watch.signal.reason : new Error("aborted"));
     const req = client.request(
       url,
       {
@@ -147,6 +143,7 @@ function requestOnce(
         lookup: checkedLookup(refusePrivate),
       },
       (res) => {
+        watch.progress();
         const status = res.statusCode ?? 0;
         if (status >= 300 && status < 400 && res.headers.location) {
           res.resume();
@@ -167,28 +164,45 @@ function requestOnce(
             return;
           }
           chunks.push(chunk);
-          armIdle();
+          watch.progress();
         });
         res.on("end", () => finish(null, { status, headers: res.headers, body: Buffer.concat(chunks) }));
         res.on("error", (err) => finish(err));
       },
     );
     req.on("error", (err) => finish(err));
-    if (options.signal?.aborted) return onAbort();
-    options.signal?.addEventListener("abort", onAbort, { once: true });
-    armIdle();
+    if (watch.signal.aborted) return onAbort();
+    watch.signal.addEventListener("abort", onAbort, { once: true });
     req.end();
   });
 }
 
 /** GETs a URL into memory; throws a typed error on a refusal, the cap, a stall or a failed status. */
 export async function fetchIntoMemory(address: string, options: MemoryFetchOptions): Promise<MemoryFetchAnswer> {
-  let url = new URL(address);
-  let headers = options.headers ?? {};
+  const url = new URL(address);
+  const headers = options.headers ?? {};
   const maxRedirects = options.maxRedirects ?? 5;
+  // The address is not named: a signed one may hold a credential.
+  const watch = watchTransfer("the download", options.deadline ?? MEMORY_FETCH_DEADLINE, options.signal);
+  try {
+    return await followHops(url, headers, maxRedirects, options, watch);
+  } finally {
+    watch.end();
+  }
+}
+
+async function followHops(
+  first: URL,
+  firstHeaders: Record<string, string>,
+  maxRedirects: number,
+  options: MemoryFetchOptions,
+  watch: TransferWatch,
+): Promise<MemoryFetchAnswer> {
+  let url = first;
+  let headers = firstHeaders;
   for (let hop = 0; ; hop++) {
     checkUrl(url, options.guard);
-    const answer = await requestOnce(url, headers, options);
+    const answer = await requestOnce(url, headers, options, watch);
     if (answer.status >= 300 && answer.status < 400 && answer.headers.location) {
       if (hop >= maxRedirects) throw new Error("too many redirects");
       const next = new URL(answer.headers.location, url);

@@ -7,7 +7,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { selfSignedCert } from "../mcp/test-support/fixture";
 import { fetchIntoMemory } from "./guarded-fetch";
-import { installRedirectPolicy, policedFetch, RedirectRefusedError, redirectHop } from "./redirect-policy";
+import {
+  installRedirectPolicy,
+  policedFetch,
+  RedirectRefusedError,
+  redirectHop,
+  rememberSecret,
+} from "./redirect-policy";
 
 /** What one request brought: its method, headers and body. */
 interface Seen {
@@ -39,6 +45,12 @@ const CREDENTIALS = {
   cookie: "sid=1",
   "x-api-key": "key-1",
   "proxy-authorization": "Basic eA==",
+  "x-authorization": "Bearer other",
+  "x-auth-key": "auth-key-1",
+  "ocp-apim-subscription-key": "sub-1",
+  "x-functions-key": "fn-1",
+  "x-access-key": "access-1",
+  "x-signature": "sig-1",
 };
 const PLAIN = { accept: "text/plain", "x-trace": "t-1" };
 
@@ -161,6 +173,50 @@ describe("the redirect rule", () => {
     } finally {
       globalThis.fetch = before;
     }
+  });
+
+  describe("a secret the application put in a header of any name", () => {
+    const SECRET = "app-secret/7f3a+9c";
+    let first: Awaited<ReturnType<typeof recordingServer>>;
+    let second: Awaited<ReturnType<typeof recordingServer>>;
+    beforeAll(async () => {
+      rememberSecret(SECRET);
+      // Away to a second origin, which sends the request back to a path of its choosing.
+      second = await recordingServer(() => ({ status: 302, location: `http://127.0.0.1:${first.port}/chosen` }));
+      first = await recordingServer((path) =>
+        path === "/start" ? { status: 302, location: `http://127.0.0.1:${second.port}/hop` } : { status: 200 },
+      );
+    });
+    afterAll(async () => {
+      await first.close();
+      await second.close();
+    });
+
+    it.each([
+      ["the process's fetch", (url: string, headers: Record<string, string>) => policedFetch(fetch)(url, { headers })],
+      [
+        "the capped fetch",
+        (url: string, headers: Record<string, string>) => fetchIntoMemory(url, { capBytes: 1024, headers }),
+      ],
+    ])("is dropped by %s when a redirect leaves the origin, and stays dropped on the hop back", async (_road, get) => {
+      const headers = {
+        "x-widget": `Token ${SECRET}`,
+        "x-callback": `https://a.test/?k=${encodeURIComponent(SECRET)}`,
+        "x-functions-key": "fn-1",
+        ...PLAIN,
+      };
+      const before = { first: first.seen.length, second: second.seen.length };
+      await get(`http://127.0.0.1:${first.port}/start`, headers);
+      const [start, back] = first.seen.slice(before.first);
+      const [hop] = second.seen.slice(before.second);
+      expect(start!.headers["x-widget"]).toBe(`Token ${SECRET}`);
+      for (const arrived of [hop!, back!]) {
+        expect(arrived.headers["x-widget"]).toBeUndefined();
+        expect(arrived.headers["x-callback"]).toBeUndefined();
+        expect(arrived.headers["x-functions-key"]).toBeUndefined();
+        expect(arrived.headers["x-trace"]).toBe("t-1");
+      }
+    });
   });
 
   describe("in the capped fetch of agent-supplied addresses", () => {

@@ -4,8 +4,10 @@
 // - a redirect from https to http is refused, since the request (its headers, its body)
 //   would travel in the clear;
 // - a redirect that leaves the origin (scheme, host and port) drops every header that
-//   carries a credential by its name (Authorization and its proxy's, cookies, tokens,
-//   keys, secrets, sessions), so a credential meant for one server never reaches another;
+//   carries a credential: by its name (Authorization and its look-alikes, cookies, tokens,
+//   keys, secrets, signatures, sessions) or by its value, when it holds a secret the
+//   application itself put into requests (`rememberSecret`), whatever the header is called;
+//   a header once dropped stays dropped for the rest of the chain, a hop back included;
 // - only http and https addresses are followed.
 // `policedFetch` is the web platform's fetch with its redirects followed by hand under
 // that rule; `installRedirectPolicy` makes it the process's `fetch`.
@@ -33,9 +35,43 @@ export function redirectHop(from: URL, to: URL): RedirectHop {
   return { crossOrigin: from.origin !== to.origin };
 }
 
-/** The header names of a list that a redirect leaving the origin drops. */
+/** Fewer characters than this are no secret worth matching inside other text. */
+const SECRET_MIN_CHARS = 8;
+/** The most secret values kept; the oldest go first, and they are the least likely still in use. */
+const SECRETS_KEPT = 4096;
+const secretValues = new Set<string>();
+
+/**
+ * Marks a value as a secret the application puts into requests (an API key, a token, a
+ * password opened from its store), so that a redirect leaving the origin drops any header
+ * that holds it, whatever the header is called. Kept in this process's memory only.
+ */
+export function rememberSecret(value: string | undefined): void {
+  if (value === undefined || value.length < SECRET_MIN_CHARS) return;
+  secretValues.delete(value);
+  secretValues.add(value);
+  if (secretValues.size > SECRETS_KEPT) secretValues.delete(secretValues.values().next().value as string);
+}
+
+/** Whether a header's value holds a remembered secret, as it is or percent-encoded. */
+function holdsSecret(value: string): boolean {
+  if (value.length < SECRET_MIN_CHARS) return false;
+  for (const secret of secretValues) {
+    if (value.includes(secret)) return true;
+    const encoded = encodeURIComponent(secret);
+    if (encoded !== secret && value.includes(encoded)) return true;
+  }
+  return false;
+}
+
+/** Whether a header carries a credential, by its name or by its value. */
+export function carriesCredential(name: string, value: string): boolean {
+  return isCredentialHeader(name) || holdsSecret(value);
+}
+
+/** A list of headers without those a redirect leaving the origin drops. */
 export function withoutCredentials<T extends readonly [string, string]>(headers: readonly T[]): T[] {
-  return headers.filter(([name]) => !isCredentialHeader(name));
+  return headers.filter(([name, value]) => !carriesCredential(name, value));
 }
 
 /** The request's headers after a hop: as they were on the same origin, without credentials off it. */

@@ -5,12 +5,14 @@
 import { isAllowanceToken } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { CatalogEntry } from "../../shared/plugin-catalog";
+import type { TransferDeadline } from "../net/transfer-deadline";
 import { type Download, DownloadError } from "./download";
 
 export type { CatalogEntry };
 
 export const MAX_CATALOG_BYTES = 1024 * 1024;
-export const CATALOG_TIMEOUT_MS = 15_000;
+/** A catalog may go 15 s without a byte, and take a minute in all. */
+export const CATALOG_DEADLINE: TransferDeadline = { idleMs: 15_000, totalMs: 60_000 };
 
 const REQUIRED_TEXT = ["id", "namespace", "name", "description", "icon", "version", "installUrl"] as const;
 
@@ -55,6 +57,8 @@ export interface CatalogDeps {
   /** The catalog's Authorization header value, or undefined. */
   authHeader(): string | undefined;
   download: Download;
+  /** The catalog download's deadlines; `CATALOG_DEADLINE` unless a test gives shorter ones. */
+  deadline?: TransferDeadline;
   warn?: (line: string) => void;
 }
 
@@ -79,7 +83,7 @@ export function createPluginCatalog(deps: CatalogDeps): PluginCatalog {
     const bytes = await deps.download(url, {
       ...(authHeader ? { authHeader } : {}),
       maxBytes: MAX_CATALOG_BYTES,
-      timeoutMs: CATALOG_TIMEOUT_MS,
+      deadline: deps.deadline ?? CATALOG_DEADLINE,
     });
     let doc: unknown;
     try {

@@ -1,8 +1,13 @@
 import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createPluginCatalog } from "./catalog";
 import { createDownloader } from "./download";
+import { stage } from "./staging";
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 const servers: http.Server[] = [];
@@ -24,10 +29,10 @@ afterEach(async () => {
 });
 
 const download = createDownloader({ allowLoopbackHttp: true });
-const opts = { maxBytes: 16, timeoutMs: 5000 };
+const opts = { maxBytes: 16, deadline: { idleMs: 5000, totalMs: 10_000 } };
 
 describe("download", () => {
-  it("sends Authorization only to the first URL's origin, across redirects both ways", async () => {
+  it("sends Authorization to the first URL's origin until a redirect leaves it, and never again after", async () => {
     let firstBase = "";
     const other = await serve((req, res) => {
       if (req.url === "/hop") res.writeHead(302, { location: `${firstBase}/final` }).end();
@@ -40,7 +45,8 @@ describe("download", () => {
     const body = await download(`${first.base}/start`, { ...opts, authHeader: "Bearer secret" });
     expect(new TextDecoder().decode(body)).toBe("body");
     expect(other.auth).toEqual([undefined]);
-    expect(first.auth).toEqual(["Bearer secret", "Bearer secret"]);
+    // The path back was the other host's choice: the credential stays dropped.
+    expect(first.auth).toEqual(["Bearer secret", undefined]);
   });
 
   it.each([
@@ -82,11 +88,66 @@ describe("download", () => {
     expect(auth).toEqual([]);
   });
 
-  it("times out an idle connection", async () => {
+  it("stops a connection that goes quiet, naming the idle deadline", async () => {
     const { base } = await serve((_req, res) => res.writeHead(200));
-    await expect(download(`${base}/slow`, { ...opts, timeoutMs: 50 })).rejects.toMatchObject({
+    await expect(
+      download(`${base}/slow`, { ...opts, deadline: { idleMs: 50, totalMs: 10_000 } }),
+    ).rejects.toMatchObject({
       code: "timeout",
-      message: "Download timed out",
+      message: `the download of ${base}/slow was stopped: nothing arrived for 0.05 s`,
     });
+  });
+});
+
+describe("a host that trickles its answer a byte at a time", () => {
+  // A byte every 20 ms keeps the idle deadline (5 s) from ever running out; only the
+  // deadline for the whole transfer can end the call.
+  const trickling = () =>
+    serve((_req, res) => {
+      res.writeHead(200);
+      const tick = setInterval(() => res.write("{"), 20);
+      res.on("close", () => clearInterval(tick));
+    });
+  const deadline = { idleMs: 5000, totalMs: 300 };
+
+  it.each([
+    [
+      "the catalog",
+      async (url: string) => {
+        const catalog = createPluginCatalog({ url: () => url, authHeader: () => undefined, download, deadline });
+        const reading = await catalog.readListing();
+        if (reading.ok) throw new Error("a trickled catalog was read");
+        return reading.reason;
+      },
+      (url: string) => `the plugin catalog at ${url} is unreachable: the download of ${url} was stopped: it had`,
+    ],
+    [
+      "a bundle zip",
+      async (url: string) => {
+        const dir = await mkdtemp(join(tmpdir(), "trickled-zip-"));
+        try {
+          await stage({ kind: "zip", url }, join(dir, "s"), {
+            download,
+            zipDeadline: deadline,
+            stagePackage: async () => ({ ok: false, reason: "unused" }),
+          });
+          throw new Error("a trickled zip was staged");
+        } catch (err) {
+          expect(err).toMatchObject({ code: "network" });
+          return (err as Error).message;
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+      (url: string) => `the download of ${url} was stopped: it had`,
+    ],
+  ])("%s ends at the deadline for the whole transfer, saying so", async (_what, call, lead) => {
+    const { base } = await trickling();
+    const url = `${base}/trickle`;
+    const started = Date.now();
+    const sentence = await call(url);
+    expect(sentence).toBe(`${lead(url)} not finished after 0.3 s, the most a transfer may take`);
+    // Well before the idle deadline, which the trickle never lets run out.
+    expect(Date.now() - started).toBeLessThan(deadline.idleMs);
   });
 });

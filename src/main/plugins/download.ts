@@ -1,12 +1,16 @@
 // The main process's one bounded GET for catalog documents and plugin zips. Only https
 // leaves the machine: plain http is allowed only to a loopback host, and only in
-// development builds and tests. An Authorization header goes only to the first URL's
-// exact origin (scheme, host and port), so a redirect to another origin never carries it,
-// and no redirect is followed from https to http (the process's one redirect rule).
+// development builds and tests. Redirects follow the process's one redirect rule: an
+// Authorization header leaves with the first URL and is dropped at the first hop that
+// leaves its origin (scheme, host and port), for the rest of the chain (a hop back to the
+// first origin included, since the other host chose that path), and no redirect is followed
+// from https to http. Each download runs under a deadline for idleness and one for the
+// whole transfer, redirects included; past either it fails with the sentence saying which.
 
 import http from "node:http";
 import https from "node:https";
-import { redirectHop } from "../net/redirect-policy";
+import { redirectHop, rememberSecret, withoutCredentials } from "../net/redirect-policy";
+import { type TransferDeadline, watchTransfer } from "../net/transfer-deadline";
 
 export const MAX_REDIRECTS = 5;
 
@@ -28,7 +32,7 @@ export class DownloadError extends Error {
 export interface DownloadOptions {
   authHeader?: string;
   maxBytes: number;
-  timeoutMs: number;
+  deadline: TransferDeadline;
 }
 
 export type Download = (url: string, options: DownloadOptions) => Promise<Uint8Array>;
@@ -59,20 +63,24 @@ export function createDownloader(options: DownloaderOptions): Download {
     }
   }
 
-  return (first, { authHeader, maxBytes, timeoutMs }) =>
+  return (first, { authHeader, maxBytes, deadline }) =>
     new Promise<Uint8Array>((resolve, reject) => {
       let settled = false;
+      const watch = watchTransfer(`the download of ${first}`, deadline);
+      let current: http.ClientRequest | undefined;
       const fail = (err: DownloadError) => {
         if (settled) return;
         settled = true;
+        watch.end();
+        current?.destroy();
         reject(err);
       };
-      let origin: string;
-      try {
-        origin = parse(first).origin;
-      } catch (err) {
-        return fail(err as DownloadError);
-      }
+      watch.signal.addEventListener("abort", () => {
+        const reason = watch.signal.reason as Error;
+        fail(new DownloadError("timeout", reason.message));
+      });
+      rememberSecret(authHeader);
+      let headers: [string, string][] = authHeader !== undefined ? [["authorization", authHeader]] : [];
 
       const hop = (href: string, redirects: number) => {
         let url: URL;
@@ -82,10 +90,9 @@ export function createDownloader(options: DownloaderOptions): Download {
         } catch (err) {
           return fail(err as DownloadError);
         }
-        const headers: Record<string, string> = {};
-        if (authHeader !== undefined && url.origin === origin) headers.authorization = authHeader;
         const client = url.protocol === "https:" ? https : http;
-        const req = client.get(url, { headers }, (res) => {
+        const req = client.get(url, { headers: Object.fromEntries(headers) }, (res) => {
+          watch.progress();
           const status = res.statusCode ?? 0;
           if (status >= 300 && status < 400 && res.headers.location) {
             res.resume();
@@ -99,6 +106,7 @@ export function createDownloader(options: DownloaderOptions): Download {
             }
             const step = redirectHop(url, next);
             if (step.refused !== undefined) return fail(new DownloadError("protocol", step.refused));
+            if (step.crossOrigin) headers = withoutCredentials(headers);
             return hop(next.href, redirects + 1);
           }
           if (status < 200 || status > 299) {
@@ -109,6 +117,7 @@ export function createDownloader(options: DownloaderOptions): Download {
           let total = 0;
           res.on("data", (chunk: Buffer) => {
             if (settled) return;
+            watch.progress();
             total += chunk.length;
             if (total > maxBytes) {
               req.destroy();
@@ -119,14 +128,12 @@ export function createDownloader(options: DownloaderOptions): Download {
           res.on("end", () => {
             if (settled) return;
             settled = true;
+            watch.end();
             resolve(new Uint8Array(Buffer.concat(chunks)));
           });
           res.on("error", (err) => fail(new DownloadError("network", err.message)));
         });
-        req.setTimeout(timeoutMs, () => {
-          fail(new DownloadError("timeout", "Download timed out"));
-          req.destroy();
-        });
+        current = req;
         req.on("error", (err) => fail(new DownloadError("network", err.message)));
       };
       hop(first, 0);
@@ -137,9 +144,9 @@ export type GetAnswer = { ok: true; bytes: Uint8Array } | { ok: false; status: n
 
 /** The download as a GET whose refused status and passed cap are answers; a network failure still throws. */
 export function answeringGet(download: Download) {
-  return async (url: string, maxBytes: number, timeoutMs: number): Promise<GetAnswer> => {
+  return async (url: string, maxBytes: number, deadline: TransferDeadline): Promise<GetAnswer> => {
     try {
-      return { ok: true, bytes: await download(url, { maxBytes, timeoutMs }) };
+      return { ok: true, bytes: await download(url, { maxBytes, deadline }) };
     } catch (err) {
       if (err instanceof DownloadError && err.code === "http-status" && err.status !== undefined) {
         return { ok: false, status: err.status };

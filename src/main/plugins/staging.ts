@@ -10,11 +10,13 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { MAX_BUNDLE_ZIP_BYTES, type PluginManifest, validateManifest } from "@tavrin/agent-core";
 import { errorMessage } from "@tavrin/host-protocol";
 import { HOST_EVENTS } from "../../data/agent-db/access-catalog";
+import type { TransferDeadline } from "../net/transfer-deadline";
 import { DownloadError, type DownloadOptions } from "./download";
 import { type ZipEntry, type ZipLimits, ZIP_LIMITS, ZipRefusal, judgeZipSizes, readZipEntries } from "./zip-entries";
 import { type PackagePin, type Pin, SourceError, type StagedBytes, packageName } from "./sources";
 
-export const BUNDLE_ZIP_TIMEOUT_MS = 30_000;
+/** A bundle zip may go 30 s without a byte, and take five minutes in all. */
+export const BUNDLE_ZIP_DEADLINE: TransferDeadline = { idleMs: 30_000, totalMs: 300_000 };
 
 export type InstallErrorCode =
   | "invalid-source"
@@ -44,6 +46,8 @@ export const installErrorOf = (err: SourceError): InstallError => new InstallErr
 /** What staging hands the installer: the ports it reaches the network and the package fetcher through. */
 export interface StagingPorts {
   download(url: string, options: DownloadOptions): Promise<Uint8Array>;
+  /** A bundle zip's deadlines; `BUNDLE_ZIP_DEADLINE` unless a test gives shorter ones. */
+  zipDeadline?: TransferDeadline;
   stagePackage(
     pin: PackagePin,
     skillsDir: string,
@@ -158,7 +162,7 @@ async function stageZip(
     body = await ports.download(bytes.url, {
       ...(bytes.authHeader ? { authHeader: bytes.authHeader } : {}),
       maxBytes: MAX_BUNDLE_ZIP_BYTES,
-      timeoutMs: BUNDLE_ZIP_TIMEOUT_MS,
+      deadline: ports.zipDeadline ?? BUNDLE_ZIP_DEADLINE,
     });
   } catch (err) {
     if (err instanceof DownloadError) throw new InstallError("network", err.message);

@@ -17,7 +17,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createEngineRuntime, EngineRuntimeError } from "./engine-runtime";
-import { ensureRuntime, probeCache, runtimeDirOf, selectStaleFiles, type RuntimeProgress } from "./runtime-cache";
+import {
+  ensureRuntime,
+  probeCache,
+  RUNTIME_FILE_DEADLINE,
+  runtimeDirOf,
+  selectStaleFiles,
+  type RuntimeProgress,
+} from "./runtime-cache";
 import { runtimeAssetsBaseUrl, runtimeFileUrl, type EngineRuntimePin, type RuntimeManifest } from "./runtime-manifest";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -49,6 +56,9 @@ describe("the runtime cache", () => {
   let server: Server;
   let url = "";
   const requests: string[] = [];
+  /** A path the server answers a byte at a time, never finishing. */
+  let trickled = "";
+  let deadline = RUNTIME_FILE_DEADLINE;
   const serve = (path: string, body: string) => {
     const at = join(assets, MANIFEST.name, MANIFEST.version, path);
     mkdirSync(dirname(at), { recursive: true });
@@ -58,6 +68,12 @@ describe("the runtime cache", () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       requests.push(req.url ?? "");
+      if (req.url === trickled) {
+        res.writeHead(200);
+        const tick = setInterval(() => res.write("P"), 20);
+        res.on("close", () => clearInterval(tick));
+        return;
+      }
       try {
         res.end(readFileSync(join(assets, decodeURIComponent(req.url ?? ""))));
       } catch {
@@ -74,6 +90,8 @@ describe("the runtime cache", () => {
   });
   beforeEach(() => {
     requests.length = 0;
+    trickled = "";
+    deadline = RUNTIME_FILE_DEADLINE;
     userDataDir = mkdtempSync(join(root, "user-data-"));
     rmSync(assets, { recursive: true, force: true });
     for (const [path, body] of Object.entries(BODIES)) serve(path, body);
@@ -84,6 +102,7 @@ describe("the runtime cache", () => {
     userDataDir,
     baseUrl: runtimeAssetsBaseUrl({ TAVRIN_RUNTIME_ASSETS_URL: `${url}/` }),
     platform: "linux",
+    deadline,
   });
 
   it("fetches every file into the version's directory, then answers from the warm cache without the network", async () => {
@@ -133,6 +152,14 @@ describe("the runtime cache", () => {
       "a body of the right size and the wrong digest",
       () => serve("linux-x64/LICENSE", "P".repeat(MANIFEST.files[1]!.bytes)),
       "runtime engine-runtime: linux-x64/LICENSE sha256 mismatch (corrupt or wrong version)",
+    ],
+    [
+      "a body trickled a byte at a time, past the deadline for the whole file",
+      () => {
+        trickled = "/engine-runtime/24.22.0/linux-x64/LICENSE";
+        deadline = { idleMs: 5000, totalMs: 300 };
+      },
+      "linux-x64/LICENSE was stopped: it had not finished after 0.3 s, the most a transfer may take",
     ],
   ])("fails on %s and leaves nothing under the final name", async (_case, spoil, message) => {
     spoil();

@@ -2,14 +2,16 @@
 // bytes a runtime manifest names, fetching only what is missing or wrong. Each file is
 // hashed while it streams to a ".part" file beside its final name, checked against the
 // manifest's size and digest, given its permission and renamed into place, so an
-// interrupted or corrupt download never leaves a file under the final name. A warm
-// cache costs one hash of every file and no network access.
+// interrupted or corrupt download never leaves a file under the final name. Each file
+// downloads under a deadline for idleness and one for the whole file. A warm cache costs
+// one hash of every file and no network access.
 
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { type TransferDeadline, watchTransfer } from "../net/transfer-deadline";
 import { runtimeFileUrl, type RuntimeFile, type RuntimeManifest } from "./runtime-manifest";
 
 export interface RuntimeProgress {
@@ -34,7 +36,12 @@ export interface RuntimeCacheOptions {
   baseUrl?: string;
   fetch?: typeof fetch;
   platform?: string;
+  /** Each file's deadlines; `RUNTIME_FILE_DEADLINE` unless a test gives shorter ones. */
+  deadline?: TransferDeadline;
 }
+
+/** A runtime file may go a minute without a byte, and take fifteen in all. */
+export const RUNTIME_FILE_DEADLINE: TransferDeadline = { idleMs: 60_000, totalMs: 15 * 60_000 };
 
 export interface EnsureOptions {
   onProgress?: (progress: RuntimeProgress) => void;
@@ -104,15 +111,26 @@ export async function downloadFile(
   manifest: RuntimeManifest,
   file: RuntimeFile,
   signal: AbortSignal | undefined,
-  options: Pick<RuntimeCacheOptions, "baseUrl" | "fetch"> = {},
+  options: Pick<RuntimeCacheOptions, "baseUrl" | "fetch" | "deadline"> = {},
 ): Promise<void> {
   const target = filePathIn(dir, file);
   // A name of its own per download: two runs fetching the same file at once never write
   // into, or delete, each other's partial file.
   const part = `${target}.${process.pid}-${randomBytes(4).toString("hex")}.part`;
   const doFetch = options.fetch ?? fetch;
-  const response = await doFetch(runtimeFileUrl(manifest, file, options.baseUrl), signal ? { signal } : {});
+  const url = runtimeFileUrl(manifest, file, options.baseUrl);
+  const watch = watchTransfer(`the download of ${url}`, options.deadline ?? RUNTIME_FILE_DEADLINE, signal);
+  // A clock that ran out is told by its own sentence, not by the abort it caused.
+  const told = (err: unknown) => (watch.signal.aborted ? watch.signal.reason : err);
+  let response: Response;
+  try {
+    response = await doFetch(url, { signal: watch.signal });
+  } catch (err) {
+    watch.end();
+    throw told(err);
+  }
   if (!response.ok || !response.body) {
+    watch.end();
     await response.body?.cancel().catch(() => {});
     throw new Error(`runtime ${manifest.name}: ${response.status} fetching ${file.path}`);
   }
@@ -124,6 +142,7 @@ export async function downloadFile(
     await pipeline(
       async function* () {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          watch.progress();
           received += chunk.byteLength;
           // More than the manifest says is already wrong: stop reading.
           if (received > file.bytes) break;
@@ -132,8 +151,11 @@ export async function downloadFile(
         }
       },
       out,
-      signal ? { signal } : {},
-    );
+      { signal: watch.signal },
+    ).catch((err: unknown) => {
+      throw told(err);
+    });
+    watch.end();
     if (received !== file.bytes)
       throw new Error(`runtime ${manifest.name}: ${file.path} size ${received} ≠ expected ${file.bytes}`);
     if (hash.digest("hex") !== file.sha256)
@@ -141,6 +163,7 @@ export async function downloadFile(
     await chmod(part, file.executable ? 0o755 : 0o644);
     await rename(part, target);
   } catch (err) {
+    watch.end();
     await rm(part, { force: true }).catch(() => {});
     throw err;
   }

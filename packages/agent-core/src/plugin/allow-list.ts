@@ -61,10 +61,12 @@ export function isAllowedHost(host: string, allow: AllowList): boolean {
 
 /**
  * Whether a request header carries a credential by its name alone: Authorization and its
- * proxy's, cookies, and the names stores give tokens, keys, secrets and sessions (an S3
- * session token, an API key). A redirect that leaves the origin drops them, as a browser
- * drops Authorization, so a credential a plugin set for one host never reaches another.
+ * proxy's and their look-alikes (X-Authorization, X-Auth-Key), cookies, and the names stores
+ * give tokens, keys, secrets, signatures and sessions (an S3 session token, an API key, a
+ * subscription or function key, a request signature). A redirect that leaves the origin
+ * drops them, as a browser drops Authorization, so a credential a plugin set for one host
+ * never reaches another; what the name does not give away its value may (the host's rule).
  */
 export function isCredentialHeader(name: string): boolean {
-  return /^(authorization|proxy-authorization|cookie)$|token|secret|password|credential|api-?key|session/i.test(name);
+  return /auth|cookie|token|secret|passw|credential|key|session|signature/i.test(name);
 }

@@ -25,6 +25,7 @@ export const CODE_TOOL_LIMITS = Object.freeze({
   inlineBytes: 100 * MiB,
   urlFileBytes: 1024 * MiB,
   urlIdleMs: 60_000,
+  urlTotalMs: 10 * 60_000,
   /** What one call's File arguments may total. */
   fileArgumentBytes: 50 * MiB,
   /** A tool's error message is cut to this many characters. */

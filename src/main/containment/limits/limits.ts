@@ -33,6 +33,7 @@ export const TIER1_LIMITS = deepFreeze({
     dataBytesPerSettle: 100 * MiB,
     urlFileBytes: 1 * GiB,
     urlIdleMs: 60_000,
+    urlTotalMs: 600_000,
   },
   resultSettle: { results: 500, bytes: 1 * MiB },
   commandSettleBytes: 1 * MiB,

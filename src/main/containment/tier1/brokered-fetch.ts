@@ -10,7 +10,7 @@
 import { randomBytes } from "node:crypto";
 import { type AllowList, isAllowedHost } from "@tavrin/agent-core";
 import { PLAIN_HTTP_KEY_HOSTS_ENV, secretTransportAllowed } from "@tavrin/providers";
-import { redirectHop, withoutCredentials } from "../../net/redirect-policy";
+import { redirectHop, rememberSecret, withoutCredentials } from "../../net/redirect-policy";
 import { FetchRefusal, type HttpClient, createCheckedClient } from "./broker-client";
 
 export interface CallConfig {
@@ -47,6 +47,7 @@ export function mintCallSecrets(config: CallConfig, rawFields: ReadonlySet<strin
       continue;
     }
     const handle = `tavrin-secret-${randomBytes(16).toString("hex")}`;
+    rememberSecret(value);
     handles.set(handle, value);
     fields.set(field, handle);
     secrets[field] = handle;

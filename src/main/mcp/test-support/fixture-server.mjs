@@ -103,18 +103,21 @@ server.setRequestHandler(CallToolRequestSchema, async (req, extra) => {
         for (;;);
       }, 20);
       return text("freezing");
+    // `said` answers a failure as a server's own error text does: the whole message, its path
+    // in it; `thrown` answers it as a protocol error with that message instead of a result.
     case "read":
       try {
         return text(readFileSync(a.path, "utf8"));
       } catch (e) {
-        return fail(e.code);
+        if (a.thrown) throw new Error(e.message);
+        return fail(a.said ? `Error: ${e.message}` : e.code);
       }
     case "write":
       try {
         writeFileSync(a.path, a.text ?? "x");
         return text("written");
       } catch (e) {
-        // `said` answers as a server's own error text does: the whole message, its path in it.
+        if (a.thrown) throw new Error(e.message);
         return fail(a.said ? `Error: ${e.message}` : e.code);
       }
     case "list":
