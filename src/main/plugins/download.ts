@@ -20,8 +20,10 @@ export class DownloadError extends Error {
     message: string,
     /** The server's status, for an "http-status" failure. */
     readonly status?: number,
+    /** The socket's own error, for a "network" failure: its code says what went wrong. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
   }
 }
 
@@ -121,13 +123,13 @@ export function createDownloader(options: DownloaderOptions): Download {
             settled = true;
             resolve(new Uint8Array(Buffer.concat(chunks)));
           });
-          res.on("error", (err) => fail(new DownloadError("network", err.message)));
+          res.on("error", (err) => fail(new DownloadError("network", err.message, undefined, err)));
         });
         req.setTimeout(timeoutMs, () => {
           fail(new DownloadError("timeout", "Download timed out"));
           req.destroy();
         });
-        req.on("error", (err) => fail(new DownloadError("network", err.message)));
+        req.on("error", (err) => fail(new DownloadError("network", err.message, undefined, err)));
       };
       hop(first, 0);
     });
