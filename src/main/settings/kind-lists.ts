@@ -218,13 +218,15 @@ function serverCells(enabled: boolean, live: { state: string; error?: string } |
 /** Cells each kind shows beside the name. */
 function cellsOf(o: Occupant, sources: KindListSources, agentsOn: (harness: string) => string[]): KindListRow["cells"] {
   switch (o.kind) {
-    case "harness":
+    case "harness": {
+      const status = sources.harnessStatus?.(o.path);
       return {
         command:
           typeof o.definition.command === "string" ? o.definition.command : (sources.harnessCommand?.(o.path) ?? ""),
         agents: agentsOn(o.path),
-        status: sources.harnessStatus?.(o.path) ?? "",
+        ...(status ? { status } : {}),
       };
+    }
     case "llm":
       return [
         sources.notReady?.(o.path) ?? "",
