@@ -172,9 +172,24 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
     };
   };
 
+  /**
+   * A contributed agent whose plugin registers the agent's code itself (the default agent):
+   * its entry declares the agent for its mention and its page, and there is nothing to mint.
+   */
+  const codedByItsPlugin = (source: ContributedSource) => {
+    const held = getAgent(source.path);
+    return held !== null && held !== undefined && held.provenance !== "row" && held.group === source.pluginId;
+  };
+
   /** The composed agents to mint, after the pins, in path order; then the contributed ones. */
   const rowAgents = (): RowAgent[] =>
-    [...composedRows(store), ...contributedRows(store, contributed())].map((row) => ({
+    [
+      ...composedRows(store),
+      ...contributedRows(
+        store,
+        contributed().filter((c) => !codedByItsPlugin(c)),
+      ),
+    ].map((row) => ({
       key: row.key,
       agent: buildComposedAgent(row, {
         runTavrinTurn,
