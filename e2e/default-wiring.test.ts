@@ -92,6 +92,8 @@ describe("the application with its default wiring", () => {
       });
       expect(existsSync(join(dir, "database", "PG_VERSION"))).toBe(true);
       expect(lines).toContain(`[database] open at ${join(dir, "database")}`);
+      // A fresh start mints its row-made agents on keys no code agent holds: none stays dormant.
+      expect(lines.filter((line) => line.startsWith("[custom-models]"))).toEqual([]);
       const agents = await listAgents(app);
       const paths = agents.map((a) => a.fullPath.join("."));
       expect(paths).toEqual(expect.arrayContaining(["files", "claude", "openai"]));

@@ -1,6 +1,6 @@
 import type { Agent } from "@tavrin/agent-core/agent";
 import { describe, expect, it } from "vitest";
-import { type ChatReadyDeps, checkChatReady, checkChatReadyAll } from "./chat-ready";
+import { type ChatReadyDeps, checkChatReady, checkChatReadyAll, notReadyWords } from "./chat-ready";
 
 const keyed = {
   configSchema: [{ key: "apiKey", label: "Key", type: "password" as const, secret: true }],
@@ -102,5 +102,21 @@ describe("the chat-ready check", () => {
       { ready: false, reason: "own-key", provider: "claude" },
       { ready: true },
     ]);
+  });
+
+  it.each<[string, string[], Parameters<typeof deps>[0], string | undefined]>([
+    ["a model without its key", ["claude"], {}, "No key"],
+    [
+      "an agent on a keyless provider's model",
+      ["writer"],
+      { settings: { __chatModel: "claude.sonnet" } },
+      "No Claude key",
+    ],
+    ["an agent with no model picked and none by default", ["writer"], {}, "No default model"],
+    ["an agent that cannot run here (its sentence says why)", ["writer"], { cannotRun: "No sandbox." }, undefined],
+    ["a model with its key", ["claude"], { secrets: { apiKey: "sk" } }, undefined],
+  ])("words %s in a few words for a list's row", async (_what, path, over, words) => {
+    const answer = await checkChatReady(path, deps(over));
+    expect(notReadyWords(answer, (ns) => agents[ns]?.name)).toBe(words);
   });
 });

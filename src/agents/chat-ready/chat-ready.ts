@@ -79,3 +79,18 @@ export function checkChatReadyAll(
 ): Promise<ChatReadiness[]> {
   return Promise.all(paths.map((path) => checkChatReady(path, deps)));
 }
+
+/**
+ * Why a path cannot chat, in the few words a list's row has room for; nothing when it can, or
+ * when it cannot run in this session at all (its own sentence says that). The launcher's rows
+ * say the same reasons in sentences.
+ */
+export function notReadyWords(
+  answer: ChatReadiness,
+  providerName: (namespace: string) => string | undefined,
+): string | undefined {
+  if (answer.ready || answer.reason === "unavailable") return undefined;
+  if (answer.reason === "own-key") return "No key";
+  const provider = answer.provider === null ? undefined : (providerName(answer.provider) ?? answer.provider);
+  return answer.reason === "borrowed" && provider !== undefined ? `No ${provider} key` : "No default model";
+}

@@ -251,13 +251,19 @@ describe("plugin channels", () => {
     expect(await t.harness.invoke("plugins:uninstall-preview", { id: "skills" })).toEqual({ schema: null, tables: [] });
   });
 
-  it("serves the catalog from the cache unless force is true", async () => {
+  it("serves the catalog from the cache unless force is true, and a catalog it cannot read as one sentence", async () => {
     const t = setup({ catalogDoc: { version: 1, agents: [] } });
     expect(await t.harness.invoke("agents:fetch-catalog", { force: false })).toEqual({ ok: true, entries: [] });
     await t.harness.invoke("agents:fetch-catalog", { force: false });
     expect(t.catalogDownloads()).toBe(1);
     await t.harness.invoke("agents:fetch-catalog", { force: true });
     expect(t.catalogDownloads()).toBe(2);
+    const unread = setup({ catalogDoc: { version: 2, agents: [] } });
+    expect(await unread.harness.invoke("agents:fetch-catalog", { force: false })).toEqual({
+      ok: false,
+      error:
+        "The plugin catalog at https://catalog.example/c.json is not a catalog: its version is 2, and only version 1 is read.",
+    });
   });
 
   it("answers a refused uninstall and an update of nothing installed as values", async () => {

@@ -20,7 +20,7 @@ import type { ConfigHostConsentRequest } from "../plugins/config-host-grants";
 import { oauthDisclosureOf } from "../auth/declared-providers";
 import { createInstallDoor, type DoorInstallOptions, type DoorReply } from "../plugins/install-door";
 import type { LoadedPluginHandle, PluginInstaller } from "../plugins/installer";
-import type { PluginCatalog } from "../plugins/catalog";
+import { catalogSentence, type PluginCatalog } from "../plugins/catalog";
 import type { PluginRecord } from "../plugins/records";
 import type { InstallRequest } from "../plugins/sources";
 import { createSerialQueue } from "../plugins/home";
@@ -293,7 +293,8 @@ export function registerAgentIpc(
     "agents:reenable-after-crashes": (_event, { namespace }) => deps.strikes.reenable(namespace),
     "agents:fetch-catalog": async (_event, { force }) => {
       try {
-        return { ok: true, entries: await deps.catalog.fetchCatalog(force) };
+        const reading = await deps.catalog.readCatalog(force);
+        return reading.ok ? reading : { ok: false, error: catalogSentence(reading.reason) };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }

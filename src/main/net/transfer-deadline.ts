@@ -13,9 +13,12 @@ export class TransferTimeoutError extends Error {
   readonly code = "timeout";
   constructor(
     readonly clock: "idle" | "total",
-    message: string,
+    /** What named the transfer ("the download of https://…"). */
+    what: string,
+    /** Which clock ran out, as a clause ("nothing arrived for 15 s"). */
+    readonly clause: string,
   ) {
-    super(message);
+    super(`${what} was stopped: ${clause}`);
   }
 }
 
@@ -47,7 +50,8 @@ export function watchTransfer(what: string, deadline: TransferDeadline, outer?: 
       stop(
         new TransferTimeoutError(
           "total",
-          `${what} was stopped: it had not finished after ${seconds(deadline.totalMs)}, the most a transfer may take`,
+          what,
+          `it had not finished after ${seconds(deadline.totalMs)}, the most a transfer may take`,
         ),
       ),
     deadline.totalMs,
@@ -57,8 +61,7 @@ export function watchTransfer(what: string, deadline: TransferDeadline, outer?: 
     if (controller.signal.aborted) return;
     clearTimeout(idle);
     idle = setTimeout(
-      () =>
-        stop(new TransferTimeoutError("idle", `${what} was stopped: nothing arrived for ${seconds(deadline.idleMs)}`)),
+      () => stop(new TransferTimeoutError("idle", what, `nothing arrived for ${seconds(deadline.idleMs)}`)),
       deadline.idleMs,
     );
   };

@@ -119,7 +119,7 @@ describe("a host that trickles its answer a byte at a time", () => {
         if (reading.ok) throw new Error("a trickled catalog was read");
         return reading.reason;
       },
-      (url: string) => `the plugin catalog at ${url} is unreachable: the download of ${url} was stopped: it had`,
+      (url: string) => `the plugin catalog at ${url} was stopped: it had`,
     ],
     [
       "a bundle zip",

@@ -24,8 +24,10 @@ export class DownloadError extends Error {
     message: string,
     /** The server's status, for an "http-status" failure. */
     readonly status?: number,
+    /** The socket's own error, for a "network" failure: its code says what went wrong. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
   }
 }
 
@@ -77,7 +79,7 @@ export function createDownloader(options: DownloaderOptions): Download {
       };
       watch.signal.addEventListener("abort", () => {
         const reason = watch.signal.reason as Error;
-        fail(new DownloadError("timeout", reason.message));
+        fail(new DownloadError("timeout", reason.message, undefined, reason));
       });
       rememberSecret(authHeader);
       let headers: [string, string][] = authHeader !== undefined ? [["authorization", authHeader]] : [];
@@ -131,10 +133,10 @@ export function createDownloader(options: DownloaderOptions): Download {
             watch.end();
             resolve(new Uint8Array(Buffer.concat(chunks)));
           });
-          res.on("error", (err) => fail(new DownloadError("network", err.message)));
+          res.on("error", (err) => fail(new DownloadError("network", err.message, undefined, err)));
         });
         current = req;
-        req.on("error", (err) => fail(new DownloadError("network", err.message)));
+        req.on("error", (err) => fail(new DownloadError("network", err.message, undefined, err)));
       };
       hop(first, 0);
     });

@@ -92,6 +92,48 @@ describe("kind lists", () => {
     ]);
   });
 
+  it("says on a row that cannot run why, in the words its source gives, beside the row's own cells", () => {
+    const why: Record<string, string> = {
+      composer: "No default model",
+      "claude.opus": "No key",
+      "harness.codex": "Not installed",
+      "harness.tavrin": "Ready",
+    };
+    const src = sources(
+      {
+        agent: [
+          { path: "composer", fields: { instructions: "x" } },
+          { path: "runner", fields: { instructions: "y" } },
+        ],
+        llm: [{ path: "claude.mine", fields: { modelName: "claude-x", baseUrl: "https://gw" } }],
+      },
+      {
+        declared: (kind) =>
+          kind === "llm"
+            ? [{ path: "claude.opus", plugin: "claude" }]
+            : kind === "harness"
+              ? ["harness.codex", "harness.tavrin"].map((path) => ({ path, plugin: "harness" }))
+              : [],
+        notReady: (path) => why[path],
+        harnessStatus: (id) => why[id],
+        harnessCommand: (id) => (id === "harness.codex" ? "codex" : ""),
+      },
+    );
+    const cellsOf = (kind: PathRecordKind) => kindListOf(kind, src, () => []).rows.map((r) => [r.path, r.cells]);
+    expect(cellsOf("agent")).toEqual([
+      ["composer", ["No default model"]],
+      ["runner", []],
+    ]);
+    expect(cellsOf("llm")).toEqual([
+      ["claude.opus", ["No key"]],
+      ["claude.mine", ["claude-x", "https://gw"]],
+    ]);
+    expect(cellsOf("harness")).toEqual([
+      ["harness.codex", { command: "codex", agents: [], status: "Not installed" }],
+      ["harness.tavrin", { command: "", agents: [], status: "Ready" }],
+    ]);
+  });
+
   it("names dormant records and stale skills in attention entries, and leaves them out of the rows", () => {
     const agentList = kindListOf(
       "agent",

@@ -42,6 +42,10 @@ export interface KindListSources {
   serverState?(path: string): { state: string; error?: string } | undefined;
   /** Why an agent cannot run in this session, as a sentence; nothing when it can. */
   agentCannotRun?(path: string): string | undefined;
+  /** Why an agent or a model cannot chat, in a few words (no default model, no key); nothing when it can. */
+  notReady?(path: string): string | undefined;
+  /** A harness's readiness on this device, as the badge of its page names it (Ready, Not installed …). */
+  harnessStatus?(id: string): string | undefined;
 }
 
 export interface KindListRow {
@@ -214,21 +218,31 @@ function serverCells(enabled: boolean, live: { state: string; error?: string } |
 /** Cells each kind shows beside the name. */
 function cellsOf(o: Occupant, sources: KindListSources, agentsOn: (harness: string) => string[]): KindListRow["cells"] {
   switch (o.kind) {
-    case "harness":
+    case "harness": {
+      const status = sources.harnessStatus?.(o.path);
       return {
         command:
           typeof o.definition.command === "string" ? o.definition.command : (sources.harnessCommand?.(o.path) ?? ""),
         agents: agentsOn(o.path),
+        ...(status ? { status } : {}),
       };
+    }
     case "llm":
-      return [String(o.definition.modelName ?? ""), String(o.definition.baseUrl ?? "")].filter((c) => c !== "");
+      return [
+        sources.notReady?.(o.path) ?? "",
+        String(o.definition.modelName ?? ""),
+        String(o.definition.baseUrl ?? ""),
+      ].filter((c) => c !== "");
     case "server":
       return serverCells(o.state?.enabled !== false, sources.serverState?.(o.path));
     case "skill":
       return [o.state?.enabled === true ? "On" : "Off"];
-    case "agent":
-      // Why, in a sentence, stands in the list's Needs attention block.
-      return sources.agentCannotRun?.(o.path) ? [CANNOT_RUN_HERE] : [];
+    case "agent": {
+      // Why it cannot run here at all, in a sentence, stands in the list's Needs attention block.
+      if (sources.agentCannotRun?.(o.path)) return [CANNOT_RUN_HERE];
+      const notReady = sources.notReady?.(o.path);
+      return notReady ? [notReady] : [];
+    }
     default:
       return [];
   }

@@ -7,8 +7,8 @@ import type { HarnessDeclarations } from "./harness-declarations";
 import type { DesktopAuth } from "../auth/desktop-auth";
 import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { registerCompositionIpc } from "../ipc/composition-doors";
-import { harnessCommandName } from "../harness/readiness";
-import { type KindListSources, kindListOf } from "../settings/kind-lists";
+import { harnessCommandName, READINESS_LABELS } from "../harness/readiness";
+import { type KindListSources, kindListOf, readModelOf } from "../settings/kind-lists";
 import { PATH_RECORD_KINDS } from "../../data/path-record-fields";
 import { occupancyOf, type OccupancyHost, pathKindsOf } from "../settings/path-occupancy";
 import type { Shell } from "../shell";
@@ -33,6 +33,8 @@ export interface CompositionDoorsNeeds {
   serverStates?: () => readonly { path: string; state: string; error?: string }[];
   /** Why an agent cannot run in this session, so the Agents list says it; nothing when it can. */
   agentCannotRun?(path: string): string | undefined;
+  /** Why an agent or a model cannot chat, in a few words, as the launcher's check finds it; nothing when it can. */
+  chatNotReady?(path: string): Promise<string | undefined>;
   /** The external-harness owner's readiness doors. */
   harnessDoors?: HarnessWiring["doors"];
   /** The skill folders on disk, from the skills scan: a skill found there stands at its path before it has a record. */
@@ -76,12 +78,31 @@ export function registerCompositionDoorsWiring(needs: CompositionDoorsNeeds): vo
       set: (next) => settings.setConfig("harnessBinaryOverrides", next),
     },
     kindList: async (kind) => {
+      // What keeps each row from running, read before the list's pure build: the chat check the
+      // launcher's rows and an agent's page read, and the readiness a harness's page shows.
+      const wordsOf = async (of: typeof kind): Promise<Map<string, string>> => {
+        const level = needs.harnessDoors?.["harness-level-readiness"];
+        const read =
+          of === "harness" && level
+            ? async (path: string) => READINESS_LABELS[(await level(path)).state]
+            : of === "agent" || of === "llm"
+              ? needs.chatNotReady
+              : undefined;
+        if (!read) return new Map();
+        const paths = readModelOf(of, needs.kindSources).map((o) => o.path);
+        const words = await Promise.all(paths.map((path) => read(path).catch(() => undefined)));
+        return new Map(paths.flatMap((path, i) => (words[i] ? [[path, words[i]] as const] : [])));
+      };
       const states = kind === "server" ? new Map((needs.serverStates?.() ?? []).map((r) => [r.path, r])) : undefined;
       const onDisk = kind === "skill" && needs.skillsOnDisk ? await needs.skillsOnDisk() : undefined;
+      const words = await wordsOf(kind);
       return kindListOf(
         kind,
         {
           ...needs.kindSources,
+          ...(kind === "harness"
+            ? { harnessStatus: (id: string) => words.get(id) }
+            : { notReady: (path: string) => words.get(path) }),
           ...(states ? { serverState: (path: string) => states.get(path) } : {}),
           ...(kind === "agent" && needs.agentCannotRun ? { agentCannotRun: needs.agentCannotRun } : {}),
           ...(onDisk ? { skillScan: () => onDisk } : {}),

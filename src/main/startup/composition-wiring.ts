@@ -149,6 +149,15 @@ export function editedRecordAt(store: Pick<PathRecordStore, "get">, path: string
   return record ? { ...record, harnessSettings: record.harnessSettings ?? {} } : null;
 }
 
+/**
+ * A contributed agent whose plugin registers the agent's code itself (the default agent): its
+ * entry declares the agent for its mention and its page, and there is nothing to mint.
+ */
+function codedByItsPlugin(source: ContributedSource): boolean {
+  const held = getAgent(source.path);
+  return held !== null && held !== undefined && held.provenance !== "row" && held.group === source.pluginId;
+}
+
 export function createCompositionWiring(ports: CompositionWiringPorts) {
   const { store } = ports;
 
@@ -174,7 +183,13 @@ export function createCompositionWiring(ports: CompositionWiringPorts) {
 
   /** The composed agents to mint, after the pins, in path order; then the contributed ones. */
   const rowAgents = (): RowAgent[] =>
-    [...composedRows(store), ...contributedRows(store, contributed())].map((row) => ({
+    [
+      ...composedRows(store),
+      ...contributedRows(
+        store,
+        contributed().filter((c) => !codedByItsPlugin(c)),
+      ),
+    ].map((row) => ({
       key: row.key,
       agent: buildComposedAgent(row, {
         runTavrinTurn,

@@ -315,6 +315,7 @@ function defaultSteps(ctx: StartupContext, w: DefaultWirings): StartupSeams {
         kindSources: occupancy.sources,
         serverStates: () => mcp.service.listMcpServers(),
         agentCannotRun: (path) => mcp.builtins.containmentRefusalOf(path),
+        chatNotReady: desktop.chatNotReady,
         shell,
         settings,
         harnesses: harnessDeclarations,

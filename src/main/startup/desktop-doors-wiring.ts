@@ -55,6 +55,8 @@ export interface DesktopDoorsWiring {
   stopPushes(): void;
   /** Takes no more captures of the preview; settles once the one being written is, before the database closes. */
   stopCaptures(): Promise<void>;
+  /** Why the agent at a dotted path cannot chat, in a few words, as the launcher's check finds it; nothing when it can. */
+  chatNotReady(path: string): Promise<string | undefined>;
 }
 
 /** Every window's page and the launcher's resident conversation page: the pages that hear the conversation pushes. */
@@ -89,6 +91,7 @@ export function createDesktopDoorsWiring(needs: DesktopDoorsNeeds): DesktopDoors
     },
     stopPushes: () => stopPushes?.(),
     stopCaptures: async () => captures?.close(),
+    chatNotReady: (path) => needs.launcherAgents.chatNotReady(path.split("."), needs.chatReadyReads),
   };
 }
 

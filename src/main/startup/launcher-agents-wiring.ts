@@ -17,7 +17,12 @@ import { createAppsAgent, readImageDataUrl } from "../../agents/apps/apps-agent"
 import { historyCloneDir } from "../../agents/browser/adapters";
 import { createBrowserAgent } from "../../agents/browser/browser-agent";
 import { calcPlugin } from "../../agents/calc/calc-agent";
-import { checkChatReady, checkChatReadyAll, type ChatReadyDeps } from "../../agents/chat-ready/chat-ready";
+import {
+  checkChatReady,
+  checkChatReadyAll,
+  type ChatReadyDeps,
+  notReadyWords,
+} from "../../agents/chat-ready/chat-ready";
 import { createClipAgent } from "../../agents/clip/clip-agent";
 import { defPlugin } from "../../agents/def/def-agent";
 import { emojiPlugin } from "../../agents/emoji/emoji-agent";
@@ -225,6 +230,9 @@ export function createLauncherAgentsWiring(deps: LauncherAgentsWiringDeps) {
     /** Whether a chat model is ready for the agent at a path. */
     chatReady: async (path: readonly string[], reads: ChatReadyReads) =>
       (await checkChatReady(path, chatReadyDeps(reads))).ready,
+    /** Why the agent at a path cannot chat, in a few words for a Preferences list's row; nothing when it can. */
+    chatNotReady: async (path: readonly string[], reads: ChatReadyReads) =>
+      notReadyWords(await checkChatReady(path, chatReadyDeps(reads)), (namespace) => pluginIndex.get(namespace)?.name),
     /** The "agent-chat-ready" door. */
     register(ipc: Pick<IpcRegistrar, "serve">, reads: ChatReadyReads) {
       return ipc.serve(LAUNCHER_AGENT_DOORS, {

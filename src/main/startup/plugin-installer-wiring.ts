@@ -244,7 +244,8 @@ function installerOf(deps: PluginInstallerDeps, parts: InstallerParts): PluginIn
         try {
           return await catalog.catalogListing(id, fresh);
         } catch (err) {
-          throw new SourceError("network", `The catalog is unreachable: ${errorMessage(err)}`);
+          // The catalog's failure is its own sentence, naming the address once.
+          throw new SourceError("network", errorMessage(err));
         }
       },
       authHeader: () => catalog.catalogAuthHeader(),

@@ -101,7 +101,8 @@ function hostnameOf(address: string): string {
   }
 }
 
-function reasonText(reason: UnreachableReason, address: string): string {
+/** What went wrong on the way to an address, as a clause a sentence naming the address ends with. */
+export function unreachableReasonText(reason: UnreachableReason, address: string): string {
   switch (reason) {
     case "refused":
       return "the connection was refused; nothing is listening at that address and port";
@@ -122,7 +123,7 @@ function reasonText(reason: UnreachableReason, address: string): string {
 
 export function unreachableMessage(providerLabel: string, address: string, reason: UnreachableReason): string {
   const shown = shownAddress(address);
-  return `${providerLabel} could not be reached at ${shown}: ${reasonText(reason, address)}.`;
+  return `${providerLabel} could not be reached at ${shown}: ${unreachableReasonText(reason, address)}.`;
 }
 
 /** The unreachable error for a thrown client rejection, or nothing when the vendor did answer. */

@@ -448,6 +448,8 @@ describe("the Paths index and the shared dropdown", () => {
     const paths = page.getByRole("region", { name: "Paths" });
     await paths.getByText("Nothing here yet.").waitFor();
     await paths.getByRole("button", { name: "+ Add path…" }).click();
+    // The field suggests an id of this vendor's own: its default model's.
+    expect(await page.locator("#path-new").getAttribute("placeholder")).toBe("claude-sonnet-5-5");
     await control(page, "c.hold('invokeMentionableSuggest')");
     await page.locator("#path-new").pressSequentially("deepseek/deepseek-chat-v3");
     // The spelling shown is the path the page opens.

@@ -207,7 +207,7 @@ export function AgentPathsSection(props: {
           <input
             id="path-new"
             ref={field}
-            placeholder={provider() ? "deepseek/deepseek-chat" : "tabs"}
+            placeholder={provider() ? (props.agent.metadata?.modelName ?? "model-id") : "tabs"}
             value={draft()}
             onInput={(e) => void onInput(e.currentTarget.value)}
             onKeyDown={(e) => {

@@ -97,11 +97,12 @@ export function FolderField(props: FolderFieldProps) {
         title={props.value || undefined}
       >
         {props.value || props.defaultLabel}
-      </span>
+      </span>{" "}
       <button type="button" disabled={props.disabled} onClick={() => void choose()}>
         Choose…
       </button>
       <Show when={props.value !== ""}>
+        {" "}
         <button type="button" disabled={props.disabled} onClick={() => props.onUseDefault()}>
           Use default
         </button>

@@ -48,23 +48,54 @@ export function InstallAgentDialog(props: {
   const [url, setUrl] = createSignal("");
   const [sha, setSha] = createSignal("");
   const [pkg, setPkg] = createSignal("");
+  // The address as typed, the address stored, and the address whose reading the tab shows.
   const [catalogUrl, setCatalogUrl] = createSignal("");
+  const [savedUrl, setSavedUrl] = createSignal("");
+  const [readUrl, setReadUrl] = createSignal<string | null>(null);
   const [entries, setEntries] = createSignal<CatalogEntry[]>([]);
   const [loading, setLoading] = createSignal(false);
   const [catalogError, setCatalogError] = createSignal("");
 
-  const refreshCatalog = async (force: boolean) => {
-    setLoading(true);
+  // Only the newest reading is shown: a reply to an address since replaced is dropped.
+  let readSeq = 0;
+  const readCatalog = async (force: boolean) => {
+    const seq = ++readSeq;
+    const address = savedUrl();
+    setReadUrl(address);
+    setEntries([]);
     setCatalogError("");
+    if (address === "") {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
     try {
       const answer = await props.api.fetchCatalog({ force });
+      if (seq !== readSeq) return;
       if (answer.ok) setEntries(answer.entries);
       else setCatalogError(answer.error);
     } catch (err) {
-      setCatalogError(messageOf(err));
+      if (seq === readSeq) setCatalogError(messageOf(err));
     } finally {
-      setLoading(false);
+      if (seq === readSeq) setLoading(false);
     }
+  };
+  // An address is stored and read as soon as it is set (Enter, or leaving the field), so the
+  // tab never speaks of a catalog it has not read.
+  const applyCatalogUrl = async (force: boolean) => {
+    const address = catalogUrl().trim();
+    if (address !== savedUrl()) {
+      try {
+        await props.api.setCatalogUrl({ url: address });
+      } catch (err) {
+        ++readSeq;
+        setLoading(false);
+        setCatalogError(messageOf(err));
+        return;
+      }
+      setSavedUrl(address);
+    } else if (!force && readUrl() === address) return;
+    await readCatalog(true);
   };
   // The stored address, and the main process's copy of its catalog, are read on opening.
   void props.api
@@ -72,7 +103,8 @@ export function InstallAgentDialog(props: {
     .then((config) => {
       const stored = typeof config.agentCatalogUrl === "string" ? config.agentCatalogUrl : "";
       setCatalogUrl(stored);
-      if (stored !== "") void refreshCatalog(false);
+      setSavedUrl(stored);
+      void readCatalog(false);
     })
     .catch(() => {});
 
@@ -222,11 +254,7 @@ export function InstallAgentDialog(props: {
                         value={catalogUrl()}
                         placeholder="https://…/catalog.json"
                         onInput={(e) => setCatalogUrl(e.currentTarget.value)}
-                        onChange={(e) =>
-                          void props.api
-                            .setCatalogUrl({ url: e.currentTarget.value.trim() })
-                            .catch((err) => setCatalogError(messageOf(err)))
-                        }
+                        onChange={() => void applyCatalogUrl(false)}
                       />
                     </label>
                     <p class="muted">The address of a catalog document listing installable plugins.</p>
@@ -235,7 +263,7 @@ export function InstallAgentDialog(props: {
                       <button
                         type="button"
                         disabled={loading() || catalogUrl().trim() === ""}
-                        onClick={() => void refreshCatalog(true)}
+                        onClick={() => void applyCatalogUrl(true)}
                       >
                         Refresh
                       </button>
@@ -247,7 +275,9 @@ export function InstallAgentDialog(props: {
                             <For each={entries()}>
                               {(entry) => (
                                 <li class="catalog-entry" data-entry={entry.id}>
-                                  <span class="plugin-icon">{entry.icon}</span>
+                                  <span class="plugin-icon" aria-hidden="true">
+                                    {entry.icon}
+                                  </span>{" "}
                                   <span class="plugin-name">{entry.name}</span>{" "}
                                   <span class="muted">
                                     {entry.namespace} {entry.version}
@@ -283,6 +313,9 @@ export function InstallAgentDialog(props: {
                         </Match>
                         <Match when={catalogUrl().trim() === ""}>
                           <p class="muted">No catalog address is set.</p>
+                        </Match>
+                        <Match when={catalogUrl().trim() !== readUrl()}>
+                          <p class="muted">Press Enter to read the catalog at this address.</p>
                         </Match>
                         <Match when={entries().length === 0}>
                           <p class="muted">The catalog lists no plugins.</p>

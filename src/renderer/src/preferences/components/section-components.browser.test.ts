@@ -111,6 +111,28 @@ describe("PathsField", () => {
   });
 });
 
+describe("FolderField", () => {
+  it.each([
+    ["no folder", "", "Choose a folder to add Choose…"],
+    ["a folder", "/home/u/work", "/home/u/work Choose… Use default"],
+  ])("with %s, shows the folder and its buttons apart, the note on a line of its own", async (_c, value, line) => {
+    const page = await mount("folder-field", { value });
+    const field = page.getByRole("group", { name: "Add a folder" });
+    const shown = field.locator(".folder-value");
+    const choose = field.getByRole("button", { name: "Choose…" });
+    expect((await shown.evaluate((el) => el.parentElement!.textContent!)).replace("Add a folder", "")).toBe(
+      `${line}Read only.`,
+    );
+    const [label, button, note] = await Promise.all(
+      [shown, choose, field.locator(".folder-note")].map((l) => l.boundingBox()),
+    );
+    expect(button!.x).toBeGreaterThanOrEqual(label!.x + label!.width + 4);
+    expect(Math.abs(button!.y + button!.height / 2 - (label!.y + label!.height / 2))).toBeLessThan(4);
+    expect(note!.y).toBeGreaterThanOrEqual(button!.y + button!.height);
+    await page.close();
+  });
+});
+
 describe("GrantedTo", () => {
   it.each([
     [

@@ -111,6 +111,7 @@ export const COLUMNS: Readonly<Record<PathKind, readonly Column[]>> = {
   ],
   harness: [
     { header: "Command", cell: (c) => orNone(str(c.command), "code") },
+    { header: "Status", cell: (c) => orNone(str(c.status), "text") },
     { header: "Agents on it", cell: (c) => paths(c.agents) },
   ],
   mentionable: [

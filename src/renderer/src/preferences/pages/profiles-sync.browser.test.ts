@@ -62,6 +62,16 @@ describe("Profiles", () => {
     const page = await open();
     await page.getByText("No profiles yet.", { exact: false }).waitFor();
     const name = page.getByRole("textbox", { name: "New profile name" });
+    // The field shows its whole placeholder: the text, in the field's font, fits its content box.
+    const room = await name.evaluate((el) => {
+      const input = el as HTMLInputElement;
+      const style = getComputedStyle(input);
+      const context = document.createElement("canvas").getContext("2d")!;
+      context.font = style.font;
+      const inner = input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return inner - context.measureText(input.placeholder).width;
+    });
+    expect(room).toBeGreaterThan(0);
     await name.fill("   ");
     await page.getByRole("button", { name: "Add profile" }).click();
     expect(await name.inputValue()).toBe("   ");

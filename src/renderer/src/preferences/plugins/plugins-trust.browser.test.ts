@@ -441,7 +441,7 @@ describe("the install dialog", () => {
     await page.close();
   });
 
-  it("shows each catalog state in turn, its entries' permissions as sentences, and installs an entry", async () => {
+  it("reads an address as soon as it is set, shows each catalog state in turn, its entries' permissions as sentences, and installs an entry", async () => {
     const page = await open("#plugins", "p.control.hold('fetchCatalog')");
     await page.getByRole("button", { name: "+ Install…" }).click();
     const dialog = page.getByRole("dialog", { name: "Install plugin" });
@@ -449,46 +449,55 @@ describe("the install dialog", () => {
     const body = page.getByTestId("catalog-body");
     expect(await body.textContent()).toBe("No catalog address is set.");
     expect(await dialog.getByRole("button", { name: "Refresh" }).isDisabled()).toBe(true);
-    await dialog.getByLabel("Catalog address").fill("https://c.example/c.json");
-    await dialog.getByLabel("Catalog address").press("Enter");
-    await page.waitForFunction(() =>
-      (window as unknown as { __plugins: { control: { calls: RecordedCall[] } } }).__plugins.control.calls.some(
-        (c) => c.method === "setCatalogUrl",
-      ),
-    );
-    expect(await calls(page, "setCatalogUrl")).toEqual([[{ url: "https://c.example/c.json" }]]);
-    await dialog.getByRole("button", { name: "Refresh" }).click();
+    const field = dialog.getByLabel("Catalog address");
+    await field.fill("https://c.example/c.json");
+    // Typed and not yet set: the tab speaks of no catalog it has not read.
+    expect(await body.textContent()).toBe("Press Enter to read the catalog at this address.");
+    await field.press("Enter");
+    // Set, the address is stored and then read, with no Refresh pressed.
     await heldCount(page, "fetchCatalog", 1);
+    expect(await calls(page, "setCatalogUrl")).toEqual([[{ url: "https://c.example/c.json" }]]);
     expect(await body.textContent()).toBe("Reading the catalog…");
     expect(await dialog.getByRole("button", { name: "Refresh" }).isDisabled()).toBe(true);
-    await control(page, `c.release("fetchCatalog", 0, { ok: true, entries: [] })`);
-    await body.getByText("The catalog lists no plugins.").waitFor();
+    const refused =
+      "The plugin catalog at https://c.example/c.json cannot be reached: the connection was refused; nothing is listening at that address and port.";
+    await control(page, `c.release("fetchCatalog", 0, { ok: false, error: ${JSON.stringify(refused)} })`);
+    await body.getByText(refused).waitFor();
     await dialog.getByRole("button", { name: "Refresh" }).click();
     await heldCount(page, "fetchCatalog", 1);
-    await control(page, `c.release("fetchCatalog", 0, { ok: true, entries: ${JSON.stringify(catalogEntries)} })`);
+    await control(page, `c.release("fetchCatalog", 0, { ok: true, entries: [] })`);
+    await body.getByText("The catalog lists no plugins.").waitFor();
+    // A second address set while the first is read: only the second's reading is shown.
+    await field.fill("https://d.example/d.json");
+    await field.press("Enter");
+    await heldCount(page, "fetchCatalog", 1);
+    await field.fill("https://e.example/e.json");
+    await field.press("Enter");
+    await heldCount(page, "fetchCatalog", 2);
+    await control(page, `c.release("fetchCatalog", 1, { ok: true, entries: ${JSON.stringify(catalogEntries)} })`);
     await dialog.locator("[data-entry=weather-listing]").waitFor();
-    expect(await dialog.locator("[data-entry=weather-listing] .catalog-permissions li").allTextContents()).toEqual([
+    await control(page, `c.release("fetchCatalog", 0, { ok: false, error: "The first address's answer." })`);
+    await heldCount(page, "fetchCatalog", 0);
+    expect(await body.textContent()).not.toContain("The first address's answer.");
+    expect(await calls(page, "setCatalogUrl")).toEqual([
+      [{ url: "https://c.example/c.json" }],
+      [{ url: "https://d.example/d.json" }],
+      [{ url: "https://e.example/e.json" }],
+    ]);
+    // The icon stands apart from the name, as text and as what a reader is told.
+    const weather = dialog.locator("[data-entry=weather-listing]");
+    expect(await weather.textContent()).toMatch(/^☀ Weather weather 1\.2\.0/);
+    expect(await weather.getByText("Weather", { exact: true }).count()).toBe(1);
+    expect(await weather.locator(".plugin-icon").getAttribute("aria-hidden")).toBe("true");
+    expect(await weather.locator(".catalog-permissions li").allTextContents()).toEqual([
       "Network access to api.weather.example",
       "Holds your apiKey",
     ]);
     expect(await dialog.locator("[data-entry=clock-listing]").textContent()).toContain("Asks for no permissions.");
-    await dialog.getByRole("button", { name: "Refresh" }).click();
-    await heldCount(page, "fetchCatalog", 1);
     await control(
       page,
-      `c.release("fetchCatalog", 0, { ok: false, error: "Unsupported catalog version (expected 1, got 2)" })`,
+      `c.unhold("fetchCatalog"); c.on("installPlugin", () => ({ ok: true, result: { manifest: { id: "clock", name: "Clock", skills: ["x"] } } }))`,
     );
-    await body.getByText("Unsupported catalog version (expected 1, got 2)").waitFor();
-    expect(await calls(page, "fetchCatalog")).toEqual([[{ force: true }], [{ force: true }], [{ force: true }]]);
-    await control(
-      page,
-      `c.unhold("fetchCatalog"); c.on("fetchCatalog", () => ({ ok: true, entries: ${JSON.stringify(catalogEntries)} }))`,
-    );
-    await control(
-      page,
-      `c.on("installPlugin", () => ({ ok: true, result: { manifest: { id: "clock", name: "Clock", skills: ["x"] } } }))`,
-    );
-    await dialog.getByRole("button", { name: "Refresh" }).click();
     await dialog.locator("[data-entry=clock-listing] button").click();
     // A plugin that brings no tool leaves nothing to attach: the dialog closes.
     await dialog.waitFor({ state: "detached" });

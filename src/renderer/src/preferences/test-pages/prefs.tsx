@@ -52,6 +52,7 @@ const agents: AgentInfo[] = [
     capability: "stream",
     claimsTail: true,
     supportsCustomModels: true,
+    metadata: { modelName: "claude-sonnet-5-5" },
   },
   golinks,
   {

@@ -6,6 +6,7 @@
 import "../preferences.css";
 import { createSignal, type JSX } from "solid-js";
 import { render } from "solid-js/web";
+import { FolderField } from "../components/controls";
 import { GrantList } from "../components/grant-list";
 import { GrantedTo } from "../components/granted-to";
 import { PathsField } from "../components/paths-field";
@@ -30,6 +31,19 @@ const record =
 type Mount = (props: Record<string, unknown>) => JSX.Element;
 const mounts: Record<string, Mount> = {
   "tool-detail": (p) => <ToolDetail tool={p.tool as ToolRecord} hideName={p.hideName === true} />,
+  "folder-field": (p) => (
+    <FolderField
+      id="workdir-add"
+      label="Add a folder"
+      value={String(p.value ?? "")}
+      defaultLabel="Choose a folder to add"
+      note="Read only."
+      dialog={{ title: "Choose a working directory" }}
+      api={api}
+      onPick={record("pick")}
+      onUseDefault={record("default")}
+    />
+  ),
   "paths-field": (p) => {
     // The host keeps the stored value, as the path page does.
     const [value, setValue] = createSignal<unknown>(p.value);
