@@ -141,6 +141,61 @@ describe("turns on added harnesses in the running application", () => {
     RUNNER_MS,
   );
 
+  it(
+    "frees the conversation once an agent that ends only on a signal answered the Stop, and keeps a reply its agent answered done",
+    async () => {
+      await addAgentOn("slow-linger", "marsh", {
+        ACP_AGENT_KIND: "slow",
+        ACP_AGENT_ON_CANCEL: "answer",
+        ACP_AGENT_LINGER: "1",
+      });
+      const win = await kit.openNewConversation(app);
+      await kit.send(win, "@marsh think it over slowly");
+      await kit.waitForView(win, (v) => v.text.includes("Working through it slowly") && v.stopShown);
+      await kit.clickIn(win, ".cui-stop");
+      await kit.waitForView(win, (v) => !v.stopShown);
+      // Sent as soon as the Stop button is gone, while the stopped agent's process is still there.
+      await kit.send(win, "@marsh are you still there");
+      const answered = await settled(win, "Heard: are you still there.");
+      expect(answered.draft).toBe("");
+      const conversationId = await waitFor(async () => (await kit.storedRows()).at(-1)?.conversation_id);
+
+      // A Stop pressed the moment the reply is shown, after the agent answered it.
+      await win.page.executeJavaScript(
+        kit.inElement(`window.__stopPressed = null;
+          const watch = new MutationObserver(() => {
+            if (!(root.querySelector(".cui-main")?.textContent ?? "").includes("Heard: hello again.")) return;
+            watch.disconnect();
+            const stop = root.querySelector(".cui-stop");
+            window.__stopPressed = !!stop && !stop.hidden;
+            if (window.__stopPressed) stop.click();
+          });
+          watch.observe(root, { subtree: true, childList: true, characterData: true });
+          return true;`),
+      );
+      await kit.send(win, "@marsh hello again");
+      await settled(win, "Heard: hello again.");
+      expect(await win.page.executeJavaScript<boolean | null>("window.__stopPressed")).toBe(true);
+      const stoppedMarks = () =>
+        win.page.executeJavaScript<number>(kit.inElement(`return root.querySelectorAll(".cui-canceled").length;`));
+      expect(await stoppedMarks()).toBe(1);
+      expect((await kit.storedRows(conversationId)).map((r) => [r.role, r.turn_index, r.settle, r.content])).toEqual([
+        ["user", 0, "", "think it over slowly"],
+        ["assistant", 0, "canceled", "Working through it slowly…"],
+        ["user", 1, "", "are you still there"],
+        ["assistant", 1, "done", "Heard: are you still there."],
+        ["user", 2, "", "hello again"],
+        ["assistant", 2, "done", expect.stringContaining("Heard: hello again.")],
+      ]);
+      // Reopened, the window shows what is stored: only the first reply reads as stopped.
+      await win.page.reload();
+      await kit.waitForView(win, (v) => v.replyRows.length === 3);
+      expect(await stoppedMarks()).toBe(1);
+      await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
+    },
+    RUNNER_MS,
+  );
+
   /** The first atom of the window, opened as the user opens it: its name, its gist and its detail's texts. */
   async function openAtom(win: ShellWindow) {
     await kit.clickIn(win, ".cui-atom-head");

@@ -78,6 +78,7 @@ function recordingWriter(broadcast: AgentStreamChunk[]): TurnWriter {
     messageUid: "uid-1",
     fold: (chunk) => chunk,
     broadcast: (chunk) => void broadcast.push(chunk),
+    stop() {},
     settle: async () => ({}),
   };
 }

@@ -79,6 +79,8 @@ export interface ReplyChunk {
   status?: string;
   error?: string;
   done?: boolean;
+  /** On a terminal chunk: the outcome the host stored the reply with. */
+  settle?: "done" | "canceled" | "stream-error";
 }
 
 /** How a reply ended; "running" marks a reply whose turn still runs in its owner. */
@@ -256,6 +258,11 @@ export interface SourceContext {
 export interface ConversationSource {
   send(request: TurnRequest, context: SourceContext): Promise<void>;
   attach?(address: TurnAddress, context: SourceContext): Promise<void>;
+  /**
+   * The host answers a Stop with the reply's terminal chunk, naming the outcome it stored:
+   * a stopped stream stays open until then, and shows that outcome.
+   */
+  answersStop?: boolean;
 }
 
 export type StreamEmit = (chunk: ReplyChunk) => void;

@@ -129,6 +129,8 @@ export interface AgentStreamChunk {
   status?: string;
   error?: string;
   done?: boolean;
+  /** On a reply's terminal chunk: the outcome the reply was stored with. */
+  settle?: "done" | "canceled" | "stream-error";
   snapshotUrl?: string;
   usage?: TokenUsage;
   callId?: string;

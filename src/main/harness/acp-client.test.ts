@@ -5,7 +5,7 @@ import type { AgentContext, StreamChunk } from "@tavrin/agent-core";
 import { CODEX_HARNESS, namedHarnessOf } from "@tavrin/agent-core/turn/harness";
 import type { HarnessSessionEntry } from "../../data/harness-sessions";
 import { createCardService, parseCardFence } from "../turns/cards";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   type AcpClientPorts,
   type AcpProgram,
@@ -25,7 +25,7 @@ import {
   runHarnessTurn,
   type SpawnInput,
 } from "./harness-turn";
-import { liveHarnessProcesses } from "./harness-process";
+import { HARNESS_TERM_GRACE_MS, liveHarnessProcesses } from "./harness-process";
 import { readyCodex } from "./test-support/ready";
 import { createServerResults, type ServerResultsDeps } from "../turns/server-results";
 import { workspaceTarget } from "../workspace/landing";
@@ -212,6 +212,8 @@ function harness(
   const pinned: string[] = [];
   const cards: { message: string; remember?: string[] }[] = [];
   let offered = false;
+  /** How many chunks had come when the client told of the agent's answer, once per answer. */
+  const answers: number[] = [];
   const ports: AcpClientPorts = {
     clientInfo: { name: "Tavrin", version: "0.0.0" },
     programFor: (input) =>
@@ -242,6 +244,7 @@ function harness(
     endpointOffered: () => {
       offered = true;
     },
+    answered: () => void answers.push(chunks.length),
   };
   const input = (prompt: string, extra: Partial<SpawnInput> = {}): SpawnInput =>
     turnInput(dir, prompt, { harnessId: "harness.fixture", label: "Fixture", ...extra });
@@ -262,6 +265,7 @@ function harness(
     input,
     sent,
     offered: () => offered,
+    answers,
   };
 }
 
@@ -270,6 +274,8 @@ describe("an ACP turn against the fixture agent", () => {
     const h = harness();
     const outcome = await h.client.spawnTurn(h.input("please edit"), h.sink, new AbortController().signal);
     expect(outcome).toEqual({ kind: "done" });
+    // The answer is told once, after the whole reply, usage included.
+    expect(h.answers).toEqual([h.chunks.length]);
     expect(h.pinned).toEqual(["sess-1"]);
     const methods = h.sent().map((m) => m.method);
     expect(methods.slice(0, 3)).toEqual(["initialize", "session/new", "session/prompt"]);
@@ -360,6 +366,35 @@ describe("an ACP turn against the fixture agent", () => {
     expect(await done).toEqual({ kind: "done" });
     expect(h.sent().some((m) => m.method === "session/cancel")).toBe(true);
     expect(h.chunks.filter((c) => c.error)).toEqual([]);
+  });
+
+  it("lets go of a stopped turn once the agent answered the cancel, leaving its process to end on its grace", async () => {
+    // The agent answers the cancel at once and ends only on a signal.
+    const h = harness({ ACP_FIXTURE_MODE: "linger" });
+    const stop = new AbortController();
+    const before = new Set(liveHarnessProcesses());
+    // With the clock held, the stop's bound never passes: only the agent's answer can end the turn.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => void vi.useRealTimers());
+    const done = h.client.spawnTurn(
+      h.input("hang"),
+      {
+        ...h.sink,
+        emit: (c) => {
+          h.chunks.push(c);
+          if (c.text) stop.abort();
+        },
+      },
+      stop.signal,
+    );
+    expect(await done).toEqual({ kind: "done" });
+    // The turn is over while its process still runs: the quit still finds it, and its grace ends it.
+    const left = [...liveHarnessProcesses()].filter((p) => !before.has(p));
+    expect(left).toHaveLength(1);
+    expect(h.answers).toEqual([]);
+    expect(h.chunks.filter((c) => c.error)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HARNESS_TERM_GRACE_MS);
+    expect((await left[0]!.exited).signal).toBe("SIGTERM");
   });
 
   it.each([

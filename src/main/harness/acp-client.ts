@@ -305,6 +305,8 @@ async function runTurn(
   let lastUsage: number | null = null;
   let agentModel: string | undefined;
   let exit: HarnessExit | null = null;
+  /** The agent answered a prompt sent to it (its result or its error): a stopped turn need not wait for more. */
+  let promptAnswered = false;
   /** The turn's failure, shown once the process is gone, so its stderr has been read to the end. */
   let failure: { text: string; tail: boolean } | null = null;
   void proc.exited.then((e) => {
@@ -441,7 +443,9 @@ async function runTurn(
     let answer: unknown;
     try {
       answer = await conn.request("session/prompt", { sessionId, prompt: [{ type: "text", text: textIn }] });
+      promptAnswered = true;
     } catch (err) {
+      if (err instanceof AcpRequestError) promptAnswered = true;
       failWith(err, "prompt");
       return null;
     }
@@ -596,21 +600,25 @@ async function runTurn(
   await run();
   openGate();
   closing = true;
-  proc.end();
   // The agent answered: the reply is settled now. Ending its process is the client's own
   // business from here (the grace, then the signals; the quit ends it too), and nothing the
-  // process does after its answer, a Stop included, changes the stored reply. Otherwise the
+  // process does after its answer, a Stop included, changes the stored reply. A stopped turn
+  // whose agent answered the cancel lets go the same way: an agent that answers at once and
+  // ends only on a signal holds the conversation no longer than its answer. Otherwise the
   // failure is told once the process is gone, so its stderr has been read to the end; a stopped
   // turn lets go of a program that outlives the stop's bound, which is being ended.
   const answered = concluded && failure === null && !signal.aborted;
+  if (answered) sink.answered?.();
+  proc.end();
+  const letGo = answered || (signal.aborted && promptAnswered);
   let ended: HarnessExit | null = null;
-  if (!answered) {
+  if (!letGo) {
     ended = signal.aborted ? await Promise.race([proc.exited, stopBound]) : await proc.exited;
     if (signal.aborted) await Promise.race([conn.idle(), stopBound]);
     else await conn.idle();
   }
   conn.close();
-  if (answered || ended !== null) clearTimeout(stopTimer);
+  if (letGo || ended !== null) clearTimeout(stopTimer);
   signal.removeEventListener("abort", onAbort);
   if (answered || signal.aborted) return outcome;
   const tail = proc.stderrTail();

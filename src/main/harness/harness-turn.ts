@@ -77,6 +77,8 @@ export interface HarnessSink {
   onSessionId(sessionId: string): Promise<void>;
   endpointOffered?(): void;
   replyRepair?: ReplyRepair;
+  /** The agent has answered the prompt: from here a Stop changes nothing of the reply. */
+  answered?(): void;
 }
 
 export type HarnessOutcome = { kind: "done" } | { kind: "session-missing" };
@@ -199,6 +201,8 @@ export interface HarnessTurnDeps {
   workspaceOf(ctx: AgentContext): Promise<string | null>;
   /** The conversation's title, which a harness's first turn names its session by. */
   titleOf?(conversationId: number): Promise<string>;
+  /** Tells the turn owner that the reply run on this signal has its agent's answer. */
+  replyAnswered?(signal: AbortSignal): void;
   /** Whether the conversation has participants besides this agent. */
   hasOtherParticipants(conversationId: number, key: string): Promise<boolean>;
   /** A registration on the local endpoint for this turn's host tools, or null when none is offered. */
@@ -395,6 +399,7 @@ async function spawnWithClient(turn: BoundTurn, deps: HarnessTurnDeps): Promise<
     endpointOffered: () => {
       endpointOffered = true;
     },
+    answered: () => deps.replyAnswered?.(ctx.signal),
   };
   const title = !entry?.sessionId && deps.titleOf ? await deps.titleOf(conversationId).catch(() => "") : "";
   const nudge = workspace !== null && ctx.messageUid ? messageFolderNudge(workspace, ctx.messageUid) : undefined;

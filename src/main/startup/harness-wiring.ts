@@ -85,6 +85,8 @@ export interface HarnessWiringNeeds {
   codexAdapterOverride?: string;
   /** Lands a tool result's shown blocks in the turn's reply folder. */
   landResult?: HarnessTurnDeps["landResult"];
+  /** The turn owner's mark of a reply whose agent has answered. */
+  replyAnswered?: HarnessTurnDeps["replyAnswered"];
   /** An added harness's setup environment over a base one, its Recipe's isolation applied for the folder. */
   addedSetupEnv?(harnessId: string, env: Record<string, string>, configDirectory: string): Record<string, string>;
   /** The facts of an added harness, for its readiness. */
@@ -338,6 +340,7 @@ export function wireHarnesses(needs: HarnessWiringNeeds) {
     home: homedir(),
     mintToken: turnTokenMinter(needs, endpointOf),
     ...(needs.landResult ? { landResult: needs.landResult } : {}),
+    ...(needs.replyAnswered ? { replyAnswered: needs.replyAnswered } : {}),
     refile: (child, callId) => refileDelegatedConversation(child, callId),
     scratchRoot: join(needs.userDataDir, "harness-turns"),
     env: () => scrubbedEnv(process.env),
@@ -382,7 +385,7 @@ export interface DefaultHarnessSources {
   userDataDir: string;
   settings: Pick<SettingsPort, "getConfig">;
   harnesses: HarnessDeclarations;
-  turns: Pick<TurnsWiring, "composedHost" | "cards" | "codeToolMounts" | "search">;
+  turns: Pick<TurnsWiring, "composedHost" | "cards" | "codeToolMounts" | "search" | "host">;
   management: Pick<ManagementWiring, "toolsBuilder">;
   /** The composed record at a path, read when a turn or a page asks. */
   recordAt: HarnessWiringNeeds["recordAt"];
@@ -456,6 +459,7 @@ export function wireDefaultHarnesses(from: DefaultHarnessSources): HarnessWiring
         { emit: (chunk) => turn.emit(chunk as Parameters<typeof turn.emit>[0]), signal: turn.signal },
         { kind: "approval", content: { ...card } },
       ).answer,
+    replyAnswered: (signal) => turns.host.owner.replyAnswered(signal),
     addedFactsOf: (id) => acp.service.acpHarnessFacts(id),
     addedSetupEnv: (id, env, configDirectory) => acp.setupEnv(id, env, configDirectory),
     bindAddedPrograms: (bind) => acp.bindPrograms(bind),

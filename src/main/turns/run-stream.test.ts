@@ -214,7 +214,7 @@ describe("a streamed turn over the stream port", () => {
       { text: " (middle)" },
       { usage: { model: "m", inputTokens: 5, outputTokens: 2, contextLength: 200_000 } },
       { text: " end" },
-      { done: true },
+      { done: true, settle: "done" },
     ]);
     expect(second.fields().slice(1)).toEqual(first.fields().slice(1));
     await until(() => settleAtEnd !== "");
@@ -277,7 +277,7 @@ describe("a streamed turn over the stream port", () => {
     expect(w.scripted.contexts[0]!.signal.aborted).toBe(false);
     join.cancel();
     await joiner.ended;
-    expect(joiner.fields().at(-1)).toEqual({ done: true });
+    expect(joiner.fields().at(-1)).toEqual({ done: true, settle: "canceled" });
     expect(w.scripted.contexts[0]!.signal.aborted).toBe(true);
     expect(first.chunks).toHaveLength(1);
     await until(async () => (await replyRow(cid))[0]?.settle === "canceled");
@@ -318,7 +318,7 @@ describe("a streamed turn over the stream port", () => {
         throw new Error("listener gone");
       },
     );
-    expect(chunks.at(-1)).toEqual({ done: true });
+    expect(chunks.at(-1)).toEqual({ done: true, settle: "done" });
     expect((await replyRow(cid))[0]!.settle).toBe("done");
     expect(w.owner.hasWork()).toBe(false);
   });
@@ -331,7 +331,7 @@ describe("a streamed turn over the stream port", () => {
     w.scripted.release(0);
     w.scripted.release(1);
     await out.ended;
-    expect(out.fields().at(-1)).toEqual({ error: "model exploded", done: true });
+    expect(out.fields().at(-1)).toEqual({ error: "model exploded", done: true, settle: "stream-error" });
     expect((await replyRow(cid))[0]!.settle).toBe("stream-error");
   });
 });

@@ -160,8 +160,9 @@ export async function runOnWriter(
     rejection = err instanceof Error ? err : new Error(errorMessage(err));
   }
   let visit: HistoryVisit | undefined;
+  let outcome: AgentStreamChunk["settle"];
   try {
-    visit = (await writer.settle(rejected ? { rejection } : {})).visit;
+    ({ visit, outcome } = await writer.settle(rejected ? { rejection } : {}));
   } catch (err) {
     deps.log?.("[agents] settling the reply failed", err);
   }
@@ -172,10 +173,12 @@ export async function runOnWriter(
       deps.log?.("[agents] publishing the visit failed", err);
     }
   }
-  if (held) writer.broadcast(held);
-  else if (rejected && !writer.controller.signal.aborted)
-    writer.broadcast({ error: errorMessage(rejection), done: true });
-  else writer.broadcast({ done: true });
+  // The end names the outcome the row was written with, so every window shows what is stored.
+  const stored = outcome ? { settle: outcome } : {};
+  const canceled = outcome ? outcome === "canceled" : writer.controller.signal.aborted;
+  if (held) writer.broadcast({ ...held, ...stored });
+  else if (rejected && !canceled) writer.broadcast({ error: errorMessage(rejection), done: true, ...stored });
+  else writer.broadcast({ done: true, ...stored });
 }
 
 export function createRunStream(deps: RunStreamDeps) {
@@ -254,7 +257,7 @@ export function createRunStream(deps: RunStreamDeps) {
       deps.log?.("[agents] the accepted callback failed", err);
     }
     // A cancel on the port is a cancel of the turn; a leave never reaches here.
-    const onAbort = () => writer.controller.abort();
+    const onAbort = () => writer.stop();
     if (signal.aborted) onAbort();
     else signal.addEventListener("abort", onAbort, { once: true });
     try {

@@ -5,7 +5,7 @@
 import type { AgentStreamChunk, CatchUp } from "@tavrin/host-protocol";
 import { catchUpOfFold, catchUpOfRow } from "./turn-fold";
 import type { TurnOwnerState } from "./turn-owner-state";
-import { deferred, type TurnAddress } from "./turn-registry";
+import { deferred, stopStream, type TurnAddress } from "./turn-registry";
 import { knownThreadRowId, runningTurnAt } from "./turn-threads";
 
 /**
@@ -26,7 +26,7 @@ export function attach(
   const stream = turn?.streams.get(input.participantId);
   if (!stream) return null;
   const done = deferred<void>();
-  const cancel = () => stream.controller.abort();
+  const cancel = () => stopStream(stream);
   const admit = () => {
     input.emit({ catchUp: catchUpOfFold(stream.fold.state) });
     // The reply already ended (its caller sent the end before closing the stream): the

@@ -103,6 +103,7 @@ function makeStream(st: TurnOwnerState, turn: RunningTurn, fields: StreamFields)
     settled: false,
     ended: false,
     gate: fields.gated ? { chunks: [], joins: new Map() } : null,
+    answered: false,
   };
 }
 
@@ -174,6 +175,7 @@ export async function openStream(st: TurnOwnerState, input: OpenStreamInput): Pr
     messageUid,
   );
   const { turn, stream } = opened;
+  if (input.cancelSignal) stream.cancelSignal = input.cancelSignal;
   // Opened after everything was aborted for quit (its open was already on its way):
   // it starts canceled, so the drain need not wait its whole course.
   if (st.abortingAll) stream.controller.abort();
@@ -190,7 +192,6 @@ export async function openStream(st: TurnOwnerState, input: OpenStreamInput): Pr
   return {
     writer: buildWriter(st, stream, entry, {
       skills: input.user.skills,
-      cancelSignal: input.cancelSignal,
       handlerSignal: input.handlerSignal,
       visit: input.visit,
       signalKey,

@@ -414,6 +414,69 @@ describe("join, leave and cancel", () => {
     });
   });
 
+  // Each case: what reaches the reply, in order, before it settles; then the one outcome it is stored with.
+  const stopCases: {
+    name: string;
+    steps: ("answer" | "stop" | "road-cancel" | "join-cancel")[];
+    chunks: AgentStreamChunk[];
+    stored: string;
+  }[] = [
+    { name: "a Stop before the answer", steps: ["stop", "answer"], chunks: [{ done: true }], stored: "canceled" },
+    { name: "a Stop after the answer", steps: ["answer", "stop"], chunks: [{ done: true }], stored: "done" },
+    {
+      name: "a window's cancel after the answer",
+      steps: ["answer", "road-cancel"],
+      chunks: [{ done: true }],
+      stored: "done",
+    },
+    {
+      name: "a joined window's cancel after the answer",
+      steps: ["answer", "join-cancel"],
+      chunks: [{ done: true }],
+      stored: "done",
+    },
+    {
+      name: "a window's cancel before the answer",
+      steps: ["road-cancel", "answer"],
+      chunks: [{ done: true }],
+      stored: "canceled",
+    },
+    {
+      name: "a Stop after a failed answer",
+      steps: ["answer", "stop"],
+      chunks: [{ error: "boom" }],
+      stored: "stream-error",
+    },
+    { name: "no answer marked and a Stop", steps: ["stop"], chunks: [{ done: true }], stored: "canceled" },
+  ];
+  it.each(stopCases)("stores one outcome for $name, the one the end names", async ({ steps, chunks, stored }) => {
+    const cid = await insertConversation(db, { title: "Stop" });
+    const { owner, started } = harness();
+    const road = new AbortController();
+    const writer = await open(owner, input(cid, { cancelSignal: road.signal }));
+    await started(cid);
+    writer.broadcast(writer.fold({ text: "the whole reply" }));
+    for (const step of steps) {
+      if (step === "answer") owner.replyAnswered(writer.controller.signal);
+      else if (step === "stop") writer.stop();
+      else if (step === "road-cancel") road.abort();
+      else
+        owner
+          .attach({
+            conversationId: cid,
+            address: { turnIndex: 0 },
+            participantId: "chat.model",
+            requestId: "j",
+            emit: () => {},
+          })!
+          .cancel();
+    }
+    // Once answered, the turn's remaining work is not cut short by the Stop.
+    if (steps[0] === "answer") expect(writer.controller.signal.aborted).toBe(false);
+    expect(await run(writer, chunks)).toMatchObject({ outcome: stored });
+    expect((await rowsOf(cid))[1]).toMatchObject({ content: "the whole reply", settle: stored });
+  });
+
   it("notifies once for a multi-agent turn, with the worst outcome, and never for an unlisted open", async () => {
     const cid = await insertConversation(db, { title: "Pair" });
     const { owner, events } = harness();
@@ -424,7 +487,7 @@ describe("join, leave and cancel", () => {
     await run(b, [{ error: "boom" }]);
     expect(events.notices).toEqual([{ conversationId: cid, why: "stream-error" }]);
     const quiet = await open(owner, input(cid, { address: { turnIndex: 1 }, visit: false }));
-    expect(await run(quiet, [{ done: true }])).toEqual({});
+    expect(await run(quiet, [{ done: true }])).toEqual({ outcome: "done" });
     expect(events.notices).toHaveLength(1);
   });
 });

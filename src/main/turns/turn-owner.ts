@@ -34,7 +34,7 @@ import {
   sweepRunningReplies,
   syncSpill,
 } from "./turn-quit";
-import { createTurnRegistry, type StreamOutcome } from "./turn-registry";
+import { createTurnRegistry, markAnswered, type StreamOutcome } from "./turn-registry";
 import { CHECKPOINT_INTERVAL_MS, createWriteQueues, type PersistStatus } from "./write-queue";
 import { openCheckpointJournal } from "./checkpoint-journal";
 import { openSpillFiles } from "./write-spill";
@@ -123,6 +123,11 @@ export function createTurnOwner(deps: TurnOwnerDeps) {
     settledReply: (input: Parameters<typeof settledReply>[1]) => settledReply(st, input),
     leave: (requestId: string) => leave(st, requestId),
     holdCard: (signal: AbortSignal, cardId: string) => holdCard(st, signal, cardId),
+    /** The agent of the reply run on this signal has answered: a Stop from now on changes nothing of it. */
+    replyAnswered: (signal: AbortSignal): void => {
+      const entry = st.openedBySignal.get(signal);
+      if (entry) markAnswered(entry.stream);
+    },
     answerCard: (cardId: string, decision: CardDecision) => answerCard(st, cardId, decision),
     releaseCard: (cardId: string) => releaseCard(st, cardId),
     needsYouConversationIds: () => needsYouConversationIds(st),

@@ -78,6 +78,10 @@ export interface RunningStream {
   ended: boolean;
   /** Set until the reply's row has committed; null once chunks go out as they come. */
   gate: RowGate | null;
+  /** The agent answered before any Stop reached the reply: a later Stop changes nothing of it. */
+  answered: boolean;
+  /** The cancel of the road that opened the reply (a window's port, a delegation, a plan), beside its own abort. */
+  cancelSignal?: AbortSignal;
 }
 
 export interface RunningTurn {
@@ -93,6 +97,24 @@ export interface RunningTurn {
   inputs?: Promise<unknown | null>;
   /** The message uid of the turn's first reply: names the turn's rows before their ids exist. */
   firstUid: string;
+}
+
+/** Whether a Stop has reached the reply: its own abort, or the cancel of the road that opened it. */
+export function stopReached(stream: Pick<RunningStream, "controller" | "cancelSignal">): boolean {
+  return stream.controller.signal.aborted || stream.cancelSignal?.aborted === true;
+}
+
+/**
+ * The reply's agent has answered. Heard before any Stop, it fixes the reply's outcome: a Stop
+ * that arrives later neither aborts the turn's remaining work nor marks the reply canceled.
+ */
+export function markAnswered(stream: RunningStream): void {
+  if (!stopReached(stream)) stream.answered = true;
+}
+
+/** A Stop of one reply: the turn is aborted unless its agent has already answered. */
+export function stopStream(stream: RunningStream): void {
+  if (!stream.answered) stream.controller.abort();
 }
 
 /** The running-turn registry: conversation → address key → turn, plus the keys ever used. */

@@ -12,7 +12,7 @@ import { dropStreamFromCards } from "./held-cards";
 import { replyCheckpoints } from "./reply-checkpoint";
 import { postGateSkills } from "./turn-fold";
 import type { SignalEntry, TurnOwnerState } from "./turn-owner-state";
-import { fanOut, type RunningStream, type StreamOutcome } from "./turn-registry";
+import { fanOut, type RunningStream, type StreamOutcome, stopReached, stopStream } from "./turn-registry";
 
 export interface HistoryVisit {
   url: string;
@@ -28,13 +28,15 @@ export interface TurnWriter {
   inputs?: Promise<unknown | null>;
   fold(chunk: AgentStreamChunk): AgentStreamChunk;
   broadcast(chunk: AgentStreamChunk): void;
-  settle(options?: { rejection?: unknown }): Promise<{ visit?: HistoryVisit }>;
+  /** A Stop of the reply: heard until its agent has answered, and changing nothing after. */
+  stop(): void;
+  /** Settles the reply once; answers the outcome its row was written with (none on a second call). */
+  settle(options?: { rejection?: unknown }): Promise<{ visit?: HistoryVisit; outcome?: StreamOutcome }>;
 }
 
 /** How the stream was opened, as its settle reads it. */
 export interface WriterOptions {
   skills?: string[] | undefined;
-  cancelSignal?: AbortSignal | undefined;
   handlerSignal?: AbortSignal | undefined;
   /** Whether the turn is listed in the history, so its settle is a visit and may be noticed. */
   visit: boolean;
@@ -64,6 +66,7 @@ export function buildWriter(
       return out;
     },
     broadcast: (chunk) => fanOut(stream, chunk, st.log),
+    stop: () => stopStream(stream),
     settle: async (settleOpts = {}) => {
       if (stream.settled) return {};
       stream.settled = true;
@@ -73,6 +76,20 @@ export function buildWriter(
   };
   if (stream.turn.inputs) writer.inputs = stream.turn.inputs;
   return writer;
+}
+
+/**
+ * The one outcome of a settled reply: canceled when a Stop reached it before its agent
+ * answered (a Stop after the answer changes nothing), else an error when the reply failed or
+ * its handler was cut off, else done.
+ */
+export function outcomeOf(
+  stream: Pick<RunningStream, "answered" | "controller" | "cancelSignal">,
+  failed: boolean,
+  handlerSignal?: AbortSignal,
+): StreamOutcome {
+  if (!stream.answered && stopReached(stream)) return "canceled";
+  return failed || handlerSignal?.aborted ? "stream-error" : "done";
 }
 
 /** What the settled reply's row is written with. */
@@ -85,12 +102,7 @@ function settleFieldsOf(
   const { rejection } = settleOpts;
   const hasRejection = Object.hasOwn(settleOpts, "rejection") && rejection !== undefined;
   const state = stream.fold.state;
-  const outcome: StreamOutcome =
-    stream.controller.signal.aborted || opts.cancelSignal?.aborted
-      ? "canceled"
-      : hasRejection || state.error !== undefined || opts.handlerSignal?.aborted
-        ? "stream-error"
-        : "done";
+  const outcome = outcomeOf(stream, hasRejection || state.error !== undefined, opts.handlerSignal);
   let userSkills: SettleReplyInput["userSkills"];
   if (opts.skills && opts.skills.length > 0) {
     userSkills = {
@@ -131,7 +143,7 @@ async function settleStream(
   entry: SignalEntry,
   opts: WriterOptions,
   settleOpts: { rejection?: unknown },
-): Promise<{ visit?: HistoryVisit }> {
+): Promise<{ visit?: HistoryVisit; outcome: StreamOutcome }> {
   const { deps, queries, queues, registry, openedBySignal, log } = st;
   const { turn } = stream;
   const { outcome, fields: base } = settleFieldsOf(stream, opts, settleOpts);
@@ -158,7 +170,7 @@ async function settleStream(
   );
   if (openedBySignal.get(opts.signalKey) === entry) openedBySignal.delete(opts.signalKey);
   dropStreamFromCards(st, stream);
-  if (!closed?.last || turn.threadId !== undefined) return {};
+  if (!closed?.last || turn.threadId !== undefined) return { outcome };
   const turnOutcome = worstOf(turn.outcomes);
   for (const listener of [...st.mainSettleListeners]) {
     try {
@@ -167,15 +179,15 @@ async function settleStream(
       log("[turn-owner] main-turn settle listener failed", err);
     }
   }
-  if (!opts.visit) return {};
+  if (!opts.visit) return { outcome };
   const visit = await visitFor(st, turn.conversationId, stream.participantId);
-  if (!visit) return {};
+  if (!visit) return { outcome };
   try {
     deps.notifyBackgrounded({ conversationId: turn.conversationId, title: visit.title, why: turnOutcome });
   } catch (err) {
     log("[turn-owner] background notice failed", err);
   }
-  return { visit };
+  return { visit, outcome };
 }
 
 /** The history visit of a settled listed turn: the conversation, named for its first participant. */

@@ -86,6 +86,8 @@ export interface StreamState {
   finalized: boolean;
   /** A later turn of its participant took its place; its reply was settled then. */
   released?: boolean;
+  /** The outcome the host named on the stream's terminal chunk. */
+  stored?: "done" | "canceled" | "stream-error";
   abort: AbortController;
   leave: AbortController;
 }

@@ -111,11 +111,19 @@ export function release(st: EngineState, participantId: string, nextTurnIndex: n
   st.hooks.sendWire({ t: "done", agentKey: participantId, settle: "done" });
 }
 
-function finalize(st: EngineState, s: StreamState, error?: string): void {
+function finalize(st: EngineState, s: StreamState, failure?: string): void {
+  let error = failure;
   if (s.finalized) return;
   s.finalized = true;
   s.loading = false;
-  const settle: ReplySettle = error !== undefined ? "stream-error" : s.abort.signal.aborted ? "canceled" : "done";
+  // The host's stored outcome, when it named one, is what the reply shows.
+  const settle: ReplySettle =
+    s.stored === "canceled"
+      ? "canceled"
+      : error !== undefined
+        ? "stream-error"
+        : (s.stored ?? (s.abort.signal.aborted ? "canceled" : "done"));
+  if (settle === "canceled") error = undefined;
   if (s.anchorKey === undefined) recordMain(st, s, settle, error);
   else finalizeThread(st, s, settle, error);
 }
@@ -124,6 +132,8 @@ function finalize(st: EngineState, s: StreamState, error?: string): void {
 function route(st: EngineState, s: StreamState, chunk: ReplyChunk): void {
   if (s.finalized || !chunk || typeof chunk !== "object") return;
   const key = s.participant.id;
+  if (chunk.settle === "done" || chunk.settle === "canceled" || chunk.settle === "stream-error")
+    s.stored = chunk.settle;
   switch (chunk.type) {
     case "catch-up":
       applyCatchUp(st, s, chunk);
@@ -270,13 +280,20 @@ function turnSettledCheck(st: EngineState): void {
   announceComplete(st, last);
 }
 
-/** Stop: every running main stream ends now, what it produced kept as a canceled reply. */
+/**
+ * Stop: every running main stream is stopped. Over a host that answers a Stop, each stays
+ * open until the host's terminal chunk and shows the outcome stored with it (a reply its
+ * agent had already answered stays done); over any other, it ends now, what it produced
+ * kept as a canceled reply.
+ */
 export function stopMainStreams(st: EngineState): void {
   st.run += 1;
   st.preparing = null;
+  const answers = st.hooks.getSource()?.answersStop === true;
   for (const s of [...st.mainStreams.values()]) {
     if (!s.loading) continue;
     s.abort.abort();
+    if (answers) continue;
     s.finalized = true;
     s.loading = false;
     const key = s.participant.id;

@@ -1,13 +1,14 @@
 // A callback-shaped stream served as a `ConversationSource`. Each exchange
-// settles exactly once: on the first terminal chunk, on Stop, on leave, or when
-// the start throws; later chunks are dropped.
+// settles exactly once: on the first terminal chunk, on Stop (for a host that answers
+// a Stop, on the terminal chunk that follows it), on leave, or when the start throws;
+// later chunks are dropped.
 
 import { isTerminalChunk } from "@tavrin/host-protocol";
 import type { ConversationSource, SourceContext, StreamEmit, StreamHandle, TurnAddress, TurnRequest } from "../types";
 
 type Start<A> = (arg: A, emit: StreamEmit) => StreamHandle;
 
-function exchange<A>(start: Start<A>, arg: A, ctx: SourceContext): Promise<void> {
+function exchange<A>(start: Start<A>, arg: A, ctx: SourceContext, answersStop: boolean): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (ctx.signal.aborted || ctx.leave.aborted) {
       resolve();
@@ -27,7 +28,8 @@ function exchange<A>(start: Start<A>, arg: A, ctx: SourceContext): Promise<void>
       if (settled) return;
       if (typeof handle === "function") handle();
       else handle?.cancel();
-      settle();
+      // A host that answers the Stop ends the exchange with its terminal chunk.
+      if (!answersStop) settle();
     };
     const onLeave = () => {
       if (settled) return;
@@ -56,8 +58,14 @@ function exchange<A>(start: Start<A>, arg: A, ctx: SourceContext): Promise<void>
   });
 }
 
-export function sourceFromCallbackStream(start: Start<TurnRequest>, attach?: Start<TurnAddress>): ConversationSource {
-  const source: ConversationSource = { send: (request, ctx) => exchange(start, request, ctx) };
-  if (attach) source.attach = (address, ctx) => exchange(attach, address, ctx);
+export function sourceFromCallbackStream(
+  start: Start<TurnRequest>,
+  attach?: Start<TurnAddress>,
+  options: { answersStop?: boolean } = {},
+): ConversationSource {
+  const answersStop = options.answersStop === true;
+  const source: ConversationSource = { send: (request, ctx) => exchange(start, request, ctx, answersStop) };
+  if (attach) source.attach = (address, ctx) => exchange(attach, address, ctx, answersStop);
+  if (answersStop) source.answersStop = true;
   return source;
 }

@@ -23,7 +23,7 @@ export interface Call {
   fail(err: unknown): void;
 }
 
-export function scriptedSource(opts: { attach?: boolean } = {}) {
+export function scriptedSource(opts: { attach?: boolean; answersStop?: boolean } = {}) {
   const calls: Call[] = [];
   const open = (kind: Call["kind"], ctx: SourceContext, extra: Partial<Call>) =>
     new Promise<void>((resolve, reject) => {
@@ -33,10 +33,11 @@ export function scriptedSource(opts: { attach?: boolean } = {}) {
     send: (request, ctx) => open("send", ctx, { request }),
   };
   if (opts.attach) source.attach = (address, ctx) => open("attach", ctx, { address });
+  if (opts.answersStop) source.answersStop = true;
   return { source, calls };
 }
 
-export function harness(opts: { attach?: boolean; host?: ConversationHost | null } = {}) {
+export function harness(opts: { attach?: boolean; answersStop?: boolean; host?: ConversationHost | null } = {}) {
   const { source, calls } = scriptedSource(opts);
   const wire: ConvMessage[] = [];
   const started: TurnStartDetail[] = [];

@@ -110,6 +110,40 @@ describe("running a turn", () => {
     expect(h.settled[1]!.turn.replies[0]).toMatchObject({ content: "half", settle: "canceled" });
   });
 
+  it.each([
+    { end: { done: true, settle: "done" as const }, shown: { content: "all of it", settle: "done" } },
+    { end: { done: true, settle: "canceled" as const }, shown: { content: "all of it", settle: "canceled" } },
+    {
+      end: { error: "it broke", done: true, settle: "stream-error" as const },
+      shown: { content: "all of it", settle: "stream-error", error: "it broke" },
+    },
+    {
+      end: { error: "late", done: true, settle: "canceled" as const },
+      shown: { content: "all of it", settle: "canceled" },
+    },
+  ])(
+    "over a host that answers a Stop, a stopped reply runs on until its end and shows $end.settle",
+    async ({ end, shown }) => {
+      const h = harness({ answersStop: true });
+      await h.engine.submit({ text: "go" });
+      const { ctx } = h.calls[0]!;
+      ctx.emit({ text: "all " });
+      h.engine.stop();
+      expect(ctx.signal.aborted).toBe(true);
+      // What comes before the end is part of the stored reply, and the reply still runs.
+      ctx.emit({ text: "of it" });
+      await flush();
+      expect(h.engine.mainStreaming).toBe(true);
+      expect(h.settled).toHaveLength(0);
+      ctx.emit(end);
+      h.calls[0]!.finish();
+      await flush();
+      expect(h.engine.mainStreaming).toBe(false);
+      expect(h.settled[0]!.turn.replies[0]).toMatchObject(shown);
+      expect(h.wire.filter((m) => m.t === "done" || m.t === "error")).toHaveLength(1);
+    },
+  );
+
   it("applies sticky formats, keeps the last medium and caps tool results", async () => {
     const h = harness();
     await h.engine.submit({ text: "draw" });

@@ -59,6 +59,33 @@ describe("sourceFromCallbackStream", () => {
     if (shape === "bare") expect(got).toEqual([{ text: "last words" }]);
   });
 
+  it("over a host that answers a Stop, forwards past the Stop to the host's end, for send and attach alike", async () => {
+    let end: (() => void) | null = null;
+    const start = (_a: unknown, emit: (c: { text?: string; done?: boolean; settle?: "done" }) => void) => {
+      end = () => {
+        emit({ text: "the rest" });
+        emit({ done: true, settle: "done" });
+      };
+      return { cancel() {}, leave() {} };
+    };
+    const source = sourceFromCallbackStream(start, start, { answersStop: true });
+    expect(source.answersStop).toBe(true);
+    for (const open of [
+      (ctx: SourceContext) => source.send(request, ctx),
+      (ctx: SourceContext) => source.attach!({ turnIndex: 0, participantId: "p" }, ctx),
+    ]) {
+      const { got, stop, ctx } = context();
+      let over = false;
+      const sent = open(ctx).then(() => (over = true));
+      stop.abort();
+      await Promise.resolve();
+      expect(over).toBe(false);
+      end!();
+      await sent;
+      expect(got).toEqual([{ text: "the rest" }, { done: true, settle: "done" }]);
+    }
+  });
+
   it("rejects when the start throws, for send and attach alike", async () => {
     const boom = () => {
       throw new Error("no route");

@@ -50,8 +50,10 @@ export function pageChunkOf(wire: AgentStreamChunkWire): ReplyChunk {
     if (d.answers !== undefined) chunk.answers = { ...d.answers };
     return chunk;
   }
-  const { requestId: _requestId, ...rest } = wire;
-  return toReplyChunk(rest as StreamChunk);
+  const { requestId: _requestId, settle, ...rest } = wire;
+  const chunk = toReplyChunk(rest as StreamChunk);
+  if (settle === "done" || settle === "canceled" || settle === "stream-error") chunk.settle = settle;
+  return chunk;
 }
 
 export interface SourceNeeds {
@@ -175,7 +177,9 @@ export function createConversationSource(needs: SourceNeeds): PageSource {
     return {
       cancel() {
         released = true;
-        handle?.cancel();
+        // Stopped before it was sent: nothing runs, so the page ends it itself.
+        if (handle) handle.cancel();
+        else emit({ done: true, settle: "canceled" });
       },
       leave() {
         released = true;
@@ -199,7 +203,8 @@ export function createConversationSource(needs: SourceNeeds): PageSource {
   };
 
   return {
-    source: sourceFromCallbackStream(start, attach),
+    // The main process answers a Stop with the reply's end, naming the outcome it stored.
+    source: sourceFromCallbackStream(start, attach, { answersStop: true }),
     forgetLazyStart: () => {
       ensuring = null;
     },
