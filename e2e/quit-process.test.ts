@@ -29,6 +29,7 @@ import {
   waitFor,
 } from "./support";
 import { removeFolder } from "../src/data/test-support/temp-folder";
+import { killMarked, markProcess, type ProcessMark } from "../src/main/test-support/process-gone";
 
 const entry = join(root, "out/main/index.js");
 const driver = join(root, "out/e2e/quit-driver.js");
@@ -158,8 +159,8 @@ describe("quitting mid-reply", () => {
   let vendor: FakeVendor;
   const dirs: string[] = [];
   const running = new Set<WatchedProcess>();
-  /** The processes the application started again as, by their ids. */
-  const relaunched = new Set<number>();
+  /** The processes the application started again as. */
+  const relaunched = new Set<ProcessMark>();
 
   beforeAll(async () => {
     expect(existsSync(entry), "run the build first (node scripts/build.mjs)").toBe(true);
@@ -190,13 +191,8 @@ describe("quitting mid-reply", () => {
   afterAll(async () => {
     // A test that failed half-way leaves nothing running.
     for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
-    for (const pid of relaunched) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Ended already.
-      }
-    }
+    // Only those still running: an ended one's id may be another test's process by now.
+    for (const mark of relaunched) killMarked(mark);
     await Promise.all([...running].map((p) => p.exited));
     for (const dir of dirs) await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
     await vendor?.close();
@@ -404,7 +400,8 @@ describe("quitting mid-reply", () => {
       // The same process goes on: a new start shows the launcher and the conversation again.
       const again = await windows(/^\[driver\] windows .*"relaunched":true/);
       // A test that fails from here on leaves no started-again application running.
-      relaunched.add(again.pid);
+      const mark = markProcess(again.pid);
+      if (mark) relaunched.add(mark);
       expect(again, p.output()).toEqual({ ...first, relaunched: true, pid: again.pid });
       expect(again.pid).not.toBe(first.pid);
       expect(p.child.exitCode).toBeNull();

@@ -72,7 +72,12 @@ describe("the start command without a display", () => {
       await waitFor(() => (processesUsing(dir).length === 0 ? true : null));
       expect(readdirSync(temp)).toEqual([]);
     } finally {
-      if (groupMembers(first.child.pid!).length > 0) process.kill(-first.child.pid!, "SIGKILL");
+      // Once the leader has ended, a member with its id is a process given that id since,
+      // another test's (a browser leads a session of its own): that session is left alone.
+      const pgid = first.child.pid!;
+      const leaderGone = first.child.exitCode !== null || first.child.signalCode !== null;
+      const members = groupMembers(pgid).map((line) => Number(line.trim().split(/\s+/)[0]));
+      if (members.length > 0 && !(leaderGone && members.includes(pgid))) process.kill(-pgid, "SIGKILL");
       removeFolder(dir);
     }
   }, 120_000);

@@ -52,7 +52,8 @@
  * the keyboard is grabbed GRAB_BUDGET_MS at most in any GRAB_WINDOW_MS, across holds (a hold
  * asked once that is spent grabs nothing, and answers "none").
  * Held keys reach only the window they were typed for: a window that was there before the
- * hold and took the keyboard meanwhile keeps it, but receives none of them.
+ * hold and took the keyboard meanwhile keeps it, but receives none of them; when the
+ * keyboard was on no window as the hold began, they are that window's.
  * "hold follow" is asked instead before a window the user asked for opens in place of the
  * one that has the keyboard (a conversation window the launcher opens as it hides): the
  * keys typed meanwhile follow to the window its release names. Once settled, that window
@@ -921,9 +922,11 @@ static void drain_held_events(void) {
  * (with "follow"), else the one that had the keyboard when the hold began. When another
  * window that was there before the hold took the keyboard meanwhile (the user's click, or a
  * window that asked for it), it keeps the keyboard but receives none of them: they are
- * typed into their own window, and the keyboard is handed back after. With no such window
- * on the screen they are dropped, unless the keyboard is with no window at all (then they
- * go where the X server sends keys without a hold).
+ * typed into their own window, and the keyboard is handed back after. A hold that began
+ * with the keyboard on no window has its keys typed for the window that has the keyboard
+ * at its end, unless that window was made in the hold. With no such window on the screen
+ * they are dropped, unless the keyboard is with no window at all (then they go where the X
+ * server sends keys without a hold).
  */
 static void end_hold(int may_wait) {
   int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
@@ -943,6 +946,9 @@ static void end_hold(int may_wait) {
   Window target = None;
   if (hold.follows && hold.follow_window != 0 && viewable(hold.follow_window)) target = hold.follow_window;
   else if (!focus_lost(before) && viewable(before)) target = before;
+  /* A hold begun with the keyboard on no window: the keys were typed for the window that
+   * has it now, when that one was there before the hold (the launcher shown meanwhile). */
+  else if (focus_lost(before) && at != None && !made_in_hold(at)) target = at;
   /* The window the user asked for takes the keyboard from the one it opens in place of. */
   int from_before = hold.follows && target == hold.follow_window && !focus_lost(before) && at == climb(before, 0);
   int target_has_it = target != None && at == climb(target, 0);

@@ -28,7 +28,7 @@ import {
 } from "./harness-sign-in";
 import { tempFolder } from "../../data/test-support/temp-folder";
 import { terminateHarnessProcesses } from "./harness-process";
-import { processGone } from "../test-support/process-gone";
+import { killMarked, markProcess, processGone } from "../test-support/process-gone";
 
 const AGENT = fileURLToPath(new URL("./test-support/acp-agent.mjs", import.meta.url));
 const INFO = { name: "Tavrin", version: "0.0.0" };
@@ -204,13 +204,14 @@ describe("the handshake and sign-in calls", () => {
     const signIn = runSignInCommand("q.r", { id: "harness.codex" }, "login", { binary, configDirectory: "" });
     await vi.waitFor(() => expect(existsSync(pids)).toBe(true), { timeout: 15_000, interval: 20 });
     const started = readFileSync(pids, "utf8").trim().split(" ").map(Number);
+    const marks = started.flatMap((pid) => markProcess(pid) ?? []);
     try {
       await terminateHarnessProcesses();
       expect(started.filter((pid) => !processGone(pid))).toEqual([]);
       expect(await signIn).toMatchObject({ aborted: false, result: { code: null, signal: "SIGTERM" } });
     } finally {
       cancelSignIn("q.r");
-      for (const pid of started.filter((pid) => !processGone(pid))) process.kill(pid, "SIGKILL");
+      for (const mark of marks) killMarked(mark);
     }
   });
 });

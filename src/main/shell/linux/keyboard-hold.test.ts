@@ -73,6 +73,23 @@ describe("the keyboard hold on X11", () => {
     expect(first.keys()).toEqual(follow ? [] : ["a", "b", "c"]);
   });
 
+  it("types the keys of a hold begun with the keyboard on no window into the window that took it since", async () => {
+    // A hold for a hidden launcher's views begins with the keyboard on no window; the
+    // launcher shown meanwhile takes it, and the keys typed into it then are its own.
+    const launcher = await keyWindow("late-launcher");
+    const root = /Window id: (0x[0-9a-f]+)/.exec(execFileSync("xwininfo", ["-root"], { env, encoding: "utf8" }))![1]!;
+    xdotool("windowfocus", "--sync", String(Number(root)));
+    const keys = await helper();
+    const hold = await keys.holdKeys();
+    xdotool("windowfocus", "--sync", String(launcher.id));
+    xdotool("key", "a", "b", "c");
+    await keys.releaseKeys(hold, null);
+    await until(() => (launcher.keys().length >= 3 ? true : null), "the held keys in the window that has the keyboard");
+    xdotool("key", "d");
+    await until(() => (launcher.keys().length >= 4 ? true : null), "a key typed after the hold");
+    expect(launcher.keys()).toEqual(["a", "b", "c", "d"]);
+  });
+
   it("keeps the keyboard grabbed 5 s at most in 30 s, however often a hold is asked", async () => {
     const keys = await helper();
     // Another client that tries to take the keyboard, and lets it go at once: "none" while
