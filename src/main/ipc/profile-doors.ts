@@ -100,12 +100,12 @@ export function registerProfileIpc(ipc: Pick<IpcRegistrar, "serve">, port: Profi
         ...surface.profiles.map(
           (p): MenuItem => ({
             label: p.name,
-            type: "checkbox",
+            type: "radio",
             checked: p.id === activeId,
             click: () => choose(p.id),
           }),
         ),
-        { label: "None", type: "checkbox", checked: activeId === null, click: () => port.setActive(null) },
+        { label: "None", type: "radio", checked: activeId === null, click: () => port.setActive(null) },
         { type: "separator" },
         { label: "Manage profiles…", click: () => port.openProfilesSection() },
       ];

@@ -96,11 +96,15 @@ export function InputRow(props: { stores: LauncherStores }) {
             onMouseDown={(e) => e.preventDefault()}
             onClick={() => props.stores.api.activeProfile?.openMenu?.()}
           >
+            {/* The face's letter and picture are read inside the markup, so a switch from one
+                profile to another redraws them even when the face's kind stays the same. */}
             <Switch>
               <Match when={f().face === "picture" && (f() as { picture: string }).picture}>
                 {(src) => <img src={src()} alt="" />}
               </Match>
-              <Match when={f().face === "initial" && (f() as { initial: string }).initial}>{(i) => i()}</Match>
+              <Match when={f().face === "initial" && (f() as { initial: string }).initial}>
+                {(initial) => <span class="profile-initial">{initial()}</span>}
+              </Match>
               <Match when={f().face === "none"}>
                 <span class="profile-silhouette" aria-hidden="true">
                   ◯
