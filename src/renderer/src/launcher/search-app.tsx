@@ -2,7 +2,7 @@
 // most one surface chosen from the window mode (dashboard grid, recents carousel, an
 // agent's settings, or the dropdown of results). It holds no state of its own.
 
-import { For, Match, Show, Switch } from "solid-js";
+import { For, Match, onCleanup, Show, Switch } from "solid-js";
 import type { ProfileSurface } from "../api/page-api";
 import { RichQueryInput } from "../components/rich-query-input";
 import type { LauncherStores } from "../stores/launcher-stores";
@@ -31,6 +31,14 @@ export function profileChipFace(surface: ProfileSurface): ProfileFace | null {
 export function InputRow(props: { stores: LauncherStores }) {
   const { queryModel, options, windowMode } = props.stores;
   const face = () => profileChipFace(props.stores.profiles());
+  // A press anywhere in the launcher but on the chip closes the profile menu, as a press
+  // outside a menu does; the chip's own click opens or closes it.
+  const closeProfileMenu = (event: MouseEvent) => {
+    if (!face() || (event.target instanceof Element && event.target.closest(".profile-chip"))) return;
+    props.stores.api.activeProfile?.closeMenu?.();
+  };
+  document.addEventListener("mousedown", closeProfileMenu, true);
+  onCleanup(() => document.removeEventListener("mousedown", closeProfileMenu, true));
   return (
     <div class="input-row" data-testid="input-row">
       <div class="chip-area">
