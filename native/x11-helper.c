@@ -13,6 +13,7 @@
  *   <n> withdraw <window>                -> "<n> ok" | "<n> none"
  *   <n> map <window> <yes|no> [<owner>]  -> "<n> ok" | "<n> none"
  *   <n> raise <window>                   -> "<n> ok" | "<n> none"
+ *   <n> focus <window>                   -> "<n> ok" | "<n> none"
  *   <n> hold [follow]                    -> "<n> ok <hold>" | "<n> none <hold>"
  *   <n> release <hold> <window|->        -> "<n> ok"
  *   <n> viewable <window>                -> "<n> ok yes" | "<n> ok no" | "<n> none"
@@ -39,7 +40,10 @@
  * the user asking for it (a preview, a menu): it is mapped without a frame, kept above
  * its owner, where it was placed, and not handed the keyboard as it shows. "raise" puts a
  * window above its siblings (with no window manager nothing else keeps a window over its
- * owner once the owner is raised).
+ * owner once the owner is raised). "focus" gives a window on the screen the keyboard, at
+ * the application's asking (a pop-up menu it shows over its own window): through the
+ * window manager for a window it manages, directly for one mapped past it or when none
+ * runs; a hold open then follows that window (see "hold follow").
  * "hold" is asked before the application opens a window the user did not ask for (a
  * view's, a hidden page's): the browser hands every window it opens the keyboard as it
  * maps it, and a key typed then would land in the new window. Until as many "release"s
@@ -318,6 +322,31 @@ static int ignore_errors(Display *d, XErrorEvent *e) {
   return 0;
 }
 
+/*
+ * Asks for a window to have the keyboard. A window manager decides for the windows it
+ * manages: asked as a pager asks, which it honours without its focus-stealing rules. A
+ * window past it (override-redirect), which it never gives the keyboard, and any window
+ * when there is none, is raised and given the keyboard directly.
+ */
+static void give_keyboard(Window win) {
+  XWindowAttributes attrs;
+  int loose = XGetWindowAttributes(dpy, win, &attrs) && attrs.override_redirect;
+  if (!loose && cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW) != 0) {
+    XEvent ev;
+    memset(&ev, 0, sizeof ev);
+    ev.xclient.type = ClientMessage;
+    ev.xclient.window = win;
+    ev.xclient.message_type = XInternAtom(dpy, "_NET_ACTIVE_WINDOW", False);
+    ev.xclient.format = 32;
+    ev.xclient.data.l[0] = 2; /* a pager's request: honoured without focus-stealing rules */
+    ev.xclient.data.l[1] = CurrentTime;
+    XSendEvent(dpy, root, False, SubstructureRedirectMask | SubstructureNotifyMask, &ev);
+  } else {
+    XRaiseWindow(dpy, win);
+    XSetInputFocus(dpy, win, RevertToParent, CurrentTime);
+  }
+}
+
 static void do_activate(const char *n, const char *pid_text, const char *window_text) {
   char *end;
   unsigned long pid = strtoul(pid_text, &end, 10);
@@ -341,23 +370,11 @@ static void do_activate(const char *n, const char *pid_text, const char *window_
     printf("%s none\n", n);
     return;
   }
-  if (cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW) != 0) {
-    XEvent ev;
-    memset(&ev, 0, sizeof ev);
-    ev.xclient.type = ClientMessage;
-    ev.xclient.window = win;
-    ev.xclient.message_type = XInternAtom(dpy, "_NET_ACTIVE_WINDOW", False);
-    ev.xclient.format = 32;
-    ev.xclient.data.l[0] = 2; /* a pager's request: honoured without focus-stealing rules */
-    ev.xclient.data.l[1] = CurrentTime;
-    XSendEvent(dpy, root, False, SubstructureRedirectMask | SubstructureNotifyMask, &ev);
-  } else {
-    XRaiseWindow(dpy, win);
-    XSetInputFocus(dpy, win, RevertToParent, CurrentTime);
-  }
+  give_keyboard(win);
   XSync(dpy, False);
   printf("%s ok %lu\n", n, (unsigned long)win);
 }
+
 
 /* A title that is the one given, alone or followed by a space and the browser's own name. */
 static int title_is(const char *text, size_t length, const char *title) {
@@ -1135,6 +1152,29 @@ static void on_shape_event(XEvent *ev) {
   XSetErrorHandler(previous);
 }
 
+/*
+ * Gives a window the keyboard (when the window manager agrees, for one it manages) at the
+ * application's asking, as a pop-up menu it shows over its own window asks for it. A hold
+ * open meanwhile follows the window: the keys held go to it, and it keeps the keyboard as
+ * the hold ends, where the hold would otherwise hand it back to the window it began with.
+ */
+static void do_focus(const char *n, const char *window_text) {
+  Window win = window_arg(window_text);
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  int shown = win != 0 && XGetWindowAttributes(dpy, win, &attrs) && attrs.map_state == IsViewable;
+  if (shown) {
+    if (holding()) {
+      hold.follows = 1;
+      hold.follow_window = win;
+    }
+    give_keyboard(win);
+  }
+  XSync(dpy, False);
+  XSetErrorHandler(previous);
+  printf(shown ? "%s ok\n" : "%s none\n", n);
+}
+
 static void run_command(char *line) {
   char *words[6] = {0};
   int count = 0;
@@ -1155,6 +1195,7 @@ static void run_command(char *line) {
     do_map(n, words[2], words[3], count == 5 && !loose ? words[4] : NULL, loose);
   }
   else if (strcmp(cmd, "raise") == 0 && count == 3) do_raise(n, words[2]);
+  else if (strcmp(cmd, "focus") == 0 && count == 3) do_focus(n, words[2]);
   else if (strcmp(cmd, "frameless") == 0 && count == 3) do_frameless(n, words[2]);
   else if (strcmp(cmd, "hold") == 0 && (count == 2 || (count == 3 && strcmp(words[2], "follow") == 0)))
     do_hold(n, count == 3);

@@ -107,12 +107,13 @@ describe("profile doors", () => {
   it("the active-profile menu lists the profiles, None and Manage profiles, and writes the choice", async () => {
     const { h, menu, active, calls } = setUp();
     await h.invoke("active-profile:menu");
-    expect(menu().map((i) => [i.label ?? i.type, i.checked ?? null])).toEqual([
-      ["Work", true],
-      ["Home", false],
-      ["None", false],
-      ["separator", null],
-      ["Manage profiles…", null],
+    // The profiles and None are one radio group: one of them is marked, the active one.
+    expect(menu().map((i) => [i.label ?? i.type, i.type ?? "normal", i.checked ?? null])).toEqual([
+      ["Work", "radio", true],
+      ["Home", "radio", false],
+      ["None", "radio", false],
+      ["separator", "separator", null],
+      ["Manage profiles…", "normal", null],
     ]);
     menu()[2]!.click!();
     expect(active()).toBeNull();

@@ -26,6 +26,8 @@ export interface ProfileDoorsPort {
   readProfilePicture?(file: string): Promise<string | null>;
   /** Shows the items as a pop-up menu over the launcher; a second call while it is open closes it. */
   popupMenu(items: MenuItem[]): ShellResult | Promise<ShellResult>;
+  /** Closes that pop-up menu when it is open. */
+  closePopupMenu?(): void | Promise<void>;
   openProfilesSection(): void;
   log(line: string): void;
 }
@@ -100,17 +102,20 @@ export function registerProfileIpc(ipc: Pick<IpcRegistrar, "serve">, port: Profi
         ...surface.profiles.map(
           (p): MenuItem => ({
             label: p.name,
-            type: "checkbox",
+            type: "radio",
             checked: p.id === activeId,
             click: () => choose(p.id),
           }),
         ),
-        { label: "None", type: "checkbox", checked: activeId === null, click: () => port.setActive(null) },
+        { label: "None", type: "radio", checked: activeId === null, click: () => port.setActive(null) },
         { type: "separator" },
         { label: "Manage profiles…", click: () => port.openProfilesSection() },
       ];
       const shown = await port.popupMenu(items);
       if (!shown.ok) port.log(`[profiles] ${shown.error}`);
+    },
+    "active-profile:menu-close": async () => {
+      await port.closePopupMenu?.();
     },
     "active-profile:surface": () => port.surface(),
     "active-profile:set": (_event, id) => {

@@ -423,6 +423,11 @@ export interface DesktopTaskList {
   /** Puts a shown window above the windows beside it; false when it is gone. */
   raise?(window: number): Promise<boolean>;
   /**
+   * Gives a shown window the keyboard, also one mapped loose, to which no window manager
+   * gives it; a keyboard hold open meanwhile follows it. False when it is not shown.
+   */
+  focus?(window: number): Promise<boolean>;
+  /**
    * Asks the window manager to draw no frame around the window: read as it takes the
    * window (each time it is mapped), and by most window managers at once when the window
    * is shown already. False when the window is gone.
@@ -612,7 +617,7 @@ export interface ShellGlobalShortcuts {
 export interface MenuItem {
   id?: string;
   label?: string;
-  type?: "normal" | "separator" | "submenu" | "checkbox";
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   accelerator?: string;
   checked?: boolean;
   enabled?: boolean;

@@ -31,7 +31,7 @@ describe("the pop-up menu's entries", () => {
   it("marks the choices, parts the entry after a separator, nests submenus and leaves out what cannot be chosen", () => {
     const items: MenuItem[] = [
       { type: "separator" },
-      { label: "Home", type: "checkbox", checked: false },
+      { label: "Home", type: "radio", checked: false },
       { label: "Work", type: "checkbox", checked: true },
       { label: "Off", enabled: false },
       { type: "separator" },
@@ -63,8 +63,8 @@ describe("the pop-up menu", () => {
       log: (line) => void lines.push(line),
     });
     const items: MenuItem[] = [
-      { label: "Home", type: "checkbox", checked: true, click: () => chosen.push("home") },
-      { label: "Work", type: "checkbox", checked: false, click: () => chosen.push("work") },
+      { label: "Home", type: "radio", checked: true, click: () => chosen.push("home") },
+      { label: "Work", type: "radio", checked: false, click: () => chosen.push("work") },
       { type: "separator" },
       { label: "Manage profiles…", click: () => chosen.push("manage") },
       {

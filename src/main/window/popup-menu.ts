@@ -56,7 +56,7 @@ export function menuEntries(
     entries.push({
       id,
       label: item.label,
-      ...(item.type === "checkbox" ? { checked: item.checked === true } : {}),
+      ...(item.type === "checkbox" || item.type === "radio" ? { checked: item.checked === true } : {}),
       ...(parted ? { separator: true } : {}),
       ...(nested ? { submenu: nested.entries } : {}),
     });

@@ -341,6 +341,22 @@ export function raisePageWindows(st: ShellState, pages: Page[]): Promise<void> {
 }
 
 /**
+ * Gives a page's shown window the keyboard through the desktop's task list, in the
+ * window's turn after its shows and hides: the browser's own activation goes through the
+ * window manager, which gives none to a window mapped loose, and a keyboard hold begun as
+ * the window was made would hand the keyboard back to the window it began with.
+ */
+export function focusPageWindow(st: ShellState, page: Page): Promise<void> {
+  const list = st.taskList;
+  if (!list?.focus || st.headless) return Promise.resolve();
+  const focus = list.focus.bind(list);
+  return inTurn(page, async () => {
+    const known = desktopWindows.get(page);
+    if (known && !known.withdrawn) await focus(known.id).catch(() => false);
+  });
+}
+
+/**
  * Shows only the top `height` pixels of a page's window, or all of it with null (see
  * `ShellWindow.clipHeight`), in the window's turn after its shows and hides; false when
  * the desktop's task list cannot clip it.

@@ -9,6 +9,7 @@ import {
   clipPageWindow,
   hidePageWindow,
   pageWindowPlace,
+  focusPageWindow,
   raisePageWindows,
   isWindowLoose,
   setWindowLoose,
@@ -140,9 +141,11 @@ async function createView(
     isVisible: () => visible,
     async focus() {
       if (record.shell.isDestroyed()) return;
-      // A view being shown is focused once it stands in its place.
+      // A view being shown is focused once it stands in its place, on the X server too:
+      // one laid loose beneath its window gets the keyboard from no window manager.
       await placing;
       await bringToFront(st, record);
+      await focusPageWindow(st, record.pw);
       await record.pw.evaluate(() => window.focus()).catch(() => {});
     },
   };

@@ -90,6 +90,24 @@ describe("the keyboard hold on X11", () => {
     expect(launcher.keys()).toEqual(["a", "b", "c", "d"]);
   });
 
+  it("gives the keyboard to a window the application focuses as a hold is open: the held keys follow it, and it keeps the keyboard", async () => {
+    const before = await keyWindow("before-focus");
+    xdotool("windowfocus", "--sync", String(before.id));
+    const keys = await helper();
+    // The window is made in the hold (as a menu's view is, at its first show), then focused.
+    const hold = await keys.holdKeys();
+    const menu = await keyWindow("menu-focus");
+    expect(await keys.focus(menu.id)).toBe(true);
+    xdotool("key", "a", "b");
+    await keys.releaseKeys(hold, menu.id);
+    await until(() => (menu.keys().length >= 2 ? true : null), "the held keys");
+    xdotool("key", "c");
+    await until(() => (menu.keys().length >= 3 ? true : null), "a key typed after the hold");
+    expect(menu.keys()).toEqual(["a", "b", "c"]);
+    expect(before.keys()).toEqual([]);
+    expect(Number(xdotool("getwindowfocus"))).toBe(menu.id);
+  });
+
   it("keeps the keyboard grabbed 5 s at most in 30 s, however often a hold is asked", async () => {
     const keys = await helper();
     // Another client that tries to take the keyboard, and lets it go at once: "none" while

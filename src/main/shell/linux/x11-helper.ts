@@ -38,6 +38,12 @@ export interface X11Helper {
   map(window: number, listed: boolean, owner?: number, loose?: boolean): Promise<boolean>;
   /** Puts a window above its siblings; false when it is gone. */
   raise(window: number): Promise<boolean>;
+  /**
+   * Gives a window on the screen the keyboard: through the window manager for one it
+   * manages, directly for a loose one or with no window manager. A hold open meanwhile
+   * follows it: the held keys go to it and it keeps the keyboard. False when it is not shown.
+   */
+  focus(window: number): Promise<boolean>;
   /** Asks the window manager to draw no frame around a window; false when it is gone. */
   frameless(window: number): Promise<boolean>;
   /**
@@ -214,6 +220,9 @@ export async function startX11Helper(
     async raise(window) {
       return (await ask(`raise ${window}`))[0] === "ok";
     },
+    async focus(window) {
+      return (await ask(`focus ${window}`))[0] === "ok";
+    },
     async frameless(window) {
       return (await ask(`frameless ${window}`))[0] === "ok";
     },
@@ -311,6 +320,7 @@ export function helperTaskList(helper: X11Helper): DesktopTaskList {
     },
     withdraw: (window) => helper.withdraw(window),
     raise: (window) => helper.raise(window),
+    focus: (window) => helper.focus(window),
     frameless: (window) => helper.frameless(window),
     clip: (window, height) => helper.clip(window, height),
     holdKeys: (follow) => helper.holdKeys(follow),

@@ -104,6 +104,8 @@ export interface LauncherPageApi extends LauncherDoors, LauncherTopListeners {
     surface?(): Promise<ProfileSurface>;
     /** Pops up the native profile menu over the launcher window. */
     openMenu?(): void;
+    /** Closes the profile menu when it is open. */
+    closeMenu?(): void;
     /** Hears the surface again whenever a profile or the active choice changes. */
     onChange?(listener: (surface: ProfileSurface) => void): () => void;
   };

@@ -2,7 +2,7 @@
 // most one surface chosen from the window mode (dashboard grid, recents carousel, an
 // agent's settings, or the dropdown of results). It holds no state of its own.
 
-import { For, Match, Show, Switch } from "solid-js";
+import { For, Match, onCleanup, Show, Switch } from "solid-js";
 import type { ProfileSurface } from "../api/page-api";
 import { RichQueryInput } from "../components/rich-query-input";
 import type { LauncherStores } from "../stores/launcher-stores";
@@ -31,6 +31,14 @@ export function profileChipFace(surface: ProfileSurface): ProfileFace | null {
 export function InputRow(props: { stores: LauncherStores }) {
   const { queryModel, options, windowMode } = props.stores;
   const face = () => profileChipFace(props.stores.profiles());
+  // A press anywhere in the launcher but on the chip closes the profile menu, as a press
+  // outside a menu does; the chip's own click opens or closes it.
+  const closeProfileMenu = (event: MouseEvent) => {
+    if (!face() || (event.target instanceof Element && event.target.closest(".profile-chip"))) return;
+    props.stores.api.activeProfile?.closeMenu?.();
+  };
+  document.addEventListener("mousedown", closeProfileMenu, true);
+  onCleanup(() => document.removeEventListener("mousedown", closeProfileMenu, true));
   return (
     <div class="input-row" data-testid="input-row">
       <div class="chip-area">
@@ -96,11 +104,15 @@ export function InputRow(props: { stores: LauncherStores }) {
             onMouseDown={(e) => e.preventDefault()}
             onClick={() => props.stores.api.activeProfile?.openMenu?.()}
           >
+            {/* The face's letter and picture are read inside the markup, so a switch from one
+                profile to another redraws them even when the face's kind stays the same. */}
             <Switch>
               <Match when={f().face === "picture" && (f() as { picture: string }).picture}>
                 {(src) => <img src={src()} alt="" />}
               </Match>
-              <Match when={f().face === "initial" && (f() as { initial: string }).initial}>{(i) => i()}</Match>
+              <Match when={f().face === "initial" && (f() as { initial: string }).initial}>
+                {(initial) => <span class="profile-initial">{initial()}</span>}
+              </Match>
               <Match when={f().face === "none"}>
                 <span class="profile-silhouette" aria-hidden="true">
                   ◯

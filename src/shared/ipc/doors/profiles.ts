@@ -48,6 +48,8 @@ export const PROFILE_DOORS = {
     .returns<{ ok: true } | ProfileRefusal>()
     .on({ api: "clearProfilePicture" }),
   "active-profile:menu": request().returns<void>().on({ api: "openActiveProfileMenu" }),
+  /** Closes the profile menu when it is open (a press elsewhere in the launcher); nothing otherwise. */
+  "active-profile:menu-close": request().returns<void>(),
   "active-profile:surface": request().returns<ProfileSurface>(),
   /** Makes the profile this device's active one, or none (null). */
   "active-profile:set": request(v.nullable(ProfileId)).returns<{ ok: true } | ProfileRefusal>(),
@@ -59,4 +61,5 @@ export const ACTIVE_PROFILE_METHODS = {
   surface: "active-profile:surface",
   set: "active-profile:set",
   openMenu: "active-profile:menu",
+  closeMenu: "active-profile:menu-close",
 } as const;
