@@ -18,7 +18,7 @@ import {
 } from "../window/preferences-window";
 import type { SettingsPort } from "../window/settings-port";
 import { createFramedMemory, type FramedMemory } from "../window/framed-memory";
-import { createLauncherWindow, type LauncherWindow } from "../window/launcher-window";
+import { createLauncherWindow, type KeyboardClaim, type LauncherWindow } from "../window/launcher-window";
 import { createActionOverlay, type ActionOverlay } from "../window/action-overlay";
 import { createPopupMenu } from "../window/popup-menu";
 import { createResidentConversation } from "../window/resident-conversation";
@@ -90,10 +90,11 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
     }
   };
   const openExternal = createExternalOpener(shell, log);
-  const { preferences, framedGeometry, openPreferences } = makePreferences(needs, mainBridge);
-
   // The accelerators summon the launcher, and the paste doors hide it: both are made before it.
   let launcher: LauncherWindow | undefined;
+  const { preferences, framedGeometry, openPreferences } = makePreferences(needs, mainBridge, () =>
+    launcher?.keyboardClaim(),
+  );
   installAppKeys(needs, { openPreferences, summon: () => void launcher?.present() });
   const staging = createAttachStaging({ dir: join(shell.app.userDataDir, "attach-staging") });
   const pasteAttach = createPasteAttach({ shell, staging, hideForHandOff: () => launcher?.hide(), log });
@@ -157,6 +158,7 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
 function makePreferences(
   needs: StartWindowsNeeds,
   bridge: string,
+  keyboardClaim: () => KeyboardClaim | undefined,
 ): { preferences: PreferencesWindows; framedGeometry: FramedMemory; openPreferences: () => void } {
   const { shell, ipc, log } = needs;
   let made: PreferencesWindows | undefined;
@@ -173,6 +175,7 @@ function makePreferences(
     bridge,
     pageUrl: `${STATIC_ORIGIN}/preferences/index.html`,
     geometry: framedGeometry,
+    keyboardClaim,
   });
   made = preferences;
   registerPreferencesIpc(ipc, preferences);

@@ -5,6 +5,7 @@
 import { errorMessage } from "@tavrin/host-protocol";
 import type { IpcEvent, Shell, ShellWindow, Unsubscribe } from "../shell";
 import type { FramedWindowGeometry } from "./framed-geometry";
+import type { KeyboardClaim } from "./launcher-window";
 import { installAgentFrameProcessGuard, pageFrameCommits, type FrameCommitSource } from "./agent-frame-guard";
 import { isPathKind, pathPageRoute } from "../../shared/preferences-routes";
 import { NAVIGATE_SECTION_PUSH } from "../../shared/ipc/doors/preferences";
@@ -23,6 +24,11 @@ export interface PreferencesWindowDeps {
   /** Frame commits of a window's page; by default what the shell reports. */
   frameCommits?: (win: ShellWindow) => FrameCommitSource | undefined;
   log?: (line: string) => void;
+  /**
+   * Taken as an open is asked: a launcher the user summons while the window still loads
+   * keeps the keyboard, and the window shows behind it.
+   */
+  keyboardClaim?(): KeyboardClaim | undefined;
 }
 
 export interface PreferencesWindows {
@@ -42,6 +48,7 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
   let opening: Promise<ShellWindow> | undefined;
 
   async function create(section?: string): Promise<ShellWindow> {
+    const claim = deps.keyboardClaim?.();
     const placement = deps.geometry.place("preferences");
     const win = await deps.shell.windows.create({
       bounds: placement,
@@ -60,7 +67,14 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
     });
     try {
       await win.page.loadURL(preferencesPageUrl(deps.pageUrl, section));
-      await deps.geometry.reveal(win, placement);
+      if (claim?.claimed()) {
+        // Summoned meanwhile, the launcher is what the user asked for last: the window shows
+        // without the keyboard, and a window manager that gave it the keyboard as it mapped
+        // the window hands it back.
+        await win.setBounds(placement);
+        await win.showInactive();
+        await claim.giveBack();
+      } else await deps.geometry.reveal(win, placement);
     } catch (err) {
       // A window that could not show its page is not left behind as the open one.
       await win.close();

@@ -340,7 +340,7 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
     }
     if (entry.dismiss) {
       options.recordRecentForOption(current.row);
-      api.hideWindow();
+      windowMode.hideAfterAction();
       return;
     }
     queryModel.focusInput();

@@ -126,7 +126,7 @@ export function createOptions(deps: OptionsDeps) {
       if (destination.resetHide) {
         queryModel.resetQuery();
         windowMode.clearStatusQuery();
-        api.hideWindow();
+        windowMode.hideAfterAction();
         return;
       }
       if (destination.clearQuery) {
@@ -338,7 +338,7 @@ export function createOptions(deps: OptionsDeps) {
       recordRecentForOption(row);
       if (row.primaryAction?.id === "open-path-page") {
         rows.runAction(row.primaryAction, row.producerRef);
-        api.hideWindow();
+        windowMode.hideAfterAction();
       }
     },
     runAction: (verb: RowVerb, producerRef?: string) => rows.runAction(verb, producerRef),
