@@ -40,14 +40,54 @@ export type DoorHandlers<G extends DoorGroup> = {
 type HandlerFor<C extends string> = [C] extends [keyof Doors] ? DoorHandler<Doors[C]> : ChannelHandler;
 type ListenerFor<C extends string> = [C] extends [keyof Doors] ? DoorListener<Doors[C]> : ChannelListener;
 
+declare const NOT_AS_DECLARED: unique symbol;
+/**
+ * What a handler is held to when it takes its arguments as anything but the door declares
+ * them (`...args: unknown[]`, say): no function fits it, so the registration fails to compile.
+ */
+export interface ArgumentsNotAsDeclared {
+  readonly [NOT_AS_DECLARED]: "this handler must take its arguments as its door declares them";
+}
+
+/**
+ * Whether a handler's own parameters after the event are the declared arguments: each of
+ * the declared type, trailing ones left out at will, no rest parameter.
+ */
+type TakesDeclaredArgs<H, D> = H extends (event: never, ...args: infer P) => unknown
+  ? number extends P["length"]
+    ? false
+    : P extends Partial<DoorArgs<D>>
+      ? true
+      : false
+  : false;
+
+/** The check that makes a handler exact: a wider parameter is assignable to the declared type, so it is compared here. */
+export type ExactDoorHandler<D, H> = TakesDeclaredArgs<H, D> extends true ? unknown : ArgumentsNotAsDeclared;
+type ExactDoorHandlers<G extends DoorGroup, H> = {
+  [K in keyof H]: K extends keyof G ? ExactDoorHandler<G[K], H[K]> : never;
+};
+
 const declared = (channel: string): AnyDoor | undefined =>
   Object.hasOwn(DOORS, channel) ? (DOORS as DoorGroup)[channel] : undefined;
 
+/**
+ * The registration of the page channels. Each handler takes its arguments typed by its
+ * door's declaration, exactly: one that takes them wider is a compile error.
+ */
 export interface IpcRegistrar {
-  handleChannel<C extends InvokeChannel>(channel: C, handler: HandlerFor<C>): Unsubscribe;
-  onChannel<C extends SendChannel>(channel: C, listener: ListenerFor<C>): Unsubscribe;
+  handleChannel<C extends InvokeChannel, H extends HandlerFor<C>>(
+    channel: C,
+    handler: H & NoInfer<ExactDoorHandler<Doors[C], H>>,
+  ): Unsubscribe;
+  onChannel<C extends SendChannel, H extends ListenerFor<C>>(
+    channel: C,
+    listener: H & NoInfer<ExactDoorHandler<Doors[C], H>>,
+  ): Unsubscribe;
   /** Serves a group of declared doors: every request and send of it, each with its own handler. */
-  serve<G extends DoorGroup>(group: G, handlers: DoorHandlers<G>): Unsubscribe;
+  serve<G extends DoorGroup, H extends DoorHandlers<G>>(
+    group: G,
+    handlers: H & NoInfer<ExactDoorHandlers<G, H>>,
+  ): Unsubscribe;
   /** Whether a sender passes the gate, for code that receives senders another way. */
   isFirstParty(event: IpcEvent): boolean;
   /** Whether a document at this address (application form) is one of the application's own pages. */
