@@ -1,6 +1,7 @@
 // How an agent declares its channels: the declaration record made by `ch`, the
 // type-level argument and result of each channel, and the context a handler receives.
 
+import type { ArgumentsNotAsDeclared } from "@tavrin/host-protocol/door-contract";
 import type { AgentConfig } from "./context";
 
 declare const ARGS: unique symbol;
@@ -63,15 +64,6 @@ export type AgentContract = Record<string, AnyChannelDecl>;
 /** The handler map a contract requires: one handler per verb, results matching. */
 export type HandlersFor<C extends AgentContract> = { [V in keyof C]: ChannelHandler<C[V]> };
 
-declare const NOT_AS_DECLARED: unique symbol;
-/**
- * What a handler is held to when it takes its arguments as anything but their declared
- * tuple (`unknown[]`, say): no function fits it, so the map fails to compile there.
- */
-export interface ArgumentsNotAsDeclared {
-  readonly [NOT_AS_DECLARED]: "this handler must take its arguments as its channel declares them";
-}
-
 /** Whether a handler takes the declared argument tuple as it is (or takes no arguments at all). */
 type TakesDeclaredArgs<H, D> = H extends (...params: infer P) => unknown
   ? P extends readonly []
@@ -82,10 +74,8 @@ type TakesDeclaredArgs<H, D> = H extends (...params: infer P) => unknown
   : false;
 
 /**
- * The check that makes a handler map exact: a parameter wider than its declaration is
- * assignable to the declared handler type (a function may take more than it is given),
- * so each handler's own argument type is compared with its declaration, and a verb the
- * contract does not declare has no place.
+ * The check that makes a handler map exact: each handler's own argument type is compared
+ * with its declaration, and a verb the contract does not declare has no place.
  */
 export type ExactHandlers<C extends AgentContract, H> = {
   [V in keyof H]: V extends keyof C

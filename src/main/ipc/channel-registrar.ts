@@ -6,6 +6,7 @@
 import {
   checkDoorArgs,
   type AnyDoor,
+  type ArgumentsNotAsDeclared,
   type DoorArgs,
   type DoorGroup,
   type DoorResult,
@@ -40,15 +41,6 @@ export type DoorHandlers<G extends DoorGroup> = {
 type HandlerFor<C extends string> = [C] extends [keyof Doors] ? DoorHandler<Doors[C]> : ChannelHandler;
 type ListenerFor<C extends string> = [C] extends [keyof Doors] ? DoorListener<Doors[C]> : ChannelListener;
 
-declare const NOT_AS_DECLARED: unique symbol;
-/**
- * What a handler is held to when it takes its arguments as anything but the door declares
- * them (`...args: unknown[]`, say): no function fits it, so the registration fails to compile.
- */
-export interface ArgumentsNotAsDeclared {
-  readonly [NOT_AS_DECLARED]: "this handler must take its arguments as its door declares them";
-}
-
 /**
  * Whether a handler's own parameters after the event are the declared arguments: each of
  * the declared type, trailing ones left out at will, no rest parameter.
@@ -61,7 +53,7 @@ type TakesDeclaredArgs<H, D> = H extends (event: never, ...args: infer P) => unk
       : false
   : false;
 
-/** The check that makes a handler exact: a wider parameter is assignable to the declared type, so it is compared here. */
+/** The check that makes a handler exact: its own arguments compared with its door's. */
 export type ExactDoorHandler<D, H> = TakesDeclaredArgs<H, D> extends true ? unknown : ArgumentsNotAsDeclared;
 type ExactDoorHandlers<G extends DoorGroup, H> = {
   [K in keyof H]: K extends keyof G ? ExactDoorHandler<G[K], H[K]> : never;
