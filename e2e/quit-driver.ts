@@ -38,6 +38,7 @@ const { shell, launcher, conversations } = await startApp({
   bridgeDir: join(root, "out", "bridge"),
   headless: true,
   onQuitReady: (app) => quit.attach(app),
+  onQuitFailed: (why) => quit.failed(why),
   startup: defaultStartup({ refreshModelInfo: false }),
 });
 quit.attach(shell.app);

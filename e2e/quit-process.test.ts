@@ -16,7 +16,7 @@ import {
   textMessage,
   toolUseMessage as toolUse,
 } from "../packages/providers/test/claude-wire";
-import { BROWSER_GONE_EXIT_CODE } from "../src/main/startup/process-quit";
+import { BROWSER_GONE_EXIT_CODE, QUIT_FAILED_EXIT_CODE } from "../src/main/startup/process-quit";
 import {
   browserProcessUnder,
   browserTempOf,
@@ -29,6 +29,7 @@ import {
   waitFor,
 } from "./support";
 import { removeFolder } from "../src/data/test-support/temp-folder";
+import { canFailSyncs, failSyncsOf } from "../src/data/test-support/failing-syncs";
 
 const entry = join(root, "out/main/index.js");
 const driver = join(root, "out/e2e/quit-driver.js");
@@ -355,6 +356,33 @@ describe("quitting mid-reply", () => {
       const p = run(dir, "report");
       await rowsIn(p);
       await browserKilled(dir, p);
+    },
+    2 * RUNNER_MS,
+  );
+
+  it.skipIf(!canFailSyncs)(
+    "says so and exits non-zero when the database's files cannot be synced as it closes",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-sync-"));
+      dirs.push(dir);
+      const p = run(dir, "report");
+      const before = await rowsIn(p);
+      // Every sync the main process makes fails from here on, as on a disk gone bad.
+      const failing = await failSyncsOf(p.child.pid!);
+      try {
+        p.child.kill("SIGTERM");
+        const { code } = await p.exited;
+        expect(code, p.output()).toBe(QUIT_FAILED_EXIT_CODE);
+        expect(p.output()).toMatch(
+          /\[main\] the quit did not keep everything: The database stopped: syncing \/.+ to the disk failed \(EIO: i\/o error, fsync\)/,
+        );
+        expect(p.output()).not.toContain("[quit] closeDatabase failed: EngineStoppedError");
+      } finally {
+        await failing.release();
+      }
+      await nothingLeft(dir);
+      // What was committed before the failed close is what the next start finds.
+      expect((await restart(dir)).rows).toEqual(before);
     },
     2 * RUNNER_MS,
   );

@@ -101,6 +101,7 @@ try {
     // A signal during the start stops it where it is, or, once the quit can run, quits
     // through it: never once the start is done.
     onQuitReady: (app) => quit.attach(app),
+    onQuitFailed: (why) => quit.failed(why),
     quitAsked: quit.asked,
     startup: defaultStartup({
       development,

@@ -107,6 +107,8 @@ export interface AppOptions {
    * `StartQuitError`, instead of finishing the start only to quit it.
    */
   quitAsked?: AbortSignal;
+  /** Told when the quit's teardown failed in a way that may have lost data (the database's close failed). */
+  onQuitFailed?(why: string): void;
 }
 
 /**
@@ -257,7 +259,7 @@ async function startOnShell(
   const launch = wireLauncher(shell, made, startup, settings, log);
 
   await stop.until(runStartupSteps(shell, startup, ipc, { origins, windows }, log));
-  const quit = installQuit(shell, startup, made, log);
+  const quit = installQuit(shell, startup, made, log, options.onQuitFailed);
   stop.handedOver();
   options.onQuitReady?.(shell.app);
 
@@ -438,8 +440,15 @@ interface StartQuit {
  * The quit can run from here on: the database is open and every owner it stops exists. A
  * quit asked for while the rest starts stops the windows and pages still being made.
  */
-function installQuit(shell: Shell, seams: StartupSeams, made: StartWindows, log: (line: string) => void): StartQuit {
+function installQuit(
+  shell: Shell,
+  seams: StartupSeams,
+  made: StartWindows,
+  log: (line: string) => void,
+  onFailed?: (why: string) => void,
+): StartQuit {
   const quit = installQuitHandlers({
+    ...(onFailed ? { onFailed } : {}),
     app: shell.app,
     owners: seams.owners ?? {},
     teardown: {
