@@ -5,7 +5,7 @@
 // reply streams its first words and then holds the stream open.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, realpathSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, watch } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -130,24 +130,49 @@ describe("one instance per user-data directory", () => {
 });
 
 describe("a signal while the application starts", () => {
-  it(
-    "quits through the application's quit once it has started, leaving nothing behind",
-    async () => {
+  /** When to send the signal: a folder of the start's own appearing in the temporary folder, or a line of its log. */
+  type Moment = { folder: RegExp } | { line: RegExp };
+  it.each<[string, Moment]>([
+    // The instance lock's socket goes in a private folder when the user-data path is too long for it.
+    ["the instance's socket folder is made", { folder: /^tavrin-(?!browser-)/ }],
+    ["the browser's temporary folder is made", { folder: /^tavrin-browser-/ }],
+    ["the browser is spawned", { line: /^\[start-phase\] spawn / }],
+    ["the modules have loaded", { line: /^\[start-phase\] modules / }],
+    // The registrars and the launcher window are still to come.
+    ["the database is open", { line: /^\[database\] open at / }],
+  ])(
+    "quits when %s, leaving neither a process nor a temporary folder behind",
+    async (_moment, moment) => {
       const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-early-"));
+      // The application's own temporary folder, short enough for the browser's socket under it.
+      const temp = mkdtempSync(join(tmpdir().length < 40 ? tmpdir() : "/tmp", "tavrin-tmp-"));
+      const watcher = watch(temp);
       try {
+        const folderMade =
+          "folder" in moment
+            ? new Promise<void>((resolve) =>
+                watcher.on("change", (_kind, name) => moment.folder.test(String(name)) && resolve()),
+              )
+            : undefined;
         const p = startWatched(entry, {
-          TAVRIN_USER_DATA: dir,
+          TAVRIN_USER_DATA: join(dir, "a-user-data-folder-whose-path-is-longer-than-a-socket-address-takes".repeat(2)),
           TAVRIN_HEADLESS: "1",
           TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
+          TAVRIN_START_PHASES: "1",
+          TMPDIR: temp,
+          // Without a runtime folder, the socket's private folder goes in the temporary one too.
+          XDG_RUNTIME_DIR: "",
         });
-        // The database is open; the registrars and the launcher window are still to come.
-        await p.line(/^\[database\] open at /);
-        p.child.kill("SIGTERM");
+        await (folderMade ?? p.line((moment as { line: RegExp }).line));
+        p.child.kill("SIGINT");
         const { code } = await p.exited;
         expect(code, p.output()).toBe(0);
         expect(p.output()).toContain("[main] quit");
         await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
+        expect(readdirSync(temp)).toEqual([]);
       } finally {
+        watcher.close();
+        removeFolder(temp);
         removeFolder(dir);
       }
     },

@@ -46,8 +46,8 @@ if (instance.kind === "running") {
   console.log(ALREADY_RUNNING);
   process.exit(0);
 }
+// The lock goes with the process's end by itself; a start again gives it up first.
 releaseInstance = () => instance.lock.release();
-process.on("exit", () => instance.lock.release());
 
 // WebAssembly functions compile when first called (as ./app sets for every start): set
 // here before the database engine's worker starts, which compiles the engine's module as
