@@ -9,8 +9,8 @@
 // - "mcp": adds the fixture MCP server under TAVRIN_MCP_DIR, grants it to a composed agent,
 //   starts a turn whose tool call the server holds, and prints "[driver] holding" once it does;
 // - "windows": starts again after a lost browser as the application's command does; its first
-//   start opens a conversation window, and every start prints the shown conversations and the
-//   launcher's page ("[driver] windows {...}").
+//   start opens a conversation window and Preferences at its Agents section, and every start
+//   prints the shown conversations, Preferences' section and the launcher's page ("[driver] windows {...}").
 // Either way the process then runs on until it is signalled or its browser goes away.
 
 import { join } from "node:path";
@@ -32,13 +32,14 @@ const root = join(import.meta.dirname, "..", "..");
 const userDataDir = process.env.TAVRIN_USER_DATA;
 if (!userDataDir) throw new Error("TAVRIN_USER_DATA names the user-data directory");
 
-const { shell, launcher, conversations } = await startApp({
+const { shell, launcher, conversations, preferences } = await startApp({
   userDataDir,
   rendererDir: join(root, "out", "renderer"),
   bridgeDir: join(root, "out", "bridge"),
   headless: true,
   onQuitReady: (app) => quit.attach(app),
   onQuitFailed: (why) => quit.failed(why),
+  startedAgain: process.env[RELAUNCHED_AT_ENV] !== undefined,
   startup: defaultStartup({ refreshModelInfo: false }),
 });
 quit.attach(shell.app);
@@ -132,6 +133,7 @@ if (mode === "turns") {
       [conversationId],
     );
     await conversations.openNewConversationWindow({ kind: "restore", conversationId }, { keysFollow: false });
+    await preferences.open("agents");
   }
   // Each page shows what it holds once its script has run: the launcher its query box, a
   // conversation window its transcript.
@@ -148,9 +150,14 @@ if (mode === "turns") {
     await until(`(${read}).includes("Low water is at noon.")`, page);
     transcripts.push("Low water is at noon.");
   }
+  // Preferences, when shown, at the section its page shows.
+  const prefs = preferences.current();
+  const section = `document.querySelector('[data-testid="section"]')?.dataset.section ?? ""`;
+  if (prefs) await until(`(${section}) !== ""`, prefs.page);
   say("windows", {
     conversations: ids,
     transcripts,
+    preferences: prefs ? await prefs.page.executeJavaScript<string>(section) : null,
     relaunched: Boolean(process.env[RELAUNCHED_AT_ENV]),
     pid: process.pid,
   });

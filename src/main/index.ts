@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { installRedirectPolicy } from "./net/redirect-policy";
 import { installProcessQuit } from "./startup/process-quit";
-import { processRelaunch } from "./startup/browser-relaunch";
+import { processRelaunch, RELAUNCHED_AT_ENV } from "./startup/browser-relaunch";
 import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
@@ -102,6 +102,7 @@ try {
     // through it: never once the start is done.
     onQuitReady: (app) => quit.attach(app),
     onQuitFailed: (why) => quit.failed(why),
+    startedAgain: process.env[RELAUNCHED_AT_ENV] !== undefined,
     quitAsked: quit.asked,
     startup: defaultStartup({
       development,

@@ -24,7 +24,6 @@ import { setSettingsDirectory } from "../settings/settings-store";
 import { storeSettingsPort, type SettingsPort } from "../window/settings-port";
 import { buildMenu } from "../window/nav-keys";
 import { previewSeamsWith, wireMainWindow } from "../window/main-wiring";
-import type { ConversationWindows } from "../window/conversation-windows";
 import { installQuitHandlers } from "../window/quit";
 import { registerHotkeyIpc } from "../ipc/window-doors";
 import {
@@ -109,6 +108,11 @@ export interface AppOptions {
   quitAsked?: AbortSignal;
   /** Told when the quit's teardown failed in a way that may have lost data (the database's close failed). */
   onQuitFailed?(why: string): void;
+  /**
+   * A start again after the browser went away: Preferences, shown then, is shown again
+   * (the conversation windows shown when the last run ended come back on any start).
+   */
+  startedAgain?: boolean;
 }
 
 /**
@@ -276,7 +280,7 @@ async function startOnShell(
   registerHotkeyIpc(ipc, hotkeys, {
     onInAppChordsChanged: () => void launch.wiring.then((w) => w.refreshKeys()),
   });
-  const launcher = await showLauncher(shell, launch, windows.conversations, quit, log);
+  const launcher = await showLauncher(shell, launch, windows, options.startedAgain === true, quit, log);
   startRestTimeWork(shell, options, startup, log);
   return {
     shell,
@@ -476,10 +480,12 @@ function installQuit(
 async function showLauncher(
   shell: Shell,
   launch: LauncherLaunch,
-  conversations: ConversationWindows,
+  windows: Pick<StartWindows["windows"], "conversations" | "preferences">,
+  startedAgain: boolean,
   quit: StartQuit,
   log: (line: string) => void,
 ): Promise<ShellWindow> {
+  const { conversations, preferences } = windows;
   launch.channelsServed();
   // A quit under way closes the launcher the wiring may still be waiting on: the start
   // stops there instead of waiting on a window that is gone.
@@ -490,6 +496,12 @@ async function showLauncher(
   // The conversation windows open when the last run ended come back, each on its
   // conversation; a quit asked for meanwhile closes them instead.
   if (!quitting()) await conversations.reopenShown().catch((err: unknown) => quit.failUnlessQuitting(err));
+  // Preferences comes back after a lost browser; any other start begins without it.
+  if (!startedAgain) preferences.forgetShown();
+  else if (!quitting())
+    await preferences.reopenShown().catch((err: unknown) => {
+      if (!quitting()) log(`[preferences] could not open again: ${errorMessage(err)}`);
+    });
   const quitWhenLast = () => {
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };

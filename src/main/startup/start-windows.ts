@@ -13,6 +13,7 @@ import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
 import {
   createPreferencesWindows,
+  PREFERENCES_SHOWN_KEY,
   registerPreferencesIpc,
   type PreferencesWindows,
 } from "../window/preferences-window";
@@ -173,6 +174,15 @@ function makePreferences(
     bridge,
     pageUrl: `${STATIC_ORIGIN}/preferences/index.html`,
     geometry: framedGeometry,
+    shownMemory: {
+      read: () => needs.settings.getConfig()[PREFERENCES_SHOWN_KEY],
+      write: (section) =>
+        section === null
+          ? needs.settings.deleteConfigKey(PREFERENCES_SHOWN_KEY)
+          : needs.settings.setConfig(PREFERENCES_SHOWN_KEY, section),
+      isQuitting: () => shell.app.isQuitting() || shell.app.isBrowserLost(),
+    },
+    log,
   });
   made = preferences;
   registerPreferencesIpc(ipc, preferences);
