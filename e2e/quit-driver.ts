@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { installProcessQuit } from "../src/main/startup/process-quit";
-import { processRelaunch, RELAUNCHED_AT_ENV } from "../src/main/startup/browser-relaunch";
+import { processRelaunch, RELAUNCHED_AT_ENV, watchReplacedProcess } from "../src/main/startup/browser-relaunch";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { addFixtureServer, grantFixtureServer, invokeMcp, registerHelperAgent } from "./mcp-fixture";
@@ -27,7 +27,8 @@ const mode = process.env.TAVRIN_QUIT_DRIVER;
 // The "windows" test loses the browser twice and counts the second loss inside the window
 // however long a start takes on a busy machine: TAVRIN_RELAUNCH_WINDOW_MS gives it.
 const windowMs = Number(process.env.TAVRIN_RELAUNCH_WINDOW_MS) || undefined;
-const quit = installProcessQuit(mode === "windows" ? { relaunch: processRelaunch({ windowMs }) } : {});
+const quit = installProcessQuit(mode === "windows" ? { relaunch: processRelaunch({ windowMs, headless: true }) } : {});
+watchReplacedProcess(process.env, () => quit.ask("the process this one was started again for has ended"));
 const root = join(import.meta.dirname, "..", "..");
 const userDataDir = process.env.TAVRIN_USER_DATA;
 if (!userDataDir) throw new Error("TAVRIN_USER_DATA names the user-data directory");

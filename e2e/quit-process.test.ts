@@ -5,7 +5,7 @@
 // reply streams its first words and then holds the stream open.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, watch } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, watch } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -128,6 +128,56 @@ describe("one instance per user-data directory", () => {
     2 * RUNNER_MS,
   );
 });
+
+describe("a start again after a lost browser", () => {
+  it(
+    "runs in a headless run whose display nothing serves, and ends with the process it replaced when that one is killed outright",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-again-"));
+      let again: number | undefined;
+      try {
+        const p = startWatched(entry, {
+          TAVRIN_USER_DATA: dir,
+          TAVRIN_HEADLESS: "1",
+          // A display nothing serves: a headless run has no use for one.
+          DISPLAY: ":7193",
+          TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
+        });
+        const starts = () => p.output().match(/^\[main\] Tavrin .* started/gm)?.length ?? 0;
+        await p.line(/^\[main\] Tavrin .* started/);
+        const browser = browserProcessUnder(dir);
+        expect(browser).toBeDefined();
+        process.kill(browser!, "SIGKILL");
+        await waitFor(() => (starts() === 2 ? true : undefined), STUCK_MS);
+        // The main process started again is the parent of the browser it started.
+        const second = await waitFor(() => {
+          const pid = browserProcessUnder(dir);
+          return pid !== undefined && pid !== browser ? pid : undefined;
+        }, STUCK_MS);
+        again = Number(readFileSync(`/proc/${second}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+        expect(again).not.toBe(p.child.pid);
+        p.child.kill("SIGKILL");
+        await p.exited;
+        // It quits through its own quit, and its browser goes with it.
+        await waitFor(() => (processesUsing(dir).length === 0 && !isAlive(again!) ? true : undefined), STUCK_MS);
+        expect(p.output()).toContain("[main] the process this one was started again for has ended: quitting");
+      } finally {
+        if (again !== undefined && isAlive(again)) process.kill(again, "SIGKILL");
+        removeFolder(dir);
+      }
+    },
+    3 * RUNNER_MS,
+  );
+});
+
+/** Whether the process runs: one that has ended, reaped or not (a zombie), does not. */
+const isAlive = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
+  } catch {
+    return false;
+  }
+};
 
 describe("a signal while the application starts", () => {
   /** When to send the signal: a folder of the start's own appearing in the temporary folder, or a line of its log. */

@@ -60,6 +60,8 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
   startStopped(): void;
   /** The quit's teardown failed in a way that may have lost data: the process ends non-zero, saying why. */
   failed(why: string): void;
+  /** Quits as the first signal does, for the reason given (what the process was told, not a signal). */
+  ask(why: string): void;
 } {
   let app: QuittableApp | null = null;
   const signals = deps.signals ?? process;
@@ -98,10 +100,7 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
     if (!quitting) {
       quitting = true;
       log(`[main] ${signal}: quitting (send it again to quit at once)`);
-      // Still starting: the start stops where it is, or, once the application is handed
-      // over, the quit is asked of it.
-      asked.abort();
-      if (app) void app.requestQuit();
+      startQuit();
       return;
     }
     if (forced) return;
@@ -111,6 +110,13 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
     if (!app) return exitOnce(exitCode);
     deadline(FORCED_QUIT_CAP_MS, "the quit");
     void app.exit();
+  };
+  // The first quit request: the start stops, or the application quits.
+  const startQuit = () => {
+    // Still starting: the start stops where it is, or, once the application is handed
+    // over, the quit is asked of it.
+    asked.abort();
+    if (app) void app.requestQuit();
   };
   // These signals are the application's to answer. A library that ends the process on
   // one (the settings store's atomic writer cleans up, then raises the signal again)
@@ -134,6 +140,13 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
     startStopped() {
       log("[main] quit");
       exitOnce(exitCode);
+    },
+    ask(why) {
+      relaunching = false;
+      if (quitting) return;
+      quitting = true;
+      log(`[main] ${why}: quitting`);
+      startQuit();
     },
     failed(why) {
       log(`[main] the quit did not keep everything: ${why}`);
