@@ -424,6 +424,26 @@ describe("quitting mid-reply", () => {
   );
 
   it(
+    "keeps all the page was shown when the process is killed during the settle that follows a lost browser",
+    async () => {
+      const { dir, p, before } = await midReply();
+      const temp = browserTempOf(dir);
+      const browser = browserProcessUnder(dir);
+      expect(browser).toBeDefined();
+      process.kill(browser!, "SIGKILL");
+      // The quit that settles the reply has begun: the process is killed before it can write it.
+      await p.line(/^\[quit\] waiting for running work to drain before quitting$/);
+      p.child.kill("SIGKILL");
+      expect((await p.exited).signal).toBe("SIGKILL");
+      await nothingLeft(dir);
+      // A main process killed outright cannot remove its browser's temporary folder.
+      if (temp) removeFolder(temp);
+      expectRecovered((await restart(dir)).rows, before, "all");
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
     "says so and exits non-zero when the browser is killed with nothing running",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-idle-"));

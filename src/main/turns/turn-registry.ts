@@ -78,6 +78,8 @@ export interface RunningStream {
   ended: boolean;
   /** Set until the reply's row has committed; null once chunks go out as they come. */
   gate: RowGate | null;
+  /** Keeps what the reply has folded so far where a kill of the process cannot take it (its writer sets it). */
+  keepShown?: () => void;
 }
 
 export interface RunningTurn {

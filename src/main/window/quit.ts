@@ -212,8 +212,10 @@ export function installQuitHandlers(deps: QuitHandlerDeps): { draining(): boolea
     if (!needsDrain(deps.owners)) return;
     event.preventDefault();
     quitDrain = true;
+    // Said once the drain has begun: the running streams are aborted, what they had shown kept.
+    const drained = drainForQuit(deps.owners, log);
     log("[quit] waiting for running work to drain before quitting");
-    void drainForQuit(deps.owners, log).finally(() => void deps.app.requestQuit());
+    void drained.finally(() => void deps.app.requestQuit());
   });
   const offWill = deps.app.onWillQuit(() => runTeardown(deps.teardown, log, deps.onFailed));
   return {
