@@ -9,8 +9,9 @@
 // - "mcp": adds the fixture MCP server under TAVRIN_MCP_DIR, grants it to a composed agent,
 //   starts a turn whose tool call the server holds, and prints "[driver] holding" once it does;
 // - "windows": starts again after a lost browser as the application's command does; its first
-//   start opens a conversation window and Preferences at its Agents section, and every start
-//   prints the shown conversations, Preferences' section and the launcher's page ("[driver] windows {...}").
+//   start opens a conversation window, types into its composer without sending and opens
+//   Preferences at its Agents section, and every start prints the shown conversations with
+//   what their composers hold, Preferences' section and the launcher's page ("[driver] windows {...}").
 // Either way the process then runs on until it is signalled or its browser goes away.
 
 import { join } from "node:path";
@@ -145,11 +146,20 @@ if (mode === "turns") {
   await until(`!!document.querySelector(".search-input")`, launcher.page);
   const ids = conversations.registry.shownIds();
   const transcripts: string[] = [];
+  const drafts: string[] = [];
+  const composer = `document.querySelector("conversation-ui")?.composerText ?? ""`;
   for (const id of ids) {
     const page = conversations.registry.getByConversationId(id)!.page;
     const read = `document.querySelector("conversation-ui")?.shadowRoot?.querySelector(".cui-main")?.textContent ?? ""`;
     await until(`(${read}).includes("Low water is at noon.")`, page);
     transcripts.push("Low water is at noon.");
+    if (!process.env[RELAUNCHED_AT_ENV]) {
+      // Typed and not sent: the page hands it over once the typing pauses.
+      await page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+      await page.input.type("And high water?");
+      while (conversations.drafts.composerOf(id) !== "And high water?") await new Promise((r) => setTimeout(r, 50));
+    } else await until(`(${composer}) !== ""`, page);
+    drafts.push(await page.executeJavaScript<string>(composer));
   }
   // Preferences, when shown, at the section its page shows.
   const prefs = preferences.current();
@@ -158,6 +168,7 @@ if (mode === "turns") {
   say("windows", {
     conversations: ids,
     transcripts,
+    drafts,
     preferences: prefs ? await prefs.page.executeJavaScript<string>(section) : null,
     relaunched: Boolean(process.env[RELAUNCHED_AT_ENV]),
     pid: process.pid,

@@ -503,7 +503,7 @@ describe("quitting mid-reply", () => {
   }
 
   it(
-    "starts the application again with its launcher, conversation window and Preferences when the browser is killed, and quits when it is killed again soon after",
+    "starts the application again with its launcher, conversation window (its unsent text in its composer) and Preferences when the browser is killed, and quits when it is killed again soon after",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-relaunch-"));
       dirs.push(dir);
@@ -513,19 +513,26 @@ describe("quitting mid-reply", () => {
         JSON.parse((await p.line(pattern)).slice("[driver] windows ".length)) as {
           conversations: number[];
           transcripts: string[];
+          drafts: string[];
           preferences: string | null;
           relaunched: boolean;
           pid: number;
         };
       const first = await windows(/^\[driver\] windows /);
       // The launcher with its query box, and the conversation's window showing its transcript.
-      expect(first).toMatchObject({ transcripts: ["Low water is at noon."], preferences: "agents", relaunched: false });
+      expect(first).toMatchObject({
+        transcripts: ["Low water is at noon."],
+        drafts: ["And high water?"],
+        preferences: "agents",
+        relaunched: false,
+      });
       expect(first.conversations).toHaveLength(1);
 
       const browser = browserProcessUnder(dir);
       expect(browser).toBeDefined();
       process.kill(browser!, "SIGKILL");
-      // The same process goes on: a new start shows the launcher, the conversation and Preferences again.
+      // The same process goes on: a new start shows the launcher, the conversation with its
+      // unsent text and Preferences again.
       const again = await windows(/^\[driver\] windows .*"relaunched":true/);
       // A test that fails from here on leaves no started-again application running.
       relaunched.add(again.pid);

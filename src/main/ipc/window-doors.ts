@@ -90,6 +90,8 @@ export function registerConversationWindowIpc(
       windows.answerLanding(e.sender.pageId, landingId, accepted),
     "conversation:remember-scroll": (_e, id, position) => windows.scroll.rememberTranscriptScroll(id, position),
     "conversation:scroll-position": (_e, id) => windows.scroll.transcriptScrollOf(id),
+    "conversation:remember-draft": (_e, id, text) => windows.drafts.rememberComposer(id, text),
+    "conversation:draft": (_e, id) => windows.drafts.composerOf(id),
   });
 }
 

@@ -109,8 +109,9 @@ export interface AppOptions {
   /** Told when the quit's teardown failed in a way that may have lost data (the database's close failed). */
   onQuitFailed?(why: string): void;
   /**
-   * A start again after the browser went away: Preferences, shown then, is shown again
-   * (the conversation windows shown when the last run ended come back on any start).
+   * A start again after the browser went away: Preferences, shown then, is shown again, and
+   * the conversation windows get back what their composers held unsent (the conversation
+   * windows shown when the last run ended come back on any start).
    */
   startedAgain?: boolean;
 }
@@ -254,6 +255,7 @@ async function startOnShell(
     rendererDir: options.rendererDir,
     bridgeDir: options.bridgeDir,
     startupSeams: () => seams,
+    startedAgain: options.startedAgain === true,
     log,
   });
   const { windows, hotkeys } = made;

@@ -35,6 +35,7 @@ import { appAcceleratorSource } from "../window/main-wiring";
 import { pageKeyHook } from "../window/page-keys";
 import { installFrameNavigationGuard } from "../window/frame-navigation-guard";
 import { createConversationWindows, OPEN_CONVERSATIONS_KEY } from "../window/conversation-windows";
+import { openUnsentDrafts } from "../window/unsent-drafts";
 import { createAttachStaging, createPasteAttach, type AttachStaging } from "../window/paste-attach";
 import { createComposePrompt } from "../window/prompts";
 import { createExternalOpener } from "../window/external-open";
@@ -61,6 +62,8 @@ export interface StartWindowsNeeds {
   bridgeDir: string;
   /** The start-up's seams, built over these windows once they exist: the hotkeys' stored chords go there. */
   startupSeams: () => StartupSeams | undefined;
+  /** A start again after a lost browser: the drafts the pages handed over are given back. */
+  startedAgain?: boolean;
   log: (line: string) => void;
 }
 
@@ -304,6 +307,7 @@ function makeConversationWindows(
     bridge: readBridge("conversation-window-bridge.js"),
     openExternal,
     conversingParticipants: (path) => conversingParticipants(path),
+    drafts: openUnsentDrafts(shell.app.userDataDir, needs.startedAgain === true, log),
     shownMemory: {
       read: () => settings.getConfig()[OPEN_CONVERSATIONS_KEY],
       write: (ids) => settings.setConfig(OPEN_CONVERSATIONS_KEY, ids),
