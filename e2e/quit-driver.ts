@@ -9,9 +9,10 @@
 // - "mcp": adds the fixture MCP server under TAVRIN_MCP_DIR, grants it to a composed agent,
 //   starts a turn whose tool call the server holds, and prints "[driver] holding" once it does;
 // - "windows": starts again after a lost browser as the application's command does; its first
-//   start opens a conversation window, types into its composer without sending and opens
-//   Preferences at its Agents section, and every start prints the shown conversations with
-//   what their composers hold, Preferences' section and the launcher's page ("[driver] windows {...}").
+//   start opens a conversation window, types into its composer without sending, opens
+//   Preferences at its Agents section and types a query it does not run, and every start
+//   prints the shown conversations with what their composers hold, Preferences' section
+//   and the launcher's query ("[driver] windows {...}").
 // Either way the process then runs on until it is signalled or its browser goes away.
 
 import { join } from "node:path";
@@ -161,6 +162,14 @@ if (mode === "turns") {
     } else await until(`(${composer}) !== ""`, page);
     drafts.push(await page.executeJavaScript<string>(composer));
   }
+  // The launcher's query, typed and not run: handed over once the typing pauses.
+  const box = `document.querySelector(".search-input")?.textContent ?? ""`;
+  if (!process.env[RELAUNCHED_AT_ENV]) {
+    await launcher.page.executeJavaScript(`document.querySelector(".search-input").focus()`);
+    await launcher.page.input.type("tide tables");
+    while (conversations.drafts.query() !== "tide tables") await new Promise((r) => setTimeout(r, 50));
+  } else await until(`(${box}) !== ""`, launcher.page);
+  const query = await launcher.page.executeJavaScript<string>(box);
   // Preferences, when shown, at the section its page shows.
   const prefs = preferences.current();
   const section = `document.querySelector('[data-testid="section"]')?.dataset.section ?? ""`;
@@ -169,6 +178,7 @@ if (mode === "turns") {
     conversations: ids,
     transcripts,
     drafts,
+    query,
     preferences: prefs ? await prefs.page.executeJavaScript<string>(section) : null,
     relaunched: Boolean(process.env[RELAUNCHED_AT_ENV]),
     pid: process.pid,

@@ -503,7 +503,7 @@ describe("quitting mid-reply", () => {
   }
 
   it(
-    "starts the application again with its launcher, conversation window (its unsent text in its composer) and Preferences when the browser is killed, and quits when it is killed again soon after",
+    "starts the application again with its launcher and conversation window, each with its unsent text, and Preferences when the browser is killed, and quits when it is killed again soon after",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-relaunch-"));
       dirs.push(dir);
@@ -514,6 +514,7 @@ describe("quitting mid-reply", () => {
           conversations: number[];
           transcripts: string[];
           drafts: string[];
+          query: string;
           preferences: string | null;
           relaunched: boolean;
           pid: number;
@@ -523,6 +524,7 @@ describe("quitting mid-reply", () => {
       expect(first).toMatchObject({
         transcripts: ["Low water is at noon."],
         drafts: ["And high water?"],
+        query: "tide tables",
         preferences: "agents",
         relaunched: false,
       });
@@ -531,8 +533,8 @@ describe("quitting mid-reply", () => {
       const browser = browserProcessUnder(dir);
       expect(browser).toBeDefined();
       process.kill(browser!, "SIGKILL");
-      // The same process goes on: a new start shows the launcher, the conversation with its
-      // unsent text and Preferences again.
+      // The same process goes on: a new start shows the launcher with its unsent query, the
+      // conversation with its unsent text and Preferences again.
       const again = await windows(/^\[driver\] windows .*"relaunched":true/);
       // A test that fails from here on leaves no started-again application running.
       relaunched.add(again.pid);

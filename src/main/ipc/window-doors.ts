@@ -2,6 +2,7 @@
 // window module that owns the concern, and shapes the answer. The arguments were
 // checked at the door against their declarations.
 
+import type { UnsentDrafts } from "../window/unsent-drafts";
 import type { Unsubscribe } from "../shell";
 import type { Hotkeys } from "../window/hotkeys";
 import type { FramedMemory } from "../window/framed-memory";
@@ -26,8 +27,14 @@ import type { IpcRegistrar } from "./channel-registrar";
 type Serve = Pick<IpcRegistrar, "serve">;
 
 /** The launcher page's size requests, its painted reveal, summon focus, and hiding and showing its window. */
-export function registerLauncherWindowIpc(ipc: Serve, launcher: LauncherWindow): Unsubscribe {
+export function registerLauncherWindowIpc(
+  ipc: Serve,
+  launcher: LauncherWindow,
+  drafts: Pick<UnsentDrafts, "rememberQuery" | "query">,
+): Unsubscribe {
   return ipc.serve(LAUNCHER_WINDOW_DOORS, {
+    "launcher:remember-query": (_event, text) => drafts.rememberQuery(text),
+    "launcher:unsent-query": () => drafts.query(),
     "resize-window": (_event, width, height, state) => void launcher.resizeRequest(width, height, state),
     "reveal-painted": (_event, id) => launcher.revealPainted(id),
     "reclaim-focus-on-summon": (_event, flag) => launcher.setReclaimFocusOnSummon(flag),

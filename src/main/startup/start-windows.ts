@@ -35,7 +35,7 @@ import { appAcceleratorSource } from "../window/main-wiring";
 import { pageKeyHook } from "../window/page-keys";
 import { installFrameNavigationGuard } from "../window/frame-navigation-guard";
 import { createConversationWindows, OPEN_CONVERSATIONS_KEY } from "../window/conversation-windows";
-import { openUnsentDrafts } from "../window/unsent-drafts";
+import { openUnsentDrafts, type UnsentDrafts } from "../window/unsent-drafts";
 import { createAttachStaging, createPasteAttach, type AttachStaging } from "../window/paste-attach";
 import { createComposePrompt } from "../window/prompts";
 import { createExternalOpener } from "../window/external-open";
@@ -113,7 +113,9 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
     log,
   });
   launcher = lw;
-  registerLauncherWindowIpc(ipc, lw);
+  // What the launcher and the conversation windows held unsent, given back after a lost browser.
+  const drafts = openUnsentDrafts(shell.app.userDataDir, needs.startedAgain === true, log);
+  registerLauncherWindowIpc(ipc, lw, drafts);
 
   const { overlay, popupMenu, resident, grid, previews, previewCaptures } = makeLauncherSurfaces(
     needs,
@@ -136,7 +138,7 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
     platform: shell.platform.os,
     log,
   });
-  const conversations = makeConversationWindows(needs, framedGeometry, readBridge, openExternal);
+  const conversations = makeConversationWindows(needs, framedGeometry, readBridge, openExternal, drafts);
   return {
     windows: {
       conversations,
@@ -299,6 +301,7 @@ function makeConversationWindows(
   geometry: FramedMemory,
   readBridge: (name: string) => string,
   openExternal: Opener,
+  drafts: UnsentDrafts,
 ) {
   const { shell, settings, log } = needs;
   const conversations = createConversationWindows({
@@ -307,7 +310,7 @@ function makeConversationWindows(
     bridge: readBridge("conversation-window-bridge.js"),
     openExternal,
     conversingParticipants: (path) => conversingParticipants(path),
-    drafts: openUnsentDrafts(shell.app.userDataDir, needs.startedAgain === true, log),
+    drafts,
     shownMemory: {
       read: () => settings.getConfig()[OPEN_CONVERSATIONS_KEY],
       write: (ids) => settings.setConfig(OPEN_CONVERSATIONS_KEY, ids),

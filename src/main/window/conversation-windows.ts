@@ -12,7 +12,12 @@ import type { BeginSeed, BootAnswer, LandingTarget, TranscriptScroll } from "../
 export type { BootAnswer };
 
 /** Without a place to keep them, drafts handed over are let go. */
-const NO_DRAFTS: UnsentDrafts = { rememberComposer() {}, composerOf: () => null };
+const NO_DRAFTS: UnsentDrafts = {
+  rememberComposer() {},
+  composerOf: () => null,
+  rememberQuery() {},
+  query: () => null,
+};
 import type { FramedMemory } from "./framed-memory";
 import { FRAMED_WINDOW_SPECS } from "./framed-placement";
 import type { UnsentDrafts } from "./unsent-drafts";

@@ -1,5 +1,6 @@
-// What was typed and not sent: the composer of each conversation shown in a window, as its
-// page hands it over when it is idle or hidden (never on the typing road itself). A lost
+// What was typed and not sent: the composer of each conversation shown in a window and the
+// launcher's query, as their pages hand them over when idle or hidden (never on the typing
+// road itself). A lost
 // browser takes its pages and all they held, so what they handed over is kept in a small
 // file of the user-data directory as it changes; the start after a lost browser gives it
 // back to the windows it opens again, and any other start forgets it.
@@ -16,6 +17,10 @@ export interface UnsentDrafts {
   rememberComposer(conversationId: unknown, text: unknown): void;
   /** What the composer of a conversation held, when this start was given it back. */
   composerOf(conversationId: unknown): string | null;
+  /** Keeps the launcher's query; empty text forgets it. */
+  rememberQuery(text: unknown): void;
+  /** The launcher's query, when this start was given it back. */
+  query(): string | null;
 }
 
 const isId = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value > 0;
@@ -28,14 +33,16 @@ export function openUnsentDrafts(
 ): UnsentDrafts {
   const file = join(userDataDir, UNSENT_DRAFTS_FILE);
   const composers = new Map<number, string>();
+  let query = "";
+  const taken = (text: unknown): text is string => typeof text === "string" && text.length <= UNSENT_TEXT_MAX;
   if (restore) {
     try {
-      const stored = JSON.parse(readFileSync(file, "utf8")) as { composers?: unknown };
+      const stored = JSON.parse(readFileSync(file, "utf8")) as { composers?: unknown; query?: unknown };
+      if (taken(stored.query)) query = stored.query;
       if (typeof stored.composers === "object" && stored.composers !== null)
         for (const [id, text] of Object.entries(stored.composers)) {
           const conversationId = Number(id);
-          if (isId(conversationId) && typeof text === "string" && text !== "" && text.length <= UNSENT_TEXT_MAX)
-            composers.set(conversationId, text);
+          if (isId(conversationId) && taken(text) && text !== "") composers.set(conversationId, text);
         }
     } catch {
       // None kept, or not readable: nothing to give back.
@@ -43,12 +50,13 @@ export function openUnsentDrafts(
   }
   const write = () => {
     try {
-      if (composers.size === 0) {
+      if (composers.size === 0 && query === "") {
         rmSync(file, { force: true });
         return;
       }
       const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify({ composers: Object.fromEntries(composers) }), { mode: 0o600 });
+      const kept = { composers: Object.fromEntries(composers), ...(query !== "" ? { query } : {}) };
+      writeFileSync(tmp, JSON.stringify(kept), { mode: 0o600 });
       renameSync(tmp, file);
     } catch (err) {
       log(`[conversation-window] the unsent drafts were not kept: ${errorMessage(err)}`);
@@ -58,12 +66,18 @@ export function openUnsentDrafts(
   write();
   return {
     rememberComposer(conversationId, text) {
-      if (!isId(conversationId) || typeof text !== "string" || text.length > UNSENT_TEXT_MAX) return;
+      if (!isId(conversationId) || !taken(text)) return;
       if ((composers.get(conversationId) ?? "") === text) return;
       if (text === "") composers.delete(conversationId);
       else composers.set(conversationId, text);
       write();
     },
     composerOf: (conversationId) => (isId(conversationId) ? (composers.get(conversationId) ?? null) : null),
+    rememberQuery(text) {
+      if (!taken(text) || text === query) return;
+      query = text;
+      write();
+    },
+    query: () => (query === "" ? null : query),
   };
 }

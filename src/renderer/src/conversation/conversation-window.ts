@@ -3,7 +3,7 @@
 // takes later hand-offs from the launcher (Landings), switches in place, keeps its title,
 // and shows short notices.
 
-import { installDraftHandover } from "./draft-handover";
+import { installUnsentHandover } from "../utils/unsent-handover";
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import { CONVERSATION_TAG, type ConversationUI, type HistoryEntry, type TranscriptScroll } from "@tavrin/conversation";
 import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
@@ -372,10 +372,11 @@ export async function bootConversationWindow(
     }
   }
 
-  installDraftHandover({
-    element,
+  installUnsentHandover({
+    events: element,
     doc,
-    conversationId: () => session.conversationId(),
+    key: () => session.conversationId(),
+    text: () => element.composerText,
     remember: (id, text) => bridge.rememberComposerDraft(id, text),
   });
 

@@ -93,6 +93,10 @@ export const LAUNCHER_WINDOW_DOORS = {
   "reclaim-focus-on-summon": send(v.boolean()).on({ api: "setReclaimFocusOnSummon" }),
   "hide-window": send(v.optional(v.object({ focusPrevious: v.optional(v.boolean()) }))).on({ api: "hideWindow" }),
   "show-window": send().on({ api: "showWindow" }),
+  // The query typed and not run, handed over when the page is idle or hidden, and given back
+  // to the launcher of a start after a lost browser.
+  "launcher:remember-query": send(UnsentText).on({ api: "rememberUnsentQuery" }),
+  "launcher:unsent-query": request().returns<string | null>().on({ api: "unsentQuery" }),
 } as const;
 
 export const HOTKEY_DOORS = {
