@@ -146,7 +146,10 @@ export function replyCheckpoints(
     if (stopped || fold.revision === written) return;
     // Once the quit has begun, every change goes to the journal at once: the windows may
     // still show it while the settle is on its way, and the process may end any moment.
-    if (st.abortingAll && journal) return keepNow();
+    if (st.abortingAll && journal) {
+      keepNow();
+      return;
+    }
     const wait = lastAt + interval - now();
     if (wait <= 0) {
       if (waiting || (queries.engineHeldMs?.() ?? 0) >= HELD_ENGINE_MS) keepLate();
