@@ -13,6 +13,7 @@ import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
 import {
   createPreferencesWindows,
+  PREFERENCES_SHOWN_KEY,
   registerPreferencesIpc,
   type PreferencesWindows,
 } from "../window/preferences-window";
@@ -34,6 +35,7 @@ import { appAcceleratorSource } from "../window/main-wiring";
 import { pageKeyHook } from "../window/page-keys";
 import { installFrameNavigationGuard } from "../window/frame-navigation-guard";
 import { createConversationWindows, OPEN_CONVERSATIONS_KEY } from "../window/conversation-windows";
+import { openUnsentDrafts, type UnsentDrafts } from "../window/unsent-drafts";
 import { createAttachStaging, createPasteAttach, type AttachStaging } from "../window/paste-attach";
 import { createComposePrompt } from "../window/prompts";
 import { createExternalOpener } from "../window/external-open";
@@ -60,6 +62,8 @@ export interface StartWindowsNeeds {
   bridgeDir: string;
   /** The start-up's seams, built over these windows once they exist: the hotkeys' stored chords go there. */
   startupSeams: () => StartupSeams | undefined;
+  /** A start again after a lost browser: the drafts the pages handed over are given back. */
+  startedAgain?: boolean;
   log: (line: string) => void;
 }
 
@@ -110,7 +114,9 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
     log,
   });
   launcher = lw;
-  registerLauncherWindowIpc(ipc, lw);
+  // What the launcher and the conversation windows held unsent, given back after a lost browser.
+  const drafts = openUnsentDrafts(shell.app.userDataDir, needs.startedAgain === true, log);
+  registerLauncherWindowIpc(ipc, lw, drafts);
 
   const { overlay, popupMenu, resident, grid, previews, previewCaptures } = makeLauncherSurfaces(
     needs,
@@ -133,7 +139,7 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
     platform: shell.platform.os,
     log,
   });
-  const conversations = makeConversationWindows(needs, framedGeometry, readBridge, openExternal);
+  const conversations = makeConversationWindows(needs, framedGeometry, readBridge, openExternal, drafts);
   return {
     windows: {
       conversations,
@@ -176,6 +182,15 @@ function makePreferences(
     pageUrl: `${STATIC_ORIGIN}/preferences/index.html`,
     geometry: framedGeometry,
     keyboardClaim,
+    shownMemory: {
+      read: () => needs.settings.getConfig()[PREFERENCES_SHOWN_KEY],
+      write: (section) =>
+        section === null
+          ? needs.settings.deleteConfigKey(PREFERENCES_SHOWN_KEY)
+          : needs.settings.setConfig(PREFERENCES_SHOWN_KEY, section),
+      isQuitting: () => shell.app.isQuitting() || shell.app.isBrowserLost(),
+    },
+    log,
   });
   made = preferences;
   registerPreferencesIpc(ipc, preferences);
@@ -289,6 +304,7 @@ function makeConversationWindows(
   geometry: FramedMemory,
   readBridge: (name: string) => string,
   openExternal: Opener,
+  drafts: UnsentDrafts,
 ) {
   const { shell, settings, log } = needs;
   const conversations = createConversationWindows({
@@ -297,6 +313,7 @@ function makeConversationWindows(
     bridge: readBridge("conversation-window-bridge.js"),
     openExternal,
     conversingParticipants: (path) => conversingParticipants(path),
+    drafts,
     shownMemory: {
       read: () => settings.getConfig()[OPEN_CONVERSATIONS_KEY],
       write: (ids) => settings.setConfig(OPEN_CONVERSATIONS_KEY, ids),

@@ -1,6 +1,7 @@
 // The Preferences window: at most one, created on first open at its remembered
 // geometry, brought forward (and moved to a section) on a later open, forgotten when
-// it closes.
+// it closes. Whether it is shown is remembered, so that a start after a lost browser
+// shows it again.
 
 import { errorMessage } from "@tavrin/host-protocol";
 import type { IpcEvent, Shell, ShellWindow, Unsubscribe } from "../shell";
@@ -14,6 +15,9 @@ import type { Doors } from "../../shared/ipc/doors";
 
 export { NAVIGATE_SECTION_PUSH };
 
+/** The settings key holding the section of a shown Preferences window, for a start after a lost browser. */
+export const PREFERENCES_SHOWN_KEY = "preferencesWindowShown";
+
 export interface PreferencesWindowDeps {
   shell: Shell;
   /** The main bridge's script source. */
@@ -23,6 +27,12 @@ export interface PreferencesWindowDeps {
   geometry: FramedWindowGeometry;
   /** Frame commits of a window's page; by default what the shell reports. */
   frameCommits?: (win: ShellWindow) => FrameCommitSource | undefined;
+  /**
+   * Where it is kept whether the window is shown, and at which section ("" for the first),
+   * so that a start after a lost browser shows it again; null once the user has closed it.
+   * Closed by the quit or by a browser that went away, it stays remembered.
+   */
+  shownMemory?: { read(): unknown; write(section: string | null): void; isQuitting(): boolean };
   log?: (line: string) => void;
   /**
    * Taken as an open is asked: a launcher the user summons while the window still loads
@@ -34,6 +44,10 @@ export interface PreferencesWindowDeps {
 export interface PreferencesWindows {
   open(section?: string): Promise<ShellWindow>;
   current(): ShellWindow | undefined;
+  /** Shows the window again at the section remembered, when it was shown as the last run ended. */
+  reopenShown(): Promise<void>;
+  /** Forgets that the window was shown: a start that does not bring it back. */
+  forgetShown(): void;
 }
 
 /** The page's address with the section as its fragment. */
@@ -46,6 +60,15 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
   const log = deps.log ?? ((line: string) => console.error(line));
   let current: ShellWindow | undefined;
   let opening: Promise<ShellWindow> | undefined;
+  const remember = (section: string | null) => {
+    const memory = deps.shownMemory;
+    if (!memory || memory.isQuitting()) return;
+    try {
+      memory.write(section);
+    } catch (err) {
+      log(`[preferences] whether the window is shown was not remembered: ${errorMessage(err)}`);
+    }
+  };
 
   async function create(section?: string): Promise<ShellWindow> {
     const claim = deps.keyboardClaim?.();
@@ -60,10 +83,16 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
     const source = (deps.frameCommits ?? ((w: ShellWindow) => pageFrameCommits(w.page)))(win);
     const stopGuard = source ? installAgentFrameProcessGuard(source, () => void win.close(), log) : () => {};
     const stopRemembering = deps.geometry.remember("preferences", win);
+    remember(section ?? "");
     win.on("closed", () => {
       stopGuard();
       stopRemembering();
       if (current === win) current = undefined;
+      // A browser that goes away closes every window at once before the quit begins: a
+      // close is the user's only while other windows live on after it.
+      setTimeout(() => {
+        if (deps.shell.windows.all().some((other) => !other.isDestroyed())) remember(null);
+      }, 0);
     });
     try {
       await win.page.loadURL(preferencesPageUrl(deps.pageUrl, section));
@@ -87,7 +116,10 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
     async open(section) {
       if (opening) await opening.catch(() => {});
       if (current && !current.isDestroyed()) {
-        if (section) current.page.push(NAVIGATE_SECTION_PUSH, section);
+        if (section) {
+          current.page.push(NAVIGATE_SECTION_PUSH, section);
+          remember(section);
+        }
         await current.focus();
         return current;
       }
@@ -99,6 +131,12 @@ export function createPreferencesWindows(deps: PreferencesWindowDeps): Preferenc
       }
     },
     current: () => (current && !current.isDestroyed() ? current : undefined),
+    async reopenShown() {
+      const section = deps.shownMemory?.read();
+      if (typeof section !== "string") return;
+      await this.open(section === "" ? undefined : section);
+    },
+    forgetShown: () => remember(null),
   };
 }
 
