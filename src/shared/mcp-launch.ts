@@ -6,7 +6,8 @@
 //
 // A program setting beyond the command line and the environment (the working directory
 // today) is one entry of `PROGRAM_SETTINGS`: the stored record, the consent material and
-// its fingerprint, the disclosures, the spawn and the form's field all read that table.
+// its fingerprint, the disclosures, the spawn and the form's field all read that table; each
+// platform's sandbox takes the setting through a table of its own that must name every one.
 
 import { v } from "@tavrin/host-protocol/door-contract";
 import { parseAllowance } from "./server-allowance";
