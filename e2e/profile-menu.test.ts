@@ -32,6 +32,9 @@ const waitFor = <T>(probe: () => T | undefined | null | Promise<T | undefined | 
 
 /** The launcher page's title while the test looks its window up on the X server. */
 const LAUNCHER_TITLE = "Profile menu launcher";
+const PREFERENCES_TITLE = "Tavrin test preferences";
+// The last line of text Preferences shows: far below the launcher's bar and the menu hung from it.
+const LOWEST_PREFERENCES_TEXT = `[...document.querySelectorAll("main p, main label, main h2")].filter((n) => n.getBoundingClientRect().height > 0).at(-1)`;
 const MENU_TITLE = "Tavrin Profile Menu";
 
 /** One row of the menu as it shows: its label, its mark, and whether a line parts it from those above. */
@@ -244,6 +247,15 @@ describe.each([
       expect(await activeName()).toBe("Home");
       await chipShows("Home");
       expect(onScreen(MENU_TITLE)).toBe(false);
+
+      // A click in Preferences, open behind the launcher, closes it too, and Preferences keeps
+      // the keyboard the click gave it.
+      await prefs.executeJavaScript(`document.title = ${JSON.stringify(PREFERENCES_TITLE)}`);
+      await openMenu();
+      await clickThroughX(prefs, PREFERENCES_TITLE, LOWEST_PREFERENCES_TEXT);
+      await menuClosed();
+      expect(await activeName()).toBe("Home");
+      if (wm) await hasKeyboard(PREFERENCES_TITLE);
     },
     2 * RUNNER_MS,
   );

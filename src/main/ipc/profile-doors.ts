@@ -26,8 +26,8 @@ export interface ProfileDoorsPort {
   readProfilePicture?(file: string): Promise<string | null>;
   /** Shows the items as a pop-up menu over the launcher; a second call while it is open closes it. */
   popupMenu(items: MenuItem[]): ShellResult | Promise<ShellResult>;
-  /** Closes that pop-up menu when it is open. */
-  closePopupMenu?(): void | Promise<void>;
+  /** Closes that pop-up menu when it is open, for a press in the page of this id. */
+  closePopupMenu?(pageId: number): void | Promise<void>;
   openProfilesSection(): void;
   log(line: string): void;
 }
@@ -114,8 +114,8 @@ export function registerProfileIpc(ipc: Pick<IpcRegistrar, "serve">, port: Profi
       const shown = await port.popupMenu(items);
       if (!shown.ok) port.log(`[profiles] ${shown.error}`);
     },
-    "active-profile:menu-close": async () => {
-      await port.closePopupMenu?.();
+    "active-profile:menu-close": async (event) => {
+      await port.closePopupMenu?.(event.sender.pageId);
     },
     "active-profile:surface": () => port.surface(),
     "active-profile:set": (_event, id) => {

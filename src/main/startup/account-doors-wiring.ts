@@ -31,7 +31,7 @@ export interface AccountDoorsNeeds {
   mcpServers(): readonly { path: string; enabled: boolean; builtin?: unknown }[];
   openPreferences(section: string): Promise<unknown>;
   /** The launcher's own pop-up menu, which the profile chip's menu shows in. */
-  popupMenu?: Pick<PopupMenu, "popup" | "close">;
+  popupMenu?: Pick<PopupMenu, "popup" | "closeFor">;
   log: (line: string) => void;
 }
 
@@ -141,7 +141,7 @@ export function registerAccountDoorsWiring(needs: AccountDoorsNeeds): void {
       }),
     readProfilePicture: (file) => readProfilePicture(file),
     popupMenu: (items) => (needs.popupMenu ? needs.popupMenu.popup(items) : shell.menus.popup(items)),
-    closePopupMenu: () => needs.popupMenu?.close(),
+    closePopupMenu: (pageId) => needs.popupMenu?.closeFor(pageId),
     openProfilesSection: () =>
       void needs
         .openPreferences("profiles")

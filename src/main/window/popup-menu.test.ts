@@ -157,4 +157,19 @@ describe("the pop-up menu", () => {
     await expect.poll(() => t.menu.isOpen()).toBe(false);
     expect(t.chosen).toEqual([]);
   });
+
+  it("closes for a press in a page, giving the keyboard back only when that page is the launcher's", async () => {
+    const t = make();
+    await t.popup();
+    await t.menu.closeFor(t.win.page.id + 1);
+    expect(t.menu.isOpen()).toBe(false);
+    expect(t.focused()).toBe(0);
+    await t.popup();
+    await t.menu.closeFor(t.win.page.id);
+    expect(t.menu.isOpen()).toBe(false);
+    expect(t.focused()).toBe(1);
+    // Closed already: a press changes nothing.
+    await t.menu.closeFor(t.win.page.id);
+    expect(t.focused()).toBe(1);
+  });
 });

@@ -148,6 +148,11 @@ export function createPopupMenu(deps: PopupMenuDeps) {
       return { ok: true };
     },
     close: () => closeMenu(true),
+    /**
+     * Closes the menu for a press in a page: the launcher's gets the keyboard back, as after
+     * any close; another window's (Preferences, say) keeps the keyboard it was given.
+     */
+    closeFor: (pageId: number) => closeMenu(deps.host()?.page.id === pageId),
     isOpen: () => open,
     /** The overlay the menu is drawn in, whose page's doors route to it. */
     overlay,

@@ -24,6 +24,11 @@ export function startPreferences(
     router.fromHash(location.hash);
     const onHash = () => router.fromHash(location.hash);
     window.addEventListener("hashchange", onHash);
+    // A press in Preferences, or its window taking the keyboard, is a press outside the
+    // launcher's profile menu: the menu closes, as it does for a press in the launcher.
+    const closeProfileMenu = () => api.activeProfile.closeMenu();
+    document.addEventListener("mousedown", closeProfileMenu, true);
+    window.addEventListener("focus", closeProfileMenu);
     const stops = [
       api.onNavigateSection((route) => {
         if (typeof route === "string") router.go(route);
@@ -34,6 +39,8 @@ export function startPreferences(
     ];
     onCleanup(() => {
       window.removeEventListener("hashchange", onHash);
+      document.removeEventListener("mousedown", closeProfileMenu, true);
+      window.removeEventListener("focus", closeProfileMenu);
       for (const stop of stops) stop();
     });
     return <PreferencesApp api={api} router={router} />;

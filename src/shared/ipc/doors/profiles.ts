@@ -48,7 +48,7 @@ export const PROFILE_DOORS = {
     .returns<{ ok: true } | ProfileRefusal>()
     .on({ api: "clearProfilePicture" }),
   "active-profile:menu": request().returns<void>().on({ api: "openActiveProfileMenu" }),
-  /** Closes the profile menu when it is open (a press elsewhere in the launcher); nothing otherwise. */
+  /** Closes the profile menu when it is open (a press elsewhere in the launcher, or in Preferences); nothing otherwise. */
   "active-profile:menu-close": request().returns<void>(),
   "active-profile:surface": request().returns<ProfileSurface>(),
   /** Makes the profile this device's active one, or none (null). */
