@@ -15,7 +15,6 @@ const MAX_LINES = 400;
 const STILL_LONG = new Map([
   ["src/main/containment/engines/engine-host-policy.ts createEngineLifecycle", 404],
   ["src/main/containment/engines/file-broker.ts createFileBroker", 433],
-  ["src/main/shell/chromium/shell-pages.ts wrapPage", 436],
   ["src/renderer/src/launcher/dashboard-grid-view.tsx DashboardGrid", 419],
   ["src/renderer/src/stores/preview-surface.ts createPreviewSurface", 461],
 ]);
