@@ -13,7 +13,6 @@ const MAX_LINES = 400;
 
 /** Functions still over the limit, by `<path> <name>`, with the most lines each may have. */
 const STILL_LONG = new Map([
-  ["src/renderer/src/launcher/dashboard-grid-view.tsx DashboardGrid", 419],
   ["src/renderer/src/stores/preview-surface.ts createPreviewSurface", 461],
 ]);
 
