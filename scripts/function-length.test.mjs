@@ -1,7 +1,6 @@
 // No function of the application's sources (`src`) or of the packages (`packages`) runs over 400
 // lines: a function that long mixes concerns a reader has to hold apart by hand. Tests are not
-// read (a suite's `describe` holds its cases). The functions that were longer when this check came
-// are listed with the length they had; each may only shrink, and leaves the list once it is short.
+// read (a suite's `describe` holds its cases).
 
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -10,11 +9,6 @@ import { functionLengths, isTestPath, lengthsIn, productionModules } from "./fun
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TREES = ["src", "packages"];
 const MAX_LINES = 400;
-
-/** Functions still over the limit, by `<path> <name>`, with the most lines each may have. */
-const STILL_LONG = new Map([
-  ["src/renderer/src/stores/preview-surface.ts createPreviewSurface", 461],
-]);
 
 describe("the measure of a function", () => {
   it("finds each kind of function under the name a reader looks for", () => {
@@ -65,18 +59,8 @@ describe("the sources and the packages", () => {
     expect(keys.filter((k) => /\.test\.|\/(node_modules|dist|python-env)\//.test(k))).toEqual([]);
   });
 
-  it(`have no function over ${MAX_LINES} lines beyond the listed ones, and none of those grows`, () => {
-    const over = lengths
-      .filter((f) => f.lines > MAX_LINES && !(STILL_LONG.has(f.key) && f.lines <= STILL_LONG.get(f.key)))
-      .map((f) => `${f.key}: ${f.lines} lines`);
+  it(`have no function over ${MAX_LINES} lines`, () => {
+    const over = lengths.filter((f) => f.lines > MAX_LINES).map((f) => `${f.key}: ${f.lines} lines`);
     expect(over).toEqual([]);
-  });
-
-  it("list no function that is short now (take it off the list)", () => {
-    const short = [...STILL_LONG.keys()].filter((key) => {
-      const found = lengths.filter((f) => f.key === key);
-      return found.length === 0 || found.every((f) => f.lines <= MAX_LINES);
-    });
-    expect(short).toEqual([]);
   });
 });
