@@ -3,17 +3,18 @@
 // each wiring one capability. The functions that were longer when this check came are listed
 // with the length they had; each may only shrink, and leaves the list once it is short.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { functionLengths, productionModules } from "./function-lengths.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STARTUP = "src/main/startup";
 const MAX_LINES = 150;
 
-/** Functions still over the limit, by `<file> <name>`, with the most lines each may have. */
+/** Functions still over the limit, by `<path> <name>`, with the most lines each may have. */
 const STILL_LONG = new Map();
 
 /**
@@ -22,36 +23,6 @@ const STILL_LONG = new Map();
  * once its wiring takes the later one as a parameter of a later step, or the two are reordered.
  */
 const STILL_FORWARD = new Set([]);
-
-/** A function's name: its own, or that of the variable, property or method it is assigned to. */
-function nameOf(node, source) {
-  if (node.name) return node.name.getText(source);
-  const parent = node.parent;
-  if (parent && (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent)) && parent.name)
-    return parent.name.getText(source);
-  const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
-  return `(anonymous at line ${line})`;
-}
-
-/** Every function of the folder's production modules with its length in lines. */
-function functionLengths(dir) {
-  const found = [];
-  for (const file of readdirSync(join(ROOT, dir))) {
-    if (!file.endsWith(".ts") || file.endsWith(".test.ts")) continue;
-    const text = readFileSync(join(ROOT, dir, file), "utf8");
-    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
-    const visit = (node) => {
-      if (ts.isFunctionLike(node) && node.body) {
-        const first = source.getLineAndCharacterOfPosition(node.getStart(source)).line;
-        const last = source.getLineAndCharacterOfPosition(node.end).line;
-        found.push({ key: `${file} ${nameOf(node, source)}`, lines: last - first + 1 });
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(source);
-  }
-  return found;
-}
 
 /** Whether an identifier names a property or a parameter rather than reading a variable. */
 function isDeclaredName(node) {
@@ -119,11 +90,11 @@ describe("the start-up's wirings", () => {
 });
 
 describe("the composition root", () => {
-  const lengths = functionLengths(STARTUP);
+  const lengths = functionLengths(ROOT, productionModules(ROOT, STARTUP));
 
   it("reads every module of the folder", () => {
-    expect(lengths.some((f) => f.key === "default-wiring.ts defaultStartup")).toBe(true);
-    expect(lengths.some((f) => f.key === `default-wiring.ts ${WIRINGS_BUILT_IN}`)).toBe(true);
+    expect(lengths.some((f) => f.key === `${STARTUP}/default-wiring.ts defaultStartup`)).toBe(true);
+    expect(lengths.some((f) => f.key === `${STARTUP}/default-wiring.ts ${WIRINGS_BUILT_IN}`)).toBe(true);
   });
 
   it(`has no function over ${MAX_LINES} lines beyond the listed ones, and none of those grows`, () => {

@@ -47,6 +47,27 @@ export function keyedFetch(url: string, init: RequestInit): Promise<Response> {
   return fetch(url, init);
 }
 
+/**
+ * Posts a JSON body to a key-bearing address and answers the reply's JSON object (empty when the
+ * reply holds none); a not-OK answer fails with the service's status and words.
+ */
+export async function postJson(
+  service: string,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  signal: AbortSignal,
+): Promise<Record<string, unknown>> {
+  const response = await keyedFetch(url, {
+    method: "POST",
+    headers: { ...headers, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+    signal,
+  });
+  if (!response.ok) throw await apiFailure(service, response);
+  return obj(await response.json().catch(() => undefined));
+}
+
 export interface PollPlan {
   maxPolls: number;
   pollMs: number;

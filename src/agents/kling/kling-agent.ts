@@ -4,13 +4,13 @@ import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineTool, type ToolContext } from "@tavrin/agent-core/plugin/exports";
 import { mediaToolSections, textArg } from "@tavrin/providers";
 import {
-  apiFailure,
   baseFrom,
   keyedFetch,
   minutesOf,
   obj,
   type PollPlan,
   pollUntil,
+  postJson,
   requireKey,
   str,
 } from "../generators";
@@ -31,14 +31,13 @@ export function createKlingPlugin(
     const headers = { Authorization: `Bearer ${key}` };
     ctx.progress("Submitting to Kling…");
     const endpoint = `${base()}${TEXT_TO_VIDEO_PATH}`;
-    const created = await keyedFetch(endpoint, {
-      method: "POST",
-      headers: { ...headers, "Content-Type": "application/json" },
-      body: JSON.stringify({ model_name: "kling-v1", prompt: textArg(ctx.args, "prompt"), duration: "5", mode: "std" }),
-      signal: ctx.signal,
-    });
-    if (!created.ok) throw await apiFailure("Kling", created);
-    const answer = obj(await created.json().catch(() => undefined));
+    const answer = await postJson(
+      "Kling",
+      endpoint,
+      headers,
+      { model_name: "kling-v1", prompt: textArg(ctx.args, "prompt"), duration: "5", mode: "std" },
+      ctx.signal,
+    );
     if (answer.code !== 0) throw new Error(`Kling refused the request: ${str(answer.message)}`);
     const taskId = str(obj(answer.data).task_id);
     if (taskId === "") throw new Error("Kling returned no task id");

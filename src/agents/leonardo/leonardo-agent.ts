@@ -3,7 +3,17 @@
 import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineTool, type ToolContext } from "@tavrin/agent-core/plugin/exports";
 import { mediaToolSections, textArg } from "@tavrin/providers";
-import { baseFrom, keyedFetch, minutesOf, obj, type PollPlan, pollUntil, requireKey, str } from "../generators";
+import {
+  baseFrom,
+  keyedFetch,
+  minutesOf,
+  obj,
+  type PollPlan,
+  pollUntil,
+  postJson,
+  requireKey,
+  str,
+} from "../generators";
 
 export const LEONARDO_API_URL_ENV = "TAVRIN_LEONARDO_API_URL";
 export const DEFAULT_LEONARDO_API_URL = "https://cloud.leonardo.ai/api/rest/v1";
@@ -49,19 +59,7 @@ export function createLeonardoPlugin(
   function client(ctx: ToolContext) {
     const key = requireKey(ctx, "Leonardo AI");
     const headers = { authorization: `Bearer ${key}`, accept: "application/json" };
-    async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
-      const response = await keyedFetch(`${base()}${path}`, {
-        method: "POST",
-        headers: { ...headers, "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-        signal: ctx.signal,
-      });
-      if (!response.ok) {
-        const text = await response.text().catch(() => "");
-        throw new Error(`Leonardo API error ${response.status}: ${text.slice(0, 500)}`);
-      }
-      return obj(await response.json().catch(() => undefined));
-    }
+    const post = (path: string, body: unknown) => postJson("Leonardo", `${base()}${path}`, headers, body, ctx.signal);
     async function poll<T>(
       path: string,
       label: string,

@@ -4,13 +4,13 @@ import type { PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineTool, type ToolContext } from "@tavrin/agent-core/plugin/exports";
 import { mediaToolSections, textArg } from "@tavrin/providers";
 import {
-  apiFailure,
   baseFrom,
   keyedFetch,
   minutesOf,
   obj,
   type PollPlan,
   pollUntil,
+  postJson,
   requireKey,
   str,
 } from "../generators";
@@ -31,14 +31,14 @@ export function createLumaPlugin(
     const headers = { Authorization: `Bearer ${key}` };
     ctx.progress("Submitting to Luma…");
     const endpoint = `${base()}${GENERATIONS_PATH}`;
-    const created = await keyedFetch(endpoint, {
-      method: "POST",
-      headers: { ...headers, "Content-Type": "application/json" },
-      body: JSON.stringify({ prompt: textArg(ctx.args, "prompt"), aspect_ratio: "16:9" }),
-      signal: ctx.signal,
-    });
-    if (!created.ok) throw await apiFailure("Luma", created);
-    const id = str(obj(await created.json().catch(() => undefined)).id);
+    const created = await postJson(
+      "Luma",
+      endpoint,
+      headers,
+      { prompt: textArg(ctx.args, "prompt"), aspect_ratio: "16:9" },
+      ctx.signal,
+    );
+    const id = str(created.id);
     if (id === "") throw new Error("Luma returned no generation id");
     const url = await pollUntil(
       plan,

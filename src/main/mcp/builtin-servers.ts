@@ -30,6 +30,7 @@ import type { EngineDeclaration, NativeFolder } from "@vellorand/engine-frame/en
 import { launchFlags } from "@vellorand/engine-frame/frame";
 import { createStderrRing, STDERR_TAIL } from "@vellorand/child-wire";
 import { openMcpConnection } from "./connection";
+import { containedSupervision } from "./contained-connect";
 import { ENGINES } from "./engines";
 import type { BuiltinServerDeclaration, Resolution } from "./resolution";
 import { SERVICE_NOT_RUNNING, type ServerStateRow } from "./service";
@@ -384,30 +385,16 @@ export async function openBuiltinProcess(spec: ProcessSpec, ctx: OpenProcessCont
       {
         pid: () => transport.pid,
         exitReason: () => transport.exitReason,
-        supervise: {
-          initializeMs: TIER3_PROCESS_LIMITS.initializeMs,
-          call: { deadlineMs: callMs, totalMs: callMs },
-          ping: { ...TIER3_PROCESS_LIMITS.ping },
-          kill: () => transport.kill(),
-          ...(contained.memory === "sampled"
-            ? {
-                memory: {
-                  sample: async () => {
-                    const pid = transport.pid;
-                    memory = pid === undefined ? undefined : await ctx.treePrivateBytes(pid);
-                    return memory;
-                  },
-                  ceilingBytes: ctx.memoryCeilingBytes,
-                  pace: TIER3_PROCESS_LIMITS.memorySample,
-                  stopped: (listener) =>
-                    transport.onMemoryStop((used, ceiling) => {
-                      memory = used;
-                      listener(used, ceiling);
-                    }),
-                },
-              }
-            : {}),
-        },
+        supervise: containedSupervision(
+          transport,
+          contained,
+          { ...TIER3_PROCESS_LIMITS, call: { deadlineMs: callMs, totalMs: callMs } },
+          {
+            treePrivateBytes: (pid) => ctx.treePrivateBytes(pid),
+            ceilingBytes: ctx.memoryCeilingBytes,
+            noted: (bytes) => (memory = bytes),
+          },
+        ),
       },
     );
   } catch (err) {

@@ -9,7 +9,7 @@ import type {
 } from "../containment/platform/containment-policy";
 import type { EgressEndpoint, UpstreamProxy } from "../containment/egress/egress-proxy";
 import type { Tier2Limits } from "../containment/limits/limits";
-import { type ConnectionHandlers, type McpConnection, openMcpConnection } from "./connection";
+import { type ConnectionHandlers, type McpConnection, openMcpConnection, type Supervision } from "./connection";
 import { stepEnv, upstreamOfNpm, withNpmProxy } from "./install-env";
 import { ensureLauncherInstalled, type InstallWrap } from "./launcher-install";
 import type { LauncherInstallStep, McpStdioSpec } from "./server-spec";
@@ -132,6 +132,49 @@ export async function installContained(
   return ensureLauncherInstalled(spec.install, { ...opts, wrap, ...(explain ? { explain } : {}) });
 }
 
+/**
+ * The supervision of a contained server's connection: its handshake, call and ping limits and its
+ * kill, and where the sandbox only samples the server's memory, the sampling of its process tree
+ * against the ceiling. Each figure read, and the one a stop over the ceiling judged by, is told
+ * to `noted`.
+ */
+export function containedSupervision(
+  transport: ContainedStdioTransport,
+  contained: Pick<ContainedSpawn, "memory">,
+  limits: Pick<Tier2Limits, "initializeMs" | "call" | "ping" | "memorySample">,
+  memory: {
+    treePrivateBytes(rootPid: number): Promise<number | undefined>;
+    ceilingBytes: number;
+    noted?(bytes: number | undefined): void;
+  },
+): Supervision {
+  return {
+    initializeMs: limits.initializeMs,
+    call: { ...limits.call },
+    ping: { ...limits.ping },
+    kill: () => transport.kill(),
+    ...(contained.memory === "sampled"
+      ? {
+          memory: {
+            sample: async () => {
+              const pid = transport.pid;
+              const bytes = pid === undefined ? undefined : await memory.treePrivateBytes(pid);
+              memory.noted?.(bytes);
+              return bytes;
+            },
+            ceilingBytes: memory.ceilingBytes,
+            pace: limits.memorySample,
+            stopped: (listener) =>
+              transport.onMemoryStop((used, ceiling) => {
+                memory.noted?.(used);
+                listener(used, ceiling);
+              }),
+          },
+        }
+      : {}),
+  };
+}
+
 export async function connectContained(
   spec: McpStdioSpec,
   handlers: ConnectionHandlers,
@@ -149,25 +192,10 @@ export async function connectContained(
   const conn = await openMcpConnection(transport, handlers, {
     pid: () => transport.pid,
     exitReason: () => transport.exitReason,
-    supervise: {
-      initializeMs: limits.initializeMs,
-      call: { ...limits.call },
-      ping: { ...limits.ping },
-      kill: () => transport.kill(),
-      ...(contained.memory === "sampled"
-        ? {
-            memory: {
-              sample: async () => {
-                const pid = transport.pid;
-                return pid === undefined ? undefined : deps.treePrivateBytes(pid);
-              },
-              ceilingBytes: deps.memoryCeilingBytes,
-              pace: limits.memorySample,
-              stopped: (listener) => transport.onMemoryStop(listener),
-            },
-          }
-        : {}),
-    },
+    supervise: containedSupervision(transport, contained, limits, {
+      treePrivateBytes: (pid) => deps.treePrivateBytes(pid),
+      ceilingBytes: deps.memoryCeilingBytes,
+    }),
   });
   const note = limitsNote(contained);
   return Object.assign(conn, { transport, ...(note ? { limits: note } : {}) });

@@ -34,6 +34,9 @@ export function itemCaptureIdentity(item: GridItem): string {
   return previewIdentityUrl(url);
 }
 
+/** The key an item's tile is reused by: the same item named again finds the tile it had. */
+export const itemKey = (item: GridItem): string => `${item.type}:${item.uri}`;
+
 export function createDashboardCaptures(deps: { dir: string; log?: (line: string) => void }) {
   const log = deps.log ?? ((line: string) => console.error(line));
   const stem = (item: GridItem) => `dash-${captureHash(itemCaptureIdentity(item))}`;

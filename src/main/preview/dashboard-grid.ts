@@ -11,7 +11,13 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { ShellView, ShellWindow, Unsubscribe } from "../shell";
 import { resolveFileSurface, toFileUrl } from "../../shared/file-url";
 import { VIEWER_PARTITION, WEB_PARTITION } from "../../shared/partitions";
-import type { BankedThumbnail, DashboardCaptures, GridItem, TileOffset } from "./dashboard-captures";
+import {
+  type BankedThumbnail,
+  type DashboardCaptures,
+  type GridItem,
+  itemKey,
+  type TileOffset,
+} from "./dashboard-captures";
 import { createLivePageView, pauseAllMedia, type WindowOpenPorts } from "./wcv-common";
 import type { TileFrame } from "../../shared/ipc/doors/preview";
 import { createClosingWrites } from "./closing-writes";
@@ -20,6 +26,7 @@ import { type CastFrame, type CastingTile, createTileCasts } from "./dashboard-t
 import { CELL_H, CELL_W } from "./dashboard-cell";
 import { createTilePointer } from "./dashboard-tile-pointer";
 import { createTileAudio } from "./dashboard-tile-audio";
+import { createTileSpawns } from "./dashboard-tile-spawn";
 
 export type { GridItem };
 export { RESTORE_DEADLINE_MS, RESTORE_LOAD_WAIT_MS, RESTORE_REAPPLY_MS } from "./dashboard-tile-restore";
@@ -27,7 +34,6 @@ export { SCREENCAST_QUALITY, SCREENCAST_RETRY_MS } from "./dashboard-tile-cast";
 export { forwardedClickCount, tilePoint } from "./dashboard-tile-pointer";
 export { CELL_H, CELL_W };
 
-export const SPAWN_TURN_MAX_MS = 4000;
 const LOAD_SETTLE_MS = 750;
 /** The dashboard captures' byte cap: a bank that passes it sweeps the oldest away. */
 export const DASHBOARD_CAPTURE_CAP_BYTES = 64 * 1024 * 1024;
@@ -79,8 +85,6 @@ interface Tile extends CastingTile {
   cursor: string;
 }
 
-export const itemKey = (item: GridItem): string => `${item.type}:${item.uri}`;
-
 /** Where an item opens: its address, the partition it loads on, and whether it plays in the media viewer. */
 export function resolveGridItem(item: GridItem): { url: string; partition: string; media: boolean } {
   // The web partition loads web addresses only: a file address is a file item, on the viewer's
@@ -112,6 +116,75 @@ export function loadErrorCode(error: string): number {
   return (name ? named[name] : undefined) ?? -2;
 }
 
+/** A tile for a pool entry on its new view: not yet committed, loaded or cast, parked nowhere. */
+function newTile(
+  view: ShellView,
+  opens: ReturnType<typeof resolveGridItem>,
+  entry: PoolEntry,
+  promoted: boolean,
+): Tile {
+  return {
+    view,
+    ...opens,
+    item: { ...entry.item },
+    revealed: false,
+    streaming: entry.streaming,
+    slot: null,
+    lastFrame: null,
+    lastFrameBanked: false,
+    promoted,
+    restore: null,
+    loadFinished: false,
+    failedCode: null,
+    stopCast: null,
+    casting: false,
+    castTicket: 0,
+    castSettled: Promise.resolve(),
+    framesSinceLoad: 0,
+    recasts: 0,
+    disposed: false,
+    offs: [],
+    cursor: "default",
+  };
+}
+
+/** A tile's frame as the pane paints it, at the tile's position in the pool. */
+function tileFrame(index: number, tile: Tile, frame: CastFrame, meta?: Partial<TileFrame["metadata"]>): TileFrame {
+  return {
+    index,
+    uri: tile.item.uri,
+    data: frame.data,
+    metadata: {
+      scrollOffsetX: frame.scrollX,
+      scrollOffsetY: frame.scrollY,
+      pageScaleFactor: meta?.pageScaleFactor ?? 1,
+      deviceWidth: meta?.deviceWidth ?? 0,
+      deviceHeight: meta?.deviceHeight ?? 0,
+      ...(meta?.timestamp !== undefined ? { timestamp: meta.timestamp } : {}),
+    },
+  };
+}
+
+/**
+ * The parking slots of the streaming tiles: each takes the lowest free one, and gives it back
+ * when it stops streaming or closes.
+ */
+function createParkingSlots() {
+  const used = new Set<number>();
+  return {
+    take(): number {
+      let slot = 0;
+      while (used.has(slot)) slot++;
+      used.add(slot);
+      return slot;
+    },
+    release(tile: { slot: number | null }): void {
+      if (tile.slot !== null) used.delete(tile.slot);
+      tile.slot = null;
+    },
+  };
+}
+
 export interface DashboardGridDeps {
   captures: DashboardCaptures;
   windowPorts: WindowOpenPorts;
@@ -133,14 +206,12 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   let tiles: (Tile | null)[] = [];
   let pool: PoolEntry[] = [];
   let returned: Tile[] = [];
-  let spawnQueue: number[] = [];
-  let inFlight: { tile: Tile | null; timer: ReturnType<typeof setTimeout> } | null = null;
   let inMotion = false;
   let visible = false;
   // The launcher window on the screen: while it is hidden no tile casts, and none spawns.
   let hostShown = true;
   let promoted: Tile | null = null;
-  const usedSlots = new Set<number>();
+  const slots = createParkingSlots();
   let restoreReader: ((item: GridItem) => Promise<TileOffset | null>) | null = (item) =>
     deps.captures.readTileCaptureOffset(item);
 
@@ -193,22 +264,15 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   });
   // Which media tile is heard.
   const audio = createTileAudio<Tile>({ tiles: () => [...tiles, ...returned] });
-  // Items whose tile failed to be made once since the last pool.
-  const retried = new Set<string>();
+  // The cold positions' tiles, made one at a time while the grid is shown and at rest.
+  const spawns = createTileSpawns<Tile>({
+    ready: () => !writes.closed && host !== null && visible && hostShown && !inMotion,
+    cold: (index) => (tiles[index] ? null : (pool[index]?.item ?? null)),
+    make: (index) => createTile(pool[index]!, false, index),
+    log,
+  });
 
   // ---- visibility and parking
-
-  function takeSlot(): number {
-    let slot = 0;
-    while (usedSlots.has(slot)) slot++;
-    usedSlots.add(slot);
-    return slot;
-  }
-
-  function releaseSlot(tile: Tile): void {
-    if (tile.slot !== null) usedSlots.delete(tile.slot);
-    tile.slot = null;
-  }
 
   /** Streaming tiles stand visible in their parking slot and cast; the others are hidden and cast nothing. */
   function applyVisibility(tile: Tile): void {
@@ -216,14 +280,14 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     // A hidden grid freezes its pool: nothing casts until the pane shows it again.
     const live = visible && hostShown && (tile.streaming || inMotion);
     if (live) {
-      if (tile.slot === null) tile.slot = takeSlot();
+      if (tile.slot === null) tile.slot = slots.take();
       tile.view.setBounds({ x: PARK_X, y: 0, width: CELL_W, height: CELL_H });
       // Shown, not withdrawn: a withdrawn window's page casts blank frames on a desktop.
       tile.view.setVisible(true);
       casts.resume(tile);
     } else {
       tile.view.setVisible(false);
-      releaseSlot(tile);
+      slots.release(tile);
       void casts.pause(tile);
     }
   }
@@ -232,20 +296,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
 
   function pushFrame(tile: Tile, frame: CastFrame, meta?: Partial<TileFrame["metadata"]>): void {
     const index = positionOf(tile);
-    if (index < 0) return;
-    sinks.frame?.({
-      index,
-      uri: tile.item.uri,
-      data: frame.data,
-      metadata: {
-        scrollOffsetX: frame.scrollX,
-        scrollOffsetY: frame.scrollY,
-        pageScaleFactor: meta?.pageScaleFactor ?? 1,
-        deviceWidth: meta?.deviceWidth ?? 0,
-        deviceHeight: meta?.deviceHeight ?? 0,
-        ...(meta?.timestamp !== undefined ? { timestamp: meta.timestamp } : {}),
-      },
-    });
+    if (index >= 0) sinks.frame?.(tileFrame(index, tile, frame, meta));
   }
 
   // ---- captures
@@ -265,13 +316,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   }
 
   // ---- tiles
-
-  function endSpawnTurn(tile: Tile): void {
-    if (!inFlight || inFlight.tile !== tile) return;
-    clearTimeout(inFlight.timer);
-    inFlight = null;
-    pumpSpawnQueue();
-  }
 
   /**
    * Makes a tile for a pool entry. Given a pool position, the tile takes it as soon as its
@@ -300,31 +344,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       }
       entry = still;
     }
-    const tile: Tile = {
-      view,
-      partition,
-      url,
-      item: { ...entry.item },
-      revealed: false,
-      streaming: entry.streaming,
-      slot: null,
-      lastFrame: null,
-      lastFrameBanked: false,
-      promoted: asPromoted,
-      restore: null,
-      loadFinished: false,
-      failedCode: null,
-      media,
-      stopCast: null,
-      casting: false,
-      castTicket: 0,
-      castSettled: Promise.resolve(),
-      framesSinceLoad: 0,
-      recasts: 0,
-      disposed: false,
-      offs: [],
-      cursor: "default",
-    };
+    const tile = newTile(view, { url, partition, media }, entry, asPromoted);
     const page = view.page;
     // A tile is a picture of a page in a cell: what its page would download is refused, and said so.
     if (index !== undefined) tiles[index] = tile;
@@ -339,7 +359,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         tile.revealed = true;
         applyVisibility(tile);
         if (tile.lastFrame && !tile.restore) pushFrame(tile, tile.lastFrame);
-        endSpawnTurn(tile);
+        spawns.settled(tile);
       }),
       page.on("did-finish-load", () => {
         tile.loadFinished = true;
@@ -357,7 +377,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         if (!tile.revealed) void casts.pause(tile);
         const index = positionOf(tile);
         if (index >= 0) sinks.loadFailed?.({ index, uri: tile.item.uri, code, committed: tile.revealed });
-        endSpawnTurn(tile);
+        spawns.settled(tile);
       }),
     );
     // The cast starts before the load, so the page's first paint is caught; a static page may paint only once.
@@ -378,16 +398,13 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
   function disposeTile(tile: Tile): void {
     if (tile.disposed) return;
     tile.disposed = true;
-    if (inFlight?.tile === tile) {
-      clearTimeout(inFlight.timer);
-      inFlight = null;
-    }
+    spawns.drop(tile);
     audio.forget(tile);
     restores.drop(tile);
     if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
     for (const off of tile.offs.splice(0)) off();
     void casts.stopNow(tile);
-    releaseSlot(tile);
+    slots.release(tile);
     if (host && !host.isDestroyed()) void host.removeView(tile.view).catch(() => {});
     else void tile.view.page.close().catch(() => {});
   }
@@ -398,45 +415,8 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     tiles = [];
     returned = [];
     pool = [];
-    spawnQueue = [];
+    spawns.clear();
     promoted = null;
-  }
-
-  function pumpSpawnQueue(): void {
-    if (writes.closed || !host || !visible || !hostShown || inMotion || inFlight) return;
-    while (spawnQueue.length > 0) {
-      const index = spawnQueue.shift()!;
-      const entry = pool[index];
-      if (!entry || tiles[index]) continue;
-      const turn: { tile: Tile | null; timer: ReturnType<typeof setTimeout> } = {
-        tile: null,
-        timer: setTimeout(() => endTurn(), SPAWN_TURN_MAX_MS),
-      };
-      // The turn is held from the start, so nothing else spawns while the view is made.
-      const endTurn = () => {
-        if (inFlight !== turn) return;
-        clearTimeout(turn.timer);
-        inFlight = null;
-        pumpSpawnQueue();
-      };
-      inFlight = turn;
-      void createTile(entry, false, index).then(
-        (tile) => {
-          if (!tile || tile.revealed || tile.failedCode !== null) endTurn();
-          else turn.tile = tile;
-        },
-        (err: unknown) => {
-          // A view can fail to be made while others close around it: the position is tried once more.
-          const key = itemKey(entry.item);
-          if (!retried.has(key)) {
-            retried.add(key);
-            spawnQueue.unshift(index);
-          } else log(`[dashboard-grid] tile not made ${entry.item.uri}: ${errorMessage(err)}`);
-          endTurn();
-        },
-      );
-      return;
-    }
   }
 
   function setPool(entries: readonly PoolEntry[]): void {
@@ -458,7 +438,6 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       return tile;
     });
     pool = entries.map((e) => ({ item: { ...e.item }, streaming: e.streaming }));
-    retried.clear();
     tiles = next;
     // A tile leaving the pool banks its last frame as the cell's resting capture first.
     for (const list of spare.values())
@@ -467,9 +446,9 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
         disposeTile(tile);
       }
     const cold = pool.map((_, i) => i).filter((i) => !tiles[i]);
-    spawnQueue = [...cold.filter((i) => pool[i]!.streaming), ...cold.filter((i) => !pool[i]!.streaming)];
+    spawns.queue([...cold.filter((i) => pool[i]!.streaming), ...cold.filter((i) => !pool[i]!.streaming)]);
     for (const tile of tiles) if (tile) applyVisibility(tile);
-    pumpSpawnQueue();
+    spawns.pump();
   }
 
   function hideGrid(): void {
@@ -484,20 +463,17 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     let tile = tiles[index] ?? null;
     const entry = pool[index];
     if (tile) {
-      if (inFlight?.tile === tile) {
-        clearTimeout(inFlight.timer);
-        inFlight = null;
-      }
+      spawns.drop(tile);
       void bankTile(tile);
       restores.drop(tile);
       if (tile.loadSettleTimer) clearTimeout(tile.loadSettleTimer);
       await casts.stopNow(tile);
-      releaseSlot(tile);
+      slots.release(tile);
       audio.forget(tile);
       tile.promoted = true;
       tiles[index] = null;
     } else if (entry) {
-      spawnQueue = spawnQueue.filter((i) => i !== index);
+      spawns.unqueue(index);
       tile = await createTile(entry, true);
       if (!tile) return null;
     } else return null;
@@ -522,7 +498,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
       const follow = (shown: boolean) => () => {
         hostShown = shown;
         for (const tile of tiles) if (tile) applyVisibility(tile);
-        pumpSpawnQueue();
+        spawns.pump();
       };
       win.on("hide", follow(false));
       win.on("show", follow(true));
@@ -539,7 +515,7 @@ export function createDashboardGrid(deps: DashboardGridDeps) {
     show(): void {
       visible = true;
       for (const tile of tiles) if (tile) applyVisibility(tile);
-      pumpSpawnQueue();
+      spawns.pump();
     },
     hideGrid,
     setTileBounds(rects: readonly { x: number; y: number; width: number; height: number }[]): void {

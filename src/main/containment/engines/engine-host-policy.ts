@@ -173,6 +173,85 @@ const inMinutes = (ms: number): string => {
   return `${n} minute${n === 1 ? "" : "s"}`;
 };
 
+/** Fails a worker's calls with the reason, and drops its cancel graces and its idle timer. */
+function failCalls(rec: WorkerRecord, reason: string): void {
+  const calls = [...rec.calls.values()];
+  rec.calls.clear();
+  for (const call of calls) {
+    clearTimeout(call.deadline);
+    call.unlisten();
+  }
+  for (const t of rec.canceled.values()) clearTimeout(t);
+  rec.canceled.clear();
+  if (rec.idle !== undefined) clearTimeout(rec.idle);
+  rec.idle = undefined;
+  for (const call of calls) call.reject(new Error(reason));
+}
+
+/** Waits for the earlier calls (of one folder) that name the same output; answers the release of this call's turn. */
+async function outputTurn(
+  outputs: Map<string, Promise<void>>,
+  output: string | undefined,
+  signal?: AbortSignal,
+): Promise<() => void> {
+  if (output === undefined) return () => {};
+  const before = outputs.get(output) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((r) => {
+    release = r;
+  });
+  const tail = before.then(() => mine);
+  outputs.set(output, tail);
+  const done = (): void => {
+    release();
+    if (outputs.get(output) === tail) outputs.delete(output);
+  };
+  try {
+    await raceSignal(before, signal);
+  } catch (err) {
+    done();
+    throw err;
+  }
+  return done;
+}
+
+/** A worker's row in the engines' process list: its state, its page's process and memory, its times. */
+function processRow(f: Folder, rec: WorkerRecord): EngineProcessRow {
+  const pid = f.renderer?.pid;
+  return {
+    dataDir: f.dataDir,
+    state: rec.handle !== undefined ? "running" : "crashed",
+    ...(rec.handle === undefined && rec.error !== undefined ? { error: rec.error } : {}),
+    ...(pid !== undefined && pid > 0 ? { pid } : {}),
+    startedAt: rec.startedAt,
+    ...(rec.lastCallAt !== undefined ? { lastCallAt: rec.lastCallAt } : {}),
+    ...(f.memoryBytes !== undefined ? { memoryBytes: f.memoryBytes } : {}),
+  };
+}
+
+/**
+ * The memory each open page's process holds, with the page it was read for (a folder's page may
+ * change while the reading runs). A page whose process is not known yet is left out; one the
+ * reading missed holds no bytes.
+ */
+async function sampleFolders(
+  open: readonly Folder[],
+  sampleMemory: EngineLifecycleDeps["sampleMemory"],
+): Promise<{ folder: Folder; renderer: EngineRenderer; bytes: number | undefined }[]> {
+  const targets = open
+    .map((f) => ({ folder: f, renderer: f.renderer!, pid: f.renderer!.pid }))
+    .filter((t): t is { folder: Folder; renderer: EngineRenderer; pid: number } => t.pid !== undefined && t.pid > 0);
+  let got = new Map<number, number>();
+  if (targets.length > 0) {
+    try {
+      got = await sampleMemory(targets.map((t) => t.pid));
+    } catch {
+      got = new Map();
+    }
+  }
+  return targets.map(({ folder, renderer, pid }) => ({ folder, renderer, bytes: got.get(pid) }));
+}
+
 export function createEngineLifecycle(deps: EngineLifecycleDeps): EngineHostOps {
   const limits = deps.limits ?? TIER3_LIMITS;
   const now = deps.now ?? Date.now;
@@ -188,20 +267,6 @@ export function createEngineLifecycle(deps: EngineLifecycleDeps): EngineHostOps 
     rec.handle !== undefined && rec.folder.workers.get(rec.path) === rec && isCurrent(rec.folder);
   const hasLiveWorker = (folder: Folder): boolean => [...folder.workers.values()].some(live);
   const busy = (rec: WorkerRecord): boolean => rec.calls.size > 0 || rec.canceled.size > 0;
-
-  function failCalls(rec: WorkerRecord, reason: string): void {
-    const calls = [...rec.calls.values()];
-    rec.calls.clear();
-    for (const call of calls) {
-      clearTimeout(call.deadline);
-      call.unlisten();
-    }
-    for (const t of rec.canceled.values()) clearTimeout(t);
-    rec.canceled.clear();
-    if (rec.idle !== undefined) clearTimeout(rec.idle);
-    rec.idle = undefined;
-    for (const call of calls) call.reject(new Error(reason));
-  }
 
   function armRendererIdle(folder: Folder): void {
     if (folder.idle !== undefined) clearTimeout(folder.idle);
@@ -433,29 +498,6 @@ export function createEngineLifecycle(deps: EngineLifecycleDeps): EngineHostOps 
     });
   }
 
-  /** Waits for the folder's earlier calls that name the same output; answers the release of this call's turn. */
-  async function outputTurn(folder: Folder, output: string | undefined, signal?: AbortSignal): Promise<() => void> {
-    if (output === undefined) return () => {};
-    const before = folder.outputs.get(output) ?? Promise.resolve();
-    let release!: () => void;
-    const mine = new Promise<void>((r) => {
-      release = r;
-    });
-    const tail = before.then(() => mine);
-    folder.outputs.set(output, tail);
-    const done = (): void => {
-      release();
-      if (folder.outputs.get(output) === tail) folder.outputs.delete(output);
-    };
-    try {
-      await raceSignal(before, signal);
-    } catch (err) {
-      done();
-      throw err;
-    }
-    return done;
-  }
-
   function startSampling(): void {
     if (sampleTimer !== undefined || disposed) return;
     sampleTimer = unref(setTimeout(() => void sample(), limits.memorySampleMs));
@@ -467,20 +509,8 @@ export function createEngineLifecycle(deps: EngineLifecycleDeps): EngineHostOps 
       sampleTimer = undefined;
       return;
     }
-    const targets = open
-      .map((f) => ({ folder: f, renderer: f.renderer!, pid: f.renderer!.pid }))
-      .filter((t): t is { folder: Folder; renderer: EngineRenderer; pid: number } => t.pid !== undefined && t.pid > 0);
-    let got = new Map<number, number>();
-    if (targets.length > 0) {
-      try {
-        got = await deps.sampleMemory(targets.map((t) => t.pid));
-      } catch {
-        got = new Map();
-      }
-    }
-    for (const { folder, renderer, pid } of targets) {
+    for (const { folder, renderer, bytes } of await sampleFolders(open, deps.sampleMemory)) {
       if (!isCurrent(folder) || folder.renderer !== renderer) continue;
-      const bytes = got.get(pid);
       folder.memoryBytes = bytes;
       if (bytes === undefined) continue;
       if (bytes >= limits.hardPrivateBytes) {
@@ -517,7 +547,7 @@ export function createEngineLifecycle(deps: EngineLifecycleDeps): EngineHostOps 
       folder.lastUsedAt = now();
       const renderer = await raceSignal(rendererOf(folder), signal);
       if (signal?.aborted) throw abortError(signal);
-      const release = await outputTurn(folder, namedOutput(args), signal);
+      const release = await outputTurn(folder.outputs, namedOutput(args), signal);
       try {
         if (disposed) throw new Error("The engine host is stopped");
         return await post(takeWorker(folder, renderer, path, engine), tool, args, signal);
@@ -555,16 +585,7 @@ export function createEngineLifecycle(deps: EngineLifecycleDeps): EngineHostOps 
       for (const f of folders.values()) {
         const rec = f.workers.get(path);
         if (rec === undefined) continue;
-        const pid = f.renderer?.pid;
-        rows.push({
-          dataDir: f.dataDir,
-          state: rec.handle !== undefined ? "running" : "crashed",
-          ...(rec.handle === undefined && rec.error !== undefined ? { error: rec.error } : {}),
-          ...(pid !== undefined && pid > 0 ? { pid } : {}),
-          startedAt: rec.startedAt,
-          ...(rec.lastCallAt !== undefined ? { lastCallAt: rec.lastCallAt } : {}),
-          ...(f.memoryBytes !== undefined ? { memoryBytes: f.memoryBytes } : {}),
-        });
+        rows.push(processRow(f, rec));
       }
       return rows;
     },

@@ -7,27 +7,12 @@
 // Ops run one at a time, in arrival order, on one queue per page.
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, lstat, mkdir, open, readdir, realpath, rename, rmdir, stat, unlink } from "node:fs/promises";
-import { basename, dirname, join, posix, sep } from "node:path";
 import { decodeFrame, encodeFrame, type FrameHeader, MALFORMED_REQUEST } from "../../../shared/engine-host-wire";
-import {
-  type BrokerMount,
-  brokerMounts,
-  type EngineRoot,
-  engineMountList,
-  hostPathOf,
-  spokenPath,
-} from "./engine-mounts";
+import { brokerMounts, type EngineRoot, engineMountList } from "./engine-mounts";
 import { TIER3_LIMITS } from "../limits/limits";
+import { BrokerFault, createBrokerAreas, createOnly, type Entry, lstatOrNull, under, writable } from "./broker-areas";
 
-export class BrokerFault extends Error {
-  override name = "BrokerFault";
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { BrokerFault };
 
 interface OpenMode {
   flags: number;
@@ -80,36 +65,8 @@ interface WorkerState {
   files: Map<number, OpenFile>;
 }
 
-type Area = { kind: "data" } | { kind: "mount"; mount: BrokerMount };
-
-interface Located {
-  vpath: string;
-  spoken: string;
-  host: string;
-  /** The segments below /data, for a path in the data area. */
-  segments?: string[];
-  /** The root of /data, or a mount's root itself. */
-  isRoot: boolean;
-  inData: boolean;
-}
-
-interface Entry {
-  spoken: string;
-  host: string;
-  area: Area;
-}
-
 const identity = (s: Stats): string => `${s.dev}:${s.ino}`;
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-
-async function lstatOrNull(path: string): Promise<Stats | null> {
-  try {
-    return await lstat(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw err;
-  }
-}
 
 function statReply(s: Stats): Record<string, unknown> {
   return {
@@ -133,13 +90,13 @@ export function createFileBroker(opts: FileBrokerOptions): FileBroker {
   let nextFd = 3;
   let queue: Promise<unknown> = Promise.resolve();
   let disposed = false;
-  let protectedReal: Promise<string[]> | undefined;
 
-  const under = (path: string, top: string): boolean =>
-    path === top || path.startsWith(top.endsWith(sep) ? top : top + sep);
-  const spoken = (vpath: string): string => spokenPath(vpath, mounts, platform);
-  const outside = (vpath: string): BrokerFault =>
-    new BrokerFault("EACCES", `${spoken(vpath)} is outside the folders this engine may reach`);
+  const { locate, hostOf, areaOf, entry, outside, ensureDataDir } = createBrokerAreas({
+    root: opts.root,
+    mounts,
+    protectedRoots: opts.protectedRoots,
+    platform,
+  });
 
   const workerOf = (id: number): WorkerState => {
     let w = workers.get(id);
@@ -153,113 +110,6 @@ export function createFileBroker(opts: FileBrokerOptions): FileBroker {
   const dropCaches = (): void => {
     for (const w of workers.values()) for (const f of w.files.values()) f.block = undefined;
   };
-
-  // The protected trees as given and as resolved, so a link to either spelling is caught.
-  const protectedTrees = (): Promise<string[]> => {
-    protectedReal ??= Promise.all(
-      opts.protectedRoots.map(async (p) => {
-        try {
-          return [p, await realpath(p)];
-        } catch {
-          return [p];
-        }
-      }),
-    ).then((lists) => [...new Set(lists.flat())]);
-    return protectedReal;
-  };
-
-  const dataReal = (): Promise<string> => realpath(opts.root);
-
-  function locate(vpath: unknown): Located {
-    if (typeof vpath !== "string") throw new BrokerFault("EINVAL", "the path must be a text");
-    if (vpath.includes("\0") || !vpath.startsWith("/")) throw outside(String(vpath).replace(/\0/g, "\\0"));
-    const normal = posix.normalize(vpath);
-    if (normal === "/data" || normal === "/data/") {
-      return { vpath: "/data", spoken: "/data", host: opts.root, segments: [], isRoot: true, inData: true };
-    }
-    if (normal.startsWith("/data/")) {
-      const segments = normal
-        .slice("/data/".length)
-        .split("/")
-        .filter((s) => s !== "");
-      const clean = `/data/${segments.join("/")}`;
-      return {
-        vpath: clean,
-        spoken: spoken(clean),
-        host: join(opts.root, ...segments),
-        segments,
-        isRoot: false,
-        inData: true,
-      };
-    }
-    const clean = normal.length > 1 && normal.endsWith("/") ? normal.slice(0, -1) : normal;
-    const found = hostPathOf(clean, mounts, platform);
-    if (found === undefined) throw outside(clean);
-    return {
-      vpath: clean,
-      spoken: spoken(clean),
-      host: found.host,
-      isRoot: found.host === found.mount.real,
-      inData: false,
-    };
-  }
-
-  /** The host path of a located path, the data area's spelled from the folder's real path. */
-  async function hostOf(loc: Located): Promise<string> {
-    if (!loc.inData) return loc.host;
-    return join(await dataReal(), ...(loc.segments ?? []));
-  }
-
-  async function areaOf(real: string, loc: Located): Promise<Area> {
-    let data: string | undefined;
-    try {
-      data = await dataReal();
-    } catch {
-      data = undefined;
-    }
-    if (loc.inData && data !== undefined && under(real, data)) return { kind: "data" };
-    // The conversation folder reached any other way counts as the application's own data.
-    const trees = await protectedTrees();
-    if ((data !== undefined && under(real, data)) || trees.some((t) => under(real, t))) {
-      throw new BrokerFault("EACCES", `${loc.spoken} is inside Tavrin's own data`);
-    }
-    let best: BrokerMount | undefined;
-    for (const m of mounts) {
-      if (under(real, m.real) && (best === undefined || m.real.length > best.real.length)) best = m;
-    }
-    if (best !== undefined) return { kind: "mount", mount: best };
-    throw outside(loc.vpath);
-  }
-
-  const isMountRoot = (real: string): boolean => mounts.some((m) => m.real === real);
-
-  async function entry(loc: Located): Promise<Entry> {
-    const changeless = new BrokerFault("EACCES", `${loc.spoken} itself can't be changed`);
-    if (loc.isRoot) throw changeless;
-    const host = await hostOf(loc);
-    const parentReal = await realpath(dirname(host));
-    const real = join(parentReal, basename(host));
-    if (isMountRoot(real)) throw changeless;
-    return { spoken: loc.spoken, host: real, area: await areaOf(parentReal, loc) };
-  }
-
-  function writable(area: Area, spokenName: string): void {
-    if (area.kind !== "mount" || area.mount.mode === "read-write") return;
-    const why = area.mount.upgradable
-      ? `${spokenName} is read-only for this engine until the user allows writing in ${area.mount.real}`
-      : `${spokenName} is in a folder this engine may only read`;
-    throw new BrokerFault("EROFS", why);
-  }
-
-  const createOnly = (spokenName: string): BrokerFault =>
-    new BrokerFault(
-      "EACCES",
-      `${spokenName} was there before this engine ran; it may only add new files and folders there`,
-    );
-
-  async function ensureDataDir(): Promise<void> {
-    await mkdir(opts.root, { recursive: true });
-  }
 
   const fdOf = (w: WorkerState, fd: unknown): OpenFile => {
     const f = isCount(fd) ? w.files.get(fd) : undefined;

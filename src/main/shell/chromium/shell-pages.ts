@@ -12,6 +12,8 @@ import type {
   KeyPress,
   PageEvents,
   PointerInput,
+  ScreencastFrame,
+  ScreencastOptions,
   ShellPage,
   WindowDisposition,
   WindowOpenPolicy,
@@ -44,6 +46,8 @@ const WINDOW_OPEN_NOTICE_WAIT_MS = 500;
  * deadline every later capture of the page would wait behind that one.
  */
 const CAPTURE_DEADLINE_MS = 5000;
+
+type PageEmitter = ReturnType<typeof createEmitter<PageEvents>>;
 
 export interface WrapOptions {
   /** Whether the page runs the shell's page runtime, which takes the page binding. */
@@ -95,100 +99,8 @@ export function wrapPage(
     return lastAppUrl;
   };
 
-  let loading = false;
-  pw.on("request", (request) => {
-    if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
-      loading = true;
-      events.emit("did-start-navigation", { url: toApp(request.url()) });
-    }
-  });
-  pw.on("requestfailed", (request) => {
-    if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
-      loading = false;
-      events.emit("did-fail-load", { url: toApp(request.url()), error: request.failure()?.errorText ?? "failed" });
-    }
-  });
-  pw.on("framenavigated", (frame) => {
-    if (frame === pw.mainFrame()) events.emit("did-navigate", { url: toApp(frame.url()) });
-  });
-  pw.on("load", () => {
-    loading = false;
-    events.emit("did-finish-load", { url: toApp(pw.url()) });
-  });
-  pw.on("console", (message) => events.emit("console-message", { level: message.type(), text: message.text() }));
-  pw.on("crash", () => {
-    noteCrashedPage(pw);
-    events.emit("crashed", {});
-  });
-  // The shell's pages download nothing: a download a page starts is cancelled and what the
-  // browser had written of it removed at once, and it is reported, for whoever shows the
-  // page to say so where the user looks.
-  pw.on("download", (download) => {
-    void download
-      .cancel()
-      .then(() => download.delete())
-      .catch(() => {});
-    const filename = download.suggestedFilename();
-    st.log(`[shell] a download a page started was refused: ${JSON.stringify(filename)}`);
-    events.emit("download-refused", { url: toApp(download.url()), filename });
-  });
-  // Windows the page opens are put to its window-open policy: an allowed one stays open on
-  // the page's partition as a page of the shell's own; every other is closed at once and
-  // its address reported, for the code above to decide what to do with it. How it was
-  // asked for comes from the browser's window-open notice: window features mark a
-  // scripted popup, none a blank-target link.
-  let windowPolicy: WindowOpenPolicy | null = null;
-  const windowOpens: { url: string; popup: boolean }[] = [];
-  const windowOpenWaiters: (() => void)[] = [];
-  const noteWindowOpen = (url: string, popup: boolean) => {
-    windowOpens.push({ url, popup });
-    if (windowOpens.length > 16) windowOpens.shift();
-    for (const wake of windowOpenWaiters.splice(0)) wake();
-  };
-  const dispositionOf = async (url: string): Promise<WindowDisposition> => {
-    const take = () => {
-      // The notice of this address, else the oldest (the popup may have been redirected since).
-      const i = windowOpens.findIndex((o) => o.url === url);
-      return i < 0 ? windowOpens.shift() : windowOpens.splice(i, 1)[0];
-    };
-    let found = take();
-    if (!found) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, WINDOW_OPEN_NOTICE_WAIT_MS);
-        windowOpenWaiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-      found = take();
-    }
-    return found?.popup ? "new-window" : "foreground-tab";
-  };
-  pw.on("popup", (popup) => {
-    void (async () => {
-      if (await isShellOpened(context, popup)) return;
-      let url = popup.url();
-      if (url === "" || url === "about:blank") {
-        await popup.waitForURL((u) => u.href !== "about:blank", { timeout: 2000 }).catch(() => {});
-        url = popup.url();
-      }
-      const disposition = await dispositionOf(url);
-      const appUrl = toApp(url);
-      let allowed = false;
-      try {
-        allowed = windowPolicy?.({ url: appUrl, disposition }) === true;
-      } catch (err) {
-        log(`[shell] window-open policy failed: ${errorMessage(err)}`);
-      }
-      if (allowed && !popup.isClosed()) {
-        const kept = wrapPage(st, popup, context, partition, { bridged: false });
-        events.emit("window-opened", { page: kept.shell, url: appUrl, disposition });
-        return;
-      }
-      await popup.close().catch(() => {});
-      events.emit("window-open-request", { url: appUrl, disposition });
-    })();
-  });
+  const loading = relayPageEvents(st, pw, events);
+  const windowOpens = watchWindowOpens(st, pw, context, partition, events);
 
   let frameFilter: ((navigation: FrameNavigation) => boolean) | null = null;
   const refusesFrame = (request: import("playwright-core").Request): boolean => {
@@ -257,7 +169,7 @@ export function wrapPage(
       await asShellNavigation(st, pw, pw.url(), () => pw.reload({ waitUntil: "load" }));
     },
     url: () => appUrlOf(pw.url()),
-    isLoading: () => loading,
+    isLoading: loading,
     title: () => pw.title(),
     on: (event, listener) => events.on(event, listener),
     push(channel, ...args) {
@@ -282,46 +194,8 @@ export function wrapPage(
       });
       return new Uint8Array(shot);
     },
-    async startScreencast(screencast, onFrame) {
-      const s = await session();
-      const format = screencast.format ?? "jpeg";
-      const handler = (event: {
-        data: string;
-        sessionId: number;
-        metadata: {
-          deviceWidth: number;
-          deviceHeight: number;
-          timestamp?: number;
-          scrollOffsetX?: number;
-          scrollOffsetY?: number;
-          pageScaleFactor?: number;
-        };
-      }) => {
-        void s.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
-        onFrame({
-          data: new Uint8Array(Buffer.from(event.data, "base64")),
-          format,
-          width: event.metadata.deviceWidth,
-          height: event.metadata.deviceHeight,
-          timestamp: event.metadata.timestamp ?? Date.now() / 1000,
-          ...(event.metadata.scrollOffsetX !== undefined ? { scrollOffsetX: event.metadata.scrollOffsetX } : {}),
-          ...(event.metadata.scrollOffsetY !== undefined ? { scrollOffsetY: event.metadata.scrollOffsetY } : {}),
-          ...(event.metadata.pageScaleFactor !== undefined ? { pageScaleFactor: event.metadata.pageScaleFactor } : {}),
-        });
-      };
-      s.on("Page.screencastFrame", handler);
-      await s.send("Page.startScreencast", {
-        format,
-        ...(screencast.quality !== undefined ? { quality: screencast.quality } : {}),
-        ...(screencast.maxWidth !== undefined ? { maxWidth: screencast.maxWidth } : {}),
-        ...(screencast.maxHeight !== undefined ? { maxHeight: screencast.maxHeight } : {}),
-        ...(screencast.everyNthFrame !== undefined ? { everyNthFrame: screencast.everyNthFrame } : {}),
-      });
-      return async () => {
-        s.off("Page.screencastFrame", handler);
-        if (!destroyed) await s.send("Page.stopScreencast").catch(() => {});
-      };
-    },
+    startScreencast: async (screencast, onFrame) =>
+      startScreencast(await session(), screencast, onFrame, () => destroyed),
     input: {
       click: (x, y, o) => pw.mouse.click(x, y, { button: o?.button ?? "left", clickCount: o?.clickCount ?? 1 }),
       move: (x, y) => pw.mouse.move(x, y),
@@ -382,9 +256,7 @@ export function wrapPage(
     async setUserAgent(userAgent) {
       await command("Emulation.setUserAgentOverride", { userAgent });
     },
-    setWindowOpenPolicy(policy) {
-      windowPolicy = policy;
-    },
+    setWindowOpenPolicy: windowOpens.setPolicy,
     async setFrameNavigationFilter(filter) {
       frameFilter = filter;
     },
@@ -454,7 +326,7 @@ export function wrapPage(
           mainFrameId,
         );
       s.on("Page.windowOpen", (event: { url: string; windowFeatures?: string[] }) =>
-        noteWindowOpen(event.url, isPopupFeatures(event.windowFeatures ?? [])),
+        windowOpens.noted(event.url, isPopupFeatures(event.windowFeatures ?? [])),
       );
       s.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
         if (event.frameId === mainFrameId) events.emit("did-navigate-in-page", { url: toApp(event.url) });
@@ -487,6 +359,169 @@ export function wrapPage(
     }
   }
   return record;
+}
+
+/**
+ * Tells the page's listeners what the browser driver sees of it: its main frame's
+ * navigations and loads, its console, its crash and the downloads it starts. Answers
+ * whether the page is loading.
+ */
+function relayPageEvents(st: ShellState, pw: Page, events: PageEmitter): () => boolean {
+  const { toApp } = st;
+  let loading = false;
+  pw.on("request", (request) => {
+    if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
+      loading = true;
+      events.emit("did-start-navigation", { url: toApp(request.url()) });
+    }
+  });
+  pw.on("requestfailed", (request) => {
+    if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
+      loading = false;
+      events.emit("did-fail-load", { url: toApp(request.url()), error: request.failure()?.errorText ?? "failed" });
+    }
+  });
+  pw.on("framenavigated", (frame) => {
+    if (frame === pw.mainFrame()) events.emit("did-navigate", { url: toApp(frame.url()) });
+  });
+  pw.on("load", () => {
+    loading = false;
+    events.emit("did-finish-load", { url: toApp(pw.url()) });
+  });
+  pw.on("console", (message) => events.emit("console-message", { level: message.type(), text: message.text() }));
+  pw.on("crash", () => {
+    noteCrashedPage(pw);
+    events.emit("crashed", {});
+  });
+  // The shell's pages download nothing: a download a page starts is cancelled and what the
+  // browser had written of it removed at once, and it is reported, for whoever shows the
+  // page to say so where the user looks.
+  pw.on("download", (download) => {
+    void download
+      .cancel()
+      .then(() => download.delete())
+      .catch(() => {});
+    const filename = download.suggestedFilename();
+    st.log(`[shell] a download a page started was refused: ${JSON.stringify(filename)}`);
+    events.emit("download-refused", { url: toApp(download.url()), filename });
+  });
+  return () => loading;
+}
+
+/**
+ * Windows the page opens are put to its window-open policy: an allowed one stays open on
+ * the page's partition as a page of the shell's own; every other is closed at once and
+ * its address reported, for the code above to decide what to do with it. How it was
+ * asked for comes from the browser's window-open notice: window features mark a
+ * scripted popup, none a blank-target link. Answers the policy's setter and the
+ * notices' receiver.
+ */
+function watchWindowOpens(st: ShellState, pw: Page, context: BrowserContext, partition: string, events: PageEmitter) {
+  const { toApp } = st;
+  let windowPolicy: WindowOpenPolicy | null = null;
+  const windowOpens: { url: string; popup: boolean }[] = [];
+  const windowOpenWaiters: (() => void)[] = [];
+  const noteWindowOpen = (url: string, popup: boolean) => {
+    windowOpens.push({ url, popup });
+    if (windowOpens.length > 16) windowOpens.shift();
+    for (const wake of windowOpenWaiters.splice(0)) wake();
+  };
+  const dispositionOf = async (url: string): Promise<WindowDisposition> => {
+    const take = () => {
+      // The notice of this address, else the oldest (the popup may have been redirected since).
+      const i = windowOpens.findIndex((o) => o.url === url);
+      return i < 0 ? windowOpens.shift() : windowOpens.splice(i, 1)[0];
+    };
+    let found = take();
+    if (!found) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, WINDOW_OPEN_NOTICE_WAIT_MS);
+        windowOpenWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      found = take();
+    }
+    return found?.popup ? "new-window" : "foreground-tab";
+  };
+  pw.on("popup", (popup) => {
+    void (async () => {
+      if (await isShellOpened(context, popup)) return;
+      let url = popup.url();
+      if (url === "" || url === "about:blank") {
+        await popup.waitForURL((u) => u.href !== "about:blank", { timeout: 2000 }).catch(() => {});
+        url = popup.url();
+      }
+      const disposition = await dispositionOf(url);
+      const appUrl = toApp(url);
+      let allowed = false;
+      try {
+        allowed = windowPolicy?.({ url: appUrl, disposition }) === true;
+      } catch (err) {
+        st.log(`[shell] window-open policy failed: ${errorMessage(err)}`);
+      }
+      if (allowed && !popup.isClosed()) {
+        const kept = wrapPage(st, popup, context, partition, { bridged: false });
+        events.emit("window-opened", { page: kept.shell, url: appUrl, disposition });
+        return;
+      }
+      await popup.close().catch(() => {});
+      events.emit("window-open-request", { url: appUrl, disposition });
+    })();
+  });
+  return {
+    setPolicy(policy: WindowOpenPolicy | null): void {
+      windowPolicy = policy;
+    },
+    noted: noteWindowOpen,
+  };
+}
+
+/** Starts a screencast on a page's session; answers its stop. */
+async function startScreencast(
+  s: CDPSession,
+  screencast: ScreencastOptions,
+  onFrame: (frame: ScreencastFrame) => void,
+  isDestroyed: () => boolean,
+): Promise<() => Promise<void>> {
+  const format = screencast.format ?? "jpeg";
+  const handler = (event: {
+    data: string;
+    sessionId: number;
+    metadata: {
+      deviceWidth: number;
+      deviceHeight: number;
+      timestamp?: number;
+      scrollOffsetX?: number;
+      scrollOffsetY?: number;
+      pageScaleFactor?: number;
+    };
+  }) => {
+    void s.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
+    onFrame({
+      data: new Uint8Array(Buffer.from(event.data, "base64")),
+      format,
+      width: event.metadata.deviceWidth,
+      height: event.metadata.deviceHeight,
+      timestamp: event.metadata.timestamp ?? Date.now() / 1000,
+      ...(event.metadata.scrollOffsetX !== undefined ? { scrollOffsetX: event.metadata.scrollOffsetX } : {}),
+      ...(event.metadata.scrollOffsetY !== undefined ? { scrollOffsetY: event.metadata.scrollOffsetY } : {}),
+      ...(event.metadata.pageScaleFactor !== undefined ? { pageScaleFactor: event.metadata.pageScaleFactor } : {}),
+    });
+  };
+  s.on("Page.screencastFrame", handler);
+  await s.send("Page.startScreencast", {
+    format,
+    ...(screencast.quality !== undefined ? { quality: screencast.quality } : {}),
+    ...(screencast.maxWidth !== undefined ? { maxWidth: screencast.maxWidth } : {}),
+    ...(screencast.maxHeight !== undefined ? { maxHeight: screencast.maxHeight } : {}),
+    ...(screencast.everyNthFrame !== undefined ? { everyNthFrame: screencast.everyNthFrame } : {}),
+  });
+  return async () => {
+    s.off("Page.screencastFrame", handler);
+    if (!isDestroyed()) await s.send("Page.stopScreencast").catch(() => {});
+  };
 }
 
 /** Whether a document's origin (browser form) is a host of one of the application's schemes on the shell's server. */

@@ -64,6 +64,125 @@ function frameUrl(base64: string): string {
   return URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
 }
 
+/** What a cell does with the pointer: each is the pane's handler for this cell's position. */
+interface CellHandlers {
+  /** A press on the header selects the cell. */
+  select(): void;
+  expand(): void;
+  mouseDown(e: MouseEvent): void;
+  mouseMove(e: MouseEvent): void;
+  mouseLeave(e: MouseEvent): void;
+  wheel(e: WheelEvent): void;
+  doubleClick(): void;
+}
+
+/**
+ * One cell of the grid: its header (the item's title and the expand button) over its content,
+ * which shows the tile's latest frame, else its banked capture, else a placeholder with the
+ * item's name, and says when its page failed to load or refused a download.
+ */
+function GridCell(props: {
+  item: GridItem;
+  index: number;
+  selected: boolean;
+  live: boolean;
+  /** The tile's latest frame, as an image address. */
+  frame: string | undefined;
+  capture: Thumb | null;
+  /** The capture's image address, unless its image failed to load. */
+  captureSrc: string | undefined;
+  failed: boolean;
+  cursor: string;
+  /** The name of the download the tile's page was refused, if any. */
+  refused: string | undefined;
+  content(el: HTMLDivElement): void;
+  onCaptureBroken(thumbUrl: string): void;
+  on: CellHandlers;
+}) {
+  return (
+    <div
+      class="grid-cell"
+      data-cell={props.index}
+      data-testid="grid-cell"
+      classList={{ selected: props.selected, live: props.live }}
+      style={{ height: `${CELL_H}px` }}
+    >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a click on the header selects the cell; the keys move the selection */}
+      <div class="grid-cell-header" onMouseDown={() => props.on.select()}>
+        <span class="grid-cell-title" title={props.item.uri}>
+          {props.item.title || props.item.uri}
+        </span>
+        <button
+          type="button"
+          class="grid-cell-expand"
+          title="Expand"
+          onMouseDown={(e) => e.stopPropagation()}
+          onClick={() => props.on.expand()}
+        >
+          ⤢
+        </button>
+      </div>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the cell forwards the pointer into its live page */}
+      <div
+        class="grid-cell-content"
+        ref={(el) => props.content(el)}
+        style={{ width: `${CELL_CONTENT_W}px`, height: `${CELL_CONTENT_H}px`, cursor: props.cursor }}
+        onMouseDown={(e) => props.on.mouseDown(e)}
+        onMouseMove={(e) => props.on.mouseMove(e)}
+        onMouseLeave={(e) => props.on.mouseLeave(e)}
+        onWheel={(e) => props.on.wheel(e)}
+        onDblClick={() => props.on.doubleClick()}
+      >
+        <Show
+          when={props.frame ?? props.captureSrc}
+          fallback={
+            <div class="grid-cell-fill">
+              <span class="grid-cell-label">{props.item.title || props.item.uri}</span>
+              <Show when={props.failed}>
+                <span class="grid-cell-failure">{LOAD_FAILED_LINE}</span>
+              </Show>
+            </div>
+          }
+        >
+          {(src) => (
+            <img
+              class="grid-cell-image"
+              classList={{
+                stale: !props.frame && Date.now() - (props.capture?.capturedAt ?? 0) > STALE_CAPTURE_MS,
+              }}
+              src={src()}
+              alt=""
+              loading="lazy"
+              draggable={false}
+              onError={() => {
+                const shown = props.capture;
+                if (props.frame || !shown) return;
+                props.onCaptureBroken(shown.thumbUrl);
+              }}
+            />
+          )}
+        </Show>
+        <Show when={props.refused}>
+          {(filename) => (
+            <span class="grid-cell-notice" role="status">
+              {downloadRefusedLine(filename(), "a dashboard tile")}
+            </span>
+          )}
+        </Show>
+        <Show when={props.selected}>
+          <span class="grid-cell-badge">
+            {props.frame
+              ? "Alt+scroll scrolls the page"
+              : props.captureSrc
+                ? captureAge(props.capture!.capturedAt)
+                : ""}
+          </span>
+        </Show>
+      </div>
+    </div>
+  );
+}
+
 export function DashboardGrid(props: {
   windowMode: WindowMode;
   gestures: SurfaceGestures;
@@ -379,100 +498,33 @@ export function DashboardGrid(props: {
         }}
       >
         <For each={items()}>
-          {(item: GridItem, at) => {
-            const index = () => at();
-            const frame = () => frames().get(index());
-            const capture = () => captures()[index()] ?? null;
-            const live = () => poolPosition(index()) >= 0;
-            return (
-              <div
-                class="grid-cell"
-                data-cell={index()}
-                data-testid="grid-cell"
-                classList={{ selected: selected() === index(), live: live() }}
-                style={{ height: `${CELL_H}px` }}
-              >
-                {/* biome-ignore lint/a11y/noStaticElementInteractions: a click on the header selects the cell; the keys move the selection */}
-                <div class="grid-cell-header" onMouseDown={() => windowMode.setDashboardSelectedIndex(index())}>
-                  <span class="grid-cell-title" title={item.uri}>
-                    {item.title || item.uri}
-                  </span>
-                  <button
-                    type="button"
-                    class="grid-cell-expand"
-                    title="Expand"
-                    onMouseDown={(e) => e.stopPropagation()}
-                    onClick={() => void expandCell(index())}
-                  >
-                    ⤢
-                  </button>
-                </div>
-                {/* biome-ignore lint/a11y/noStaticElementInteractions: the cell forwards the pointer into its live page */}
-                <div
-                  class="grid-cell-content"
-                  ref={(el) => contents.set(index(), el)}
-                  style={{
-                    width: `${CELL_CONTENT_W}px`,
-                    height: `${CELL_CONTENT_H}px`,
-                    cursor: cursors().get(item.uri) ?? "default",
-                  }}
-                  onMouseDown={(e) => onContentMouseDown(index(), e)}
-                  onMouseMove={(e) => onContentMove(index(), e)}
-                  onMouseLeave={(e) => forwardMouse(index(), "leave", e)}
-                  onWheel={(e) => onContentWheel(index(), e)}
-                  onDblClick={() => {
-                    if (!untrack(windowMode.dashboardLiveTiles)) void expandCell(index());
-                  }}
-                >
-                  <Show
-                    when={frame() ?? captureSrc(capture())}
-                    fallback={
-                      <div class="grid-cell-fill">
-                        <span class="grid-cell-label">{item.title || item.uri}</span>
-                        <Show when={failed().has(item.uri)}>
-                          <span class="grid-cell-failure">{LOAD_FAILED_LINE}</span>
-                        </Show>
-                      </div>
-                    }
-                  >
-                    {(src) => (
-                      <img
-                        class="grid-cell-image"
-                        classList={{
-                          stale: !frame() && Date.now() - (capture()?.capturedAt ?? 0) > STALE_CAPTURE_MS,
-                        }}
-                        src={src()}
-                        alt=""
-                        loading="lazy"
-                        draggable={false}
-                        onError={() => {
-                          const shown = capture();
-                          if (frame() || !shown) return;
-                          setBrokenCaptures((set) => new Set(set).add(shown.thumbUrl));
-                        }}
-                      />
-                    )}
-                  </Show>
-                  <Show when={refused().get(item.uri)}>
-                    {(filename) => (
-                      <span class="grid-cell-notice" role="status">
-                        {downloadRefusedLine(filename(), "a dashboard tile")}
-                      </span>
-                    )}
-                  </Show>
-                  <Show when={selected() === index()}>
-                    <span class="grid-cell-badge">
-                      {frame()
-                        ? "Alt+scroll scrolls the page"
-                        : captureSrc(capture())
-                          ? captureAge(capture()!.capturedAt)
-                          : ""}
-                    </span>
-                  </Show>
-                </div>
-              </div>
-            );
-          }}
+          {(item: GridItem, at) => (
+            <GridCell
+              item={item}
+              index={at()}
+              selected={selected() === at()}
+              live={poolPosition(at()) >= 0}
+              frame={frames().get(at())}
+              capture={captures()[at()] ?? null}
+              captureSrc={captureSrc(captures()[at()] ?? null)}
+              failed={failed().has(item.uri)}
+              cursor={cursors().get(item.uri) ?? "default"}
+              refused={refused().get(item.uri)}
+              content={(el) => contents.set(at(), el)}
+              onCaptureBroken={(thumbUrl) => setBrokenCaptures((set) => new Set(set).add(thumbUrl))}
+              on={{
+                select: () => windowMode.setDashboardSelectedIndex(at()),
+                expand: () => void expandCell(at()),
+                mouseDown: (e) => onContentMouseDown(at(), e),
+                mouseMove: (e) => onContentMove(at(), e),
+                mouseLeave: (e) => forwardMouse(at(), "leave", e),
+                wheel: (e) => onContentWheel(at(), e),
+                doubleClick: () => {
+                  if (!untrack(windowMode.dashboardLiveTiles)) void expandCell(at());
+                },
+              }}
+            />
+          )}
         </For>
       </div>
       <Show when={total() > MAX_GRID_CELLS}>

@@ -125,33 +125,13 @@ interface TreeItem {
   kind: string;
 }
 
-export function createPreviewSurface(deps: PreviewSurfaceDeps) {
-  const { api, windowMode, options, previewPin } = deps;
-  const [treeFocus, setTreeFocus] = createSignal(false);
-  const [split, setSplit] = createSignal<string | null>(null);
-  const [tree, setTree] = createSignal<FileTreeElement | null>(null);
-  const kinds = new Map<string, string>();
-  const stream = createPreviewStream({
-    api,
-    session: () => deps.conversation?.session ?? null,
-    resolveAgent: (path) => deps.resolveAgent?.(path) ?? { leaf: null, tail: [] },
-  });
+/**
+ * The text of the file the in-page text panel shows: read once per path asked, an answer for
+ * an earlier ask dropped, a failure kept as its sentence.
+ */
+function createTextRead(api: Pick<PreviewSurfaceApi, "readTextPreview">) {
   const [fileText, setFileText] = createSignal<{ path: string; text?: string; error?: string } | null>(null);
   let readSeq = 0;
-
-  const focusedOption = createMemo(() => previewPin.pinned() ?? options.focusedOption());
-  const directoryRoot = createMemo(() => {
-    const row = focusedOption();
-    return windowMode.effectivePreview() && row?.preview?.kind === "directory" ? row.preview.path : null;
-  });
-  const filePath = createMemo<string | null>(() => {
-    if (!windowMode.effectivePreview()) return null;
-    const peeked = split();
-    if (peeked) return peeked;
-    const row = focusedOption();
-    return row?.preview?.kind === "file" ? row.preview.path : null;
-  });
-
   function readText(path: string) {
     const seq = ++readSeq;
     if (!api.readTextPreview) {
@@ -170,6 +150,112 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
       },
     );
   }
+  return { fileText, readText };
+}
+
+/**
+ * The slot the native web view is laid over: while the view is shown, the slot's place in the
+ * window is reported at each change of its size and of the window's.
+ */
+function createWebSlot(api: Pick<PreviewSurfaceApi, "setPreviewBounds">) {
+  let webSlot: HTMLElement | null = null;
+  let webSlotObserver: ResizeObserver | null = null;
+  let webShown = false;
+  const reportWebBounds = () => {
+    if (!webShown || !webSlot) return;
+    const r = webSlot.getBoundingClientRect();
+    api.setPreviewBounds?.({ x: r.x, y: r.y, width: r.width, height: r.height });
+  };
+  const onWindowResize = () => reportWebBounds();
+  function setWebSlotEl(el: HTMLElement | null): void {
+    if (el === webSlot) return;
+    webSlotObserver?.disconnect();
+    webSlotObserver = null;
+    globalThis.removeEventListener?.("resize", onWindowResize);
+    webSlot = el;
+    if (!el) return;
+    if (typeof ResizeObserver === "function") {
+      webSlotObserver = new ResizeObserver(() => reportWebBounds());
+      webSlotObserver.observe(el);
+    }
+    globalThis.addEventListener?.("resize", onWindowResize);
+    reportWebBounds();
+  }
+  return {
+    setWebSlotEl,
+    reportWebBounds,
+    /** The web view is shown, or not: a view not shown stands nowhere. */
+    setShown(shown: boolean): void {
+      webShown = shown;
+      if (!shown) api.setPreviewBounds?.(NO_RECT);
+    },
+  };
+}
+
+/**
+ * What the native preview view shows: the history row a step landed on, the resident
+ * conversation page when it has an owner, or the file peeked from the folder tree or the
+ * focused row's file or web page. A local file shows as its viewer page; a file the page
+ * draws itself, or a row with nothing to show, leaves the view empty.
+ */
+function previewTargetOf(
+  own: OwnerState,
+  conversation: { kind: "conversation" } | null,
+  peeked: string | null,
+  row: DisplayOption | null,
+): DriverTarget {
+  if (own.kind === "history") {
+    const { url, source } = own.view;
+    if (source !== "file") return { kind: "url", src: url, partition: WEB_PARTITION, source };
+    const back = resolveNavigableWebview(null, { url, source }, "");
+    return back ? { kind: "url", ...back } : null;
+  }
+  if (conversation) return conversation;
+  const file = peeked ?? (row?.preview?.kind === "file" ? row.preview.path : null);
+  if (file !== null && !hasNativeFileSurface(file)) return null;
+  const web = peeked
+    ? resolveNavigableWebview(
+        { key: `tree:${peeked}`, name: peeked, preview: { kind: "file", path: peeked } },
+        null,
+        "",
+      )
+    : row
+      ? resolveNavigableWebview(row, null, "")
+      : null;
+  if (!web) return null;
+  return {
+    kind: "url",
+    src: web.src,
+    ...(web.partition !== undefined ? { partition: web.partition } : {}),
+    source: web.source,
+  };
+}
+
+export function createPreviewSurface(deps: PreviewSurfaceDeps) {
+  const { api, windowMode, options, previewPin } = deps;
+  const [treeFocus, setTreeFocus] = createSignal(false);
+  const [split, setSplit] = createSignal<string | null>(null);
+  const [tree, setTree] = createSignal<FileTreeElement | null>(null);
+  const kinds = new Map<string, string>();
+  const stream = createPreviewStream({
+    api,
+    session: () => deps.conversation?.session ?? null,
+    resolveAgent: (path) => deps.resolveAgent?.(path) ?? { leaf: null, tail: [] },
+  });
+  const { fileText, readText } = createTextRead(api);
+
+  const focusedOption = createMemo(() => previewPin.pinned() ?? options.focusedOption());
+  const directoryRoot = createMemo(() => {
+    const row = focusedOption();
+    return windowMode.effectivePreview() && row?.preview?.kind === "directory" ? row.preview.path : null;
+  });
+  const filePath = createMemo<string | null>(() => {
+    if (!windowMode.effectivePreview()) return null;
+    const peeked = split();
+    if (peeked) return peeked;
+    const row = focusedOption();
+    return row?.preview?.kind === "file" ? row.preview.path : null;
+  });
 
   // A file with a surface of its own (its viewer page, or the file where the page engine
   // shows it) is drawn by the native preview view; an image keeps the in-page panel, which
@@ -264,41 +350,9 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     ),
   );
 
-  // The native preview view: the history row a step landed on, the file peeked from the
-  // folder tree or the focused row's file or web page, or the resident conversation page
-  // when it has an owner. A local file shows as its viewer page.
+  // The native preview view's target (see previewTargetOf).
   const rawTarget = createMemo<DriverTarget>(
-    () => {
-      const own = owner();
-      if (own.kind === "history") {
-        const { url, source } = own.view;
-        if (source !== "file") return { kind: "url", src: url, partition: WEB_PARTITION, source };
-        const back = resolveNavigableWebview(null, { url, source }, "");
-        return back ? { kind: "url", ...back } : null;
-      }
-      const conversation = deps.conversation?.target();
-      if (conversation) return conversation;
-      const peeked = split();
-      const row = focusedOption();
-      const file = peeked ?? (row?.preview?.kind === "file" ? row.preview.path : null);
-      if (file !== null && !hasNativeFileSurface(file)) return null;
-      const web = peeked
-        ? resolveNavigableWebview(
-            { key: `tree:${peeked}`, name: peeked, preview: { kind: "file", path: peeked } },
-            null,
-            "",
-          )
-        : row
-          ? resolveNavigableWebview(row, null, "")
-          : null;
-      if (!web) return null;
-      return {
-        kind: "url",
-        src: web.src,
-        ...(web.partition !== undefined ? { partition: web.partition } : {}),
-        source: web.source,
-      };
-    },
+    () => previewTargetOf(owner(), deps.conversation?.target() ?? null, split(), focusedOption() ?? null),
     null,
     { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
   );
@@ -330,29 +384,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     ),
   );
 
-  let webSlot: HTMLElement | null = null;
-  let webSlotObserver: ResizeObserver | null = null;
-  let webShown = false;
-  const reportWebBounds = () => {
-    if (!webShown || !webSlot) return;
-    const r = webSlot.getBoundingClientRect();
-    api.setPreviewBounds?.({ x: r.x, y: r.y, width: r.width, height: r.height });
-  };
-  const onWindowResize = () => reportWebBounds();
-  function setWebSlotEl(el: HTMLElement | null): void {
-    if (el === webSlot) return;
-    webSlotObserver?.disconnect();
-    webSlotObserver = null;
-    globalThis.removeEventListener?.("resize", onWindowResize);
-    webSlot = el;
-    if (!el) return;
-    if (typeof ResizeObserver === "function") {
-      webSlotObserver = new ResizeObserver(() => reportWebBounds());
-      webSlotObserver.observe(el);
-    }
-    globalThis.addEventListener?.("resize", onWindowResize);
-    reportWebBounds();
-  }
+  const webSlot = createWebSlot(api);
 
   const stepHost: PreviewStepHost = {
     hideLoginBanner: () => setLoginBanner(false),
@@ -363,10 +395,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     showConversation: () => {},
     resumeSession: () => {},
     clearCachedPage: () => {},
-    hide() {
-      webShown = false;
-      api.setPreviewBounds?.(NO_RECT);
-    },
+    hide: () => webSlot.setShown(false),
     loadUrl(effect) {
       api.loadPreviewUrl?.({
         url: effect.url,
@@ -378,12 +407,9 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
         keepHostFocus: true,
       });
     },
-    show() {
-      webShown = untrack(gatedTarget)?.kind === "url";
-      // The conversation page lays itself over its own slot; the web view steps aside.
-      if (!webShown) api.setPreviewBounds?.(NO_RECT);
-    },
-    remeasure: () => reportWebBounds(),
+    // The conversation page lays itself over its own slot; the web view steps aside.
+    show: () => webSlot.setShown(untrack(gatedTarget)?.kind === "url"),
+    remeasure: () => webSlot.reportWebBounds(),
   };
   let shown: DriverTarget = null;
   createEffect(
@@ -531,7 +557,7 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
     /** The native preview view's target: the focused web page, the resident conversation page, or none. */
     wcvTarget: (): DriverTarget => gatedTarget(),
     /** The slot the web preview is laid over, for as long as it is mounted. */
-    setWebSlotEl,
+    setWebSlotEl: webSlot.setWebSlotEl,
     /** Whether the sign-in banner stands over the web page shown. */
     showLoginBanner: () => {
       const t = gatedTarget();
