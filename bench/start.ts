@@ -14,6 +14,11 @@
 // itself, TAVRIN_START_PHASES), its first window mapped and the launcher shown (from the
 // X server); the bare shell's and the bare Chromium's where they have them.
 //
+// Apart from the bar mapped, the moment the query box answers: a key is typed through the
+// X server the moment the launcher's window is seen, and the launcher's page stamps when its
+// query box first holds text (by its own clock; a key typed before the box is there is held
+// and played into it). Judged from the key.
+//
 // The launcher's window is the one mapped and titled as the launcher's page when the start
 // reports itself started. A window mapped before its page was in it (a blank window shown
 // first) is reported, and the launcher then counts as shown once its title arrived.
@@ -35,6 +40,8 @@ import { verdict } from "./support/verdict";
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 /** The goal: the launcher mapped within this many times the reference Chromium's window. */
 const GOAL_RATIO = 1.5;
+/** The goal: a key typed as the bar is mapped is in the query box within this many ms (a key's answer felt at once). */
+const ANSWER_GOAL_MS = 100;
 const root = repoRoot();
 const STARTED = /\] Tavrin \S+ started \(/;
 const FLOOR_READY = "floor: page shown";
@@ -46,6 +53,8 @@ interface Started {
   ms: number;
   /** The command's output up to the line. */
   output: string;
+  /** The command's whole output so far. */
+  outputNow(): string;
   end(): Promise<void>;
 }
 
@@ -75,6 +84,7 @@ function startCommand(
     const started: Started = {
       ms: 0,
       output: "",
+      outputNow: () => out,
       end: async () => {
         if (!exited) process.kill(-child.pid!, signal);
         await gone;
@@ -82,8 +92,8 @@ function startCommand(
     };
     let seen = line === null;
     const onData = (chunk: Buffer) => {
-      if (seen) return;
       out += chunk.toString();
+      if (seen) return;
       const hit = typeof line === "string" ? out.includes(line) : line!.test(out);
       if (!hit) return;
       seen = true;
@@ -105,7 +115,7 @@ function startCommand(
 function phasesOf(output: string, t0: number): Phases {
   const at: Phases = {};
   const origin = performance.timeOrigin + t0;
-  for (const [, name, ms] of output.matchAll(/^\[start-phase\] (\S+) ([\d.]+)$/gm)) at[name!] = Number(ms) - origin;
+  for (const [, name, ms] of output.matchAll(/^\[start-phase\] (.+) ([\d.]+)$/gm)) at[name!] = Number(ms) - origin;
   return at;
 }
 
@@ -113,7 +123,11 @@ function phasesOf(output: string, t0: number): Phases {
 type Phases = Record<string, number>;
 
 /** The phases the table prints, in their order, and who stamps them: the process itself or the X server. */
-const PHASES = ["spawn", "driver", "modules", "first window", "launcher"] as const;
+const PHASES = ["spawn", "driver", "modules", "first window", "launcher", "query answered"] as const;
+/** The key typed into the launcher as soon as it is mapped. */
+const TYPED_KEY = "q";
+/** How long after the key the launcher's page may take to report its query box holding it. */
+const ANSWER_WAIT_MS = 15_000;
 
 /** The reference: the machine's Chromium to its window mapped. */
 async function timeChromium(maps: XMaps, command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
@@ -164,6 +178,28 @@ interface AppStart {
   before: number;
   /** The phases the process stamped, with its first window and the launcher's from the X server. */
   phases: Phases;
+  /** From the key typed as the launcher was mapped to the query box holding it; undefined when no key was typed. */
+  answered?: number;
+}
+
+/** Types a key through the X server into the window that has the keyboard, answering once it was sent. */
+function typeKey(key: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const xdotool = spawn("xdotool", ["type", "--delay", "0", key], { stdio: "ignore" });
+    xdotool.once("error", reject);
+    xdotool.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xdotool ended with ${code}`))));
+  });
+}
+
+/** The moment the process stamped a phase, in ms from `t0`, waited for while its output grows. */
+async function phaseStamped(run: Started, name: string, t0: number, waitMs: number): Promise<number> {
+  const until = performance.now() + waitMs;
+  for (;;) {
+    const at = phasesOf(run.outputNow(), t0)[name];
+    if (at !== undefined) return at;
+    if (performance.now() > until) throw new Error(`the start stamped no "${name}" within ${waitMs} ms of the key`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** The window mapped now that bears the launcher's title, waited for a while after the start. */
@@ -190,7 +226,7 @@ async function timeApp(
   args: string[],
   env: NodeJS.ProcessEnv,
   title: string,
-  onStarted?: () => void,
+  { onStarted, typed = false }: { onStarted?: () => void; typed?: boolean } = {},
 ): Promise<AppStart> {
   maps.reset();
   const t0 = performance.now();
@@ -198,6 +234,15 @@ async function timeApp(
   try {
     onStarted?.();
     const launcher = await launcherWindow(maps, title);
+    // A key typed the moment the launcher is seen, as the user does: the query box answers
+    // once it holds that key (held by the page until its box is there, then played into it).
+    let typedAt: number | undefined;
+    if (typed) {
+      typedAt = performance.now() - t0;
+      await typeKey(TYPED_KEY);
+    }
+    const answeredAt =
+      typedAt === undefined ? undefined : await phaseStamped(run, "query answered", t0, ANSWER_WAIT_MS);
     const lastMap = launcher.maps.at(-1)!;
     let shown = lastMap.at;
     if ((await lastMap.title) !== title) {
@@ -214,7 +259,13 @@ async function timeApp(
       started: run.ms,
       blank: shown - lastMap.at,
       before,
-      phases: { ...phasesOf(run.output, t0), "first window": firstMap - t0, launcher: shown - t0 },
+      phases: {
+        ...phasesOf(run.output, t0),
+        "first window": firstMap - t0,
+        launcher: shown - t0,
+        ...(answeredAt !== undefined ? { "query answered": answeredAt } : {}),
+      },
+      ...(answeredAt !== undefined && typedAt !== undefined ? { answered: answeredAt - typedAt } : {}),
     };
   } finally {
     await run.end();
@@ -294,8 +345,10 @@ if (process.argv[2] === "floor") {
     // The first start creates the user-data directory and the database; it is not counted.
     // Its browser's command line, as the shell started it, is the reference's.
     let shellArgs: string[] | undefined;
-    const first = await timeApp(maps, app[0], [...app[1]], env, launcherTitle, () => {
-      shellArgs = browserCommandLine(join(userData, "Partitions", "default"));
+    const first = await timeApp(maps, app[0], [...app[1]], env, launcherTitle, {
+      onStarted: () => {
+        shellArgs = browserCommandLine(join(userData, "Partitions", "default"));
+      },
     });
     if (!shellArgs) throw new Error("the shell's browser was not found running on the default partition");
     const chromium = findChromium();
@@ -326,12 +379,12 @@ if (process.argv[2] === "floor") {
       const bare = await timeFloor(maps, mkdtempSync(join(scratch, "floor-")), env);
       floor.push(bare.mapped);
       floorPhases.push(bare.phases);
-      starts.push(await timeApp(maps, app[0], [...app[1]], env, launcherTitle));
+      starts.push(await timeApp(maps, app[0], [...app[1]], env, launcherTitle, { typed: true }));
       // `npm start` itself, as the user types it: npm's own start, the set-up's checks, the skipped build.
       npmStarts.push(await timeApp(maps, "npm", ["start", "--silent"], env, launcherTitle));
       const s = starts.at(-1)!;
       console.log(
-        `run ${i + 1}: Chromium ${ref.at(-1)!.toFixed(0)} ms, bare shell ${floor.at(-1)!.toFixed(0)} ms, launcher mapped ${s.mapped.toFixed(0)} ms (first window ${s.firstMap.toFixed(0)}, started line ${s.started.toFixed(0)}), npm start ${npmStarts.at(-1)!.started.toFixed(0)} ms`,
+        `run ${i + 1}: Chromium ${ref.at(-1)!.toFixed(0)} ms, bare shell ${floor.at(-1)!.toFixed(0)} ms, bar mapped ${s.mapped.toFixed(0)} ms, query box answered ${s.phases["query answered"]!.toFixed(0)} ms (first window ${s.firstMap.toFixed(0)}, started line ${s.started.toFixed(0)}), npm start ${npmStarts.at(-1)!.started.toFixed(0)} ms`,
       );
       console.log(
         `  phases: ${PHASES.filter((p) => s.phases[p] !== undefined)
@@ -347,7 +400,11 @@ if (process.argv[2] === "floor") {
     console.log(`  Chromium, one blank page (reference)       ${stats(ref)}`);
     console.log(`    ${chromium} with the ${chromiumArgs.length - 2} flags the shell's browser ran with`);
     console.log(`  bare shell, one blank page                 ${stats(floor)}`);
-    console.log(`  node out/main/index.js, launcher mapped    ${stats(mapped)}`);
+    const answered = starts.map((s) => s.phases["query answered"]!);
+    const keyToAnswer = starts.map((s) => s.answered!);
+    console.log(`  node out/main/index.js, bar mapped         ${stats(mapped)}`);
+    console.log(`    its query box holding a key typed then   ${stats(answered)}`);
+    console.log(`      from the key                           ${stats(keyToAnswer)}`);
     console.log(`    its first window mapped                  ${stats(starts.map((s) => s.firstMap))}`);
     console.log(`    its "started" line                       ${stats(starts.map((s) => s.started))}`);
     console.log(`  npm start, unchanged tree, "started" line  ${stats(npmStarts.map((s) => s.started))}`);
@@ -382,9 +439,16 @@ if (process.argv[2] === "floor") {
     const before = starts.filter((s) => s.before > 0);
     if (before.length > 0)
       console.log(`  other windows were mapped before the launcher's in ${before.length} of ${RUNS} runs`);
-    console.log(`  launcher mapped / bare shell: ${(median(mapped) / median(floor)).toFixed(2)}×`);
+    console.log(`  bar mapped / bare shell: ${(median(mapped) / median(floor)).toFixed(2)}×`);
+    console.log(verdict("  bar mapped / Chromium", `${ratio.toFixed(2)}×`, ratio <= GOAL_RATIO, `≤ ${GOAL_RATIO}×`));
+    const answer = median(keyToAnswer);
     console.log(
-      verdict("  launcher mapped / Chromium", `${ratio.toFixed(2)}×`, ratio <= GOAL_RATIO, `≤ ${GOAL_RATIO}×`),
+      verdict(
+        "  query box answers, from the key typed as the bar was mapped",
+        `${answer.toFixed(0)} ms`,
+        answer <= ANSWER_GOAL_MS,
+        `≤ ${ANSWER_GOAL_MS} ms`,
+      ),
     );
     console.log(verdict("  npm start", `${n.toFixed(0)} ms`, n <= 2000, "≤ 2000 ms"));
     console.log(`  load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);

@@ -34,7 +34,9 @@ function setUp() {
       },
     ) as T;
   const h = registrarHarness((line) => void logged.push(line));
-  registerLauncherWindowIpc(h.ipc, recorder<LauncherWindow>(), recorder<UnsentDrafts>(null));
+  registerLauncherWindowIpc(h.ipc, recorder<LauncherWindow>(), recorder<UnsentDrafts>(null), (at) =>
+    reached.push(`queryAnswered [${at}]`),
+  );
   registerHotkeyIpc(h.ipc, recorder<Hotkeys>({ success: true }));
   registerWindowGeometryIpc(h.ipc, recorder<FramedMemory>({}));
   registerConversationWindowIpc(h.ipc, recorder<ConversationWindows>(true), () => {});
@@ -48,6 +50,7 @@ describe("the window side's doors", () => {
     const { h, reached } = setUp();
     h.send("resize-window", 1, 640, 96, "settings");
     h.send("hide-window", 1, { focusPrevious: true });
+    h.send("launcher:query-answered", 1, 1_799_049_414_782.9);
     expect(await h.invoke("set-nav-hotkey", "clearInputHotkey", "Ctrl+K")).toEqual({ success: true });
     expect(await h.invoke("conversation:open", { kind: "restore", conversationId: 7 })).toBe(true);
     expect(await h.invoke("conversation:switch", null)).toBe(true);
@@ -55,6 +58,7 @@ describe("the window side's doors", () => {
     expect(reached).toEqual([
       'resizeRequest [640,96,"settings"]',
       'hideInTurn [{"focusPrevious":true}]',
+      "queryAnswered [1799049414782.9]",
       'setNavHotkey ["clearInputHotkey","Ctrl+K"]',
       'openConversation [{"kind":"restore","conversationId":7}]',
       "switchTo [1,null]",
@@ -84,11 +88,13 @@ describe("the window side's doors", () => {
     h.send("resize-window", 1, "640", 96, "idle");
     h.send("reclaim-focus-on-summon", 1, "yes");
     h.send("overlay:update-actions", 1, [{ id: "copy", label: 3 }]);
+    h.send("launcher:query-answered", 1, Number.NaN);
     expect(reached).toEqual([]);
     expect(logged).toEqual([
       expect.stringMatching(/^\[ipc\] dropped resize-window: .*argument 1/),
       expect.stringMatching(/^\[ipc\] dropped reclaim-focus-on-summon: .*argument 1/),
       expect.stringMatching(/^\[ipc\] dropped overlay:update-actions: .*argument 1\[0\]\.label/),
+      expect.stringMatching(/^\[ipc\] dropped launcher:query-answered: .*argument 1/),
     ]);
   });
 

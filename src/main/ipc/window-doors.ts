@@ -31,8 +31,11 @@ export function registerLauncherWindowIpc(
   ipc: Serve,
   launcher: LauncherWindow,
   drafts: Pick<UnsentDrafts, "rememberQuery" | "query">,
+  /** Told the moment (wall-clock ms) the page's query box first held text. */
+  onQueryAnswered: (at: number) => void = () => {},
 ): Unsubscribe {
   return ipc.serve(LAUNCHER_WINDOW_DOORS, {
+    "launcher:query-answered": (_event, at) => onQueryAnswered(at),
     "launcher:remember-query": (_event, text) => drafts.rememberQuery(text),
     "launcher:unsent-query": () => drafts.query(),
     "resize-window": (_event, width, height, state) => void launcher.resizeRequest(width, height, state),

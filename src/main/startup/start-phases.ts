@@ -6,10 +6,11 @@
 /** The line's opening; the phase's name and the time follow, separated by spaces. */
 export const PHASE_LINE = "[start-phase]";
 
-export type PhaseStamp = (phase: string) => void;
+/** Stamps a phase reached now, or at `at` (wall-clock ms) when another process saw it reached. */
+export type PhaseStamp = (phase: string, at?: number) => void;
 
 export function startPhaseStamps(env: NodeJS.ProcessEnv): PhaseStamp {
   if (env.TAVRIN_START_PHASES !== "1") return () => {};
-  return (phase) =>
-    process.stderr.write(`${PHASE_LINE} ${phase} ${(performance.timeOrigin + performance.now()).toFixed(1)}\n`);
+  return (phase, at = performance.timeOrigin + performance.now()) =>
+    process.stderr.write(`${PHASE_LINE} ${phase} ${at.toFixed(1)}\n`);
 }

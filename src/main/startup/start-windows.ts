@@ -18,6 +18,7 @@ import {
   type PreferencesWindows,
 } from "../window/preferences-window";
 import type { SettingsPort } from "../window/settings-port";
+import { startPhaseStamps } from "./start-phases";
 import { createFramedMemory, type FramedMemory } from "../window/framed-memory";
 import { createLauncherWindow, type KeyboardClaim, type LauncherWindow } from "../window/launcher-window";
 import { createActionOverlay, type ActionOverlay } from "../window/action-overlay";
@@ -116,7 +117,9 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
   launcher = lw;
   // What the launcher and the conversation windows held unsent, given back after a lost browser.
   const drafts = openUnsentDrafts(shell.app.userDataDir, needs.startedAgain === true, log);
-  registerLauncherWindowIpc(ipc, lw, drafts);
+  // The start bench reads when the launcher's query box first held what was typed.
+  const stamp = startPhaseStamps(process.env);
+  registerLauncherWindowIpc(ipc, lw, drafts, (at) => stamp("query answered", at));
 
   const { overlay, popupMenu, resident, grid, previews, previewCaptures } = makeLauncherSurfaces(
     needs,

@@ -13,7 +13,7 @@ import { DashboardGrid } from "./dashboard-grid-view";
 import { Dropdown } from "./dropdown";
 import { QUERY_PLACEHOLDER } from "./placeholder";
 import { StatusLine } from "./status-line";
-import { handOverUnsentQuery, restoreUnsentQuery } from "./unsent-query";
+import { handOverUnsentQuery, reportFirstQueryText, restoreUnsentQuery } from "./unsent-query";
 
 export type ProfileFace =
   | { face: "none"; title: string }
@@ -32,6 +32,7 @@ export function profileChipFace(surface: ProfileSurface): ProfileFace | null {
 export function InputRow(props: { stores: LauncherStores }) {
   const { queryModel, options, windowMode } = props.stores;
   const face = () => profileChipFace(props.stores.profiles());
+  const firstText = reportFirstQueryText(props.stores.api);
   // A press anywhere in the launcher but on the chip closes the profile menu, as a press
   // outside a menu does; the chip's own click opens or closes it.
   const closeProfileMenu = (event: MouseEvent) => {
@@ -93,7 +94,10 @@ export function InputRow(props: { stores: LauncherStores }) {
           handOverUnsentQuery(props.stores.api, document, text);
           void restoreUnsentQuery(props.stores.api, handle, text);
         }}
-        onModel={(model) => queryModel.onModel(model)}
+        onModel={(model) => {
+          queryModel.onModel(model);
+          firstText(model.text);
+        }}
         onKeydown={(event) => props.stores.keyAhead.keydown(event)}
         onBeforeEdit={() => props.stores.keyAhead.release()}
       />

@@ -20,3 +20,17 @@ export async function restoreUnsentQuery(api: QueryDoors, box: RichInputHandle, 
   const unsent = typeof api.unsentQuery === "function" ? await api.unsentQuery().catch(() => null) : null;
   if (typeof unsent === "string" && unsent !== "" && text() === "") box.typeText(unsent);
 }
+
+/**
+ * Tells the main process, once, the moment the query box first holds text (the keys held
+ * while the page started, played in, or the first key typed into the box), by the page's
+ * own clock: the message may wait while the page's messages are held at start.
+ */
+export function reportFirstQueryText(api: Partial<Pick<LauncherPageApi, "queryAnswered">>): (text: string) => void {
+  let told = typeof api.queryAnswered !== "function";
+  return (text) => {
+    if (told || text === "") return;
+    told = true;
+    api.queryAnswered!(performance.timeOrigin + performance.now());
+  };
+}

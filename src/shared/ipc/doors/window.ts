@@ -97,6 +97,8 @@ export const LAUNCHER_WINDOW_DOORS = {
   // to the launcher of a start after a lost browser.
   "launcher:remember-query": send(UnsentText).on({ api: "rememberUnsentQuery" }),
   "launcher:unsent-query": request().returns<string | null>().on({ api: "unsentQuery" }),
+  // The moment (wall-clock ms) the page's query box first held text, for the start's phases.
+  "launcher:query-answered": send(v.pipe(v.number(), v.finite())).on({ api: "queryAnswered" }),
 } as const;
 
 export const HOTKEY_DOORS = {
