@@ -1,7 +1,8 @@
 // The import layers of the tree, checked by dependency-cruiser (`npm test` runs it over
 // src, packages, plugins, e2e, bench and scripts). Imports point down: pages and the main process
 // over the data layer and the workspace packages, the shell's interface over its one
-// Chromium implementation. A broken rule names the offending import.
+// Chromium implementation. A broken rule names the offending import. ARCHITECTURE.md's Layers
+// table is LAYERS below, and its list of what CI checks names these rules.
 
 // Tests and their helpers: test files, package test folders, test-support folders and the
 // browser-driving e2e suite. Rules that production code must keep exempt these where
@@ -13,6 +14,30 @@ const AGENT_CORE = { path: "^packages/agent-core/src/", pathNot: TESTS };
 
 // The browser driver, in any of its package names.
 const BROWSER_DRIVER = "(^|/)node_modules/playwright(-core)?/";
+
+// The layers of the application's tree (src/), each with the other layers its production modules
+// may import; every layer may import the workspace packages, which import none of src/ (see
+// packages-not-to-src). The composition root is the main process's last room, so it may import
+// every room (see MAIN_ROOMS).
+const LAYERS = [
+  { name: "main", folder: "src/main", may: ["src/agents", "src/data", "src/shared"] },
+  { name: "pages", folder: "src/renderer", may: ["src/shared"] },
+  { name: "bridges", folder: "src/bridge", may: ["src/shared"] },
+  { name: "agents", folder: "src/agents", may: ["src/data", "src/shared"] },
+  { name: "data", folder: "src/data", may: ["src/shared"] },
+  { name: "shared", folder: "src/shared", may: [] },
+];
+
+/** One rule per layer: its production modules import no layer of src/ beyond its own and those it may. */
+const layerRules = LAYERS.map(({ name, folder, may }) => ({
+  name: `layer-${name}`,
+  comment:
+    `Of src/, ${folder} imports only ${[folder, ...may].join(", ")}, as ARCHITECTURE.md's Layers table has it ` +
+    "(the packages are open to every layer).",
+  severity: "error",
+  from: { path: `^${folder}/`, pathNot: TESTS },
+  to: { path: "^src/", pathNot: [folder, ...may].map((f) => `^${f}/`) },
+}));
 
 // The rooms of the main process (the folders directly under src/main), lowest first. A room's
 // production modules import only rooms listed before it, so no two rooms can import each other in
@@ -61,6 +86,38 @@ const mainRoomRules = MAIN_ROOMS.map((room, at) => ({
   to: { path: `^src/main/(${MAIN_ROOMS.slice(at + 1).join("|")})/` },
 }));
 
+// The rooms of the pages (the folders directly under src/renderer/src), lowest first, kept as the
+// main rooms are: the page api; the small helpers (the agent settings form, the keys typed before a
+// page is ready, the shortcut notation); the framework-free launcher search; the conversation page and
+// the resident conversation; the launcher's stores; the widgets the launcher and Preferences share;
+// the launcher page; the Preferences window, which reads the launcher's carousel model; and the pages
+// that import no other room (the overlay, the hidden plugin and engine pages, the viewers).
+const PAGE_ROOMS = [
+  "api",
+  "utils",
+  "search",
+  "conversation",
+  "stores",
+  "components",
+  "launcher",
+  "preferences",
+  "overlay",
+  "agent-host",
+  "engine-host",
+  "viewer",
+];
+
+/** One rule per room of the pages: it imports no room listed after it in PAGE_ROOMS. */
+const pageRoomRules = PAGE_ROOMS.map((room, at) => ({
+  name: `page-room-order-${room}`,
+  comment:
+    `src/renderer/src/${room} imports only the page rooms listed before it in PAGE_ROOMS, so that the rooms ` +
+    "of the pages never import each other in a circle.",
+  severity: "error",
+  from: { path: `^src/renderer/src/${room}/`, pathNot: TESTS },
+  to: { path: `^src/renderer/src/(${PAGE_ROOMS.slice(at + 1).join("|")})/` },
+}));
+
 // The folders of the containment room, lowest first: the one limits table of contained code;
 // egress, a contained server's and a bundle's only way to the network; the platform policies
 // (the policy every contained spawn gets and each operating system's sandbox that carries it
@@ -86,7 +143,28 @@ const containmentFolderRules = CONTAINMENT_FOLDERS.map((folder, at) => ({
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
+    ...layerRules,
+    {
+      name: "layers-listed",
+      comment: "Every folder of src/ is one of LAYERS, so the layer rules cover every module of the application.",
+      severity: "error",
+      from: { path: "^src/", pathNot: `^(${LAYERS.map((l) => l.folder).join("|")})/` },
+      to: {},
+    },
     ...mainRoomRules,
+    ...pageRoomRules,
+    {
+      name: "page-rooms-listed",
+      comment:
+        "Every room of the pages stands in PAGE_ROOMS, so the order that keeps the rooms out of circles " +
+        "covers it (test-support folders excepted).",
+      severity: "error",
+      from: {
+        path: "^src/renderer/src/[^/]+/",
+        pathNot: [`^src/renderer/src/(${PAGE_ROOMS.join("|")}|test-support)/`, ...TESTS],
+      },
+      to: {},
+    },
     ...containmentFolderRules,
     {
       name: "containment-folders-listed",
@@ -211,25 +289,16 @@ module.exports = {
       name: "pages-not-to-main-or-data",
       comment:
         "Pages run sandboxed in the browser and reach the main process only through the page API; they never " +
-        "import the main process (src/main) or the data layer (src/data).",
+        "import the main process (src/main) or the data layer (src/data), their tests neither.",
       severity: "error",
       from: { path: "^src/renderer/" },
       to: { path: "^src/(main|data)/" },
     },
     {
-      name: "shared-only-over-packages",
-      comment:
-        "What both sides read (src/shared) stands below them: it imports the packages and itself only, never " +
-        "the main process, the data layer, the agents, the pages or the bridges.",
-      severity: "error",
-      from: { path: "^src/shared/", pathNot: TESTS },
-      to: { path: "^src/(main|data|agents|renderer|bridge)/" },
-    },
-    {
       name: "data-not-to-main",
       comment:
         "The data layer (src/data, the agents' database access included) sits below the main process: the main " +
-        "process uses it, never the other way round.",
+        "process uses it, never the other way round, its tests neither.",
       severity: "error",
       from: { path: "^src/data/" },
       to: { path: "^src/main/" },

@@ -7,17 +7,17 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningApp } from "../src/main/app";
 import { startFakeVendor, type FakeVendor } from "../packages/providers/test/fake-vendor";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
+import { useTestKey } from "./conversation-page";
 import {
-  bridgeDir,
   leaveXDisplay,
-  rendererDir,
   RUNNER_MS,
   screenShows,
   STUCK_MS,
+  startOnXDisplay,
   startXDisplay,
   typeInLauncher,
   waitFor,
@@ -40,24 +40,8 @@ describe.each([
   beforeAll(async () => {
     vendor = await startFakeVendor();
     screen = await startXDisplay(wm);
-    process.env.DISPLAY = screen.name;
-    // Each display's run starts the application anew, from nothing a run before held in module state.
-    vi.resetModules();
-    const kit = await import("./conversation-page");
-    restoreKey = kit.useTestKey();
-    const { startApp } = await import("../src/main/app");
-    const { defaultStartup } = await import("../src/main/startup/default-wiring");
-    app = await startApp({
-      userDataDir: join(dir, "user-data"),
-      rendererDir,
-      bridgeDir,
-      log: () => {},
-      linuxDesktop: { log: () => {} },
-      startup: defaultStartup({
-        refreshModelInfo: false,
-        env: { TAVRIN_ANTHROPIC_BASE_URL: vendor.url, ANTHROPIC_API_KEY: "test-key" },
-      }),
-    });
+    restoreKey = useTestKey();
+    app = await startOnXDisplay(screen, join(dir, "user-data"), { vendorUrl: vendor.url });
   }, RUNNER_MS);
 
   afterAll(async () => {

@@ -9,15 +9,17 @@
 // - "mcp": adds the fixture MCP server under TAVRIN_MCP_DIR, grants it to a composed agent,
 //   starts a turn whose tool call the server holds, and prints "[driver] holding" once it does;
 // - "windows": starts again after a lost browser as the application's command does; its first
-//   start opens a conversation window, and every start prints the shown conversations and the
-//   launcher's page ("[driver] windows {...}").
+//   start opens a conversation window, types into its composer without sending, opens
+//   Preferences at its Agents section and types a query it does not run, and every start
+//   prints the shown conversations with what their composers hold, Preferences' section
+//   and the launcher's query ("[driver] windows {...}").
 // Either way the process then runs on until it is signalled or its browser goes away.
 
 import { join } from "node:path";
 import { startApp, type RunningApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { installProcessQuit } from "../src/main/startup/process-quit";
-import { processRelaunch, RELAUNCHED_AT_ENV } from "../src/main/startup/browser-relaunch";
+import { processRelaunch, RELAUNCHED_AT_ENV, watchReplacedProcess } from "../src/main/startup/browser-relaunch";
 import { getDb, getDbClient } from "../src/data/client";
 import { insertConversation } from "../src/data/test-support/open-test-db";
 import { addFixtureServer, grantFixtureServer, invokeMcp, registerHelperAgent } from "./mcp-fixture";
@@ -27,17 +29,20 @@ const mode = process.env.TAVRIN_QUIT_DRIVER;
 // The "windows" test loses the browser twice and counts the second loss inside the window
 // however long a start takes on a busy machine: TAVRIN_RELAUNCH_WINDOW_MS gives it.
 const windowMs = Number(process.env.TAVRIN_RELAUNCH_WINDOW_MS) || undefined;
-const quit = installProcessQuit(mode === "windows" ? { relaunch: processRelaunch({ windowMs }) } : {});
+const quit = installProcessQuit(mode === "windows" ? { relaunch: processRelaunch({ windowMs, headless: true }) } : {});
+watchReplacedProcess(process.env, () => quit.ask("the process this one was started again for has ended"));
 const root = join(import.meta.dirname, "..", "..");
 const userDataDir = process.env.TAVRIN_USER_DATA;
 if (!userDataDir) throw new Error("TAVRIN_USER_DATA names the user-data directory");
 
-const { shell, launcher, conversations } = await startApp({
+const { shell, launcher, conversations, preferences } = await startApp({
   userDataDir,
   rendererDir: join(root, "out", "renderer"),
   bridgeDir: join(root, "out", "bridge"),
   headless: true,
   onQuitReady: (app) => quit.attach(app),
+  onQuitFailed: (why) => quit.failed(why),
+  startedAgain: process.env[RELAUNCHED_AT_ENV] !== undefined,
   startup: defaultStartup({ refreshModelInfo: false }),
 });
 quit.attach(shell.app);
@@ -131,6 +136,7 @@ if (mode === "turns") {
       [conversationId],
     );
     await conversations.openNewConversationWindow({ kind: "restore", conversationId }, { keysFollow: false });
+    await preferences.open("agents");
   }
   // Each page shows what it holds once its script has run: the launcher its query box, a
   // conversation window its transcript.
@@ -141,15 +147,39 @@ if (mode === "turns") {
   await until(`!!document.querySelector(".search-input")`, launcher.page);
   const ids = conversations.registry.shownIds();
   const transcripts: string[] = [];
+  const drafts: string[] = [];
+  const composer = `document.querySelector("conversation-ui")?.composerText ?? ""`;
   for (const id of ids) {
     const page = conversations.registry.getByConversationId(id)!.page;
     const read = `document.querySelector("conversation-ui")?.shadowRoot?.querySelector(".cui-main")?.textContent ?? ""`;
     await until(`(${read}).includes("Low water is at noon.")`, page);
     transcripts.push("Low water is at noon.");
+    if (!process.env[RELAUNCHED_AT_ENV]) {
+      // Typed and not sent: the page hands it over once the typing pauses.
+      await page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+      await page.input.type("And high water?");
+      while (conversations.drafts.composerOf(id) !== "And high water?") await new Promise((r) => setTimeout(r, 50));
+    } else await until(`(${composer}) !== ""`, page);
+    drafts.push(await page.executeJavaScript<string>(composer));
   }
+  // The launcher's query, typed and not run: handed over once the typing pauses.
+  const box = `document.querySelector(".search-input")?.textContent ?? ""`;
+  if (!process.env[RELAUNCHED_AT_ENV]) {
+    await launcher.page.executeJavaScript(`document.querySelector(".search-input").focus()`);
+    await launcher.page.input.type("tide tables");
+    while (conversations.drafts.query() !== "tide tables") await new Promise((r) => setTimeout(r, 50));
+  } else await until(`(${box}) !== ""`, launcher.page);
+  const query = await launcher.page.executeJavaScript<string>(box);
+  // Preferences, when shown, at the section its page shows.
+  const prefs = preferences.current();
+  const section = `document.querySelector('[data-testid="section"]')?.dataset.section ?? ""`;
+  if (prefs) await until(`(${section}) !== ""`, prefs.page);
   say("windows", {
     conversations: ids,
     transcripts,
+    drafts,
+    query,
+    preferences: prefs ? await prefs.page.executeJavaScript<string>(section) : null,
     relaunched: Boolean(process.env[RELAUNCHED_AT_ENV]),
     pid: process.pid,
   });

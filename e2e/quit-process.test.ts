@@ -5,7 +5,7 @@
 // reply streams its first words and then holds the stream open.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, realpathSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, watch } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -16,7 +16,7 @@ import {
   textMessage,
   toolUseMessage as toolUse,
 } from "../packages/providers/test/claude-wire";
-import { BROWSER_GONE_EXIT_CODE } from "../src/main/startup/process-quit";
+import { BROWSER_GONE_EXIT_CODE, QUIT_FAILED_EXIT_CODE } from "../src/main/startup/process-quit";
 import {
   browserProcessUnder,
   browserTempOf,
@@ -30,6 +30,7 @@ import {
 } from "./support";
 import { removeFolder } from "../src/data/test-support/temp-folder";
 import { killMarked, markProcess, type ProcessMark } from "../src/main/test-support/process-gone";
+import { canFailSyncs, failSyncsOf } from "../src/data/test-support/failing-syncs";
 
 const entry = join(root, "out/main/index.js");
 const driver = join(root, "out/e2e/quit-driver.js");
@@ -129,25 +130,100 @@ describe("one instance per user-data directory", () => {
   );
 });
 
-describe("a signal while the application starts", () => {
+describe("a start again after a lost browser", () => {
   it(
-    "quits through the application's quit once it has started, leaving nothing behind",
+    "runs in a headless run whose display nothing serves, and ends with the process it replaced when that one is killed outright",
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-early-"));
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-again-"));
+      let again: number | undefined;
       try {
         const p = startWatched(entry, {
           TAVRIN_USER_DATA: dir,
           TAVRIN_HEADLESS: "1",
+          // A display nothing serves: a headless run has no use for one.
+          DISPLAY: ":7193",
           TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
         });
-        // The database is open; the registrars and the launcher window are still to come.
-        await p.line(/^\[database\] open at /);
-        p.child.kill("SIGTERM");
+        const starts = () => p.output().match(/^\[main\] Tavrin .* started/gm)?.length ?? 0;
+        await p.line(/^\[main\] Tavrin .* started/);
+        const browser = browserProcessUnder(dir);
+        expect(browser).toBeDefined();
+        process.kill(browser!, "SIGKILL");
+        await waitFor(() => (starts() === 2 ? true : undefined), STUCK_MS);
+        // The main process started again is the parent of the browser it started.
+        const second = await waitFor(() => {
+          const pid = browserProcessUnder(dir);
+          return pid !== undefined && pid !== browser ? pid : undefined;
+        }, STUCK_MS);
+        again = Number(readFileSync(`/proc/${second}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+        expect(again).not.toBe(p.child.pid);
+        p.child.kill("SIGKILL");
+        await p.exited;
+        // It quits through its own quit, and its browser goes with it.
+        await waitFor(() => (processesUsing(dir).length === 0 && !isAlive(again!) ? true : undefined), STUCK_MS);
+        expect(p.output()).toContain("[main] the process this one was started again for has ended: quitting");
+      } finally {
+        if (again !== undefined && isAlive(again)) process.kill(again, "SIGKILL");
+        removeFolder(dir);
+      }
+    },
+    3 * RUNNER_MS,
+  );
+});
+
+/** Whether the process runs: one that has ended, reaped or not (a zombie), does not. */
+const isAlive = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
+  } catch {
+    return false;
+  }
+};
+
+describe("a signal while the application starts", () => {
+  /** When to send the signal: a folder of the start's own appearing in the temporary folder, or a line of its log. */
+  type Moment = { folder: RegExp } | { line: RegExp };
+  it.each<[string, Moment]>([
+    // The instance lock's socket goes in a private folder when the user-data path is too long for it.
+    ["the instance's socket folder is made", { folder: /^tavrin-(?!browser-)/ }],
+    ["the browser's temporary folder is made", { folder: /^tavrin-browser-/ }],
+    ["the browser is spawned", { line: /^\[start-phase\] spawn / }],
+    ["the modules have loaded", { line: /^\[start-phase\] modules / }],
+    // The registrars and the launcher window are still to come.
+    ["the database is open", { line: /^\[database\] open at / }],
+  ])(
+    "quits when %s, leaving neither a process nor a temporary folder behind",
+    async (_moment, moment) => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-early-"));
+      // The application's own temporary folder, short enough for the browser's socket under it.
+      const temp = mkdtempSync(join(tmpdir().length < 40 ? tmpdir() : "/tmp", "tavrin-tmp-"));
+      const watcher = watch(temp);
+      try {
+        const folderMade =
+          "folder" in moment
+            ? new Promise<void>((resolve) =>
+                watcher.on("change", (_kind, name) => moment.folder.test(String(name)) && resolve()),
+              )
+            : undefined;
+        const p = startWatched(entry, {
+          TAVRIN_USER_DATA: join(dir, "a-user-data-folder-whose-path-is-longer-than-a-socket-address-takes".repeat(2)),
+          TAVRIN_HEADLESS: "1",
+          TAVRIN_OPENROUTER_BASE_URL: "http://127.0.0.1:9",
+          TAVRIN_START_PHASES: "1",
+          TMPDIR: temp,
+          // Without a runtime folder, the socket's private folder goes in the temporary one too.
+          XDG_RUNTIME_DIR: "",
+        });
+        await (folderMade ?? p.line((moment as { line: RegExp }).line));
+        p.child.kill("SIGINT");
         const { code } = await p.exited;
         expect(code, p.output()).toBe(0);
         expect(p.output()).toContain("[main] quit");
         await waitFor(() => (processesUsing(dir).length === 0 ? true : undefined), STUCK_MS);
+        expect(readdirSync(temp)).toEqual([]);
       } finally {
+        watcher.close();
+        removeFolder(temp);
         removeFolder(dir);
       }
     },
@@ -344,6 +420,26 @@ describe("quitting mid-reply", () => {
   );
 
   it(
+    "keeps all the page was shown when the process is killed during the settle that follows a lost browser",
+    async () => {
+      const { dir, p, before } = await midReply();
+      const temp = browserTempOf(dir);
+      const browser = browserProcessUnder(dir);
+      expect(browser).toBeDefined();
+      process.kill(browser!, "SIGKILL");
+      // The quit that settles the reply has begun: the process is killed before it can write it.
+      await p.line(/^\[quit\] waiting for running work to drain before quitting$/);
+      p.child.kill("SIGKILL");
+      expect((await p.exited).signal).toBe("SIGKILL");
+      await nothingLeft(dir);
+      // A main process killed outright cannot remove its browser's temporary folder.
+      if (temp) removeFolder(temp);
+      expectRecovered((await restart(dir)).rows, before, "all");
+    },
+    2 * RUNNER_MS,
+  );
+
+  it(
     "says so and exits non-zero when the browser is killed with nothing running",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-idle-"));
@@ -351,6 +447,33 @@ describe("quitting mid-reply", () => {
       const p = run(dir, "report");
       await rowsIn(p);
       await browserKilled(dir, p);
+    },
+    2 * RUNNER_MS,
+  );
+
+  it.skipIf(!canFailSyncs)(
+    "says so and exits non-zero when the database's files cannot be synced as it closes",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-sync-"));
+      dirs.push(dir);
+      const p = run(dir, "report");
+      const before = await rowsIn(p);
+      // Every sync the main process makes fails from here on, as on a disk gone bad.
+      const failing = await failSyncsOf(p.child.pid!);
+      try {
+        p.child.kill("SIGTERM");
+        const { code } = await p.exited;
+        expect(code, p.output()).toBe(QUIT_FAILED_EXIT_CODE);
+        expect(p.output()).toMatch(
+          /\[main\] the quit did not keep everything: The database stopped: syncing \/.+ to the disk failed \(EIO: i\/o error, fsync\)/,
+        );
+        expect(p.output()).not.toContain("[quit] closeDatabase failed: EngineStoppedError");
+      } finally {
+        await failing.release();
+      }
+      await nothingLeft(dir);
+      // What was committed before the failed close is what the next start finds.
+      expect((await restart(dir)).rows).toEqual(before);
     },
     2 * RUNNER_MS,
   );
@@ -376,7 +499,7 @@ describe("quitting mid-reply", () => {
   }
 
   it(
-    "starts the application again with its launcher and conversation window when the browser is killed, and quits when it is killed again soon after",
+    "starts the application again with its launcher and conversation window, each with its unsent text, and Preferences when the browser is killed, and quits when it is killed again soon after",
     async () => {
       const dir = mkdtempSync(join(tmpdir(), "tavrin-quit-relaunch-"));
       dirs.push(dir);
@@ -386,18 +509,28 @@ describe("quitting mid-reply", () => {
         JSON.parse((await p.line(pattern)).slice("[driver] windows ".length)) as {
           conversations: number[];
           transcripts: string[];
+          drafts: string[];
+          query: string;
+          preferences: string | null;
           relaunched: boolean;
           pid: number;
         };
       const first = await windows(/^\[driver\] windows /);
       // The launcher with its query box, and the conversation's window showing its transcript.
-      expect(first).toMatchObject({ transcripts: ["Low water is at noon."], relaunched: false });
+      expect(first).toMatchObject({
+        transcripts: ["Low water is at noon."],
+        drafts: ["And high water?"],
+        query: "tide tables",
+        preferences: "agents",
+        relaunched: false,
+      });
       expect(first.conversations).toHaveLength(1);
 
       const browser = browserProcessUnder(dir);
       expect(browser).toBeDefined();
       process.kill(browser!, "SIGKILL");
-      // The same process goes on: a new start shows the launcher and the conversation again.
+      // The same process goes on: a new start shows the launcher with its unsent query, the
+      // conversation with its unsent text and Preferences again.
       const again = await windows(/^\[driver\] windows .*"relaunched":true/);
       // A test that fails from here on leaves no started-again application running.
       const mark = markProcess(again.pid);

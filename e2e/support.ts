@@ -507,14 +507,15 @@ export function screenShows(screen: XDisplay, x: number, y: number, rgb: readonl
  * The application on an X display of the test's own, as the start command runs it there:
  * real windows, the desktop's facilities over the project's X11 helper (which keeps
  * windows off the task list), and the bar at the width the page asks for, so no resize of
- * its own races a test's readings. With `shipped`, the shipped start-up runs too. The
- * application's modules are imported afresh, so its registry holds this start's alone.
- * Settles once the launcher shows.
+ * its own races a test's readings. With `shipped`, the shipped start-up runs too; with
+ * `vendorUrl` as well, its Anthropic models are asked at that address (a fake vendor's) with
+ * a test key. The application's modules are imported afresh, so its registry holds this
+ * start's alone. Settles once the launcher shows.
  */
 export async function startOnXDisplay(
   screen: XDisplay,
   userDataDir: string,
-  options: { shipped?: boolean } = {},
+  options: { shipped?: boolean; vendorUrl?: string } = {},
 ): Promise<RunningApp> {
   process.env.DISPLAY = screen.name;
   vi.resetModules();
@@ -529,7 +530,16 @@ export async function startOnXDisplay(
     settings: memorySettings({ ...settingsDefaults(), barWidth: 720 }),
     log: () => {},
     linuxDesktop: { log: () => {} },
-    ...(options.shipped ? { startup: defaultStartup({ refreshModelInfo: false }) } : {}),
+    ...(options.shipped || options.vendorUrl
+      ? {
+          startup: defaultStartup({
+            refreshModelInfo: false,
+            ...(options.vendorUrl
+              ? { env: { TAVRIN_ANTHROPIC_BASE_URL: options.vendorUrl, ANTHROPIC_API_KEY: "test-key" } }
+              : {}),
+          }),
+        }
+      : {}),
   });
   await waitFor(() => (app.launcher.isVisible() ? true : null), STUCK_MS);
   return app;

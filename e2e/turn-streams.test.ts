@@ -199,7 +199,9 @@ describe("a conversation turn between pages and the turn owner", () => {
     await first.page.executeJavaScript(`window.__subs.turn.cancel()`);
     await waitFor(async () => ((await chunksOf(second, "join")).at(-1)?.done ? true : undefined));
     await waitFor(async () => ((await chunksOf(first, "turn")).at(-1)?.done ? true : undefined));
-    expect((await chunksOf(first, "turn")).filter((c) => c.done || c.error)).toEqual([{ done: true }]);
+    expect((await chunksOf(first, "turn")).filter((c) => c.done || c.error)).toEqual([
+      { done: true, settle: "canceled" },
+    ]);
     const row = await replyRow(cid);
     expect(row!.settle).toBe("canceled");
     // The joiner saw everything the row holds: the catch-up plus every live chunk.

@@ -56,13 +56,13 @@ const notifyingWrite =
 
 /**
  * The entity doors of a synced table's store: its list, and its writes, each poking the
- * sync push after it lands.
+ * sync push after it lands. A row is named by its numeric id, as the channels declare it.
  */
 export function syncedEntityDoors<L, AA extends unknown[], A, UA extends unknown[], U>(store: {
   list(text?: string): Promise<L>;
   add(...args: AA): Promise<A>;
-  update(...args: UA): Promise<U>;
-  remove(id: unknown): Promise<void>;
+  update(id: number, ...rest: UA): Promise<U>;
+  remove(id: number): Promise<void>;
 }) {
   return {
     list: ([text]: [text?: string]) => store.list(text),

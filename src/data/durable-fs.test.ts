@@ -2,12 +2,14 @@ import { execFile, spawn, spawnSync } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DURABLE_FS_SOURCE, nodeFsModuleUrl } from "./durable-fs";
 import { ENGINE_SETTINGS } from "./engine-dir";
 import { engineOptions } from "./engine-options";
 import { ENGINE_WORK_MS } from "./test-support/engine-work";
+import { canFailSyncs, failSyncsOf } from "./test-support/failing-syncs";
 import { tempFolder } from "./test-support/temp-folder";
 import { WorkerEngine } from "./worker-engine";
 
@@ -241,4 +243,46 @@ process.exit(0);`;
       await reopened.close();
     }
   });
+
+  it.skipIf(!canFailSyncs)(
+    "answers a close whose sync fails with the failure, not as a clean close, and a new open keeps what was committed",
+    async () => {
+      const dataDir = join(tempFolder("tavrin-durable-"), "db");
+      // The engine in a process of its own, whose every sync fails from the moment strace
+      // is attached to it until it ends: the close's checkpoint is the first to sync.
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", join(import.meta.dirname, "test-support/failing-close-child.ts"), dataDir],
+        {
+          stdio: ["pipe", "pipe", "inherit"],
+        },
+      );
+      const lines = createInterface({ input: child.stdout });
+      const said = (pattern: RegExp) =>
+        new Promise<string>((resolve, reject) => {
+          lines.on("line", (line) => pattern.test(line) && resolve(line));
+          child.once("exit", (code) => reject(new Error(`the engine's process ended (exit ${code})`)));
+        });
+      const ready = said(/^ready$/);
+      const answered = said(/^\{"answer"/);
+      await ready;
+      const failing = await failSyncsOf(child.pid!);
+      try {
+        child.stdin.end("close\n");
+        const { answer } = JSON.parse(await answered) as { answer: string };
+        expect(answer).toMatch(
+          /^The database stopped: syncing \/.+ to the disk failed \(EIO: i\/o error, fsync\)\. What was committed before it is kept/,
+        );
+      } finally {
+        await failing.release();
+        child.kill("SIGKILL");
+      }
+      const reopened = await WorkerEngine.open(engineOptions(dataDir));
+      try {
+        expect((await reopened.query<{ body: string }>("SELECT body FROM notes")).rows).toEqual([{ body: "kept" }]);
+      } finally {
+        await reopened.close();
+      }
+    },
+  );
 });

@@ -82,10 +82,14 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
   let layer;
   // After a failed sync the engine answers nothing more: the thread says why and ends, so
   // every call from then on fails with that sentence instead of waiting for ever.
-  const stopIfSyncFailed = () => {
+  const syncFailed = () => {
     const failure = layer && layer.syncFailure;
+    return failure ? "The database stopped: syncing " + failure.path + " to the disk failed (" + failure.message + "). What was committed before it is kept; open Tavrin again to go on." : null;
+  };
+  const stopIfSyncFailed = () => {
+    const failure = syncFailed();
     if (!failure) return false;
-    parentPort.postMessage({ id: ${SYNC_FAILED}, error: "The database stopped: syncing " + failure.path + " to the disk failed (" + failure.message + "). What was committed before it is kept; open Tavrin again to go on." });
+    parentPort.postMessage({ id: ${SYNC_FAILED}, error: failure });
     process.exit(1);
     return true;
   };
@@ -145,10 +149,13 @@ import(workerData.engine).then(async ({ PGlite, protocol }) => {
         parentPort.postMessage({ id, data }, [data.buffer]);
       } else {
         if (kind === "close") await pg.close();
-        parentPort.postMessage({ id });
+        // The close's own syncs (its checkpoint's) may fail: then what they covered may not
+        // be on the disk, and the close is answered as that failure, never as a clean one.
+        const failure = kind === "close" ? syncFailed() : null;
+        parentPort.postMessage(failure ? { id, error: failure } : { id });
       }
     } catch (err) {
-      parentPort.postMessage({ id, error: String((err && err.message) || err) });
+      parentPort.postMessage({ id, error: (kind === "close" && syncFailed()) || String((err && err.message) || err) });
     }
     if (!stopIfSyncFailed()) payOwedLater();
   };

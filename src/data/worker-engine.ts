@@ -7,6 +7,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { Mutex, parse, PGlite, protocol, type messages, type QueryOptions, type Results } from "@electric-sql/pglite";
 import {
+  EngineStoppedError,
   startEngineThread,
   type Reply,
   type StartedThread,
@@ -395,7 +396,9 @@ export class WorkerEngine extends BasePGlite {
       this.#closed = true;
       try {
         if (!this.#ready) await this.#opening;
-        await this.#call("close");
+        // A close whose syncs failed is no clean close: what it was to keep may be lost.
+        const { error } = await this.#call("close");
+        if (error) throw new EngineStoppedError(error);
       } finally {
         await this.#endThread();
       }

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { installRedirectPolicy } from "./net/redirect-policy";
 import { installProcessQuit } from "./startup/process-quit";
-import { processRelaunch } from "./startup/browser-relaunch";
+import { processRelaunch, RELAUNCHED_AT_ENV, watchReplacedProcess } from "./startup/browser-relaunch";
 import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
@@ -26,6 +26,8 @@ const phase = startPhaseStamps(process.env);
 // takes the instance lock, given up just before it starts.
 let releaseInstance = () => {};
 const quit = installProcessQuit({ relaunch: processRelaunch({ beforeStart: () => releaseInstance() }) });
+// Started again, this process ends with the one it replaced, however that one ends.
+watchReplacedProcess(process.env, () => quit.ask("the process this one was started again for has ended"));
 // A signal while the application's modules still load ends the process at once: nothing
 // runs yet but the browser's launch and the database engine's boot, which the process's
 // end takes with it. From the start on, the start stops itself (`quitAsked` below).
@@ -46,8 +48,8 @@ if (instance.kind === "running") {
   console.log(ALREADY_RUNNING);
   process.exit(0);
 }
+// The lock goes with the process's end by itself; a start again gives it up first.
 releaseInstance = () => instance.lock.release();
-process.on("exit", () => instance.lock.release());
 
 // WebAssembly functions compile when first called (as ./app sets for every start): set
 // here before the database engine's worker starts, which compiles the engine's module as
@@ -101,6 +103,8 @@ try {
     // A signal during the start stops it where it is, or, once the quit can run, quits
     // through it: never once the start is done.
     onQuitReady: (app) => quit.attach(app),
+    onQuitFailed: (why) => quit.failed(why),
+    startedAgain: process.env[RELAUNCHED_AT_ENV] !== undefined,
     quitAsked: quit.asked,
     startup: defaultStartup({
       development,

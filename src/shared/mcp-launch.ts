@@ -6,7 +6,8 @@
 //
 // A program setting beyond the command line and the environment (the working directory
 // today) is one entry of `PROGRAM_SETTINGS`: the stored record, the consent material and
-// its fingerprint, the disclosures, the spawn and the form's field all read that table.
+// its fingerprint, the disclosures, the spawn and the form's field all read that table; each
+// platform's sandbox takes the setting through a table of its own that must name every one.
 
 import { v } from "@tavrin/host-protocol/door-contract";
 import { parseAllowance } from "./server-allowance";
@@ -89,13 +90,21 @@ export function isHttpUrl(url: string): boolean {
   }
 }
 
+/** The sentence of a launch record that is not one. */
+export const INVALID_SERVER = "Invalid server configuration";
+
+/** A launch record of either transport, as the add and edit form sends it and the store keeps it. */
+export const launchRecordSchema = v.message(
+  v.variant("transport", [stdioLaunchSchema, httpLaunchSchema]),
+  INVALID_SERVER,
+);
+
+/** A launch record as a page sends it, before the door checks it. */
+export type LaunchRecord = v.InferInput<typeof launchRecordSchema>;
+
 /** A stored or sent launch record, checked; anything malformed is no record. */
 export function readLaunch(launch: unknown): StdioLaunch | HttpLaunch | undefined {
-  if (!isRecord(launch)) return undefined;
-  const schema =
-    launch.transport === "stdio" ? stdioLaunchSchema : launch.transport === "http" ? httpLaunchSchema : undefined;
-  if (!schema) return undefined;
-  const read = v.safeParse(schema, launch, { abortEarly: true });
+  const read = v.safeParse(launchRecordSchema, launch, { abortEarly: true });
   return read.success ? read.output : undefined;
 }
 
@@ -202,32 +211,50 @@ export const stdioConsentMaterialSchema = v.object(
   missingField,
 );
 
+const HTTP_MATERIAL_REFUSAL = "Consent material needs a well-formed http(s) URL";
+
 /** An http server's consent material: its URL, whose origin the consent covers. */
 export const httpConsentMaterialSchema = v.object(
   {
     transport: v.literal("http"),
     url: v.pipe(v.string(), v.check(isHttpUrl)),
   },
-  "Consent material needs a well-formed http(s) URL",
+  HTTP_MATERIAL_REFUSAL,
 );
 
 export type StdioConsentMaterial = v.InferOutput<typeof stdioConsentMaterialSchema>;
 export type HttpConsentMaterial = v.InferOutput<typeof httpConsentMaterialSchema>;
 export type ConsentMaterial = StdioConsentMaterial | HttpConsentMaterial;
 
+/**
+ * The add flow's consent material as a door takes it: a record, read by its transport
+ * field by field, the first failure refused with its sentence; a stdio material comes out
+ * without its transport.
+ */
+export const consentMaterialSchema = v.pipe(
+  v.custom<Record<string, unknown>>(isRecord, "Malformed consent material"),
+  v.rawTransform(({ dataset, addIssue, NEVER }): ConsentMaterial => {
+    const wire = dataset.value;
+    if (wire.transport === "http") {
+      const read = v.safeParse(httpConsentMaterialSchema, wire, { abortEarly: true });
+      if (read.success) return { transport: "http", url: read.output.url };
+      addIssue({ message: HTTP_MATERIAL_REFUSAL });
+      return NEVER;
+    }
+    const read = v.safeParse(stdioConsentMaterialSchema, wire, { abortEarly: true });
+    if (!read.success) {
+      addIssue({ message: read.issues[0].message });
+      return NEVER;
+    }
+    const { transport: _stdio, ...material } = read.output as StdioConsentMaterial;
+    return material;
+  }),
+);
+
 /** The wire material of the add flow's consent, checked field by field; the first failure refuses with its sentence. */
 export function readConsentMaterial(
   wire: unknown,
 ): { ok: true; material: ConsentMaterial } | { ok: false; error: string } {
-  if (!isRecord(wire)) return { ok: false, error: "Malformed consent material" };
-  if (wire.transport === "http") {
-    const read = v.safeParse(httpConsentMaterialSchema, wire, { abortEarly: true });
-    return read.success
-      ? { ok: true, material: { transport: "http", url: read.output.url } }
-      : { ok: false, error: "Consent material needs a well-formed http(s) URL" };
-  }
-  const read = v.safeParse(stdioConsentMaterialSchema, wire, { abortEarly: true });
-  if (!read.success) return { ok: false, error: read.issues[0].message };
-  const { transport: _stdio, ...material } = read.output as StdioConsentMaterial;
-  return { ok: true, material };
+  const read = v.safeParse(consentMaterialSchema, wire, { abortEarly: true });
+  return read.success ? { ok: true, material: read.output } : { ok: false, error: read.issues[0].message };
 }

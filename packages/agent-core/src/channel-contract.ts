@@ -1,6 +1,7 @@
 // How an agent declares its channels: the declaration record made by `ch`, the
 // type-level argument and result of each channel, and the context a handler receives.
 
+import type { ArgumentsNotAsDeclared } from "@tavrin/host-protocol/door-contract";
 import type { AgentConfig } from "./context";
 
 declare const ARGS: unique symbol;
@@ -63,16 +64,41 @@ export type AgentContract = Record<string, AnyChannelDecl>;
 /** The handler map a contract requires: one handler per verb, results matching. */
 export type HandlersFor<C extends AgentContract> = { [V in keyof C]: ChannelHandler<C[V]> };
 
+/** Whether a handler takes the declared argument tuple as it is (or takes no arguments at all). */
+type TakesDeclaredArgs<H, D> = H extends (...params: infer P) => unknown
+  ? P extends readonly []
+    ? true
+    : [P[0]] extends [ArgsOf<D>]
+      ? true
+      : false
+  : false;
+
+/**
+ * The check that makes a handler map exact: each handler's own argument type is compared
+ * with its declaration, and a verb the contract does not declare has no place.
+ */
+export type ExactHandlers<C extends AgentContract, H> = {
+  [V in keyof H]: V extends keyof C
+    ? TakesDeclaredArgs<H[V], C[V]> extends true
+      ? unknown
+      : ArgumentsNotAsDeclared
+    : never;
+};
+
 /** A channel registered for ownership only, with no handler bound in this process. */
 export interface LegacyChannelEntry {
   name: string;
   public?: boolean;
 }
 
-/** Pairs a contract with its handlers, so the type checker sees every gap. */
-export function withChannels<C extends AgentContract>(
+/**
+ * Pairs a contract with its handlers, so the type checker sees every gap: a verb without
+ * its handler, a result that does not match, and a handler whose arguments are not the
+ * declared ones.
+ */
+export function withChannels<C extends AgentContract, H extends HandlersFor<C>>(
   contract: C,
-  channels: HandlersFor<C>,
+  channels: H & NoInfer<ExactHandlers<C, H>>,
 ): { contract: C; channels: HandlersFor<C> } {
   return { contract, channels };
 }

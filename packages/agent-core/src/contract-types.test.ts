@@ -46,6 +46,30 @@ describe("channel contracts", () => {
     withChannels({ a: ch<[], number>() }, {});
     // @ts-expect-error a handler whose result does not match the declaration
     withChannels({ a: ch<[], number>() }, { a: async () => "text" });
+    // @ts-expect-error a handler for a verb the contract does not declare
+    withChannels({ a: ch<[], number>() }, { a: () => 1, b: () => 2 });
+  });
+
+  it("holds each handler to its declared arguments, refusing one that takes them wider", () => {
+    const typed = { rename: ch<[slug: string, note?: string], boolean>() };
+    const ctx = { config: { enabled: true, secrets: {}, settings: {} }, signal: new AbortController().signal };
+    const wired = withChannels(typed, { rename: ([slug, note]) => slug.length + (note ?? "").length > 0 });
+    expect(wired.channels.rename(["x"], { ...ctx, caller: { kind: "host" } })).toBe(true);
+    // A handler may take fewer parameters than it is given.
+    withChannels(typed, { rename: () => false });
+    // A wrapper's argument type is inferred from the declaration it is placed at.
+    const logged =
+      <A extends readonly unknown[], R>(run: (args: A) => R) =>
+      (args: A): R =>
+        run(args);
+    withChannels(typed, { rename: logged(([slug]) => slug === "") });
+
+    // @ts-expect-error a handler that takes its arguments as a list of anything
+    withChannels(typed, { rename: ([slug]: unknown[]) => String(slug) === "" });
+    // @ts-expect-error a handler whose argument is wider than the declared one
+    withChannels(typed, { rename: ([slug]: [string | number, string?]) => String(slug) === "" });
+    // @ts-expect-error a wrapper whose handler takes a list of anything
+    withChannels(typed, { rename: logged(([slug]: unknown[]) => slug === "") });
   });
 });
 

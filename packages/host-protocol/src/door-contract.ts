@@ -147,6 +147,18 @@ export function relayed<P extends readonly unknown[] = []>() {
 
 const isRelayed = (door: AnyDoor): boolean => "relayed" in door && door.relayed === true;
 
+declare const NOT_AS_DECLARED: unique symbol;
+/**
+ * What a handler is held to when it takes its arguments as anything but their declared
+ * tuple (`...args: unknown[]`, say): no function fits it, so the handler table fails to
+ * compile there. A wider parameter is assignable to the declared handler type (a function
+ * may take more than it is given), so exact tables compare each handler's own arguments
+ * and put this in place of the one that differs.
+ */
+export interface ArgumentsNotAsDeclared {
+  readonly [NOT_AS_DECLARED]: "this handler must take its arguments as they are declared";
+}
+
 /** The checked argument tuple a handler of this door receives. */
 export type DoorArgs<D> =
   D extends RequestDoor<infer S, unknown, DoorMethods>

@@ -3,7 +3,7 @@
 // harnesses as rows that compose an agent on one. Adding a harness and stamping a program's
 // consent answer only the Preferences page: no other page, and no agent calling on its own
 // behalf, can put a program on this device's allowed list.
-import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { withChannels } from "@tavrin/agent-core/channel-contract";
 import { ACP_CHANNELS, type AcpRefusal, type AcpRegistryAnswer } from "../../shared/ipc/agent-channels/acp";
 import type { ChannelCaller } from "@tavrin/agent-core/channel-contract";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
@@ -43,7 +43,7 @@ export const ACP_PLUGIN_SECTIONS = {
 export function createAcpPlugin(ports: AcpPluginPorts): PluginDeclaration {
   const { service } = ports;
   const preferencesOnly =
-    <A extends unknown[], R>(handler: (args: A, ctx: Ctx) => Promise<R>) =>
+    <A extends readonly unknown[], R>(handler: (args: A, ctx: Ctx) => Promise<R>) =>
     (args: A, ctx: Ctx): Promise<R | No> =>
       ports.isPreferencesCaller(ctx.caller)
         ? handler(args, ctx)
@@ -55,27 +55,24 @@ export function createAcpPlugin(ports: AcpPluginPorts): PluginDeclaration {
     return r;
   };
 
-  const channels = {
+  const { channels } = withChannels(acpContract, {
     list: () => service.listAcpHarnesses(),
     registry: () => ports.readRegistry(),
-    add: preferencesOnly(([form]: unknown[], ctx) => changing(ctx, service.addAcpHarness(form))),
-    "set-program": ([path, form]: unknown[], ctx: Ctx) => changing(ctx, service.setAcpProgram(String(path), form)),
-    check: ([path]: unknown[], ctx: Ctx) => changing(ctx, service.checkAcpHarness(String(path))),
-    "consent-material": preferencesOnly(([path, material]: unknown[]) =>
-      service.stampAcpProgramMaterial(path, material),
-    ),
-    disclose: ([path]: unknown[]) => service.discloseAcpProgram(String(path)),
-    consent: preferencesOnly(([path, fingerprint]: unknown[]) => service.consentAcpProgram(String(path), fingerprint)),
-    "remove-preview": ([path]: unknown[]) => service.removePreview(String(path)),
-    remove: ([path]: unknown[], ctx: Ctx) => changing(ctx, service.removeAcpHarness(String(path))),
-    compose: async ([slug]: unknown[]) => {
-      const path = `acp.${String(slug)}`;
-      if (!service.faceRows().some((r) => r.slug === String(slug)))
-        return { ok: false as const, error: `No harness named ‘${String(slug)}’ is added` };
-      await ports.compose(path);
+    add: preferencesOnly(([form], ctx) => changing(ctx, service.addAcpHarness(form))),
+    "set-program": ([path, form], ctx) => changing(ctx, service.setAcpProgram(path, form)),
+    check: ([path], ctx) => changing(ctx, service.checkAcpHarness(path)),
+    "consent-material": preferencesOnly(([path, material]) => service.stampAcpProgramMaterial(path, material)),
+    disclose: ([path]) => service.discloseAcpProgram(path),
+    consent: preferencesOnly(([path, fingerprint]) => service.consentAcpProgram(path, fingerprint)),
+    "remove-preview": ([path]) => service.removePreview(path),
+    remove: ([path], ctx) => changing(ctx, service.removeAcpHarness(path)),
+    compose: async ([slug]) => {
+      if (!service.faceRows().some((r) => r.slug === slug))
+        return { ok: false as const, error: `No harness named ‘${slug}’ is added` };
+      await ports.compose(`acp.${slug}`);
       return { ok: true as const };
     },
-  } satisfies HandlersFor<typeof ACP_CHANNELS>;
+  });
 
   const mention = defineMentionable({
     searchOnEmpty: true,

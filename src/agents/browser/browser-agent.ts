@@ -2,7 +2,7 @@
 // its open tabs, windows, bookmarks and history, blended or one source at a time through
 // a tail, and its channels focus a tab, raise a window and ask for automation consent.
 // Whatever cannot be reached answers as a status row or a marker, never as a failure.
-import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { withChannels } from "@tavrin/agent-core/channel-contract";
 import { BROWSER_CHANNELS } from "../../shared/ipc/agent-channels/browser";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
@@ -331,8 +331,7 @@ export function createBrowserAgent(deps: BrowserAgentDeps) {
       },
     ],
     root: definePluginRoot({
-      contract: BROWSER_CHANNELS,
-      channels: {
+      ...withChannels(BROWSER_CHANNELS, {
         "focus-tab": async ([browserId, windowId, tabId]) =>
           isId(windowId) && isId(tabId)
             ? snapshot.liveAdapter(String(browserId)).focusTab(windowId, tabId)
@@ -341,7 +340,7 @@ export function createBrowserAgent(deps: BrowserAgentDeps) {
           if (isId(windowId)) await snapshot.liveAdapter(String(browserId)).raiseWindow(windowId);
         },
         "request-automation": ([browserId]) => snapshot.liveAdapter(String(browserId)).requestAutomation(),
-      } satisfies HandlersFor<typeof BROWSER_CHANNELS>,
+      }),
     }),
     exports: { mention: defineMentionable({ searchOnEmpty: true, claimsTail: true, suggest, search }) },
   };

@@ -1,6 +1,6 @@
 // The `dashboard` agent: named boards of URLs and files. A board's row opens the grid
 // of live previews; @dashboard.<alias> reads the same board as a list of its items.
-import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { withChannels } from "@tavrin/agent-core/channel-contract";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
@@ -139,15 +139,14 @@ export function createDashboardAgent(sql: SqlPort = sqlPort()) {
       }),
     },
     root: definePluginRoot({
-      contract: dashboardContract,
-      channels: {
+      ...withChannels(dashboardContract, {
         list: ([text]) => store.list(text),
         resolve: ([alias]) => store.resolve(alias),
         add: ([data]) => store.add(data),
         update: ([id, data]) => store.update(id, data),
         "append-item": ([id, item]) => store.appendItem(id, item),
         delete: ([id]) => store.remove(id),
-      } satisfies HandlersFor<typeof DASHBOARD_CHANNELS>,
+      }),
       events: [
         {
           event: "file:renamed",

@@ -1,6 +1,6 @@
 // The `go` agent: @go opens a saved short link; a link whose URL holds "{query}" is
 // dynamic, and the text typed after its short link fills the slot (@go pr 1234).
-import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { withChannels } from "@tavrin/agent-core/channel-contract";
 import { GO_CHANNELS } from "../../shared/ipc/agent-channels/go";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
@@ -111,11 +111,10 @@ export function createGoAgent(sql: SqlPort = sqlPort()) {
     presentation: { mention: { agentType: "Search", eagerSearchDefault: true } },
     exports: { mention },
     root: definePluginRoot({
-      contract: goContract,
-      channels: {
+      ...withChannels(goContract, {
         ...syncedEntityDoors(store),
         resolve: ([shortLink]) => store.resolve(shortLink),
-      } satisfies HandlersFor<typeof GO_CHANNELS>,
+      }),
       sync: store.sync,
       entities: [entity as AgentEntity],
     }),

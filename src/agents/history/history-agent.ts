@@ -1,7 +1,7 @@
 // The `history` agent: the log of every URL the user visits through the application.
 // It answers @history, serves the recents carousel and the preview's back/forward walk,
 // and lets the built-in agent query history through search parameters.
-import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { withChannels } from "@tavrin/agent-core/channel-contract";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { defineMentionable, type BundleContext } from "@tavrin/agent-core/plugin/exports";
 import type { AgentResult } from "@tavrin/agent-core/results";
@@ -163,8 +163,7 @@ export function createHistoryAgent(sql: SqlPort = sqlPort(), edges: HistoryHostE
     },
     exports: { mention: defineMentionable({ searchOnEmpty: true, search }) },
     root: definePluginRoot({
-      contract: HISTORY_CHANNELS,
-      channels: {
+      ...withChannels(HISTORY_CHANNELS, {
         "record-visit": ([visit]) => recordVisitDeduped(visit),
         list: ([limit]) => store.list(limit),
         adjacent: ([reference, direction]) =>
@@ -181,7 +180,7 @@ export function createHistoryAgent(sql: SqlPort = sqlPort(), edges: HistoryHostE
           if (shot) await edges.removeArtifact?.(shot);
         },
         touch: ([url]) => touchVisitDeduped(url),
-      } satisfies HandlersFor<typeof HISTORY_CHANNELS>,
+      }),
       events: [
         {
           event: "preview:navigated",

@@ -2,7 +2,7 @@
 // management state, the table, the skill gate, the writers and the palette, and its
 // mention face lists the discovered skills as launcher rows.
 
-import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { withChannels } from "@tavrin/agent-core/channel-contract";
 import type { AgentChannelContext } from "@tavrin/agent-core/channel-contract";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
@@ -75,8 +75,7 @@ export function createSkillsPlugin(service: SkillsService): PluginDeclaration {
     ...SKILLS_PLUGIN_SECTIONS,
     exports: { mention },
     root: definePluginRoot({
-      contract: skillsContract,
-      channels: {
+      ...withChannels(skillsContract, {
         list: async () => service.stateView(),
         table: async ([filter]) => {
           const state = await service.stateView();
@@ -145,7 +144,7 @@ export function createSkillsPlugin(service: SkillsService): PluginDeclaration {
         targets: async () => service.reachTargets(),
         palette: async () => skillPalette((await service.stateView()).skills),
         conflicts: async () => skillCommandConflicts((await service.stateView()).skills, agentAt),
-      } satisfies HandlersFor<typeof SKILLS_CHANNELS>,
+      }),
     }),
   };
 }

@@ -1,6 +1,6 @@
 // The `snip` agent: saved text snippets. @snip sig finds the snippet named "sig";
 // Enter pastes its text. Snippets sync between devices by their `uid`, never by name.
-import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { withChannels } from "@tavrin/agent-core/channel-contract";
 import { SNIP_CHANNELS, type SnippetRow } from "../../shared/ipc/agent-channels/snip";
 import { randomUUID } from "node:crypto";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
@@ -153,8 +153,7 @@ export function createSnipAgent(sql: SqlPort = sqlPort()) {
       }),
     },
     root: definePluginRoot({
-      contract: snipContract,
-      channels: syncedEntityDoors(store) satisfies HandlersFor<typeof SNIP_CHANNELS>,
+      ...withChannels(snipContract, syncedEntityDoors(store)),
       sync: store.sync,
       entities: [entity as AgentEntity],
     }),

@@ -1,6 +1,6 @@
 // The `tasks` agent: a day-to-day to-do list. @tasks buy milk offers to add the task,
 // @tasks/add buy milk adds it at once, and Enter on a task completes or reopens it.
-import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { withChannels } from "@tavrin/agent-core/channel-contract";
 import { TASKS_CHANNELS, type Task, type TaskStatus } from "../../shared/ipc/agent-channels/tasks";
 import { fuzzyRank } from "@tavrin/agent-core/fuzzy-rank";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
@@ -120,12 +120,11 @@ export function createTasksAgent(sql: SqlPort = sqlPort()) {
       }),
     },
     root: definePluginRoot({
-      contract: TASKS_CHANNELS,
-      channels: {
+      ...withChannels(TASKS_CHANNELS, {
         "set-status": ([id, status]) => store.setStatus(id, status),
         delete: ([id]) => store.remove(id),
         add: ([title]) => store.add(title),
-      } satisfies HandlersFor<typeof TASKS_CHANNELS>,
+      }),
     }),
   };
   return { declaration, store };

@@ -46,8 +46,11 @@ export function serveAccountDoors(
   log: (line: string) => void,
 ): Unsubscribe {
   const guarded =
-    <Rest extends unknown[], R>(name: string, run: (path: string[], ...rest: Rest) => Promise<R> | R) =>
-    async (_event: unknown, rawPath: AgentPath, ...rest: Rest): Promise<R | DoorFailure> => {
+    <P extends AgentPath, Rest extends unknown[], R>(
+      name: string,
+      run: (path: string[], ...rest: Rest) => Promise<R> | R,
+    ) =>
+    async (_event: unknown, rawPath: P, ...rest: Rest): Promise<R | DoorFailure> => {
       const path = agentPathSegments(rawPath);
       if (path.length === 0) return { ok: false, success: false, error: ACCOUNT_ATTACH_REFUSALS.noPath };
       try {

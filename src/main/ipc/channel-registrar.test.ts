@@ -168,6 +168,36 @@ describe("declared doors", () => {
     harness.ipc.serve(LAUNCHER_DOORS, { ...handlers, "made-up": () => {} })();
   });
 
+  it("holds each handler to its door's declared arguments, refusing one that takes them wider", async () => {
+    const harness = registrarHarness();
+    const answer = (path: string) => ({ ok: true as const, path });
+    const stop = harness.ipc.handleChannel("rename-path", (_event, from, to) => answer(`${from}→${to}`));
+    expect(await harness.invoke("rename-path", "a", "b")).toEqual({ ok: true, path: "a→b" });
+    stop();
+    // @ts-expect-error a handler that takes its arguments as a list of anything
+    harness.ipc.handleChannel("rename-path", (_event, ...args: unknown[]) => answer(String(args[0])));
+    // @ts-expect-error a handler whose argument is wider than the door's
+    harness.ipc.handleChannel("rename-path", (_event, from: unknown) => answer(String(from)));
+    // @ts-expect-error a listener that takes its message as anything
+    harness.ipc.onChannel("preview:announce-navigated", (_event, visit: unknown) => void visit);
+    const handlers = {
+      "open-external": () => {},
+      "open-urls-in-browser": () => {},
+      "open-local-path": async () => ({ ok: true as const }),
+      "reveal-in-finder": async () => ({ ok: true as const }),
+      "launch-app": () => {},
+      "copy-text": async () => ({ ok: true as const }),
+      "preview:announce-navigated": () => {},
+    };
+    // A handler may take fewer arguments than its door is given.
+    harness.ipc.serve(LAUNCHER_DOORS, { ...handlers, "rename-path": async (_event, from) => answer(from) })();
+    harness.ipc.serve(LAUNCHER_DOORS, {
+      ...handlers,
+      // @ts-expect-error a group's handler that takes its arguments as a list of anything
+      "rename-path": async (_event: unknown, ...args: unknown[]) => answer(String(args[0])),
+    })();
+  });
+
   it("refuses to serve a declared send as a request", () => {
     const harness = registrarHarness();
     expect(() => harness.ipc.handleChannel("preview:announce-navigated" as never, (() => null) as never)).toThrow(

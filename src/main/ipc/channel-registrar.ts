@@ -6,6 +6,7 @@
 import {
   checkDoorArgs,
   type AnyDoor,
+  type ArgumentsNotAsDeclared,
   type DoorArgs,
   type DoorGroup,
   type DoorResult,
@@ -40,14 +41,45 @@ export type DoorHandlers<G extends DoorGroup> = {
 type HandlerFor<C extends string> = [C] extends [keyof Doors] ? DoorHandler<Doors[C]> : ChannelHandler;
 type ListenerFor<C extends string> = [C] extends [keyof Doors] ? DoorListener<Doors[C]> : ChannelListener;
 
+/**
+ * Whether a handler's own parameters after the event are the declared arguments: each of
+ * the declared type, trailing ones left out at will, no rest parameter.
+ */
+type TakesDeclaredArgs<H, D> = H extends (event: never, ...args: infer P) => unknown
+  ? number extends P["length"]
+    ? false
+    : P extends Partial<DoorArgs<D>>
+      ? true
+      : false
+  : false;
+
+/** The check that makes a handler exact: its own arguments compared with its door's. */
+export type ExactDoorHandler<D, H> = TakesDeclaredArgs<H, D> extends true ? unknown : ArgumentsNotAsDeclared;
+type ExactDoorHandlers<G extends DoorGroup, H> = {
+  [K in keyof H]: K extends keyof G ? ExactDoorHandler<G[K], H[K]> : never;
+};
+
 const declared = (channel: string): AnyDoor | undefined =>
   Object.hasOwn(DOORS, channel) ? (DOORS as DoorGroup)[channel] : undefined;
 
+/**
+ * The registration of the page channels. Each handler takes its arguments typed by its
+ * door's declaration, exactly: one that takes them wider is a compile error.
+ */
 export interface IpcRegistrar {
-  handleChannel<C extends InvokeChannel>(channel: C, handler: HandlerFor<C>): Unsubscribe;
-  onChannel<C extends SendChannel>(channel: C, listener: ListenerFor<C>): Unsubscribe;
+  handleChannel<C extends InvokeChannel, H extends HandlerFor<C>>(
+    channel: C,
+    handler: H & NoInfer<ExactDoorHandler<Doors[C], H>>,
+  ): Unsubscribe;
+  onChannel<C extends SendChannel, H extends ListenerFor<C>>(
+    channel: C,
+    listener: H & NoInfer<ExactDoorHandler<Doors[C], H>>,
+  ): Unsubscribe;
   /** Serves a group of declared doors: every request and send of it, each with its own handler. */
-  serve<G extends DoorGroup>(group: G, handlers: DoorHandlers<G>): Unsubscribe;
+  serve<G extends DoorGroup, H extends DoorHandlers<G>>(
+    group: G,
+    handlers: H & NoInfer<ExactDoorHandlers<G, H>>,
+  ): Unsubscribe;
   /** Whether a sender passes the gate, for code that receives senders another way. */
   isFirstParty(event: IpcEvent): boolean;
   /** Whether a document at this address (application form) is one of the application's own pages. */

@@ -82,14 +82,12 @@ describe("the conversation row doors", () => {
         ],
       },
     ]);
-    expect(await h.call("conversation-create", "not a record")).toBeNull();
   });
 
   it.each([
     ["get-conversation-messages", ["1"], []],
     ["get-conversation-messages", [-1], []],
     ["list-conversation-threads", [1.5], []],
-    ["conversation-rename", [1, 7], false],
     ["conversation-rename", ["1", "t"], false],
     ["get-conversation-parent", [null], null],
   ])("answers %s with %j as the empty value", async (channel, args, expected) => {
@@ -289,7 +287,6 @@ describe("the append road", () => {
       [{ conversationId: 3, turnIndex: 0, agentPath: "a", agentName: "A", content: "", costMicros: 1.5 }],
       null,
     ],
-    ["conversation-update-participants", [3, "claude"], undefined],
     ["conversation-update-participants", [NaN, []], undefined],
     ["conversation-thread-create", [{ conversationId: 3, anchorMessageId: 7 }], null],
     ["conversation-thread-create", [{ conversationId: 3, anchorMessageId: 99 }], null],
@@ -324,6 +321,8 @@ describe("the conversation row doors at the door", () => {
   it.each([
     ["conversation-rename", ["3", "Tides"], "argument 1: Invalid type: Expected number"],
     ["conversation-create", [{ title: 7 }], "argument 1.title: Invalid type: Expected string"],
+    ["conversation-create", ["not a record"], "argument 1: Invalid type: Expected Object"],
+    ["conversation-rename", [1, 7], "argument 2: Invalid type: Expected string"],
     ["conversation-append-user", [{ conversationId: 1, content: "hi" }], "argument 1.turnIndex: Invalid key"],
     ["conversation-append-assistant", [{ conversationId: 1, turnIndex: -1 }], "argument 1.turnIndex: Invalid value"],
     ["conversation-thread-create", [{ conversationId: 1 }], "argument 1.anchorMessageId: Invalid key"],

@@ -14,6 +14,7 @@ import {
   type StoredParticipant,
   type StoredThreadRow,
 } from "@tavrin/host-protocol";
+import type { DoorArgs } from "@tavrin/host-protocol/door-contract";
 import type { Unsubscribe } from "../shell";
 import { parseJsonList } from "../../data/json-columns";
 import { type AppendAssistantInput, type AppendUserInput, cardDecisionsOf } from "../../data/turns";
@@ -229,32 +230,27 @@ export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows
     );
 
   // A conversation's or a thread's participants: the checked agent paths of a list.
-  const participantsDoor = (
-    door: "conversation-update-participants" | "conversation-thread-update-participants",
+  const participantsDoor = <D extends "conversation-update-participants" | "conversation-thread-update-participants">(
+    door: D,
     write: (id: number, list: StoredParticipant[]) => Promise<void>,
   ) =>
-    guarded(door, undefined as undefined, async (_e: unknown, id: unknown, list: unknown) => {
-      if (isId(id) && Array.isArray(list)) await write(id, participantsOf(list));
-      return undefined;
-    });
+    guarded(
+      door,
+      undefined as undefined,
+      async (_e: unknown, ...[id, list]: DoorArgs<(typeof CONVERSATION_ROW_DOORS)[D]>) => {
+        if (isId(id)) await write(id, participantsOf(list));
+        return undefined;
+      },
+    );
 
   return ipc.serve(CONVERSATION_ROW_DOORS, {
-    "conversation-create": guarded(
-      "conversation-create",
-      null as number | null,
-      async (_e: unknown, input: unknown) => {
-        if (typeof input !== "object" || input === null) return null;
-        const { title, participants } = input as { title?: unknown; participants?: unknown };
-        return rows.create({
-          title: typeof title === "string" ? title : "",
-          participants: participantsOf(participants),
-        });
-      },
+    "conversation-create": guarded("conversation-create", null as number | null, async (_e, { title, participants }) =>
+      rows.create({ title: title ?? "", participants: participantsOf(participants) }),
     ),
     "get-conversation-messages": failingRead(
       "get-conversation-messages",
       "messages",
-      async (_e: unknown, id: unknown, page?: unknown): Promise<Record<string, unknown>[]> => {
+      async (_e, id, page): Promise<Record<string, unknown>[]> => {
         if (!isId(id)) return [];
         if (page === undefined) return (await rows.messages(id)).map(messageRowOut);
         const checked = messagePageOf(page);
@@ -264,7 +260,7 @@ export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows
     "list-conversation-threads": failingRead(
       "list-conversation-threads",
       "threads",
-      async (_e: unknown, id: unknown): Promise<StoredThreadRow[]> =>
+      async (_e, id): Promise<StoredThreadRow[]> =>
         isId(id)
           ? (await rows.threads(id)).map((t) => ({
               id: t.id,
@@ -273,41 +269,32 @@ export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows
             }))
           : [],
     ),
-    "list-conversations": guarded(
-      "list-conversations",
-      [] as ConversationListRow[],
-      async (_e: unknown, limit: unknown) => {
-        const n =
-          typeof limit === "number" && Number.isInteger(limit) && limit > 0 ? Math.min(limit, LIST_LIMIT_MAX) : 0;
-        const marks = rows.marks?.() ?? { paused: [], needsYou: [] };
-        return (await rows.list(n)).map(
-          (row): ConversationListRow => ({
-            ...listedRow(row),
-            ...(marks.needsYou.includes(row.id) ? { needsYou: true } : {}),
-            ...(marks.paused.includes(row.id) ? { persist: "paused" } : {}),
-          }),
-        );
-      },
-    ),
-    "conversation-rename": guarded("conversation-rename", false, async (_e: unknown, id: unknown, title: unknown) => {
-      if (!isId(id) || typeof title !== "string") return false;
+    "list-conversations": guarded("list-conversations", [] as ConversationListRow[], async (_e, limit) => {
+      const n = limit > 0 ? Math.min(limit, LIST_LIMIT_MAX) : 0;
+      const marks = rows.marks?.() ?? { paused: [], needsYou: [] };
+      return (await rows.list(n)).map(
+        (row): ConversationListRow => ({
+          ...listedRow(row),
+          ...(marks.needsYou.includes(row.id) ? { needsYou: true } : {}),
+          ...(marks.paused.includes(row.id) ? { persist: "paused" } : {}),
+        }),
+      );
+    }),
+    "conversation-rename": guarded("conversation-rename", false, async (_e, id, title) => {
+      if (!isId(id)) return false;
       const renamed = await rows.rename(id, title);
       if (renamed) rows.nudge({ conversationId: id, kind: "renamed" });
       return renamed;
     }),
-    "conversation-append-user": guarded(
-      "conversation-append-user",
-      undefined as undefined,
-      async (_e: unknown, input: unknown) => {
-        const row = userRowOf(input);
-        if (row) await rows.appendUser(row);
-        return undefined;
-      },
-    ),
+    "conversation-append-user": guarded("conversation-append-user", undefined as undefined, async (_e, input) => {
+      const row = userRowOf(input);
+      if (row) await rows.appendUser(row);
+      return undefined;
+    }),
     "conversation-append-assistant": guarded(
       "conversation-append-assistant",
       null as number | null,
-      async (_e: unknown, input: unknown) => {
+      async (_e, input) => {
         const row = assistantRowOf(input);
         return row ? rows.appendAssistant(row) : null;
       },
@@ -315,24 +302,20 @@ export function registerConversationDoors(ipc: Pick<IpcRegistrar, "serve">, rows
     "conversation-update-participants": participantsDoor("conversation-update-participants", (id, list) =>
       rows.updateParticipants(id, list),
     ),
-    "conversation-thread-create": guarded(
-      "conversation-thread-create",
-      null as number | null,
-      async (_e: unknown, input: unknown) => {
-        if (!isRecord(input) || !isId(input.conversationId) || !isId(input.anchorMessageId)) return null;
-        const { conversationId, anchorMessageId } = input;
-        // A thread hangs on a message of its own conversation only.
-        if ((await rows.conversationOfMessage(anchorMessageId)) !== conversationId) return null;
-        return rows.createThread({ conversationId, anchorMessageId, participants: participantsOf(input.participants) });
-      },
-    ),
+    "conversation-thread-create": guarded("conversation-thread-create", null as number | null, async (_e, input) => {
+      if (!isId(input.conversationId) || !isId(input.anchorMessageId)) return null;
+      const { conversationId, anchorMessageId } = input;
+      // A thread hangs on a message of its own conversation only.
+      if ((await rows.conversationOfMessage(anchorMessageId)) !== conversationId) return null;
+      return rows.createThread({ conversationId, anchorMessageId, participants: participantsOf(input.participants) });
+    }),
     "conversation-thread-update-participants": participantsDoor("conversation-thread-update-participants", (id, list) =>
       rows.updateThreadParticipants(id, list),
     ),
     "get-conversation-parent": guarded(
       "get-conversation-parent",
       null as ConversationListRow | null,
-      async (_e: unknown, id: unknown) => {
+      async (_e, id) => {
         const parent = isId(id) ? await rows.parent(id) : null;
         return parent ? listedRow(parent) : null;
       },

@@ -13,10 +13,10 @@ import {
   type ListingAnswer,
   type PredefinedFolder,
 } from "../../shared/ipc/doors/workdirs";
-import type { ShellPages, Unsubscribe } from "../shell";
+import type { IpcEvent, ShellPages, Unsubscribe } from "../shell";
 import type { WorkspaceViews } from "../workspace/workspace-views";
 import { workspaceWatchRegistry, type WatchSender } from "../workspace/workspace-watch-registry";
-import type { DoorFunctions, DoorGroup } from "@tavrin/host-protocol/door-contract";
+import type { DoorArgs, DoorFunctions, DoorGroup } from "@tavrin/host-protocol/door-contract";
 import type { DoorHandlers, IpcRegistrar } from "./channel-registrar";
 
 /** The files agent's handler table (search-files, get-agent-predefined-folders, spell-files-tail, list-directory). */
@@ -47,11 +47,14 @@ export interface FilesWorkdirIpcDeps {
   log(line: string, err?: unknown): void;
 }
 
-/** A group's handlers over functions of the checked arguments alone. */
+/** A group's handlers over functions of the checked arguments alone: each handler passes its door's arguments on. */
 function positional<G extends DoorGroup>(fns: DoorFunctions<G>): DoorHandlers<G> {
-  const handlers: Record<string, unknown> = {};
-  for (const [channel, fn] of Object.entries(fns as unknown as Record<string, (...args: unknown[]) => unknown>))
-    handlers[channel] = (_event: unknown, ...args: unknown[]) => fn(...args);
+  type Args = DoorArgs<G[keyof G]>;
+  const handlers: Record<string, (event: IpcEvent, ...args: Args) => unknown> = {};
+  for (const channel of Object.keys(fns)) {
+    const fn = fns[channel] as (...args: Args) => unknown;
+    handlers[channel] = (_event, ...args) => fn(...args);
+  }
   return handlers as DoorHandlers<G>;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { UnsentDrafts } from "../window/unsent-drafts";
 import type { ActionOverlay } from "../window/action-overlay";
 import type { ConversationWindows } from "../window/conversation-windows";
 import type { FramedMemory } from "../window/framed-memory";
@@ -33,7 +34,7 @@ function setUp() {
       },
     ) as T;
   const h = registrarHarness((line) => void logged.push(line));
-  registerLauncherWindowIpc(h.ipc, recorder<LauncherWindow>());
+  registerLauncherWindowIpc(h.ipc, recorder<LauncherWindow>(), recorder<UnsentDrafts>(null));
   registerHotkeyIpc(h.ipc, recorder<Hotkeys>({ success: true }));
   registerWindowGeometryIpc(h.ipc, recorder<FramedMemory>({}));
   registerConversationWindowIpc(h.ipc, recorder<ConversationWindows>(true), () => {});

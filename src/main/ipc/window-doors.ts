@@ -2,6 +2,7 @@
 // window module that owns the concern, and shapes the answer. The arguments were
 // checked at the door against their declarations.
 
+import type { UnsentDrafts } from "../window/unsent-drafts";
 import type { Unsubscribe } from "../shell";
 import type { Hotkeys } from "../window/hotkeys";
 import type { FramedMemory } from "../window/framed-memory";
@@ -26,8 +27,14 @@ import type { IpcRegistrar } from "./channel-registrar";
 type Serve = Pick<IpcRegistrar, "serve">;
 
 /** The launcher page's size requests, its painted reveal, summon focus, and hiding and showing its window. */
-export function registerLauncherWindowIpc(ipc: Serve, launcher: LauncherWindow): Unsubscribe {
+export function registerLauncherWindowIpc(
+  ipc: Serve,
+  launcher: LauncherWindow,
+  drafts: Pick<UnsentDrafts, "rememberQuery" | "query">,
+): Unsubscribe {
   return ipc.serve(LAUNCHER_WINDOW_DOORS, {
+    "launcher:remember-query": (_event, text) => drafts.rememberQuery(text),
+    "launcher:unsent-query": () => drafts.query(),
     "resize-window": (_event, width, height, state) => void launcher.resizeRequest(width, height, state),
     "reveal-painted": (_event, id) => launcher.revealPainted(id),
     "reclaim-focus-on-summon": (_event, flag) => launcher.setReclaimFocusOnSummon(flag),
@@ -90,6 +97,8 @@ export function registerConversationWindowIpc(
       windows.answerLanding(e.sender.pageId, landingId, accepted),
     "conversation:remember-scroll": (_e, id, position) => windows.scroll.rememberTranscriptScroll(id, position),
     "conversation:scroll-position": (_e, id) => windows.scroll.transcriptScrollOf(id),
+    "conversation:remember-draft": (_e, id, text) => windows.drafts.rememberComposer(id, text),
+    "conversation:draft": (_e, id) => windows.drafts.composerOf(id),
   });
 }
 

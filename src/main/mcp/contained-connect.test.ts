@@ -23,6 +23,7 @@ import {
   TASKS_UNCAPPED,
 } from "./contained-connect";
 import type { McpStdioSpec } from "./server-spec";
+import { PROGRAM_SETTING_KEYS, type ProgramSettingKey } from "../../shared/mcp-launch";
 import { alive, FIXTURE_SERVER, selfSignedCert, until } from "./test-support/fixture";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
@@ -194,6 +195,22 @@ describe("a fixture server in the sandbox", { timeout: 90_000 }, () => {
     const env = JSON.parse((await call(c, "env")).text);
     expect(env).toMatchObject({ HOME: join(root, "state", "fixture"), cwd: join(root, "state", "fixture") });
     expect(env.proxy).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  // Each program setting as a server's record sets it, and what the server's own process
+  // reports of it (the fixture's "env" tool). Typed by every setting of the launch table, so
+  // one added there needs its case here.
+  const SETTING_SEEN: {
+    [K in ProgramSettingKey]: { value(): string; seen(report: Record<string, unknown>): unknown };
+  } = {
+    // A granted folder other than its home: the server starts there.
+    cwd: { value: () => join(root, "rw"), seen: (report) => report.cwd },
+  };
+  it.each(PROGRAM_SETTING_KEYS)("starts the server with the %s its record sets", async (key) => {
+    const value = SETTING_SEEN[key].value();
+    const c = await start(stdioSpec({ [key]: value }));
+    const report = JSON.parse((await call(c, "env")).text);
+    expect(SETTING_SEEN[key].seen(report)).toBe(value);
   });
 
   it("reads a grant that lies under the folders the sandbox mounts its own scratch over", async () => {

@@ -5,7 +5,8 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { consentAttestationOf, parseConsentMaterial } from "./consent";
-import { recordFieldsOf } from "./mcp-plugin";
+import { v } from "@tavrin/host-protocol/door-contract";
+import { launchRecordSchema, storedFieldsOf } from "../../shared/mcp-launch";
 import { launchOfRecord, registriesWith, resolveServers } from "./resolution";
 import { parseServerConfig } from "./server-spec";
 
@@ -57,6 +58,8 @@ describe("a stored server record", () => {
   });
 
   it("writes back as the fields it was read from", () => {
+    // What the write door stores of the record it reads back.
+    const recordFieldsOf = (launch: unknown) => storedFieldsOf(v.parse(launchRecordSchema, launch));
     expect(recordFieldsOf(launchOfRecord(STORED_STDIO))).toEqual({
       transport: STORED_STDIO.transport,
       allowance: STORED_STDIO.allowance,

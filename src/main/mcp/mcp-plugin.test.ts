@@ -6,14 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMcpOAuth } from "./oauth";
 import { createProcessLifecycle } from "../containment/engines/process-host";
 import { type BuiltinDeclaration, createBuiltinServers } from "./builtin-servers";
-import {
-  createMcpPlugin,
-  type McpPluginPorts,
-  recordFieldsOf,
-  serverRows,
-  serverSlugSuggestions,
-  stateLine,
-} from "./mcp-plugin";
+import { declarationAgents } from "@tavrin/agent-core/plugin/declaration";
+import type { IpcEvent } from "../shell";
+import { type BrokerReply, registerBroker } from "../ipc/broker";
+import { v } from "@tavrin/host-protocol/door-contract";
+import { launchRecordSchema, storedFieldsOf } from "../../shared/mcp-launch";
+import { createMcpPlugin, type McpPluginPorts, serverRows, serverSlugSuggestions, stateLine } from "./mcp-plugin";
 import { launchOfRecord, registriesWith } from "./resolution";
 import type { ServerStateRow } from "./service";
 import { FIXTURE_SERVER, serverRow } from "./test-support/fixture";
@@ -24,6 +22,7 @@ let h: Harness;
 const records = new Map<string, Record<string, unknown>>();
 const synced: string[] = [];
 let channels: Record<string, (args: unknown[], ctx: { notifyLocalChange?: () => void }) => unknown>;
+let invoke: (request: unknown) => Promise<BrokerReply>;
 
 const syncRows = () => {
   h.rows.splice(
@@ -72,7 +71,19 @@ beforeAll(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), "mcp-plugin-")));
   h = serviceHarness(root);
   await h.service.start();
-  channels = createMcpPlugin(pluginPorts()).root!.channels as typeof channels;
+  const plugin = createMcpPlugin(pluginPorts());
+  channels = plugin.root!.channels as typeof channels;
+  // The channels are called as a page calls them, through the broker that checks their arguments.
+  registerBroker({
+    agents: declarationAgents([plugin]),
+    notifyLocalChange: () => synced.push("poke"),
+    handle: (_channel, handler) => {
+      const page = { sender: { frameUrl: "tavrin-agent://__static/preferences.html" } } as IpcEvent;
+      invoke = async (request) => (await handler(page, request)) as BrokerReply;
+      return () => {};
+    },
+    isHostSender: () => true,
+  });
 }, 60_000);
 afterAll(async () => {
   await h?.service.stop();
@@ -80,7 +91,11 @@ afterAll(async () => {
 });
 
 const ctx = { notifyLocalChange: () => synced.push("poke") };
-const call = (verb: string, ...args: unknown[]) => Promise.resolve(channels[verb]!(args, ctx));
+/** A call's answer, or the broker's refusal when the arguments are not the declared ones. */
+const call = async (verb: string, ...args: unknown[]) => {
+  const reply = await invoke({ channelId: `agent:mcp:${verb}`, payload: args });
+  return reply.ok ? reply.result : reply;
+};
 const launch = (args: string[] = []) => ({
   transport: "stdio",
   command: process.execPath,
@@ -141,11 +156,32 @@ describe("the mcp plugin's channels", { timeout: 60_000 }, () => {
     await call("remove", "mcp.tog");
   });
 
+  const refused = (verb: string, detail: string) => `The request "agent:mcp:${verb}" was refused: argument ${detail}.`;
   it.each([
     ["consent-material", ["mcp.Bad_Slug", material()], "Not an MCP server path: mcp.Bad_Slug"],
-    ["consent-material", ["mcp.x", { command: "" }], "Consent material needs a command"],
+    [
+      "consent-material",
+      ["mcp.x", { command: "" }],
+      refused("consent-material", "2: Consent material needs a command"),
+    ],
+    ["consent-material", ["mcp.x", [material()]], refused("consent-material", "2: Malformed consent material")],
     ["write-spec", ["other.x", launch()], "Not an MCP server path: other.x"],
-    ["write-spec", ["mcp.x", { transport: "stdio" }], "Invalid server configuration"],
+    ["write-spec", ["mcp.x", { transport: "stdio" }], refused("write-spec", "2.command: Invalid server configuration")],
+    [
+      "write-spec",
+      ["mcp.x", { ...launch(), transport: "ws" }],
+      refused("write-spec", "2.transport: Invalid server configuration"),
+    ],
+    [
+      "set-enabled",
+      ["mcp.none", "yes"],
+      refused("set-enabled", '2: Invalid type: Expected boolean but received "yes"'),
+    ],
+    [
+      "resolve-launcher",
+      ["npx", "pkg"],
+      refused("resolve-launcher", '2: Invalid type: Expected Array but received "pkg"'),
+    ],
     ["remove", ["mcp.none"], "No MCP server at mcp.none"],
     ["set-auth-mode", ["mcp.none", "sso"], "Unknown mode sso"],
     ["set-auth-mode", ["mcp.none", "oauth"], "Not an http MCP server"],
@@ -227,6 +263,8 @@ describe("the @mcp face", () => {
 });
 
 it("writes a launch record whole, so nothing of an earlier spec survives", () => {
+  // What the write door stores of the record its schema reads.
+  const recordFieldsOf = (launch: unknown) => storedFieldsOf(v.parse(launchRecordSchema, launch));
   expect(recordFieldsOf({ transport: "stdio", command: "node", args: ["a"], env: ["K"] })).toEqual({
     transport: { transport: "stdio", command: "node", args: ["a"], env: ["K"] },
     allowance: { folders: [], hosts: [] },

@@ -3,13 +3,13 @@
 // servers with their states. Every write waits for the database, validates, writes
 // through the store, then runs a sweep and waits for it, so the pool already follows
 // the write when the channel answers. A refused operation writes nothing.
-import type { HandlersFor } from "@tavrin/agent-core/channel-contract";
+import { type ArgsOf, withChannels } from "@tavrin/agent-core/channel-contract";
 import { quotePrefix } from "@tavrin/host-protocol/door-contract";
 import { MCP_CHANNELS } from "../../shared/ipc/agent-channels/mcp";
 import { definePluginRoot, type PluginDeclaration } from "@tavrin/agent-core/plugin/declaration";
 import { type BundleContext, defineMentionable } from "@tavrin/agent-core/plugin/exports";
 import type { AgentResult, AgentSuggestion } from "@tavrin/agent-core/results";
-import { consentAttestationOf, parseConsentMaterial } from "./consent";
+import { consentAttestationOf } from "./consent";
 import {
   discloseAllow,
   discloseServer,
@@ -31,7 +31,7 @@ import {
   resolveLauncherVersion,
 } from "./resolution";
 import { dispositionError, type McpService, type ServerStateRow } from "./service";
-import { readLaunch, storedFieldsOf } from "../../shared/mcp-launch";
+import { storedFieldsOf } from "../../shared/mcp-launch";
 import type { ServerAllowance } from "../containment/egress/allowance";
 import type { BuiltinServers } from "./builtin-servers";
 
@@ -184,12 +184,6 @@ export function serverRows(
   return matching.map(serverRow);
 }
 
-/** The record fields a launch record from the page writes, whole: what it leaves out is written empty. */
-export function recordFieldsOf(launch: unknown): Record<string, unknown> | undefined {
-  const read = readLaunch(launch);
-  return read ? storedFieldsOf(read) : undefined;
-}
-
 /** The MCP plugin's declared sections: all of it but the exports and root its service binds. */
 export const MCP_PLUGIN_SECTIONS = {
   id: "mcp",
@@ -243,71 +237,67 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
   const NO_BUILTINS = "Built-in servers are not running in this session";
   const poolVerb =
     (verb: "start" | "stop" | "restart") =>
-    async ([path]: unknown[]) => {
+    async ([path]: ArgsOf<(typeof MCP_CHANNELS)[typeof verb]>) => {
       const layer = ports.builtins?.();
-      if (layer?.isBuiltin(String(path))) {
+      if (layer?.isBuiltin(path)) {
         // A built-in starts on its first call; Restart clears its broken mark and ends its processes.
-        if (verb === "restart") return layer.restart(String(path)) ? { ok: true as const } : no(NO_BUILTINS);
+        if (verb === "restart") return layer.restart(path) ? { ok: true as const } : no(NO_BUILTINS);
         if (verb === "start") return { ok: true as const };
-        for (const row of layer.view.processes(String(path)) as { dataDir?: string }[])
-          if (row.dataDir) layer.stopProcess(String(path), row.dataDir);
+        for (const row of layer.view.processes(path) as { dataDir?: string }[])
+          if (row.dataDir) layer.stopProcess(path, row.dataDir);
         return { ok: true as const };
       }
       const pool = service.pool();
       if (!pool) return no("MCP service is not running");
-      const there = await pool[verb](String(path));
+      const there = await pool[verb](path);
       return there
         ? { ok: true as const }
-        : no(`${String(path)} is not running here — it needs consent, is off, or is misconfigured`);
+        : no(`${path} is not running here — it needs consent, is off, or is misconfigured`);
     };
 
-  const channels = {
+  const { channels } = withChannels(mcpContract, {
     "list-servers": () => service.listMcpServers(),
     "builtin-servers": () => service.listMcpServers().filter((r) => r.builtin),
-    "stderr-tail": ([path]: unknown[]) => service.pool()?.stderrTail(String(path)) ?? [],
+    "stderr-tail": ([path]) => service.pool()?.stderrTail(path) ?? [],
     targets: () => ports.targets(),
-    disclose: async ([path]: unknown[]) => {
+    disclose: async ([path]) => {
       await ports.whenDbReady();
-      return discloseServer(ports.flowPorts, String(path));
+      return discloseServer(ports.flowPorts, path);
     },
-    consent: async ([path, fingerprint]: unknown[]) => {
+    consent: async ([path, fingerprint]) => {
       await ports.whenDbReady();
-      const r = await verifyAndStampConsent(ports.flowPorts, sinks.stamp, String(path), fingerprint);
+      const r = await verifyAndStampConsent(ports.flowPorts, sinks.stamp, path, fingerprint);
       if (r.ok) await sweep();
       return r;
     },
-    "consent-material": async ([path, material]: unknown[]) => {
+    "consent-material": async ([path, material]) => {
       if (!isServerPath(path)) return no(`Not an MCP server path: ${quotePrefix(path)}`);
       if (isBuiltin(path)) return no("A built-in server ships with Tavrin and needs no consent");
-      const parsed = parseConsentMaterial(material);
-      if (!parsed.ok) return parsed;
       await ports.whenDbReady();
-      await ports.stampConsent(path, consentAttestationOf(parsed.material));
+      await ports.stampConsent(path, consentAttestationOf(material));
       await sweep();
       return { ok: true as const };
     },
-    "write-spec": async ([path, launch]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+    "write-spec": async ([path, launch], ctx) => {
       if (!isServerPath(path)) return no(`Not an MCP server path: ${quotePrefix(path)}`);
       if (isBuiltin(path)) return no("A built-in server’s spec is code’s");
-      const fields = recordFieldsOf(launch);
-      if (!fields) return no("Invalid server configuration");
       await ports.whenDbReady();
-      await ports.writeServer(path, fields);
+      await ports.writeServer(path, storedFieldsOf(launch));
       await sweep();
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },
-    spec: ([path]: unknown[]) => {
-      const record = ports.serverRecord(String(path));
+    spec: ([path]) => {
+      const record = ports.serverRecord(path);
       return record ? (launchOfRecord(record) ?? null) : null;
     },
-    "set-auth-mode": async ([path, mode]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+    "set-auth-mode": async ([path, mode], ctx) => {
       await ports.whenDbReady();
-      if (mode !== "headers" && mode !== "oauth") return no(`Unknown mode ${String(mode)}`);
-      const record = typeof path === "string" && path.startsWith(MCP_PREFIX) ? ports.serverRecord(path) : undefined;
+      if (mode !== "headers" && mode !== "oauth") return no(`Unknown mode ${mode}`);
+      const record = path.startsWith(MCP_PREFIX) ? ports.serverRecord(path) : undefined;
       const transport = record?.transport as { transport?: unknown } | undefined;
       if (!record || transport?.transport !== "http") return no("Not an http MCP server");
-      await ports.writeServer(path as string, { authMode: mode });
+      await ports.writeServer(path, { authMode: mode });
       await sweep();
       ctx.notifyLocalChange?.();
       return { ok: true as const };
@@ -315,15 +305,15 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
     start: poolVerb("start"),
     stop: poolVerb("stop"),
     restart: poolVerb("restart"),
-    "oauth-discover": async ([path]: unknown[]) => {
-      const gate = await httpOAuthTarget(String(path));
+    "oauth-discover": async ([path]) => {
+      const gate = await httpOAuthTarget(path);
       return gate.ok ? ports.oauth.discover(gate.target.url, gate.target.path) : gate;
     },
-    "oauth-connect": async ([path, issuer]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
-      const gate = await httpOAuthTarget(String(path));
+    "oauth-connect": async ([path, issuer], ctx) => {
+      const gate = await httpOAuthTarget(path);
       if (!gate.ok) return gate;
       try {
-        await ports.oauth.connect(gate.target, String(issuer));
+        await ports.oauth.connect(gate.target, issuer);
       } catch (err) {
         return no(err instanceof Error ? err.message : String(err));
       }
@@ -332,61 +322,55 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },
-    "oauth-disconnect": async ([path]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
-      const gate = await httpOAuthTarget(String(path));
+    "oauth-disconnect": async ([path], ctx) => {
+      const gate = await httpOAuthTarget(path);
       if (!gate.ok) return gate;
       await ports.oauth.disconnect(gate.target.path);
       await sweep();
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },
-    remove: async ([path]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+    remove: async ([path], ctx) => {
       await ports.whenDbReady();
-      if (typeof path === "string" && isBuiltin(path)) return no("A built-in server is disabled, never removed");
-      if (typeof path !== "string" || !path.startsWith(MCP_PREFIX) || !ports.serverRecord(path))
-        return no(`No MCP server at ${String(path)}`);
+      if (isBuiltin(path)) return no("A built-in server is disabled, never removed");
+      if (!path.startsWith(MCP_PREFIX) || !ports.serverRecord(path)) return no(`No MCP server at ${path}`);
       await ports.removeServer(path);
       await sweep();
       await ports.removeServerFolders(path.slice(MCP_PREFIX.length));
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },
-    "set-enabled": async ([path, enabled]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+    "set-enabled": async ([path, enabled], ctx) => {
       await ports.whenDbReady();
-      if (typeof enabled !== "boolean") return no("Enabled must be true or false");
-      const p = String(path);
-      if (!isBuiltin(p) && !ports.serverRecord(p)) return no(`No MCP server at ${p}`);
-      await ports.writeServer(p, { enabled });
+      if (!isBuiltin(path) && !ports.serverRecord(path)) return no(`No MCP server at ${path}`);
+      await ports.writeServer(path, { enabled });
       await sweep();
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },
-    processes: ([path]: unknown[]) => ports.builtins?.()?.view.processes(String(path)) ?? [],
-    "stop-process": ([path, folder]: unknown[]) => {
+    processes: ([path]) => ports.builtins?.()?.view.processes(path) ?? [],
+    "stop-process": ([path, folder]) => {
       const layer = ports.builtins?.();
-      if (!layer) return no(`No built-in server process runs for ${String(path)}`);
-      return layer.stopProcess(String(path), String(folder));
+      if (!layer) return no(`No built-in server process runs for ${path}`);
+      return layer.stopProcess(path, folder);
     },
-    blocked: ([path]: unknown[]) => service.blocked.list(String(path)),
-    violations: ([path]: unknown[]) => service.blocked.listViolations(String(path)),
-    "allow-disclose": async ([path, host]: unknown[]) => {
+    blocked: ([path]) => service.blocked.list(path),
+    violations: ([path]) => service.blocked.listViolations(path),
+    "allow-disclose": async ([path, host]) => {
       await ports.whenDbReady();
-      return discloseAllow(ports.flowPorts, String(path), host);
+      return discloseAllow(ports.flowPorts, path, host);
     },
-    "allow-host": async ([path, host, token]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+    "allow-host": async ([path, host, token], ctx) => {
       await ports.whenDbReady();
-      const p = String(path);
-      const r = await verifyAndAllowHost(ports.flowPorts, sinks, p, host, token);
+      const r = await verifyAndAllowHost(ports.flowPorts, sinks, path, host, token);
       if (!r.ok) return r;
-      service.blocked.forget(p, String(host).trim().toLowerCase().replace(/\.$/, ""));
+      service.blocked.forget(path, host.trim().toLowerCase().replace(/\.$/, ""));
       await sweep();
       ctx.notifyLocalChange?.();
       return r;
     },
-    "resolve-launcher": async ([command, args]: unknown[]) => {
-      if (typeof command !== "string" || !Array.isArray(args) || !args.every((a) => typeof a === "string"))
-        return no("Invalid server configuration");
-      const parsed = parseLauncherCall(command, args as string[]);
+    "resolve-launcher": async ([command, args]) => {
+      const parsed = parseLauncherCall(command, args);
       if (parsed.kind === "none") return { ok: true as const };
       if (parsed.kind === "unsupported") return no(`Tavrin can’t pin this ${parsed.launcher} call: ${parsed.reason}`);
       const read = await readVersion(parsed.call);
@@ -413,25 +397,24 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
           await service.pool()?.restart(s.path);
       return r;
     },
-    "retry-runtime": async ([path]: unknown[]) => {
+    "retry-runtime": async ([path]) => {
       const layer = ports.builtins?.();
-      if (!layer) return no(`${String(path)} has no runtime to fetch`);
-      return layer.retryBuiltinRuntime(String(path));
+      if (!layer) return no(`${path} has no runtime to fetch`);
+      return layer.retryBuiltinRuntime(path);
     },
-    "update-disclose": async ([path]: unknown[]) => {
+    "update-disclose": async ([path]) => {
       await ports.whenDbReady();
-      return discloseUpdate(ports.flowPorts, String(path), readVersion);
+      return discloseUpdate(ports.flowPorts, path, readVersion);
     },
-    update: async ([path, token]: unknown[], ctx: { notifyLocalChange?: () => void }) => {
+    update: async ([path, token], ctx) => {
       await ports.whenDbReady();
-      const p = String(path);
-      const r = await verifyAndUpdate(ports.flowPorts, { ...sinks, reinstall }, p, token, readVersion);
+      const r = await verifyAndUpdate(ports.flowPorts, { ...sinks, reinstall }, path, token, readVersion);
       if (!r.ok) return r;
       await sweep();
       ctx.notifyLocalChange?.();
       return { ok: true as const };
     },
-  } satisfies HandlersFor<typeof MCP_CHANNELS>;
+  });
 
   const mention = defineMentionable({
     searchOnEmpty: true,

@@ -18,13 +18,14 @@ import type { McpHttpSpec, McpServerSpec } from "./server-spec";
 import type { LauncherFacts, Registries, Resolution, ResolutionPorts } from "./resolution";
 import { resolveServers } from "./resolution";
 import type { CatalogTool } from "./tool-result";
+import { INVALID_SERVER } from "../../shared/mcp-launch";
 
 export type ServerState = "needs-consent" | PoolState;
 
 export type { ServerStateRow };
 
 export const SERVICE_NOT_RUNNING = "MCP service is not running";
-export const INVALID_SERVER = "Invalid server configuration";
+export { INVALID_SERVER };
 
 /** The sentence a state row shows for a server that does not run because of its disposition. */
 export function dispositionError(r: Pick<Resolution, "disposition" | "launch" | "builtin">): string | undefined {

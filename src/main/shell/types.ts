@@ -343,7 +343,7 @@ export interface ShellWindow {
   setTitle(title: string): void;
   getTitle(): string;
   show(): Promise<void>;
-  /** Shows without taking focus. */
+  /** Shows without taking focus: the window that has the keyboard keeps it, with the keys typed meanwhile. */
   showInactive(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;

@@ -1,6 +1,16 @@
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { describe, expect, it, vi } from "vitest";
-import { mayRelaunch, processRelaunch, RELAUNCH_WINDOW_MS, RELAUNCHED_AT_ENV, type Relaunch } from "./browser-relaunch";
+import {
+  mayRelaunch,
+  processRelaunch,
+  RELAUNCH_WINDOW_MS,
+  RELAUNCHED_AT_ENV,
+  REPLACED_PROCESS_FD_ENV,
+  type Relaunch,
+} from "./browser-relaunch";
 import {
   BROWSER_GONE_EXIT_CODE,
   BROWSER_GONE_QUIT_CAP_MS,
@@ -55,7 +65,11 @@ describe("the start again of the process", () => {
       {
         command: "/usr/bin/node",
         args: ["main.js"],
-        options: { env: { PATH: "/bin", [RELAUNCHED_AT_ENV]: "42" }, stdio: "inherit", detached: true },
+        options: {
+          env: { PATH: "/bin", [RELAUNCHED_AT_ENV]: "42", [REPLACED_PROCESS_FD_ENV]: "3" },
+          stdio: ["inherit", "inherit", "inherit", "pipe"],
+          detached: true,
+        },
       },
     ]);
     signals.emit("SIGINT");
@@ -83,6 +97,82 @@ describe("the start again of the process", () => {
     expect(lines).toEqual(["[main] the display :77 is gone, so the application is not started again"]);
   });
 });
+
+describe("the display a start again asks for", () => {
+  // A display nothing serves: no X server listens on its socket.
+  const unserved = ":7193";
+  it.each([
+    ["a headless run", { DISPLAY: unserved, TAVRIN_HEADLESS: "1" }, true],
+    ["a run with windows", { DISPLAY: unserved }, false],
+  ])("%s whose display nothing serves starts again: %s", async (_run, env, started) => {
+    const spawn = vi.fn(() => Object.assign(new EventEmitter(), { kill: () => true }));
+    const exits: number[] = [];
+    const relaunch = processRelaunch({
+      env,
+      spawn: spawn as never,
+      signals: new EventEmitter() as never,
+      log: () => {},
+      exit: (code) => exits.push(code),
+    });
+    relaunch.run();
+    await vi.waitFor(() => expect(spawn.mock.calls.length + exits.length).toBe(1));
+    expect(spawn.mock.calls.length === 1).toBe(started);
+  });
+});
+
+describe("a process started again", () => {
+  it("ends with the process it replaced when that one is killed outright, and its variables no longer name the descriptor", async () => {
+    const script = join(import.meta.dirname, "test-support/replaced-process.ts");
+    const first = spawn(process.execPath, ["--import", "tsx", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+      detached: true,
+    });
+    const lines = createInterface({ input: first.stdout! });
+    const said: string[] = [];
+    const waiters = new Set<() => void>();
+    lines.on("line", (line) => {
+      said.push(line);
+      for (const wake of [...waiters]) wake();
+    });
+    const line = (pattern: RegExp) =>
+      new Promise<string>((resolve) => {
+        const look = () => {
+          const found = said.find((l) => pattern.test(l));
+          if (found === undefined) return;
+          waiters.delete(look);
+          resolve(found);
+        };
+        waiters.add(look);
+        look();
+      });
+    let again: { pid: number; fdVariable: string | null } | undefined;
+    try {
+      again = JSON.parse(await line(/^\{"pid"/)) as { pid: number; fdVariable: string | null };
+      // The descriptor is its own: the processes it starts are not told of it.
+      expect(again.fdVariable).toBeNull();
+      first.kill("SIGKILL");
+      await line(/^the replaced process is gone$/);
+      await vi.waitFor(
+        () => {
+          expect(alive(again!.pid)).toBe(false);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+    } finally {
+      if (first.exitCode === null && first.signalCode === null) first.kill("SIGKILL");
+      if (again && alive(again.pid)) process.kill(again.pid, "SIGKILL");
+    }
+  });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /** A started application whose quit the test drives: it loses its browser and quits when asked. */
 function fakeApp() {

@@ -45,7 +45,10 @@ export interface InstanceLock {
   onShowLauncher(listener: () => void): void;
   /** The summon command asks to toggle, show or hide the launcher; asks before a listener are refused. */
   onLauncherAsk(listener: (ask: LauncherAsk) => void): void;
-  /** Stops listening and removes the lock and the socket, when they are still this instance's. */
+  /**
+   * Stops listening and removes the lock and the socket, when they are still this instance's;
+   * the process's end does it too, from the moment the lock is taken.
+   */
   release(): void;
 }
 
@@ -159,6 +162,31 @@ async function becomeOwner(userDataDir: string, lockPath: string): Promise<Insta
   }
   const token = randomBytes(32).toString("hex");
   const socket = socketPathFor(userDataDir);
+  let server: Server | undefined;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    process.removeListener("exit", release);
+    server?.close();
+    const current = readLock(lockPath);
+    if (current?.token === token) {
+      try {
+        unlinkSync(lockPath);
+      } catch {
+        // Already gone.
+      }
+    }
+    try {
+      unlinkSync(socket.path);
+    } catch {
+      // Already gone.
+    }
+    if (socket.privateDir) rmSync(socket.privateDir, { recursive: true, force: true });
+  };
+  // From here on the process's end, at whatever moment of the start it comes, takes the
+  // lock, its socket and the socket's private folder with it.
+  process.once("exit", release);
   try {
     writeSync(fd, JSON.stringify({ pid: process.pid, token, socket: socket.path } satisfies LockRecord));
   } finally {
@@ -167,7 +195,7 @@ async function becomeOwner(userDataDir: string, lockPath: string): Promise<Insta
   let pending = 0;
   let listener: (() => void) | undefined;
   let askListener: ((ask: LauncherAsk) => void) | undefined;
-  const server = await listenPrivately(socket.path, (line, reply) => {
+  const listening = listenPrivately(socket.path, (line, reply) => {
     let message: { token?: unknown; ask?: unknown };
     try {
       message = JSON.parse(line) as typeof message;
@@ -186,7 +214,14 @@ async function becomeOwner(userDataDir: string, lockPath: string): Promise<Insta
     else pending++;
     reply("ok");
   });
-  let released = false;
+  try {
+    server = await listening;
+  } catch (err) {
+    release();
+    throw err;
+  }
+  // Released meanwhile (the process ended while it began to listen): nothing listens on.
+  if (released) server.close();
   return {
     onShowLauncher(fn) {
       listener = fn;
@@ -195,25 +230,7 @@ async function becomeOwner(userDataDir: string, lockPath: string): Promise<Insta
     onLauncherAsk(fn) {
       askListener = fn;
     },
-    release() {
-      if (released) return;
-      released = true;
-      server.close();
-      const current = readLock(lockPath);
-      if (current?.token === token) {
-        try {
-          unlinkSync(lockPath);
-        } catch {
-          // Already gone.
-        }
-      }
-      try {
-        unlinkSync(socket.path);
-      } catch {
-        // Already gone.
-      }
-      if (socket.privateDir) rmSync(socket.privateDir, { recursive: true, force: true });
-    },
+    release,
   };
 }
 

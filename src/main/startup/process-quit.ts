@@ -1,7 +1,8 @@
 // How the main process ends. A terminal's Ctrl+C (SIGINT), a session's logout or a
 // service manager (SIGTERM) and a closed terminal (SIGHUP) each ask for the
 // application's own quit, the same road as its Quit command: held work drains, running
-// replies settle, the database closes and the process exits 0. A second signal during
+// replies settle, the database closes and the process exits 0 (non-zero when the close
+// failed, its files not synced). A second signal during
 // that quit cuts the drain short: the writes not yet made are spilled and the process
 // exits at once. A browser that goes away on its own (killed, crashed) takes the pages
 // but not the state: the process says so, quits through the same road so that running
@@ -19,6 +20,8 @@ export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 
 /** The exit code after the browser went away on its own. */
 export const BROWSER_GONE_EXIT_CODE = 1;
+/** The exit code of a quit whose teardown may have lost data (the database's close failed). */
+export const QUIT_FAILED_EXIT_CODE = 1;
 /** Once the quit is cut short (a second signal), the longest the teardown may still take. */
 export const FORCED_QUIT_CAP_MS = 5_000;
 /** After the browser went away, the longest the whole quit (drain and teardown) may take. */
@@ -55,6 +58,10 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
   readonly asked: AbortSignal;
   /** The start stopped for the quit before the application was handed over: the process ends here. */
   startStopped(): void;
+  /** The quit's teardown failed in a way that may have lost data: the process ends non-zero, saying why. */
+  failed(why: string): void;
+  /** Quits as the first signal does, for the reason given (what the process was told, not a signal). */
+  ask(why: string): void;
 } {
   let app: QuittableApp | null = null;
   const signals = deps.signals ?? process;
@@ -93,10 +100,7 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
     if (!quitting) {
       quitting = true;
       log(`[main] ${signal}: quitting (send it again to quit at once)`);
-      // Still starting: the start stops where it is, or, once the application is handed
-      // over, the quit is asked of it.
-      asked.abort();
-      if (app) void app.requestQuit();
+      startQuit();
       return;
     }
     if (forced) return;
@@ -106,6 +110,13 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
     if (!app) return exitOnce(exitCode);
     deadline(FORCED_QUIT_CAP_MS, "the quit");
     void app.exit();
+  };
+  // The first quit request: the start stops, or the application quits.
+  const startQuit = () => {
+    // Still starting: the start stops where it is, or, once the application is handed
+    // over, the quit is asked of it.
+    asked.abort();
+    if (app) void app.requestQuit();
   };
   // These signals are the application's to answer. A library that ends the process on
   // one (the settings store's atomic writer cleans up, then raises the signal again)
@@ -129,6 +140,17 @@ export function installProcessQuit(deps: ProcessQuitDeps = {}): {
     startStopped() {
       log("[main] quit");
       exitOnce(exitCode);
+    },
+    ask(why) {
+      relaunching = false;
+      if (quitting) return;
+      quitting = true;
+      log(`[main] ${why}: quitting`);
+      startQuit();
+    },
+    failed(why) {
+      log(`[main] the quit did not keep everything: ${why}`);
+      if (exitCode === 0) exitCode = QUIT_FAILED_EXIT_CODE;
     },
     attach(started) {
       // Handed over as soon as its quit can run, and again once the start is done.

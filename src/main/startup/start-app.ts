@@ -24,7 +24,6 @@ import { setSettingsDirectory } from "../settings/settings-store";
 import { storeSettingsPort, type SettingsPort } from "../window/settings-port";
 import { buildMenu } from "../window/nav-keys";
 import { previewSeamsWith, wireMainWindow } from "../window/main-wiring";
-import type { ConversationWindows } from "../window/conversation-windows";
 import { installQuitHandlers } from "../window/quit";
 import { registerHotkeyIpc } from "../ipc/window-doors";
 import {
@@ -107,6 +106,14 @@ export interface AppOptions {
    * `StartQuitError`, instead of finishing the start only to quit it.
    */
   quitAsked?: AbortSignal;
+  /** Told when the quit's teardown failed in a way that may have lost data (the database's close failed). */
+  onQuitFailed?(why: string): void;
+  /**
+   * A start again after the browser went away: Preferences, shown then, is shown again, and
+   * the conversation windows get back what their composers held unsent (the conversation
+   * windows shown when the last run ended come back on any start).
+   */
+  startedAgain?: boolean;
 }
 
 /**
@@ -248,6 +255,7 @@ async function startOnShell(
     rendererDir: options.rendererDir,
     bridgeDir: options.bridgeDir,
     startupSeams: () => seams,
+    startedAgain: options.startedAgain === true,
     log,
   });
   const { windows, hotkeys } = made;
@@ -257,7 +265,7 @@ async function startOnShell(
   const launch = wireLauncher(shell, made, startup, settings, log);
 
   await stop.until(runStartupSteps(shell, startup, ipc, { origins, windows }, log));
-  const quit = installQuit(shell, startup, made, log);
+  const quit = installQuit(shell, startup, made, log, options.onQuitFailed);
   stop.handedOver();
   options.onQuitReady?.(shell.app);
 
@@ -274,7 +282,7 @@ async function startOnShell(
   registerHotkeyIpc(ipc, hotkeys, {
     onInAppChordsChanged: () => void launch.wiring.then((w) => w.refreshKeys()),
   });
-  const launcher = await showLauncher(shell, launch, windows.conversations, quit, log);
+  const launcher = await showLauncher(shell, launch, windows, options.startedAgain === true, quit, log);
   startRestTimeWork(shell, options, startup, log);
   return {
     shell,
@@ -438,8 +446,15 @@ interface StartQuit {
  * The quit can run from here on: the database is open and every owner it stops exists. A
  * quit asked for while the rest starts stops the windows and pages still being made.
  */
-function installQuit(shell: Shell, seams: StartupSeams, made: StartWindows, log: (line: string) => void): StartQuit {
+function installQuit(
+  shell: Shell,
+  seams: StartupSeams,
+  made: StartWindows,
+  log: (line: string) => void,
+  onFailed?: (why: string) => void,
+): StartQuit {
   const quit = installQuitHandlers({
+    ...(onFailed ? { onFailed } : {}),
     app: shell.app,
     owners: seams.owners ?? {},
     teardown: {
@@ -467,10 +482,12 @@ function installQuit(shell: Shell, seams: StartupSeams, made: StartWindows, log:
 async function showLauncher(
   shell: Shell,
   launch: LauncherLaunch,
-  conversations: ConversationWindows,
+  windows: Pick<StartWindows["windows"], "conversations" | "preferences">,
+  startedAgain: boolean,
   quit: StartQuit,
   log: (line: string) => void,
 ): Promise<ShellWindow> {
+  const { conversations, preferences } = windows;
   launch.channelsServed();
   // A quit under way closes the launcher the wiring may still be waiting on: the start
   // stops there instead of waiting on a window that is gone.
@@ -481,6 +498,12 @@ async function showLauncher(
   // The conversation windows open when the last run ended come back, each on its
   // conversation; a quit asked for meanwhile closes them instead.
   if (!quitting()) await conversations.reopenShown().catch((err: unknown) => quit.failUnlessQuitting(err));
+  // Preferences comes back after a lost browser; any other start begins without it.
+  if (!startedAgain) preferences.forgetShown();
+  else if (!quitting())
+    await preferences.reopenShown().catch((err: unknown) => {
+      if (!quitting()) log(`[preferences] could not open again: ${errorMessage(err)}`);
+    });
   const quitWhenLast = () => {
     if (shell.windows.all().length === 0) void shell.app.requestQuit();
   };

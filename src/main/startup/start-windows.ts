@@ -13,12 +13,13 @@ import type { IpcRegistrar } from "../ipc/channel-registrar";
 import { AGENT_SCHEME, STATIC_HOST } from "../ipc/first-party";
 import {
   createPreferencesWindows,
+  PREFERENCES_SHOWN_KEY,
   registerPreferencesIpc,
   type PreferencesWindows,
 } from "../window/preferences-window";
 import type { SettingsPort } from "../window/settings-port";
 import { createFramedMemory, type FramedMemory } from "../window/framed-memory";
-import { createLauncherWindow, type LauncherWindow } from "../window/launcher-window";
+import { createLauncherWindow, type KeyboardClaim, type LauncherWindow } from "../window/launcher-window";
 import { createActionOverlay, type ActionOverlay } from "../window/action-overlay";
 import { createPopupMenu } from "../window/popup-menu";
 import { createResidentConversation } from "../window/resident-conversation";
@@ -34,6 +35,7 @@ import { appAcceleratorSource } from "../window/main-wiring";
 import { pageKeyHook } from "../window/page-keys";
 import { installFrameNavigationGuard } from "../window/frame-navigation-guard";
 import { createConversationWindows, OPEN_CONVERSATIONS_KEY } from "../window/conversation-windows";
+import { openUnsentDrafts, type UnsentDrafts } from "../window/unsent-drafts";
 import { createAttachStaging, createPasteAttach, type AttachStaging } from "../window/paste-attach";
 import { createComposePrompt } from "../window/prompts";
 import { createExternalOpener } from "../window/external-open";
@@ -60,6 +62,8 @@ export interface StartWindowsNeeds {
   bridgeDir: string;
   /** The start-up's seams, built over these windows once they exist: the hotkeys' stored chords go there. */
   startupSeams: () => StartupSeams | undefined;
+  /** A start again after a lost browser: the drafts the pages handed over are given back. */
+  startedAgain?: boolean;
   log: (line: string) => void;
 }
 
@@ -90,10 +94,11 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
     }
   };
   const openExternal = createExternalOpener(shell, log);
-  const { preferences, framedGeometry, openPreferences } = makePreferences(needs, mainBridge);
-
   // The accelerators summon the launcher, and the paste doors hide it: both are made before it.
   let launcher: LauncherWindow | undefined;
+  const { preferences, framedGeometry, openPreferences } = makePreferences(needs, mainBridge, () =>
+    launcher?.keyboardClaim(),
+  );
   installAppKeys(needs, { openPreferences, summon: () => void launcher?.present() });
   const staging = createAttachStaging({ dir: join(shell.app.userDataDir, "attach-staging") });
   const pasteAttach = createPasteAttach({ shell, staging, hideForHandOff: () => launcher?.hide(), log });
@@ -109,7 +114,9 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
     log,
   });
   launcher = lw;
-  registerLauncherWindowIpc(ipc, lw);
+  // What the launcher and the conversation windows held unsent, given back after a lost browser.
+  const drafts = openUnsentDrafts(shell.app.userDataDir, needs.startedAgain === true, log);
+  registerLauncherWindowIpc(ipc, lw, drafts);
 
   const { overlay, popupMenu, resident, grid, previews, previewCaptures } = makeLauncherSurfaces(
     needs,
@@ -132,7 +139,7 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
     platform: shell.platform.os,
     log,
   });
-  const conversations = makeConversationWindows(needs, framedGeometry, readBridge, openExternal);
+  const conversations = makeConversationWindows(needs, framedGeometry, readBridge, openExternal, drafts);
   return {
     windows: {
       conversations,
@@ -157,6 +164,7 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
 function makePreferences(
   needs: StartWindowsNeeds,
   bridge: string,
+  keyboardClaim: () => KeyboardClaim | undefined,
 ): { preferences: PreferencesWindows; framedGeometry: FramedMemory; openPreferences: () => void } {
   const { shell, ipc, log } = needs;
   let made: PreferencesWindows | undefined;
@@ -173,6 +181,16 @@ function makePreferences(
     bridge,
     pageUrl: `${STATIC_ORIGIN}/preferences/index.html`,
     geometry: framedGeometry,
+    keyboardClaim,
+    shownMemory: {
+      read: () => needs.settings.getConfig()[PREFERENCES_SHOWN_KEY],
+      write: (section) =>
+        section === null
+          ? needs.settings.deleteConfigKey(PREFERENCES_SHOWN_KEY)
+          : needs.settings.setConfig(PREFERENCES_SHOWN_KEY, section),
+      isQuitting: () => shell.app.isQuitting() || shell.app.isBrowserLost(),
+    },
+    log,
   });
   made = preferences;
   registerPreferencesIpc(ipc, preferences);
@@ -286,6 +304,7 @@ function makeConversationWindows(
   geometry: FramedMemory,
   readBridge: (name: string) => string,
   openExternal: Opener,
+  drafts: UnsentDrafts,
 ) {
   const { shell, settings, log } = needs;
   const conversations = createConversationWindows({
@@ -294,6 +313,7 @@ function makeConversationWindows(
     bridge: readBridge("conversation-window-bridge.js"),
     openExternal,
     conversingParticipants: (path) => conversingParticipants(path),
+    drafts,
     shownMemory: {
       read: () => settings.getConfig()[OPEN_CONVERSATIONS_KEY],
       write: (ids) => settings.setConfig(OPEN_CONVERSATIONS_KEY, ids),

@@ -259,10 +259,12 @@ export function approvalResponder(deps: {
   holder: CardHolder;
   pageShowsConversation(pageId: number, conversationId: number): boolean;
   isFirstPartyUrl?(url: string): boolean;
-}): (event: { sender: { pageId: number; frameUrl?: string } }, payload: unknown) => true {
+}): (
+  event: { sender: { pageId: number; frameUrl?: string } },
+  payload: { id: string; [field: string]: unknown },
+) => true {
   return (event, payload) => {
-    const id = isPlainRecord(payload) && typeof payload.id === "string" ? payload.id : undefined;
-    if (id === undefined) return true;
+    const { id } = payload;
     if (
       deps.isFirstPartyUrl &&
       !(typeof event.sender.frameUrl === "string" && deps.isFirstPartyUrl(event.sender.frameUrl))

@@ -11,7 +11,9 @@
 // the engine is held by a call that has run for a while already (or is being opened
 // again), goes to the journal of late checkpoints (./checkpoint-journal) at once as well,
 // which keeps the bound while the database is slow to take them. None is written once
-// the reply settles: the settle, queued behind it, writes the whole reply.
+// the reply settles: the settle, queued behind it, writes the whole reply, and until it
+// has, the journal holds the whole reply too, kept as the settle is queued. From the
+// moment the quit aborts the streams, every change is kept in the journal at once.
 
 import type { CheckpointReplyInput } from "../../data/turns";
 import type { TurnOwnerState } from "./turn-owner-state";
@@ -20,11 +22,16 @@ import type { RunningStream } from "./turn-registry";
 export interface ReplyCheckpoints {
   /** Called after every chunk the stream folds. */
   changed(): void;
+  /**
+   * Keeps the fold as it stands in the journal now (a file written at once, which outlives
+   * a kill of the process): for the settle and the quit, whose writes may be seconds away.
+   */
+  keepNow(): void;
   /** The reply settles: no checkpoint is queued or written from now on. */
   stop(): void;
 }
 
-const OFF: ReplyCheckpoints = { changed() {}, stop() {} };
+const OFF: ReplyCheckpoints = { changed() {}, keepNow() {}, stop() {} };
 
 /**
  * How long the engine may have been held by one call when a checkpoint is due before the
@@ -60,6 +67,8 @@ export function replyCheckpoints(
   const conversationId = stream.turn.conversationId;
   // A reopened reply's seed is already in its row: only what streams after it is new.
   let written = fold.revision;
+  /** The revision the row is known to hold: its last checkpoint that landed. */
+  let landed = fold.revision;
   let lastAt = stream.startedAt;
   let waiting = false;
   /** The revision the journal holds of this reply, until the database holds it too. */
@@ -99,6 +108,7 @@ export function replyCheckpoints(
         // A failure leaves this write at the head of the paused queue (still waiting), so
         // a retry writes the fold as it stands then.
         await queries.checkpointReply({ replyId, ...shownSoFar(stream) });
+        landed = revision;
         waiting = false;
         if (journaled !== null) {
           if (revision >= journaled) {
@@ -125,8 +135,21 @@ export function replyCheckpoints(
     journal.keep(conversationId, stream.messageUid, shownSoFar(stream));
   }
 
+  function keepNow(): void {
+    if (stopped || (stream.rowId.settled && stream.rowId.value === null)) return;
+    // Held already, by the row or by the journal.
+    if (fold.revision === landed || fold.revision === journaled) return;
+    keepLate();
+  }
+
   function changed(): void {
     if (stopped || fold.revision === written) return;
+    // Once the quit has begun, every change goes to the journal at once: the windows may
+    // still show it while the settle is on its way, and the process may end any moment.
+    if (st.abortingAll && journal) {
+      keepNow();
+      return;
+    }
     const wait = lastAt + interval - now();
     if (wait <= 0) {
       if (waiting || (queries.engineHeldMs?.() ?? 0) >= HELD_ENGINE_MS) keepLate();
@@ -143,6 +166,7 @@ export function replyCheckpoints(
 
   return {
     changed,
+    keepNow,
     stop() {
       stopped = true;
       clearTimer();

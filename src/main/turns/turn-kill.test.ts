@@ -309,19 +309,19 @@ describe("a turn killed mid-way and started again", () => {
     90_000,
   );
 
-  it("leaves a reply killed during its settle either settled whole or canceled at its checkpoint", async () => {
+  it("leaves a reply killed during its settle either settled whole or canceled with all its page saw", async () => {
     const chunks = 70;
     const a = await killAndRestart(chunks, (e) => e.event === "settle");
     const after = longTurn(a, a.after);
     const content = after.reply.content as string;
+    // The kill came before the page could be told of the last chunk: the whole reply is what it was to see.
+    expect(content).toBe(Array.from({ length: chunks }, (_, i) => chunkText(i)).join(""));
     if (after.reply.settle === "done") {
       expect(a.swept).toBe(0);
-      expect(content).toBe(Array.from({ length: chunks }, (_, i) => chunkText(i)).join(""));
       expect(after.reply.error).toBe(false);
     } else {
       expect(after.reply.settle).toBe("canceled");
       expect(a.swept).toBe(1);
-      expectCheckpointed(a, content);
     }
   }, 90_000);
 });

@@ -14,10 +14,15 @@ import type { SpilledWrite } from "./write-queue";
 export const QUIT_DRAIN_CAP_MS = 5000;
 const DRAIN_POLL_MS = 25;
 
-/** Aborts every running stream for quit; a stream opened from now on starts aborted. */
+/** Aborts every running stream for quit, each kept in the journal first; a stream opened from now on starts aborted. */
 export function abortAll(st: TurnOwnerState): void {
   st.abortingAll = true;
-  for (const stream of st.registry.streams()) stream.controller.abort();
+  // What the windows were shown is kept before the settles begin: the process may be
+  // killed while they are on their way.
+  for (const stream of st.registry.streams()) {
+    stream.keepShown?.();
+    stream.controller.abort();
+  }
 }
 
 /** Whether a stream runs, an open is on its way, or a write waits. */

@@ -82,6 +82,8 @@ export interface RunningStream {
   answered: boolean;
   /** The cancel of the road that opened the reply (a window's port, a delegation, a plan), beside its own abort. */
   cancelSignal?: AbortSignal;
+  /** Keeps what the reply has folded so far where a kill of the process cannot take it (its writer sets it). */
+  keepShown?: () => void;
 }
 
 export interface RunningTurn {

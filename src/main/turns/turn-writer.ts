@@ -57,6 +57,7 @@ export function buildWriter(
   opts: WriterOptions,
 ): TurnWriter {
   const checkpoints = replyCheckpoints(st, stream, st.checkpointEvery);
+  stream.keepShown = () => checkpoints.keepNow();
   const writer: TurnWriter = {
     controller: stream.controller,
     messageUid: stream.messageUid,
@@ -69,6 +70,8 @@ export function buildWriter(
     stop: () => stopStream(stream),
     settle: async (settleOpts = {}) => {
       if (stream.settled) return {};
+      // Until the settle's write lands, the journal keeps all the windows were shown.
+      checkpoints.keepNow();
       stream.settled = true;
       checkpoints.stop();
       return settleStream(st, stream, entry, opts, settleOpts);

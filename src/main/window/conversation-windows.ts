@@ -10,8 +10,17 @@ import { LANDING_REQUEST_EVENT } from "../../shared/ipc";
 import type { BeginSeed, BootAnswer, LandingTarget, TranscriptScroll } from "../../shared/ipc/doors/window";
 
 export type { BootAnswer };
+
+/** Without a place to keep them, drafts handed over are let go. */
+const NO_DRAFTS: UnsentDrafts = {
+  rememberComposer() {},
+  composerOf: () => null,
+  rememberQuery() {},
+  query: () => null,
+};
 import type { FramedMemory } from "./framed-memory";
 import { FRAMED_WINDOW_SPECS } from "./framed-placement";
+import type { UnsentDrafts } from "./unsent-drafts";
 
 export const LANDING_ANSWER_TIMEOUT_MS = 1_500;
 export const CONVERSATION_WINDOW_URL = "tavrin-agent://__static/conversation-window.html";
@@ -248,6 +257,8 @@ export interface ConversationWindowDeps {
    * them again. Windows closed by the quit itself are not forgotten.
    */
   shownMemory?: { read(): unknown; write(ids: number[]): void; isQuitting(): boolean };
+  /** What the windows' composers hold unsent, kept for a start after a lost browser. */
+  drafts?: UnsentDrafts;
   /** Runs for every conversation window right after it is built (key hooks and the like). */
   onWindowCreated?(win: ShellWindow): void;
   log?: (line: string) => void;
@@ -348,6 +359,7 @@ export function createConversationWindows(deps: ConversationWindowDeps) {
     registry,
     landing,
     scroll,
+    drafts: deps.drafts ?? NO_DRAFTS,
     createWindow,
     openNewConversationWindow,
 

@@ -133,6 +133,35 @@ describe("launcher window", () => {
     expect(launcher.state().focusOwnerAtBlur).toBeNull();
   });
 
+  it("gives its page the keyboard only while shown: a late ask never shows a hidden launcher", async () => {
+    const { launcher, win } = setup();
+    await launcher.createMainWindow();
+    await launcher.hide();
+    win().calls.length = 0;
+    // The shell's focus of a hidden window shows it: a hidden launcher is not focused at all.
+    await launcher.focusRenderer();
+    expect(win().calls).toEqual([]);
+    await launcher.summon();
+    win().blur();
+    await launcher.focusRenderer();
+    expect(win().isFocused()).toBe(true);
+  });
+
+  it("a window asked for before a summon yields it the keyboard; one asked after, or with the launcher gone, does not", async () => {
+    const { launcher, win } = setup();
+    await launcher.createMainWindow();
+    const before = launcher.keyboardClaim();
+    expect(before.claimed()).toBe(false);
+    await launcher.summon();
+    const after = launcher.keyboardClaim();
+    expect([before.claimed(), after.claimed()]).toEqual([true, false]);
+    win().blur();
+    await before.giveBack();
+    expect(win().isFocused()).toBe(true);
+    await launcher.hide();
+    expect(before.claimed()).toBe(false);
+  });
+
   it("an unchanged resize request does not touch the window; a new one is clamped, centred and not remembered", async () => {
     const { launcher, win, settings } = setup();
     await launcher.createMainWindow();

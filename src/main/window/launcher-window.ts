@@ -32,6 +32,12 @@ export interface WindowHooks {
 
 export type Surface = ShellPage;
 
+/** Whether the user summoned the launcher since a window was asked for, and the way to give it the keyboard back. */
+export interface KeyboardClaim {
+  claimed(): boolean;
+  giveBack(): Promise<void>;
+}
+
 /** Where the keyboard goes when the launcher is activated again. */
 export function focusTargetAfterActivation(input: {
   ownerAtBlur: Surface | null;
@@ -94,6 +100,8 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   let escapeArmed = false;
   let escapeSuppressed = false;
   let hiddenAt: number | null = null;
+  /** How many summons were asked so far: a window asked for before a summon yields the keyboard to it. */
+  let summons = 0;
   const tracked = new Map<number, { page: ShellPage; trackable: () => boolean }>();
   // The summons and hides the user asks for (chords, the summon command, the page), one at
   // a time: a summon is still showing and focusing the launcher after it starts, and a hide
@@ -286,6 +294,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     const w = alive();
     if (!w) return;
     hooks.onSummon?.();
+    summons++;
     focusOwnerAtBlur = null;
     const wasHidden = !w.isVisible();
     const cleared = sendClearQueryIfStale();
@@ -319,9 +328,14 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     if (platform === "darwin" && options.focusPrevious === true) deps.focusPreviousApp?.();
   }
 
+  /**
+   * Gives the launcher's page the keyboard while the launcher is shown. A hidden launcher
+   * stays hidden: a preview that finishes loading after an action hid the launcher, say,
+   * hands the keyboard back to a launcher that is no longer there.
+   */
   async function focusRenderer(): Promise<void> {
     const w = alive();
-    if (w) await w.focus();
+    if (w?.isVisible()) await w.focus();
   }
 
   return {
@@ -353,6 +367,18 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
         await focusRenderer();
         ready?.();
       });
+    },
+
+    /**
+     * Taken as another window is asked for: the launcher summoned after it (and shown
+     * still) keeps the keyboard when that window shows, and gets it back in its turn.
+     */
+    keyboardClaim(): KeyboardClaim {
+      const asked = summons;
+      return {
+        claimed: () => summons !== asked && alive()?.isVisible() === true,
+        giveBack: () => inTurn(focusRenderer),
+      };
     },
 
     /** Hides the launcher in its turn after the summons and hides asked before. */

@@ -157,4 +157,28 @@ describe("quit", () => {
     await run;
     expect(events.at(-1)).toBe("cleanAttachDir");
   });
+
+  it.each([
+    ["the database's close", "closeDatabase", ["the sync failed"]],
+    ["another step", "stopMcpService", []],
+  ] as const)(
+    "when %s fails, logs it and goes on; only the database's close fails the quit",
+    async (_what, step, failures) => {
+      const events: string[] = [];
+      const logged: string[] = [];
+      const failed: string[] = [];
+      await runTeardown(
+        {
+          ...teardownRecorder(events),
+          [step]: () => Promise.reject(new Error("the sync failed")),
+        },
+        (line) => logged.push(line),
+        (why) => failed.push(why),
+      );
+      expect(logged).toEqual([`[quit] ${step} failed: the sync failed`]);
+      expect(failed).toEqual(failures);
+      // The steps after it still ran.
+      expect(events.at(-1)).toBe("cleanAttachDir");
+    },
+  );
 });

@@ -141,7 +141,19 @@ export type TeardownSteps = Partial<Record<Exclude<TeardownStep, "stopPluginServ
 // Servers and services that may still write go before the database closes.
 const BEFORE_DATABASE: readonly TeardownStep[] = ["stopMcpService", "stopPluginServers", "stopAcpService", "stopSync"];
 
-export async function runTeardown(steps: TeardownSteps, log: (line: string) => void = console.error): Promise<void> {
+// A database whose close failed (a sync of its files did) may not hold what it had answered
+// as kept: the quit fails with it, where any other step's failure is only logged.
+const FAILS_THE_QUIT: ReadonlySet<TeardownStep> = new Set(["closeDatabase"]);
+
+/**
+ * Runs the teardown's steps in their order. A step that fails is logged and the rest run on;
+ * one in `FAILS_THE_QUIT` is also handed to `failed`, with the reason.
+ */
+export async function runTeardown(
+  steps: TeardownSteps,
+  log: (line: string) => void = console.error,
+  failed?: (why: string) => void,
+): Promise<void> {
   const started = new Map<TeardownStep, Promise<unknown>>();
   const begin = (name: TeardownStep, work: (() => unknown) | undefined): Promise<unknown> => {
     if (!work) return Promise.resolve();
@@ -151,9 +163,10 @@ export async function runTeardown(steps: TeardownSteps, log: (line: string) => v
     } catch (err) {
       p = Promise.reject(err);
     }
-    const settled = capped(p, TEARDOWN_STEP_CAP_MS, undefined).catch((err: unknown) =>
-      log(`[quit] ${name} failed: ${errorMessage(err)}`),
-    );
+    const settled = capped(p, TEARDOWN_STEP_CAP_MS, undefined).catch((err: unknown) => {
+      log(`[quit] ${name} failed: ${errorMessage(err)}`);
+      if (FAILS_THE_QUIT.has(name)) failed?.(errorMessage(err));
+    });
     started.set(name, settled);
     return settled;
   };
@@ -185,6 +198,8 @@ export interface QuitHandlerDeps {
   owners: DrainOwners;
   teardown: TeardownSteps;
   log?: (line: string) => void;
+  /** Told when the teardown failed in a way that may have lost data (see `runTeardown`). */
+  onFailed?: (why: string) => void;
 }
 
 /** Installs the before-quit drain and the will-quit teardown; answers their removal and the drain state. */
@@ -197,10 +212,12 @@ export function installQuitHandlers(deps: QuitHandlerDeps): { draining(): boolea
     if (!needsDrain(deps.owners)) return;
     event.preventDefault();
     quitDrain = true;
+    // Said once the drain has begun: the running streams are aborted, what they had shown kept.
+    const drained = drainForQuit(deps.owners, log);
     log("[quit] waiting for running work to drain before quitting");
-    void drainForQuit(deps.owners, log).finally(() => void deps.app.requestQuit());
+    void drained.finally(() => void deps.app.requestQuit());
   });
-  const offWill = deps.app.onWillQuit(() => runTeardown(deps.teardown, log));
+  const offWill = deps.app.onWillQuit(() => runTeardown(deps.teardown, log, deps.onFailed));
   return {
     draining: () => quitDrain,
     dispose: () => {

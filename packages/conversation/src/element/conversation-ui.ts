@@ -404,6 +404,18 @@ export class ConversationUI extends ElementBase {
     this.#composer.focus();
   }
 
+  /** The text the composer holds, not sent yet ("" when empty). */
+  get composerText(): string {
+    return this.#composer.isEmpty() ? "" : this.#composer.text;
+  }
+
+  /** Puts `text` in the composer when it holds nothing yet; true when it did. */
+  offerComposerText(text: string): boolean {
+    if (text === "" || !this.#composer.isEmpty()) return false;
+    this.#composer.setText(text);
+    return true;
+  }
+
   /** Stray typing on the page: the composer takes focus so the key lands in it. */
   focusForTyping(_path: readonly EventTarget[] = []): boolean {
     if (!this.isConnected || this.#panels.declinesTyping()) return false;

@@ -14,6 +14,7 @@ import {
   treePids,
 } from "./containment-policy";
 import { machineContainmentPorts } from "../tier2/tier2-host";
+import { LINUX_SETTINGS } from "./linux-containment";
 
 const H = "/home/u";
 
@@ -151,12 +152,13 @@ describe("resolveOnPath and derivePolicy", () => {
         },
       }),
       ports(),
+      LINUX_SETTINGS,
     );
     if ("error" in policy) throw new Error(policy.error);
     expect(policy.command).toBe(join(bin, "server"));
     expect(policy.readOnly).toEqual([join(root, "opt", "rt", "v1"), join(home, "docs")]);
     expect(policy.readWrite).toEqual([join(root, "work"), join(root, "state", "t"), join(userData, "cache")]);
-    expect(policy.cwd).toBe(join(root, "state", "t"));
+    expect(policy.settings.cwd).toBe(join(root, "state", "t"));
     expect(policy.env.HOME).toBe(join(root, "state", "t"));
     expect(policy.env.XDG_STATE_HOME).toBe(join(root, "state", "t", ".local", "state"));
     // TMPDIR inside the launcher cache does not exist yet: the state's own tmp serves.
@@ -171,11 +173,13 @@ describe("resolveOnPath and derivePolicy", () => {
         spawn: { command: "server", args: [], env: { PATH: bin, TMPDIR: join(userData, "cache", "t") } },
       }),
       ports(),
+      LINUX_SETTINGS,
     );
     expect("error" in kept ? kept.error : kept.tmpDir).toBe(join(userData, "cache", "t"));
     const refused = await derivePolicy(
       request({ spawn: { command: "server", args: [], env: { PATH: bin }, cwd: join(root, "work") } }),
       ports(),
+      LINUX_SETTINGS,
     );
     expect(refused).toEqual({
       error: `Its working directory ${join(root, "work")} isn’t inside a folder it may use — add it to its Access`,
@@ -210,10 +214,11 @@ describe("resolveOnPath and derivePolicy", () => {
     const policy = await derivePolicy(
       request({ spawn: { command: "node", args: ["index.js"], env: { PATH: bin }, cwd: join(home, "proj", "dist") } }),
       ports(),
+      LINUX_SETTINGS,
     );
     if ("error" in policy) throw new Error(policy.error);
     expect(policy.readOnly).toEqual([join(root, "opt", "rt", "v1"), join(home, "proj")]);
-    expect(policy.cwd).toBe(join(home, "proj", "dist"));
+    expect(policy.settings.cwd).toBe(join(home, "proj", "dist"));
   });
 
   it("refuses an unknown command without opening an egress listener", async () => {

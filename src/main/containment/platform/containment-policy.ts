@@ -9,7 +9,9 @@ import { basename, dirname, join, sep } from "node:path";
 import { trackChild } from "@vellorand/child-wire";
 import type { ServerAllowance } from "../egress/allowance";
 import { tier2PrivateBytes } from "../limits/limits";
+import type { ProgramSettings } from "../../../shared/mcp-launch";
 import {
+  LINUX_SETTINGS,
   type LinuxProbe,
   REMEDY,
   type SandboxChain,
@@ -18,12 +20,13 @@ import {
   writeIdentity,
 } from "./linux-containment";
 import type { EgressEndpoint } from "../egress/egress-proxy";
-import { MAC_UNAVAILABLE, SANDBOX_EXEC, seatbeltLogTag, wrapMacSpawn } from "./macos-containment";
+import { MAC_SETTINGS, MAC_UNAVAILABLE, SANDBOX_EXEC, seatbeltLogTag, wrapMacSpawn } from "./macos-containment";
+import { type ProgramSpawn, resolveSettings, type SettingTable } from "./program-settings";
 import { containWindowsSpawn, type WindowsPorts } from "./windows-containment";
 
 export interface ContainedSpawnRequest {
   serverId: string;
-  spawn: { command: string; args: string[]; env: Record<string, string>; cwd?: string };
+  spawn: ProgramSpawn;
   allowance: ServerAllowance;
   stateDir: string;
   writable?: string[];
@@ -76,7 +79,10 @@ export interface ContainmentPolicy {
   readWrite: string[];
   hostReadOnly: string[];
   tmpDir: string;
-  cwd: string;
+  /** The server's own home, its state directory as it really lies. */
+  home: string;
+  /** The program settings the sandbox sets, each checked against the grants. */
+  settings: ProgramSettings;
   env: Record<string, string>;
 }
 
@@ -190,6 +196,7 @@ export async function programRoot(
 export async function derivePolicy(
   req: ContainedSpawnRequest,
   ports: ContainmentPorts,
+  settingTable: SettingTable,
 ): Promise<ContainmentPolicy | { error: string }> {
   const pathText = req.spawn.env.PATH ?? ports.pathEnv;
   const command = await resolveOnPath(req.spawn.command, pathText, ports);
@@ -243,15 +250,13 @@ export async function derivePolicy(
     await ports.ensureDir(t);
     tmpDir = (await ports.realpath(t)) ?? t;
   }
-  let cwd = stateReal;
-  if (req.spawn.cwd) {
-    const real = await ports.realpath(req.spawn.cwd);
-    if (!real || ![...readOnly, ...readWrite].some((root) => within(real, root)))
-      return {
-        error: `Its working directory ${req.spawn.cwd} isn’t inside a folder it may use — add it to its Access`,
-      };
-    cwd = real;
-  }
+  const settings = await resolveSettings(settingTable, req.spawn, {
+    roots: [...readOnly, ...readWrite],
+    home: stateReal,
+    realpath: (p) => ports.realpath(p),
+    within,
+  });
+  if ("error" in settings) return settings;
   const env = {
     ...req.spawn.env,
     HOME: stateReal,
@@ -260,7 +265,7 @@ export async function derivePolicy(
     XDG_DATA_HOME: join(stateReal, ".local", "share"),
     XDG_STATE_HOME: join(stateReal, ".local", "state"),
   };
-  return { command, readOnly, readWrite, hostReadOnly, tmpDir, cwd, env };
+  return { command, readOnly, readWrite, hostReadOnly, tmpDir, home: stateReal, settings, env };
 }
 
 export const unavailable = (error: string): ContainmentRefusal => ({ ok: false, unavailable: true, error });
@@ -286,10 +291,10 @@ export async function containStdioSpawn(
   const probe = await ports.linux();
   if (!probe.available)
     return unavailable(`Containment unavailable: ${REMEDY[probe.cause]}${probe.detail ? ` (${probe.detail})` : ""}`);
-  const held = await policyWithEgress(req, ports, "unix");
+  const held = await policyWithEgress(req, ports, "unix", LINUX_SETTINGS);
   if (!held.ok) return held;
   const { policy, endpoint } = held;
-  const identity = await writeIdentity(policy.tmpDir, policy.env.HOME ?? policy.cwd);
+  const identity = await writeIdentity(policy.tmpDir, policy.home);
   // A protected root is hidden where it really lies; one that does not exist hides nothing
   // (and would need a mount point inside a read-only grant).
   const masked: string[] = [];
@@ -300,7 +305,7 @@ export async function containStdioSpawn(
   if (probe.sandbox.pids) await sweepPidsCgroups(probe.sandbox.pids);
   const uncapped = tasksUncapped(probe.sandbox, ports.uid ?? process.getuid?.() ?? -1);
   const wrapped = wrapLinuxSpawn(
-    { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
+    { command: policy.command, args: req.spawn.args, env: policy.env, ...policy.settings },
     {
       readOnly: policy.readOnly,
       readWrite: policy.readWrite,
@@ -316,7 +321,7 @@ export async function containStdioSpawn(
     ok: true,
     memory: probe.sandbox.scope ? "cgroup" : "sampled",
     ...(uncapped ? { tasksUncapped: uncapped } : {}),
-    spawn: { ...wrapped, cwd: policy.cwd },
+    spawn: wrapped,
   };
 }
 
@@ -330,8 +335,9 @@ async function policyWithEgress(
   req: ContainedSpawnRequest,
   ports: ContainmentPorts,
   kind: EgressEndpoint["kind"],
+  settingTable: SettingTable,
 ): Promise<{ ok: true; policy: ContainmentPolicy; endpoint?: EgressEndpoint } | ContainmentRefusal> {
-  const policy = await derivePolicy(req, ports);
+  const policy = await derivePolicy(req, ports, settingTable);
   if ("error" in policy) return { ok: false, unavailable: false, error: policy.error };
   const endpoint = req.egress ? await req.egress() : undefined;
   if (endpoint && endpoint.kind !== kind) throw new Error(EGRESS_KIND_ERROR[kind]);
@@ -343,11 +349,11 @@ async function containMacSpawn(
   ports: ContainmentPorts,
 ): Promise<ContainedSpawn | ContainmentRefusal> {
   if (!(await ports.isFile(SANDBOX_EXEC))) return unavailable(MAC_UNAVAILABLE);
-  const held = await policyWithEgress(req, ports, "tcp");
+  const held = await policyWithEgress(req, ports, "tcp", MAC_SETTINGS);
   if (!held.ok) return held;
   const { policy, endpoint } = held;
   const wrapped = wrapMacSpawn(
-    { command: policy.command, args: req.spawn.args, env: policy.env, cwd: policy.cwd },
+    { command: policy.command, args: req.spawn.args, env: policy.env, ...policy.settings },
     {
       readOnly: policy.readOnly,
       readWrite: policy.readWrite,

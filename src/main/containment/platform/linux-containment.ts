@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { collectRunOutput, trackChild, wroteTooMuch } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS, TIER2_LIMITS } from "../limits/limits";
 import { NODE_PRELOAD_PATH, nodePreloadEnv } from "../egress/node-egress-preload";
+import { applySettings, grantedWorkingDirectory, type ProgramSpawn, type SettingTable } from "./program-settings";
 
 export interface SandboxChain {
   bwrap: string;
@@ -71,10 +72,12 @@ export interface Identity {
   group: string;
 }
 
+/** The host process a contained spawn starts: the sandbox's own command line around the program's. */
 export interface SpawnRecord {
   command: string;
   args: string[];
   env: Record<string, string>;
+  /** The folder the host process starts in. */
   cwd?: string;
   /**
    * The descriptor on which the sandbox's helper reports, as "memory USED LIMIT", that it
@@ -153,6 +156,18 @@ const absolute = (p: string, what: string) => {
   if (!isAbsolute(p)) throw new Error(`${what} must be an absolute host path: ${p}`);
   return p;
 };
+
+/**
+ * How bubblewrap carries each program setting. The working directory is the program's
+ * inside the sandbox, and bubblewrap starts in the same folder outside it.
+ */
+export const LINUX_SETTINGS: SettingTable = {
+  cwd: {
+    resolve: grantedWorkingDirectory,
+    apply: (dir) => ({ args: ["--chdir", absolute(dir, "the working directory")], cwd: dir }),
+  },
+};
+
 const depth = (p: string) => p.split("/").filter(Boolean).length;
 
 /** The mounts of a policy's paths: masked, then read-only, then read-write, shallowest first. */
@@ -285,7 +300,7 @@ export async function writeIdentity(dir: string, home: string, account: Account 
  * and holds it to the policy's memory ceiling.
  */
 export function bwrapArgs(
-  spawnRec: SpawnRecord,
+  spawnRec: ProgramSpawn,
   policy: LinuxPolicy,
   helper: string,
   unset: readonly string[] = [],
@@ -336,7 +351,7 @@ export function bwrapArgs(
     if (a === "--tmpfs") out.push("--remount-ro", binds[i + 1]!);
   });
   out.push("--cap-drop", "ALL");
-  if (spawnRec.cwd) out.push("--chdir", absolute(spawnRec.cwd, "the working directory"));
+  out.push(...applySettings(LINUX_SETTINGS, spawnRec).args);
   out.push("--", helper);
   if (tasks !== undefined) out.push("--tasks", String(tasks));
   if (watchMemory) out.push("--memory", String(policy.memoryMaxBytes), "--report", String(MEMORY_REPORT_FD));
@@ -373,12 +388,13 @@ export function pidsCgroupArgs(base: string, tasks: number, name: string): strin
   return ["-c", script, join(base, name), String(tasks)];
 }
 
-export function wrapLinuxSpawn(spawnRec: SpawnRecord, policy: LinuxPolicy, chain: SandboxChain): SpawnRecord {
+export function wrapLinuxSpawn(spawnRec: ProgramSpawn, policy: LinuxPolicy, chain: SandboxChain): SpawnRecord {
   const env: Record<string, string> = { ...spawnRec.env };
   if (policy.tmpDir) env.TMPDIR = policy.tmpDir;
   if (policy.egressSocket) Object.assign(env, proxyEnv(RELAY_PORT));
   if (policy.egressSocket && policy.egressPreload) Object.assign(env, nodePreloadEnv(env));
-  const cwd = spawnRec.cwd ? { cwd: spawnRec.cwd } : {};
+  const startIn = applySettings(LINUX_SETTINGS, spawnRec).cwd;
+  const cwd = startIn ? { cwd: startIn } : {};
   if (!chain.scope) {
     // No scope holds the memory ceiling, so the helper does.
     const sandbox = [chain.bwrap, ...bwrapArgs(spawnRec, policy, chain.applySeccomp, [], chain.tasks, true)];

@@ -10,6 +10,7 @@ import { isAbsolute } from "node:path";
 import { createLineReader } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS } from "../limits/limits";
 import { proxyEnv } from "./linux-containment";
+import { applySettings, grantedWorkingDirectory, type ProgramSpawn, type SettingTable } from "./program-settings";
 
 export const SANDBOX_EXEC = "/usr/bin/sandbox-exec";
 export const LOG_PROGRAM = "/usr/bin/log";
@@ -117,11 +118,20 @@ export function seatbeltProfile(policy: MacPolicy): string {
   return `${lines.join("\n")}\n`;
 }
 
+/**
+ * How sandbox-exec carries each program setting: the program inherits the folder
+ * sandbox-exec starts in as its working directory.
+ */
+export const MAC_SETTINGS: SettingTable = {
+  cwd: { resolve: grantedWorkingDirectory, apply: (dir) => ({ cwd: dir }) },
+};
+
 export function wrapMacSpawn(
-  spawn: { command: string; args: string[]; env: Record<string, string>; cwd?: string },
+  spawn: ProgramSpawn,
   policy: MacPolicy,
 ): { command: string; args: string[]; env: Record<string, string>; cwd?: string } {
   if (!isAbsolute(spawn.command)) throw new Error(`the command must be an absolute host path: ${spawn.command}`);
+  const { args: sandboxArgs, cwd } = applySettings(MAC_SETTINGS, spawn);
   const env = {
     ...spawn.env,
     ...(policy.tmpDir ? { TMPDIR: policy.tmpDir } : {}),
@@ -129,9 +139,9 @@ export function wrapMacSpawn(
   };
   return {
     command: SANDBOX_EXEC,
-    args: ["-p", seatbeltProfile(policy), spawn.command, ...spawn.args],
+    args: ["-p", seatbeltProfile(policy), ...sandboxArgs, spawn.command, ...spawn.args],
     env,
-    ...(spawn.cwd ? { cwd: spawn.cwd } : {}),
+    ...(cwd ? { cwd } : {}),
   };
 }
 

@@ -215,6 +215,8 @@ describe("containWindowsSpawn", () => {
         "C:\\Users\\u\\state",
       ]),
     );
+    // Asked for no working directory, the server starts in its home.
+    expect(args.join("\n")).toContain("\n--cwd\nC:\\Users\\u\\state\n");
     // A folder inside a protected root is never granted, and the root is denied.
     expect(args.join(" ")).not.toContain("Tavrin\\secrets");
     expect(args.slice(-6)).toEqual([

@@ -11,6 +11,7 @@ import { win32 } from "node:path";
 import { trackChild } from "@vellorand/child-wire";
 import type { ContainedSpawnRequest } from "./containment-policy";
 import { TIER2_LIMITS, tier2PrivateBytes } from "../limits/limits";
+import { applySettings, grantedWorkingDirectory, resolveSettings, type SettingTable } from "./program-settings";
 
 export type WindowsCause = "no-helper" | "probe-failed" | "outdated" | "not-enabled";
 export type WindowsIsolation =
@@ -139,7 +140,8 @@ export interface WindowsPlan {
   readOnly: string[];
   readWrite: string[];
   denied: string[];
-  cwd: string;
+  /** The helper's arguments of the program settings it sets. */
+  settings: string[];
   application: string;
   commandLine: string;
 }
@@ -150,6 +152,11 @@ export const serverSidOf = (serverId: string, stateDir: string): string =>
     .update(`${serverId}\0${lower(stateDir)}`)
     .digest("hex")
     .slice(0, 24)}`;
+
+/** How the helper carries each program setting. */
+export const WINDOWS_SETTINGS: SettingTable = {
+  cwd: { resolve: grantedWorkingDirectory, apply: (dir) => ({ args: ["--cwd", dir] }) },
+};
 
 export function helperRunArgs(
   plan: WindowsPlan,
@@ -172,8 +179,7 @@ export function helperRunArgs(
     String(TIER2_LIMITS.tasks),
     "--connections",
     String(TIER2_LIMITS.egress.connectionsPerServer),
-    "--cwd",
-    plan.cwd,
+    ...plan.settings,
     ...plan.readOnly.flatMap((p) => ["--ro", p]),
     ...plan.readWrite.flatMap((p) => ["--rw", p]),
     ...plan.denied.flatMap((p) => ["--deny", p]),
@@ -361,17 +367,13 @@ export async function containWindowsSpawn(
     tmp = win32.join(state, "tmp");
     await ports.ensureDir(tmp);
   }
-  let cwd = state;
-  if (req.spawn.cwd) {
-    const real = await ports.realpath(req.spawn.cwd);
-    if (!real || ![...readOnly, ...readWrite].some((root) => winWithin(real, root)))
-      return {
-        ok: false,
-        unavailable: false,
-        error: `Its working directory ${req.spawn.cwd} isn’t inside a folder it may use — add it to its Access`,
-      };
-    cwd = real;
-  }
+  const settings = await resolveSettings(WINDOWS_SETTINGS, req.spawn, {
+    roots: [...readOnly, ...readWrite],
+    home: state,
+    realpath: (p) => ports.realpath(p),
+    within: winWithin,
+  });
+  if ("error" in settings) return { ok: false, unavailable: false, error: settings.error };
   const roaming = win32.join(state, "AppData", "Roaming");
   const local = win32.join(state, "AppData", "Local");
   await ports.ensureDir(roaming);
@@ -398,7 +400,7 @@ export async function containWindowsSpawn(
     readOnly,
     readWrite,
     denied: [...ports.protectedRoots],
-    cwd,
+    settings: applySettings(WINDOWS_SETTINGS, settings).args,
     ...line,
   };
   return {

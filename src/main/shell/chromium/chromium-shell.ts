@@ -89,9 +89,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const screen = options.screen ?? createScriptableScreen();
   mkdirSync(options.userDataDir, { recursive: true });
   // The browser leaves its single-instance socket's folder in its temporary folder when it
-  // ends; a folder of this run's own, removed at quit, keeps nothing of it behind.
+  // ends; a folder of this run's own, removed at quit, keeps nothing of it behind. It goes
+  // with the process's end too, from the moment it is made: a quit during the start (a
+  // signal while the modules still load ends the process at once) leaves nothing either.
   const browserTemp = browserTempDir();
-  if (browserTemp) mkdirSync(join(browserTemp, DRIVER_ARTIFACTS));
+  const removeTemp = () => {
+    process.removeListener("exit", removeTemp);
+    if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+  };
+  if (browserTemp) {
+    process.once("exit", removeTemp);
+    mkdirSync(join(browserTemp, DRIVER_ARTIFACTS));
+  }
 
   const server: SchemeServer = await startSchemeServer(log);
 
@@ -115,7 +124,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   try {
     await startDefaultBrowserEarly(st);
   } catch (err) {
-    if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+    removeTemp();
     await server.close();
     throw err;
   }
@@ -124,13 +133,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     chromiumDriver(options.codeCacheDir);
   } catch (err) {
     st.earlyBrowser?.discard();
-    if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+    removeTemp();
     await server.close();
     throw err;
   }
   options.onPhase?.("driver");
   const app = createShellApp(st, () => contextFor(st, ""));
-  if (browserTemp) app.onQuit(() => rmSync(browserTemp, { recursive: true, force: true }));
+  app.onQuit(removeTemp);
   const boxes = createMessageBoxes({ createWindow: (o) => createWindow(st, o), screen });
   server.register(SHELL_SCHEME, boxes.handler);
 
@@ -140,7 +149,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     firstContext = await contextFor(st, "");
   } catch (err) {
     // A browser that never started leaves its folder behind otherwise: no quit will come.
-    if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
+    removeTemp();
     throw err;
   }
   const browserVersion = await browserVersionOf(st, firstContext);

@@ -8,6 +8,7 @@ import {
   applyWindowBounds,
   clipPageWindow,
   hidePageWindow,
+  holdKeys,
   pageWindowPlace,
   focusPageWindow,
   raisePageWindows,
@@ -259,12 +260,20 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
     },
     getTitle: () => title,
     async show() {
-      await win.showInactive();
+      if (destroyed) return;
+      if (!visible) await restore();
       await win.focus();
     },
     async showInactive() {
-      if (destroyed) return;
-      if (!visible) await restore();
+      if (destroyed || visible) return;
+      // The browser, and a window manager, hand a window they map the keyboard: it goes back
+      // to the window that had it, with the keys typed meanwhile, once this one has settled.
+      const hold = await holdKeys(st, false);
+      try {
+        await restore();
+      } finally {
+        await hold.release(record.pw);
+      }
     },
     async hide() {
       if (destroyed || !visible) return;

@@ -3,6 +3,7 @@
 // takes later hand-offs from the launcher (Landings), switches in place, keeps its title,
 // and shows short notices.
 
+import { installUnsentHandover } from "../utils/unsent-handover";
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import { CONVERSATION_TAG, type ConversationUI, type HistoryEntry, type TranscriptScroll } from "@tavrin/conversation";
 import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
@@ -371,6 +372,14 @@ export async function bootConversationWindow(
     }
   }
 
+  installUnsentHandover({
+    events: element,
+    doc,
+    key: () => session.conversationId(),
+    text: () => element.composerText,
+    remember: (id, text) => bridge.rememberComposerDraft(id, text),
+  });
+
   applyTitle();
   const answer = await bridge.conversationWindowBoot().catch(() => null);
   if (!answer) {
@@ -378,6 +387,10 @@ export async function bootConversationWindow(
   } else if (answer.kind === "restore") {
     bound = true;
     await reopen(answer.conversationId);
+    // What the composer held unsent when the browser went away comes back with the window.
+    const draft = await bridge.composerDraft(answer.conversationId).catch(() => null);
+    if (typeof draft === "string" && session.conversationId() === answer.conversationId)
+      element.offerComposerText(draft);
   } else if (answer.kind === "begin") {
     const seed = seedOf(answer.seed);
     if (seed) await startFromSeed(session, { ...seed, participants: wireParticipantsOf(seed.participants) });

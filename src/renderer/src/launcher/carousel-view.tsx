@@ -7,7 +7,7 @@ import { createSignal, For, onCleanup, onMount, Show } from "solid-js";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { LauncherPageApi } from "../api/page-api";
 import { agentChannelsOf } from "../../../shared/ipc/agent-channels/client";
-import { acceleratorToHuman } from "../components/shortcut-display";
+import { acceleratorToHuman } from "../utils/shortcut-display";
 import {
   CAROUSEL_LIMIT,
   type CarouselCard,

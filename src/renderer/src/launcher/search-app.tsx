@@ -13,6 +13,7 @@ import { DashboardGrid } from "./dashboard-grid-view";
 import { Dropdown } from "./dropdown";
 import { QUERY_PLACEHOLDER } from "./placeholder";
 import { StatusLine } from "./status-line";
+import { handOverUnsentQuery, restoreUnsentQuery } from "./unsent-query";
 
 export type ProfileFace =
   | { face: "none"; title: string }
@@ -88,6 +89,9 @@ export function InputRow(props: { stores: LauncherStores }) {
         onHandle={(handle) => {
           queryModel.registerInput(handle);
           handle.focus();
+          const text = () => queryModel.model().text;
+          handOverUnsentQuery(props.stores.api, document, text);
+          void restoreUnsentQuery(props.stores.api, handle, text);
         }}
         onModel={(model) => queryModel.onModel(model)}
         onKeydown={(event) => props.stores.keyAhead.keydown(event)}

@@ -4,7 +4,7 @@
 
 import { onCleanup } from "solid-js";
 import { render } from "solid-js/web";
-import { initScrollActivity } from "../components/shortcut-display";
+import { initScrollActivity } from "../utils/shortcut-display";
 import type { PreferencesApi } from "./desktop-api";
 import { kindHueVariables } from "./kinds/kind-lists";
 import { PreferencesApp } from "./preferences-app";

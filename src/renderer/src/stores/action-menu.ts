@@ -18,7 +18,7 @@ import {
   type PreviewFacts,
   type UsageMap,
 } from "../search/action-sets";
-import { acceleratorToHuman } from "../components/shortcut-display";
+import { acceleratorToHuman } from "../utils/shortcut-display";
 import { editableFields } from "../utils/agent-settings-form";
 import type { DisplayOption } from "../search/option-types";
 import { settleDoor, type SettleOutcome } from "../search/row-actions";
@@ -340,7 +340,7 @@ export function createActionMenuOverlay(deps: ActionMenuDeps) {
     }
     if (entry.dismiss) {
       options.recordRecentForOption(current.row);
-      api.hideWindow();
+      windowMode.hideAfterAction();
       return;
     }
     queryModel.focusInput();

@@ -49,6 +49,25 @@ describe("Enter on a chat row", () => {
     expect(s.queryModel.query()).toBe("");
   });
 
+  it("leaves with the preview an earlier web row opened: the next show starts without a preview", async () => {
+    const { host, stores: s, input } = setup();
+    host.openConversation = vi.fn(async () => true);
+    input.type("https://weather.example/today");
+    await vi.waitFor(() => expect(s.options.focusedOption()?.preview?.kind).toBe("web"));
+    s.handleKey("tab");
+    expect(s.windowMode.windowState()).toBe("preview");
+    // The query cleared, and the status line with it: the preview mode stands.
+    input.type("");
+    s.handleKey("backspace");
+    input.type("@gemini fourth question");
+    await vi.waitFor(() => expect(s.options.focusedOption()?.preview?.kind).toBe("conversation"));
+    s.handleKey("enter");
+    await vi.waitFor(() => expect(host.called("hideWindow")).toHaveLength(1));
+    expect(s.windowMode.previewMode()).toBe(false);
+    expect(s.previewPin.pinned()).toBeNull();
+    expect(s.windowMode.statusLine().visible).toBe(false);
+  });
+
   it("seeds the window with the input's pills as references", async () => {
     const { host, stores: s, input } = setup();
     host.openConversation = vi.fn(async () => true);

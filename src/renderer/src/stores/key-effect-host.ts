@@ -169,7 +169,7 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
       onOpened: () => {
         queryModel.resetQuery();
         windowMode.clearStatusQuery();
-        api.hideWindow();
+        windowMode.hideAfterAction();
       },
       onFailed: (error) => settle({ ok: false, error }),
     });
@@ -268,6 +268,6 @@ export function createKeyEffectHost(deps: KeyHostDeps): BoundKeyEffectHost {
         o.kind === "open" ? api.openConversationInNewWindow?.(o.target) : api.openNewConversationWith?.(o.path),
       ),
     focusInput: () => queryModel.focusInput(),
-    hideWindow: () => api.hideWindow(),
+    hideWindow: () => windowMode.hideAfterAction(),
   };
 }

@@ -10,7 +10,7 @@ import { ACTION_LINE_KEYS, buildDisplayOptions } from "../search/option-order";
 import type { DisplayOption, RowVerb } from "../search/option-types";
 import { agentColor, agentLetter } from "../search/agent-face";
 import { ghostChipFor } from "../search/ghost-chip";
-import { acceleratorToHuman } from "../components/shortcut-display";
+import { acceleratorToHuman } from "../utils/shortcut-display";
 import { stripColumns } from "../search/dropdown-layout";
 import { optionGridUri } from "../search/dashboard-grid";
 import { coalesceStrips, navRows } from "../search/reference-rows";
@@ -126,7 +126,7 @@ export function createOptions(deps: OptionsDeps) {
       if (destination.resetHide) {
         queryModel.resetQuery();
         windowMode.clearStatusQuery();
-        api.hideWindow();
+        windowMode.hideAfterAction();
         return;
       }
       if (destination.clearQuery) {
@@ -338,7 +338,7 @@ export function createOptions(deps: OptionsDeps) {
       recordRecentForOption(row);
       if (row.primaryAction?.id === "open-path-page") {
         rows.runAction(row.primaryAction, row.producerRef);
-        api.hideWindow();
+        windowMode.hideAfterAction();
       }
     },
     runAction: (verb: RowVerb, producerRef?: string) => rows.runAction(verb, producerRef),

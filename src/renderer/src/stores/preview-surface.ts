@@ -422,8 +422,13 @@ export function createPreviewSurface(deps: PreviewSurfaceDeps) {
       primaryAction: { id: "open-file", path: item.path },
     };
     options.executeOption(row);
-    if (enterDisposition(row.primaryAction, deps.invalidatesSearch(row.primaryAction!), row.preview) === "reset-hide")
-      api.hideWindow();
+    if (enterDisposition(row.primaryAction, deps.invalidatesSearch(row.primaryAction!), row.preview) !== "reset-hide")
+      return;
+    // The directory is left with the launcher.
+    setTreeFocus(false);
+    setSplit(null);
+    windowMode.clearStatusQuery();
+    windowMode.hideAfterAction();
   }
 
   const listen = (el: FileTreeElement) => {

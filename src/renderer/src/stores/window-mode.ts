@@ -1,7 +1,7 @@
 // The window mode: which surface shows, the window size per state, Recents and the
 // status-line model, with the reference picks and "Analyze in Tabular".
 
-import { createComputed, createEffect, createMemo, createSignal, on, untrack } from "solid-js";
+import { batch, createComputed, createEffect, createMemo, createSignal, on, untrack } from "solid-js";
 import type { QueryReference } from "@tavrin/agent-core/context";
 import type { LauncherPageApi, RecentsEntry } from "../api/page-api";
 import { agentColor } from "../search/agent-face";
@@ -76,7 +76,7 @@ function createDashboardState() {
 
 export type WindowModeApi = Pick<
   LauncherPageApi,
-  "getConfig" | "getRecents" | "resizeWindow" | "onScopeAgent" | "onFocusInput" | "onLauncherHidden"
+  "getConfig" | "getRecents" | "resizeWindow" | "onScopeAgent" | "onFocusInput" | "onLauncherHidden" | "hideWindow"
 >;
 
 export const RECENTS_SURFACE_DEFAULT = 12;
@@ -253,9 +253,28 @@ export function createWindowMode(
   });
   api.onScopeAgent(({ path }) => queryModel.setScopePaths(toggleScopeForChord(queryModel.scopePaths(), path)));
 
+  /**
+   * The launcher goes because one of its actions opened something: the preview, its pin and
+   * the preview mode go with it, whatever was previewed (and the carousel and the grid), so
+   * that nothing loads into a preview behind the hidden launcher and the next show starts at
+   * the bar and its list. The state is put away before the hide is asked for.
+   */
+  function hideAfterAction(): void {
+    batch(() => {
+      setPreviewMode(false);
+      previewPin.clear();
+      setCarouselMode(false);
+      setDashboardGridMode(false);
+      setCameFromDashboard(false);
+      setPreviewUri("");
+    });
+    api.hideWindow();
+  }
+
   return {
     windowState,
     dims,
+    hideAfterAction,
     expectText,
     textHeld,
     previewMode,

@@ -1,12 +1,11 @@
 // The `mcp` agent's channels: one for each management operation on the MCP servers
 // (their states, launch records, consent, OAuth sign-in, built-in processes, egress
-// allowance and package updates). A launch record and consent material are records the
-// service reads field by field and refuses with its own sentences; the channel checks
-// that each is a record.
+// allowance and package updates). A launch record and consent material cross as their
+// own schemas, so a malformed one is refused with its sentence before the handler runs.
 
 import { Text, v } from "@tavrin/host-protocol/door-contract";
 import type { ServerAllowance } from "../../server-allowance";
-import type { ProgramSettings } from "../../mcp-launch";
+import { consentMaterialSchema, launchRecordSchema, type ProgramSettings } from "../../mcp-launch";
 import { channel } from "./declare";
 
 export type McpServerState = "needs-consent" | "stopped" | "starting" | "running" | "error";
@@ -134,8 +133,7 @@ export interface McpIsolationStatus {
   reason?: string;
 }
 
-const Fields = v.record(v.string(), v.unknown());
-/** A server's agent path, which every channel but the lists names first. */
+/** A server's agent path, which every channel but the lists and the launcher lookup names first. */
 const ServerPath = Text.path;
 
 export const MCP_CHANNELS = {
@@ -145,8 +143,8 @@ export const MCP_CHANNELS = {
   targets: channel().returns<{ path: string; name: string; icon?: string }[]>(),
   disclose: channel(ServerPath).returns<{ ok: true; disclosure: McpDisclosure } | McpRefusal>(),
   consent: channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
-  "consent-material": channel(ServerPath, Fields).returns<Ok | McpRefusal>(),
-  "write-spec": channel(ServerPath, Fields).returns<Ok | McpRefusal>(),
+  "consent-material": channel(ServerPath, consentMaterialSchema).returns<Ok | McpRefusal>(),
+  "write-spec": channel(ServerPath, launchRecordSchema).returns<Ok | McpRefusal>(),
   /** The launch record as stored, or null where there is no server. */
   spec: channel(ServerPath).returns<Record<string, unknown> | null>(),
   "set-auth-mode": channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
@@ -164,7 +162,8 @@ export const MCP_CHANNELS = {
   violations: channel(ServerPath).returns<McpViolationEntry[]>(),
   "allow-disclose": channel(ServerPath, v.string()).returns<McpAllowDisclosure | McpRefusal>(),
   "allow-host": channel(ServerPath, v.string(), v.string()).returns<Ok | McpRefusal>(),
-  "resolve-launcher": channel(ServerPath, v.array(v.string())).returns<
+  /** A launcher call (its command and arguments), before any server is written. */
+  "resolve-launcher": channel(Text.path, v.array(v.string())).returns<
     { ok: true; launch?: McpResolvedLaunch } | McpRefusal
   >(),
   "isolation-status": channel().returns<McpIsolationStatus>(),

@@ -1,6 +1,6 @@
 // The window side's doors: the launcher window's size, reveal and visibility, the global
 // and in-app hotkeys, the remembered sizes of the framed windows, the conversation
-// windows (opening, boot, binding, switching, landings and transcript scroll), the
+// windows (opening, boot, binding, switching, landings, transcript scroll and unsent drafts), the
 // launcher's resident conversation page, attaching to and pasting into the app in front,
 // and the Composer prompt's answer.
 
@@ -10,6 +10,10 @@ import { ConversationId } from "@tavrin/host-protocol/door-schemas";
 import { NAV_HOTKEY_KEYS } from "../../hotkey-keys";
 
 export type { TranscriptScroll };
+
+/** The longest unsent text a page hands over: a draft past it is not kept. */
+export const UNSENT_TEXT_MAX = 100_000;
+const UnsentText = v.pipe(v.string(), v.maxLength(UNSENT_TEXT_MAX));
 
 /** A hotkey setter's answer: bound, or refused with a sentence. */
 export type SetterAnswer = { success: true } | { success: false; error: string };
@@ -89,6 +93,10 @@ export const LAUNCHER_WINDOW_DOORS = {
   "reclaim-focus-on-summon": send(v.boolean()).on({ api: "setReclaimFocusOnSummon" }),
   "hide-window": send(v.optional(v.object({ focusPrevious: v.optional(v.boolean()) }))).on({ api: "hideWindow" }),
   "show-window": send().on({ api: "showWindow" }),
+  // The query typed and not run, handed over when the page is idle or hidden, and given back
+  // to the launcher of a start after a lost browser.
+  "launcher:remember-query": send(UnsentText).on({ api: "rememberUnsentQuery" }),
+  "launcher:unsent-query": request().returns<string | null>().on({ api: "unsentQuery" }),
 } as const;
 
 export const HOTKEY_DOORS = {
@@ -138,6 +146,10 @@ export const CONVERSATION_WINDOW_DOORS = {
   "conversation:scroll-position": request(ConversationId)
     .returns<TranscriptScroll | null>()
     .on({ api: "transcriptScrollPosition" }),
+  // What the composer holds and has not sent, handed over when the page is idle or hidden,
+  // and given back to a window that shows the conversation after a lost browser.
+  "conversation:remember-draft": send(ConversationId, UnsentText).on({ api: "rememberComposerDraft" }),
+  "conversation:draft": request(ConversationId).returns<string | null>().on({ api: "composerDraft" }),
 } as const;
 
 /** The launcher's "new conversation": an empty window in the New state. */

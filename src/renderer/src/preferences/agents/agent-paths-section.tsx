@@ -3,7 +3,7 @@
 // adder for a new path. Two counters make later keystrokes win over slower answers.
 
 import { createEffect, createSignal, For, on, Show } from "solid-js";
-import { acceleratorToHuman } from "../../components/shortcut-display";
+import { acceleratorToHuman } from "../../utils/shortcut-display";
 import type { AgentInfo, PathRecordCard, PreferencesApi } from "../desktop-api";
 
 /** The records stored under a claimant, its own path left out. */

@@ -3,7 +3,7 @@
 // process's own sentence for two seconds and the old value stays.
 
 import { createSignal, onCleanup, Show } from "solid-js";
-import { acceleratorToHuman } from "../../components/shortcut-display";
+import { acceleratorToHuman } from "../../utils/shortcut-display";
 import { captureDecision } from "./hotkey-capture";
 import type { SetterAnswer } from "../desktop-api";
 

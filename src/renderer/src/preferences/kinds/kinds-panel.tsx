@@ -21,7 +21,7 @@ import {
 import type { PathKind } from "../../../../shared/preferences-routes";
 import { MODEL_ROUTING_ROUTE } from "../../../../shared/preferences-routes";
 import { ActionMenu, type MenuItem } from "../../components/action-menu";
-import { acceleratorToHuman } from "../../components/shortcut-display";
+import { acceleratorToHuman } from "../../utils/shortcut-display";
 import { ComposeAgentDialog } from "../compose/compose-agent-dialog";
 import type { ComposerPrefill } from "../paths/confirm-texts";
 import { prefillFromPromptDraft } from "../compose/composer-logic";

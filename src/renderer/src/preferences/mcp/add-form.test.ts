@@ -158,7 +158,7 @@ describe("rowWriteFromForm", () => {
       },
     });
     const pinned = rowWriteFromForm(stdio({ cwd: " /work " }), "1.2.3");
-    expect([pinned.settings.cwd, pinned.settings.pinnedVersion]).toEqual(["/work", "1.2.3"]);
+    expect(pinned.settings).toMatchObject({ cwd: "/work", pinnedVersion: "1.2.3" });
     expect(pinned.material).toMatchObject({ cwd: "/work", pinnedVersion: "1.2.3" });
   });
 
@@ -208,7 +208,7 @@ describe("editing a stored record", () => {
   it("saves back exactly the stored arguments, empty ones and line breaks included", () => {
     const args = ["", "a\nb", " x y ", "it's", "$HOME", "\u200b"];
     const form = formFromSpec("srv", { ...stored, args });
-    expect(editWriteFromForm(form, { ...stored, args }).settings.args).toEqual(args);
+    expect(editWriteFromForm(form, { ...stored, args }).settings).toMatchObject({ args });
     expect(launcherCallChanged(form, { ...stored, args })).toBe(false);
   });
 

@@ -16,6 +16,7 @@ import {
 } from "../../../../shared/server-allowance";
 import {
   type ConsentMaterial,
+  type LaunchRecord,
   PROGRAM_SETTING_KEYS,
   type ProgramSettingKey,
   programSettingsOf,
@@ -278,7 +279,7 @@ export function accessSuggestions(form: McpAddForm): { folders: FolderRow[]; hos
 
 export interface RowWrite {
   path: [string, string];
-  settings: Record<string, unknown>;
+  settings: LaunchRecord;
   secrets: Record<string, string>;
   material: ConsentMaterial;
 }
@@ -320,11 +321,12 @@ export function editWriteFromForm(
   const secrets = Object.fromEntries(Object.entries(write.secrets).filter(([, v]) => v !== ""));
   for (const name of storedSecretKeys(stored)) if (!(name in write.secrets)) secrets[name] = "";
   const record = isRecord(stored) ? stored : {};
-  const settings = { ...write.settings };
+  // The stored sign-in fields are kept as they are: the door checks them with the rest.
+  const settings: Record<string, unknown> = { ...write.settings };
   if (form.transport === "http" && record.transport === "http")
     for (const key of ["authMode", "clientMetadataUrl"])
       if (typeof record[key] === "string" && record[key] !== "") settings[key] = record[key];
-  return { path: write.path, settings, secrets };
+  return { path: write.path, settings: settings as LaunchRecord, secrets };
 }
 
 /** Whether the form's launcher call (command and arguments) differs from the stored record's. */

@@ -5,7 +5,7 @@
 
 import { createResource, createSignal, For, type JSX, Show } from "solid-js";
 import { NAV_HOTKEY_KEYS, type NavHotkeyKey } from "../../../../shared/hotkey-keys";
-import { acceleratorToHuman } from "../../components/shortcut-display";
+import { acceleratorToHuman } from "../../utils/shortcut-display";
 import { SettingRow } from "../components/controls";
 import { HotkeyRecorder } from "../components/hotkey-recorder";
 import type { AgentInfo, HotkeyBinding, PathRecordCard, PreferencesApi } from "../desktop-api";

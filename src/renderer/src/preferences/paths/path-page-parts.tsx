@@ -5,7 +5,7 @@
 import { For, type JSX, Show } from "solid-js";
 import type { InstalledPluginRow } from "../../../../shared/ipc/doors/plugins";
 import type { PathKind } from "../../../../shared/preferences-routes";
-import { acceleratorToHuman } from "../../components/shortcut-display";
+import { acceleratorToHuman } from "../../utils/shortcut-display";
 import { RemoveBlock } from "../components/controls";
 import type { AgentInfo, PreferencesApi } from "../desktop-api";
 import { KIND_LABEL } from "../kinds/kind-lists";

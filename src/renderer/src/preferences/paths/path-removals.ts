@@ -10,7 +10,7 @@ import { refusalStatus } from "../accounts/authentication-logic";
 import type { PathReferences } from "../../../../shared/ipc/doors/composition";
 import type { InstalledPluginRow } from "../../../../shared/ipc/doors/plugins";
 import type { PathKind } from "../../../../shared/preferences-routes";
-import { acceleratorToHuman } from "../../components/shortcut-display";
+import { acceleratorToHuman } from "../../utils/shortcut-display";
 import { type References, removeConfirm, removeSummary } from "./confirm-texts";
 import type { PreferencesApi } from "../desktop-api";
 import {
