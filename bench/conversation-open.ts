@@ -269,6 +269,7 @@ const STREAM_STATE = `new Promise((resolve) => requestAnimationFrame(() => reque
     text: last ? last.textContent || "" : "",
     streaming: !!stop && !stop.hidden,
     atEnd: !!scroller && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2,
+    short: scroller ? scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight : -1,
   };
 })`;
 
@@ -312,7 +313,7 @@ async function streamRuns(app: RunningApp): Promise<void> {
         whole &&= shownWhole(state.text) && state.atEnd;
         if (!shownWhole(state.text) || !state.atEnd)
           console.log(
-            `[bench] reply ${reply} of run ${run}: ${shownWhole(state.text) ? "" : "not shown whole"}${state.atEnd ? "" : " not at the view's end"}`,
+            `[bench] reply ${reply} of run ${run}: ${shownWhole(state.text) ? "" : "not shown whole"}${state.atEnd ? "" : ` not at the view's end (${state.short.toFixed(0)} px short)`}`,
           );
         const figures = byLong.get(reply);
         figures?.medians.push(median(drawn));
@@ -349,6 +350,8 @@ interface StreamState {
   text: string;
   streaming: boolean;
   atEnd: boolean;
+  /** How far the view stands above the transcript's end. */
+  short: number;
 }
 
 /** Whether the reply shows every streamed word once and in order, and its last words. */
