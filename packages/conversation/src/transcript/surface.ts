@@ -195,6 +195,15 @@ export class Surface {
     for (const type of MEDIA_SIZED) root.addEventListener(type, () => this.followEnd(), { capture: true });
     // Rows off screen are skipped by the browser at their measured height: a frame costs the rows shown.
     keepRowSizes(root);
+    // Whatever grows what the view scrolls after the change that drew it (a reply's late parts,
+    // a row laid out anew at its real height, the totals bar taking a line), or shrinks the view
+    // itself (the composer growing a line), a pinned reader stays at the end.
+    const scope = globalThis as { ResizeObserver?: typeof ResizeObserver };
+    if (typeof scope.ResizeObserver === "function") {
+      const sizes = new scope.ResizeObserver(() => this.followEnd());
+      sizes.observe(scroller);
+      for (const part of new Set([root, ...scroller.children])) sizes.observe(part);
+    }
   }
 
   #readReader(): void {

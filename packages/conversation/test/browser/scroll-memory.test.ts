@@ -88,6 +88,33 @@ describe("scroll memory in Chromium", () => {
     expect(top).toBeGreaterThan(400);
     expect(await position()).toEqual({ atBottom: true });
   });
+
+  it.each([
+    [
+      "the totals bar takes a line above the rows",
+      "w.tr.t.scrollerEl.querySelector('.conv-usage-total').style.cssText = 'display:block;height:22px'",
+    ],
+    [
+      "the last row grows with no chunk",
+      "[...w.tr.t.transcriptEl.querySelectorAll('.chat-turn')].at(-1).style.height = '260px'",
+    ],
+    ["the view shrinks", "w.tr.t.scrollerEl.style.height = '70px'"],
+  ])("keeps a pinned reader at the end when %s", async (_what, change) => {
+    await surfaceOf([200, 200]);
+    const short = await page.evaluate(
+      (body) =>
+        new Promise<number>((resolve) => {
+          const w = window as any;
+          new Function("w", body)(w);
+          const s = w.tr.t.scrollerEl as HTMLElement;
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve(s.scrollHeight - s.scrollTop - s.clientHeight)),
+          );
+        }),
+      change,
+    );
+    expect(short).toBeLessThan(1);
+  });
 });
 
 // The element with its own styles, where rows off screen are skipped by the browser: a long load of
