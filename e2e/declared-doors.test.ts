@@ -111,7 +111,8 @@ describe("the declared doors of the running application", () => {
     for (let i = 0; i < 10; i++) expect(await callBuilt("agent:tasks:add", huge)).toBe(refusal);
     gc();
     const after = process.memoryUsage();
-    expect((after.heapUsed + after.external - before.heapUsed - before.external) / 2 ** 20).toBeLessThan(8);
+    // Keeping any one of the ten strings would hold 16 MiB; the process's own work meanwhile holds a few.
+    expect((after.heapUsed + after.external - before.heapUsed - before.external) / 2 ** 20).toBeLessThan(16);
     expect(await call("agent:history:list", [5])).toBe("answered");
 
     expect(await call("agent:acp:add", [["command", "x"]])).toBe(
