@@ -8,11 +8,12 @@
 // - "fresh": offers neither, so none of its sessions can be continued;
 // - "failing": fails session/new with an error that carries `data`, after stderr lines;
 // - "slow": streams the start of a reply, then waits for the cancel; ACP_AGENT_ON_CANCEL
-//   says what it does then: "answer" (stopReason cancelled), "exit", or "silent": it answers
-//   nothing, outlives the end of its stdin, waits forever on SIGTERM (as an agent whose
-//   shutdown waits on its model stream), and keeps a tool command running that shares its
-//   output pipes (its id in tool.pid of the state folder), so only a kill of its whole
-//   process group ends it.
+//   says what it does then: "answer" (stopReason cancelled), "gated" (the same, but only once
+//   the state folder holds a file named cancel-gate, so a test decides when), "exit", or
+//   "silent": it answers nothing, outlives the end of its stdin, waits forever on SIGTERM
+//   (as an agent whose shutdown waits on its model stream), and keeps a tool command running
+//   that shares its output pipes (its id in tool.pid of the state folder), so only a kill of
+//   its whole process group ends it.
 // Any agent asked for "permission" asks the client before it answers, and says what it was told.
 // ACP_AGENT_LINGER set, any agent outlives the end of its stdin until it is signalled.
 // Any agent asked to "garble" or "flood" writes, mid-reply, a line that is no JSON-RPC message
@@ -116,6 +117,14 @@ const app = acp
   .onRequest("session/prompt", ({ params, client }) => prompt(params, client))
   .onNotification("session/cancel", () => cancel?.());
 
+/** Resolves once the file exists. */
+function fileAppears(file) {
+  return new Promise((resolve) => {
+    const look = () => (existsSync(file) ? resolve() : setTimeout(look, 20));
+    look();
+  });
+}
+
 async function prompt(params, client) {
   const { sessionId } = params;
   const session = readSession(sessionId);
@@ -149,6 +158,7 @@ async function prompt(params, client) {
       cancel = resolve;
     });
     await stopped;
+    if (onCancel === "gated") await fileAppears(join(stateDir, "cancel-gate"));
     if (onCancel === "exit") process.exit(0);
     if (onCancel === "silent") return new Promise(() => {});
     return { stopReason: "cancelled" };
