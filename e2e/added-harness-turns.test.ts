@@ -310,7 +310,7 @@ describe("turns on added harnesses in the running application", () => {
   );
 
   it(
-    "shows the agent's detail and the last line of its stderr on the card of a failed session/new",
+    "shows the agent's detail and the last lines of its stderr on the card of a failed session/new",
     async () => {
       await addAgentOn("broken", "breaker", { ACP_AGENT_KIND: "failing" });
       const win = await kit.openNewConversation(app);
@@ -322,6 +322,8 @@ describe("turns on added harnesses in the running application", () => {
       );
       expect(card).toContain("broken session/new failed: Internal error: Query closed before response received");
       expect(card).toContain("fixture: the model process ended before it answered");
+      // The agent's own log of the failed request says nothing the sentence does not, so it is left out.
+      expect(card).not.toContain("-32603");
     },
     RUNNER_MS,
   );

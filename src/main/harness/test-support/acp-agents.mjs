@@ -6,7 +6,8 @@
 // - "terminal": runs a command as a terminal tool call, its output in the `_meta` block of
 //   the client capability it was offered (when not offered, as the call's text content);
 // - "fresh": offers neither, so none of its sessions can be continued;
-// - "failing": fails session/new with an error that carries `data`, after stderr lines;
+// - "failing": fails session/new with an error that carries `data`, after stderr lines and
+//   the failed request logged as a multi-line record;
 // - "slow": streams the start of a reply, then waits for the cancel; ACP_AGENT_ON_CANCEL
 //   says what it does then: "answer" (stopReason cancelled), "gated" (the same, but only once
 //   the state folder holds a file named cancel-gate, so a test decides when), "exit", or
@@ -87,7 +88,14 @@ const app = acp
     if (kind === "failing") {
       process.stderr.write("fixture: starting the model query\n");
       process.stderr.write("fixture: the model process ended before it answered\n");
-      throw acp.RequestError.internalError({ details: "Query closed before response received" });
+      const error = acp.RequestError.internalError({ details: "Query closed before response received" });
+      // Logged as agents log a failed request: the request and the error, each over several lines.
+      console.error(
+        "Error handling request",
+        { jsonrpc: "2.0", id: 1, method: "session/new", params },
+        { code: error.code, message: error.message, data: error.data },
+      );
+      throw error;
     }
     const sessionId = newSessionId();
     writeSession(sessionId, { cwd: params.cwd, history: [] });
