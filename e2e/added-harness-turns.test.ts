@@ -2,14 +2,15 @@
 // protocol library's agent side are added from Preferences, an agent is composed on each,
 // and its turns run in conversation windows. A Stop mid-reply settles the reply as stopped
 // and frees the conversation for the next message, whether the agent answers its cancel,
-// exits, or stays silent; a terminal call's atom shows its command and what it printed; a
+// exits, or stays silent; a message sent while the stopped reply waits for its agent's answer
+// is queued, says why beside it, and goes out once that reply has ended; a terminal call's atom shows its command and what it printed; a
 // failing session/new shows the agent's detail and its stderr on the card; a line that is
 // no message ends that session and keeps what the user typed; and an agent that offers only
 // session/load answers the second turn of a conversation after the application restarted,
 // its permission card drawn as it was answered; a call whose command comes in its first
 // update shows that command; and a reply settles when the agent answers, though its process
 // lingers.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -81,6 +82,16 @@ describe("turns on added harnesses in the running application", () => {
     });
   }
 
+  /** Each stored row of the conversation: its role, turn, outcome and text. */
+  const rowsOf = async (conversationId: number) =>
+    (await kit.storedRows(conversationId)).map((r) => [r.role, r.turn_index, r.settle, r.content]);
+  /** A reply stopped mid-way, then the next message answered. */
+  const STOPPED_THEN_ANSWERED = [
+    ["user", 0, "", "think it over slowly"],
+    ["assistant", 0, "canceled", "Working through it slowly…"],
+    ["user", 1, "", "are you still there"],
+    ["assistant", 1, "done", "Heard: are you still there."],
+  ];
   const settled = (win: ShellWindow, text: string) =>
     kit.waitForView(win, (v) => v.text.includes(text) && !v.stopShown);
   /** The one line of the window's decided card. */
@@ -130,12 +141,7 @@ describe("turns on added harnesses in the running application", () => {
 
       await kit.send(win, `@pond-${onCancel} are you still there`);
       await settled(win, "Heard: are you still there.");
-      expect((await kit.storedRows(conversationId)).map((r) => [r.role, r.turn_index, r.settle, r.content])).toEqual([
-        ["user", 0, "", "think it over slowly"],
-        ["assistant", 0, "canceled", "Working through it slowly…"],
-        ["user", 1, "", "are you still there"],
-        ["assistant", 1, "done", "Heard: are you still there."],
-      ]);
+      expect(await rowsOf(conversationId)).toEqual(STOPPED_THEN_ANSWERED);
       await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
     },
     RUNNER_MS,
@@ -179,11 +185,8 @@ describe("turns on added harnesses in the running application", () => {
       const stoppedMarks = () =>
         win.page.executeJavaScript<number>(kit.inElement(`return root.querySelectorAll(".cui-canceled").length;`));
       expect(await stoppedMarks()).toBe(1);
-      expect((await kit.storedRows(conversationId)).map((r) => [r.role, r.turn_index, r.settle, r.content])).toEqual([
-        ["user", 0, "", "think it over slowly"],
-        ["assistant", 0, "canceled", "Working through it slowly…"],
-        ["user", 1, "", "are you still there"],
-        ["assistant", 1, "done", "Heard: are you still there."],
+      expect(await rowsOf(conversationId)).toEqual([
+        ...STOPPED_THEN_ANSWERED,
         ["user", 2, "", "hello again"],
         ["assistant", 2, "done", expect.stringContaining("Heard: hello again.")],
       ]);
@@ -191,6 +194,55 @@ describe("turns on added harnesses in the running application", () => {
       await win.page.reload();
       await kit.waitForView(win, (v) => v.replyRows.length === 3);
       expect(await stoppedMarks()).toBe(1);
+      await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
+    },
+    RUNNER_MS,
+  );
+
+  it(
+    "queues a message sent while a stopped reply waits for its agent's answer, and sends it once that reply has ended",
+    async () => {
+      await addAgentOn("slow-gated", "heron", { ACP_AGENT_KIND: "slow", ACP_AGENT_ON_CANCEL: "gated" });
+      const win = await kit.openNewConversation(app);
+      await kit.send(win, "@heron think it over slowly");
+      await kit.waitForView(win, (v) => v.text.includes("Working through it slowly") && v.stopShown);
+      // Typed while the reply runs, sent after the Stop: the agent has not answered the cancel yet.
+      const focus = () => win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
+      await focus();
+      await win.page.input.type("@heron are you still there");
+      await kit.clickIn(win, ".cui-stop");
+      const stop = await waitFor(() =>
+        win.page.executeJavaScript<{ text: string; disabled: boolean } | null>(
+          kit.inElement(`const stop = root.querySelector(".cui-stop");
+            return stop && !stop.hidden && stop.disabled ? { text: stop.textContent, disabled: stop.disabled } : null;`),
+        ),
+      );
+      expect(stop.text).toBe("Stopping…");
+      await focus();
+      await win.page.input.press("Enter");
+      const waiting = await waitFor(() =>
+        win.page.executeJavaScript<string[] | null>(
+          kit.inElement(`const strip = root.querySelector(".cui-queue-strip");
+            if (!strip || strip.hidden) return null;
+            return [".cui-queue-label", ".cui-queue-excerpt"].map((s) => strip.querySelector(s).textContent);`),
+        ),
+      );
+      expect(waiting).toEqual(["Sends when the stopped reply has ended ·", "are you still there"]);
+      const conversationId = await waitFor(async () => (await kit.storedRows()).at(-1)?.conversation_id);
+      // Nothing of it is stored while it waits.
+      expect((await kit.storedRows(conversationId)).filter((r) => r.role === "user").map((r) => r.content)).toEqual([
+        "think it over slowly",
+      ]);
+
+      writeFileSync(join(dir, "slow-gated", "cancel-gate"), "");
+      const answered = await settled(win, "Heard: are you still there.");
+      expect(answered.draft).toBe("");
+      expect(
+        await win.page.executeJavaScript<boolean | null>(
+          kit.inElement(`return root.querySelector(".cui-queue-strip")?.hidden ?? null;`),
+        ),
+      ).toBe(true);
+      expect(await rowsOf(conversationId)).toEqual(STOPPED_THEN_ANSWERED);
       await waitFor(() => (liveHarnessProcesses().size === 0 ? true : null));
     },
     RUNNER_MS,
@@ -258,7 +310,7 @@ describe("turns on added harnesses in the running application", () => {
   );
 
   it(
-    "shows the agent's detail and the last line of its stderr on the card of a failed session/new",
+    "shows the agent's detail and the last lines of its stderr on the card of a failed session/new",
     async () => {
       await addAgentOn("broken", "breaker", { ACP_AGENT_KIND: "failing" });
       const win = await kit.openNewConversation(app);
@@ -270,6 +322,8 @@ describe("turns on added harnesses in the running application", () => {
       );
       expect(card).toContain("broken session/new failed: Internal error: Query closed before response received");
       expect(card).toContain("fixture: the model process ended before it answered");
+      // The agent's own log of the failed request says nothing the sentence does not, so it is left out.
+      expect(card).not.toContain("-32603");
     },
     RUNNER_MS,
   );

@@ -3,7 +3,7 @@
 // readiness facts of an added harness and the drift a live handshake shows. A program runs
 // only once this device consented to it: Add writes the row and checks it only when the
 // review already stamped the same program, so the Add call itself never spawns anything.
-import type { AcpHarnessListRow, AcpRemovePreview } from "../../shared/ipc/agent-channels/acp";
+import type { AcpCheckOutcome, AcpHarnessListRow, AcpRemovePreview } from "../../shared/ipc/agent-channels/acp";
 import type { HarnessDeclaration } from "@tavrin/agent-core/turn/harness";
 import { errorMessage } from "@tavrin/host-protocol";
 import {
@@ -34,7 +34,7 @@ import type {
 
 export type HandshakeAnswer =
   | { ok: true; initialize: Record<string, unknown>; authStatus: unknown; stderrTail: string }
-  | { ok: false; error: string; stderrTail: string };
+  | { ok: false; code?: "not-found"; error: string; stderrTail: string };
 
 export interface AcpServicePorts {
   whenDbReady(): Promise<void>;
@@ -76,10 +76,12 @@ export interface AcpServicePorts {
 
 export interface CheckRecord {
   running: boolean;
-  last: { at: string; ok: boolean; error?: string; stderrTail?: string } | null;
+  last: AcpCheckOutcome | null;
 }
 
 export interface AddedHarnessFacts {
+  /** The command its row runs, as the user wrote it. */
+  command: string;
   install: { binary: string | null; version: string | null; floor: null; override: "" };
   installHint: string;
   installUrl?: string;
@@ -152,7 +154,13 @@ export function createAcpService(ports: AcpServicePorts) {
     const at = now();
     const record = checks.get(path)!;
     if (!answer.ok) {
-      record.last = { at, ok: false, error: answer.error, stderrTail: answer.stderrTail };
+      record.last = {
+        at,
+        ok: false,
+        ...(answer.code ? { code: answer.code } : {}),
+        error: answer.error,
+        stderrTail: answer.stderrTail,
+      };
       return { ok: false, code: "failed", error: answer.error, stderrTail: answer.stderrTail };
     }
     const snapshot = buildSnapshot(answer.initialize, answer.authStatus, at);
@@ -289,6 +297,7 @@ export function createAcpService(ports: AcpServicePorts) {
     const floor = snapshot ? floorSentence(snapshot, name) : null;
     const declaration = declarations.find((d) => d.id === harnessId);
     const facts: AddedHarnessFacts = {
+      command: row.command,
       install: {
         binary: resolveCommand(row.command),
         version: snapshot && snapshot.agentVersion !== "" ? snapshot.agentVersion : null,

@@ -17,7 +17,7 @@ import {
 export interface FollowUpHost {
   whenDbReady(): Promise<void>;
   turnOwner: {
-    registry: { runningMain(conversationId: number): unknown };
+    registry: { runningMain(conversationId: number): unknown; mainStopped(conversationId: number): boolean };
     persistStatus(conversationId: number): string;
     onMainTurnSettled(listener: (conversationId: number, outcome: StreamOutcome) => void): () => void;
   };
@@ -42,6 +42,7 @@ export function createFollowUps(host: FollowUpHost): FollowUps {
   let sender: Sender | undefined;
   const slots = createQueuedFollowUps({
     isMainRunning: (id) => host.turnOwner.registry.runningMain(id) !== undefined,
+    isMainStopped: (id) => host.turnOwner.registry.mainStopped(id),
     planHolds: (id) => host.planHolds?.(id) ?? false,
     persistOk: (id) => host.turnOwner.persistStatus(id) === "ok",
     send: async (id, slot) => (sender ? sender(id, slot) : { refused: FOLLOW_UP_UNSENT }),

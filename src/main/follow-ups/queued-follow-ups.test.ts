@@ -69,12 +69,14 @@ describe("follow-up requests and saved copies", () => {
 
 function slotsOver(overrides: Partial<QueuedFollowUpsDeps> = {}) {
   let running = true;
+  let stopped = false;
   const saved = new Map<number, unknown>();
   let settle!: (id: number, outcome: StreamOutcome) => void;
   const sent: FollowUpSlot[] = [];
   const updates: unknown[] = [];
   const slots = createQueuedFollowUps({
     isMainRunning: () => running,
+    isMainStopped: () => stopped,
     planHolds: () => false,
     persistOk: () => true,
     send: async (_id, slot) => {
@@ -100,9 +102,11 @@ function slotsOver(overrides: Partial<QueuedFollowUpsDeps> = {}) {
     updates,
     settle: (id: number, outcome: StreamOutcome) => {
       running = false;
+      stopped = false;
       settle(id, outcome);
     },
     setRunning: (v: boolean) => (running = v),
+    stop: () => (stopped = true),
   };
 }
 
@@ -136,6 +140,54 @@ describe("the follow-up slots", () => {
     // Held after a failed reply: the user can send it by hand.
     expect(await t.slots.sendHeld(1)).toBeUndefined();
     expect(t.sent).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      what: "one queued after the Stop goes out when the stopped reply ends",
+      stopBefore: 0,
+      outcome: "canceled",
+      goes: true,
+    },
+    {
+      what: "one queued before the Stop stays held though text was added after it",
+      stopBefore: 1,
+      outcome: "canceled",
+      goes: false,
+    },
+    {
+      what: "one queued after the Stop stays held when the reply failed",
+      stopBefore: 0,
+      outcome: "stream-error",
+      goes: false,
+    },
+  ] as const)("$what", async ({ stopBefore, outcome, goes }) => {
+    const t = slotsOver();
+    const texts = ["first", "second"];
+    for (const [i, text] of texts.entries()) {
+      if (i === stopBefore) t.stop();
+      await t.slots.enqueue(request(text));
+    }
+    // While it waits, the slot says whether it goes out after the stopped reply.
+    expect(t.updates.at(-1)).toMatchObject({ followUp: { held: false } });
+    expect((t.updates.at(-1) as { followUp: FollowUpSlot }).followUp.afterStop).toBe(stopBefore === 0 || undefined);
+    t.settle(1, outcome);
+    if (goes) await vi.waitFor(() => expect(t.sent.map((s) => s.text)).toEqual(["first\n\nsecond"]));
+    else {
+      expect(t.slots.peek(1)).toMatchObject({ held: true });
+      expect(t.sent).toHaveLength(0);
+    }
+  });
+
+  it("holds a follow-up queued after a Stop when the app quits, and hands it back for editing without its mark", async () => {
+    const t = slotsOver();
+    t.stop();
+    await t.slots.enqueue(request("after"));
+    await t.slots.holdAllForQuit();
+    t.settle(1, "canceled");
+    expect(t.sent).toHaveLength(0);
+    expect(t.saved.get(1)).toEqual({ text: "after", references: [], targets: [target] });
+    expect(await t.slots.edit(1)).toEqual({ text: "after", references: [], targets: [target] });
   });
 
   it("holds every slot at quit, and a restart restores it held, which only an edit sends", async () => {

@@ -1,6 +1,9 @@
 // Queued follow-ups: a message sent while a conversation's main reply still runs waits in
 // the conversation's one slot, held by the main process, and goes out as the next turn
-// once that reply settles done with nothing else holding the conversation. A second
+// once that reply settles done with nothing else holding the conversation. A reply that
+// ends otherwise holds the slot for the user to decide: the follow-up was written against
+// a reply that failed or that the user stopped. One begun after the Stop was written
+// knowing the reply was stopped, so it goes out when that reply ends as stopped too. A second
 // message appends to the slot. Every slot is saved on its conversation row (without
 // attachment bytes), so one still waiting when the app quits comes back held.
 import { errorMessage, type TurnAttachment } from "@tavrin/host-protocol";
@@ -38,6 +41,8 @@ export const FOLLOW_UP_NONE = "There is no follow-up to send.";
 
 export interface QueuedFollowUpsDeps {
   isMainRunning(conversationId: number): boolean;
+  /** Whether a Stop reached the running main reply before its agent answered, so it ends stopped. */
+  isMainStopped(conversationId: number): boolean;
   planHolds(conversationId: number): boolean;
   persistOk(conversationId: number): boolean;
   send(conversationId: number, slot: FollowUpSlot): Promise<FollowUpSendAnswer>;
@@ -156,6 +161,7 @@ export function appendToSlot(slot: FollowUpSlot, request: CheckedFollowUp): Foll
     restored: slot.restored,
     saved: false,
   };
+  if (slot.afterStop) next.afterStop = true;
   const attachments = mergeBy(slot.attachments ?? [], request.attachments ?? [], attachmentKey);
   if (attachments.length > 0) next.attachments = attachments;
   const skills = [...new Set([...(slot.skills ?? []), ...(request.skills ?? [])])];
@@ -288,7 +294,13 @@ export function createQueuedFollowUps(deps: QueuedFollowUpsDeps): QueuedFollowUp
     }
     const slot = slots.get(conversationId);
     if (slot && !sameTargets(slot.targets, request.targets)) return FOLLOW_UP_OTHER_TARGETS;
-    slots.set(conversationId, slot ? appendToSlot(slot, request) : slotOfRequest(request));
+    let next: FollowUpSlot;
+    if (slot) next = appendToSlot(slot, request);
+    else {
+      next = slotOfRequest(request);
+      if (deps.isMainRunning(conversationId) && deps.isMainStopped(conversationId)) next.afterStop = true;
+    }
+    slots.set(conversationId, next);
     publish(conversationId);
     void save(conversationId);
     // The reply may have settled between the page's Enter and here.
@@ -300,8 +312,9 @@ export function createQueuedFollowUps(deps: QueuedFollowUpsDeps): QueuedFollowUp
   function mainTurnSettled(conversationId: number, outcome: StreamOutcome): void {
     const slot = slots.get(conversationId);
     if (!slot || slot.held) return;
-    if (outcome !== "done" || quitting) {
-      // A reply that failed (or a quit) leaves the follow-up for the user to decide.
+    const goes = outcome === "done" || (outcome === "canceled" && slot.afterStop === true);
+    if (!goes || quitting) {
+      // A reply that failed or was stopped under it (or a quit) leaves the follow-up for the user to decide.
       slot.held = true;
       slot.saved = false;
       publish(conversationId);
@@ -322,7 +335,7 @@ export function createQueuedFollowUps(deps: QueuedFollowUpsDeps): QueuedFollowUp
       slots.delete(conversationId);
       publish(conversationId);
       void save(conversationId);
-      const { held: _h, restored: _r, saved: _s, ...draft } = slot;
+      const { held: _h, restored: _r, saved: _s, afterStop: _a, ...draft } = slot;
       return draft;
     },
     async discard(conversationId) {

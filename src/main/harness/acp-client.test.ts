@@ -510,10 +510,12 @@ describe("an ACP turn against the fixture agent", () => {
     expect(h.chunks.filter((c) => c.error)).toEqual([]);
   });
 
-  it("says a program that cannot be started could not be started", async () => {
+  it("says a program that does not exist was not found, naming its command", async () => {
     const h = harness({}, undefined, { command: "/no/such/program" });
     await h.client.spawnTurn(h.input("hi"), h.sink, new AbortController().signal);
-    expect(h.chunks).toEqual([{ error: "Fixture could not be started: spawn /no/such/program ENOENT" }]);
+    expect(h.chunks).toEqual([
+      { error: "Fixture could not be started: the program ‘/no/such/program’ was not found." },
+    ]);
   });
 
   it("refuses with a sentence when no program is bound for the harness", async () => {

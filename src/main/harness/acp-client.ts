@@ -21,7 +21,7 @@ import {
 import { acpSessionDirs, acpSessionMcpServers, type HarnessServerSpec, sessionFailure } from "./acp-session";
 import type { EndpointCall, EndpointCallReader } from "./endpoint-fold";
 import type { HarnessClient, HarnessOutcome, HarnessSink, SpawnInput } from "./harness-turn";
-import { type HarnessExit, spawnHarnessProcess } from "./harness-process";
+import { type HarnessExit, notStartedReason, spawnHarnessProcess } from "./harness-process";
 import { createAcpToolCalls, editedPaths, toolResultPreview } from "./acp-tool-calls";
 import { clip, isObject, list, type Obj, text } from "./acp-values";
 
@@ -292,7 +292,8 @@ async function runTurn(
   }
   if (proc.child.pid === undefined) {
     await proc.exited;
-    sink.emit({ error: `${label} could not be started: ${proc.stderrTail() || "no process was made"}` });
+    const { reason } = notStartedReason(program.command, input.cwd, proc.startError());
+    sink.emit({ error: `${label} could not be started: ${reason}.` });
     return { kind: "done" };
   }
   const conn = createAcpConnection(proc.child.stdout, proc.child.stdin, log);
@@ -621,8 +622,11 @@ async function runTurn(
   if (letGo || ended !== null) clearTimeout(stopTimer);
   signal.removeEventListener("abort", onAbort);
   if (answered || signal.aborted) return outcome;
-  const tail = proc.stderrTail();
-  const withTail = (line: string) => (tail ? `${line}\n${tail}` : line);
+  // The tail goes beside the sentence, leaving out what the sentence already says.
+  const withTail = (line: string) => {
+    const tail = proc.stderrTail(line);
+    return tail ? `${line}\n${tail}` : line;
+  };
   const failed = failure as { text: string; tail: boolean } | null;
   if (failed) {
     const shown = failed.tail ? withTail(failed.text) : failed.text;

@@ -521,8 +521,8 @@ async function runTurn(
       if (readsAsMissingSession(text)) outcome = { kind: "session-missing" };
       else if (!signal.aborted) {
         errored = true;
-        const tail = proc.stderrTail();
         const said = text !== "" ? text : `Claude Code ended with ${subtype ?? "an error"}.`;
+        const tail = proc.stderrTail(said);
         sink.emit({ error: SIGNED_OUT_SHAPE.test(text) ? SIGNED_OUT : tail ? `${said}\n${tail}` : said });
       }
     }

@@ -5,8 +5,10 @@
 // the whole group, so a tool command it started (which shares its pipes) ends with it. The
 // live set holds each process that has not exited, so quitting ends every one of them.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createStderrRing } from "@vellorand/child-wire";
 import { PROGRAM_OUTPUT_LIMITS } from "../containment/limits/limits";
+import { stderrTailOf } from "./stderr-tail";
 
 export const HARNESS_TERM_GRACE_MS = 3000;
 /** How long after SIGTERM a program that is still there gets SIGKILL. */
@@ -29,7 +31,10 @@ export interface HarnessProcess {
   end(interrupt?: () => unknown): void;
   /** Ends the program now: stdin's end and SIGTERM at once, SIGKILL after the kill grace. */
   kill(): void;
-  stderrTail(): string;
+  /** The last records of its stderr, whole, without those that repeat `shown`, the sentence they go beside. */
+  stderrTail(shown?: string): string;
+  /** Why the program could not be started, once `exited` has settled; null when it was. */
+  startError(): NodeJS.ErrnoException | null;
 }
 
 const live = new Set<HarnessProcess>();
@@ -46,6 +51,24 @@ export function scrubbedEnv(env: Readonly<Record<string, string | undefined>>): 
   for (const [name, value] of Object.entries(env))
     if (value !== undefined && !SECRET_NAME.test(name)) out[name] = value;
   return out;
+}
+
+/**
+ * Why a program was not started, as a clause that names its command; `notFound` when the
+ * program does not exist. The system tells a missing working folder the same way as a
+ * missing program, so the folder is looked at before the program is called missing.
+ */
+export function notStartedReason(
+  command: string,
+  cwd: string,
+  err: NodeJS.ErrnoException | null,
+): { notFound: boolean; reason: string } {
+  if (err?.code === "ENOENT")
+    return existsSync(cwd)
+      ? { notFound: true, reason: `the program ‘${command}’ was not found` }
+      : { notFound: false, reason: `its working folder ${cwd} does not exist` };
+  if (err?.code === "EACCES") return { notFound: false, reason: `the program ‘${command}’ is not allowed to run` };
+  return { notFound: false, reason: err?.message || "no process was made" };
 }
 
 /** The processes that have not exited yet. */
@@ -106,7 +129,9 @@ export function spawnHarnessProcess(
     }
     if (exitedAs === null) child.kill(sig);
   };
+  let startError: NodeJS.ErrnoException | null = null;
   child.on("error", (err) => {
+    if (child.pid === undefined) startError = err;
     held.push(`\n${err.message}\n`);
     settle({ code: null, signal: null });
   });
@@ -155,12 +180,8 @@ export function spawnHarnessProcess(
       later(options.graceMs ?? HARNESS_TERM_GRACE_MS, kill);
     },
     kill,
-    stderrTail: () =>
-      held
-        .tail()
-        .filter((line) => line.trim() !== "")
-        .slice(-STDERR_TAIL_LINES)
-        .join("\n"),
+    stderrTail: (shown) => stderrTailOf(held.tail(), STDERR_TAIL_LINES, shown),
+    startError: () => startError,
   };
   live.add(handle);
   return handle;

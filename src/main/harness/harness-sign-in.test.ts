@@ -153,12 +153,29 @@ describe("the handshake and sign-in calls", () => {
     expect(shook).toMatchObject({ ok: true, initialize: { authMethods: methods } });
   });
 
-  it.each([
+  it.each<{ program: ReturnType<typeof node>; error: string; code?: string; cwd?: string }>([
     { program: node("process.exit(4)"), error: "The program exited with 4 before answering initialize." },
     { program: node("setInterval(() => {}, 1000)"), error: "The program did not answer initialize within 1 s." },
-    { program: { command: "/no/such/program", args: [], env: {} }, error: "The program could not be started." },
-  ])("fails with $error", async ({ program, error }) => {
-    expect(await acpHandshake(program, INFO, { timeoutMs: 1400 })).toMatchObject({ ok: false, error });
+    {
+      program: { command: "/no/such/program", args: [], env: {} },
+      error: "The program could not be started: the program ‘/no/such/program’ was not found.",
+      code: "not-found",
+    },
+    {
+      program: { command: "no-such-program-on-path", args: [], env: { PATH: "/usr/bin:/bin" } },
+      error: "The program could not be started: the program ‘no-such-program-on-path’ was not found.",
+      code: "not-found",
+    },
+    // The system says the same of a missing folder as of a missing program: the folder is named, not the program.
+    {
+      program: node("process.exit(0)"),
+      cwd: "/no/such/folder",
+      error: "The program could not be started: its working folder /no/such/folder does not exist.",
+    },
+  ])("fails with $error", async ({ program, error, code, cwd }) => {
+    const answer = await acpHandshake(program, INFO, { timeoutMs: 1400, ...(cwd ? { cwd } : {}) });
+    expect(answer).toMatchObject({ ok: false, error });
+    expect((answer as { code?: string }).code).toBe(code);
   });
 
   it("shows the agent's own authenticate error and answers Cancelled on an abort", async () => {

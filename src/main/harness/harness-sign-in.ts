@@ -20,7 +20,13 @@ import {
   createAcpConnection,
   requestFailureText,
 } from "./acp-connection";
-import { type HarnessExit, type HarnessProcess, scrubbedEnv, spawnHarnessProcess } from "./harness-process";
+import {
+  type HarnessExit,
+  type HarnessProcess,
+  notStartedReason,
+  scrubbedEnv,
+  spawnHarnessProcess,
+} from "./harness-process";
 
 export const HANDSHAKE_TIMEOUT_MS = 120_000;
 export const AUTH_PUSH_WAIT_MS = 1000;
@@ -40,7 +46,7 @@ const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 export type HandshakeResult =
   | { ok: true; initialize: Obj; authStatus: Obj | null; stderrTail: string }
-  | { ok: false; error: string; stderrTail: string };
+  | { ok: false; code?: "not-found"; error: string; stderrTail: string };
 
 const initializeParams = (clientInfo: AcpClientInfo) => ({
   protocolVersion: 1,
@@ -89,6 +95,23 @@ function open(program: AcpSpawnProgram, cwd: string) {
   };
 }
 
+/** Why a program was not started, naming its command; the spawn's error is its whole story, so no tail. */
+async function notStarted(
+  program: AcpSpawnProgram,
+  cwd: string,
+  proc: HarnessProcess | undefined,
+): Promise<{ ok: false; code?: "not-found"; error: string; stderrTail: string }> {
+  if (!proc) return { ok: false, error: NOT_STARTED, stderrTail: "" };
+  await proc.exited;
+  const { notFound, reason } = notStartedReason(program.command, cwd, proc.startError());
+  return {
+    ok: false,
+    ...(notFound ? { code: "not-found" as const } : {}),
+    error: `The program could not be started: ${reason}.`,
+    stderrTail: "",
+  };
+}
+
 type Raced<T> = { kind: "answer"; value: T } | { kind: "exit"; exit: HarnessExit } | { kind: "time" };
 
 function race<T>(work: Promise<T>, exited: Promise<HarnessExit>, ms: number) {
@@ -110,40 +133,26 @@ export async function acpHandshake(
   options: { cwd?: string; timeoutMs?: number; authPushWaitMs?: number } = {},
 ): Promise<HandshakeResult> {
   const timeoutMs = options.timeoutMs ?? HANDSHAKE_TIMEOUT_MS;
-  const opened = open(program, options.cwd ?? homedir());
-  if (!opened?.conn) return { ok: false, error: NOT_STARTED, stderrTail: opened?.proc.stderrTail() ?? "" };
+  const cwd = options.cwd ?? homedir();
+  const opened = open(program, cwd);
+  if (!opened?.conn) return notStarted(program, cwd, opened?.proc);
   const { proc, conn } = opened;
+  /** A failed handshake: its sentence, and the program's stderr tail beside it. */
+  const failed = (error: string) => ({ ok: false as const, error, stderrTail: proc.stderrTail(error) });
   const { result, clear } = race(conn.request("initialize", initializeParams(clientInfo)), proc.exited, timeoutMs);
   try {
     const raced = await result;
-    if (raced.kind === "exit")
-      return {
-        ok: false,
-        error: `The program ${exitWording(raced.exit)} before answering initialize.`,
-        stderrTail: proc.stderrTail(),
-      };
-    if (raced.kind === "time")
-      return {
-        ok: false,
-        error: `The program did not answer initialize within ${seconds(timeoutMs)}.`,
-        stderrTail: proc.stderrTail(),
-      };
+    if (raced.kind === "exit") return failed(`The program ${exitWording(raced.exit)} before answering initialize.`);
+    if (raced.kind === "time") return failed(`The program did not answer initialize within ${seconds(timeoutMs)}.`);
     clear();
     await opened.waitPush(options.authPushWaitMs ?? AUTH_PUSH_WAIT_MS);
     const answer = isObject(raced.value) ? raced.value : {};
     return { ok: true, initialize: answer, authStatus: opened.push(), stderrTail: proc.stderrTail() };
   } catch (err) {
-    if (err instanceof AcpConnectionClosedError) {
-      const exit = await proc.exited;
-      return {
-        ok: false,
-        error: `The program ${exitWording(exit)} before answering initialize.`,
-        stderrTail: proc.stderrTail(),
-      };
-    }
-    if (err instanceof AcpProtocolError)
-      return { ok: false, error: `The program ${err.message}.`, stderrTail: proc.stderrTail() };
-    return { ok: false, error: `initialize failed: ${requestFailureText(err)}`, stderrTail: proc.stderrTail() };
+    if (err instanceof AcpConnectionClosedError)
+      return failed(`The program ${exitWording(await proc.exited)} before answering initialize.`);
+    if (err instanceof AcpProtocolError) return failed(`The program ${err.message}.`);
+    return failed(`initialize failed: ${requestFailureText(err)}`);
   } finally {
     clear();
     conn.close();
@@ -189,7 +198,10 @@ export async function acpSignInCall(
 ): Promise<SignInCallResult> {
   if (options.signal?.aborted) return { ok: false, error: "Cancelled" };
   const opened = open(program, homedir());
-  if (!opened?.conn) return { ok: false, error: NOT_STARTED };
+  if (!opened?.conn) {
+    const { error } = await notStarted(program, homedir(), opened?.proc);
+    return { ok: false, error };
+  }
   const { proc, conn } = opened;
   const onAbort = () => proc.end();
   options.signal?.addEventListener("abort", onAbort, { once: true });
@@ -205,8 +217,9 @@ export async function acpSignInCall(
     const raced = await result;
     if (options.signal?.aborted) return { ok: false, error: "Cancelled" };
     const exitSentence = (exit: HarnessExit) => {
-      const tail = proc.stderrTail();
-      return `The program ${exitWording(exit)} before finishing ${options.what}.${tail ? `\n${tail}` : ""}`;
+      const said = `The program ${exitWording(exit)} before finishing ${options.what}.`;
+      const tail = proc.stderrTail(said);
+      return tail ? `${said}\n${tail}` : said;
     };
     if (raced.kind === "time")
       return {

@@ -37,6 +37,7 @@ const program = {
   fingerprint: "f",
 };
 const addedFacts = (over: Partial<AddedHarnessFacts> = {}): AddedHarnessFacts => ({
+  command: "gadget",
   install: { binary: "/bin/gadget", version: "0.4.0", floor: null, override: "" },
   installHint: "Install Gadget so that gadget is on your PATH, then Re-check.",
   snapshot: "checked",
@@ -127,7 +128,7 @@ describe("decideReadiness", () => {
       "an added harness whose command is not on PATH",
       onAdded({ install: { binary: null, version: null, floor: null, override: "" } }),
       "not-installed",
-      "Gadget’s command was not found on this computer’s PATH.",
+      "Gadget’s command ‘gadget’ was not found on this computer.",
     ],
     [
       "an added harness never checked, though on PATH",

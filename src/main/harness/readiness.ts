@@ -96,7 +96,7 @@ export function decideReadiness(facts: ReadinessFacts): Readiness {
       ...base,
       state: "not-installed",
       sentence: added
-        ? `${label}’s command was not found on this computer’s PATH.`
+        ? `${label}’s command ‘${added.command}’ was not found on this computer.`
         : install.override !== ""
           ? `No ${label} binary at ${install.override}.`
           : `${label} is not installed.`,

@@ -473,7 +473,10 @@ describe("join, leave and cancel", () => {
     }
     // Once answered, the turn's remaining work is not cut short by the Stop.
     if (steps[0] === "answer") expect(writer.controller.signal.aborted).toBe(false);
+    // While it runs, the conversation reads as stopped exactly when its reply will be stored canceled.
+    expect(owner.registry.mainStopped(cid)).toBe(stored === "canceled");
     expect(await run(writer, chunks)).toMatchObject({ outcome: stored });
+    expect(owner.registry.mainStopped(cid)).toBe(false);
     expect((await rowsOf(cid))[1]).toMatchObject({ content: "the whole reply", settle: stored });
   });
 

@@ -106,6 +106,11 @@ export function stopReached(stream: Pick<RunningStream, "controller" | "cancelSi
   return stream.controller.signal.aborted || stream.cancelSignal?.aborted === true;
 }
 
+/** A Stop reached the reply before its agent answered: the reply settles canceled. */
+export function stoppedBeforeAnswer(stream: Pick<RunningStream, "answered" | "controller" | "cancelSignal">): boolean {
+  return !stream.answered && stopReached(stream);
+}
+
 /**
  * The reply's agent has answered. Heard before any Stop, it fixes the reply's outcome: a Stop
  * that arrives later neither aborts the turn's remaining work nor marks the reply canceled.
@@ -163,6 +168,11 @@ export function createTurnRegistry() {
     runningMain(conversationId: number): RunningTurn | undefined {
       for (const turn of turns.get(conversationId)?.values() ?? []) if (turn.threadId === undefined) return turn;
       return undefined;
+    },
+    /** Whether a Stop reached the conversation's running main turn before its agent answered. */
+    mainStopped(conversationId: number): boolean {
+      const turn = this.runningMain(conversationId);
+      return turn !== undefined && [...turn.streams.values()].some(stoppedBeforeAnswer);
     },
     runningThread(conversationId: number, threadId: string): RunningTurn | undefined {
       for (const turn of turns.get(conversationId)?.values() ?? []) if (turn.threadId === threadId) return turn;

@@ -12,7 +12,7 @@ import { dropStreamFromCards } from "./held-cards";
 import { replyCheckpoints } from "./reply-checkpoint";
 import { postGateSkills } from "./turn-fold";
 import type { SignalEntry, TurnOwnerState } from "./turn-owner-state";
-import { fanOut, type RunningStream, type StreamOutcome, stopReached, stopStream } from "./turn-registry";
+import { fanOut, type RunningStream, type StreamOutcome, stoppedBeforeAnswer, stopStream } from "./turn-registry";
 
 export interface HistoryVisit {
   url: string;
@@ -91,7 +91,7 @@ export function outcomeOf(
   failed: boolean,
   handlerSignal?: AbortSignal,
 ): StreamOutcome {
-  if (!stream.answered && stopReached(stream)) return "canceled";
+  if (stoppedBeforeAnswer(stream)) return "canceled";
   return failed || handlerSignal?.aborted ? "stream-error" : "done";
 }
 

@@ -55,6 +55,7 @@ export interface ComposerEnv {
 
 export const SKILL_HIGHLIGHT = "cui-skill-token";
 export const UPLOAD_FAILED_LOG = "[conversation-ui] file upload failed:";
+export const STOPPING_LABEL = "Stopping…";
 const MAX_REF_ROWS = 8;
 
 type RefPick = { kind: "ref"; ref: Reference } | { kind: "scope"; id: string };
@@ -952,7 +953,11 @@ export class Composer {
     this.hintEl.hidden = line === null || line === "";
   }
 
-  setBusy(busy: boolean): void {
+  /** Shows Stop while a reply runs; once it was stopped and its end is awaited, "Stopping…", not pressable again. */
+  setBusy(busy: boolean, stopping = false): void {
     this.stopBtn.hidden = !busy;
+    const waiting = busy && stopping;
+    this.stopBtn.textContent = waiting ? STOPPING_LABEL : "Stop";
+    this.stopBtn.disabled = waiting;
   }
 }

@@ -19,6 +19,8 @@ export interface QueuedFollowUpState {
   references: Reference[];
   held: boolean;
   restored?: boolean;
+  /** Queued after a Stop: it goes out once the stopped reply has ended. */
+  afterStop?: boolean;
 }
 
 /** A queued follow-up handed back to the composer. */

@@ -9,6 +9,7 @@ import type { Participant, Reference } from "../types";
 import type { QueuedFollowUpState } from "./follow-up-port";
 
 export const QUEUED_LABEL = "Queued";
+export const AFTER_STOP_LABEL = "Sends when the stopped reply has ended";
 export const HELD_LABEL = "Held — the reply failed";
 export const RESTORED_LABEL = "Held — not sent before the app quit";
 
@@ -103,7 +104,13 @@ export class QueueStrip {
     }
     this.el.hidden = false;
     this.el.classList.toggle("held", state.held);
-    const label = !state.held ? QUEUED_LABEL : state.restored ? RESTORED_LABEL : HELD_LABEL;
+    const label = state.held
+      ? state.restored
+        ? RESTORED_LABEL
+        : HELD_LABEL
+      : state.afterStop
+        ? AFTER_STOP_LABEL
+        : QUEUED_LABEL;
     this.#label.textContent = `${label} ·`;
     this.#excerpt.textContent = followUpExcerpt(state.text);
     this.#excerpt.title = state.text;

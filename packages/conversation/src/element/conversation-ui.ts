@@ -826,7 +826,7 @@ export class ConversationUI extends ElementBase {
 
   #recomputeBusy(): void {
     const busy = this.#engine.busy;
-    this.#composer.setBusy(busy || this.#engine.mainStreaming);
+    this.#composer.setBusy(busy || this.#engine.mainStreaming, this.#engine.mainStopping);
     this.#composer.refreshHint();
   }
 

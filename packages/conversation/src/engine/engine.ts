@@ -80,6 +80,17 @@ export class ConversationEngine {
     return false;
   }
 
+  /** Every running main reply has been stopped and waits for its host's end. */
+  get mainStopping(): boolean {
+    let stopped = false;
+    for (const s of this.#st.mainStreams.values()) {
+      if (!s.loading) continue;
+      if (!s.abort.signal.aborted) return false;
+      stopped = true;
+    }
+    return stopped;
+  }
+
   // ── roster ─────────────────────────────────────────────────────────
 
   addParticipant(p: Participant): void {

@@ -238,6 +238,10 @@ describe("the queue strip", () => {
     expect(await q(page, ".cui-queue-label").textContent()).toBe("Queued ·");
     expect(await q(page, ".cui-queue-excerpt").textContent()).toBe("line one…");
     expect(await q(page, ".cui-queue-send").isVisible()).toBe(false);
+    await page.evaluate(() => (window as any).publish({ text: "x", references: [], held: false, afterStop: true }));
+    expect(await q(page, ".cui-queue-label").textContent()).toBe("Sends when the stopped reply has ended ·");
+    await page.evaluate(() => (window as any).publish({ text: "x", references: [], held: true, afterStop: true }));
+    expect(await q(page, ".cui-queue-label").textContent()).toBe("Held — the reply failed ·");
     await page.evaluate(() => (window as any).publish({ text: "x", references: [], held: true }));
     expect(await q(page, ".cui-queue-label").textContent()).toBe("Held — the reply failed ·");
     expect(await q(page, ".cui-queue-send").isVisible()).toBe(true);

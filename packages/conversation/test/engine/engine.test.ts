@@ -128,8 +128,10 @@ describe("running a turn", () => {
       await h.engine.submit({ text: "go" });
       const { ctx } = h.calls[0]!;
       ctx.emit({ text: "all " });
+      expect(h.engine.mainStopping).toBe(false);
       h.engine.stop();
       expect(ctx.signal.aborted).toBe(true);
+      expect(h.engine.mainStopping).toBe(true);
       // What comes before the end is part of the stored reply, and the reply still runs.
       ctx.emit({ text: "of it" });
       await flush();
@@ -139,6 +141,7 @@ describe("running a turn", () => {
       h.calls[0]!.finish();
       await flush();
       expect(h.engine.mainStreaming).toBe(false);
+      expect(h.engine.mainStopping).toBe(false);
       expect(h.settled[0]!.turn.replies[0]).toMatchObject(shown);
       expect(h.wire.filter((m) => m.t === "done" || m.t === "error")).toHaveLength(1);
     },

@@ -6,13 +6,15 @@
 // - "terminal": runs a command as a terminal tool call, its output in the `_meta` block of
 //   the client capability it was offered (when not offered, as the call's text content);
 // - "fresh": offers neither, so none of its sessions can be continued;
-// - "failing": fails session/new with an error that carries `data`, after stderr lines;
+// - "failing": fails session/new with an error that carries `data`, after stderr lines and
+//   the failed request logged as a multi-line record;
 // - "slow": streams the start of a reply, then waits for the cancel; ACP_AGENT_ON_CANCEL
-//   says what it does then: "answer" (stopReason cancelled), "exit", or "silent": it answers
-//   nothing, outlives the end of its stdin, waits forever on SIGTERM (as an agent whose
-//   shutdown waits on its model stream), and keeps a tool command running that shares its
-//   output pipes (its id in tool.pid of the state folder), so only a kill of its whole
-//   process group ends it.
+//   says what it does then: "answer" (stopReason cancelled), "gated" (the same, but only once
+//   the state folder holds a file named cancel-gate, so a test decides when), "exit", or
+//   "silent": it answers nothing, outlives the end of its stdin, waits forever on SIGTERM
+//   (as an agent whose shutdown waits on its model stream), and keeps a tool command running
+//   that shares its output pipes (its id in tool.pid of the state folder), so only a kill of
+//   its whole process group ends it.
 // Any agent asked for "permission" asks the client before it answers, and says what it was told.
 // ACP_AGENT_LINGER set, any agent outlives the end of its stdin until it is signalled.
 // Any agent asked to "garble" or "flood" writes, mid-reply, a line that is no JSON-RPC message
@@ -86,7 +88,14 @@ const app = acp
     if (kind === "failing") {
       process.stderr.write("fixture: starting the model query\n");
       process.stderr.write("fixture: the model process ended before it answered\n");
-      throw acp.RequestError.internalError({ details: "Query closed before response received" });
+      const error = acp.RequestError.internalError({ details: "Query closed before response received" });
+      // Logged as agents log a failed request: the request and the error, each over several lines.
+      console.error(
+        "Error handling request",
+        { jsonrpc: "2.0", id: 1, method: "session/new", params },
+        { code: error.code, message: error.message, data: error.data },
+      );
+      throw error;
     }
     const sessionId = newSessionId();
     writeSession(sessionId, { cwd: params.cwd, history: [] });
@@ -115,6 +124,14 @@ const app = acp
   })
   .onRequest("session/prompt", ({ params, client }) => prompt(params, client))
   .onNotification("session/cancel", () => cancel?.());
+
+/** Resolves once the file exists. */
+function fileAppears(file) {
+  return new Promise((resolve) => {
+    const look = () => (existsSync(file) ? resolve() : setTimeout(look, 20));
+    look();
+  });
+}
 
 async function prompt(params, client) {
   const { sessionId } = params;
@@ -149,6 +166,7 @@ async function prompt(params, client) {
       cancel = resolve;
     });
     await stopped;
+    if (onCancel === "gated") await fileAppears(join(stateDir, "cancel-gate"));
     if (onCancel === "exit") process.exit(0);
     if (onCancel === "silent") return new Promise(() => {});
     return { stopReason: "cancelled" };

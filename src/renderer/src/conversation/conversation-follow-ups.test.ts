@@ -110,6 +110,7 @@ describe("the page's follow-up port", () => {
       },
     });
     first!.onUpdate({ conversationId: 7, followUp: { text: "later", references: [], held: true, restored: true } });
+    first!.onUpdate({ conversationId: 7, followUp: { text: "after", references: [], held: false, afterStop: true } });
 
     // A switch leaves the old subscription; its late update is dropped.
     h.show(8);
@@ -133,6 +134,7 @@ describe("the page's follow-up port", () => {
         },
       ],
       [{ text: "later", references: [], held: true, restored: true }],
+      [{ text: "after", references: [], held: false, afterStop: true }],
       [null],
       [null],
     ]);

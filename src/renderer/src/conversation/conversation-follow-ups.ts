@@ -63,6 +63,7 @@ export function followUpStateOf(slot: unknown): QueuedFollowUpState | null {
     held: slot.held === true,
   };
   if (slot.restored === true) state.restored = true;
+  if (slot.afterStop === true) state.afterStop = true;
   return state;
 }
 

@@ -31,8 +31,8 @@ export interface HandshakeSnapshot {
   authStatus: unknown;
 }
 
-/** The last handshake check of a row on this run. */
-export type AcpCheckOutcome = { at: string; ok: boolean; error?: string; stderrTail?: string };
+/** The last handshake check of a row on this run; `not-found` when its program does not exist. */
+export type AcpCheckOutcome = { at: string; ok: boolean; code?: "not-found"; error?: string; stderrTail?: string };
 
 /** One `acp.<slug>` row as the list answers it. */
 export interface AcpHarnessListRow {

@@ -50,10 +50,12 @@ export interface FollowUpSlot {
   held: boolean;
   restored: boolean;
   saved: boolean;
+  /** Queued after a Stop reached the running reply: it goes out when that reply ends, stopped or not. */
+  afterStop?: true;
 }
 
 /** The waiting follow-up taken back for editing. */
-export type FollowUpDraft = Omit<FollowUpSlot, "held" | "restored" | "saved">;
+export type FollowUpDraft = Omit<FollowUpSlot, "held" | "restored" | "saved" | "afterStop">;
 
 /** What the window learns once main has sent the slot. */
 export interface FollowUpSent {

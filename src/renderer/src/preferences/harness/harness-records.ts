@@ -28,7 +28,7 @@ export interface AcpHarnessRow extends AddedHarnessRow {
   readiness: ReadinessFace & { install?: Pick<HarnessInstall, "binary"> };
   check: {
     running: boolean;
-    last?: { at?: string; ok: boolean; error?: string; stderrTail?: string } | null;
+    last?: { at?: string; ok: boolean; code?: string; error?: string; stderrTail?: string } | null;
   };
 }
 

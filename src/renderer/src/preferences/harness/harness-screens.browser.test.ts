@@ -428,6 +428,27 @@ describe("an added harness's section", () => {
       .filter({ hasText: "The program exited before it answered." })
       .waitFor();
     expect(await page.locator(".harness-stderr").textContent()).toBe("Error: no such flag --acp\n    at main");
+    expect(await page.locator(".harness-badge").textContent()).toBe("Check failed");
+
+    // A program that does not exist reads as not found, with its command, on the badge and in the facts.
+    await page.evaluate(() => {
+      const w = (window as unknown as { __world: { row: Record<string, unknown> } }).__world;
+      w.row = {
+        ...w.row,
+        command: "gemini-missing",
+        check: {
+          running: false,
+          last: {
+            ok: false,
+            code: "not-found",
+            error: "The program could not be started: the program ‘gemini-missing’ was not found.",
+          },
+        },
+      };
+    });
+    await push(page, "acp:harnesses-changed");
+    await page.getByText("Not found: gemini-missing").waitFor();
+    expect(await page.locator(".harness-badge").textContent()).toBe("Not found");
     await page.getByRole("button", { name: "Remove harness…" }).click();
     expect(await events(page)).toEqual([["remove"]]);
     await page.close();

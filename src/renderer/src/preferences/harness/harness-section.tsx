@@ -8,7 +8,7 @@ import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import { createEffect, createSignal, on, onCleanup, Show } from "solid-js";
 import { Facts, RemoveBlock } from "../components/controls";
 import type { PreferencesApi } from "../desktop-api";
-import { handshakeRows, harnessStatusView, launchSpecRows, programRows } from "./harness-view";
+import { handshakeRows, harnessStatusView, launchSpecRows, programRows, uncheckedStatus } from "./harness-view";
 import { REMOVE_BLOCKS } from "../paths/path-page-logic";
 import {
   type AcpHarnessRow,
@@ -32,11 +32,14 @@ export async function readAcpHarnesses(api: Pick<PreferencesApi, "invokeAgentCha
   }
 }
 
-/** The badge: a configured row never checked says so, or that its first check runs; otherwise its readiness state's word and tone. */
+/**
+ * The badge: a configured row without a snapshot says whether its check runs, never ran or
+ * failed (a missing program as not found); otherwise its readiness state's word and tone.
+ */
 function badgeOf(row: AcpHarnessRow): { badge: string; tone: string } {
   const view = harnessStatusView(row.readiness);
   if (row.configured && !row.snapshot)
-    return { badge: row.check.running ? "Checking…" : "Not checked", tone: row.check.running ? "caution" : "danger" };
+    return { badge: uncheckedStatus(row).badge, tone: row.check.running ? "caution" : "danger" };
   return { badge: view.badge, tone: view.tone };
 }
 

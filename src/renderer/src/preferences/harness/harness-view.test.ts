@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   consentRows,
   handshakeRows,
+  uncheckedStatus,
   harnessStatusView,
   launchSpecRows,
   programRows,
@@ -96,6 +97,20 @@ describe("fact rows", () => {
   it("handshake rows", () => {
     expect(handshakeRows({ ...row, check: { running: true } })).toEqual([{ label: "Status", value: "Checking…" }]);
     expect(handshakeRows(row)).toEqual([{ label: "Status", value: "Not checked" }]);
+    // A check that ran and failed is no "Not checked"; a missing program is named with its command.
+    const failed = (last: { ok: boolean; code?: string }) => ({
+      ...row,
+      command: "/opt/my agent",
+      check: { running: false, last },
+    });
+    expect(uncheckedStatus(failed({ ok: false, code: "not-found" }))).toEqual({
+      badge: "Not found",
+      status: "Not found: '/opt/my agent'",
+    });
+    expect(handshakeRows(failed({ ok: false, code: "not-found" }))).toEqual([
+      { label: "Status", value: "Not found: '/opt/my agent'" },
+    ]);
+    expect(uncheckedStatus(failed({ ok: false }))).toEqual({ badge: "Check failed", status: "The last check failed" });
     const snapshot = {
       agentName: "",
       agentVersion: "2.0",

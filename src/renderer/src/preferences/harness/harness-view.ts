@@ -113,9 +113,21 @@ export interface AddedHarnessRow {
   envKeys: string[];
   registryId: string | null;
   snapshot: ShownSnapshot | null;
-  check: { running: boolean };
+  check: { running: boolean; last?: { ok: boolean; code?: string } | null };
   readiness?: { install?: { binary: string | null } };
   recipe: { note: string | null } | null;
+}
+
+/**
+ * How a row without a snapshot stands, as its badge and its Status fact say it: its check
+ * running, never run, or failed, a program that does not exist named with its command.
+ */
+export function uncheckedStatus(row: Pick<AddedHarnessRow, "command" | "check">): { badge: string; status: string } {
+  if (row.check.running) return { badge: "Checking…", status: "Checking…" };
+  const last = row.check.last;
+  if (!last || last.ok) return { badge: "Not checked", status: "Not checked" };
+  if (last.code === "not-found") return { badge: "Not found", status: `Not found: ${shellWord(row.command)}` };
+  return { badge: "Check failed", status: "The last check failed" };
 }
 
 export function handshakeRows(
@@ -123,7 +135,7 @@ export function handshakeRows(
   format: (iso: string) => string = (iso) => new Date(iso).toLocaleString(),
 ): FactRow[] {
   const s = row.snapshot;
-  if (!s) return [{ label: "Status", value: row.check.running ? "Checking…" : "Not checked" }];
+  if (!s) return [{ label: "Status", value: uncheckedStatus(row).status }];
   return [
     { label: "Agent", value: `${s.agentName || "—"}${s.agentVersion ? ` ${s.agentVersion}` : ""}` },
     { label: "Protocol", value: String(s.protocolVersion) },
