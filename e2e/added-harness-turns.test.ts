@@ -110,7 +110,9 @@ describe("turns on added harnesses in the running application", () => {
   };
 
   beforeAll(async () => {
-    app = await startDefaultApp(userData);
+    // A stopped reply waits for its agent's answer to the cancel longer than the test's steps
+    // take on a busy machine, so a message sent in that wait is queued, not sent after the bound.
+    app = await startDefaultApp(userData, { testStopAnswerMs: 10_000 });
     await kit.launcherReady(app);
   }, RUNNER_MS);
 
@@ -367,7 +369,7 @@ describe("turns on added harnesses in the running application", () => {
       expect(decided).not.toContain("no answer recorded here");
 
       await app.shell.app.exit();
-      app = await startDefaultApp(userData, { fresh: true });
+      app = await startDefaultApp(userData, { fresh: true, testStopAnswerMs: 10_000 });
       await kit.launcherReady(app);
       await app.conversations.openConversation({ kind: "restore", conversationId });
       const again = await waitFor(() => app.conversations.registry.getByConversationId(conversationId));

@@ -52,6 +52,8 @@ export async function startDefaultApp(
     log?: (line: string) => void;
     /** A folder whose plugin folders load at start as installed plugins. */
     testPluginsDir?: string;
+    /** How long a stopped protocol turn waits for its agent's answer to the cancel. */
+    testStopAnswerMs?: number;
   } = {},
 ): Promise<RunningApp> {
   if (options.fresh) vi.resetModules();
@@ -67,6 +69,7 @@ export async function startDefaultApp(
       refreshModelInfo: false,
       ...(options.env ? { env: options.env } : {}),
       ...(options.testPluginsDir ? { testPluginsDir: options.testPluginsDir } : {}),
+      ...(options.testStopAnswerMs !== undefined ? { testStopAnswerMs: options.testStopAnswerMs } : {}),
     }),
   });
 }

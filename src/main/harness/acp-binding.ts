@@ -68,6 +68,7 @@ export function bindAcpHarnessClient(deps: {
   userDataDir: string;
   packaged: boolean;
   log?(line: string): void;
+  stopAnswerMs?: number;
 }): AcpBinding {
   const sources = new Map<string, AcpProgramSource>();
   const client = createAcpHarnessClient({
@@ -77,6 +78,7 @@ export function bindAcpHarnessClient(deps: {
     stat: deps.stat,
     exists: deps.exists,
     ...(deps.log ? { log: deps.log } : {}),
+    ...(deps.stopAnswerMs !== undefined ? { stopAnswerMs: deps.stopAnswerMs } : {}),
   });
   const programOrRefusal: AcpBinding["programOrRefusal"] = (harnessId, binary, args, env) => {
     if (harnessId === CODEX_HARNESS_ID) return "Codex signs in and out through its own command, not over the protocol.";

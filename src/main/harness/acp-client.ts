@@ -74,6 +74,8 @@ export interface AcpClientPorts {
   exists(path: string): Promise<boolean>;
   /** Where a turn's failure is written with its cause; the console when absent. */
   log?(line: string): void;
+  /** How long a stopped turn waits for its agent's answer to the cancel; STOP_ANSWER_MS unless a test sets it. */
+  stopAnswerMs?: number;
 }
 
 export const exitWording = (exit: HarnessExit | null): string =>
@@ -359,7 +361,7 @@ async function runTurn(
       proc.end();
       conn.close();
     } else cancelSession();
-    stopTimer = setTimeout(endNow, sessionId === null ? 0 : STOP_ANSWER_MS);
+    stopTimer = setTimeout(endNow, sessionId === null ? 0 : (ports.stopAnswerMs ?? STOP_ANSWER_MS));
     stopTimer.unref();
   };
   signal.addEventListener("abort", onAbort, { once: true });

@@ -79,6 +79,11 @@ export interface DefaultWiringOptions {
   earlyEngine?: EarlyEngine;
   /** Tests only: the Linux sandbox probe, so a test can run where servers cannot be contained. */
   testLinuxProbe?: () => Promise<LinuxProbe>;
+  /**
+   * Tests only: how long a stopped turn of an agent over the protocol waits for its answer to
+   * the cancel, so a test of that wait holds on a busy machine. No setting or environment reaches it.
+   */
+  testStopAnswerMs?: number;
 }
 
 /** The start-up steps and quit work of the application as it ships. */
@@ -159,7 +164,12 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   const harnesses = harnessesStep(
     ctx,
     // Another Codex adapter is honoured in a development build, or from an environment a test hands the start-up.
-    { env, development, honoursAdapterOverride: development || options.env !== undefined },
+    {
+      env,
+      development,
+      honoursAdapterOverride: development || options.env !== undefined,
+      ...(options.testStopAnswerMs !== undefined ? { testStopAnswerMs: options.testStopAnswerMs } : {}),
+    },
     { harnesses: harnessDeclarations, turns, management, filesWorkdir, mcp, pluginServers, accounts, acp },
   );
   const models = composedModelsStep(ctx, {

@@ -83,6 +83,8 @@ export interface HarnessWiringNeeds {
   development?: boolean;
   /** Another Codex adapter script to run in place of the shipped one (development and tests). */
   codexAdapterOverride?: string;
+  /** Tests only: how long a stopped protocol turn waits for its agent's answer to the cancel. */
+  testStopAnswerMs?: number;
   /** Lands a tool result's shown blocks in the turn's reply folder. */
   landResult?: HarnessTurnDeps["landResult"];
   /** The turn owner's mark of a reply whose agent has answered. */
@@ -158,6 +160,7 @@ function lazyAcpBinding(needs: HarnessWiringNeeds): () => AcpBinding | null {
       userDataDir: needs.userDataDir,
       packaged: needs.development !== true,
       log: needs.log,
+      ...(needs.testStopAnswerMs !== undefined ? { stopAnswerMs: needs.testStopAnswerMs } : {}),
     });
     // Codex runs through its adapter, looked up again for each spawn.
     const adapter = () =>
@@ -401,6 +404,8 @@ export interface DefaultHarnessSources {
   development: boolean;
   /** Another Codex adapter program, where the start-up honours one. */
   codexAdapterOverride?: string;
+  /** Tests only: how long a stopped protocol turn waits for its agent's answer to the cancel. */
+  testStopAnswerMs?: number;
   log(line: string): void;
 }
 
@@ -528,6 +533,7 @@ export function wireDefaultHarnesses(from: DefaultHarnessSources): HarnessWiring
     appVersion: from.appVersion,
     development: from.development,
     ...(from.codexAdapterOverride ? { codexAdapterOverride: from.codexAdapterOverride } : {}),
+    ...(from.testStopAnswerMs !== undefined ? { testStopAnswerMs: from.testStopAnswerMs } : {}),
     log,
   });
 }
@@ -536,7 +542,12 @@ export function wireDefaultHarnesses(from: DefaultHarnessSources): HarnessWiring
  * the start-up its environment. */
 export function harnessesStep(
   ctx: StartupContext,
-  start: { env: Record<string, string | undefined>; development: boolean; honoursAdapterOverride: boolean },
+  start: {
+    env: Record<string, string | undefined>;
+    development: boolean;
+    honoursAdapterOverride: boolean;
+    testStopAnswerMs?: number;
+  },
   from: Omit<DefaultHarnessSources, "userDataDir" | "settings" | "appVersion" | "development" | "recordAt" | "log">,
 ): HarnessWiring {
   const override = start.honoursAdapterOverride ? start.env.TAVRIN_CODEX_ACP_ADAPTER : undefined;
@@ -549,6 +560,7 @@ export function harnessesStep(
     appVersion: APP_VERSION,
     development: start.development,
     ...(override ? { codexAdapterOverride: override } : {}),
+    ...(start.testStopAnswerMs !== undefined ? { testStopAnswerMs: start.testStopAnswerMs } : {}),
     log: ctx.log,
   });
 }
