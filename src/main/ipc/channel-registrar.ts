@@ -5,6 +5,7 @@
 
 import {
   checkDoorArgs,
+  DoorArgumentError,
   type AnyDoor,
   type DoorArgs,
   type DoorGroup,
@@ -36,6 +37,14 @@ export type DoorHandlers<G extends DoorGroup> = {
   [K in RequestNames<G> | SendNames<G>]: G[K] extends RequestDoor ? DoorHandler<G[K]> : DoorListener<G[K]>;
 };
 
+/**
+ * What a group's send does with a message its door refused, beside the log: the raw
+ * arguments and the door's sentence. A send that names none drops the message.
+ */
+export type SendRefusals<G extends DoorGroup> = {
+  [K in SendNames<G>]?: (event: IpcEvent, args: readonly unknown[], refusal: DoorArgumentError) => void;
+};
+
 /** A channel's handler: typed from its declaration where it has one. */
 type HandlerFor<C extends string> = [C] extends [keyof Doors] ? DoorHandler<Doors[C]> : ChannelHandler;
 type ListenerFor<C extends string> = [C] extends [keyof Doors] ? DoorListener<Doors[C]> : ChannelListener;
@@ -46,8 +55,11 @@ const declared = (channel: string): AnyDoor | undefined =>
 export interface IpcRegistrar {
   handleChannel<C extends InvokeChannel>(channel: C, handler: HandlerFor<C>): Unsubscribe;
   onChannel<C extends SendChannel>(channel: C, listener: ListenerFor<C>): Unsubscribe;
-  /** Serves a group of declared doors: every request and send of it, each with its own handler. */
-  serve<G extends DoorGroup>(group: G, handlers: DoorHandlers<G>): Unsubscribe;
+  /**
+   * Serves a group of declared doors: every request and send of it, each with its own
+   * handler, and for a send that answers its refusal on another road, that answer.
+   */
+  serve<G extends DoorGroup>(group: G, handlers: DoorHandlers<G>, refusals?: SendRefusals<G>): Unsubscribe;
   /** Whether a sender passes the gate, for code that receives senders another way. */
   isFirstParty(event: IpcEvent): boolean;
   /** Whether a document at this address (application form) is one of the application's own pages. */
@@ -83,7 +95,8 @@ export function createIpcRegistrar(
     });
   };
 
-  const onChannel = (channel: string, listener: ChannelListener): Unsubscribe => {
+  type Refusal = (event: IpcEvent, args: readonly unknown[], refusal: DoorArgumentError) => void;
+  const onChannel = (channel: string, listener: ChannelListener, refused?: Refusal): Unsubscribe => {
     if (!isSendChannel(channel)) throw new Error(`'${channel}' is not a send channel of the channel registry.`);
     const door = declared(channel);
     if (door && door.kind !== "send") throw new Error(`'${channel}' is declared as a ${door.kind}, not a send.`);
@@ -102,18 +115,20 @@ export function createIpcRegistrar(
       } catch (err) {
         // A message has no answer to carry the refusal: it is dropped, and the log says why.
         log(`[ipc] dropped ${channel}: ${(err as Error).message}`);
+        if (refused && err instanceof DoorArgumentError) refused(event, args, err);
         return;
       }
       listener(event, ...checked);
     });
   };
 
-  const serve = <G extends DoorGroup>(group: G, handlers: DoorHandlers<G>): Unsubscribe => {
+  const serve = <G extends DoorGroup>(group: G, handlers: DoorHandlers<G>, refusals?: SendRefusals<G>): Unsubscribe => {
     const offs = Object.entries(group).flatMap(([channel, door]) => {
       const handler = (handlers as unknown as Record<string, ChannelHandler | undefined>)[channel];
       if (door.kind === "push") return [];
       if (!handler) throw new Error(`'${channel}' is declared but given no handler.`);
-      return [door.kind === "request" ? handleChannel(channel, handler) : onChannel(channel, handler)];
+      const refused = (refusals as Record<string, Refusal | undefined> | undefined)?.[channel];
+      return [door.kind === "request" ? handleChannel(channel, handler) : onChannel(channel, handler, refused)];
     });
     return () => offs.forEach((off) => off());
   };
