@@ -138,6 +138,16 @@ const Fields = v.record(v.string(), v.unknown());
 /** A server's agent path, which every channel but the lists names first. */
 const ServerPath = Text.path;
 
+/**
+ * A server's save from Preferences, whole: its values and its launch record, and for an
+ * add the consent material the user was shown, which this device's consent is stamped from.
+ */
+const ServerSave = v.variant("kind", [
+  v.object({ kind: v.literal("add"), launch: Fields, secrets: v.record(Text.id, v.string()), material: Fields }),
+  v.object({ kind: v.literal("edit"), launch: Fields, secrets: v.record(Text.id, v.string()) }),
+]);
+export type McpServerSave = v.InferOutput<typeof ServerSave>;
+
 export const MCP_CHANNELS = {
   "list-servers": channel().returns<ServerStateRow[]>(),
   "builtin-servers": channel().returns<ServerStateRow[]>(),
@@ -147,6 +157,7 @@ export const MCP_CHANNELS = {
   consent: channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
   "consent-material": channel(ServerPath, Fields).returns<Ok | McpRefusal>(),
   "write-spec": channel(ServerPath, Fields).returns<Ok | McpRefusal>(),
+  "save-server": channel(ServerPath, ServerSave).returns<Ok | McpRefusal>(),
   /** The launch record as stored, or null where there is no server. */
   spec: channel(ServerPath).returns<Record<string, unknown> | null>(),
   "set-auth-mode": channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
