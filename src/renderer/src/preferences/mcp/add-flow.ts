@@ -5,7 +5,7 @@
 
 import type { McpServerSave } from "../../../../shared/ipc/agent-channels/mcp";
 import { programSettingsOf } from "../../../../shared/mcp-launch";
-import type { McpAddForm, RowWrite } from "./add-form";
+import type { McpAddForm } from "./add-form";
 import { rowWriteFromForm } from "./add-form";
 import type { ServerDisclosure } from "./consent-modal";
 import type { LaunchDisclosure } from "./server-access";
