@@ -44,7 +44,7 @@ try {
   const pause = (paced: boolean, i: number) =>
     paced ? new Promise((r) => setTimeout(r, PACE_MS)) : i % 256 === 255 ? new Promise((r) => setImmediate(r)) : null;
   serveDesktopStreams(shell, ipc, async (request, emit) => {
-    const [count, mode] = request.query.split(" ");
+    const [count, mode] = request.text.split(" ");
     for (let i = 0; i < Number(count); i++) {
       emit({ text: TEXT, status: String(now()) });
       await pause(mode === "paced", i);

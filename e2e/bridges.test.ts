@@ -347,11 +347,11 @@ describe("streamed replies between the main process and pages", () => {
       app.shell,
       app.ipc,
       async (request, emit, signal) => {
-        emit({ text: `echo ${request.query}` });
-        if (request.query === "quick") return;
+        emit({ text: `echo ${request.text}` });
+        if (request.text === "quick") return;
         // A long turn: runs until the test finishes it or the subscription cancels it.
         await new Promise<void>((resolve, reject) => {
-          requests.set(request.query, { requestId: request.requestId, signal, finish: resolve });
+          requests.set(request.text, { requestId: request.requestId, signal, finish: resolve });
           signal.addEventListener("abort", () => reject(new Error("The turn was canceled.")));
         });
         emit({ text: "finished" });
@@ -379,12 +379,12 @@ describe("streamed replies between the main process and pages", () => {
     waitFor(async () => ((await chunksOf(name)).length >= length ? chunksOf(name) : undefined));
 
   it("streams a reply to the page that asked, ending with one terminal", async () => {
-    await start("quick", `(cb) => window.api.streams.invoke({ path: ["echo"], query: "quick" }, cb)`);
+    await start("quick", `(cb) => window.api.streams.invoke({ path: ["echo"], text: "quick" }, cb)`);
     expect(await settled("quick", 2)).toEqual([{ text: "echo quick" }, { done: true }]);
   });
 
   it("cancels the turn and still hands the canceller its terminal", async () => {
-    await start("cancel-me", `(cb) => window.api.streams.invoke({ path: ["echo"], query: "cancel-me" }, cb)`);
+    await start("cancel-me", `(cb) => window.api.streams.invoke({ path: ["echo"], text: "cancel-me" }, cb)`);
     const turn = await waitFor(() => requests.get("cancel-me"));
     await page().executeJavaScript(`window.__subs["cancel-me"].cancel()`);
     expect(await settled("cancel-me", 2)).toEqual([
@@ -395,7 +395,7 @@ describe("streamed replies between the main process and pages", () => {
   });
 
   it("leaves without stopping the turn, and another page cannot cancel a page's stream", async () => {
-    await start("left", `(cb) => window.api.streams.invoke({ path: ["echo"], query: "left" }, cb)`);
+    await start("left", `(cb) => window.api.streams.invoke({ path: ["echo"], text: "left" }, cb)`);
     const turn = await waitFor(() => requests.get("left"));
     // Another of the application's pages names the same request id. A page's messages reach
     // the main process in order, through its one binding, so once a request sent after a

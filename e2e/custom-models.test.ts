@@ -143,7 +143,7 @@ describe("providers and custom models in the running application", () => {
     const conversationId = await insertConversation(getDb(), { title: "Gateway" });
     const chunks = await app.launcher.page.executeJavaScript<Record<string, unknown>[]>(`new Promise((resolve) => {
       const got = [];
-      window.api.streams.invoke({ path: ${JSON.stringify(PIN_PATH)}, query: "Say hi", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+      window.api.streams.invoke({ path: ${JSON.stringify(PIN_PATH)}, text: "Say hi", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
         const { requestId, ...rest } = chunk;
         got.push(rest);
         if (chunk.done || typeof chunk.error === "string") resolve(got);
@@ -181,7 +181,7 @@ describe("providers and custom models in the running application", () => {
         const conversationId = await insertConversation(getDb(), { title: "Own gateway" });
         return app.launcher.page.executeJavaScript<Record<string, unknown>[]>(`new Promise((resolve) => {
           const got = [];
-          window.api.streams.invoke({ path: ${JSON.stringify(path)}, query: "Say hi", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+          window.api.streams.invoke({ path: ${JSON.stringify(path)}, text: "Say hi", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
             got.push(chunk);
             if (chunk.done || typeof chunk.error === "string") resolve(got);
           });

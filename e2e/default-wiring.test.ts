@@ -113,7 +113,7 @@ describe("the application with its default wiring", () => {
     conversationId = await insertConversation(getDb(), { title: "Wired" });
     const chunks = await app!.launcher.page.executeJavaScript<Record<string, unknown>[]>(`new Promise((resolve) => {
       const got = [];
-      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Say hello", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+      window.api.streams.invoke({ path: ["claude", "sonnet"], text: "Say hello", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
         const { requestId, ...rest } = chunk;
         got.push(rest);
         if (chunk.done) resolve(got);
@@ -146,7 +146,7 @@ describe("the application with its default wiring", () => {
     vendor.answer(stall(namedSse(messageEvents(textMessage(["Still thinking"])).slice(0, 3))));
     await app!.launcher.page.executeJavaScript(`(() => {
       window.__held = [];
-      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Take your time", conversationId: ${conversationId}, turnAddress: { turnIndex: 1 } }, (chunk) => window.__held.push(chunk));
+      window.api.streams.invoke({ path: ["claude", "sonnet"], text: "Take your time", conversationId: ${conversationId}, turnAddress: { turnIndex: 1 } }, (chunk) => window.__held.push(chunk));
     })()`);
     await waitFor(async () =>
       (await app!.launcher.page.executeJavaScript<{ text?: string }[]>("window.__held")).some(

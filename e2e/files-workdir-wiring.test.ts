@@ -86,7 +86,7 @@ describe("file search and working directories in the running application", () =>
 
     const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
       const got = [];
-      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "What is in my folder?", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+      window.api.streams.invoke({ path: ["claude", "sonnet"], text: "What is in my folder?", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
         got.push(chunk);
         if (chunk.done) resolve(got);
       });
@@ -133,7 +133,7 @@ describe("file search and working directories in the running application", () =>
     );
     const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
       const got = [];
-      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Rewrite my notes", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+      window.api.streams.invoke({ path: ["claude", "sonnet"], text: "Rewrite my notes", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
         got.push(chunk);
         if (chunk.done) resolve(got);
       });
@@ -179,7 +179,7 @@ describe("file search and working directories in the running application", () =>
     writeFileSync(join(dir, "conversations", uid, "turns", "1", "chart.png"), "png");
     const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
       const got = [];
-      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Chart it", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+      window.api.streams.invoke({ path: ["claude", "sonnet"], text: "Chart it", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
         got.push(chunk);
         if (chunk.done) resolve(got);
       });
@@ -211,7 +211,7 @@ describe("file search and working directories in the running application", () =>
     const conversationId = await insertConversation(getDb(), { title: "Bare" });
     const chunks = await app!.launcher.page.executeJavaScript<Chunk[]>(`new Promise((resolve) => {
       const got = [];
-      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Hello", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+      window.api.streams.invoke({ path: ["claude", "sonnet"], text: "Hello", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
         got.push(chunk);
         if (chunk.done) resolve(got);
       });

@@ -61,7 +61,7 @@ describe("a gateway's base address and key typed in Preferences", () => {
     const conversationId = await insertConversation(getDb(), { title: "Gateway" });
     return app.launcher.page.executeJavaScript<{ text?: string; error?: string }[]>(`new Promise((resolve) => {
       const got = [];
-      window.api.streams.invoke({ path: ${JSON.stringify(PATH)}, query: "Say hi", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+      window.api.streams.invoke({ path: ${JSON.stringify(PATH)}, text: "Say hi", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
         got.push(chunk);
         if (chunk.done || typeof chunk.error === "string") resolve(got);
       });

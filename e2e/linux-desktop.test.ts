@@ -233,7 +233,7 @@ describe("the application on a Linux desktop", () => {
     vendor.answer(claudeAnswer(textMessage(["Done."])));
     const conversationId = await insertConversation(getDb(), { title: "Quarterly figures" });
     await launcher(`new Promise((resolve) => {
-      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Sum them", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+      window.api.streams.invoke({ path: ["claude", "sonnet"], text: "Sum them", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
         if (chunk.done) resolve(0);
       });
     })`);

@@ -33,7 +33,7 @@ async function launcherTurn(app: RunningApp, conversationId: number, turnIndex: 
     const got = [];
     const ask = () => {
       if (!window.api?.streams) return setTimeout(ask, 20);
-      window.api.streams.invoke({ path: ["openai", "sol"], query: "Say hello", conversationId: ${conversationId}, turnAddress: { turnIndex: ${turnIndex} } }, (chunk) => {
+      window.api.streams.invoke({ path: ["openai", "sol"], text: "Say hello", conversationId: ${conversationId}, turnAddress: { turnIndex: ${turnIndex} } }, (chunk) => {
         const { requestId, ...rest } = chunk;
         got.push(rest);
         if (chunk.done || (typeof chunk.error === "string" && chunk.error !== "")) resolve(got);

@@ -79,7 +79,7 @@ async function invoke(
       }),
     };
     window.api.streams.invoke(
-      { path: ${JSON.stringify(path)}, query: ${JSON.stringify(query)}, conversationId: ${conversationId}, turnAddress: { turnIndex: ${turnIndex} } },
+      { path: ${JSON.stringify(path)}, text: ${JSON.stringify(query)}, conversationId: ${conversationId}, turnAddress: { turnIndex: ${turnIndex} } },
       (chunk) => {
         const { requestId, ...rest } = chunk;
         got.push(rest);

@@ -36,7 +36,7 @@ async function turnError(app: RunningApp, path: readonly string[], conversationI
     const got = [];
     const ask = () => {
       if (!window.api?.streams) return setTimeout(ask, 20);
-      window.api.streams.invoke({ path: ${JSON.stringify(path)}, query: "Say hello", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
+      window.api.streams.invoke({ path: ${JSON.stringify(path)}, text: "Say hello", conversationId: ${conversationId}, turnAddress: { turnIndex: 0 } }, (chunk) => {
         got.push(chunk);
         if (chunk.done || (typeof chunk.error === "string" && chunk.error !== "")) resolve(got);
       });

@@ -41,7 +41,7 @@ describe("streams and the document that opened them", () => {
       log: () => {},
     });
     serveAgentStreams(app.shell, app.ipc, {
-      runStream: (request, emit, signal) => new Promise<void>((end) => turns.set(request.query, { emit, signal, end })),
+      runStream: (request, emit, signal) => new Promise<void>((end) => turns.set(request.text, { emit, signal, end })),
       attach: async () => {},
       leave: (id) => void leaves.push(id),
     });
@@ -61,7 +61,7 @@ describe("streams and the document that opened them", () => {
     await win.page.loadURL("tavrin-agent://__static/renderer.html");
     await win.page.executeJavaScript(`(() => {
       window.__chunks = [];
-      window.api.streams.invoke({ path: ["echo"], query: ${JSON.stringify(query)} }, (c) => window.__chunks.push(c));
+      window.api.streams.invoke({ path: ["echo"], text: ${JSON.stringify(query)} }, (c) => window.__chunks.push(c));
     })()`);
     const turn = await waitFor(() => turns.get(query));
     turn.emit({ text: "first" });

@@ -93,7 +93,7 @@ describe("a turn's inputs, Recents and queued follow-ups in the running applicat
         const got = [];
         window.api.streams.invoke({
           path: ["claude", "sonnet"],
-          query: "What do the figures say?",
+          text: "What do the figures say?",
           conversationId: ${conversationId},
           turnAddress: { turnIndex: 0 },
           attachments,
@@ -155,7 +155,7 @@ describe("a turn's inputs, Recents and queued follow-ups in the running applicat
       vendor.answer(stall(namedSse(messageEvents(textMessage(["Still going"])).slice(0, 3))));
       await launcher(`(() => {
       window.__held = [];
-      window.api.streams.invoke({ path: ["claude", "sonnet"], query: "Take your time", conversationId: ${conversationId}, turnAddress: { turnIndex: 1 } }, (chunk) => window.__held.push(chunk));
+      window.api.streams.invoke({ path: ["claude", "sonnet"], text: "Take your time", conversationId: ${conversationId}, turnAddress: { turnIndex: 1 } }, (chunk) => window.__held.push(chunk));
     })()`);
       await waitFor(async () =>
         (await launcher<{ text?: string }[]>("window.__held")).some((c) => c.text === "Still going") ? true : undefined,

@@ -181,7 +181,7 @@ describe("a conversation turn between pages and the turn owner", () => {
     await start(
       first,
       "turn",
-      `(cb) => window.api.streams.invoke({ path: ["slow"], query: "tides", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`,
+      `(cb) => window.api.streams.invoke({ path: ["slow"], text: "tides", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`,
     );
     await waitFor(async () => ((await chunksOf(first, "turn")).length >= 3 ? true : undefined));
     await start(
@@ -226,7 +226,7 @@ describe("a conversation turn between pages and the turn owner", () => {
     await start(
       gone,
       "turn",
-      `(cb) => window.api.streams.invoke({ path: ["slow"], query: "short", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`,
+      `(cb) => window.api.streams.invoke({ path: ["slow"], text: "short", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`,
     );
     await waitFor(async () => ((await chunksOf(gone, "turn")).length >= 1 ? true : undefined));
     const signal = signals.at(-1)!;
@@ -253,7 +253,7 @@ describe("a conversation turn between pages and the turn owner", () => {
     await start(
       first,
       "turn",
-      `(cb) => window.api.streams.invoke({ path: ["slow"], query: "count ${COUNT}", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`,
+      `(cb) => window.api.streams.invoke({ path: ["slow"], text: "count ${COUNT}", conversationId: ${cid}, turnAddress: { turnIndex: 0 } }, cb)`,
     );
     await waitFor(async () => ((await chunksOf(first, "turn")).length >= 50 ? true : undefined));
     await start(third, "early", attach);

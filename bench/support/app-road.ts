@@ -58,6 +58,7 @@ export async function startAppRoad(userDataDir: string, log: (line: string) => v
     useToolsOf: () => false,
     removeServer: async () => {},
     writeServer: async () => {},
+    standingAt: () => null,
     targets: () => [],
     builtinPlugins: () => [tabularPlugin],
     log,

@@ -94,7 +94,7 @@ const SIDES: Record<string, (chunk: Chunk) => Promise<boolean>> = {
       emit(AFTER);
     });
     const replies: AgentStreamChunkWire[] = [];
-    send({ t: "invoke", req: { requestId: "r1", path: ["x"], query: "" } }, (c) => replies.push(c));
+    send({ t: "invoke", req: { requestId: "r1", path: ["x"], text: "" } }, (c) => replies.push(c));
     await tick();
     return !gotAfter(replies);
   },
@@ -110,7 +110,7 @@ const SIDES: Record<string, (chunk: Chunk) => Promise<boolean>> = {
       },
     });
     const seen: AgentStreamChunkWire[] = [];
-    client.invoke({ path: ["x"], query: "" }, (c) => seen.push(c));
+    client.invoke({ path: ["x"], text: "" }, (c) => seen.push(c));
     const sent = posted[0] as Extract<StreamClientMessage, { t: "invoke" }>;
     deliver({ ...chunk, requestId: sent.req.requestId });
     deliver({ ...AFTER, requestId: sent.req.requestId });
@@ -214,7 +214,7 @@ const SIDES: Record<string, (chunk: Chunk) => Promise<boolean>> = {
     tracked.subscribe((message, reply) => {
       if (message.t === "invoke") reply({ ...chunk, requestId: message.req.requestId });
     });
-    send({ t: "invoke", req: { requestId: "r1", path: ["x"], query: "" } }, () => {}, "page:1");
+    send({ t: "invoke", req: { requestId: "r1", path: ["x"], text: "" } }, () => {}, "page:1");
     for (const gone of pageGone) gone();
     return !left.includes("r1");
   },

@@ -91,7 +91,7 @@ export function createWorkerHost(options: CreateWorkerHostOptions): WorkerHost {
       const sink = emit as (chunk: StreamChunk) => void;
       await dispatchStream({
         path,
-        query: typeof request.query === "string" ? request.query : "",
+        query: typeof request.text === "string" ? request.text : "",
         capability: "stream",
         signal,
         emit: sink,

@@ -66,7 +66,7 @@ function startRuntime(options: { factory?: IDBFactory; crypto?: Crypto; hostAgen
 function streamOf(web: WebHost, path: string[], query: string): Promise<AgentStreamChunkWire[]> {
   return new Promise((resolve) => {
     const chunks: AgentStreamChunkWire[] = [];
-    web.stream.invoke({ path, query, history: [{ role: "user", content: "hi" }] }, (chunk) => {
+    web.stream.invoke({ path, text: query, history: [{ role: "user", content: "hi" }] }, (chunk) => {
       chunks.push(chunk);
       if (isTerminalChunk(chunk)) resolve(chunks);
     });

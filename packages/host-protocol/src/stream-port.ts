@@ -3,10 +3,11 @@
 // the client mints. Cancel stops the turn; leave only stops forwarding, the turn runs on.
 
 import { failureMessage, type LinkPort, type PortMessageEvent } from "./message-port";
-import type { AgentStreamChunk, AgentStreamChunkWire, AgentStreamRequest, AttachRequest } from "./wire";
+import type { AgentStreamChunk, AgentStreamChunkWire, AgentStreamRequest, AttachRequest, Unminted } from "./wire";
 
-export type StreamClientMessage =
-  | { t: "invoke"; req: AgentStreamRequest }
+/** A client's message; `R` is the dispatch form the host's door gives (the protocol's own by default). */
+export type StreamClientMessage<R extends AgentStreamRequest = AgentStreamRequest> =
+  | { t: "invoke"; req: R }
   | { t: "attach"; req: AttachRequest }
   | { t: "cancel"; requestId: string }
   | { t: "leave"; requestId: string };
@@ -40,7 +41,7 @@ export interface StreamClientEndpoint {
  */
 export type StampedReply = (chunk: AgentStreamChunk, requestId: string) => void;
 
-export interface StreamHostEndpoint {
+export interface StreamHostEndpoint<R extends AgentStreamRequest = AgentStreamRequest> {
   /**
    * `sender` names who sent the message when one transport carries several pages; the
    * server keys its subscriptions by it, so one page can never reach another's streams.
@@ -49,7 +50,7 @@ export interface StreamHostEndpoint {
    */
   subscribe(
     listener: (
-      message: StreamClientMessage,
+      message: StreamClientMessage<R>,
       reply: (chunk: AgentStreamChunkWire) => void,
       sender?: string,
       stamped?: StampedReply,
@@ -63,15 +64,12 @@ export interface StreamSubscription {
 }
 
 export interface StreamClient {
-  invoke(
-    request: Omit<AgentStreamRequest, "requestId">,
-    onChunk: (chunk: AgentStreamChunkWire) => void,
-  ): StreamSubscription;
+  invoke(request: Unminted<AgentStreamRequest>, onChunk: (chunk: AgentStreamChunkWire) => void): StreamSubscription;
   attach(request: Omit<AttachRequest, "requestId">, onChunk: (chunk: AgentStreamChunkWire) => void): StreamSubscription;
 }
 
-export type StreamHandler = (
-  request: AgentStreamRequest,
+export type StreamHandler<R extends AgentStreamRequest = AgentStreamRequest> = (
+  request: R,
   emit: (chunk: AgentStreamChunk) => void,
   signal: AbortSignal,
 ) => Promise<void>;
@@ -186,9 +184,9 @@ function forwardOn(sub: Subscription, chunk: AgentStreamChunk): void {
 }
 
 /** Serves streams on a host endpoint; answers the endpoint's unsubscribe. */
-export function serveStreams(
-  endpoint: StreamHostEndpoint,
-  handler: StreamHandler,
+export function serveStreams<R extends AgentStreamRequest>(
+  endpoint: StreamHostEndpoint<R>,
+  handler: StreamHandler<R>,
   attachHandler?: AttachHandler,
 ): () => void {
   const entries = new Map<string, Entry>();

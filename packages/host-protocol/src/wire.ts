@@ -1,7 +1,7 @@
 // Wire forms of the shared types that cross every transport: plain records, mirrored
 // field for field from the agent contract, the turn fold and the conversation element.
 
-import type { StreamInvokeFields } from "./door-schemas";
+import type { StreamInvokeFields, TurnStreamRequest } from "./door-schemas";
 
 export type HarnessFeature =
   | "model"
@@ -186,6 +186,12 @@ export interface TurnAddress {
 
 /** The dispatch of one streamed turn, as its door's schema gives it. The protocol reads only `requestId`. */
 export type AgentStreamRequest = StreamInvokeFields;
+
+/** A turn of the desktop's turn road, as its door's schema gives it. */
+export type { TurnStreamRequest };
+
+/** A dispatch as a client asks it, before the port names it with a request id. */
+export type Unminted<R> = R extends unknown ? Omit<R, "requestId"> : never;
 
 /** One reply of a conversation to join. */
 export interface AttachRequest {

@@ -27,7 +27,7 @@ function wire(handler: StreamHandler, attach?: AttachHandler) {
   open.push(port1, port2);
   serveStreams(
     portStreamHostEndpoint(port2 as unknown as LinkPort),
-    (req, emit, signal) => (req.query === FLUSH ? Promise.resolve() : handler(req, emit, signal)),
+    (req, emit, signal) => (req.text === FLUSH ? Promise.resolve() : handler(req, emit, signal)),
     attach,
   );
   const posted: StreamClientMessage[] = [];
@@ -49,7 +49,7 @@ function wire(handler: StreamHandler, attach?: AttachHandler) {
    */
   const flush = () =>
     new Promise<void>((resolve) => {
-      client.invoke({ path: ["x"], query: FLUSH }, (c) => {
+      client.invoke({ path: ["x"], text: FLUSH }, (c) => {
         if (isTerminalChunk(c)) resolve();
       });
     });
@@ -96,17 +96,17 @@ describe("stream port over a message port", () => {
     // Each stream goes on only after the other has spoken, so their chunks interleave.
     const turns = { a: gate(), b: gate() };
     const { client } = wire(async (req, emit) => {
-      const other = req.query === "a" ? turns.b : turns.a;
+      const other = req.text === "a" ? turns.b : turns.a;
       for (let i = 0; i < 3; i++) {
-        emit({ text: `${req.query}${i}` });
-        if (i === 0) (req.query === "a" ? turns.a : turns.b).open();
+        emit({ text: `${req.text}${i}` });
+        if (i === 0) (req.text === "a" ? turns.a : turns.b).open();
         await other.opened;
       }
     });
     const a = collector();
     const b = collector();
-    client.invoke({ path: ["x"], query: "a" }, a.onChunk);
-    client.invoke({ path: ["x"], query: "b" }, b.onChunk);
+    client.invoke({ path: ["x"], text: "a" }, a.onChunk);
+    client.invoke({ path: ["x"], text: "b" }, b.onChunk);
     await Promise.all([a.done, b.done]);
     expect(a.chunks).toEqual([{ text: "a0" }, { text: "a1" }, { text: "a2" }, { done: true }]);
     expect(b.chunks).toEqual([{ text: "b0" }, { text: "b1" }, { text: "b2" }, { done: true }]);
@@ -154,7 +154,7 @@ describe("stream port over a message port", () => {
   ])("%s", async (_name, handler, expected) => {
     const { client, flush, arrivedFor } = wire(handler);
     const c = collector();
-    client.invoke({ path: ["x"], query: "q" }, c.onChunk);
+    client.invoke({ path: ["x"], text: "q" }, c.onChunk);
     await c.done;
     // A chunk the host sent after its terminal would have come before the flush's.
     await flush();
@@ -172,7 +172,7 @@ describe("stream port over a message port", () => {
       await new Promise<void>((_, reject) => s.addEventListener("abort", () => reject(new Error("aborted by user"))));
     });
     const c = collector();
-    const sub = client.invoke({ path: ["x"], query: "q" }, c.onChunk);
+    const sub = client.invoke({ path: ["x"], text: "q" }, c.onChunk);
     await started.opened;
     sub.cancel();
     await c.done;
@@ -196,7 +196,7 @@ describe("stream port over a message port", () => {
       finished.open();
     });
     const c = collector();
-    const sub = client.invoke({ path: ["x"], query: "q" }, c.onChunk);
+    const sub = client.invoke({ path: ["x"], text: "q" }, c.onChunk);
     await c.seen(1);
     sub.leave();
     sub.cancel();
@@ -234,7 +234,7 @@ describe("stream port over a message port", () => {
     await a.done;
     expect(a.chunks).toEqual([{ error: NO_ATTACH_ERROR, done: true }]);
     const b = collector();
-    client.invoke({ path: ["x"], query: "q" }, b.onChunk);
+    client.invoke({ path: ["x"], text: "q" }, b.onChunk);
     await b.done;
     expect(b.chunks).toEqual([{ text: "fine" }, { done: true }]);
   });
@@ -284,7 +284,7 @@ describe("stream port over a message port", () => {
     );
     const invoker = collector();
     const attacher = collector();
-    const inv = client.invoke({ path: ["x"], query: "q" }, invoker.onChunk);
+    const inv = client.invoke({ path: ["x"], text: "q" }, invoker.onChunk);
     await invoker.seen(1);
     client.attach({ conversationId: 1, turnIndex: 0, participantId: "p" }, attacher.onChunk);
     // The catch-up came, so the attacher listens to the turn from here on.
@@ -318,7 +318,7 @@ describe("stream port over a message port", () => {
     let ended = () => {};
     const aEnded = new Promise<void>((r) => (ended = r));
     deliver(
-      { t: "invoke", req: { requestId: "same", path: ["x"], query: "q" } },
+      { t: "invoke", req: { requestId: "same", path: ["x"], text: "q" } },
       (c) => {
         got.a!.push(c);
         if (isTerminalChunk(c)) ended();
@@ -352,7 +352,7 @@ describe("stream port failures that must not leave a stream open", () => {
     let ended = () => {};
     const done = new Promise<void>((r) => (ended = r));
     listener(
-      { t: "invoke", req: { requestId: "r1", path: ["x"], query: "q" } },
+      { t: "invoke", req: { requestId: "r1", path: ["x"], text: "q" } },
       (c) => (plain.push(c), ended()),
       "page:1",
       (chunk, id) => {
@@ -372,7 +372,7 @@ describe("stream port failures that must not leave a stream open", () => {
       emit({ done: true, usage: { model: "m", toJSON: () => 1 } as never });
     });
     const c = collector();
-    client.invoke({ path: ["x"], query: "q" }, c.onChunk);
+    client.invoke({ path: ["x"], text: "q" }, c.onChunk);
     await c.done;
     expect(c.chunks[0]).toEqual({ text: "almost" });
     expect(c.chunks[1]).toMatchObject({ done: true, error: expect.stringMatching(/clone/i) });
@@ -388,7 +388,7 @@ describe("stream port failures that must not leave a stream open", () => {
       subscribe: (fn) => (listeners.add(fn), () => listeners.delete(fn)),
     });
     expect(() =>
-      client.invoke({ path: ["x"], query: "q" }, () => {
+      client.invoke({ path: ["x"], text: "q" }, () => {
         throw new Error("page bug");
       }),
     ).toThrow("page bug");

@@ -325,7 +325,7 @@ describe("follow-up sender", () => {
     expect(requests[0]).toMatchObject({
       requestId: "follow-up:9:4:a.x",
       path: ["a", "x"],
-      query: "next",
+      text: "next",
       history: [{ role: "user", content: "before a.x" }],
       turnAddress: { turnIndex: 4 },
       conversationId: 9,

@@ -7,6 +7,7 @@ import {
   errorMessage,
   type AgentStreamChunk,
   type AgentStreamRequest,
+  type TurnStreamRequest,
   type AttachRequest,
 } from "@tavrin/host-protocol";
 import { runOnWriter } from "../turns/run-stream";
@@ -22,7 +23,7 @@ export const neverAborted = () => new AbortController().signal;
 
 export interface FollowUp {
   text: string;
-  references: unknown[];
+  references: NonNullable<AgentStreamRequest["references"]>;
   attachments?: AgentStreamRequest["attachments"];
   skills?: string[];
   targets: { path: string; name: string }[];
@@ -171,10 +172,10 @@ export function createReplyDoors(deps: ReplyDoorNeeds) {
     const outcomes = await Promise.all(
       targets.map(async (target) => {
         const path = target.path.split(".");
-        const request: AgentStreamRequest = {
+        const request: TurnStreamRequest = {
           requestId: `follow-up:${conversationId}:${transcript.turnIndex}:${target.path}`,
           path,
-          query: followUp.text,
+          text: followUp.text,
           history: transcript.historyFor(target.path) ?? [],
           attachments: followUp.attachments ?? [],
           conversationId,

@@ -4,7 +4,7 @@
 // the turn owner drops the page as a subscriber, while the turn itself runs on. Only an
 // explicit cancel stops a turn.
 
-import { serveStreams, type AttachHandler, type StreamHandler } from "@tavrin/host-protocol";
+import { serveStreams, type AttachHandler, type StreamHandler, type TurnStreamRequest } from "@tavrin/host-protocol";
 import type { Shell, Unsubscribe } from "../shell";
 import type { IpcRegistrar } from "./channel-registrar";
 import { desktopStreamHostEndpoint, leaveWhenPageGoes } from "./desktop-streams";
@@ -15,7 +15,7 @@ export { leaveWhenPageGoes as leaveOnPageDestroyed } from "./desktop-streams";
 export function serveAgentStreams(
   shell: Shell,
   registrar: IpcRegistrar,
-  handlers: { runStream: StreamHandler; attach: AttachHandler; leave: (requestId: string) => void },
+  handlers: { runStream: StreamHandler<TurnStreamRequest>; attach: AttachHandler; leave: (requestId: string) => void },
 ): Unsubscribe {
   const endpoint = leaveWhenPageGoes(desktopStreamHostEndpoint(shell, registrar), shell, handlers.leave);
   return serveStreams(endpoint, handlers.runStream, handlers.attach);

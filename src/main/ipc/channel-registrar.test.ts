@@ -78,13 +78,13 @@ describe("the desktop stream endpoint", () => {
       got.push({ message, sender });
       reply({ requestId: "r1", text: "hi" });
     });
-    fake.send("invoke-agent-stream", fake.from(OURS, 4), { requestId: "r1", path: ["x"], query: "q" });
+    fake.send("invoke-agent-stream", fake.from(OURS, 4), { requestId: "r1", path: ["x"], text: "q" });
     fake.send("cancel-agent-stream", fake.from(OURS, 4), "r1");
     fake.send("invoke-agent-stream", fake.from(OURS, 4), { path: ["x"] });
     fake.send("leave-agent-stream", fake.from(OURS, 4), { requestId: "r1" });
     fake.send("attach-agent-stream", fake.from(AGENT, 5), { requestId: "r2" });
     expect(got).toEqual([
-      { message: { t: "invoke", req: { requestId: "r1", path: ["x"], query: "q" } }, sender: "page:4" },
+      { message: { t: "invoke", req: { requestId: "r1", path: ["x"], text: "q" } }, sender: "page:4" },
       { message: { t: "cancel", requestId: "r1" }, sender: "page:4" },
     ]);
     expect(fake.pushed).toEqual([

@@ -5,6 +5,7 @@
 
 import {
   checkDoorArgs,
+  DoorArgumentError,
   type AnyDoor,
   type ArgumentsNotAsDeclared,
   type DoorArgs,
@@ -35,6 +36,14 @@ export type DoorListener<D> = (event: IpcEvent, ...args: DoorArgs<D>) => void;
 /** One handler or listener for every request and send of a group, and for nothing else. */
 export type DoorHandlers<G extends DoorGroup> = {
   [K in RequestNames<G> | SendNames<G>]: G[K] extends RequestDoor ? DoorHandler<G[K]> : DoorListener<G[K]>;
+};
+
+/**
+ * What a group's send does with a message its door refused, beside the log: the raw
+ * arguments and the door's sentence. A send that names none drops the message.
+ */
+export type SendRefusals<G extends DoorGroup> = {
+  [K in SendNames<G>]?: (event: IpcEvent, args: readonly unknown[], refusal: DoorArgumentError) => void;
 };
 
 /** A channel's handler: typed from its declaration where it has one. */
@@ -75,10 +84,14 @@ export interface IpcRegistrar {
     channel: C,
     listener: H & NoInfer<ExactDoorHandler<Doors[C], H>>,
   ): Unsubscribe;
-  /** Serves a group of declared doors: every request and send of it, each with its own handler. */
+  /**
+   * Serves a group of declared doors: every request and send of it, each with its own
+   * handler, and for a send that answers its refusal on another road, that answer.
+   */
   serve<G extends DoorGroup, H extends DoorHandlers<G>>(
     group: G,
     handlers: H & NoInfer<ExactDoorHandlers<G, H>>,
+    refusals?: SendRefusals<G>,
   ): Unsubscribe;
   /** Whether a sender passes the gate, for code that receives senders another way. */
   isFirstParty(event: IpcEvent): boolean;
@@ -115,7 +128,8 @@ export function createIpcRegistrar(
     });
   };
 
-  const onChannel = (channel: string, listener: ChannelListener): Unsubscribe => {
+  type Refusal = (event: IpcEvent, args: readonly unknown[], refusal: DoorArgumentError) => void;
+  const onChannel = (channel: string, listener: ChannelListener, refused?: Refusal): Unsubscribe => {
     if (!isSendChannel(channel)) throw new Error(`'${channel}' is not a send channel of the channel registry.`);
     const door = declared(channel);
     if (door && door.kind !== "send") throw new Error(`'${channel}' is declared as a ${door.kind}, not a send.`);
@@ -134,18 +148,20 @@ export function createIpcRegistrar(
       } catch (err) {
         // A message has no answer to carry the refusal: it is dropped, and the log says why.
         log(`[ipc] dropped ${channel}: ${(err as Error).message}`);
+        if (refused && err instanceof DoorArgumentError) refused(event, args, err);
         return;
       }
       listener(event, ...checked);
     });
   };
 
-  const serve = <G extends DoorGroup>(group: G, handlers: DoorHandlers<G>): Unsubscribe => {
+  const serve = <G extends DoorGroup>(group: G, handlers: DoorHandlers<G>, refusals?: SendRefusals<G>): Unsubscribe => {
     const offs = Object.entries(group).flatMap(([channel, door]) => {
       const handler = (handlers as unknown as Record<string, ChannelHandler | undefined>)[channel];
       if (door.kind === "push") return [];
       if (!handler) throw new Error(`'${channel}' is declared but given no handler.`);
-      return [door.kind === "request" ? handleChannel(channel, handler) : onChannel(channel, handler)];
+      const refused = (refusals as Record<string, Refusal | undefined> | undefined)?.[channel];
+      return [door.kind === "request" ? handleChannel(channel, handler) : onChannel(channel, handler, refused)];
     });
     return () => offs.forEach((off) => off());
   };

@@ -4,6 +4,7 @@ import type { IpcEvent, IpcHandler, IpcListener, PageEvents, Shell } from "../sh
 import { createIpcRegistrar } from "./channel-registrar";
 import { serveAgentStreams } from "./agent-streams";
 import { serveDesktopStreams } from "./desktop-streams";
+import { MALFORMED_STREAM_REFUSAL } from "../../shared/ipc/doors/conversation-streams";
 
 const OURS = "tavrin-agent://__static/renderer.html";
 
@@ -84,32 +85,84 @@ function serve(withOwner: boolean) {
     serveAgentStreams(fake.shell, registrar, { runStream, attach: async () => {}, leave: (id) => left.push(id) });
   else serveDesktopStreams(fake.shell, registrar, runStream);
   const invoke = (pageId: number, requestId: string) =>
-    fake.send(pageId, "invoke-agent-stream", { requestId, path: ["echo"], query: "q" });
+    fake.send(pageId, "invoke-agent-stream", { requestId, path: ["echo"], text: "q" });
   return { fake, turns, left, invoke, lines };
 }
 
 describe("desktop streams and the page that opened them", () => {
+  const turn = { requestId: "r", path: ["echo"], text: "q" };
+  const saved = { ...turn, conversationId: 4, turnAddress: { turnIndex: 0 } };
+  const plan = { ...saved, plan: { paths: [["alpha"], ["beta"]] } };
   it.each([
-    ["invoke-agent-stream", { requestId: "", path: ["echo"], query: "q" }, "argument 1.requestId"],
-    ["invoke-agent-stream", { requestId: "r", path: "echo", query: "q" }, "argument 1.path"],
+    ["invoke-agent-stream", { ...turn, requestId: "" }, "argument 1.requestId"],
+    ["invoke-agent-stream", { ...turn, path: "echo" }, "argument 1.path"],
+    ["invoke-agent-stream", { ...turn, text: 7 }, "argument 1.text"],
+    ["invoke-agent-stream", { ...saved, conversationId: "4" }, "argument 1.conversationId"],
+    ["invoke-agent-stream", { ...turn, history: [{ role: "robot", content: "hi" }] }, "argument 1.history[0].role"],
     [
       "invoke-agent-stream",
-      { requestId: "r", path: ["echo"], query: "q", conversationId: "4" },
-      "argument 1.conversationId",
+      { ...turn, attachments: [{ name: "a.txt", mime: "text/plain", kind: "text", text: 5 }] },
+      "argument 1.attachments[0].text",
     ],
+    ["invoke-agent-stream", { ...turn, skills: ["ok", 3] }, "argument 1.skills[1]"],
+    ["invoke-agent-stream", { ...saved, turnAddress: { turnIndex: -1 } }, "argument 1.turnAddress.turnIndex"],
+    [
+      "invoke-agent-stream",
+      { ...saved, turnAddress: { turnIndex: 0, threadId: "" } },
+      "argument 1.turnAddress.threadId",
+    ],
+    ["invoke-agent-stream", { ...saved, references: [{ url: "https://a.example" }] }, "argument 1.references[0]"],
+    ["invoke-agent-stream", { ...turn, conversationId: 4 }, "argument 1: a conversation's turn needs its turn address"],
+    ["invoke-agent-stream", { ...turn, plan: plan.plan }, "argument 1: a conversation's turn needs its turn address"],
+    ["invoke-agent-stream", { ...plan, plan: { paths: "alpha" } }, "argument 1.plan.paths"],
+    ["invoke-agent-stream", { ...plan, plan: { paths: [[]] } }, "argument 1.plan.paths[0]"],
+    [
+      "invoke-agent-stream",
+      { ...plan, turnAddress: { turnIndex: 0, threadId: "t" } },
+      "argument 1: a plan is asked in the main transcript",
+    ],
+    ["invoke-agent-stream", { ...plan, text: "  " }, "argument 1: a plan is asked in the main transcript"],
     [
       "attach-agent-stream",
       { requestId: "r", conversationId: 4, turnIndex: 0.5, participantId: "p" },
       "argument 1.turnIndex",
     ],
-    ["cancel-agent-stream", 7, "argument 1"],
-  ])("drops the malformed %s send %j with a log line, and starts nothing", (channel, arg, where) => {
+  ])("refuses the malformed %s send %j at the door: nothing starts, and the page hears why", (channel, arg, where) => {
     const { fake, turns, lines } = serve(true);
     fake.send(1, channel, arg);
     expect(turns.size).toBe(0);
+    const sentence = `The request "${channel}" was refused: ${where}`;
+    expect(lines).toEqual([expect.stringContaining(`[ipc] dropped ${channel}: ${sentence}`)]);
+    const answered =
+      arg.requestId === ""
+        ? []
+        : [{ error: MALFORMED_STREAM_REFUSAL, detail: expect.stringContaining(sentence), done: true }];
+    expect(fake.chunks(1)).toEqual(answered);
+    expect(fake.chunks(2)).toEqual([]);
+  });
+
+  it("drops a malformed cancel with a log line and answers nothing", () => {
+    const { fake, lines } = serve(true);
+    fake.send(1, "cancel-agent-stream", 7);
     expect(lines).toEqual([
-      expect.stringContaining(`[ipc] dropped ${channel}: The request "${channel}" was refused: ${where}`),
+      expect.stringContaining(
+        '[ipc] dropped cancel-agent-stream: The request "cancel-agent-stream" was refused: argument 1',
+      ),
     ]);
+    expect(fake.chunks(1)).toEqual([]);
+  });
+
+  it("hands the turn road a whole request: a single-shot turn, a conversation's, a plan, and no unnamed field", async () => {
+    const fake = fakeShell();
+    const registrar = createIpcRegistrar(fake.shell, { rendererDir: "/app/renderer" }, () => {});
+    const got: unknown[] = [];
+    serveDesktopStreams(fake.shell, registrar, async (request) => void got.push(request));
+    const references = [{ type: "url", title: "A", url: "https://a.example", data: { n: 1 } }];
+    fake.send(1, "invoke-agent-stream", { ...turn, extra: "dropped" });
+    fake.send(1, "invoke-agent-stream", { ...saved, references, turnAddress: { turnIndex: 2, threadId: "t" } });
+    fake.send(1, "invoke-agent-stream", plan);
+    await tick();
+    expect(got).toEqual([turn, { ...saved, references, turnAddress: { turnIndex: 2, threadId: "t" } }, plan]);
   });
 
   it("never pushes a chunk to a page whose document is no longer one of ours", async () => {

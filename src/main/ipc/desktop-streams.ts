@@ -12,15 +12,22 @@ import {
   isTerminalChunk,
   serveStreams,
   type AgentStreamChunk,
+  type AgentStreamRequest,
   type AgentStreamChunkWire,
   type AttachHandler,
   type StampedReply,
   type StreamClientMessage,
   type StreamHandler,
   type StreamHostEndpoint,
+  type TurnStreamRequest,
 } from "@tavrin/host-protocol";
 import type { IpcEvent, Shell, Unsubscribe } from "../shell";
-import { CONVERSATION_STREAM_DOORS, STREAM_CHUNK_PUSH } from "../../shared/ipc/doors/conversation-streams";
+import { ARG_CAPS } from "@tavrin/host-protocol/door-contract";
+import {
+  CONVERSATION_STREAM_DOORS,
+  MALFORMED_STREAM_REFUSAL,
+  STREAM_CHUNK_PUSH,
+} from "../../shared/ipc/doors/conversation-streams";
 import type { IpcRegistrar } from "./channel-registrar";
 
 /** Where a stream's replies go: the shell's pages, first-party documents only. */
@@ -62,26 +69,44 @@ function stampedToPage(this: PageReplies, chunk: AgentStreamChunk, requestId: st
   else page.push(STREAM_CHUNK_PUSH, { ...chunk, requestId });
 }
 
+/** The request id a refused stream request named, when it names one its page can be answered under. */
+function requestIdOf(request: unknown): string | undefined {
+  const id =
+    typeof request === "object" && request !== null ? (request as { requestId?: unknown }).requestId : undefined;
+  return typeof id === "string" && id !== "" && id.length <= ARG_CAPS.id ? id : undefined;
+}
+
 /** The stream port's host end over the four declared stream sends (checked at the door). */
 export function desktopStreamHostEndpoint(
   shell: Pick<Shell, "pages">,
   registrar: Pick<IpcRegistrar, "serve" | "isFirstPartyUrl">,
-): StreamHostEndpoint {
+): StreamHostEndpoint<TurnStreamRequest> {
   const road: PageRoad = { shell, registrar };
   return {
     subscribe(listener) {
-      const deliver = (event: IpcEvent, message: StreamClientMessage) => {
+      const deliver = (event: IpcEvent, message: StreamClientMessage<TurnStreamRequest>) => {
         const pageId = event.sender.pageId;
         const replies: PageReplies = { road, pageId, own: { requestId: "" } };
         listener(message, replyToPage.bind(replies), `page:${pageId}`, stampedToPage.bind(replies));
       };
-      // The door checks each request's form; the turn road reads its fields.
-      return registrar.serve(CONVERSATION_STREAM_DOORS, {
-        "invoke-agent-stream": (event, req) => deliver(event, { t: "invoke", req }),
-        "attach-agent-stream": (event, req) => deliver(event, { t: "attach", req }),
-        "cancel-agent-stream": (event, requestId) => deliver(event, { t: "cancel", requestId }),
-        "leave-agent-stream": (event, requestId) => deliver(event, { t: "leave", requestId }),
-      });
+      // The door checks each request whole; the turn road reads its fields as they come.
+      // A stream the door refused ends at once on the page that asked, with the door's sentence.
+      const refuse = (event: IpcEvent, args: readonly unknown[], refusal: Error) => {
+        const requestId = requestIdOf(args[0]);
+        if (requestId === undefined) return;
+        const replies: PageReplies = { road, pageId: event.sender.pageId, own: { requestId } };
+        replyToPage.call(replies, { requestId, error: MALFORMED_STREAM_REFUSAL, detail: refusal.message, done: true });
+      };
+      return registrar.serve(
+        CONVERSATION_STREAM_DOORS,
+        {
+          "invoke-agent-stream": (event, req) => deliver(event, { t: "invoke", req }),
+          "attach-agent-stream": (event, req) => deliver(event, { t: "attach", req }),
+          "cancel-agent-stream": (event, requestId) => deliver(event, { t: "cancel", requestId }),
+          "leave-agent-stream": (event, requestId) => deliver(event, { t: "leave", requestId }),
+        },
+        { "invoke-agent-stream": refuse, "attach-agent-stream": refuse },
+      );
     },
   };
 }
@@ -119,11 +144,11 @@ function stampedUntracking(this: TrackedReplies, chunk: AgentStreamChunk, reques
  * on. An explicit leave reaches `leave` too, but only for an id the leaving page opened.
  * Only an explicit cancel stops a turn.
  */
-export function leaveWhenPageGoes(
-  endpoint: StreamHostEndpoint,
+export function leaveWhenPageGoes<R extends AgentStreamRequest>(
+  endpoint: StreamHostEndpoint<R>,
   shell: Pick<Shell, "pages">,
   leave: (requestId: string) => void = () => {},
-): StreamHostEndpoint {
+): StreamHostEndpoint<R> {
   return {
     subscribe(listener) {
       const bySender = new Map<string, { ids: Set<string>; offs: Unsubscribe[] }>();
@@ -155,7 +180,7 @@ export function leaveWhenPageGoes(
         }
         entry.ids.add(requestId);
       };
-      const off = endpoint.subscribe((message: StreamClientMessage, reply, sender, stamped) => {
+      const off = endpoint.subscribe((message: StreamClientMessage<R>, reply, sender, stamped) => {
         if (sender === undefined || !message) return listener(message, reply, sender, stamped);
         if (message.t === "invoke" || message.t === "attach") {
           const requestId = message.req.requestId;
@@ -187,7 +212,7 @@ export function leaveWhenPageGoes(
 export function serveDesktopStreams(
   shell: Shell,
   registrar: IpcRegistrar,
-  runStream: StreamHandler,
+  runStream: StreamHandler<TurnStreamRequest>,
   attach?: AttachHandler,
 ): Unsubscribe {
   return serveStreams(leaveWhenPageGoes(desktopStreamHostEndpoint(shell, registrar), shell), runStream, attach);

@@ -34,6 +34,7 @@ import { dispositionError, type McpService, type ServerStateRow } from "./servic
 import { storedFieldsOf } from "../../shared/mcp-launch";
 import type { ServerAllowance } from "../containment/egress/allowance";
 import type { BuiltinServers } from "./builtin-servers";
+import { saveServer, type StandingAt } from "./server-save";
 
 export const MCP_ICON = "🧩";
 const SLUG = /^[a-z0-9][a-z0-9-]{0,63}$/;
@@ -52,6 +53,10 @@ export interface McpPluginPorts {
   /** A synced write onto the server's record. */
   writeServer(path: string, patch: Record<string, unknown>): Promise<void>;
   stampConsent(path: string, attestation: string): Promise<void>;
+  /** Writes a server's values into its account; rejects with the refusal's sentence. */
+  writeSecrets(path: string, values: Record<string, string>): Promise<void>;
+  /** What stands at a path now (agents, plugins, records), for an add's collision check. */
+  standingAt(path: string): StandingAt | null;
   /** The store's remove door for the server occupant (its device row goes with it). */
   removeServer(path: string): Promise<void>;
   /** Removes a removed server's folders on this device: its launcher install and its state folder. */
@@ -286,6 +291,25 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
       await sweep();
       ctx.notifyLocalChange?.();
       return { ok: true as const };
+    },
+    "save-server": async ([path, save], ctx) => {
+      const saved = await saveServer(
+        {
+          isServerPath,
+          isBuiltin,
+          listedPaths: () => service.listMcpServers().map((r) => r.path),
+          standingAt: (at) => ports.standingAt(at),
+          whenDbReady: ports.whenDbReady,
+          stampConsent: ports.stampConsent,
+          writeSecrets: ports.writeSecrets,
+          writeServer: ports.writeServer,
+          sweep,
+        },
+        path,
+        save,
+      );
+      if (saved.ok) ctx.notifyLocalChange?.();
+      return saved;
     },
     spec: ([path]) => {
       const record = ports.serverRecord(path);

@@ -26,7 +26,6 @@ import { hostTurnQueries } from "../turns/turn-queries";
 import { createPlanOwner, PLAN_TOO_FEW_PARTICIPANTS } from "./plan-owner";
 import { createPlanPhases } from "./plan-phases";
 import { PLAN_TOO_FEW_LINE, runPlanTurn } from "./plan-turn";
-import { MALFORMED_STREAM_REFUSAL } from "../turns/run-stream";
 
 const vendor = useFakeVendor(["claude"]);
 let db: Db;
@@ -500,7 +499,7 @@ describe("refused starts leave what is stored as it was", () => {
 });
 
 describe("a plan send on the stream road", () => {
-  it("starts the plan for a checked request and refuses a malformed or too small one", async () => {
+  it("starts the plan for a checked request and refuses one too small", async () => {
     script(usual);
     const w = world();
     const cid = await insertConversation(db, { title: "Sent" });
@@ -508,19 +507,13 @@ describe("a plan send on the stream road", () => {
     const send = async (request: Record<string, unknown>) => {
       const chunks: unknown[] = [];
       await w.plans.streamOwner.runPlanStream(
-        { requestId: "r", path: ["alpha"], query: "Write it", ...request } as never,
+        { requestId: "r", path: ["alpha"], text: "Write it", ...request } as never,
         (c) => chunks.push(c),
         new AbortController().signal,
       );
       return chunks;
     };
     const good = { conversationId: cid, turnAddress: { turnIndex: 0 }, plan: { paths: [["alpha"], ["beta"]] } };
-    expect(await send({ ...good, plan: { paths: "alpha" } })).toEqual([
-      { error: MALFORMED_STREAM_REFUSAL, done: true },
-    ]);
-    expect(await send({ ...good, turnAddress: { turnIndex: 0, threadId: "t" } })).toEqual([
-      { error: MALFORMED_STREAM_REFUSAL, done: true },
-    ]);
     expect(await send({ ...good, plan: { paths: [["alpha"], ["nobody"]] } })).toEqual([
       { error: PLAN_TOO_FEW_LINE, done: true },
     ]);

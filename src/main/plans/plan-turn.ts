@@ -5,21 +5,9 @@
 
 import type { Tool } from "@tavrin/agent-core/tools/seam";
 import { type AgentFacts, NO_PLAN_LEAD_LINE, planNames, sortMentions } from "@tavrin/agent-core/turn/plan-participants";
-import {
-  type AgentStreamChunk,
-  type AgentStreamRequest,
-  endsWithError,
-  errorMessage,
-  type TokenUsage,
-} from "@tavrin/host-protocol";
+import { type AgentStreamChunk, endsWithError, errorMessage, type TokenUsage } from "@tavrin/host-protocol";
 import type { PlanParticipant } from "../../shared/plan-record";
-import {
-  MALFORMED_STREAM_REFUSAL,
-  type PlanStreamOwner,
-  runOnWriter,
-  type TurnRun,
-  type TurnRunner,
-} from "../turns/run-stream";
+import { type PlanStreamOwner, runOnWriter, type TurnRun, type TurnRunner } from "../turns/run-stream";
 import type { TurnOwner } from "../turns/turn-owner";
 import type { PlanTurnResult } from "./plan-phases";
 import type { PlanStart, PlanTurnRun } from "./plan-owner";
@@ -150,10 +138,6 @@ export async function runPlanTurn(deps: PlanTurnDeps, run: PlanTurnRun): Promise
   return result;
 }
 
-const isPathList = (v: unknown): v is string[][] =>
-  Array.isArray(v) &&
-  v.every((p) => Array.isArray(p) && p.length > 0 && p.every((s) => typeof s === "string" && s !== ""));
-
 /** The stream road's plan seam: a window's plan send becomes a started plan, or its refusal. */
 export function createPlanStreamOwner(deps: {
   owner(): { start(input: PlanStart): Promise<{ uid: string } | { refused: string }> };
@@ -161,37 +145,21 @@ export function createPlanStreamOwner(deps: {
   log?: (line: string, err?: unknown) => void;
 }): PlanStreamOwner {
   return {
-    async runPlanStream(request: AgentStreamRequest, emit, _signal, onAccepted) {
-      const paths = request.plan?.paths;
-      const turnIndex = request.turnAddress?.turnIndex;
-      if (
-        !isPathList(paths) ||
-        typeof request.conversationId !== "number" ||
-        !Number.isInteger(request.conversationId) ||
-        typeof turnIndex !== "number" ||
-        !Number.isInteger(turnIndex) ||
-        turnIndex < 0 ||
-        request.turnAddress?.threadId !== undefined ||
-        request.query.trim() === ""
-      ) {
-        emit({ error: MALFORMED_STREAM_REFUSAL, done: true });
-        return;
-      }
-      const decision = decidePlanStart(paths, deps.agentAt);
+    async runPlanStream(request, emit, _signal, onAccepted) {
+      // The door checked the plan whole: a conversation's main-transcript turn with a request.
+      const decision = decidePlanStart(request.plan.paths, deps.agentAt);
       if (decision.kind !== "start") {
         emit({ error: decision.kind === "refuse" ? decision.line : NO_PLAN_LEAD_LINE, done: true });
         return;
       }
       const input: PlanStart = {
         conversationId: request.conversationId,
-        turnIndex,
-        request: request.query,
+        turnIndex: request.turnAddress.turnIndex,
+        request: request.text,
         participants: decision.participants,
         references: decision.references,
       };
-      const skills = Array.isArray(request.skills)
-        ? request.skills.filter((s) => typeof s === "string" && s !== "")
-        : [];
+      const skills = (request.skills ?? []).filter((s) => s !== "");
       if (skills.length > 0) input.skills = skills;
       const answer = await deps.owner().start(input);
       if ("refused" in answer) {

@@ -13,7 +13,10 @@ import {
   type StreamClientEndpoint,
   type StreamClientMessage,
   type StreamHostEndpoint,
+  type TurnStreamRequest,
 } from "@tavrin/host-protocol";
+import { v } from "@tavrin/host-protocol/door-contract";
+import { TurnStreamInvoke } from "@tavrin/host-protocol/door-schemas";
 import { closeDatabase, type Db } from "../../data/client";
 import { insertConversation, openTestDatabase } from "../../data/test-support/open-test-db";
 import { createAgentDispatchHandlers, type AgentDispatchDeps } from "../ipc/agent-dispatch";
@@ -68,9 +71,16 @@ function scriptedAgent() {
 function transport() {
   const pageListeners = new Map<string, Set<(m: AgentStreamChunkWire) => void>>();
   let hostListener:
-    | ((message: StreamClientMessage, reply: (chunk: AgentStreamChunkWire) => void, sender?: string) => void)
+    | ((
+        message: StreamClientMessage<TurnStreamRequest>,
+        reply: (chunk: AgentStreamChunkWire) => void,
+        sender?: string,
+      ) => void)
     | null = null;
-  const host: StreamHostEndpoint = {
+  // A dispatch passes the desktop door's check on its way, as it does between a page and main.
+  const checked = (message: StreamClientMessage): StreamClientMessage<TurnStreamRequest> =>
+    message.t === "invoke" ? { t: "invoke", req: v.parse(TurnStreamInvoke, message.req) } : structuredClone(message);
+  const host: StreamHostEndpoint<TurnStreamRequest> = {
     subscribe(listener) {
       hostListener = listener;
       return () => (hostListener = null);
@@ -80,7 +90,7 @@ function transport() {
     post: (message) =>
       queueMicrotask(() =>
         hostListener?.(
-          structuredClone(message),
+          checked(message),
           (chunk) => pageListeners.get(name)?.forEach((fn) => fn(structuredClone(chunk))),
           name,
         ),
@@ -195,7 +205,7 @@ describe("a streamed turn over the stream port", () => {
     const cid = await insertConversation(db, { title: "Joined" });
     const first = collect();
     w.p1.invoke(
-      { path: ["scripted"], query: "hello", conversationId: cid, turnAddress: { turnIndex: 0 } },
+      { path: ["scripted"], text: "hello", conversationId: cid, turnAddress: { turnIndex: 0 } },
       first.onChunk,
     );
     await until(() => first.chunks.length === 1);
@@ -244,13 +254,10 @@ describe("a streamed turn over the stream port", () => {
     const w = world();
     const cid = await insertConversation(db);
     const first = collect();
-    w.p1.invoke({ path: ["scripted"], query: "a", conversationId: cid, turnAddress: { turnIndex: 0 } }, first.onChunk);
+    w.p1.invoke({ path: ["scripted"], text: "a", conversationId: cid, turnAddress: { turnIndex: 0 } }, first.onChunk);
     await until(() => first.chunks.length === 1);
     const refused = collect();
-    w.p2.invoke(
-      { path: ["scripted"], query: "b", conversationId: cid, turnAddress: { turnIndex: 1 } },
-      refused.onChunk,
-    );
+    w.p2.invoke({ path: ["scripted"], text: "b", conversationId: cid, turnAddress: { turnIndex: 1 } }, refused.onChunk);
     await refused.ended;
     expect(refused.fields()).toEqual([{ error: STILL_RUNNING_REFUSAL, done: true }]);
     w.scripted.release(0);
@@ -263,7 +270,7 @@ describe("a streamed turn over the stream port", () => {
     const cid = await insertConversation(db);
     const first = collect();
     const sub = w.p1.invoke(
-      { path: ["scripted"], query: "x", conversationId: cid, turnAddress: { turnIndex: 0 } },
+      { path: ["scripted"], text: "x", conversationId: cid, turnAddress: { turnIndex: 0 } },
       first.onChunk,
     );
     await until(() => first.chunks.length === 1);
@@ -306,7 +313,7 @@ describe("a streamed turn over the stream port", () => {
       {
         requestId: "r-accept",
         path: ["scripted"],
-        query: "q",
+        text: "q",
         history: [],
         attachments: [],
         conversationId: cid,
@@ -327,7 +334,7 @@ describe("a streamed turn over the stream port", () => {
     const w = world();
     const cid = await insertConversation(db);
     const out = collect();
-    w.p1.invoke({ path: ["scripted"], query: "fail", conversationId: cid, turnAddress: { turnIndex: 0 } }, out.onChunk);
+    w.p1.invoke({ path: ["scripted"], text: "fail", conversationId: cid, turnAddress: { turnIndex: 0 } }, out.onChunk);
     w.scripted.release(0);
     w.scripted.release(1);
     await out.ended;
@@ -341,7 +348,7 @@ describe("continue", () => {
     const w = world();
     const cid = await insertConversation(db);
     const out = collect();
-    w.p1.invoke({ path: ["scripted"], query: "cap", conversationId: cid, turnAddress: { turnIndex: 0 } }, out.onChunk);
+    w.p1.invoke({ path: ["scripted"], text: "cap", conversationId: cid, turnAddress: { turnIndex: 0 } }, out.onChunk);
     w.scripted.release(0);
     w.scripted.release(1);
     await out.ended;

@@ -2,7 +2,8 @@
 // the turn owner (or, for a plan, the plan owner). Every chunk is folded through the
 // writer and fanned out to every joined window; the first terminal chunk is held until
 // the reply row is settled, so a window that sees the end can read the settled row.
-// A refusal comes back as one `error` + `done` chunk.
+// The request comes checked whole from its door; a refusal of the turn comes back as
+// one `error` + `done` chunk.
 
 import type { LoopCheckpoint, LoopResume, Tool } from "@tavrin/agent-core/tools/seam";
 import type { DispatchRequest } from "@tavrin/agent-core/dispatcher";
@@ -13,12 +14,11 @@ import {
   type AgentStreamChunk,
   type AgentStreamRequest,
   type TokenUsage,
-  type TurnAddress as WireTurnAddress,
+  type TurnStreamRequest,
 } from "@tavrin/host-protocol";
 import type { CappedReplies, HeldReply } from "./capped-replies";
-import type { HistoryVisit, TurnAddress, TurnOwner, TurnWriter } from "./turn-owner";
+import type { HistoryVisit, TurnOwner, TurnWriter } from "./turn-owner";
 
-export const MALFORMED_STREAM_REFUSAL = "This message could not be sent: the request was malformed.";
 export const NO_PLAN_OWNER_REFUSAL = "Multi-agent plans are not available.";
 
 /** One conversation turn for a path: the built-in turn or a harness turn. Rejects on failure. */
@@ -84,10 +84,15 @@ export function dispatchRequestOf(run: TurnRun, isHostCard: (id: string) => bool
   return request;
 }
 
+/** A plan's send: a conversation's turn that names the paths of the plan's participants. */
+export type PlanStreamRequest = Extract<TurnStreamRequest, { conversationId: number }> & {
+  plan: NonNullable<AgentStreamRequest["plan"]>;
+};
+
 /** The plan owner's seam: it opens every phase through the turn owner itself. */
 export interface PlanStreamOwner {
   runPlanStream(
-    request: AgentStreamRequest,
+    request: PlanStreamRequest,
     emit: (chunk: AgentStreamChunk) => void,
     signal: AbortSignal,
     onAccepted?: () => void,
@@ -106,31 +111,6 @@ export interface RunStreamDeps {
   publishVisit?(visit: HistoryVisit): void;
   planOwner?: PlanStreamOwner;
   log?: (line: string, err?: unknown) => void;
-}
-
-const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === "string");
-
-/** The address a page sent, checked field by field; null when malformed. */
-export function turnAddressOf(wire: WireTurnAddress | undefined): TurnAddress | null {
-  if (
-    !wire ||
-    typeof wire !== "object" ||
-    typeof wire.turnIndex !== "number" ||
-    !Number.isInteger(wire.turnIndex) ||
-    wire.turnIndex < 0
-  )
-    return null;
-  const address: TurnAddress = { turnIndex: wire.turnIndex };
-  if (wire.threadId !== undefined) {
-    if (typeof wire.threadId !== "string" || wire.threadId === "") return null;
-    address.threadId = wire.threadId;
-  }
-  const anchor = wire.anchor;
-  if (anchor !== undefined) {
-    if (!anchor || typeof anchor.turnIndex !== "number" || typeof anchor.participantId !== "string") return null;
-    address.anchor = { turnIndex: anchor.turnIndex, participantId: anchor.participantId };
-  }
-  return address;
 }
 
 /**
@@ -186,26 +166,23 @@ export function createRunStream(deps: RunStreamDeps) {
     chunk.usage && deps.enrichUsage ? { ...chunk, usage: deps.enrichUsage(chunk.usage) } : chunk;
 
   return async function runStream(
-    request: AgentStreamRequest,
+    request: TurnStreamRequest,
     emit: (chunk: AgentStreamChunk) => void,
     signal: AbortSignal,
     onAccepted?: () => void,
   ): Promise<void> {
-    if (!request || !isStringList(request.path) || request.path.length === 0 || typeof request.query !== "string") {
-      emit({ error: MALFORMED_STREAM_REFUSAL, done: true });
-      return;
-    }
+    // The door checked the request whole: its fields are read as they come.
     const path = [...request.path];
-    const history = Array.isArray(request.history) ? request.history : [];
-    const attachments = Array.isArray(request.attachments) ? request.attachments : [];
-    const skills = isStringList(request.skills) ? request.skills : [];
+    const history = request.history ?? [];
+    const attachments = request.attachments ?? [];
+    const skills = request.skills ?? [];
 
     if (request.plan !== undefined) {
       if (!deps.planOwner) {
         emit({ error: NO_PLAN_OWNER_REFUSAL, done: true });
         return;
       }
-      await deps.planOwner.runPlanStream(request, emit, signal, onAccepted);
+      await deps.planOwner.runPlanStream({ ...request, plan: request.plan }, emit, signal, onAccepted);
       return;
     }
 
@@ -214,7 +191,7 @@ export function createRunStream(deps: RunStreamDeps) {
       onAccepted?.();
       await deps.runTurn({
         path,
-        query: request.query,
+        query: request.text,
         history,
         attachments,
         invokedSkills: skills,
@@ -224,16 +201,11 @@ export function createRunStream(deps: RunStreamDeps) {
       return;
     }
 
-    const conversationId = request.conversationId;
-    const address = turnAddressOf(request.turnAddress);
-    if (typeof conversationId !== "number" || !Number.isInteger(conversationId) || !address) {
-      emit({ error: MALFORMED_STREAM_REFUSAL, done: true });
-      return;
-    }
+    const { conversationId, turnAddress: address } = request;
     const participantId = path.join(".");
-    const user: Parameters<TurnOwner["openStream"]>[0]["user"] = { text: request.query };
+    const user: Parameters<TurnOwner["openStream"]>[0]["user"] = { text: request.text };
     if (attachments.length > 0) user.attachments = attachments;
-    if (Array.isArray(request.references) && request.references.length > 0) user.references = request.references;
+    if (request.references && request.references.length > 0) user.references = request.references;
     if (skills.length > 0) user.skills = skills;
     const answer = await deps.turnOwner.openStream({
       conversationId,
@@ -266,7 +238,7 @@ export function createRunStream(deps: RunStreamDeps) {
         (turnEmit) => {
           const run: TurnRun = {
             path,
-            query: request.query,
+            query: request.text,
             history,
             attachments,
             conversationId,
@@ -278,7 +250,7 @@ export function createRunStream(deps: RunStreamDeps) {
               onExhausted: (checkpoint: LoopCheckpoint) => {
                 const held: HeldReply = {
                   path,
-                  query: request.query,
+                  query: request.text,
                   history,
                   attachments,
                   conversationId,

@@ -5,8 +5,10 @@
 import type { TurnAttachment } from "@tavrin/host-protocol";
 import type { PlanParticipant } from "../plan-record";
 
-/** The longest Base64 text an attachment keeps (24 MiB of bytes); longer data is dropped, the attachment stays. */
-export const ATTACHMENT_BASE64_MAX = 32 * 1024 * 1024;
+import { ATTACHMENT_BASE64_MAX } from "@tavrin/host-protocol/door-schemas";
+
+/** The longest Base64 text an attachment keeps; longer data is dropped, the attachment stays. */
+export { ATTACHMENT_BASE64_MAX };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === "string";

@@ -26,7 +26,7 @@ async function scenario() {
   const search = await web.contract.invokeMentionableSearch(["notes"], "plans");
   const chunks = await new Promise<unknown[]>((resolve) => {
     const seen: unknown[] = [];
-    web.stream.invoke({ path: ["echo"], query: "hello" }, (chunk) => {
+    web.stream.invoke({ path: ["echo"], text: "hello" }, (chunk) => {
       const { requestId: _id, ...rest } = chunk;
       seen.push(rest);
       if (isTerminalChunk(chunk)) resolve(seen);

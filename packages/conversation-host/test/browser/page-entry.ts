@@ -15,7 +15,7 @@ const api: ConversationApi = {
     const subscription = web.stream.invoke(
       {
         path,
-        query,
+        text: query,
         ...(history ? { history } : {}),
         ...(attachments ? { attachments } : {}),
         ...(conversationId !== undefined ? { conversationId } : {}),

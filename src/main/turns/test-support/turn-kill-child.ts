@@ -22,7 +22,7 @@
 //     ("swept") and the rows after it ("after")
 
 import { join } from "node:path";
-import type { AgentStreamChunk, AgentStreamRequest } from "@tavrin/host-protocol";
+import type { AgentStreamChunk, TurnStreamRequest } from "@tavrin/host-protocol";
 import { makeAgentDb } from "../../../data/agent-db/agent-db";
 import { closeDatabase, getDbClient, uuidv7 } from "../../../data/client";
 import { createGroupConversation } from "../../../data/conversations";
@@ -171,10 +171,10 @@ async function stream(userDataDir: string, chunks: number, options: readonly str
     cappedReplies: createCappedReplies(),
     participantName: () => "Scripted",
   });
-  const request = (turnIndex: number, query: string): AgentStreamRequest => ({
+  const request = (turnIndex: number, query: string): TurnStreamRequest => ({
     requestId: uuidv7(),
     path: [AGENT],
-    query,
+    text: query,
     conversationId,
     turnAddress: { turnIndex },
   });

@@ -7,7 +7,8 @@
 import type { AgentInfo } from "@tavrin/agent-core/agent";
 import type {
   AgentStreamChunkWire,
-  AgentStreamRequest,
+  TurnStreamRequest,
+  Unminted,
   AttachRequest,
   StreamSubscription,
 } from "@tavrin/host-protocol";
@@ -22,7 +23,7 @@ import type { LandingRequest } from "../../../shared/ipc/doors/conversation-pers
 
 export type Unsubscribe = () => void;
 
-export type StreamRequest = Omit<AgentStreamRequest, "requestId">;
+export type StreamRequest = Unminted<TurnStreamRequest>;
 export type JoinRequest = Omit<AttachRequest, "requestId">;
 export type StreamHandle = StreamSubscription;
 

@@ -3,7 +3,7 @@
 // once (every stream of that send waits on the one creation) and lands the drafted
 // folders before any stream is dispatched.
 
-import type { CatchUp, AgentStreamChunkWire } from "@tavrin/host-protocol";
+import type { CatchUp, AgentStreamChunkWire, TurnAddress as TurnAddressWire } from "@tavrin/host-protocol";
 import {
   sourceFromCallbackStream,
   type ConversationUI,
@@ -77,13 +77,13 @@ export function createConversationSource(needs: SourceNeeds): PageSource {
   const { element, bridge, state, folders, followUps, log } = needs;
   let ensuring: Promise<number | null> | null = null;
 
-  function turnAddressOf(request: TurnRequest): StreamRequest["turnAddress"] {
+  function turnAddressOf(request: TurnRequest): TurnAddressWire {
     if (request.threadId === undefined) {
       const count = element.turnCount;
       return { turnIndex: Number.isFinite(count) && count > 0 ? count - 1 : 0 };
     }
     const count = state.threadCounts.get(request.threadId) ?? 1;
-    const address: NonNullable<StreamRequest["turnAddress"]> = {
+    const address: TurnAddressWire = {
       turnIndex: Math.max(0, count - 1),
       threadId: request.threadId,
     };
@@ -151,15 +151,26 @@ export function createConversationSource(needs: SourceNeeds): PageSource {
     let released = false;
     let handle: { cancel(): void; leave(): void } | null = null;
 
+    // The page's turn request becomes the turn road's, each field under the name the door
+    // and the turn owner give it: the participant as its route, the thread as the turn address.
     const dispatch = (id: number | null) => {
       if (released) return;
-      const req: StreamRequest = { path: [...path], query: request.text, history: request.history };
-      if (request.attachments.length > 0) req.attachments = request.attachments;
-      if (id !== null) req.conversationId = id;
-      if (request.skills) req.skills = [...request.skills];
-      req.turnAddress = turnAddress;
-      if (references) req.references = references;
-      if (plan) req.plan = plan;
+      // A plan is a conversation's: one whose row could not be made is not sent.
+      if (id === null && plan) {
+        emit({ error: NOT_SAVED_YET });
+        return;
+      }
+      const fields: Omit<StreamRequest, "conversationId" | "plan"> = {
+        path: [...path],
+        text: request.text,
+        history: request.history,
+        turnAddress,
+      };
+      if (request.attachments.length > 0) fields.attachments = request.attachments;
+      if (request.skills) fields.skills = [...request.skills];
+      if (references) fields.references = references;
+      const req: StreamRequest = id === null ? fields : { ...fields, conversationId: id, turnAddress };
+      if (plan && req.conversationId !== undefined) req.plan = plan;
       handle = bridge.invokeAgentStream(req, (chunk) => emit(pageChunkOf(chunk)));
     };
 

@@ -136,6 +136,24 @@ export interface McpIsolationStatus {
 /** A server's agent path, which every channel but the lists and the launcher lookup names first. */
 const ServerPath = Text.path;
 
+/**
+ * A server's save from Preferences, whole: its values and its launch record, and for an
+ * add the consent material the user was shown, which this device's consent is stamped from.
+ */
+const ServerSave = v.variant("kind", [
+  v.object({
+    kind: v.literal("add"),
+    launch: launchRecordSchema,
+    secrets: v.record(Text.id, v.string()),
+    material: consentMaterialSchema,
+  }),
+  v.object({ kind: v.literal("edit"), launch: launchRecordSchema, secrets: v.record(Text.id, v.string()) }),
+]);
+/** A server's save as the main process takes it, checked whole. */
+export type McpServerSave = v.InferOutput<typeof ServerSave>;
+/** A server's save as a page sends it. */
+export type McpServerSaveInput = v.InferInput<typeof ServerSave>;
+
 export const MCP_CHANNELS = {
   "list-servers": channel().returns<ServerStateRow[]>(),
   "builtin-servers": channel().returns<ServerStateRow[]>(),
@@ -145,6 +163,7 @@ export const MCP_CHANNELS = {
   consent: channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),
   "consent-material": channel(ServerPath, consentMaterialSchema).returns<Ok | McpRefusal>(),
   "write-spec": channel(ServerPath, launchRecordSchema).returns<Ok | McpRefusal>(),
+  "save-server": channel(ServerPath, ServerSave).returns<Ok | McpRefusal>(),
   /** The launch record as stored, or null where there is no server. */
   spec: channel(ServerPath).returns<Record<string, unknown> | null>(),
   "set-auth-mode": channel(ServerPath, v.string()).returns<Ok | McpRefusal>(),

@@ -4,9 +4,12 @@
 
 import type { AgentStreamChunkWire } from "@tavrin/host-protocol";
 import { push, send, request, v } from "@tavrin/host-protocol/door-contract";
-import { ConversationId, StreamAttachRequest, StreamInvokeRequest } from "@tavrin/host-protocol/door-schemas";
+import { ConversationId, StreamAttachRequest, TurnStreamInvoke } from "@tavrin/host-protocol/door-schemas";
 
-export { StreamAttachRequest, StreamInvokeRequest };
+export { StreamAttachRequest, TurnStreamInvoke };
+
+/** What the page shows for a stream request its door refused; the door's sentence is its detail. */
+export const MALFORMED_STREAM_REFUSAL = "This message could not be sent: the request was malformed.";
 
 const requestId = v.pipe(v.string(), v.nonEmpty());
 
@@ -21,7 +24,7 @@ export type RunAnswer = { ok: true } | { ok: false; error: string };
 export const STREAM_CHUNK_PUSH = "agent-stream-chunk";
 
 export const CONVERSATION_STREAM_DOORS = {
-  "invoke-agent-stream": send(StreamInvokeRequest),
+  "invoke-agent-stream": send(TurnStreamInvoke),
   "attach-agent-stream": send(StreamAttachRequest),
   "cancel-agent-stream": send(v.string()),
   "leave-agent-stream": send(v.string()),

@@ -1,18 +1,17 @@
 // What the MCP add and edit dialog asks of the main process, each answer read into a
 // settled value or a refusal sentence: the servers standing now, the launcher lookup,
-// a server's values and launch record written, the add's ports, and Windows isolation.
+// a server's save (one request, its values and launch record), and Windows isolation.
 
-import type { PathOccupancy } from "../../../../shared/ipc/doors/composition";
 import { agentChannels } from "../../../../shared/ipc/agent-channels/client";
 import type { PreferencesApi } from "../desktop-api";
 import { argsOfText, type McpAddForm, type RowWrite } from "./add-form";
-import type { AddPorts } from "./add-flow";
+import type { SaveServer } from "./add-flow";
 import type { LaunchDisclosure } from "./server-access";
 
 /** The MCP agent's channels, through the client derived from their declarations. */
 const mcpOf = (api: Pick<PreferencesApi, "invokeAgentChannel">) => agentChannels(api).mcp;
 
-export type McpDialogApi = Pick<PreferencesApi, "invokeAgentChannel" | "pathOccupancy" | "setPathSecrets" | "platform">;
+export type McpDialogApi = Pick<PreferencesApi, "invokeAgentChannel" | "platform">;
 
 export type Settled = { ok: true } | { ok: false; error: string };
 const settled = (raw: unknown, fallback: string): Settled => {
@@ -46,33 +45,18 @@ export async function lookUpLauncher(
   return { ok: false, error: typeof r?.error === "string" ? r.error : "The launcher lookup did not answer." };
 }
 
-/** A server's values, when it has any, then its launch record at `pathKey`. */
-export async function writeServerRow(
-  api: McpDialogApi,
-  path: [string, string],
+/** A server's save, whole, in one request: the main process checks it, then writes its values and record. */
+export function saveServerOf(api: Pick<PreferencesApi, "invokeAgentChannel">): SaveServer {
+  return async (pathKey, save) => settled(await mcpOf(api).saveServer(pathKey, save), "The server was not saved.");
+}
+
+/** An edited server's values and launch record at `pathKey`, in one request. */
+export function saveEditedServer(
+  api: Pick<PreferencesApi, "invokeAgentChannel">,
   pathKey: string,
   write: Pick<RowWrite, "settings" | "secrets">,
 ): Promise<Settled> {
-  if (Object.keys(write.secrets).length > 0) {
-    const s = settled(await api.setPathSecrets(path, write.secrets), "The values were not saved.");
-    if (!s.ok) return s;
-  }
-  return settled(await mcpOf(api).writeSpec(pathKey, write.settings), "The server was not saved.");
-}
-
-/** The add's ports over the main process. */
-export function addPortsOf(api: McpDialogApi): AddPorts {
-  return {
-    listExisting: () => existingServerPaths(api),
-    occupancy: async (pathKey) => {
-      const o = (await api.pathOccupancy(pathKey)) as PathOccupancy | { ok: false; error: string } | null;
-      if (o && "ok" in o && o.ok === false) throw new Error(o.error);
-      return o as PathOccupancy | null;
-    },
-    stampMaterial: async (pathKey, material) =>
-      settled(await mcpOf(api).consentMaterial(pathKey, material), "Consent was not recorded."),
-    writeRow: (path, write) => writeServerRow(api, path, path.join("."), write),
-  };
+  return saveServerOf(api)(pathKey, { kind: "edit", launch: write.settings, secrets: write.secrets });
 }
 
 /** Whether this device's sandbox needs Windows isolation turned on, and may be offered it. */

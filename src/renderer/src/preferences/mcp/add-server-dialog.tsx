@@ -28,13 +28,13 @@ import {
 import { FieldIssues } from "../components/field-issues";
 import { AccessFieldset, IsolationStep, PasteBox, SecretRows } from "./add-form-fields";
 import {
-  addPortsOf,
+  saveServerOf,
   enableIsolation,
   existingServerPaths,
   isolationWanted,
   lookUpLauncher,
   type McpDialogApi,
-  writeServerRow,
+  saveEditedServer,
 } from "./add-dialog-requests";
 import { commitAdd, disclosureOfForm } from "./add-flow";
 import { McpConsentModal } from "./consent-modal";
@@ -108,7 +108,7 @@ export function McpAddServerDialog(props: {
     setConsentError(null);
     try {
       const f = plain();
-      const r = await commitAdd(addPortsOf(props.api), f, launch()?.pinnedVersion);
+      const r = await commitAdd(saveServerOf(props.api), f, launch()?.pinnedVersion);
       if (!r.ok) {
         setConsentError(r.error);
         return;
@@ -161,7 +161,7 @@ export function McpAddServerDialog(props: {
       setIssues(found);
       if (found.length > 0) return;
       const write = editWriteFromForm(f, edit.spec, pin);
-      const s = await writeServerRow(props.api, write.path, edit.pathKey, write);
+      const s = await saveEditedServer(props.api, edit.pathKey, write);
       if (s.ok) props.onSaved(edit.pathKey);
       else commandIssue(s.error);
     } catch (err) {

@@ -45,8 +45,11 @@ const callsOf = (page: Page, name: string) =>
         .map((c) => (c.method === "invokeAgentChannel" ? c.args[1] : c.args)),
     name,
   );
+/** A save request as the page sent it, its record and material of the form `T`. */
+type Saved<T> = { kind: "add" | "edit"; launch: T; secrets: Record<string, string>; material: T };
 const world = (page: Page) => page.evaluate(() => (window as unknown as { __mcp: Mcp }).__mcp.world);
-const WRITES = ["consent-material", "setPathSecrets", "write-spec"];
+// Every road a save could take: the one save request, and the requests a save once made in turn.
+const WRITES = ["save-server", "consent-material", "pathOccupancy", "setPathSecrets", "write-spec"];
 const written = async (page: Page) => (await steps(page)).filter((s) => WRITES.includes(s));
 const consent = (page: Page) => page.getByRole("dialog", { name: /this MCP server\?$/ });
 const issues = (page: Page, field: string) => page.locator(`.field-issue[data-field="${field}"]`).allTextContents();
@@ -69,7 +72,7 @@ const LAUNCH = {
 };
 
 describe("adding a server", () => {
-  it("writes nothing before consent, then checks, stamps, writes the values and the record in order", async () => {
+  it("writes nothing before consent, then saves the server in one request", async () => {
     const page = await open(
       "openAdd()",
       `w.answers["agent:mcp:resolve-launcher"] = () => ({ ok: true, launch: ${JSON.stringify(LAUNCH)} })`,
@@ -134,23 +137,21 @@ describe("adding a server", () => {
       "resolve-launcher",
       "list-servers",
       "resolve-launcher",
-      "list-servers",
-      "pathOccupancy",
-      "consent-material",
-      "setPathSecrets",
-      "write-spec",
+      "save-server",
       "isolation-status",
     ]);
     const allowance = { folders: [{ path: "/srv/notes", mode: "read-only" }], hosts: [] };
     const args = ["-y", "notes-mcp@latest", "/srv/notes"];
-    expect(await callsOf(page, "consent-material")).toEqual([
-      ["mcp.notes", { command: "npx", args, env: { NOTES_TOKEN: "tok-123" }, allowance, pinnedVersion: "2.1.0" }],
-    ]);
-    expect(await callsOf(page, "setPathSecrets")).toEqual([[["mcp", "notes"], { NOTES_TOKEN: "tok-123" }]]);
-    expect(await callsOf(page, "write-spec")).toEqual([
+    // The save is one request: the record, the values and the material the consent showed.
+    expect(await callsOf(page, "save-server")).toEqual([
       [
         "mcp.notes",
-        { transport: "stdio", command: "npx", args, env: ["NOTES_TOKEN"], allowance, pinnedVersion: "2.1.0" },
+        {
+          kind: "add",
+          launch: { transport: "stdio", command: "npx", args, env: ["NOTES_TOKEN"], allowance, pinnedVersion: "2.1.0" },
+          secrets: { NOTES_TOKEN: "tok-123" },
+          material: { command: "npx", args, env: { NOTES_TOKEN: "tok-123" }, allowance, pinnedVersion: "2.1.0" },
+        },
       ],
     ]);
     await page.close();
@@ -231,10 +232,8 @@ describe("adding a server", () => {
     expect(await modal.locator(".consent-arg").allInnerTexts()).toEqual(["--name", "''", "$'line one\\nline two'"]);
     await modal.getByRole("button", { name: "Consent and save" }).click();
     await page.waitForFunction(() => (window as unknown as { __mcp: Mcp }).__mcp.world.saved.length === 1);
-    const [[, material]] = (await callsOf(page, "consent-material")) as [string, { args: string[] }][];
-    expect(material!.args).toEqual(args);
-    const [[, spec]] = (await callsOf(page, "write-spec")) as [string, { args: string[] }][];
-    expect(spec!.args).toEqual(args);
+    const [[, saved]] = (await callsOf(page, "save-server")) as [string, Saved<{ args: string[] }>][];
+    expect([saved!.material.args, saved!.launch.args]).toEqual([args, args]);
     await page.close();
   });
 
@@ -290,9 +289,8 @@ describe("adding a server", () => {
     await consent(page).getByText("notes-mcp — pinned to 2.2.0").waitFor();
     await consent(page).getByRole("button", { name: "Consent and save" }).click();
     await page.waitForFunction(() => (window as unknown as { __mcp: Mcp }).__mcp.world.saved.length === 1);
-    const [[, material]] = (await callsOf(page, "consent-material")) as [string, { pinnedVersion: string }][];
-    const [[, launch]] = (await callsOf(page, "write-spec")) as [string, { pinnedVersion: string }][];
-    expect([material!.pinnedVersion, launch!.pinnedVersion]).toEqual(["2.2.0", "2.2.0"]);
+    const [[, saved]] = (await callsOf(page, "save-server")) as [string, Saved<{ pinnedVersion: string }>][];
+    expect([saved!.material.pinnedVersion, saved!.launch.pinnedVersion]).toEqual(["2.2.0", "2.2.0"]);
     await page.close();
   });
 
@@ -308,10 +306,10 @@ describe("adding a server", () => {
     await page.close();
   });
 
-  it("keeps the modal open over a refused stamp or record write, writing nothing past the refusal", async () => {
+  it("keeps the modal open over a refused save, with its sentence, and asks again as one request", async () => {
     const page = await open(
       "openAdd()",
-      `w.answers["agent:mcp:consent-material"] = () => ({ ok: false, error: "Consent material args must be non-empty strings" })`,
+      `w.answers["agent:mcp:save-server"] = () => ({ ok: false, error: "Consent material args must be non-empty strings" })`,
     );
     await page.fill("#mcp-paste", JSON.stringify({ mcpServers: { s: { command: "node", args: ["/s.js"] } } }));
     await page.getByRole("button", { name: "Review & consent…" }).click();
@@ -320,15 +318,15 @@ describe("adding a server", () => {
     expect(await consent(page).getByRole("alert").textContent()).toBe(
       "Consent material args must be non-empty strings",
     );
-    expect(await written(page)).toEqual(["consent-material"]);
+    expect(await written(page)).toEqual(["save-server"]);
 
     await mcp(
       page,
-      `delete w.answers["agent:mcp:consent-material"]; w.answers["agent:mcp:write-spec"] = () => ({ ok: false, error: "Invalid server configuration" })`,
+      `w.answers["agent:mcp:save-server"] = () => ({ ok: false, error: "A server already exists at @mcp.s." })`,
     );
     await consent(page).getByRole("button", { name: "Consent and save" }).click();
-    await consent(page).getByRole("alert").getByText("Invalid server configuration").waitFor();
-    expect(await written(page)).toEqual(["consent-material", "consent-material", "write-spec"]);
+    await consent(page).getByRole("alert").getByText("A server already exists at @mcp.s.").waitFor();
+    expect(await written(page)).toEqual(["save-server", "save-server"]);
     expect((await world(page)).saved).toEqual([]);
     await page.close();
   });
@@ -348,16 +346,11 @@ describe("adding a server", () => {
     expect(await modal.locator(".consent-access").count()).toBe(0);
     await modal.getByRole("button", { name: "Consent and save" }).click();
     await page.waitForFunction(() => (window as unknown as { __mcp: Mcp }).__mcp.world.saved.length === 1);
-    expect(await steps(page)).toEqual([
-      "list-servers",
-      "list-servers",
-      "pathOccupancy",
-      "consent-material",
-      "setPathSecrets",
-      "write-spec",
-    ]);
-    expect(await callsOf(page, "consent-material")).toEqual([
-      ["mcp.web", { transport: "http", url: "https://mcp.example.com/mcp" }],
+    expect(await steps(page)).toEqual(["list-servers", "save-server"]);
+    const [[, saved]] = (await callsOf(page, "save-server")) as [string, Saved<unknown>][];
+    expect([saved!.material, saved!.secrets]).toEqual([
+      { transport: "http", url: "https://mcp.example.com/mcp" },
+      { "X-Key": "k-1" },
     ]);
     await page.close();
   });
@@ -405,9 +398,12 @@ describe("editing a server", () => {
     expect(await page.getByLabel("Variable value").getAttribute("placeholder")).toBe("stored — leave blank to keep");
     await page.getByRole("button", { name: "Save" }).click();
     await page.waitForFunction(() => (window as unknown as { __mcp: Mcp }).__mcp.world.saved.length === 1);
-    expect(await steps(page)).toEqual(["write-spec"]);
-    expect(await callsOf(page, "write-spec")).toEqual([
-      ["mcp.notes", { ...spec, allowance: { folders: spec.allowance.folders, hosts: [] } }],
+    expect(await steps(page)).toEqual(["save-server"]);
+    expect(await callsOf(page, "save-server")).toEqual([
+      [
+        "mcp.notes",
+        { kind: "edit", launch: { ...spec, allowance: { folders: spec.allowance.folders, hosts: [] } }, secrets: {} },
+      ],
     ]);
     await page.close();
   });
@@ -420,10 +416,13 @@ describe("editing a server", () => {
     await page.fill("#mcp-args", "-y\nnotes-mcp@3.0.0");
     await page.getByRole("button", { name: "Save" }).click();
     await page.waitForFunction(() => (window as unknown as { __mcp: Mcp }).__mcp.world.saved.length === 1);
-    expect(await steps(page)).toEqual(["resolve-launcher", "setPathSecrets", "write-spec"]);
-    expect(await callsOf(page, "setPathSecrets")).toEqual([[["mcp", "notes"], { NOTES_TOKEN: "new-token" }]]);
-    const [[, launch]] = (await callsOf(page, "write-spec")) as [string, { pinnedVersion: string }][];
-    expect(launch!.pinnedVersion).toBe("3.0.0");
+    expect(await steps(page)).toEqual(["resolve-launcher", "save-server"]);
+    const [[, saved]] = (await callsOf(page, "save-server")) as [string, Saved<{ pinnedVersion: string }>][];
+    expect([saved!.kind, saved!.secrets, saved!.launch.pinnedVersion]).toEqual([
+      "edit",
+      { NOTES_TOKEN: "new-token" },
+      "3.0.0",
+    ]);
     await page.close();
   });
 });

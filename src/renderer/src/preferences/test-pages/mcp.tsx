@@ -13,7 +13,6 @@ import { createFakePreferencesApi } from "../test-support/fake-preferences-api";
 type Answer = (...args: unknown[]) => unknown;
 const world = {
   servers: [] as { path: string }[],
-  occupancy: {} as Record<string, unknown>,
   answers: {} as Record<string, Answer>,
   saved: [] as string[],
   opened: [] as string[],
@@ -22,8 +21,7 @@ const world = {
 const defaults: Record<string, Answer> = {
   "agent:mcp:list-servers": () => world.servers,
   "agent:mcp:resolve-launcher": () => ({ ok: true }),
-  "agent:mcp:consent-material": () => ({ ok: true }),
-  "agent:mcp:write-spec": (path) => {
+  "agent:mcp:save-server": (path) => {
     world.servers.push({ path: String(path) });
     return { ok: true };
   },
@@ -39,8 +37,6 @@ const { api, control } = createFakePreferencesApi(
       if (!answer) throw new Error(`No handler registered for '${String(channel)}'`);
       return structuredClone(answer(...((args as unknown[]) ?? [])));
     },
-    pathOccupancy: (key) => world.occupancy[String(key)] ?? null,
-    setPathSecrets: () => ({ ok: true }),
   },
   new URLSearchParams(location.search).get("platform") ?? "linux",
 );
