@@ -58,7 +58,6 @@ export async function startAppRoad(userDataDir: string, log: (line: string) => v
     useToolsOf: () => false,
     removeServer: async () => {},
     writeServer: async () => {},
-    standingAt: () => null,
     targets: () => [],
     builtinPlugins: () => [tabularPlugin],
     log,

@@ -22,7 +22,6 @@ let h: Harness;
 const records = new Map<string, Record<string, unknown>>();
 const synced: string[] = [];
 const secretWrites: [string, Record<string, string>][] = [];
-const standing = new Map<string, { occupants: { kind: string }[]; name: string | null }>();
 let channels: Record<string, (args: unknown[], ctx: { notifyLocalChange?: () => void }) => unknown>;
 let invoke: (request: unknown) => Promise<BrokerReply>;
 
@@ -48,7 +47,6 @@ const pluginPorts = (over: Partial<McpPluginPorts> = {}): McpPluginPorts => ({
   },
   stampConsent: async (p, text) => void h.consents.set(p, text),
   writeSecrets: async (p, values) => void secretWrites.push([p, values]),
-  standingAt: (p) => standing.get(p) ?? null,
   removeServer: async (p) => {
     records.delete(p);
     h.consents.delete(p);
@@ -205,7 +203,6 @@ describe("the mcp plugin's channels", { timeout: 60_000 }, () => {
   it("saves a server whole in one call: an add stamps consent, writes its values, then its record, and runs", async () => {
     synced.length = 0;
     secretWrites.length = 0;
-    standing.set("mcp.one", { occupants: [{ kind: "path" }], name: null });
     const add = { kind: "add", launch: launch(["one"]), secrets: { TOKEN: "s3cret" }, material: material(["one"]) };
     expect(await call("save-server", "mcp.one", add)).toEqual({ ok: true });
     expect(secretWrites).toEqual([["mcp.one", { TOKEN: "s3cret" }]]);
@@ -219,12 +216,10 @@ describe("the mcp plugin's channels", { timeout: 60_000 }, () => {
     expect(secretWrites).toHaveLength(1);
     expect((await state("mcp.one"))!.state).toBe("needs-consent");
     await call("remove", "mcp.one");
-    standing.clear();
   });
 
   it.each<[string, string, Record<string, unknown>, string]>([
     ["a server listed there", "mcp.tog2", {}, "A server already exists at @mcp.tog2."],
-    ["an agent standing there", "mcp.taken", {}, "@mcp.taken is taken by Helper — pick another slug."],
     ["a server path it is not", "other.x", {}, "Not an MCP server path: other.x"],
     // Checked whole at the door, before the handler runs.
     [
@@ -242,7 +237,6 @@ describe("the mcp plugin's channels", { timeout: 60_000 }, () => {
   ])("refuses an add over %s with its sentence, and writes nothing at all", async (_, path, over, error) => {
     await call("consent-material", "mcp.tog2", material(["t2"]));
     await call("write-spec", "mcp.tog2", launch(["t2"]));
-    standing.set("mcp.taken", { occupants: [{ kind: "agent" }], name: "Helper" });
     secretWrites.length = 0;
     const consents = new Map(h.consents);
     const before = new Map(records);
@@ -250,7 +244,6 @@ describe("the mcp plugin's channels", { timeout: 60_000 }, () => {
     expect(await call("save-server", path, add)).toMatchObject({ ok: false, error });
     expect([new Map(records), new Map(h.consents), secretWrites]).toEqual([before, consents, []]);
     await call("remove", "mcp.tog2");
-    standing.clear();
   });
 
   it("answers a plain command's launcher disclosure with nothing to pin", async () => {

@@ -34,7 +34,7 @@ import { dispositionError, type McpService, type ServerStateRow } from "./servic
 import { storedFieldsOf } from "../../shared/mcp-launch";
 import type { ServerAllowance } from "../containment/egress/allowance";
 import type { BuiltinServers } from "./builtin-servers";
-import { saveServer, type StandingAt } from "./server-save";
+import { saveServer } from "./server-save";
 
 export const MCP_ICON = "🧩";
 const SLUG = /^[a-z0-9][a-z0-9-]{0,63}$/;
@@ -55,8 +55,6 @@ export interface McpPluginPorts {
   stampConsent(path: string, attestation: string): Promise<void>;
   /** Writes a server's values into its account; rejects with the refusal's sentence. */
   writeSecrets(path: string, values: Record<string, string>): Promise<void>;
-  /** What stands at a path now (agents, plugins, records), for an add's collision check. */
-  standingAt(path: string): StandingAt | null;
   /** The store's remove door for the server occupant (its device row goes with it). */
   removeServer(path: string): Promise<void>;
   /** Removes a removed server's folders on this device: its launcher install and its state folder. */
@@ -298,7 +296,6 @@ export function createMcpPlugin(ports: McpPluginPorts): PluginDeclaration {
           isServerPath,
           isBuiltin,
           listedPaths: () => service.listMcpServers().map((r) => r.path),
-          standingAt: (at) => ports.standingAt(at),
           whenDbReady: ports.whenDbReady,
           stampConsent: ports.stampConsent,
           writeSecrets: ports.writeSecrets,

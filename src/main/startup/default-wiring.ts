@@ -30,7 +30,6 @@ import { launcherAgentsStep, type LauncherAgentsWiring } from "./launcher-agents
 import { mcpStep, type McpWiring } from "./mcp-wiring";
 import { pluginServersStep, type PluginServersWiring } from "./plugin-servers-wiring";
 import { occupancyStep, type OccupancyWiring } from "./occupancy-wiring";
-import { occupancyOf } from "../settings/path-occupancy";
 import { pluginInstallerStep, type PluginInstallerWiring } from "./plugin-installer-wiring";
 import { pluginsStep, type PluginsWiring } from "./plugin-wiring";
 import { harnessesStep, type HarnessWiring } from "./harness-wiring";
@@ -124,9 +123,7 @@ function wireDefaultStartup(ctx: StartupContext, options: DefaultWiringOptions, 
   const builtinSections = options.builtinPlugins ?? shippedBuiltinSections({ launcherAgents });
   // Tier-3 engines: the built-in servers' "engine" runtime runs its tools through `engines.host()`.
   const engines = enginesStep(ctx);
-  // An add's collision check reads the occupancy index, which is built from what this step serves.
-  const standingAt = (path: string) => occupancyOf(path, occupancy.host());
-  const mcp = mcpStep(ctx, { accounts, engines, builtins: builtinSections, standingAt }, options.testLinuxProbe);
+  const mcp = mcpStep(ctx, { accounts, engines, builtins: builtinSections }, options.testLinuxProbe);
   // The servers installed plugins declare, run per account on demand.
   const pluginServers = pluginServersStep(ctx, { plugins, accounts, mcp, builtins: builtinSections });
   // Skills: the scan, the skill records, the skills plugin and each turn's composition.

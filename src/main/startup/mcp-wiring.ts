@@ -62,8 +62,6 @@ export interface McpWiringPorts {
   /** The store's remove door for a server occupant. */
   removeServer(path: string): Promise<void>;
   writeServer(path: string, patch: Record<string, unknown>): Promise<void>;
-  /** What stands at a path now, for an add's collision check. */
-  standingAt: McpPluginPorts["standingAt"];
   targets: McpPluginPorts["targets"];
   useToolsOf(path: string): boolean;
   /** The built-in plugins, whose servers on the "builtin" runtime are the built-in servers. */
@@ -318,7 +316,6 @@ export function createMcpWiring(ports: McpWiringPorts) {
   });
   const secrets = async (path: string) => ports.secretsOf(path);
   const attestation = async (path: string) => (await getDeviceServer(path))?.consent;
-  const registries = () => userRegistries();
   const plugin = createMcpPlugin({
     service,
     oauth,
@@ -326,7 +323,6 @@ export function createMcpWiring(ports: McpWiringPorts) {
     serverRecord: (path) => ports.store.get(path, "server"),
     writeServer: ports.writeServer,
     writeSecrets: ports.writeSecrets,
-    standingAt: ports.standingAt,
     stampConsent: (path, text) => setDeviceServerFieldM(path, "consent", text),
     removeServer: ports.removeServer,
     removeServerFolders: async (slug) => {
@@ -340,7 +336,7 @@ export function createMcpWiring(ports: McpWiringPorts) {
       getAttestation: attestation,
       isBuiltin: (path) => service.resolutions().some((r) => r.path === path && r.builtin !== undefined),
     },
-    registries,
+    registries: () => userRegistries(),
     targets: ports.targets,
     builtins: () => builtins,
     isolation: isolationDoors(isolation),
@@ -391,8 +387,6 @@ export interface McpNeeds {
   linuxProbe?: () => Promise<LinuxProbe>;
   shell: Pick<Shell, "windows">;
   accounts: Pick<AccountsWiring, "auth" | "secretsOf" | "writeSecrets" | "openBrowser">;
-  /** What stands at a path now: read through the occupancy index, which is built after this step. */
-  standingAt: McpWiringPorts["standingAt"];
   log(line: string): void;
 }
 
@@ -413,7 +407,6 @@ export function wireMcp(needs: McpNeeds): McpWiring {
     turnAgent: (path) => resolveTurn([...path])?.agent,
     useToolsOf: (path) => auth.pathRows.useToolsOf(path),
     writeServer: (path, patch) => auth.store.write(path, "server", patch),
-    standingAt: needs.standingAt,
     removeServer: (path) =>
       auth.removePathOccupant(path, "server", (p) => ({
         kinds: registeredKindsAt(p),
@@ -445,7 +438,6 @@ export function mcpStep(
     engines: EngineHostWiring;
     /** The built-in plugins' declared sections, whose servers on the "builtin" runtime are the built-in servers. */
     builtins: readonly PluginDeclaration[];
-    standingAt: McpNeeds["standingAt"];
   },
   linuxProbe: McpNeeds["linuxProbe"],
 ): McpWiring {
@@ -454,7 +446,6 @@ export function mcpStep(
     ...(linuxProbe ? { linuxProbe } : {}),
     shell: ctx.shell,
     accounts: from.accounts,
-    standingAt: from.standingAt,
     builtinPlugins: () => from.builtins,
     engineHost: () => builtinEngineHost(from.engines),
     log: ctx.log,

@@ -50,6 +50,18 @@ const previewRow = async (query: string, name: string) => {
 };
 
 describe("the launcher shell", () => {
+  it("takes a character typed while nothing of the page has the focus into the query box, whole", async () => {
+    const page = await open();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.type("zephyr");
+    await page.waitForFunction(() => document.querySelector(".rich-query")?.textContent === "zephyr");
+    // A chord is not a character: with nothing focused it is left to what handles it.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Control+a");
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  });
+
   it("shows the bare input bar with nothing to list, then rows and the action bar for a query", async () => {
     const page = await open();
     expect(await page.isVisible('[data-testid="dropdown"]')).toBe(false);

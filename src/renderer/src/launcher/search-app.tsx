@@ -41,6 +41,17 @@ export function InputRow(props: { stores: LauncherStores }) {
   };
   document.addEventListener("mousedown", closeProfileMenu, true);
   onCleanup(() => document.removeEventListener("mousedown", closeProfileMenu, true));
+  // A character typed while nothing of the page has the focus (the window was given the
+  // keyboard before the show's focus reached the query box, on a busy machine) goes to the
+  // query box: focused now, the box takes the key's text.
+  const typeIntoQuery = (event: KeyboardEvent) => {
+    const at = document.activeElement;
+    if (at && at !== document.body && at !== document.documentElement) return;
+    if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.key.length !== 1) return;
+    queryModel.focusInput();
+  };
+  document.addEventListener("keydown", typeIntoQuery, true);
+  onCleanup(() => document.removeEventListener("keydown", typeIntoQuery, true));
   return (
     <div class="input-row" data-testid="input-row">
       <div class="chip-area">
