@@ -6,9 +6,9 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getDb, getDbClient } from "../src/data/client";
+import { getDb } from "../src/data/client";
 import { removeFolder } from "../src/data/test-support/temp-folder";
-import { insertConversation } from "../src/data/test-support/open-test-db";
+import { insertConversation, insertTurns } from "../src/data/test-support/open-test-db";
 import type { RunningApp } from "../src/main/app";
 import * as kit from "./conversation-page";
 import { RUNNER_MS, startDefaultApp, waitFor } from "./support";
@@ -33,19 +33,10 @@ describe("a long conversation in its window", () => {
     "shows its newest reply, and its first message once scrolled to the top, every message once in order",
     async () => {
       const id = await insertConversation(getDb(), { title: "A long one" });
-      const values: string[] = [];
-      const args: unknown[] = [id];
-      for (let turn = 0; turn < TURNS; turn++) {
-        args.push(`question ${turn}`, `answer ${turn}: it works **like this**`);
-        const q = args.length - 1;
-        values.push(
-          `(gen_random_uuid()::text, $1, 'user', $${q}, ${turn}, '', '', '')`,
-          `(gen_random_uuid()::text, $1, 'assistant', $${q + 1}, ${turn}, 'claude.sonnet', 'Claude Sonnet', 'done')`,
-        );
-      }
-      await getDbClient().query(
-        `INSERT INTO conversation_messages (uid, conversation_id, role, content, turn_index, agent_path, agent_name, settle) VALUES ${values.join(",")}`,
-        args,
+      await insertTurns(
+        getDb(),
+        id,
+        Array.from({ length: TURNS }, (_, turn) => [`question ${turn}`, `answer ${turn}: it works **like this**`]),
       );
       await app.conversations.openConversation({ kind: "restore", conversationId: id });
       const win = await waitFor(() => app.conversations.registry.getByConversationId(id));

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeAnswer, textMessage } from "../packages/providers/test/claude-wire";
 import { type FakeVendor, startFakeVendor } from "../packages/providers/test/fake-vendor";
-import { getDb, getDbClient } from "../src/data/client";
-import { insertConversation } from "../src/data/test-support/open-test-db";
+import { getDb } from "../src/data/client";
+import { insertConversation, insertTurns } from "../src/data/test-support/open-test-db";
 import type { RunningApp } from "../src/main/app";
 import { inElement, launcherReady, send, startWiredApp, tearDown, useTestKey, waitForView } from "./conversation-page";
 import { RUNNER_MS, waitFor } from "./support";
@@ -51,19 +51,13 @@ describe("a reply streaming after long replies", () => {
     "shows it whole and in order, and leaves the view at the end",
     async () => {
       const id = await insertConversation(getDb(), { title: "Long replies" });
-      const values: string[] = [];
-      const args: unknown[] = [id];
-      for (let turn = 0; turn < TURNS; turn++) {
-        args.push(`question ${turn}`, turn >= TURNS - LONG ? longReply(turn) : `answer ${turn}`);
-        const q = args.length - 1;
-        values.push(
-          `(gen_random_uuid()::text, $1, 'user', $${q}, ${turn}, '', '', '')`,
-          `(gen_random_uuid()::text, $1, 'assistant', $${q + 1}, ${turn}, 'claude.sonnet', 'Claude Sonnet', 'done')`,
-        );
-      }
-      await getDbClient().query(
-        `INSERT INTO conversation_messages (uid, conversation_id, role, content, turn_index, agent_path, agent_name, settle) VALUES ${values.join(",")}`,
-        args,
+      await insertTurns(
+        getDb(),
+        id,
+        Array.from({ length: TURNS }, (_, turn) => [
+          `question ${turn}`,
+          turn >= TURNS - LONG ? longReply(turn) : `answer ${turn}`,
+        ]),
       );
       await app.conversations.openConversation({ kind: "restore", conversationId: id });
       const win = await waitFor(() => app.conversations.registry.getByConversationId(id));
