@@ -15,7 +15,6 @@
 // goals (median ≤ 1, p95 ≤ 2 after 8 long replies).
 //
 //   npm run bench:conversation-open   (BENCH_OPEN_ONLY=1 opens alone, BENCH_STREAM_ONLY=1 streams alone)
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { createServer } from "node:http";
@@ -28,7 +27,7 @@ import type { ShellWindow } from "../src/main/shell";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { repoRoot } from "./support/repo-root";
 import { verdict } from "./support/verdict";
-import { startXDisplay } from "./support/x-display";
+import { shownWindowsNamed, startXDisplay } from "./support/x-display";
 
 const SIZES = [50, 1000, 5000];
 const RUNS = 3;
@@ -230,18 +229,7 @@ const DRAW_EVERY_FRAME = (ms: number) => `new Promise((resolve) => {
 async function xWindowOf(win: ShellWindow): Promise<number> {
   const title = await win.page.executeJavaScript<string>("document.title");
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
-  for (let tries = 0; tries < 100; tries++) {
-    let ids: string[] = [];
-    try {
-      ids = execFileSync("xdotool", ["search", "--onlyvisible", "--name", pattern]).toString().trim().split("\n");
-    } catch {
-      // None yet.
-    }
-    const found = ids.filter(Boolean);
-    if (found.length >= 1) return Number(found.at(-1));
-    await sleep(100);
-  }
-  throw new Error(`no window titled ${JSON.stringify(title)} was found on the X server`);
+  return (await shownWindowsNamed(pattern, `a window titled ${JSON.stringify(title)}`)).at(-1)!;
 }
 
 const epochNow = () => performance.timeOrigin + performance.now();

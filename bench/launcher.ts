@@ -51,7 +51,7 @@ import { watchTopLevelMaps, type XMaps } from "./support/x-maps";
 import { startApp } from "../src/main/app";
 import { defaultStartup } from "../src/main/startup/default-wiring";
 import { verdict } from "./support/verdict";
-import { startXDisplay } from "./support/x-display";
+import { shownWindowsNamed, startXDisplay } from "./support/x-display";
 
 const CANDIDATES = 10_000;
 const RUNS = 30;
@@ -339,19 +339,9 @@ async function waitForWindowManager() {
 
 /** The launcher's top-level window on the X server: the mapped one titled as the launcher page is. */
 async function launcherXWindow(): Promise<number> {
-  for (let tries = 0; tries < 100; tries++) {
-    let ids: string[] = [];
-    try {
-      ids = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Tavrin$"]).toString().trim().split("\n");
-    } catch {
-      // None yet.
-    }
-    const found = ids.filter(Boolean);
-    if (found.length === 1) return Number(found[0]);
-    if (found.length > 1) throw new Error(`more than one window is titled as the launcher: ${found.join(", ")}`);
-    await sleep(100);
-  }
-  throw new Error("the launcher's window was not found on the X server");
+  const found = await shownWindowsNamed("^Tavrin$", "the launcher's window");
+  if (found.length > 1) throw new Error(`more than one window is titled as the launcher: ${found.join(", ")}`);
+  return found[0]!;
 }
 
 const median = (xs: number[]) => quantile(xs, 0.5)!;

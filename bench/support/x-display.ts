@@ -2,6 +2,7 @@
 // keys through XTEST and hears a window's DAMAGE on a thread of its own, so that neither is
 // held up while the application's main thread, which a benchmark shares, is busy.
 
+import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -49,4 +50,20 @@ export function startXDisplay() {
       await worker.terminate();
     },
   };
+}
+
+/** The shown windows whose title matches `pattern` (xdotool's), once there is one; waited for a while. */
+export async function shownWindowsNamed(pattern: string, what: string): Promise<number[]> {
+  for (let tries = 0; tries < 100; tries++) {
+    let ids: string[] = [];
+    try {
+      ids = execFileSync("xdotool", ["search", "--onlyvisible", "--name", pattern]).toString().trim().split("\n");
+    } catch {
+      // None yet.
+    }
+    const found = ids.filter(Boolean).map(Number);
+    if (found.length > 0) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} was not found on the X server`);
 }
