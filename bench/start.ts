@@ -20,7 +20,10 @@
 // and played into it). Judged from the key.
 //
 // The launcher's window is the one mapped and titled as the launcher's page when the start
-// reports itself started. A window mapped before its page was in it (a blank window shown
+// reports itself started. On an existing user-data directory the browser's first window
+// starts on the bar's stand-in, at the launcher's place; the stand-in takes the launcher's
+// title once it has drawn the bar, and the bar counts as mapped from then ("its first
+// window mapped" is that window's map, before anything is drawn in it). A window mapped before its page was in it (a blank window shown
 // first) is reported, and the launcher then counts as shown once its title arrived.
 //
 // Run it under a display with no window manager (top-level windows are the root's own

@@ -8,7 +8,7 @@
  *   <n> active                           -> "<n> ok <window> <pid>" | "<n> none"
  *   <n> activate <pid> [<window>]        -> "<n> ok <window>" | "<n> none"
  *   <n> paste                            -> "<n> ok" | "<n> error <text>"
- *   <n> find <title>                     -> "<n> ok <window>" | "<n> none"
+ *   <n> find <title> [<pid>]             -> "<n> ok <window>" | "<n> none"
  *   <n> listed <window> <yes|no>         -> "<n> ok" | "<n> none"
  *   <n> withdraw <window>                -> "<n> ok" | "<n> none"
  *   <n> map <window> <yes|no> [<owner>]  -> "<n> ok" | "<n> none"
@@ -28,7 +28,8 @@
  * window that was in front, of an application with several), else the process's
  * top-level window. "find" names the top-level window whose title is the one given (a
  * title without spaces; a browser window of the browser's own kind adds " - " and the
- * browser's name), the window manager's client windows first. "listed no" keeps a
+ * browser's name), the window manager's client windows first; with a process id, only a
+ * window that names that process as its own (_NET_WM_PID). "listed no" keeps a
  * window off the task list and the pager (the skip-taskbar and skip-pager states), "listed
  * yes" puts it back; through the window manager when one runs, else on the window's own
  * state, which a window manager reads when it takes the window. "withdraw" unmaps a window
@@ -403,7 +404,21 @@ static int titled(Window win, const char *title) {
   return match;
 }
 
-static void do_find(const char *n, const char *title) {
+/* Whether a window is titled `title` and, when `pid` is not 0, names that process as its own. */
+static int titled_of(Window win, const char *title, unsigned long pid) {
+  return titled(win, title) && (pid == 0 || cardinal_property(win, "_NET_WM_PID", XA_CARDINAL) == pid);
+}
+
+static void do_find(const char *n, const char *title, const char *pid_text) {
+  unsigned long pid = 0;
+  if (pid_text) {
+    char *end;
+    pid = strtoul(pid_text, &end, 10);
+    if (*end != '\0' || pid == 0) {
+      printf("%s none\n", n);
+      return;
+    }
+  }
   int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
   Window found = 0;
   Atom list = XInternAtom(dpy, "_NET_CLIENT_LIST", False);
@@ -416,7 +431,7 @@ static void do_find(const char *n, const char *title) {
       data && format == 32) {
     Window *wins = (Window *)data;
     for (unsigned long i = 0; i < count && !found; i++)
-      if (titled(wins[i], title)) found = wins[i];
+      if (titled_of(wins[i], title, pid)) found = wins[i];
   }
   if (data) XFree(data);
   /* A window the window manager has not taken yet, or no window manager: the root's children. */
@@ -424,7 +439,7 @@ static void do_find(const char *n, const char *title) {
   unsigned int nchildren = 0;
   if (!found && XQueryTree(dpy, root, &r, &parent, &children, &nchildren)) {
     for (unsigned int i = 0; i < nchildren && !found; i++)
-      if (titled(children[i], title)) found = children[i];
+      if (titled_of(children[i], title, pid)) found = children[i];
   }
   if (children) XFree(children);
   XSync(dpy, False);
@@ -1186,7 +1201,7 @@ static void run_command(char *line) {
   else if (strcmp(cmd, "active") == 0) do_active(n);
   else if (strcmp(cmd, "activate") == 0 && (count == 3 || count == 4)) do_activate(n, words[2], count == 4 ? words[3] : NULL);
   else if (strcmp(cmd, "paste") == 0) do_paste(n);
-  else if (strcmp(cmd, "find") == 0 && count == 3) do_find(n, words[2]);
+  else if (strcmp(cmd, "find") == 0 && (count == 3 || count == 4)) do_find(n, words[2], count == 4 ? words[3] : NULL);
   else if (strcmp(cmd, "listed") == 0 && count == 4) do_listed(n, words[2], words[3]);
   else if (strcmp(cmd, "withdraw") == 0 && count == 3) do_withdraw(n, words[2]);
   else if (strcmp(cmd, "map") == 0 && (count == 4 || count == 5)) {

@@ -34,6 +34,7 @@ rmSync(stamp, { force: true });
 const { build } = await import("esbuild");
 const { build: viteBuild } = await import("vite");
 const { buildHarnessPages } = await import("./harness-pages.mjs");
+const { buildStandInPage } = await import("./stand-in-page.mjs");
 
 // Main process and benchmarks: Node ES modules, dependencies left to node_modules.
 const benchEntries = existsSync(at("bench"))
@@ -195,6 +196,9 @@ if (bridgeEntries.length > 0) {
 
 // Pages.
 await viteBuild({ configFile: at("src/renderer/vite.config.ts"), logLevel: "warn", plugins: [noTestCodeInPages] });
+
+// The launcher's stand-in document, from the built launcher page (after the pages too).
+await buildStandInPage(root, at("out/renderer"), build, [noTestCode]);
 
 // The chart harness pages, beside the pages (after them: the page build empties the folder).
 await buildHarnessPages(root, at("out/renderer"));

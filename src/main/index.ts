@@ -13,6 +13,7 @@ import { installProcessQuit } from "./startup/process-quit";
 import { processRelaunch, RELAUNCHED_AT_ENV, watchReplacedProcess } from "./startup/browser-relaunch";
 import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
+import { launcherStandIn } from "./startup/launcher-stand-in";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
 import { unreachableDisplay } from "./startup/display-reach";
 import { databaseDirOf, userDataDirOf } from "./startup/user-data-dir";
@@ -71,12 +72,15 @@ const earlyEngine = development
   : { dataDir: databaseDir, engine: (await import("../data/early-engine")).startEarlyEngine(databaseDir) };
 
 const headless = process.env.TAVRIN_HEADLESS === "1" ? true : undefined;
+const rendererDir = join(here, "..", "renderer");
 const browser = createChromiumShell(
   appShellOptions({
     userDataDir,
     headless,
     codeCacheDir: join(userDataDir, "code-cache", "driver"),
     onPhase: phase,
+    // The launcher's bar is on the screen as soon as the browser maps its first window.
+    standIn: launcherStandIn(rendererDir, userDataDir),
   }),
 );
 // Awaited by the start below, which reports its failure.
@@ -95,7 +99,7 @@ starting = true;
 try {
   const { shell, launcherWindow } = await startApp({
     userDataDir,
-    rendererDir: join(here, "..", "renderer"),
+    rendererDir,
     bridgeDir: join(here, "..", "bridge"),
     browser,
     // The desktop's own opener, clipboard, notifications, dialogs, shortcuts, icons and tray.

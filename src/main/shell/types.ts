@@ -292,6 +292,13 @@ export interface WindowOptions {
   bridge?: string;
   /** No frame of the window manager's around the window: no title bar, no border. */
   frameless?: boolean;
+  /**
+   * The window takes the browser's first window as it stands on the screen when that shows
+   * the start's stand-in of this window's page (the shell's `standIn` option): made hidden,
+   * it is not taken off the screen meanwhile, and its first page is loaded over the
+   * stand-in with the keys typed into it. Else it is made as any other.
+   */
+  standIn?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
   backgroundColor?: string;
@@ -395,8 +402,9 @@ export interface DesktopTaskList {
   /**
    * The window system's id of the top-level window titled `title` (no spaces), once it
    * shows; null when none does soon, or as soon as `wanted` says it is no longer wanted.
+   * With `pid`, only a window of that process.
    */
-  windowTitled(title: string, wanted?: () => boolean): Promise<number | null>;
+  windowTitled(title: string, wanted?: () => boolean, pid?: number): Promise<number | null>;
   /**
    * Resolves once the window's title is `title` (spaces allowed): true then; false when it
    * is not soon, the window is gone, the title cannot be asked about, or as soon as

@@ -3,7 +3,7 @@
 // `startApp` starts it with them when it is given none.
 
 import type { ScriptableScreen } from "../shell";
-import type { ChromiumShellOptions, StartPhase } from "../shell/chromium";
+import type { ChromiumShellOptions, StandInWindow, StartPhase } from "../shell/chromium";
 
 export interface AppShellOptions {
   userDataDir: string;
@@ -14,6 +14,8 @@ export interface AppShellOptions {
   codeCacheDir?: string | undefined;
   /** Told as the shell's start reaches each of its steps. */
   onPhase?: ((phase: StartPhase) => void) | undefined;
+  /** What the browser's first window shows from the moment it maps (./launcher-stand-in). */
+  standIn?: StandInWindow | undefined;
 }
 
 export function appShellOptions(o: AppShellOptions): ChromiumShellOptions {
@@ -26,6 +28,7 @@ export function appShellOptions(o: AppShellOptions): ChromiumShellOptions {
     ...(o.screen ? { screen: o.screen } : {}),
     ...(o.codeCacheDir ? { codeCacheDir: o.codeCacheDir } : {}),
     ...(o.onPhase ? { onPhase: o.onPhase } : {}),
+    ...(o.standIn ? { standIn: o.standIn } : {}),
     log: (line) => console.error(line),
   };
 }

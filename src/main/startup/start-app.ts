@@ -11,6 +11,7 @@ import { useLookupFirstConnections } from "@tavrin/providers/connections";
 import type { Shell, ShellApp, ShellWindow, ScriptableScreen } from "../shell";
 import { createChromiumShell } from "../shell/chromium";
 import { appShellOptions } from "./browser-shell-options";
+import { launcherStandIn } from "./launcher-stand-in";
 import { withLinuxDesktop, type LinuxDesktopOptions } from "../shell/linux";
 import { createIpcRegistrar, type IpcRegistrar } from "../ipc/channel-registrar";
 import { createAgentSchemeHandler, ensureAgentProtocolHandlerForSession } from "../scheme/agent-scheme";
@@ -136,7 +137,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const factory = typeof options.startup === "function" ? options.startup : undefined;
   factory?.beforeShell?.(options.userDataDir);
   const stop = startStop(options.quitAsked);
-  const launching = options.browser ?? createChromiumShell(appShellOptions(options));
+  // Started here, the browser's first window shows the launcher's stand-in as the entry's does.
+  const launching =
+    options.browser ??
+    createChromiumShell(
+      appShellOptions({ ...options, standIn: launcherStandIn(options.rendererDir, options.userDataDir) }),
+    );
   let browserShell: Shell;
   try {
     browserShell = await stop.until(launching);

@@ -20,6 +20,7 @@ import {
 import type { SettingsPort } from "../window/settings-port";
 import { startPhaseStamps } from "./start-phases";
 import { createFramedMemory, type FramedMemory } from "../window/framed-memory";
+import { createLauncherPlaceKeeper } from "../window/launcher-first-place";
 import { createLauncherWindow, type KeyboardClaim, type LauncherWindow } from "../window/launcher-window";
 import { createActionOverlay, type ActionOverlay } from "../window/action-overlay";
 import { createPopupMenu } from "../window/popup-menu";
@@ -112,6 +113,7 @@ export function makeStartWindows(needs: StartWindowsNeeds): StartWindows {
     capturePasteTarget: () => void pasteAttach.captureFrontmostPID(),
     openExternal,
     preferencesWindow: () => preferences.current(),
+    keepPlace: createLauncherPlaceKeeper(shell.app.userDataDir, log),
     log,
   });
   launcher = lw;

@@ -131,8 +131,8 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
     await apply(w, { x });
   }
 
-  /** The window's bounds at start: where the user left it, on the display it was last on. */
-  function startupPlacement(): Rect {
+  /** Where a start places the window, from the settings and the displays as they are now. */
+  function startPlace(): { display: Display; bounds: Rect } {
     const config = deps.settings.getConfig();
     const screen = needs.screen;
     const placement = startupBounds({
@@ -143,14 +143,21 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
       barWidth: typeof config.barWidth === "number" ? config.barWidth : 760,
       windowY: typeof config.windowY === "number" ? config.windowY : null,
     });
-    lastDisplayId = placement.display.id;
-    programmaticResizeUntil = now() + 500;
-    return {
+    const bounds = {
       x: placement.bounds.x,
       width: placement.bounds.width,
       height: placement.bounds.height,
       y: placement.bounds.y ?? Math.round(placement.display.workArea.y + placement.display.workArea.height * 0.2),
     };
+    return { display: placement.display, bounds };
+  }
+
+  /** The window's bounds at start: where the user left it, on the display it was last on. */
+  function startupPlacement(): Rect {
+    const { display, bounds } = startPlace();
+    lastDisplayId = display.id;
+    programmaticResizeUntil = now() + 500;
+    return bounds;
   }
 
   /** Remembers the user's own moves and resizes of the window. */
@@ -214,6 +221,8 @@ export function createLauncherPlacement(needs: LauncherPlacementNeeds) {
 
   return {
     startupPlacement,
+    /** Where the next start will place the window, as things stand now (nothing is changed). */
+    nextStartPlacement: () => startPlace().bounds,
     trackUserGeometry,
     resizeRequest,
     handleDisplayChange,

@@ -15,6 +15,8 @@ export const REVEAL_FALLBACK_MS = 250;
 /** A query left this long while the launcher was hidden is cleared before it is seen again. */
 export const STALE_QUERY_MS = 90_000;
 export const ACTIVATION_REASSERT_MS = 60;
+/** How long the window's moves and resizes rest before its place is kept for the next start. */
+const PLACE_KEEP_DEBOUNCE_MS = 300;
 export { USER_GEOMETRY_DEBOUNCE_MS } from "./launcher-placement";
 
 export interface WindowHooks {
@@ -65,6 +67,11 @@ export interface LauncherWindowDeps {
   preferencesWindow?(): ShellWindow | undefined;
   /** On macOS the whole application hides and the previous application gets the front. */
   focusPreviousApp?(): void;
+  /**
+   * Keeps where the bar stands for the next start, whose browser shows the bar's stand-in
+   * there before the main process is ready (./launcher-first-place).
+   */
+  keepPlace?(bar: Rect): void;
   platform?: NodeJS.Platform;
   now?: () => number;
   log?: (line: string) => void;
@@ -117,6 +124,24 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     send,
     now,
   });
+  /** The place the next start puts the bar at, kept as things stand now. */
+  const keepPlace = (w: ShellWindow) => {
+    if (!w.isDestroyed()) deps.keepPlace?.(placement.nextStartPlacement());
+  };
+  /** Keeps the place once the window's moves and resizes have come to rest. */
+  let keepTimer: ReturnType<typeof setTimeout> | undefined;
+  const keepPlaceSoon = (w: ShellWindow) => {
+    if (keepTimer) clearTimeout(keepTimer);
+    keepTimer = setTimeout(() => keepPlace(w), PLACE_KEEP_DEBOUNCE_MS);
+    keepTimer.unref?.();
+  };
+  // A quit keeps where the bar stands now, however soon after its last move.
+  if (deps.keepPlace)
+    deps.shell.app.onWillQuit(() => {
+      if (keepTimer) clearTimeout(keepTimer);
+      const w = alive();
+      if (w) keepPlace(w);
+    });
 
   // ---- Escape, taken by the launcher page's key hook only while armed and not suppressed
 
@@ -219,7 +244,12 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
       markHidden();
       focusOwnerAtBlur = focusedChild;
     });
-    w.on("hide", () => hooks.onHidden?.());
+    w.on("hide", () => {
+      keepPlace(w);
+      hooks.onHidden?.();
+    });
+    w.on("move", () => keepPlaceSoon(w));
+    w.on("resize", () => keepPlaceSoon(w));
     w.on("show", () => hooks.onShown?.());
     w.on("focus", () => {
       hooks.onShown?.();
@@ -273,8 +303,9 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   async function openMainWindow(windowHooks: WindowHooks = {}): Promise<ShellWindow> {
     if (alive()) return win!;
     hooks = windowHooks;
-    const w = await deps.shell.windows.create(windowOptions(placement.startupPlacement()));
+    const w = await deps.shell.windows.create({ ...windowOptions(placement.startupPlacement()), standIn: true });
     win = w;
+    keepPlace(w);
     wireWindow(w, true);
     return w;
   }

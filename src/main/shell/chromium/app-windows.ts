@@ -13,6 +13,7 @@ import { errorMessage } from "@tavrin/host-protocol";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { DesktopTaskList, Rect } from "../types";
 import type { ShellState } from "./shell-state";
+import { showsStandIn, takeStandIn } from "./stand-in";
 
 /**
  * The title of the document the browser's first window starts on: this run's own, so
@@ -435,12 +436,21 @@ export function noteParkedWindow(page: Page): void {
 /** Whether the one lookup by the boot document's own title was made (see `findBootWindow`). */
 const bootTitleUsed = new WeakSet<ShellState>();
 
+/** How the browser's first window is known before a page takes it: by a title its document bears already. */
+interface BootLookup {
+  title: string;
+  /** The browser's process, when known: only a window of its own. */
+  pid?: number | undefined;
+  /** Whether the document keeps that title (the stand-in's is the page's own). */
+  keepTitle: boolean;
+}
+
 async function listWindow(
   st: ShellState,
   list: DesktopTaskList,
   page: Page,
   listed: boolean,
-  byBootTitle = false,
+  boot?: BootLookup,
 ): Promise<void> {
   const known = desktopWindows.get(page);
   // A quit closes every window: one not found yet is not looked for.
@@ -456,20 +466,21 @@ async function listWindow(
     // The boot window bears a title of its own already, and most often the window system
     // knows it by then: the browser tells the window system of a page's new title only
     // some time after the page set it (up to a fifth of a second).
-    const title = byBootTitle ? BOOT_TITLE : `tavrin-window-${randomUUID()}`;
-    if (!byBootTitle)
+    const title = boot?.title ?? `tavrin-window-${randomUUID()}`;
+    if (!boot)
       await page.evaluate((t) => {
         document.title = t;
       }, title);
     // A window closing meanwhile (a quit, say) is no longer looked for.
-    const window = await list.windowTitled(title, () => !st.quitting && !page.isClosed());
+    const window = await list.windowTitled(title, () => !st.quitting && !page.isClosed(), boot?.pid);
     // The blank document's own title again: a window switcher that lists it names it so.
-    await page.evaluate(() => {
-      document.title = "";
-    });
+    if (!boot?.keepTitle)
+      await page.evaluate(() => {
+        document.title = "";
+      });
     if (window === null) {
       // Looked for again, the usual way, when a page takes it.
-      if (byBootTitle || st.quitting || page.isClosed()) return;
+      if (boot || st.quitting || page.isClosed()) return;
       st.log("[shell] a window was not found by its title: it is minimized, not withdrawn, when hidden");
       return;
     }
@@ -490,8 +501,9 @@ async function listWindow(
 }
 
 /**
- * Starts finding the browser's first window, still on its boot document, as soon as the
- * desktop's task list is handed over, so that the first page to take it (the launcher's)
+ * Starts finding the browser's first window, still on its boot document or the stand-in
+ * (by the stand-in's own title, once it bears it, of the browser's own process), as soon
+ * as the desktop's task list is handed over, so that the first page to take it (the launcher's)
  * does not wait for the window system to learn a title first. Only while that window is
  * the one window with the boot document's title: the lookup is made once, and only when
  * the shell has one boot window open (a process runs one shell; the lookup, found or not,
@@ -502,11 +514,17 @@ async function listWindow(
 export function findBootWindow(st: ShellState): void {
   const list = st.taskList;
   if (!list || st.headless || bootTitleUsed.has(st)) return;
-  const boots = [...st.initialPages.values()].flat().filter((p) => !p.isClosed() && p.url() === BOOT_DOCUMENT);
+  const boots = [...st.initialPages.values()]
+    .flat()
+    .filter((p) => !p.isClosed() && (p.url() === BOOT_DOCUMENT || showsStandIn(st, p)));
   if (boots.length !== 1) return;
   bootTitleUsed.add(st);
   const page = boots[0]!;
-  void inTurn(page, () => listWindow(st, list, page, true, true));
+  // The stand-in bears its page's own title: the window is the one of that title the browser started.
+  const boot: BootLookup = showsStandIn(st, page)
+    ? { title: st.standIn!.title, pid: st.earlyBrowser?.child.pid, keepTitle: true }
+    : { title: BOOT_TITLE, keepTitle: false };
+  void inTurn(page, () => listWindow(st, list, page, true, boot));
 }
 
 /**
@@ -587,9 +605,20 @@ export async function openWindowPage(
   shown = true,
   /** Whether the window shows without a frame of the window manager's. */
   frameless = false,
+  /** Whether the window takes the browser's first window where it shows the start's stand-in (./stand-in). */
+  takesStandIn = false,
 ): Promise<Page> {
   const related =
     relatedTo && canOpen(relatedTo) && relatedTo.context() === context && !st.shellNavigations.get(relatedTo)?.size;
+  const standIn = related || !takesStandIn ? undefined : takeStandInWindow(st, context);
+  if (standIn) {
+    // It stays on the screen where it stands until its page, loaded over it, shows.
+    if (frameless) await setWindowFrameless(st, standIn);
+    await setWindowListed(st, standIn, listed);
+    if (!sameRect(st.standIn!.bounds, bounds))
+      await inTurn(standIn, async () => void (await applyWindowBounds(st, context, standIn, bounds)));
+    return standIn;
+  }
   const at = shown ? bounds : offScreen(bounds);
   const page = related
     ? await openPopup(context, relatedTo, at, true)
@@ -663,6 +692,22 @@ export async function holdKeys(st: ShellState, follow: boolean): Promise<KeyHand
   };
 }
 
+const sameRect = (a: Rect, b: Rect) =>
+  Math.round(a.x) === Math.round(b.x) &&
+  Math.round(a.y) === Math.round(b.y) &&
+  Math.round(a.width) === Math.round(b.width) &&
+  Math.round(a.height) === Math.round(b.height);
+
+/** The context's first window, taken from its spares, when it still shows the stand-in. */
+function takeStandInWindow(st: ShellState, context: BrowserContext): Page | undefined {
+  const list = spares(st, context);
+  const at = list.findIndex((p) => canOpen(p) && showsStandIn(st, p));
+  if (at < 0) return undefined;
+  const [page] = list.splice(at, 1);
+  takeStandIn(page!);
+  return page;
+}
+
 async function windowPage(
   st: ShellState,
   context: BrowserContext,
@@ -671,8 +716,14 @@ async function windowPage(
   shown: boolean,
 ): Promise<Page> {
   const list = spares(st, context);
-  while (list.length > 0) {
-    const spare = list.shift()!;
+  for (let i = 0; i < list.length; ) {
+    const spare = list[i]!;
+    // The stand-in waits for the window that takes it (`takeStandInWindow`).
+    if (canOpen(spare) && showsStandIn(st, spare)) {
+      i++;
+      continue;
+    }
+    list.splice(i, 1);
     if (!canOpen(spare)) continue;
     // A spare waits hidden: listed as its new page is, and shown at the bounds asked when
     // that page is to be seen at once (else it stays hidden, see `openWindowPage`).

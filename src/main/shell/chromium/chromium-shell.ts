@@ -34,6 +34,7 @@ import { createKeyFileSecretStorage } from "./shell-secret-storage";
 import { createMessageBoxes, SHELL_SCHEME } from "./message-box";
 import { findBootWindow, holdKeys } from "./app-windows";
 import { createHiddenPage, createWindow } from "./shell-windows";
+import type { StandInWindow } from "./stand-in";
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -51,6 +52,12 @@ export interface ChromiumShellOptions {
   codeCacheDir?: string;
   /** Told as the start reaches each of its steps: the browser spawned, the driver loaded. */
   onPhase?: (phase: StartPhase) => void;
+  /**
+   * The document the default partition's first window shows from the moment the browser
+   * maps it, at its place, until a window made with `standIn` takes it (./stand-in);
+   * with a display only.
+   */
+  standIn?: StandInWindow;
 }
 
 /** The steps of the shell's start that its caller may time. */
@@ -109,6 +116,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     log,
     headless,
     server,
+    ...(options.standIn && !headless ? { standIn: options.standIn } : {}),
     launchBase: launchOptions({
       executablePath,
       headless,

@@ -3,3 +3,4 @@
 // (../index.ts), which loads no browser driver.
 export { createChromiumShell, type ChromiumShellOptions, type StartPhase } from "./chromium-shell";
 export { ChromiumMissingError, findChromium } from "./find-chromium";
+export type { StandInWindow } from "./stand-in";

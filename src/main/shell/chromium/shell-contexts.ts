@@ -8,6 +8,7 @@
 import type { BrowserContext, BrowserType, Frame, LaunchOptions, Page, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { standInArgs } from "./stand-in";
 import { BOOT_DOCUMENT, noteParkedWindow, openUnaskedWindow, openWindowPage, watchNewWindows } from "./app-windows";
 import { loadDriver } from "./driver-load";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
@@ -308,11 +309,16 @@ function partitionDir(st: ShellState, name: string): string {
   return join(st.userDataDir, "Partitions", safe);
 }
 
-/** What the browser of a profile folder starts with beside the shell's switches: its first window. */
-const firstWindowArgs = (st: ShellState): string[] => [
-  `--app=${BOOT_DOCUMENT}`,
-  ...(st.headless ? [] : BOOT_PLACE_ARGS),
-];
+/**
+ * What the browser of a profile folder starts with beside the shell's switches: its first
+ * window, on the stand-in at its place when the shell has one (the default partition's
+ * browser only), else on the blank boot document off every screen.
+ */
+const firstWindowArgs = (st: ShellState, partition = ""): string[] => {
+  if (st.headless) return [`--app=${BOOT_DOCUMENT}`];
+  if (st.standIn && partition === "") return standInArgs(st.standIn);
+  return [`--app=${BOOT_DOCUMENT}`, ...BOOT_PLACE_ARGS];
+};
 
 /**
  * Starts the default partition's browser before the driver has loaded (./early-browser),
@@ -395,7 +401,7 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
                     chromiumDriver(),
                     dir,
                     { ...launchBase, viewport: null },
-                    firstWindowArgs(st),
+                    firstWindowArgs(st, key),
                     timeout,
                   ),
                 st.log,
@@ -471,6 +477,8 @@ export interface NewPageOptions {
   shown?: boolean;
   /** Whether the page's window shows without a frame of the window manager's (default no). */
   frameless?: boolean;
+  /** Whether the page's window takes the browser's first window where it shows the stand-in (./stand-in). */
+  standIn?: boolean;
 }
 
 export async function newPage(
@@ -478,11 +486,18 @@ export async function newPage(
   partition: string,
   bridge: string | undefined,
   bounds: Rect,
-  { listed = true, pushSocket = true, relatedTo, shown = true, frameless = false }: NewPageOptions = {},
+  {
+    listed = true,
+    pushSocket = true,
+    relatedTo,
+    shown = true,
+    frameless = false,
+    standIn = false,
+  }: NewPageOptions = {},
 ): Promise<PageRecord> {
   const { server, schemes } = st;
   const open = async () =>
-    openWindowPage(st, await contextFor(st, partition), bounds, listed, relatedTo, shown, frameless);
+    openWindowPage(st, await contextFor(st, partition), bounds, listed, relatedTo, shown, frameless, standIn);
   // A window of the application's own is one the user asked for; any other holds the keyboard as it opens.
   const pw = listed ? await open() : await openUnaskedWindow(st, open);
   const context = pw.context();

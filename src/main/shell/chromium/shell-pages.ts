@@ -18,13 +18,14 @@ import type {
   WindowDisposition,
   WindowOpenPolicy,
 } from "../types";
-import { isShellOpened, keepWindowFor, noteCrashedPage } from "./app-windows";
+import { holdKeys, isShellOpened, keepWindowFor, noteCrashedPage } from "./app-windows";
 import { KEY_HOOK, keyMatches, parseKeyPress } from "./key-hook";
 import { createPageOutbox } from "./page-outbox";
 import { bindPage } from "./page-messages";
 import { rendererProcessOf } from "./renderer-process";
 import { parseBrowserHost } from "./scheme-urls";
 import { createEmitter, type PageRecord, type ShellState } from "./shell-state";
+import { loadOverStandIn, tookStandIn } from "./stand-in";
 
 export { onPageMessage } from "./page-messages";
 
@@ -163,7 +164,10 @@ export function wrapPage(
     partition,
     async loadURL(url) {
       const target = toBrowser(url);
-      await asShellNavigation(st, pw, target, () => pw.goto(target, { waitUntil: "load" }));
+      const load = () => asShellNavigation(st, pw, target, () => pw.goto(target, { waitUntil: "load" }));
+      // A window's first page over the stand-in it took: with the keys typed into it.
+      if (tookStandIn(pw)) await loadOverStandIn(pw, session, () => holdKeys(st, true), load);
+      else await load();
     },
     async reload() {
       await asShellNavigation(st, pw, pw.url(), () => pw.reload({ waitUntil: "load" }));

@@ -8,6 +8,7 @@ import { createPortTable, type PortTable } from "./message-ports";
 import { createPushSockets, type PushSockets } from "./push-sockets";
 import type { EarlyBrowser } from "./early-browser";
 import type { SchemeServer } from "./scheme-server";
+import type { StandInWindow } from "./stand-in";
 import { toAppUrl, toBrowserUrl } from "./scheme-urls";
 
 type Listeners<M> = { [K in keyof M]?: Set<(payload: M[K]) => void> };
@@ -85,6 +86,8 @@ export interface ShellState {
   readonly contexts: Map<string, Promise<BrowserContext>>;
   /** The default partition's browser, when it was started before the driver loaded (./early-browser). */
   earlyBrowser?: EarlyBrowser;
+  /** The document the default partition's first window starts on in place of a blank one (./stand-in). */
+  readonly standIn?: StandInWindow | undefined;
   /** The contexts above whose browser has started; the others are still launching. */
   readonly startedContexts: WeakSet<Promise<BrowserContext>>;
   /** Each context's spare windows: blank pages no window holds yet (the browser's first window among them). */
@@ -108,6 +111,7 @@ export function createShellState(init: {
   headless: boolean;
   server: SchemeServer;
   launchBase: LaunchOptions;
+  standIn?: StandInWindow | undefined;
 }): ShellState {
   const { server } = init;
   const schemes = server.schemes;

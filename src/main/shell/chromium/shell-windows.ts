@@ -181,6 +181,7 @@ export async function createWindow(st: ShellState, opts: WindowOptions = {}): Pr
   const record = await newPage(st, partition, opts.bridge, bounds, {
     shown: opts.show !== false,
     frameless: opts.frameless === true,
+    standIn: opts.standIn === true && opts.show === false,
   });
   const events = createEmitter<WindowEvents>();
   const id = st.nextWindowId++;

@@ -24,7 +24,7 @@ export interface X11Helper {
   /** Sends Control+V to the window in front; an error sentence when the server cannot. */
   paste(): Promise<string | null>;
   /** The top-level window whose title is `title` (no spaces in it), or null when none is. */
-  findWindow(title: string): Promise<number | null>;
+  findWindow(title: string, pid?: number): Promise<number | null>;
   /** Keeps a window off the task list and the pager, or puts it back; false when the window is gone. */
   setListed(window: number, listed: boolean): Promise<boolean>;
   /** Unmaps a window and hands it back from the window manager; false when the window is gone. */
@@ -203,8 +203,8 @@ export async function startX11Helper(
       const words = await ask("paste");
       return words[0] === "ok" ? null : words.slice(1).join(" ");
     },
-    async findWindow(title) {
-      const words = await ask(`find ${title}`);
+    async findWindow(title, pid) {
+      const words = await ask(pid === undefined ? `find ${title}` : `find ${title} ${pid}`);
       return words[0] === "ok" ? Number(words[1]) : null;
     },
     async setListed(window, listed) {
@@ -297,9 +297,9 @@ async function polled<T>(probe: () => Promise<T | null>, ms: number, asking: () 
  */
 export function helperTaskList(helper: X11Helper): DesktopTaskList {
   return {
-    windowTitled: (title, wanted = () => true) =>
+    windowTitled: (title, wanted = () => true, pid) =>
       polled(
-        () => helper.findWindow(title),
+        () => helper.findWindow(title, pid),
         TITLE_WAIT_MS,
         () => helper.running() && wanted(),
       ),

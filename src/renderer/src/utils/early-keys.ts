@@ -29,6 +29,8 @@ export interface EarlyKeys {
    * field inside it) and stops holding: a key typed from now on goes to the page as usual.
    */
   release(box: HTMLElement): void;
+  /** Stops holding and hands over the keys held so far, in order, for another document to play. */
+  take(): HeldKey[];
 }
 
 /**
@@ -47,11 +49,28 @@ export function heldText(keys: readonly HeldKey[]): string {
 export interface HoldOptions {
   /** Called in the key's own event after each key is held, with every key held so far. */
   onHeld?: (keys: readonly HeldKey[]) => void;
+  /** Keys held for this page before it started (by the document it replaced), played first. */
+  seed?: readonly HeldKey[];
+}
+
+/** Whether a value is a list of held keys as a document hands them over. */
+export function isHeldKeys(value: unknown): value is HeldKey[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (k) =>
+        typeof k === "object" &&
+        k !== null &&
+        typeof k.key === "string" &&
+        typeof k.code === "string" &&
+        ["ctrlKey", "metaKey", "altKey", "shiftKey"].every((m) => typeof k[m] === "boolean"),
+    )
+  );
 }
 
 /** Holds the key-downs reaching `target` from now until `release`. */
 export function holdEarlyKeys(target: Window = window, options: HoldOptions = {}): EarlyKeys {
-  const queue: HeldKey[] = [];
+  const queue: HeldKey[] = [...(options.seed ?? [])];
   let holding = true;
   const hold = (event: KeyboardEvent) => {
     if (!holding || event.isComposing) return;
@@ -64,12 +83,20 @@ export function holdEarlyKeys(target: Window = window, options: HoldOptions = {}
     options.onHeld?.(queue);
   };
   target.addEventListener("keydown", hold, true);
+  const stop = () => {
+    holding = false;
+    target.removeEventListener("keydown", hold, true);
+  };
   return {
     held: () => queue,
+    take() {
+      if (!holding) return [];
+      stop();
+      return queue.splice(0);
+    },
     release(box) {
       if (!holding) return;
-      holding = false;
-      target.removeEventListener("keydown", hold, true);
+      stop();
       const doc = box.ownerDocument;
       if (doc.activeElement !== box) box.focus();
       for (const k of queue.splice(0)) play(box, k);
