@@ -8,10 +8,10 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
-import { installRedirectPolicy } from "./net/redirect-policy";
 import { installProcessQuit } from "./startup/process-quit";
 import { processRelaunch, RELAUNCHED_AT_ENV, watchReplacedProcess } from "./startup/browser-relaunch";
-import { ChromiumMissingError, createChromiumShell } from "./shell/chromium";
+import { beginShellStart } from "./shell/chromium/early-start";
+import { ChromiumMissingError } from "./shell/chromium/find-chromium";
 import { appShellOptions } from "./startup/browser-shell-options";
 import { launcherStandIn } from "./startup/launcher-stand-in";
 import { acquireInstanceLock, ALREADY_RUNNING } from "./startup/instance-lock";
@@ -36,10 +36,6 @@ let starting = false;
 quit.asked.addEventListener("abort", () => {
   if (!starting) quit.startStopped();
 });
-// Every fetch the main process makes (the providers', the MCP client's, the rest) follows
-// its redirects under the one redirect rule: none from https to http, and no credential
-// header carried to another origin.
-installRedirectPolicy();
 const here = dirname(fileURLToPath(import.meta.url));
 const userDataDir = userDataDirOf(process.env);
 
@@ -62,6 +58,28 @@ setFlagsFromString("--wasm-lazy-compilation");
 const heldThreshold = holdTrimThreshold(mallocTrimPathFor(join(here, "..", "renderer")));
 if (heldThreshold !== null) console.error(`[main] the allocator keeps the free tops of its arenas: ${heldThreshold}`);
 
+// The browser is spawned first, from modules that load nothing heavy (./shell/chromium/
+// early-start); the browser's driver and the rest of the shell load while it boots.
+const headless = process.env.TAVRIN_HEADLESS === "1" ? true : undefined;
+const rendererDir = join(here, "..", "renderer");
+const shellOptions = appShellOptions({
+  userDataDir,
+  headless,
+  codeCacheDir: join(userDataDir, "code-cache", "driver"),
+  onPhase: phase,
+  // The launcher's bar is on the screen as soon as the browser maps its first window.
+  standIn: launcherStandIn(rendererDir, userDataDir),
+});
+const begun = beginShellStart(shellOptions);
+const browser = import("./shell/chromium").then(({ createChromiumShell }) => createChromiumShell(shellOptions, begun));
+// Awaited by the start below, which reports its failure.
+begun.catch(() => undefined);
+browser.catch(() => undefined);
+// Every fetch the main process makes (the providers', the MCP client's, the rest) follows
+// its redirects under the one redirect rule: none from https to http, and no credential
+// header carried to another origin. Installed before any module that fetches has loaded.
+(await import("./net/redirect-policy")).installRedirectPolicy();
+
 // The database's engine boots on its own thread while the browser's driver and the
 // application's modules load; its directory is this instance's alone from here on. A
 // development build picks its database by the source branch, later.
@@ -71,20 +89,6 @@ const earlyEngine = development
   ? undefined
   : { dataDir: databaseDir, engine: (await import("../data/early-engine")).startEarlyEngine(databaseDir) };
 
-const headless = process.env.TAVRIN_HEADLESS === "1" ? true : undefined;
-const rendererDir = join(here, "..", "renderer");
-const browser = createChromiumShell(
-  appShellOptions({
-    userDataDir,
-    headless,
-    codeCacheDir: join(userDataDir, "code-cache", "driver"),
-    onPhase: phase,
-    // The launcher's bar is on the screen as soon as the browser maps its first window.
-    standIn: launcherStandIn(rendererDir, userDataDir),
-  }),
-);
-// Awaited by the start below, which reports its failure.
-browser.catch(() => undefined);
 // Loaded after the browser's start began; the build puts them in chunks of their own.
 const [{ startApp, StartQuitError }, { defaultStartup }, { serveLauncherAsks }] = await Promise.all([
   import("./app"),

@@ -11,7 +11,7 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { Socket } from "node:net";
 import { constants } from "node:os";
-import { errorMessage } from "@tavrin/host-protocol";
+import { errorMessage } from "@tavrin/host-protocol/error-message";
 import { unreachableDisplay } from "./display-reach";
 
 /** The variable that tells a process started again when that was (milliseconds since the epoch). */

@@ -18,7 +18,7 @@
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { performance, type EventLoopUtilization } from "node:perf_hooks";
-import { errorMessage } from "@tavrin/host-protocol";
+import { errorMessage } from "@tavrin/host-protocol/error-message";
 
 /** How often the main thread's loop is looked at. */
 export const REST_CHECK_MS = 10_000;

@@ -15,14 +15,8 @@ import type { DesktopTaskList, Rect } from "../types";
 import type { ShellState } from "./shell-state";
 import { showsStandIn, takeStandIn } from "./stand-in";
 
-/**
- * The title of the document the browser's first window starts on: this run's own, so
- * that the window system finds that window by it as soon as the desktop's task list is
- * handed over, before a page takes the window (see `findBootWindow`).
- */
-export const BOOT_TITLE = `tavrin-window-${randomUUID()}`;
-/** The document the browser's first window starts on, before a page takes it. */
-export const BOOT_DOCUMENT = `data:text/html,<!doctype html><title>${BOOT_TITLE}</title>`;
+export { BOOT_DOCUMENT, BOOT_TITLE } from "./browser-command-line";
+import { BOOT_DOCUMENT, BOOT_TITLE } from "./browser-command-line";
 
 /** How long a new window may take to appear before its creation counts as failed. */
 const WINDOW_OPEN_WAIT_MS = 15_000;

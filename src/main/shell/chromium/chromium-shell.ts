@@ -11,29 +11,19 @@
 // contexts (./shell-contexts), pages (./shell-pages), windows and views
 // (./shell-windows), and the lifecycle (./shell-lifecycle).
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { errorMessage } from "@tavrin/host-protocol";
 import type { IpcListener, Shell } from "../types";
-import { findChromium } from "./find-chromium";
-import { startSchemeServer, type SchemeServer } from "./scheme-server";
 import { isValidSchemeName } from "./scheme-urls";
 import { createRecorder } from "./unavailable";
 import { createScriptableScreen, type ScriptableScreen } from "./screen";
-import {
-  DRIVER_ARTIFACTS,
-  chromiumDriver,
-  contextFor,
-  launchOptions,
-  startDefaultBrowserEarly,
-} from "./shell-contexts";
+import { chromiumDriver, contextFor } from "./shell-contexts";
 import { adoptBrowserScreen, browserVersionOf, createShellApp } from "./shell-lifecycle";
 import { createShellState } from "./shell-state";
 import { createKeyFileSecretStorage } from "./shell-secret-storage";
 import { createMessageBoxes, SHELL_SCHEME } from "./message-box";
 import { findBootWindow, holdKeys } from "./app-windows";
 import { createHiddenPage, createWindow } from "./shell-windows";
+import { beginShellStart, type ShellStart } from "./early-start";
 import type { StandInWindow } from "./stand-in";
 
 export interface ChromiumShellOptions {
@@ -63,86 +53,31 @@ export interface ChromiumShellOptions {
 /** The steps of the shell's start that its caller may time. */
 export type StartPhase = "spawn" | "driver";
 
-/**
- * The longest folder the browser's temporary folder may be: the single-instance socket
- * it makes there ("org.chromium.Chromium.XXXXXX/SingletonSocket", 45 characters below
- * it) must fit a Unix socket address (107 characters), or the browser refuses to start.
- */
-const BROWSER_TEMP_MAX = 107 - 45;
+export { browserTempDir } from "./early-start";
 
 /**
- * A temporary folder of this run's own for the browser: under the system's temporary
- * folder, else under /tmp when that one's path is too long for the browser's socket;
- * none when neither can be made, and the browser keeps the system's.
+ * Starts the shell; `begun`, when given, is its start's first part (./early-start) made
+ * with the same options, which the entry begins before the rest of the application loads.
  */
-export function browserTempDir(base = tmpdir()): string | undefined {
-  for (const parent of [base, "/tmp"]) {
-    if (join(parent, "tavrin-browser-XXXXXX").length > BROWSER_TEMP_MAX) continue;
-    try {
-      return mkdtempSync(join(parent, "tavrin-browser-"));
-    } catch {
-      // Not writable here: the next place, or none.
-    }
-  }
-  return undefined;
-}
-
-export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
-  const log = options.log ?? ((line: string) => console.error(line));
-  const executablePath = findChromium(options.executablePath);
-  const headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const isRoot = process.getuid?.() === 0;
+export async function createChromiumShell(options: ChromiumShellOptions, begun?: Promise<ShellStart>): Promise<Shell> {
+  const start = await (begun ?? beginShellStart(options));
+  const { log, headless, isRoot, server, removeTemp } = start;
   const recorder = createRecorder();
   const screen = options.screen ?? createScriptableScreen();
-  mkdirSync(options.userDataDir, { recursive: true });
-  // The browser leaves its single-instance socket's folder in its temporary folder when it
-  // ends; a folder of this run's own, removed at quit, keeps nothing of it behind. It goes
-  // with the process's end too, from the moment it is made: a quit during the start (a
-  // signal while the modules still load ends the process at once) leaves nothing either.
-  const browserTemp = browserTempDir();
-  const removeTemp = () => {
-    process.removeListener("exit", removeTemp);
-    if (browserTemp) rmSync(browserTemp, { recursive: true, force: true });
-  };
-  if (browserTemp) {
-    process.once("exit", removeTemp);
-    mkdirSync(join(browserTemp, DRIVER_ARTIFACTS));
-  }
-
-  const server: SchemeServer = await startSchemeServer(log);
-
   const st = createShellState({
     userDataDir: options.userDataDir,
     log,
     headless,
     server,
-    ...(options.standIn && !headless ? { standIn: options.standIn } : {}),
-    launchBase: launchOptions({
-      executablePath,
-      headless,
-      isRoot,
-      port: server.port,
-      isolatedSchemes: options.isolatedSchemes,
-      extraArgs: options.extraArgs,
-      tempDir: browserTemp,
-    }),
+    ...(start.standIn ? { standIn: start.standIn } : {}),
+    launchBase: start.launchBase,
   });
+  if (start.earlyBrowser) st.earlyBrowser = start.earlyBrowser;
   const { schemes, pagesById, windowsById, windowOfPage, pageCreated, ipcHandlers, ipcListeners, portTable } = st;
-  // The browser needs nothing of the driver to start: it boots while the driver loads.
-  try {
-    await startDefaultBrowserEarly(st);
-  } catch (err) {
-    removeTemp();
-    await server.close();
-    throw err;
-  }
-  options.onPhase?.("spawn");
   try {
     chromiumDriver(options.codeCacheDir);
   } catch (err) {
-    st.earlyBrowser?.discard();
-    removeTemp();
-    await server.close();
+    await start.abandon();
     throw err;
   }
   options.onPhase?.("driver");

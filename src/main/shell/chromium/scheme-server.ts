@@ -8,7 +8,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { type Duplex, Readable } from "node:stream";
 import { timingSafeEqual, randomBytes } from "node:crypto";
-import { errorMessage } from "@tavrin/host-protocol";
+import { errorMessage } from "@tavrin/host-protocol/error-message";
 import type { SchemeBody, SchemeHandler, SchemeRequest, SchemeResponse } from "../types";
 import { parseBrowserHost, translateCsp, toAppUrl, toBrowserUrl } from "./scheme-urls";
 import { decideRange } from "../byte-range";

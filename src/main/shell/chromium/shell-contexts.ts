@@ -7,13 +7,23 @@
 
 import type { BrowserContext, BrowserType, Frame, LaunchOptions, Page, Request } from "playwright-core";
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { standInArgs } from "./stand-in";
-import { BOOT_DOCUMENT, noteParkedWindow, openUnaskedWindow, openWindowPage, watchNewWindows } from "./app-windows";
+import {
+  BOOT_PLACE,
+  DISABLED_FEATURES,
+  DRIVER_ARTIFACTS,
+  DRIVER_HEADLESS_SWITCHES,
+  DRIVER_SWITCHES,
+  FEATURES_LEFT_ON,
+  firstWindowArgs,
+  launchOptions,
+  partitionDir as partitionDirOf,
+  profileCommandLine,
+} from "./browser-command-line";
+import { noteParkedWindow, openUnaskedWindow, openWindowPage, watchNewWindows } from "./app-windows";
 import { loadDriver } from "./driver-load";
 import { KEY_BINDING, KEY_HOOK_SCRIPT } from "./key-hook";
-import { launchTakingEarly, spawnEarlyBrowser } from "./early-browser";
-import { endLeftoverBrowser, launchPersistent } from "./persistent-launch";
+import { launchTakingEarly } from "./early-browser";
+import { launchPersistent } from "./persistent-launch";
 import { pageRuntimeScript, SHELL_BINDING } from "./page-runtime";
 import { SHELL_TOKEN_HEADER } from "./scheme-server";
 import { parseBrowserHost } from "./scheme-urls";
@@ -22,188 +32,25 @@ import { onPageMessage, wrapPage } from "./shell-pages";
 import type { Rect } from "../types";
 import type { PageRecord, ShellState } from "./shell-state";
 
+export {
+  DISABLED_FEATURES,
+  DRIVER_ARTIFACTS,
+  DRIVER_HEADLESS_SWITCHES,
+  DRIVER_SWITCHES,
+  FEATURES_LEFT_ON,
+  launchOptions,
+  profileCommandLine,
+};
+
+/** The profile folder of a persistent partition ("" is the default one). */
+const partitionDir = (st: ShellState, name: string): string => partitionDirOf(st.userDataDir, name);
+
 let driver: BrowserType | undefined;
 
 /** The driver's Chromium, loaded when first asked for (through the code cache in `cacheDir`, when given). */
 export function chromiumDriver(cacheDir?: string): BrowserType {
   driver ??= loadDriver(cacheDir).chromium;
   return driver;
-}
-
-/**
- * Where the browser's own background services are sent instead of their servers: a
- * closed port of this machine, so that they look no name up and nothing leaves it.
- */
-const NOWHERE = "http://127.0.0.1:9";
-
-/**
- * The browser's features turned off, in the one list it reads: given more than one
- * --disable-features it takes the last alone, so this list, which replaces the driver's,
- * holds the driver's features too: the media router and its device discovery, the
- * network's clock, the optimization hints and the search engine's eligibility checks
- * (each asks a server of its own at start), translation and the address bar's image
- * search, what the driver's request interception and page closing rely on (every page of
- * the shell goes through them), and other systems' and browsers' own. The shell adds the
- * autofill service's form-field hints, also asked of a server at start, and the secure DNS
- * upgrade: where the machine's resolver is one a public DNS-over-HTTPS service also runs,
- * the browser would look that service's name up and probe it over https as it starts.
- */
-export const DISABLED_FEATURES = [
-  "AvoidUnnecessaryBeforeUnloadCheckSync",
-  "DestroyProfileOnBrowserClose",
-  "DialMediaRouteProvider",
-  "GlobalMediaControls",
-  "LensOverlay",
-  "MediaRouter",
-  "PaintHolding",
-  "BlockOriginHeaderModificationOnRedirect",
-  "AvoidCorsURLLoaderRestartOnRedirect",
-  "Translate",
-  "AutoDeElevate",
-  "OptimizationHints",
-  "NetworkTimeServiceQuerying",
-  "AimEnabled",
-  "msForceBrowserSignIn",
-  "msEdgeUpdateLaunchServicesPreferredVersion",
-  "AutofillServerCommunication",
-  "DnsOverHttpsUpgrade",
-  "SpareRendererForSitePerProcess",
-];
-
-/**
- * The driver's disabled features the shell leaves on, as the user's own browser has them,
- * since they guard the user's browsing: an http address is tried over https first, and a
- * framed page of another site keeps its storage apart from that site's own.
- */
-export const FEATURES_LEFT_ON = ["HttpsUpgrades", "ThirdPartyStoragePartitioning"];
-
-/**
- * The switches the driver starts a browser with (less its list of disabled features, which
- * `DISABLED_FEATURES` replaces). The shell gives the browser its whole command line itself
- * (see `launchOptions`), so it holds the driver's switches here; a test holds them to what
- * the driver itself starts a browser with.
- */
-export const DRIVER_SWITCHES = [
-  "--disable-field-trial-config",
-  "--disable-background-networking",
-  "--disable-background-timer-throttling",
-  "--disable-backgrounding-occluded-windows",
-  "--disable-back-forward-cache",
-  "--disable-breakpad",
-  "--disable-client-side-phishing-detection",
-  "--disable-component-extensions-with-background-pages",
-  "--disable-component-update",
-  "--no-default-browser-check",
-  "--disable-default-apps",
-  "--disable-dev-shm-usage",
-  "--disable-edgeupdater",
-  "--disable-extensions",
-  "--enable-features=CDPScreenshotNewSurface",
-  "--allow-pre-commit-input",
-  "--disable-hang-monitor",
-  "--disable-ipc-flooding-protection",
-  "--disable-popup-blocking",
-  "--disable-prompt-on-repost",
-  "--disable-renderer-backgrounding",
-  "--disable-updater-scheduler",
-  "--force-color-profile=srgb",
-  "--metrics-recording-only",
-  "--no-first-run",
-  "--password-store=basic",
-  "--use-mock-keychain",
-  "--no-service-autorun",
-  "--export-tagged-pdf",
-  "--disable-search-engine-choice-screen",
-  "--unsafely-disable-devtools-self-xss-warnings",
-  "--edge-skip-compat-layer-relaunch",
-  "--disable-infobars",
-  "--disable-sync",
-  "--enable-unsafe-swiftshader",
-];
-
-/** The driver's switches for a browser without a display. */
-export const DRIVER_HEADLESS_SWITCHES = [
-  "--headless",
-  "--hide-scrollbars",
-  "--mute-audio",
-  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
-];
-
-// Keep Chromium from reaching out on its own: this application's browser is a page host,
-// and nothing goes off the machine that no page asked for. Only switches the browser
-// takes without comment: one it counts as unsupported puts a warning bar across the top
-// of every window, over the page's content. Nor does it keep a spare renderer process
-// started ahead of the next page's need (`SpareRendererForSitePerProcess`): at rest that
-// is memory held for nothing.
-const CHROMIUM_FLAGS = [
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-quic",
-  "--disable-default-apps",
-  `--disable-features=${DISABLED_FEATURES.join(",")}`,
-  // Components are still fetched on demand at start despite --disable-component-update.
-  `--component-updater=url-source=${NOWHERE}`,
-  "--password-store=basic",
-];
-
-/** The driver's folder for what a browser leaves (downloads, traces), inside the run's temporary folder. */
-export const DRIVER_ARTIFACTS = "driver";
-
-/** The options every browser of the shell launches with. */
-export function launchOptions(o: {
-  executablePath: string;
-  headless: boolean;
-  isRoot: boolean;
-  port: number;
-  isolatedSchemes?: string[] | undefined;
-  extraArgs?: string[] | undefined;
-  /** The browser's temporary folder (its single-instance socket goes there), one of the run's own. */
-  tempDir?: string | undefined;
-}): LaunchOptions {
-  const { executablePath, headless, isRoot } = o;
-  return {
-    executablePath,
-    headless,
-    // The driver's own folder for what a browser leaves (downloads, traces) goes in the
-    // run's folder too: left to the driver, it is made in the system's temporary folder
-    // and removed only after the browser has ended, which the process's exit can precede.
-    ...(o.tempDir
-      ? { env: { ...process.env, TMPDIR: o.tempDir }, artifactsDir: join(o.tempDir, DRIVER_ARTIFACTS) }
-      : {}),
-    // Signals are the main process's to answer: left to the driver, they would close the
-    // browser and end the process before the application's own quit ran. The driver starts
-    // the browser as the leader of a session of its own, so a terminal's Ctrl+C or a
-    // session's hang-up reaches the main process alone; when the main process dies, the
-    // browser's debugging pipe closes and the browser ends with it.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    // The command line is the shell's alone: given its own, the driver's launch does not
-    // wait for the browser's first window to load, a wait that can miss that load and
-    // then last the launch's whole bound (see `launchPersistent`). The shell waits only
-    // for the window itself (`launchOnProfile`). Application windows: no blank first tab;
-    // the first window is the `--app` one.
-    ignoreDefaultArgs: true,
-    args: [
-      ...DRIVER_SWITCHES,
-      ...(headless ? DRIVER_HEADLESS_SWITCHES : []),
-      ...CHROMIUM_FLAGS,
-      // Chromium's sandbox cannot start as root; this keeps Chromium's bar that warns of it
-      // off the application's windows.
-      ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
-      ...(headless ? ["--disable-gpu"] : []),
-      // Every host of an isolated scheme is its own origin on loopback; isolating each one
-      // keeps a framed host out of its parent's process.
-      ...(o.isolatedSchemes?.length
-        ? [
-            `--isolate-origins=${o.isolatedSchemes.map((scheme) => `http://[*.]${scheme}.localhost:${o.port}`).join(",")}`,
-          ]
-        : []),
-      ...(o.extraArgs ?? []),
-    ],
-  };
 }
 
 async function setUpContext(st: ShellState, context: BrowserContext): Promise<void> {
@@ -292,49 +139,6 @@ function madeByOwnDocument(st: ShellState, request: Request): boolean {
     if (st.shellNavigations.get(frame.page())?.has(request.url())) return true;
   }
   return isOwnDocumentUrl(st, documentUrlOf(frame));
-}
-
-/**
- * The whole command line (less the program) of a browser on the profile folder `dir`: the
- * options' switches and `args` besides, with the profile folder and the debugging pipe,
- * which the driver, given no command line of its own, passes neither of itself.
- */
-export function profileCommandLine(options: LaunchOptions, dir: string, args: string[]): string[] {
-  return [...(options.args ?? []), `--user-data-dir=${dir}`, "--remote-debugging-pipe", ...args];
-}
-
-/** The profile folder of a persistent partition ("" is the default one). */
-function partitionDir(st: ShellState, name: string): string {
-  const safe = name.replace(/[^a-zA-Z0-9_-]/g, "_") || "default";
-  return join(st.userDataDir, "Partitions", safe);
-}
-
-/**
- * What the browser of a profile folder starts with beside the shell's switches: its first
- * window, on the stand-in at its place when the shell has one (the default partition's
- * browser only), else on the blank boot document off every screen.
- */
-const firstWindowArgs = (st: ShellState, partition = ""): string[] => {
-  if (st.headless) return [`--app=${BOOT_DOCUMENT}`];
-  if (st.standIn && partition === "") return standInArgs(st.standIn);
-  return [`--app=${BOOT_DOCUMENT}`, ...BOOT_PLACE_ARGS];
-};
-
-/**
- * Starts the default partition's browser before the driver has loaded (./early-browser),
- * once a browser left running on its folder is ended; its launch (`contextFor`) takes it.
- */
-export async function startDefaultBrowserEarly(st: ShellState): Promise<void> {
-  const dir = partitionDir(st, "default");
-  mkdirSync(dir, { recursive: true });
-  await endLeftoverBrowser(dir, st.log);
-  const { executablePath, env } = st.launchBase;
-  if (!executablePath) return;
-  st.earlyBrowser = spawnEarlyBrowser(
-    executablePath,
-    profileCommandLine(st.launchBase, dir, firstWindowArgs(st)),
-    (env as NodeJS.ProcessEnv | undefined) ?? process.env,
-  );
 }
 
 /**
@@ -436,15 +240,6 @@ export function contextFor(st: ShellState, partition = ""): Promise<BrowserConte
   }
   return pending;
 }
-
-/**
- * Where the browser's first window starts: off every screen and small, since the browser
- * maps it before any page is in it. The page that takes it shows it once it has loaded
- * (see `openWindowPage`); meanwhile no blank window is seen (a window manager pulls a
- * window off screen into view, and there it is small until it is withdrawn).
- */
-const BOOT_PLACE = { x: -32_000, y: -32_000 };
-const BOOT_PLACE_ARGS = [`--window-position=${BOOT_PLACE.x},${BOOT_PLACE.y}`, "--window-size=100,100"];
 
 /**
  * Keeps the first window of a browser about to start out of the window manager's hands,
