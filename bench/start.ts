@@ -19,6 +19,11 @@
 // query box first holds text (by its own clock; a key typed before the box is there is held
 // and played into it). Judged from the key.
 //
+// Apart again, a start right after a quit: the application started the moment the previous
+// instance's quit ended (its process gone), against a start after a pause of a few seconds
+// with nothing of the application running (the reference), each timed to the launcher mapped,
+// the two interleaved run by run.
+//
 // The launcher's window is the one mapped and titled as the launcher's page when the start
 // reports itself started. On an existing user-data directory the browser's first window
 // starts on the bar's stand-in, at the launcher's place; the stand-in takes the launcher's
@@ -29,7 +34,7 @@
 // Run it under a display with no window manager (top-level windows are the root's own
 // children); the npm script starts a virtual one.
 //
-//   npm run bench:start
+//   npm run bench:start       (BENCH_START_RUNS runs of each, 5 by default)
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -45,6 +50,10 @@ const RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 const GOAL_RATIO = 1.5;
 /** The goal: a key typed as the bar is mapped is in the query box within this many ms (a key's answer felt at once). */
 const ANSWER_GOAL_MS = 100;
+/** The goal: a start right after a quit maps the launcher within this many times a start after a pause. */
+const RESTART_GOAL_RATIO = 1.05;
+/** The pause before each reference start, with nothing of the application running. */
+const PAUSE_MS = 3_000;
 const root = repoRoot();
 const STARTED = /\] Tavrin \S+ started \(/;
 const FLOOR_READY = "floor: page shown";
@@ -313,6 +322,37 @@ async function floorProcess(dir: string): Promise<void> {
   console.log(FLOOR_READY);
 }
 
+/**
+ * Starts timed in pairs: one after a pause with nothing of the application running, then one
+ * the moment that start's quit ended (its process gone), each to the launcher mapped.
+ */
+async function timeRestarts(
+  maps: XMaps,
+  app: readonly [string, readonly string[]],
+  env: NodeJS.ProcessEnv,
+  title: string,
+): Promise<{ afterPause: number[]; afterQuit: number[] }> {
+  const afterPause: number[] = [];
+  const afterQuit: number[] = [];
+  const phases = (s: AppStart) =>
+    PHASES.filter((p) => s.phases[p] !== undefined)
+      .map((p) => `${p} ${s.phases[p]!.toFixed(0)}`)
+      .join(", ");
+  for (let i = 0; i < RUNS; i++) {
+    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    // Each start's quit has ended once it answers: the next starts at once.
+    const paused = await timeApp(maps, app[0], [...app[1]], env, title);
+    const quit = await timeApp(maps, app[0], [...app[1]], env, title);
+    afterPause.push(paused.mapped);
+    afterQuit.push(quit.mapped);
+    console.log(
+      `restart ${i + 1}: after a ${PAUSE_MS / 1000} s pause ${paused.mapped.toFixed(0)} ms (${phases(paused)})`,
+    );
+    console.log(`  right after its quit ${quit.mapped.toFixed(0)} ms (${phases(quit)})`);
+  }
+  return { afterPause, afterQuit };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 function stats(xs: number[]): string {
   const s = [...xs].sort((a, b) => a - b);
@@ -454,6 +494,20 @@ if (process.argv[2] === "floor") {
       ),
     );
     console.log(verdict("  npm start", `${n.toFixed(0)} ms`, n <= 2000, "≤ 2000 ms"));
+
+    const { afterPause, afterQuit } = await timeRestarts(maps, app, env, launcherTitle);
+    const restartRatio = median(afterQuit) / median(afterPause);
+    console.log(`\nfrom the spawn to the bar mapped, a start after a quit against one after a pause, ${RUNS} of each:`);
+    console.log(`  after a ${PAUSE_MS / 1000} s pause (reference)              ${stats(afterPause)}`);
+    console.log(`  right after the previous instance's quit  ${stats(afterQuit)}`);
+    console.log(
+      verdict(
+        "  right after a quit / after a pause",
+        `${restartRatio.toFixed(2)}×`,
+        restartRatio <= RESTART_GOAL_RATIO,
+        `≤ ${RESTART_GOAL_RATIO}×`,
+      ),
+    );
     console.log(`  load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
   } finally {
     maps.close();

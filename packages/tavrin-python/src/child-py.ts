@@ -270,6 +270,41 @@ def __tavrin_child():
     # The engine's own texts (its set-up and its per-call driver), each compiled once.
     compiled = {}
 
+    # One event loop for the calls, as an interactive interpreter keeps one: a loop made and
+    # closed for each call (its selector, its wake-up sockets, its signal handler) cost more
+    # than the rest of the engine's own work in a call. A call that leaves anything on it (a
+    # task, an asynchronous generator, the default executor's threads) has it closed as
+    # asyncio.run closes its loop, and the next call gets a new one, so no call meets what
+    # another left behind.
+    loops = []
+
+    def close_loop(loop):
+        try:
+            tasks = asyncio.all_tasks(loop)
+            for task in tasks:
+                task.cancel()
+            loop.run_until_complete(asyncio.gather(*tasks, return_exceptions=True))
+            loop.run_until_complete(loop.shutdown_asyncgens())
+            loop.run_until_complete(loop.shutdown_default_executor())
+        finally:
+            loop.close()
+
+    def run_coroutine(coroutine):
+        if not loops:
+            loops.append(asyncio.new_event_loop())
+        loop = loops[0]
+        try:
+            loop.run_until_complete(coroutine)
+        finally:
+            left = (
+                asyncio.all_tasks(loop)
+                or getattr(loop, "_asyncgens", True)
+                or getattr(loop, "_default_executor", True) is not None
+            )
+            if left:
+                loops.clear()
+                close_loop(loop)
+
     def run_python(text):
         code = compiled.get(text)
         if code is None:
@@ -278,7 +313,7 @@ def __tavrin_child():
                 compiled[text] = code
         result = eval(code, engine)
         if code.co_flags & 0x80:
-            asyncio.run(result)
+            run_coroutine(result)
 
     def imported_roots(code):
         names = set()

@@ -54,6 +54,18 @@ describe("a call's text", () => {
     expect(syntax.text).toMatch(/^ {2}File "<code>", line 1\n[\s\S]*SyntaxError/);
   });
 
+  it("runs top-level await in every call, and a task a call leaves behind ends with it", async () => {
+    // The task is still waiting when its call ends: on a loop kept as it was, the next
+    // call's own awaits would let it go on to its end.
+    const leave =
+      "import asyncio, sys\nasync def later():\n    for _ in range(3):\n        await asyncio.sleep(0)\n" +
+      "    sys.left_behind = 'ran'\nasyncio.get_running_loop().create_task(later())\n'left'";
+    expect((await run(leave)).text).toBe("Out: 'left'");
+    const next = `import asyncio, sys\n${"await asyncio.sleep(0)\n".repeat(6)}getattr(sys, 'left_behind', 'never')`;
+    expect((await run(next)).text).toBe("Out: 'never'");
+    expect((await run(next)).text).toBe("Out: 'never'");
+  });
+
   it("answers an exit request as an error and keeps serving", async () => {
     expect((await run("import sys\nsys.exit(3)")).text).toContain("SystemExit: 3");
     expect((await run("6 * 7")).text).toBe("Out: 42");
