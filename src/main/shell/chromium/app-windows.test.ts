@@ -74,13 +74,13 @@ const size = (windowId: number) => ({
 const ask = { method: "Browser.getWindowForTarget" };
 
 describe("window bounds on a page's own session", () => {
-  it("learns the window once, and sends the size once the place is applied", async () => {
+  it("learns the window once, and sends the size right behind the place, without waiting for its answer", async () => {
     const w = windowedPage(() => null);
     await w.apply();
     const again = applyWindowBounds(w.st, {} as BrowserContext, w.page, BOUNDS);
     await new Promise((r) => setImmediate(r));
-    expect(w.sent.at(-1)).toEqual(place(1));
-    expect(w.waiting).toHaveLength(1);
+    expect(w.sent.slice(-2)).toEqual([place(1), size(1)]);
+    expect(w.waiting).toHaveLength(2);
     await w.answerAll();
     await again;
     expect(w.sent).toEqual([ask, place(1), size(1), place(1), size(1)]);
@@ -91,13 +91,13 @@ describe("window bounds on a page's own session", () => {
     {
       name: "a page moved to another window: its window is learnt again and the bounds applied there",
       moves: true,
-      sent: [ask, place(1), size(1), place(1), ask, place(2), size(2)],
+      sent: [ask, place(1), size(1), place(1), size(1), ask, place(2), size(2)],
       logged: [],
     },
     {
       name: "a failure in the same window: logged as it came, not retried",
       moves: false,
-      sent: [ask, place(1), size(1), place(1), ask],
+      sent: [ask, place(1), size(1), place(1), size(1), ask],
       logged: ["[shell] window bounds not applied: Browser window not found"],
     },
   ])("$name", async ({ moves, sent, logged }) => {

@@ -912,17 +912,22 @@ export async function applyWindowBounds(
 ): Promise<boolean> {
   try {
     await onPageWindow(st, context, page, async (send, windowId, moved) => {
-      // A page found in another window than the one last placed: that window's place is not known.
-      if (!options.placed || moved)
-        await send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
-        });
-      await send("Browser.setContentsSize", {
+      // A page found in another window than the one last placed: that window's place is not
+      // known. The browser answers a session's commands in the order they came, so the size
+      // follows the place without waiting for the place's answer first.
+      const place =
+        !options.placed || moved
+          ? send("Browser.setWindowBounds", {
+              windowId,
+              bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
+            })
+          : undefined;
+      const size = send("Browser.setContentsSize", {
         windowId,
         width: round(bounds.width, 1),
         height: round(bounds.height, 1),
       });
+      await Promise.all([place, size]);
     });
     return true;
   } catch (err) {
