@@ -185,7 +185,7 @@ async function openRuns(app: RunningApp): Promise<void> {
       console.log(
         verdict(
           "[bench] 5,000 messages",
-          `newest reply shown ${median(shown).toFixed(0)} ms, longest page task ${longestTask.toFixed(0)} ms`,
+          `newest reply shown ${median(shown).toFixed(0)} ms, ${longestTask > 0 ? `longest page task ${longestTask.toFixed(0)} ms` : `no page task over ${TASK_GOAL_MS} ms recorded`}`,
           ok,
           `< ${SHOWN_GOAL_MS} ms, no page task over ${TASK_GOAL_MS} ms`,
         ),
@@ -266,11 +266,14 @@ async function streamRuns(app: RunningApp): Promise<void> {
   console.log(
     `[bench] ${last + 1} replies of ${STREAM_CHUNKS} chunks ${STREAM_GAP_MS} ms apart (about 2,000 words in 50 paragraphs each), streamed one after another into an opened conversation of 50 messages, the view following each one's end (load ${loadavg()[0]!.toFixed(1)})`,
   );
-  type Figures = { medians: number[]; p95s: number[]; rafMedians: number[]; rafP95s: number[] };
+  type Figures = { medians: number[]; p95s: number[]; rafMedians: number[]; rafP95s: number[]; whole: boolean };
+  /** Each run's display frame interval, the reference every frame figure is counted in. */
+  const frameMs: number[] = [];
   const byLong = new Map<number, Figures>(
-    LONG_REPLIES.map((long) => [long, { medians: [], p95s: [], rafMedians: [], rafP95s: [] }]),
+    LONG_REPLIES.map((long) => [long, { medians: [], p95s: [], rafMedians: [], rafP95s: [], whole: true }]),
   );
-  let whole = true;
+  /** The replies, of every run, not shown whole or with the view short of their end. */
+  let failed = 0;
   const x = startXDisplay();
   await x.ready;
   try {
@@ -284,6 +287,7 @@ async function streamRuns(app: RunningApp): Promise<void> {
       const restFrom = epochNow();
       await win.page.executeJavaScript(DRAW_EVERY_FRAME(1500));
       const frame = median(intervals(await x.damageAfter(restFrom)));
+      frameMs.push(frame);
       for (let reply = 0; reply <= last; reply++) {
         await win.page.executeJavaScript(`document.querySelector("conversation-ui").focus()`);
         await win.page.input.type(`@claude stream long answer ${reply}`);
@@ -298,12 +302,14 @@ async function streamRuns(app: RunningApp): Promise<void> {
         }
         const drawn = intervals(await x.damageAfter(from)).map((ms) => ms / frame);
         const rafs = (await win.page.executeJavaScript<number[]>(STOP_FRAMES)).map((ms) => ms / frame);
-        whole &&= shownWhole(state.text) && state.atEnd;
-        if (!shownWhole(state.text) || !state.atEnd)
+        const ok = shownWhole(state.text) && state.atEnd;
+        if (!ok) failed += 1;
+        if (!ok)
           console.log(
             `[bench] reply ${reply} of run ${run}: ${shownWhole(state.text) ? "" : "not shown whole"}${state.atEnd ? "" : ` not at the view's end (${state.short.toFixed(0)} px short)`}`,
           );
         const figures = byLong.get(reply);
+        if (figures) figures.whole &&= ok;
         figures?.medians.push(median(drawn));
         figures?.p95s.push(quantile(drawn, 0.95));
         figures?.rafMedians.push(median(rafs));
@@ -315,17 +321,27 @@ async function streamRuns(app: RunningApp): Promise<void> {
   } finally {
     await x.close();
   }
-  for (const [long, { medians, p95s, rafMedians, rafP95s }] of byLong) {
-    const figure = `frames drawn (the X server's damage reports) median ${median(medians).toFixed(2)}, p95 ${median(p95s).toFixed(2)} frame intervals (each run's p95: ${p95s.map((v) => v.toFixed(2)).join(", ")}); the page's animation frames median ${median(rafMedians).toFixed(2)}, p95 ${median(rafP95s).toFixed(2)}${whole ? "" : "; a reply was not shown whole, or not at the view's end"}`;
+  console.log(
+    `[bench] the reference: the display's frame interval, measured in each run's window drawn every frame, ${frameMs.map((ms) => `${ms.toFixed(1)} ms`).join(", ")}`,
+  );
+  const replies = RUNS * (last + 1);
+  console.log(
+    `[bench] replies shown whole with the view at their end: ${replies - failed} of ${replies}${failed > 0 ? " (the ones short are named above)" : ""}`,
+  );
+  for (const [long, { medians, p95s, rafMedians, rafP95s, whole }] of byLong) {
+    const figure = `frames drawn (the X server's damage reports) median ${median(medians).toFixed(2)}, p95 ${median(p95s).toFixed(2)} frame intervals (each run's p95: ${p95s.map((v) => v.toFixed(2)).join(", ")}); the page's animation frames median ${median(rafMedians).toFixed(2)}, p95 ${median(rafP95s).toFixed(2)}${whole ? "" : "; this reply was not shown whole, or not at the view's end, in a run"}`;
     const what = `[bench] a reply streaming after ${long} long replies`;
-    if (long !== last) console.log(`${what}: ${figure}`);
+    if (long !== last)
+      console.log(
+        `${what}: ${figure} (not judged; the goal, median ≤ ${FRAME_GOAL.median}, p95 ≤ ${FRAME_GOAL.p95}, holds after ${last})`,
+      );
     else
       console.log(
         verdict(
           what,
           figure,
-          whole && median(medians) <= FRAME_GOAL.median && median(p95s) <= FRAME_GOAL.p95,
-          `median ≤ ${FRAME_GOAL.median}, p95 ≤ ${FRAME_GOAL.p95} frame intervals`,
+          failed === 0 && median(medians) <= FRAME_GOAL.median && median(p95s) <= FRAME_GOAL.p95,
+          `median ≤ ${FRAME_GOAL.median}, p95 ≤ ${FRAME_GOAL.p95} frame intervals, every reply shown whole with the view at its end`,
         ),
       );
   }

@@ -8,13 +8,19 @@ export function waitingLabel(count: number, below: boolean): string {
 }
 
 // Only cards the transcript built carry their id: model markup loses every data attribute.
-const WAITING_CARD = ".cui-approval[data-approval-id]:not(.resolved):not(.inert)";
+const CARD = ".cui-approval[data-approval-id]";
+const WAITING_CARD = `${CARD}:not(.resolved):not(.inert)`;
 
 export class WaitingMarker {
   readonly el: HTMLButtonElement;
   #target: Element | null = null;
   #scheduled = false;
   #observer: MutationObserver | null = null;
+  /**
+   * The cards in the transcript, found as they are added: a long transcript is never searched
+   * whole for them as it changes, and with no card waiting the marker reads no layout.
+   */
+  #cards = new Set<Element>();
 
   constructor(
     private readonly column: HTMLElement,
@@ -35,14 +41,31 @@ export class WaitingMarker {
     const Observer =
       view?.MutationObserver ?? (globalThis as { MutationObserver?: typeof MutationObserver }).MutationObserver;
     if (!Observer) return;
-    this.#observer = new Observer(() => this.schedule());
+    this.#observer = new Observer((records) => this.#changed(records));
     this.#observer.observe(this.transcript, {
       childList: true,
       subtree: true,
       attributes: true,
       attributeFilter: ["class"],
     });
+    this.#cards = new Set(this.transcript.querySelectorAll(CARD));
     this.update();
+  }
+
+  #changed(records: MutationRecord[]): void {
+    for (const record of records) {
+      if (record.type === "attributes") {
+        if (record.target instanceof Element && record.target.matches(CARD)) this.#cards.add(record.target);
+        continue;
+      }
+      for (const added of record.addedNodes) {
+        if (!(added instanceof Element)) continue;
+        if (added.matches(CARD)) this.#cards.add(added);
+        for (const card of added.querySelectorAll(CARD)) this.#cards.add(card);
+      }
+    }
+    // Nothing shown and no card to show: a change cannot make the marker show.
+    if (this.#cards.size > 0 || !this.el.hidden) this.schedule();
   }
 
   detach(): void {
@@ -60,11 +83,20 @@ export class WaitingMarker {
 
   update(): void {
     this.#scheduled = false;
+    for (const card of this.#cards) if (!this.transcript.contains(card)) this.#cards.delete(card);
+    const waiting = [...this.#cards].filter((card) => card.matches(WAITING_CARD));
+    if (waiting.length === 0) {
+      this.#target = null;
+      this.el.hidden = true;
+      return;
+    }
+    // In the transcript's order: cards are found as they are added, older rows after newer ones.
+    waiting.sort((a, b) => (a.compareDocumentPosition(b) & a.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
     const box = this.column.getBoundingClientRect();
     let firstBelow: Element | null = null;
     let lastAbove: Element | null = null;
     let out = 0;
-    for (const card of this.transcript.querySelectorAll(WAITING_CARD)) {
+    for (const card of waiting) {
       const r = card.getBoundingClientRect();
       if (r.top >= box.bottom) {
         out += 1;

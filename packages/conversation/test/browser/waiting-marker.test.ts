@@ -98,6 +98,31 @@ describe("waiting marker in Chromium", () => {
     await expect.poll(async () => (await marker()).hidden).toBe(true);
   });
 
+  it("counts cards added after it was attached, deep in what was added, and takes the nearest below in the transcript's order", async () => {
+    await setUp([], 0);
+    expect((await marker()).hidden).toBe(true);
+    await page.evaluate(() => {
+      const transcript = (window as any).column.firstElementChild as HTMLElement;
+      const cardAt = (id: string, top: number) => {
+        const wrap = document.createElement("div");
+        const card = document.createElement("div");
+        card.className = "cui-approval";
+        card.id = id;
+        card.dataset.approvalId = id;
+        card.style.cssText = `position:absolute;top:${top}px;height:40px;width:100px`;
+        card.append(Object.assign(document.createElement("button"), { textContent: "Allow" }));
+        wrap.append(card);
+        return wrap;
+      };
+      // The later card first, then an earlier one put above it, as a load draws older rows.
+      transcript.append(cardAt("later", 1500));
+      transcript.prepend(cardAt("earlier", 600));
+    });
+    await expect.poll(async () => (await marker()).text).toBe("2 waiting ↓");
+    await page.evaluate(() => (window as any).marker.el.click());
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest(".cui-approval")?.id)).toBe("earlier");
+  });
+
   it("brings the nearest card below into view and focuses its button; a removed target recounts", async () => {
     await setUp([{ top: 600 }, { top: 1500 }], 0);
     await page.evaluate(() => (window as any).marker.el.click());
