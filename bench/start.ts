@@ -59,12 +59,16 @@ const STARTED = /\] Tavrin \S+ started \(/;
 const FLOOR_READY = "floor: page shown";
 /** How long after the start's "started" line the launcher's title may take to reach the X server. */
 const TITLE_WAIT_MS = 5_000;
+/** How long from the spawn a start may take to show the bar. */
+const START_WAIT_MS = 60_000;
 
 interface Started {
   /** Milliseconds from the spawn to the line. */
   ms: number;
   /** The command's output up to the line. */
   output: string;
+  /** Settles once the line has come (`ms` and `output` are then set). */
+  lineSeen: Promise<void>;
   /** The command's whole output so far. */
   outputNow(): string;
   end(): Promise<void>;
@@ -82,8 +86,17 @@ function startCommand(
   line: RegExp | string | null,
   signal: NodeJS.Signals,
   t0: number,
+  /** Answers at the spawn, the line still watched for (`lineSeen`). */
+  atSpawn = false,
 ): Promise<Started> {
   return new Promise((resolve, reject) => {
+    let lineCame!: () => void;
+    let lineFailed!: (err: Error) => void;
+    const lineSeen = new Promise<void>((done, fail) => {
+      lineCame = done;
+      lineFailed = fail;
+    });
+    lineSeen.catch(() => {});
     const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     let out = "";
     let exited = false;
@@ -96,6 +109,7 @@ function startCommand(
     const started: Started = {
       ms: 0,
       output: "",
+      lineSeen,
       outputNow: () => out,
       end: async () => {
         if (!exited) process.kill(-child.pid!, signal);
@@ -111,15 +125,20 @@ function startCommand(
       seen = true;
       started.ms = performance.now() - t0;
       started.output = out;
+      lineCame();
       resolve(started);
     };
     child.stdout.on("data", onData);
     child.stderr.on("data", onData);
     child.on("error", reject);
     child.on("exit", (code) => {
-      if (!seen) reject(new Error(`${command} ended (${code}) before it was shown:\n${out.slice(-2000)}`));
+      if (seen) return;
+      const ended = new Error(`${command} ended (${code}) before it was shown:\n${out.slice(-2000)}`);
+      lineFailed(ended);
+      reject(ended);
     });
-    if (seen) resolve(started);
+    if (seen) lineCame();
+    if (seen || atSpawn) resolve(started);
   });
 }
 
@@ -214,9 +233,9 @@ async function phaseStamped(run: Started, name: string, t0: number, waitMs: numb
   }
 }
 
-/** The window mapped now that bears the launcher's title, waited for a while after the start. */
-async function launcherWindow(maps: XMaps, title: string): Promise<TopWindow> {
-  const until = performance.now() + TITLE_WAIT_MS;
+/** The window mapped now that bears the launcher's title, waited for `waitMs`. */
+async function launcherWindow(maps: XMaps, title: string, waitMs = TITLE_WAIT_MS): Promise<TopWindow> {
+  const until = performance.now() + waitMs;
   for (;;) {
     const mapped = maps.windows().filter((w) => w.mapped);
     const titles = await Promise.all(mapped.map((w) => maps.titleOf(w.id)));
@@ -225,7 +244,7 @@ async function launcherWindow(maps: XMaps, title: string): Promise<TopWindow> {
     if (hits.length > 1) throw new Error(`${hits.length} windows are titled "${title}"`);
     if (performance.now() > until)
       throw new Error(
-        `no window titled "${title}" is mapped ${TITLE_WAIT_MS} ms after the start; mapped: ${titles.map((t) => JSON.stringify(t)).join(", ")}`,
+        `no window titled "${title}" is mapped within ${waitMs} ms; mapped: ${titles.map((t) => JSON.stringify(t)).join(", ")}`,
       );
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -242,16 +261,22 @@ async function timeApp(
 ): Promise<AppStart> {
   maps.reset();
   const t0 = performance.now();
-  const run = await startCommand(command, args, env, STARTED, "SIGINT", t0);
+  // A start typed into is looked at from its spawn: the key goes in the moment the bar is seen.
+  const run = await startCommand(command, args, env, STARTED, "SIGINT", t0, typed);
   try {
-    onStarted?.();
-    const launcher = await launcherWindow(maps, title);
     // A key typed the moment the launcher is seen, as the user does: the query box answers
-    // once it holds that key (held by the page until its box is there, then played into it).
+    // once it holds that key (held by the bar's stand-in or the page until its box is there,
+    // then played into it). The bar may be seen long before the start reports itself started.
     let typedAt: number | undefined;
+    let launcher: TopWindow;
     if (typed) {
+      launcher = await launcherWindow(maps, title, START_WAIT_MS);
       typedAt = performance.now() - t0;
       await typeKey(TYPED_KEY);
+      await run.lineSeen;
+    } else {
+      onStarted?.();
+      launcher = await launcherWindow(maps, title);
     }
     const answeredAt =
       typedAt === undefined ? undefined : await phaseStamped(run, "query answered", t0, ANSWER_WAIT_MS);

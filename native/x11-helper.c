@@ -506,12 +506,45 @@ static Window window_arg(const char *text) {
   return *end == '\0' ? win : 0;
 }
 
+/*
+ * The windows withdrawn at the application's asking and not mapped again since, the latest
+ * last: a window the application keeps off the screen (one opened hidden) is not waited
+ * for by a hold as a window the browser is still to map would be (see `settle_hold`).
+ */
+#define MAX_WITHDRAWN 64
+static Window withdrawn[MAX_WITHDRAWN];
+static int withdrawn_count;
+
+static void forget_withdrawn(Window win) {
+  for (int i = 0; i < withdrawn_count; i++)
+    if (withdrawn[i] == win) {
+      withdrawn[i] = withdrawn[--withdrawn_count];
+      return;
+    }
+}
+
+static int was_withdrawn(Window win) {
+  for (int i = 0; i < withdrawn_count; i++)
+    if (withdrawn[i] == win) return 1;
+  return 0;
+}
+
+static void note_withdrawn(Window win) {
+  forget_withdrawn(win);
+  /* Full: the oldest goes (it is waited for as any other, never lost). */
+  if (withdrawn_count == MAX_WITHDRAWN) memmove(withdrawn, withdrawn + 1, --withdrawn_count * sizeof *withdrawn);
+  withdrawn[withdrawn_count++] = win;
+}
+
 static void do_withdraw(const char *n, const char *window_text) {
   Window win = window_arg(window_text);
   int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
   XWindowAttributes attrs;
   int alive = win != 0 && XGetWindowAttributes(dpy, win, &attrs);
-  if (alive) XWithdrawWindow(dpy, win, DefaultScreen(dpy));
+  if (alive) {
+    XWithdrawWindow(dpy, win, DefaultScreen(dpy));
+    note_withdrawn(win);
+  }
   XSync(dpy, False);
   XSetErrorHandler(previous);
   printf(alive ? "%s ok\n" : "%s none\n", n);
@@ -558,6 +591,7 @@ static void mark_over(Window win, Window owner) {
  */
 static void do_map(const char *n, const char *window_text, const char *flag, const char *owner_text, int loose) {
   Window win = window_arg(window_text);
+  forget_withdrawn(win);
   Window owner = owner_text ? window_arg(owner_text) : 0;
   int listed = strcmp(flag, "yes") == 0;
   if (win == 0 || (!listed && strcmp(flag, "no") != 0) || (owner_text && owner == 0)) {
@@ -1009,7 +1043,8 @@ static void end_hold(int may_wait) {
  * A key pressed in the hold and not yet let go keeps it too, so that each key is typed
  * again whole. A released window is settled once gone, once off the screen after it was seen on it,
  * once on the screen for SETTLE_MS, or, never seen on the screen, UNSHOWN_MS after its
- * release (the browser maps a window it opens at once).
+ * release (the browser maps a window it opens at once), unless the application withdrew
+ * it (a window it opened hidden): that one is off the screen to stay.
  */
 static void settle_hold(void) {
   if (!holding()) return;
@@ -1028,7 +1063,8 @@ static void settle_hold(void) {
     if (attrs.map_state == IsViewable) {
       if (hold.released[i].shown_at == 0) hold.released[i].shown_at = now;
       if (now - hold.released[i].shown_at < SETTLE_MS) waiting = 1;
-    } else if (hold.released[i].shown_at == 0 && now - hold.released[i].released_at < UNSHOWN_MS) {
+    } else if (hold.released[i].shown_at == 0 && !was_withdrawn(hold.released[i].win) &&
+               now - hold.released[i].released_at < UNSHOWN_MS) {
       waiting = 1;
     }
   }

@@ -108,6 +108,36 @@ describe("the keyboard hold on X11", () => {
     expect(Number(xdotool("getwindowfocus"))).toBe(menu.id);
   });
 
+  it.each([
+    ["withdrawn by the application: the hold ends as it is released", true],
+    ["taken off the screen otherwise: the hold waits for the browser to map it", false],
+  ])("a released window never seen on the screen, %s", async (_name, byHelper) => {
+    const tag = byHelper ? "w" : "u";
+    const own = await keyWindow(`keeps-${tag}`);
+    xdotool("windowfocus", "--sync", String(own.id));
+    const keys = await helper();
+    // Another client asks for the keyboard right after the release: refused while the hold grabs it.
+    const probe = spawn(helperPath, [], { env, stdio: ["pipe", "pipe", "ignore"] });
+    children.push(probe);
+    const lines: string[] = [];
+    probe.stdout.on("data", (d: Buffer) => lines.push(...d.toString().split("\n").filter(Boolean)));
+    await until(() => (lines.includes("ready") ? true : null), "the probe to start");
+    const hold = await keys.holdKeys();
+    // A window opened hidden in the hold: the browser mapped it, the application took it off the screen.
+    const hidden = await keyWindow(`hidden-${tag}`);
+    if (byHelper) expect(await keys.withdraw(hidden.id)).toBe(true);
+    else xdotool("windowunmap", "--sync", String(hidden.id));
+    xdotool("key", "a");
+    await keys.releaseKeys(hold, hidden.id);
+    probe.stdin.write("p1 hold\n");
+    const answer = await until(() => lines.find((l) => l.startsWith("p1 ")), "the probe's answer");
+    probe.stdin.write("p2 release 1 -\n");
+    expect(answer.startsWith("p1 ok")).toBe(byHelper);
+    // Either way the held key reaches the window that had the keyboard.
+    await until(() => (own.keys().length > 0 ? true : null), "the held key");
+    expect(own.keys()).toEqual(["a"]);
+  });
+
   it("keeps the keyboard grabbed 5 s at most in 30 s, however often a hold is asked", async () => {
     const keys = await helper();
     // Another client that tries to take the keyboard, and lets it go at once: "none" while
