@@ -5,7 +5,7 @@
 // The transcript's children are its units: a block of up to a hundred stored rows drawn together
 // (a load draws its rows in slices, each slice in blocks), or a row drawn live. Once the browser
 // has laid a unit out in full, a ResizeObserver reads its height and the unit is marked
-// skippable (`data-measured`, content-visibility) at that height in a task after that frame; a unit is
+// skippable (`data-measured`, content-visibility) at that height in the next frame; a unit is
 // never skipped before it was laid out, so no row ever stands at a guessed height. Blocks keep the units few: the browser still visits every skippable unit's
 // box each frame (to learn which are near the screen), and that work counts blocks, not rows.
 //
@@ -40,15 +40,12 @@ class RowSizes {
   /** Units measured at another width, still to be measured anew; the newest last. */
   #stale: HTMLElement[] = [];
   /**
-   * Units measured in a frame, with their heights, marked in a task after it: a unit marked inside
+   * Units measured in a frame, with their heights, marked in the next one: a unit marked inside
    * the observer's callback starts an observation of its own (the browser remembering its size)
-   * that the browser cannot deliver in that frame, and reports the loop as an error. Marked in the
-   * next frame's animation callbacks instead, they cost that frame a second layout of the
-   * transcript after the one its start had already run; marked before it, they are laid out in
-   * that one, with whatever else changed.
+   * that the browser cannot deliver in that frame, and reports the loop as an error.
    */
   readonly #toMark = new Map<HTMLElement, number>();
-  /** The work asked of the next frame, or of a task of its own, run once however often it was asked. */
+  /** The work asked of the next frame, run once however often it was asked. */
   readonly #queued = new Set<() => void>();
 
   constructor(root: HTMLElement) {
@@ -74,23 +71,17 @@ class RowSizes {
       if (target.parentElement !== this.#root || size.blockSize <= 0) continue;
       this.#toMark.set(target, size.blockSize);
     }
-    if (this.#toMark.size > 0) this.#soon(this.#mark, "task");
+    if (this.#toMark.size > 0) this.#nextFrame(this.#mark);
   }
 
   #nextFrame(work: () => void): void {
-    this.#soon(work, "frame");
-  }
-
-  #soon(work: () => void, when: "frame" | "task"): void {
     const view = this.#root.ownerDocument.defaultView;
     if (this.#queued.has(work) || !view) return;
     this.#queued.add(work);
-    const run = () => {
+    view.requestAnimationFrame(() => {
       this.#queued.delete(work);
       work();
-    };
-    if (when === "frame") view.requestAnimationFrame(run);
-    else view.setTimeout(run, 0);
+    });
   }
 
   readonly #mark = (): void => {
