@@ -507,9 +507,10 @@ static Window window_arg(const char *text) {
 }
 
 /*
- * The windows withdrawn at the application's asking and not mapped again since, the latest
- * last: a window the application keeps off the screen (one opened hidden) is not waited
- * for by a hold as a window the browser is still to map would be (see `settle_hold`).
+ * The windows withdrawn at the application's asking once their client had mapped them, and
+ * not mapped again since, the latest last: a window the application keeps off the screen
+ * (one opened hidden) is not waited for by a hold as a window the browser is still to map
+ * would be (see `settle_hold`).
  */
 #define MAX_WITHDRAWN 64
 static Window withdrawn[MAX_WITHDRAWN];
@@ -542,8 +543,9 @@ static void do_withdraw(const char *n, const char *window_text) {
   XWindowAttributes attrs;
   int alive = win != 0 && XGetWindowAttributes(dpy, win, &attrs);
   if (alive) {
+    /* Only a window its client had mapped: one withdrawn before that may still be mapped by it. */
+    if (attrs.map_state == IsViewable) note_withdrawn(win);
     XWithdrawWindow(dpy, win, DefaultScreen(dpy));
-    note_withdrawn(win);
   }
   XSync(dpy, False);
   XSetErrorHandler(previous);
