@@ -3,7 +3,9 @@
 // application started as a user starts it. Side by side, interleaved run by run: the
 // native client (native/build/tavrin-toggle --show, what the desktop's key binding runs),
 // the Node.js command (out/main/tavrin-toggle.js --show, its fallback), the summon chord
-// pressed on the X server (xdotool key, through the X11 helper's grab), and the reference:
+// pressed on the X server (through the X11 helper's grab; pressed through XTEST by a client
+// already connected, as a keyboard's press reaches the server, so no program's start is in
+// its figure), and the reference:
 // the application's own share, the same ask sent from this process over the instance
 // socket with no command to start. The window's mapping and focus are read from the X
 // server as they change (xprop -spy on the launcher's WM_STATE and the root's
@@ -19,13 +21,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { askRunningInstance } from "../src/main/startup/instance-lock";
 import { verdict } from "./support/verdict";
+import { startXDisplay } from "./support/x-display";
 
 const RUNS = Number(process.env.BENCH_SUMMON_RUNS ?? 30);
 const root = join(fileURLToPath(import.meta.url), "..", "..", "..");
 const nativeClient = join(root, "native", "build", "tavrin-toggle");
 const nodeCommand = join(root, "out", "main", "tavrin-toggle.js");
 const STARTED = /\] Tavrin \S+ started \(/;
-/** The default summon chord (CommandOrControl+Space), as xdotool names it. */
+/** The default summon chord (CommandOrControl+Space), as the X display's worker names it. */
 const CHORD = "ctrl+space";
 /**
  * A pause after each summon and each hide: the launcher's work after a summon (the focus
@@ -174,6 +177,8 @@ const wm = spawn("openbox", [], { env, stdio: "ignore" });
 const other = spawn("xev", ["-geometry", "200x100+0+0"], { env, stdio: "ignore" });
 let app: ChildProcess | undefined;
 let x: XState | undefined;
+// Presses the chord as a keyboard does: from a client already connected to the X server.
+const keyboard = startXDisplay();
 try {
   // The window manager owns the screen once it names itself on the root window.
   for (let tries = 0; ; tries++) {
@@ -182,6 +187,7 @@ try {
     if (tries > 100) throw new Error("openbox did not start");
     await sleep(50);
   }
+  await keyboard.ready;
   app = await startApp(env);
   x = new XState(await launcherWindow(env));
   const watched = x;
@@ -205,7 +211,7 @@ try {
       name: "Node.js command  tavrin-toggle.js --show",
       summon: () => runCommand(process.execPath, [nodeCommand, "--show"], env),
     },
-    { name: `summon chord    xdotool key ${CHORD}`, summon: () => runCommand("xdotool", ["key", CHORD], env) },
+    { name: `summon chord    ${CHORD} pressed (XTEST)`, summon: () => keyboard.key(CHORD) },
   ];
   const times = ways.map(() => [] as number[]);
   // One warm-up round, not counted: the first summons load what later ones find ready.
@@ -245,6 +251,7 @@ try {
   console.log(verdict("  the summon chord", `p95 ${chordP95.toFixed(1)} ms`, chordP95 <= GOAL_P95_MS, goal));
 } finally {
   x?.stop();
+  await keyboard.close().catch(() => {});
   if (app && app.exitCode === null) {
     const ended = new Promise((r) => app!.once("exit", r));
     app.kill("SIGINT");
