@@ -3,11 +3,12 @@
 // existing user-data directory and a built tree. The reference, in the same run: the
 // machine's Chromium (the executable the shell starts) run directly with the very command
 // line the shell's browser ran with in this run's first start (its debugging pipe left
-// out), mapping one blank page, timed from its spawn to the X server's report of its window
-// mapped. Beside them: a bare shell (the browser driver, the browser and one blank page, in
-// a process of its own) to its window mapped, and `npm start` on an unchanged tree (npm's
-// start, the set-up's checks and the skipped build before the same start) to the start's
-// "started" line, as the user types it.
+// out), showing one blank page, timed from its spawn to the X server's report of its window
+// mapped and, apart, to its page drawn: the page takes a title once its first frame is drawn,
+// as the bar's stand-in does, and the goal compares the two so counted. Beside them: a bare
+// shell (the browser driver, the browser and one blank page, in a process of its own) to its
+// window mapped, and `npm start` on an unchanged tree (npm's start, the set-up's checks and
+// the skipped build before the same start) to the start's "started" line, as the user types it.
 //
 // Beside each start, its phases, in ms from its process's spawn: the browser spawned, the
 // browser driver loaded and the application's modules loaded (each stamped by the process
@@ -59,6 +60,13 @@ const STARTED = /\] Tavrin \S+ started \(/;
 const FLOOR_READY = "floor: page shown";
 /** How long after the start's "started" line the launcher's title may take to reach the X server. */
 const TITLE_WAIT_MS = 5_000;
+/**
+ * The reference's page: blank, taking a title once its first frame has been drawn, as the
+ * bar's stand-in takes the launcher's (the X server learns of nothing drawn in a window, but
+ * it does of a title).
+ */
+const BLANK_DRAWN_TITLE = "drawn";
+const BLANK_PAGE = `data:text/html,<script>requestAnimationFrame(()=>setTimeout(()=>{document.title="${BLANK_DRAWN_TITLE}"}))</script>`;
 /** How long from the spawn a start may take to show the bar. */
 const START_WAIT_MS = 60_000;
 
@@ -161,12 +169,24 @@ const TYPED_KEY = "q";
 const ANSWER_WAIT_MS = 15_000;
 
 /** The reference: the machine's Chromium to its window mapped. */
-async function timeChromium(maps: XMaps, command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+async function timeChromium(
+  maps: XMaps,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ mapped: number; drawn: number }> {
   maps.reset();
   const t0 = performance.now();
   const run = await startCommand(command, args, env, null, "SIGTERM", t0);
   try {
-    return (await maps.firstMap()).at - t0;
+    const first = await maps.firstMap();
+    const until = performance.now() + TITLE_WAIT_MS;
+    for (;;) {
+      const drawn = first.window.titles.find((t) => t.title === BLANK_DRAWN_TITLE);
+      if (drawn) return { mapped: first.at - t0, drawn: drawn.at - t0 };
+      if (performance.now() > until) throw new Error(`Chromium's blank page took no title within ${TITLE_WAIT_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   } finally {
     await run.end();
   }
@@ -425,7 +445,7 @@ if (process.argv[2] === "floor") {
         .slice(1)
         .filter((a) => a !== "--remote-debugging-pipe" && !a.startsWith("--user-data-dir=") && !a.startsWith("--app=")),
       `--user-data-dir=${chromiumDir}`,
-      "--app=about:blank",
+      `--app=${BLANK_PAGE}`,
     ];
     // Its temporary folder (where it leaves its single-instance socket's folder) is the
     // run's own, as the shell's browser's is.
@@ -434,6 +454,7 @@ if (process.argv[2] === "floor") {
     const chromiumEnv = chromiumTemp ? { ...env, TMPDIR: chromiumTemp } : env;
     // Its first start makes its profile; not counted either.
     await timeChromium(maps, chromium, chromiumArgs, chromiumEnv);
+    const refDrawn: number[] = [];
 
     const ref: number[] = [];
     const floor: number[] = [];
@@ -441,7 +462,9 @@ if (process.argv[2] === "floor") {
     const starts: AppStart[] = [];
     const npmStarts: AppStart[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ref.push(await timeChromium(maps, chromium, chromiumArgs, chromiumEnv));
+      const reference = await timeChromium(maps, chromium, chromiumArgs, chromiumEnv);
+      ref.push(reference.mapped);
+      refDrawn.push(reference.drawn);
       // A fresh data folder each time: the floor process is ended by a signal that reaches
       // its browser too, and neither always lives to remove it.
       const bare = await timeFloor(maps, mkdtempSync(join(scratch, "floor-")), env);
@@ -461,11 +484,15 @@ if (process.argv[2] === "floor") {
       );
     }
     const mapped = starts.map((s) => s.mapped);
-    const ratio = median(mapped) / median(ref);
+    // The bar counts once drawn (the stand-in takes its title after the frame that draws it):
+    // against Chromium's blank page drawn, counted the same way. The maps alone beside it.
+    const ratio = median(mapped) / median(refDrawn);
+    const mapRatio = median(starts.map((s) => s.firstMap)) / median(ref);
     const n = median(npmStarts.map((s) => s.started));
     console.log(`\nfrom the spawn to the window mapped (X MapNotify), existing profile, ${RUNS} runs each:`);
     console.log(`  first start (creates the data)             ${first.mapped.toFixed(0)} ms`);
     console.log(`  Chromium, one blank page (reference)       ${stats(ref)}`);
+    console.log(`    the page drawn (titled after its frame)  ${stats(refDrawn)}`);
     console.log(`    ${chromium} with the ${chromiumArgs.length - 2} flags the shell's browser ran with`);
     console.log(`  bare shell, one blank page                 ${stats(floor)}`);
     const answered = starts.map((s) => s.phases["query answered"]!);
@@ -508,7 +535,15 @@ if (process.argv[2] === "floor") {
     if (before.length > 0)
       console.log(`  other windows were mapped before the launcher's in ${before.length} of ${RUNS} runs`);
     console.log(`  bar mapped / bare shell: ${(median(mapped) / median(floor)).toFixed(2)}×`);
-    console.log(verdict("  bar mapped / Chromium", `${ratio.toFixed(2)}×`, ratio <= GOAL_RATIO, `≤ ${GOAL_RATIO}×`));
+    console.log(`  first window mapped / Chromium's window mapped: ${mapRatio.toFixed(2)}×`);
+    console.log(
+      verdict(
+        "  bar drawn / Chromium's blank page drawn",
+        `${ratio.toFixed(2)}×`,
+        ratio <= GOAL_RATIO,
+        `≤ ${GOAL_RATIO}×`,
+      ),
+    );
     const answer = median(keyToAnswer);
     console.log(
       verdict(
