@@ -22,7 +22,8 @@
 // next; and how many chunks reached a page other than on its push road.
 // Beside it, the floor: a `ws` server in this process writing one message a frame to a reader
 // in another process, on the same schedule, its CPU and its main thread's busy time
-// measured the same way.
+// measured the same way; at 5 ms apart the reply's cost above no page is judged against it
+// (goal: ≤ 1.3× the floor).
 // Last, the cost of a commit's sync: on the application's engine (its own thread, its file
 // layer), a prepared INSERT and the turn's three writes (the open with the user's message,
 // a checkpoint of the streaming reply, the settle), each its own commit, with the engine's
@@ -64,7 +65,7 @@ import { createTurnFold } from "../src/main/turns/turn-fold";
 import { createTurnOwner, type TurnOwner } from "../src/main/turns/turn-owner";
 import { hostTurnQueries } from "../src/main/turns/turn-queries";
 import { CHECKPOINT_INTERVAL_MS } from "../src/main/turns/write-queue";
-import { verdict } from "./support/verdict";
+import { noVerdict, verdict } from "./support/verdict";
 
 const CHUNKS = Number(process.env.BENCH_CHUNKS ?? 5000);
 const CONCURRENT = 10;
@@ -86,6 +87,8 @@ const PACES_MS = (process.env.BENCH_PACES ?? "5,20").split(",").map(Number);
  */
 const PACED_GOAL_MS = 0.04;
 const PACED_GOAL_PACE_MS = 5;
+/** What the same reply may cost above no page, at `PACED_GOAL_PACE_MS` with three pages, against the floor of the same run. */
+const PACED_FLOOR_GOAL_RATIO = 1.3;
 /** The goal of a synced turn write: within this many times a prepared INSERT synced the same way. */
 const TURN_WRITE_GOAL_RATIO = 2;
 /** The pages the goals with pages are set for. */
@@ -99,6 +102,23 @@ const pacedVerdict = (above: number, paceMs: number) =>
     : paceMs === PACED_GOAL_PACE_MS
       ? `— ${above <= PACED_GOAL_MS ? "met" : "not met"} (goal ≤ ${PACED_GOAL_MS} ms a chunk)`
       : `(no goal at this pace: the goal is set for chunks ${PACED_GOAL_PACE_MS} ms apart; the floor is the reference)`;
+
+/** The paced reply's cost above no page against the floor's write, judged at the goal's pace with the goal's pages. */
+function floorVerdict(above: number, floor: number, paceMs: number): string {
+  const what = "    streaming above no page against the floor";
+  const goal = `≤ ${PACED_FLOOR_GOAL_RATIO}× the floor`;
+  if (PAGES !== GOAL_PAGES) return noVerdict(what, `${PAGES_ATTACHED} (the goal is set for ${GOAL_PAGES} pages)`, goal);
+  if (paceMs !== PACED_GOAL_PACE_MS)
+    return noVerdict(what, `chunks ${paceMs} ms apart (the goal is set for ${PACED_GOAL_PACE_MS} ms)`, goal);
+  if (floor <= 0) return noVerdict(what, "the floor's write cost less than its runs' spread", goal);
+  const ratio = above / floor;
+  return verdict(
+    what,
+    `${ratio.toFixed(2)}× (${above.toFixed(4)} ms a chunk beside the floor's ${floor.toFixed(4)})`,
+    ratio <= PACED_FLOOR_GOAL_RATIO,
+    goal,
+  );
+}
 
 function pageCount(text: string | undefined): number {
   if (text === undefined) return GOAL_PAGES;
@@ -672,6 +692,7 @@ async function withPages(): Promise<string[]> {
           `${pages.cpu.toFixed(4).padStart(8)} ms CPU a chunk (main thread busy ${pages.busy.toFixed(4)} ms)`,
         `    above no page: ${above.toFixed(4)} ms a chunk, ${((above / paceMs) * 100).toFixed(2)}% of the reply's time ${pacedVerdict(above, paceMs)}${none.length > 1 ? `; each run's pair: ${attached.map((m, r) => (m.cpu - none[r]!.cpu).toFixed(4)).join(", ")}` : ""}`,
         `    floor: a ws server writing one message a frame to a reader in another process, same schedule: ${floor.toFixed(4)} ms a chunk above no write (${floorWrite.cpu.toFixed(4)} ms CPU a chunk, ${floorIdle.cpu.toFixed(4)} with no write; main thread ${(floorWrite.busy - floorIdle.busy).toFixed(4)} ms a chunk busier, the application's ${(pages.busy - noPage.busy).toFixed(4)}); ${floor > 0 ? `the application ${(above / floor).toFixed(1)}× the floor` : "no ratio: the write cost less than the runs' spread"}`,
+        floorVerdict(above, floor, paceMs),
       );
       if (warmNone.length > 0) {
         const warmAbove = median(warmAttached) - median(warmNone);
