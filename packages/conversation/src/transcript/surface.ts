@@ -1000,7 +1000,8 @@ export class Surface {
       return;
     }
     this.#paintBadge(article, anchorKey, count);
-    // A load sends a badge for every reply: a pinned reader follows once for all of them.
+    // A load sends a badge for every reply: a pinned reader follows once for all of them, at the
+    // end of the task that painted them.
     this.#followEndSoon();
   }
 
@@ -1020,13 +1021,18 @@ export class Surface {
     badge.textContent = count <= 0 ? "⤷ Reply in thread" : `⤷ ${count} ${count === 1 ? "reply" : "replies"}`;
   }
 
+  /**
+   * Follows the end once, as the task running now ends: before the page draws a frame or runs
+   * another task, so neither finds a pinned reader short of what this task added (the badge
+   * painted in the task that ended its reply).
+   */
   #followEndSoon(): void {
     if (this.#followQueued) return;
     this.#followQueued = true;
-    setTimeout(() => {
+    queueMicrotask(() => {
       this.#followQueued = false;
       this.followEnd();
-    }, 0);
+    });
   }
 
   replaceUserAvatars(): void {

@@ -115,6 +115,29 @@ describe("scroll memory in Chromium", () => {
     );
     expect(short).toBeLessThan(1);
   });
+
+  it("keeps a pinned reader at the end through a reply's close, before the page draws or another task looks", async () => {
+    await surfaceOf([200, 200]);
+    await send(
+      { t: "user", content: "more", agents: [{ key: "a", name: "Ada" }] },
+      { t: "chunk", agentKey: "a", chunk: { text: "streaming ".repeat(200) } },
+    );
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const s = w.tr.t.scrollerEl as HTMLElement;
+      const short = () => s.scrollHeight - s.scrollTop - s.clientHeight;
+      const before = short();
+      // The engine ends a reply and paints its thread badge in one task: the reply's usage line,
+      // the totals bar and the badge all grow what the view scrolls.
+      w.tr.t.handle({ t: "usage", agentKey: "a", usage: { inputTokens: 1200, outputTokens: 800 } });
+      w.tr.t.handle({ t: "done", agentKey: "a" });
+      w.tr.t.handle({ t: "badge", anchorKey: "2:a", count: 0 });
+      // Where that task leaves the view: what the page's next frame, and any later task, reads.
+      await null;
+      return { before, after: short(), badge: !!s.querySelector(".chat-turn-thread-badge") };
+    });
+    expect(seen).toEqual({ before: 0, after: 0, badge: true });
+  });
 });
 
 // The element with its own styles, where rows off screen are skipped by the browser: a long load of
