@@ -41,6 +41,29 @@ describe("the keyboard hold on X11", () => {
     };
   }
 
+  /**
+   * Another client that tries to take the keyboard and lets it go at once: whether the
+   * keyboard is held by the helper under test ("none" while it is).
+   */
+  async function keyboardProbe(): Promise<{ taken(): Promise<boolean> }> {
+    const probe = spawn(helperPath, [], { env, stdio: ["pipe", "pipe", "ignore"] });
+    children.push(probe);
+    let lines: string[] = [];
+    probe.stdout.on("data", (d: Buffer) => lines.push(...d.toString().split("\n").filter(Boolean)));
+    await until(() => (lines.includes("ready") ? true : null), "the probe to start");
+    let asked = 0;
+    return {
+      async taken() {
+        asked += 1;
+        lines = [];
+        probe.stdin.write(`h${asked} hold\nr${asked} release ${asked} -\n`);
+        const answer = await until(() => lines.find((l) => l.startsWith(`h${asked} `)), "the probe's answer");
+        await until(() => (lines.includes(`r${asked} ok`) ? true : null), "the probe's release");
+        return answer.startsWith(`h${asked} none`);
+      },
+    };
+  }
+
   async function helper(): Promise<X11Helper> {
     const started = await startX11Helper(helperPath, env, () => {});
     if (typeof started === "string") throw new Error(started);
@@ -117,11 +140,7 @@ describe("the keyboard hold on X11", () => {
     xdotool("windowfocus", "--sync", String(own.id));
     const keys = await helper();
     // Another client asks for the keyboard right after the release: refused while the hold grabs it.
-    const probe = spawn(helperPath, [], { env, stdio: ["pipe", "pipe", "ignore"] });
-    children.push(probe);
-    const lines: string[] = [];
-    probe.stdout.on("data", (d: Buffer) => lines.push(...d.toString().split("\n").filter(Boolean)));
-    await until(() => (lines.includes("ready") ? true : null), "the probe to start");
+    const probe = await keyboardProbe();
     const hold = await keys.holdKeys();
     // A window opened hidden in the hold: the browser mapped it, the application took it off the screen.
     const hidden = await keyWindow(`hidden-${tag}`);
@@ -129,10 +148,7 @@ describe("the keyboard hold on X11", () => {
     else xdotool("windowunmap", "--sync", String(hidden.id));
     xdotool("key", "a");
     await keys.releaseKeys(hold, hidden.id);
-    probe.stdin.write("p1 hold\n");
-    const answer = await until(() => lines.find((l) => l.startsWith("p1 ")), "the probe's answer");
-    probe.stdin.write("p2 release 1 -\n");
-    expect(answer.startsWith("p1 ok")).toBe(byHelper);
+    expect(await probe.taken()).toBe(!byHelper);
     // Either way the held key reaches the window that had the keyboard.
     await until(() => (own.keys().length > 0 ? true : null), "the held key");
     expect(own.keys()).toEqual(["a"]);
@@ -140,22 +156,8 @@ describe("the keyboard hold on X11", () => {
 
   it("keeps the keyboard grabbed 5 s at most in 30 s, however often a hold is asked", async () => {
     const keys = await helper();
-    // Another client that tries to take the keyboard, and lets it go at once: "none" while
-    // the helper under test holds it.
-    const probe = spawn(helperPath, [], { env, stdio: ["pipe", "pipe", "ignore"] });
-    children.push(probe);
-    let lines: string[] = [];
-    probe.stdout.on("data", (d: Buffer) => lines.push(...d.toString().split("\n").filter(Boolean)));
-    await until(() => (lines.includes("ready") ? true : null), "the probe to start");
-    let asked = 0;
-    const taken = async (): Promise<boolean> => {
-      asked += 1;
-      lines = [];
-      probe.stdin.write(`h${asked} hold\nr${asked} release ${asked} -\n`);
-      const answer = await until(() => lines.find((l) => l.startsWith(`h${asked} `)), "the probe's answer");
-      await until(() => (lines.includes(`r${asked} ok`) ? true : null), "the probe's release");
-      return answer.startsWith(`h${asked} none`);
-    };
+    const probe = await keyboardProbe();
+    const taken = () => probe.taken();
 
     // A window the user did not ask for opens every second, and none is released.
     const holds: number[] = [await keys.holdKeys()];
