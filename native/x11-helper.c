@@ -100,6 +100,7 @@
  *
  * "x11-helper check <modifiers> <keysym>" only tries the grab, prints "check ok",
  * "check taken" or "check error <text>" and exits: a caller that must answer at once learns whether it would hold.
+ * "x11-helper wm" prints "wm yes" or "wm no", whether a window manager runs, and exits.
  */
 #include <X11/XKBlib.h>
 #include <X11/Xatom.h>
@@ -1293,6 +1294,16 @@ int main(int argc, char **argv) {
   if (argc == 4 && strcmp(argv[1], "check") == 0) {
     /* Answered as "check ok", "check taken" or "check error <text>"; the grab ends with the process. */
     do_grab("check", "check", argv[2], argv[3]);
+    return 0;
+  }
+  if (argc == 2 && strcmp(argv[1], "wm") == 0) {
+    /* Whether a window manager runs: the window it names itself by on the root still exists. */
+    Window check = (Window)cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW);
+    int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+    XWindowAttributes attrs;
+    int runs = check != 0 && XGetWindowAttributes(dpy, check, &attrs);
+    XSetErrorHandler(previous);
+    printf("wm %s\n", runs ? "yes" : "no");
     return 0;
   }
   printf("ready\n");

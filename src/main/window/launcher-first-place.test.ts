@@ -50,4 +50,16 @@ describe("the launcher's place for the next start", () => {
     expect(readLauncherPlace(dir)).toEqual({ x: 10, y: 20, width: 700, height: 48 });
     expect(log).toEqual([]);
   });
+
+  it("keeps the colour scheme the user chose with it, and forgets it once the system's is chosen again", () => {
+    const dir = newDir();
+    const keep = createLauncherPlaceKeeper(dir, () => {});
+    keep({ x: 10, y: 20, width: 700, height: 48, theme: "dark" });
+    expect(readLauncherPlace(dir)).toEqual({ x: 10, y: 20, width: 700, height: 48, theme: "dark" });
+    keep({ x: 10, y: 20, width: 700, height: 48 });
+    expect(readLauncherPlace(dir)).toEqual({ x: 10, y: 20, width: 700, height: 48 });
+    // A scheme that is none of the two is none.
+    writeFileSync(join(dir, LAUNCHER_PLACE_FILE), '{"x":1,"y":2,"width":3,"height":4,"theme":"sepia"}');
+    expect(readLauncherPlace(dir)).toEqual({ x: 1, y: 2, width: 3, height: 4 });
+  });
 });

@@ -9,6 +9,11 @@ import type { Rect } from "../shell";
 
 export const LAUNCHER_PLACE_FILE = "launcher-place.json";
 
+/** Where the bar stands, and the colour scheme the user chose when it is not the system's. */
+export interface LauncherPlace extends Rect {
+  theme?: "light" | "dark";
+}
+
 /** The farthest a window's corner may stand from the origin, as X11 counts it. */
 const MAX_COORD = 32_767;
 /** The largest width or height taken as a bar's. */
@@ -18,7 +23,7 @@ const isCoord = (v: unknown): v is number => Number.isInteger(v) && Math.abs(v a
 const isSize = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0 && (v as number) <= MAX_SIZE;
 
 /** The place kept, or undefined when there is none or it is not a place (a damaged file is ignored). */
-export function readLauncherPlace(userDataDir: string): Rect | undefined {
+export function readLauncherPlace(userDataDir: string): LauncherPlace | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(join(userDataDir, LAUNCHER_PLACE_FILE), "utf8"));
@@ -26,9 +31,9 @@ export function readLauncherPlace(userDataDir: string): Rect | undefined {
     return undefined;
   }
   if (typeof parsed !== "object" || parsed === null) return undefined;
-  const { x, y, width, height } = parsed as Record<string, unknown>;
+  const { x, y, width, height, theme } = parsed as Record<string, unknown>;
   if (!isCoord(x) || !isCoord(y) || !isSize(width) || !isSize(height)) return undefined;
-  return { x, y, width, height };
+  return { x, y, width, height, ...(theme === "light" || theme === "dark" ? { theme } : {}) };
 }
 
 /**
@@ -38,15 +43,17 @@ export function readLauncherPlace(userDataDir: string): Rect | undefined {
 export function createLauncherPlaceKeeper(userDataDir: string, log: (line: string) => void) {
   const file = join(userDataDir, LAUNCHER_PLACE_FILE);
   let kept = readLauncherPlace(userDataDir);
-  return (place: Rect): void => {
-    const rounded = {
+  return (place: LauncherPlace): void => {
+    const rounded: LauncherPlace = {
       x: Math.round(place.x),
       y: Math.round(place.y),
       width: Math.round(place.width),
       height: Math.round(place.height),
+      ...(place.theme ? { theme: place.theme } : {}),
     };
     if (!isCoord(rounded.x) || !isCoord(rounded.y) || !isSize(rounded.width) || !isSize(rounded.height)) return;
-    if (kept && (Object.keys(rounded) as (keyof Rect)[]).every((k) => kept![k] === rounded[k])) return;
+    const fields = ["x", "y", "width", "height", "theme"] as const;
+    if (kept && fields.every((k) => kept![k] === rounded[k])) return;
     try {
       writeFileSync(`${file}.new`, `${JSON.stringify(rounded)}\n`, { mode: 0o600 });
       renameSync(`${file}.new`, file);

@@ -7,6 +7,7 @@
 import { errorMessage } from "@tavrin/host-protocol";
 import type { KeyPattern, Rect, Shell, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
 import { pushTo, type Pusher } from "../shell/push-to";
+import type { LauncherPlace } from "./launcher-first-place";
 import { createLauncherPlacement } from "./launcher-placement";
 import { pageKeyHook } from "./page-keys";
 import type { SettingsPort } from "./settings-port";
@@ -69,9 +70,10 @@ export interface LauncherWindowDeps {
   focusPreviousApp?(): void;
   /**
    * Keeps where the bar stands for the next start, whose browser shows the bar's stand-in
-   * there before the main process is ready (./launcher-first-place).
+   * there before the main process is ready, with the colour scheme the user chose when it
+   * is not the system's (./launcher-first-place).
    */
-  keepPlace?(bar: Rect): void;
+  keepPlace?(bar: LauncherPlace): void;
   platform?: NodeJS.Platform;
   now?: () => number;
   log?: (line: string) => void;
@@ -126,7 +128,12 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
   });
   /** The place the next start puts the bar at, kept as things stand now. */
   const keepPlace = (w: ShellWindow) => {
-    if (!w.isDestroyed()) deps.keepPlace?.(placement.nextStartPlacement());
+    if (w.isDestroyed() || !deps.keepPlace) return;
+    const theme = deps.settings.getConfig().theme;
+    deps.keepPlace({
+      ...placement.nextStartPlacement(),
+      ...(theme === "light" || theme === "dark" ? { theme } : {}),
+    });
   };
   /** Keeps the place once the window's moves and resizes have come to rest. */
   let keepTimer: ReturnType<typeof setTimeout> | undefined;
