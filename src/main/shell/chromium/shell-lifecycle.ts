@@ -8,6 +8,10 @@ import type { BrowserContext } from "playwright-core";
 import type { Shell } from "../types";
 import type { ScriptableScreen } from "./screen";
 import type { ShellState } from "./shell-state";
+import { earlyBrowserGroupEnded } from "./early-browser";
+
+/** How long a quit waits for the default browser's helpers to end after the browser itself. */
+const HELPERS_END_MS = 1_000;
 
 async function teardown(st: ShellState): Promise<void> {
   const { log, willQuit, pagesById, contexts, server, onQuitListeners } = st;
@@ -31,6 +35,8 @@ async function teardown(st: ShellState): Promise<void> {
     );
     if (st.startedContexts.has(pending)) await closing;
   }
+  // The default browser's helpers end a moment after it: the quit is over once they have.
+  await earlyBrowserGroupEnded(st.earlyBrowser, HELPERS_END_MS);
   await server.close();
   for (const fn of [...onQuitListeners]) {
     try {
