@@ -59,22 +59,14 @@ const PINNED_BAND = 48;
 const RESTORE_HOLD_MS = 3000;
 /** The stored rows a load draws at once, the newest: a short conversation is whole at once. */
 const LOAD_FIRST_ROWS = 16;
-/**
- * How long one slice of the older rows may hold the page's thread, in milliseconds. The
- * browser lays the slice's rows out in the frame that follows, at about what drawing them
- * cost, on top of that frame's own work: the slice is kept short for that frame's sake.
- */
-const LOAD_SLICE_MS = 4;
+/** How long one slice of the older rows may hold the page's thread, in milliseconds. */
+const LOAD_SLICE_MS = 12;
 /**
  * A load of more rows than this draws even its newest rows in a task of its own: the load's
  * task already went over every row (here and in the engine), and drawing in it too held the
- * page for longer than a frame. That task draws the newest turn, then what fits in a slice.
+ * page for longer than a frame.
  */
 const LOAD_AT_ONCE_ROWS = 200;
-/** The rows of the newest turn a long load draws first whatever they cost: its question and reply. */
-const LOAD_NEWEST_ROWS = 2;
-/** How long the next slice waits for the page's next frame before it is drawn regardless (a page that draws none). */
-const FRAME_WAIT_MS = 100;
 /**
  * The most rows a block of stored rows holds: few blocks for the browser to visit each frame,
  * and a block measured anew (a change inside it, a new width) lays out no more than this.
@@ -98,38 +90,7 @@ interface PendingHead {
   written: { count: number; names: Map<string, string> } | null;
   /** The newest turn: only its replies keep a Continue. */
   latest: number;
-  /** Calls off the slice asked for next, when one is. */
-  cancel: (() => void) | null;
-}
-
-/**
- * Runs `work` in a task of its own once the page has drawn its next frame, so that what the
- * last task added is laid out before more is added; a page that draws no frame (hidden) gets
- * it after `FRAME_WAIT_MS`. Answers how to call it off.
- */
-function afterNextFrame(view: Window | null, work: () => void): () => void {
-  let task: ReturnType<typeof setTimeout> | null = null;
-  let frame: number | null = null;
-  const run = () => {
-    cancel();
-    work();
-  };
-  const cancel = () => {
-    if (task !== null) clearTimeout(task);
-    if (frame !== null) view?.cancelAnimationFrame(frame);
-    task = null;
-    frame = null;
-  };
-  if (view && typeof view.requestAnimationFrame === "function") {
-    task = setTimeout(run, FRAME_WAIT_MS);
-    frame = view.requestAnimationFrame(() => {
-      frame = null;
-      // The frame's rendering runs after this callback: the work goes in the task after it.
-      if (task !== null) clearTimeout(task);
-      task = setTimeout(run, 0);
-    });
-  } else task = setTimeout(run, 0);
-  return cancel;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 /** Reader input that ends a restore hold. */
 const READER_INPUT = ["wheel", "touchstart", "keydown", "pointerdown"] as const;
@@ -768,15 +729,12 @@ export class Surface {
     });
     this.renderUsageBar();
     this.turnIndex = usersBefore[rows.length]! - 1;
-    this.#head = { rows, usersBefore, next: rows.length, landed, written: null, latest: this.turnIndex, cancel: null };
+    this.#head = { rows, usersBefore, next: rows.length, landed, written: null, latest: this.turnIndex, timer: null };
     // What a live reply links to is what every stored row wrote.
     this.writtenVersions = new Map(this.#writtenBefore(rows.length));
     for (const entry of msg.inflight ?? []) this.#inflightRow(entry);
     if (rows.length <= LOAD_AT_ONCE_ROWS) this.#drawHead(0, LOAD_FIRST_ROWS);
-    else {
-      const timer = setTimeout(() => this.#drawHead(LOAD_SLICE_MS, LOAD_NEWEST_ROWS), 0);
-      this.#head.cancel = () => clearTimeout(timer);
-    }
+    else this.#head.timer = setTimeout(() => this.#drawHead(0, LOAD_FIRST_ROWS), 0);
     this.restore({ atBottom: true });
   }
 
@@ -807,14 +765,13 @@ export class Surface {
 
   /**
    * Draws older rows, newest first, above the drawn ones: at least `atLeast`, then more while
-   * the slice is within `ms`; what is left is drawn in a later slice, after the page has drawn
-   * a frame of these (so no frame lays out the rows of two slices).
+   * the slice is within `ms`; what is left is drawn in a later slice.
    */
   #drawHead(ms: number, atLeast = 1): void {
     const head = this.#head;
     if (!head) return;
-    head.cancel?.();
-    head.cancel = null;
+    if (head.timer !== null) clearTimeout(head.timer);
+    head.timer = null;
     const start = performance.now();
     const drawn: Node[] = [];
     const live = { turnIndex: this.turnIndex, written: this.writtenVersions };
@@ -860,11 +817,11 @@ export class Surface {
       this.#dropHead();
       return;
     }
-    head.cancel = afterNextFrame(this.root.ownerDocument.defaultView, () => this.#drawHead(LOAD_SLICE_MS));
+    head.timer = setTimeout(() => this.#drawHead(LOAD_SLICE_MS), 0);
   }
 
   #dropHead(): void {
-    this.#head?.cancel?.();
+    if (this.#head?.timer != null) clearTimeout(this.#head.timer);
     this.#head = null;
     this.#pendingBadges.clear();
   }

@@ -215,12 +215,9 @@ export function createConversationSession(ops: SessionOps) {
           }
           return known;
         });
-        const position = await scroll;
-        // The turns were made in this task, the element's copy is made in the next, and the
-        // element takes it in the one after: each of the three goes over every row.
-        await nextTask();
-        if (mine !== run) return "restored";
         const shown = cloneTurns(built);
+        const position = await scroll;
+        // The turns were made in this task; the element takes them in the next.
         await nextTask();
         if (mine !== run) return "restored";
         query = built.find((t) => t.user.text !== "")?.user.text ?? "";

@@ -9,7 +9,7 @@ import { CONVERSATION_TAG, type ConversationUI, type HistoryEntry, type Transcri
 import type { ConversationBridge, ConversationListRow, LandingRequest } from "./conversation-bridge";
 import type { StoredMessageRow } from "@tavrin/conversation/conversation-load";
 import { bootConversation, type BootedConversation } from "./conversation-boot";
-import { createConversationSession, nextTask, type ConversationSession } from "./conversation-session";
+import { createConversationSession, type ConversationSession } from "./conversation-session";
 import { seedOf, startFromSeed } from "./conversation-seed";
 import { installTypeToFocus } from "@tavrin/conversation/type-to-focus";
 import { avatarFace, type WireParticipant } from "./agent-faces";
@@ -131,8 +131,6 @@ export async function bootConversationWindow(
     errorPage(NO_BRIDGE);
     return null;
   }
-  // The element is built and put up in this task, the window's wiring in the next.
-  await nextTask();
   // Positions recorded in this window are kept here too, so a switch back lands where the
   // reader left even when the main process keeps no position of that form.
   const positions = new Map<number, TranscriptScroll>();

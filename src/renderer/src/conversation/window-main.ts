@@ -8,13 +8,9 @@ import { CONVERSATION_TAG } from "@tavrin/conversation";
 import { holdEarlyKeys } from "../utils/early-keys";
 import { desktopConversationBridge } from "./conversation-bridge";
 import { bootConversationWindow } from "./conversation-window";
-import { nextTask } from "./conversation-session";
 
 const earlyKeys = holdEarlyKeys(window);
-// The modules' own start (the element's class, the markdown renderer) is one task and the
-// window's boot another: together they held the page for longer than a frame.
-void nextTask()
-  .then(() => bootConversationWindow(document, desktopConversationBridge()))
+void bootConversationWindow(document, desktopConversationBridge())
   .catch((error: unknown) => {
     console.error("[conversation-window] boot failed:", error);
     return null;
