@@ -278,7 +278,7 @@ async function bareShellProcess(dir: string, held: boolean): Promise<void> {
 /** The machine's Chromium with the shell's flags, showing one page in an application window. */
 async function bareChromiumCommand(dir: string): Promise<{ command: string; args: string[] }> {
   const { findChromium } = await import("../src/main/shell/chromium/find-chromium");
-  const { launchOptions } = await import("../src/main/shell/chromium/shell-contexts");
+  const { launchOptions } = await import("../src/main/shell/chromium/browser-command-line");
   const isRoot = process.getuid?.() === 0;
   const options = launchOptions({ executablePath: findChromium(), headless: false, isRoot, port: 0 });
   return {

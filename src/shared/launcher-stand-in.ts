@@ -12,3 +12,8 @@ export const STAND_IN_TAKE_KEYS = "__tavrinStandInTakeKeys";
 
 /** The global in which the document loaded over the stand-in finds the keys the stand-in held. */
 export const HELD_KEYS_SEED = "__tavrinHeldKeys";
+
+/** A colour scheme the user chose over the system's, which the stand-in takes as the page will. */
+export type ColorScheme = "light" | "dark";
+
+export const isColorScheme = (value: unknown): value is ColorScheme => value === "light" || value === "dark";

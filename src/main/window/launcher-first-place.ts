@@ -5,13 +5,14 @@
 
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { type ColorScheme, isColorScheme } from "../../shared/launcher-stand-in";
 import type { Rect } from "../shell";
 
 export const LAUNCHER_PLACE_FILE = "launcher-place.json";
 
 /** Where the bar stands, and the colour scheme the user chose when it is not the system's. */
 export interface LauncherPlace extends Rect {
-  theme?: "light" | "dark";
+  theme?: ColorScheme;
 }
 
 /** The farthest a window's corner may stand from the origin, as X11 counts it. */
@@ -33,7 +34,7 @@ export function readLauncherPlace(userDataDir: string): LauncherPlace | undefine
   if (typeof parsed !== "object" || parsed === null) return undefined;
   const { x, y, width, height, theme } = parsed as Record<string, unknown>;
   if (!isCoord(x) || !isCoord(y) || !isSize(width) || !isSize(height)) return undefined;
-  return { x, y, width, height, ...(theme === "light" || theme === "dark" ? { theme } : {}) };
+  return { x, y, width, height, ...(isColorScheme(theme) ? { theme } : {}) };
 }
 
 /**

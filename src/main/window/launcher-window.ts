@@ -7,6 +7,7 @@
 import { errorMessage } from "@tavrin/host-protocol";
 import type { KeyPattern, Rect, Shell, ShellPage, ShellView, ShellWindow, Unsubscribe } from "../shell";
 import { pushTo, type Pusher } from "../shell/push-to";
+import { isColorScheme } from "../../shared/launcher-stand-in";
 import type { LauncherPlace } from "./launcher-first-place";
 import { createLauncherPlacement } from "./launcher-placement";
 import { pageKeyHook } from "./page-keys";
@@ -132,7 +133,7 @@ export function createLauncherWindow(deps: LauncherWindowDeps) {
     const theme = deps.settings.getConfig().theme;
     deps.keepPlace({
       ...placement.nextStartPlacement(),
-      ...(theme === "light" || theme === "dark" ? { theme } : {}),
+      ...(isColorScheme(theme) ? { theme } : {}),
     });
   };
   /** Keeps the place once the window's moves and resizes have come to rest. */

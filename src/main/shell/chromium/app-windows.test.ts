@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import {
-  applyWindowBounds,
-  BOOT_DOCUMENT,
-  BOOT_TITLE,
-  findBootWindow,
-  hidePageWindow,
-  setWindowListed,
-  showPageWindow,
-} from "./app-windows";
+import { BOOT_DOCUMENT, BOOT_TITLE } from "./browser-command-line";
+import { applyWindowBounds, findBootWindow, hidePageWindow, setWindowListed, showPageWindow } from "./app-windows";
 import type { PageRecord, ShellState } from "./shell-state";
 
 const BOUNDS = { x: 10.4, y: 20.6, width: 300.5, height: 0.2 };

@@ -15,7 +15,6 @@ import type { DesktopTaskList, Rect } from "../types";
 import type { ShellState } from "./shell-state";
 import { showsStandIn, takeStandIn } from "./stand-in";
 
-export { BOOT_DOCUMENT, BOOT_TITLE } from "./browser-command-line";
 import { BOOT_DOCUMENT, BOOT_TITLE } from "./browser-command-line";
 
 /** How long a new window may take to appear before its creation counts as failed. */

@@ -10,15 +10,14 @@ import { findChromium } from "./find-chromium";
 import { browserTempDir, createChromiumShell, type StartPhase } from "./chromium-shell";
 import { earlyBrowserGroupEnded, launchTakingEarly, spawnEarlyBrowser } from "./early-browser";
 import {
-  chromiumDriver,
   DRIVER_ARTIFACTS,
   DRIVER_HEADLESS_SWITCHES,
   DRIVER_SWITCHES,
   FEATURES_LEFT_ON,
-  launchOnProfile,
   launchOptions,
   profileCommandLine,
-} from "./shell-contexts";
+} from "./browser-command-line";
+import { chromiumDriver, launchOnProfile } from "./shell-contexts";
 import { endLeftoverBrowser, helpersOf, launchLogTail, launchPersistent, lockHolder } from "./persistent-launch";
 import { removeFolder } from "../../../data/test-support/temp-folder";
 

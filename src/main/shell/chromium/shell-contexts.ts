@@ -9,13 +9,7 @@ import type { BrowserContext, BrowserType, Frame, LaunchOptions, Page, Request }
 import { mkdirSync } from "node:fs";
 import {
   BOOT_PLACE,
-  DISABLED_FEATURES,
-  DRIVER_ARTIFACTS,
-  DRIVER_HEADLESS_SWITCHES,
-  DRIVER_SWITCHES,
-  FEATURES_LEFT_ON,
   firstWindowArgs,
-  launchOptions,
   partitionDir as partitionDirOf,
   profileCommandLine,
 } from "./browser-command-line";
@@ -31,16 +25,6 @@ import { browserGone } from "./shell-lifecycle";
 import { onPageMessage, wrapPage } from "./shell-pages";
 import type { Rect } from "../types";
 import type { PageRecord, ShellState } from "./shell-state";
-
-export {
-  DISABLED_FEATURES,
-  DRIVER_ARTIFACTS,
-  DRIVER_HEADLESS_SWITCHES,
-  DRIVER_SWITCHES,
-  FEATURES_LEFT_ON,
-  launchOptions,
-  profileCommandLine,
-};
 
 /** The profile folder of a persistent partition ("" is the default one). */
 const partitionDir = (st: ShellState, name: string): string => partitionDirOf(st.userDataDir, name);

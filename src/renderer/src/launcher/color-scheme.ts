@@ -3,9 +3,7 @@
 // browser): every style rule kept for one scheme applies, every rule kept for the other
 // does not, and the page's own controls follow.
 
-export type ColorScheme = "light" | "dark";
-
-export const isColorScheme = (value: unknown): value is ColorScheme => value === "light" || value === "dark";
+import type { ColorScheme } from "../../../shared/launcher-stand-in";
 
 const SCHEME_QUERY = /^\(prefers-color-scheme:\s*(light|dark)\)$/;
 

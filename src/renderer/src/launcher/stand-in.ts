@@ -7,9 +7,9 @@
 // the user sees the bar and types into it. The colour scheme the user chose, when not the
 // system's, comes in the address (`?theme=`), as the launcher's page will have it.
 
-import { STAND_IN_TAKE_KEYS } from "../../../shared/launcher-stand-in";
+import { isColorScheme, STAND_IN_TAKE_KEYS } from "../../../shared/launcher-stand-in";
 import { heldText, holdEarlyKeys } from "../utils/early-keys";
-import { forceColorScheme, isColorScheme } from "./color-scheme";
+import { forceColorScheme } from "./color-scheme";
 import { type StandInBar, standInBar } from "./stand-in-bar";
 
 let bar: StandInBar | undefined;
