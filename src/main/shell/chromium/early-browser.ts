@@ -103,26 +103,3 @@ export async function launchTakingEarly<T>(
     early.discard();
   }
 }
-
-/** How often a process group is looked at while its end is awaited. */
-const GROUP_POLL_MS = 10;
-
-/**
- * Settles once no process of the early browser's process group is left (its helpers outlive
- * the browser's own process by a moment, and may still be writing into the profile folder),
- * or after `ms`. Only for a browser that was taken and has ended: any other is left alone.
- */
-export async function earlyBrowserGroupEnded(early: EarlyBrowser | undefined, ms: number): Promise<void> {
-  const pid = early?.child.pid;
-  if (!early?.taken || pid === undefined || running(early.child)) return;
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      process.kill(-pid, 0);
-    } catch {
-      return;
-    }
-    if (Date.now() > until) return;
-    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
-  }
-}

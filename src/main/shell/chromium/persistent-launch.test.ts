@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import childProcess, { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname, tmpdir } from "node:os";
@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { findChromium } from "./find-chromium";
 import { browserTempDir, createChromiumShell, type StartPhase } from "./chromium-shell";
-import { earlyBrowserGroupEnded, launchTakingEarly, spawnEarlyBrowser } from "./early-browser";
+import { launchTakingEarly, spawnEarlyBrowser } from "./early-browser";
 import {
   DRIVER_ARTIFACTS,
   DRIVER_HEADLESS_SWITCHES,
@@ -436,22 +436,4 @@ describe("the shell's start", () => {
       await shell.app.exit();
     }
   }, 120_000);
-});
-
-describe("a quit of the browser started early", () => {
-  it("waits for the helpers the browser leaves running: they may still write into its folder", async () => {
-    const dir = profile();
-    const marker = join(dir, "helper-done");
-    // A browser whose helper goes on a moment after it, then writes a last file.
-    const args = ["-c", `(sleep 0.3; echo done > '${marker}') & exit 0`];
-    const early = spawnEarlyBrowser("sh", args, process.env);
-    await launchTakingEarly(
-      early,
-      () => exitOf(childProcess.spawn("sh", args)),
-      () => {},
-    );
-    expect(early.taken).toBe(true);
-    await earlyBrowserGroupEnded(early, 10_000);
-    expect(existsSync(marker)).toBe(true);
-  });
 });

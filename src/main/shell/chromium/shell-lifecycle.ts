@@ -8,9 +8,9 @@ import type { BrowserContext } from "playwright-core";
 import type { Shell } from "../types";
 import type { ScriptableScreen } from "./screen";
 import type { ShellState } from "./shell-state";
-import { earlyBrowserGroupEnded } from "./early-browser";
+import { browserGroups, browserGroupsEnded } from "./browser-groups";
 
-/** How long a quit waits for the default browser's helpers to end after the browser itself. */
+/** How long a quit waits for the browsers' helpers to end after the browsers themselves. */
 const HELPERS_END_MS = 1_000;
 
 async function teardown(st: ShellState): Promise<void> {
@@ -23,6 +23,9 @@ async function teardown(st: ShellState): Promise<void> {
       log(`[shell] quit handler failed: ${errorMessage(err)}`);
     }
   }
+  // The browsers' process groups, looked for before they close, since a closed browser's
+  // process no longer tells which folder it ran on.
+  const groups = browserGroups(st.userDataDir, [st.earlyBrowser?.child.pid]);
   // A browser that went away took its pages with it: there is nothing left to close.
   if (!st.browserLost) for (const record of [...pagesById.values()]) await record.shell.close();
   // The in-memory partitions' contexts first: the default partition's closes their browser.
@@ -35,8 +38,8 @@ async function teardown(st: ShellState): Promise<void> {
     );
     if (st.startedContexts.has(pending)) await closing;
   }
-  // The default browser's helpers end a moment after it: the quit is over once they have.
-  await earlyBrowserGroupEnded(st.earlyBrowser, HELPERS_END_MS);
+  // The browsers' helpers end a moment after them: the quit is over once they have.
+  await browserGroupsEnded(groups, HELPERS_END_MS, log);
   await server.close();
   for (const fn of [...onQuitListeners]) {
     try {
