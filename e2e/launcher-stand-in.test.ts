@@ -1,10 +1,11 @@
 // A start again on a user-data directory the launcher was shown from, on a real X display
-// with no window manager: the browser's first window shows the bar's stand-in at the
+// with no window manager and under openbox: the browser's first window shows the bar's stand-in at the
 // launcher's place long before the application has started, the keys typed through the X
 // server from the moment it has the keyboard reach the query box in order once the launcher's page has
 // been loaded over it (those typed into the stand-in, then those typed while the page
 // loaded), and that window is the launcher's own: the page takes it over and no other
-// window is mapped for the launcher.
+// window is mapped for the launcher. Under the window manager the stand-in is the launcher's
+// window from its map on: no frame and off the task list.
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,7 +27,10 @@ import {
 /** What is typed as soon as the stand-in shows: long enough to last past the page's load over it. */
 const TYPED = "zephyr winds blow over quiet hills";
 
-describe("the launcher's stand-in at a start again", () => {
+describe.each([
+  { wm: null, on: "with no window manager" },
+  { wm: "openbox", on: "under openbox" },
+])("the launcher's stand-in at a start again $on", ({ wm }) => {
   const dir = mkdtempSync(join(tmpdir(), "tavrin stand-in-"));
   let screen: XDisplay;
   let app: RunningApp | undefined;
@@ -63,11 +67,19 @@ describe("the launcher's stand-in at a start again", () => {
       }
     });
   };
+  /** Whether the window manager drew a frame around the window, and whether the task list shows it. */
+  const managed = (id: string) => {
+    const props = screen.x("xprop", "-id", id, "_NET_FRAME_EXTENTS", "_NET_WM_STATE");
+    return {
+      framed: !/_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/.test(props),
+      listed: !/_NET_WM_STATE_SKIP_TASKBAR/.test(props),
+    };
+  };
   const query = () =>
     pageJs<string | null>(app!.launcher.page, `document.querySelector(".rich-query")?.textContent ?? null`);
 
   beforeAll(async () => {
-    screen = await startXDisplay(null);
+    screen = await startXDisplay(wm);
     process.env.DISPLAY = screen.name;
   }, RUNNER_MS);
 
@@ -102,6 +114,8 @@ describe("the launcher's stand-in at a start again", () => {
         const shown = windowsNamed("Tavrin");
         return shown.length > 0 ? shown : null;
       }, STUCK_MS);
+      // As the browser mapped it, before the launcher's window has taken it.
+      const shownAs = wm ? managed(standIn!.id) : undefined;
       // Typed as soon as it has the keyboard, as the user types into the bar they see.
       await waitFor(
         () => (screen.x("xdotool", "getwindowfocus").trim() === standIn!.id ? true : null),
@@ -111,6 +125,7 @@ describe("the launcher's stand-in at a start again", () => {
       const typed = typeThroughX(screen, TYPED);
       expect(started).toBe(false);
       expect({ x: standIn!.x, y: standIn!.y }).toEqual({ x: kept.x, y: kept.y });
+      if (wm) expect(shownAs, "the stand-in as it shows").toEqual({ framed: false, listed: false });
       app = await starting;
       expect(await typed).toBe(0);
       await waitFor(async () => ((await query()) === TYPED ? true : null), STUCK_MS).catch(async () =>
@@ -118,6 +133,7 @@ describe("the launcher's stand-in at a start again", () => {
       );
       // One window for the launcher: the stand-in's own.
       expect(windowsNamed("Tavrin").map((w) => w.id)).toEqual([standIn!.id]);
+      if (wm) expect(managed(standIn!.id), "the launcher's window").toEqual({ framed: false, listed: false });
     },
     RUNNER_MS,
   );

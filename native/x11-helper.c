@@ -100,7 +100,7 @@
  *
  * "x11-helper check <modifiers> <keysym>" only tries the grab, prints "check ok",
  * "check taken" or "check error <text>" and exits: a caller that must answer at once learns whether it would hold.
- * "x11-helper wm" prints "wm yes" or "wm no", whether a window manager runs, and exits.
+ * "x11-helper stand-in <x> <y> <ms>" keeps the browser's first window frameless (see below).
  */
 #include <X11/XKBlib.h>
 #include <X11/Xatom.h>
@@ -111,6 +111,7 @@
 #include <X11/keysym.h>
 #include <ctype.h>
 #include <errno.h>
+#include <signal.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -1277,6 +1278,141 @@ static void on_key(XKeyEvent *key, int down) {
   }
 }
 
+/*
+ * "x11-helper stand-in <x> <y> <ms>": the application's first window, which the browser makes
+ * and maps itself at <x>,<y> as it starts, is a stand-in for a window the application shows
+ * with no frame, off the task list. A window manager reads those wishes as it takes the
+ * window, and the browser sets its own (a frame) as it makes it: before the browser starts,
+ * this watches for a top-level window made at exactly <x>,<y>, and until the window has
+ * been mapped it sets the Motif hints' decorations to none and the skip-taskbar and
+ * skip-pager states, anew each time the browser sets them otherwise; after the map, the
+ * decorations still (a window manager that follows the hints' changes drops the frame it
+ * drew). It prints "wm no" and exits when no window manager runs (nothing then frames the
+ * window), else "ready" once it watches, "taken <window>" once the window has been mapped
+ * as asked; it exits <ms> after it started, or when its standard input closes.
+ */
+static Atom motif_atom, state_atom, skip_atoms[2];
+
+/* Whether the window's Motif hints ask for no decorations. */
+static int has_no_decorations(Window win) {
+  Atom type;
+  int format;
+  unsigned long count = 0, after;
+  unsigned char *data = NULL;
+  int none = 0;
+  if (XGetWindowProperty(dpy, win, motif_atom, 0, 5, False, AnyPropertyType, &type, &format, &count, &after,
+                         &data) == Success &&
+      data && format == 32 && count >= 3) {
+    long *hints = (long *)data;
+    none = (hints[0] & 2) && hints[2] == 0;
+  }
+  if (data) XFree(data);
+  return none;
+}
+
+/* Whether the window's states hold both skip states. */
+static int has_skip_states(Window win) {
+  Atom type;
+  int format;
+  unsigned long count = 0, after;
+  unsigned char *data = NULL;
+  int found = 0;
+  if (XGetWindowProperty(dpy, win, state_atom, 0, 32, False, XA_ATOM, &type, &format, &count, &after, &data) ==
+          Success &&
+      data && format == 32) {
+    Atom *atoms = (Atom *)data;
+    for (unsigned long i = 0; i < count; i++)
+      if (atoms[i] == skip_atoms[0] || atoms[i] == skip_atoms[1]) found++;
+  }
+  if (data) XFree(data);
+  return found >= 2;
+}
+
+/* Sets what the window manager should read of the stand-in, where the window says otherwise. */
+static void mark_stand_in(Window win, int mapped) {
+  if (!has_no_decorations(win)) mark_frameless(win);
+  if (!mapped && !has_skip_states(win))
+    XChangeProperty(dpy, win, state_atom, XA_ATOM, 32, PropModeReplace, (unsigned char *)skip_atoms, 2);
+}
+
+static int watch_stand_in(const char *x_text, const char *y_text, const char *ms_text) {
+  char *end_x, *end_y, *end_ms;
+  long x = strtol(x_text, &end_x, 10), y = strtol(y_text, &end_y, 10), ms = strtol(ms_text, &end_ms, 10);
+  if (*end_x != '\0' || *end_y != '\0' || *end_ms != '\0' || ms <= 0 || ms > 600000) {
+    fprintf(stderr, "usage: x11-helper stand-in <x> <y> <ms>\n");
+    return 2;
+  }
+  Window check = (Window)cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW);
+  XSetErrorHandler(ignore_errors);
+  XWindowAttributes attrs;
+  if (check == 0 || !XGetWindowAttributes(dpy, check, &attrs)) {
+    printf("wm no\n");
+    return 0;
+  }
+  /* What it prints after "ready" is for whoever still reads: a closed pipe does not end the watch. */
+  signal(SIGPIPE, SIG_IGN);
+  motif_atom = XInternAtom(dpy, "_MOTIF_WM_HINTS", False);
+  state_atom = XInternAtom(dpy, "_NET_WM_STATE", False);
+  skip_atoms[0] = XInternAtom(dpy, "_NET_WM_STATE_SKIP_TASKBAR", False);
+  skip_atoms[1] = XInternAtom(dpy, "_NET_WM_STATE_SKIP_PAGER", False);
+  XSelectInput(dpy, root, SubstructureNotifyMask);
+  XSync(dpy, False);
+  printf("ready\n");
+  fflush(stdout);
+  long long until = now_ms() + ms;
+  Window win = 0;
+  int mapped = 0;
+  int xfd = ConnectionNumber(dpy);
+  for (;;) {
+    while (XPending(dpy)) {
+      XEvent ev;
+      XNextEvent(dpy, &ev);
+      if (ev.type == CreateNotify && win == 0) {
+        XCreateWindowEvent *made = &ev.xcreatewindow;
+        if (made->parent != root || made->override_redirect || made->x != x || made->y != y) continue;
+        /* Under the server's grab: the browser's map cannot come between the look and the marks. */
+        XGrabServer(dpy);
+        Window r, parent = 0, *children = NULL;
+        unsigned int count = 0;
+        if (XGetWindowAttributes(dpy, made->window, &attrs) && attrs.map_state == IsUnmapped &&
+            XQueryTree(dpy, made->window, &r, &parent, &children, &count) && parent == root) {
+          win = made->window;
+          XSelectInput(dpy, win, PropertyChangeMask | StructureNotifyMask);
+          mark_stand_in(win, 0);
+        }
+        if (children) XFree(children);
+        XUngrabServer(dpy);
+        XSync(dpy, False);
+      } else if (win != 0 && ev.type == PropertyNotify && ev.xproperty.window == win &&
+                 (ev.xproperty.atom == motif_atom || (!mapped && ev.xproperty.atom == state_atom))) {
+        mark_stand_in(win, mapped);
+        XSync(dpy, False);
+      } else if (win != 0 && ev.type == MapNotify && ev.xmap.window == win && !mapped) {
+        mapped = 1;
+        printf("taken 0x%lx\n", win);
+        fflush(stdout);
+      } else if (win != 0 && ev.type == DestroyNotify && ev.xdestroywindow.window == win) {
+        return 0;
+      }
+    }
+    long long left = until - now_ms();
+    if (left <= 0) return 0;
+    fd_set fds;
+    FD_ZERO(&fds);
+    FD_SET(0, &fds);
+    FD_SET(xfd, &fds);
+    struct timeval timeout = {(time_t)(left / 1000), (suseconds_t)(left % 1000) * 1000};
+    if (select(xfd + 1, &fds, NULL, NULL, &timeout) < 0) {
+      if (errno == EINTR) continue;
+      return 1;
+    }
+    if (FD_ISSET(0, &fds)) {
+      char drop[64];
+      if (read(0, drop, sizeof drop) <= 0) return 0; /* the application went away */
+    }
+  }
+}
+
 int main(int argc, char **argv) {
   dpy = XOpenDisplay(NULL);
   if (!dpy) {
@@ -1296,16 +1432,7 @@ int main(int argc, char **argv) {
     do_grab("check", "check", argv[2], argv[3]);
     return 0;
   }
-  if (argc == 2 && strcmp(argv[1], "wm") == 0) {
-    /* Whether a window manager runs: the window it names itself by on the root still exists. */
-    Window check = (Window)cardinal_property(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW);
-    int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
-    XWindowAttributes attrs;
-    int runs = check != 0 && XGetWindowAttributes(dpy, check, &attrs);
-    XSetErrorHandler(previous);
-    printf("wm %s\n", runs ? "yes" : "no");
-    return 0;
-  }
+  if (argc == 5 && strcmp(argv[1], "stand-in") == 0) return watch_stand_in(argv[2], argv[3], argv[4]);
   printf("ready\n");
 
   char line[MAX_LINE];

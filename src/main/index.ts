@@ -68,7 +68,7 @@ const shellOptions = appShellOptions({
   codeCacheDir: join(userDataDir, "code-cache", "driver"),
   onPhase: phase,
   // The launcher's bar is on the screen as soon as the browser maps its first window.
-  standIn: launcherStandIn(rendererDir, userDataDir),
+  standIn: await launcherStandIn(rendererDir, userDataDir),
 });
 const begun = beginShellStart(shellOptions);
 const browser = import("./shell/chromium").then(({ createChromiumShell }) => createChromiumShell(shellOptions, begun));

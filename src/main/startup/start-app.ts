@@ -140,8 +140,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   // Started here, the browser's first window shows the launcher's stand-in as the entry's does.
   const launching =
     options.browser ??
-    createChromiumShell(
-      appShellOptions({ ...options, standIn: launcherStandIn(options.rendererDir, options.userDataDir) }),
+    launcherStandIn(options.rendererDir, options.userDataDir).then((standIn) =>
+      createChromiumShell(appShellOptions({ ...options, standIn })),
     );
   let browserShell: Shell;
   try {

@@ -608,6 +608,7 @@ export async function openWindowPage(
     // It stays on the screen where it stands until its page, loaded over it, shows.
     if (frameless) await setWindowFrameless(st, standIn);
     await setWindowListed(st, standIn, listed);
+    st.standIn!.taken?.();
     if (!sameRect(st.standIn!.bounds, bounds))
       await inTurn(standIn, async () => void (await applyWindowBounds(st, context, standIn, bounds)));
     return standIn;

@@ -91,6 +91,8 @@ export async function beginShellStart(options: ChromiumShellOptions): Promise<Sh
     throw err;
   }
   const standIn = options.standIn && !headless ? options.standIn : undefined;
+  // A headless browser shows no window: what was to keep the stand-in frameless ends.
+  if (options.standIn && !standIn) options.standIn.taken?.();
   const launchBase = launchOptions({
     executablePath,
     headless,
@@ -111,6 +113,7 @@ export async function beginShellStart(options: ChromiumShellOptions): Promise<Sh
     removeTemp,
     async abandon() {
       start.earlyBrowser?.discard();
+      standIn?.taken?.();
       removeTemp();
       await server.close();
     },

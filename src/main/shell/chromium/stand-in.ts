@@ -20,6 +20,11 @@ export interface StandInWindow {
   bounds: Rect;
   /** The stand-in document's title, by which the window system knows the window at once. */
   title: string;
+  /**
+   * Told once a window has taken the stand-in and asked for its own frame and listing:
+   * what kept the window frameless and unlisted until then may end.
+   */
+  taken?: () => void;
 }
 
 /** What the browser starts its first window with to show the stand-in at its place. */
