@@ -239,19 +239,32 @@ static void do_ungrab(const char *n, const char *id) {
   printf("%s ok\n", n);
 }
 
-/* A window property of format 32 holding one value, or 0. */
-static unsigned long cardinal_property(Window win, const char *name, Atom type) {
-  Atom prop = XInternAtom(dpy, name, False);
+/*
+ * Up to `most` values of a window property of format 32 (of any type with AnyPropertyType),
+ * as Xlib hands them (longs), with how many came; NULL when the window has none such. The
+ * caller frees them with XFree.
+ */
+static long *property_values(Window win, Atom prop, Atom type, long most, unsigned long *count) {
   Atom actual;
   int format;
-  unsigned long count, after;
+  unsigned long after;
   unsigned char *data = NULL;
-  unsigned long value = 0;
-  if (XGetWindowProperty(dpy, win, prop, 0, 1, False, type, &actual, &format, &count, &after, &data) ==
+  *count = 0;
+  if (XGetWindowProperty(dpy, win, prop, 0, most, False, type, &actual, &format, count, &after, &data) ==
           Success &&
-      data && format == 32 && count == 1)
-    value = ((unsigned long *)data)[0];
+      data && format == 32)
+    return (long *)data;
   if (data) XFree(data);
+  *count = 0;
+  return NULL;
+}
+
+/* A window property of format 32 holding one value, or 0. */
+static unsigned long cardinal_property(Window win, const char *name, Atom type) {
+  unsigned long count;
+  long *values = property_values(win, XInternAtom(dpy, name, False), type, 1, &count);
+  unsigned long value = values && count == 1 ? (unsigned long)values[0] : 0;
+  if (values) XFree(values);
   return value;
 }
 
@@ -290,20 +303,12 @@ static void do_active(const char *n) {
 
 /* The top-level window of a process: the window manager's client list, else the root's children. */
 static Window window_of_pid(unsigned long pid) {
-  Atom list = XInternAtom(dpy, "_NET_CLIENT_LIST", False);
-  Atom actual;
-  int format;
-  unsigned long count = 0, after;
-  unsigned char *data = NULL;
+  unsigned long count;
+  long *wins = property_values(root, XInternAtom(dpy, "_NET_CLIENT_LIST", False), XA_WINDOW, 4096, &count);
   Window found = 0;
-  if (XGetWindowProperty(dpy, root, list, 0, 4096, False, XA_WINDOW, &actual, &format, &count, &after, &data) ==
-          Success &&
-      data && format == 32) {
-    Window *wins = (Window *)data;
-    for (unsigned long i = 0; i < count && !found; i++)
-      if (cardinal_property(wins[i], "_NET_WM_PID", XA_CARDINAL) == pid) found = wins[i];
-  }
-  if (data) XFree(data);
+  for (unsigned long i = 0; i < count && !found; i++)
+    if (cardinal_property((Window)wins[i], "_NET_WM_PID", XA_CARDINAL) == pid) found = (Window)wins[i];
+  if (wins) XFree(wins);
   if (found) return found;
   Window r, parent, *children = NULL;
   unsigned int n = 0;
@@ -423,19 +428,11 @@ static void do_find(const char *n, const char *title, const char *pid_text) {
   }
   int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
   Window found = 0;
-  Atom list = XInternAtom(dpy, "_NET_CLIENT_LIST", False);
-  Atom actual;
-  int format;
-  unsigned long count = 0, after;
-  unsigned char *data = NULL;
-  if (XGetWindowProperty(dpy, root, list, 0, 4096, False, XA_WINDOW, &actual, &format, &count, &after, &data) ==
-          Success &&
-      data && format == 32) {
-    Window *wins = (Window *)data;
-    for (unsigned long i = 0; i < count && !found; i++)
-      if (titled_of(wins[i], title, pid)) found = wins[i];
-  }
-  if (data) XFree(data);
+  unsigned long count;
+  long *wins = property_values(root, XInternAtom(dpy, "_NET_CLIENT_LIST", False), XA_WINDOW, 4096, &count);
+  for (unsigned long i = 0; i < count && !found; i++)
+    if (titled_of((Window)wins[i], title, pid)) found = (Window)wins[i];
+  if (wins) XFree(wins);
   /* A window the window manager has not taken yet, or no window manager: the root's children. */
   Window r, parent, *children = NULL;
   unsigned int nchildren = 0;
@@ -478,18 +475,15 @@ static void do_listed(const char *n, const char *window_text, const char *flag) 
     XSendEvent(dpy, root, False, SubstructureRedirectMask | SubstructureNotifyMask, &ev);
   } else if (alive) {
     /* No window manager: the window's own list of states, without the two, and with them unless listed. */
-    Atom actual, kept[64];
-    int format, count_kept = 0;
-    unsigned long count = 0, after;
-    unsigned char *data = NULL;
-    if (XGetWindowProperty(dpy, win, state, 0, 60, False, XA_ATOM, &actual, &format, &count, &after, &data) ==
-            Success &&
-        data && format == 32)
-      for (unsigned long i = 0; i < count && count_kept < 60; i++) {
-        Atom a = ((Atom *)data)[i];
-        if (a != skips[0] && a != skips[1]) kept[count_kept++] = a;
-      }
-    if (data) XFree(data);
+    Atom kept[64];
+    int count_kept = 0;
+    unsigned long count;
+    long *states = property_values(win, state, XA_ATOM, 60, &count);
+    for (unsigned long i = 0; i < count && count_kept < 60; i++) {
+      Atom a = (Atom)states[i];
+      if (a != skips[0] && a != skips[1]) kept[count_kept++] = a;
+    }
+    if (states) XFree(states);
     if (!listed) {
       kept[count_kept++] = skips[0];
       kept[count_kept++] = skips[1];
@@ -1295,36 +1289,21 @@ static Atom motif_atom, state_atom, skip_atoms[2];
 
 /* Whether the window's Motif hints ask for no decorations. */
 static int has_no_decorations(Window win) {
-  Atom type;
-  int format;
-  unsigned long count = 0, after;
-  unsigned char *data = NULL;
-  int none = 0;
-  if (XGetWindowProperty(dpy, win, motif_atom, 0, 5, False, AnyPropertyType, &type, &format, &count, &after,
-                         &data) == Success &&
-      data && format == 32 && count >= 3) {
-    long *hints = (long *)data;
-    none = (hints[0] & 2) && hints[2] == 0;
-  }
-  if (data) XFree(data);
+  unsigned long count;
+  long *hints = property_values(win, motif_atom, AnyPropertyType, 5, &count);
+  int none = count >= 3 && (hints[0] & 2) && hints[2] == 0;
+  if (hints) XFree(hints);
   return none;
 }
 
 /* Whether the window's states hold both skip states. */
 static int has_skip_states(Window win) {
-  Atom type;
-  int format;
-  unsigned long count = 0, after;
-  unsigned char *data = NULL;
+  unsigned long count;
+  long *atoms = property_values(win, state_atom, XA_ATOM, 32, &count);
   int found = 0;
-  if (XGetWindowProperty(dpy, win, state_atom, 0, 32, False, XA_ATOM, &type, &format, &count, &after, &data) ==
-          Success &&
-      data && format == 32) {
-    Atom *atoms = (Atom *)data;
-    for (unsigned long i = 0; i < count; i++)
-      if (atoms[i] == skip_atoms[0] || atoms[i] == skip_atoms[1]) found++;
-  }
-  if (data) XFree(data);
+  for (unsigned long i = 0; i < count; i++)
+    if ((Atom)atoms[i] == skip_atoms[0] || (Atom)atoms[i] == skip_atoms[1]) found++;
+  if (atoms) XFree(atoms);
   return found >= 2;
 }
 

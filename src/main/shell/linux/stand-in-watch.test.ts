@@ -4,38 +4,13 @@
 // frame, as the browser does while it sets its window up; a window made elsewhere is left
 // as its client made it. With no window manager the watch has nothing to do and says so.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb } from "./test-support/desktop-session";
+import { connectX, type XClient } from "./test-support/x-client";
 
 const helperPath = join(import.meta.dirname, "..", "..", "..", "..", "native", "build", "x11-helper");
-const require = createRequire(import.meta.url);
-
-interface XClient {
-  AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number): void;
-  ChangeProperty(mode: number, id: number, name: number, type: number, format: number, data: number[]): void;
-  DeleteProperty(id: number, name: number): void;
-  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
-  GetProperty(
-    del: number,
-    id: number,
-    name: number,
-    type: number,
-    offset: number,
-    length: number,
-    cb: (err: Error | null, prop: { data: Buffer }) => void,
-  ): void;
-  terminate(): void;
-}
-const x11 = require("x11") as {
-  createClient(
-    options: { display: string },
-    cb: (err: Error | null, display: { client: XClient; screen: { root: number }[] }) => void,
-  ): void;
-};
 
 const PLACE = { x: 240, y: 130 };
 /** The Motif hints with and without the window manager's decorations. */
@@ -52,11 +27,7 @@ describe("the X11 helper's stand-in watch", () => {
 
   beforeAll(async () => {
     x = await startXvfb();
-    const display = await new Promise<{ client: XClient; screen: { root: number }[] }>((resolve, reject) =>
-      x11.createClient({ display: x.display }, (err, d) => (err ? reject(err) : resolve(d))),
-    );
-    X = display.client;
-    root = display.screen[0]!.root;
+    ({ X, root } = await connectX(x.display));
     const intern = (name: string) =>
       new Promise<number>((resolve, reject) => X.InternAtom(false, name, (err, a) => (err ? reject(err) : resolve(a))));
     atoms = {

@@ -3,30 +3,13 @@
 // manager takes it; one made elsewhere, or after the park has ended, is left as its client
 // made it. A keyboard hold that begins and ends meanwhile, which watches the same root
 // window, does not end the park's watch.
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb } from "./test-support/desktop-session";
+import { connectX, type XClient } from "./test-support/x-client";
 import { startX11Helper, type X11Helper } from "./x11-helper";
 
 const helperPath = join(import.meta.dirname, "..", "..", "..", "..", "native", "build", "x11-helper");
-const require = createRequire(import.meta.url);
-
-interface XClient {
-  AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number): void;
-  GetWindowAttributes(
-    id: number,
-    cb: (err: Error | null, attrs: { overrideRedirect: number; mapState: number }) => void,
-  ): void;
-  terminate(): void;
-}
-const x11 = require("x11") as {
-  createClient(
-    options: { display: string },
-    cb: (err: Error | null, display: { client: XClient; screen: { root: number }[] }) => void,
-  ): void;
-};
 
 /** Where the parked windows are made: off every screen, as the browser's first window is. */
 const PARKED = { x: -32_000, y: -32_000 };
@@ -42,11 +25,7 @@ describe("the X11 helper's park", () => {
     const started = await startX11Helper(helperPath, { PATH: process.env.PATH, DISPLAY: x.display }, () => {});
     if (typeof started === "string") throw new Error(started);
     helper = started;
-    const display = await new Promise<{ client: XClient; screen: { root: number }[] }>((resolve, reject) =>
-      x11.createClient({ display: x.display }, (err, d) => (err ? reject(err) : resolve(d))),
-    );
-    X = display.client;
-    root = display.screen[0]!.root;
+    ({ X, root } = await connectX(x.display));
   });
   afterAll(() => {
     X?.terminate();
