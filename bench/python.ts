@@ -73,14 +73,19 @@ const median = (xs: number[]) => {
 function warmInterpreter(python: string, cwd: string) {
   const child = spawn(python, ["-I", "-B", "-c", REFERENCE], { cwd, stdio: ["pipe", "pipe", "inherit"] });
   const lines = createInterface({ input: child.stdout });
-  const waiting: ((times: number[]) => void)[] = [];
-  lines.on("line", (line) => waiting.shift()?.(JSON.parse(line) as number[]));
+  const waiting: { resolve: (times: number[]) => void; reject: (err: Error) => void }[] = [];
+  lines.on("line", (line) => waiting.shift()?.resolve(JSON.parse(line) as number[]));
+  // One listener for the interpreter's end, whatever round waits then.
+  child.once("exit", (code) => {
+    for (const round of waiting.splice(0)) round.reject(new Error(`the reference interpreter exited (${code})`));
+  });
   child.stdin.write(`${JSON.stringify(CODE)}\n`);
   return {
     run: (n: number) =>
       new Promise<number[]>((resolve, reject) => {
-        waiting.push(resolve);
-        child.once("exit", (code) => reject(new Error(`the reference interpreter exited (${code})`)));
+        if (child.exitCode !== null || child.signalCode !== null)
+          return reject(new Error(`the reference interpreter exited (${child.exitCode ?? child.signalCode})`));
+        waiting.push({ resolve, reject });
         child.stdin.write(`${n}\n`);
       }),
     stop: () => child.kill(),
