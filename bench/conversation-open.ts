@@ -69,7 +69,13 @@ const LONGEST_TASK = `new Promise((resolve) => {
     const frame = frames.find((f) => f.startTime <= longest.startTime + 1 && longest.startTime < f.startTime + f.duration);
     const script = frame?.scripts?.reduce((m, s) => (!m || s.duration > m.duration ? s : m), null);
     const source = (script?.sourceURL || "").split("/").pop();
-    resolve({ ms: longest.duration, what: script ? [script.invokerType, source].filter(Boolean).join(" ") : "" });
+    const at = script && script.sourceCharPosition >= 0 ? source + ":" + script.sourceCharPosition : source;
+    const fn = script?.sourceFunctionName ? "(" + script.sourceFunctionName + ")" : "";
+    // Where the frame's time went: its scripts, then its style and layout.
+    const scripts = (frame?.scripts || []).reduce((sum, s) => sum + s.duration, 0);
+    const layout = frame && frame.styleAndLayoutStart > 0 ? frame.startTime + frame.duration - frame.styleAndLayoutStart : 0;
+    const split = frame ? "in a frame of " + frame.duration.toFixed(0) + " ms: scripts " + scripts.toFixed(0) + " ms, style and layout " + layout.toFixed(0) + " ms" : "";
+    resolve({ ms: longest.duration, what: [script?.invokerType, script?.invoker, at, fn, split].filter(Boolean).join(" ") });
   }, 50);
 })`;
 

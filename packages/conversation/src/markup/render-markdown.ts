@@ -1,5 +1,6 @@
 // Reply text to safe HTML. Every surface that draws a participant's text goes
-// through `renderAssistantHtml`: markdown is rendered by marked and every
+// through `renderAssistantInto` (or `renderAssistantHtml`, for markup kept as
+// text): markdown is rendered by marked and every
 // output, markdown or HTML, passes the sanitizer, whose allowed-address test
 // is the one place the element's extra link schemes take effect.
 
@@ -238,7 +239,7 @@ function linkRemoteMedia(root: Element, uriRegexp: RegExp): void {
  * that comes before any text (and before the few tags that rule one out, such
  * as a list item or an image) makes a frameset document, whose text is dropped.
  */
-function sanitize(html: string, uriRegexp: RegExp): string | null {
+function sanitizedBody(html: string, uriRegexp: RegExp): HTMLElement | null {
   activeUriRegexp = uriRegexp;
   const body = sanitizer().sanitize(html, {
     ALLOWED_URI_REGEXP: uriRegexp,
@@ -254,12 +255,20 @@ function sanitize(html: string, uriRegexp: RegExp): string | null {
   }) as unknown as HTMLElement | null;
   if (!body) return null;
   linkRemoteMedia(body, uriRegexp);
-  return body.innerHTML;
+  return body;
 }
 
 /** The text itself, escaped: what a reader sees of text in the `text` format. */
 function plainTextHtml(text: string): string {
   return `<div class="chat-turn-plain">${escapeHtml(text)}</div>`;
+}
+
+/** What the sanitizer keeps of a text in its format; null when the text shows as itself, escaped. */
+function safeBody(text: string, format: OutputFormat | undefined, uriRegexp: RegExp): HTMLElement | null {
+  if (format === "markdown" || format === undefined)
+    return sanitizedBody(marked.parse(fileImageTargetsToPaths(text), { async: false, gfm: true }) as string, uriRegexp);
+  if (format === "html") return sanitizedBody(text, uriRegexp);
+  return null;
 }
 
 /**
@@ -273,10 +282,23 @@ export function renderAssistantHtml(
   uriRegexp: RegExp = DEFAULT_URI_REGEXP,
 ): string {
   if (!text) return "";
-  if (format === "markdown" || format === undefined) {
-    const html = marked.parse(fileImageTargetsToPaths(text), { async: false, gfm: true }) as string;
-    return sanitize(html, uriRegexp) ?? plainTextHtml(text);
-  }
-  if (format === "html") return sanitize(text, uriRegexp) ?? plainTextHtml(text);
-  return plainTextHtml(text);
+  return safeBody(text, format, uriRegexp)?.innerHTML ?? plainTextHtml(text);
+}
+
+/**
+ * Puts the safe markup of one text in its format into `target`, in place of what it held,
+ * as `renderAssistantHtml` would: the very nodes the sanitizer kept, moved over from its
+ * own inert document, so that the markup is neither written out as text nor parsed a
+ * second time (for a long conversation's many replies, as much work again and as much
+ * garbage).
+ */
+export function renderAssistantInto(
+  target: Element,
+  text: string,
+  format: OutputFormat | undefined,
+  uriRegexp: RegExp = DEFAULT_URI_REGEXP,
+): void {
+  const body = text ? safeBody(text, format, uriRegexp) : null;
+  if (body) target.replaceChildren(...body.childNodes);
+  else target.innerHTML = text ? plainTextHtml(text) : "";
 }

@@ -9,7 +9,7 @@ import { COLLAPSE_GLYPH_SVG, EXPAND_GLYPH_SVG } from "../markup/glyphs";
 import { CHART_TAG, type ChartEmbed } from "../embeds/chart-embed";
 import type { ViewerItem } from "../widgets/media-viewer";
 import { IMAGE_EXTENSIONS, parseDelimited } from "../embeds/reply-check-core";
-import { renderAssistantHtml } from "../markup/render-markdown";
+import { renderAssistantInto } from "../markup/render-markdown";
 import type { ConversationWorkspace } from "../types";
 
 export const TEXT_PREVIEW_MAX = 200_000;
@@ -254,7 +254,7 @@ export class WorkspacePreview {
     if (rendered === "markdown" && this.side === "rendered") {
       const wrap = doc.createElement("div");
       wrap.className = "cui-ws-doc ai-rich";
-      wrap.innerHTML = renderAssistantHtml(text, "markdown", this.env.uriRegexp?.());
+      renderAssistantInto(wrap, text, "markdown", this.env.uriRegexp?.());
       this.#resolveImages(wrap, path);
       body.replaceChildren(wrap);
       return;

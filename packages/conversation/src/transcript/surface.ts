@@ -7,7 +7,7 @@ import { appendNoteLine, createAtomCard, type AtomEnv, type AtomHandle } from ".
 import { node as el } from "../atoms/atom-parts";
 import { editedFileClaims } from "../atoms/edited-file";
 import { mediaHtml } from "../markup/media-markup";
-import { renderAssistantHtml } from "../markup/render-markdown";
+import { renderAssistantInto } from "../markup/render-markdown";
 import {
   atomRecordOf,
   fileNameOf,
@@ -622,7 +622,7 @@ export class Surface {
 
   #renderSeg(seg: HTMLElement, text: string, format: OutputFormat, replay: boolean): void {
     drawReplyText(seg, text, () => {
-      seg.innerHTML = renderAssistantHtml(text, format, this.env.uriRegexp());
+      renderAssistantInto(seg, text, format, this.env.uriRegexp());
       this.transcript.hydrateBubble(seg, text, replay, this.writtenVersions);
     });
   }

@@ -21,7 +21,7 @@ import {
 import { highlightCode } from "../markup/highlight";
 import { mediaHtml } from "../markup/media-markup";
 import type { ViewerItem } from "../widgets/media-viewer";
-import { renderAssistantHtml } from "../markup/render-markdown";
+import { renderAssistantInto } from "../markup/render-markdown";
 import { drawReplyText, el, Surface } from "./surface";
 import type { Face, SurfaceOwner, TranscriptEnv, TranscriptScroll } from "./transcript-env";
 import type { ConvMessage, ThreadAnchorWire } from "./transcript-protocol";
@@ -281,7 +281,7 @@ export class Transcript implements SurfaceOwner {
       ...this.env,
       renderShown: (container, markdown) =>
         drawReplyText(container, markdown, () => {
-          container.innerHTML = renderAssistantHtml(markdown, "markdown", this.env.uriRegexp());
+          renderAssistantInto(container, markdown, "markdown", this.env.uriRegexp());
           this.hydrateBubble(container, markdown, true);
         }),
     };
@@ -359,9 +359,8 @@ export class Transcript implements SurfaceOwner {
     const content = anchor.content ?? "";
     this.threadAnchorEl.append(article);
     drawReplyText(body, content, () => {
-      let html = renderAssistantHtml(content, anchor.format ?? "markdown", this.env.uriRegexp());
-      if (anchor.media) html += mediaHtml(anchor.media.type, anchor.media.url);
-      body.innerHTML = html;
+      renderAssistantInto(body, content, anchor.format ?? "markdown", this.env.uriRegexp());
+      if (anchor.media) body.insertAdjacentHTML("beforeend", mediaHtml(anchor.media.type, anchor.media.url));
       this.hydrateBubble(body, content, true);
     });
     this.threadAnchorEl.hidden = false;

@@ -7,6 +7,7 @@ import {
   DEFAULT_URI_REGEXP,
   fileImageTargetsToPaths,
   renderAssistantHtml,
+  renderAssistantInto,
 } from "../../src/markup/render-markdown";
 
 function rendered(html: string): HTMLElement {
@@ -216,5 +217,23 @@ describe("media markup", () => {
     ["a/b.md", false],
   ])("isAbsoluteFilePath(%s) is %s", (path, expected) => {
     expect(isAbsoluteFilePath(path)).toBe(expected);
+  });
+});
+
+describe("markup put into an element", () => {
+  it.each([
+    ["markdown", "# Title\n\n- one\n- two\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n`code` and **bold**"],
+    ["markdown", '<img src="https://remote.example/x.png" alt="pic"> <a href="javascript:alert(1)">x</a>'],
+    ["markdown", '<p style="position: fixed">cover</p><b data-cui-approval="1" class="cui-card plain">b</b>'],
+    ["html", "<frameset><frame src=x></frameset>"],
+    ["html", "<svg><image href='https://remote.example/i.png'/></svg><script>window.x=1</script>"],
+    ["text", "<b>not markup</b>"],
+    ["markdown", ""],
+  ] as const)("is what the markup as text shows, parsed (%s: %s)", (format, text) => {
+    const target = document.createElement("div");
+    target.innerHTML = "<p>held before</p>";
+    renderAssistantInto(target, text, format);
+    expect(target.innerHTML).toBe(rendered(renderAssistantHtml(text, format)).innerHTML);
+    expect(target.querySelector("*")?.ownerDocument ?? document).toBe(document);
   });
 });

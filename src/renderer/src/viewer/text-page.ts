@@ -1,7 +1,7 @@
 // The text viewer page: a file's first 2 MiB, as rendered Markdown or as raw text, with a
 // banner pinned above it when the file was cut.
 
-import { renderAssistantHtml } from "@tavrin/conversation/render-markdown";
+import { renderAssistantInto } from "@tavrin/conversation/render-markdown";
 import {
   contentElement,
   formatMegabytes,
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   }
   if (params.get("mode") === "rendered") {
     content.className = "text-rendered";
-    content.innerHTML = renderAssistantHtml(answer.text, "markdown");
+    renderAssistantInto(content, answer.text, "markdown");
     return;
   }
   const pre = document.createElement("pre");
