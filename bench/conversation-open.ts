@@ -154,6 +154,7 @@ async function openRuns(app: RunningApp): Promise<void> {
     const shown: number[] = [];
     const whole: number[] = [];
     const tasks: number[] = [];
+    const heaps: number[] = [];
     let longestWhat = "";
     for (let run = 0; run < RUNS; run++) {
       const start = performance.now();
@@ -177,6 +178,8 @@ async function openRuns(app: RunningApp): Promise<void> {
         await sleep(5);
       }
       shown.push(shownAt - start);
+      // What the page's script heap holds with every message drawn (Chromium's own figure).
+      heaps.push(await win.page.executeJavaScript<number>("(performance.memory?.usedJSHeapSize ?? 0) / 1048576"));
       const longest = await win.page.executeJavaScript<{ ms: number; what: string }>(LONGEST_TASK);
       if (longest.ms > Math.max(0, ...tasks)) longestWhat = longest.what;
       tasks.push(longest.ms);
@@ -184,7 +187,7 @@ async function openRuns(app: RunningApp): Promise<void> {
       while (app.conversations.registry.getByConversationId(id)) await sleep(5);
     }
     const longestTask = Math.max(...tasks);
-    const line = `${String(size).padStart(5)} messages: newest reply shown ${median(shown).toFixed(0)} ms, every message in ${median(whole).toFixed(0)} ms (median of ${RUNS}); ${longestTask > 0 ? `longest page task ${longestTask.toFixed(0)} ms${longestWhat ? ` (${longestWhat})` : ""}` : "no page task over 50 ms (the browser records only those)"} in any run`;
+    const line = `${String(size).padStart(5)} messages: newest reply shown ${median(shown).toFixed(0)} ms, every message in ${median(whole).toFixed(0)} ms (median of ${RUNS}), script heap then ${median(heaps).toFixed(0)} MB; ${longestTask > 0 ? `longest page task ${longestTask.toFixed(0)} ms${longestWhat ? ` (${longestWhat})` : ""}` : "no page task over 50 ms (the browser records only those)"} in any run`;
     console.log(`[bench] ${line}`);
     if (size === 5000) {
       const ok = median(shown) < SHOWN_GOAL_MS && longestTask <= TASK_GOAL_MS;

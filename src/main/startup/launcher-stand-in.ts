@@ -54,8 +54,7 @@ function watchStandIn(rendererDir: string, bounds: Rect): Promise<(() => void) |
         // It lives on by itself (it ends at its own deadline, or with this process): it
         // keeps neither this process nor its standard input's pipe alive.
         child.unref();
-        for (const pipe of [child.stdin, child.stdout] as unknown as ({ unref?: () => void } | null)[])
-          pipe?.unref?.();
+        for (const pipe of [child.stdin, child.stdout] as unknown as ({ unref?: () => void } | null)[]) pipe?.unref?.();
         child.stdout?.resume();
         resolve(end);
         return;
