@@ -65,5 +65,16 @@ export async function shownWindowsNamed(pattern: string, what: string): Promise<
     if (found.length > 0) return found;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`${what} was not found on the X server`);
+  // What the X server shows instead, to tell a window not shown from one titled otherwise.
+  let shown = "";
+  try {
+    const ids = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "."]).toString().trim().split("\n");
+    shown = ids
+      .filter(Boolean)
+      .map((id) => JSON.stringify(execFileSync("xdotool", ["getwindowname", id]).toString().trim()))
+      .join(", ");
+  } catch {
+    // None shown, or gone meanwhile.
+  }
+  throw new Error(`${what} was not found on the X server (shown: ${shown || "none"})`);
 }
