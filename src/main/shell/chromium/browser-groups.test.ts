@@ -17,16 +17,28 @@ function fakeBrowser(profileDir: string, helper: string) {
 }
 
 describe("the browsers' process groups at a quit", () => {
-  it("finds the browsers running on folders inside the user's folder, and none elsewhere", () => {
+  it("finds the groups of the browsers running on folders inside the user's folder, and none elsewhere", async () => {
     const dir = tempFolder("groups-");
     const inside = fakeBrowser(join(dir, "Partitions", "default"), "true");
     const outside = fakeBrowser(`${dir}-other/Partitions/default`, "true");
+    // A wrapper script that starts the browser as its child rather than becoming it: the
+    // browser runs in the wrapper's group.
+    const wrapper = spawn(
+      "sh",
+      ["-c", `sh -c 'read line' browser '--user-data-dir=${join(dir, "Partitions", "persist")}'; true`],
+      { detached: true, stdio: ["pipe", "ignore", "ignore"] },
+    );
+    const wrapped = new Promise<void>((resolve) => wrapper.once("exit", () => resolve()));
     try {
-      expect([...browserGroups(dir)]).toEqual([inside.pid]);
-      expect([...browserGroups(dir, [outside.pid, undefined])].sort()).toEqual([inside.pid, outside.pid].sort());
+      await expect.poll(() => [...browserGroups(dir)].sort()).toEqual([inside.pid, wrapper.pid!].sort());
+      expect([...browserGroups(dir, [outside.pid, undefined])].sort()).toEqual(
+        [inside.pid, outside.pid, wrapper.pid!].sort(),
+      );
     } finally {
       void inside.quit();
       void outside.quit();
+      wrapper.stdin!.end();
+      await wrapped;
     }
   });
 

@@ -3,17 +3,18 @@
 // may still be writing into its profile folder meanwhile. A quit is over once they have
 // ended, so that nothing of the browser writes into the user's folder after it.
 
-import { browsersOnFolder, liveGroupMembers } from "./process-tree";
+import { browsersOnFolder, groupsOf, liveGroupMembers } from "./process-tree";
 
 /** How often the groups are looked at while their end is awaited. */
 const POLL_MS = 10;
 
 /**
- * The process groups of the browsers this process runs on profile folders inside `folder`,
- * with the groups of `leaders` (browsers started earlier, which may have ended already).
+ * The process groups of the browsers this process runs on profile folders inside `folder`
+ * (a browser started by a wrapper script runs in the wrapper's), with the groups `leaders`
+ * lead (browsers started earlier in groups of their own, which may have ended already).
  */
 export function browserGroups(folder: string, leaders: readonly (number | undefined)[] = []): Set<number> {
-  const groups = new Set(browsersOnFolder(folder));
+  const groups = groupsOf(browsersOnFolder(folder));
   for (const pid of leaders) if (pid !== undefined) groups.add(pid);
   return groups;
 }

@@ -75,6 +75,12 @@ export function browsersOnFolder(folder: string, root = process.pid): number[] {
     });
 }
 
+/** The process group of each of these processes that still runs. */
+export function groupsOf(pids: readonly number[]): Set<number> {
+  const wanted = new Set(pids);
+  return new Set(processStats().flatMap(({ pid, group }) => (wanted.has(pid) ? [group] : [])));
+}
+
 /** The processes of these process groups that still run: one that has ended and awaits its parent does not. */
 export function liveGroupMembers(groups: ReadonlySet<number>): number[] {
   return processStats()
