@@ -310,7 +310,11 @@ describe("the application on a Linux desktop", () => {
         })()`),
       15_000,
     );
-    await dialog.page.input.click(at.x, at.y, { clickCount: 2 });
+    // The dialog answers on the double click and goes at once: the click's last event may
+    // find its page closed before the browser has said it was delivered.
+    await dialog.page.input.click(at.x, at.y, { clickCount: 2 }).catch((err: unknown) => {
+      if (!/has been closed/.test(String(err))) throw err;
+    });
     expect(await answer).toEqual({ ok: true, value: { canceled: false, filePaths: [file] } });
     await waitFor(() => (dialog.isDestroyed() ? true : null), 15_000);
   }, 60_000);
