@@ -847,31 +847,41 @@ static void watch_root(void) {
   XSelectInput(dpy, root, holding() || park.open > 0 ? SubstructureNotifyMask : NoEventMask);
 }
 
+/* Whether a top-level window was made at exactly x,y by a client that leaves it to a window manager. */
+static int made_at(const XCreateWindowEvent *made, int x, int y) {
+  return made->parent == root && !made->override_redirect && made->x == x && made->y == y;
+}
+
 /*
- * A top-level window was made: one made at the parked place is made loose before it is
- * mapped. Under the server's grab, so that its client's map cannot come between the look and
- * the change: one still unmapped and under the root is taken by no window manager, and a map
- * asked for meanwhile, which only the window manager has seen, is one a window manager leaves
- * to an override-redirect window's own client. One a window manager has taken already (no
- * longer under the root) is left as it is.
+ * Whether a window made under the root is still there, unmapped and no window manager's yet:
+ * asked under the server's grab, so that its client's map cannot come between this look and
+ * what the caller then changes of it (a map asked for meanwhile only the window manager has
+ * seen). One a window manager has taken already is no longer under the root.
  */
-static void on_created(XCreateWindowEvent *made) {
-  if (park.open == 0 || made->parent != root || made->override_redirect || made->x != park.x ||
-      made->y != park.y)
-    return;
-  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
-  grab_server();
+static int untaken(Window win) {
   XWindowAttributes attrs;
   Window r, parent = 0, *children = NULL;
   unsigned int count = 0;
-  if (XGetWindowAttributes(dpy, made->window, &attrs) && !attrs.override_redirect &&
-      attrs.map_state == IsUnmapped && XQueryTree(dpy, made->window, &r, &parent, &children, &count) &&
-      parent == root) {
+  int yes = XGetWindowAttributes(dpy, win, &attrs) && !attrs.override_redirect && attrs.map_state == IsUnmapped &&
+            XQueryTree(dpy, win, &r, &parent, &children, &count) && parent == root;
+  if (children) XFree(children);
+  return yes;
+}
+
+/*
+ * A top-level window was made: one made at the parked place, still untaken, is made loose
+ * before it is mapped, under the server's grab. A window manager leaves a map asked for
+ * meanwhile to an override-redirect window's own client.
+ */
+static void on_created(XCreateWindowEvent *made) {
+  if (park.open == 0 || !made_at(made, park.x, park.y)) return;
+  int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(ignore_errors);
+  grab_server();
+  if (untaken(made->window)) {
     XSetWindowAttributes redirect;
     redirect.override_redirect = True;
     XChangeWindowAttributes(dpy, made->window, CWOverrideRedirect, &redirect);
   }
-  if (children) XFree(children);
   ungrab_server();
   XSync(dpy, False);
   XSetErrorHandler(previous);
@@ -1317,7 +1327,8 @@ static void mark_stand_in(Window win, int mapped) {
 static int watch_stand_in(const char *x_text, const char *y_text, const char *ms_text) {
   char *end_x, *end_y, *end_ms;
   long x = strtol(x_text, &end_x, 10), y = strtol(y_text, &end_y, 10), ms = strtol(ms_text, &end_ms, 10);
-  if (*end_x != '\0' || *end_y != '\0' || *end_ms != '\0' || ms <= 0 || ms > 600000) {
+  if (*end_x != '\0' || *end_y != '\0' || *end_ms != '\0' || x < -32768 || x > 32767 || y < -32768 || y > 32767 ||
+      ms <= 0 || ms > 600000) {
     fprintf(stderr, "usage: x11-helper stand-in <x> <y> <ms>\n");
     return 2;
   }
@@ -1347,20 +1358,15 @@ static int watch_stand_in(const char *x_text, const char *y_text, const char *ms
       XEvent ev;
       XNextEvent(dpy, &ev);
       if (ev.type == CreateNotify && win == 0) {
-        XCreateWindowEvent *made = &ev.xcreatewindow;
-        if (made->parent != root || made->override_redirect || made->x != x || made->y != y) continue;
+        if (!made_at(&ev.xcreatewindow, (int)x, (int)y)) continue;
         /* Under the server's grab: the browser's map cannot come between the look and the marks. */
-        XGrabServer(dpy);
-        Window r, parent = 0, *children = NULL;
-        unsigned int count = 0;
-        if (XGetWindowAttributes(dpy, made->window, &attrs) && attrs.map_state == IsUnmapped &&
-            XQueryTree(dpy, made->window, &r, &parent, &children, &count) && parent == root) {
-          win = made->window;
+        grab_server();
+        if (untaken(ev.xcreatewindow.window)) {
+          win = ev.xcreatewindow.window;
           XSelectInput(dpy, win, PropertyChangeMask | StructureNotifyMask);
           mark_stand_in(win, 0);
         }
-        if (children) XFree(children);
-        XUngrabServer(dpy);
+        ungrab_server();
         XSync(dpy, False);
       } else if (win != 0 && ev.type == PropertyNotify && ev.xproperty.window == win &&
                  (ev.xproperty.atom == motif_atom || (!mapped && ev.xproperty.atom == state_atom))) {

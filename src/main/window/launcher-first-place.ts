@@ -23,18 +23,21 @@ const MAX_SIZE = 16_384;
 const isCoord = (v: unknown): v is number => Number.isInteger(v) && Math.abs(v as number) <= MAX_COORD;
 const isSize = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0 && (v as number) <= MAX_SIZE;
 
+/** A place made of what `value` holds, or undefined when it holds none (another colour scheme is left out). */
+function placeOf(value: unknown): LauncherPlace | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { x, y, width, height, theme } = value as Record<string, unknown>;
+  if (!isCoord(x) || !isCoord(y) || !isSize(width) || !isSize(height)) return undefined;
+  return { x, y, width, height, ...(isColorScheme(theme) ? { theme } : {}) };
+}
+
 /** The place kept, or undefined when there is none or it is not a place (a damaged file is ignored). */
 export function readLauncherPlace(userDataDir: string): LauncherPlace | undefined {
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(join(userDataDir, LAUNCHER_PLACE_FILE), "utf8"));
+    return placeOf(JSON.parse(readFileSync(join(userDataDir, LAUNCHER_PLACE_FILE), "utf8")));
   } catch {
     return undefined;
   }
-  if (typeof parsed !== "object" || parsed === null) return undefined;
-  const { x, y, width, height, theme } = parsed as Record<string, unknown>;
-  if (!isCoord(x) || !isCoord(y) || !isSize(width) || !isSize(height)) return undefined;
-  return { x, y, width, height, ...(isColorScheme(theme) ? { theme } : {}) };
 }
 
 /**
@@ -45,16 +48,16 @@ export function createLauncherPlaceKeeper(userDataDir: string, log: (line: strin
   const file = join(userDataDir, LAUNCHER_PLACE_FILE);
   let kept = readLauncherPlace(userDataDir);
   return (place: LauncherPlace): void => {
-    const rounded: LauncherPlace = {
+    const rounded = placeOf({
+      ...place,
       x: Math.round(place.x),
       y: Math.round(place.y),
       width: Math.round(place.width),
       height: Math.round(place.height),
-      ...(place.theme ? { theme: place.theme } : {}),
-    };
-    if (!isCoord(rounded.x) || !isCoord(rounded.y) || !isSize(rounded.width) || !isSize(rounded.height)) return;
-    const fields = ["x", "y", "width", "height", "theme"] as const;
-    if (kept && fields.every((k) => kept![k] === rounded[k])) return;
+    });
+    if (!rounded) return;
+    // Both made by `placeOf`, with their fields in one order.
+    if (kept && JSON.stringify(kept) === JSON.stringify(rounded)) return;
     try {
       writeFileSync(`${file}.new`, `${JSON.stringify(rounded)}\n`, { mode: 0o600 });
       renameSync(`${file}.new`, file);

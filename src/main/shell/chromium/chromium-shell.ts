@@ -69,7 +69,7 @@ export async function createChromiumShell(options: ChromiumShellOptions, begun?:
     log,
     headless,
     server,
-    ...(start.standIn ? { standIn: start.standIn } : {}),
+    standIn: start.standIn,
     launchBase: start.launchBase,
   });
   if (start.earlyBrowser) st.earlyBrowser = start.earlyBrowser;
